@@ -1,0 +1,208 @@
+import { createContext, useContext, useState, type ReactNode } from "react";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
+import CloseIcon from "@mui/icons-material/Close";
+import { ChangeNotifier } from "./change_notifier.ts";
+import { Timer } from "./timer.ts";
+import { useListenable } from "./use_listenable.ts";
+
+/** Why a snack bar went away. */
+export type SnackBarClosedReason = "action" | "dismiss" | "hide" | "remove" | "timeout";
+
+export interface SnackBarAction {
+  label: string;
+  onPressed: () => void;
+}
+
+export interface SnackBarOptions {
+  content: ReactNode;
+  action?: SnackBarAction;
+  /** Milliseconds on screen, 4000 by default; null or Infinity: until dismissed. */
+  duration?: number | null;
+  /** Stays until dismissed, whatever the duration. */
+  persist?: boolean;
+  /** A close button; shown by default on a snack bar that stays. */
+  showCloseIcon?: boolean;
+}
+
+export interface SnackBarController {
+  /** Takes this snack bar away, shown or still queued. */
+  close(): void;
+  readonly closed: Promise<SnackBarClosedReason>;
+}
+
+export const defaultSnackBarDuration = 4000;
+
+/** One snack bar, queued or shown. */
+export class SnackBarEntry implements SnackBarController {
+  private static nextId = 1;
+  readonly id = SnackBarEntry.nextId++;
+  readonly content: ReactNode;
+  readonly action: SnackBarAction | null;
+  /** null: stays until dismissed. */
+  readonly duration: number | null;
+  readonly showCloseIcon: boolean;
+  readonly closed: Promise<SnackBarClosedReason>;
+  private settle!: (reason: SnackBarClosedReason) => void;
+  isClosed = false;
+
+  constructor(
+    private readonly messenger: Messenger,
+    options: SnackBarOptions,
+  ) {
+    this.content = options.content;
+    this.action = options.action ?? null;
+    const duration = options.duration === undefined ? defaultSnackBarDuration : options.duration;
+    this.duration = options.persist || duration === null || !Number.isFinite(duration) ? null : Math.max(0, duration);
+    this.showCloseIcon = options.showCloseIcon ?? this.duration === null;
+    this.closed = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  close(): void {
+    this.messenger.close(this, "hide");
+  }
+
+  /** @internal */
+  finish(reason: SnackBarClosedReason): void {
+    this.isClosed = true;
+    this.settle(reason);
+  }
+}
+
+/** Shows one snack bar at a time; later ones wait in order. */
+export class Messenger extends ChangeNotifier {
+  private readonly entries: SnackBarEntry[] = [];
+  private timer: Timer | null = null;
+
+  /** The snack bar on show, or null. */
+  get current(): SnackBarEntry | null {
+    return this.entries[0] ?? null;
+  }
+
+  /** Snack bars waiting behind the current one. */
+  get queued(): readonly SnackBarEntry[] {
+    return this.entries.slice(1);
+  }
+
+  showSnackBar(options: SnackBarOptions): SnackBarController {
+    const entry = new SnackBarEntry(this, options);
+    this.entries.push(entry);
+    if (this.entries.length === 1) this.present();
+    this.notifyListeners();
+    return entry;
+  }
+
+  /** Closes the current snack bar; the next one in the queue comes up. */
+  hideCurrentSnackBar(reason: SnackBarClosedReason = "hide"): void {
+    const current = this.current;
+    if (current) this.close(current, reason);
+  }
+
+  removeCurrentSnackBar(reason: SnackBarClosedReason = "remove"): void {
+    this.hideCurrentSnackBar(reason);
+  }
+
+  /** Drops the waiting snack bars and closes the current one. */
+  clearSnackBars(): void {
+    const waiting = this.entries.splice(1);
+    for (const entry of waiting) entry.finish("remove");
+    const current = this.current;
+    if (current) this.close(current, "hide");
+    else if (waiting.length > 0) this.notifyListeners();
+  }
+
+  /** The action button of the current snack bar was pressed. */
+  pressAction(entry: SnackBarEntry): void {
+    if (entry !== this.current || !entry.action) return;
+    entry.action.onPressed();
+    this.close(entry, "action");
+  }
+
+  /** @internal Takes `entry` away, wherever it is. */
+  close(entry: SnackBarEntry, reason: SnackBarClosedReason): void {
+    const index = this.entries.indexOf(entry);
+    if (index < 0) return;
+    this.entries.splice(index, 1);
+    if (index === 0) {
+      this.timer?.cancel();
+      this.timer = null;
+      this.present();
+    }
+    entry.finish(index === 0 ? reason : "remove");
+    this.notifyListeners();
+  }
+
+  private present(): void {
+    const current = this.current;
+    if (!current || current.duration === null) return;
+    this.timer = new Timer(current.duration, () => {
+      this.timer = null;
+      this.close(current, "timeout");
+    });
+  }
+
+  override dispose(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    for (const entry of this.entries.splice(0)) entry.finish("remove");
+    super.dispose();
+  }
+}
+
+export const MessengerContext = createContext<Messenger | null>(null);
+
+/** The nearest messenger; fails outside a <ScaffoldMessenger>. */
+export function useMessenger(): Messenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error("useMessenger() used outside a <ScaffoldMessenger>");
+  return messenger;
+}
+
+export interface ScaffoldMessengerProps {
+  children?: ReactNode;
+  /** A messenger made by the caller; otherwise the component makes its own. */
+  messenger?: Messenger;
+}
+
+/** Provides a messenger to its subtree and shows its snack bars at the bottom of the screen. */
+export function ScaffoldMessenger({ children, messenger: given }: ScaffoldMessengerProps) {
+  const [own] = useState(() => (given ? null : new Messenger()));
+  const messenger = given ?? own!;
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      <SnackBarView messenger={messenger} />
+    </MessengerContext.Provider>
+  );
+}
+
+function SnackBarView({ messenger }: { messenger: Messenger }) {
+  useListenable(messenger);
+  const entry = messenger.current;
+  if (!entry) return null;
+  const action = (
+    <>
+      {entry.action && (
+        <Button color="inherit" size="small" onClick={() => messenger.pressAction(entry)}>
+          {entry.action.label}
+        </Button>
+      )}
+      {entry.showCloseIcon && (
+        <IconButton color="inherit" size="small" aria-label="关闭" onClick={() => messenger.close(entry, "dismiss")}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      )}
+    </>
+  );
+  // Timing is the messenger's own; clicks elsewhere and Escape leave the snack bar alone.
+  return (
+    <Snackbar
+      key={entry.id}
+      open
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      message={entry.content}
+      action={entry.action || entry.showCloseIcon ? action : undefined}
+    />
+  );
+}
