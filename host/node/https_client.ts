@@ -37,16 +37,19 @@ export class NodeHttpsClient implements HttpClient {
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
-      const fail = (error: HttpException) => {
+      const fail = (failure: HttpException) => {
         if (settled) return;
         settled = true;
+        // close() destroys the request; what Node reports then is our own abort, not a network fault.
+        const error = this.closed ? new HttpException("aborted", "request aborted", failure.phase) : failure;
         if (timer) clearTimeout(timer);
         req.destroy();
         this.live.delete(req);
         reject(error);
       };
-      const ca = this.options.ca?.length ? [...this.options.ca, ...tlsRootCertificates()] : undefined;
-      const req = https.request(url, { method: request.method, headers, ca, agent: false }, (res) => {
+      const secureContext = this.options.ca?.length ? contextTrusting(this.options.ca) : undefined;
+      const options: https.RequestOptions & tls.ConnectionOptions = { method: request.method, headers, secureContext, agent: false };
+      const req = https.request(url, options, (res) => {
         if (timer) clearTimeout(timer);
         timer = setTimeout(() => fail(new HttpException("timeout", "body time-out", "body")), request.bodyTimeoutMs);
         const chunks: Buffer[] = [];
@@ -91,9 +94,15 @@ function classify(error: Error & { code?: string }, phase: "head" | "body"): Htt
   return new HttpException("connect", code ? `${code}: ${error.message}` : error.message, phase);
 }
 
-let roots: string[] | null = null;
-function tlsRootCertificates(): string[] {
-  // Node's bundled roots, so that an extra test CA adds to them instead of replacing them.
-  roots ??= [...tls.rootCertificates];
-  return roots;
+const contexts = new Map<string, tls.SecureContext>();
+
+/** Node's bundled roots plus the extra ones, built once per set (parsing ~140 roots is slow). */
+function contextTrusting(extra: string[]): tls.SecureContext {
+  const key = extra.join("\n");
+  let context = contexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...extra, ...tls.rootCertificates] });
+    contexts.set(key, context);
+  }
+  return context;
 }

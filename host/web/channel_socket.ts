@@ -1,0 +1,194 @@
+// The page's end of the host socket: method-channel calls to the host process and the host's calls
+// into the page, as WireMessage JSON text.
+
+import { MissingPluginException, PlatformException, type ChannelTransport } from "../../platform/channel.ts";
+import { decodeMessage, encodeMessage, type WireMessage } from "../../platform/channel_codec.ts";
+
+export const HOST_DISCONNECTED = "host_disconnected";
+const DISCONNECTED_MESSAGE = "与本机服务的连接已断开，请刷新页面";
+
+/** What the socket needs of a WebSocket: the browser's, or the `ws` package's in Node tests. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ChannelSocketOptions {
+  WebSocket?: WebSocketConstructor;
+  /** A host that accepts no connection in this time counts as gone. */
+  openTimeoutMs?: number;
+}
+
+const OPEN = 1;
+
+/** The host closes a connection that sends a larger message (and every call on it would fail). */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+function tooLarge(text: string): boolean {
+  return text.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
+}
+
+type IncomingHandler = (channel: string, method: string, args: unknown) => Promise<unknown>;
+
+interface Pending {
+  channel: string;
+  method: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function disconnected(): PlatformException {
+  return new PlatformException(HOST_DISCONNECTED, DISCONNECTED_MESSAGE);
+}
+
+export class ChannelSocket implements ChannelTransport {
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly openTimeoutMs: number;
+  private socket: WebSocketLike | null = null;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Calls made while the socket opens, sent once it is open. */
+  private waiting: string[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private incoming: IncomingHandler | null = null;
+  private closedForGood = false;
+
+  constructor(
+    readonly url: string,
+    options: ChannelSocketOptions = {},
+  ) {
+    this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    this.openTimeoutMs = options.openTimeoutMs ?? 5000;
+  }
+
+  /** Opens the socket now, so that the host can call the page before the page calls it. */
+  connect(): void {
+    if (this.closedForGood || this.socket) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WebSocketImpl(this.url);
+    } catch {
+      this.drop(null);
+      return;
+    }
+    this.socket = ws;
+    this.openTimer = setTimeout(() => {
+      ws.close();
+      this.drop(ws);
+    }, this.openTimeoutMs);
+    ws.onopen = () => {
+      if (ws !== this.socket) return;
+      this.clearOpenTimer();
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const text of waiting) ws.send(text);
+    };
+    ws.onmessage = (event) => {
+      if (ws === this.socket && typeof event.data === "string") this.receive(ws, event.data);
+    };
+    ws.onclose = () => this.drop(ws);
+    ws.onerror = () => this.drop(ws);
+  }
+
+  invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this.closedForGood) return Promise.reject(disconnected());
+    const id = this.nextId++;
+    let text: string;
+    try {
+      text = encodeMessage({ kind: "call", id, channel, method, args } satisfies WireMessage);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (tooLarge(text)) return Promise.reject(new PlatformException("message_too_large", "数据太大，无法传给本机服务"));
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { channel, method, resolve, reject });
+      // A dropped connection is tried once more by the next call; if the host is gone, that
+      // attempt fails and takes the call with it.
+      if (this.socket?.readyState === OPEN) this.socket.send(text);
+      else {
+        this.waiting.push(text);
+        this.connect();
+      }
+    });
+  }
+
+  setIncomingHandler(handler: IncomingHandler): void {
+    this.incoming = handler;
+  }
+
+  /** Closes the socket for good; calls in flight and later fail. */
+  close(): void {
+    this.closedForGood = true;
+    const ws = this.socket;
+    ws?.close();
+    this.drop(ws);
+  }
+
+  private clearOpenTimer(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
+  /** The connection `ws` is gone: every call waiting on it fails at once. */
+  private drop(ws: WebSocketLike | null): void {
+    if (ws !== this.socket) return;
+    this.clearOpenTimer();
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing a socket that is still opening reports an error; it is expected, not a fault.
+      ws.onerror = () => undefined;
+    }
+    this.socket = null;
+    this.waiting = [];
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(disconnected());
+  }
+
+  private receive(ws: WebSocketLike, text: string): void {
+    let message: WireMessage;
+    try {
+      message = decodeMessage(text) as WireMessage;
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== "object" || typeof message.id !== "number") return;
+    if (message.kind === "call") {
+      void this.answer(ws, message.id, message.channel, message.method, message.args);
+      return;
+    }
+    const call = this.pending.get(message.id);
+    if (!call) return;
+    this.pending.delete(message.id);
+    if (message.kind === "result") call.resolve(message.value ?? null);
+    else if (message.kind === "missing") call.reject(new MissingPluginException(call.channel, call.method));
+    else call.reject(new PlatformException(String(message.code), message.message ?? null, message.details));
+  }
+
+  private async answer(ws: WebSocketLike, id: number, channel: string, method: string, args: unknown): Promise<void> {
+    let reply: WireMessage;
+    try {
+      if (!this.incoming) throw new MissingPluginException(channel, method);
+      const value = await this.incoming(channel, method, args ?? null);
+      reply = { kind: "result", id, value: value === undefined ? null : value };
+    } catch (error) {
+      if (error instanceof MissingPluginException) reply = { kind: "missing", id };
+      else if (error instanceof PlatformException) reply = { kind: "error", id, code: error.code, message: error.hostMessage, details: error.details };
+      else reply = { kind: "error", id, code: "error", message: error instanceof Error ? error.message : String(error) };
+    }
+    let text: string;
+    try {
+      text = encodeMessage(reply);
+    } catch {
+      text = encodeMessage({ kind: "error", id, code: "error", message: "结果无法传送" } satisfies WireMessage);
+    }
+    if (ws.readyState === OPEN) ws.send(text);
+  }
+}
