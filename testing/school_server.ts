@@ -1,0 +1,685 @@
+// A fake school server for tests: real HTTPS on loopback, data in memory. It answers the JSON
+// envelope {code, message, data} under "/api", logs every request, and can be told to misbehave
+// per path (slow, failing, HTML, dropped, stalled, canned replies).
+//
+// Endpoints live in a route table. Each group of endpoints is a function that registers its routes
+// on the server (`authRoutes`, `appRoutes`, …); a later group goes into its own module and is added
+// to DEFAULT_GROUPS (or passed in `options.groups`), so the server core never grows per endpoint.
+
+import https from "node:https";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { randomBytes } from "node:crypto";
+import { makeTestCertificate } from "./test_cert.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Data
+
+export interface SchoolUser {
+  id: number;
+  account: string;
+  password: string;
+  name: string;
+  real_name: string;
+  role: string;
+  avatar: string;
+  account_key: string;
+}
+
+export interface SchoolClass {
+  class_num: string;
+  class_name: string;
+  grade_num: number;
+}
+
+export interface SchoolStudent {
+  id: number;
+  name: string;
+  gender: number;
+  class_num: string;
+  grade_num: number;
+  register: string;
+}
+
+export interface FitTask {
+  id: number;
+  name: string;
+  item_code: number;
+  item_name: string;
+  item_unit: string;
+  class_num: string;
+}
+
+/** How the bootstrap carries `account_key`: as the user's key, left out, or null. */
+export type AccountKeyMode = "present" | "absent" | "null";
+
+/** The school's data. Tests change it directly (add a user, flip a switch, look at captures). */
+export class SchoolData {
+  school = { code: "SCH001", name: "晴川实验学校" };
+  schoolYear = "2025-2026";
+  users: SchoolUser[] = [
+    {
+      id: 1001,
+      account: "teacher",
+      password: "secret",
+      name: "teacher",
+      real_name: "王老师",
+      role: "teacher",
+      avatar: "",
+      account_key: "acct-1001",
+    },
+    {
+      id: 1002,
+      account: "coach",
+      password: "secret",
+      name: "coach",
+      real_name: "李老师",
+      role: "teacher",
+      avatar: "",
+      account_key: "acct-1002",
+    },
+  ];
+  classes: SchoolClass[] = [
+    { class_num: "701", class_name: "七年级1班", grade_num: 21 },
+    { class_num: "702", class_name: "七年级2班", grade_num: 21 },
+  ];
+  students: SchoolStudent[] = [
+    { id: 5001, name: "张三", gender: 1, class_num: "701", grade_num: 21, register: "G2025001" },
+    { id: 5002, name: "李四", gender: 2, class_num: "701", grade_num: 21, register: "G2025002" },
+    { id: 5003, name: "王五", gender: 1, class_num: "701", grade_num: 21, register: "G2025003" },
+    { id: 5004, name: "赵六", gender: 2, class_num: "702", grade_num: 21, register: "G2025004" },
+  ];
+  tasks: FitTask[] = [{ id: 1, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
+  /** Bearer token → user id. */
+  tokens = new Map<string, number>();
+  /** Uploaded capture records by client_id, in arrival order. */
+  captures = new Map<string, Record<string, unknown>>();
+  accountKey: AccountKeyMode = "present";
+  /** Answer the export download with a JSON envelope, as the real server does on an error. */
+  exportsAsJson = false;
+
+  issueToken(user: SchoolUser): string {
+    const token = randomBytes(24).toString("hex");
+    this.tokens.set(token, user.id);
+    return token;
+  }
+
+  userByToken(token: string | null): SchoolUser | null {
+    if (!token) return null;
+    const id = this.tokens.get(token);
+    return id === undefined ? null : (this.users.find((u) => u.id === id) ?? null);
+  }
+
+  publicUser(user: SchoolUser): Record<string, unknown> {
+    return { id: user.id, name: user.name, real_name: user.real_name, role: user.role, avatar: user.avatar };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests, routes and replies
+
+export interface MultipartPart {
+  name: string;
+  filename: string | null;
+  contentType: string | null;
+  data: Buffer;
+}
+
+export interface LoggedRequest {
+  method: string;
+  /** The path under "/api" ("/auth/login"); a path outside "/api" as it came. */
+  path: string;
+  /** The request target as sent, with "/api" and the query. */
+  url: string;
+  query: Record<string, string>;
+  headers: IncomingHttpHeaders;
+  /** Parsed JSON when the body is JSON, else the raw bytes (null when empty). */
+  body: unknown;
+  parts: MultipartPart[] | null;
+}
+
+export interface RouteContext {
+  server: SchoolServer;
+  data: SchoolData;
+  request: LoggedRequest;
+  params: Record<string, string>;
+  query: Record<string, string>;
+  body: unknown;
+  parts: MultipartPart[] | null;
+  token: string | null;
+  /** The signed-in user; always set in routes that require sign-in. */
+  user: SchoolUser | null;
+}
+
+/**
+ * What a handler answers. By default the envelope {code: 0, message: "ok", data}; `envelope`
+ * replaces the whole JSON body; `raw` sends bytes or text as they are (content type from `headers`).
+ */
+export interface RouteResult {
+  status?: number;
+  data?: unknown;
+  envelope?: unknown;
+  raw?: string | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export type RouteHandler = (ctx: RouteContext) => RouteResult | Promise<RouteResult>;
+
+export interface RouteOptions {
+  /** Routes need a valid bearer token unless this is false. */
+  auth?: boolean;
+}
+
+/** Thrown by a handler to answer with an error envelope. */
+export class RouteFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly envelope: unknown,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** An error envelope {code, message} with the given HTTP status. */
+export function failure(status: number, code: number, message: string): RouteFailure {
+  return new RouteFailure(status, { code, message });
+}
+
+interface Route {
+  method: string;
+  pattern: string;
+  regex: RegExp;
+  names: string[];
+  handler: RouteHandler;
+  auth: boolean;
+}
+
+/** A path under "/api", a regular expression over it, or a predicate over the whole request. */
+export type PathMatcher = string | RegExp | ((request: LoggedRequest) => boolean);
+
+export interface BehaviourOptions {
+  /** Apply to the next matching request only. */
+  once?: boolean;
+}
+
+type Behaviour =
+  | { kind: "delay"; ms: number }
+  | { kind: "fail"; status: number; envelope: unknown }
+  | { kind: "html"; status: number }
+  | { kind: "drop" }
+  | { kind: "stall" }
+  | { kind: "reply"; status: number; body: unknown; headers: Record<string, string> };
+
+interface BehaviourEntry {
+  matcher: PathMatcher;
+  behaviour: Behaviour;
+  once: boolean;
+}
+
+export type EndpointGroup = (server: SchoolServer) => void;
+
+export interface SchoolServerOptions {
+  /** Endpoint groups to register; DEFAULT_GROUPS unless given. */
+  groups?: EndpointGroup[];
+  /** Start from this data instead of the default school. */
+  data?: SchoolData;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server
+
+export class SchoolServer {
+  readonly data: SchoolData;
+  readonly requests: LoggedRequest[] = [];
+  readonly ca: string;
+  private readonly routes: Route[] = [];
+  private behaviours: BehaviourEntry[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly server: https.Server;
+  private port = 0;
+  private listening = false;
+
+  constructor(cert: { key: string; cert: string }, data: SchoolData) {
+    this.ca = cert.cert;
+    this.data = data;
+    this.server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => void this.handle(req, res));
+    this.server.on("connection", (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+    // A client that gives up mid-handshake is no fault of the server.
+    this.server.on("tlsClientError", () => undefined);
+  }
+
+  get origin(): string {
+    return `https://127.0.0.1:${this.port}`;
+  }
+
+  get baseUrl(): string {
+    return `${this.origin}/api`;
+  }
+
+  /** Requests to `path` (under "/api"), optionally of one method. */
+  requestsTo(path: string, method?: string): LoggedRequest[] {
+    return this.requests.filter((r) => r.path === path && (method === undefined || r.method === method));
+  }
+
+  // --- route table
+
+  /** Adds an endpoint; `pattern` is a path under "/api" whose ":name" segments become params. */
+  route(method: string, pattern: string, handler: RouteHandler, options: RouteOptions = {}): this {
+    const names: string[] = [];
+    const source = pattern
+      .split("/")
+      .map((segment) => {
+        if (segment.startsWith(":")) {
+          names.push(segment.slice(1));
+          return "([^/]+)";
+        }
+        return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      })
+      .join("/");
+    // A later registration of the same method and pattern replaces the earlier one.
+    const at = this.routes.findIndex((r) => r.method === method.toUpperCase() && r.pattern === pattern);
+    const route: Route = { method: method.toUpperCase(), pattern, regex: new RegExp(`^${source}$`), names, handler, auth: options.auth ?? true };
+    if (at >= 0) this.routes[at] = route;
+    else this.routes.push(route);
+    return this;
+  }
+
+  use(group: EndpointGroup): this {
+    group(this);
+    return this;
+  }
+
+  // --- behaviour switches
+
+  delay(matcher: PathMatcher, ms: number, options?: BehaviourOptions): this {
+    return this.add(matcher, { kind: "delay", ms }, options);
+  }
+
+  /** Answers with `status` and an error envelope ({code: status, message: "服务器错误"} unless given). */
+  failWith(matcher: PathMatcher, status: number, envelope?: unknown, options?: BehaviourOptions): this {
+    return this.add(matcher, { kind: "fail", status, envelope: envelope ?? { code: status, message: "服务器错误" } }, options);
+  }
+
+  /** Answers with an HTML page, as a proxy in front of a broken server does. */
+  html(matcher: PathMatcher, status: number, options?: BehaviourOptions): this {
+    return this.add(matcher, { kind: "html", status }, options);
+  }
+
+  /** Destroys the connection without a reply. */
+  drop(matcher: PathMatcher, options?: BehaviourOptions): this {
+    return this.add(matcher, { kind: "drop" }, options);
+  }
+
+  /** Sends the status and headers, then never finishes the body. */
+  stallBody(matcher: PathMatcher, options?: BehaviourOptions): this {
+    return this.add(matcher, { kind: "stall" }, options);
+  }
+
+  /** A canned reply: text or bytes as they are, any other value as JSON. */
+  reply(matcher: PathMatcher, status: number, body: unknown, headers: Record<string, string> = {}, options?: BehaviourOptions): this {
+    return this.add(matcher, { kind: "reply", status, body, headers }, options);
+  }
+
+  clearBehaviours(): this {
+    this.behaviours = [];
+    return this;
+  }
+
+  private add(matcher: PathMatcher, behaviour: Behaviour, options: BehaviourOptions = {}): this {
+    this.behaviours.push({ matcher, behaviour, once: options.once ?? false });
+    return this;
+  }
+
+  // --- lifecycle
+
+  async listen(port = 0): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.server.once("error", onError);
+      this.server.listen(port, "127.0.0.1", () => {
+        this.server.off("error", onError);
+        resolve();
+      });
+    });
+    const address = this.server.address();
+    if (address && typeof address === "object") this.port = address.port;
+    this.listening = true;
+  }
+
+  /** "Server down": stops listening and cuts every open connection; `restart` listens again on the same port. */
+  async stop(): Promise<void> {
+    if (!this.listening) return;
+    this.listening = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    await closed;
+  }
+
+  async restart(): Promise<void> {
+    if (this.listening) return;
+    await this.listen(this.port);
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+  }
+
+  // --- request handling
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let raw: Buffer;
+    try {
+      raw = await readAll(req);
+    } catch {
+      return;
+    }
+    const url = new URL(req.url ?? "/", "https://127.0.0.1");
+    const query: Record<string, string> = {};
+    for (const [key, value] of url.searchParams) query[key] = value;
+    const contentType = String(req.headers["content-type"] ?? "");
+    const parts = contentType.startsWith("multipart/form-data") ? parseMultipart(raw, contentType) : null;
+    const logged: LoggedRequest = {
+      method: req.method ?? "GET",
+      path: url.pathname === "/api" || url.pathname.startsWith("/api/") ? url.pathname.slice(4) : url.pathname,
+      url: req.url ?? "/",
+      query,
+      headers: req.headers,
+      body: parts ? null : parseBody(raw),
+      parts,
+    };
+    this.requests.push(logged);
+
+    let terminal: Exclude<Behaviour, { kind: "delay" }> | null = null;
+    let wait = 0;
+    for (const entry of [...this.behaviours]) {
+      if (!matches(entry.matcher, logged)) continue;
+      if (entry.behaviour.kind === "delay") wait += entry.behaviour.ms;
+      else if (terminal) continue;
+      else terminal = entry.behaviour;
+      if (entry.once) this.behaviours = this.behaviours.filter((e) => e !== entry);
+    }
+    if (wait > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          resolve();
+        }, wait);
+        this.timers.add(timer);
+      });
+      if (res.destroyed || !this.listening) return;
+    }
+
+    if (terminal) {
+      switch (terminal.kind) {
+        case "fail":
+          return sendJson(res, terminal.status, terminal.envelope);
+        case "html":
+          return send(res, terminal.status, `<!DOCTYPE html><html><body><h1>${terminal.status}</h1></body></html>`, {
+            "content-type": "text/html; charset=utf-8",
+          });
+        case "drop":
+          req.socket.destroy();
+          return;
+        case "stall":
+          res.writeHead(200, { "content-type": "application/json" });
+          res.write('{"code":0,');
+          return;
+        case "reply": {
+          const isRaw = typeof terminal.body === "string" || terminal.body instanceof Uint8Array;
+          const body = isRaw ? (terminal.body as string | Uint8Array) : JSON.stringify(terminal.body);
+          const type = typeof terminal.body === "string" ? "text/plain; charset=utf-8" : isRaw ? "application/octet-stream" : "application/json";
+          return send(res, terminal.status, body, { "content-type": type, ...lower(terminal.headers) });
+        }
+      }
+    }
+
+    await this.dispatch(logged, res);
+  }
+
+  private async dispatch(request: LoggedRequest, res: ServerResponse): Promise<void> {
+    const underApi = request.url === "/api" || request.url.startsWith("/api/") || request.url.startsWith("/api?");
+    let found: { route: Route; params: Record<string, string> } | null = null;
+    let pathKnown = false;
+    if (underApi) {
+      for (const route of this.routes) {
+        const m = route.regex.exec(request.path);
+        if (!m) continue;
+        pathKnown = true;
+        if (route.method !== request.method) continue;
+        const params: Record<string, string> = {};
+        route.names.forEach((name, i) => {
+          params[name] = safeDecode(m[i + 1]!);
+        });
+        found = { route, params };
+        break;
+      }
+    }
+    if (!found) {
+      return pathKnown ? sendJson(res, 405, { code: 405, message: "请求方法不支持" }) : sendJson(res, 404, { code: 404, message: "接口不存在" });
+    }
+    const authorization = String(request.headers.authorization ?? "");
+    const token = authorization.startsWith("Bearer ") ? authorization.slice(7) : null;
+    const user = this.data.userByToken(token);
+    if (found.route.auth && !user) return sendJson(res, 401, { code: 401, message: "请重新登录" });
+    const ctx: RouteContext = {
+      server: this,
+      data: this.data,
+      request,
+      params: found.params,
+      query: request.query,
+      body: request.body,
+      parts: request.parts,
+      token,
+      user,
+    };
+    let result: RouteResult;
+    try {
+      result = await found.route.handler(ctx);
+    } catch (error) {
+      if (error instanceof RouteFailure) return sendJson(res, error.status, error.envelope);
+      return sendJson(res, 500, { code: 500, message: error instanceof Error ? error.message : String(error) });
+    }
+    if (res.destroyed) return;
+    const status = result.status ?? 200;
+    if (result.raw !== undefined) return send(res, status, result.raw, { "content-type": "application/octet-stream", ...lower(result.headers ?? {}) });
+    const envelope = result.envelope !== undefined ? result.envelope : { code: 0, message: "ok", data: result.data ?? null };
+    return sendJson(res, status, envelope, result.headers);
+  }
+}
+
+export async function startSchoolServer(options: SchoolServerOptions = {}): Promise<SchoolServer> {
+  const server = new SchoolServer(await makeTestCertificate(), options.data ?? new SchoolData());
+  for (const group of options.groups ?? DEFAULT_GROUPS) server.use(group);
+  await server.listen();
+  return server;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Endpoint groups
+
+function bodyMap(ctx: RouteContext): Record<string, unknown> {
+  const body = ctx.body;
+  if (body === null || typeof body !== "object" || Array.isArray(body)) throw failure(400, 400, "请求格式不正确");
+  return body as Record<string, unknown>;
+}
+
+/** Sign-in and the account. */
+export const authRoutes: EndpointGroup = (server) => {
+  server.route(
+    "POST",
+    "/auth/login",
+    (ctx) => {
+      const body = bodyMap(ctx);
+      const user = ctx.data.users.find((u) => u.account === body.username && u.password === body.password);
+      if (body.school_code !== ctx.data.school.code || !user) return { envelope: { code: 1, message: "账号或密码错误" } };
+      return { data: { token: ctx.data.issueToken(user), school: { ...ctx.data.school }, user: ctx.data.publicUser(user) } };
+    },
+    { auth: false },
+  );
+  server.route("GET", "/auth/me", (ctx) => ({ data: { user: ctx.data.publicUser(ctx.user!), school: { ...ctx.data.school } } }));
+};
+
+/** The app's start-up data, roster and trial captures. */
+export const appRoutes: EndpointGroup = (server) => {
+  server.route("GET", "/app/v1/bootstrap", (ctx) => {
+    const data: Record<string, unknown> = {};
+    if (ctx.data.accountKey === "present") data.account_key = ctx.user!.account_key;
+    else if (ctx.data.accountKey === "null") data.account_key = null;
+    data.school_year = ctx.data.schoolYear;
+    data.classes = ctx.data.classes.map((c) => ({ ...c }));
+    return { data };
+  });
+  server.route("GET", "/app/v1/roster", (ctx) => {
+    const classNum = ctx.query.class_num;
+    const students = ctx.data.students.filter((s) => classNum === undefined || s.class_num === classNum);
+    return { data: students.map((s) => ({ ...s })) };
+  });
+  server.route("GET", "/app/v1/captures", (ctx) => ({ data: { items: [...ctx.data.captures.values()].map((c) => ({ ...c })) } }));
+  server.route("POST", "/app/v1/captures", (ctx) => {
+    const body = bodyMap(ctx);
+    const clientId = body.client_id;
+    if (typeof clientId !== "string" || clientId === "") throw failure(422, 422, "缺少client_id");
+    const known = ctx.data.captures.get(clientId);
+    if (!known) {
+      const student = ctx.data.students.find((s) => s.id === body.student_id);
+      ctx.data.captures.set(clientId, { ...body, student_name: student?.name ?? "" });
+    }
+    return { data: { client_id: clientId, duplicate: known !== undefined } };
+  });
+};
+
+/** Score-entry rosters. */
+export const fitRoutes: EndpointGroup = (server) => {
+  server.route("GET", "/fit/tasks/:id/members", (ctx) => {
+    const task = ctx.data.tasks.find((t) => String(t.id) === ctx.params.id);
+    if (!task) throw failure(404, 404, "测试任务不存在");
+    const members = ctx.data.students
+      .filter((s) => s.class_num === task.class_num)
+      .map((s, i) => ({
+        id: task.id * 1000 + i + 1,
+        student_id: s.id,
+        name: s.name,
+        gender: s.gender,
+        class_num: s.class_num,
+        grade_num: s.grade_num,
+        onsite_score: null,
+        score: null,
+      }));
+    return {
+      data: {
+        group: { id: task.id, name: task.name, item_code: task.item_code, item_name: task.item_name, item_unit: task.item_unit },
+        members,
+      },
+    };
+  });
+};
+
+export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+/** Imports and exports of files. */
+export const fileRoutes: EndpointGroup = (server) => {
+  server.route("POST", "/uploads/students", (ctx) => {
+    if (!ctx.parts) throw failure(400, 400, "请上传文件");
+    const fields: Record<string, string> = {};
+    let file: { field: string; name: string; size: number; content_type: string | null } | null = null;
+    for (const part of ctx.parts) {
+      if (part.filename !== null) file = { field: part.name, name: part.filename, size: part.data.length, content_type: part.contentType };
+      else fields[part.name] = part.data.toString("utf8");
+    }
+    if (!file) throw failure(400, 400, "请上传文件");
+    return { data: { fields, file } };
+  });
+  server.route("GET", "/exports/students.xlsx", (ctx) => {
+    if (ctx.data.exportsAsJson) return { envelope: { code: 403, message: "无导出权限" } };
+    // Not a real workbook: the client only carries the bytes.
+    const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from("students")]);
+    return { raw: bytes, headers: { "content-type": XLSX_TYPE, "content-disposition": 'attachment; filename="students.xlsx"' } };
+  });
+};
+
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes];
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function matches(matcher: PathMatcher, request: LoggedRequest): boolean {
+  if (typeof matcher === "string") return request.path === matcher;
+  if (matcher instanceof RegExp) return matcher.test(request.path);
+  return matcher(request);
+}
+
+function readAll(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+    req.on("aborted", () => reject(new Error("aborted")));
+  });
+}
+
+function parseBody(raw: Buffer): unknown {
+  if (raw.length === 0) return null;
+  try {
+    return JSON.parse(raw.toString("utf8"));
+  } catch {
+    return raw;
+  }
+}
+
+function parseMultipart(raw: Buffer, contentType: string): MultipartPart[] {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  const boundary = m?.[1] ?? m?.[2];
+  if (!boundary) return [];
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: MultipartPart[] = [];
+  let at = raw.indexOf(delimiter);
+  while (at >= 0) {
+    const start = at + delimiter.length;
+    if (raw.subarray(start, start + 2).toString() === "--") break;
+    const next = raw.indexOf(delimiter, start);
+    if (next < 0) break;
+    // Between "\r\n" after the delimiter and "\r\n" before the next one.
+    const chunk = raw.subarray(start + 2, next - 2);
+    const headEnd = chunk.indexOf("\r\n\r\n");
+    if (headEnd >= 0) {
+      const head = chunk.subarray(0, headEnd).toString("utf8");
+      const data = Buffer.from(chunk.subarray(headEnd + 4));
+      const name = /name="([^"]*)"/i.exec(head)?.[1] ?? "";
+      const filename = /filename="([^"]*)"/i.exec(head)?.[1];
+      const type = /^content-type:\s*(.+)$/im.exec(head)?.[1]?.trim();
+      parts.push({ name: safeDecode(name), filename: filename === undefined ? null : safeDecode(filename), contentType: type ?? null, data });
+    }
+    at = next;
+  }
+  return parts;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function lower(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+}
+
+function send(res: ServerResponse, status: number, body: string | Uint8Array, headers: Record<string, string>): void {
+  if (res.destroyed) return;
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  send(res, status, JSON.stringify(value), { "content-type": "application/json; charset=utf-8", ...lower(headers) });
+}
