@@ -1,0 +1,4 @@
+// npm run bench: speeds and sizes that tests do not assert.
+import { runScoreBench } from "./score_bench.ts";
+
+runScoreBench();

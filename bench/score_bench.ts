@@ -1,0 +1,115 @@
+// Scoring speed: the path every entry keystroke and every offline summary takes
+// (rule lookup with local overrides, then evaluation), over the built-in national tables.
+
+import { readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+import { scoreFromRules, type RuleOverrides, type StandardRule } from "../zel_app/score_standards.ts";
+
+interface Case {
+  code: string;
+  gender: string;
+  grade: string;
+  value: number;
+}
+
+const GRADES = ["11", "12", "13", "14", "15", "16", "21", "22", "23", "31", "32", "33", "41", "42", "43", "44"];
+
+// Plausible raw results per item: [low, high, step].
+const RANGES: Record<string, [number, number, number]> = {
+  "102": [500, 5200, 1],
+  "103": [6, 14, 0.1],
+  "104": [-6, 30, 0.1],
+  "105": [110, 290, 1],
+  "106": [180, 340, 1],
+  "107": [180, 420, 1],
+  "108": [5, 65, 1],
+  "109": [0, 22, 1],
+  "110": [0, 200, 1],
+  "111": [85, 150, 1],
+  "112": [12, 32, 0.1],
+};
+
+function weightedItems(grade: string, gender: string): string[] {
+  const g = Number(grade);
+  if (g <= 12) return ["112", "102", "103", "104", "110"];
+  if (g <= 14) return ["112", "102", "103", "104", "110", "108"];
+  if (g <= 16) return ["112", "102", "103", "104", "110", "108", "111"];
+  return ["112", "102", "103", "104", "105", gender === "1" ? "109" : "108", gender === "1" ? "107" : "106"];
+}
+
+// A small seeded generator, so that every run scores the same school.
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function school(pupils: number): Case[][] {
+  const next = random(2014);
+  const result: Case[][] = [];
+  for (let i = 0; i < pupils; i++) {
+    const grade = GRADES[Math.floor(next() * GRADES.length)]!;
+    const gender = next() < 0.5 ? "1" : "2";
+    result.push(
+      weightedItems(grade, gender).map((code) => {
+        const [low, high, step] = RANGES[code]!;
+        const value = Math.round((low + next() * (high - low)) / step) * step;
+        return { code, gender, grade, value: Number(value.toFixed(1)) };
+      }),
+    );
+  }
+  return result;
+}
+
+export function runScoreBench(): void {
+  const asset = readFileSync(new URL("../zel_app/assets/standalone/standards.json", import.meta.url), "utf8");
+  // As the standards model holds them after loading: its own copy of the rules, two local edits.
+  const rules = (JSON.parse(asset) as { rules: StandardRule[] }).rules.map((r) => ({ ...r }));
+  const edited = rules.filter((r) => r.code === "110" || r.code === "107").slice(0, 2);
+  const overrides: RuleOverrides = Object.fromEntries(
+    edited.map((r) => [`fit:${r.code}:${r.grade_num}:${r.gender}`, (r.rows as unknown[]).map((row) => ({ ...(row as object) }))]),
+  );
+
+  const pupils = school(3000);
+  const cases = pupils.flat();
+
+  let t0 = performance.now();
+  let sink = 0;
+  const first = cases[0]!;
+  sink += scoreFromRules(rules, overrides, first.code, first.gender, first.grade, "fit", first.value) ?? 0;
+  const coldMs = performance.now() - t0;
+
+  // Warm up, then score the mix repeatedly for about a second.
+  for (let r = 0; r < 20; r++) for (const c of cases) sink += scoreFromRules(rules, overrides, c.code, c.gender, c.grade, "fit", c.value) ?? 0;
+  let count = 0;
+  t0 = performance.now();
+  let elapsed = 0;
+  while (elapsed < 1000) {
+    for (const c of cases) sink += scoreFromRules(rules, overrides, c.code, c.gender, c.grade, "fit", c.value) ?? 0;
+    count += cases.length;
+    elapsed = performance.now() - t0;
+  }
+  const perSecond = (count / elapsed) * 1000;
+
+  // One full school: every pupil, every item that applies, as the summary of the offline store walks them.
+  const runs: number[] = [];
+  for (let r = 0; r < 30; r++) {
+    t0 = performance.now();
+    for (const items of pupils) for (const c of items) sink += scoreFromRules(rules, overrides, c.code, c.gender, c.grade, "fit", c.value) ?? 0;
+    runs.push(performance.now() - t0);
+  }
+  runs.sort((a, b) => a - b);
+
+  const unscored = cases.filter((c) => scoreFromRules(rules, overrides, c.code, c.gender, c.grade, "fit", c.value) === null).length;
+  console.log("score (rule lookup with overrides + evaluation)");
+  console.log(`  rules: ${rules.length}, mix: ${cases.length} results of ${pupils.length} pupils (${unscored} without a rule)`);
+  console.log(`  first call (index and parse): ${coldMs.toFixed(2)} ms`);
+  console.log(`  ${Math.round(perSecond).toLocaleString("en-US")} scores per second`);
+  console.log(`  full school (3000 pupils × applicable items): median ${runs[runs.length >> 1]!.toFixed(2)} ms, best ${runs[0]!.toFixed(2)} ms`);
+  if (sink === -1) console.log(sink);
+}
