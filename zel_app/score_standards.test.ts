@@ -308,7 +308,8 @@ describe.runIf(existsSync(dataFile))("built-in standards against the national ta
     gender: string;
     bands: { points: number; min: number | null; max: number | null }[];
   }
-  const data = JSON.parse(readFileSync(dataFile, "utf8")) as {
+  // The body is collected even when skipped: read the data only where it exists.
+  const data = JSON.parse(existsSync(dataFile) ? readFileSync(dataFile, "utf8") : '{"tables":[],"bmi":[],"items":{}}') as {
     tables: Table[];
     bmi: Bmi[];
     items: Record<string, { resultStep: string }>;
