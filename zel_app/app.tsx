@@ -6,6 +6,7 @@ import { Navigator, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { ZelApi } from "./api.ts";
 import { RequestView, records } from "./native_shell.tsx";
+import { rosterRouteObserver } from "./roster_sort.ts";
 
 const theme = createTheme({ palette: { primary: { main: "#1565c0" } } }, zhCN);
 
@@ -19,7 +20,7 @@ export function ZelApp(): ReactNode {
       <CssBaseline />
       <Box sx={{ maxWidth: 480, height: "100%", mx: "auto", bgcolor: "background.default", position: "relative", overflow: "hidden" }}>
         <ScaffoldMessenger>
-          <Navigator handleBrowserBack initialRoute={() => new PageRoute({ name: "RosterCheckPage", builder: () => <RosterCheckPage /> })} />
+          <Navigator handleBrowserBack observers={[rosterRouteObserver]} initialRoute={() => new PageRoute({ name: "RosterCheckPage", builder: () => <RosterCheckPage /> })} />
         </ScaffoldMessenger>
       </Box>
     </ThemeProvider>
