@@ -1,9 +1,10 @@
 // Scoring speed: the path every entry keystroke and every offline summary takes
-// (rule lookup with local overrides, then evaluation), over the built-in national tables.
+// (ScoreStandards.score: rule lookup with local overrides, then evaluation), over the built-in
+// national tables.
 
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { scoreFromRules, type RuleOverrides, type StandardRule } from "../zel_app/score_standards.ts";
+import { ScoreStandards, type RuleOverrides, type StandardRule } from "../zel_app/score_standards.ts";
 
 interface Case {
   code: string;
@@ -66,14 +67,23 @@ function school(pupils: number): Case[][] {
   return result;
 }
 
-export function runScoreBench(): void {
+export async function runScoreBench(): Promise<void> {
   const asset = readFileSync(new URL("../zel_app/assets/standalone/standards.json", import.meta.url), "utf8");
-  // As the standards model holds them after loading: its own copy of the rules, two local edits.
-  const rules = (JSON.parse(asset) as { rules: StandardRule[] }).rules.map((r) => ({ ...r }));
+  // The standards model as a teacher has it: the national tables with two local edits.
+  const { version, rules } = JSON.parse(asset) as { version: string; rules: StandardRule[] };
   const edited = rules.filter((r) => r.code === "110" || r.code === "107").slice(0, 2);
   const overrides: RuleOverrides = Object.fromEntries(
     edited.map((r) => [`fit:${r.code}:${r.grade_num}:${r.gender}`, (r.rows as unknown[]).map((row) => ({ ...(row as object) }))]),
   );
+
+  const stored = JSON.stringify({ rules, overrides, version, checked: "", checkedVersionAt: "", replaceLocal: false });
+  const standards = new ScoreStandards({
+    fetch: async () => ({ unchanged: true }),
+    load: async () => stored,
+    save: async () => undefined,
+  });
+  await standards.ready();
+  const score = (c: Case) => standards.score(c.code, c.gender, c.grade, "fit", c.value);
 
   const pupils = school(3000);
   const cases = pupils.flat();
@@ -81,16 +91,16 @@ export function runScoreBench(): void {
   let t0 = performance.now();
   let sink = 0;
   const first = cases[0]!;
-  sink += scoreFromRules(rules, overrides, first.code, first.gender, first.grade, "fit", first.value) ?? 0;
+  sink += score(first) ?? 0;
   const coldMs = performance.now() - t0;
 
   // Warm up, then score the mix repeatedly for about a second.
-  for (let r = 0; r < 20; r++) for (const c of cases) sink += scoreFromRules(rules, overrides, c.code, c.gender, c.grade, "fit", c.value) ?? 0;
+  for (let r = 0; r < 20; r++) for (const c of cases) sink += score(c) ?? 0;
   let count = 0;
   t0 = performance.now();
   let elapsed = 0;
   while (elapsed < 1000) {
-    for (const c of cases) sink += scoreFromRules(rules, overrides, c.code, c.gender, c.grade, "fit", c.value) ?? 0;
+    for (const c of cases) sink += score(c) ?? 0;
     count += cases.length;
     elapsed = performance.now() - t0;
   }
@@ -100,13 +110,13 @@ export function runScoreBench(): void {
   const runs: number[] = [];
   for (let r = 0; r < 30; r++) {
     t0 = performance.now();
-    for (const items of pupils) for (const c of items) sink += scoreFromRules(rules, overrides, c.code, c.gender, c.grade, "fit", c.value) ?? 0;
+    for (const items of pupils) for (const c of items) sink += score(c) ?? 0;
     runs.push(performance.now() - t0);
   }
   runs.sort((a, b) => a - b);
 
-  const unscored = cases.filter((c) => scoreFromRules(rules, overrides, c.code, c.gender, c.grade, "fit", c.value) === null).length;
-  console.log("score (rule lookup with overrides + evaluation)");
+  const unscored = cases.filter((c) => score(c) === null).length;
+  console.log("ScoreStandards.score (rule lookup with overrides + evaluation)");
   console.log(`  rules: ${rules.length}, mix: ${cases.length} results of ${pupils.length} pupils (${unscored} without a rule)`);
   console.log(`  first call (index and parse): ${coldMs.toFixed(2)} ms`);
   console.log(`  ${Math.round(perSecond).toLocaleString("en-US")} scores per second`);

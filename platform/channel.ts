@@ -1,5 +1,3 @@
-import { decodeMessage, encodeMessage } from "./channel_codec.ts";
-
 /** The host has no implementation of the method (or of the whole channel). */
 export class MissingPluginException extends Error {
   constructor(readonly channel: string, readonly method: string) {
@@ -58,12 +56,11 @@ export function channelTransport(): ChannelTransport | null {
 export class MethodChannel {
   constructor(readonly name: string) {}
 
-  /** Arguments and results are JSON values and bytes; both are copied on the way. */
+  /** Arguments and results are JSON values and bytes, copied on the way by the transport. */
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     if (!transport) throw new MissingPluginException(this.name, method);
-    // A copy through the wire form, so that in-process hosts behave like the real one.
-    const copied = args === undefined ? null : decodeMessage(encodeMessage(args));
-    const result = await transport.invoke(this.name, method, copied);
+    // The transport owns the wire form: the socket encodes once; in-process hosts copy themselves.
+    const result = await transport.invoke(this.name, method, args === undefined ? null : args);
     return (result === undefined ? null : result) as T | null;
   }
 

@@ -59,7 +59,9 @@ export class FakeHost implements ChannelTransport {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+  async invoke(channel: string, method: string, rawArgs: unknown): Promise<unknown> {
+    // Through the wire form, as the real host sees it: the caller's objects are never shared.
+    const args = decodeMessage(encodeMessage(rawArgs));
     this.calls.push({ channel, method, args });
     const handler = this.handlers.get(channel);
     if (!handler) throw new MissingPluginException(channel, method);

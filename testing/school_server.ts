@@ -11,6 +11,9 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import type { Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import { makeTestCertificate } from "./test_cert.ts";
+import { standardsRoutes } from "./school_server_standards.ts";
+import { entryRoutes } from "./school_server_entry.ts";
+import { startupRoutes } from "./school_server_startup.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -604,7 +607,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

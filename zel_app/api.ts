@@ -6,6 +6,8 @@ import { SecureStorage } from "../platform/secure_storage.ts";
 import { SerialQueue, TimeoutError, withTimeout } from "../platform/async.ts";
 import { FormatError } from "../platform/errors.ts";
 import { uuidV4 } from "../platform/uuid.ts";
+import { ScoreStandards, builtInStandardsText } from "./score_standards.ts";
+import { EntryOutbox, OUTBOX_KEY_PREFIX } from "./entry_outbox.ts";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -139,11 +141,6 @@ export interface QueueItem {
   [key: string]: unknown;
 }
 
-/** What the client needs of the account's score outbox when it signs in or out. */
-interface StoppableOutbox {
-  stop(): void;
-}
-
 export class ZelApi {
   readonly clientFactory: HttpClientFactory;
   private currentBaseUrl: string;
@@ -152,7 +149,7 @@ export class ZelApi {
   session: JsonMap | null = null;
   /** The bootstrap of the signed-in account: account_key, classes, school_year. */
   bootstrap: JsonMap | null = null;
-  private outbox: StoppableOutbox | null = null;
+  private outbox: EntryOutbox | null = null;
   private loginWrites: Promise<void> = Promise.resolve();
   private readonly queueChanges = new SerialQueue();
 
@@ -418,6 +415,72 @@ export class ZelApi {
     const account = this.accountScope();
     if (account === null) throw new ApiError(SIGNED_OUT, 0);
     return `${encodeComponent(this.currentBaseUrl)}.${account}`;
+  }
+
+  // --- scoring standards
+
+  private cachedStandards: ScoreStandards | null = null;
+  private standardsOwner: string | null = null;
+
+  /**
+   * The scoring standards of the signed-in account, kept under its storage scope; a new model
+   * when the account changes. Its downloads refuse to run for any other account.
+   */
+  get standards(): ScoreStandards {
+    const owner = this.entryOwner;
+    if (this.cachedStandards !== null && owner === this.standardsOwner) return this.cachedStandards;
+    this.standardsOwner = owner;
+    const key = `zel.standards.v1.${owner}`;
+    const ownerNow = (): string | null => {
+      try {
+        return this.entryOwner;
+      } catch {
+        return null;
+      }
+    };
+    const download = async (query: Record<string, string>): Promise<unknown> => {
+      if (this.token === null || ownerNow() !== owner) throw new ApiError(SIGNED_OUT, 0);
+      const data = await this.request("/app/v1/score-standards", { query });
+      if (ownerNow() !== owner) throw new ApiError("账号已切换", 0);
+      return data;
+    };
+    this.cachedStandards = new ScoreStandards({
+      fetch: (version) => download({ version }),
+      fetchVersion: (version) => download({ version, metadata: "1" }),
+      load: async () => (await this.storage.read(key)) ?? (await builtInStandardsText()),
+      save: (text) => this.storage.write(key, text),
+    });
+    return this.cachedStandards;
+  }
+
+  // --- score outbox
+
+  /**
+   * The signed-in account's score outbox, made on first use and bound to the account: it uploads
+   * only while this client is signed in to that same account. A new one when the account changed.
+   */
+  get entryOutbox(): EntryOutbox {
+    const owner = this.entryOwner;
+    const key = OUTBOX_KEY_PREFIX + owner;
+    if (this.outbox !== null && this.outbox.key === key) return this.outbox;
+    this.dropOutbox();
+    const ownerNow = (): string | null => {
+      try {
+        return this.entryOwner;
+      } catch {
+        return null;
+      }
+    };
+    this.outbox = new EntryOutbox({
+      key,
+      load: () => this.storage.read(key),
+      save: (text) => this.storage.write(key, text),
+      post: (path, body) => this.request(path, { body }),
+      canSync: () => this.token !== null && ownerNow() === owner,
+      isTransient: (error) => error instanceof ApiError && (error.status === 0 || error.status === 429 || error.status >= 500),
+      ping: () => this.request("/auth/me"),
+    });
+    return this.outbox;
   }
 
   // --- capture queue

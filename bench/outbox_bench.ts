@@ -1,0 +1,163 @@
+// The score outbox rewrites its whole stored form on every change. Cost of one `add` near the
+// 5000-row limit with a school year's undo entries: the outbox's own work (encoding), the host's
+// durable write of the secure-storage file, and the whole road from the page through the host.
+
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import { setChannelTransport } from "../platform/channel.ts";
+import { SecureStorage } from "../platform/secure_storage.ts";
+import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
+import { startHost } from "../host/node/host_server.ts";
+import { ChannelSocket, type WebSocketConstructor } from "../host/web/channel_socket.ts";
+import { EntryOutbox, OUTBOX_KEY_PREFIX, type OutboxAdd } from "../zel_app/entry_outbox.ts";
+
+const PENDING = 4980;
+const MEASURED = 20; // adds 4981 … 5000
+// A school year: 2000 pupils, 10 items, 2 attempts each.
+const UNDO_ENTRIES = 40_000;
+const KEY = `${OUTBOX_KEY_PREFIX}https%3A%2F%2Fschool.example.cn%2Fapi.acct-1001`;
+
+function uuid(n: number): string {
+  const hex = n.toString(16).padStart(12, "0");
+  return `0c4f8a2e-7b1d-4e3a-9f6c-${hex}`;
+}
+
+function entry(n: number): OutboxAdd {
+  const id = uuid(n);
+  const student = 500000 + (n % 2000);
+  return {
+    id,
+    path: "/entry/attempts",
+    payload: {
+      source: "fit",
+      grade_num: 21,
+      class_num: "701",
+      gender: 1,
+      task_id: 120 + (n % 7),
+      roster_id: 900000 + n,
+      student_id: student,
+      item_code: 103,
+      measured_value: 8.3 + (n % 30) / 10,
+      attempt_id: id,
+      captured_at: "2025-09-01T08:00:00.000Z",
+      school_year: "2025-2026",
+    },
+    local: {
+      attempt_recorded: true,
+      display_override: false,
+      display_onsite_score: 8.3,
+      display_score: 78,
+      attempt_adopted: true,
+      attempt_score: 78,
+      pending_upload: true,
+      onsite_score: 8.3,
+      score: 78,
+      calc_score: 78,
+      test_date: "2025-09-01",
+    },
+    before: { onsite_score: 8.9, score: 72, calc_score: 72 },
+    name: `学生${student} · 50米跑 · 8.3`,
+  };
+}
+
+function storedText(): string {
+  const rows = Array.from({ length: PENDING }, (_, i) => ({ ...entry(i), created_at: "2025-09-01T08:00:00.000Z", tries: 0 }));
+  const undo: Record<string, unknown> = {};
+  for (let i = 0; i < UNDO_ENTRIES; i++) undo[uuid(1_000_000 + i)] = { onsite_score: 8 + (i % 40) / 10, score: 60 + (i % 40), calc_score: 60 + (i % 40) };
+  for (const row of rows) undo[row.id] = row.before;
+  return JSON.stringify({ rows, undo, confirmed: {}, display: {} });
+}
+
+function outbox(load: string, save: (text: string) => Promise<void>): EntryOutbox {
+  return new EntryOutbox({
+    key: KEY,
+    load: async () => load,
+    save,
+    post: async () => null,
+    canSync: () => false,
+    isTransient: () => true,
+    ping: async () => null,
+  });
+}
+
+async function timeAdds(box: EntryOutbox): Promise<number[]> {
+  await box.ready();
+  const times: number[] = [];
+  for (let i = 0; i < MEASURED; i++) {
+    const t0 = performance.now();
+    await box.add(entry(PENDING + i));
+    times.push(performance.now() - t0);
+  }
+  box.stop();
+  return times;
+}
+
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `median ${sorted[sorted.length >> 1]!.toFixed(1)} ms, worst ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
+}
+
+export async function runOutboxBench(): Promise<void> {
+  const text = storedText();
+  console.log("outbox add (whole outbox rewritten per change)");
+  console.log(`  ${PENDING}–${PENDING + MEASURED} rows pending, ${UNDO_ENTRIES + PENDING} undo entries, stored form ${(text.length / 1e6).toFixed(1)} MB`);
+
+  // What a plain re-encoding of the whole state per change would cost.
+  const parsed = JSON.parse(text) as unknown;
+  const plain: number[] = [];
+  for (let i = 0; i < MEASURED; i++) {
+    const t0 = performance.now();
+    JSON.stringify(parsed);
+    plain.push(performance.now() - t0);
+  }
+  console.log(`  plain JSON.stringify of the whole outbox: ${summary(plain)}`);
+
+  let last = "";
+  const memory = await timeAdds(
+    outbox(text, async (t) => {
+      // Reading it makes the text one flat string, as any real storage must.
+      if (t.charCodeAt(t.length - 1) !== 125) throw new Error("not the stored form");
+      last = t;
+    }),
+  );
+  console.log(`  add, outbox only (stored text made, kept in memory): ${summary(memory)}`);
+  if (last.length <= text.length) throw new Error("nothing saved");
+
+  const dir = await mkdtemp(join(tmpdir(), "zel-outbox-bench-"));
+  try {
+    const file = SecureStorageFile.inFolder(join(dir, "a"));
+    await mkdir(join(dir, "a"), { mode: 0o700 });
+    await file.write(KEY, text);
+    const disk = await timeAdds(outbox(text, (t) => file.write(KEY, t)));
+    console.log(`  add, into the host's secure-storage file (fsync): ${summary(disk)}`);
+
+    // The page's road: channel socket to a real host, which writes the file.
+    const dist = join(dir, "dist");
+    await mkdir(dist);
+    await writeFile(join(dist, "index.html"), "<html><head></head></html>");
+    const host = await startHost({ port: 0, dataDir: join(dir, "host"), distDir: dist });
+    const origin = `http://127.0.0.1:${host.port}`;
+    const socket = new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, {
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(url, { origin });
+        }
+      } as unknown as WebSocketConstructor,
+    });
+    setChannelTransport(socket);
+    try {
+      await SecureStorage.instance.write(KEY, text);
+      const road = await timeAdds(outbox(text, (t) => SecureStorage.instance.write(KEY, t)));
+      console.log(`  add, page → host socket → secure-storage file: ${summary(road)}`);
+    } finally {
+      setChannelTransport(null);
+      socket.close();
+      await host.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
