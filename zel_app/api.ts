@@ -417,6 +417,15 @@ export class ZelApi {
     return `${encodeComponent(this.currentBaseUrl)}.${account}`;
   }
 
+  /** The entry owner, or null while no account scope is known. */
+  private ownerOrNull(): string | null {
+    try {
+      return this.entryOwner;
+    } catch {
+      return null;
+    }
+  }
+
   // --- scoring standards
 
   private cachedStandards: ScoreStandards | null = null;
@@ -431,17 +440,10 @@ export class ZelApi {
     if (this.cachedStandards !== null && owner === this.standardsOwner) return this.cachedStandards;
     this.standardsOwner = owner;
     const key = `zel.standards.v1.${owner}`;
-    const ownerNow = (): string | null => {
-      try {
-        return this.entryOwner;
-      } catch {
-        return null;
-      }
-    };
     const download = async (query: Record<string, string>): Promise<unknown> => {
-      if (this.token === null || ownerNow() !== owner) throw new ApiError(SIGNED_OUT, 0);
+      if (this.token === null || this.ownerOrNull() !== owner) throw new ApiError(SIGNED_OUT, 0);
       const data = await this.request("/app/v1/score-standards", { query });
-      if (ownerNow() !== owner) throw new ApiError("账号已切换", 0);
+      if (this.ownerOrNull() !== owner) throw new ApiError("账号已切换", 0);
       return data;
     };
     this.cachedStandards = new ScoreStandards({
@@ -464,19 +466,12 @@ export class ZelApi {
     const key = OUTBOX_KEY_PREFIX + owner;
     if (this.outbox !== null && this.outbox.key === key) return this.outbox;
     this.dropOutbox();
-    const ownerNow = (): string | null => {
-      try {
-        return this.entryOwner;
-      } catch {
-        return null;
-      }
-    };
     this.outbox = new EntryOutbox({
       key,
       load: () => this.storage.read(key),
       save: (text) => this.storage.write(key, text),
       post: (path, body) => this.request(path, { body }),
-      canSync: () => this.token !== null && ownerNow() === owner,
+      canSync: () => this.token !== null && this.ownerOrNull() === owner,
       isTransient: (error) => error instanceof ApiError && (error.status === 0 || error.status === 429 || error.status >= 500),
       ping: () => this.request("/auth/me"),
     });
