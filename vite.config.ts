@@ -1,12 +1,21 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { createHash, randomBytes } from "node:crypto";
 
 const roots = ["zel_app", "platform", "host", "testing"];
+
+// The server-settings access code: only a salted digest goes into the bundle; unset keeps them locked.
+function serverAccess(code = process.env.ZEL_SERVER_ACCESS_CODE): string {
+  if (!code) return "null";
+  const salt = randomBytes(16).toString("hex");
+  return JSON.stringify({ salt, digest: createHash("sha256").update(salt + code, "utf8").digest("hex") });
+}
 
 // The page is served by the host process from dist/. Tests sit beside their sources:
 // *.test.ts runs in Node, *.test.tsx (views) in jsdom.
 export default defineConfig({
   plugins: [react()],
+  define: { __ZEL_SERVER_ACCESS__: serverAccess() },
   root: "host/web",
   publicDir: false,
   build: { outDir: "../../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000 },

@@ -133,6 +133,13 @@ export async function runOutboxBench(): Promise<void> {
     await file.write(KEY, text);
     const disk = await timeAdds(outbox(text, (t) => file.write(KEY, t)));
     console.log(`  add, into the host's secure-storage file (fsync): ${summary(disk)}`);
+    const small: number[] = [];
+    for (let i = 0; i < MEASURED; i++) {
+      const t0 = performance.now();
+      await file.write("zel.mode", `m${i}`);
+      small.push(performance.now() - t0);
+    }
+    console.log(`  a small key ("zel.mode") written next to it: ${summary(small)}`);
 
     // The page's road: channel socket to a real host, which writes the file.
     const dist = join(dir, "dist");

@@ -14,6 +14,7 @@ import { makeTestCertificate } from "./test_cert.ts";
 import { standardsRoutes } from "./school_server_standards.ts";
 import { entryRoutes } from "./school_server_entry.ts";
 import { startupRoutes } from "./school_server_startup.ts";
+import { shellRoutes } from "./school_server_shell.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -607,7 +608,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -163,6 +163,11 @@ export class ZelApi {
     return this.currentBaseUrl;
   }
 
+  /** Points the client at another server without touching the stored session (the login page's choice). */
+  set baseUrl(url: string) {
+    this.currentBaseUrl = ZelApi.validateUrl(url);
+  }
+
   protected get storage(): SecureStorage {
     return SecureStorage.instance;
   }

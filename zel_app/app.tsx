@@ -1,66 +1,46 @@
-import { useEffect, useState, type ReactNode } from "react";
-import { AppBar, Box, CssBaseline, List, ListItem, ListItemText, Toolbar, Typography } from "@mui/material";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { zhCN } from "@mui/material/locale";
-import { Navigator, PageRoute } from "../platform/toolkit/navigator.tsx";
+import type { ReactNode } from "react";
+import { Box, CssBaseline } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { Navigator, PageRoute, type NavigatorObserver } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
-import { ZelApi } from "./api.ts";
-import { RequestView, records } from "./native_shell.tsx";
+import { AppStartup } from "./app_startup.tsx";
+import { FeedbackOverlay, feedbackNavigator } from "./feedback_overlay.tsx";
+import { LoginPage } from "./login_page.tsx";
 import { rosterRouteObserver } from "./roster_sort.ts";
+import { fitnessTheme } from "./ui/fitness_design.tsx";
 
-const theme = createTheme({ palette: { primary: { main: "#1565c0" } } }, zhCN);
+export const APP_TITLE = "晴川小管家";
 
-/**
- * The root application. Until the start-up pages land, its home is a small page that restores the
- * stored session and reads the class roster from the configured server.
- */
+const theme = fitnessTheme();
+
+/** The app's navigator observers, in the order they hear of each change. */
+export const appObservers: readonly NavigatorObserver[] = [rosterRouteObserver];
+
+/** The home route: the start-up gate, then the login page. */
+export function homeRoute(): PageRoute {
+  return new PageRoute({
+    name: "/",
+    builder: () => (
+      <AppStartup>
+        <LoginPage />
+      </AppStartup>
+    ),
+  });
+}
+
+/** The root application: theme, Chinese texts, snack bars and the app-wide navigator. */
 export function ZelApp(): ReactNode {
+  if (typeof document !== "undefined" && document.title !== APP_TITLE) document.title = APP_TITLE;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ maxWidth: 480, height: "100%", mx: "auto", bgcolor: "background.default", position: "relative", overflow: "hidden" }}>
+      <Box sx={{ height: "100%", bgcolor: "background.default", position: "relative", overflow: "hidden" }}>
         <ScaffoldMessenger>
-          <Navigator handleBrowserBack observers={[rosterRouteObserver]} initialRoute={() => new PageRoute({ name: "RosterCheckPage", builder: () => <RosterCheckPage /> })} />
+          <FeedbackOverlay>
+            <Navigator handleBrowserBack navigatorKey={feedbackNavigator} observers={appObservers} initialRoute={homeRoute} />
+          </FeedbackOverlay>
         </ScaffoldMessenger>
       </Box>
     </ThemeProvider>
-  );
-}
-
-function RosterCheckPage(): ReactNode {
-  const [api] = useState(() => new ZelApi());
-  const [restored] = useState(() => api.restore().catch(() => false));
-  const load = () => restored.then(() => api.request("/app/v1/roster"));
-  const [future, setFuture] = useState(load);
-  const [server, setServer] = useState("");
-  useEffect(() => {
-    void restored.then(() => setServer(api.baseUrl));
-  }, [api, restored]);
-
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6">晴川小管家</Typography>
-        </Toolbar>
-      </AppBar>
-      <Typography variant="body2" sx={{ px: 2, pt: 1, color: "text.secondary", wordBreak: "break-all" }}>
-        {server}
-      </Typography>
-      <RequestView
-        future={future}
-        api={api}
-        retry={() => setFuture(load())}
-        builder={(value) => (
-          <List>
-            {records(value).map((row, index) => (
-              <ListItem key={index} divider>
-                <ListItemText primary={String(row.name ?? "")} secondary={String(row.class_name ?? row.class_num ?? "")} />
-              </ListItem>
-            ))}
-          </List>
-        )}
-      />
-    </Box>
   );
 }

@@ -1,14 +1,39 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ZelApp } from "./app.tsx";
+import { availableAppUpdate, feedbackNavigator } from "./feedback_overlay.tsx";
+import { IncomingSheets } from "./standalone/incoming_sheets.ts";
+import { StandalonePage } from "./standalone/standalone_page.tsx";
+import { rememberStandaloneMode } from "./startup_storage.ts";
 
-/** The entry point: starts the root view in the page's #root element. */
+/**
+ * A sheet shared in from another app opens the offline main screen above whatever is shown,
+ * unless one is open or being opened. Before the first frame there is no navigator: the sheet
+ * stays pending for the start-up gate and the login page.
+ */
+export function openStandaloneForSheets(sheets: IncomingSheets = IncomingSheets.instance): void {
+  if (sheets.pending.length === 0 || sheets.openPages > 0 || sheets.opening) return;
+  const navigator = feedbackNavigator.currentState;
+  if (!navigator) return;
+  sheets.opening = true;
+  void rememberStandaloneMode();
+  availableAppUpdate.value = null;
+  void navigator.push(new PageRoute({ builder: () => <StandalonePage /> })).finally(() => {
+    sheets.opening = false;
+  });
+}
+
+/** The entry point: listens for shared-in sheets, starts the root view, then the sheet queue. */
 export function main(): void {
   const element = document.getElementById("root");
   if (!element) throw new Error("#root missing");
+  const sheets = IncomingSheets.instance;
+  sheets.addListener(() => openStandaloneForSheets(sheets));
   createRoot(element).render(
     <StrictMode>
       <ZelApp />
     </StrictMode>,
   );
+  sheets.start().catch(() => undefined);
 }

@@ -47,7 +47,7 @@ describe("RequestView", () => {
     await waitFor(() => expect(key.currentState!.routes.map((r) => r.name)).toEqual(["LoginPage"]));
     expect(host.secure.get("zel.mode")).toBe("login");
     expect(host.secure.has("zel.session")).toBe(false);
-    expect(screen.getByText("请登录")).toBeTruthy();
+    expect(await screen.findByText("学生体质健康管理系统")).toBeTruthy();
   });
 
   it("stays on the error panel when the mode cannot be stored", async () => {

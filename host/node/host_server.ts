@@ -11,6 +11,7 @@ import { ensureDataDir } from "./data_dir.ts";
 import { HostChannels } from "./host_channels.ts";
 import { HTTP_CHANNEL, httpRelayHandler } from "./http_relay.ts";
 import { SECURE_STORAGE_CHANNEL, SecureStorageFile, secureStorageHandler } from "./secure_storage_file.ts";
+import { STANDALONE_CHANNEL, StandaloneDocuments, standaloneHandler } from "./standalone_documents.ts";
 
 export const DEFAULT_PORT = 8780;
 /** Only the loopback address: the app port is never reachable from the network. */
@@ -46,7 +47,9 @@ function installChannels(channels: HostChannels, env: ChannelEnv): Array<() => P
   const secureStorage = SecureStorageFile.inFolder(env.dataDir);
   channels.register(SECURE_STORAGE_CHANNEL, secureStorageHandler(secureStorage));
   channels.register(HTTP_CHANNEL, httpRelayHandler({ ca: env.extraCa }));
-  return [() => secureStorage.flush()];
+  const standaloneDocuments = StandaloneDocuments.inFolder(env.dataDir);
+  channels.register(STANDALONE_CHANNEL, standaloneHandler(standaloneDocuments));
+  return [() => secureStorage.flush(), () => standaloneDocuments.flush()];
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -28,8 +28,12 @@ export interface ChannelSocketOptions {
 
 const OPEN = 1;
 
-/** The host closes a connection that sends a larger message (and every call on it would fail). */
-export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * The host closes a connection that sends a larger message (and every call on it would fail).
+ * An offline document at its limits (20,000 students, 200,000 attempts and as many more in
+ * self-defined projects, with its standards history) is well over 100 MB as an escaped JSON text.
+ */
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 function tooLarge(text: string): boolean {
   return text.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;

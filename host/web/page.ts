@@ -1,8 +1,12 @@
 // The page's composition root: connect to the host, then start the app.
 import { connectToHost } from "./host_glue.ts";
 import { installNativeSpeech } from "./native_speech.ts";
+import { installNativeAds } from "./native_ads.ts";
+import { installNativeNetwork } from "./native_network.ts";
 import { main } from "../../zel_app/main.tsx";
 
 connectToHost();
 installNativeSpeech();
+installNativeAds();
+installNativeNetwork();
 main();

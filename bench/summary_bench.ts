@@ -1,0 +1,111 @@
+// Offline totals: every pupil's weighted total right after a commit, when the best-result cache
+// has been dropped and is rebuilt over all attempts, and again from the warm caches.
+
+import { performance } from "node:perf_hooks";
+import { setChannelTransport } from "../platform/channel.ts";
+import { uuidV4 } from "../platform/uuid.ts";
+import { FakeHost } from "../testing/fake_host.ts";
+import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
+import { clone, type JsonMap } from "../zel_app/standalone/store_document.ts";
+import { localWeights } from "../zel_app/standalone/store_totals.ts";
+
+const PUPILS = 3000;
+const ATTEMPTS_PER_PUPIL = 24;
+const RUNS = 7;
+const GRADES = ["13", "15", "16", "21", "22", "23"];
+
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), s | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+/** A school after a year of testing: every weighted item taken two or three times, some at full marks. */
+function fillSchool(copy: JsonMap): void {
+  const next = random(PUPILS);
+  const standards = copy.standards as JsonMap;
+  const edition = standards.edition as string;
+  const year = (copy.settings as JsonMap).year as string;
+  const students: JsonMap[] = [];
+  const attempts: JsonMap[] = [];
+  const start = Date.UTC(2024, 8, 1);
+  for (let i = 0; i < PUPILS; i++) {
+    const student = {
+      id: uuidV4(),
+      name: `学生${i}`,
+      register: `G${4400000000 + i}`,
+      class: `${i % 20}班`,
+      grade: GRADES[i % GRADES.length]!,
+      gender: 1 + (i % 2),
+    };
+    students.push(student);
+    const items = ["100", "101", ...[...localWeights(student.grade, student.gender).keys()].filter((item) => item !== "112")];
+    for (let k = 0; k < ATTEMPTS_PER_PUPIL; k++) {
+      const project = items[k % items.length]!;
+      const scored = project !== "100" && project !== "101";
+      attempts.push({
+        id: uuidV4(),
+        student: student.id,
+        project,
+        value: project === "100" ? 140 + next() * 40 : project === "101" ? 35 + next() * 30 : Math.round(next() * 30000) / 100,
+        score: scored ? (next() < 0.2 ? 100 : Math.floor(next() * 100)) : null,
+        standard: edition,
+        at: new Date(start + attempts.length * 37_000).toISOString(),
+        year,
+        status: "正常",
+      });
+    }
+  }
+  copy.students = students;
+  copy.attempts = attempts;
+  (copy.standardHistory as JsonMap)[edition] = clone(standards);
+}
+
+export async function runSummaryBench(): Promise<void> {
+  let revision = 0;
+  let json: string | null = null;
+  new FakeHost()
+    .on("zel/standalone", (method, args) => {
+      if (method === "read") return { revision: json === null ? null : revision, directory: false, json };
+      if (method === "commit") {
+        json = args.json;
+        return ++revision;
+      }
+      return null;
+    })
+    .install();
+  try {
+    const store = new StandaloneStore();
+    await store.open();
+    await store.change(fillSchool);
+    const students = store.students;
+    const cold: number[] = [];
+    const warm: number[] = [];
+    let complete = 0;
+    for (let run = 0; run < RUNS; run++) {
+      // A commit drops every cache, as recording one result does.
+      await store.change((copy) => void ((copy.settings as JsonMap).backupMinutes = 30 + run));
+      let t = performance.now();
+      complete = 0;
+      for (const s of students) if (store.summary(s).score !== null) complete += 1;
+      cold.push(performance.now() - t);
+      t = performance.now();
+      for (const s of students) store.summary(s);
+      warm.push(performance.now() - t);
+    }
+    console.log(`StandaloneStore.summary, every pupil's total: ${PUPILS} pupils, ${(store.document.attempts as unknown[]).length} attempts (${complete} totals complete)`);
+    console.log(`  right after a commit (best cache rebuilt): median ${median(cold).toFixed(1)} ms (runs ${cold.map((t) => t.toFixed(0)).join(", ")})`);
+    console.log(`  again from the caches: median ${median(warm).toFixed(1)} ms`);
+  } finally {
+    setChannelTransport(null);
+  }
+}

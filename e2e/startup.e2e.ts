@@ -1,0 +1,181 @@
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
+import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import { launchBrowser, phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+
+let school: SchoolServer;
+let browser: Browser;
+let dir: string;
+let caFile: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "zel-startup-"));
+  school = await startSchoolServer();
+  caFile = path.join(dir, "school-ca.pem");
+  writeFileSync(caFile, school.ca);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await school?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh data folder whose only setting is the fake school server's address. */
+async function dataFolder(name: string): Promise<string> {
+  const dataDir = path.join(dir, name);
+  mkdirSync(dataDir, { mode: 0o700 });
+  await SecureStorageFile.inFolder(dataDir).write("zel.server", school.baseUrl);
+  return dataDir;
+}
+
+function storedMode(dataDir: string): Promise<string | null> {
+  return SecureStorageFile.inFolder(dataDir).read("zel.mode");
+}
+
+function visible(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text, { exact: true }).first().isVisible();
+}
+
+async function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")].filter((el) => el.style.visibility !== "hidden");
+    return layers.at(-1)?.dataset.route ?? null;
+  });
+}
+
+describe("from the first start to the online shell", () => {
+  let host: HostProcess | null = null;
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it("opens the offline mode first, then the login form, logs in, and comes back signed in", async () => {
+    const dataDir = await dataFolder("road");
+    host = await startHostProcess({ dataDir, extraCa: caFile });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(host.url);
+
+    // First start: nothing stored as the mode, so the offline main screen opens.
+    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+    await expect.poll(() => page.getByRole("button", { name: "退出" }).isVisible()).toBe(true);
+    await screenshot(page, "startup-standalone");
+
+    await page.getByRole("button", { name: "退出" }).click();
+    await expect.poll(() => visible(page, "退出单机版？")).toBe(true);
+    await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
+    await expect.poll(() => visible(page, "学生体质健康管理系统")).toBe(true);
+    expect(await storedMode(dataDir)).toBe("login");
+    await screenshot(page, "startup-login-form");
+
+    // A blank school code is refused before anything is sent.
+    await page.getByLabel("学校代码").fill("   ");
+    await page.getByLabel("账号 / 手机号").fill("teacher");
+    await page.getByLabel("密码", { exact: true }).fill("secret");
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await expect.poll(() => visible(page, "请填写此项")).toBe(true);
+    expect(school.requestsTo("/auth/login")).toEqual([]);
+
+    // A refused login shows the server's message and keeps the password.
+    await page.getByLabel("学校代码").fill("SCH001");
+    await page.getByLabel("密码", { exact: true }).fill("wrong");
+    await page.getByLabel("密码", { exact: true }).press("Enter");
+    await expect.poll(() => visible(page, "账号或密码错误")).toBe(true);
+    expect(await page.getByLabel("密码", { exact: true }).inputValue()).toBe("wrong");
+
+    await page.getByLabel("账号 / 手机号").fill("  teacher ");
+    await page.getByLabel("密码", { exact: true }).fill("secret");
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+    await expect.poll(() => visible(page, "晴川实验学校")).toBe(true);
+    expect(school.requestsTo("/auth/login").at(-1)?.body).toEqual({ school_code: "SCH001", username: "teacher", password: "secret" });
+    expect(await storedMode(dataDir)).toBe("online");
+    await screenshot(page, "startup-shell");
+    await context.close();
+
+    // The next start goes straight back into the shell with the stored session.
+    await host.stop();
+    const logins = school.requestsTo("/auth/login").length;
+    host = await startHostProcess({ dataDir, extraCa: caFile });
+    const again = await phoneContext(browser);
+    const next = await again.newPage();
+    await next.goto(host.url);
+    await expect.poll(() => topRoute(next), { timeout: 30000 }).toBe("首页");
+    await expect.poll(() => visible(next, "晴川实验学校")).toBe(true);
+    expect(school.requestsTo("/auth/login")).toHaveLength(logins);
+
+    // Logging out leaves the login form as the only page, with the school code remembered.
+    await next.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "我的" }).click();
+    await next.getByRole("button", { name: "退出登录" }).click();
+    await expect.poll(() => visible(next, "学生体质健康管理系统")).toBe(true);
+    expect(await next.getByLabel("学校代码").inputValue()).toBe("SCH001");
+    expect(await storedMode(dataDir)).toBe("login");
+    await again.close();
+  });
+});
+
+describe("the look of the first screens", () => {
+  it("is laid out for a phone, a phone with large text and a desktop window", async () => {
+    const dataDir = await dataFolder("look");
+    await SecureStorageFile.inFolder(dataDir).write("zel.mode", "login");
+    const host = await startHostProcess({ dataDir, extraCa: caFile });
+    try {
+      const phone = await phoneContext(browser);
+      const page = await phone.newPage();
+      await page.goto(host.url);
+      await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
+      await screenshot(page, "look-phone-login");
+      // The teacher's text size at 175 %.
+      await page.addStyleTag({ content: "html { font-size: 28px; }" });
+      await screenshot(page, "look-phone-large-text-login");
+      const form = await page.getByRole("button", { name: "登录", exact: true }).boundingBox();
+      expect(form!.x + form!.width).toBeLessThanOrEqual(390);
+      await phone.close();
+
+      const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+      const wide = await desktop.newPage();
+      await wide.goto(host.url);
+      await expect.poll(() => visible(wide, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
+      const button = await wide.getByRole("button", { name: "登录", exact: true }).boundingBox();
+      // The form keeps its width and stands in the middle of a wide window.
+      expect(button!.width).toBeLessThanOrEqual(420);
+      expect(Math.abs(button!.x + button!.width / 2 - 640)).toBeLessThan(2);
+      await screenshot(wide, "look-desktop-login");
+      await desktop.close();
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe("the server-settings access code", () => {
+  it("reaches the bundle only as a salted digest", async () => {
+    const code = "kpmdr@7315";
+    const outDir = path.join(dir, "dist-with-code");
+    await promisify(execFile)(process.execPath, [path.join(repoRoot, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--logLevel", "error"], {
+      cwd: repoRoot,
+      env: { ...process.env, ZEL_SERVER_ACCESS_CODE: code },
+    });
+    const bundle = readdirSync(path.join(outDir, "assets"))
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => readFileSync(path.join(outDir, "assets", name), "utf8"))
+      .join("\n");
+    const salt = /salt"?:["`]([0-9a-f]{32})["`]/.exec(bundle)?.[1];
+    const digest = /digest"?:["`]([0-9a-f]{64})["`]/.exec(bundle)?.[1];
+    expect(digest).toBe(createHash("sha256").update(`${salt}${code}`).digest("hex"));
+    expect(bundle).not.toContain(code);
+    expect(bundle).not.toContain("kpmdr");
+  });
+});

@@ -1,0 +1,280 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../web/channel_socket.ts";
+import { startHost } from "./host_server.ts";
+import { SNAPSHOT_LIMIT } from "./standalone_documents.ts";
+
+const CHANNEL = "zel/standalone";
+let dir: string;
+let dist: string;
+let dataDir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zel-standalone-"));
+  dist = join(dir, "dist");
+  dataDir = join(dir, "data");
+  await mkdir(dist);
+  await writeFile(join(dist, "index.html"), "<html><head></head><body></body></html>");
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function pageSocket(port: number, token: string): ChannelSocket {
+  const origin = `http://127.0.0.1:${port}`;
+  const WebSocketImpl = class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin, maxPayload: MAX_MESSAGE_BYTES });
+    }
+  } as unknown as WebSocketConstructor;
+  return new ChannelSocket(`ws://127.0.0.1:${port}/channel?token=${token}`, { WebSocket: WebSocketImpl, openTimeoutMs: 30000 });
+}
+
+interface Stored {
+  revision: number | null;
+  directory: boolean;
+  json: string | null;
+}
+
+async function withHost<T>(use: (call: (method: string, args?: unknown) => Promise<unknown>) => Promise<T>): Promise<T> {
+  const host = await startHost({ port: 0, dataDir, distDir: dist });
+  const socket = pageSocket(host.port, host.token);
+  try {
+    return await use((method, args = null) => socket.invoke(CHANNEL, method, args));
+  } finally {
+    socket.close();
+    await host.close();
+  }
+}
+
+const file = () => join(dataDir, "standalone", "document.zel");
+const doc = (tag: string) => JSON.stringify({ schema: 1, tag, students: [{ id: "s1", name: "张三" }] });
+
+describe("the document", () => {
+  it("is none at first, then what the last commit stored, checked against its revision", async () => {
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: null, directory: false, json: null });
+      expect(await call("commit", { json: doc("a"), revision: 0, snapshot: null })).toBe(1);
+      const bytes = await readFile(file());
+      // A stale revision is refused and nothing is written.
+      await expect(call("commit", { json: doc("stale"), revision: 0, snapshot: "删除学生及关联成绩" })).rejects.toMatchObject({
+        code: "revision_conflict",
+        message: "数据已变化，请刷新后重试",
+      });
+      await expect(call("commit", { json: doc("ahead"), revision: 2, snapshot: null })).rejects.toMatchObject({ code: "revision_conflict" });
+      expect(await readFile(file())).toEqual(bytes);
+      expect(await call("snapshots")).toEqual([]);
+      expect(await call("commit", { json: doc("b"), revision: 1 })).toBe(2);
+    });
+    expect((await stat(file())).mode & 0o777).toBe(0o600);
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 2, directory: false, json: doc("b") });
+    });
+  });
+
+  it.each([
+    ["no header line", Buffer.from(doc("x"))],
+    ["a header of another format", Buffer.from(`{"format":"other","revision":3}\n${doc("x")}`)],
+    ["a cut-off document", Buffer.from(`{"format":"zel-standalone-store","revision":3}\n${doc("x").slice(0, 20)}`)],
+    ["bytes that are no UTF-8", Buffer.concat([Buffer.from('{"format":"zel-standalone-store","revision":3}\n{"name":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
+    ["a list", Buffer.from(`{"format":"zel-standalone-store","revision":3}\n[1]`)],
+    ["an empty file", Buffer.alloc(0)],
+  ])("refuses a file with %s: never 'no document', never written over", async (_what, content) => {
+    await mkdir(join(dataDir, "standalone"), { recursive: true });
+    await writeFile(file(), content);
+    await withHost(async (call) => {
+      await expect(call("read")).rejects.toMatchObject({ code: "store_corrupt" });
+      // What a page that found nothing would send: a first document over the school's data.
+      await expect(call("commit", { json: doc("first run"), revision: 0, snapshot: null })).rejects.toMatchObject({
+        code: expect.stringMatching(/^(store_corrupt|revision_conflict)$/),
+      });
+      await expect(call("verifiedBackup", { revision: 0, reason: "手动备份当前数据" })).rejects.toBeDefined();
+    });
+    expect(await readFile(file())).toEqual(content);
+  });
+
+  it.each([
+    ["commit", { json: 1, revision: 0 }],
+    ["commit", { json: "[]", revision: 0 }],
+    ["commit", { json: "{}", revision: -1 }],
+    ["commit", { json: "{}", revision: 1.5 }],
+    ["commit", { json: "{}", revision: 0, snapshot: 5 }],
+    ["commit", { json: "{}", revision: 0, snapshot: "长".repeat(201) }],
+    ["verifiedBackup", { revision: 1 }],
+    ["snapshotRead", { id: 1 }],
+    ["commit", null],
+  ])("refuses %s with %j", async (method, args) => {
+    await withHost(async (call) => {
+      await expect(call(method, args)).rejects.toMatchObject({ code: "bad_args" });
+    });
+  });
+});
+
+describe("snapshots and verified backups", () => {
+  it("keep the newest labelled states, each as it was before its commit", async () => {
+    await withHost(async (call) => {
+      await call("commit", { json: doc("0"), revision: 0, snapshot: "首个" });
+      for (let i = 1; i <= SNAPSHOT_LIMIT + 2; i++) {
+        await call("commit", { json: doc(String(i)), revision: i, snapshot: `修改${i}前` });
+      }
+      const list = (await call("snapshots")) as Array<{ id: string; label: string; at: string }>;
+      expect(list.map((s) => s.label)).toEqual(Array.from({ length: SNAPSHOT_LIMIT }, (_, i) => `修改${SNAPSHOT_LIMIT + 2 - i}前`));
+      expect(Number.isNaN(Date.parse(list[0]!.at))).toBe(false);
+      // The newest snapshot is the document before the last commit.
+      expect(await call("snapshotRead", { id: list[0]!.id })).toBe(doc(String(SNAPSHOT_LIMIT + 1)));
+      expect(await call("snapshotRead", { id: list[SNAPSHOT_LIMIT - 1]!.id })).toBe(doc("2"));
+      for (const id of ["../document", "../../data/standalone/document.zel", "nope"]) expect(await call("snapshotRead", { id })).toBeNull();
+      expect((await readdir(join(dataDir, "standalone", "snapshots"))).sort()).toEqual(list.map((s) => `${s.id}.zel`).sort());
+      // The document itself was not touched by its snapshots.
+      expect(await call("read")).toMatchObject({ revision: SNAPSHOT_LIMIT + 3, json: doc(String(SNAPSHOT_LIMIT + 2)) });
+    });
+  });
+
+  it("backs up the stored document at its revision, listed under the reason", async () => {
+    await withHost(async (call) => {
+      await expect(call("verifiedBackup", { revision: 0, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: "no_document" });
+      await call("commit", { json: doc("a"), revision: 0 });
+      await expect(call("verifiedBackup", { revision: 0, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: "revision_conflict" });
+      const id = await call("verifiedBackup", { revision: 1, reason: "导入名单前完整备份" });
+      expect(id).toMatch(/\S/);
+      expect(await call("snapshots")).toEqual([{ id, label: "导入名单前完整备份", at: expect.any(String) }]);
+      await call("commit", { json: doc("b"), revision: 1 });
+      expect(await call("snapshotRead", { id })).toBe(doc("a"));
+    });
+  });
+
+  it("does not back up a damaged document", async () => {
+    await withHost(async (call) => {
+      await call("commit", { json: doc("a"), revision: 0 });
+    });
+    await writeFile(file(), `{"format":"zel-standalone-store","revision":1}\n{"cut":`);
+    await withHost(async (call) => {
+      await expect(call("verifiedBackup", { revision: 1, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: "store_corrupt" });
+      expect(await call("snapshots")).toEqual([]);
+    });
+  });
+});
+
+/** A school at the limits, as JSON text; `tag` tells two of them apart. */
+function bigDocument(tag: string): string {
+  const students = Array.from({ length: 20000 }, (_, i) => ({ id: `stu-${i}`, name: `学生${i}`, register: `G${100000 + i}`, class: "初一1班", grade: "21", gender: 1 + (i % 2) }));
+  const attempts = Array.from({ length: 200000 }, (_, i) => ({
+    id: `${tag}-${i}-7c9e6679-7425-40de-944b`,
+    student: `stu-${i % 20000}`,
+    project: "105",
+    value: 150 + (i % 90),
+    score: 60 + (i % 40),
+    standard: "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f",
+    at: "2025-03-01T08:15:30.123Z",
+    year: "2024-2025",
+    status: "正常",
+  }));
+  return JSON.stringify({ schema: 1, tag, students, attempts });
+}
+
+// Seeded, so that a failing instant can be found again.
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), s | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function spawnHost(): Promise<{ child: ChildProcess; exited: Promise<unknown>; socket: ChannelSocket }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", dataDir, "--port", "0", "--dist", dist], {
+    cwd: join(import.meta.dirname, "..", ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  let stdout = "";
+  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  await vi.waitFor(() => expect(stdout).toContain("\n"), { timeout: 30000, interval: 20 });
+  const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(stdout)![0];
+  const token = /name="zel-launch-token" content="([0-9a-f]+)"/.exec(await (await fetch(url)).text())![1]!;
+  return { child, exited, socket: pageSocket(Number(new URL(url).port), token) };
+}
+
+it("gives the old or the new document whole after a kill -9 at any instant of a commit", async () => {
+  const texts = [bigDocument("a"), bigDocument("b")];
+  const next = random(20260101);
+  let state = { revision: 0, json: null as string | null };
+  let commitMs = 0;
+  let writeMs = 0;
+
+  /** When the host has begun writing the new file. */
+  async function writing(): Promise<number> {
+    const folder = join(dataDir, "standalone");
+    for (;;) {
+      const names = await readdir(folder).catch(() => [] as string[]);
+      if (names.some((name) => name.startsWith(".document.zel.") && name.endsWith(".tmp"))) return Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
+  for (let round = 0; round <= 20; round++) {
+    const { child, exited, socket } = await spawnHost();
+    const read = (await socket.invoke(CHANNEL, "read", null)) as Stored;
+    expect({ revision: read.revision ?? 0, json: read.json }).toEqual(state);
+    // What a killed writer left behind is gone once the document has been read.
+    expect((await readdir(join(dataDir, "standalone")).catch(() => [])).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+
+    const json = texts[round % 2]!;
+    const started = Date.now();
+    let acked = false;
+    const commit = socket.invoke(CHANNEL, "commit", { json, revision: state.revision, snapshot: null }).then(
+      (revision) => {
+        acked = true;
+        return revision as number;
+      },
+      () => null,
+    );
+    // Round 0 measures a whole commit and its write; then odd rounds kill anywhere in a commit,
+    // even rounds anywhere in its write (temporary file, fsync, rename, fsync of the folder).
+    if (round === 0) {
+      const began = await writing();
+      await commit;
+      commitMs = Date.now() - started;
+      writeMs = Date.now() - began;
+      child.kill("SIGKILL");
+    } else if (round % 2 === 1) {
+      setTimeout(() => child.kill("SIGKILL"), Math.floor(next() * commitMs));
+    } else {
+      const delay = Math.floor(next() * writeMs);
+      void writing().then(() => setTimeout(() => child.kill("SIGKILL"), delay));
+    }
+    await exited;
+    const revision = await commit;
+    socket.close();
+
+    // Read back on the next round: acknowledged means new; otherwise either is fine, but whole.
+    const before = state;
+    const after = { revision: before.revision + 1, json };
+    const stored = await readFile(file()).catch(() => null);
+    if (stored === null) {
+      expect(acked).toBe(false);
+      expect(before.json).toBeNull();
+    } else {
+      const text = stored.toString("utf8");
+      const isNew = text.endsWith(json) && text.startsWith(`{"format":"zel-standalone-store","revision":${after.revision}}\n`);
+      const isOld = before.json !== null && text.endsWith(before.json) && text.startsWith(`{"format":"zel-standalone-store","revision":${before.revision}}\n`);
+      expect(isNew || isOld).toBe(true);
+      if (acked) expect(isNew).toBe(true);
+      if (acked) expect(revision).toBe(after.revision);
+      state = isNew ? after : before;
+    }
+  }
+  // The last state is read whole by a host that starts on it.
+  const { child, exited, socket } = await spawnHost();
+  const read = (await socket.invoke(CHANNEL, "read", null)) as Stored;
+  expect({ revision: read.revision ?? 0, json: read.json }).toEqual(state);
+  socket.close();
+  child.kill("SIGKILL");
+  await exited;
+}, 900_000);

@@ -1,0 +1,71 @@
+// What the signed-in teacher's home reads: the make-up reminders (with the bell's count), the
+// password change, the task lists, the campus events and the generic record lists. Tests
+// change the `ShellData` of a server directly.
+
+// Types only: the server module lists this group among its defaults.
+import type { EndpointGroup, RouteContext, SchoolServer } from "./school_server.ts";
+
+type JsonMap = Record<string, unknown>;
+
+export class ShellData {
+  /** The pupils still lacking a result. */
+  makeup: JsonMap[] = [{ student_name: "张三", class_name: "七年级1班", item_name: "50米跑" }];
+  /** The bell's count; the number of make-up rows unless set. */
+  makeupTotal: unknown = undefined;
+  /** The routine tests. */
+  customTests: JsonMap[] = [];
+  /** The campus events. */
+  meets: JsonMap[] = [];
+  /** The generic record lists by path. */
+  lists = new Map<string, JsonMap[]>();
+}
+
+const datas = new WeakMap<SchoolServer, ShellData>();
+
+/** The shell's data of a server that runs these routes. */
+export function shellData(server: SchoolServer): ShellData {
+  let data = datas.get(server);
+  if (!data) datas.set(server, (data = new ShellData()));
+  return data;
+}
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+export const RECORD_LIST_PATHS = [
+  "/student-records",
+  "/students",
+  "/continuing-education",
+  "/fit/totals",
+  "/health-card/batches",
+  "/attendance/meta",
+] as const;
+
+function paged(rows: JsonMap[], ctx: RouteContext): JsonMap {
+  const page = Math.max(1, Number.parseInt(ctx.query.page ?? "1", 10) || 1);
+  const size = Math.max(1, Number.parseInt(ctx.query.page_size ?? "20", 10) || 20);
+  const keyword = ctx.query.keyword ?? "";
+  const hits = keyword === "" ? rows : rows.filter((row) => JSON.stringify(row).includes(keyword));
+  return { rows: copy(hits.slice((page - 1) * size, page * size)), total: hits.length };
+}
+
+export const shellRoutes: EndpointGroup = (server) => {
+  const data = shellData(server);
+  server.route("GET", "/makeup", (ctx) => {
+    const total = data.makeupTotal === undefined ? data.makeup.length : data.makeupTotal;
+    if (ctx.query.count_only === "1") return { data: total === null ? {} : { total } };
+    return { data: { rows: copy(data.makeup), total } };
+  });
+  server.route("PUT", "/auth/password", (ctx) => {
+    const body = (ctx.body ?? {}) as JsonMap;
+    const user = ctx.user!;
+    if (body.old_password !== user.password) return { envelope: { code: 1, message: "原密码错误" } };
+    if (typeof body.new_password !== "string" || body.new_password.length < 6) return { envelope: { code: 1, message: "新密码至少6位" } };
+    if (body.new_password !== body.confirm_password) return { envelope: { code: 1, message: "两次输入的新密码不一致" } };
+    user.password = body.new_password;
+    return { data: null };
+  });
+  server.route("GET", "/fit/tasks", (ctx) => ({ data: ctx.data.tasks.map((t) => ({ ...t })) }));
+  server.route("GET", "/custom/tests", (ctx) => ({ data: paged(data.customTests, ctx) }));
+  server.route("GET", "/race/meets", () => ({ data: copy(data.meets) }));
+  for (const path of RECORD_LIST_PATHS) server.route("GET", path, (ctx) => ({ data: paged(data.lists.get(path) ?? [], ctx) }));
+};

@@ -1,0 +1,85 @@
+// The test task lists: the national fitness tasks and the routine tests. For now the list as the
+// server gives it; a task opens the score entry on its roster.
+
+import { useState, type ReactNode } from "react";
+import { AppBar, Box, List, ListItemButton, ListItemText, Toolbar, Typography } from "@mui/material";
+import { useNavigator } from "../platform/toolkit/navigator.tsx";
+import { isJsonMap, type JsonMap, type ZelApi } from "./api.ts";
+import { EntryRosterPage } from "./entry_roster_page.tsx";
+import { BackButton, openPage, records, RequestView } from "./native_shell.tsx";
+
+export interface FitTaskPageProps {
+  api: ZelApi;
+  /** The routine tests instead of the national fitness tasks. */
+  custom: boolean;
+  /** Pushed on its own: the header has a back button. */
+  back: boolean;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** The tasks of a list reply: a list, or the `rows` or `list` of a map. */
+export function taskRows(data: unknown): JsonMap[] {
+  if (Array.isArray(data)) return records(data);
+  if (isJsonMap(data)) return records(data.rows ?? data.list);
+  return [];
+}
+
+export function FitTaskPage({ api, custom, back }: FitTaskPageProps): ReactNode {
+  const navigator = useNavigator();
+  const load = () => api.request(custom ? "/custom/tests" : "/fit/tasks");
+  const [future, setFuture] = useState(load);
+  const open = (task: JsonMap) =>
+    openPage(
+      navigator,
+      <EntryRosterPage
+        api={api}
+        scope={{}}
+        item={{ code: task.item_code, name: task.item_name ?? task.name, unit: task.item_unit }}
+        tasks={[{ id: task.id, name: task.name }]}
+        taskIndex={0}
+        custom={custom}
+        makeup={false}
+        focusPupil={null}
+        cohorts={null}
+      />,
+      "EntryRosterPage",
+    );
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <AppBar>
+        <Toolbar>
+          {back && <BackButton />}
+          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+            {custom ? "常规测试" : "体测任务"}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <RequestView
+        future={future}
+        api={api}
+        retry={() => setFuture(load())}
+        builder={(data) => {
+          const tasks = taskRows(data);
+          if (tasks.length === 0) return <Typography sx={{ p: 3, textAlign: "center", color: "text.secondary" }}>暂无任务</Typography>;
+          return (
+            <List sx={{ px: 2 }}>
+              {tasks.map((task, index) => (
+                <ListItemButton key={index} onClick={() => open(task)} sx={{ bgcolor: "#FFFFFF", borderRadius: 3, mb: 1.5, border: "1px solid", borderColor: "divider" }}>
+                  <ListItemText
+                    primary={text(task.name)}
+                    secondary={[task.item_name, task.class_name].map(text).filter((t) => t !== "").join(" · ")}
+                    slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+                  />
+                </ListItemButton>
+              ))}
+            </List>
+          );
+        }}
+      />
+    </Box>
+  );
+}
+FitTaskPage.routeName = "FitTaskPage";

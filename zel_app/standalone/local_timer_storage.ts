@@ -1,0 +1,47 @@
+// The offline timer draft: kept inside the offline document, so that it travels with backups and
+// is written through the store's change cycle.
+
+import type { TimerDraft, TimerDraftStorage } from "../timer_draft_storage.ts";
+import type { StandaloneStore } from "./standalone_store.ts";
+import { clone, isMap } from "./store_document.ts";
+
+const CLEARED_LABEL = "清空计时记录前";
+
+function hasLaps(draft: unknown): boolean {
+  return isMap(draft) && Array.isArray(draft.laps) && draft.laps.length > 0;
+}
+
+export class LocalTimerStorage implements TimerDraftStorage {
+  constructor(
+    readonly store: StandaloneStore,
+    readonly draftId: string,
+  ) {}
+
+  /** A copy of the stored draft, or null when there is none. */
+  async read(): Promise<TimerDraft | null> {
+    const drafts = this.store.document.drafts;
+    if (!isMap(drafts) || !Object.hasOwn(drafts, this.draftId)) return null;
+    const draft = drafts[this.draftId];
+    if (draft === null || draft === undefined) return null;
+    const copy = clone({ draft }).draft;
+    return isMap(copy) ? copy : null;
+  }
+
+  /** One store change that puts `draft` under this id; fails as the change fails. */
+  write(draft: TimerDraft): Promise<void> {
+    const drafts = this.store.document.drafts;
+    const stored = isMap(drafts) && Object.hasOwn(drafts, this.draftId) ? drafts[this.draftId] : undefined;
+    // Laps about to be wiped stay recoverable from the host's snapshot.
+    const wipes = !hasLaps(draft) && hasLaps(stored);
+    // Taken as it is now, as the other storages do by encoding it: the timing screen goes on
+    // changing its draft, and that must not reach the committed document behind the store's back.
+    const value = clone({ draft }).draft;
+    return this.store.change(
+      (copy) => {
+        if (!isMap(copy.drafts)) copy.drafts = {};
+        Object.defineProperty(copy.drafts, this.draftId, { value, enumerable: true, writable: true, configurable: true });
+      },
+      { snapshot: wipes ? CLEARED_LABEL : null },
+    );
+  }
+}

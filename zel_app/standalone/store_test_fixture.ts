@@ -1,0 +1,75 @@
+// Test fixture: an offline store over an in-memory stand-in of the phone's document channel,
+// whose commits and verified backups can be made to fail.
+
+import { PlatformException } from "../../platform/channel.ts";
+import { FakeHost } from "../../testing/fake_host.ts";
+import { StandaloneStore } from "./standalone_store.ts";
+import type { JsonMap } from "./store_document.ts";
+
+export const STANDALONE = "zel/standalone";
+
+export interface MemoryHost {
+  readonly fake: FakeHost;
+  revision: number;
+  json: string | null;
+  /** When set, "commit" fails with it. */
+  failCommit: Error | null;
+  /** What "verifiedBackup" answers. */
+  backupReply: string | null;
+}
+
+export function memoryHost(): MemoryHost {
+  const host: MemoryHost = { fake: new FakeHost(), revision: 0, json: null, failCommit: null, backupReply: "backup-1" };
+  host.fake
+    .on(STANDALONE, (method, args) => {
+      switch (method) {
+        case "read":
+          return { revision: host.json === null ? null : host.revision, directory: false, json: host.json };
+        case "commit":
+          if (host.failCommit !== null) throw host.failCommit;
+          if (args.revision !== host.revision) throw new PlatformException("revision_conflict", "数据已变化，请刷新后重试");
+          host.json = args.json;
+          return ++host.revision;
+        case "verifiedBackup":
+          return host.backupReply;
+        default:
+          throw new Error(method);
+      }
+    })
+    .install();
+  return host;
+}
+
+export async function openMemoryStore(): Promise<{ host: MemoryHost; store: StandaloneStore }> {
+  const host = memoryHost();
+  const store = new StandaloneStore();
+  await store.open();
+  return { host, store };
+}
+
+export function pupil(id: string, extra: JsonMap = {}): JsonMap {
+  return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
+}
+
+/** Adds students and attempts with the points given (scored under the current edition). */
+export async function seed(store: StandaloneStore, students: JsonMap[], attempts: JsonMap[] = []): Promise<void> {
+  await store.change((copy) => {
+    const standards = copy.standards as JsonMap;
+    const edition = standards.edition as string;
+    (copy.standardHistory as JsonMap)[edition] = JSON.parse(JSON.stringify(standards));
+    (copy.students as JsonMap[]).push(...students);
+    let n = (copy.attempts as JsonMap[]).length;
+    for (const a of attempts) {
+      n += 1;
+      (copy.attempts as JsonMap[]).push({
+        id: `a${n}`,
+        at: `2025-01-01T08:00:${String(n % 60).padStart(2, "0")}.000Z`,
+        year: store.year,
+        status: "正常",
+        standard: edition,
+        score: null,
+        ...a,
+      });
+    }
+  });
+}
