@@ -17,7 +17,29 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** Deeper than this, the walk gives up and lets the replacer do it (and a cycle be reported). */
+const WALK_DEPTH = 1000;
+
+/**
+ * Whether `value` may hold bytes where JSON.stringify would look: bytes, or an object with toJSON
+ * (whose result could). Most messages hold none, and they are encoded without a replacer: a
+ * replacer function takes JSON.stringify off its fast path, which matters for messages of megabytes.
+ */
+function mayHoldBytes(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer || depth > WALK_DEPTH) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (mayHoldBytes(value[i], depth + 1)) return true;
+    return false;
+  }
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) if (mayHoldBytes((value as Record<string, unknown>)[keys[i]!], depth + 1)) return true;
+  return false;
+}
+
 export function encodeMessage(value: unknown): string {
+  if (!mayHoldBytes(value, 0)) return JSON.stringify(value);
   return JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
     const original = (this as Record<string, unknown>)[key];
     if (original instanceof Uint8Array) return { [BYTES_TAG]: toBase64(original) };
@@ -26,14 +48,32 @@ export function encodeMessage(value: unknown): string {
   });
 }
 
+function bytesIn(value: unknown): Uint8Array | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value) || !Object.hasOwn(value, BYTES_TAG)) return null;
+  const tagged = (value as Record<string, unknown>)[BYTES_TAG];
+  return typeof tagged === "string" && Object.keys(value).length === 1 ? fromBase64(tagged) : null;
+}
+
 export function decodeMessage(text: string): unknown {
-  return JSON.parse(text, (_key, v: unknown) => {
-    if (v !== null && typeof v === "object" && !Array.isArray(v)) {
-      const tagged = (v as Record<string, unknown>)[BYTES_TAG];
-      if (typeof tagged === "string" && Object.keys(v).length === 1) return fromBase64(tagged);
+  // Parsed plainly, then walked for tagged bytes: a reviver is called for every value (in browsers
+  // with its source text as well), which costs on messages of megabytes.
+  const root: unknown = JSON.parse(text);
+  const rootBytes = bytesIn(root);
+  if (rootBytes) return rootBytes;
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (v === null || typeof v !== "object") continue;
+    const container = v as Record<string, unknown>;
+    for (const key of Array.isArray(v) ? v.keys() : Object.keys(v)) {
+      const child = container[key];
+      if (child === null || typeof child !== "object") continue;
+      const bytes = bytesIn(child);
+      if (bytes) container[key] = bytes;
+      else stack.push(child);
     }
-    return v;
-  });
+  }
+  return root;
 }
 
 /** Page → host call, host → page call, and the reply to either. */
