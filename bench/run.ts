@@ -1,7 +1,13 @@
-// npm run bench: speeds and sizes that tests do not assert.
+// npm run bench: speeds and sizes that tests do not assert. One bench at a time, so that none
+// measures another's load.
 import { runScoreBench } from "./score_bench.ts";
+import { runOutboxBench } from "./outbox_bench.ts";
+import { runStoreBench } from "./store_bench.ts";
+import { runImportBench } from "./import_bench.ts";
+import { runSummaryBench } from "./summary_bench.ts";
 
-runScoreBench();
-await (await import("./outbox_bench.ts")).runOutboxBench();
-await (await import("./store_bench.ts")).runStoreBench();
-await (await import("./summary_bench.ts")).runSummaryBench();
+await runScoreBench();
+await runOutboxBench();
+await runStoreBench();
+await runImportBench();
+await runSummaryBench();

@@ -25,6 +25,21 @@ beforeEach(async () => {
 
 afterEach(() => host.close());
 
+/**
+ * A store whose standards hold every table the demo classes need. The built-in asset lacks the
+ * vital capacity table of grade 21 girls; it is borrowed from grade 22 here.
+ */
+async function openStore(): Promise<StandaloneStore> {
+  const store = await host.openStore();
+  const rules = (store.document.standards as JsonMap).rules as JsonMap[];
+  if (!rules.some((r) => r.code === "102" && r.grade_num === "21" && r.gender === "2")) {
+    const borrowed = { ...rules.find((r) => r.code === "102" && r.grade_num === "22" && r.gender === "2")!, grade_num: "21" };
+    await store.change((copy) => void ((copy.standards as JsonMap).rules as JsonMap[]).push(borrowed));
+    await store.refreshLocalStandards();
+  }
+  return store;
+}
+
 /** Each pupil's results by register and item, oldest first: value and whole days back. */
 function resultsOf(store: StandaloneStore): Map<string, Array<[number, number]>> {
   const registers = new Map(store.students.map((s) => [s.id, s.register as string]));
@@ -40,7 +55,7 @@ function resultsOf(store: StandaloneStore): Map<string, Array<[number, number]>>
 
 describe("importDemoRoster", () => {
   it("fills an empty store with two demo classes, their results, statuses and untested pupils", async () => {
-    const store = await host.openStore();
+    const store = await openStore();
     expect(store.canImportDemo).toBe(true);
     await store.importDemoRoster();
 
@@ -96,7 +111,7 @@ describe("importDemoRoster", () => {
   });
 
   it("lands the strong pupils' results near their points and the weak ones' far below", async () => {
-    const store = await host.openStore();
+    const store = await openStore();
     await store.importDemoRoster();
     const points = (register: string, item: string) => {
       const s = store.students.find((x) => x.register === register)!;
@@ -110,20 +125,23 @@ describe("importDemoRoster", () => {
   });
 
   it("gives the same values and day offsets at a second import, replacing the first demo data whole", async () => {
-    const store = await host.openStore();
+    const store = await openStore();
     await store.importDemoRoster();
     const first = resultsOf(store);
     const firstIds = new Set(store.students.map((s) => s.id));
     await store.change((copy) => void (copy.drafts = { "draft-1": { laps: [1] } }));
     expect(store.canImportDemo).toBe(true);
 
+    const replaced = JSON.parse(JSON.stringify(store.document));
     now += 5 * HOUR;
     await store.importDemoRoster();
     expect(resultsOf(store)).toEqual(first);
     expect(store.students).toHaveLength(60);
     expect(store.students.some((s) => firstIds.has(s.id))).toBe(false);
     expect(store.document.drafts).toEqual({});
-    expect((await host.snapshots()).map((s) => s.label)).toEqual(["导入完整演示数据前"]);
+    const [snapshot] = await host.snapshots();
+    expect(snapshot!.label).toBe("导入完整演示数据前");
+    expect(await host.snapshotDocument(snapshot!.id)).toEqual(replaced);
   });
 
   it.each<[string, (copy: JsonMap) => void]>([
@@ -136,7 +154,7 @@ describe("importDemoRoster", () => {
       },
     ],
   ])("refuses to replace %s and leaves the store as it was", async (_what, fill) => {
-    const store = await host.openStore();
+    const store = await openStore();
     await store.change(fill);
     expect(store.canImportDemo).toBe(false);
     const before = await host.state(store);
@@ -155,8 +173,19 @@ describe("importDemoRoster", () => {
     expect(canImport(document)).toBe(can);
   });
 
-  it("fails with the item's message when its rows are all ranges, and changes nothing", async () => {
+  it("works with the built-in tables as shipped: a pupil whose table is missing stays untested in that item", async () => {
     const store = await host.openStore();
+    await store.importDemoRoster();
+    expect(store.students).toHaveLength(60);
+    const girls21 = new Set(store.students.filter((s) => s.grade === "21" && s.gender === 2).map((s) => s.id));
+    const boys21 = new Set(store.students.filter((s) => s.grade === "21" && s.gender === 1).map((s) => s.id));
+    expect(store.attempts.some((a) => a.project === "102" && girls21.has(a.student as string))).toBe(false);
+    expect(store.attempts.some((a) => a.project === "102" && boys21.has(a.student as string))).toBe(true);
+    expect(store.attempts.some((a) => a.project === "103" && girls21.has(a.student as string))).toBe(true);
+  });
+
+  it("fails with the item's message when its rows are all ranges, and changes nothing", async () => {
+    const store = await openStore();
     await store.change((copy) => {
       const standards = copy.standards as JsonMap;
       const rules = (standards.rules as JsonMap[]).filter((r) => String(r.code) === "102");

@@ -92,6 +92,10 @@ export function importDemoRoster(store: StandaloneStore): Promise<void> {
         return scores.get(key)!;
       };
       const raws = new Map<string, number>();
+      // The built-in tables leave out the few that no second source confirms; a demo pupil then
+      // stays untested in that item instead of the whole demo being refused.
+      const hasRule = (student: JsonMap, item: string): boolean =>
+        rules.some((rule) => textOf(rule.code) === item && textOf(rule.grade_num) === textOf(student.grade) && textOf(rule.gender) === textOf(student.gender));
       const rawFor = (student: JsonMap, item: string, aimed: number): number => {
         const grade = textOf(student.grade);
         const gender = textOf(student.gender);
@@ -161,6 +165,7 @@ export function importDemoRoster(store: StandaloneStore): Promise<void> {
               continue;
             }
             if ((item === "103" && j >= 28) || (item === "102" && j === 29)) continue;
+            if (item !== "100" && item !== "101" && !hasRule(student, item)) continue;
             const target = Math.min(105, Math.max(10, base + own + (j < 8 ? draw(-3, 3) : draw(-18, 18))));
             const body = item === "100" || item === "101";
             for (let k = 0; k < (body ? 1 : 3); k++) {

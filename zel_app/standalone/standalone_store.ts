@@ -133,8 +133,6 @@ export class StandaloneStore extends ChangeNotifier {
   /** The standards asset new documents and a full clear start from; read at open. */
   builtInStandards: JsonMap = {};
   #api: LocalApi | null = null;
-  /** Best result by key, built on demand; dropped by every commit. */
-  bestCache: Map<string, JsonMap> | null = null;
 
   readonly #makeApi: (store: StandaloneStore) => LocalApi;
   #disposed = false;
@@ -401,7 +399,6 @@ export class StandaloneStore extends ChangeNotifier {
     this.#document = document;
     this.#revision = revision;
     this.attemptIndex = null;
-    this.bestCache = null;
     this.summaryCache.clear();
   }
 

@@ -79,11 +79,19 @@ export function localProjectApplies(student: JsonMap, item: string): boolean {
   return localWeights(student.grade, student.gender).has(item);
 }
 
+function keyText(value: unknown): string {
+  return typeof value === "string" ? value : textOf(value);
+}
+
 // ---- derived indexes of one document
+
+/** School year → student id → item code → the best attempt. */
+type BestIndex = Map<string, Map<string, Map<string, JsonMap>>>;
 
 interface Derived {
   /** Student id → the first student record with that id. */
   students: Map<string, JsonMap> | null;
+  best: BestIndex | null;
 }
 
 // Keyed by the document object, which every commit replaces: an index never outlives its document.
@@ -92,7 +100,7 @@ const derivedByDocument = new WeakMap<JsonMap, Derived>();
 function derived(store: StandaloneStore): Derived {
   const document = store.document;
   let d = derivedByDocument.get(document);
-  if (d === undefined) derivedByDocument.set(document, (d = { students: null }));
+  if (d === undefined) derivedByDocument.set(document, (d = { students: null, best: null }));
   return d;
 }
 
@@ -175,37 +183,40 @@ export function compareResult(item: string, value: unknown, points: unknown, oth
 
 // ---- best, shown and latest results
 
-function keyText(value: unknown): string {
-  return typeof value === "string" ? value : textOf(value);
-}
-
-function buildBestCache(store: StandaloneStore): Map<string, JsonMap> {
-  const kept = new Map<string, JsonMap>();
+// Nested maps rather than one map of joined keys: the ids are the document's own strings, whose
+// hashes are kept, while 72,000 joined keys would each be built and hashed anew.
+function buildBestIndex(store: StandaloneStore): BestIndex {
+  const index: BestIndex = new Map();
   const attempts = store.document.attempts;
-  if (Array.isArray(attempts)) {
-    for (const a of attempts as unknown[]) {
-      if (!isMap(a) || (a.supersededBy !== undefined && a.supersededBy !== null)) continue;
-      const project = keyText(a.project);
-      const key = `${keyText(a.year)}:${keyText(a.student)}:${project}`;
-      const held = kept.get(key);
-      if (held !== undefined) {
-        const c = compareResult(project, a.value, a.score, held.value, held.score);
-        if (c < 0 || (c === 0 && !(keyText(a.at) > keyText(held.at)))) continue;
-      }
-      kept.set(key, a);
+  if (!Array.isArray(attempts)) return index;
+  for (const a of attempts as unknown[]) {
+    if (!isMap(a) || (a.supersededBy !== undefined && a.supersededBy !== null)) continue;
+    const year = keyText(a.year);
+    const student = keyText(a.student);
+    const project = keyText(a.project);
+    let students = index.get(year);
+    if (students === undefined) index.set(year, (students = new Map()));
+    let items = students.get(student);
+    if (items === undefined) students.set(student, (items = new Map()));
+    const held = items.get(project);
+    if (held !== undefined) {
+      const c = compareResult(project, a.value, a.score, held.value, held.score);
+      if (c < 0 || (c === 0 && !(keyText(a.at) > keyText(held.at)))) continue;
     }
+    items.set(project, a);
   }
-  // Copies of the winners only: the cache must not share maps with the document.
-  const cache = new Map<string, JsonMap>();
-  for (const [key, a] of kept) cache.set(key, { ...a });
-  return cache;
+  return index;
 }
 
-/** The cached best attempt itself (not a copy): for this module's own reading. */
+/**
+ * The best attempt itself, not a copy: for this module's own reading. The index holds the
+ * document's maps, which nothing changes in place; everything handed out is a copy.
+ */
 function bestEntry(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
   if (status(store, student, item) !== NORMAL) return null;
-  const cache = (store.bestCache ??= buildBestCache(store));
-  return cache.get(itemKey(yearOf(store), textOf(student.id), item)) ?? null;
+  const d = derived(store);
+  const index = (d.best ??= buildBestIndex(store));
+  return index.get(yearOf(store))?.get(keyText(student.id))?.get(item) ?? null;
 }
 
 /** The attempt that counts for the pupil and item this school year, or null. */
@@ -219,7 +230,7 @@ function attemptById(store: StandaloneStore, id: string): JsonMap | undefined {
     const index = new Map<string, JsonMap>();
     const attempts = store.document.attempts;
     if (Array.isArray(attempts)) {
-      for (const a of attempts as unknown[]) if (isMap(a) && typeof a.id === "string" && !index.has(a.id)) index.set(a.id, { ...a });
+      for (const a of attempts as unknown[]) if (isMap(a) && typeof a.id === "string" && !index.has(a.id)) index.set(a.id, a);
     }
     store.attemptIndex = index;
   }

@@ -1,0 +1,77 @@
+// Offline score import: 3000 planned rows written in one change (checks, verified backup, log,
+// commit) through the host's real document storage, beside a change that writes nothing.
+
+import { performance } from "node:perf_hooks";
+import { uuidV4 } from "../platform/uuid.ts";
+import { TestHost } from "../zel_app/standalone/store_test_host.ts";
+import { clone, type JsonMap } from "../zel_app/standalone/store_document.ts";
+
+const RUNS = 5;
+const ROWS = 3000;
+const PUPILS = 3000;
+const ATTEMPTS = 72000;
+const ITEMS = ["102", "103", "104", "105"];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+function fillSchool(copy: JsonMap): void {
+  const standards = copy.standards as JsonMap;
+  const edition = standards.edition as string;
+  const year = (copy.settings as JsonMap).year as string;
+  copy.students = Array.from({ length: PUPILS }, (_, i) => ({
+    id: uuidV4(),
+    name: `学生${i}`,
+    register: `G${4400000000 + i}`,
+    class: `初${1 + (i % 3)}（${1 + (i % 12)}）班`,
+    grade: ["21", "22", "23"][i % 3],
+    gender: 1 + (i % 2),
+  }));
+  const students = copy.students as JsonMap[];
+  copy.attempts = Array.from({ length: ATTEMPTS }, (_, i) => ({
+    id: uuidV4(),
+    student: students[i % PUPILS]!.id,
+    project: ITEMS[i % ITEMS.length],
+    value: 100 + (i % 150),
+    score: 60 + (i % 40),
+    standard: edition,
+    at: new Date(Date.UTC(2024, 8, 1) + i * 37_000).toISOString(),
+    year,
+    status: "正常",
+  }));
+  (copy.standardHistory as JsonMap)[edition] = clone(standards);
+}
+
+export async function runImportBench(): Promise<void> {
+  const host = await TestHost.start();
+  try {
+    const store = await host.openStore();
+    await store.change(fillSchool);
+    const students = store.students;
+    const imports: number[] = [];
+    const plain: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const rows = Array.from({ length: ROWS }, (_, i) => ({
+        student: students[i]!.id,
+        project: "105",
+        value: 150 + ((i + run * 7) % 100),
+        policy: ["best", "fill", "overwrite"][i % 3],
+        row: i + 2,
+      }));
+      let started = performance.now();
+      await store.importScoreRows(rows, [], store.revision, () => undefined, "bench.xlsx");
+      imports.push(performance.now() - started);
+      started = performance.now();
+      await store.change(() => undefined);
+      plain.push(performance.now() - started);
+    }
+    const bytes = Buffer.byteLength(JSON.stringify(store.document));
+    console.log(`StandaloneStore.importScoreRows, ${ROWS} rows: ${PUPILS} pupils, ${(store.document.attempts as unknown[]).length} attempts after, ${(bytes / 1e6).toFixed(1)} MB`);
+    console.log(`  end to end with verified backup and commit: median ${median(imports).toFixed(0)} ms (runs ${imports.map((t) => t.toFixed(0)).join(", ")})`);
+    console.log(`  an empty change of the same document: median ${median(plain).toFixed(0)} ms`);
+  } finally {
+    await host.close();
+  }
+}
