@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { ScoreStandards, type RuleOverrides, type StandardRule } from "../zel_app/score_standards.ts";
+import { seededRandom } from "../platform/random.ts";
 
 interface Case {
   code: string;
@@ -38,20 +39,9 @@ function weightedItems(grade: string, gender: string): string[] {
   return ["112", "102", "103", "104", "105", gender === "1" ? "109" : "108", gender === "1" ? "107" : "106"];
 }
 
-// A small seeded generator, so that every run scores the same school.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function school(pupils: number): Case[][] {
-  const next = random(2014);
+  const next = seededRandom(2014);
   const result: Case[][] = [];
   for (let i = 0; i < pupils; i++) {
     const grade = GRADES[Math.floor(next() * GRADES.length)]!;

@@ -15,21 +15,13 @@ import { writeFileAtomic } from "../host/node/atomic_file.ts";
 import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../host/web/channel_socket.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
 import { clone, validateDocument, type JsonMap } from "../zel_app/standalone/store_document.ts";
+import { seededRandom } from "../platform/random.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = 5;
 
 const ITEMS = ["100", "101", "102", "103", "104", "105", "107", "108", "109", "110"];
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,7 +30,7 @@ function median(values: number[]): number {
 
 /** A school as the store holds it after a year of testing. */
 function fillSchool(copy: JsonMap, pupils: number, attempts: number): void {
-  const next = random(pupils);
+  const next = seededRandom(pupils);
   const standards = copy.standards as JsonMap;
   const edition = standards.edition as string;
   copy.students = Array.from({ length: pupils }, (_, i) => ({

@@ -8,21 +8,13 @@ import { FakeHost } from "../testing/fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
 import { clone, type JsonMap } from "../zel_app/standalone/store_document.ts";
 import { localWeights } from "../zel_app/standalone/store_totals.ts";
+import { seededRandom } from "../platform/random.ts";
 
 const PUPILS = 3000;
 const ATTEMPTS_PER_PUPIL = 24;
 const RUNS = 7;
 const GRADES = ["13", "15", "16", "21", "22", "23"];
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,7 +23,7 @@ function median(values: number[]): number {
 
 /** A school after a year of testing: every weighted item taken two or three times, some at full marks. */
 function fillSchool(copy: JsonMap): void {
-  const next = random(PUPILS);
+  const next = seededRandom(PUPILS);
   const standards = copy.standards as JsonMap;
   const edition = standards.edition as string;
   const year = (copy.settings as JsonMap).year as string;

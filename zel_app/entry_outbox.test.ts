@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
+import { seededRandom } from "../platform/random.ts";
 import { setClock } from "../platform/toolkit/timer.ts";
 import { FakeHost } from "../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
@@ -576,19 +577,9 @@ describe("starting and stopping", () => {
 });
 
 describe("under random faults", () => {
-  // A small seeded generator: every run meets the same faults.
-  function seeded(seed: number): () => number {
-    let t = seed >>> 0;
-    return () => {
-      t = (t + 0x6d2b79f5) >>> 0;
-      let x = Math.imul(t ^ (t >>> 15), t | 1);
-      x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-      return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   it("puts every one of 200 entries on the server exactly once, in order per entry, once the faults stop", async () => {
-    const random = seeded(20250901);
+    // Seeded: every run meets the same faults.
+    const random = seededRandom(20250901);
     let faults = true;
     const roll = (p: number) => faults && random() < p;
     const entryPath = (r: { path: string }) => r.path === ATTEMPT_PATH || r.path === REMOVE_PATH;

@@ -11,6 +11,7 @@ import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { clone, isMap, localProjects, type JsonMap } from "./store_document.ts";
 import { localProjectApplies } from "./store_totals.ts";
+import { seededRandom } from "../../platform/random.ts";
 
 const REAL_DATA = "本机有正式学生或成绩，不能覆盖；仅支持替换演示数据";
 const DEMO_LABEL = "导入完整演示数据前";
@@ -32,16 +33,6 @@ const SPREAD = [
 ];
 const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
 
-/** A small seeded generator (mulberry32): the same seed gives the same draws everywhere. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function demoIds(students: readonly JsonMap[]): Set<unknown> {
   return new Set(students.filter((s) => s.demo === true).map((s) => s.id));
@@ -81,7 +72,7 @@ export function importDemoRoster(store: StandaloneStore): Promise<void> {
       const year = store.year;
       const rules = list(standards.rules).filter(isMap);
       const overrides = isMap(standards.overrides) ? standards.overrides : {};
-      const random = seeded(DEMO_SEED);
+      const random = seededRandom(DEMO_SEED);
       const draw = (a: number, b: number) => a + Math.floor(random() * (b - a + 1));
       const uniform = (a: number, b: number) => a + random() * (b - a);
 
