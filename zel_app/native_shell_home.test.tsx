@@ -16,6 +16,8 @@ import { NativeShell, reminderBadge, reminderTotal } from "./native_shell.tsx";
 
 let server: SchoolServer;
 let host: FakeHost;
+/** This test's session: a shell left over from an earlier test may still have a request in flight. */
+let token: string | null = null;
 
 beforeAll(async () => {
   server = await startSchoolServer();
@@ -42,16 +44,17 @@ const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel
 
 /** Polls with the real clock, whatever the test has faked. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (check()) return;
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
   }
-  throw new Error("condition not met");
+  throw new Error(`condition not met (makeup count requests: ${countRequests()})`);
 }
 
 async function signedIn(): Promise<ZelApi> {
   const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
   await api.login("SCH001", "teacher", "secret");
+  token = api.token;
   return api;
 }
 
@@ -65,7 +68,8 @@ function showShell(api: ZelApi): NavigatorKey {
   return key;
 }
 
-const countRequests = () => server.requests.filter((r) => r.path === "/makeup" && r.query.count_only === "1").length;
+const countRequests = () =>
+  server.requests.filter((r) => r.path === "/makeup" && r.query.count_only === "1" && r.headers.authorization === `Bearer ${token}`).length;
 const tab = (label: string) => within(screen.getByRole("navigation")).getByText(label);
 
 describe("reminder badge", () => {
@@ -105,23 +109,33 @@ describe("reminder badge", () => {
 describe("reminder refresh and the app's lifecycle", () => {
   it("refreshes once at once on a return after ten minutes away, then every 60 s, never in the background", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    // Each refresh answers another total, so the badge tells when a refresh has finished: a tick
+    // that comes while one is still running is skipped on purpose.
+    const refreshed = async (count: number) => {
+      await until(() => countRequests() === count);
+      await until(() => within(screen.getByRole("button", { name: "消息中心" })).queryByText(String(count)) !== null);
+    };
+    shellData(server).makeupTotal = 1;
     showShell(await signedIn());
-    await until(() => countRequests() === 1);
+    await refreshed(1);
 
     act(() => AppLifecycle.instance.handleStateChanged("paused"));
     await act(async () => vi.advanceTimersByTime(10 * 60_000));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(countRequests()).toBe(1);
 
+    shellData(server).makeupTotal = 2;
     act(() => AppLifecycle.instance.handleStateChanged("resumed"));
-    await until(() => countRequests() === 2);
+    await refreshed(2);
     await act(async () => vi.advanceTimersByTime(59_000));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(countRequests()).toBe(2);
+    shellData(server).makeupTotal = 3;
     await act(async () => vi.advanceTimersByTime(1_000));
-    await until(() => countRequests() === 3);
+    await refreshed(3);
+    shellData(server).makeupTotal = 4;
     await act(async () => vi.advanceTimersByTime(60_000));
-    await until(() => countRequests() === 4);
+    await refreshed(4);
   });
 
   it("refreshes the badge on the return from the message centre", async () => {

@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MissingPluginException, PlatformException } from "../../platform/channel.ts";
-import { decodeMessage, encodeMessage, type WireMessage } from "../../platform/channel_codec.ts";
+import { decodeFrame, encodeFrame, type WireMessage } from "../../platform/channel_codec.ts";
 import { MAX_MESSAGE_BYTES } from "../web/channel_socket.ts";
 import type { CallContext, HostChannels } from "./host_channels.ts";
 
@@ -136,22 +136,21 @@ export class HostConnection {
 
   /** False when the value can't be put on the wire (the message is not sent then). */
   private send(message: WireMessage): boolean {
-    let text: string;
+    let data: string | Uint8Array;
     try {
-      text = encodeMessage(message);
+      data = encodeFrame(message);
     } catch {
       return false;
     }
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(data);
     return true;
   }
 
   private receive(data: RawData, isBinary: boolean): void {
     let message: unknown;
     try {
-      if (isBinary) throw new Error("binary frame");
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      message = decodeMessage(bytes.toString("utf8"));
+      message = decodeFrame(isBinary ? bytes : bytes.toString("utf8"));
     } catch {
       // Not our protocol: a page that sends this is broken, and its replies can't be matched.
       this.ws.close(1007, "malformed message");

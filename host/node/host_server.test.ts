@@ -179,16 +179,55 @@ describe("channel socket", () => {
     }
   });
 
-  it("closes a connection that sends garbage and keeps serving the others", async () => {
-    const url = `ws://127.0.0.1:${host.port}/channel?token=${host.token}`;
-    const raw = new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` });
-    await new Promise((resolve) => raw.on("open", resolve));
-    const closed = new Promise<number>((resolve) => raw.on("close", (code) => resolve(code)));
-    raw.send("{not json");
-    expect(await closed).toBe(1007);
+  it("carries a text of tens of megabytes both ways in binary frames", async () => {
+    const seen: unknown[] = [];
+    host.channels.register("test/big", async (_method, args) => {
+      seen.push(args);
+      return { json: (args as { json: string }).json, at: 1 };
+    });
+    const frames: string[] = [];
+    const own = `http://127.0.0.1:${host.port}`;
+    // Notes the type of every frame the page sends and receives.
+    class Watched extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin: own });
+        this.on("message", (_data, isBinary) => frames.push(isBinary ? "in binary" : "in text"));
+      }
+      override send(data: unknown, ...rest: unknown[]): void {
+        frames.push(typeof data === "string" ? "out text" : "out binary");
+        (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    const page = new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { WebSocket: Watched as unknown as WebSocketConstructor });
+    try {
+      // A lone surrogate at the end: the text keeps it whatever form it travels in.
+      const json = `{"rows":[${'{"name":"学生","v":"\\n\\u0000"},'.repeat(1_100_000)}0]}\uD83D`;
+      const plain = json.slice(0, -1);
+      const [a, b] = (await Promise.all([page.invoke("test/big", "echo", { json: plain }), page.invoke("test/big", "echo", { json })])) as Array<{ json: string }>;
+      expect(a!.json === plain && b!.json === json).toBe(true);
+      expect(seen.map((args) => (args as { json: string }).json === plain || (args as { json: string }).json === json)).toEqual([true, true]);
+      // The text that survives UTF-8 goes as bytes; the one with the lone surrogate as JSON text.
+      expect(frames.sort()).toEqual(["in binary", "in text", "out binary", "out text"]);
+    } finally {
+      page.close();
+    }
+  });
 
+  it.each([
+    ["text frame", "{not json"],
+    ["binary frame", Buffer.from("ZELB\u0005\u0000\u0000\u0000{}")],
+    ["binary frame without the frame mark", Buffer.from([1, 2, 3])],
+  ])("closes only the connection that sends a malformed %s", async (_what, garbage) => {
+    const url = `ws://127.0.0.1:${host.port}/channel?token=${host.token}`;
     const page = new ChannelSocket(url, { WebSocket: socketClass(`http://127.0.0.1:${host.port}`) });
     try {
+      await expect(page.invoke("no/such", "x", null)).rejects.toBeInstanceOf(MissingPluginException);
+      const raw = new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` });
+      await new Promise((resolve) => raw.on("open", resolve));
+      const closed = new Promise<number>((resolve) => raw.on("close", (code) => resolve(code)));
+      raw.send(garbage);
+      expect(await closed).toBe(1007);
+      // The page that was already connected keeps its connection.
       await expect(page.invoke("no/such", "x", null)).rejects.toBeInstanceOf(MissingPluginException);
     } finally {
       page.close();

@@ -52,6 +52,7 @@ async function withHost<T>(use: (call: (method: string, args?: unknown) => Promi
 }
 
 const file = () => join(dataDir, "standalone", "document.zel");
+const wide = "乙".repeat(1000) + "\u{1F600}";
 const doc = (tag: string) => JSON.stringify({ schema: 1, tag, students: [{ id: "s1", name: "张三" }] });
 
 describe("the document", () => {
@@ -68,11 +69,13 @@ describe("the document", () => {
       await expect(call("commit", { json: doc("ahead"), revision: 2, snapshot: null })).rejects.toMatchObject({ code: "revision_conflict" });
       expect(await readFile(file())).toEqual(bytes);
       expect(await call("snapshots")).toEqual([]);
-      expect(await call("commit", { json: doc("b"), revision: 1 })).toBe(2);
+      // Mostly Chinese: three bytes a character, more than the write guesses at first.
+      expect(await call("commit", { json: doc(wide), revision: 1 })).toBe(2);
     });
     expect((await stat(file())).mode & 0o777).toBe(0o600);
+    expect((await readFile(file(), "utf8")).split("\n")[1]).toBe(doc(wide));
     await withHost(async (call) => {
-      expect(await call("read")).toEqual({ revision: 2, directory: false, json: doc("b") });
+      expect(await call("read")).toEqual({ revision: 2, directory: false, json: doc(wide) });
     });
   });
 

@@ -76,6 +76,28 @@ function readHeader(text: string): number | null {
   return value.revision as number;
 }
 
+/**
+ * Header and document as the file's bytes, in one pass: the document is tens of megabytes, and a
+ * string handed to the write would be measured and then encoded, a second walk over all of it.
+ */
+function fileBytes(head: string, json: string): Uint8Array {
+  const encoder = new TextEncoder();
+  // Room for a byte per character and half as much again; more only for texts mostly in Chinese.
+  let bytes: Uint8Array = Buffer.allocUnsafe(head.length + json.length + (json.length >> 1) + 8);
+  let at = encoder.encodeInto(head, bytes).written;
+  let { read, written } = encoder.encodeInto(json, bytes.subarray(at));
+  if (read < json.length) {
+    const rest = encoder.encode(json.slice(read));
+    const larger = Buffer.allocUnsafe(at + written + rest.length);
+    larger.set(bytes.subarray(0, at + written));
+    larger.set(rest, at + written);
+    bytes = larger;
+    written += rest.length;
+  }
+  at += written;
+  return bytes.subarray(0, at);
+}
+
 function snapshotId(now: Date): string {
   const stamp = now.toISOString().replace(/[-:.]/g, "");
   return `${stamp}-${randomBytes(4).toString("hex")}`;
@@ -167,7 +189,7 @@ export class StandaloneDocuments {
       if (label !== null && current > 0) await this.keepSnapshot(label, current);
       const next = current + 1;
       try {
-        await writeFileAtomic(this.documentPath, header(next) + json, { mode: 0o600 });
+        await writeFileAtomic(this.documentPath, fileBytes(header(next), json), { mode: 0o600 });
       } catch (error) {
         throw new PlatformException("store_write_failed", `单机版数据写入失败：${(error as Error).message}`);
       }

@@ -1,8 +1,8 @@
 // The page's end of the host socket: method-channel calls to the host process and the host's calls
-// into the page, as WireMessage JSON text.
+// into the page, as WireMessage JSON text (binary frames for messages with bytes or long texts).
 
 import { MissingPluginException, PlatformException, type ChannelTransport } from "../../platform/channel.ts";
-import { decodeMessage, encodeMessage, type WireMessage } from "../../platform/channel_codec.ts";
+import { decodeFrame, encodeFrame, encodeMessage, type WireMessage } from "../../platform/channel_codec.ts";
 
 export const HOST_DISCONNECTED = "host_disconnected";
 const DISCONNECTED_MESSAGE = "与本机服务的连接已断开，请刷新页面";
@@ -10,11 +10,13 @@ const DISCONNECTED_MESSAGE = "与本机服务的连接已断开，请刷新页�
 /** What the socket needs of a WebSocket: the browser's, or the `ws` package's in Node tests. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** "arraybuffer": binary frames arrive as ArrayBuffer (the browser's default is Blob). */
+  binaryType: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -35,8 +37,9 @@ const OPEN = 1;
  */
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
-function tooLarge(text: string): boolean {
-  return text.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
+function tooLarge(data: string | Uint8Array): boolean {
+  if (typeof data !== "string") return data.length > MAX_MESSAGE_BYTES;
+  return data.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(data).length > MAX_MESSAGE_BYTES;
 }
 
 type IncomingHandler = (channel: string, method: string, args: unknown) => Promise<unknown>;
@@ -58,7 +61,7 @@ export class ChannelSocket implements ChannelTransport {
   private socket: WebSocketLike | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   /** Calls made while the socket opens, sent once it is open. */
-  private waiting: string[] = [];
+  private waiting: Array<string | Uint8Array> = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private incoming: IncomingHandler | null = null;
@@ -83,6 +86,7 @@ export class ChannelSocket implements ChannelTransport {
       return;
     }
     this.socket = ws;
+    ws.binaryType = "arraybuffer";
     this.openTimer = setTimeout(() => {
       ws.close();
       this.drop(ws);
@@ -92,10 +96,11 @@ export class ChannelSocket implements ChannelTransport {
       this.clearOpenTimer();
       const waiting = this.waiting;
       this.waiting = [];
-      for (const text of waiting) ws.send(text);
+      for (const data of waiting) ws.send(data);
     };
     ws.onmessage = (event) => {
-      if (ws === this.socket && typeof event.data === "string") this.receive(ws, event.data);
+      const data = event.data;
+      if (ws === this.socket && (typeof data === "string" || data instanceof ArrayBuffer || data instanceof Uint8Array)) this.receive(ws, data);
     };
     ws.onclose = () => this.drop(ws);
     ws.onerror = () => this.drop(ws);
@@ -104,20 +109,20 @@ export class ChannelSocket implements ChannelTransport {
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.closedForGood) return Promise.reject(disconnected());
     const id = this.nextId++;
-    let text: string;
+    let data: string | Uint8Array;
     try {
-      text = encodeMessage({ kind: "call", id, channel, method, args } satisfies WireMessage);
+      data = encodeFrame({ kind: "call", id, channel, method, args } satisfies WireMessage);
     } catch (error) {
       return Promise.reject(error);
     }
-    if (tooLarge(text)) return Promise.reject(new PlatformException("message_too_large", "数据太大，无法传给本机服务"));
+    if (tooLarge(data)) return Promise.reject(new PlatformException("message_too_large", "数据太大，无法传给本机服务"));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
       // A dropped connection is tried once more by the next call; if the host is gone, that
       // attempt fails and takes the call with it.
-      if (this.socket?.readyState === OPEN) this.socket.send(text);
+      if (this.socket?.readyState === OPEN) this.socket.send(data);
       else {
-        this.waiting.push(text);
+        this.waiting.push(data);
         this.connect();
       }
     });
@@ -156,10 +161,10 @@ export class ChannelSocket implements ChannelTransport {
     for (const call of calls) call.reject(disconnected());
   }
 
-  private receive(ws: WebSocketLike, text: string): void {
+  private receive(ws: WebSocketLike, data: string | ArrayBuffer | Uint8Array): void {
     let message: WireMessage;
     try {
-      message = decodeMessage(text) as WireMessage;
+      message = decodeFrame(data) as WireMessage;
     } catch {
       return;
     }
@@ -187,12 +192,12 @@ export class ChannelSocket implements ChannelTransport {
       else if (error instanceof PlatformException) reply = { kind: "error", id, code: error.code, message: error.hostMessage, details: error.details };
       else reply = { kind: "error", id, code: "error", message: error instanceof Error ? error.message : String(error) };
     }
-    let text: string;
+    let data: string | Uint8Array;
     try {
-      text = encodeMessage(reply);
+      data = encodeFrame(reply);
     } catch {
-      text = encodeMessage({ kind: "error", id, code: "error", message: "结果无法传送" } satisfies WireMessage);
+      data = encodeMessage({ kind: "error", id, code: "error", message: "结果无法传送" } satisfies WireMessage);
     }
-    if (ws.readyState === OPEN) ws.send(text);
+    if (ws.readyState === OPEN) ws.send(data);
   }
 }
