@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -87,4 +89,43 @@ export async function startHostProcess(options: { dataDir: string; extraCa?: str
         child.kill("SIGTERM");
       }),
   };
+}
+
+/** Whether the first element showing exactly `text` is visible. */
+export function visible(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text, { exact: true }).first().isVisible();
+}
+
+export interface SchoolFixture {
+  /** A temporary folder for data folders and the CA file; removed by `close`. */
+  dir: string;
+  school: SchoolServer;
+  /** The fake school server's certificate, for the host's `--extra-ca`. */
+  caFile: string;
+  close(): Promise<void>;
+}
+
+/** The fake school server with its certificate in a file the host can trust. */
+export async function startSchoolFixture(prefix: string): Promise<SchoolFixture> {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const school = await startSchoolServer();
+  const caFile = path.join(dir, "school-ca.pem");
+  writeFileSync(caFile, school.ca);
+  return {
+    dir,
+    school,
+    caFile,
+    close: async () => {
+      await school.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The route name of the page on top (the navigator marks each layer with `data-route`). */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")].filter((el) => el.style.visibility !== "hidden");
+    return layers.at(-1)?.dataset.route ?? null;
+  });
 }

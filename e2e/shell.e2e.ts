@@ -1,44 +1,30 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
 import { shellData } from "../testing/school_server_shell.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
+import { launchBrowser, phoneContext, screenshot, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
 
 let school: SchoolServer;
 let browser: Browser;
 let dir: string;
 let caFile: string;
+let fixture: SchoolFixture | undefined;
 let host: HostProcess | null = null;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), "zel-shell-"));
-  school = await startSchoolServer();
-  caFile = path.join(dir, "school-ca.pem");
-  writeFileSync(caFile, school.ca);
+  fixture = await startSchoolFixture("zel-shell-");
+  ({ dir, school, caFile } = fixture);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await host?.stop();
   await browser?.close();
-  await school?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await fixture?.close();
 });
-
-function visible(page: Page, text: string): Promise<boolean> {
-  return page.getByText(text, { exact: true }).first().isVisible();
-}
-
-async function topRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")].filter((el) => el.style.visibility !== "hidden");
-    return layers.at(-1)?.dataset.route ?? null;
-  });
-}
 
 function tab(page: Page, label: string) {
   return page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: label });

@@ -1,14 +1,13 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
+import { launchBrowser, phoneContext, screenshot, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -16,19 +15,17 @@ let school: SchoolServer;
 let browser: Browser;
 let dir: string;
 let caFile: string;
+let fixture: SchoolFixture | undefined;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), "zel-startup-"));
-  school = await startSchoolServer();
-  caFile = path.join(dir, "school-ca.pem");
-  writeFileSync(caFile, school.ca);
+  fixture = await startSchoolFixture("zel-startup-");
+  ({ dir, school, caFile } = fixture);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await school?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 /** A fresh data folder whose only setting is the fake school server's address. */
@@ -41,17 +38,6 @@ async function dataFolder(name: string): Promise<string> {
 
 function storedMode(dataDir: string): Promise<string | null> {
   return SecureStorageFile.inFolder(dataDir).read("zel.mode");
-}
-
-function visible(page: Page, text: string): Promise<boolean> {
-  return page.getByText(text, { exact: true }).first().isVisible();
-}
-
-async function topRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")].filter((el) => el.style.visibility !== "hidden");
-    return layers.at(-1)?.dataset.route ?? null;
-  });
 }
 
 describe("from the first start to the online shell", () => {
