@@ -1,12 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
 import asset from "../assets/standalone/standards.json";
 import { setChannelTransport } from "../../platform/channel.ts";
 import { StateError } from "../../platform/errors.ts";
-import { ChannelSocket, type WebSocketConstructor } from "../../host/web/channel_socket.ts";
-import { startHost, type RunningHost } from "../../host/node/host_server.ts";
+import type { ChannelSocket } from "../../host/web/channel_socket.ts";
+import type { RunningHost } from "../../host/node/host_server.ts";
+import { startPageHost } from "../../testing/page_host.ts";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { ApiError } from "../api.ts";
@@ -25,17 +25,7 @@ const call = (method: string, args: unknown = null) => socket.invoke("zel/standa
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "zel-local-api-"));
-  await mkdir(join(dir, "dist"));
-  await writeFile(join(dir, "dist", "index.html"), "<html><head></head><body></body></html>");
-  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: join(dir, "dist") });
-  const origin = `http://127.0.0.1:${host.port}`;
-  const WebSocketImpl = class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as WebSocketConstructor;
-  socket = new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { WebSocket: WebSocketImpl });
-  setChannelTransport(socket);
+  ({ host, socket } = await startPageHost(dir));
   server = await startSchoolServer();
   const ca = server.ca;
   store = new StandaloneStore({ localApi: (s) => new LocalApi(s, { baseUrl: server.baseUrl, downloads: () => new NodeHttpsClient({ ca: [ca] }) }) });

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
 import { setChannelTransport } from "../../platform/channel.ts";
-import { ChannelSocket, type WebSocketConstructor } from "../../host/web/channel_socket.ts";
-import { startHost, type RunningHost } from "../../host/node/host_server.ts";
+import type { ChannelSocket } from "../../host/web/channel_socket.ts";
+import type { RunningHost } from "../../host/node/host_server.ts";
+import { startPageHost } from "../../testing/page_host.ts";
 import { LocalTimerStorage } from "./local_timer_storage.ts";
 import { StandaloneStore } from "./standalone_store.ts";
 
@@ -17,17 +17,7 @@ const call = (method: string, args: unknown = null) => socket.invoke(CHANNEL, me
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "zel-timer-"));
-  await mkdir(join(dir, "dist"));
-  await writeFile(join(dir, "dist", "index.html"), "<html><head></head><body></body></html>");
-  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: join(dir, "dist") });
-  const origin = `http://127.0.0.1:${host.port}`;
-  const WebSocketImpl = class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as WebSocketConstructor;
-  socket = new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { WebSocket: WebSocketImpl });
-  setChannelTransport(socket);
+  ({ host, socket } = await startPageHost(dir));
   store = new StandaloneStore();
   await store.open();
 });

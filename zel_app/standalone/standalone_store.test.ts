@@ -1,13 +1,13 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
 import asset from "../assets/standalone/standards.json";
 import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
-import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../../host/web/channel_socket.ts";
-import { startHost, type RunningHost } from "../../host/node/host_server.ts";
+import type { ChannelSocket } from "../../host/web/channel_socket.ts";
+import type { RunningHost } from "../../host/node/host_server.ts";
+import { pageSocket, startTestHost } from "../../testing/page_host.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
 import { localYear, type JsonMap } from "./store_document.ts";
@@ -19,8 +19,6 @@ let socket: ChannelSocket | null = null;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "zel-store-"));
-  await mkdir(join(dir, "dist"));
-  await writeFile(join(dir, "dist", "index.html"), "<html><head></head><body></body></html>");
 });
 
 afterEach(async () => {
@@ -35,16 +33,10 @@ afterEach(async () => {
 
 /** The real host on this test's data folder, as the page's transport. */
 async function startPageHost(): Promise<(method: string, args?: unknown) => Promise<unknown>> {
-  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: join(dir, "dist") });
-  const origin = `http://127.0.0.1:${host.port}`;
-  const WebSocketImpl = class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin, maxPayload: MAX_MESSAGE_BYTES });
-    }
-  } as unknown as WebSocketConstructor;
-  socket = new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { WebSocket: WebSocketImpl });
-  setChannelTransport(socket);
-  const page = socket;
+  host = await startTestHost(dir);
+  const page = pageSocket(host);
+  socket = page;
+  setChannelTransport(page);
   return (method, args = null) => page.invoke(CHANNEL, method, args);
 }
 

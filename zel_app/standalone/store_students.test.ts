@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
 import asset from "../assets/standalone/standards.json";
 import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
-import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../../host/web/channel_socket.ts";
-import { startHost, type RunningHost } from "../../host/node/host_server.ts";
+import type { ChannelSocket } from "../../host/web/channel_socket.ts";
+import type { RunningHost } from "../../host/node/host_server.ts";
+import { startPageHost } from "../../testing/page_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
 import type { JsonMap } from "./store_document.ts";
 import { STANDALONE, openMemoryStore, pupil, seed, type MemoryHost } from "./store_test_fixture.ts";
@@ -199,17 +199,7 @@ describe("with the real host, a failed change leaves document, revision and file
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "zel-students-"));
-    await mkdir(join(dir, "dist"));
-    await writeFile(join(dir, "dist", "index.html"), "<html><head></head><body></body></html>");
-    host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: join(dir, "dist") });
-    const origin = `http://127.0.0.1:${host.port}`;
-    const WebSocketImpl = class extends WebSocket {
-      constructor(url: string) {
-        super(url, { origin, maxPayload: MAX_MESSAGE_BYTES });
-      }
-    } as unknown as WebSocketConstructor;
-    socket = new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { WebSocket: WebSocketImpl });
-    setChannelTransport(socket);
+    ({ host, socket } = await startPageHost(dir));
   });
 
   afterEach(async () => {
