@@ -15,6 +15,10 @@ import { standardsRoutes } from "./school_server_standards.ts";
 import { entryRoutes } from "./school_server_entry.ts";
 import { startupRoutes } from "./school_server_startup.ts";
 import { shellRoutes } from "./school_server_shell.ts";
+import { rosterRoutes } from "./school_server_roster.ts";
+import { supportRoutes } from "./school_server_support.ts";
+import { accountRoutes } from "./school_server_accounts.ts";
+import { projectRoutes } from "./school_server_projects.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -608,7 +612,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
