@@ -1,6 +1,7 @@
 // The score outbox rewrites its whole stored form on every change. Cost of one `add` near the
 // 5000-row limit with a school year's undo entries: the outbox's own work (encoding), the host's
-// durable write of the secure-storage file, and the whole road from the page through the host.
+// durable write of the secure-storage file (whole, and as the page's edits appended to the value's
+// journal), and the whole road from the page through the host.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,7 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { setChannelTransport } from "../platform/channel.ts";
-import { SecureStorage } from "../platform/secure_storage.ts";
+import { SecureStorage, textEdits } from "../platform/secure_storage.ts";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { startHost } from "../host/node/host_server.ts";
 import { ChannelSocket, type WebSocketConstructor } from "../host/web/channel_socket.ts";
@@ -131,8 +132,27 @@ export async function runOutboxBench(): Promise<void> {
     const file = SecureStorageFile.inFolder(join(dir, "a"));
     await mkdir(join(dir, "a"), { mode: 0o700 });
     await file.write(KEY, text);
-    const disk = await timeAdds(outbox(text, (t) => file.write(KEY, t)));
-    console.log(`  add, into the host's secure-storage file (fsync): ${summary(disk)}`);
+    const disk = await timeAdds(
+      outbox(text, async (t) => {
+        await file.write(KEY, t);
+      }),
+    );
+    console.log(`  add, into the host's secure-storage file, value written whole (fsync): ${summary(disk)}`);
+
+    // What the page does for a large value: edits against the value the host last stored.
+    let base = text;
+    let version = await file.write(KEY, text);
+    let sent = 0;
+    const spliced = await timeAdds(
+      outbox(text, async (t) => {
+        const edits = textEdits(base, t);
+        for (const edit of edits) sent += edit[2].length;
+        version = await file.splice(KEY, version, edits);
+        base = t;
+      }),
+    );
+    console.log(`  add, into the host's secure-storage file as edits (diff, journal append, fdatasync): ${summary(spliced)}; ${Math.round(sent / MEASURED)} units sent per add`);
+    if ((await SecureStorageFile.inFolder(join(dir, "a")).read(KEY)) !== base) throw new Error("the journal did not keep the value");
     const small: number[] = [];
     for (let i = 0; i < MEASURED; i++) {
       const t0 = performance.now();

@@ -215,3 +215,222 @@ it("is never torn by a kill -9 in the middle of a burst of writes", async () => 
     expect((await readdir(valueFolder())).sort()).toEqual(ownFiles.sort());
   }
 }, 120_000);
+
+type Edit = [number, number, string];
+const applied = (value: string, edits: Edit[]) => {
+  let out = "";
+  let at = 0;
+  for (const [start, deleteCount, insert] of edits) {
+    out += value.slice(at, start) + insert;
+    at = start + deleteCount;
+  }
+  return out + value.slice(at);
+};
+const journalFile = (key: string) => `${valueFile(key)}.journal`;
+
+async function freshStore(): Promise<SecureStorageFile> {
+  await rm(join(dir, "data"), { recursive: true, force: true });
+  await mkdir(join(dir, "data"), { mode: 0o700 });
+  return SecureStorageFile.inFolder(join(dir, "data"));
+}
+
+it("applies splices through the value's journal, leaves its base as it was, and replays them after a restart", async () => {
+  const store = await freshStore();
+  let value = `学生-${"0123456789".repeat(LARGE_VALUE_LENGTH / 5)}`;
+  let version = await store.write("zel.outbox", value);
+  const base = await readFile(valueFile("zel.outbox"));
+  const changes: Edit[][] = [
+    [[value.length, 0, ',{"id":"新"}']],
+    [[0, 3, "学生们"], [500, 10, ""], [value.length - 1, 1, "尾\n\u2028"]],
+    [[100, 0, "😀"], [100, 0, ""], [120_000, 5, "x".repeat(3000)]],
+    [],
+  ];
+  for (const edits of changes) {
+    const next = await store.splice("zel.outbox", version, edits);
+    expect(next === version).toBe(edits.length === 0);
+    version = next;
+    value = applied(value, edits);
+    expect(await store.read("zel.outbox")).toBe(value);
+  }
+  expect(await readFile(valueFile("zel.outbox"))).toEqual(base);
+  expect((await stat(journalFile("zel.outbox"))).mode & 0o777).toBe(0o600);
+  expect(await SecureStorageFile.inFolder(join(dir, "data")).readAll()).toEqual({ "zel.outbox": value });
+});
+
+it("refuses a splice made against a value that changed since, and edits that don't fit the value", async () => {
+  const store = await freshStore();
+  const first = await store.write("k", large("a"));
+  const second = await store.splice("k", first, [[0, 1, "b"]]);
+  const stale: Array<[string, () => Promise<unknown>]> = [
+    ["spliced since", async () => undefined],
+    ["written whole since", () => store.write("k", large("c"))],
+    ["deleted since", () => store.delete("k")],
+  ];
+  for (const [what, change] of stale) {
+    await change();
+    await expect(store.splice("k", first, [[0, 0, "x"]]), what).rejects.toMatchObject({ code: "stale_version" });
+  }
+  // Nor a version from before a restart.
+  const now = await store.write("k", large("d"));
+  await expect(SecureStorageFile.inFolder(join(dir, "data")).splice("k", now, [[0, 0, "x"]])).rejects.toMatchObject({ code: "stale_version" });
+  expect(second).not.toBe(first);
+
+  const length = large("d").length;
+  for (const edits of [null, [[0, 1]], [[2, 1, "x"], [1, 0, "y"]], [[0, 2, "x"], [1, 0, "y"]], [[length, 1, ""]], [[-1, 0, ""]], [[0.5, 0, ""]], [[0, 0, 7]]]) {
+    await expect(store.splice("k", now, edits), JSON.stringify(edits)).rejects.toMatchObject({ code: "bad_args" });
+  }
+  expect(await store.read("k")).toBe(large("d"));
+});
+
+it("drops a journal line torn by a crash, and starts a new base rather than append after it", async () => {
+  const steps: Edit[][] = [[[0, 0, "一"]], [[10, 2, "二"]], [[20, 0, "三".repeat(50)]]];
+  const values = [large("base")];
+  for (const edits of steps) values.push(applied(values.at(-1)!, edits));
+  // Cuts inside the last line (even just its line end), as fractions of it.
+  for (const cut of [0.01, 0.5, 0.999]) {
+    const store = await freshStore();
+    let version = await store.write("k", values[0]!);
+    const sizes: number[] = [];
+    for (const edits of steps) {
+      version = await store.splice("k", version, edits);
+      sizes.push((await stat(journalFile("k"))).size);
+    }
+    const at = Math.floor(sizes[1]! + (sizes[2]! - sizes[1]!) * cut);
+    await truncate(journalFile("k"), at);
+    // The value before the torn line, which is all that was acknowledged then.
+    const again = SecureStorageFile.inFolder(join(dir, "data"));
+    expect(await again.read("k"), `cut at ${cut}`).toBe(values[2]);
+    await again.splice("k", await again.write("k", values[2]!), [[0, 0, "四"]]);
+    expect(await SecureStorageFile.inFolder(join(dir, "data")).read("k")).toBe(`四${values[2]}`);
+    // The torn line went with its journal: a new base holds the value.
+    await expect(stat(journalFile("k"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect((await readFile(valueFile("k"), "utf8")).endsWith(`\n四${values[2]}`)).toBe(true);
+  }
+});
+
+it.each([
+  ["a line changed in the middle", (journal: Buffer) => Buffer.concat([journal.subarray(0, 80), Buffer.from("X"), journal.subarray(81)])],
+  ["a line lost in the middle", (journal: Buffer) => Buffer.concat([journal.subarray(0, journal.indexOf(10) + 1), journal.subarray(journal.indexOf(10, journal.indexOf(10) + 1) + 1)])],
+])("reports a journal with %s and changes nothing", async (_what, damage) => {
+  const store = await freshStore();
+  let version = await store.write("k", large("a"));
+  for (let i = 0; i < 3; i++) version = await store.splice("k", version, [[i, 0, `第${i}`]]);
+  await writeFile(journalFile("k"), damage(await readFile(journalFile("k"))));
+  const before = await readFile(journalFile("k"));
+  const again = SecureStorageFile.inFolder(join(dir, "data"));
+  await expect(again.read("k")).rejects.toMatchObject({ code: "storage_corrupt" });
+  await expect(again.write("k", "small")).rejects.toMatchObject({ code: "storage_corrupt" });
+  expect(await readFile(journalFile("k"))).toEqual(before);
+});
+
+it("folds a journal that outgrew its bound into a new base, and never applies a journal to a base it doesn't name", async () => {
+  const store = await freshStore();
+  let value = large("v");
+  let version = await store.write("k", value);
+  const baseId = async () => {
+    const text = await readFile(valueFile("k"), "utf8");
+    return JSON.parse(text.slice(0, text.indexOf("\n"))).id as string;
+  };
+  const first = await baseId();
+  let oldJournal: Buffer | null = null;
+  for (let i = 0; (await baseId()) === first; i++) {
+    expect(i).toBeLessThan(50);
+    oldJournal = await readFile(journalFile("k")).catch(() => null);
+    const edits: Edit[] = [[value.length, 0, `${i % 10}`.repeat(10_000)]];
+    version = await store.splice("k", version, edits);
+    value = applied(value, edits);
+  }
+  expect(oldJournal).not.toBeNull();
+  await expect(stat(journalFile("k"))).rejects.toMatchObject({ code: "ENOENT" });
+  expect(await SecureStorageFile.inFolder(join(dir, "data")).read("k")).toBe(value);
+  // What a crash right after the new base replaced the old one leaves: the old base's journal.
+  await writeFile(journalFile("k"), oldJournal!);
+  expect(await SecureStorageFile.inFolder(join(dir, "data")).readAll()).toEqual({ k: value });
+  await expect(stat(journalFile("k"))).rejects.toMatchObject({ code: "ENOENT" });
+});
+
+it("moves a spliced value between the files as it shrinks, grows, and splits or pairs its surrogates", async () => {
+  const store = await freshStore();
+  const small = "a😀b";
+  let version = await store.write("k", small);
+  // [edits, where the value is then: in its own file (with its journal) or in the main file]
+  const steps: Array<[(value: string) => Edit[], "own" | "main"]> = [
+    [() => [[4, 0, "c".repeat(LARGE_VALUE_LENGTH)]], "own"], // grows above the threshold
+    [() => [[2, 0, "x"]], "own"], // "😀" split: the journal keeps lone surrogates exactly
+    [() => [[0, 0, "\udc00"]], "own"], // a lone low surrogate first
+    [() => [[5, 0, "d".repeat(70_000)]], "main"], // folded into a base UTF-8 can't hold
+    [() => [[0, 1, ""], [3, 1, ""]], "own"], // paired again
+    [() => [[2, 1, "\ude01"]], "own"], // the low half alone changed: "😁"
+    [(v) => [[0, 1, ""], [100, v.length - 100, ""]], "main"], // shrinks below the threshold
+  ];
+  let value = small;
+  for (const [change, where] of steps) {
+    const edits = change(value);
+    version = await store.splice("k", version, edits);
+    value = applied(value, edits);
+    const main = JSON.parse(await readFile(file(), "utf8"));
+    const what = JSON.stringify(edits).slice(0, 40);
+    expect([what, typeof main.k === "string" ? "main" : "own"]).toEqual([what, where]);
+    expect(await SecureStorageFile.inFolder(join(dir, "data")).read("k")).toBe(value);
+  }
+  expect(await readdir(valueFolder())).toEqual([]);
+});
+
+it("is never torn by a kill -9 in the middle of splices, compactions and moves between the files", async () => {
+  // One change after another, each made against the value the one before left.
+  const changes: Array<(value: string) => Edit[]> = [
+    (v) => [[v.length >> 1, 0, "中间"]],
+    (v) => [[v.length, 0, "a".repeat(30_000)]],
+    (v) => [[0, 0, "b".repeat(30_000)], [v.length - 5, 5, "尾"]], // the journal outgrows its bound
+    () => [[500, 1000, ""]],
+    () => [[10, 1, "😀"]],
+    (v) => [[0, v.length - 100, ""]], // shrinks below the threshold
+    () => [[50, 0, "c".repeat(LARGE_VALUE_LENGTH + 10)]], // and grows above it again
+    (v) => [[7, 3, "改"], [v.length - 1, 0, "末"]],
+  ];
+  const start = `old-${"x".repeat(200_000)}`;
+  const expected = [start];
+  const script = [...changes, ...changes, ...changes];
+  for (const change of script) {
+    const value = expected.at(-1)!;
+    expected.push(applied(value, change(value)));
+  }
+
+  const kills: Array<[number, number]> = [[0, 0], [1, 1], [2, 4], [3, 2], [5, 6], [6, 1], [8, 3], [11, 0], [14, 5], [17, 2]];
+  for (const [killAfter, waitMs] of kills) {
+    await freshStore();
+    await SecureStorageFile.inFolder(join(dir, "data")).write("k", start);
+    const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", join(dir, "data"), "--port", "0", "--dist", dist], {
+      cwd: join(import.meta.dirname, "..", ".."),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    await vi.waitFor(() => expect(stdout).toContain("\n"), { timeout: 20000, interval: 20 });
+    const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(stdout)![0];
+    const token = /name="zel-launch-token" content="([0-9a-f]+)"/.exec(await (await fetch(url)).text())![1]!;
+    const socket = pageSocket(Number(new URL(url).port), token);
+
+    let acked = 0;
+    if (killAfter === 0) child.kill("SIGKILL");
+    const run = (async () => {
+      let { version } = (await socket.invoke("platform/secure_storage", "write", { key: "k", value: start })) as { version: string };
+      for (const [i, change] of script.entries()) {
+        ({ version } = (await socket.invoke("platform/secure_storage", "splice", { key: "k", version, edits: change(expected[i]!) })) as { version: string });
+        acked = i + 1;
+        if (acked === killAfter) setTimeout(() => child.kill("SIGKILL"), waitMs);
+      }
+    })().catch(() => undefined);
+    await exited;
+    await run;
+    socket.close();
+
+    // The value every answered change left, or the one the change in flight then would have.
+    const stored = await SecureStorageFile.inFolder(join(dir, "data")).read("k");
+    const at = expected.indexOf(stored!, acked);
+    expect([killAfter, waitMs, at === acked || at === acked + 1]).toEqual([killAfter, waitMs, true]);
+    const own = stored!.length > LARGE_VALUE_LENGTH ? [valueName("k")] : [];
+    expect((await readdir(valueFolder())).filter((name) => !name.endsWith(".journal"))).toEqual(own);
+  }
+}, 120_000);

@@ -4,33 +4,49 @@
 // system alone: mode 0600 inside 0700 folders, readable only by the teacher's own account. They are
 // not encrypted: a key kept next to them would protect nothing.
 //
-// secure_storage.json            every key; a small value as its text, a large one as {"file": <name>}
-// secure_storage.d/<sha256(key)> a large value: one header line {"key", "length"}, then the text
+// secure_storage.json                    every key; a small value as its text, a large one as {"file": <name>}
+// secure_storage.d/<sha256(key)>         a large value's base: one header line {"key", "length", "id"}, then the text
+// secure_storage.d/<sha256(key)>.journal changes made to that base since: one line each
 //
 // A large value (the score outbox reaches megabytes) has its own file so that changing it, or any
 // small key, doesn't rewrite and fsync all the others. Every file is replaced whole (temporary file,
 // fsync, rename), and the steps are ordered so that after a crash at any instant each key reads as
 // its old or its new value: a value file is written before the main file points to it, and removed
 // only after the main file stopped pointing to it. Value files nothing points to are removed at load.
+//
+// A page that changes a few places of a large value sends only those ("splice"); the change is
+// appended to the value's journal and flushed, instead of rewriting megabytes. Each journal line is
+// "<bytes> <checksum> <json>", its checksum chained to the line before, its first line naming the
+// base it applies to by the base's id: a journal left over from a replaced base never applies. A
+// line torn by a crash was never acknowledged and is dropped; the next change then starts a new
+// base rather than append after it. A journal that outgrows its bound is folded into a new base.
 
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, readdir, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { PlatformException } from "../../platform/channel.ts";
 import { SerialQueue } from "../../platform/async.ts";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic_file.ts";
-import { argsMap, methodTable, textArg, type HostHandler } from "./host_channels.ts";
+import { argsMap, badArgs, methodTable, textArg, type HostHandler } from "./host_channels.ts";
 
 export const SECURE_STORAGE_CHANNEL = "platform/secure_storage";
 export const SECURE_STORAGE_FILE = "secure_storage.json";
 /** Values longer than this (in UTF-16 units) are kept in a file of their own. */
 export const LARGE_VALUE_LENGTH = 64 * 1024;
+/** The answer to a splice made against a value that has changed since: the page sends it whole. */
+export const STALE_VERSION = "stale_version";
+/** A journal is folded into a new base once it holds this many changes… */
+const JOURNAL_ENTRIES = 1000;
+/** …or more bytes than a quarter of the value (at least this many). */
+const JOURNAL_MIN_BYTES = LARGE_VALUE_LENGTH;
 
 const utf8 = new TextEncoder();
 const REPLACEMENT = Buffer.from("\ufffd", "utf8");
 const FILE_NAME = /^[0-9a-f]{64}$/;
-// What writeFileAtomic leaves behind when it is killed while writing a value file.
-const TEMP_NAME = /^\.[0-9a-f]{64}\.[0-9a-f]{12}\.tmp$/;
+const JOURNAL_NAME = /^[0-9a-f]{64}\.journal$/;
+// What writeFileAtomic leaves behind when it is killed while writing a value file or a journal.
+const TEMP_NAME = /^\.[0-9a-f]{64}(\.journal)?\.[0-9a-f]{12}\.tmp$/;
+const NEWLINE = 0x0a;
 
 /** The value file's name: keys are any texts, so they never become file names themselves. */
 function fileName(key: string): string {
@@ -43,8 +59,8 @@ function fileName(key: string): string {
  * megabytes encodes it slowly, piece by piece. Null for a value with a lone surrogate, which UTF-8
  * can't hold: it stays in the main file, where JSON's escapes keep it exactly.
  */
-function valueFileBytes(key: string, value: string): Uint8Array | null {
-  const header = `${JSON.stringify({ key, length: value.length })}\n`;
+function valueFileBytes(key: string, value: string, id: string): Uint8Array | null {
+  const header = `${JSON.stringify({ key, length: value.length, id })}\n`;
   // Room for UTF-8's most per UTF-16 unit costs less than measuring the exact length first, up to
   // a point where the spare memory would matter more.
   const room = value.length <= 16 * 1024 * 1024 ? 3 * value.length : Buffer.byteLength(value);
@@ -56,6 +72,91 @@ function valueFileBytes(key: string, value: string): Uint8Array | null {
   return bytes;
 }
 
+/** One change: replace `deleteCount` units at `start` (in the value before any of its siblings) by `insert`. */
+export type Edit = [start: number, deleteCount: number, insert: string];
+
+/** The edits as given, checked against a value `length` long: in order and not overlapping. */
+function editsArg(raw: unknown, length: number): Edit[] {
+  if (!Array.isArray(raw)) throw badArgs("edits");
+  let end = 0;
+  return raw.map((edit: unknown) => {
+    if (!Array.isArray(edit) || edit.length !== 3) throw badArgs("edits");
+    const [start, deleteCount, insert] = edit as unknown[];
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(deleteCount) || typeof insert !== "string") throw badArgs("edits");
+    const s = start as number;
+    const d = deleteCount as number;
+    if (s < end || d < 0 || s + d > length) throw badArgs("edits");
+    end = s + d;
+    return [s, d, insert];
+  });
+}
+
+/**
+ * A large value changed by splices, kept as a list of pieces (slices of the base and inserted
+ * texts): applying a change then costs the change, not a copy of the megabytes. Joined into one
+ * text only when someone reads it or a new base is written.
+ */
+class Pieces {
+  private constructor(
+    private parts: string[],
+    readonly length: number,
+  ) {}
+
+  static of(value: Value): Pieces {
+    return typeof value === "string" ? new Pieces(value === "" ? [] : [value], value.length) : value;
+  }
+
+  /** A new value; this one stays as it is. */
+  withEdits(edits: readonly Edit[]): Pieces {
+    let parts = this.parts;
+    let length = this.length;
+    // From the last to the first, so that each one's position still counts in the value before them.
+    for (let i = edits.length - 1; i >= 0; i--) {
+      const [start, deleteCount, insert] = edits[i]!;
+      parts = replaced(parts, start, start + deleteCount, insert);
+      length += insert.length - deleteCount;
+    }
+    return new Pieces(parts, length);
+  }
+
+  text(): string {
+    if (this.parts.length > 1) this.parts = [this.parts.join("")];
+    return this.parts[0] ?? "";
+  }
+}
+
+function replaced(parts: readonly string[], start: number, end: number, insert: string): string[] {
+  const kept: string[] = [];
+  let at = 0;
+  let placed = false;
+  const place = () => {
+    if (!placed && insert !== "") kept.push(insert);
+    placed = true;
+  };
+  for (const part of parts) {
+    const partEnd = at + part.length;
+    if (partEnd <= start) kept.push(part);
+    else if (at >= end) {
+      place();
+      kept.push(part);
+    } else {
+      if (at < start) kept.push(part.slice(0, start - at));
+      place();
+      if (partEnd > end) kept.push(part.slice(end - at));
+    }
+    at = partEnd;
+  }
+  place();
+  return kept;
+}
+
+/** A stored value: its text, or a large value's pieces. */
+type Value = string | Pieces;
+
+function textOf(value: Value): string {
+  return typeof value === "string" ? value : value.text();
+}
+
 function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -64,10 +165,59 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+function checksum(previous: string, json: Buffer): string {
+  return createHash("sha256").update(previous).update(json).digest("hex").slice(0, 32);
+}
+
+/** One journal line, chained to the line before by its checksum. */
+function journalLine(previous: string, content: unknown): { bytes: Buffer; check: string } {
+  // JSON escapes line breaks and lone surrogates, so the line is one line of exact UTF-8.
+  const json = Buffer.from(JSON.stringify(content), "utf8");
+  const check = checksum(previous, json);
+  return { bytes: Buffer.concat([Buffer.from(`${json.length} ${check} `), json, Buffer.from("\n")]), check };
+}
+
+/** One journal line's content, or null when it doesn't check out. */
+function journalEntry(line: Buffer, previous: string): { content: unknown; check: string } | null {
+  const match = /^(\d+) ([0-9a-f]{32}) /.exec(line.subarray(0, 64).toString("latin1"));
+  if (!match) return null;
+  const json = line.subarray(match[0].length);
+  if (json.length !== Number(match[1]) || checksum(previous, json) !== match[2]) return null;
+  try {
+    return { content: JSON.parse(json.toString("utf8")), check: match[2]! };
+  } catch {
+    return null;
+  }
+}
+
+function checkedEdits(raw: unknown, length: number): Edit[] | null {
+  try {
+    return editsArg(raw, length);
+  } catch {
+    return null;
+  }
+}
+
+interface Journal {
+  /** Length of the journal file: all of it is entries that checked out. */
+  bytes: number;
+  entries: number;
+  /** The last line's checksum, which the next one chains to. */
+  check: string;
+}
+
+interface LargeFile {
+  /** The base file's id; null for a base written before bases had one. */
+  id: string | null;
+  journal: Journal | null;
+  /** Not to be appended to (a torn tail, a failed step): the next change writes a new base. */
+  sealed: boolean;
+}
+
 interface Stored {
-  values: Map<string, string>;
+  values: Map<string, Value>;
   /** The keys whose value the main file on disk keeps in a file of its own. */
-  large: Set<string>;
+  large: Map<string, LargeFile>;
 }
 
 export class SecureStorageFile {
@@ -75,8 +225,17 @@ export class SecureStorageFile {
   private readonly queue = new SerialQueue();
   private stored: Stored | null = null;
   private folderReady = false;
+  /** A step failed after it may have reached the disk: the next change rewrites the main file too. */
+  private mainUnsure = false;
   /** Where large values live: "secure_storage.d" next to "secure_storage.json". */
   private readonly valueFolder: string;
+  /**
+   * Each key's version, new with every change. A splice names the version it was made against,
+   * so one made against a value that has changed since is refused. Never the same after a restart.
+   */
+  private readonly versions = new Map<string, string>();
+  private readonly instance = randomBytes(6).toString("hex");
+  private changes = 0;
 
   constructor(readonly path: string) {
     this.valueFolder = join(dirname(path), `${basename(path, ".json")}.d`);
@@ -87,30 +246,67 @@ export class SecureStorageFile {
   }
 
   read(key: string): Promise<string | null> {
-    return this.queue.run(async () => (await this.load()).values.get(key) ?? null);
+    return this.queue.run(async () => {
+      const value = (await this.load()).values.get(key);
+      return value === undefined ? null : textOf(value);
+    });
+  }
+
+  /** The value with the key's version, which a later splice may name. */
+  readVersioned(key: string): Promise<{ value: string | null; version: string }> {
+    return this.queue.run(async () => {
+      const value = (await this.load()).values.get(key);
+      return { value: value === undefined ? null : textOf(value), version: this.version(key) };
+    });
   }
 
   readAll(): Promise<Record<string, string>> {
     // fromEntries defines own properties, so a key like "__proto__" stays a plain key.
-    return this.queue.run(async () => Object.fromEntries((await this.load()).values));
+    return this.queue.run(async () => Object.fromEntries([...(await this.load()).values].map(([key, value]) => [key, textOf(value)])));
   }
 
-  /** Resolves once the new value is on disk. */
-  write(key: string, value: string): Promise<void> {
+  /** Resolves once the new value is on disk, with the key's version. */
+  write(key: string, value: string): Promise<string> {
+    return this.queue.run(async () => {
+      const current = (await this.load()).values.get(key);
+      if (current === undefined || textOf(current) !== value) await this.change(key, value);
+      return this.version(key);
+    });
+  }
+
+  /**
+   * Applies `edits` to the value of `key` if it is still at `version`, and resolves once the new
+   * value is on disk, with its version. Refused with STALE_VERSION otherwise.
+   */
+  splice(key: string, version: string, edits: unknown): Promise<string> {
     return this.queue.run(async () => {
       const { values, large } = await this.load();
-      if (values.get(key) === value) return;
-      const bytes = value.length > LARGE_VALUE_LENGTH ? valueFileBytes(key, value) : null;
-      const next: Stored = { values: new Map(values).set(key, value), large: new Set(large) };
-      if (bytes) next.large.add(key);
-      else next.large.delete(key);
-      await this.storing(async () => {
-        if (bytes) await this.writeValueFile(key, bytes);
-        // Once the main file points to the value file, a new large value rewrites that file alone.
-        if (!(bytes && large.has(key))) await this.writeMain(next);
-      });
-      this.stored = next;
-      if (!bytes && large.has(key)) await this.removeValueFile(key);
+      const current = values.get(key);
+      if (current === undefined || this.versions.get(key) !== version) {
+        throw new PlatformException(STALE_VERSION, `键 ${JSON.stringify(key)} 的值已被改写`);
+      }
+      const list = editsArg(edits, current.length);
+      if (list.length === 0) return version;
+      const value = Pieces.of(current).withEdits(list);
+      const file = large.get(key);
+      if (file && file.id !== null && !file.sealed && value.length > LARGE_VALUE_LENGTH) {
+        // A new journal's first line names its base; then one line per change. Its JSON keeps a
+        // lone surrogate an edit may bring exactly; the base it is folded into later may not, and
+        // then that value goes to the main file.
+        const journal = file.journal;
+        const head = journal ? null : journalLine("", { key, base: file.id });
+        const entry = journalLine(journal?.check ?? head!.check, { edits: list });
+        const bytes = head ? Buffer.concat([head.bytes, entry.bytes]) : entry.bytes;
+        const next: Journal = { bytes: (journal?.bytes ?? 0) + bytes.length, entries: (journal?.entries ?? 0) + 1, check: entry.check };
+        if (next.entries <= JOURNAL_ENTRIES && next.bytes <= Math.max(JOURNAL_MIN_BYTES, value.length / 4)) {
+          await this.appendJournal(key, file, bytes, next, value);
+          return this.version(key);
+        }
+      }
+      // Not for the journal (it would outgrow its bound, the value moves between the files, or its
+      // base can't be appended to): stored as a whole write stores it.
+      await this.change(key, value.text());
+      return this.version(key);
     });
   }
 
@@ -118,12 +314,13 @@ export class SecureStorageFile {
     return this.queue.run(async () => {
       const { values, large } = await this.load();
       if (!values.has(key)) return;
-      const next: Stored = { values: new Map(values), large: new Set(large) };
+      const next: Stored = { values: new Map(values), large: new Map(large) };
       next.values.delete(key);
       next.large.delete(key);
-      await this.storing(() => this.writeMain(next));
+      await this.storing(key, () => this.writeMain(next));
       this.stored = next;
-      if (large.has(key)) await this.removeValueFile(key);
+      this.bump(key);
+      if (large.has(key)) await this.removeValueFiles(key);
     });
   }
 
@@ -132,10 +329,76 @@ export class SecureStorageFile {
     return this.queue.run(async () => undefined);
   }
 
-  private async storing(steps: () => Promise<void>): Promise<void> {
+  private version(key: string): string {
+    let version = this.versions.get(key);
+    if (version === undefined) version = this.bump(key);
+    return version;
+  }
+
+  private bump(key: string): string {
+    const version = `${this.instance}.${++this.changes}`;
+    this.versions.set(key, version);
+    return version;
+  }
+
+  /** Stores `value` whole: a new base file, or the main file. Runs in the queue. */
+  private async change(key: string, value: string): Promise<void> {
+    const { values, large } = this.stored!;
+    const id = randomBytes(8).toString("hex");
+    const bytes = value.length > LARGE_VALUE_LENGTH ? valueFileBytes(key, value, id) : null;
+    const next: Stored = { values: new Map(values).set(key, value), large: new Map(large) };
+    if (bytes) next.large.set(key, { id, journal: null, sealed: false });
+    else next.large.delete(key);
+    const rewriteMain = !(bytes && large.has(key)) || this.mainUnsure;
+    await this.storing(key, async () => {
+      if (bytes) await this.writeValueFile(key, bytes);
+      // Once the main file points to the value file, a new large value rewrites that file alone.
+      if (rewriteMain) await this.writeMain(next);
+    });
+    if (rewriteMain) this.mainUnsure = false;
+    this.stored = next;
+    this.bump(key);
+    // The old journal names the old base: it can't apply any more, whenever it goes.
+    if (!bytes && large.has(key)) await this.removeValueFiles(key);
+    else if (bytes && large.has(key)) await unlink(this.journalPath(key)).catch(() => undefined);
+  }
+
+  private async appendJournal(key: string, file: LargeFile, bytes: Buffer, journal: Journal, value: Pieces): Promise<void> {
+    const { values, large } = this.stored!;
+    const path = this.journalPath(key);
+    const appendAt = file.journal?.bytes ?? null;
+    await this.storing(key, async () => {
+      if (appendAt === null) {
+        // A new journal appears whole or not at all; a journal of an older base may stand there.
+        await writeFileAtomic(path, bytes, { mode: 0o600 });
+        return;
+      }
+      const handle = await open(path, "r+");
+      try {
+        for (let done = 0; done < bytes.length; ) {
+          done += (await handle.write(bytes, done, bytes.length - done, appendAt + done)).bytesWritten;
+        }
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    });
+    const next: Stored = { values: new Map(values).set(key, value), large: new Map(large) };
+    next.large.set(key, { ...file, journal });
+    this.stored = next;
+    this.bump(key);
+  }
+
+  private async storing(key: string, steps: () => Promise<void>): Promise<void> {
     try {
       await steps();
     } catch (error) {
+      // Whatever reached the disk, the next change of this key starts from a new base and a new
+      // main file, never from a journal that may now name another base.
+      this.mainUnsure = true;
+      const file = this.stored?.large.get(key);
+      if (file) this.stored!.large.set(key, { ...file, sealed: true });
+      this.bump(key);
       throw new PlatformException("storage_write_failed", `安全存储写入失败：${(error as Error).message}`);
     }
   }
@@ -144,7 +407,7 @@ export class SecureStorageFile {
     const entries: Record<string, string | { file: string }> = {};
     for (const [key, value] of values) {
       // defineProperty, so that a key like "__proto__" stays a plain key.
-      Object.defineProperty(entries, key, { value: large.has(key) ? { file: fileName(key) } : value, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(entries, key, { value: large.has(key) ? { file: fileName(key) } : textOf(value), enumerable: true, writable: true, configurable: true });
     }
     await writeFileAtomic(this.path, JSON.stringify(entries), { mode: 0o600 });
   }
@@ -154,8 +417,13 @@ export class SecureStorageFile {
     await writeFileAtomic(join(this.valueFolder, fileName(key)), bytes, { mode: 0o600 });
   }
 
-  /** After the main file stopped pointing to it; one left behind is removed at the next load. */
-  private async removeValueFile(key: string): Promise<void> {
+  private journalPath(key: string): string {
+    return join(this.valueFolder, `${fileName(key)}.journal`);
+  }
+
+  /** After the main file stopped pointing to them; any left behind are removed at the next load. */
+  private async removeValueFiles(key: string): Promise<void> {
+    await unlink(this.journalPath(key)).catch(() => undefined);
     await unlink(join(this.valueFolder, fileName(key))).catch(() => undefined);
   }
 
@@ -182,7 +450,8 @@ export class SecureStorageFile {
     }
     // A file we can't read is never replaced by an empty store: the teacher's settings would be
     // gone for good. The calls fail until someone looks at the file; each call tries again.
-    const stored: Stored = { values: new Map(), large: new Set() };
+    const stored: Stored = { values: new Map(), large: new Map() };
+    const journals = new Set<string>();
     if (text !== null) {
       let parsed: unknown;
       try {
@@ -194,18 +463,21 @@ export class SecureStorageFile {
       for (const [key, value] of Object.entries(parsed)) {
         if (typeof value === "string") stored.values.set(key, value);
         else if (isMap(value) && Object.keys(value).length === 1 && value.file === fileName(key)) {
-          stored.values.set(key, await this.readValueFile(key));
-          stored.large.add(key);
+          const base = await this.readValueFile(key);
+          const file: LargeFile = { id: base.id, journal: null, sealed: false };
+          stored.values.set(key, base.id === null ? base.value : await this.replayJournal(key, base.value, base.id, file));
+          if (file.journal) journals.add(key);
+          stored.large.set(key, file);
         } else throw this.corrupt(`键 ${JSON.stringify(key)} 的值不是文本`);
       }
     }
     await removeStaleTempFiles(this.path);
-    await this.removeUnusedValueFiles(stored.large);
+    await this.removeUnusedValueFiles(new Set(stored.large.keys()), journals);
     this.stored = stored;
     return stored;
   }
 
-  private async readValueFile(key: string): Promise<string> {
+  private async readValueFile(key: string): Promise<{ value: string; id: string | null }> {
     const path = join(this.valueFolder, fileName(key));
     let text: string;
     try {
@@ -222,14 +494,60 @@ export class SecureStorageFile {
       // reported below
     }
     const value = text.slice(end + 1);
-    if (!isMap(header) || header.key !== key || header.length !== value.length) {
+    if (!isMap(header) || header.key !== key || header.length !== value.length || !(header.id === undefined || typeof header.id === "string")) {
       throw this.corrupt(`键 ${JSON.stringify(key)} 的值文件 ${path} 已损坏`);
     }
-    return value;
+    return { value, id: typeof header.id === "string" ? header.id : null };
+  }
+
+  /**
+   * The base with its journal's changes, noting the journal in `file`. A journal of another base
+   * (left by a crash right after a new base replaced it) is not this value's; a torn last line was
+   * never acknowledged. Anything else that doesn't check out is damage, reported.
+   */
+  private async replayJournal(key: string, base: string, id: string, file: LargeFile): Promise<Value> {
+    const path = this.journalPath(key);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT") return base;
+      throw this.corrupt((error as Error).message);
+    }
+    let pieces = Pieces.of(base);
+    const damaged = () => this.corrupt(`键 ${JSON.stringify(key)} 的日志 ${path} 已损坏`);
+    let at = 0;
+    let check = "";
+    let entries = -1; // the first line is the header
+    while (at < bytes.length) {
+      const end = bytes.indexOf(NEWLINE, at);
+      const line = end < 0 ? null : journalEntry(bytes.subarray(at, end), check);
+      if (line === null) {
+        // Torn: only the last line may be, and only as a line that never got its end.
+        if (end >= 0 && end + 1 < bytes.length) throw damaged();
+        // Nothing is appended after it: the next change writes a new base.
+        file.sealed = entries >= 0;
+        break;
+      }
+      if (entries < 0) {
+        const head = line.content;
+        if (!isMap(head) || head.key !== key || typeof head.base !== "string") throw damaged();
+        if (head.base !== id) return base; // an older base's, removed after the load
+      } else {
+        const edits = isMap(line.content) ? checkedEdits(line.content.edits, pieces.length) : null;
+        if (edits === null) throw damaged();
+        pieces = pieces.withEdits(edits);
+      }
+      entries++;
+      check = line.check;
+      at = end + 1;
+    }
+    if (entries >= 0) file.journal = { bytes: at, entries, check };
+    return pieces;
   }
 
   /** Value files of keys that shrank or were deleted when the host stopped between two steps. */
-  private async removeUnusedValueFiles(large: Set<string>): Promise<void> {
+  private async removeUnusedValueFiles(large: Set<string>, journals: Set<string>): Promise<void> {
     let names: string[];
     try {
       names = await readdir(this.valueFolder);
@@ -237,9 +555,10 @@ export class SecureStorageFile {
       return;
     }
     const used = new Set([...large].map(fileName));
+    const usedJournals = new Set([...journals].map((key) => `${fileName(key)}.journal`));
     await Promise.all(
       names
-        .filter((name) => (FILE_NAME.test(name) && !used.has(name)) || TEMP_NAME.test(name))
+        .filter((name) => (FILE_NAME.test(name) && !used.has(name)) || (JOURNAL_NAME.test(name) && !usedJournals.has(name)) || TEMP_NAME.test(name))
         .map((name) => unlink(join(this.valueFolder, name)).catch(() => undefined)),
     );
   }
@@ -263,11 +582,21 @@ async function syncFolder(dir: string): Promise<void> {
 
 export function secureStorageHandler(store: SecureStorageFile): HostHandler {
   return methodTable(SECURE_STORAGE_CHANNEL, {
-    read: async (args) => store.read(textArg(argsMap(args), "key")),
+    read: async (args) => {
+      const map = argsMap(args);
+      const key = textArg(map, "key");
+      // A page that asks for the version gets it along: its next change may then be a splice.
+      return map.version === true ? store.readVersioned(key) : store.read(key);
+    },
+    // A change answers the key's new version, which a later splice names.
     write: async (args) => {
       const map = argsMap(args);
-      await store.write(textArg(map, "key"), textArg(map, "value"));
-      return null;
+      return { version: await store.write(textArg(map, "key"), textArg(map, "value")) };
+    },
+    splice: async (args) => {
+      const map = argsMap(args);
+      const key = textArg(map, "key");
+      return { version: await store.splice(key, textArg(map, "version"), map.edits) };
     },
     delete: async (args) => {
       await store.delete(textArg(argsMap(args), "key"));
