@@ -1,7 +1,8 @@
-// Offline store: recording one result, end to end. Every change copies, checks and commits the
-// whole document through the real host process, durably; beside it the physical floor of the
-// same document (JSON.stringify plus one durable file write) and the longest stretch the page's
-// event loop was blocked meanwhile.
+// Offline store: recording one result, end to end through the real host process, durably; beside
+// it the physical floor of the same document (JSON.stringify plus one durable file write) and the
+// longest stretch the page's event loop was blocked meanwhile. A change shares the records it
+// doesn't touch, checks only what can have changed, and sends the host the changed parts of the
+// text, which it appends to its journal; the parts of that are measured one by one below.
 
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -14,7 +15,8 @@ import { uuidV4 } from "../platform/uuid.ts";
 import { writeFileAtomic } from "../host/node/atomic_file.ts";
 import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../host/web/channel_socket.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import { clone, validateDocument, type JsonMap } from "../zel_app/standalone/store_document.ts";
+import { MAX_ATTEMPTS, clone, factSteps, quickValidationSteps, runNow, shareSteps, type JsonMap } from "../zel_app/standalone/store_document.ts";
+import { diffLayouts, layoutSteps, scanSteps } from "../zel_app/standalone/store_delta.ts";
 import { seededRandom } from "../platform/random.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -183,7 +185,7 @@ async function benchSchool(pupils: number, attempts: number): Promise<void> {
       stringifies.push(encoded - started);
       floors.push(performance.now() - started);
     }
-    // Where the page's part of a change goes.
+    // Where the page's part of a change goes, on the same document.
     const part = (work: () => unknown) => {
       const times: number[] = [];
       for (let i = 0; i < 3; i++) {
@@ -193,12 +195,36 @@ async function benchSchool(pupils: number, attempts: number): Promise<void> {
       }
       return median(times);
     };
-    const copyMs = part(() => clone(store.document));
-    const checkMs = part(() => validateDocument(store.document));
-    // The same text through the channel alone: what the transport and the host's write cost.
-    const text = JSON.stringify(store.document);
-    const raw: number[] = [];
+    const committed = store.document;
+    const text = JSON.stringify(committed);
+    const layout = runNow(scanSteps(text, committed))!;
+    const facts = runNow(factSteps(committed));
+    const changed = () => {
+      const copy = runNow(shareSteps(committed));
+      // At the limit a result can only be recorded in place of another.
+      if ((copy.attempts as JsonMap[]).length >= MAX_ATTEMPTS) (copy.attempts as JsonMap[]).shift();
+      recordOne(copy, students[0]!.id as string, 200);
+      return copy;
+    };
+    const copy = changed();
+    const copyMs = part(changed);
+    const checkMs = part(() => runNow(quickValidationSteps(copy, facts)));
+    const layoutMs = part(() => diffLayouts(layout, runNow(layoutSteps(copy, committed, layout))));
+    const edits = diffLayouts(layout, runNow(layoutSteps(copy, committed, layout)));
+    const editBytes = Buffer.byteLength(JSON.stringify(edits));
+    // The host's side alone: a commit of edits (a journal append) and of the whole text (what a
+    // labelled change or the journal's compaction costs).
     let revision = store.revision;
+    const appends: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      const insert = `"bench${i}":0,`;
+      const base = text.length + i * insert.length;
+      const next = (await host.socket.invoke("zel/standalone", "commit", { edits: [[1, 1, insert]], base, length: base + insert.length, revision, snapshot: null })) as number;
+      appends.push(performance.now() - started);
+      revision = next;
+    }
+    const raw: number[] = [];
     for (let i = 0; i < 3; i++) {
       const started = performance.now();
       revision = (await host.socket.invoke("zel/standalone", "commit", { json: text, revision, snapshot: null })) as number;
@@ -211,8 +237,9 @@ async function benchSchool(pupils: number, attempts: number): Promise<void> {
     console.log(`  end to end through the host, durable: median ${latency.toFixed(0)} ms (runs ${latencies.map((t) => t.toFixed(0)).join(", ")})`);
     console.log(`  floor (JSON.stringify + one durable write): median ${floor.toFixed(0)} ms (stringify ${median(stringifies).toFixed(0)} ms)`);
     console.log(`  ratio to the floor: ${(latency / floor).toFixed(2)}×`);
-    console.log(`  of which the page's own work, at once: copy ${copyMs.toFixed(0)} ms, check ${checkMs.toFixed(0)} ms, encode ${median(stringifies).toFixed(0)} ms`);
-    console.log(`  and the encoded text through the channel to the host's durable write alone: median ${median(raw).toFixed(0)} ms`);
+    console.log(`  of which the page's own work, at once: shared copy and mutation ${copyMs.toFixed(1)} ms, check ${checkMs.toFixed(1)} ms, text parts and edits ${layoutMs.toFixed(1)} ms (${editBytes} bytes of edits)`);
+    console.log(`  the host's durable journal append of a small edit, through the channel: median ${median(appends).toFixed(0)} ms`);
+    console.log(`  a whole-text commit through the channel (a labelled change, or folding the journal into the file every 200 changes, after the reply): median ${median(raw).toFixed(0)} ms`);
     console.log(`  longest event-loop block during a change: median ${median(blocks).toFixed(0)} ms, worst ${Math.max(...blocks).toFixed(0)} ms`);
     console.log(`  of it, handing the commit to the socket (encoding and sending the message in one go): median ${median(handOver.slice(0, RUNS)).toFixed(0)} ms`);
   } finally {

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../web/channel_socket.ts";
 import { startHost } from "./host_server.ts";
-import { SNAPSHOT_LIMIT } from "./standalone_documents.ts";
+import { encodeEntry, type Edit } from "./document_journal.ts";
+import { SNAPSHOT_LIMIT, StandaloneDocuments } from "./standalone_documents.ts";
 
 const CHANNEL = "zel/standalone";
 let dir: string;
@@ -114,6 +115,132 @@ describe("the document", () => {
     await withHost(async (call) => {
       await expect(call(method, args)).rejects.toMatchObject({ code: "bad_args" });
     });
+  });
+});
+
+const journal = () => join(dataDir, "standalone", "document.journal");
+const header = (revision: number) => `{"format":"zel-standalone-store","revision":${revision}}\n`;
+
+/** The one edit that turns `old` into `next`: what differs between their common head and tail. */
+function edit(old: string, next: string): Edit {
+  let p = 0;
+  while (p < Math.min(old.length, next.length) && old[p] === next[p]) p++;
+  let s = 0;
+  while (s < Math.min(old.length, next.length) - p && old[old.length - 1 - s] === next[next.length - 1 - s]) s++;
+  return [p, old.length - s, next.slice(p, next.length - s)];
+}
+
+const edits = (old: string, next: string, revision: number, snapshot: string | null = null) => ({
+  edits: [edit(old, next)],
+  base: old.length,
+  length: next.length,
+  revision,
+  snapshot,
+});
+
+describe("commits of edits", () => {
+  it("append to a journal that a new host replays; a stale revision or another base is refused and nothing written", async () => {
+    const texts = [doc("a"), doc(wide), doc("b乙"), doc("")];
+    await withHost(async (call) => {
+      expect(await call("commit", { json: texts[0], revision: 0, snapshot: null })).toBe(1);
+      const file0 = await readFile(file());
+      expect(await call("commit", edits(texts[0]!, texts[1]!, 1))).toBe(2);
+      expect(await call("commit", edits(texts[1]!, texts[2]!, 2))).toBe(3);
+      // The document file stays as it was: the commits are in the journal.
+      expect(await readFile(file())).toEqual(file0);
+      const log = await readFile(journal());
+      for (const [what, args, code] of [
+        ["a stale revision", edits(texts[2]!, texts[3]!, 2), "revision_conflict"],
+        ["a revision ahead", edits(texts[2]!, texts[3]!, 4), "revision_conflict"],
+        ["another base text", { ...edits(texts[2]!, texts[3]!, 3), base: texts[2]!.length + 1 }, "store_base_mismatch"],
+        ["a wrong resulting length", { ...edits(texts[2]!, texts[3]!, 3), length: 5 }, "store_base_mismatch"],
+        ["edits out of order", { ...edits(texts[2]!, texts[3]!, 3), edits: [[5, 6, "x"], [1, 2, "y"]] }, "store_base_mismatch"],
+        ["edits that break the object", { edits: [[0, 1, "["]], base: texts[2]!.length, length: texts[2]!.length, revision: 3, snapshot: null }, "bad_args"],
+        ["edits that are no edits", { edits: [[0, "1", ""]], base: 1, length: 1, revision: 3, snapshot: null }, "bad_args"],
+      ] as const) {
+        await expect(call("commit", args), what).rejects.toMatchObject({ code });
+      }
+      expect(await readFile(journal())).toEqual(log);
+      expect(await readFile(file())).toEqual(file0);
+      expect(await call("read")).toEqual({ revision: 3, directory: false, json: texts[2] });
+      expect(await call("snapshots")).toEqual([]);
+    });
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 3, directory: false, json: texts[2] });
+      // A labelled commit keeps the state before it, whole.
+      expect(await call("commit", edits(texts[2]!, texts[3]!, 3, "删除成绩前"))).toBe(4);
+      const [kept] = (await call("snapshots")) as Array<{ id: string }>;
+      expect(await call("snapshotRead", { id: kept!.id })).toBe(texts[2]);
+      const id = await call("verifiedBackup", { revision: 4, reason: "手动备份当前数据" });
+      expect(await call("snapshotRead", { id })).toBe(texts[3]);
+      // A whole commit after edits replaces both.
+      expect(await call("commit", { json: texts[0], revision: 4, snapshot: null })).toBe(5);
+    });
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 5, directory: false, json: texts[0] });
+    });
+  });
+
+  it("drop a torn last entry and write the next one in its place, but refuse damage before the end", async () => {
+    const base = doc("a");
+    const next = doc("b");
+    const entry = (from: number, old: string, text: string) => encodeEntry({ from, to: from + 1, base: old.length, length: text.length, edits: [edit(old, text)] });
+    const whole = entry(1, base, next);
+    const second = entry(2, next, doc("c"));
+    await mkdir(join(dataDir, "standalone"), { recursive: true });
+    for (const [what, tail] of [
+      ["cut in its frame", second.subarray(0, 5)],
+      ["cut in its text", second.subarray(0, second.length - 3)],
+      ["zeros a power cut left", Buffer.alloc(64)],
+      ["with a wrong checksum", Buffer.concat([second.subarray(0, second.length - 1), Buffer.from("x")])],
+    ] as const) {
+      await writeFile(file(), header(1) + base);
+      await writeFile(journal(), Buffer.concat([whole, tail]));
+      await withHost(async (call) => {
+        expect(await call("read"), what).toEqual({ revision: 2, directory: false, json: next });
+        expect(await call("commit", edits(next, doc("d"), 2))).toBe(3);
+      });
+      await withHost(async (call) => {
+        expect(await call("read"), what).toEqual({ revision: 3, directory: false, json: doc("d") });
+      });
+    }
+    // A damaged entry with a whole one after it was acknowledged once: the data can't be read.
+    const damaged = Buffer.concat([whole.subarray(0, whole.length - 1), Buffer.from("x"), second]);
+    for (const [what, content] of [
+      ["a damaged entry before a whole one", damaged],
+      ["an entry that does not follow the file", entry(5, base, next)],
+      ["an entry for another base text", encodeEntry({ from: 1, to: 2, base: 3, length: next.length, edits: [edit(base, next)] })],
+    ] as const) {
+      await writeFile(file(), header(1) + base);
+      await writeFile(journal(), content);
+      await withHost(async (call) => {
+        await expect(call("read"), what).rejects.toMatchObject({ code: "store_corrupt" });
+        await expect(call("commit", edits(base, next, 1))).rejects.toMatchObject({ code: "store_corrupt" });
+      });
+      expect(await readFile(journal())).toEqual(content);
+      expect(await readFile(file(), "utf8")).toBe(header(1) + base);
+    }
+  });
+
+  it("are folded into the document file once the journal is long, and entries it covers are skipped", async () => {
+    const documents = new StandaloneDocuments(join(dataDir, "standalone"), { compactEntries: 3 });
+    const texts = Array.from({ length: 8 }, (_, i) => doc(`第${i}版`));
+    await documents.commit(texts[0]!, 0, null);
+    for (let i = 1; i < texts.length; i++) {
+      await documents.commit({ edits: [edit(texts[i - 1]!, texts[i]!)], base: texts[i - 1]!.length, length: texts[i]!.length }, i, null);
+      await documents.flush();
+      const folded = (await readFile(file(), "utf8")).startsWith(header(i + 1));
+      expect(folded).toBe(i % 3 === 0);
+      expect((await stat(journal())).size === 0).toBe(folded);
+    }
+    expect(await documents.read()).toEqual({ revision: 8, directory: false, json: texts[7] });
+    // A compaction cut off before it emptied the journal: the file covers its entries.
+    await writeFile(journal(), encodeEntry({ from: 6, to: 7, base: texts[5]!.length, length: texts[6]!.length, edits: [edit(texts[5]!, texts[6]!)] }));
+    await writeFile(file(), header(7) + texts[6]);
+    const again = new StandaloneDocuments(join(dataDir, "standalone"));
+    expect(await again.read()).toEqual({ revision: 7, directory: false, json: texts[6] });
+    expect(await again.commit({ edits: [edit(texts[6]!, texts[7]!)], base: texts[6]!.length, length: texts[7]!.length }, 7, null)).toBe(8);
+    expect(await new StandaloneDocuments(join(dataDir, "standalone")).read()).toEqual({ revision: 8, directory: false, json: texts[7] });
   });
 });
 
@@ -280,4 +407,49 @@ it("gives the old or the new document whole after a kill -9 at any instant of a 
   socket.close();
   child.kill("SIGKILL");
   await exited;
+}, 900_000);
+
+it("gives the old or the new document whole after a kill -9 at any instant of a journal append or its compaction", async () => {
+  // About 2 MB, and each commit replaces a third of it: the journal is folded every few commits.
+  const text = (round: number) => JSON.stringify({ schema: 1, round, pad: `${round}`.padEnd(1000, "x").repeat(300), tail: "乙".repeat(250_000 + round) });
+  const next = random(20260202);
+  let state = { revision: 0, json: null as string | null };
+  let wholeMs = 0;
+  for (let round = 0; round <= 20; round++) {
+    const { child, exited, socket } = await spawnHost();
+    const read = (await socket.invoke(CHANNEL, "read", null)) as Stored;
+    expect({ revision: read.revision ?? 0, json: read.json }, `round ${round}`).toEqual(state);
+    const json = text(round);
+    const args = state.json === null ? { json, revision: 0, snapshot: null } : edits(state.json, json, state.revision);
+    let acked = false;
+    const started = Date.now();
+    const commit = socket.invoke(CHANNEL, "commit", args).then(
+      (revision) => ((acked = true), revision as number),
+      () => null,
+    );
+    if (round === 0) {
+      await commit;
+      wholeMs = Date.now() - started;
+      child.kill("SIGKILL");
+    } else {
+      setTimeout(() => child.kill("SIGKILL"), Math.floor(next() * (wholeMs + 30)));
+    }
+    await exited;
+    const revision = await commit;
+    socket.close();
+    if (acked) {
+      expect(revision).toBe(state.revision + 1);
+      state = { revision: state.revision + 1, json };
+    } else {
+      // Either is fine: the next round's read tells which, and must be one of them whole.
+      const { child: probe, exited: gone, socket: look } = await spawnHost();
+      const seen = (await look.invoke(CHANNEL, "read", null)) as Stored;
+      const after = { revision: state.revision + 1, json };
+      expect([state, after]).toContainEqual({ revision: seen.revision ?? 0, json: seen.json });
+      state = { revision: seen.revision ?? 0, json: seen.json };
+      look.close();
+      probe.kill("SIGKILL");
+      await gone;
+    }
+  }
 }, 900_000);

@@ -47,6 +47,12 @@ async function restartHost(): Promise<(method: string, args?: unknown) => Promis
 }
 
 const documentFile = () => join(dir, "data", "standalone", "document.zel");
+const journalFile = () => join(dir, "data", "standalone", "document.journal");
+
+/** Everything the host keeps of the document: its file and the journal of commits since. */
+async function storedFiles(): Promise<Buffer> {
+  return Buffer.concat([await readFile(documentFile()), await readFile(journalFile()).catch(() => Buffer.alloc(0))]);
+}
 
 function student(id: string, extra: JsonMap = {}): JsonMap {
   return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
@@ -118,9 +124,9 @@ describe("change", () => {
     const first = store.change(addStudent("a"), { expectedRevision: revision });
     const second = store.change(addStudent("b"), { expectedRevision: revision });
     await first;
-    const written = await readFile(documentFile());
+    const written = await storedFiles();
     await expect(second).rejects.toThrow(new StateError("数据已变化，请刷新后重试"));
-    expect(await readFile(documentFile())).toEqual(written);
+    expect(await storedFiles()).toEqual(written);
     expect(store.revision).toBe(revision + 1);
     expect(((await call("read")) as { revision: number }).revision).toBe(revision + 1);
     expect(store.students.map((s) => s.id)).toEqual(["a"]);
@@ -130,7 +136,7 @@ describe("change", () => {
     const call = await startPageHost();
     const store = await openStore();
     const before = store.document;
-    const written = await readFile(documentFile());
+    const written = await storedFiles();
     const heard = vi.fn();
     store.addListener(heard);
 
@@ -146,7 +152,7 @@ describe("change", () => {
     );
     await expect(store.change(addStudent("c", { register: 7 }))).rejects.toThrow("学生资料无效或编号重复");
     expect(await call("snapshots")).toEqual([]);
-    expect(await readFile(documentFile())).toEqual(written);
+    expect(await storedFiles()).toEqual(written);
     expect(store.document).toBe(before);
     expect(store.revision).toBe(1);
     expect(heard).not.toHaveBeenCalled();
@@ -235,6 +241,96 @@ describe("change", () => {
     await expect(store.change(addStudent("c"), { prepareCommit: () => Promise.reject(new StateError("备份失败")) })).rejects.toThrow("备份失败");
     expect(store.revision).toBe(revision);
     expect(((await call("read")) as { revision: number }).revision).toBe(revision);
+  });
+
+  it("sends the host only what changed, and the host's text is always the document's JSON", async () => {
+    const call = await startPageHost();
+    const sent: JsonMap[] = [];
+    const page = socket!;
+    setChannelTransport({
+      invoke: (channel, method, args) => {
+        if (method === "commit") sent.push(args as JsonMap);
+        return page.invoke(channel, method, args);
+      },
+      setIncomingHandler: (handler) => page.setIncomingHandler(handler),
+    });
+    const store = await openStore();
+    await store.change((copy) => void (copy.students = Array.from({ length: 300 }, (_, i) => student(`p${i}`))));
+    const attempt = (i: number, studentId: string) => (copy: JsonMap) => {
+      const standards = copy.standards as JsonMap;
+      (copy.standardHistory as JsonMap)[standards.edition as string] = JSON.parse(JSON.stringify(standards));
+      (copy.attempts as JsonMap[]).push({ id: `a${i}`, student: studentId, project: "105", value: 150 + i, score: 80, standard: standards.edition, at: "2025-03-01T08:00:00.000Z", year: "2024-2025", status: "正常" });
+    };
+    for (let i = 0; i < 50; i++) await store.change(attempt(i, `p${i}`));
+    const whole = JSON.stringify(store.document).length;
+    // Members in another order are sent as a new text, still as one edit.
+    const changes: Array<[string, (copy: JsonMap) => void, boolean?]> = [
+      ["records a result", attempt(99, "p7")],
+      ["deletes one in the middle", (copy) => void (copy.attempts = (copy.attempts as JsonMap[]).filter((a) => a.id !== "a20"))],
+      ["saves a pupil in its place", (copy) => void ((copy.students as JsonMap[])[5] = student("p5", { name: "改名" }))],
+      ["writes into a pupil in place", (copy) => void ((copy.students as JsonMap[])[6]!.status = "免测")],
+      ["removes a pupil with results", (copy) => {
+        copy.students = (copy.students as JsonMap[]).filter((s) => s.id !== "p3");
+        copy.attempts = (copy.attempts as JsonMap[]).filter((a) => a.student !== "p3");
+      }],
+      ["adds a member and moves another", (copy) => {
+        const drafts = copy.drafts;
+        delete copy.drafts;
+        copy.scoreImportLogs = [];
+        copy.drafts = drafts;
+      }, false],
+    ];
+    for (const [what, change, small = true] of changes) {
+      sent.length = 0;
+      await store.change(change);
+      const args = sent[0]!;
+      expect(args.json, what).toBeUndefined();
+      if (small) expect(JSON.stringify(args).length, what).toBeLessThan(whole / 4);
+      expect(((await call("read")) as { json: string }).json, what).toBe(JSON.stringify(store.document));
+    }
+    expect(store.students.find((s) => s.id === "p6")!.status).toBe("免测");
+    await restartHost();
+    const again = await openStore();
+    expect(again.document).toEqual(store.document);
+  });
+
+  it("runs a change that writes into a shared record again on a whole copy, and a failing one changes nothing", async () => {
+    const call = await startPageHost();
+    const store = await openStore();
+    await store.change(addStudent("a"));
+    await store.change(addStudent("b"));
+    const live = store.document;
+    const written = await storedFiles();
+    // The first write into the shared, frozen record throws; the change reruns on its own copy.
+    await expect(store.change((copy) => void ((copy.students as JsonMap[])[0]!.name = "  "))).rejects.toThrow(new FormatError("学生资料无效或编号重复"));
+    expect(store.document).toBe(live);
+    expect((live.students as JsonMap[])[0]!.name).toBe("学生a");
+    expect(await storedFiles()).toEqual(written);
+    let runs = 0;
+    await store.change((copy) => {
+      runs++;
+      (copy.students as JsonMap[])[1]!.name = "新名字";
+    });
+    expect(runs).toBe(2);
+    expect((live.students as JsonMap[])[1]!.name).toBe("学生b");
+    expect(store.students.map((s) => s.name)).toEqual(["学生a", "新名字"]);
+    expect(((await call("read")) as { json: string }).json).toBe(JSON.stringify(store.document));
+  });
+
+  it("sends the whole document when the host's text is not the one it read", async () => {
+    const call = await startPageHost();
+    const store = await openStore();
+    await store.change(addStudent("a"));
+    // Same revision, another text (as a file put back by hand would be).
+    const other = JSON.stringify({ ...store.document, padding: "x".repeat(10) });
+    socket?.close();
+    await host?.close();
+    await writeFile(documentFile(), `{"format":"zel-standalone-store","revision":${store.revision}}\n${other}`);
+    await rm(journalFile(), { force: true });
+    const again = await restartHost();
+    await store.change(addStudent("b"));
+    expect(((await again("read")) as { json: string }).json).toBe(JSON.stringify(store.document));
+    void call;
   });
 
   it("fails when another page has committed meanwhile, and keeps its own document", async () => {

@@ -1,7 +1,7 @@
 // The offline mode's one document, held by the native host and changed only through a queued,
 // validated and revision-checked change cycle.
 
-import { MethodChannel, MissingPluginException, channelTransport } from "../../platform/channel.ts";
+import { MethodChannel, MissingPluginException, PlatformException, channelTransport } from "../../platform/channel.ts";
 import { TimeoutError, withTimeout } from "../../platform/async.ts";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { ChangeNotifier } from "../../platform/toolkit/change_notifier.ts";
@@ -20,15 +20,21 @@ import {
   clone,
   cloneSteps,
   encodeSteps,
+  commitFacts,
+  factSteps,
   isMap,
   isoNow,
   localYear,
   maps,
+  quickValidationSteps,
   runSliced,
+  shareSteps,
   validateDocument,
   validationSteps,
+  type CommittedFacts,
   type JsonMap,
 } from "./store_document.ts";
+import { diffLayouts, layoutSteps, layoutText, scanSteps, type Edit, type Layout } from "./store_delta.ts";
 
 export { clone, localYear, maps };
 export { level, localProjectApplies, localWeights } from "./store_totals.ts";
@@ -73,12 +79,29 @@ export class DevicePersistence {
   /** Stores `document` as derived from `revision`; answers the new revision. */
   async commit(document: JsonMap, revision: number, snapshot: string | null): Promise<number> {
     // Encoded in slices so the page keeps drawing; a document of 200,000 attempts is tens of MB.
-    const json = await runSliced(encodeSteps(document));
+    return this.commitText(await runSliced(encodeSteps(document)), revision, snapshot);
+  }
+
+  /** Stores the document's JSON text as derived from `revision`; answers the new revision. */
+  async commitText(json: string, revision: number, snapshot: string | null): Promise<number> {
+    return this.#invokeCommit({ json, revision, snapshot });
+  }
+
+  /**
+   * Stores the document whose text is the stored one (`base` units long, at `revision`) with
+   * `edits` applied; answers the new revision. A host whose text is not that one refuses with
+   * "store_base_mismatch" and stores nothing.
+   */
+  async commitEdits(edits: Edit[], base: number, length: number, revision: number, snapshot: string | null): Promise<number> {
+    return this.#invokeCommit({ edits, base, length, revision, snapshot });
+  }
+
+  async #invokeCommit(args: JsonMap): Promise<number> {
     // Straight to the transport: a method channel would copy the text through its wire form
     // once more, and a text can't be changed by the receiver anyway.
     const transport = channelTransport();
     if (transport === null) throw new MissingPluginException(STANDALONE_CHANNEL, "commit");
-    const reply = await transport.invoke(STANDALONE_CHANNEL, "commit", { json, revision, snapshot });
+    const reply = await transport.invoke(STANDALONE_CHANNEL, "commit", args);
     if (typeof reply !== "number" || !Number.isInteger(reply)) throw new StateError(BAD_REPLY);
     return reply;
   }
@@ -130,6 +153,10 @@ export class StandaloneStore extends ChangeNotifier {
   /** Whether the host has a folder for automatic backups. */
   directory = false;
   #queue: Promise<unknown> = Promise.resolve();
+  /** The host's text of the document in parts; null when unknown (the next commit is whole). */
+  #layout: Layout | null = null;
+  /** What the quick check of a change knows of the document; made when first needed. */
+  #facts: CommittedFacts | null = null;
   /** The standards asset new documents and a full clear start from; read at open. */
   builtInStandards: JsonMap = {};
   #api: LocalApi | null = null;
@@ -143,7 +170,10 @@ export class StandaloneStore extends ChangeNotifier {
     this.#makeApi = options.localApi ?? ((store) => new LocalApi(store));
   }
 
-  /** The current document; replaced as a whole by every commit, never to be changed in place. */
+  /**
+   * The current document; replaced as a whole by every commit, never to be changed in place (its
+   * student and attempt records and its standardHistory editions are frozen).
+   */
   get document(): JsonMap {
     return this.#document;
   }
@@ -203,8 +233,10 @@ export class StandaloneStore extends ChangeNotifier {
         standardHistory: {},
       };
       validateDocument(first);
-      const revision = await this.persistence.commit(first, this.#revision, null);
+      const json = await runSliced(encodeSteps(first));
+      const revision = await this.persistence.commitText(json, this.#revision, null);
       this.#replace(first, revision);
+      this.#layout = await runSliced(scanSteps(json, first));
     } else {
       let decoded: unknown;
       try {
@@ -212,8 +244,11 @@ export class StandaloneStore extends ChangeNotifier {
       } catch {
         throw new FormatError(UNREADABLE);
       }
-      this.#replace(await runSliced(validationSteps(decoded)), this.#revision);
+      const document = await runSliced(validationSteps(decoded));
+      this.#replace(document, this.#revision);
+      this.#layout = await runSliced(scanSteps(stored.json, document));
     }
+    this.#facts = await runSliced(factSteps(this.#document));
     await this.api.standards.ready();
     this.#notify();
   }
@@ -221,7 +256,9 @@ export class StandaloneStore extends ChangeNotifier {
   /**
    * Queues one change: a copy of the document is changed by `mutate`, checked, backed up when
    * asked, committed to the host with the revision it came from, and only then becomes the
-   * document. Fails with the change's error; the document is then as it was.
+   * document. Fails with the change's error; the document is then as it was. The copy shares the
+   * document's frozen records (store_document.ts), and the host gets only the changed parts of
+   * the text (store_delta.ts): a change costs what it changes, not the size of the school.
    */
   change(mutate: (copy: JsonMap) => unknown, options: ChangeOptions = {}): Promise<void> {
     return this.runQueued(() => this.#runChange(mutate, options));
@@ -369,14 +406,33 @@ export class StandaloneStore extends ChangeNotifier {
     const snapshot = options.snapshot ?? null;
     if (expected !== null && expected !== this.#revision) throw new StateError(STALE);
 
-    const copy = await runSliced(cloneSteps(this.#document));
-    mutate(copy);
+    const committed = this.#document;
+    if (this.#facts?.document !== committed) this.#facts = await runSliced(factSteps(committed));
+    const facts = this.#facts;
+    let shared = true;
+    let copy = await runSliced(shareSteps(committed));
+    try {
+      mutate(copy);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      // Most likely a write into a shared, frozen record: again, on a copy of everything.
+      shared = false;
+      copy = await runSliced(cloneSteps(committed));
+      mutate(copy);
+    }
     if (dirty && isMap(copy.settings)) {
       const now = isoNow();
       copy.settings.changedAt = now;
       if (copy.settings.dirtySince === undefined || copy.settings.dirtySince === null) copy.settings.dirtySince = now;
     }
-    await runSliced(validationSteps(copy));
+    // Whether every check was proven by the quick one, whose facts then carry over.
+    let quick = shared;
+    const check = async () => {
+      if (quick && (await runSliced(quickValidationSteps(copy, facts))) !== null) return;
+      quick = false;
+      await runSliced(validationSteps(copy));
+    };
+    await check();
 
     let backedUp = false;
     if (options.requireVerifiedBackup === true) {
@@ -387,11 +443,36 @@ export class StandaloneStore extends ChangeNotifier {
     if (options.prepareCommit) {
       await options.prepareCommit(copy);
       // Only what prepareCommit changed can be new: without it the copy passed a moment ago.
-      await runSliced(validationSteps(copy));
+      await check();
     }
 
-    const revision = await this.persistence.commit(copy, this.#revision, backedUp ? null : snapshot);
+    const label = backedUp ? null : snapshot;
+    const base = this.#layout;
+    let layout: Layout | null;
+    let json: string | null = null;
+    if (base !== null && shared) {
+      // The shared records keep their texts: only the rest is encoded.
+      layout = await runSliced(layoutSteps(copy, committed, base));
+    } else {
+      // Everything is new: encoded whole, which is quicker than record by record.
+      json = await runSliced(encodeSteps(copy));
+      layout = await runSliced(scanSteps(json, copy));
+    }
+    let revision: number;
+    if (base !== null && layout !== null) {
+      // Only the parts of the text that changed go to the host.
+      try {
+        revision = await this.persistence.commitEdits(diffLayouts(base, layout), base.length, layout.length, this.#revision, label);
+      } catch (error) {
+        if (!(error instanceof PlatformException && error.code === "store_base_mismatch")) throw error;
+        revision = await this.persistence.commitText(json ?? layoutText(layout), this.#revision, label);
+      }
+    } else {
+      revision = await this.persistence.commitText(json ?? (await runSliced(encodeSteps(copy))), this.#revision, label);
+    }
     this.#replace(copy, revision);
+    this.#layout = layout;
+    this.#facts = quick ? commitFacts(facts, copy) : null;
     this.#notify();
   }
 

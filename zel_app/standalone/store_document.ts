@@ -388,11 +388,27 @@ function addNew(set: Set<string>, value: string): boolean {
   return set.add(value).size !== size;
 }
 
-/** Dart-like text of a value inside a key: null and absent read "null". */
+/** The text of a value inside a key: null and absent read "null". */
 function keyPart(value: unknown): string {
   return value === undefined || value === null ? "null" : textOf(value);
 }
 
+/** True when a test status entry is malformed or filed under a key that isn't its own. */
+function statusEntryFault(key: string, e: unknown, ids: ReadonlySet<string>): boolean {
+  return (
+    !isMap(e) ||
+    typeof e.student !== "string" ||
+    !ids.has(e.student) ||
+    typeof e.project !== "string" ||
+    !localProjects.has(e.project) ||
+    typeof e.status !== "string" ||
+    !STATUS_SET.has(e.status) ||
+    typeof e.note !== "string" ||
+    e.note.length > 200 ||
+    !isTimeText(e.at) ||
+    key !== `${keyPart(e.year)}:${keyPart(e.student)}:${keyPart(e.project)}`
+  );
+}
 /**
  * Steps of the whole-document check. Stops at the first fault with its message; returns a new
  * map with the same top-level entries. Reads nothing but its argument and never changes it.
@@ -444,19 +460,7 @@ export function* validationSteps(value: unknown): Steps<JsonMap> {
     let count = 0;
     for (const key in statuses) {
       const e = statuses[key];
-      if (
-        !isMap(e) ||
-        typeof e.student !== "string" ||
-        !ids.has(e.student) ||
-        typeof e.project !== "string" ||
-        !localProjects.has(e.project) ||
-        typeof e.status !== "string" ||
-        !STATUS_SET.has(e.status) ||
-        typeof e.note !== "string" ||
-        e.note.length > 200 ||
-        !isTimeText(e.at) ||
-        key !== `${keyPart(e.year)}:${keyPart(e.student)}:${keyPart(e.project)}`
-      ) {
+      if (statusEntryFault(key, e, ids)) {
         throw fault("测试状态记录无效");
       }
       if (++count % STEP === 0) yield;
@@ -501,4 +505,309 @@ export function* validationSteps(value: unknown): Steps<JsonMap> {
 /** The whole-document check, at once. */
 export function validateDocument(value: unknown): JsonMap {
   return runNow(validationSteps(value));
+}
+
+// ---- changes that share what they don't touch
+//
+// A committed document's student and attempt records and its standardHistory editions are
+// frozen, and the working copy of a change shares them instead of copying them: a record that is
+// the same object as in the committed document can't have changed, so its own checks and its
+// JSON text are those of last time. A record the change added is not frozen yet; it is frozen
+// once committed. A change that writes into a shared record fails on the frozen object and is
+// run again on a whole copy.
+
+/** The top-level lists whose records are shared between a document and its copies. */
+export const RECORD_LISTS: readonly string[] = ["students", "attempts"];
+
+/** Editions that passed the standards check and are frozen, so they still pass it. */
+const checkedEditions = new WeakSet<object>();
+
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as JsonMap)[key]);
+  }
+  return value;
+}
+
+/**
+ * For each record of `next`: the index of the same object in `prev`, or -1 for a record the
+ * change added (not frozen). Null when shared records are out of their old order, appear twice
+ * or come from elsewhere: the caller then treats the list as new.
+ */
+export function matchRecords(next: readonly unknown[], prev: readonly unknown[]): Int32Array | null {
+  const from = new Int32Array(next.length);
+  let j = 0;
+  for (let i = 0; i < next.length; i++) {
+    const r = next[i];
+    if (j < prev.length && r === prev[j]) {
+      from[i] = j++;
+      continue;
+    }
+    if (typeof r !== "object" || r === null || !Object.isFrozen(r)) {
+      from[i] = -1;
+      continue;
+    }
+    // Shared: the records in between were removed.
+    let k = j + 1;
+    while (k < prev.length && prev[k] !== r) k++;
+    if (k >= prev.length) return null;
+    from[i] = k;
+    j = k + 1;
+  }
+  return from;
+}
+
+function flatJson(record: unknown): boolean {
+  if (!isMap(record) || !plain(record)) return false;
+  for (const key in record) {
+    const v = record[key];
+    if (!(typeof v === "string" || typeof v === "boolean" || v === null || (typeof v === "number" && Number.isFinite(v)))) return false;
+  }
+  return true;
+}
+
+/** Steps of a working copy that shares the committed document's frozen records and editions. */
+export function* shareSteps(committed: JsonMap): Steps<JsonMap> {
+  const out: JsonMap = {};
+  for (const key of Object.keys(committed)) {
+    const v = committed[key];
+    let copy: unknown;
+    if (RECORD_LISTS.includes(key) && Array.isArray(v)) copy = v.slice();
+    else if (key === "standardHistory" && isMap(v) && plain(v)) copy = { ...v };
+    else copy = yield* copySteps(v, 1);
+    if (unencodable(copy)) continue;
+    Object.defineProperty(out, key, { value: copy, enumerable: true, writable: true, configurable: true });
+    yield;
+  }
+  return out;
+}
+
+/** What the quick check of a change knows of the committed document. */
+export interface CommittedFacts {
+  readonly document: JsonMap;
+  /** Attempt id → attempt record of the committed document. */
+  readonly attemptIds: Map<string, unknown>;
+  /**
+   * Every attempt names its edition by a text. The full check skips an edition equal to the one
+   * before it, so an attempt whose edition is null may pass or fail by its neighbours: then the
+   * kept attempts can't be taken as they were.
+   */
+  readonly textEditions: boolean;
+}
+
+/**
+ * Steps that freeze a validated document's records and editions and gather its facts. The
+ * document must not be changed afterwards: it is committed.
+ */
+export function* factSteps(document: JsonMap): Steps<CommittedFacts> {
+  for (const key of RECORD_LISTS) {
+    const list = document[key];
+    if (!Array.isArray(list)) continue;
+    for (let i = 0; i < list.length; i++) {
+      deepFreeze(list[i]);
+      if (i % (STEP * 8) === STEP * 8 - 1) yield;
+    }
+  }
+  const history = document.standardHistory;
+  if (isMap(history)) {
+    for (const edition of Object.values(history)) {
+      if (typeof edition === "object" && edition !== null) checkedEditions.add(deepFreeze(edition));
+      yield;
+    }
+  }
+  const attemptIds = new Map<string, unknown>();
+  const attempts = Array.isArray(document.attempts) ? document.attempts : [];
+  let textEditions = true;
+  for (let i = 0; i < attempts.length; i++) {
+    const a: unknown = attempts[i];
+    if (isMap(a) && typeof a.id === "string") attemptIds.set(a.id, a);
+    if (!isMap(a) || typeof a.standard !== "string") textEditions = false;
+    if (i % (STEP * 8) === STEP * 8 - 1) yield;
+  }
+  return { document, attemptIds, textEditions };
+}
+
+/**
+ * The facts of `next`, just committed after a quick-checked change of `facts.document`: the
+ * records it added are frozen (the usual flat one as it is, anything else as JSON reads it
+ * back), the attempt ids updated. Null when its lists can't be matched to the old ones.
+ */
+export function commitFacts(facts: CommittedFacts, next: JsonMap): CommittedFacts | null {
+  const matched: Array<[unknown[], Int32Array]> = [];
+  let from: Int32Array = new Int32Array(0);
+  for (const key of RECORD_LISTS) {
+    const list = next[key];
+    const prev = facts.document[key];
+    if (!Array.isArray(list)) continue;
+    const match = matchRecords(list, Array.isArray(prev) ? prev : []);
+    if (match === null) return null;
+    matched.push([list, match]);
+    if (key === "attempts") from = match;
+  }
+  for (const [list, from] of matched) {
+    for (let i = 0; i < list.length; i++) {
+      if (from[i] !== -1) continue;
+      list[i] = flatJson(list[i]) ? Object.freeze(list[i]) : deepFreeze(copyValue(list[i]));
+    }
+  }
+  const prev = Array.isArray(facts.document.attempts) ? facts.document.attempts : [];
+  const list = Array.isArray(next.attempts) ? next.attempts : [];
+  const kept = new Uint8Array(prev.length);
+  const ids = facts.attemptIds;
+  for (let i = 0; i < list.length; i++) if (from[i] !== -1) kept[from[i]!] = 1;
+  for (let j = 0; j < prev.length; j++) {
+    const a: unknown = prev[j];
+    if (kept[j] === 0 && isMap(a) && typeof a.id === "string" && ids.get(a.id) === a) ids.delete(a.id);
+  }
+  for (let i = 0; i < list.length; i++) {
+    const a: unknown = list[i];
+    if (from[i] === -1 && isMap(a) && typeof a.id === "string") ids.set(a.id, a);
+  }
+  const history = next.standardHistory;
+  if (isMap(history)) {
+    for (const edition of Object.values(history)) if (typeof edition === "object" && edition !== null && !checkedEditions.has(edition)) checkedEditions.add(deepFreeze(edition));
+  }
+  // Added attempts passed the quick check, which wants their edition as a text.
+  return { document: next, attemptIds: ids, textEditions: facts.textEditions };
+}
+
+function studentFault(s: JsonMap): boolean {
+  return (
+    typeof s.id !== "string" ||
+    isBlankText(textOf(s.name)) ||
+    !GRADE_CODES.has(textOf(s.grade)) ||
+    (s.gender !== 1 && s.gender !== 2) ||
+    isBlankText(textOf(s.class)) ||
+    typeof s.register !== "string" ||
+    isBlankText(s.register)
+  );
+}
+
+function attemptFault(a: JsonMap, ids: ReadonlySet<string>): boolean {
+  return (
+    typeof a.id !== "string" ||
+    typeof a.student !== "string" ||
+    !ids.has(a.student) ||
+    typeof a.project !== "string" ||
+    !localProjects.has(a.project) ||
+    !finite(a.value) ||
+    !isTimeText(a.at) ||
+    typeof a.year !== "string" ||
+    (a.score !== undefined && a.score !== null && !finite(a.score))
+  );
+}
+
+class Unproven extends Error {}
+
+/**
+ * Steps of the whole-document check of a change's copy, made cheap by what the committed
+ * document's facts tell: records shared with it skip their own checks, and the attempts it kept
+ * are not looked at when the students and editions they lean on are all still there. It only
+ * ever proves a copy valid: on any fault, or whatever it can't prove, the answer is null and the
+ * caller runs `validationSteps`, whose first fault's message is the one reported.
+ */
+export function* quickValidationSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap | null> {
+  try {
+    return yield* quickSteps(value, facts);
+  } catch {
+    // A fault, or data too odd for the shortcuts: the full check tells which.
+    return null;
+  }
+}
+
+function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
+  const unproven = () => new Unproven();
+  if (!isMap(value) || value.schema !== 1) throw unproven();
+  const { students, attempts, settings, standards, standardHistory, drafts } = value;
+  if (!Array.isArray(students) || !Array.isArray(attempts) || !isMap(settings) || !isMap(standards) || !isMap(standardHistory) || !isMap(drafts)) throw unproven();
+  if (students.length > MAX_STUDENTS || attempts.length > MAX_ATTEMPTS) throw unproven();
+  const before = facts.document;
+  const prevStudents = Array.isArray(before.students) ? before.students : [];
+  const prevAttempts = Array.isArray(before.attempts) ? before.attempts : [];
+  const prevHistory = isMap(before.standardHistory) ? before.standardHistory : {};
+
+  validateStandards(standards);
+  for (const edition of Object.values(standardHistory)) {
+    if (typeof edition === "object" && edition !== null && checkedEditions.has(edition)) continue;
+    validateStandards(edition);
+    yield;
+  }
+
+  for (const key of SETTINGS_TIMES) {
+    const time = settings[key];
+    if (time !== undefined && time !== null && !isTimeText(time)) throw unproven();
+  }
+  if (!YEAR_TEXT.test(textOf(settings.year))) throw unproven();
+
+  const studentFrom = matchRecords(students, prevStudents);
+  const ids = new Set<string>();
+  const registers = new Set<string>();
+  for (let i = 0; i < students.length; i++) {
+    const s: unknown = students[i];
+    if (!isMap(s)) throw unproven();
+    if ((studentFrom === null || studentFrom[i] === -1) && studentFault(s)) throw unproven();
+    if (!addNew(ids, s.id as string) || !addNew(registers, s.register as string)) throw unproven();
+    if (i % STEP === STEP - 1) yield;
+  }
+
+  const statuses = settings.testStatuses;
+  if (statuses !== undefined && statuses !== null) {
+    if (!isMap(statuses)) throw unproven();
+    let count = 0;
+    for (const key in statuses) {
+      const e = statuses[key];
+      if (statusEntryFault(key, e, ids)) {
+        throw unproven();
+      }
+      if (++count % STEP === 0) yield;
+    }
+  }
+
+  yield* customProjectSteps(value, ids, GRADE_CODES);
+
+  // Attempts: those kept from the committed document passed every own check and had a unique id,
+  // an existing student and a known edition there.
+  const from = matchRecords(attempts, prevAttempts);
+  if (from === null || !facts.textEditions || facts.attemptIds.size !== prevAttempts.length) throw unproven();
+  yield;
+  const kept = new Uint8Array(prevAttempts.length);
+  let keptCount = 0;
+  for (let i = 0; i < attempts.length; i++) {
+    if (from[i] !== -1) {
+      kept[from[i]!] = 1;
+      keptCount++;
+    }
+  }
+  if (keptCount > 0) {
+    if (studentFrom === null) throw unproven();
+    const studentKept = new Uint8Array(prevStudents.length);
+    for (let i = 0; i < students.length; i++) if (studentFrom[i] !== -1) studentKept[studentFrom[i]!] = 1;
+    for (let j = 0; j < prevStudents.length; j++) {
+      if (studentKept[j] === 0 && !ids.has((prevStudents[j] as JsonMap).id as string)) throw unproven();
+    }
+    for (const edition of Object.keys(prevHistory)) if (!Object.hasOwn(standardHistory, edition)) throw unproven();
+  }
+  yield;
+  const added = new Set<string>();
+  let positions: Map<unknown, number> | undefined;
+  for (let i = 0; i < attempts.length; i++) {
+    if (from[i] !== -1) continue;
+    const a: unknown = attempts[i];
+    if (!isMap(a) || attemptFault(a, ids)) throw unproven();
+    const id = a.id as string;
+    const owner = facts.attemptIds.get(id);
+    if (!addNew(added, id)) throw unproven();
+    if (owner !== undefined) {
+      // An id taken again is fine only when its old record went.
+      positions ??= new Map(prevAttempts.map((r, j) => [r, j]));
+      if (kept[positions.get(owner)!] === 1) throw unproven();
+    }
+    if (typeof a.standard !== "string" || !Object.hasOwn(standardHistory, a.standard)) throw unproven();
+  }
+
+  const minutes = settings.backupMinutes;
+  if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 1440) throw unproven();
+
+  return { ...value };
 }

@@ -4,6 +4,7 @@
 import { PlatformException } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
+import { applyEdits } from "./store_delta.ts";
 import type { JsonMap } from "./store_document.ts";
 
 export const STANDALONE = "zel/standalone";
@@ -28,7 +29,9 @@ export function memoryHost(): MemoryHost {
         case "commit":
           if (host.failCommit !== null) throw host.failCommit;
           if (args.revision !== host.revision) throw new PlatformException("revision_conflict", "数据已变化，请刷新后重试");
-          host.json = args.json;
+          // A commit sends the whole text, or the edits of the stored one.
+          if (args.json === undefined && (host.json === null || host.json.length !== args.base)) throw new PlatformException("store_base_mismatch", "整份保存");
+          host.json = args.json ?? applyEdits(host.json!, args.edits);
           return ++host.revision;
         case "verifiedBackup":
           return host.backupReply;

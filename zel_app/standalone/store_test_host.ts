@@ -2,7 +2,7 @@
 // channel in process, with switches that make a verified backup or a commit fail.
 
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
@@ -51,8 +51,10 @@ export class TestHost {
     return store;
   }
 
-  documentBytes(): Promise<Buffer> {
-    return readFile(join(this.documents.folder, "document.zel"));
+  /** The stored document in the document file's form: the file with its journal replayed. */
+  async documentBytes(): Promise<Buffer> {
+    const { revision, json } = await this.documents.read();
+    return Buffer.from(`{"format":"zel-standalone-store","revision":${revision}}\n${json}`);
   }
 
   snapshots(): Promise<Snapshot[]> {
