@@ -5,9 +5,11 @@ import { runOutboxBench } from "./outbox_bench.ts";
 import { runStoreBench } from "./store_bench.ts";
 import { runImportBench } from "./import_bench.ts";
 import { runSummaryBench } from "./summary_bench.ts";
+import { runEntryBench } from "./entry_bench.ts";
 
 await runScoreBench();
 await runOutboxBench();
 await runStoreBench();
 await runImportBench();
 await runSummaryBench();
+await runEntryBench();

@@ -563,31 +563,8 @@ export const appRoutes: EndpointGroup = (server) => {
   });
 };
 
-/** Score-entry rosters. */
-export const fitRoutes: EndpointGroup = (server) => {
-  server.route("GET", "/fit/tasks/:id/members", (ctx) => {
-    const task = ctx.data.tasks.find((t) => String(t.id) === ctx.params.id);
-    if (!task) throw failure(404, 404, "测试任务不存在");
-    const members = ctx.data.students
-      .filter((s) => s.class_num === task.class_num)
-      .map((s, i) => ({
-        id: task.id * 1000 + i + 1,
-        student_id: s.id,
-        name: s.name,
-        gender: s.gender,
-        class_num: s.class_num,
-        grade_num: s.grade_num,
-        onsite_score: null,
-        score: null,
-      }));
-    return {
-      data: {
-        group: { id: task.id, name: task.name, item_code: task.item_code, item_name: task.item_name, item_unit: task.item_unit },
-        members,
-      },
-    };
-  });
-};
+/** Score-entry rosters: their endpoints are the roster group's (school_server_roster.ts). */
+export const fitRoutes: EndpointGroup = () => {};
 
 export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 

@@ -149,7 +149,7 @@ export class EntryAnnouncer extends ChangeNotifier {
   }
 }
 
-/** Dart-like reading of a number's text form: blanks around it allowed, nothing else. */
+/** Reads a number from its text form: blanks around it allowed, nothing else. */
 function finiteNumberOf(points: unknown): number | null {
   if (points === null || points === undefined) return null;
   const text = String(points).trim();

@@ -20,6 +20,12 @@ function text(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
+/** A task's name without its class-and-gender prefix: "七年级1班-男-50米跑" gives "50米跑". */
+export function taskDisplayName(name: string): string {
+  const m = /^.+?-[男女混]-(.+)$/u.exec(name);
+  return m ? m[1]! : name;
+}
+
 /** The tasks of a list reply: a list, or the `rows` or `list` of a map. */
 export function taskRows(data: unknown): JsonMap[] {
   if (Array.isArray(data)) return records(data);
@@ -31,15 +37,16 @@ export function FitTaskPage({ api, custom, back }: FitTaskPageProps): ReactNode 
   const navigator = useNavigator();
   const load = () => api.request(custom ? "/custom/tests" : "/fit/tasks");
   const [future, setFuture] = useState(load);
-  const open = (task: JsonMap) =>
+  const open = (tasks: JsonMap[], index: number) => {
+    const task = tasks[index]!;
     openPage(
       navigator,
       <EntryRosterPage
         api={api}
         scope={{}}
-        item={{ code: task.item_code, name: task.item_name ?? task.name, unit: task.item_unit }}
-        tasks={[{ id: task.id, name: task.name }]}
-        taskIndex={0}
+        item={{ code: custom ? task.item_id : task.item_code, name: task.item_name ?? task.name, unit: task.item_unit }}
+        tasks={tasks}
+        taskIndex={index}
         custom={custom}
         makeup={false}
         focusPupil={null}
@@ -47,6 +54,7 @@ export function FitTaskPage({ api, custom, back }: FitTaskPageProps): ReactNode 
       />,
       "EntryRosterPage",
     );
+  };
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <AppBar>
@@ -67,7 +75,7 @@ export function FitTaskPage({ api, custom, back }: FitTaskPageProps): ReactNode 
           return (
             <List sx={{ px: 2 }}>
               {tasks.map((task, index) => (
-                <ListItemButton key={index} onClick={() => open(task)} sx={{ bgcolor: "#FFFFFF", borderRadius: 3, mb: 1.5, border: "1px solid", borderColor: "divider" }}>
+                <ListItemButton key={index} onClick={() => open(tasks, index)} sx={{ bgcolor: "#FFFFFF", borderRadius: 3, mb: 1.5, border: "1px solid", borderColor: "divider" }}>
                   <ListItemText
                     primary={text(task.name)}
                     secondary={[task.item_name, task.class_name].map(text).filter((t) => t !== "").join(" · ")}

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
+import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
 import { ZelApi } from "./api.ts";
@@ -33,7 +34,11 @@ it("shows a failed read with 重试, keeps it on show while retrying, then becom
   await api.login("SCH001", "teacher", "secret");
   await server.stop();
   const key = new NavigatorKey();
-  render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "SyncEntryPage", builder: () => <SyncEntryPage api={api} row={row} /> })} />);
+  render(
+    <ScaffoldMessenger>
+      <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "SyncEntryPage", builder: () => <SyncEntryPage api={api} row={row} /> })} />
+    </ScaffoldMessenger>,
+  );
   expect(screen.getByText("定位成绩")).toBeTruthy();
   expect(await screen.findByText("网络连接失败，请稍后重试")).toBeTruthy();
 
@@ -44,7 +49,7 @@ it("shows a failed read with 重试, keeps it on show while retrying, then becom
   expect(screen.queryByRole("progressbar")).toBeNull();
 
   // The entry screen, the pupil of the row first.
-  await waitFor(() => expect(screen.getAllByRole("listitem")[0]!.textContent).toBe("李四5002"), { timeout: 10000 });
+  await waitFor(() => expect(screen.getAllByTestId(/^row-/)[0]!.dataset.testid).toBe("row-5002"), { timeout: 10000 });
   expect(screen.queryByText("定位成绩")).toBeNull();
   expect(screen.getByText("50米跑")).toBeTruthy();
 });

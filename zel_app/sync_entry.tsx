@@ -8,7 +8,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { errorText } from "../platform/errors.ts";
 import { NavigatorContext } from "../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../platform/toolkit/view_state.ts";
-import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "./api.ts";
+import { ApiError, isJsonMap, pathSegment, type JsonMap, type ZelApi } from "./api.ts";
 import { EntryRosterPage, type EntryRosterPageProps } from "./entry_roster_page.tsx";
 
 export const CANNOT_PLACE = "这条记录缺少项目或学生信息，无法定位";
@@ -59,7 +59,7 @@ export async function resolveSyncEntry(api: ZelApi, row: JsonMap): Promise<Entry
     path = "/fit/projects/members";
     query = { ...scope, item_code: itemCode };
   } else {
-    path = custom ? `/custom/tests/${taskId}/roster` : `/fit/tasks/${taskId}/members`;
+    path = custom ? `/custom/tests/${pathSegment(taskId)}/roster` : `/fit/tasks/${pathSegment(taskId)}/members`;
     query = {};
   }
   const reply = map(await api.entryRead(path, query));

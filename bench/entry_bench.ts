@@ -1,0 +1,102 @@
+// The online entry roster's speed while typing, in the real browser on this machine: one key of
+// the number pad until the screen has painted it, and "回车" (save the pupil as an attempt in the
+// score outbox, select the next one) until the next pupil is painted as selected. A roster of 60
+// from the fake school server, served by the host process, as a phone shows it (pages of 10).
+
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
+import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
+import { scoreNationally } from "../testing/school_server_roster.ts";
+import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, topRoute } from "../e2e/browser.ts";
+
+const PUPILS = 60;
+const repoRoot = path.resolve(import.meta.dirname, "..");
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
+}
+
+async function poll(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`entry bench: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function runEntryBench(): Promise<void> {
+  if (!existsSync(path.join(repoRoot, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "ignore" });
+  const fixture = await startSchoolFixture("zel-entry-bench-");
+  const { school } = fixture;
+  scoreNationally(school);
+  school.data.students = Array.from({ length: PUPILS }, (_, i) => ({ id: 9001 + i, name: `学生${i + 1}`, gender: (i % 2) + 1, class_num: "701", grade_num: 21, register: `R${i}` }));
+  const dataDir = path.join(fixture.dir, "data");
+  mkdirSync(dataDir, { mode: 0o700 });
+  const storage = SecureStorageFile.inFolder(dataDir);
+  await storage.write("zel.server", school.baseUrl);
+  await storage.write("zel.mode", "login");
+  const host = await startHostProcess({ dataDir, extraCa: fixture.caFile });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await poll(() => page.getByLabel("学校代码").isVisible(), "no login page");
+    await page.getByLabel("学校代码").fill("SCH001");
+    await page.getByLabel("账号 / 手机号").fill("teacher");
+    await page.getByLabel("密码", { exact: true }).fill("secret");
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await poll(async () => (await topRoute(page)) === "首页", "no shell");
+    await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
+    await page.getByText("七年级1班 50米跑", { exact: true }).click();
+    await poll(async () => (await page.getByTestId(/^row-/).count()) > 0, "no roster");
+    await page.getByRole("button", { name: /语音播报/ }).first().click();
+    await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
+    await page.getByRole("button", { name: "数字键盘" }).click();
+    await poll(() => page.getByTestId("entry-pad").isVisible(), "no pad");
+
+    // Times in the page: from the tap to the frame after the change is in the DOM.
+    // Sent as text: the TypeScript runner's helpers do not exist in the page.
+    const timings = (await page.evaluate(`(async (pupils) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const key = (label) => document.querySelector('[data-testid="entry-key-' + label + '"]');
+      const padName = () => document.querySelector('[data-testid="entry-pad"] p')?.textContent ?? "";
+      const keys = [];
+      const renders = [];
+      const moves = [];
+      for (let i = 0; i < pupils - 1; i += 1) {
+        for (const label of ["8", ".", String(i % 10)]) {
+          const t0 = performance.now();
+          key(label).click();
+          await new Promise((r) => setTimeout(r, 0));
+          renders.push(performance.now() - t0);
+          await frame();
+          keys.push(performance.now() - t0);
+        }
+        const name = padName();
+        const t0 = performance.now();
+        key("回车").click();
+        while (padName() === name) await new Promise((r) => setTimeout(r, 0));
+        await frame();
+        moves.push(performance.now() - t0);
+      }
+      return { keys, renders, moves };
+    })(${PUPILS})`)) as { keys: number[]; renders: number[]; moves: number[] };
+    console.log(
+      `entry roster (${PUPILS} pupils, pages of 10, Chromium): key re-render median ${median(timings.renders).toFixed(1)} ms, p95 ${p95(timings.renders).toFixed(1)} ms; key to painted median ${median(timings.keys).toFixed(1)} ms, p95 ${p95(timings.keys).toFixed(1)} ms; ` +
+        `回车 (save, next pupil painted) median ${median(timings.moves).toFixed(1)} ms, p95 ${p95(timings.moves).toFixed(1)} ms`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.stop();
+    await fixture.close();
+  }
+}

@@ -1,0 +1,159 @@
+// The online score-entry roster in the real browser: opened from the task list, typed on its
+// number pad, saved through the score outbox to the fake school server, also while the server
+// refuses and drops requests for a while.
+
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
+import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
+import { entryLedger } from "../testing/school_server_entry.ts";
+import { nationalPoints, rosterState, scoreNationally } from "../testing/school_server_roster.ts";
+import { launchBrowser, phoneContext, screenshot, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
+
+let school: SchoolServer;
+let browser: Browser;
+let dir: string;
+let caFile: string;
+let fixture: SchoolFixture | undefined;
+let host: HostProcess | null = null;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  fixture = await startSchoolFixture("zel-roster-");
+  ({ dir, school, caFile } = fixture);
+  scoreNationally(school);
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await host?.stop();
+  host = null;
+  school.clearBehaviours();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fixture?.close();
+});
+
+function pupils(count: number): SchoolStudent[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: 7001 + i,
+    name: `学生${String(i + 1).padStart(2, "0")}`,
+    gender: (i % 2) + 1,
+    class_num: "701",
+    grade_num: 21,
+    register: `R${i + 1}`,
+  }));
+}
+
+/** Signs in from the login page and opens the one task of the task list. */
+async function openTask(name: string): Promise<Page> {
+  const dataDir = path.join(dir, name);
+  mkdirSync(dataDir, { mode: 0o700 });
+  const storage = SecureStorageFile.inFolder(dataDir);
+  await storage.write("zel.server", school.baseUrl);
+  await storage.write("zel.mode", "login");
+  host = await startHostProcess({ dataDir, extraCa: caFile });
+  context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
+  await page.getByLabel("学校代码").fill("SCH001");
+  await page.getByLabel("账号 / 手机号").fill("teacher");
+  await page.getByLabel("密码", { exact: true }).fill("secret");
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
+  await page.getByText("七年级1班 50米跑", { exact: true }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
+  await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBeGreaterThan(0);
+  // Speech is not what these roads test; a headless browser has no voices.
+  await page.getByRole("button", { name: /语音播报/ }).first().click();
+  await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
+  return page;
+}
+
+async function pad(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.getByTestId(`entry-key-${key}`).click();
+}
+
+function padName(page: Page): Promise<string | null> {
+  return page.getByTestId("entry-pad").locator("p").first().textContent();
+}
+
+it("saves a pupil with 回车, skips pupils on leave, marks pending points and clears by a hold", async () => {
+  school.data.students = pupils(5);
+  school.data.tasks = [{ id: 1, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
+  rosterState(school).remarks.set("fit:1:7003:103", "请假");
+  rosterState(school).remarks.set("fit:1:7004:103", "请假");
+  const page = await openTask("keypad");
+
+  await page.getByText("学生02", { exact: true }).click();
+  await page.getByRole("button", { name: "数字键盘" }).click();
+  // The server holds every upload back for a while: the row stays pending.
+  school.delay("/entry/attempts", 4000);
+  await pad(page, "9", ".", "0");
+  expect(await page.getByTestId("points-7002").textContent()).toBe("待存");
+  await pad(page, "回车");
+  await expect.poll(() => padName(page)).toBe("学生05");
+  const points = nationalPoints(school, "103", { gender: 2, grade_num: 21 }, 9.0);
+  await expect.poll(() => page.getByTestId("points-7002").textContent()).toBe(`${points}*`);
+  await screenshot(page, "entry-roster-pending");
+  await expect.poll(() => page.getByTestId("points-7002").textContent(), { timeout: 20000 }).toBe(String(points));
+  expect(entryLedger(school).standing()).toHaveLength(1);
+
+  // Three seconds on the points cell queue the removal.
+  school.clearBehaviours();
+  const box = (await page.getByTestId("points-7002").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(3300);
+  await page.mouse.up();
+  await expect.poll(() => school.requestsTo("/entry/attempts/remove", "POST").length, { timeout: 20000 }).toBe(1);
+  expect(school.requestsTo("/entry/attempts/remove", "POST")[0]!.body).toMatchObject({ source: "fit", task_id: 1, student_id: 7002, item_code: 103, mode: "clear" });
+  await screenshot(page, "entry-roster-cleared");
+});
+
+it("enters a class of 40 while the server refuses and drops requests, and ends with each result once", async () => {
+  const students = pupils(40);
+  school.data.students = students;
+  school.data.tasks = [{ id: 1, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
+  const ledger = entryLedger(school);
+  ledger.attempts.clear();
+  ledger.removals.clear();
+  rosterState(school).remarks.clear();
+  const page = await openTask("faults");
+  await page.getByRole("button", { name: "数字键盘" }).click();
+
+  const values = students.map((_, i) => (7.5 + (i % 20) * 0.1).toFixed(1));
+  for (let i = 0; i < students.length; i += 1) {
+    // Refused for the first pupils, then dropped connections, then a working server again.
+    if (i === 0) school.failWith("/entry/attempts", 503);
+    if (i === 12) school.clearBehaviours().drop("/entry/attempts");
+    if (i === 24) school.clearBehaviours();
+    await expect.poll(() => padName(page)).toBe(students[i]!.name);
+    await pad(page, ...values[i]!.split(""), "回车");
+  }
+  await expect.poll(() => page.getByText("本项目已到最后位可录入学生").isVisible()).toBe(true);
+  await screenshot(page, "entry-roster-class");
+
+  await expect.poll(() => ledger.standing().length, { timeout: 100000, interval: 1000 }).toBe(40);
+  const byStudent = new Map<number, number>();
+  for (const attempt of ledger.attempts.values()) {
+    const id = Number(attempt.payload.student_id);
+    byStudent.set(id, (byStudent.get(id) ?? 0) + 1);
+    const student = students.find((s) => s.id === id)!;
+    expect(attempt.attempt_score).toBe(nationalPoints(school, "103", student, Number(attempt.payload.measured_value)));
+    expect(attempt.payload.measured_value).toBe(Number(values[students.indexOf(student)]));
+  }
+  expect([...byStudent.values()].every((n) => n === 1)).toBe(true);
+  expect(byStudent.size).toBe(40);
+  // Nothing pending: the indicator carries no count.
+  await expect.poll(() => page.getByTestId("cloud-done").count(), { timeout: 30000 }).toBe(1);
+  await screenshot(page, "entry-roster-synced");
+});
