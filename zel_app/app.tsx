@@ -4,7 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { Navigator, PageRoute, type NavigatorObserver } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { AppStartup } from "./app_startup.tsx";
-import { FeedbackOverlay, feedbackNavigator } from "./feedback_overlay.tsx";
+import { FeedbackOverlay, feedbackNavigator, feedbackObserver } from "./feedback_overlay.tsx";
 import { LoginPage } from "./login_page.tsx";
 import { rosterRouteObserver } from "./roster_sort.ts";
 import { fitnessTheme } from "./ui/fitness_design.tsx";
@@ -14,7 +14,7 @@ export const APP_TITLE = "晴川小管家";
 const theme = fitnessTheme();
 
 /** The app's navigator observers, in the order they hear of each change. */
-export const appObservers: readonly NavigatorObserver[] = [rosterRouteObserver];
+export const appObservers: readonly NavigatorObserver[] = [feedbackObserver, rosterRouteObserver];
 
 /** The home route: the start-up gate, then the login page. */
 export function homeRoute(): PageRoute {

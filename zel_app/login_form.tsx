@@ -162,7 +162,7 @@ export function LoginForm({ state }: { state: LoginPageState }): ReactNode {
           >
             注册
           </Button>
-          <Button variant="outlined" disabled={busy} sx={{ flex: 1 }}>
+          <Button variant="outlined" disabled={busy} sx={{ flex: 1 }} onClick={() => state.registrationProgress()}>
             注册进度查询
           </Button>
         </Box>
@@ -171,7 +171,13 @@ export function LoginForm({ state }: { state: LoginPageState }): ReactNode {
           {LOGIN_PROVIDERS.map(({ key, label }) => {
             const offered = state.loginProviders.has(key);
             return (
-              <Button key={key} variant="text" disabled={busy || !offered} sx={{ flexDirection: "column", gap: 0.5, color: "text.primary" }}>
+              <Button
+                key={key}
+                variant="text"
+                disabled={busy || !offered}
+                sx={{ flexDirection: "column", gap: 0.5, color: "text.primary" }}
+                onClick={() => void state.quickLogin(key, label)}
+              >
                 <Box
                   aria-hidden
                   sx={{

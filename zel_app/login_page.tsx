@@ -13,8 +13,11 @@ import { ApiError, isJsonMap, ZelApi } from "./api.ts";
 import { availableAppUpdate, feedbackSession } from "./feedback_overlay.tsx";
 import { AccessCodeDialog, LoginForm, ServerDialog } from "./login_form.tsx";
 import { NativeShell } from "./native_shell.tsx";
+import { OAuthLoginPage } from "./oauth_login_page.tsx";
+import { RegistrationPage } from "./registration_page.tsx";
 import { BACKUP_SERVER_URL } from "./server_settings.ts";
 import { IncomingSheets } from "./standalone/incoming_sheets.ts";
+import { GuestSupportApi } from "./standalone/guest_support_api.ts";
 import { StandalonePage } from "./standalone/standalone_page.tsx";
 import { MODE_KEY, rememberStandaloneMode } from "./startup_storage.ts";
 
@@ -169,6 +172,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     availableAppUpdate.value = null;
     if (!this.mounted) return;
     const kept = feedbackSession.value;
+    feedbackSession.value = new GuestSupportApi(this.api.baseUrl, { clientFactory: this.api.clientFactory });
     try {
       await this.navigator.push(new PageRoute({ name: "StandalonePage", builder: () => <StandalonePage /> }));
     } finally {
@@ -299,8 +303,48 @@ export class LoginPageState extends ViewState<Record<string, never>> {
   async register(): Promise<void> {
     await this.loadRuntime();
     if (!this.mounted) return;
-    // School sign-up is not part of this build; an open sign-up has nowhere to go yet.
-    if (!this.registrationEnabled) this.messenger.showSnackBar({ content: "暂停注册", duration: 4000 });
+    if (!this.registrationEnabled) {
+      this.messenger.showSnackBar({ content: "暂停注册", duration: 4000 });
+      return;
+    }
+    const api = this.api;
+    void this.navigator.push(new PageRoute({ name: RegistrationPage.routeName, builder: () => <RegistrationPage api={api} statusOnly={false} /> }));
+  }
+
+  /** "注册进度查询": the progress query, without any check. */
+  registrationProgress(): void {
+    const api = this.api;
+    void this.navigator.push(new PageRoute({ name: RegistrationPage.routeName, builder: () => <RegistrationPage api={api} statusOnly /> }));
+  }
+
+  /** A quick-login button: the provider's web login, then the reply taken up like a password login. */
+  async quickLogin(provider: string, providerName: string): Promise<void> {
+    const schoolCode = this.schoolController.text.trim();
+    if (schoolCode === "") {
+      this.setState(() => (this.errorText = "请先填写学校代码"));
+      return;
+    }
+    const baseUrl = this.api.baseUrl;
+    const result = await this.navigator.push<unknown>(
+      new PageRoute({
+        name: OAuthLoginPage.routeName,
+        builder: () => <OAuthLoginPage baseUrl={baseUrl} provider={provider} providerName={providerName} schoolCode={schoolCode} />,
+      }),
+    );
+    if (result === undefined || result === null || !this.mounted || !isJsonMap(result)) return;
+    if (result.error !== undefined && result.error !== null) {
+      this.setState(() => (this.errorText = text(result.error)));
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    try {
+      await this.api.acceptLogin(result);
+      if (this.mounted) await this.enter();
+    } catch {
+      if (this.mounted) this.setState(() => (this.errorText = "快捷登录未完成，请重新授权"));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
   }
 
   // --- server settings

@@ -5,6 +5,7 @@ import { ZelApp } from "./app.tsx";
 import { availableAppUpdate, feedbackNavigator } from "./feedback_overlay.tsx";
 import { IncomingSheets } from "./standalone/incoming_sheets.ts";
 import { StandalonePage } from "./standalone/standalone_page.tsx";
+import { UmengService } from "./integrations/umeng_service.ts";
 import { rememberStandaloneMode } from "./startup_storage.ts";
 
 /**
@@ -28,6 +29,7 @@ export function openStandaloneForSheets(sheets: IncomingSheets = IncomingSheets.
 export function main(): void {
   const element = document.getElementById("root");
   if (!element) throw new Error("#root missing");
+  UmengService.instance.installErrorHandlers();
   const sheets = IncomingSheets.instance;
   sheets.addListener(() => openStandaloneForSheets(sheets));
   createRoot(element).render(
