@@ -13,15 +13,20 @@ export const NATIVE_CHANNEL = "zel/native";
 /** Tables of methods, one per page channel, that page modules contribute to. */
 export class PageChannels {
   private readonly tables = new Map<string, Map<string, PageMethod>>();
+  private readonly pageOnly: ReadonlySet<string>;
 
-  /** `channels` are answered in the page even before any module has added a method to them. */
+  /**
+   * `channels` are answered wholly in the page, even before any module has added a method to them.
+   * On any other channel the page answers only the methods added to it; the rest go to the host.
+   */
   constructor(channels: readonly string[] = []) {
+    this.pageOnly = new Set(channels);
     for (const channel of channels) this.tables.set(channel, new Map());
   }
 
-  /** True when calls on `channel` are answered here. */
-  handles(channel: string): boolean {
-    return this.tables.has(channel);
+  /** True when the call of `method` on `channel` is answered here. */
+  handles(channel: string, method: string): boolean {
+    return this.pageOnly.has(channel) || (this.tables.get(channel)?.has(method) ?? false);
   }
 
   /**
@@ -68,7 +73,7 @@ export class PageChannelTransport implements ChannelTransport {
   ) {}
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    return this.page.handles(channel) ? this.page.invoke(channel, method, args) : this.host.invoke(channel, method, args);
+    return this.page.handles(channel, method) ? this.page.invoke(channel, method, args) : this.host.invoke(channel, method, args);
   }
 
   setIncomingHandler(handler: (channel: string, method: string, args: unknown) => Promise<unknown>): void {

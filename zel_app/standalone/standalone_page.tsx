@@ -3,13 +3,17 @@
 // and offers the way back. The workspace (tests, students, analysis, backups, sharing) grows
 // here.
 
-import type { ReactNode } from "react";
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { useState, type ReactNode } from "react";
+import { AppBar, Box, Button, CircularProgress, IconButton, List, ListItem, ListItemText, Menu, MenuItem, Toolbar, Typography } from "@mui/material";
+import AssessmentIcon from "@mui/icons-material/Assessment";
+import HistoryIcon from "@mui/icons-material/History";
+import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import GroupsIcon from "@mui/icons-material/Groups";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import { withTimeout } from "../../platform/async.ts";
 import { errorText } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
+import { useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../feedback_overlay.tsx";
@@ -18,7 +22,11 @@ import { showChoiceDialog } from "../standards_update_prompt.tsx";
 import { MODE_KEY } from "../startup_storage.ts";
 import { FitnessContentWidth, FitnessScaffold, FitnessStatus } from "../ui/fitness_design.tsx";
 import { IncomingSheets } from "./incoming_sheets.ts";
-import { StandaloneStore } from "./standalone_store.ts";
+import { openStudentHealthSummary } from "./health_summary.tsx";
+import { openImprovementPage } from "./improvement_page.tsx";
+import { showLocalProjectHistory } from "./project_history.tsx";
+import { localProjectApplies, StandaloneStore } from "./standalone_store.ts";
+import { localProjects, type JsonMap } from "./store_document.ts";
 
 const MODE_WRITE_MS = 3000;
 
@@ -115,6 +123,7 @@ export function StandalonePage(): ReactNode {
           onLevelTap={() => undefined}
         />
         <FitnessStatus message={`共 ${students.length} 名学生`} icon={<GroupsIcon />} warning={false} />
+        <ReportOpeners store={state.store} students={students} />
       </Box>
     );
   }
@@ -130,5 +139,58 @@ export function StandalonePage(): ReactNode {
         </FitnessContentWidth>
       }
     />
+  );
+}
+
+// Until the workspace's student table and home tab arrive: the ways into the report pages.
+function ReportOpeners({ store, students }: { store: StandaloneStore; students: JsonMap[] }): ReactNode {
+  const navigator = useNavigator();
+  const [history, setHistory] = useState<{ anchor: HTMLElement; student: JsonMap } | null>(null);
+  return (
+    <>
+      <Button variant="outlined" startIcon={<TrendingUpIcon />} onClick={() => void openImprovementPage(navigator, store)}>
+        成绩提升
+      </Button>
+      <List dense>
+        {students.map((student) => {
+          const name = String(student.name ?? "");
+          return (
+            <ListItem
+              key={String(student.id)}
+              divider
+              secondaryAction={
+                <>
+                  <IconButton aria-label={`${name} 体质健康汇总`} onClick={() => void openStudentHealthSummary(navigator, store, student)}>
+                    <AssessmentIcon />
+                  </IconButton>
+                  <IconButton edge="end" aria-label={`${name} 历次成绩`} onClick={(event) => setHistory({ anchor: event.currentTarget, student })}>
+                    <HistoryIcon />
+                  </IconButton>
+                </>
+              }
+            >
+              <ListItemText primary={name} secondary={String(student.class ?? "")} />
+            </ListItem>
+          );
+        })}
+      </List>
+      {history !== null && (
+        <Menu open anchorEl={history.anchor} onClose={() => setHistory(null)}>
+          {[...localProjects]
+            .filter(([code]) => code !== "112" && localProjectApplies(history.student, code))
+            .map(([code, project]) => (
+              <MenuItem
+                key={code}
+                onClick={() => {
+                  setHistory(null);
+                  void showLocalProjectHistory(navigator, store, history.student, code);
+                }}
+              >
+                {project.name}
+              </MenuItem>
+            ))}
+        </Menu>
+      )}
+    </>
   );
 }

@@ -1,0 +1,151 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { setChannelTransport } from "../platform/channel.ts";
+import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
+import { FakeHost } from "../testing/fake_host.ts";
+import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
+import { launchBrowser, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+
+let browser: Browser;
+let dir: string;
+let host: HostProcess | null = null;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "zel-reports-"));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const PUPIL = { id: "p-liming", name: "李明", register: "2025001", class: "初一1班", classNum: "1", grade: "21", gender: 1, status: "正常" };
+
+/**
+ * The offline document as the teacher leaves it: the demo roster, and one pupil with a result in
+ * every item, written through the store into the data folder the host process then serves. The
+ * offline workspace has no score entry yet, so the results are recorded here, before the page opens.
+ */
+async function seedDocument(dataDir: string): Promise<{ failing: number }> {
+  const documents = StandaloneDocuments.inFolder(dataDir);
+  const handler = standaloneHandler(documents);
+  const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
+  new FakeHost().on("zel/standalone", (method, args) => handler(method, args, context)).install();
+  const store = new StandaloneStore();
+  try {
+    await store.open();
+    await store.importDemoRoster();
+    await store.saveStudent(PUPIL);
+    const results: [string, number][] = [
+      ["100", 170.5],
+      ["101", 60.2],
+      ["102", 3600],
+      ["103", 7.6],
+      ["104", 12.5],
+      ["105", 225],
+      ["109", 9],
+      ["107", 238.56],
+    ];
+    for (const [item, value] of results) await store.record(PUPIL, item, value, false);
+    const failing = store.students.filter((s) => {
+      const total = store.summary(s).score;
+      return typeof total === "number" && total < 60;
+    }).length;
+    return { failing };
+  } finally {
+    store.dispose();
+    await documents.flush();
+    setChannelTransport(null);
+  }
+}
+
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
+  expect(bytes.subarray(12, 16).toString("latin1")).toBe("IHDR");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+it("opens a pupil's health summary from the offline screen and saves it as a PNG", async () => {
+  const dataDir = path.join(dir, "data");
+  mkdirSync(dataDir, { mode: 0o700 });
+  const { failing } = await seedDocument(dataDir);
+  expect(failing).toBeGreaterThan(0);
+  host = await startHostProcess({ dataDir });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+  await expect.poll(() => visible(page, "共 61 名学生"), { timeout: 30000 }).toBe(true);
+  await page.getByRole("button", { name: "李明 体质健康汇总" }).click();
+  await expect.poll(() => topRoute(page)).toBe("StudentHealthSummary");
+
+  const picture = page.getByRole("img", { name: /^李明体质健康报告，综合总分/ });
+  await expect.poll(() => picture.isVisible(), { timeout: 30000 }).toBe(true);
+  // The picture decoded in the page at its full size.
+  const natural = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(natural).toEqual([1882, 3344]);
+  // The texts landed in their boxes over the template: the total in its orange-red, the level in
+  // white on the badge, the name line in grey-blue where the template leaves the card empty.
+  const inked = await picture.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(img, 0, 0);
+    const count = (left: number, top: number, right: number, bottom: number, rgb: [number, number, number]) => {
+      const data = context.getImageData(left * 2, top * 2, (right - left) * 2, (bottom - top) * 2).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (Math.abs(data[i]! - rgb[0]) + Math.abs(data[i + 1]! - rgb[1]) + Math.abs(data[i + 2]! - rgb[2]) < 30) n += 1;
+      }
+      return n;
+    };
+    return {
+      total: count(309, 352, 635, 477, [0xff, 0x52, 0x24]),
+      level: count(690, 395, 855, 466, [255, 255, 255]),
+      name: count(58, 204, 643, 253, [0x4c, 0x5b, 0x69]),
+      besideTotal: count(58, 300, 300, 370, [0xff, 0x52, 0x24]),
+    };
+  });
+  expect(inked.total).toBeGreaterThan(2000);
+  expect(inked.level).toBeGreaterThan(1000);
+  expect(inked.name).toBeGreaterThan(500);
+  expect(inked.besideTotal).toBe(0);
+  await screenshot(page, "reports-health-summary-page");
+
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "保存成图片" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("李明_初一1班_体质健康汇总.png");
+  const saved = path.join(repoRoot, "test-results", "reports-health-summary.png");
+  mkdirSync(path.dirname(saved), { recursive: true });
+  await file.saveAs(saved);
+  expect(pngSize(readFileSync(saved))).toEqual({ width: 1882, height: 3344 });
+  await expect.poll(() => visible(page, "图片已保存")).toBe(true);
+
+  // Back on the offline screen, the same pupil's 1000 m history lists the recorded time.
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => topRoute(page)).toBe("StandalonePage");
+  await page.getByRole("button", { name: "李明 历次成绩" }).click();
+  await page.getByRole("menuitem", { name: "1000米跑" }).click();
+  await expect.poll(() => topRoute(page)).toBe("LocalProjectHistoryPage");
+  await expect.poll(() => visible(page, "3'58\"56")).toBe(true);
+  await screenshot(page, "reports-project-history");
+
+  // The improvement page starts with the pupils whose total is below 60.
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "成绩提升" }).click();
+  await expect.poll(() => topRoute(page)).toBe("ImprovementPage");
+  await expect.poll(() => visible(page, `符合条件 ${failing} 人`)).toBe(true);
+  await screenshot(page, "reports-improvement");
+  await context.close();
+});

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MethodChannel, setChannelTransport } from "../../platform/channel.ts";
+import { FakeHost } from "../../testing/fake_host.ts";
+import { downloadName, installNativeFiles, saveFileMethod, type DownloadSurface, type FileShareNavigator } from "./native_files.ts";
+import { NATIVE_CHANNEL, PageChannels, PageChannelTransport } from "./page_channels.ts";
+
+/** The page's document as far as a download goes: blobs handed out as URLs, links clicked. */
+class Downloads implements DownloadSurface {
+  readonly blobs = new Map<string, Blob>();
+  readonly clicked: { url: string; name: string }[] = [];
+  readonly revoked: string[] = [];
+  failClick = false;
+  createObjectURL(blob: Blob): string {
+    const url = `blob:page/${this.blobs.size + 1}`;
+    this.blobs.set(url, blob);
+    return url;
+  }
+  revokeObjectURL(url: string): void {
+    this.revoked.push(url);
+  }
+  clickDownload(url: string, name: string): void {
+    if (this.failClick) throw new Error("blocked");
+    this.clicked.push({ url, name });
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  setChannelTransport(null);
+});
+
+function page(downloads: Downloads, nav: FileShareNavigator = {}) {
+  const channels = new PageChannels([NATIVE_CHANNEL]);
+  installNativeFiles(channels, downloads, nav);
+  setChannelTransport(new PageChannelTransport(new FakeHost(), channels));
+  return new MethodChannel(NATIVE_CHANNEL);
+}
+
+describe("saveFile in the browser", () => {
+  it("downloads the bytes under the name with their type through the page channel, and answers true", async () => {
+    vi.useFakeTimers();
+    const downloads = new Downloads();
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+    const saved = await page(downloads).invokeMethod("saveFile", { name: "李明_初一1班_体质健康汇总.png", bytes, mime: "image/png" });
+    expect(saved).toBe(true);
+    expect(downloads.clicked).toEqual([{ url: "blob:page/1", name: "李明_初一1班_体质健康汇总.png" }]);
+    const blob = downloads.blobs.get("blob:page/1")!;
+    expect(blob.type).toBe("image/png");
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
+    // Released only after the download has had time to read it.
+    expect(downloads.revoked).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(downloads.revoked).toEqual(["blob:page/1"]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no arguments", null],
+    ["bytes that are no byte list", { name: "a.png", bytes: "AAAA", mime: "image/png" }],
+    ["no name", { bytes: new Uint8Array([1]) }],
+    ["a name of dots only", { name: "..", bytes: new Uint8Array([1]) }],
+  ])("refuses %s", async (_, args) => {
+    const downloads = new Downloads();
+    await expect(page(downloads).invokeMethod("saveFile", args)).rejects.toMatchObject({ code: "bad_args" });
+    expect(downloads.clicked).toEqual([]);
+  });
+
+  it("gives up the URL at once when the download can't start", () => {
+    const downloads = new Downloads();
+    downloads.failClick = true;
+    expect(() => saveFileMethod(downloads)({ name: "a.png", bytes: new Uint8Array([1]) })).toThrow("blocked");
+    expect(downloads.revoked).toEqual(["blob:page/1"]);
+  });
+
+  it.each<[string, string | null]>([
+    ["体质健康汇总.png", "体质健康汇总.png"],
+    ["../../etc/passwd", ".._.._etc_passwd"],
+    ["C:\\Users\\a.png", "C__Users_a.png"],
+    ["  ", null],
+    ["...", null],
+  ])("keeps %j to one name: %j", (name, safe) => {
+    expect(downloadName(name)).toBe(safe);
+  });
+});
+
+describe("share of a file in the browser", () => {
+  const args = { name: "A/B_体质健康汇总.png", bytes: new Uint8Array([0x89, 0x50]), mime: "image/png" };
+
+  it("hands the file to the share sheet under its safe name, and leaves the channel's other methods to the host", async () => {
+    const shared: File[][] = [];
+    const downloads = new Downloads();
+    const host = new FakeHost().on("zel/standalone", () => "from host");
+    const channels = new PageChannels([NATIVE_CHANNEL]);
+    installNativeFiles(channels, downloads, { share: async ({ files }) => void shared.push(files) });
+    setChannelTransport(new PageChannelTransport(host, channels));
+    await new MethodChannel("zel/standalone").invokeMethod("share", args);
+    expect(shared.map((files) => files.map((file) => [file.name, file.type]))).toEqual([[["A_B_体质健康汇总.png", "image/png"]]]);
+    expect(downloads.clicked).toEqual([]);
+    await expect(new MethodChannel("zel/standalone").invokeMethod("read")).resolves.toBe("from host");
+  });
+
+  it.each<[string, FileShareNavigator, number]>([
+    ["no share sheet", {}, 1],
+    ["a sheet that takes no files", { share: async () => undefined, canShare: () => false }, 1],
+    ["a refused sheet", { share: async () => Promise.reject(Object.assign(new Error("no"), { name: "NotAllowedError" })) }, 1],
+    ["a sheet the teacher closed", { share: async () => Promise.reject(Object.assign(new Error("no"), { name: "AbortError" })) }, 0],
+  ])("with %s saves the file as a download %i time(s)", async (_, nav, saves) => {
+    const downloads = new Downloads();
+    page(downloads, nav);
+    await new MethodChannel("zel/standalone").invokeMethod("share", args);
+    expect(downloads.clicked.length).toBe(saves);
+  });
+});
