@@ -1,28 +1,21 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { setPlatformHttpClientFactory, type HttpClient, type HttpRequest } from "../platform/http.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpClient, HttpRequest } from "../platform/http.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { Messenger, ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
 import { startupConfig } from "../testing/school_server_startup.ts";
 import { DEFAULT_SERVER_URL } from "./api.ts";
 import { AppStartup, loadSplashConfig, selectSplashProvider, showAdPrivacySettings } from "./app_startup.tsx";
 import { IncomingSheets } from "./standalone/incoming_sheets.ts";
+import { useSchoolServer } from "../testing/school_server_hooks.ts";
 
 let server: SchoolServer;
 let host: FakeHost;
 
-beforeAll(async () => {
-  server = await startSchoolServer();
-  setPlatformHttpClientFactory(() => new NodeHttpsClient({ ca: [server.ca] }));
-});
-afterAll(async () => {
-  setPlatformHttpClientFactory(null);
-  await server.close();
-});
+useSchoolServer((started) => (server = started));
 
 beforeEach(() => {
   host = new FakeHost().install();

@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../host/node/https_client.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MissingPluginException } from "../platform/channel.ts";
-import { setPlatformHttpClientFactory } from "../platform/http.ts";
 import { DialogRoute, NavigatorState, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { Messenger } from "../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
 import { AccountsConfig, accountsConfig } from "../testing/school_server_accounts.ts";
 import { ApiError } from "./api.ts";
 import { AppRelease, checkAppUpdate, MAX_PACKAGE_BYTES, SHARE_DOWNLOAD_MODE } from "./app_update.ts";
 import { availableAppUpdate } from "./feedback_overlay.tsx";
+import { useSchoolServer } from "../testing/school_server_hooks.ts";
 
 const DIGEST = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
 const record = (changes: Record<string, unknown> = {}): Record<string, unknown> => ({
@@ -75,17 +74,8 @@ describe("checkAppUpdate", () => {
   let installed: Record<string, unknown> | null;
   const previous = { name: "earlier" };
 
-  beforeAll(async () => {
-    server = await startSchoolServer();
-    setPlatformHttpClientFactory(() => new NodeHttpsClient({ ca: [server.ca] }));
-  });
-  afterAll(async () => {
-    setPlatformHttpClientFactory(null);
-    await server.close();
-  });
+  useSchoolServer((started) => (server = started));
   beforeEach(() => {
-    server.clearBehaviours();
-    server.requests.length = 0;
     Object.assign(accountsConfig(server), { release: new AccountsConfig().release });
     installed = { code: 19, name: "1.9.0" };
     host = new FakeHost().install();

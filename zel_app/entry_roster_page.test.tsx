@@ -69,7 +69,7 @@ async function open(api: ZelApi, props: Partial<EntryRosterPageProps>): Promise<
     taskIndex: 0,
     custom: false,
     makeup: false,
-    focusPupil: null,
+    focusStudentId: null,
     cohorts: null,
     ...props,
   };

@@ -35,9 +35,7 @@ export interface EntryRosterPageProps {
   custom: boolean;
   makeup: boolean;
   /** The student_id, as text, of the pupil to show first; null for none. */
-  focusStudentId?: string | null;
-  /** The same, under the name the sync dialog's opener uses. */
-  focusPupil?: string | null;
+  focusStudentId: string | null;
   /** The cohort rows of a retest roster, read class by class. */
   cohorts: JsonMap[] | null;
   /** Rows per page (0: all on one page); 10 when not given. */
@@ -553,7 +551,7 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
       if (!this.current(generation)) return reply;
     }
 
-    const focus = this.props.focusStudentId ?? this.props.focusPupil ?? null;
+    const focus = this.props.focusStudentId;
     if (focus !== null) {
       const at = rows.findIndex((r) => textOf(r.student_id) === focus);
       if (at < 0) throw new ApiError(PUPIL_GONE, 0);

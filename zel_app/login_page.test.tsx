@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { setPlatformHttpClientFactory } from "../platform/http.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
 import { StartupConfig, startupConfig } from "../testing/school_server_startup.ts";
 import { encodeComponent, ZelApi } from "./api.ts";
 import { LoginPage } from "./login_page.tsx";
 import { BACKUP_SERVER_URL } from "./server_settings.ts";
 import { IncomingSheets } from "./standalone/incoming_sheets.ts";
+import { useSchoolServer } from "../testing/school_server_hooks.ts";
 
 vi.mock("./server_settings.ts", async (importOriginal) => {
   const real = await importOriginal<typeof import("./server_settings.ts")>();
@@ -21,14 +21,7 @@ vi.mock("./server_settings.ts", async (importOriginal) => {
 let server: SchoolServer;
 let host: FakeHost;
 
-beforeAll(async () => {
-  server = await startSchoolServer();
-  setPlatformHttpClientFactory(() => new NodeHttpsClient({ ca: [server.ca] }));
-});
-afterAll(async () => {
-  setPlatformHttpClientFactory(null);
-  await server.close();
-});
+useSchoolServer((started) => (server = started));
 
 beforeEach(async () => {
   await server.restart();

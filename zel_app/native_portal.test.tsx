@@ -1,30 +1,21 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { setPlatformHttpClientFactory } from "../platform/http.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
 import { ShellData, shellData } from "../testing/school_server_shell.ts";
 import { ZelApi } from "./api.ts";
 import { UmengService } from "./integrations/umeng_service.ts";
 import { ModuleRecordsPage, PortalHome, portalTitles, ProfilePage, recordTexts } from "./native_portal.tsx";
+import { useSchoolServer } from "../testing/school_server_hooks.ts";
 
 let server: SchoolServer;
 
-beforeAll(async () => {
-  server = await startSchoolServer();
-  setPlatformHttpClientFactory(() => new NodeHttpsClient({ ca: [server.ca] }));
-});
-afterAll(async () => {
-  setPlatformHttpClientFactory(null);
-  await server.close();
-});
+useSchoolServer((started) => (server = started));
 beforeEach(() => {
-  server.clearBehaviours();
-  server.requests.length = 0;
   Object.assign(shellData(server), new ShellData());
   for (const u of server.data.users) u.password = "secret";
   new FakeHost().install();

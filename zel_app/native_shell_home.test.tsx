@@ -1,35 +1,26 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { setPlatformHttpClientFactory } from "../platform/http.ts";
 import { AppLifecycle } from "../platform/toolkit/lifecycle.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
 import { ShellData, shellData } from "../testing/school_server_shell.ts";
 import { ZelApi } from "./api.ts";
 import { feedbackSession } from "./feedback_overlay.tsx";
 import { UmengService } from "./integrations/umeng_service.ts";
 import { NativeShell, reminderBadge, reminderTotal } from "./native_shell.tsx";
+import { useSchoolServer } from "../testing/school_server_hooks.ts";
 
 let server: SchoolServer;
 let host: FakeHost;
 /** This test's session: a shell left over from an earlier test may still have a request in flight. */
 let token: string | null = null;
 
-beforeAll(async () => {
-  server = await startSchoolServer();
-  setPlatformHttpClientFactory(() => new NodeHttpsClient({ ca: [server.ca] }));
-});
-afterAll(async () => {
-  setPlatformHttpClientFactory(null);
-  await server.close();
-});
+useSchoolServer((started) => (server = started));
 beforeEach(() => {
-  server.clearBehaviours();
-  server.requests.length = 0;
   Object.assign(shellData(server), new ShellData());
   host = new FakeHost().install();
   UmengService.instance.sent.length = 0;

@@ -1,12 +1,13 @@
 // The test task lists: the national fitness tasks and the routine tests. For now the list as the
-// server gives it; a task opens the score entry on its roster.
+// server gives it; a task opens the score entry on its roster, and "按项目录入" the project picker.
 
 import { useState, type ReactNode } from "react";
-import { AppBar, Box, List, ListItemButton, ListItemText, Toolbar, Typography } from "@mui/material";
-import { useNavigator } from "../platform/toolkit/navigator.tsx";
+import { AppBar, Box, Button, List, ListItemButton, ListItemText, Toolbar, Typography } from "@mui/material";
+import { PageRoute, useNavigator } from "../platform/toolkit/navigator.tsx";
 import { isJsonMap, type JsonMap, type ZelApi } from "./api.ts";
 import { EntryRosterPage } from "./entry_roster_page.tsx";
 import { BackButton, openPage, records, RequestView } from "./native_shell.tsx";
+import { ProjectEntryPage } from "./project_entry_page.tsx";
 
 export interface FitTaskPageProps {
   api: ZelApi;
@@ -49,11 +50,16 @@ export function FitTaskPage({ api, custom, back }: FitTaskPageProps): ReactNode 
         taskIndex={index}
         custom={custom}
         makeup={false}
-        focusPupil={null}
+        focusStudentId={null}
         cohorts={null}
       />,
       "EntryRosterPage",
     );
+  };
+  const byProject = async () => {
+    await navigator.push(new PageRoute({ name: "ProjectEntryPage", builder: () => <ProjectEntryPage api={api} custom={custom} /> }));
+    // What was entered by project shows in the tasks' progress.
+    setFuture(load());
   };
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
@@ -63,6 +69,9 @@ export function FitTaskPage({ api, custom, back }: FitTaskPageProps): ReactNode 
           <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
             {custom ? "常规测试" : "体测任务"}
           </Typography>
+          <Button color="inherit" onClick={() => void byProject()}>
+            按项目录入
+          </Button>
         </Toolbar>
       </AppBar>
       <RequestView

@@ -1,16 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { setPlatformHttpClientFactory } from "../platform/http.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { setWebViewFactory, type NavigationDecision, type WebViewController, type WebViewSettings } from "../platform/web_view.ts";
 import { FakeHost } from "../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
 import { StartupConfig, startupConfig } from "../testing/school_server_startup.ts";
 import { LoginPage } from "./login_page.tsx";
 import { LOGIN_CHANNEL, NO_WEB_VIEW, OAuthLoginPage, statusScript } from "./oauth_login_page.tsx";
 import { IncomingSheets } from "./standalone/incoming_sheets.ts";
+import { useSchoolServer } from "../testing/school_server_hooks.ts";
 
 /** A web view that does what the test tells it: navigations, finished pages and messages. */
 class FakeWebView implements WebViewController {
@@ -240,14 +239,7 @@ describe("quick login on the login page", () => {
   let server: SchoolServer;
   let host: FakeHost;
 
-  beforeAll(async () => {
-    server = await startSchoolServer();
-    setPlatformHttpClientFactory(() => new NodeHttpsClient({ ca: [server.ca] }));
-  });
-  afterAll(async () => {
-    setPlatformHttpClientFactory(null);
-    await server.close();
-  });
+  useSchoolServer((started) => (server = started));
   beforeEach(() => {
     host = new FakeHost().install();
     host.secure.set("zel.server", server.baseUrl);

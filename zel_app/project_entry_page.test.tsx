@@ -7,6 +7,7 @@ import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../testing/fake_host.ts";
 import { SchoolData, startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
 import { ZelApi } from "./api.ts";
+import { FitTaskPage } from "./native_tasks.tsx";
 import { gradeName, ProjectEntryPage, projectProgress } from "./project_entry_page.tsx";
 
 let server: SchoolServer;
@@ -230,5 +231,22 @@ describe("gradeName and projectProgress", () => {
     [{ total: 10 }, 0],
   ])("reads %j as %d", (row, progress) => {
     expect(projectProgress(row)).toBe(progress);
+  });
+});
+
+describe("按项目录入 on the task list", () => {
+  it("opens the picker, and the list reads its tasks again when the picker closes", async () => {
+    const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
+    await api.login("SCH001", "teacher", "secret");
+    key = new NavigatorKey();
+    render(
+      <ScaffoldMessenger>
+        <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "FitTaskPage", builder: () => <FitTaskPage api={api} custom={false} back={false} /> })} />
+      </ScaffoldMessenger>,
+    );
+    await waitFor(() => expect(server.requestsTo("/fit/tasks")).toHaveLength(1));
+    await userEvent.click(screen.getByRole("button", { name: "按项目录入" }));
+    await userEvent.click(await screen.findByRole("button", { name: "返回分组" }));
+    await waitFor(() => expect(server.requestsTo("/fit/tasks")).toHaveLength(2));
   });
 });

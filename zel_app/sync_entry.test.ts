@@ -67,7 +67,7 @@ describe("resolveSyncEntry", () => {
       taskIndex: 0,
       custom: false,
       makeup: false,
-      focusPupil: "5002",
+      focusStudentId: "5002",
       cohorts: null,
       pageSize: 10,
     });
@@ -88,7 +88,7 @@ describe("resolveSyncEntry", () => {
     const api = await signedIn();
     const page = await resolveSyncEntry(api, row({ source: "fit", task_id: "1", student_id: 5003, item_code: 103 }));
     expect(server.requestsTo("/fit/tasks/1/members")[0]!.url).toBe("/api/fit/tasks/1/members");
-    expect(page).toMatchObject({ item: { code: 103, name: "50米跑", unit: "秒", direction: null }, tasks: [{ id: 1, name: "七年级1班 50米跑" }], focusPupil: "5003" });
+    expect(page).toMatchObject({ item: { code: 103, name: "50米跑", unit: "秒", direction: null }, tasks: [{ id: 1, name: "七年级1班 50米跑" }], focusStudentId: "5003" });
   });
 
   it("opens a routine test by the item id of its items", async () => {
@@ -113,6 +113,6 @@ describe("resolveSyncEntry", () => {
     const payload = { source: "fit", task_id: 1, student_id: 5001, item_code: 103 };
     await resolveSyncEntry(api, row(payload));
     await server.stop();
-    expect((await resolveSyncEntry(api, row(payload))).focusPupil).toBe("5001");
+    expect((await resolveSyncEntry(api, row(payload))).focusStudentId).toBe("5001");
   });
 });

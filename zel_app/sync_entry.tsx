@@ -92,7 +92,7 @@ export async function resolveSyncEntry(api: ZelApi, row: JsonMap): Promise<Entry
     taskIndex: 0,
     custom,
     makeup: false,
-    focusPupil: pupil,
+    focusStudentId: pupil,
     cohorts: null,
     pageSize: 10,
   };

@@ -1,31 +1,22 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { setPlatformHttpClientFactory } from "../platform/http.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../testing/fake_host.ts";
-import { startSchoolServer, type LoggedRequest, type SchoolServer } from "../testing/school_server.ts";
+import type { LoggedRequest, SchoolServer } from "../testing/school_server.ts";
 import { ZelApi } from "./api.ts";
 import { ApiError } from "./api.ts";
 import { captureRecord, studentIdOf } from "./capture_page.tsx";
 import { captureCount, captureTime, Workspace } from "./workspace.tsx";
+import { useSchoolServer } from "../testing/school_server_hooks.ts";
 
 let server: SchoolServer;
 let host: FakeHost;
 
-beforeAll(async () => {
-  server = await startSchoolServer();
-  setPlatformHttpClientFactory(() => new NodeHttpsClient({ ca: [server.ca] }));
-});
-afterAll(async () => {
-  setPlatformHttpClientFactory(null);
-  await server.close();
-});
+useSchoolServer((started) => (server = started));
 beforeEach(() => {
-  server.clearBehaviours();
-  server.requests.length = 0;
   server.data.captures.clear();
   host = new FakeHost().install();
 });

@@ -1,33 +1,23 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../platform/channel.ts";
-import { setPlatformHttpClientFactory } from "../../platform/http.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { Messenger, ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import type { SchoolServer } from "../../testing/school_server.ts";
 import { AccountsConfig, accountsConfig } from "../../testing/school_server_accounts.ts";
 import { appShareText, SHARE_DEFAULTS, SHARE_KEY, showAppShare } from "./app_share.tsx";
 import { UmengService } from "./umeng_service.ts";
+import { useSchoolServer } from "../../testing/school_server_hooks.ts";
 
 let server: SchoolServer;
 let host: FakeHost;
 let vendorReply: unknown;
 let shareFails: boolean;
 
-beforeAll(async () => {
-  server = await startSchoolServer();
-  setPlatformHttpClientFactory(() => new NodeHttpsClient({ ca: [server.ca] }));
-});
-afterAll(async () => {
-  setPlatformHttpClientFactory(null);
-  await server.close();
-});
+useSchoolServer((started) => (server = started));
 
 beforeEach(() => {
-  server.clearBehaviours();
-  server.requests.length = 0;
   Object.assign(accountsConfig(server), { shareConfig: new AccountsConfig().shareConfig });
   vendorReply = "sent";
   shareFails = false;
