@@ -107,14 +107,16 @@ export function importScoreRows(
 
       const students = new Map<string, JsonMap>();
       for (const s of copy.students as JsonMap[]) students.set(textOf(s.id), s);
-      const current = new Map<string, JsonMap[]>();
-      for (const a of copy.attempts as JsonMap[]) {
-        if (a.year !== year || superseded(a)) continue;
+      // Positions, not records: a committed record is shared with the stored document and frozen,
+      // so an overwritten one is replaced by a marked copy.
+      const current = new Map<string, number[]>();
+      (copy.attempts as JsonMap[]).forEach((a, i) => {
+        if (a.year !== year || superseded(a)) return;
         const key = `${textOf(a.student)}:${textOf(a.project)}`;
         const group = current.get(key);
-        if (group === undefined) current.set(key, [a]);
-        else group.push(a);
-      }
+        if (group === undefined) current.set(key, [i]);
+        else group.push(i);
+      });
 
       const standards = copy.standards as JsonMap;
       const edition = textOf(standards.edition);
@@ -156,7 +158,7 @@ export function importScoreRows(
         details.push(detail);
         if (!written) continue;
 
-        if (policy === "overwrite") for (const replaced of current.get(key) ?? []) replaced.supersededBy = id;
+        if (policy === "overwrite") for (const i of current.get(key) ?? []) attempts[i] = { ...attempts[i]!, supersededBy: id };
         if (isMap(settings.displayAttempts)) delete settings.displayAttempts[`${year}:${textOf(student.id)}:${project}`];
         attempts.push({
           id,

@@ -134,11 +134,16 @@ export function setTestStatus(store: StandaloneStore, student: JsonMap, items: r
   return store.change((copy) => {
     if (!STATUS_SET.has(testStatus) || typeof note !== "string" || note.length > MAX_NOTE) throw new FormatError(BAD_STATUS);
     const year = store.year;
+    // Replaced, not changed in place: committed records are shared with the stored document.
     const students = copy.students as JsonMap[];
     if (testStatus === EXEMPT) {
-      for (const s of students) if (s.id === studentId) s.status = EXEMPT;
+      students.forEach((s, i) => {
+        if (s.id === studentId) students[i] = { ...s, status: EXEMPT };
+      });
     } else if (testStatus === NORMAL) {
-      for (const s of students) if (s.id === studentId && s.status === EXEMPT) s.status = NORMAL;
+      students.forEach((s, i) => {
+        if (s.id === studentId && s.status === EXEMPT) students[i] = { ...s, status: NORMAL };
+      });
       liftExemptEntries(copy, studentId, year);
     }
     const statuses = mapIn(copy.settings as JsonMap, "testStatuses");
