@@ -3,7 +3,7 @@
 // text, emoji and one picture per message; a resend of unchanged content carries the same
 // idempotency token, so a reply lost on the way never makes a double message.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { AppBar, Box, Button, CircularProgress, DialogContent, IconButton, TextField, Toolbar, Tooltip, Typography } from "@mui/material";
 import AddPhotoAlternateIcon from "@mui/icons-material/AddPhotoAlternate";
 import CloseIcon from "@mui/icons-material/Close";
@@ -523,6 +523,27 @@ function clampZoom(value: number): number {
 
 function ImageViewer({ src }: { src: string }): ReactNode {
   const [zoom, setZoom] = useState(1);
+  // Two fingers on the picture: the zoom follows the change of their distance.
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; zoom: number } | null>(null);
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+  const down = (event: PointerEvent<HTMLElement>) => {
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (pointers.current.size === 2) pinch.current = { distance: spread(), zoom };
+  };
+  const move = (event: PointerEvent<HTMLElement>) => {
+    if (!pointers.current.has(event.pointerId)) return;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const start = pinch.current;
+    if (start !== null && start.distance > 0) setZoom(clampZoom((start.zoom * spread()) / start.distance));
+  };
+  const up = (event: PointerEvent<HTMLElement>) => {
+    pointers.current.delete(event.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
   return (
     <>
       <AppBar position="static">
@@ -542,6 +563,11 @@ function ImageViewer({ src }: { src: string }): ReactNode {
       <DialogContent
         sx={{ p: 0, overflow: "auto", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#000" }}
         onWheel={(event) => setZoom((z) => clampZoom(z * (event.deltaY < 0 ? 1.1 : 1 / 1.1)))}
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={up}
+        style={{ touchAction: "none" }}
       >
         <Box component="img" alt="查看图片" src={src} sx={{ maxWidth: "100%", maxHeight: "100%", transform: `scale(${zoom})`, transformOrigin: "center" }} />
       </DialogContent>
