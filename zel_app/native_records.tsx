@@ -135,7 +135,8 @@ export function ArchiveChart({ title, records }: ArchiveChartProps): ReactNode {
         <Typography sx={{ color, fontSize: 12, mt: "6px" }}>{caption(plotted[index]!.record)}</Typography>
         <Box ref={area} onPointerDown={tap} sx={{ width: "100%", height: HEIGHT, cursor: "pointer", touchAction: "manipulation" }}>
           <svg width="100%" height={HEIGHT} role="img" aria-label={`${title}曲线`}>
-            <text x={0} y={0} {...textProps}>
+            {/* Beside the value labels, over the plot's left edge, so the top label stays clear. */}
+            <text x={48} y={0} {...textProps}>
               {unit}
             </text>
             {[0, 1, 2, 3, 4].map((i) => {
