@@ -1,40 +1,30 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school_server.ts";
 import { accountsConfig } from "../testing/school_server_accounts.ts";
 import { startupConfig } from "../testing/school_server_startup.ts";
 import { encodeComponent } from "../zel_app/api.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
 let browser: Browser;
 let dir: string;
 let caFile: string;
-let fixture: SchoolFixture | undefined;
 let host: HostProcess | null = null;
 
-beforeAll(async () => {
-  fixture = await startSchoolFixture("zel-accounts-");
-  ({ dir, school, caFile } = fixture);
-  browser = await launchBrowser();
-});
+useBrowserSuite("zel-accounts-", (suite) => ({ dir, school, caFile, browser } = suite));
 
 afterAll(async () => {
   await host?.stop();
-  await browser?.close();
-  await fixture?.close();
 });
 
 describe("school sign-up from the login page", () => {
   it("applies for an account, shows the receipt, keeps it for the server and answers the progress query", async () => {
-    const dataDir = path.join(dir, "signup");
-    mkdirSync(dataDir, { mode: 0o700 });
-    const storage = SecureStorageFile.inFolder(dataDir);
-    await storage.write("zel.server", school.baseUrl);
-    await storage.write("zel.mode", "login");
+    const dataDir = await loginDataFolder(dir, "signup", school);
     startupConfig(school).runtime.registration_enabled = true;
     accountsConfig(school).nextQuestion = () => ({ question: "6 + 7 = ?", answer: "13" });
 
@@ -108,12 +98,7 @@ describe("the update check in a browser", () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(host.url);
-    await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
-    await page.getByLabel("学校代码").fill("SCH001");
-    await page.getByLabel("账号 / 手机号").fill("teacher");
-    await page.getByLabel("密码", { exact: true }).fill("secret");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
-    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+    await signIn(page);
 
     await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "我的" }).click();
     await page.getByText("检查版本更新", { exact: true }).click();

@@ -2,29 +2,25 @@
 // number pad, saved through the score outbox to the fake school server, also while the server
 // refuses and drops requests for a while.
 
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
 import { entryLedger } from "../testing/school_server_entry.ts";
 import { nationalPoints, rosterState, scoreNationally } from "../testing/school_server_roster.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
+import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
 let browser: Browser;
 let dir: string;
 let caFile: string;
-let fixture: SchoolFixture | undefined;
 let host: HostProcess | null = null;
 let context: BrowserContext | null = null;
 
-beforeAll(async () => {
-  fixture = await startSchoolFixture("zel-roster-");
-  ({ dir, school, caFile } = fixture);
+useBrowserSuite("zel-roster-", (suite) => ({ dir, school, caFile, browser } = suite));
+
+beforeAll(() => {
   scoreNationally(school);
-  browser = await launchBrowser();
 });
 
 afterEach(async () => {
@@ -33,11 +29,6 @@ afterEach(async () => {
   await host?.stop();
   host = null;
   school.clearBehaviours();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
 });
 
 function pupils(count: number): SchoolStudent[] {
@@ -53,21 +44,12 @@ function pupils(count: number): SchoolStudent[] {
 
 /** Signs in from the login page and opens the one task of the task list. */
 async function openTask(name: string): Promise<Page> {
-  const dataDir = path.join(dir, name);
-  mkdirSync(dataDir, { mode: 0o700 });
-  const storage = SecureStorageFile.inFolder(dataDir);
-  await storage.write("zel.server", school.baseUrl);
-  await storage.write("zel.mode", "login");
+  const dataDir = await loginDataFolder(dir, name, school);
   host = await startHostProcess({ dataDir, extraCa: caFile });
   context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(host.url);
-  await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
-  await page.getByLabel("学校代码").fill("SCH001");
-  await page.getByLabel("账号 / 手机号").fill("teacher");
-  await page.getByLabel("密码", { exact: true }).fill("secret");
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+  await signIn(page);
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
   await page.getByText("七年级1班 50米跑", { exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");

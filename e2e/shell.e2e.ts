@@ -1,29 +1,21 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school_server.ts";
 import { shellData } from "../testing/school_server_shell.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
 let browser: Browser;
 let dir: string;
 let caFile: string;
-let fixture: SchoolFixture | undefined;
 let host: HostProcess | null = null;
 
-beforeAll(async () => {
-  fixture = await startSchoolFixture("zel-shell-");
-  ({ dir, school, caFile } = fixture);
-  browser = await launchBrowser();
-});
+useBrowserSuite("zel-shell-", (suite) => ({ dir, school, caFile, browser } = suite));
 
 afterAll(async () => {
   await host?.stop();
-  await browser?.close();
-  await fixture?.close();
 });
 
 function tab(page: Page, label: string) {
@@ -32,23 +24,14 @@ function tab(page: Page, label: string) {
 
 describe("the online shell", () => {
   it("logs in, visits every tab, opens portal features and comes back, and logs out", async () => {
-    const dataDir = path.join(dir, "road");
-    mkdirSync(dataDir, { mode: 0o700 });
-    const storage = SecureStorageFile.inFolder(dataDir);
-    await storage.write("zel.server", school.baseUrl);
-    await storage.write("zel.mode", "login");
+    const dataDir = await loginDataFolder(dir, "road", school);
     shellData(school).makeupTotal = 7;
     host = await startHostProcess({ dataDir, extraCa: caFile });
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(host.url);
 
-    await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
-    await page.getByLabel("学校代码").fill("SCH001");
-    await page.getByLabel("账号 / 手机号").fill("teacher");
-    await page.getByLabel("密码", { exact: true }).fill("secret");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
-    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+    await signIn(page);
     await expect.poll(() => visible(page, "晴川实验学校")).toBe(true);
     await expect.poll(() => page.getByRole("button", { name: "消息中心" }).getByText("7").isVisible()).toBe(true);
     await screenshot(page, "shell-home");
@@ -96,7 +79,7 @@ describe("the online shell", () => {
     await tab(page, "我的").click();
     await page.getByRole("button", { name: "退出登录" }).click();
     await expect.poll(() => visible(page, "学生体质健康管理系统")).toBe(true);
-    expect(await storage.read("zel.mode")).toBe("login");
+    expect(await SecureStorageFile.inFolder(dataDir).read("zel.mode")).toBe("login");
     expect(await page.locator("[data-route]").count()).toBe(0);
     await context.close();
   });

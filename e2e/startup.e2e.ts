@@ -3,11 +3,12 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school_server.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { useBrowserSuite } from "./browser_suite.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -15,18 +16,8 @@ let school: SchoolServer;
 let browser: Browser;
 let dir: string;
 let caFile: string;
-let fixture: SchoolFixture | undefined;
 
-beforeAll(async () => {
-  fixture = await startSchoolFixture("zel-startup-");
-  ({ dir, school, caFile } = fixture);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
-});
+useBrowserSuite("zel-startup-", (suite) => ({ dir, school, caFile, browser } = suite));
 
 /** A fresh data folder whose only setting is the fake school server's address. */
 async function dataFolder(name: string): Promise<string> {

@@ -1,30 +1,24 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school_server.ts";
 import { guestThread, supportData, userThread } from "../testing/school_server_support.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
 let browser: Browser;
 let dir: string;
 let caFile: string;
-let fixture: SchoolFixture | undefined;
 let host: HostProcess | null = null;
 
-beforeAll(async () => {
-  fixture = await startSchoolFixture("zel-support-");
-  ({ dir, school, caFile } = fixture);
-  browser = await launchBrowser();
-});
+useBrowserSuite("zel-support-", (suite) => ({ dir, school, caFile, browser } = suite));
 
 afterAll(async () => {
   await host?.stop();
-  await browser?.close();
-  await fixture?.close();
 });
 
 /** A small PNG with a transparent half, which the page must turn into a JPEG on white. */
@@ -51,11 +45,7 @@ function png(width: number, height: number): Buffer {
 
 describe("the floating support button", () => {
   it("opens the support chat from the signed-in home, and a message and a picture reach the server", async () => {
-    const dataDir = path.join(dir, "road");
-    mkdirSync(dataDir, { mode: 0o700 });
-    const storage = SecureStorageFile.inFolder(dataDir);
-    await storage.write("zel.server", school.baseUrl);
-    await storage.write("zel.mode", "login");
+    const dataDir = await loginDataFolder(dir, "road", school);
     const thread = () => supportData(school).thread(userThread("acct-1001"));
     supportData(school).add(userThread("acct-1001"), { body: "您好，请描述遇到的问题。" });
     host = await startHostProcess({ dataDir, extraCa: caFile });
@@ -67,12 +57,7 @@ describe("the floating support button", () => {
     });
     await page.goto(host.url);
 
-    await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
-    await page.getByLabel("学校代码").fill("SCH001");
-    await page.getByLabel("账号 / 手机号").fill("teacher");
-    await page.getByLabel("密码", { exact: true }).fill("secret");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
-    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+    await signIn(page);
     const support = page.getByRole("button", { name: "问题反馈（可拖动）" });
     await expect.poll(() => support.isVisible(), { timeout: 30000 }).toBe(true);
     await screenshot(page, "support-home-overlay");
@@ -179,11 +164,7 @@ describe("the floating support button", () => {
       package_name: "cn.qingchuan.zel",
       umeng: { enabled: true, app_key: "0123456789abcdef01234567", channel: "official", analytics_enabled: true, apm_enabled: true },
     };
-    const dataDir = path.join(dir, "analytics");
-    mkdirSync(dataDir, { mode: 0o700 });
-    const storage = SecureStorageFile.inFolder(dataDir);
-    await storage.write("zel.server", school.baseUrl);
-    await storage.write("zel.mode", "login");
+    const dataDir = await loginDataFolder(dir, "analytics", school);
     host = await startHostProcess({ dataDir, extraCa: caFile });
     const context = await phoneContext(browser);
     const page = await context.newPage();

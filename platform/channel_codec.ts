@@ -64,19 +64,26 @@ function bytesIn(value: unknown): Uint8Array | null {
 export function decodeMessage(text: string): unknown {
   // Parsed plainly, then walked for tagged bytes: a reviver is called for every value (in browsers
   // with its source text as well), which costs on messages of megabytes.
-  const root: unknown = JSON.parse(text);
-  const rootBytes = bytesIn(root);
-  if (rootBytes) return rootBytes;
-  const stack: unknown[] = [root];
+  return replaceTagged(JSON.parse(text), bytesIn);
+}
+
+/**
+ * Replaces, throughout a parsed tree, every object that `tagged` recognises (it answers what
+ * stands in its place, or null) without recursion: messages can be deep and megabytes long.
+ */
+function replaceTagged(root: unknown, tagged: (value: object) => unknown): unknown {
+  if (root === null || typeof root !== "object") return root;
+  const rootValue = tagged(root);
+  if (rootValue !== null) return rootValue;
+  const stack: object[] = [root];
   while (stack.length > 0) {
-    const v = stack.pop();
-    if (v === null || typeof v !== "object") continue;
+    const v = stack.pop()!;
     const container = v as Record<string, unknown>;
     for (const key of Array.isArray(v) ? v.keys() : Object.keys(v)) {
       const child = container[key];
       if (child === null || typeof child !== "object") continue;
-      const bytes = bytesIn(child);
-      if (bytes) setOwn(container, key, bytes);
+      const value = tagged(child);
+      if (value !== null) setOwn(container, key, value);
       else stack.push(child);
     }
   }
@@ -270,22 +277,10 @@ function decodeBinary(frame: Uint8Array): unknown {
     const bytes = attachments[ref.index]!;
     return ref.kind === "bytes" ? bytes : decoder.decode(bytes);
   };
-  const rootRef = partIn(root, attachments.length);
-  if (rootRef) return resolve(rootRef);
-  const stack: unknown[] = [root];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    if (v === null || typeof v !== "object") continue;
-    const container = v as Record<string, unknown>;
-    for (const key of Array.isArray(v) ? v.keys() : Object.keys(v)) {
-      const child = container[key];
-      if (child === null || typeof child !== "object") continue;
-      const ref = partIn(child, attachments.length);
-      if (ref) setOwn(container, key, resolve(ref));
-      else stack.push(child);
-    }
-  }
-  return root;
+  return replaceTagged(root, (value) => {
+    const ref = partIn(value, attachments.length);
+    return ref ? resolve(ref) : null;
+  });
 }
 
 /** Reads either wire form; a malformed frame throws. */

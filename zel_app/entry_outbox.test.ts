@@ -34,7 +34,18 @@ beforeEach(async () => {
   setClock(() => now);
 });
 
+// A later test's server may get the same port, and so the same outbox key: an outbox left
+// running would then hold that key against the next test's.
+const apis: ZelApi[] = [];
+
 afterEach(async () => {
+  for (const api of apis.splice(0)) {
+    try {
+      api.entryOutbox.stop();
+    } catch {
+      // Signed out: its outbox was stopped then.
+    }
+  }
   setClock(null);
   setDefaultOutboxLock(null);
   vi.useRealTimers();
@@ -42,7 +53,9 @@ afterEach(async () => {
 });
 
 function newApi(): ZelApi {
-  return new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
+  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
+  apis.push(api);
+  return api;
 }
 
 async function signedIn(): Promise<ZelApi> {

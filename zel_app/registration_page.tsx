@@ -3,7 +3,7 @@
 // carries that cookie from the challenge to the submission. The receipt is kept per server.
 
 import type { ReactNode } from "react";
-import { AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Toolbar, Tooltip, Typography } from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip, Typography } from "@mui/material";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { errorText } from "../platform/errors.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
@@ -11,7 +11,7 @@ import { SecureStorage } from "../platform/secure_storage.ts";
 import { showDialog, useNavigator } from "../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../platform/toolkit/view_state.ts";
 import { ApiError, encodeComponent, isJsonMap, type JsonMap, type ZelApi } from "./api.ts";
-import { BackButton } from "./native_shell.tsx";
+import { Framed } from "./native_shell.tsx";
 
 const HEAD_MS = 20_000;
 const BODY_MS = 20_000;
@@ -360,19 +360,14 @@ function ProgressQuery({ state }: { state: RegistrationPageState }): ReactNode {
 export function RegistrationPage(props: RegistrationPageProps): ReactNode {
   const state = useViewState(() => new RegistrationPageState(), props);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
-            {props.statusOnly ? "注册进度查询" : "学校注册"}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 2, pb: "calc(16px + env(safe-area-inset-bottom))", width: "100%", maxWidth: 480, mx: "auto", boxSizing: "border-box" }}>
-        {props.statusOnly ? <ProgressQuery state={state} /> : <SignUpForm state={state} />}
-      </Box>
-    </Box>
+    <Framed
+      title={props.statusOnly ? "注册进度查询" : "学校注册"}
+      screen={
+        <Box sx={{ p: 2, pb: "calc(16px + env(safe-area-inset-bottom))", width: "100%", maxWidth: 480, mx: "auto", boxSizing: "border-box" }}>
+          {props.statusOnly ? <ProgressQuery state={state} /> : <SignUpForm state={state} />}
+        </Box>
+      }
+    />
   );
 }
 RegistrationPage.routeName = "RegistrationPage";

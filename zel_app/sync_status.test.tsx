@@ -23,14 +23,26 @@ beforeEach(async () => {
   setClock(() => now);
 });
 
+// A later test's server may get the same port, and so the same outbox key: an outbox left
+// running would then hold that key against the next test's.
+const apis: ZelApi[] = [];
+
 afterEach(async () => {
   setClock(null);
+  for (const api of apis.splice(0)) {
+    try {
+      api.entryOutbox.stop();
+    } catch {
+      // Signed out: its outbox was stopped then.
+    }
+  }
   await server.close();
 });
 
 async function signedIn(): Promise<ZelApi> {
   const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
   await api.login("SCH001", "teacher", "secret");
+  apis.push(api);
   return api;
 }
 

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { seededRandom } from "../../platform/random.ts";
 import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../web/channel_socket.ts";
 import { startHost } from "./host_server.ts";
 import { encodeEntry, type Edit } from "./document_journal.ts";
@@ -306,17 +307,6 @@ function bigDocument(tag: string): string {
   return JSON.stringify({ schema: 1, tag, students, attempts });
 }
 
-// Seeded, so that a failing instant can be found again.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function spawnHost(): Promise<{ child: ChildProcess; exited: Promise<unknown>; socket: ChannelSocket }> {
   const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", dataDir, "--port", "0", "--dist", dist], {
     cwd: join(import.meta.dirname, "..", ".."),
@@ -333,7 +323,8 @@ async function spawnHost(): Promise<{ child: ChildProcess; exited: Promise<unkno
 
 it("gives the old or the new document whole after a kill -9 at any instant of a commit", async () => {
   const texts = [bigDocument("a"), bigDocument("b")];
-  const next = random(20260101);
+  // Seeded, so that a failing instant can be found again.
+  const next = seededRandom(20260101);
   let state = { revision: 0, json: null as string | null };
   let commitMs = 0;
   let writeMs = 0;
@@ -412,7 +403,7 @@ it("gives the old or the new document whole after a kill -9 at any instant of a 
 it("gives the old or the new document whole after a kill -9 at any instant of a journal append or its compaction", async () => {
   // About 2 MB, and each commit replaces a third of it: the journal is folded every few commits.
   const text = (round: number) => JSON.stringify({ schema: 1, round, pad: `${round}`.padEnd(1000, "x").repeat(300), tail: "乙".repeat(250_000 + round) });
-  const next = random(20260202);
+  const next = seededRandom(20260202);
   let state = { revision: 0, json: null as string | null };
   let wholeMs = 0;
   for (let round = 0; round <= 20; round++) {

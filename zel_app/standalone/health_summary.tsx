@@ -3,18 +3,18 @@
 // and saved to the phone or shared.
 
 import { useEffect, useState, type ReactNode } from "react";
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import ShareIcon from "@mui/icons-material/Share";
 import { withTimeout } from "../../platform/async.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { StateError } from "../../platform/errors.ts";
 import { useFuture } from "../../platform/toolkit/future_builder.ts";
-import { PageRoute, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
+import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
+import { BackButton } from "../native_shell.tsx";
 import { readNumber, textOf } from "../score_format.ts";
-import { localExportResult } from "./local_export.ts";
+import { LONG_RUNS, localExportResult } from "./local_export.ts";
 import {
   FRAME_HEIGHT,
   FRAME_WIDTH,
@@ -37,7 +37,6 @@ const HOST_CALL_MS = 15_000;
 const MESSAGE_MS = 4000;
 const NO_VALUE = "—";
 const BODY_ITEMS: ReadonlySet<string> = new Set(["100", "101", "112"]);
-const LONG_RUNS: ReadonlySet<string> = new Set(["106", "107", "111"]);
 // Characters no file system takes in a name, or that would make the name a path.
 const UNSAFE_IN_NAME = /[\\/:*?"<>|\u0000-\u001f]/g;
 
@@ -203,16 +202,6 @@ export function OfflineAppBar({ title }: { title: string }): ReactNode {
         </Typography>
       </Toolbar>
     </AppBar>
-  );
-}
-
-function BackButton(): ReactNode {
-  const navigator = useNavigator();
-  if (!navigator.canPop()) return null;
-  return (
-    <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => void navigator.maybePop()}>
-      <ArrowBackIcon />
-    </IconButton>
   );
 }
 

@@ -3,8 +3,8 @@
 import { LongRunTime, readNumber, scoreDisplay, textOf } from "../score_format.ts";
 import { localProjects } from "./store_document.ts";
 
-// Runs shown as minutes and seconds; their values are seconds.
-const LONG_RUNS: ReadonlySet<string> = new Set(["106", "107", "111"]);
+/** Runs shown as minutes and seconds; their values are seconds. */
+export const LONG_RUNS: ReadonlySet<string> = new Set(["106", "107", "111"]);
 
 /**
  * 3'58"56 for the long runs (3'58" when the hundredths are 00), else the result with the

@@ -9,11 +9,11 @@ import { ArchiveChart } from "../native_records.tsx";
 import { scoreDisplay, textOf } from "../score_format.ts";
 import { OfflineAppBar } from "./health_summary.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
+import { LONG_RUNS } from "./local_export.ts";
 import { localProjects, parseIsoTime, type JsonMap } from "./store_document.ts";
 
 const PAGE_SIZE = 10;
 const MAX_PAGES = 1_000_000;
-const LONG_RUNS: ReadonlySet<string> = new Set(["106", "107", "111"]);
 
 /** The unit results of the item are shown in: minutes and seconds for the runs. */
 export function historyUnit(item: string): string {
