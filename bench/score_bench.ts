@@ -4,7 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { ScoreStandards, type RuleOverrides, type StandardRule } from "../zel_app/score_standards.ts";
+import { ScoreStandards, type RuleOverrides, type StandardRule } from "../zel_app/scoring/score_standards.ts";
 import { seededRandom } from "../platform/random.ts";
 
 interface Case {

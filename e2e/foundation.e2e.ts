@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { ZelApi } from "../zel_app/api.ts";
+import { ZelApi } from "../zel_app/api/api.ts";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { FakeHost } from "../testing/fake_host.ts";

@@ -17,8 +17,8 @@ import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { FakeHost } from "../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
 import { entryLedger, scopeOf } from "../testing/school_server_entry.ts";
-import { ZelApi } from "../zel_app/api.ts";
-import { ATTEMPT_PATH, NOT_CONFIRMED, OUTBOX_KEY_PREFIX, type EntryOutbox, type OutboxAdd } from "../zel_app/entry_outbox.ts";
+import { ZelApi } from "../zel_app/api/api.ts";
+import { ATTEMPT_PATH, NOT_CONFIRMED, OUTBOX_KEY_PREFIX, type EntryOutbox, type OutboxAdd } from "../zel_app/api/entry_outbox.ts";
 import { startHostProcess, type HostProcess } from "./browser.ts";
 
 let school: SchoolServer;

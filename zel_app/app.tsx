@@ -3,10 +3,10 @@ import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { Navigator, PageRoute, type NavigatorObserver } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
-import { AppStartup } from "./app_startup.tsx";
-import { FeedbackOverlay, feedbackNavigator, feedbackObserver } from "./feedback_overlay.tsx";
-import { LoginPage } from "./login_page.tsx";
-import { rosterRouteObserver } from "./roster_sort.ts";
+import { AppStartup } from "./startup/app_startup.tsx";
+import { FeedbackOverlay, feedbackNavigator, feedbackObserver } from "./shell/feedback_overlay.tsx";
+import { LoginPage } from "./startup/login_page.tsx";
+import { rosterRouteObserver } from "./entry/roster_sort.ts";
 import { fitnessTheme } from "./ui/fitness_design.tsx";
 
 export const APP_TITLE = "晴川小管家";

@@ -2,9 +2,9 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeHost } from "../testing/fake_host.ts";
 import { ZelApp } from "./app.tsx";
-import { availableAppUpdate, feedbackNavigator } from "./feedback_overlay.tsx";
+import { availableAppUpdate, feedbackNavigator } from "./shell/feedback_overlay.tsx";
 import { openStandaloneForSheets } from "./main.tsx";
-import { IncomingSheets } from "./standalone/incoming_sheets.ts";
+import { IncomingSheets } from "./standalone/exchange/incoming_sheets.ts";
 
 const sheet = { name: "一班.xlsx", bytes: new Uint8Array([1]) };
 let host: FakeHost;

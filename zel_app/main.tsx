@@ -2,11 +2,11 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ZelApp } from "./app.tsx";
-import { availableAppUpdate, feedbackNavigator } from "./feedback_overlay.tsx";
-import { IncomingSheets } from "./standalone/incoming_sheets.ts";
+import { availableAppUpdate, feedbackNavigator } from "./shell/feedback_overlay.tsx";
+import { IncomingSheets } from "./standalone/exchange/incoming_sheets.ts";
 import { StandalonePage } from "./standalone/standalone_page.tsx";
 import { UmengService } from "./integrations/umeng_service.ts";
-import { rememberStandaloneMode } from "./startup_storage.ts";
+import { rememberStandaloneMode } from "./startup/startup_storage.ts";
 
 /**
  * A sheet shared in from another app opens the offline main screen above whatever is shown,

@@ -24,8 +24,8 @@ import { SecureStorage } from "../../platform/secure_storage.ts";
 import { clock } from "../../platform/toolkit/timer.ts";
 import { showDialog, showModalBottomSheet, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api.ts";
-import type { PromptContext } from "../standards_update_prompt.tsx";
+import { DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api/api.ts";
+import type { PromptContext } from "../scoring/standards_update_prompt.tsx";
 import { UmengService } from "./umeng_service.ts";
 
 export const SHARE_KEY = "zel.appShare";

@@ -6,7 +6,7 @@ import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navig
 import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { supportData } from "../../testing/school_server_support.ts";
-import { ZelApi } from "../api.ts";
+import { ZelApi } from "../api/api.ts";
 import { APP_PACKAGE_ID, CONSENT_KEY, configureUmeng, UmengService } from "./umeng_service.ts";
 
 let server: SchoolServer;

@@ -4,7 +4,7 @@ import { NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { supportData } from "../../testing/school_server_support.ts";
-import { ApiError } from "../api.ts";
+import { ApiError } from "../api/api.ts";
 import {
   APP_PACKAGE_ID,
   CONSENT_KEY,

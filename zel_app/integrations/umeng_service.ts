@@ -8,7 +8,7 @@ import { MethodChannel } from "../../platform/channel.ts";
 import { platformHttpClient, type HttpClientFactory } from "../../platform/http.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import type { NavigatorState } from "../../platform/toolkit/navigator.tsx";
-import { ApiError, DEFAULT_SERVER_URL, isJsonMap, ZelApi, type JsonMap, type RequestOptions, type ZelApiOptions } from "../api.ts";
+import { ApiError, DEFAULT_SERVER_URL, isJsonMap, ZelApi, type JsonMap, type RequestOptions, type ZelApiOptions } from "../api/api.ts";
 import { showUmengConsentDialog } from "./umeng_consent.tsx";
 
 /** Every event the app may send; no other name ever leaves the app. */

@@ -2,7 +2,7 @@
 // (its fields, logo, rule tables and recorded attempts), and the removal of pupils' attempts.
 
 import { FormatError } from "../../platform/errors.ts";
-import { textOf } from "../score_format.ts";
+import { textOf } from "../scoring/score_format.ts";
 import { isBlankText, isMap, isTimeText, runNow, type JsonMap, type Steps } from "./store_document.ts";
 
 const MAX_PROJECTS = 100;

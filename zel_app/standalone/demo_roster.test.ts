@@ -3,7 +3,7 @@ import { setClock } from "../../platform/toolkit/timer.ts";
 import { canImportDemo } from "./demo_roster.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import type { JsonMap } from "./store_document.ts";
-import { TestHost, attempt, student } from "./store_test_host.ts";
+import { TestHost, attempt, student } from "../../testing/store_test_host.ts";
 
 let host: TestHost;
 let now: number;

@@ -5,8 +5,8 @@
 import { StateError } from "../../platform/errors.ts";
 import { clock } from "../../platform/toolkit/timer.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { roundHalfAway, textOf } from "../score_format.ts";
-import { minutesSecondsValue, ruleKey } from "../score_standards.ts";
+import { roundHalfAway, textOf } from "../scoring/score_format.ts";
+import { minutesSecondsValue, ruleKey } from "../scoring/score_standards.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { clone, isMap, localProjects, type JsonMap } from "./store_document.ts";

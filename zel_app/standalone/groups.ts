@@ -1,7 +1,7 @@
 // Test groups: a roster split into numbered groups per class (and per gender unless the whole
 // class tests together), and the sheet of all groups for export.
 
-import { textOf } from "../score_format.ts";
+import { textOf } from "../scoring/score_format.ts";
 import type { JsonMap } from "./store_document.ts";
 
 export class LocalTestGroup {

@@ -12,8 +12,8 @@ import { StateError } from "../../platform/errors.ts";
 import { useFuture } from "../../platform/toolkit/future_builder.ts";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
-import { BackButton } from "../native_shell.tsx";
-import { readNumber, textOf } from "../score_format.ts";
+import { BackButton } from "../shell/native_shell.tsx";
+import { readNumber, textOf } from "../scoring/score_format.ts";
 import { LONG_RUNS, localExportResult } from "./local_export.ts";
 import {
   FRAME_HEIGHT,

@@ -6,7 +6,7 @@ import { Box, Button, MenuItem, TextField, Typography } from "@mui/material";
 import ListIcon from "@mui/icons-material/List";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
-import { readNumber, textOf } from "../score_format.ts";
+import { readNumber, textOf } from "../scoring/score_format.ts";
 import { OfflineAppBar } from "./health_summary.tsx";
 import { level, localProjectApplies, type StandaloneStore } from "./standalone_store.ts";
 import { localProjects, localStatuses, type JsonMap } from "./store_document.ts";

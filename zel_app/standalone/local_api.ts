@@ -5,8 +5,8 @@ import { withTimeout } from "../../platform/async.ts";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { HttpException, platformHttpClient, type HttpClientFactory, type HttpResponse } from "../../platform/http.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { ApiError, DEFAULT_SERVER_URL, ZelApi, isJsonMap, type JsonMap, type RequestOptions } from "../api.ts";
-import { ScoreStandards, type OfflineStandardsClient } from "../score_standards.ts";
+import { ApiError, DEFAULT_SERVER_URL, ZelApi, isJsonMap, type JsonMap, type RequestOptions } from "../api/api.ts";
+import { ScoreStandards, type OfflineStandardsClient } from "../scoring/score_standards.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { validateStandards } from "./standards_validation.ts";
 

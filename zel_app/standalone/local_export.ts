@@ -1,6 +1,6 @@
 // The text of a stored offline result in exports and reports.
 
-import { LongRunTime, readNumber, scoreDisplay, textOf } from "../score_format.ts";
+import { LongRunTime, readNumber, scoreDisplay, textOf } from "../scoring/score_format.ts";
 import { localProjects } from "./store_document.ts";
 
 /** Runs shown as minutes and seconds; their values are seconds. */

@@ -1,7 +1,7 @@
 // The offline timer draft: kept inside the offline document, so that it travels with backups and
 // is written through the store's change cycle.
 
-import type { TimerDraft, TimerDraftStorage } from "../timer_draft_storage.ts";
+import type { TimerDraft, TimerDraftStorage } from "../timing/timer_draft_storage.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { clone, isMap } from "./store_document.ts";
 

@@ -1,7 +1,7 @@
 // Sorting one page of an offline roster by an item's shown value or points, and each test
 // project's grouping choice in the store settings.
 
-import { sortRoster } from "../roster_sort.ts";
+import { sortRoster } from "../entry/roster_sort.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { clone, isMap, type JsonMap } from "./store_document.ts";
 

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { Messenger } from "../../platform/toolkit/snack_bar.tsx";
-import { readNumber, textOf } from "../score_format.ts";
+import { readNumber, textOf } from "../scoring/score_format.ts";
 import type { JsonMap } from "./store_document.ts";
 
 export type SchoolStage = "primary" | "middle" | "high" | "university";

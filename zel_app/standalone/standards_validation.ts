@@ -1,6 +1,6 @@
 import { FormatError } from "../../platform/errors.ts";
-import { readNumber, textOf } from "../score_format.ts";
-import { isComparisonOrRange, ruleKey, type StandardRule } from "../score_standards.ts";
+import { readNumber, textOf } from "../scoring/score_format.ts";
+import { isComparisonOrRange, ruleKey, type StandardRule } from "../scoring/score_standards.ts";
 
 // The check every standards document passes before it enters the offline document:
 // the store's own standards, each entry of its history, downloads, saves and LAN imports.

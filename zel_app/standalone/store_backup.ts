@@ -3,7 +3,7 @@
 
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { clock } from "../../platform/toolkit/timer.ts";
-import { textOf } from "../score_format.ts";
+import { textOf } from "../scoring/score_format.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { clone, cloneSteps, isBlankText, isMap, isoNow, parseIsoTime, runSliced, validationSteps, type JsonMap } from "./store_document.ts";
 

@@ -5,7 +5,7 @@
 
 import { FormatError } from "../../platform/errors.ts";
 import { clock } from "../../platform/toolkit/timer.ts";
-import { textOf } from "../score_format.ts";
+import { textOf } from "../scoring/score_format.ts";
 import { customProjectSteps } from "./custom_project_rules.ts";
 import { validateStandards } from "./standards_validation.ts";
 

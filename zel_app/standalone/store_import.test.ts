@@ -2,7 +2,7 @@ import { FormatError, StateError } from "../../platform/errors.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import type { JsonMap } from "./store_document.ts";
-import { TestHost, attempt, student } from "./store_test_host.ts";
+import { TestHost, attempt, student } from "../../testing/store_test_host.ts";
 
 let host: TestHost;
 const NOW = Date.UTC(2025, 2, 1, 8, 0, 0, 0);

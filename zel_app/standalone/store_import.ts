@@ -3,7 +3,7 @@
 
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { textOf } from "../score_format.ts";
+import { textOf } from "../scoring/score_format.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { clone, isBlankText, isMap, isoNow, localProjects, type JsonMap } from "./store_document.ts";

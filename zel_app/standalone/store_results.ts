@@ -4,7 +4,7 @@
 
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { textOf } from "../score_format.ts";
+import { textOf } from "../scoring/score_format.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { clone, isMap, isoNow, localProjects, localStatuses, type JsonMap } from "./store_document.ts";
 import { EXEMPT, NORMAL, best, compareResult, itemKey, score, status } from "./store_totals.ts";

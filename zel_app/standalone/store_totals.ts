@@ -2,8 +2,8 @@
 // weights by grade, levels, and the cached summary per pupil (BMI, item points, weighted total
 // with bonus points). Everything here reads the store's current document synchronously.
 
-import { minutesSecondsValue, ruleKey, type StandardRule } from "../score_standards.ts";
-import { readNumber, roundHalfAway, textOf } from "../score_format.ts";
+import { minutesSecondsValue, ruleKey, type StandardRule } from "../scoring/score_standards.ts";
+import { readNumber, roundHalfAway, textOf } from "../scoring/score_format.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { isMap, localYear, type JsonMap } from "./store_document.ts";
 

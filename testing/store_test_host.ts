@@ -1,0 +1,94 @@
+// For tests: the host's real document storage (files in a temporary folder) answering the
+// channel in process, with switches that make a verified backup or a commit fail.
+
+import { createHash } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PlatformException, setChannelTransport } from "../platform/channel.ts";
+import { setClock } from "../platform/toolkit/timer.ts";
+import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
+import { FakeHost } from "./fake_host.ts";
+import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
+import type { JsonMap } from "../zel_app/standalone/store_document.ts";
+
+const CHANNEL = "zel/standalone";
+
+export interface Snapshot {
+  id: string;
+  label: string;
+  at: string;
+}
+
+export class TestHost {
+  /** "verifiedBackup" answers "" (a backup that failed its check). */
+  failBackup = false;
+  /** "commit" fails as a full disk would. */
+  failCommit = false;
+  readonly fake = new FakeHost();
+  readonly documents: StandaloneDocuments;
+
+  private constructor(readonly dir: string) {
+    this.documents = StandaloneDocuments.inFolder(dir);
+    const handler = standaloneHandler(this.documents);
+    const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
+    this.fake.on(CHANNEL, async (method, args) => {
+      if (method === "verifiedBackup" && this.failBackup) return "";
+      if (method === "commit" && this.failCommit) throw new PlatformException("store_write_failed", "单机版数据写入失败：磁盘已满");
+      return handler(method, args, context);
+    });
+  }
+
+  static async start(): Promise<TestHost> {
+    const host = new TestHost(await mkdtemp(join(tmpdir(), "zel-exchange-")));
+    host.fake.install();
+    return host;
+  }
+
+  async openStore(): Promise<StandaloneStore> {
+    const store = new StandaloneStore();
+    await store.open();
+    return store;
+  }
+
+  /** The stored document in the document file's form: the file with its journal replayed. */
+  async documentBytes(): Promise<Buffer> {
+    const { revision, json } = await this.documents.read();
+    return Buffer.from(`{"format":"zel-standalone-store","revision":${revision}}\n${json}`);
+  }
+
+  snapshots(): Promise<Snapshot[]> {
+    return this.documents.snapshots();
+  }
+
+  /** The stored document of a snapshot, decoded. */
+  async snapshotDocument(id: string): Promise<JsonMap> {
+    return JSON.parse((await this.documents.snapshotRead(id))!) as JsonMap;
+  }
+
+  /** What a failed operation must leave exactly as it was. */
+  async state(store: StandaloneStore): Promise<{ document: JsonMap; revision: number; file: string; snapshots: Snapshot[] }> {
+    const file = createHash("sha256").update(await this.documentBytes()).digest("hex");
+    return { document: store.document, revision: store.revision, file, snapshots: await this.snapshots() };
+  }
+
+  async close(): Promise<void> {
+    setClock(null);
+    setChannelTransport(null);
+    await this.documents.flush();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+export function student(id: string, extra: JsonMap = {}): JsonMap {
+  return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
+}
+
+/** An attempt scored under the document's edition (copied into the history, as recording does). */
+export function attempt(copy: JsonMap, id: string, studentId: string, project: string, value: number, extra: JsonMap = {}): JsonMap {
+  const standards = copy.standards as JsonMap;
+  const edition = standards.edition as string;
+  (copy.standardHistory as JsonMap)[edition] = JSON.parse(JSON.stringify(standards));
+  const settings = copy.settings as JsonMap;
+  return { id, student: studentId, project, value, score: null, standard: edition, at: "2025-03-01T08:00:00.000Z", year: settings.year, status: "正常", ...extra };
+}

@@ -1,0 +1,688 @@
+// The score outbox: every online score entry is stored on the phone first and uploaded in the
+// background, one row at a time and in order per entry, with back-off after failures.
+//
+// Reliability rules this file keeps:
+// - `add` resolves only once the row is in storage;
+// - a load that failed stays failed, so a stored outbox is never overwritten by an empty one;
+// - one outbox per account writes at a time: a single-holder lock keeps a second window (or a
+//   second outbox of the same account in this window) from writing over the rows of the first.
+
+import { ChangeNotifier } from "../../platform/toolkit/change_notifier.ts";
+import { Timer, clock } from "../../platform/toolkit/timer.ts";
+import { FormatError, StateError, errorText } from "../../platform/errors.ts";
+
+type JsonMap = Record<string, unknown>;
+
+export const OUTBOX_KEY_PREFIX = "zel.entry.outbox.v1.";
+export const OUTBOX_LIMIT = 5000;
+export const FLUSH_EVERY_MS = 15_000;
+export const ATTEMPT_PATH = "/entry/attempts";
+export const REMOVE_PATH = "/entry/attempts/remove";
+
+export const ID_REUSED = "测试编号已用于另一条成绩";
+export const OUTBOX_FULL = "本机待上传记录已满，请先同步";
+export const NOT_CONFIRMED = "服务器未确认保存";
+export const LOAD_FAILED = "本地队列读取失败：";
+export const SYNC_FAILED = "本地同步异常：";
+/** Another window (or another outbox of this account in this window) holds the account's outbox. */
+export const HELD_ELSEWHERE = "本账号的成绩正在另一个窗口同步，本窗口不上传；请关闭其他窗口后刷新本页";
+const STOPPED = "成绩同步已停止";
+const BAD_STORE = "本机待上传记录格式不正确";
+
+/** One pending change: a recorded attempt or a removal. Members are stored in this order. */
+export interface OutboxRow {
+  id: string;
+  path: string;
+  payload: JsonMap;
+  local: JsonMap;
+  before: JsonMap;
+  name: string;
+  created_at: string;
+  tries: number;
+  error?: string;
+  blocked?: boolean;
+  retry_at?: number;
+  [member: string]: unknown;
+}
+
+export interface OutboxAdd {
+  id: string;
+  path: string;
+  payload: JsonMap;
+  local: JsonMap;
+  before: JsonMap;
+  name: string;
+}
+
+/** A held single-holder lock. */
+export interface OutboxLockHandle {
+  /** Gives the lock up; settles once others can take it. */
+  release(): Promise<void>;
+}
+
+/** A lock that at most one holder (across the app's windows) has at a time. */
+export interface OutboxLock {
+  /** Takes the lock named `name` when it is free; null when someone else holds it. Never waits for it. */
+  acquire(name: string): Promise<OutboxLockHandle | null>;
+}
+
+interface WebLockManager {
+  request(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<void>): Promise<void>;
+}
+
+/** The browser's Web Locks: shared by every window of the app's origin. */
+export function webOutboxLock(locks: WebLockManager): OutboxLock {
+  return {
+    acquire: (name) =>
+      new Promise<OutboxLockHandle | null>((resolve, reject) => {
+        let held = false;
+        const done = locks.request(name, { ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            resolve(null);
+            return Promise.resolve();
+          }
+          held = true;
+          return new Promise<void>((release) => {
+            // The request's own promise settles after the lock has been let go.
+            resolve({ release: () => (release(), done.catch(() => undefined)) });
+          });
+        });
+        done.catch((error: unknown) => {
+          if (!held) reject(error);
+        });
+      }),
+  };
+}
+
+/** Where nothing else can open the app's storage (no Web Locks): always granted. */
+export const soleOutboxLock: OutboxLock = {
+  acquire: async () => ({ release: async () => undefined }),
+};
+
+function platformLock(): OutboxLock {
+  const locks = (globalThis as { navigator?: { locks?: WebLockManager } }).navigator?.locks;
+  return locks && typeof locks.request === "function" ? webOutboxLock(locks) : soleOutboxLock;
+}
+
+let defaultLock: OutboxLock | null = null;
+
+/** The lock outboxes take when none is given (tests stand in for other windows); null: the platform's. */
+export function setDefaultOutboxLock(lock: OutboxLock | null): void {
+  defaultLock = lock;
+}
+
+export interface EntryOutboxOptions {
+  /** The storage key of the outbox; also the name of its lock. */
+  key: string;
+  load: () => Promise<string | null>;
+  save: (text: string) => Promise<void>;
+  post: (path: string, body: JsonMap) => Promise<unknown>;
+  canSync: () => boolean;
+  isTransient: (error: unknown) => boolean;
+  ping: () => Promise<unknown>;
+  lock?: OutboxLock;
+}
+
+interface StoredState {
+  rows: OutboxRow[];
+  undo: Map<string, unknown>;
+  confirmed: Map<string, JsonMap>;
+  display: Map<string, JsonMap>;
+}
+
+// The outboxes of each key made in this window that may still write. A new one loads only when
+// all others are stopped, after what they still have queued; a stopped one hands its late adds
+// to the running one.
+const windowOutboxes = new Map<string, Set<EntryOutbox>>();
+
+function outboxesOf(key: string): Set<EntryOutbox> {
+  let set = windowOutboxes.get(key);
+  if (!set) windowOutboxes.set(key, (set = new Set()));
+  return set;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The text form of a payload member in a scope key ("null" when missing). */
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** The wait after the `tries`-th failure: 10 s, 20 s, … 160 s, then 300 s. */
+export function backOffMs(tries: number): number {
+  const delay = 5000 * 2 ** Math.min(Math.max(tries, 0), 6);
+  return Math.min(Math.max(delay, 5000), 300_000);
+}
+
+function decodeStored(text: string | null): StoredState {
+  const state: StoredState = { rows: [], undo: new Map(), confirmed: new Map(), display: new Map() };
+  if (text === null) return state;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new FormatError(BAD_STORE);
+  }
+  let rows: unknown;
+  if (Array.isArray(parsed)) {
+    // The older form: a bare list of rows.
+    rows = parsed;
+  } else if (isMap(parsed)) {
+    rows = parsed.rows;
+    for (const [name, target, nullable] of [
+      ["undo", state.undo, true],
+      ["confirmed", state.confirmed, false],
+      ["display", state.display, false],
+    ] as const) {
+      const value = parsed[name];
+      if (value === undefined || value === null) continue;
+      if (!isMap(value)) throw new FormatError(BAD_STORE);
+      for (const [key, entry] of Object.entries(value)) {
+        if (!isMap(entry) && !(nullable && entry === null)) throw new FormatError(BAD_STORE);
+        (target as Map<string, unknown>).set(key, entry === null ? null : { ...entry });
+      }
+    }
+  } else {
+    throw new FormatError(BAD_STORE);
+  }
+  // Anything not understood fails the load rather than being written over later.
+  if (!Array.isArray(rows)) throw new FormatError(BAD_STORE);
+  for (const row of rows) {
+    if (!isMap(row) || typeof row.id !== "string" || typeof row.path !== "string" || !isMap(row.payload)) throw new FormatError(BAD_STORE);
+    state.rows.push({ ...row } as OutboxRow);
+  }
+  return state;
+}
+
+function entryText(key: string, value: unknown): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+}
+
+function mapText(map: Map<string, unknown>): string {
+  const parts: string[] = [];
+  for (const [key, value] of map) parts.push(entryText(key, value));
+  return `{${parts.join(",")}}`;
+}
+
+/** The durable queue of score entries of one account. */
+export class EntryOutbox extends ChangeNotifier {
+  readonly key: string;
+  private readonly loadText: () => Promise<string | null>;
+  private readonly saveText: (text: string) => Promise<void>;
+  private readonly post: (path: string, body: JsonMap) => Promise<unknown>;
+  private readonly canSync: () => boolean;
+  private readonly isTransient: (error: unknown) => boolean;
+  private readonly ping: () => Promise<unknown>;
+  private readonly lock: OutboxLock;
+
+  private rowList: OutboxRow[] = [];
+  private undo = new Map<string, unknown>();
+  private display = new Map<string, JsonMap>();
+  private confirmed = new Map<string, JsonMap>();
+  private tail: Promise<unknown> = Promise.resolve();
+  private loading: Promise<void> | null = null;
+  private timer: Timer | null = null;
+  private syncingNow = false;
+  private stoppedNow = false;
+  private lastErrorText: string | null = null;
+  private latency: number | null = null;
+  private checked: Date | null = null;
+
+  private handle: OutboxLockHandle | null = null;
+  // The stored form is rewritten on every change; with thousands of rows and a year of undo
+  // entries, encoding it all again each time is what a change would cost. So the encoded rows and
+  // undo entries are kept: an append extends them, anything else rebuilds them from per-row
+  // texts. Rows and stored undo values are never changed in place, which keeps this sound.
+  private readonly rowTexts = new WeakMap<object, string>();
+  private encodedRows: { rows: readonly OutboxRow[]; text: string } | null = null;
+  private encodedUndo: string | null = null;
+
+  constructor(options: EntryOutboxOptions) {
+    super();
+    this.key = options.key;
+    this.loadText = options.load;
+    this.saveText = options.save;
+    this.post = options.post;
+    this.canSync = options.canSync;
+    this.isTransient = options.isTransient;
+    this.ping = options.ping;
+    this.lock = options.lock ?? defaultLock ?? platformLock();
+    outboxesOf(options.key).add(this);
+  }
+
+  // --- what the views read
+
+  /** Deep copies of the pending rows, oldest first. */
+  get rows(): OutboxRow[] {
+    return this.rowList.map((row) => copy(row));
+  }
+
+  get pendingCount(): number {
+    return this.rowList.length;
+  }
+
+  /** Pending rows that wait for `retry`. */
+  get blocked(): number {
+    let count = 0;
+    for (const row of this.rowList) if (row.blocked === true) count += 1;
+    return count;
+  }
+
+  get syncing(): boolean {
+    return this.syncingNow;
+  }
+
+  get stopped(): boolean {
+    return this.stoppedNow;
+  }
+
+  get lastError(): string | null {
+    return this.lastErrorText;
+  }
+
+  get latencyMs(): number | null {
+    return this.latency;
+  }
+
+  get checkedAt(): Date | null {
+    return this.checked;
+  }
+
+  /** The scope key of an entry: source, task, student and item. */
+  scope(payload: JsonMap): string {
+    return [payload.source, payload.task_id, payload.student_id, payload.item_code].map(textOf).join(":");
+  }
+
+  // --- the serial chain, loading and committing
+
+  /** Runs `action` after every earlier outbox operation; its failure reaches only this caller. */
+  serial<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(action, action);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The one-time load; a failed load stays failed. */
+  ready(): Promise<void> {
+    this.loading ??= this.serial(() => this.loadOnce());
+    return this.loading;
+  }
+
+  private async loadOnce(): Promise<void> {
+    const set = outboxesOf(this.key);
+    let handle: OutboxLockHandle | null = null;
+    let state: StoredState;
+    try {
+      const others = [...set].filter((o) => o !== this);
+      // An outbox of this account that still runs in this window keeps its rows to itself.
+      if (others.some((o) => !o.stoppedNow)) throw new StateError(HELD_ELSEWHERE);
+      await Promise.all(others.map((o) => o.tail));
+      handle = await this.lock.acquire(this.key);
+      if (handle === null) throw new StateError(HELD_ELSEWHERE);
+      state = decodeStored(await this.loadText());
+    } catch (error) {
+      // A failed load never writes: it no longer counts among the outboxes of the account.
+      set.delete(this);
+      await handle?.release();
+      throw error;
+    }
+    if (this.stoppedNow) await handle.release();
+    else this.handle = handle;
+    this.rowList.push(...state.rows);
+    for (const [key, value] of state.confirmed) this.confirmed.set(key, value);
+    for (const [key, value] of state.undo) this.undo.set(key, value);
+    for (const [key, value] of state.display) this.display.set(key, value);
+    if (!this.stoppedNow) this.notifyListeners();
+  }
+
+  private rowText(row: OutboxRow): string {
+    let text = this.rowTexts.get(row);
+    if (text === undefined) {
+      text = JSON.stringify(row);
+      this.rowTexts.set(row, text);
+    }
+    return text;
+  }
+
+  private rowsText(rows: readonly OutboxRow[]): string {
+    const known = this.encodedRows;
+    let text: string;
+    if (known !== null && rows.length === known.rows.length + 1 && known.rows.every((row, i) => rows[i] === row)) {
+      const last = this.rowText(rows[rows.length - 1]!);
+      text = known.rows.length === 0 ? last : `${known.text},${last}`;
+    } else {
+      text = rows.map((row) => this.rowText(row)).join(",");
+    }
+    this.encodedRows = { rows: rows.slice(), text };
+    return text;
+  }
+
+  private undoText(): string {
+    this.encodedUndo ??= mapText(this.undo).slice(1, -1);
+    return this.encodedUndo;
+  }
+
+  /** The stored form: {rows, undo, confirmed, display}. */
+  private encode(rows: readonly OutboxRow[]): string {
+    return `{"rows":[${this.rowsText(rows)}],"undo":{${this.undoText()}},"confirmed":${mapText(this.confirmed)},"display":${mapText(this.display)}}`;
+  }
+
+  /** Saves the outbox with `rows` and, once saved, makes them the pending rows. */
+  async commit(rows: OutboxRow[]): Promise<void> {
+    if (this.handle === null) throw new StateError(this.stoppedNow ? STOPPED : HELD_ELSEWHERE);
+    await this.saveText(this.encode(rows));
+    this.rowList = rows;
+    if (!this.stoppedNow) this.notifyListeners();
+  }
+
+  private setUndo(id: string, before: unknown): () => void {
+    const had = this.undo.has(id);
+    const old = this.undo.get(id);
+    const encoded = this.encodedUndo;
+    this.undo.set(id, before);
+    // A new id goes last, so its entry extends the encoded map; a replaced one moves nothing
+    // but changes the text in the middle.
+    if (had || encoded === null) this.encodedUndo = null;
+    else this.encodedUndo = encoded === "" ? entryText(id, before) : `${encoded},${entryText(id, before)}`;
+    return () => {
+      this.encodedUndo = encoded;
+      if (had) this.undo.set(id, old);
+      else this.undo.delete(id);
+    };
+  }
+
+  // --- changes
+
+  /** Stores a row (resolving once it is in storage), then starts an upload pass. */
+  async add(entry: OutboxAdd): Promise<void> {
+    if (!this.stoppedNow) await this.ready();
+    const handOver = await this.serial(async () => {
+      if (this.handle !== null) {
+        const row = this.admit(this.rowList, entry);
+        if (row === null) return null;
+        const putBack = this.setUndo(entry.id, copy(entry.before ?? {}));
+        try {
+          await this.commit([...this.rowList, row]);
+        } catch (error) {
+          putBack();
+          throw error;
+        }
+        return null;
+      }
+      // Stopped: a newer outbox of the account in this window takes the row, else it goes
+      // straight into storage for the next one.
+      const running = [...outboxesOf(this.key)].reverse().find((o) => o !== this && !o.stoppedNow);
+      if (running !== undefined) return running;
+      await this.addToStorage(entry);
+      return null;
+    });
+    if (handOver !== null) return handOver.add(entry);
+    void this.flush();
+  }
+
+  /** The new row for `entry`, null for a repeat of a stored change; refuses a clash or a full outbox. */
+  private admit(rows: readonly OutboxRow[], entry: OutboxAdd): OutboxRow | null {
+    const same = rows.find((row) => row.id === entry.id);
+    if (same !== undefined) {
+      if (JSON.stringify(same.payload) === JSON.stringify(entry.payload)) return null;
+      throw new StateError(ID_REUSED);
+    }
+    if (rows.length >= OUTBOX_LIMIT) throw new StateError(OUTBOX_FULL);
+    return {
+      id: entry.id,
+      path: entry.path,
+      payload: copy(entry.payload),
+      local: copy(entry.local),
+      before: copy(entry.before),
+      name: entry.name,
+      created_at: new Date(clock.now()).toISOString(),
+      tries: 0,
+    };
+  }
+
+  /** An add after `stop`: under the lock, on what is stored now rather than on what was loaded. */
+  private async addToStorage(entry: OutboxAdd): Promise<void> {
+    const handle = await this.lock.acquire(this.key);
+    if (handle === null) throw new StateError(HELD_ELSEWHERE);
+    try {
+      const state = decodeStored(await this.loadText());
+      const row = this.admit(state.rows, entry);
+      if (row === null) return;
+      state.undo.set(entry.id, copy(entry.before ?? {}));
+      this.undo = state.undo;
+      this.confirmed = state.confirmed;
+      this.display = state.display;
+      this.encodedUndo = null;
+      this.encodedRows = null;
+      this.handle = handle;
+      try {
+        await this.commit([...state.rows, row]);
+      } finally {
+        this.handle = null;
+      }
+    } finally {
+      await handle.release();
+    }
+  }
+
+  /** One upload pass. */
+  async flush(): Promise<void> {
+    if (this.stoppedNow || this.syncingNow || !this.canSyncNow()) return;
+    this.syncingNow = true;
+    this.notifyListeners();
+    try {
+      await this.ready();
+      while (!this.stoppedNow) {
+        if (!this.canSyncNow() || this.rowList.length === 0) break;
+        const row = this.pick();
+        if (row === null) break;
+        const started = clock.now();
+        let failure: unknown = null;
+        try {
+          const reply = await this.post(row.path, copy(row.payload));
+          const confirmed = isMap(reply) && (row.path === ATTEMPT_PATH ? reply.attempt_recorded === true : reply.removed === true);
+          if (!confirmed) throw new StateError(NOT_CONFIRMED);
+          this.latency = clock.now() - started;
+          this.checked = new Date(clock.now());
+          this.lastErrorText = null;
+          await this.serial(() => this.succeeded(row, reply));
+          continue;
+        } catch (error) {
+          failure = error;
+        }
+        this.lastErrorText = errorText(failure);
+        this.checked = new Date(clock.now());
+        this.latency = null;
+        await this.serial(() => this.failed(row, failure));
+        if (this.isTransient(failure)) break;
+      }
+      if (this.rowList.length === 0 && !this.stoppedNow && this.canSyncNow()) {
+        const started = clock.now();
+        try {
+          await this.ping();
+          this.latency = clock.now() - started;
+          this.lastErrorText = null;
+        } catch (error) {
+          this.latency = null;
+          this.lastErrorText = errorText(error);
+        }
+        this.checked = new Date(clock.now());
+      }
+    } catch (error) {
+      this.lastErrorText = SYNC_FAILED + errorText(error);
+    } finally {
+      this.syncingNow = false;
+      if (!this.stoppedNow) this.notifyListeners();
+    }
+  }
+
+  private canSyncNow(): boolean {
+    try {
+      return this.canSync();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The oldest row of each scope may go; a blocked or waiting one holds its scope back. */
+  private pick(): OutboxRow | null {
+    const seen = new Set<string>();
+    const now = clock.now();
+    for (const row of this.rowList) {
+      const key = this.scope(row.payload);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (row.blocked === true) continue;
+      if ((typeof row.retry_at === "number" ? row.retry_at : 0) > now) continue;
+      return row;
+    }
+    return null;
+  }
+
+  private async succeeded(row: OutboxRow, reply: JsonMap): Promise<void> {
+    const key = this.scope(row.payload);
+    const oldConfirmed = this.confirmed.get(key);
+    const oldDisplay = this.display.get(key);
+    const local = isMap(row.local) ? row.local : {};
+    if (row.path === REMOVE_PATH || local.display_override !== true) {
+      this.display.delete(key);
+    } else {
+      this.display.set(key, {
+        display_override: true,
+        display_onsite_score: local.display_onsite_score,
+        display_score: reply.attempt_score !== undefined ? reply.attempt_score : local.display_score,
+      });
+    }
+    this.confirmed.set(key, { ...copy(reply), pending_upload: false, pending_clear: false, _synced_at: clock.now(), display_override: false });
+    try {
+      await this.commit(this.rowList.filter((r) => r.id !== row.id));
+    } catch (error) {
+      if (oldConfirmed === undefined) this.confirmed.delete(key);
+      else this.confirmed.set(key, oldConfirmed);
+      if (oldDisplay === undefined) this.display.delete(key);
+      else this.display.set(key, oldDisplay);
+      throw error;
+    }
+  }
+
+  private async failed(row: OutboxRow, failure: unknown): Promise<void> {
+    const index = this.rowList.findIndex((r) => r.id === row.id);
+    if (index < 0) return;
+    const current = this.rowList[index]!;
+    const tries = (typeof current.tries === "number" ? current.tries : 0) + 1;
+    const next: OutboxRow = {
+      ...current,
+      tries,
+      error: errorText(failure),
+      blocked: !this.isTransient(failure),
+      retry_at: clock.now() + backOffMs(tries),
+    };
+    const rows = this.rowList.slice();
+    rows[index] = next;
+    await this.commit(rows);
+  }
+
+  /** Unblocks every row, then runs a pass. */
+  async retry(): Promise<void> {
+    await this.ready();
+    await this.serial(() =>
+      this.commit(
+        this.rowList.map((row) => {
+          if (!("blocked" in row) && !("retry_at" in row)) return row;
+          const { blocked: _blocked, retry_at: _retryAt, ...rest } = row;
+          return rest as OutboxRow;
+        }),
+      ),
+    );
+    await this.flush();
+  }
+
+  /** Starts the periodic pass and a first one. */
+  async start(): Promise<void> {
+    try {
+      await this.ready();
+    } catch (error) {
+      this.lastErrorText = error instanceof StateError && error.message === HELD_ELSEWHERE ? HELD_ELSEWHERE : LOAD_FAILED + errorText(error);
+      if (!this.stoppedNow) this.notifyListeners();
+      return;
+    }
+    if (this.stoppedNow) return;
+    this.timer ??= Timer.periodic(FLUSH_EVERY_MS, () => void this.flush());
+    void this.flush();
+  }
+
+  /** Stops for good; later adds still reach storage, for the next outbox of the account. */
+  stop(): void {
+    if (this.stoppedNow) return;
+    this.stoppedNow = true;
+    this.timer?.cancel();
+    this.timer = null;
+    // After what is already queued, so that those writes still land under the lock.
+    void this.serial(async () => {
+      const handle = this.handle;
+      this.handle = null;
+      await handle?.release();
+    });
+  }
+
+  // --- what the entry screens read
+
+  /** What to show for one entry: the newest pending change, else the server's confirmation. */
+  overlay(source: string, taskId: unknown, studentId: unknown, itemCode: unknown): JsonMap | null {
+    const key = [source, taskId, studentId, itemCode].map(textOf).join(":");
+    let result: JsonMap | null = null;
+    const confirmation = this.confirmed.get(key);
+    const override = this.display.get(key);
+    if (confirmation !== undefined) result = copy(confirmation);
+    if (override !== undefined) result = { ...(result ?? {}), ...copy(override) };
+    for (const row of this.rowList) {
+      const p = row.payload;
+      if (textOf(p.source) !== source || textOf(p.task_id) !== textOf(taskId) || textOf(p.student_id) !== textOf(studentId) || textOf(p.item_code) !== textOf(itemCode)) {
+        continue;
+      }
+      const local = isMap(row.local) ? copy(row.local) : {};
+      local.pending_clear = row.path === REMOVE_PATH && p.mode === "clear";
+      result = local;
+    }
+    return result;
+  }
+
+  /** Drops the confirmations that a roster read started at `fetchStarted` already shows. */
+  async acknowledgeRead(key: string, fetchStarted: number, exact: boolean): Promise<void> {
+    await this.ready();
+    await this.serial(async () => {
+      const gone = new Map<string, JsonMap>();
+      for (const [scope, confirmation] of this.confirmed) {
+        if (exact ? scope !== key : !scope.startsWith(key)) continue;
+        const synced = typeof confirmation._synced_at === "number" ? confirmation._synced_at : 0;
+        if (synced <= fetchStarted) gone.set(scope, confirmation);
+      }
+      if (gone.size === 0) return;
+      const before = new Map(this.confirmed);
+      for (const scope of gone.keys()) this.confirmed.delete(scope);
+      try {
+        await this.commit(this.rowList);
+      } catch (error) {
+        this.confirmed = before;
+        throw error;
+      }
+    });
+  }
+
+  /** The entry's values before an attempt, for undoing it. */
+  beforeAttempt(attemptId: string): JsonMap | null {
+    const row = this.rowList.find((r) => r.id === attemptId);
+    if (row !== undefined) return isMap(row.before) ? copy(row.before) : {};
+    const entry = this.undo.get(attemptId);
+    return isMap(entry) ? copy(entry) : null;
+  }
+}

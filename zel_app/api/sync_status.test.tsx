@@ -1,0 +1,234 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { MissingPluginException } from "../../platform/channel.ts";
+import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
+import { setClock } from "../../platform/toolkit/timer.ts";
+import { FakeHost } from "../../testing/fake_host.ts";
+import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { entryLedger } from "../../testing/school_server_entry.ts";
+import { ZelApi } from "./api.ts";
+import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, type OutboxRow } from "./entry_outbox.ts";
+import { SyncStatus } from "./sync_status.tsx";
+
+let server: SchoolServer;
+let host: FakeHost;
+let now: number;
+
+beforeEach(async () => {
+  server = await startSchoolServer();
+  host = new FakeHost().install();
+  now = new Date(2025, 8, 1, 8, 5, 8, 500).getTime();
+  setClock(() => now);
+});
+
+// A later test's server may get the same port, and so the same outbox key: an outbox left
+// running would then hold that key against the next test's.
+const apis: ZelApi[] = [];
+
+afterEach(async () => {
+  setClock(null);
+  for (const api of apis.splice(0)) {
+    try {
+      api.entryOutbox.stop();
+    } catch {
+      // Signed out: its outbox was stopped then.
+    }
+  }
+  await server.close();
+});
+
+async function signedIn(): Promise<ZelApi> {
+  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
+  await api.login("SCH001", "teacher", "secret");
+  apis.push(api);
+  return api;
+}
+
+function row(id: string, student: number, extra: Partial<OutboxRow> = {}): OutboxRow {
+  return {
+    id,
+    path: ATTEMPT_PATH,
+    payload: { source: "fit", task_id: 1, roster_id: 0, student_id: student, item_code: 103, measured_value: 8.4, attempt_id: id, captured_at: "2025-09-01T00:00:00.000Z" },
+    local: { attempt_recorded: true, pending_upload: true },
+    before: {},
+    name: `学生${student} · 50米跑 · 8.4`,
+    created_at: "2025-09-01T00:00:00.000Z",
+    tries: 0,
+    ...extra,
+  };
+}
+
+/** An account with these rows stored on the phone, its outbox loaded. */
+async function withRows(rows: OutboxRow[]): Promise<ZelApi> {
+  const api = await signedIn();
+  host.secure.set(OUTBOX_KEY_PREFIX + api.entryOwner, JSON.stringify({ rows, undo: {}, confirmed: {}, display: {} }));
+  await api.entryOutbox.ready();
+  return api;
+}
+
+const THREE_ONE_BLOCKED = () => [
+  row("a1", 5001),
+  row("b1", 5002, { tries: 1, error: "成绩超出范围", blocked: true, retry_at: now + 10000 }),
+  row("c1", 5003),
+];
+
+function show(api: ZelApi): NavigatorKey {
+  const key = new NavigatorKey();
+  render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "首页", builder: () => <SyncStatus api={api} /> })} />);
+  return key;
+}
+
+function indicator(): HTMLElement {
+  return screen.getByRole("button", { name: /^服务器连接：/ });
+}
+
+async function openDialog(): Promise<HTMLElement> {
+  await userEvent.click(indicator());
+  return screen.findByRole("dialog");
+}
+
+/** Makes the server answer "/auth/me" after `ms` on the test's clock. */
+function answerMeAfter(ms: number): void {
+  server.route("GET", "/auth/me", () => {
+    now += ms;
+    return { data: {} };
+  });
+}
+
+describe("the indicator", () => {
+  it("shows 3 pending rows with one blocked: badge, orange rising cloud, 待处理", async () => {
+    const api = await withRows(THREE_ONE_BLOCKED());
+    show(api);
+    expect(indicator().getAttribute("aria-label")).toBe("服务器连接：待处理 3");
+    expect(within(indicator()).getByText("3")).toBeTruthy();
+    const icon = screen.getByTestId("cloud-upload");
+    expect(getComputedStyle(icon).color).toBe("rgb(255, 152, 0)");
+
+    const dialog = await openDialog();
+    expect(within(dialog).getByText("上传队列 · 等待 2 条 / 待处理 1 条")).toBeTruthy();
+    expect(within(dialog).getByText("有记录需要处理")).toBeTruthy();
+    expect(within(dialog).getByTestId("bar-waiting")).toBeTruthy();
+    expect(within(dialog).getByTestId("bar-blocked")).toBeTruthy();
+    await userEvent.click(within(dialog).getByText("查看待上传记录"));
+    expect(within(dialog).getByText("成绩超出范围")).toBeTruthy();
+    expect(within(dialog).getAllByText("已存本机，等待上传")).toHaveLength(2);
+    expect(within(dialog).getByRole("button", { name: "立即重试上传" })).toBeTruthy();
+  });
+
+  it("with nothing pending and nothing measured asks to check the connection", async () => {
+    const api = await withRows([]);
+    show(api);
+    expect(indicator().getAttribute("aria-label")).toBe("服务器连接：检测连接");
+    expect(document.querySelector(".MuiBadge-invisible")).not.toBeNull();
+    expect(screen.getByTestId("cloud-done")).toBeTruthy();
+    const dialog = await openDialog();
+    expect(within(dialog).getByText("尚未检测连接")).toBeTruthy();
+    expect(within(dialog).getByText("本机暂无待上传记录")).toBeTruthy();
+    expect(within(dialog).getByText("暂无检测结果")).toBeTruthy();
+    expect(within(dialog).getByRole("button", { name: "检测连接" })).toBeTruthy();
+    expect(within(dialog).queryByText("查看待上传记录")).toBeNull();
+  });
+
+  it.each([
+    [500, "流畅", "08:05:09"],
+    [501, "一般", "08:05:09"],
+    [1500, "一般", "08:05:10"],
+    [1501, "较慢", "08:05:10"],
+  ])("reads a latency of %i ms as %s", async (ms, word, time) => {
+    const api = await withRows([]);
+    answerMeAfter(ms);
+    await api.entryOutbox.flush();
+    show(api);
+    expect(indicator().getAttribute("aria-label")).toBe(`服务器连接：互连速度：${word}`);
+    const dialog = await openDialog();
+    expect(within(dialog).getByText(`响应${word}`)).toBeTruthy();
+    expect(within(dialog).getByText("服务器已连接")).toBeTruthy();
+    expect(within(dialog).getByText(`最近检测 ${time}`)).toBeTruthy();
+  });
+
+  it("shows a failed check as a crossed-out orange cloud", async () => {
+    const api = await withRows([]);
+    server.failWith("/auth/me", 503, { code: 503, message: "服务暂不可用" });
+    await api.entryOutbox.flush();
+    show(api);
+    expect(indicator().getAttribute("aria-label")).toBe("服务器连接：连接异常");
+    expect(getComputedStyle(screen.getByTestId("cloud-off")).color).toBe("rgb(255, 152, 0)");
+    const dialog = await openDialog();
+    expect(within(dialog).getByText("连接或上传异常")).toBeTruthy();
+    expect(within(dialog).getByText("本次连接异常")).toBeTruthy();
+    expect(within(dialog).getByText("服务暂不可用")).toBeTruthy();
+  });
+
+  it("while a pass runs says 上传中 and disables the button", async () => {
+    const api = await withRows([row("a1", 5001), row("b1", 5002)]);
+    server.delay(ATTEMPT_PATH, 60000);
+    show(api);
+    const pass = api.entryOutbox.flush();
+    await waitFor(() => expect(indicator().getAttribute("aria-label")).toBe("服务器连接：上传中 2"));
+    const dialog = await openDialog();
+    expect(within(dialog).getByText("正在同步")).toBeTruthy();
+    expect((within(dialog).getByRole("button", { name: "正在同步…" }) as HTMLButtonElement).disabled).toBe(true);
+    await server.stop();
+    await pass;
+  });
+});
+
+describe("the dialog", () => {
+  it("sends the blocked row again on 立即重试上传 and follows the outbox to the end", async () => {
+    const api = await withRows(THREE_ONE_BLOCKED());
+    show(api);
+    const dialog = await openDialog();
+    await userEvent.click(within(dialog).getByRole("button", { name: "立即重试上传" }));
+    await waitFor(() => expect(within(dialog).getByText("服务器已连接")).toBeTruthy(), { timeout: 10000 });
+    expect(entryLedger(server).standing()).toEqual(["a1", "b1", "c1"]);
+    expect(within(dialog).getByText("本机暂无待上传记录")).toBeTruthy();
+    expect(within(dialog).getByRole("button", { name: "检测连接" })).toBeTruthy();
+  });
+
+  it.each([
+    ["a reply with type and signal", () => ({ type: "WiFi", signalDbm: -61 }), "WiFi", "信号 -61 dBm"],
+    ["a reply without signal", () => ({ type: "4G" }), "4G", "系统未提供信号强度"],
+    ["no reply", () => null, "未获取", "系统未提供信号强度"],
+    [
+      "a missing method",
+      () => {
+        throw new MissingPluginException("zel/native", "networkStatus");
+      },
+      "未获取",
+      "系统未提供信号强度",
+    ],
+    ["a reply still awaited", () => new Promise(() => undefined), "检测中", "系统未提供信号强度"],
+  ])("shows the network for %s", async (_, answer, value, detail) => {
+    host.on("zel/native", (method) => (method === "networkStatus" ? answer() : null));
+    const api = await withRows([]);
+    show(api);
+    const dialog = await openDialog();
+    expect(await within(dialog).findByText(value)).toBeTruthy();
+    expect(within(dialog).getByText(detail)).toBeTruthy();
+  });
+
+  it("opens the entry page of a chosen row, which says when the pupil left the roster; the row stays", async () => {
+    const api = await withRows([row("gone", 9999)]);
+    const stored = host.secure.get(OUTBOX_KEY_PREFIX + api.entryOwner);
+    const key = show(api);
+    const dialog = await openDialog();
+    await userEvent.click(within(dialog).getByText("查看待上传记录"));
+    await userEvent.click(within(dialog).getByText("学生9999 · 50米跑 · 8.4"));
+    expect(await screen.findByText("该学生已不在原测试名单中；待上传记录仍保留")).toBeTruthy();
+    expect(key.currentState!.routes.map((r) => r.name)).toEqual(["首页", "SyncEntryPage"]);
+    expect(api.entryOutbox.rows.map((r) => r.id)).toEqual(["gone"]);
+    expect(host.secure.get(OUTBOX_KEY_PREFIX + api.entryOwner)).toBe(stored);
+  });
+
+  it("opens nothing when closed", async () => {
+    const api = await withRows([row("a1", 5001)]);
+    const key = show(api);
+    const dialog = await openDialog();
+    await userEvent.click(within(dialog).getByRole("button", { name: "关闭" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await act(async () => undefined);
+    expect(key.currentState!.routes.map((r) => r.name)).toEqual(["首页"]);
+  });
+});

@@ -1,0 +1,539 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
+import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
+import { FakeHost } from "../../testing/fake_host.ts";
+import { startSchoolServer, type FitTask, type SchoolServer } from "../../testing/school_server.ts";
+import { entryLedger } from "../../testing/school_server_entry.ts";
+import { nationalPoints, rosterState, scoreNationally } from "../../testing/school_server_roster.ts";
+import { ZelApi, type JsonMap } from "../api/api.ts";
+import { EntryRosterPage, EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_page.tsx";
+import { entryGroupSummary, minutesSecondsValue, timeInputSeconds } from "./entry_roster_state.tsx";
+
+let server: SchoolServer;
+let host: FakeHost;
+let state: EntryRosterPageState;
+
+beforeEach(async () => {
+  server = await startSchoolServer();
+  scoreNationally(server);
+  host = new FakeHost().install();
+  host.on("zel/native", () => null);
+  const init = EntryRosterPageState.prototype.initState;
+  vi.spyOn(EntryRosterPageState.prototype, "initState").mockImplementation(function (this: EntryRosterPageState) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    state = this;
+    init.call(this);
+  });
+});
+
+const apis: ZelApi[] = [];
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const api of apis.splice(0)) api.entryOutbox.stop();
+  await server.close();
+});
+
+function task(id: number, item_code: number, item_name: string, item_unit: string, class_num = "701"): FitTask {
+  return { id, name: `七年级1班-男-${item_name}`, item_code, item_name, item_unit, class_num };
+}
+
+/** A result the server already holds: one standing attempt. */
+function stored(taskId: number, studentId: number, code: number, value: number): void {
+  const student = server.data.students.find((s) => s.id === studentId)!;
+  const id = `seed-${taskId}-${studentId}-${code}`;
+  const payload = { source: "fit", task_id: taskId, student_id: studentId, item_code: code, measured_value: value, attempt_id: id };
+  entryLedger(server).attempts.set(id, { attempt_id: id, payload, attempt_score: nationalPoints(server, String(code), student, value), removed: false });
+}
+
+async function signIn(): Promise<ZelApi> {
+  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
+  await api.login("SCH001", "teacher", "secret");
+  apis.push(api);
+  return api;
+}
+
+/** Renders the roster as the top page over a first page, as the task list opens it. */
+async function open(api: ZelApi, props: Partial<EntryRosterPageProps>): Promise<void> {
+  key = new NavigatorKey();
+  const tasks = props.tasks ?? [];
+  const first = tasks[props.taskIndex ?? 0];
+  const full: EntryRosterPageProps = {
+    api,
+    scope: {},
+    item: first ? { code: first.item_code, name: first.item_name, unit: first.item_unit } : { code: 103, name: "50米跑", unit: "秒" },
+    tasks,
+    taskIndex: 0,
+    custom: false,
+    makeup: false,
+    focusStudentId: null,
+    cohorts: null,
+    ...props,
+  };
+  render(
+    <ScaffoldMessenger>
+      <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "FitTaskPage", builder: () => <p>任务列表</p> })} />
+    </ScaffoldMessenger>,
+  );
+  act(() => void key.currentState!.push(new PageRoute({ name: "EntryRosterPage", builder: () => <EntryRosterPage {...full} /> })));
+}
+
+let key = new NavigatorKey();
+
+function topName(): string | null {
+  return key.currentState!.topRoute?.name ?? null;
+}
+
+async function rowsShown(): Promise<string[]> {
+  await waitFor(() => expect(screen.getAllByTestId(/^row-/).length).toBeGreaterThan(0));
+  return screen.getAllByTestId(/^row-/).map((el) => el.dataset.testid!.slice(4));
+}
+
+function input(studentId: number): HTMLInputElement {
+  return screen.getByTestId(`score-${studentId}`) as HTMLInputElement;
+}
+
+async function pressKeys(...keys: string[]): Promise<void> {
+  for (const key of keys) await userEvent.click(screen.getByTestId(`entry-key-${key}`));
+}
+
+function attemptsPosted(): JsonMap[] {
+  return server.requestsTo("/entry/attempts", "POST").map((r) => r.body as JsonMap);
+}
+
+describe("roster read", () => {
+  it("reads a task's members, falls back to the cached reply, and offers 重试 with no cache", async () => {
+    server.data.tasks = [task(42, 103, "50米跑", "秒")];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    expect(await rowsShown()).toEqual(["5001", "5002", "5003"]);
+    expect(server.requestsTo("/fit/tasks/42/members", "GET").map((r) => r.url)).toEqual(["/api/fit/tasks/42/members"]);
+
+    await server.stop();
+    act(() => state.setState(() => state.load()));
+    await waitFor(() => expect(state.rows.length).toBe(3));
+    expect(await rowsShown()).toEqual(["5001", "5002", "5003"]);
+  });
+
+  it("shows the network failure with 重试 when nothing is cached", async () => {
+    server.data.tasks = [task(42, 103, "50米跑", "秒")];
+    const api = await signIn();
+    await server.stop();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    expect(await screen.findByText("网络连接失败，请稍后重试")).toBeTruthy();
+    await server.restart();
+    await userEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(await rowsShown()).toEqual(["5001", "5002", "5003"]);
+  });
+
+  it.each([
+    ["a/b?c", "/api/fit/tasks/a%2Fb%3Fc/members"],
+    ["../../auth/me", null],
+  ])("sends the task id %s from the server as one path segment", async (id, url) => {
+    const api = await signIn();
+    server.route("GET", "/fit/tasks/:id/members", () => ({ data: { group: { status: "0" }, members: [] } }));
+    await open(api, { tasks: [{ id, item_code: 103, item_name: "50米跑", item_unit: "秒" }] });
+    expect(await screen.findByText(url === null ? "接口路径无效" : "暂无学生")).toBeTruthy();
+    expect(server.requests.filter((r) => r.url.startsWith("/api/fit/tasks/") || r.path === "/auth/me").map((r) => r.url)).toEqual(url === null ? [] : [url]);
+  });
+});
+
+describe("saving a typed result", () => {
+  beforeEach(() => {
+    server.data.tasks = [task(1, 103, "50米跑", "秒")];
+    stored(1, 5001, 103, 8.6);
+  });
+
+  it("adopts a better result and sends it once", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    expect(input(5001).value).toBe("8.60");
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("8", ".", "4");
+    expect(screen.getByTestId("points-5001").textContent).toBe("待存");
+    await pressKeys("回车");
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(attemptsPosted()[0]).toMatchObject({ source: "fit", task_id: 1, roster_id: 1001, student_id: 5001, item_code: 103, measured_value: 8.4, school_year: "2025-2026" });
+    expect(input(5001).value).toBe("8.40");
+    expect(state.selectedIndex).toBe(1);
+    // The result and the next pupil's call-up in one announcement; selecting that pupil adds nothing.
+    const points = nationalPoints(server, "103", { gender: 1, grade_num: 21 }, 8.4);
+    await waitFor(() => expect(host.callsTo("zel/native", "speak").map((c) => (c.args as { text: string }).text)).toContain(`张三，成绩8.4秒，得分${points}分。李四开始测试，王五做好准备`));
+    expect(host.callsTo("zel/native", "speak").map((c) => (c.args as { text: string }).text).at(-1)).toBe(`张三，成绩8.4秒，得分${points}分。李四开始测试，王五做好准备`);
+  });
+
+  it("asks before a worse result; 保留最好成绩 still sends it and keeps the best on show", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("9", ".", "1", "回车");
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("成绩未进步")).toBeTruthy();
+    expect(dialog.textContent).toContain("最好成绩：8.60");
+    await userEvent.click(within(dialog).getByRole("button", { name: "保留最好成绩" }));
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(attemptsPosted()[0]!.measured_value).toBe(9.1);
+    expect(input(5001).value).toBe("8.60");
+    expect(state.rows[0]).toMatchObject({ onsite_score: 8.6, attempt_adopted: false, display_override: false });
+  });
+
+  it("sends nothing for a blank input and says why", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("5", "⌫", "回车");
+    expect(await screen.findByText("未保存：请输入有效成绩，空白不会覆盖已有成绩")).toBeTruthy();
+    expect(state.selectedIndex).toBe(0);
+    expect(attemptsPosted()).toEqual([]);
+    expect(api.entryOutbox.rows).toEqual([]);
+  });
+
+  it("reuses the attempt id when a failed hand-over is tried again with the same text", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    const add = vi.spyOn(api.entryOutbox, "add").mockRejectedValueOnce(new Error("存储失败"));
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("8", ".", "4", "回车");
+    expect(await screen.findByText("未保存：存储失败")).toBeTruthy();
+    await pressKeys("回车");
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(add.mock.calls[0]![0].id).toBe(add.mock.calls[1]![0].id);
+  });
+});
+
+describe("times", () => {
+  it("sends a typed 1000 m time in seconds and shows it as a time", async () => {
+    server.data.tasks = [task(1, 107, "1000米跑", "分.秒")];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("3", ":", "5", "8", ".", "5", "6", "回车");
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(attemptsPosted()[0]!.measured_value).toBe(238.56);
+    expect(input(5001).value).toBe(`3'58"56`);
+    // Scored as 239 s by the national tables, on the phone and on the server alike.
+    const points = nationalPoints(server, "107", { gender: 1, grade_num: 21 }, 238.56);
+    expect(state.rows[0]).toMatchObject({ onsite_score: 239, attempt_score: points });
+  });
+
+  it("keeps routine minutes.seconds results exact", async () => {
+    rosterState(server).routineTests = [{ id: 7, name: "周测", item: { id: 301, name: "1000米", unit: "分.秒" }, class_num: "701" }];
+    const api = await signIn();
+    await open(api, { custom: true, tasks: [{ id: 7, name: "周测", item_id: 301, item_name: "1000米", item_unit: "分.秒" }], item: { code: 301, name: "1000米", unit: "分.秒" } });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("1", ".", "3", "6", "回车");
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(state.rows[0]).toMatchObject({ onsite_score: 1.36, display_onsite_score: 1.36 });
+    expect(JSON.stringify(api.entryOutbox.rows[0]?.local ?? state.rows[0])).toContain(":1.36,");
+    await pressKeys("3", ".", "2", "6", "回车");
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(2));
+    expect(state.rows[1]!.onsite_score).toBe(3.26);
+  });
+
+  it.each([
+    ["3.25", 205],
+    ["3.5", 230],
+    ["1.36", 96],
+    ["12", 720],
+    ["1.3599999999999999", null],
+    ["1.", null],
+    ["abc", null],
+  ])("reads the routine time %s as %s seconds", (text, seconds) => {
+    expect(timeInputSeconds(text)).toBe(seconds);
+  });
+
+  it.each([
+    [206, 3.26],
+    [96, 1.36],
+    [60, 1],
+    [59, 0.59],
+    [600, 10],
+  ])("writes %s s as the minutes.seconds value %s", (seconds, value) => {
+    expect(minutesSecondsValue(seconds)).toBe(value);
+  });
+});
+
+describe("statuses and closing", () => {
+  beforeEach(() => {
+    server.data.tasks = [task(1, 103, "50米跑", "秒")];
+    stored(1, 5001, 103, 8.6);
+  });
+
+  it("sends a blocking status without the typed value and drops the typing", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("9");
+    const row = screen.getByTestId("row-5001");
+    await userEvent.click(within(row).getByRole("button", { name: "正常" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "缺席" }));
+    await waitFor(() => expect(server.requestsTo("/fit/tasks/1/score", "POST")).toHaveLength(1));
+    expect(server.requestsTo("/fit/tasks/1/score", "POST")[0]!.body).toEqual({ roster_id: 1001, item_code: 103, student_id: 5001, remark_only: true, remark: "缺席" });
+    await waitFor(() => expect(input(5001).value).toBe("8.60"));
+    expect(within(screen.getByTestId("row-5001")).getByText("缺席")).toBeTruthy();
+    expect(attemptsPosted()).toEqual([]);
+  });
+
+  it("closes the task after 完成本组录入？ and blocks every row", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "完成录入" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("完成本组录入？")).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole("button", { name: "确认完成" }));
+    expect(await screen.findByText("本组已完成")).toBeTruthy();
+    expect(server.requestsTo("/fit/tasks/1/close", "PUT")).toHaveLength(1);
+    for (const id of [5001, 5002, 5003]) expect(within(screen.getByTestId(`row-${id}`)).getByText("任务已关闭")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "完成录入" }));
+    expect(await screen.findByText("任务已关闭", { selector: ".MuiSnackbarContent-message, .MuiSnackbarContent-message *" })).toBeTruthy();
+    expect(server.requestsTo("/fit/tasks/1/close", "PUT")).toHaveLength(1);
+  });
+
+  it("clears a stored result through the outbox", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await act(() => state.clearScore(0));
+    await waitFor(() => expect(server.requestsTo("/entry/attempts/remove", "POST")).toHaveLength(1));
+    expect(server.requestsTo("/entry/attempts/remove", "POST")[0]!.body).toMatchObject({ source: "fit", task_id: 1, student_id: 5001, item_code: 103, mode: "clear" });
+    expect(input(5001).value).toBe("");
+    expect(await screen.findByText("已清空张三的本地成绩，服务器清空操作已排队")).toBeTruthy();
+  });
+});
+
+describe("leaving, make-up lists, project mode and attendance", () => {
+  beforeEach(() => {
+    server.data.tasks = [task(1, 103, "50米跑", "秒")];
+  });
+
+  it("asks about a value that does not save; 保存并返回 stays, 放弃修改 leaves", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys(".");
+    await userEvent.click(screen.getAllByRole("button", { name: "返回" })[0]!);
+    expect(await screen.findByText("有尚未保存的成绩")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "保存并返回" }));
+    await waitFor(() => expect(screen.queryByText("有尚未保存的成绩")).toBeNull());
+    expect(topName()).toBe("EntryRosterPage");
+    await userEvent.click(screen.getAllByRole("button", { name: "返回" })[0]!);
+    await userEvent.click(await screen.findByRole("button", { name: "放弃修改" }));
+    await waitFor(() => expect(topName()).toBe("FitTaskPage"));
+    expect(attemptsPosted()).toEqual([]);
+  });
+
+  it("leaves at once with results waiting in the outbox and nothing typed", async () => {
+    server.delay("/entry/attempts", 5000);
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("8", "回车");
+    await waitFor(() => expect(api.entryOutbox.pendingCount).toBe(1));
+    await userEvent.click(screen.getAllByRole("button", { name: "返回" })[0]!);
+    await waitFor(() => expect(topName()).toBe("FitTaskPage"));
+  });
+
+  it("narrows the roster to pupils below the threshold", async () => {
+    stored(1, 5001, 103, 7.2);
+    stored(1, 5002, 103, 10.8);
+    const high = nationalPoints(server, "103", { gender: 1, grade_num: 21 }, 7.2)!;
+    const low = nationalPoints(server, "103", { gender: 2, grade_num: 21 }, 10.8)!;
+    expect(low).toBeLessThan(high);
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "补考" }));
+    const field = await screen.findByLabelText("补考分数");
+    for (const bad of ["0", "-5", "分"]) {
+      await userEvent.clear(field);
+      await userEvent.type(field, bad);
+      await userEvent.click(screen.getByRole("button", { name: "查看名单" }));
+      expect(screen.getByText("补考要求")).toBeTruthy();
+    }
+    await userEvent.clear(field);
+    await userEvent.type(field, String(low + 1));
+    await userEvent.click(screen.getByRole("button", { name: "查看名单" }));
+    expect(await screen.findByText("补考 1 人")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "确定" }));
+    await waitFor(() => expect(screen.getAllByTestId(/^row-/).map((el) => el.dataset.testid)).toEqual(["row-5002"]));
+    expect(screen.getByRole("button", { name: "全部名单" })).toBeTruthy();
+  });
+
+  it("sends a project-mode status with the scope and the row's version, and keeps the new version", async () => {
+    const api = await signIn();
+    await open(api, { scope: { grade_num: 21, class_num: "701", gender: 1 }, item: { code: 103, name: "50米跑", unit: "秒" } });
+    expect(await rowsShown()).toEqual(["5001", "5003"]);
+    await userEvent.click(within(screen.getByTestId("row-5001")).getByRole("button", { name: "正常" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "免测" }));
+    await waitFor(() => expect(state.rows[0]!.version).toBe(2));
+    expect(server.requestsTo("/fit/projects/score", "POST")[0]!.body).toEqual({
+      grade_num: 21, class_num: "701", gender: 1, item_code: "103", student_id: 5001, remark_only: true, remark: "免测", version: 1,
+    });
+    expect(within(screen.getByTestId("row-5001")).getByText("免测")).toBeTruthy();
+  });
+
+  it("blocks a class with two sessions until one is chosen, then pupils on leave in it", async () => {
+    rosterState(server).sessions.set(1, [
+      { id: 31, class_num: "701", class_name: "七年级1班", lesson_date: "2025-10-09", period: 2, records: [{ student_id: 5002, status: "leave", note: "发烧" }] },
+      { id: 32, class_num: "701", class_name: "七年级1班", lesson_date: "2025-10-10", period: 3, records: [] },
+    ]);
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    expect(state.rows.map((r) => state.blocked(r))).toEqual(["请选择考勤课次", "请选择考勤课次", "请选择考勤课次"]);
+    act(() => state.chooseSession("701", 31));
+    expect(state.rows.map((r) => state.blocked(r))).toEqual([null, "请假 发烧", null]);
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("8", "回车");
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(attemptsPosted()[0]!.attendance_session_id).toBe(31);
+  });
+});
+
+describe("keypad moves and groups", () => {
+  it("skips blocked pupils and says where the roster ends", async () => {
+    server.data.students = [1, 2, 3, 4, 5].map((n) => ({ id: 6000 + n, name: `学生${n}`, gender: 1, class_num: "701", grade_num: 21, register: `R${n}` }));
+    server.data.tasks = [task(1, 103, "50米跑", "秒")];
+    rosterState(server).remarks.set("fit:1:6003:103", "请假");
+    rosterState(server).remarks.set("fit:1:6004:103", "请假");
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await act(() => state.choose(1));
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("9", ".", "0", "回车");
+    await waitFor(() => expect(state.selectedIndex).toBe(4));
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    await pressKeys("↑");
+    await waitFor(() => expect(state.selectedIndex).toBe(1));
+    await act(() => state.choose(4));
+    await pressKeys("↓");
+    expect(await screen.findByText("本项目已到最后位可录入学生")).toBeTruthy();
+  });
+
+  it("switches one group at a time and keeps the rows of the newest read", async () => {
+    server.data.tasks = [task(1, 103, "50米跑", "秒"), task(2, 103, "50米跑", "秒", "702"), task(3, 103, "50米跑", "秒")];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    server.delay("/fit/tasks/2/members", 300, { once: true });
+    await act(async () => {
+      const first = state.switchTask(1);
+      const second = state.switchTask(1);
+      await Promise.all([first, second]);
+    });
+    expect(state.taskIndex).toBe(1);
+    expect(await rowsShown()).toEqual(["5004"]);
+    expect(server.requestsTo("/fit/tasks/3/members")).toEqual([]);
+
+    // A superseded read does not replace the rows of the read after it.
+    server.delay("/fit/tasks/2/members", 500, { once: true });
+    act(() => state.setState(() => state.load()));
+    const slow = state.future;
+    server.data.students = server.data.students.filter((s) => s.id !== 5004);
+    act(() => state.setState(() => state.load()));
+    await act(async () => {
+      await state.future;
+      await slow;
+    });
+    expect(state.rows).toEqual([]);
+  });
+
+  it("sends a row under the task whose group it came from", async () => {
+    server.data.tasks = [task(1, 103, "50米跑", "秒"), task(2, 103, "50米跑", "秒", "702")];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    state.taskIndex = 1;
+    expect(state.rowTaskId(state.rows[0]!)).toBe(1);
+  });
+});
+
+describe("capture pages", () => {
+  beforeEach(() => {
+    server.data.students = Array.from({ length: 23 }, (_, i) => ({ id: 8001 + i, name: `学生${i + 1}`, gender: 1, class_num: "701", grade_num: 21, register: `R${i}` }));
+    server.data.tasks = [task(1, 103, "50米跑", "秒")];
+  });
+
+  it("pages 23 pupils by ten, then by the grouping saved on the settings page", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    expect(state.captureGroups.map((p) => p.length)).toEqual([10, 10, 3]);
+    expect(screen.getByText("1/3")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "上一页" }).hasAttribute("disabled")).toBe(true);
+    await userEvent.click(screen.getByRole("button", { name: "下一页" }));
+    expect(await rowsShown()).toContain("8011");
+
+    await userEvent.click(screen.getByRole("button", { name: "分组" }));
+    await userEvent.click(await screen.findByLabelText("启用分组"));
+    const size = screen.getByLabelText("每组人数（1—200）");
+    await userEvent.clear(size);
+    await userEvent.type(size, "0");
+    await userEvent.click(screen.getByRole("button", { name: "保存" }));
+    expect(await screen.findByText("请填写有效人数")).toBeTruthy();
+    await userEvent.clear(size);
+    await userEvent.type(size, "10");
+    await userEvent.click(screen.getByLabelText("尾组并入上一组"));
+    await userEvent.click(screen.getByRole("button", { name: "保存" }));
+    await waitFor(() => expect(screen.getByText("1/2")).toBeTruthy());
+    expect(state.captureGroups.map((p) => p.length)).toEqual([10, 13]);
+    const stored = [...host.secure.entries()].find(([k]) => k.startsWith("zel.capture.groups."));
+    expect(stored?.[0]).toBe(`zel.capture.groups.${api.entryOwner}.fit.103`);
+    expect(JSON.parse(stored![1])).toEqual({ size: 10, enabled: true, mergeTail: true });
+  });
+
+  it("moves past the last row of a page onto the next page", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await act(() => state.choose(9));
+    await act(() => state.move(1));
+    expect(state.selectedIndex).toBe(10);
+    expect(state.capturePage).toBe(1);
+  });
+
+  it("keeps a row's typing when the outbox changes", async () => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("9");
+    await act(async () => {
+      await api.entryOutbox.add({
+        id: "other-1",
+        path: "/entry/attempts",
+        name: "学生1",
+        before: {},
+        local: { attempt_recorded: true, onsite_score: 8, score: 90, pending_upload: true },
+        payload: { source: "fit", task_id: 1, student_id: 8001, item_code: 103, measured_value: 8, attempt_id: "other-1" },
+      });
+    });
+    expect(input(8001).value).toBe("9");
+    expect(screen.getByTestId("points-8001").textContent).toBe("待存");
+  });
+});
+
+describe("group line", () => {
+  it.each<[JsonMap, JsonMap, string]>([
+    [{ name: "初一-男-50米跑-2", class_name: "七年级1班", gender: 1, grade_num: 21 }, {}, "七年级1班 · 男生 · 初一 · 第2组"],
+    [{ name: "50米跑", gender: 2, grade_num: 14, id: 9 }, {}, "50米跑 · 女生 · 四年级 · 第9组"],
+    [{}, { class_num: "701", grade_num: 41, gender: 3 }, "701 · 混合 · 41年级"],
+  ])("describes %j", (group, scope, line) => {
+    expect(entryGroupSummary(group, scope, [])).toBe(line);
+  });
+});
+

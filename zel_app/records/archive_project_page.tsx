@@ -1,0 +1,26 @@
+// One pupil's history in one project. For now the page names the pupil and the project; the
+// records and their chart arrive with the score archives.
+
+import type { ReactNode } from "react";
+import type { JsonMap, ZelApi } from "../api/api.ts";
+import { ComingSoon, Framed } from "../shell/native_shell.tsx";
+
+export interface ArchiveProjectPageProps {
+  api: ZelApi;
+  studentId: string;
+  studentName: string;
+  /** "" for every year. */
+  schoolYear: string;
+  /** source ("fit_score" or "custom_score"), item_key, item_name. */
+  project: JsonMap;
+  records: JsonMap[];
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+export function ArchiveProjectPage({ studentName, project }: ArchiveProjectPageProps): ReactNode {
+  return <Framed title={`${studentName} · ${text(project.item_name)}`} screen={<ComingSoon text="成长档案即将开放" />} />;
+}
+ArchiveProjectPage.routeName = "ArchiveProjectPage";

@@ -1,0 +1,467 @@
+// App-wide holders that connect the shell, the login page and the offline main screen with the
+// floating feedback buttons; the overlay that floats those buttons above every route; and the
+// route observer that keeps the name of the page the teacher is on.
+
+import { useEffect, useRef, type ReactNode, type RefObject } from "react";
+import { Badge, Box, Card, CardActionArea, IconButton, Paper, Tooltip, Typography } from "@mui/material";
+import BackupIcon from "@mui/icons-material/Backup";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import CloseIcon from "@mui/icons-material/Close";
+import SupportAgentIcon from "@mui/icons-material/SupportAgent";
+import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
+import TuneIcon from "@mui/icons-material/Tune";
+import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
+import {
+  NavigatorKey,
+  PageRoute,
+  showModalBottomSheet,
+  useNavigator,
+  useRoute,
+  type NavigatorObserver,
+  type NavigatorState,
+  type Route,
+} from "../../platform/toolkit/navigator.tsx";
+import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
+import { useListenable } from "../../platform/toolkit/use_listenable.ts";
+import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
+import type { ZelApi } from "../api/api.ts";
+import { checkAppUpdate } from "./app_update.ts";
+import { UmengService } from "../integrations/umeng_service.ts";
+import { NativeSupportPage } from "./native_support.tsx";
+
+/** A newer release of the app, as the update check offers it. */
+export interface AvailableRelease {
+  /** The version name shown to the teacher. */
+  readonly name: string;
+}
+
+/** The newer release the last update check found; cleared whenever a mode is entered. */
+export const availableAppUpdate = new ValueNotifier<AvailableRelease | null>(null);
+
+/** The client the support button talks through: the signed-in one, a guest one, or none. */
+export const feedbackSession = new ValueNotifier<ZelApi | null>(null);
+
+/** The name of the page the teacher is on. */
+export const feedbackRoute = new ValueNotifier<string>("首页");
+
+/** The offline main screen's backup action while it is alive. */
+export const floatingBackup = new ValueNotifier<(() => Promise<void>) | null>(null);
+
+/** True while the offline main screen's inline score entry is open. */
+export const floatingEntryActive = new ValueNotifier<boolean>(false);
+
+/** The app's root navigator, for code that runs outside any route. */
+export const feedbackNavigator = new NavigatorKey();
+
+/** The support page's labels of known route names; other names are passed as they are. */
+export const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
+  ["StandalonePage", "单机版"],
+  ["ProjectEntryPage", "按项目录入"],
+  ["EntryRosterPage", "成绩录入"],
+  ["ScoreListPage", "测试成绩"],
+  ["FitTaskPage", "测试任务"],
+  ["StudentsPage", "学生管理"],
+  ["StudentImportPage", "名单导入"],
+  ["NativeTimerPage", "计时器"],
+  ["TeachingHealthPage", "体质健康数据分析"],
+  ["AiToolboxPage", "AI工具箱"],
+  ["AiToolSessionPage", "AI测试"],
+]);
+
+/** Routes on which the buttons would be in the way (camera, backup and report screens, the chat). */
+export const EXCLUDED_ROUTES: ReadonlySet<string> = new Set([
+  "NativeSupportPage",
+  "SprintPage",
+  "LongJumpPage",
+  "LocalImport",
+  "LocalBackup",
+  "StudentHealthSummary",
+]);
+
+export function routeLabel(name: string): string {
+  return ROUTE_LABELS.get(name) ?? name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Route observer
+
+/** Keeps its own copy of the navigator's routes, bottom first, and the name of the page on top. */
+export class FeedbackRouteObserver implements NavigatorObserver {
+  readonly routes: Route[] = [];
+
+  didPush(route: Route): void {
+    this.routes.push(route);
+    this.changed();
+  }
+
+  didPop(route: Route): void {
+    this.drop(route);
+    this.changed();
+  }
+
+  didRemove(route: Route): void {
+    this.drop(route);
+    this.changed();
+  }
+
+  didReplace(newRoute: Route, oldRoute: Route): void {
+    const at = this.routes.indexOf(oldRoute);
+    if (at >= 0) this.routes.splice(at, 1, newRoute);
+    else this.routes.push(newRoute);
+    this.changed();
+  }
+
+  /** The name of the top route that has one; dialogs, sheets and plain pushes have none. */
+  get currentName(): string {
+    for (let i = this.routes.length - 1; i >= 0; i -= 1) {
+      const name = this.routes[i]!.name;
+      if (name !== null) return name;
+    }
+    return "当前页面";
+  }
+
+  private drop(route: Route): void {
+    const at = this.routes.indexOf(route);
+    if (at >= 0) this.routes.splice(at, 1);
+  }
+
+  private changed(): void {
+    const name = this.currentName;
+    // Never during the build of the navigation itself.
+    addPostFrameCallback(() => (feedbackRoute.value = name));
+  }
+}
+
+/** The app's one route observer for the overlay; the root navigator lists it first. */
+export const feedbackObserver = new FeedbackRouteObserver();
+
+// ---------------------------------------------------------------------------------------------
+// Placement
+
+/** What the column's placement depends on, in CSS pixels. */
+export interface OverlayMetrics {
+  width: number;
+  height: number;
+  safeTop: number;
+  safeBottom: number;
+  safeLeft: number;
+  safeRight: number;
+  keyboard: number;
+}
+
+export interface ColumnPlacement {
+  top: number;
+  /** The vertical range the column moves in; 0 pins it at the top offset. */
+  range: number;
+  side: "left" | "right";
+  /** Distance from that side's edge of the window. */
+  inset: number;
+}
+
+export function columnPlacement(m: OverlayMetrics, position: number, dockedRight: boolean, entryActive: boolean): ColumnPlacement {
+  const t = m.safeTop + 60;
+  const range = Math.max(0, m.height - t - (m.safeBottom + m.keyboard + 72) - 104);
+  const fraction = entryActive ? 1 : position;
+  const right = dockedRight && !entryActive;
+  return { top: t + range * fraction, range, side: right ? "right" : "left", inset: 8 + (right ? m.safeRight : m.safeLeft) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The overlay
+
+export interface FeedbackOverlayProps {
+  children?: ReactNode;
+}
+
+export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
+  position = 0.65;
+  dockedRight = true;
+  supportOpen = false;
+  metrics: OverlayMetrics = { width: 0, height: 0, safeTop: 0, safeBottom: 0, safeLeft: 0, safeRight: 0, keyboard: 0 };
+
+  private readonly rebuild = () => {
+    if (this.mounted) this.setState();
+  };
+
+  override initState(): void {
+    for (const holder of [feedbackSession, feedbackRoute, floatingBackup, floatingEntryActive, availableAppUpdate]) holder.addListener(this.rebuild);
+  }
+
+  override dispose(): void {
+    for (const holder of [feedbackSession, feedbackRoute, floatingBackup, floatingEntryActive, availableAppUpdate]) holder.removeListener(this.rebuild);
+  }
+
+  get showsButtons(): boolean {
+    return feedbackSession.value !== null && !this.supportOpen && !EXCLUDED_ROUTES.has(feedbackRoute.value);
+  }
+
+  get placement(): ColumnPlacement {
+    return columnPlacement(this.metrics, this.position, this.dockedRight, floatingEntryActive.value);
+  }
+
+  measured(metrics: OverlayMetrics): void {
+    const old = this.metrics;
+    if ((Object.keys(metrics) as (keyof OverlayMetrics)[]).every((k) => old[k] === metrics[k])) return;
+    this.setState(() => (this.metrics = metrics));
+  }
+
+  /** One move of a drag: `dy` since the last move, `x` the finger's place across the window. */
+  dragMoved(dy: number, x: number): void {
+    const range = this.placement.range;
+    this.setState(() => {
+      if (range > 0) this.position = Math.min(1, Math.max(0, this.position + dy / range));
+      this.dockedRight = x > this.metrics.width / 2;
+    });
+  }
+
+  /** Opens the support chat labelled with the current page; one at a time, however quick the taps. */
+  async open(api: ZelApi): Promise<void> {
+    const navigator = feedbackNavigator.currentState;
+    if (this.supportOpen || navigator === null) return;
+    const label = routeLabel(feedbackRoute.value);
+    UmengService.instance.event("open_feedback");
+    this.setState(() => (this.supportOpen = true));
+    try {
+      await navigator.push(new PageRoute({ name: NativeSupportPage.routeName, builder: () => <NativeSupportPage api={api} source={label} /> }));
+    } finally {
+      if (this.mounted) this.setState(() => (this.supportOpen = false));
+    }
+  }
+
+  /** The sheet "工具与更新"; settles when it has closed. */
+  async toolsMenu(): Promise<void> {
+    const navigator = feedbackNavigator.currentState;
+    if (navigator === null) return;
+    const messenger = this.messenger;
+    const context = {
+      get mounted() {
+        return feedbackNavigator.currentState === navigator;
+      },
+      navigator,
+      messenger,
+    };
+    await showModalBottomSheet(navigator, () => <ToolsSheet runUpdateCheck={() => void checkAppUpdate(context).catch(() => undefined)} />, {
+      showDragHandle: true,
+    });
+  }
+}
+
+function closeOwnRoute(navigator: NavigatorState, route: Route | null): void {
+  if (!route?.isActive) return;
+  if (route.isCurrent) navigator.pop();
+  else navigator.removeRoute(route);
+}
+
+function ToolCard({ icon, title, subtitle, onClick }: { icon: ReactNode; title: string; subtitle: string; onClick: () => void }): ReactNode {
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+      <CardActionArea onClick={onClick} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5 }}>
+        {icon}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {subtitle}
+          </Typography>
+        </Box>
+        <ChevronRightIcon color="action" />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function ToolsSheet({ runUpdateCheck }: { runUpdateCheck: () => void }): ReactNode {
+  useListenable(floatingBackup);
+  useListenable(availableAppUpdate);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const close = () => closeOwnRoute(navigator, route);
+  const backup = floatingBackup.value;
+  const release = availableAppUpdate.value;
+  return (
+    <Box sx={{ overflowY: "auto", px: 2, pb: "calc(16px + env(safe-area-inset-bottom))", display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: "1.25rem", fontWeight: 700 }}>
+          工具与更新
+        </Typography>
+        <Tooltip title="关闭">
+          <IconButton aria-label="关闭" onClick={close}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography variant="body2" color="text.secondary">
+        常用操作
+      </Typography>
+      {backup !== null && (
+        <ToolCard
+          icon={<BackupIcon color="primary" />}
+          title="备份与恢复"
+          subtitle="备份当前数据，或选择历史备份恢复"
+          onClick={() => {
+            close();
+            void backup().catch(() => undefined);
+          }}
+        />
+      )}
+      <ToolCard
+        icon={
+          <Badge badgeContent="1" color="error" invisible={release === null}>
+            <SystemUpdateIcon color="primary" />
+          </Badge>
+        }
+        title={release !== null ? `新版本 ${release.name}` : "检查更新"}
+        subtitle="查看版本说明和可用更新"
+        onClick={() => {
+          close();
+          runUpdateCheck();
+        }}
+      />
+    </Box>
+  );
+}
+
+function pixels(text: string): number {
+  const value = Number.parseFloat(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** Measures the overlay's area, the safe-area insets (through a probe) and the keyboard. */
+function useMetrics(state: FeedbackOverlayState, area: RefObject<HTMLElement | null>, probe: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const measure = () => {
+      const element = area.current;
+      if (!element || !state.mounted) return;
+      const style = probe.current ? getComputedStyle(probe.current) : null;
+      const viewport = window.visualViewport;
+      const keyboard = viewport ? Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop) : 0;
+      state.measured({
+        width: element.clientWidth,
+        height: element.clientHeight,
+        safeTop: pixels(style?.paddingTop ?? ""),
+        safeBottom: pixels(style?.paddingBottom ?? ""),
+        safeLeft: pixels(style?.paddingLeft ?? ""),
+        safeRight: pixels(style?.paddingRight ?? ""),
+        keyboard,
+      });
+    };
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    if (area.current) observer?.observe(area.current);
+    window.addEventListener("resize", measure);
+    window.visualViewport?.addEventListener("resize", measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      window.visualViewport?.removeEventListener("resize", measure);
+    };
+  }, [state, area, probe]);
+}
+
+/** A move this far (in pixels) turns a press into a drag, which then eats the click. */
+const DRAG_SLOP = 4;
+
+function FloatingColumn({ state }: { state: FeedbackOverlayState }): ReactNode {
+  const swallowClick = useRef(false);
+  const column = useRef<HTMLDivElement | null>(null);
+  const placement = state.placement;
+  const api = feedbackSession.value;
+  const release = availableAppUpdate.value;
+  // The finger soon leaves the small column: the rest of a drag is followed on the window.
+  const startDrag = (down: PointerEvent) => {
+    const id = down.pointerId;
+    swallowClick.current = false;
+    let lastY = down.clientY;
+    let dragging = false;
+    const move = (event: PointerEvent) => {
+      if (event.pointerId !== id) return;
+      if (!dragging) {
+        if (Math.abs(event.clientY - down.clientY) < DRAG_SLOP && Math.abs(event.clientX - down.clientX) < DRAG_SLOP) return;
+        dragging = true;
+      }
+      const dy = event.clientY - lastY;
+      lastY = event.clientY;
+      const area = column.current?.parentElement?.getBoundingClientRect();
+      if (state.mounted) state.dragMoved(dy, event.clientX - (area?.left ?? 0));
+    };
+    const end = (event: PointerEvent) => {
+      if (event.pointerId !== id) return;
+      if (dragging) {
+        // The click that follows this release, if it lands on a button, is not a press.
+        swallowClick.current = true;
+        setTimeout(() => (swallowClick.current = false), 0);
+      }
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", end);
+      window.removeEventListener("pointercancel", end);
+    };
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", end);
+    window.addEventListener("pointercancel", end);
+  };
+  return (
+    <Box
+      ref={column}
+      data-testid="feedback-column"
+      onPointerDown={(event) => startDrag(event.nativeEvent)}
+      onClickCapture={(event) => {
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        event.stopPropagation();
+        event.preventDefault();
+      }}
+      sx={{
+        position: "absolute",
+        top: placement.top,
+        [placement.side]: placement.inset,
+        // Above the app bars, beneath sheets and dialogs: those are drawn in portals above the
+        // navigator, so a page pushed from a button over them would open hidden behind them.
+        zIndex: 1150,
+        display: "flex",
+        flexDirection: "column",
+        gap: "6px",
+        touchAction: "none",
+        userSelect: "none",
+      }}
+    >
+      <Paper elevation={4} sx={{ bgcolor: "#FFFFFF", borderRadius: 3 }}>
+        <IconButton aria-label="工具与更新" sx={{ width: 48, height: 48 }} onClick={() => void state.toolsMenu()}>
+          <Badge badgeContent="1" color="error" invisible={release === null}>
+            <TuneIcon />
+          </Badge>
+        </IconButton>
+      </Paper>
+      <Paper elevation={4} sx={{ bgcolor: "#FFFFFF", borderRadius: 3, width: 48, height: 48 }}>
+        <IconButton aria-label="问题反馈（可拖动）" sx={{ width: 48, height: 48 }} onClick={() => api !== null && void state.open(api)}>
+          <SupportAgentIcon color="primary" />
+        </IconButton>
+      </Paper>
+    </Box>
+  );
+}
+
+/** Floats the tools and support buttons above the root navigator's content. */
+export function FeedbackOverlay(props: FeedbackOverlayProps): ReactNode {
+  const state = useViewState(() => new FeedbackOverlayState(), props);
+  const area = useRef<HTMLDivElement | null>(null);
+  const probe = useRef<HTMLDivElement | null>(null);
+  useMetrics(state, area, probe);
+  return (
+    <Box ref={area} sx={{ position: "relative", width: "100%", height: "100%" }}>
+      <Box
+        ref={probe}
+        aria-hidden
+        sx={{
+          position: "absolute",
+          visibility: "hidden",
+          pointerEvents: "none",
+          pt: "env(safe-area-inset-top)",
+          pb: "env(safe-area-inset-bottom)",
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+        }}
+      />
+      {props.children ?? <Box sx={{ width: 0, height: 0 }} />}
+      {state.showsButtons && <FloatingColumn state={state} />}
+    </Box>
+  );
+}

@@ -1,0 +1,401 @@
+import { isValidElement, useContext, useEffect, useRef, type ReactElement, type ReactNode } from "react";
+import { AppBar, Badge, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
+import EmojiEventsIcon from "@mui/icons-material/EmojiEvents";
+import FolderIcon from "@mui/icons-material/Folder";
+import HomeIcon from "@mui/icons-material/Home";
+import NotificationsIcon from "@mui/icons-material/Notifications";
+import PersonIcon from "@mui/icons-material/Person";
+import { errorText } from "../../platform/errors.ts";
+import { useFuture } from "../../platform/toolkit/future_builder.ts";
+import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
+import { NavigatorContext, PageRoute, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
+import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
+import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
+import { SecureStorage } from "../../platform/secure_storage.ts";
+import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+import { checkAppUpdate } from "./app_update.ts";
+import { CampusEvents } from "../meets/campus_events.tsx";
+import type { EntryOutbox } from "../api/entry_outbox.ts";
+import { feedbackSession } from "./feedback_overlay.tsx";
+import { configureUmeng, UmengService } from "../integrations/umeng_service.ts";
+import { LoginPage } from "../startup/login_page.tsx";
+import { MakeupPage } from "../records/native_makeup.tsx";
+import { accountAvatar, PortalHome, ProfilePage } from "./native_portal.tsx";
+import { FitTaskPage } from "../teaching/native_tasks.tsx";
+import { checkStandardsUpdate } from "../scoring/standards_update_prompt.tsx";
+import { SyncStatus } from "../api/sync_status.tsx";
+import { FitnessScaffold, rem, type FitnessDestination } from "../ui/fitness_design.tsx";
+
+/** A shallow copy of one server record with its keys as texts; a non-map is the caller's data fault. */
+export function recordOf(value: unknown): JsonMap {
+  if (!isJsonMap(value)) throw new TypeError("记录格式不正确");
+  return { ...value };
+}
+
+/** A server list as new string-keyed maps; anything that is not a list gives an empty list. */
+export function records(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(recordOf);
+}
+
+export interface RequestViewProps<T> {
+  future: Promise<T>;
+  builder: (value: T) => ReactNode;
+  retry: () => void;
+  api: ZelApi;
+}
+
+/** Spinner while the request runs, the content when it succeeds, the error with a way on otherwise. */
+export function RequestView<T>({ future, builder, retry, api }: RequestViewProps<T>): ReactNode {
+  const snapshot = useFuture(future);
+  const navigator = useNavigator();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (snapshot.state === "waiting") {
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", flex: 1, minHeight: 160 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (snapshot.state === "done") return builder(snapshot.value);
+
+  const error = snapshot.error;
+  const signedOut = error instanceof ApiError && error.status === 401;
+  const relogin = async () => {
+    await api.logout();
+    await SecureStorage.instance.write("zel.mode", "login");
+    if (!mounted.current) return;
+    navigator.pushAndRemoveUntil(new PageRoute({ name: "LoginPage", builder: () => <LoginPage /> }), () => false);
+  };
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", flex: 1, m: "20px", textAlign: "center" }}>
+      <Typography sx={{ textAlign: "center" }}>{errorText(error)}</Typography>
+      <Box sx={{ height: 12 }} />
+      {signedOut ? (
+        // A failed step leaves the error panel as it is.
+        <Button variant="contained" onClick={() => void relogin().catch(() => undefined)}>
+          重新登录
+        </Button>
+      ) : (
+        <Button variant="contained" onClick={retry}>
+          重试
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The events tab: exactly the campus events list. */
+export function RaceList({ api }: { api: ZelApi }): ReactNode {
+  return <CampusEvents api={api} />;
+}
+RaceList.routeName = "RaceList";
+
+// ---------------------------------------------------------------------------------------------
+// Opening pages
+
+/** A screen component that names the routes it is shown on. */
+export type Screen<P> = ((props: P) => ReactNode) & { routeName?: string };
+
+/** The route name of a page: its screen's name, or that of the screen a frame wraps. */
+export function routeNameOf(page: ReactElement): string | null {
+  const type: unknown = page.type;
+  const name = typeof type === "function" ? (type as { routeName?: unknown }).routeName : undefined;
+  if (typeof name === "string") return name;
+  const props = page.props as { screen?: unknown };
+  return isValidElement(props.screen) ? routeNameOf(props.screen) : null;
+}
+
+/**
+ * Opens `page` on a new page route named after its screen, without waiting for it; `name` is for
+ * screens that do not name themselves. Opening the two most used lists is counted.
+ */
+export function openPage(navigator: NavigatorState, page: ReactElement, name?: string): void {
+  const routeName = name ?? routeNameOf(page);
+  if (routeName === "StudentsPage") UmengService.instance.event("open_students");
+  if (routeName === "ScoreListPage") UmengService.instance.event("open_scores");
+  void navigator.push(new PageRoute({ name: routeName, builder: () => page }));
+}
+
+/** The back arrow of a page that lies above another. */
+export function BackButton(): ReactNode {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator?.canPop()) return null;
+  return (
+    <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => void navigator.maybePop()}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/** A page: an app bar with the title (and the way back), the screen below it. */
+export function Framed({ title, screen }: { title: string; screen: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
+      <AppBar>
+        <Toolbar>
+          <BackButton />
+          <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <SafeArea>{screen}</SafeArea>
+    </Box>
+  );
+}
+
+export function framed(title: string, screen: ReactElement): ReactElement {
+  return <Framed title={title} screen={screen} />;
+}
+
+/** A page without an app bar: the screen draws its own header. */
+export function PlainPage({ screen }: { screen: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
+      <SafeArea>{screen}</SafeArea>
+    </Box>
+  );
+}
+
+function SafeArea({ children }: { children?: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+        pb: "env(safe-area-inset-bottom)",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The online shell
+
+export const REMINDER_EVERY_MS = 60_000;
+
+/** The reminder count of a reply: its `total` as a whole number, else none. */
+export function reminderTotal(data: unknown): number | null {
+  if (!isJsonMap(data)) return null;
+  const total = data.total;
+  if (total === null || total === undefined) return null;
+  const text = typeof total === "string" ? total : typeof total === "number" || typeof total === "bigint" ? String(total) : "";
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The badge text of a count, or null for no badge. */
+export function reminderBadge(count: number | null): string | null {
+  const n = count ?? 0;
+  if (n < 1) return null;
+  return n < 100 ? String(n) : "99+";
+}
+
+const TAB_EVENTS: Record<number, string> = { 0: "app_home", 1: "app_tasks", 2: "app_events", 4: "app_profile" };
+
+const DESTINATIONS: readonly FitnessDestination[] = [
+  { label: "首页", icon: <HomeIcon /> },
+  { label: "体测", icon: <CalendarMonthIcon /> },
+  { label: "赛事", icon: <EmojiEventsIcon /> },
+  { label: "资源", icon: <FolderIcon /> },
+  { label: "我的", icon: <PersonIcon /> },
+];
+
+export interface NativeShellProps {
+  api: ZelApi;
+}
+
+export class NativeShellState extends ViewState<NativeShellProps> implements AppLifecycleObserver {
+  reminderCount: number | null = null;
+  refreshRunning = false;
+  reminderTimer: Timer | null = null;
+  selectedTab = 0;
+  /** The outbox this shell started; the one it stops, even after the client signed out. */
+  private outbox: EntryOutbox | null = null;
+
+  get api(): ZelApi {
+    return this.props.api;
+  }
+
+  override initState(): void {
+    const api = this.api;
+    addPostFrameCallback(() => {
+      if (this.mounted) feedbackSession.value = api;
+    });
+    AppLifecycle.instance.addObserver(this);
+    try {
+      this.outbox = api.entryOutbox;
+      void this.outbox.start();
+    } catch {
+      // A client without an account scope has no outbox to run.
+    }
+    void checkStandardsUpdate(this, api);
+    void this.refreshReminders();
+    this.startReminders();
+    addPostFrameCallback(() => {
+      void (async () => {
+        if (!this.mounted) return;
+        await checkAppUpdate(this, { automatic: true });
+        if (!this.mounted) return;
+        await configureUmeng(this, api, { automatic: true });
+      })().catch(() => undefined);
+    });
+  }
+
+  override dispose(): void {
+    const api = this.api;
+    addPostFrameCallback(() => {
+      if (feedbackSession.value === api) feedbackSession.value = null;
+    });
+    this.outbox?.stop();
+    this.reminderTimer?.cancel();
+    this.reminderTimer = null;
+    AppLifecycle.instance.removeObserver(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.reminderTimer?.cancel();
+    this.reminderTimer = null;
+    if (state !== "resumed" || !this.mounted) return;
+    try {
+      void this.api.entryOutbox.flush();
+    } catch {
+      // Signed out meanwhile: nothing to upload for this account.
+    }
+    void checkStandardsUpdate(this, this.api);
+    void this.refreshReminders();
+    this.startReminders();
+  }
+
+  async refreshReminders(): Promise<void> {
+    if (this.refreshRunning || !this.mounted) return;
+    this.refreshRunning = true;
+    try {
+      const data = await this.api.request("/makeup", { query: { count_only: 1 } });
+      if (this.mounted) this.setState(() => (this.reminderCount = reminderTotal(data)));
+    } catch {
+      // The badge keeps its last count.
+    } finally {
+      this.refreshRunning = false;
+    }
+  }
+
+  startReminders(): void {
+    this.reminderTimer?.cancel();
+    this.reminderTimer = Timer.periodic(REMINDER_EVERY_MS, () => void this.refreshReminders());
+  }
+
+  selectTab(index: number): void {
+    if (index === 3) {
+      this.messenger.hideCurrentSnackBar();
+      this.messenger.showSnackBar({ content: "正在开发中", duration: 4000 });
+      return;
+    }
+    const event = TAB_EVENTS[index];
+    if (event !== undefined) UmengService.instance.event(event);
+    this.setState(() => (this.selectedTab = index));
+  }
+
+  showProfile(): void {
+    this.setState(() => (this.selectedTab = 4));
+  }
+
+  openMessages(): void {
+    void this.navigator
+      .push(new PageRoute({ builder: () => <MakeupPage api={this.api} messageCentre /> }))
+      .then(() => this.refreshReminders());
+  }
+
+  async logout(): Promise<void> {
+    feedbackSession.value = null;
+    await this.api.logout();
+    await SecureStorage.instance.write("zel.mode", "login");
+    if (!this.mounted) return;
+    void this.navigator.pushAndRemoveUntil(new PageRoute({ builder: () => <LoginPage /> }), () => false);
+  }
+
+  get title(): string {
+    const school = this.api.session?.school;
+    const name = isJsonMap(school) ? school.name : null;
+    return name === null || name === undefined ? "学校工作空间" : String(name);
+  }
+}
+
+function ShellAppBar({ state, title }: { state: NativeShellState; title: string }): ReactNode {
+  const badge = reminderBadge(state.reminderCount);
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: "4px !important", pr: 0 }}>
+        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <SyncStatus api={state.api} />
+        <Tooltip title="消息中心">
+          <IconButton aria-label="消息中心" onClick={() => state.openMessages()}>
+            <Badge badgeContent={badge} invisible={badge === null} color="error" slotProps={{ badge: { "aria-label": "提醒数" } }}>
+              <NotificationsIcon />
+            </Badge>
+          </IconButton>
+        </Tooltip>
+        <ButtonBase aria-label="账号头像" onClick={() => state.showProfile()} sx={{ borderRadius: "50%", mr: "16px", flexShrink: 0 }}>
+          {accountAvatar(state.api, 36)}
+        </ButtonBase>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The signed-in teacher's home, route "首页": five tabs and the session's background duties. */
+export function NativeShell(props: NativeShellProps): ReactNode {
+  const state = useViewState(() => new NativeShellState(), props);
+  const { api } = props;
+  const tab = state.selectedTab;
+  let body: ReactNode;
+  let title: string | null = null;
+  if (tab === 1) body = <FitTaskPage api={api} custom={false} back={false} />;
+  else if (tab === 2) {
+    title = "校园赛事";
+    body = <RaceList api={api} />;
+  } else if (tab === 4) {
+    title = "我的";
+    body = <ProfilePage api={api} logout={() => state.logout()} />;
+  } else {
+    title = state.title;
+    body = <PortalHome api={api} />;
+  }
+  return (
+    <FitnessScaffold
+      appBar={title === null ? undefined : <ShellAppBar state={state} title={title} />}
+      body={
+        <Box key={tab} sx={{ minHeight: "100%", display: "flex", flexDirection: "column", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)" }}>
+          {body}
+        </Box>
+      }
+      selectedIndex={tab}
+      destinations={DESTINATIONS}
+      onSelect={(index) => state.selectTab(index)}
+    />
+  );
+}
+
+/** A small grey line for the stand-in pages of features still on their way. */
+export function ComingSoon({ text }: { text: string }): ReactNode {
+  return <Typography sx={{ p: 3, textAlign: "center", color: "text.secondary", fontSize: rem(14) }}>{text}</Typography>;
+}

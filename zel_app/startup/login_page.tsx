@@ -1,0 +1,437 @@
+// The first real page: owns the session's API client and decides at every start where the
+// teacher goes: the online shell with the stored session, the login form, or the offline mode.
+
+import type { ReactNode } from "react";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import { delay, withTimeout } from "../../platform/async.ts";
+import { errorText as textOfError } from "../../platform/errors.ts";
+import { SecureStorage } from "../../platform/secure_storage.ts";
+import { PageRoute, showDialog } from "../../platform/toolkit/navigator.tsx";
+import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
+import { ApiError, isJsonMap, ZelApi } from "../api/api.ts";
+import { availableAppUpdate, feedbackSession } from "../shell/feedback_overlay.tsx";
+import { AccessCodeDialog, LoginForm, ServerDialog } from "./login_form.tsx";
+import { NativeShell } from "../shell/native_shell.tsx";
+import { OAuthLoginPage } from "./oauth_login_page.tsx";
+import { RegistrationPage } from "./registration_page.tsx";
+import { BACKUP_SERVER_URL } from "./server_settings.ts";
+import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
+import { GuestSupportApi } from "../api/guest_support_api.ts";
+import { StandalonePage } from "../standalone/standalone_page.tsx";
+import { MODE_KEY, rememberStandaloneMode } from "./startup_storage.ts";
+
+const SERVER_KEY = "zel.server";
+const RUNTIME_KEY = "zel.runtime.";
+
+const READ_MS = 3000;
+const RESTORE_MS = 8000;
+const RUNTIME_WAIT_MS = 3000;
+
+/** The validator of the three login fields. */
+export function required(value: string | null | undefined): string | null {
+  return value === null || value === undefined || value.trim() === "" ? "请填写此项" : null;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function read(key: string): Promise<string | null> {
+  return withTimeout(SecureStorage.instance.read(key), READ_MS);
+}
+
+/**
+ * Takes up a stored address. The client's address changes only through its own methods
+ * elsewhere; the page adopts the stored one as the client's restore would.
+ */
+/** The text of one field of the form. */
+export class TextController {
+  text = "";
+  dispose(): void {}
+}
+
+export interface LoginFieldErrors {
+  school: string | null;
+  account: string | null;
+  password: string | null;
+}
+
+export class LoginPageState extends ViewState<Record<string, never>> {
+  readonly api = new ZelApi();
+  readonly schoolController = new TextController();
+  readonly accountController = new TextController();
+  readonly passwordController = new TextController();
+  /** The form's validation result, shown under the fields after a login attempt. */
+  fieldErrors: LoginFieldErrors = { school: null, account: null, password: null };
+  busy = false;
+  obscurePassword = true;
+  restoring = true;
+  errorText: string | null = null;
+  registrationEnabled = false;
+  backupEnabled = false;
+  openingStandalone = false;
+  generation = 0;
+  loginProviders: ReadonlySet<string> = new Set();
+
+  override initState(): void {
+    void this.restore();
+  }
+
+  override dispose(): void {
+    this.schoolController.dispose();
+    this.accountController.dispose();
+    this.passwordController.dispose();
+  }
+
+  // --- the start decision
+
+  async restore(): Promise<void> {
+    const run = ++this.generation;
+    this.setState(() => {
+      this.busy = true;
+      this.errorText = null;
+    });
+    const current = () => this.mounted && this.generation === run;
+    const sheets = IncomingSheets.instance;
+    let mode: string | null = null;
+    try {
+      const server = await read(SERVER_KEY);
+      if (!current()) return;
+      if (server !== null) this.api.baseUrl = server;
+      await withTimeout(this.loadRememberedLogin(), READ_MS);
+      if (!current()) return;
+
+      if (sheets.pending.length > 0) {
+        sheets.opening = true;
+        try {
+          await delay(0);
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.restoring = true;
+            this.busy = false;
+          });
+          await this.standalone();
+        } finally {
+          sheets.opening = false;
+        }
+        return;
+      }
+
+      const stored = await read(MODE_KEY);
+      if (!current()) return;
+      mode = stored;
+      if (sheets.openPages > 0 || sheets.opening) {
+        this.setState(() => (this.restoring = false));
+        return;
+      }
+      if (mode !== "online" && mode !== "login") {
+        this.setState(() => {
+          this.restoring = true;
+          this.busy = false;
+        });
+        await this.standalone();
+        return;
+      }
+
+      const restored = mode === "online" ? await withTimeout(this.api.restore(), RESTORE_MS) : false;
+      if (!current()) return;
+      if (sheets.openPages > 0 || sheets.opening) {
+        this.setState(() => (this.restoring = false));
+        return;
+      }
+      if (restored) {
+        await this.enter();
+      } else if (mode === "login") {
+        this.setState(() => (this.restoring = false));
+        void this.loadRuntime();
+      } else {
+        await this.standalone();
+      }
+    } catch (error) {
+      if (current() && mode !== "login" && this.api.token === null) {
+        await this.standalone().catch(() => undefined);
+      } else if (current()) {
+        this.setState(() => {
+          this.errorText = textOfError(error);
+          this.restoring = this.api.token !== null;
+        });
+        void this.loadRuntime();
+      }
+    } finally {
+      if (current()) this.setState(() => (this.busy = false));
+    }
+  }
+
+  /** Shows the offline main screen above this page until the teacher leaves it. */
+  async standalone(): Promise<void> {
+    if (this.openingStandalone) return;
+    this.openingStandalone = true;
+    this.generation += 1;
+    void rememberStandaloneMode();
+    availableAppUpdate.value = null;
+    if (!this.mounted) return;
+    const kept = feedbackSession.value;
+    feedbackSession.value = new GuestSupportApi(this.api.baseUrl, { clientFactory: this.api.clientFactory });
+    try {
+      await this.navigator.push(new PageRoute({ name: "StandalonePage", builder: () => <StandalonePage /> }));
+    } finally {
+      feedbackSession.value = kept;
+      this.openingStandalone = false;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.restoring = false;
+      this.busy = false;
+    });
+    void this.loadRuntime();
+  }
+
+  /** Stores the online mode and puts the online shell in this page's place. */
+  async enter(): Promise<void> {
+    await SecureStorage.instance.write(MODE_KEY, "online");
+    availableAppUpdate.value = null;
+    if (!this.mounted) return;
+    const api = this.api;
+    void this.navigator.pushReplacement(new PageRoute({ name: "首页", builder: () => <NativeShell api={api} /> }));
+  }
+
+  // --- the form
+
+  /** Runs the three fields' validator; true when all pass. */
+  validate(): boolean {
+    const errors: LoginFieldErrors = {
+      school: required(this.schoolController.text),
+      account: required(this.accountController.text),
+      password: required(this.passwordController.text),
+    };
+    this.setState(() => (this.fieldErrors = errors));
+    return errors.school === null && errors.account === null && errors.password === null;
+  }
+
+  async login(): Promise<void> {
+    if (this.busy) return;
+    if (!this.validate()) return;
+    if (typeof document !== "undefined" && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    this.setState(() => {
+      this.busy = true;
+      this.errorText = null;
+    });
+    try {
+      const school = this.schoolController.text;
+      const account = this.accountController.text;
+      await this.api.rememberLogin(school, account);
+      await this.api.login(school, account, this.passwordController.text);
+      if (this.mounted) this.setState(() => (this.passwordController.text = ""));
+      if (this.mounted) await this.enter();
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.errorText = textOfError(error)));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  }
+
+  /** Keeps what is typed in the school code and account fields for the current server. */
+  rememberLoginInput(): void {
+    this.api.rememberLogin(this.schoolController.text, this.accountController.text).catch(() => {
+      if (this.mounted) this.setState(() => (this.errorText = "学校代码和账号未能保存，请重试"));
+    });
+  }
+
+  /** Fills in the school code and account remembered for the current server; empties the password. */
+  async loadRememberedLogin(): Promise<void> {
+    const remembered = await this.api.rememberedLogin();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.schoolController.text = text(remembered.school);
+      this.accountController.text = text(remembered.account);
+      this.passwordController.text = "";
+    });
+  }
+
+  /** A keystroke in one of the fields; the school code and account are remembered at once. */
+  edit(field: "school" | "account" | "password", value: string): void {
+    const controller = field === "school" ? this.schoolController : field === "account" ? this.accountController : this.passwordController;
+    this.setState(() => (controller.text = value));
+    if (field !== "password") this.rememberLoginInput();
+  }
+
+  togglePassword(): void {
+    this.setState(() => (this.obscurePassword = !this.obscurePassword));
+  }
+
+  /** Reloads the current server's runtime configuration and login options; never fails. */
+  async loadRuntime(): Promise<void> {
+    const address = this.api.baseUrl;
+    const apply = (value: unknown) => {
+      if (!this.mounted || this.api.baseUrl !== address || !isJsonMap(value)) return;
+      this.setState(() => {
+        this.registrationEnabled = value.registration_enabled === true;
+        this.backupEnabled = value.backup_enabled === true;
+      });
+    };
+    try {
+      const stored = await SecureStorage.instance.read(RUNTIME_KEY + address);
+      if (stored !== null) apply(JSON.parse(stored));
+    } catch {
+      // The server's answer below counts anyway.
+    }
+    try {
+      const runtime = await this.api.request("/app/v1/runtime-config");
+      try {
+        const options = await this.api.request("/auth/login-options");
+        const providers = isJsonMap(options) ? options.providers : null;
+        if (!Array.isArray(providers)) throw new ApiError("接口响应格式不正确", 422);
+        const open = new Set<string>();
+        for (const entry of providers) {
+          if (!isJsonMap(entry) || entry.enabled !== true) continue;
+          const key = text(entry.provider);
+          if (isJsonMap(runtime) && runtime[`app_${key}_login`] === true) open.add(key);
+        }
+        if (this.mounted) this.setState(() => (this.loginProviders = open));
+      } catch {
+        if (this.mounted) this.setState(() => (this.loginProviders = new Set()));
+      }
+      apply(runtime);
+      await SecureStorage.instance.write(RUNTIME_KEY + address, JSON.stringify(runtime));
+    } catch {
+      // What was applied before stays.
+    }
+  }
+
+  /** "注册": sign-up when the server accepts it, else the notice that it is paused. */
+  async register(): Promise<void> {
+    await this.loadRuntime();
+    if (!this.mounted) return;
+    if (!this.registrationEnabled) {
+      this.messenger.showSnackBar({ content: "暂停注册", duration: 4000 });
+      return;
+    }
+    const api = this.api;
+    void this.navigator.push(new PageRoute({ name: RegistrationPage.routeName, builder: () => <RegistrationPage api={api} statusOnly={false} /> }));
+  }
+
+  /** "注册进度查询": the progress query, without any check. */
+  registrationProgress(): void {
+    const api = this.api;
+    void this.navigator.push(new PageRoute({ name: RegistrationPage.routeName, builder: () => <RegistrationPage api={api} statusOnly /> }));
+  }
+
+  /** A quick-login button: the provider's web login, then the reply taken up like a password login. */
+  async quickLogin(provider: string, providerName: string): Promise<void> {
+    const schoolCode = this.schoolController.text.trim();
+    if (schoolCode === "") {
+      this.setState(() => (this.errorText = "请先填写学校代码"));
+      return;
+    }
+    const baseUrl = this.api.baseUrl;
+    const result = await this.navigator.push<unknown>(
+      new PageRoute({
+        name: OAuthLoginPage.routeName,
+        builder: () => <OAuthLoginPage baseUrl={baseUrl} provider={provider} providerName={providerName} schoolCode={schoolCode} />,
+      }),
+    );
+    if (result === undefined || result === null || !this.mounted || !isJsonMap(result)) return;
+    if (result.error !== undefined && result.error !== null) {
+      this.setState(() => (this.errorText = text(result.error)));
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    try {
+      await this.api.acceptLogin(result);
+      if (this.mounted) await this.enter();
+    } catch {
+      if (this.mounted) this.setState(() => (this.errorText = "快捷登录未完成，请重新授权"));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  }
+
+  // --- server settings
+
+  async server(): Promise<void> {
+    const allowed = await showDialog<boolean>(this.navigator, () => <AccessCodeDialog />);
+    if (!this.mounted) return;
+    if (allowed !== true) {
+      this.messenger.showSnackBar({ content: "无权限查看或修改服务器地址", duration: 4000 });
+      return;
+    }
+    await withTimeout(this.loadRuntime(), RUNTIME_WAIT_MS).catch(() => undefined);
+    if (!this.mounted) return;
+    const backupEnabled = this.backupEnabled;
+    const typed = await showDialog<string>(this.navigator, () => <ServerDialog current={this.api.baseUrl} backupEnabled={backupEnabled} />);
+    if (typed === undefined || typed === null) return;
+    try {
+      const url = ZelApi.validateUrl(typed);
+      if (new URL(url).hostname === new URL(BACKUP_SERVER_URL).hostname) {
+        if (!this.backupEnabled) throw new ApiError("备用线路尚未启用，请等待域名解析和证书配置完成", 0);
+        await new ZelApi({ baseUrl: url, clientFactory: this.api.clientFactory }).request("/app/v1/runtime-config");
+      }
+      await this.api.rememberLogin(this.schoolController.text, this.accountController.text);
+      await this.api.saveServer(typed);
+      await this.loadRememberedLogin();
+      await this.loadRuntime();
+      if (this.mounted) this.setState(() => (this.errorText = null));
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.errorText = textOfError(error)));
+    }
+  }
+}
+
+const NO_PROPS: Record<string, never> = {};
+
+function RestorePanel({ state }: { state: LoginPageState }): ReactNode {
+  const waiting = state.busy || state.errorText === null;
+  const offline = (
+    <Button variant="outlined" startIcon={<CloudOffIcon />} onClick={() => void state.standalone()}>
+      单机版
+    </Button>
+  );
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+      {waiting ? (
+        <>
+          <CircularProgress size={28} />
+          <Typography>正在恢复登录，可直接使用单机版</Typography>
+          {offline}
+        </>
+      ) : (
+        <>
+          <Typography variant="h6" component="h1">
+            登录信息暂未恢复
+          </Typography>
+          <Typography sx={{ color: "text.secondary", wordBreak: "break-word" }}>{state.errorText}</Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, width: "100%", maxWidth: 320 }}>
+            <Button variant="contained" onClick={() => void state.restore()}>
+              重试
+            </Button>
+            {offline}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The login page: the restore panel while it decides, the login form afterwards. */
+export function LoginPage(): ReactNode {
+  const state = useViewState(() => new LoginPageState(), NO_PROPS);
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+        boxSizing: "border-box",
+      }}
+    >
+      {state.restoring ? <RestorePanel state={state} /> : <LoginForm state={state} />}
+    </Box>
+  );
+}
