@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { createHash, randomBytes } from "node:crypto";
 
-const roots = ["zel_app", "platform", "host", "testing"];
+const roots = ["zel_app", "platform", "host", "testing", "scripts"];
 
 // The server-settings access code: only a salted digest goes into the bundle; unset keeps them locked.
 function serverAccess(code = process.env.ZEL_SERVER_ACCESS_CODE): string {

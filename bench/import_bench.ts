@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { uuidV4 } from "../platform/uuid.ts";
 import { TestHost } from "../testing/store_test_host.ts";
-import { clone, type JsonMap } from "../zel_app/standalone/store_document.ts";
+import { clone, type JsonMap } from "../zel_app/standalone/store_values.ts";
 
 const RUNS = 5;
 const ROWS = 3000;

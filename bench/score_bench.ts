@@ -4,7 +4,8 @@
 
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { ScoreStandards, type RuleOverrides, type StandardRule } from "../zel_app/scoring/score_standards.ts";
+import { ScoreStandards } from "../zel_app/scoring/score_standards.ts";
+import { type RuleOverrides, type StandardRule } from "../zel_app/scoring/rule_evaluator.ts";
 import { seededRandom } from "../platform/random.ts";
 
 interface Case {

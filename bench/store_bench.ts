@@ -15,7 +15,8 @@ import { uuidV4 } from "../platform/uuid.ts";
 import { writeFileAtomic } from "../host/node/atomic_file.ts";
 import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../host/web/channel_socket.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import { MAX_ATTEMPTS, clone, factSteps, quickValidationSteps, runNow, shareSteps, type JsonMap } from "../zel_app/standalone/store_document.ts";
+import { MAX_ATTEMPTS, factSteps, quickValidationSteps, shareSteps } from "../zel_app/standalone/store_document.ts";
+import { clone, runNow, type JsonMap } from "../zel_app/standalone/store_values.ts";
 import { diffLayouts, layoutSteps, scanSteps } from "../zel_app/standalone/store_delta.ts";
 import { seededRandom } from "../platform/random.ts";
 

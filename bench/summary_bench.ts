@@ -6,7 +6,7 @@ import { setChannelTransport } from "../platform/channel.ts";
 import { uuidV4 } from "../platform/uuid.ts";
 import { FakeHost } from "../testing/fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import { clone, type JsonMap } from "../zel_app/standalone/store_document.ts";
+import { clone, type JsonMap } from "../zel_app/standalone/store_values.ts";
 import { localWeights } from "../zel_app/standalone/store_totals.ts";
 import { seededRandom } from "../platform/random.ts";
 

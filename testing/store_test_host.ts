@@ -10,7 +10,7 @@ import { setClock } from "../platform/toolkit/timer.ts";
 import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
 import { FakeHost } from "./fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import type { JsonMap } from "../zel_app/standalone/store_document.ts";
+import type { JsonMap } from "../zel_app/standalone/store_values.ts";
 
 const CHANNEL = "zel/standalone";
 

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeHost } from "../testing/fake_host.ts";
 import { ZelApp } from "./app.tsx";
-import { availableAppUpdate, feedbackNavigator } from "./shell/feedback_overlay.tsx";
+import { availableAppUpdate, feedbackNavigator } from "./ui/feedback_holders.ts";
 import { openStandaloneForSheets } from "./main.tsx";
 import { IncomingSheets } from "./standalone/exchange/incoming_sheets.ts";
 

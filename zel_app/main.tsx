@@ -1,10 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ZelApp } from "./app.tsx";
-import { availableAppUpdate, feedbackNavigator } from "./shell/feedback_overlay.tsx";
+import { appRoutes } from "./routes.ts";
+import { installRoutes, pageRoute } from "./ui/app_routes.tsx";
+import { availableAppUpdate, feedbackNavigator } from "./ui/feedback_holders.ts";
 import { IncomingSheets } from "./standalone/exchange/incoming_sheets.ts";
-import { StandalonePage } from "./standalone/standalone_page.tsx";
 import { UmengService } from "./integrations/umeng_service.ts";
 import { rememberStandaloneMode } from "./startup/startup_storage.ts";
 
@@ -20,7 +20,7 @@ export function openStandaloneForSheets(sheets: IncomingSheets = IncomingSheets.
   sheets.opening = true;
   void rememberStandaloneMode();
   availableAppUpdate.value = null;
-  void navigator.push(new PageRoute({ builder: () => <StandalonePage /> })).finally(() => {
+  void navigator.push(pageRoute("StandalonePage", {}, null)).finally(() => {
     sheets.opening = false;
   });
 }
@@ -30,6 +30,7 @@ export function main(): void {
   const element = document.getElementById("root");
   if (!element) throw new Error("#root missing");
   UmengService.instance.installErrorHandlers();
+  installRoutes(appRoutes);
   const sheets = IncomingSheets.instance;
   sheets.addListener(() => openStandaloneForSheets(sheets));
   createRoot(element).render(

@@ -3,6 +3,7 @@
 
 import { platformHttpClient, multipartBody, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse } from "../../platform/http.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
+import { jsonTextOf } from "../../platform/text_form.ts";
 import { SerialQueue, TimeoutError, withTimeout } from "../../platform/async.ts";
 import { FormatError } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
@@ -70,21 +71,13 @@ export function encodeComponent(text: string): string {
   return encodeURIComponent(text.replace(/\p{Cs}/gu, "\uFFFD"));
 }
 
-/** The text form of a value sent in a query or a key ("null" for null). */
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
 /**
  * A server value (a record id) as one path segment: percent-encoded, so that "/" or "?" in it
  * cannot change the path; "", "." and ".." are refused because they would name another resource.
  */
 export function pathSegment(value: unknown): string {
   const ok = typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
-  const text = ok ? textForm(value) : "";
+  const text = ok ? jsonTextOf(value) : "";
   if (text === "" || text === "." || text === "..") throw new ApiError(INVALID_PATH, 0);
   return encodeComponent(text);
 }
@@ -201,7 +194,7 @@ export class ZelApi {
       const status = response.status === 200 ? 422 : response.status;
       if (!isJsonMap(decoded)) throw new ApiError(BAD_SHAPE, status);
       const message = decoded.message;
-      throw new ApiError(message === null || message === undefined ? REQUEST_FAILED : textForm(message), status);
+      throw new ApiError(message === null || message === undefined ? REQUEST_FAILED : jsonTextOf(message), status);
     } catch (error) {
       if (error instanceof ApiError) throw error;
       throw new ApiError(NETWORK_FAILED, 0);
@@ -228,7 +221,7 @@ export class ZelApi {
     const decoded = decodeJson(response.body);
     if (isJsonMap(decoded) && response.status === 200 && decoded.code === 0) return { ...decoded };
     const message = isJsonMap(decoded) ? decoded.message : null;
-    throw new ApiError(message === null || message === undefined ? UPLOAD_FAILED : textForm(message), response.status);
+    throw new ApiError(message === null || message === undefined ? UPLOAD_FAILED : jsonTextOf(message), response.status);
   }
 
   /** Fetches a file as bytes; a JSON reply is the server reporting an error. */
@@ -527,12 +520,12 @@ export class ZelApi {
 
   private accountScope(): string | null {
     const key = this.bootstrap?.account_key;
-    if (present(key)) return textForm(key);
+    if (present(key)) return jsonTextOf(key);
     const school = this.session?.school;
     const user = this.session?.user;
     const code = isJsonMap(school) ? school.code : null;
     const id = isJsonMap(user) ? user.id : null;
-    return present(code) && present(id) ? `${textForm(code)}:${textForm(id)}` : null;
+    return present(code) && present(id) ? `${jsonTextOf(code)}:${jsonTextOf(id)}` : null;
   }
 
   private async fetchBootstrap(): Promise<JsonMap> {
@@ -565,7 +558,7 @@ export class ZelApi {
     if (query !== null) {
       const entries = new Map<string, string>();
       if (mode === "overlay") for (const [k, v] of url.searchParams) entries.set(k, v);
-      for (const [k, v] of Object.entries(query)) entries.set(k, textForm(v));
+      for (const [k, v] of Object.entries(query)) entries.set(k, jsonTextOf(v));
       url.search = new URLSearchParams([...entries]).toString();
     }
     return url.toString();

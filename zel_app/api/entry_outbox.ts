@@ -9,7 +9,12 @@
 
 import { ChangeNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { Timer, clock } from "../../platform/toolkit/timer.ts";
-import { FormatError, StateError, errorText } from "../../platform/errors.ts";
+import { StateError, errorText } from "../../platform/errors.ts";
+import { jsonTextOf } from "../../platform/text_form.ts";
+import { defaultOutboxLock, type OutboxLock, type OutboxLockHandle } from "./outbox_lock.ts";
+import { copy, decodeStored, entryText, isMap, mapText, type OutboxRow, type StoredState } from "./outbox_store.ts";
+
+export type { OutboxRow } from "./outbox_store.ts";
 
 type JsonMap = Record<string, unknown>;
 
@@ -27,23 +32,6 @@ export const SYNC_FAILED = "本地同步异常：";
 /** Another window (or another outbox of this account in this window) holds the account's outbox. */
 export const HELD_ELSEWHERE = "本账号的成绩正在另一个窗口同步，本窗口不上传；请关闭其他窗口后刷新本页";
 const STOPPED = "成绩同步已停止";
-const BAD_STORE = "本机待上传记录格式不正确";
-
-/** One pending change: a recorded attempt or a removal. Members are stored in this order. */
-export interface OutboxRow {
-  id: string;
-  path: string;
-  payload: JsonMap;
-  local: JsonMap;
-  before: JsonMap;
-  name: string;
-  created_at: string;
-  tries: number;
-  error?: string;
-  blocked?: boolean;
-  retry_at?: number;
-  [member: string]: unknown;
-}
 
 export interface OutboxAdd {
   id: string;
@@ -52,63 +40,6 @@ export interface OutboxAdd {
   local: JsonMap;
   before: JsonMap;
   name: string;
-}
-
-/** A held single-holder lock. */
-export interface OutboxLockHandle {
-  /** Gives the lock up; settles once others can take it. */
-  release(): Promise<void>;
-}
-
-/** A lock that at most one holder (across the app's windows) has at a time. */
-export interface OutboxLock {
-  /** Takes the lock named `name` when it is free; null when someone else holds it. Never waits for it. */
-  acquire(name: string): Promise<OutboxLockHandle | null>;
-}
-
-interface WebLockManager {
-  request(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<void>): Promise<void>;
-}
-
-/** The browser's Web Locks: shared by every window of the app's origin. */
-export function webOutboxLock(locks: WebLockManager): OutboxLock {
-  return {
-    acquire: (name) =>
-      new Promise<OutboxLockHandle | null>((resolve, reject) => {
-        let held = false;
-        const done = locks.request(name, { ifAvailable: true }, (lock) => {
-          if (lock === null) {
-            resolve(null);
-            return Promise.resolve();
-          }
-          held = true;
-          return new Promise<void>((release) => {
-            // The request's own promise settles after the lock has been let go.
-            resolve({ release: () => (release(), done.catch(() => undefined)) });
-          });
-        });
-        done.catch((error: unknown) => {
-          if (!held) reject(error);
-        });
-      }),
-  };
-}
-
-/** Where nothing else can open the app's storage (no Web Locks): always granted. */
-export const soleOutboxLock: OutboxLock = {
-  acquire: async () => ({ release: async () => undefined }),
-};
-
-function platformLock(): OutboxLock {
-  const locks = (globalThis as { navigator?: { locks?: WebLockManager } }).navigator?.locks;
-  return locks && typeof locks.request === "function" ? webOutboxLock(locks) : soleOutboxLock;
-}
-
-let defaultLock: OutboxLock | null = null;
-
-/** The lock outboxes take when none is given (tests stand in for other windows); null: the platform's. */
-export function setDefaultOutboxLock(lock: OutboxLock | null): void {
-  defaultLock = lock;
 }
 
 export interface EntryOutboxOptions {
@@ -123,13 +54,6 @@ export interface EntryOutboxOptions {
   lock?: OutboxLock;
 }
 
-interface StoredState {
-  rows: OutboxRow[];
-  undo: Map<string, unknown>;
-  confirmed: Map<string, JsonMap>;
-  display: Map<string, JsonMap>;
-}
-
 // The outboxes of each key made in this window that may still write. A new one loads only when
 // all others are stopped, after what they still have queued; a stopped one hands its late adds
 // to the running one.
@@ -141,76 +65,10 @@ function outboxesOf(key: string): Set<EntryOutbox> {
   return set;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** The text form of a payload member in a scope key ("null" when missing). */
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
-function copy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
 /** The wait after the `tries`-th failure: 10 s, 20 s, … 160 s, then 300 s. */
 export function backOffMs(tries: number): number {
   const delay = 5000 * 2 ** Math.min(Math.max(tries, 0), 6);
   return Math.min(Math.max(delay, 5000), 300_000);
-}
-
-function decodeStored(text: string | null): StoredState {
-  const state: StoredState = { rows: [], undo: new Map(), confirmed: new Map(), display: new Map() };
-  if (text === null) return state;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new FormatError(BAD_STORE);
-  }
-  let rows: unknown;
-  if (Array.isArray(parsed)) {
-    // The older form: a bare list of rows.
-    rows = parsed;
-  } else if (isMap(parsed)) {
-    rows = parsed.rows;
-    for (const [name, target, nullable] of [
-      ["undo", state.undo, true],
-      ["confirmed", state.confirmed, false],
-      ["display", state.display, false],
-    ] as const) {
-      const value = parsed[name];
-      if (value === undefined || value === null) continue;
-      if (!isMap(value)) throw new FormatError(BAD_STORE);
-      for (const [key, entry] of Object.entries(value)) {
-        if (!isMap(entry) && !(nullable && entry === null)) throw new FormatError(BAD_STORE);
-        (target as Map<string, unknown>).set(key, entry === null ? null : { ...entry });
-      }
-    }
-  } else {
-    throw new FormatError(BAD_STORE);
-  }
-  // Anything not understood fails the load rather than being written over later.
-  if (!Array.isArray(rows)) throw new FormatError(BAD_STORE);
-  for (const row of rows) {
-    if (!isMap(row) || typeof row.id !== "string" || typeof row.path !== "string" || !isMap(row.payload)) throw new FormatError(BAD_STORE);
-    state.rows.push({ ...row } as OutboxRow);
-  }
-  return state;
-}
-
-function entryText(key: string, value: unknown): string {
-  return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
-}
-
-function mapText(map: Map<string, unknown>): string {
-  const parts: string[] = [];
-  for (const [key, value] of map) parts.push(entryText(key, value));
-  return `{${parts.join(",")}}`;
 }
 
 /** The durable queue of score entries of one account. */
@@ -255,7 +113,7 @@ export class EntryOutbox extends ChangeNotifier {
     this.canSync = options.canSync;
     this.isTransient = options.isTransient;
     this.ping = options.ping;
-    this.lock = options.lock ?? defaultLock ?? platformLock();
+    this.lock = options.lock ?? defaultOutboxLock();
     outboxesOf(options.key).add(this);
   }
 
@@ -299,7 +157,7 @@ export class EntryOutbox extends ChangeNotifier {
 
   /** The scope key of an entry: source, task, student and item. */
   scope(payload: JsonMap): string {
-    return [payload.source, payload.task_id, payload.student_id, payload.item_code].map(textOf).join(":");
+    return [payload.source, payload.task_id, payload.student_id, payload.item_code].map(jsonTextOf).join(":");
   }
 
   // --- the serial chain, loading and committing
@@ -638,7 +496,7 @@ export class EntryOutbox extends ChangeNotifier {
 
   /** What to show for one entry: the newest pending change, else the server's confirmation. */
   overlay(source: string, taskId: unknown, studentId: unknown, itemCode: unknown): JsonMap | null {
-    const key = [source, taskId, studentId, itemCode].map(textOf).join(":");
+    const key = [source, taskId, studentId, itemCode].map(jsonTextOf).join(":");
     let result: JsonMap | null = null;
     const confirmation = this.confirmed.get(key);
     const override = this.display.get(key);
@@ -646,7 +504,7 @@ export class EntryOutbox extends ChangeNotifier {
     if (override !== undefined) result = { ...(result ?? {}), ...copy(override) };
     for (const row of this.rowList) {
       const p = row.payload;
-      if (textOf(p.source) !== source || textOf(p.task_id) !== textOf(taskId) || textOf(p.student_id) !== textOf(studentId) || textOf(p.item_code) !== textOf(itemCode)) {
+      if (jsonTextOf(p.source) !== source || jsonTextOf(p.task_id) !== jsonTextOf(taskId) || jsonTextOf(p.student_id) !== jsonTextOf(studentId) || jsonTextOf(p.item_code) !== jsonTextOf(itemCode)) {
         continue;
       }
       const local = isMap(row.local) ? copy(row.local) : {};

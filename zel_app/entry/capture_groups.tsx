@@ -8,7 +8,7 @@ import { delay } from "../../platform/async.ts";
 import { PageRoute, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { useMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { isJsonMap, type ZelApi } from "../api/api.ts";
-import { BackButton } from "../shell/native_shell.tsx";
+import { BackButton } from "../ui/page_frame.tsx";
 
 export const CAPTURE_SETTINGS_PREFIX = "zel.capture.groups.";
 

@@ -10,7 +10,7 @@ import { entryLedger } from "../../testing/school_server_entry.ts";
 import { nationalPoints, rosterState, scoreNationally } from "../../testing/school_server_roster.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
 import { EntryRosterPage, EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_page.tsx";
-import { entryGroupSummary, minutesSecondsValue, timeInputSeconds } from "./entry_roster_state.tsx";
+import { entryGroupSummary, minutesSecondsValue, timeInputSeconds } from "./roster_values.ts";
 
 let server: SchoolServer;
 let host: FakeHost;

@@ -24,22 +24,30 @@ import DialpadIcon from "@mui/icons-material/Dialpad";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
 import OpacityIcon from "@mui/icons-material/Opacity";
-import { PageRoute, usePopGuard } from "../../platform/toolkit/navigator.tsx";
+import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
+import { pageRoute } from "../ui/app_routes.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
-import { ArchiveProjectPage } from "../records/archive_project_page.tsx";
 import { EntrySpeechButton } from "./entry_speech.tsx";
 import { EntryTitle } from "./entry_title.tsx";
-import { EntryRosterPageState, STATUS_OPTIONS, integerOf, type EntryRosterPageProps } from "./entry_roster_state.tsx";
-import { RequestView } from "../shell/native_shell.tsx";
+import { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_state.tsx";
+import { STATUS_OPTIONS, integerOf } from "./roster_values.ts";
+import { RequestView } from "../ui/request_view.tsx";
 import { RosterSortButton, rosterSortHintOneClass } from "./roster_sort.ts";
 import { ScoreClearHold } from "./score_clear_hold.tsx";
 import { EntryNumberPad } from "./score_keypad.tsx";
-import { textOf } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { scoreColor } from "../scoring/score_style.ts";
-import { SyncStatus } from "../api/sync_status.tsx";
+import { SyncStatus } from "./sync_status.tsx";
 
-export { EntryRosterPageState, PUPIL_GONE, type EntryRosterPageProps } from "./entry_roster_state.tsx";
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    EntryRosterPage: EntryRosterPageProps;
+  }
+}
+
+export { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_state.tsx";
+export { PUPIL_GONE } from "./roster_values.ts";
 
 const TEAL = "#159C8A";
 const ORANGE = "#EF6C00";
@@ -150,18 +158,13 @@ function StudentRowView({ state, index }: { state: EntryRosterPageState; index: 
   };
   const openArchive = () => {
     void state.navigator.push(
-      new PageRoute({
-        name: "ArchiveProjectPage",
-        builder: () => (
-          <ArchiveProjectPage
-            api={state.api}
-            studentId={textOf(row.student_id ?? row.id)}
-            studentName={textOf(row.name)}
-            schoolYear=""
-            project={{ source: custom ? "custom_score" : "fit_score", item_key: state.item.code, item_name: state.item.name }}
-            records={[]}
-          />
-        ),
+      pageRoute("ArchiveProjectPage", {
+        api: state.api,
+        studentId: textOf(row.student_id ?? row.id),
+        studentName: textOf(row.name),
+        schoolYear: "",
+        project: { source: custom ? "custom_score" : "fit_score", item_key: state.item.code, item_name: state.item.name },
+        records: [],
       }),
     );
   };

@@ -1,18 +1,11 @@
 // A retest cohort (pupils picked from several classes, grades and genders) read as one roster:
 // the project roster once per distinct class, grade and gender, keeping only the picked pupils.
 
+import { jsonTextOf } from "../../platform/text_form.ts";
 import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 
 const MEMBERS_PATH = "/fit/projects/members";
 const BAD_REPLY = "接口响应格式不正确";
-
-/** A value as the text a key or an id comparison uses ("null" for none). */
-function text(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
 
 /** A key the row lacks counts as a null value, as it would on the wire. */
 function valueOf(row: JsonMap, key: string): unknown {
@@ -48,10 +41,10 @@ export async function readOnlineCohort(api: ZelApi, cohorts: readonly JsonMap[],
   const groups = new Map<string, JsonMap>();
   for (const row of cohorts) {
     const own = cohortScope(row);
-    const key = `${text(own.class_num)}:${text(own.grade_num)}:${text(own.gender)}`;
+    const key = `${jsonTextOf(own.class_num)}:${jsonTextOf(own.grade_num)}:${jsonTextOf(own.gender)}`;
     if (!groups.has(key)) groups.set(key, own);
   }
-  const chosen = new Set(cohorts.map((row) => text(row.student_id)));
+  const chosen = new Set(cohorts.map((row) => jsonTextOf(row.student_id)));
   const code = item.code;
 
   const found: JsonMap[] = [];
@@ -70,20 +63,20 @@ export async function readOnlineCohort(api: ZelApi, cohorts: readonly JsonMap[],
     if (!members.every(isJsonMap)) throw new ApiError(BAD_REPLY, 422);
     const started = typeof reply._entry_fetch_started === "number" ? reply._entry_fetch_started : 0;
     for (const member of members) {
-      const id = text(member.student_id);
+      const id = jsonTextOf(member.student_id);
       if (!chosen.has(id)) continue;
       found.push({ ...member, ...own });
       // A stored reply may predate entries confirmed since; only a fresh one may drop them.
-      if (!fromCache) await outbox.acknowledgeRead(`fit:0:${id}:${text(code)}`, started, true);
+      if (!fromCache) await outbox.acknowledgeRead(`fit:0:${id}:${jsonTextOf(code)}`, started, true);
     }
     sessions.push(...attendance);
   }
 
   const byId = new Map<string, JsonMap>();
-  for (const row of found) byId.set(text(row.student_id), row);
+  for (const row of found) byId.set(jsonTextOf(row.student_id), row);
   const members: JsonMap[] = [];
   for (const row of cohorts) {
-    const member = byId.get(text(row.student_id));
+    const member = byId.get(jsonTextOf(row.student_id));
     if (member !== undefined) members.push(member);
   }
 

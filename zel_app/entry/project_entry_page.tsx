@@ -19,10 +19,17 @@ import {
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import { PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
+import { jsonTextOrEmpty } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 import { EntryRosterPage } from "./entry_roster_page.tsx";
-import { records, RequestView } from "../shell/native_shell.tsx";
+import { records, RequestView } from "../ui/request_view.tsx";
 import { INK, MUTED, OUTLINE, PAGE } from "../ui/fitness_design.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    ProjectEntryPage: ProjectEntryPageProps;
+  }
+}
 
 export interface ProjectEntryPageProps {
   api: ZelApi;
@@ -53,16 +60,9 @@ export function gradeName(code: string): string {
   return GRADE_NAMES.get(code) ?? code;
 }
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
 /** A count from the server's text: integer first, then decimal; anything else (or not finite) is 0. */
 export function countOf(value: unknown): number {
-  const trimmed = text(value).trim();
+  const trimmed = jsonTextOrEmpty(value).trim();
   let parsed = Number.NaN;
   if (/^[+-]?\d+$/.test(trimmed)) parsed = Number.parseInt(trimmed, 10);
   else if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) parsed = Number(trimmed);
@@ -115,7 +115,7 @@ export class ProjectEntryPageState extends ViewState<ProjectEntryPageProps> {
       // A closed picker starts no project read.
       if (!this.mounted) return reply;
       this.classes = records(isJsonMap(reply) ? reply.classes : null);
-      if (!custom && this.gradeNum === "" && this.classes.length > 0) this.gradeNum = text(this.classes[0]!.grade_num);
+      if (!custom && this.gradeNum === "" && this.classes.length > 0) this.gradeNum = jsonTextOrEmpty(this.classes[0]!.grade_num);
       if (custom) this.loadProjects();
       return reply;
     });
@@ -132,7 +132,7 @@ export class ProjectEntryPageState extends ViewState<ProjectEntryPageProps> {
     const options: [string, string][] = this.props.custom ? [["", "全部年级"]] : [];
     const seen = new Set<string>();
     for (const c of this.classes) {
-      const code = text(c.grade_num);
+      const code = jsonTextOrEmpty(c.grade_num);
       if (seen.has(code)) continue;
       seen.add(code);
       options.push([code, gradeName(code)]);
@@ -144,8 +144,8 @@ export class ProjectEntryPageState extends ViewState<ProjectEntryPageProps> {
     const custom = this.props.custom;
     const options: [string, string][] = custom ? [["", "全部班级"]] : [];
     for (const c of this.classes) {
-      if (custom && this.gradeNum === "") options.push([text(c.class_num), text(c.class_name)]);
-      else if (text(c.grade_num) === this.gradeNum) options.push([text(c.class_num), text(c.class_name)]);
+      if (custom && this.gradeNum === "") options.push([jsonTextOrEmpty(c.class_num), jsonTextOrEmpty(c.class_name)]);
+      else if (jsonTextOrEmpty(c.grade_num) === this.gradeNum) options.push([jsonTextOrEmpty(c.class_num), jsonTextOrEmpty(c.class_name)]);
     }
     return options;
   }
@@ -251,13 +251,13 @@ function projectCard(state: ProjectEntryPageState, row: JsonMap, index: number):
     >
       <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, color: INK }} noWrap>
-          {text(row.name)}
+          {jsonTextOrEmpty(row.name)}
         </Typography>
-        <Typography sx={{ color: MUTED, fontSize: 13 }}>{`${text(row.finished ?? 0)} / ${text(row.total ?? 0)} 人`}</Typography>
+        <Typography sx={{ color: MUTED, fontSize: 13 }}>{`${jsonTextOrEmpty(row.finished ?? 0)} / ${jsonTextOrEmpty(row.total ?? 0)} 人`}</Typography>
       </Box>
-      <LinearProgress variant="determinate" value={progress * 100} aria-label={`${text(row.name)}进度`} sx={{ my: 1, height: 6, borderRadius: 3 }} />
+      <LinearProgress variant="determinate" value={progress * 100} aria-label={`${jsonTextOrEmpty(row.name)}进度`} sx={{ my: 1, height: 6, borderRadius: 3 }} />
       <Box sx={{ display: "flex", alignItems: "center" }}>
-        <Typography sx={{ flex: 1, color: MUTED, fontSize: 13 }}>{text(row.unit)}</Typography>
+        <Typography sx={{ flex: 1, color: MUTED, fontSize: 13 }}>{jsonTextOrEmpty(row.unit)}</Typography>
         <Typography sx={{ color: "primary.main", fontSize: 13, fontWeight: 600 }}>录入 →</Typography>
       </Box>
     </ButtonBase>
@@ -275,7 +275,7 @@ function projectList(state: ProjectEntryPageState, reply: unknown): ReactNode {
         <Typography component="h2" sx={{ flex: 1, fontWeight: 700, color: INK }}>
           应测项目
         </Typography>
-        <Typography sx={{ color: MUTED, fontSize: 13 }}>{`${text(data.total ?? 0)} 人`}</Typography>
+        <Typography sx={{ color: MUTED, fontSize: 13 }}>{`${jsonTextOrEmpty(data.total ?? 0)} 人`}</Typography>
       </Box>
       {state.props.custom && <Typography sx={{ color: MUTED, fontSize: 12, pb: 1 }}>跨组汇总名单；重复学生优先录入最近的开放任务。已关闭任务仅供查看。</Typography>}
       {empty && note("当前条件下暂无已建任务")}

@@ -20,6 +20,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import { withTimeout } from "../../platform/async.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { platformHttpClient, type HttpClient } from "../../platform/http.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { clock } from "../../platform/toolkit/timer.ts";
 import { showDialog, showModalBottomSheet, useNavigator } from "../../platform/toolkit/navigator.tsx";
@@ -58,13 +59,11 @@ const nativeChannel = new MethodChannel("zel/native");
 const shareChannel = new MethodChannel("zel/share");
 const adsChannel = new MethodChannel("zel/ads");
 
-const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
-
 /** The plain text of the system share: name, description, address, then author and group when set. */
 export function appShareText(config: JsonMap): string {
-  const lines = [text(config.app_name), text(config.description), text(config.share_url)];
-  const author = text(config.author);
-  const group = text(config.qq_group);
+  const lines = [textOf(config.app_name), textOf(config.description), textOf(config.share_url)];
+  const author = textOf(config.author);
+  const group = textOf(config.qq_group);
   if (author !== "") lines.push(`作者：${author}`);
   if (group !== "") lines.push(`QQ交流群：${group}`);
   return lines.filter((line) => line !== "").join("\n");
@@ -166,7 +165,7 @@ export class ShareDialogState extends ViewState<ShareDialogProps> {
     const config = this.config;
     if (config.ushare_enabled !== true) return this.systemShare();
     const choice = await showModalBottomSheet<ShareChoice>(this.navigator, () => (
-      <ShareSheet wechat={WECHAT_ID.test(text(config.wechat_app_id))} qq={QQ_ID.test(text(config.qq_app_id))} />
+      <ShareSheet wechat={WECHAT_ID.test(textOf(config.wechat_app_id))} qq={QQ_ID.test(textOf(config.qq_app_id))} />
     ));
     if (!this.mounted || choice === undefined || choice === null) return;
     if (choice === "system") return this.systemShare();
@@ -178,16 +177,16 @@ export class ShareDialogState extends ViewState<ShareDialogProps> {
     this.setState(() => (this.busy = true));
     let failed = false;
     try {
-      const ready = await UmengService.instance.initializeForFeature(text(config.umeng_app_key));
+      const ready = await UmengService.instance.initializeForFeature(textOf(config.umeng_app_key));
       if (ready !== true) throw new Error("share service not ready");
-      const group = text(config.qq_group);
+      const group = textOf(config.qq_group);
       const reply = await shareChannel.invokeMethod("share", {
         consent: true,
         platform,
-        appId: text(config[`${platform}_app_id`]),
-        url: text(config.share_url),
-        title: text(config.app_name),
-        description: group === "" ? text(config.description) : `${text(config.description)} · QQ群：${group}`,
+        appId: textOf(config[`${platform}_app_id`]),
+        url: textOf(config.share_url),
+        title: textOf(config.app_name),
+        description: group === "" ? textOf(config.description) : `${textOf(config.description)} · QQ群：${group}`,
       });
       if (reply !== "sent" && reply !== "cancelled") throw new Error("share failed");
     } catch {
@@ -255,20 +254,20 @@ function ShareSheet({ wechat, qq }: { wechat: boolean; qq: boolean }): ReactNode
 function ShareDialog(props: ShareDialogProps): ReactNode {
   const state = useViewState(() => new ShareDialogState(), props);
   const config = state.config;
-  const author = text(config.author);
-  const group = text(config.qq_group);
+  const author = textOf(config.author);
+  const group = textOf(config.qq_group);
   return (
     <>
       <DialogTitle>分享软件</DialogTitle>
       <DialogContent>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-          <Typography sx={{ fontWeight: 600 }}>{text(config.app_name)}</Typography>
-          <Typography variant="body2">{text(config.description)}</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{textOf(config.app_name)}</Typography>
+          <Typography variant="body2">{textOf(config.description)}</Typography>
           <Divider />
           <Typography variant="body2" sx={{ userSelect: "text" }}>{`作者：${author === "" ? "暂未设置" : author}`}</Typography>
           <Typography variant="body2" sx={{ userSelect: "text" }}>{`QQ交流群：${group === "" ? "暂未设置" : group}`}</Typography>
           <Typography variant="body2" sx={{ userSelect: "text", wordBreak: "break-all", color: "primary.main" }}>
-            {text(config.share_url)}
+            {textOf(config.share_url)}
           </Typography>
           {state.busy && <LinearProgress aria-label="正在刷新" />}
           {state.notice !== "" && (

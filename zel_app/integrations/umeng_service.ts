@@ -6,10 +6,10 @@
 import { withTimeout } from "../../platform/async.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { platformHttpClient, type HttpClientFactory } from "../../platform/http.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import type { NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { ApiError, DEFAULT_SERVER_URL, isJsonMap, ZelApi, type JsonMap, type RequestOptions, type ZelApiOptions } from "../api/api.ts";
-import { showUmengConsentDialog } from "./umeng_consent.tsx";
 
 /** Every event the app may send; no other name ever leaves the app. */
 export const UMENG_EVENTS: ReadonlySet<string> = new Set([
@@ -99,9 +99,8 @@ export class UmengOptions {
     if (!isJsonMap(data) || data.schema_version !== 1 || data.package_name !== APP_PACKAGE_ID) return null;
     const umeng = data.umeng;
     if (!isJsonMap(umeng) || umeng.enabled !== true) return null;
-    const text = (value: unknown) => (value === null || value === undefined ? "" : typeof value === "string" ? value : String(value));
-    const appKey = text(umeng.app_key);
-    const channel = text(umeng.channel);
+    const appKey = textOf(umeng.app_key);
+    const channel = textOf(umeng.channel);
     if (!APP_KEY.test(appKey) || !CHANNEL.test(channel)) return null;
     return new UmengOptions(appKey, channel, umeng.analytics_enabled === true, umeng.apm_enabled === true);
   }
@@ -398,6 +397,8 @@ export async function configureUmeng(context: UmengContext, api: ZelApi, options
     const config = service.options;
     if (service.consent !== null || config === null || (!config.analyticsEnabled && !config.apmEnabled)) return;
   }
+  // The consent dialog is rarely shown: its code loads when it is.
+  const { showUmengConsentDialog } = await import("./umeng_consent.tsx");
   await showUmengConsentDialog(context.navigator, service, automatic, UMENG_PRIVACY_POLICY);
 }
 

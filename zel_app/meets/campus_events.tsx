@@ -1,7 +1,13 @@
 import { useState, type ReactNode } from "react";
 import { List, ListItem, ListItemText, Typography } from "@mui/material";
 import type { ZelApi } from "../api/api.ts";
-import { RequestView, records } from "../shell/native_shell.tsx";
+import { RequestView, records } from "../ui/request_view.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    CampusEvents: { api: ZelApi };
+  }
+}
 
 /** The campus events list of meets and leagues (the meet and league pages come later). */
 export function CampusEvents({ api }: { api: ZelApi }): ReactNode {

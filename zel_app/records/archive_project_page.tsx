@@ -2,8 +2,15 @@
 // records and their chart arrive with the score archives.
 
 import type { ReactNode } from "react";
+import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
-import { ComingSoon, Framed } from "../shell/native_shell.tsx";
+import { ComingSoon, Framed } from "../ui/page_frame.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    ArchiveProjectPage: ArchiveProjectPageProps;
+  }
+}
 
 export interface ArchiveProjectPageProps {
   api: ZelApi;
@@ -16,11 +23,7 @@ export interface ArchiveProjectPageProps {
   records: JsonMap[];
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 export function ArchiveProjectPage({ studentName, project }: ArchiveProjectPageProps): ReactNode {
-  return <Framed title={`${studentName} · ${text(project.item_name)}`} screen={<ComingSoon text="成长档案即将开放" />} />;
+  return <Framed title={`${studentName} · ${textOf(project.item_name)}`} screen={<ComingSoon text="成长档案即将开放" />} />;
 }
 ArchiveProjectPage.routeName = "ArchiveProjectPage";

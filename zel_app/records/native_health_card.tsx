@@ -2,7 +2,13 @@
 
 import type { ReactNode } from "react";
 import type { ZelApi } from "../api/api.ts";
-import { ComingSoon, Framed } from "../shell/native_shell.tsx";
+import { ComingSoon, Framed } from "../ui/page_frame.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    HealthCardPage: { api: ZelApi };
+  }
+}
 
 export function HealthCardPage(_props: { api: ZelApi }): ReactNode {
   return <Framed title="体质健康卡" screen={<ComingSoon text="健康卡即将开放" />} />;

@@ -4,18 +4,22 @@
 import { useState, type ReactNode } from "react";
 import { Box, Button, List, ListItem, ListItemText, Typography } from "@mui/material";
 import { useNavigator } from "../../platform/toolkit/navigator.tsx";
+import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { Framed, openPage, records, RequestView } from "../shell/native_shell.tsx";
-import { NativeSupportPage } from "../shell/native_support.tsx";
+import { Framed } from "../ui/page_frame.tsx";
+import { openPage, routePage } from "../ui/app_routes.tsx";
+import { records, RequestView } from "../ui/request_view.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    MakeupPage: MakeupPageProps;
+  }
+}
 
 export interface MakeupPageProps {
   api: ZelApi;
   /** The message centre: titled "消息中心", with the support chat. */
   messageCentre: boolean;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** The rows of a reminder reply: a list, or the `rows` or `list` of a map. */
@@ -31,7 +35,7 @@ export function MakeupPage({ api, messageCentre }: MakeupPageProps): ReactNode {
   const [future, setFuture] = useState(load);
   const actions = messageCentre ? (
     <>
-      <Button variant="contained" onClick={() => openPage(navigator, <NativeSupportPage api={api} />)}>
+      <Button variant="contained" onClick={() => openPage(navigator, routePage("NativeSupportPage", { api }))}>
         客服消息
       </Button>
       <Button variant="outlined" onClick={() => openPage(navigator, <MakeupPage api={api} messageCentre={false} />)}>
@@ -64,8 +68,8 @@ export function MakeupPage({ api, messageCentre }: MakeupPageProps): ReactNode {
                   {rows.map((row, index) => (
                     <ListItem key={index} divider>
                       <ListItemText
-                        primary={text(row.student_name ?? row.name)}
-                        secondary={[row.class_name, row.item_name].map(text).filter((t) => t !== "").join(" · ")}
+                        primary={textOf(row.student_name ?? row.name)}
+                        secondary={[row.class_name, row.item_name].map(textOf).filter((t) => t !== "").join(" · ")}
                       />
                     </ListItem>
                   ))}

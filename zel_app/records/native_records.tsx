@@ -5,8 +5,15 @@ import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } 
 import { Box, Card, CardContent, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { JsonMap, ZelApi } from "../api/api.ts";
-import { ComingSoon, Framed } from "../shell/native_shell.tsx";
+import { ComingSoon, Framed } from "../ui/page_frame.tsx";
 import { scoreDisplay } from "../scoring/score_format.ts";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    StudentArchivePage: { api: ZelApi };
+    StudentArchiveDetail: StudentArchiveDetailProps;
+  }
+}
 
 export function StudentArchivePage(_props: { api: ZelApi }): ReactNode {
   return <Framed title="成绩档案" screen={<ComingSoon text="成绩档案即将开放" />} />;

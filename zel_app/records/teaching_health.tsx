@@ -4,7 +4,13 @@
 import type { ReactNode } from "react";
 import { Card, CardContent, Typography } from "@mui/material";
 import type { ZelApi } from "../api/api.ts";
-import { ComingSoon, Framed } from "../shell/native_shell.tsx";
+import { ComingSoon, Framed } from "../ui/page_frame.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    TeachingHealthPage: { api: ZelApi };
+  }
+}
 
 export function TeachingHealthPage(_props: { api: ZelApi }): ReactNode {
   return <Framed title="体质健康数据分析" screen={<ComingSoon text="数据分析即将开放" />} />;

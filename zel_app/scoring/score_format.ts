@@ -1,16 +1,10 @@
 import { FormatError } from "../../platform/errors.ts";
+import { textOf } from "../../platform/text_form.ts";
 
 // Result formats: the duration type of the timed items and the display and input
 // texts of stored results by unit.
 
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The text form of a stored value: numbers in their shortest form, nothing as "". */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  return String(value);
-}
 
 /**
  * A finite number from a number or from a text that reads as one (blanks around it allowed);

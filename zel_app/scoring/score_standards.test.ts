@@ -1,381 +1,466 @@
-import { existsSync, readFileSync } from "node:fs";
-import { FormatError } from "../../platform/errors.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { TimeoutError } from "../../platform/async.ts";
+import { setClock } from "../../platform/toolkit/timer.ts";
+import { FakeHost } from "../../testing/fake_host.ts";
+import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { standardsOf } from "../../testing/school_server_standards.ts";
 import asset from "../assets/standalone/standards.json";
-import {
-  checkFetchedRules,
-  effectiveRule,
-  evaluateRule,
-  findRule,
-  ruleKey,
-  scoreFromRules,
-  type StandardRule,
-} from "./score_standards.ts";
+import { ApiError, ZelApi } from "../api/api.ts";
+import { ScoreStandards, type ScoreStandardsCallbacks } from "./score_standards.ts";
+import { type StandardRule } from "./rule_evaluator.ts";
 
 const rows = (...pairs: [unknown, unknown][]) => pairs.map(([value, score]) => ({ value, score }));
-
-const run: StandardRule = {
+const jump = (points: number): StandardRule => ({
   source: "fit",
-  code: "107",
+  code: "105",
+  name: "立定跳远",
   grade_num: "21",
   gender: "1",
-  unit: "分.秒",
-  direction: "1",
-  rows: rows(["3.30", 100], ["3.40", 90], ["4.10", 60]),
-};
-
-describe("evaluateRule", () => {
-  it.each([
-    [205, 100],
-    [210, 100],
-    [215, 90],
-    [250, 60],
-    [251, 0],
-    [0, 100],
-  ])("a minutes.seconds run of %f s scores %j", (seconds, points) => {
-    expect(evaluateRule(run, seconds, "21", "1")).toBe(points);
-    expect(evaluateRule({ ...run, direction: 1 }, seconds, "21", "1")).toBe(points);
-  });
-
-  it("reads 60 in a minutes.seconds rule as 60 s and 59.59 as 59 min 59 s", () => {
-    const rule = { ...run, rows: rows([60, 100], [59.59, 50]) };
-    expect([60, 61, 3599, 3600].map((v) => evaluateRule(rule, v, "21", "1"))).toEqual([100, 50, 50, 0]);
-  });
-
-  it("reads row numbers as plain values outside minutes.seconds rules", () => {
-    const rule = { ...run, unit: "秒", rows: rows(["3.30", 100]) };
-    expect([3.3, 3.31, 205].map((v) => evaluateRule(rule, v, "21", "1"))).toEqual([100, 0, 0]);
-  });
-
-  it.each([
-    ["=5", 5.0000005, 100],
-    ["=5", 4.9999995, 100],
-    ["=5", 5.00001, 0],
-    ["≤ 13.4", 13.4, 100],
-    ["<=13.4", 13.41, 0],
-    ["<13.4", 13.4, 0],
-    ["<13.4", 13.39, 100],
-    [">20", 20, 0],
-    ["≥20", 20, 100],
-    [">=-1.5", -1.5, 100],
-    ["13.5~18.5", 13.5, 100],
-    ["13.5 ～ 18.5", 18.5, 100],
-    ["13.5~18.5", 18.51, 0],
-    [" 13.5~18.5 ", 15, 100],
-    ["13.5-18.5", 15, 0],
-  ])("row %j with %f scores %i", (value, result, points) => {
-    const rule = { source: "fit", code: "112", grade_num: "21", gender: "1", rows: rows([value, 100]) };
-    expect(evaluateRule(rule, result, "21", "1")).toBe(points);
-  });
-
-  it("takes an applying range or comparison before any threshold, whatever its points", () => {
-    const rule = { source: "fit", code: "104", rows: rows([10, 100], ["≥5", 20], ["0~4", 30]) };
-    expect([12, 5, 2, -1].map((v) => evaluateRule(rule, v, "21", "1"))).toEqual([20, 20, 30, 0]);
-  });
-
-  it("gives the best row beyond the best threshold and the richer row among equal thresholds", () => {
-    const higher = { source: "fit", code: "105", rows: rows([200, 90], [250, 100], [200, 95]) };
-    expect([300, 250, 220, 199].map((v) => evaluateRule(higher, v, "21", "1"))).toEqual([100, 100, 95, 0]);
-    const lower = { ...higher, direction: "1" };
-    expect([100, 200, 220, 251].map((v) => evaluateRule(lower, v, "21", "1"))).toEqual([95, 95, 100, 0]);
-  });
-
-  it("reads scores written as text", () => {
-    const rule = { source: "fit", code: "105", rows: rows([200, " 85 "], [180, "60"]) };
-    expect(evaluateRule(rule, 190, "21", "1")).toBe(60);
-  });
-
-  it("skips rows that do not read instead of failing", () => {
-    const rule = {
-      source: "fit",
-      code: "105",
-      rows: [{ value: 250, score: "满分" }, { value: 200, score: 80 }, { value: null, score: 100 }, "x", { value: 180, score: null }],
-    };
-    expect(evaluateRule(rule, 260, "21", "1")).toBe(80);
-    expect(evaluateRule(rule, 190, "21", "1")).toBe(0);
-    expect(evaluateRule({ ...rule, rows: [{ value: 1, score: "?" }] }, 5, "21", "1")).toBeNull();
-  });
-
-  it.each([
-    ["no rows", { source: "fit", rows: [] }, 10],
-    ["rows not a list", { source: "fit", rows: "100" }, 10],
-    ["a value that is not a number", { source: "fit", rows: rows([1, 100]) }, NaN],
-  ])("gives none for %s", (_, rule, value) => {
-    expect(evaluateRule(rule, value, "21", "1")).toBeNull();
-  });
-
-  describe("custom rules", () => {
-    const custom = {
-      source: "custom",
-      code: "9001",
-      rows: [
-        { value: 10, score: 100, gender: "1" },
-        { value: 8, score: 100, gender: "2" },
-        { value: 5, score: 60 },
-        { value: 20, score: 100, grade_num: "31" },
-      ],
-    };
-
-    it.each([
-      [12, "21", "1", 100],
-      [9, "21", "1", 60],
-      [9, "21", "2", 100],
-      [15, "31", "2", 100],
-      [4, "21", "1", 0],
-      [0, "21", "1", null],
-      [-3, "21", "1", null],
-    ])("%f in grade %s gender %s scores %j", (value, grade, gender, points) => {
-      expect(evaluateRule(custom, value, grade, gender)).toBe(points);
-    });
-
-    it("gives none when no row is meant for the grade and reads only thresholds", () => {
-      expect(evaluateRule({ ...custom, rows: [{ value: 5, score: 60, grade_num: 11 }] }, 9, "21", "1")).toBeNull();
-      expect(evaluateRule({ ...custom, rows: rows(["≥5", 100]) }, 9, "21", "1")).toBe(0);
-    });
-
-    it("compares minutes.seconds thresholds as stored", () => {
-      const rule = { ...custom, unit: "分.秒", direction: "1", rows: rows([3.3, 100], [4.1, 60]) };
-      expect([3.25, 4, 4.2].map((v) => evaluateRule(rule, v, "21", "1"))).toEqual([100, 60, 0]);
-    });
-  });
+  unit: "厘米",
+  rows: rows([250, points], [200, 60]),
 });
+const JUMP_KEY = "fit:105:21:1";
+const SYNC_FAILED = "同步未完成，继续使用已保存标准：";
 
-describe("ruleKey", () => {
-  it.each([
-    [{ source: "fit", code: "105", grade_num: "21", gender: "1" }, "fit:105:21:1"],
-    [{ source: "fit", code: 105, grade_num: 21, gender: 1 }, "fit:105:21:1"],
-    [{ source: "custom", code: "9001" }, "custom:9001:*:*"],
-    [{ source: "custom", code: "9001", grade_num: null, gender: "2" }, "custom:9001:*:2"],
-  ])("%j is %s", (rule, key) => {
-    expect(ruleKey(rule)).toBe(key);
-  });
+let now = 0;
+beforeEach(() => {
+  now = new Date(2025, 8, 1, 8, 30, 15, 123).getTime();
+  setClock(() => now);
 });
+afterEach(() => setClock(null));
 
-describe("rule selection and overrides", () => {
-  const boys = { source: "fit", code: "105", grade_num: 21, gender: 1, rows: rows([200, 100], [150, 60]) };
-  const twin = { source: "fit", code: "105", grade_num: "21", gender: "1", rows: rows([100, 100]) };
-  const girls = { source: "fit", code: "105", grade_num: "21", gender: "2", rows: rows([180, 100]) };
-  const routine = { source: "custom", code: "105", grade_num: "99", gender: "2", rows: rows([50, 100]) };
-  const rules = [boys, twin, girls, routine];
+/** A source kept in memory: what the model stores, what it was asked. */
+class Source {
+  stored: string | null;
+  reply: unknown = { unchanged: true };
+  versionReply: unknown = { version: "v1" };
+  failSave: Error | null = null;
+  failNextSave: Error | null = null;
+  saveGate: Promise<void> | null = null;
+  failFetch: Error | null = null;
+  fetched: string[] = [];
+  versionAsked: string[] = [];
+  saves: string[] = [];
+  loads = 0;
+  gate: Promise<void> | null = null;
 
-  it.each([
-    ["the first of two equal rules", "105", "1", "21", "fit", 160, 60],
-    ["by grade and gender", "105", "2", "21", "fit", 180, 100],
-    ["none for another grade", "105", "1", "22", "fit", 200, null],
-    ["none for another source", "105", "1", "21", "bop", 200, null],
-    ["a custom rule by code alone", "105", "1", "11", "custom", 50, 100],
-    ["none for an unknown code", "999", "1", "21", "custom", 50, null],
-    ["none for a value that is not a number", "105", "1", "21", "fit", Infinity, null],
-  ])("finds %s", (_, code, gender, grade, source, value, points) => {
-    expect(scoreFromRules(rules, undefined, code, gender, grade, source, value)).toBe(points);
-  });
-
-  it("scores with the override of the rule's key and leaves the rule as it was", () => {
-    const overrides = { "fit:105:21:1": rows([160, 100], [150, 80]) };
-    expect(scoreFromRules(rules, overrides, "105", "1", "21", "fit", 160)).toBe(100);
-    expect(scoreFromRules(rules, {}, "105", "1", "21", "fit", 160)).toBe(60);
-    const effective = effectiveRule(boys, overrides);
-    expect(effective.rows).toBe(overrides["fit:105:21:1"]);
-    expect(boys.rows).toEqual(rows([200, 100], [150, 60]));
-    expect(effectiveRule(boys, {})).toEqual(boys);
-    expect(evaluateRule(effective, 155, "21", "1")).toBe(80);
-  });
-
-  it("follows a replaced rule list, a grown list and replaced override rows", () => {
-    expect(findRule(rules, "105", "1", "21", "fit")).toBe(boys);
-    const synced = [twin, boys];
-    expect(findRule(synced, "105", "1", "21", "fit")).toBe(twin);
-    const grown: StandardRule[] = [];
-    expect(scoreFromRules(grown, undefined, "105", "2", "21", "fit", 180)).toBeNull();
-    grown.push(girls);
-    expect(scoreFromRules(grown, undefined, "105", "2", "21", "fit", 180)).toBe(100);
-
-    const overrides: Record<string, unknown> = { "fit:105:21:1": rows([160, 100]) };
-    expect(scoreFromRules(rules, overrides, "105", "1", "21", "fit", 160)).toBe(100);
-    overrides["fit:105:21:1"] = rows([170, 100], [160, 70]);
-    expect(scoreFromRules(rules, overrides, "105", "1", "21", "fit", 160)).toBe(70);
-  });
-});
-
-describe("checkFetchedRules", () => {
-  const good = [
-    { source: "fit", code: "112", name: "BMI", grade_num: "21", gender: "1", rows: rows(["13.5~18.1", 100], ["≤13.4", "80"]) },
-    { source: "custom", code: "9001", rows: rows(["12", 100], [8.5, 60]) },
-  ];
-
-  it("accepts numbers, numeric texts, comparisons and ranges", () => {
-    expect(() => checkFetchedRules(good)).not.toThrow();
-    expect(() => checkFetchedRules([])).not.toThrow();
-  });
-
-  it.each([
-    ["not a list", { rules: good }, "评分标准格式无效：规则不是列表"],
-    ["a rule not a map", [good[0], "x"], "评分标准第2条格式无效"],
-    ["rows missing", [{ source: "fit", code: "103", name: "50米跑", grade_num: "21", gender: "1" }], "评分标准“50米跑”（fit:103:21:1）缺少评分行"],
-    ["a row not a map", [{ ...good[0], rows: [1] }], "评分标准“BMI”（fit:112:21:1）第1行格式无效"],
-    ["a score that is text", [{ ...good[0], rows: rows([1, "满分"]) }], "评分标准“BMI”（fit:112:21:1）第1行得分“满分”不是数字"],
-    ["a missing score", [{ ...good[0], rows: [{ value: 1 }] }], "评分标准“BMI”（fit:112:21:1）第1行缺少得分"],
-    ["a missing value", [{ ...good[0], rows: [{ score: 1 }] }], "评分标准“BMI”（fit:112:21:1）第1行缺少成绩"],
-    ["a value that reads as nothing", [{ ...good[0], rows: rows([1, 100], ["13-18", 90]) }], "评分标准“BMI”（fit:112:21:1）第2行成绩“13-18”无效"],
-    ["a range in a custom rule", [{ source: "custom", code: "9001", rows: rows(["1~2", 100]) }], "评分标准（custom:9001:*:*）第1行成绩“1~2”无效"],
-  ])("refuses %s", (_, rules, message) => {
-    expect(() => checkFetchedRules(rules)).toThrow(new FormatError(message));
-  });
-});
-
-// ---- the built-in national tables ----
-
-const builtIn = asset.rules as StandardRule[];
-const score = (code: string, grade: string, gender: string, value: number) =>
-  scoreFromRules(builtIn, undefined, code, gender, grade, "fit", value);
-
-describe("built-in standards", () => {
-  it.each([
-    // code, grade, gender, raw result (seconds for runs), points
-    ["107", "41", "1", 197, 100], // 大一男 1000米 3'17"
-    ["107", "41", "1", 198, 95],
-    ["107", "42", "1", 272, 60], // 4'32"
-    ["107", "42", "1", 273, 50],
-    ["107", "43", "1", 195, 100], // 大三男 3'15"
-    ["106", "41", "2", 198, 100], // 大一女 800米 3'18"
-    ["106", "42", "2", 274, 60], // 4'34"
-    ["106", "44", "2", 272, 60], // 大四女 4'32"
-    ["105", "41", "1", 273, 100],
-    ["105", "41", "1", 272, 95],
-    ["105", "41", "2", 207, 100],
-    ["103", "41", "1", 6.7, 100],
-    ["103", "41", "2", 7.5, 100],
-    ["109", "41", "1", 19, 100],
-    ["109", "41", "1", 10, 60],
-    ["109", "41", "1", 4, 0],
-    ["109", "22", "1", 8.5, 72], // between listed rows: the lower one
-    ["108", "41", "2", 56, 100],
-    ["102", "44", "2", 3450, 100],
-    ["104", "31", "1", 23.6, 100],
-    ["104", "31", "1", -4, 10],
-    ["110", "11", "1", 109, 100], // 一年级男 跳绳
-    ["110", "11", "1", 1, 0],
-    ["103", "11", "1", 10.2, 100],
-    ["103", "11", "1", 10.3, 95],
-    ["111", "15", "1", 96, 100], // 五年级男 1'36"
-    ["111", "15", "1", 97, 95],
-    ["112", "11", "1", 13.4, 80],
-    ["112", "11", "1", 13.5, 100],
-    ["112", "11", "1", 18.1, 100],
-    ["112", "11", "1", 18.2, 80],
-    ["112", "11", "1", 20.4, 60],
-    ["112", "41", "2", 24, 80],
-    ["112", "43", "1", 28, 60],
-  ])("%s grade %s gender %s: %f scores %i", (code, grade, gender, value, points) => {
-    expect(score(code, grade, gender, value)).toBe(points);
-  });
-
-  it("has a rule for every weighted item of every grade and gender but the tables not yet confirmed", () => {
-    const weighted = (grade: number, gender: string) =>
-      grade <= 12
-        ? ["102", "103", "104", "110", "112"]
-        : grade <= 14
-          ? ["102", "103", "104", "108", "110", "112"]
-          : grade <= 16
-            ? ["102", "103", "104", "108", "110", "111", "112"]
-            : ["102", "103", "104", "105", gender === "1" ? "107" : "106", gender === "1" ? "109" : "108", "112"];
-    const missing: string[] = [];
-    for (const grade of [11, 12, 13, 14, 15, 16, 21, 22, 23, 31, 32, 33, 41, 42, 43, 44]) {
-      for (const gender of ["1", "2"]) {
-        for (const code of weighted(grade, gender)) {
-          if (findRule(builtIn, code, gender, String(grade), "fit") === null) missing.push(`${code}:${grade}:${gender}`);
-        }
-      }
-    }
-    expect(missing).toEqual(["102:21:2", "102:23:2"]);
-    expect(new Set(builtIn.map(ruleKey)).size).toBe(builtIn.length);
-    expect(score("102", "21", "2", 2500)).toBeNull();
-  });
-});
-
-// Cross-check with the data the asset was generated from, where that folder is at hand.
-const dataFile = new URL("../../../shared/data/fitness-standard-2014/tables.json", import.meta.url);
-
-describe.runIf(existsSync(dataFile))("built-in standards against the national tables", () => {
-  interface Table {
-    item: string;
-    gradeGroup: string;
-    gender: string;
-    direction: string;
-    rows: { threshold: number; points: number }[];
+  constructor(stored: unknown = null) {
+    this.stored = stored === null ? null : typeof stored === "string" ? stored : JSON.stringify(stored);
   }
-  interface Bmi {
-    gradeGroup: string;
-    gender: string;
-    bands: { points: number; min: number | null; max: number | null }[];
+
+  callbacks(withVersion = true): ScoreStandardsCallbacks {
+    return {
+      fetch: async (version) => {
+        this.fetched.push(version);
+        if (this.gate) await this.gate;
+        if (this.failFetch) throw this.failFetch;
+        return this.reply;
+      },
+      fetchVersion: withVersion
+        ? async (version) => {
+            this.versionAsked.push(version);
+            return this.versionReply;
+          }
+        : null,
+      load: async () => {
+        this.loads += 1;
+        return this.stored;
+      },
+      save: async (text) => {
+        this.saves.push(text);
+        if (this.saveGate) await this.saveGate;
+        const fail = this.failNextSave ?? this.failSave;
+        this.failNextSave = null;
+        if (fail) throw fail;
+        this.stored = text;
+      },
+    };
   }
-  // The body is collected even when skipped: read the data only where it exists.
-  const data = JSON.parse(existsSync(dataFile) ? readFileSync(dataFile, "utf8") : '{"tables":[],"bmi":[],"items":{}}') as {
-    tables: Table[];
-    bmi: Bmi[];
-    items: Record<string, { resultStep: string }>;
-  };
-  const codes: Record<string, string> = {
-    vitalCapacity: "102",
-    run50m: "103",
-    sitAndReach: "104",
-    standingLongJump: "105",
-    run800m: "106",
-    run1000m: "107",
-    sitUp1min: "108",
-    pullUp: "109",
-    ropeSkip1min: "110",
-    shuttle50x8: "111",
-  };
-  const grades: Record<string, string[]> = {
-    primary1: ["11"],
-    primary2: ["12"],
-    primary3: ["13"],
-    primary4: ["14"],
-    primary5: ["15"],
-    primary6: ["16"],
-    junior1: ["21"],
-    junior2: ["22"],
-    junior3: ["23"],
-    senior1: ["31"],
-    senior2: ["32"],
-    senior3: ["33"],
-    university12: ["41", "42"],
-    university34: ["43", "44"],
-  };
-  const genders: Record<string, string> = { male: "1", female: "2" };
-  const round = (n: number) => Math.round(n * 1000) / 1000;
 
-  // Rows are tried from 100 points down; a result reaches a row at or beyond its threshold.
-  const expected = (table: Table, value: number) => {
-    const lower = table.direction === "lowerIsBetter";
-    const row = table.rows.find((r) => (lower ? value <= r.threshold : value >= r.threshold));
-    return row?.points ?? 0;
-  };
+  model(withVersion = true): ScoreStandards {
+    return new ScoreStandards(this.callbacks(withVersion));
+  }
 
-  const tables = data.tables.filter((t) => codes[t.item] !== undefined);
-  it.each(tables.map((t) => [`${t.item} ${t.gradeGroup} ${t.gender}`, t] as const))(
-    "%s: every row at its threshold and one step worse",
-    (_, table) => {
-      const step = Number(data.items[table.item]!.resultStep);
-      const worse = table.direction === "lowerIsBetter" ? step : -step;
-      for (const grade of grades[table.gradeGroup]!) {
-        for (const row of table.rows) {
-          const got = [row.threshold, round(row.threshold + worse)].map((v) => score(codes[table.item]!, grade, genders[table.gender]!, v));
-          expect(got, `grade ${grade} at ${row.threshold}`).toEqual([row.points, expected(table, round(row.threshold + worse))]);
-        }
-      }
-    },
-  );
+  get persisted(): any {
+    return this.stored === null ? null : JSON.parse(this.stored);
+  }
+}
 
-  it.each(data.bmi.map((t) => [`${t.gradeGroup} ${t.gender}`, t] as const))("BMI %s: every band at both ends", (_, table) => {
-    for (const grade of grades[table.gradeGroup]!) {
-      for (const band of table.bands) {
-        for (const end of [band.min, band.max]) {
-          if (end !== null) expect(score("112", grade, genders[table.gender]!, end), `grade ${grade} BMI ${end}`).toBe(band.points);
-        }
-      }
-      const open = table.bands.filter((b) => b.min === null || b.max === null);
-      expect(open.map((b) => score("112", grade, genders[table.gender]!, b.min === null ? 5 : 60))).toEqual(open.map((b) => b.points));
-    }
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const kept = { rules: [jump(100)], overrides: {}, version: "v1", checked: "2025-08-01T07:00:00.000", checkedVersionAt: "", replaceLocal: false };
+
+describe("loading", () => {
+  it("starts empty when nothing is stored and reads a stored text once for every caller", async () => {
+    const empty = new Source().model();
+    await empty.ready();
+    expect([empty.rules, empty.overrides, empty.version, empty.checked, empty.replaceLocal]).toEqual([[], {}, "", "", false]);
+
+    const source = new Source({ ...kept, overrides: { [JUMP_KEY]: rows([240, 100]) }, edition: "e-1", replaceLocal: true });
+    const model = source.model();
+    await Promise.all([model.ready(), model.ready(), model.checkForUpdate()]);
+    expect(source.loads).toBe(1);
+    expect(model.version).toBe("v1");
+    expect(model.replaceLocal).toBe(true);
+    expect(model.score("105", "1", "21", "fit", 240)).toBe(100);
+    expect(model.effective(jump(100)).rows).toEqual(rows([240, 100]));
+  });
+
+  it.each([["true"], [1], [null]])("takes replaceLocal %j as false", async (value) => {
+    const model = new Source({ ...kept, replaceLocal: value }).model();
+    await model.ready();
+    expect(model.replaceLocal).toBe(false);
+  });
+
+  it.each([
+    ["unreadable JSON", "{rules"],
+    ["rules missing", { version: "v1" }],
+    ["rules not a list", { rules: { a: 1 } }],
+  ])("keeps a failed load (%s) for the life of the model", async (_, stored) => {
+    const source = new Source(stored);
+    const model = source.model();
+    await expect(model.ready()).rejects.toThrow("已保存的评分标准无法读取");
+    await expect(model.edit(jump(100), rows([1, 1]))).rejects.toThrow("已保存的评分标准无法读取");
+    await expect(model.policy(true)).rejects.toThrow("已保存的评分标准无法读取");
+    expect(await model.checkForUpdate()).toBe(false);
+    await model.sync();
+    expect(model.lastError).toBe(`${SYNC_FAILED}已保存的评分标准无法读取`);
+    expect(source.fetched).toEqual([]);
+    expect(source.saves).toEqual([]);
+    expect(source.loads).toBe(1);
+  });
+});
+
+describe("sync", () => {
+  it("keeps rules and version on an unchanged reply, records the local time, persists and clears the error", async () => {
+    const source = new Source(kept);
+    const model = source.model();
+    source.failFetch = new ApiError("网络连接失败，请稍后重试", 0);
+    await model.sync();
+    expect(model.lastError).toBe(`${SYNC_FAILED}网络连接失败，请稍后重试`);
+
+    source.failFetch = null;
+    const heard: boolean[] = [];
+    model.addListener(() => heard.push(model.syncing));
+    await model.sync();
+    expect(heard).toEqual([true, false]);
+    expect(source.fetched).toEqual(["v1", "v1"]);
+    expect(model.lastError).toBe("");
+    expect(model.rules).toEqual([jump(100)]);
+    expect(model.checked).toBe("2025-09-01T08:30:15.123");
+    expect(Object.keys(source.persisted)).toEqual(["rules", "overrides", "version", "checked", "checkedVersionAt", "replaceLocal"]);
+    expect(source.persisted).toMatchObject({ version: "v1", checked: "2025-09-01T08:30:15.123" });
+  });
+
+  it("takes new rules and their version, which then score", async () => {
+    const source = new Source(kept);
+    const model = source.model();
+    source.reply = { version: "v2", rules: [jump(95)] };
+    await model.sync();
+    expect([model.version, model.lastError]).toEqual(["v2", ""]);
+    expect(model.score("105", "1", "21", "fit", 260)).toBe(95);
+    expect(source.persisted.rules).toEqual([jump(95)]);
+  });
+
+  it.each([
+    ["keeps every override, also one whose rule is gone", false, { version: "v2", rules: [jump(95)] }, true],
+    ["drops the overrides with new rules", true, { version: "v2", rules: [jump(95)] }, false],
+    ["keeps the overrides on an unchanged reply", true, { unchanged: true }, true],
+  ])("%s (replaceLocal %s)", async (_, replaceLocal, reply, keeps) => {
+    const overrides = { [JUMP_KEY]: rows([240, 100]), "fit:103:11:2": rows([9, 100]) };
+    const source = new Source({ ...kept, overrides, replaceLocal });
+    const model = source.model();
+    source.reply = reply;
+    await model.sync();
+    expect(model.overrides).toEqual(keeps ? overrides : {});
+    expect(source.persisted.overrides).toEqual(keeps ? overrides : {});
+  });
+
+  it("returns at once while a sync runs, fetching once", async () => {
+    const source = new Source(kept);
+    const model = source.model();
+    let open!: () => void;
+    source.gate = new Promise((resolve) => (open = resolve));
+    source.reply = { version: "v2", rules: [jump(95)] };
+    const first = model.sync();
+    await model.sync();
+    expect(model.syncing).toBe(true);
+    expect(model.version).toBe("v1");
+    open();
+    await first;
+    expect(source.fetched).toEqual(["v1"]);
+    expect(model.version).toBe("v2");
+  });
+
+  // A server reply is checked before it replaces anything: one unreadable score used to break
+  // every score of that rule and stayed stored across restarts.
+  it.each([
+    ["a score that is not a number", { version: "v2", rules: [{ ...jump(95), rows: rows([250, "满分"]) }] }, "评分标准“立定跳远”（fit:105:21:1）第1行得分“满分”不是数字"],
+    ["a row value that reads as nothing", { version: "v2", rules: [{ ...jump(95), rows: rows(["3.5-4", 90]) }] }, "评分标准“立定跳远”（fit:105:21:1）第1行成绩“3.5-4”无效"],
+    ["rules missing", { version: "v2" }, "评分标准格式无效：规则不是列表"],
+    ["no version", { rules: [jump(95)] }, "评分标准格式无效：缺少版本"],
+    ["a reply that is not a map", [jump(95)], "评分标准格式无效"],
+  ])("refuses a reply with %s and keeps the stored rules", async (_, reply, message) => {
+    const source = new Source(kept);
+    const model = source.model();
+    source.reply = reply;
+    await model.sync();
+    expect(model.lastError).toBe(SYNC_FAILED + message);
+    expect([model.rules, model.version, model.checked]).toEqual([[jump(100)], "v1", kept.checked]);
+    expect(model.score("105", "1", "21", "fit", 260)).toBe(100);
+    expect(source.saves).toEqual([]);
+    expect(model.syncing).toBe(false);
+  });
+
+  it("puts back rules, overrides, version and check time when saving fails, keeping an edit made meanwhile", async () => {
+    const overrides = { [JUMP_KEY]: rows([240, 100]) };
+    const source = new Source({ ...kept, overrides, replaceLocal: true });
+    const model = source.model();
+    await model.ready();
+    source.reply = { version: "v2", rules: [jump(95)] };
+    source.failSave = new Error("磁盘已满");
+    await model.sync();
+    expect(model.lastError).toBe(`${SYNC_FAILED}磁盘已满`);
+    expect([model.rules, model.overrides, model.version, model.checked]).toEqual([[jump(100)], overrides, "v1", kept.checked]);
+
+    let open!: () => void;
+    source.saveGate = new Promise((resolve) => (open = resolve));
+    source.failSave = null;
+    source.failNextSave = new Error("磁盘已满");
+    source.reply = { unchanged: true };
+    const running = model.sync();
+    await until(() => source.saves.length === 2);
+    const editing = model.edit(jump(100), rows([230, 100]));
+    open();
+    await Promise.all([running, editing]);
+    expect(model.lastError).toBe(`${SYNC_FAILED}磁盘已满`);
+    expect(model.overrides).toEqual({ [JUMP_KEY]: rows([230, 100]) });
+    expect(source.persisted.overrides).toEqual({ [JUMP_KEY]: rows([230, 100]) });
+  });
+
+  it("reports a time-out by its description", async () => {
+    const source = new Source(kept);
+    const model = source.model();
+    source.failFetch = new TimeoutError(20000);
+    await model.sync();
+    expect(model.lastError).toBe(`${SYNC_FAILED}操作超时（20000 ms）`);
+  });
+
+  it("ends quietly when the owner disposes the model during a sync", async () => {
+    const source = new Source(kept);
+    const model = source.model();
+    let open!: () => void;
+    source.gate = new Promise((resolve) => (open = resolve));
+    const running = model.sync();
+    model.dispose();
+    open();
+    await expect(running).resolves.toBeUndefined();
+  });
+});
+
+describe("checkForUpdate", () => {
+  it.each([
+    [{ version: "v2" }, true],
+    [{ version: "v1" }, false],
+    [{ version: "" }, false],
+    [{ version: 2 }, false],
+    [null, false],
+    [["v2"], false],
+  ])("answers %j with %s", async (reply, answer) => {
+    const source = new Source(kept);
+    source.versionReply = reply;
+    expect(await source.model().checkForUpdate()).toBe(answer);
+    expect(source.versionAsked).toEqual(["v1"]);
+  });
+
+  it("asks at most once in 86400 s, also after a failure, and stores the time first", async () => {
+    const source = new Source(kept);
+    const model = source.model();
+    source.versionReply = { version: "v2" };
+    const start = now;
+    expect(await model.checkForUpdate()).toBe(true);
+    expect(source.persisted.checkedVersionAt).toBe(new Date(start).toISOString());
+
+    now = start + 86_399_000;
+    expect(await model.checkForUpdate()).toBe(false);
+    expect(source.versionAsked).toHaveLength(1);
+
+    now = start + 86_400_000;
+    source.failSave = new Error("磁盘已满");
+    expect(await model.checkForUpdate()).toBe(false);
+    expect(source.versionAsked).toHaveLength(1);
+    source.failSave = null;
+    now += 1000;
+    expect(await model.checkForUpdate()).toBe(false);
+    expect(source.versionAsked).toHaveLength(1);
+    expect(model.checking).toBe(false);
+  });
+
+  it.each([
+    ["an unreadable stamp", "gestern", true],
+    ["a stamp more than a day ahead", "2031-01-01T00:00:00.000Z", true],
+    ["a stamp an hour ahead", new Date(new Date(2025, 8, 1, 9, 30).getTime()).toISOString(), false],
+  ])("with %s the check runs: %s", async (_, stamp, asks) => {
+    const source = new Source({ ...kept, checkedVersionAt: stamp });
+    await source.model().checkForUpdate();
+    expect(source.versionAsked.length > 0).toBe(asks);
+  });
+
+  it("answers false without a version source and still starts the day's wait", async () => {
+    const source = new Source(kept);
+    expect(await source.model(false).checkForUpdate()).toBe(false);
+    expect(source.persisted.checkedVersionAt).toBe(new Date(now).toISOString());
+  });
+
+  it("answers false while a sync runs, without asking", async () => {
+    const source = new Source(kept);
+    const model = source.model();
+    let open!: () => void;
+    source.gate = new Promise((resolve) => (open = resolve));
+    const running = model.sync();
+    expect(await model.checkForUpdate()).toBe(false);
+    open();
+    await running;
+    expect(source.versionAsked).toEqual([]);
+  });
+});
+
+describe("edit and policy", () => {
+  it("stores the override as rows of its own, persists and notifies", async () => {
+    const source = new Source(kept);
+    const model = source.model();
+    let heard = 0;
+    model.addListener(() => (heard += 1));
+    const typed = rows(["240", 100], ["200", 70]);
+    await model.edit(jump(100), typed);
+    typed[0]!.score = 1;
+    expect(model.score("105", "1", "21", "fit", 240)).toBe(100);
+    expect(model.score("105", "1", "21", "fit", 210)).toBe(70);
+    expect(source.persisted.overrides).toEqual({ [JUMP_KEY]: rows(["240", 100], ["200", 70]) });
+    expect(heard).toBe(1);
+  });
+
+  it("leaves overrides and policy exactly as before when saving fails, and says why", async () => {
+    const overrides = { [JUMP_KEY]: rows([240, 100]) };
+    const source = new Source({ ...kept, overrides });
+    const model = source.model();
+    await model.ready();
+    const before = model.overrides;
+    let heard = 0;
+    model.addListener(() => (heard += 1));
+    source.failSave = new Error("评分标准分值无效");
+    await expect(model.edit(jump(100), rows([230, 250]))).rejects.toThrow("评分标准分值无效");
+    expect(model.overrides).toBe(before);
+    await expect(model.policy(true)).rejects.toThrow("评分标准分值无效");
+    expect(model.replaceLocal).toBe(false);
+    expect(heard).toBe(0);
+
+    source.failSave = null;
+    await model.policy(true);
+    expect([model.replaceLocal, source.persisted.replaceLocal, heard]).toEqual([true, true, 1]);
+  });
+});
+
+describe("the account's standards", () => {
+  let server: SchoolServer;
+  let host: FakeHost;
+
+  beforeEach(async () => {
+    server = await startSchoolServer();
+    host = new FakeHost().install();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  async function signedIn(account = "teacher"): Promise<ZelApi> {
+    const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
+    await api.login("SCH001", account, "secret");
+    return api;
+  }
+
+  it("starts from the built-in tables, syncs as unchanged and keeps them under the account's key", async () => {
+    const api = await signedIn();
+    const standards = api.standards;
+    expect(api.standards).toBe(standards);
+    await standards.ready();
+    expect(standards.version).toBe(asset.version);
+    expect(standards.rules).toHaveLength(asset.rules.length);
+
+    await standards.sync();
+    expect(standards.lastError).toBe("");
+    expect(server.requestsTo("/app/v1/score-standards").map((r) => r.query)).toEqual([{ version: asset.version }]);
+    const stored = JSON.parse(host.secure.get(`zel.standards.v1.${api.entryOwner}`)!);
+    expect([stored.version, stored.checked]).toEqual([asset.version, "2025-09-01T08:30:15.123"]);
+  });
+
+  it("asks for the version with metadata and takes a newer set", async () => {
+    const api = await signedIn();
+    const standards = api.standards;
+    const first = asset.rules[0] as StandardRule;
+    const top = Number((first.rows as { value: number }[])[0]!.value);
+    const args = [String(first.code), String(first.gender), String(first.grade_num), "fit", top] as const;
+    await standards.ready();
+    const before = standards.score(...args)!;
+
+    standardsOf(server).publishNewer("2025-school-2");
+    expect(await standards.checkForUpdate()).toBe(true);
+    expect(server.requestsTo("/app/v1/score-standards")[0]!.query).toEqual({ version: asset.version, metadata: "1" });
+    await standards.sync();
+    expect([standards.version, standards.lastError]).toEqual(["2025-school-2", ""]);
+    expect(standards.score(...args)).toBe(before - 1);
+  });
+
+  it("keeps the stored rules through a restart when the server delivers a faulty set", async () => {
+    const api = await signedIn();
+    await api.standards.sync();
+    standardsOf(server).publishFaulty();
+    await api.standards.sync();
+    expect(api.standards.lastError).toMatch(/^同步未完成，继续使用已保存标准：评分标准“肺活量”.*第1行得分“满分”不是数字$/);
+
+    const again = await signedIn();
+    await again.standards.ready();
+    expect(again.standards).not.toBe(api.standards);
+    expect(again.standards.version).toBe(asset.version);
+    expect(again.standards.rules).toEqual(asset.rules);
+  });
+
+  it("makes a new model for another account and refuses the old one's downloads", async () => {
+    const api = await signedIn();
+    const teacher = api.standards;
+    await api.login("SCH001", "coach", "secret");
+    const coach = api.standards;
+    expect(coach).not.toBe(teacher);
+    await teacher.sync();
+    expect(teacher.lastError).toBe(`${SYNC_FAILED}请重新登录`);
+    await api.logout();
+    await coach.sync();
+    expect(coach.lastError).toBe(`${SYNC_FAILED}请重新登录`);
+    expect(server.requestsTo("/app/v1/score-standards")).toEqual([]);
+  });
+
+  it("drops a reply that arrives after the account changed", async () => {
+    const api = await signedIn();
+    const teacher = api.standards;
+    await teacher.ready();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    server.route("GET", "/app/v1/score-standards", async () => {
+      arrived();
+      await gate;
+      return { data: { version: "2025-school-2", rules: [jump(95)] } };
+    });
+    const running = teacher.sync();
+    await asked;
+    await api.login("SCH001", "coach", "secret");
+    open();
+    await running;
+    expect(teacher.lastError).toBe(`${SYNC_FAILED}账号已切换`);
+    expect(teacher.version).toBe(asset.version);
   });
 });

@@ -11,7 +11,8 @@ import { startSchoolServer, type SchoolServer } from "../../testing/school_serve
 import { standardsOf } from "../../testing/school_server_standards.ts";
 import asset from "../assets/standalone/standards.json";
 import { ZelApi } from "../api/api.ts";
-import { ScoreStandards, type StandardRule } from "./score_standards.ts";
+import { ScoreStandards } from "./score_standards.ts";
+import { type StandardRule } from "./rule_evaluator.ts";
 import { ScoreStandardsPage, editedRows, searchLine, standardGender, standardGrade } from "./score_standards_page.tsx";
 
 let host: FakeHost;

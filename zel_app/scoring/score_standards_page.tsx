@@ -22,13 +22,20 @@ import EditIcon from "@mui/icons-material/Edit";
 import SearchIcon from "@mui/icons-material/Search";
 import SyncIcon from "@mui/icons-material/Sync";
 import { errorText } from "../../platform/errors.ts";
+import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
-import type { ZelApi } from "../api/api.ts";
-import { readNumber, textOf } from "./score_format.ts";
-import { isOfflineStandardsClient, ruleKey, type RuleRow, type ScoreStandards, type StandardRule } from "./score_standards.ts";
-import { localGrades } from "../standalone/store_document.ts";
+import { readNumber } from "./score_format.ts";
+import { isOfflineStandardsClient, type ScoreStandards, type StandardsSource } from "./score_standards.ts";
+import { ruleKey, type RuleRow, type StandardRule } from "./rule_evaluator.ts";
+import { localGrades } from "./code_tables.ts";
 import { showChoiceDialog } from "./standards_update_prompt.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    ScoreStandardsPage: ScoreStandardsPageProps;
+  }
+}
 
 // The one screen that shows the standards the phone scores with, downloads newer ones, sets
 // whether they may overwrite local edits, and edits the rows of one rule on this phone.
@@ -54,13 +61,6 @@ export function standardGender(gender: unknown): string {
 /** What the search text is looked for in. */
 export function searchLine(rule: StandardRule): string {
   return `${textOf(rule.name)} ${textOf(rule.grade_num)} ${standardGrade(rule.grade_num)} ${standardGender(rule.gender)}`;
-}
-
-/** A value as an editor field shows it; a missing one reads "null". */
-function fieldText(value: unknown): string {
-  if (isMissing(value)) return "null";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
 }
 
 const WHOLE = /^[+-]?\d+$/;
@@ -89,7 +89,7 @@ export function editedRows(rule: StandardRule, rows: readonly RuleRow[], values:
 
 export interface ScoreStandardsPageProps {
   /** The client whose standards are shown: the account's online, the offline client offline. */
-  client: ZelApi;
+  client: StandardsSource;
 }
 
 export class ScoreStandardsPageState extends ViewState<ScoreStandardsPageProps> {
@@ -301,8 +301,8 @@ export class RuleEditorState extends ViewState<RuleEditorProps> {
     const effective = this.props.standards.effective(this.props.rule).rows;
     const list = Array.isArray(effective) ? (effective as unknown[]) : [];
     this.rows = list.map((row) => (typeof row === "object" && row !== null && !Array.isArray(row) ? { ...(row as RuleRow) } : {}));
-    this.values = this.rows.map((row) => fieldText(row.value));
-    this.scores = this.rows.map((row) => fieldText(row.score));
+    this.values = this.rows.map((row) => jsonTextOf(row.value));
+    this.scores = this.rows.map((row) => jsonTextOf(row.score));
   }
 
   setValue(index: number, text: string): void {

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { Messenger } from "../../platform/toolkit/snack_bar.tsx";
-import type { ZelApi } from "../api/api.ts";
+import type { StandardsSource } from "./score_standards.ts";
 
 // Offers newer scoring standards without forcing them. The shells call it on start and on
 // every return to the foreground; the model's daily limit keeps the source from being asked
@@ -49,7 +49,7 @@ export async function showChoiceDialog(navigator: NavigatorState, texts: ChoiceD
 }
 
 /** Asks whether to download newer standards when the source has them; never fails. */
-export async function checkStandardsUpdate(context: PromptContext, api: ZelApi): Promise<void> {
+export async function checkStandardsUpdate(context: PromptContext, api: StandardsSource): Promise<void> {
   try {
     const standards = api.standards;
     if (!(await standards.checkForUpdate()) || !context.mounted) return;

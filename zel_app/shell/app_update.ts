@@ -4,16 +4,15 @@
 
 import { createElement } from "react";
 import { withTimeout } from "../../platform/async.ts";
-import { MissingPluginException } from "../../platform/channel.ts";
+import { MissingPluginException, MethodChannel } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
 import { HttpException, platformHttpClient, type HttpClient } from "../../platform/http.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { showDialog } from "../../platform/toolkit/navigator.tsx";
 import { ApiError, DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api/api.ts";
-import { availableAppUpdate } from "./feedback_overlay.tsx";
+import { availableAppUpdate } from "../ui/feedback_holders.ts";
 import type { PromptContext } from "../scoring/standards_update_prompt.tsx";
 import { MODE_KEY } from "../startup/startup_storage.ts";
-import { UpdateDialog, updateChannel } from "./update_dialog.tsx";
 
 /** The wire value of the download through a file-sharing page (a build setting). */
 export const SHARE_DOWNLOAD_MODE = "netdisk";
@@ -22,6 +21,8 @@ export const SHARE_HOST_PATTERN = /^(?:[a-z0-9-]+\.)*lanzou[a-z]?\.com$/i;
 
 /** Exclusive: a package this big is refused. */
 export const MAX_PACKAGE_BYTES = 536_870_912;
+export const updateChannel = new MethodChannel("zel/update");
+
 const MAX_REPLY_CHARS = 32_768;
 const HEAD_MS = 15_000;
 const BODY_MS = 15_000;
@@ -193,7 +194,11 @@ export async function checkAppUpdate(context: PromptContext, options: AppUpdateO
       snack(`当前已是最新版本 ${name}`);
     } else {
       availableAppUpdate.value = release;
-      if (!options.notifyOnly) await showDialog(context.navigator, () => createElement(UpdateDialog, { release }));
+      if (!options.notifyOnly) {
+        // The dialog is rarely shown: its code loads when it is.
+        const { UpdateDialog } = await import("./update_dialog.tsx");
+        await showDialog(context.navigator, () => createElement(UpdateDialog, { release }));
+      }
     }
   } catch (error) {
     snack(error instanceof MissingPluginException ? "此平台暂不支持 APK 更新" : `检查更新失败，请稍后重试：${errorText(error)}`);

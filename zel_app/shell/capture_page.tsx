@@ -8,7 +8,7 @@ import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { ApiError, type JsonMap, type ZelApi } from "../api/api.ts";
-import { Framed } from "./native_shell.tsx";
+import { Framed } from "../ui/page_frame.tsx";
 
 export type CaptureProject = "sit_up" | "jump_rope";
 

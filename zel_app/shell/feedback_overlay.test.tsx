@@ -8,19 +8,8 @@ import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { ZelApi } from "../api/api.ts";
-import {
-  availableAppUpdate,
-  columnPlacement,
-  feedbackNavigator,
-  feedbackRoute,
-  FeedbackOverlay,
-  FeedbackOverlayState,
-  FeedbackRouteObserver,
-  feedbackSession,
-  floatingBackup,
-  floatingEntryActive,
-  type OverlayMetrics,
-} from "./feedback_overlay.tsx";
+import { columnPlacement, FeedbackOverlay, FeedbackOverlayState, FeedbackRouteObserver, type OverlayMetrics } from "./feedback_overlay.tsx";
+import { availableAppUpdate, feedbackNavigator, feedbackRoute, feedbackSession, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import type { NativeSupportPageProps } from "./native_support.tsx";
 
@@ -72,7 +61,8 @@ async function on(navigator: NavigatorState, name: string): Promise<void> {
 function supportSource(navigator: NavigatorState): string | null | undefined {
   const top = navigator.topRoute!;
   expect(top.name).toBe("NativeSupportPage");
-  return (top.builder() as ReactElement<NativeSupportPageProps>).props.source;
+  // The route shows the chat through the route table: its arguments are the chat's props.
+  return (top.builder() as ReactElement<{ args: NativeSupportPageProps }>).props.args.source;
 }
 
 describe("opening the support chat", () => {

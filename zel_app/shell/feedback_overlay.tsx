@@ -1,6 +1,5 @@
-// App-wide holders that connect the shell, the login page and the offline main screen with the
-// floating feedback buttons; the overlay that floats those buttons above every route; and the
-// route observer that keeps the name of the page the teacher is on.
+// The overlay that floats the feedback buttons above every route, and the route observer that
+// keeps the name of the page the teacher is on. The holders it reads are in ui/feedback_holders.ts.
 
 import { useEffect, useRef, type ReactNode, type RefObject } from "react";
 import { Badge, Box, Card, CardActionArea, IconButton, Paper, Tooltip, Typography } from "@mui/material";
@@ -10,10 +9,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import SupportAgentIcon from "@mui/icons-material/SupportAgent";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import TuneIcon from "@mui/icons-material/Tune";
-import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
 import {
-  NavigatorKey,
-  PageRoute,
   showModalBottomSheet,
   useNavigator,
   useRoute,
@@ -27,31 +23,8 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import type { ZelApi } from "../api/api.ts";
 import { checkAppUpdate } from "./app_update.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
-import { NativeSupportPage } from "./native_support.tsx";
-
-/** A newer release of the app, as the update check offers it. */
-export interface AvailableRelease {
-  /** The version name shown to the teacher. */
-  readonly name: string;
-}
-
-/** The newer release the last update check found; cleared whenever a mode is entered. */
-export const availableAppUpdate = new ValueNotifier<AvailableRelease | null>(null);
-
-/** The client the support button talks through: the signed-in one, a guest one, or none. */
-export const feedbackSession = new ValueNotifier<ZelApi | null>(null);
-
-/** The name of the page the teacher is on. */
-export const feedbackRoute = new ValueNotifier<string>("首页");
-
-/** The offline main screen's backup action while it is alive. */
-export const floatingBackup = new ValueNotifier<(() => Promise<void>) | null>(null);
-
-/** True while the offline main screen's inline score entry is open. */
-export const floatingEntryActive = new ValueNotifier<boolean>(false);
-
-/** The app's root navigator, for code that runs outside any route. */
-export const feedbackNavigator = new NavigatorKey();
+import { pageRoute } from "../ui/app_routes.tsx";
+import { availableAppUpdate, feedbackNavigator, feedbackRoute, feedbackSession, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 
 /** The support page's labels of known route names; other names are passed as they are. */
 export const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
@@ -222,7 +195,7 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
     UmengService.instance.event("open_feedback");
     this.setState(() => (this.supportOpen = true));
     try {
-      await navigator.push(new PageRoute({ name: NativeSupportPage.routeName, builder: () => <NativeSupportPage api={api} source={label} /> }));
+      await navigator.push(pageRoute("NativeSupportPage", { api, source: label }));
     } finally {
       if (this.mounted) this.setState(() => (this.supportOpen = false));
     }

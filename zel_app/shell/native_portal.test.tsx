@@ -9,7 +9,8 @@ import type { SchoolServer } from "../../testing/school_server.ts";
 import { ShellData, shellData } from "../../testing/school_server_shell.ts";
 import { ZelApi } from "../api/api.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
-import { ModuleRecordsPage, PortalHome, portalTitles, ProfilePage, recordTexts } from "./native_portal.tsx";
+import { ModuleRecordsPage, PortalHome, portalTitles, recordTexts } from "./native_portal.tsx";
+import { ProfilePage } from "./native_profile.tsx";
 import { useSchoolServer } from "../../testing/school_server_hooks.ts";
 
 let server: SchoolServer;

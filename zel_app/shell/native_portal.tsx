@@ -1,21 +1,16 @@
 // The portal tab of the online shell (the searchable feature grid and the one dispatcher from a
-// feature's title to its screen), the account's avatar, the profile tab with the password
-// change, and the generic record list with its archive detail page.
+// feature's title to its screen), the account's avatar, and the generic record list with its
+// archive detail page.
 
-import { useRef, useState, type ReactElement, type ReactNode } from "react";
+import {  useState, type ReactElement, type ReactNode } from "react";
 import {
   AppBar,
   Box,
   Button,
   Card,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   InputAdornment,
-  List,
   ListItem,
   ListItemButton,
-  ListItemIcon,
   ListItemText,
   TextField,
   Toolbar,
@@ -31,51 +26,36 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import MenuBookIcon from "@mui/icons-material/MenuBook";
 import NotificationsIcon from "@mui/icons-material/Notifications";
 import PersonIcon from "@mui/icons-material/Person";
-import PrivacyTipIcon from "@mui/icons-material/PrivacyTip";
-import QueryStatsIcon from "@mui/icons-material/QueryStats";
 import ReplayIcon from "@mui/icons-material/Replay";
-import RuleIcon from "@mui/icons-material/Rule";
 import SearchIcon from "@mui/icons-material/Search";
 import SpeedIcon from "@mui/icons-material/Speed";
 import SportsBasketballIcon from "@mui/icons-material/SportsBasketball";
 import SupportAgentIcon from "@mui/icons-material/SupportAgent";
-import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import TrendingUpOutlinedIcon from "@mui/icons-material/TrendingUpOutlined";
-import { PageRoute, showDialog, usePopGuard, useNavigator, useRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
-import { useMessenger, type Messenger } from "../../platform/toolkit/snack_bar.tsx";
-import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
+import {  useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
+import { textOf } from "../../platform/text_form.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { errorText } from "../../platform/errors.ts";
 import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { AiToolboxPage } from "../capture/ai_toolbox.tsx";
-import { checkAppUpdate } from "./app_update.ts";
-import { showAdPrivacySettings } from "../startup/app_startup.tsx";
-import { configureUmeng } from "../integrations/umeng_service.ts";
-import { AttendancePage } from "../teaching/native_attendance.tsx";
-import { EducationPage } from "../teaching/native_education.tsx";
-import { HealthCardPage } from "../records/native_health_card.tsx";
-import { MakeupPage } from "../records/native_makeup.tsx";
-import { StudentArchiveDetail, StudentArchivePage } from "../records/native_records.tsx";
-import { ScoreListPage } from "../records/native_scores.tsx";
-import { BackButton, framed, openPage, PlainPage, RaceList, records, RequestView } from "./native_shell.tsx";
-import { StudentsPage } from "../records/native_students.tsx";
+import { BackButton, framed, PlainPage } from "../ui/page_frame.tsx";
+import { openPage, routePage } from "../ui/app_routes.tsx";
+import { SchoolHealthCard } from "../records/teaching_health.tsx";
+import { records, RequestView } from "../ui/request_view.tsx";
 import { NativeSupportPage } from "./native_support.tsx";
-import { FitTaskPage } from "../teaching/native_tasks.tsx";
-import { OnlineImprovementPage } from "../records/online_improvement.tsx";
-import { ScoreStandardsPage } from "../scoring/score_standards_page.tsx";
-import { SchoolHealthCard, TeachingHealthPage } from "../records/teaching_health.tsx";
-import { FitnessActionGrid, OUTLINE, rem, type FitnessAction } from "../ui/fitness_design.tsx";
+import { FitnessActionGrid, rem, type FitnessAction } from "../ui/fitness_design.tsx";
 import { Workspace } from "./workspace.tsx";
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function sessionMap(api: ZelApi, key: string): JsonMap {
   const value = api.session?.[key];
   return isJsonMap(value) ? value : {};
 }
+
+
+/** The events tab: exactly the campus events list. */
+export function RaceList({ api }: { api: ZelApi }): ReactNode {
+  return routePage("CampusEvents", { api });
+}
+RaceList.routeName = "RaceList";
 
 // ---------------------------------------------------------------------------------------------
 // Avatar
@@ -98,7 +78,7 @@ function Avatar({ address, size }: { address: string; size: number }): ReactNode
 
 /** The signed-in user's picture in a circle; the brand picture unless an https address loads. */
 export function accountAvatar(api: ZelApi, size: number): ReactElement {
-  const address = text(sessionMap(api, "user").avatar);
+  const address = textOf(sessionMap(api, "user").avatar);
   return <Avatar address={address} size={size} />;
 }
 
@@ -218,223 +198,39 @@ export function launchFeature(navigator: NavigatorState, api: ZelApi, title: str
 function featureScreen(api: ZelApi, title: string): ReactElement {
   switch (title) {
     case "成绩提升":
-      return <OnlineImprovementPage keepCohort={false} api={api} classNum="" gradeNum="" project="" band="fail" title="成绩提升" />;
+      return routePage("OnlineImprovementPage", { keepCohort: false, api, classNum: "", gradeNum: "", project: "", band: "fail", title: "成绩提升" });
     case "消息中心":
-      return <MakeupPage api={api} messageCentre />;
+      return routePage("MakeupPage", { api, messageCentre: true });
     case "补考任务":
-      return <MakeupPage api={api} messageCentre={false} />;
+      return routePage("MakeupPage", { api, messageCentre: false });
     case "考勤管理":
-      return <AttendancePage api={api} />;
+      return routePage("AttendancePage", { api });
     case "学生管理":
-      return <StudentsPage api={api} />;
+      return routePage("StudentsPage", { api });
     case "继续教育":
-      return <EducationPage api={api} />;
+      return routePage("EducationPage", { api });
     case "常规测试":
-      return <PlainPage screen={<FitTaskPage api={api} custom back />} />;
+      return <PlainPage screen={routePage("FitTaskPage", { api, custom: true, back: true })} />;
     case "体质健康卡":
-      return <HealthCardPage api={api} />;
+      return routePage("HealthCardPage", { api });
     case "体质测试":
-      return <PlainPage screen={<FitTaskPage api={api} custom={false} back />} />;
+      return <PlainPage screen={routePage("FitTaskPage", { api, custom: false, back: true })} />;
     case "校园赛事":
       return framed("校园赛事", <RaceList api={api} />);
     case "AI工具箱":
-      return <AiToolboxPage api={api} />;
+      return routePage("AiToolboxPage", { api });
     case "成绩档案":
-      return <StudentArchivePage api={api} />;
+      return routePage("StudentArchivePage", { api });
     case "测试成绩":
-      return <ScoreListPage api={api} />;
+      return routePage("ScoreListPage", { api });
     case "学校健康数据":
-      return <TeachingHealthPage api={api} />;
+      return routePage("TeachingHealthPage", { api });
     case "客服与反馈":
       return <NativeSupportPage api={api} />;
     case "AI待核对":
       return <Workspace api={api} initialTab={1} />;
     default:
       return <ModuleRecordsPage api={api} title={title} />;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Profile
-
-export interface ProfilePageProps {
-  api: ZelApi;
-  logout: () => Promise<void>;
-}
-
-interface ScreenContext {
-  readonly mounted: boolean;
-  readonly navigator: NavigatorState;
-  readonly messenger: Messenger;
-}
-
-function PasswordDialog({ api, done }: { api: ZelApi; done: () => void }): ReactNode {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const fields = useRef({ old: "", new: "", confirm: "" });
-  const shown = () => route !== null && navigator.routes.includes(route);
-  usePopGuard(() => !busy);
-  const save = async () => {
-    setBusy(true);
-    try {
-      await api.request("/auth/password", {
-        method: "PUT",
-        body: { old_password: fields.current.old, new_password: fields.current.new, confirm_password: fields.current.confirm },
-      });
-      if (shown()) {
-        if (navigator.topRoute === route) navigator.pop();
-        else navigator.removeRoute(route!);
-      }
-      done();
-    } catch (failure) {
-      if (shown()) setError(errorText(failure));
-    } finally {
-      if (shown()) setBusy(false);
-    }
-  };
-  const field = (label: string, key: "old" | "new" | "confirm") => (
-    <TextField
-      label={label}
-      type="password"
-      fullWidth
-      autoComplete="off"
-      onChange={(event) => (fields.current[key] = event.target.value)}
-      slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } }}
-    />
-  );
-  return (
-    <>
-      <DialogTitle>修改密码</DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
-          <ListItemButton
-            sx={{ borderRadius: 2, px: 1 }}
-            onClick={() => void navigator.push(new PageRoute({ builder: () => <ScoreStandardsPage client={api} /> }))}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <RuleIcon />
-            </ListItemIcon>
-            <ListItemText primary="评分标准同步" secondary="离线评分 · 同步与覆盖设置" />
-            <ChevronRightIcon />
-          </ListItemButton>
-          {field("原密码", "old")}
-          {field("新密码", "new")}
-          {field("确认新密码", "confirm")}
-          {error !== null && <Typography sx={{ color: "error.main", fontSize: rem(14) }}>{error}</Typography>}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={() => navigator.pop()}>
-          取消
-        </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void save()}>
-          保存
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/** The password dialog; settles when it has closed. */
-export async function password(context: ScreenContext, api: ZelApi): Promise<void> {
-  let changed = false;
-  await showDialog(context.navigator, () => <PasswordDialog api={api} done={() => (changed = true)} />, {
-    barrierDismissible: false,
-    dialogProps: { fullWidth: true, maxWidth: "xs" },
-  });
-  // The fields go with the dialog; the message waits for the dialog to be gone.
-  await new Promise<void>((resolve) => addPostFrameCallback(resolve));
-  if (changed && context.mounted) context.messenger.showSnackBar({ content: "密码已修改", duration: 4000 });
-}
-
-function Row({ label, value }: { label: string; value: string }): ReactNode {
-  return (
-    <Box sx={{ display: "flex", gap: 2, py: "6px" }}>
-      <Typography sx={{ color: "text.secondary", fontSize: rem(14) }}>{label}</Typography>
-      <Typography sx={{ flex: 1, textAlign: "end", fontSize: rem(14), wordBreak: "break-all" }}>{value}</Typography>
-    </Box>
-  );
-}
-
-function Tile({ icon, title, subtitle, onClick, chevron = true }: { icon: ReactNode; title: string; subtitle?: string; onClick: () => void; chevron?: boolean }) {
-  return (
-    <ListItemButton onClick={onClick} sx={{ py: 1.25 }}>
-      <ListItemIcon sx={{ minWidth: 40, color: "primary.main" }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
-      {chevron && <ChevronRightIcon sx={{ color: "text.secondary" }} />}
-    </ListItemButton>
-  );
-}
-
-/** The "我的" tab. */
-export function ProfilePage({ api, logout }: ProfilePageProps): ReactNode {
-  const navigator = useNavigator();
-  const messenger = useMessenger();
-  const shown = useRef(true);
-  useViewState(() => new MountedFlag(shown), {});
-  const context: ScreenContext = {
-    get mounted() {
-      return shown.current;
-    },
-    navigator,
-    messenger,
-  };
-  const user = sessionMap(api, "user");
-  const school = sessionMap(api, "school");
-  const account = text(user.username ?? user.real_name);
-  const launch = (title: string) => launchFeature(navigator, api, title);
-  const card = { borderRadius: "16px", border: `1px solid ${OUTLINE}`, bgcolor: "#FFFFFF", overflow: "hidden" } as const;
-  return (
-    <Box sx={{ p: "14px", display: "flex", flexDirection: "column", gap: "12px", maxWidth: 720, width: "100%", mx: "auto", boxSizing: "border-box" }}>
-      <Card sx={{ ...card, p: 2 }}>
-        <Box sx={{ display: "flex", justifyContent: "center", mb: 1 }}>{accountAvatar(api, 72)}</Box>
-        <Row label="账号" value={account} />
-        <Row label="角色" value={text(user.role)} />
-        <Row label="学校" value={text(school.name)} />
-        <Box sx={{ display: "flex", gap: 1.5, mt: 1.5 }}>
-          <Button variant="contained" sx={{ flex: 1 }} onClick={() => void password(context, api)}>
-            修改密码
-          </Button>
-          <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void logout().catch(() => undefined)}>
-            退出登录
-          </Button>
-        </Box>
-      </Card>
-      <Card sx={card}>
-        <List disablePadding>
-          <Tile icon={<SpeedIcon />} title="体质测试" onClick={() => launch("体质测试")} />
-          <Tile icon={<TrendingUpIcon />} title="测试成绩" onClick={() => launch("测试成绩")} />
-          <Tile icon={<SportsBasketballIcon />} title="常规测试" onClick={() => launch("常规测试")} />
-          <Tile icon={<EmojiEventsIcon />} title="校园赛事" onClick={() => launch("校园赛事")} />
-        </List>
-      </Card>
-      <Card sx={card}>
-        <Tile icon={<SupportAgentIcon />} title="客服与反馈" subtitle="查看反馈记录，联系平台管理员" onClick={() => launch("客服与反馈")} />
-      </Card>
-      <Card sx={card}>
-        <List disablePadding>
-          <Tile icon={<PrivacyTipIcon />} title="使用协议与隐私说明" chevron={false} onClick={() => void showAdPrivacySettings(context)} />
-          <Tile icon={<QueryStatsIcon />} title="使用统计与诊断" subtitle="友盟服务与隐私选择" onClick={() => void configureUmeng(context, api)} />
-          <Tile icon={<SystemUpdateIcon />} title="检查版本更新" onClick={() => void checkAppUpdate(context)} />
-          <Tile icon={<AutoAwesomeIcon />} title="AI待核对记录" chevron={false} onClick={() => launch("AI待核对")} />
-        </List>
-      </Card>
-    </Box>
-  );
-}
-
-/** Keeps a flag of whether the view is still shown, for work that finishes after it has gone. */
-class MountedFlag extends ViewState<Record<string, never>> {
-  constructor(private readonly flag: { current: boolean }) {
-    super();
-  }
-  override initState(): void {
-    this.flag.current = true;
-  }
-  override dispose(): void {
-    this.flag.current = false;
   }
 }
 
@@ -471,9 +267,9 @@ function present(value: unknown): boolean {
 /** The title and subtitle of one record's tile. */
 export function recordTexts(record: JsonMap): { title: string; subtitle: string } {
   const first = ["name", "student_name", "teacher_name", "title"].find((key) => present(record[key]));
-  const parts = ["class_name", "item_name", "content", "start_date", "test_date"].map((key) => record[key]).filter((v) => present(v) && text(v) !== "").map(text);
-  if (present(record.hours)) parts.push(`${text(record.hours)}学时`);
-  return { title: first === undefined ? "记录" : text(record[first]), subtitle: parts.join(" · ") };
+  const parts = ["class_name", "item_name", "content", "start_date", "test_date"].map((key) => record[key]).filter((v) => present(v) && textOf(v) !== "").map(textOf);
+  if (present(record.hours)) parts.push(`${textOf(record.hours)}学时`);
+  return { title: first === undefined ? "记录" : textOf(record[first]), subtitle: parts.join(" · ") };
 }
 
 export interface ModuleRecordsPageProps {
@@ -565,7 +361,7 @@ export function ModuleRecordsPage(props: ModuleRecordsPageProps): ReactNode {
                 return (
                   <Card key={index}>
                     {archive ? (
-                      <ListItemButton onClick={() => openPage(navigator, <ArchiveDetailPage api={api} studentId={row.id} name={text(row.name)} />)}>
+                      <ListItemButton onClick={() => openPage(navigator, <ArchiveDetailPage api={api} studentId={row.id} name={textOf(row.name)} />)}>
                         <ListItemText primary={name} secondary={subtitle === "" ? undefined : subtitle} />
                         <ChevronRightIcon />
                       </ListItemButton>
@@ -603,6 +399,6 @@ export interface ArchiveDetailPageProps {
 
 /** One student's national fitness archive of the current school year. */
 export function ArchiveDetailPage({ api, studentId, name }: ArchiveDetailPageProps): ReactNode {
-  return <StudentArchiveDetail api={api} studentId={studentId} name={name} schoolYear="" fitness />;
+  return routePage("StudentArchiveDetail", { api, studentId, name, schoolYear: "", fitness: true });
 }
 ArchiveDetailPage.routeName = "ArchiveDetailPage";

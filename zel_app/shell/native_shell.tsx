@@ -1,188 +1,31 @@
-import { isValidElement, useContext, useEffect, useRef, type ReactElement, type ReactNode } from "react";
-import { AppBar, Badge, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import type { ReactNode } from "react";
+import { AppBar, Badge, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import EmojiEventsIcon from "@mui/icons-material/EmojiEvents";
 import FolderIcon from "@mui/icons-material/Folder";
 import HomeIcon from "@mui/icons-material/Home";
 import NotificationsIcon from "@mui/icons-material/Notifications";
 import PersonIcon from "@mui/icons-material/Person";
-import { errorText } from "../../platform/errors.ts";
-import { useFuture } from "../../platform/toolkit/future_builder.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
-import { NavigatorContext, PageRoute, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
-import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { checkAppUpdate } from "./app_update.ts";
-import { CampusEvents } from "../meets/campus_events.tsx";
+import { isJsonMap, type ZelApi } from "../api/api.ts";
 import type { EntryOutbox } from "../api/entry_outbox.ts";
-import { feedbackSession } from "./feedback_overlay.tsx";
+import { SyncStatus } from "../entry/sync_status.tsx";
 import { configureUmeng, UmengService } from "../integrations/umeng_service.ts";
-import { LoginPage } from "../startup/login_page.tsx";
-import { MakeupPage } from "../records/native_makeup.tsx";
-import { accountAvatar, PortalHome, ProfilePage } from "./native_portal.tsx";
-import { FitTaskPage } from "../teaching/native_tasks.tsx";
 import { checkStandardsUpdate } from "../scoring/standards_update_prompt.tsx";
-import { SyncStatus } from "../api/sync_status.tsx";
-import { FitnessScaffold, rem, type FitnessDestination } from "../ui/fitness_design.tsx";
+import { pageRoute, routePage } from "../ui/app_routes.tsx";
+import { feedbackSession } from "../ui/feedback_holders.ts";
+import { FitnessScaffold, type FitnessDestination } from "../ui/fitness_design.tsx";
+import { checkAppUpdate } from "./app_update.ts";
+import { accountAvatar, PortalHome, RaceList } from "./native_portal.tsx";
+import { ProfilePage } from "./native_profile.tsx";
 
-/** A shallow copy of one server record with its keys as texts; a non-map is the caller's data fault. */
-export function recordOf(value: unknown): JsonMap {
-  if (!isJsonMap(value)) throw new TypeError("记录格式不正确");
-  return { ...value };
-}
-
-/** A server list as new string-keyed maps; anything that is not a list gives an empty list. */
-export function records(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(recordOf);
-}
-
-export interface RequestViewProps<T> {
-  future: Promise<T>;
-  builder: (value: T) => ReactNode;
-  retry: () => void;
-  api: ZelApi;
-}
-
-/** Spinner while the request runs, the content when it succeeds, the error with a way on otherwise. */
-export function RequestView<T>({ future, builder, retry, api }: RequestViewProps<T>): ReactNode {
-  const snapshot = useFuture(future);
-  const navigator = useNavigator();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  if (snapshot.state === "waiting") {
-    return (
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", flex: 1, minHeight: 160 }}>
-        <CircularProgress />
-      </Box>
-    );
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    NativeShell: NativeShellProps;
   }
-  if (snapshot.state === "done") return builder(snapshot.value);
-
-  const error = snapshot.error;
-  const signedOut = error instanceof ApiError && error.status === 401;
-  const relogin = async () => {
-    await api.logout();
-    await SecureStorage.instance.write("zel.mode", "login");
-    if (!mounted.current) return;
-    navigator.pushAndRemoveUntil(new PageRoute({ name: "LoginPage", builder: () => <LoginPage /> }), () => false);
-  };
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", flex: 1, m: "20px", textAlign: "center" }}>
-      <Typography sx={{ textAlign: "center" }}>{errorText(error)}</Typography>
-      <Box sx={{ height: 12 }} />
-      {signedOut ? (
-        // A failed step leaves the error panel as it is.
-        <Button variant="contained" onClick={() => void relogin().catch(() => undefined)}>
-          重新登录
-        </Button>
-      ) : (
-        <Button variant="contained" onClick={retry}>
-          重试
-        </Button>
-      )}
-    </Box>
-  );
-}
-
-/** The events tab: exactly the campus events list. */
-export function RaceList({ api }: { api: ZelApi }): ReactNode {
-  return <CampusEvents api={api} />;
-}
-RaceList.routeName = "RaceList";
-
-// ---------------------------------------------------------------------------------------------
-// Opening pages
-
-/** A screen component that names the routes it is shown on. */
-export type Screen<P> = ((props: P) => ReactNode) & { routeName?: string };
-
-/** The route name of a page: its screen's name, or that of the screen a frame wraps. */
-export function routeNameOf(page: ReactElement): string | null {
-  const type: unknown = page.type;
-  const name = typeof type === "function" ? (type as { routeName?: unknown }).routeName : undefined;
-  if (typeof name === "string") return name;
-  const props = page.props as { screen?: unknown };
-  return isValidElement(props.screen) ? routeNameOf(props.screen) : null;
-}
-
-/**
- * Opens `page` on a new page route named after its screen, without waiting for it; `name` is for
- * screens that do not name themselves. Opening the two most used lists is counted.
- */
-export function openPage(navigator: NavigatorState, page: ReactElement, name?: string): void {
-  const routeName = name ?? routeNameOf(page);
-  if (routeName === "StudentsPage") UmengService.instance.event("open_students");
-  if (routeName === "ScoreListPage") UmengService.instance.event("open_scores");
-  void navigator.push(new PageRoute({ name: routeName, builder: () => page }));
-}
-
-/** The back arrow of a page that lies above another. */
-export function BackButton(): ReactNode {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator?.canPop()) return null;
-  return (
-    <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => void navigator.maybePop()}>
-      <ArrowBackIcon />
-    </IconButton>
-  );
-}
-
-/** A page: an app bar with the title (and the way back), the screen below it. */
-export function Framed({ title, screen }: { title: string; screen: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <SafeArea>{screen}</SafeArea>
-    </Box>
-  );
-}
-
-export function framed(title: string, screen: ReactElement): ReactElement {
-  return <Framed title={title} screen={screen} />;
-}
-
-/** A page without an app bar: the screen draws its own header. */
-export function PlainPage({ screen }: { screen: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
-      <SafeArea>{screen}</SafeArea>
-    </Box>
-  );
-}
-
-function SafeArea({ children }: { children?: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        pl: "env(safe-area-inset-left)",
-        pr: "env(safe-area-inset-right)",
-        pb: "env(safe-area-inset-bottom)",
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -319,7 +162,7 @@ export class NativeShellState extends ViewState<NativeShellProps> implements App
 
   openMessages(): void {
     void this.navigator
-      .push(new PageRoute({ builder: () => <MakeupPage api={this.api} messageCentre /> }))
+      .push(pageRoute("MakeupPage", { api: this.api, messageCentre: true }, null))
       .then(() => this.refreshReminders());
   }
 
@@ -328,7 +171,7 @@ export class NativeShellState extends ViewState<NativeShellProps> implements App
     await this.api.logout();
     await SecureStorage.instance.write("zel.mode", "login");
     if (!this.mounted) return;
-    void this.navigator.pushAndRemoveUntil(new PageRoute({ builder: () => <LoginPage /> }), () => false);
+    void this.navigator.pushAndRemoveUntil(pageRoute("LoginPage", {}, null), () => false);
   }
 
   get title(): string {
@@ -369,7 +212,7 @@ export function NativeShell(props: NativeShellProps): ReactNode {
   const tab = state.selectedTab;
   let body: ReactNode;
   let title: string | null = null;
-  if (tab === 1) body = <FitTaskPage api={api} custom={false} back={false} />;
+  if (tab === 1) body = routePage("FitTaskPage", { api, custom: false, back: false });
   else if (tab === 2) {
     title = "校园赛事";
     body = <RaceList api={api} />;
@@ -393,9 +236,4 @@ export function NativeShell(props: NativeShellProps): ReactNode {
       onSelect={(index) => state.selectTab(index)}
     />
   );
-}
-
-/** A small grey line for the stand-in pages of features still on their way. */
-export function ComingSoon({ text }: { text: string }): ReactNode {
-  return <Typography sx={{ p: 3, textAlign: "center", color: "text.secondary", fontSize: rem(14) }}>{text}</Typography>;
 }

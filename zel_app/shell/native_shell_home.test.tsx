@@ -9,7 +9,7 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import type { SchoolServer } from "../../testing/school_server.ts";
 import { ShellData, shellData } from "../../testing/school_server_shell.ts";
 import { ZelApi } from "../api/api.ts";
-import { feedbackSession } from "./feedback_overlay.tsx";
+import { feedbackSession } from "../ui/feedback_holders.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import { NativeShell, reminderBadge, reminderTotal } from "./native_shell.tsx";
 import { useSchoolServer } from "../../testing/school_server_hooks.ts";

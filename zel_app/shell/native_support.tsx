@@ -15,6 +15,7 @@ import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { MethodChannel } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { FormatError } from "../../platform/errors.ts";
 import { useFuture } from "../../platform/toolkit/future_builder.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
@@ -24,9 +25,16 @@ import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { BackButton, records } from "./native_shell.tsx";
+import { BackButton } from "../ui/page_frame.tsx";
+import { records } from "../ui/request_view.tsx";
 import { TextEditingController } from "../entry/score_keypad.tsx";
 import { GuestSupportApi } from "../api/guest_support_api.ts";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    NativeSupportPage: NativeSupportPageProps;
+  }
+}
 
 export const POLL_EVERY_MS = 8000;
 /** The largest picture the phone may send, before Base64. */
@@ -58,12 +66,8 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : typeof value === "string" ? value : String(value);
-}
-
 function idNumber(record: JsonMap): number {
-  const n = Number.parseInt(idText(record.id), 10);
+  const n = Number.parseInt(textOf(record.id), 10);
   return Number.isNaN(n) ? Number.POSITIVE_INFINITY : n;
 }
 
@@ -76,7 +80,7 @@ function codePoints(text: string): number {
 /** The held messages with the fetched ones laid over them by id, ascending by the id as a number. */
 export function mergeMessages(held: readonly JsonMap[], fetched: readonly JsonMap[]): JsonMap[] {
   const byId = new Map<string, JsonMap>();
-  for (const message of [...held, ...fetched]) byId.set(idText(message.id), message);
+  for (const message of [...held, ...fetched]) byId.set(textOf(message.id), message);
   return [...byId.values()].sort((a, b) => {
     const x = idNumber(a);
     const y = idNumber(b);
@@ -163,7 +167,7 @@ export class NativeSupportPageState extends ViewState<NativeSupportPageProps> im
       let query: Record<string, string> | null = null;
       const first = this.messages[0];
       const last = this.messages[this.messages.length - 1];
-      if (first !== undefined && last !== undefined) query = older ? { before_id: idText(first.id) } : { after_id: idText(last.id) };
+      if (first !== undefined && last !== undefined) query = older ? { before_id: textOf(first.id) } : { after_id: textOf(last.id) };
       const data = await this.api.request("/support/messages", { query });
       if (!this.mounted) return;
       const fetched = records(isJsonMap(data) ? data.messages : null);
@@ -288,7 +292,7 @@ function useHeights(): { screen: number; visible: number } {
 
 function Bubble({ api, message }: { api: ZelApi; message: JsonMap }): ReactNode {
   const mine = message.sender_kind === "school";
-  const body = idText(message.body);
+  const body = textOf(message.body);
   return (
     <Box sx={{ display: "flex", justifyContent: mine ? "flex-end" : "flex-start", px: 1.5, py: 0.75 }}>
       <Box
@@ -296,10 +300,10 @@ function Bubble({ api, message }: { api: ZelApi; message: JsonMap }): ReactNode 
         sx={{ maxWidth: 320, bgcolor: mine ? "#DCEEEA" : "#FFFFFF", borderRadius: 2, px: 1.5, py: 1, boxShadow: "0 1px 2px rgba(0,0,0,0.08)" }}
       >
         <Typography variant="caption" color="text.secondary" component="div">
-          {`${idText(message.sender_name)} · ${idText(message.created_at)}`}
+          {`${textOf(message.sender_name)} · ${textOf(message.created_at)}`}
         </Typography>
         {body !== "[图片]" && <Typography sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>{body}</Typography>}
-        {message.has_image === true && <SupportChatImage api={api} id={idText(message.id)} />}
+        {message.has_image === true && <SupportChatImage api={api} id={textOf(message.id)} />}
       </Box>
     </Box>
   );
@@ -365,7 +369,7 @@ export function NativeSupportPage(props: NativeSupportPageProps): ReactNode {
           </Box>
         )}
         {state.messages.map((message) => (
-          <Bubble key={idText(message.id)} api={props.api} message={message} />
+          <Bubble key={textOf(message.id)} api={props.api} message={message} />
         ))}
       </Box>
       {state.pendingImage !== null && (

@@ -5,14 +5,13 @@
 import type { ReactNode } from "react";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from "@mui/material";
 import { withTimeout } from "../../platform/async.ts";
-import { MethodChannel } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap } from "../api/api.ts";
-import type { AppRelease } from "./app_update.ts";
+import { updateChannel, type AppRelease } from "./app_update.ts";
 
-export const updateChannel = new MethodChannel("zel/update");
 
 const POLL_MS = 1000;
 /** A status read that never comes back must not stop the polls behind it. */
@@ -23,8 +22,6 @@ const PERMISSION = "请允许 晴川小管家 安装应用，返回后点击“�
 export interface UpdateDialogProps {
   release: AppRelease;
 }
-
-const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 
 export class UpdateDialogState extends ViewState<UpdateDialogProps> {
   pollTimer: Timer | null = null;
@@ -102,7 +99,7 @@ export class UpdateDialogState extends ViewState<UpdateDialogProps> {
       const total = typeof map.total === "number" ? map.total : 0;
       const bytes = typeof map.bytes === "number" ? map.bytes : 0;
       this.setState(() => {
-        this.status = text(map.status);
+        this.status = textOf(map.status);
         this.progress = total > 0 ? Math.min(1, Math.max(0, bytes / total)) : null;
       });
       if (this.status === "ready" || this.status === "failed" || this.status === "none") {

@@ -31,20 +31,23 @@ import ListAltIcon from "@mui/icons-material/ListAlt";
 import PersonIcon from "@mui/icons-material/Person";
 import SyncIcon from "@mui/icons-material/Sync";
 import { errorText } from "../../platform/errors.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { PageRoute, showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { encodeComponent, isJsonMap, type JsonMap, type QueueItem, type ZelApi } from "../api/api.ts";
 import { CapturePage, type CaptureProject } from "./capture_page.tsx";
-import { LoginPage } from "../startup/login_page.tsx";
-import { BackButton } from "./native_shell.tsx";
+import { pageRoute } from "../ui/app_routes.tsx";
+import { BackButton } from "../ui/page_frame.tsx";
 import { FitnessScaffold, OUTLINE, rem } from "../ui/fitness_design.tsx";
 
-export const TAB_NAMES = ["工作台", "采集记录", "我的"] as const;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    Workspace: WorkspaceProps;
+  }
 }
+
+export const TAB_NAMES = ["工作台", "采集记录", "我的"] as const;
 
 function orElse(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : String(value);
@@ -52,12 +55,12 @@ function orElse(value: unknown, fallback: string): string {
 
 /** The time of a record as shown: "T" as a blank, "Z" as " UTC". */
 export function captureTime(measuredAt: unknown): string {
-  return text(measuredAt).replaceAll("T", " ").replaceAll("Z", " UTC");
+  return textOf(measuredAt).replaceAll("T", " ").replaceAll("Z", " UTC");
 }
 
 /** The count of a record: a whole number without decimals, anything else as it stands. */
 export function captureCount(value: unknown): string {
-  const raw = text(value);
+  const raw = textOf(value);
   const n = raw.trim() === "" ? NaN : Number(raw);
   if (Number.isFinite(n) && Number.isInteger(n)) return String(n);
   return raw;
@@ -130,7 +133,7 @@ export class WorkspaceState extends ViewState<WorkspaceProps> {
       const rows = await this.api.queue();
       for (const row of rows) {
         await this.api.request("/app/v1/captures", { method: "POST", body: row.payload });
-        await this.api.removeQueued(text(row.payload.client_id));
+        await this.api.removeQueued(textOf(row.payload.client_id));
       }
     } catch (error) {
       this.update(() => (this.error = errorText(error)));
@@ -160,7 +163,7 @@ export class WorkspaceState extends ViewState<WorkspaceProps> {
   }
 
   selectStudent(id: number): void {
-    this.setState(() => (this.student = this.students.find((s) => Number.parseInt(text(s.id), 10) === id) ?? null));
+    this.setState(() => (this.student = this.students.find((s) => Number.parseInt(textOf(s.id), 10) === id) ?? null));
   }
 
   async capture(): Promise<void> {
@@ -188,7 +191,7 @@ export class WorkspaceState extends ViewState<WorkspaceProps> {
     await this.api.logout();
     await SecureStorage.instance.write("zel.mode", "login");
     if (!this.mounted) return;
-    void this.navigator.pushAndRemoveUntil(new PageRoute({ builder: () => <LoginPage /> }), () => false);
+    void this.navigator.pushAndRemoveUntil(pageRoute("LoginPage", {}, null), () => false);
   }
 }
 
@@ -299,8 +302,8 @@ function home(state: WorkspaceState): ReactNode {
           onChange={(event) => void state.selectClass(String(event.target.value))}
         >
           {classes.map((c, index) => (
-            <MenuItem key={index} value={text(c.class_num)}>
-              <Typography noWrap>{text(c.class_name)}</Typography>
+            <MenuItem key={index} value={textOf(c.class_num)}>
+              <Typography noWrap>{textOf(c.class_name)}</Typography>
             </MenuItem>
           ))}
         </Select>
@@ -310,12 +313,12 @@ function home(state: WorkspaceState): ReactNode {
         <Select
           labelId="ws-student"
           label="学生"
-          value={state.student === null ? "" : Number.parseInt(text(state.student.id), 10)}
+          value={state.student === null ? "" : Number.parseInt(textOf(state.student.id), 10)}
           onChange={(event) => state.selectStudent(Number(event.target.value))}
         >
           {state.students.map((s, index) => (
-            <MenuItem key={index} value={Number.parseInt(text(s.id), 10)}>
-              {text(s.name)}
+            <MenuItem key={index} value={Number.parseInt(textOf(s.id), 10)}>
+              {textOf(s.name)}
             </MenuItem>
           ))}
         </Select>
@@ -358,7 +361,7 @@ function records(state: WorkspaceState): ReactNode {
         </Typography>
       ) : (
         state.uploaded.map((record, index) =>
-          recordTile(text(record.student_name), record.project, record.measured_at, "试测 · 未写入正式成绩", record.reviewed_value, index),
+          recordTile(textOf(record.student_name), record.project, record.measured_at, "试测 · 未写入正式成绩", record.reviewed_value, index),
         )
       )}
     </>
@@ -375,7 +378,7 @@ function profile(state: WorkspaceState): ReactNode {
         <CardContent>
           <Typography sx={{ fontWeight: 700, fontSize: rem(18) }}>{orElse(user.real_name, "老师")}</Typography>
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {text(school.name)}
+            {textOf(school.name)}
           </Typography>
         </CardContent>
       </Card>

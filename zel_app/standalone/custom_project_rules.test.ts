@@ -1,6 +1,7 @@
 import { FormatError } from "../../platform/errors.ts";
 import { removeCustomStudentAttempts, validateCustomLogo, validateCustomProjects, validateCustomRules } from "./custom_project_rules.ts";
-import { localGrades, type JsonMap } from "./store_document.ts";
+import { type JsonMap } from "./store_values.ts";
+import { localGrades } from "../scoring/code_tables.ts";
 
 const GRADES = new Set(localGrades.keys());
 const STUDENTS = new Set(["s1", "s2"]);

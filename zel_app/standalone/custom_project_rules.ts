@@ -2,8 +2,8 @@
 // (its fields, logo, rule tables and recorded attempts), and the removal of pupils' attempts.
 
 import { FormatError } from "../../platform/errors.ts";
-import { textOf } from "../scoring/score_format.ts";
-import { isBlankText, isMap, isTimeText, runNow, type JsonMap, type Steps } from "./store_document.ts";
+import { textOf } from "../../platform/text_form.ts";
+import { isBlankText, isMap, isTimeText, runNow, type JsonMap, type Steps } from "./store_values.ts";
 
 const MAX_PROJECTS = 100;
 const MAX_CUSTOM_ATTEMPTS = 200000;

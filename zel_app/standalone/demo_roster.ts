@@ -5,11 +5,14 @@
 import { StateError } from "../../platform/errors.ts";
 import { clock } from "../../platform/toolkit/timer.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { roundHalfAway, textOf } from "../scoring/score_format.ts";
-import { minutesSecondsValue, ruleKey } from "../scoring/score_standards.ts";
+import { roundHalfAway } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
+import { minutesSecondsValue, ruleKey } from "../scoring/rule_evaluator.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
+// Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
-import { clone, isMap, localProjects, type JsonMap } from "./store_document.ts";
+import { clone, isMap, type JsonMap } from "./store_values.ts";
+import { localProjects } from "../scoring/code_tables.ts";
 import { localProjectApplies } from "./store_totals.ts";
 import { seededRandom } from "../../platform/random.ts";
 

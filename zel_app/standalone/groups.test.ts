@@ -1,5 +1,5 @@
 import { localGroupSheet, localTestGroups } from "./groups.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 
 function pupils(count: number, extra: JsonMap = {}, prefix = "p"): JsonMap[] {
   return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, register: `${prefix}-${String(i).padStart(2, "0")}`, name: `${prefix}${i}`, class: "三年级2班", gender: 1, ...extra }));

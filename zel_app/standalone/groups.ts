@@ -1,8 +1,8 @@
 // Test groups: a roster split into numbered groups per class (and per gender unless the whole
 // class tests together), and the sheet of all groups for export.
 
-import { textOf } from "../scoring/score_format.ts";
-import type { JsonMap } from "./store_document.ts";
+import { textOf } from "../../platform/text_form.ts";
+import type { JsonMap } from "./store_values.ts";
 
 export class LocalTestGroup {
   /** The class name of the members. */

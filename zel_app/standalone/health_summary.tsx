@@ -12,8 +12,9 @@ import { StateError } from "../../platform/errors.ts";
 import { useFuture } from "../../platform/toolkit/future_builder.ts";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
-import { BackButton } from "../shell/native_shell.tsx";
-import { readNumber, textOf } from "../scoring/score_format.ts";
+import { BackButton } from "../ui/page_frame.tsx";
+import { readNumber } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { LONG_RUNS, localExportResult } from "./local_export.ts";
 import {
   FRAME_HEIGHT,
@@ -25,7 +26,8 @@ import {
   type PaintContext,
 } from "./health_summary_paint.ts";
 import { STANDALONE_CHANNEL, level, localProjectApplies, type StandaloneStore } from "./standalone_store.ts";
-import { localProjects, type JsonMap } from "./store_document.ts";
+import { type JsonMap } from "./store_values.ts";
+import { localProjects } from "../scoring/code_tables.ts";
 
 export const HEALTH_SUMMARY_ROUTE = "StudentHealthSummary";
 const TEMPLATE_URL = new URL("../assets/reports/health-template.png", import.meta.url).href;

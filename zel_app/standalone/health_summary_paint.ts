@@ -2,7 +2,7 @@
 // routine that fits a line into its box. Pure: the page's canvas carries the steps out, and the
 // fitting is checked in Node against any measure function.
 
-import { localProjects } from "./store_document.ts";
+import { localProjects } from "../scoring/code_tables.ts";
 
 /** The layout's frame; the picture is drawn at twice this size. */
 export const FRAME_WIDTH = 941;

@@ -1,7 +1,7 @@
 // Test fixture: a small school whose totals span every level, for the improvement page's tests.
 
 import type { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 import { pupil, seed } from "./store_test_fixture.ts";
 
 // Third-year primary: BMI (130 cm, 27 kg: 100 points for a girl) and five items at p points each

@@ -3,7 +3,7 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import { seedSchool } from "./improvement_fixture.ts";
 import { improvementMatches } from "./improvement_page.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
-import { textOf } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { openMemoryStore } from "./store_test_fixture.ts";
 
 let store: StandaloneStore;

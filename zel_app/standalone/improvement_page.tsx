@@ -6,10 +6,13 @@ import { Box, Button, MenuItem, TextField, Typography } from "@mui/material";
 import ListIcon from "@mui/icons-material/List";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
-import { readNumber, textOf } from "../scoring/score_format.ts";
+import { readNumber } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { OfflineAppBar } from "./health_summary.tsx";
 import { level, localProjectApplies, type StandaloneStore } from "./standalone_store.ts";
-import { localProjects, localStatuses, type JsonMap } from "./store_document.ts";
+import { localStatuses } from "./store_document.ts";
+import { type JsonMap } from "./store_values.ts";
+import { localProjects } from "../scoring/code_tables.ts";
 
 export const BAD_RANGE = "请填写有效分数范围，最低分不能大于最高分";
 

@@ -13,7 +13,7 @@ import { ApiError } from "../api/api.ts";
 import { isOfflineStandardsClient } from "../scoring/score_standards.ts";
 import { LocalApi } from "./local_api.ts";
 import { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 
 const FILE = "/assets/standalone-standards-v1.json";
 let dir: string;

@@ -7,6 +7,7 @@ import { HttpException, platformHttpClient, type HttpClientFactory, type HttpRes
 import { uuidV4 } from "../../platform/uuid.ts";
 import { ApiError, DEFAULT_SERVER_URL, ZelApi, isJsonMap, type JsonMap, type RequestOptions } from "../api/api.ts";
 import { ScoreStandards, type OfflineStandardsClient } from "../scoring/score_standards.ts";
+// Type only: the store makes this client for itself.
 import type { StandaloneStore } from "./standalone_store.ts";
 import { validateStandards } from "./standards_validation.ts";
 

@@ -1,7 +1,8 @@
 // The text of a stored offline result in exports and reports.
 
-import { LongRunTime, readNumber, scoreDisplay, textOf } from "../scoring/score_format.ts";
-import { localProjects } from "./store_document.ts";
+import { LongRunTime, readNumber, scoreDisplay } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
+import { localProjects } from "../scoring/code_tables.ts";
 
 /** Runs shown as minutes and seconds; their values are seconds. */
 export const LONG_RUNS: ReadonlySet<string> = new Set(["106", "107", "111"]);

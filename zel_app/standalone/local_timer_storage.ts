@@ -3,7 +3,7 @@
 
 import type { TimerDraft, TimerDraftStorage } from "../timing/timer_draft_storage.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
-import { clone, isMap } from "./store_document.ts";
+import { clone, isMap } from "./store_values.ts";
 
 const CLEARED_LABEL = "清空计时记录前";
 

@@ -5,7 +5,7 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import { Navigator, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { historyTime, LocalProjectHistoryPage } from "./project_history.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 import { openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
 
 afterEach(() => setChannelTransport(null));

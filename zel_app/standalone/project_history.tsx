@@ -6,11 +6,13 @@ import { Box, Button, List, ListItem, ListItemText, Typography } from "@mui/mate
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
 import { ArchiveChart } from "../records/native_records.tsx";
-import { scoreDisplay, textOf } from "../scoring/score_format.ts";
+import { scoreDisplay } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { OfflineAppBar } from "./health_summary.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { LONG_RUNS } from "./local_export.ts";
-import { localProjects, parseIsoTime, type JsonMap } from "./store_document.ts";
+import { parseIsoTime, type JsonMap } from "./store_values.ts";
+import { localProjects } from "../scoring/code_tables.ts";
 
 const PAGE_SIZE = 10;
 const MAX_PAGES = 1_000_000;

@@ -2,7 +2,7 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { orderedLocalRoster, projectGrouping, saveProjectGrouping } from "./roster_order.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 import { openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
 
 let store: StandaloneStore;

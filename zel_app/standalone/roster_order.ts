@@ -3,7 +3,7 @@
 
 import { sortRoster } from "../entry/roster_sort.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
-import { clone, isMap, type JsonMap } from "./store_document.ts";
+import { clone, isMap, type JsonMap } from "./store_values.ts";
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === "number" ? value : null;

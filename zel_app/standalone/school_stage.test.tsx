@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { Messenger, ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { chooseSchoolStage, schoolStageCounts, schoolStageOf } from "./school_stage.tsx";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 
 describe("schoolStageOf", () => {
   it.each<[unknown, string]>([

@@ -5,8 +5,9 @@ import type { ReactNode } from "react";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { Messenger } from "../../platform/toolkit/snack_bar.tsx";
-import { readNumber, textOf } from "../scoring/score_format.ts";
-import type { JsonMap } from "./store_document.ts";
+import { readNumber } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
+import type { JsonMap } from "./store_values.ts";
 
 export type SchoolStage = "primary" | "middle" | "high" | "university";
 

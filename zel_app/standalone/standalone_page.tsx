@@ -16,7 +16,7 @@ import { SecureStorage } from "../../platform/secure_storage.ts";
 import { useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../shell/feedback_overlay.tsx";
+import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 import { OverallLevels } from "../ui/overall_levels.tsx";
 import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
 import { MODE_KEY } from "../startup/startup_storage.ts";
@@ -26,7 +26,14 @@ import { openStudentHealthSummary } from "./health_summary.tsx";
 import { openImprovementPage } from "./improvement_page.tsx";
 import { showLocalProjectHistory } from "./project_history.tsx";
 import { localProjectApplies, StandaloneStore } from "./standalone_store.ts";
-import { localProjects, type JsonMap } from "./store_document.ts";
+import { type JsonMap } from "./store_values.ts";
+import { localProjects } from "../scoring/code_tables.ts";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    StandalonePage: Record<string, never>;
+  }
+}
 
 const MODE_WRITE_MS = 3000;
 

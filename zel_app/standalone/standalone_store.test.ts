@@ -10,7 +10,7 @@ import type { RunningHost } from "../../host/node/host_server.ts";
 import { pageSocket, startTestHost } from "../../testing/page_host.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
-import { localYear, type JsonMap } from "./store_document.ts";
+import { localYear, type JsonMap } from "./store_values.ts";
 
 const CHANNEL = "zel/standalone";
 let dir: string;

@@ -5,8 +5,7 @@ import { MethodChannel, MissingPluginException, PlatformException, channelTransp
 import { TimeoutError, withTimeout } from "../../platform/async.ts";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { ChangeNotifier } from "../../platform/toolkit/change_notifier.ts";
-import { uuidV4 } from "../../platform/uuid.ts";
-import { textOf } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { builtInStandardsText } from "../scoring/score_standards.ts";
 import { LocalApi } from "./local_api.ts";
 import { validateStandards } from "./standards_validation.ts";
@@ -16,24 +15,8 @@ import { importScoreRows, importStudents, type ImportProgress } from "./store_im
 import * as results from "./store_results.ts";
 import * as roster from "./store_students.ts";
 import * as totals from "./store_totals.ts";
-import {
-  clone,
-  cloneSteps,
-  encodeSteps,
-  commitFacts,
-  factSteps,
-  isMap,
-  isoNow,
-  localYear,
-  maps,
-  quickValidationSteps,
-  runSliced,
-  shareSteps,
-  validateDocument,
-  validationSteps,
-  type CommittedFacts,
-  type JsonMap,
-} from "./store_document.ts";
+import { commitFacts, factSteps, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
+import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, runSliced, type JsonMap } from "./store_values.ts";
 import { diffLayouts, layoutSteps, layoutText, scanSteps, type Edit, type Layout } from "./store_delta.ts";
 
 export { clone, localYear, maps };
@@ -130,11 +113,6 @@ export interface StandaloneStoreOptions {
   persistence?: DevicePersistence;
   /** Makes the store's LocalApi (tests point its downloads at their own server). */
   localApi?: (store: StandaloneStore) => LocalApi;
-}
-
-/** A copy of the built-in standards as a new document's standards: no local edits, a new edition. */
-export function freshStandards(builtIn: JsonMap): JsonMap {
-  return { ...clone(builtIn), overrides: {}, edition: uuidV4() };
 }
 
 export class StandaloneStore extends ChangeNotifier {

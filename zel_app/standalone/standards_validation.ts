@@ -1,6 +1,7 @@
 import { FormatError } from "../../platform/errors.ts";
-import { readNumber, textOf } from "../scoring/score_format.ts";
-import { isComparisonOrRange, ruleKey, type StandardRule } from "../scoring/score_standards.ts";
+import { readNumber } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
+import { isComparisonOrRange, ruleKey, type StandardRule } from "../scoring/rule_evaluator.ts";
 
 // The check every standards document passes before it enters the offline document:
 // the store's own standards, each entry of its history, downloads, saves and LAN imports.

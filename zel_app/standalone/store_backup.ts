@@ -3,9 +3,11 @@
 
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { clock } from "../../platform/toolkit/timer.ts";
-import { textOf } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
+// Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
-import { clone, cloneSteps, isBlankText, isMap, isoNow, parseIsoTime, runSliced, validationSteps, type JsonMap } from "./store_document.ts";
+import { validationSteps } from "./store_document.ts";
+import { clone, cloneSteps, isBlankText, isMap, isoNow, parseIsoTime, runSliced, type JsonMap } from "./store_values.ts";
 
 export const BACKUP_FORMAT = "zel-standalone";
 export const BACKUP_VERSION = 1;

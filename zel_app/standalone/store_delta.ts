@@ -7,7 +7,8 @@
 // was sent. A change's layout reuses the texts of the records it shares with the committed
 // document (see store_document.ts) and encodes the rest.
 
-import { RECORD_LISTS, matchRecords, type JsonMap, type Steps } from "./store_document.ts";
+import { RECORD_LISTS, matchRecords } from "./store_document.ts";
+import { type JsonMap, type Steps } from "./store_values.ts";
 
 /** [start, end, text]: the old text's UTF-16 range [start, end) becomes text. */
 export type Edit = [number, number, string];

@@ -1,19 +1,8 @@
 import asset from "../assets/standalone/standards.json";
 import { FormatError } from "../../platform/errors.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
-import {
-  clone,
-  cloneSteps,
-  encode,
-  encodeSteps,
-  localYear,
-  parseIsoTime,
-  runSliced,
-  schoolYearOf,
-  validateDocument,
-  validationSteps,
-  type JsonMap,
-} from "./store_document.ts";
+import { validateDocument, validationSteps } from "./store_document.ts";
+import { clone, cloneSteps, encode, encodeSteps, localYear, parseIsoTime, runSliced, schoolYearOf, type JsonMap } from "./store_values.ts";
 
 const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
 

@@ -1,7 +1,7 @@
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 import { TestHost, attempt, student } from "../../testing/store_test_host.ts";
 
 let host: TestHost;

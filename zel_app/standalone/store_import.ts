@@ -3,10 +3,12 @@
 
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { textOf } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
+// Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
-import { clone, isBlankText, isMap, isoNow, localProjects, type JsonMap } from "./store_document.ts";
+import { clone, isBlankText, isMap, isoNow, type JsonMap } from "./store_values.ts";
+import { localProjects } from "../scoring/code_tables.ts";
 import { localProjectApplies } from "./store_totals.ts";
 
 const ROSTER_STALE = "数据已变化，请重新确认名单";

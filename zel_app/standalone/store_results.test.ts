@@ -2,7 +2,7 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 import { STANDALONE, openMemoryStore, pupil, seed, type MemoryHost } from "./store_test_fixture.ts";
 
 let store: StandaloneStore;

@@ -4,9 +4,12 @@
 
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { textOf } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
+// Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
-import { clone, isMap, isoNow, localProjects, localStatuses, type JsonMap } from "./store_document.ts";
+import { localStatuses } from "./store_document.ts";
+import { clone, isMap, isoNow, type JsonMap } from "./store_values.ts";
+import { localProjects } from "../scoring/code_tables.ts";
 import { EXEMPT, NORMAL, best, compareResult, itemKey, score, status } from "./store_totals.ts";
 
 const NOT_NORMAL = "请先将测试状态改为正常再录入";

@@ -9,7 +9,7 @@ import type { ChannelSocket } from "../../host/web/channel_socket.ts";
 import type { RunningHost } from "../../host/node/host_server.ts";
 import { startPageHost } from "../../testing/page_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 import { STANDALONE, openMemoryStore, pupil, seed, type MemoryHost } from "./store_test_fixture.ts";
 
 const YEAR = "2024-2025";

@@ -2,8 +2,9 @@
 // one change of the store: it commits whole or fails and writes nothing.
 
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
-import { freshStandards, type StandaloneStore } from "./standalone_store.ts";
-import { isMap, localYear, type JsonMap } from "./store_document.ts";
+// Type only: the store runs these operations on itself.
+import type { StandaloneStore } from "./standalone_store.ts";
+import { freshStandards, isMap, localYear, type JsonMap } from "./store_values.ts";
 import { liftExemptEntries, type RevisionOptions } from "./store_results.ts";
 import { EXEMPT, NORMAL } from "./store_totals.ts";
 

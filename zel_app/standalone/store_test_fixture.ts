@@ -5,7 +5,7 @@ import { PlatformException } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
 import { applyEdits } from "./store_delta.ts";
-import type { JsonMap } from "./store_document.ts";
+import type { JsonMap } from "./store_values.ts";
 
 export const STANDALONE = "zel/standalone";
 

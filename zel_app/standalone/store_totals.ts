@@ -2,10 +2,12 @@
 // weights by grade, levels, and the cached summary per pupil (BMI, item points, weighted total
 // with bonus points). Everything here reads the store's current document synchronously.
 
-import { minutesSecondsValue, ruleKey, type StandardRule } from "../scoring/score_standards.ts";
-import { readNumber, roundHalfAway, textOf } from "../scoring/score_format.ts";
+import { minutesSecondsValue, ruleKey, type StandardRule } from "../scoring/rule_evaluator.ts";
+import { readNumber, roundHalfAway } from "../scoring/score_format.ts";
+import { textOf } from "../../platform/text_form.ts";
+// Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
-import { isMap, localYear, type JsonMap } from "./store_document.ts";
+import { isMap, localYear, type JsonMap } from "./store_values.ts";
 
 export const EXEMPT = "免测";
 export const NORMAL = "正常";
@@ -77,10 +79,6 @@ export function level(points: number | null | undefined): string {
 export function localProjectApplies(student: JsonMap, item: string): boolean {
   if (item === "" || item === "100" || item === "101") return true;
   return localWeights(student.grade, student.gender).has(item);
-}
-
-function keyText(value: unknown): string {
-  return typeof value === "string" ? value : textOf(value);
 }
 
 // ---- derived indexes of one document
@@ -191,9 +189,9 @@ function buildBestIndex(store: StandaloneStore): BestIndex {
   if (!Array.isArray(attempts)) return index;
   for (const a of attempts as unknown[]) {
     if (!isMap(a) || (a.supersededBy !== undefined && a.supersededBy !== null)) continue;
-    const year = keyText(a.year);
-    const student = keyText(a.student);
-    const project = keyText(a.project);
+    const year = textOf(a.year);
+    const student = textOf(a.student);
+    const project = textOf(a.project);
     let students = index.get(year);
     if (students === undefined) index.set(year, (students = new Map()));
     let items = students.get(student);
@@ -201,7 +199,7 @@ function buildBestIndex(store: StandaloneStore): BestIndex {
     const held = items.get(project);
     if (held !== undefined) {
       const c = compareResult(project, a.value, a.score, held.value, held.score);
-      if (c < 0 || (c === 0 && !(keyText(a.at) > keyText(held.at)))) continue;
+      if (c < 0 || (c === 0 && !(textOf(a.at) > textOf(held.at)))) continue;
     }
     items.set(project, a);
   }
@@ -216,7 +214,7 @@ function bestEntry(store: StandaloneStore, student: JsonMap, item: string): Json
   if (status(store, student, item) !== NORMAL) return null;
   const d = derived(store);
   const index = (d.best ??= buildBestIndex(store));
-  return index.get(yearOf(store))?.get(keyText(student.id))?.get(item) ?? null;
+  return index.get(yearOf(store))?.get(textOf(student.id))?.get(item) ?? null;
 }
 
 /** The attempt that counts for the pupil and item this school year, or null. */

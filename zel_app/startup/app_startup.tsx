@@ -9,6 +9,7 @@ import SportsIcon from "@mui/icons-material/Sports";
 import { MethodChannel } from "../../platform/channel.ts";
 import { withTimeout } from "../../platform/async.ts";
 import { FormatError } from "../../platform/errors.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { HttpException, platformHttpClient, type HttpClientFactory } from "../../platform/http.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { Timer } from "../../platform/toolkit/timer.ts";
@@ -83,10 +84,6 @@ const PATTERNS: Readonly<Record<SplashProvider, { appId: RegExp; placementId: Re
   csj: { appId: DIGITS, placementId: DIGITS },
   umeng: { appId: /^[0-9a-f]{24}$/, placementId: /^[A-Za-z0-9_-]{1,64}$/ },
 };
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function eligible(config: JsonMap, provider: SplashProvider): boolean {
   const pattern = PATTERNS[provider];

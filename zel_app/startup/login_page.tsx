@@ -6,20 +6,24 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { delay, withTimeout } from "../../platform/async.ts";
 import { errorText as textOfError } from "../../platform/errors.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
-import { PageRoute, showDialog } from "../../platform/toolkit/navigator.tsx";
+import { showDialog } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { ApiError, isJsonMap, ZelApi } from "../api/api.ts";
-import { availableAppUpdate, feedbackSession } from "../shell/feedback_overlay.tsx";
+import { availableAppUpdate, feedbackSession } from "../ui/feedback_holders.ts";
 import { AccessCodeDialog, LoginForm, ServerDialog } from "./login_form.tsx";
-import { NativeShell } from "../shell/native_shell.tsx";
-import { OAuthLoginPage } from "./oauth_login_page.tsx";
-import { RegistrationPage } from "./registration_page.tsx";
 import { BACKUP_SERVER_URL } from "./server_settings.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { GuestSupportApi } from "../api/guest_support_api.ts";
-import { StandalonePage } from "../standalone/standalone_page.tsx";
 import { MODE_KEY, rememberStandaloneMode } from "./startup_storage.ts";
+import { pageRoute } from "../ui/app_routes.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    LoginPage: Record<string, never>;
+  }
+}
 
 const SERVER_KEY = "zel.server";
 const RUNTIME_KEY = "zel.runtime.";
@@ -31,10 +35,6 @@ const RUNTIME_WAIT_MS = 3000;
 /** The validator of the three login fields. */
 export function required(value: string | null | undefined): string | null {
   return value === null || value === undefined || value.trim() === "" ? "请填写此项" : null;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 function read(key: string): Promise<string | null> {
@@ -174,7 +174,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     const kept = feedbackSession.value;
     feedbackSession.value = new GuestSupportApi(this.api.baseUrl, { clientFactory: this.api.clientFactory });
     try {
-      await this.navigator.push(new PageRoute({ name: "StandalonePage", builder: () => <StandalonePage /> }));
+      await this.navigator.push(pageRoute("StandalonePage", {}));
     } finally {
       feedbackSession.value = kept;
       this.openingStandalone = false;
@@ -193,7 +193,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     availableAppUpdate.value = null;
     if (!this.mounted) return;
     const api = this.api;
-    void this.navigator.pushReplacement(new PageRoute({ name: "首页", builder: () => <NativeShell api={api} /> }));
+    void this.navigator.pushReplacement(pageRoute("NativeShell", { api }));
   }
 
   // --- the form
@@ -243,8 +243,8 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     const remembered = await this.api.rememberedLogin();
     if (!this.mounted) return;
     this.setState(() => {
-      this.schoolController.text = text(remembered.school);
-      this.accountController.text = text(remembered.account);
+      this.schoolController.text = textOf(remembered.school);
+      this.accountController.text = textOf(remembered.account);
       this.passwordController.text = "";
     });
   }
@@ -285,7 +285,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
         const open = new Set<string>();
         for (const entry of providers) {
           if (!isJsonMap(entry) || entry.enabled !== true) continue;
-          const key = text(entry.provider);
+          const key = textOf(entry.provider);
           if (isJsonMap(runtime) && runtime[`app_${key}_login`] === true) open.add(key);
         }
         if (this.mounted) this.setState(() => (this.loginProviders = open));
@@ -308,13 +308,13 @@ export class LoginPageState extends ViewState<Record<string, never>> {
       return;
     }
     const api = this.api;
-    void this.navigator.push(new PageRoute({ name: RegistrationPage.routeName, builder: () => <RegistrationPage api={api} statusOnly={false} /> }));
+    void this.navigator.push(pageRoute("RegistrationPage", { api, statusOnly: false }));
   }
 
   /** "注册进度查询": the progress query, without any check. */
   registrationProgress(): void {
     const api = this.api;
-    void this.navigator.push(new PageRoute({ name: RegistrationPage.routeName, builder: () => <RegistrationPage api={api} statusOnly /> }));
+    void this.navigator.push(pageRoute("RegistrationPage", { api, statusOnly: true }));
   }
 
   /** A quick-login button: the provider's web login, then the reply taken up like a password login. */
@@ -326,14 +326,11 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     }
     const baseUrl = this.api.baseUrl;
     const result = await this.navigator.push<unknown>(
-      new PageRoute({
-        name: OAuthLoginPage.routeName,
-        builder: () => <OAuthLoginPage baseUrl={baseUrl} provider={provider} providerName={providerName} schoolCode={schoolCode} />,
-      }),
+      pageRoute("OAuthLoginPage", { baseUrl, provider, providerName, schoolCode }),
     );
     if (result === undefined || result === null || !this.mounted || !isJsonMap(result)) return;
     if (result.error !== undefined && result.error !== null) {
-      this.setState(() => (this.errorText = text(result.error)));
+      this.setState(() => (this.errorText = textOf(result.error)));
       return;
     }
     this.setState(() => (this.busy = true));

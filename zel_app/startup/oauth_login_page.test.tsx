@@ -279,6 +279,8 @@ describe("quick login on the login page", () => {
   it("takes the reply of the web login up like a password login", async () => {
     const key = await showLogin(" SCH001 ");
     await waitFor(() => expect(routes(key)).toEqual(["/", "OAuthLoginPage"]));
+    // The page's code loads after its route is pushed; its web view comes with it.
+    await waitFor(() => expect(views).toHaveLength(1));
     expect(view().loads[0]).toBe(`${server.baseUrl}/auth/oauth/wechat/start?school_code=SCH001&mobile=1&app=1`);
     const user = server.data.users[0]!;
     view().finish(`${server.baseUrl}/auth/oauth/status`);

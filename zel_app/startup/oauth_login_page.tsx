@@ -9,7 +9,13 @@ import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { createWebViewController, type NavigationDecision, type WebViewController } from "../../platform/web_view.ts";
 import { isJsonMap, type JsonMap } from "../api/api.ts";
-import { BackButton } from "../shell/native_shell.tsx";
+import { BackButton } from "../ui/page_frame.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    OAuthLoginPage: OAuthLoginPageProps;
+  }
+}
 
 /** The script message channel the status script posts on. */
 export const LOGIN_CHANNEL = "ZelBoundLogin";

@@ -6,12 +6,19 @@ import type { ReactNode } from "react";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip, Typography } from "@mui/material";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { errorText } from "../../platform/errors.ts";
+import { jsonTextOrEmpty } from "../../platform/text_form.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { ApiError, encodeComponent, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { Framed } from "../shell/native_shell.tsx";
+import { Framed } from "../ui/page_frame.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    RegistrationPage: RegistrationPageProps;
+  }
+}
 
 const HEAD_MS = 20_000;
 const BODY_MS = 20_000;
@@ -22,8 +29,6 @@ const COOKIE_NAME = "zel_registration";
 export function receiptKey(baseUrl: string): string {
   return `zel.registration.${encodeComponent(baseUrl)}`;
 }
-
-const text = (value: unknown): string => (value === null || value === undefined ? "" : typeof value === "object" ? JSON.stringify(value) : String(value));
 
 /** The sign-up endpoints' client; keeps the sign-up cookie of its replies. */
 export class RegistrationClient {
@@ -57,7 +62,7 @@ export class RegistrationClient {
     const decoded: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(response.body));
     if (response.status === 200 && isJsonMap(decoded) && decoded.code === 0) return isJsonMap(decoded.data) ? { ...decoded.data } : {};
     const message = isJsonMap(decoded) ? decoded.message : null;
-    throw new ApiError(message === null || message === undefined ? REFUSED : text(message), 0);
+    throw new ApiError(message === null || message === undefined ? REFUSED : jsonTextOrEmpty(message), 0);
   }
 }
 
@@ -127,7 +132,7 @@ export class RegistrationPageState extends ViewState<RegistrationPageProps> {
 
   private async fetchChallenge(): Promise<Challenge> {
     const data = await this.client.call("/challenge");
-    return { question: text(data.question), nonce: data.nonce };
+    return { question: jsonTextOrEmpty(data.question), nonce: data.nonce };
   }
 
   async load(): Promise<void> {
@@ -187,8 +192,8 @@ export class RegistrationPageState extends ViewState<RegistrationPageProps> {
         body.nonce = this.challenge.nonce;
         const data = await this.client.call("", body);
         // Without a receipt the application could never be looked up.
-        if (data.receipt === null || data.receipt === undefined || text(data.receipt) === "") throw new ApiError(REFUSED, 0);
-        const receipt = text(data.receipt);
+        if (data.receipt === null || data.receipt === undefined || jsonTextOrEmpty(data.receipt) === "") throw new ApiError(REFUSED, 0);
+        const receipt = jsonTextOrEmpty(data.receipt);
         if (this.mounted)
           this.setState(() => {
             this.receipt = receipt;
@@ -221,7 +226,7 @@ export class RegistrationPageState extends ViewState<RegistrationPageProps> {
     try {
       const data = await this.client.call("/status", { receipt: this.receipt });
       const title = registrationStatusLabel(data.status);
-      const body = `${text(data.name)}\n学校代码：${text(data.code)}\n${text(data.review_note)}`;
+      const body = `${jsonTextOrEmpty(data.name)}\n学校代码：${jsonTextOrEmpty(data.code)}\n${jsonTextOrEmpty(data.review_note)}`;
       if (this.mounted) await showDialog(this.navigator, () => <StatusDialog title={title} body={body} />);
     } catch (error) {
       if (this.mounted) this.setState(() => (this.errorText = errorText(error)));

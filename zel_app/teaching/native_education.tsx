@@ -2,7 +2,13 @@
 
 import type { ReactNode } from "react";
 import type { ZelApi } from "../api/api.ts";
-import { ComingSoon, Framed } from "../shell/native_shell.tsx";
+import { ComingSoon, Framed } from "../ui/page_frame.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    EducationPage: { api: ZelApi };
+  }
+}
 
 export function EducationPage(_props: { api: ZelApi }): ReactNode {
   return <Framed title="继续教育" screen={<ComingSoon text="继续教育记录即将开放" />} />;

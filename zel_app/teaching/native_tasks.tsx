@@ -3,11 +3,18 @@
 
 import { useState, type ReactNode } from "react";
 import { AppBar, Box, Button, List, ListItemButton, ListItemText, Toolbar, Typography } from "@mui/material";
-import { PageRoute, useNavigator } from "../../platform/toolkit/navigator.tsx";
+import { useNavigator } from "../../platform/toolkit/navigator.tsx";
+import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { EntryRosterPage } from "../entry/entry_roster_page.tsx";
-import { BackButton, openPage, records, RequestView } from "../shell/native_shell.tsx";
-import { ProjectEntryPage } from "../entry/project_entry_page.tsx";
+import { BackButton } from "../ui/page_frame.tsx";
+import { openPage, pageRoute, routePage } from "../ui/app_routes.tsx";
+import { records, RequestView } from "../ui/request_view.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    FitTaskPage: FitTaskPageProps;
+  }
+}
 
 export interface FitTaskPageProps {
   api: ZelApi;
@@ -15,10 +22,6 @@ export interface FitTaskPageProps {
   custom: boolean;
   /** Pushed on its own: the header has a back button. */
   back: boolean;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** A task's name without its class-and-gender prefix: "七年级1班-男-50米跑" gives "50米跑". */
@@ -42,22 +45,22 @@ export function FitTaskPage({ api, custom, back }: FitTaskPageProps): ReactNode 
     const task = tasks[index]!;
     openPage(
       navigator,
-      <EntryRosterPage
-        api={api}
-        scope={{}}
-        item={{ code: custom ? task.item_id : task.item_code, name: task.item_name ?? task.name, unit: task.item_unit }}
-        tasks={tasks}
-        taskIndex={index}
-        custom={custom}
-        makeup={false}
-        focusStudentId={null}
-        cohorts={null}
-      />,
+      routePage("EntryRosterPage", {
+        api,
+        scope: {},
+        item: { code: custom ? task.item_id : task.item_code, name: task.item_name ?? task.name, unit: task.item_unit },
+        tasks,
+        taskIndex: index,
+        custom,
+        makeup: false,
+        focusStudentId: null,
+        cohorts: null,
+      }),
       "EntryRosterPage",
     );
   };
   const byProject = async () => {
-    await navigator.push(new PageRoute({ name: "ProjectEntryPage", builder: () => <ProjectEntryPage api={api} custom={custom} /> }));
+    await navigator.push(pageRoute("ProjectEntryPage", { api, custom }));
     // What was entered by project shows in the tasks' progress.
     setFuture(load());
   };
@@ -86,8 +89,8 @@ export function FitTaskPage({ api, custom, back }: FitTaskPageProps): ReactNode 
               {tasks.map((task, index) => (
                 <ListItemButton key={index} onClick={() => open(tasks, index)} sx={{ bgcolor: "#FFFFFF", borderRadius: 3, mb: 1.5, border: "1px solid", borderColor: "divider" }}>
                   <ListItemText
-                    primary={text(task.name)}
-                    secondary={[task.item_name, task.class_name].map(text).filter((t) => t !== "").join(" · ")}
+                    primary={textOf(task.name)}
+                    secondary={[task.item_name, task.class_name].map(textOf).filter((t) => t !== "").join(" · ")}
                     slotProps={{ primary: { sx: { fontWeight: 600 } } }}
                   />
                 </ListItemButton>

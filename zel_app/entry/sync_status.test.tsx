@@ -8,8 +8,8 @@ import { setClock } from "../../platform/toolkit/timer.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { entryLedger } from "../../testing/school_server_entry.ts";
-import { ZelApi } from "./api.ts";
-import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, type OutboxRow } from "./entry_outbox.ts";
+import { ZelApi } from "../api/api.ts";
+import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, type OutboxRow } from "../api/entry_outbox.ts";
 import { SyncStatus } from "./sync_status.tsx";
 
 let server: SchoolServer;

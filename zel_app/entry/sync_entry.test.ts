@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
-import { ApiError, ZelApi, type JsonMap } from "./api.ts";
+import { ApiError, ZelApi, type JsonMap } from "../api/api.ts";
 import { CANNOT_PLACE, ITEM_CHANGED, PUPIL_LEFT, resolveSyncEntry } from "./sync_entry.tsx";
 
 let server: SchoolServer;

@@ -36,8 +36,8 @@ import { useFuture } from "../../platform/toolkit/future_builder.ts";
 import { PageRoute, showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { isJsonMap, type JsonMap, type ZelApi } from "./api.ts";
-import { OUTBOX_LIMIT, type EntryOutbox, type OutboxRow } from "./entry_outbox.ts";
+import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+import { OUTBOX_LIMIT, type EntryOutbox, type OutboxRow } from "../api/entry_outbox.ts";
 import { SyncEntryPage } from "./sync_entry.tsx";
 
 const TEAL = "#159C8A";

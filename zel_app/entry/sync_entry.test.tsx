@@ -6,7 +6,7 @@ import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navig
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
-import { ZelApi } from "./api.ts";
+import { ZelApi } from "../api/api.ts";
 import { SyncEntryPage } from "./sync_entry.tsx";
 
 let server: SchoolServer;

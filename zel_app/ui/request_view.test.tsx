@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { ApiError, ZelApi } from "../api/api.ts";
-import { RequestView, records } from "./native_shell.tsx";
+import { RequestView, records } from "./request_view.tsx";
 
 function showRequest(future: Promise<unknown>, retry = () => {}) {
   const host = new FakeHost().install();

@@ -6,10 +6,13 @@ import { useContext, type ReactNode } from "react";
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { errorText } from "../../platform/errors.ts";
+import { jsonTextOf } from "../../platform/text_form.ts";
 import { NavigatorContext } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { ApiError, isJsonMap, pathSegment, type JsonMap, type ZelApi } from "./api.ts";
-import { EntryRosterPage, type EntryRosterPageProps } from "../entry/entry_roster_page.tsx";
+import { ApiError, isJsonMap, pathSegment, type JsonMap, type ZelApi } from "../api/api.ts";
+import { routePage, type RouteArguments } from "../ui/app_routes.tsx";
+
+type EntryRosterPageProps = RouteArguments["EntryRosterPage"];
 
 export const CANNOT_PLACE = "这条记录缺少项目或学生信息，无法定位";
 export const ITEM_CHANGED = "原测试项目已变化，请核对任务；待上传记录仍保留";
@@ -17,16 +20,9 @@ export const PUPIL_LEFT = "该学生已不在原测试名单中；待上传记�
 
 const SCOPE_KEYS = ["grade_num", "class_num", "gender", "school_year", "retest"] as const;
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
 /** A payload member read as an integer; absent or unreadable is 0. */
 function integer(value: unknown): number {
-  const t = text(value).trim();
+  const t = jsonTextOf(value).trim();
   if (!/^[+-]?\d+$/.test(t)) return 0;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : 0;
@@ -70,19 +66,19 @@ export async function resolveSyncEntry(api: ZelApi, row: JsonMap): Promise<Entry
   let item: JsonMap | null = taskId === 0 && isJsonMap(reply.item) ? { ...reply.item } : null;
   for (const candidate of Array.isArray(candidates) ? candidates : []) {
     if (!isJsonMap(candidate)) continue;
-    if (text(custom ? candidate.id : candidate.code) === code) {
+    if (jsonTextOf(custom ? candidate.id : candidate.code) === code) {
       item = { ...candidate, code: itemCode };
       break;
     }
   }
-  if (item === null && text(custom ? group.item_id : group.item_code) === code) {
+  if (item === null && jsonTextOf(custom ? group.item_id : group.item_code) === code) {
     item = { code: itemCode, name: group.item_name ?? null, unit: group.item_unit ?? null, direction: group.direction ?? null };
   }
-  if (item === null || text(item.code) !== code) throw new ApiError(ITEM_CHANGED, 0);
+  if (item === null || jsonTextOf(item.code) !== code) throw new ApiError(ITEM_CHANGED, 0);
 
   const members = Array.isArray(reply.members) ? reply.members : [];
   const pupil = String(studentId);
-  if (!members.some((m) => isJsonMap(m) && text(m.student_id) === pupil)) throw new ApiError(PUPIL_LEFT, 0);
+  if (!members.some((m) => isJsonMap(m) && jsonTextOf(m.student_id) === pupil)) throw new ApiError(PUPIL_LEFT, 0);
 
   return {
     api,
@@ -143,7 +139,7 @@ export class SyncEntryPageState extends ViewState<SyncEntryPageProps> {
 export function SyncEntryPage(props: SyncEntryPageProps): ReactNode {
   const state = useViewState(() => new SyncEntryPageState(), props);
   const navigator = useContext(NavigatorContext);
-  if (state.resolved !== null) return <EntryRosterPage {...state.resolved} />;
+  if (state.resolved !== null) return routePage("EntryRosterPage", state.resolved);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
       <AppBar position="static">

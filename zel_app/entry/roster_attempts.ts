@@ -1,0 +1,271 @@
+// Saving on the online score-entry roster: a typed result becomes an attempt for the score
+// outbox (after asking about a result worse than the best one), and a clear or an undo becomes a
+// removal. One save runs at a time; the others wait for it.
+
+import { FormatError, errorText } from "../../platform/errors.ts";
+import { clock } from "../../platform/toolkit/timer.ts";
+import { textOf } from "../../platform/text_form.ts";
+import type { JsonMap } from "../api/api.ts";
+import { ATTEMPT_PATH, REMOVE_PATH, type EntryOutbox } from "../api/entry_outbox.ts";
+import { entryPointsWords } from "./entry_speech.tsx";
+import { cohortScope } from "./online_cohort.ts";
+import { askWorseResult } from "./roster_dialogs.tsx";
+import { LongRunTime, isShuttleRun, readNumber, scoreDisplay } from "../scoring/score_format.ts";
+import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, haptic, isoLocal, minutesSecondsValue, newAttemptId, present, timeInputSeconds } from "./roster_values.ts";
+// Type only: the class file imports these functions, so a value import back would be a loop.
+import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+
+export function save(state: EntryRosterPageState, index: number): Promise<boolean> {
+  const running = state.saveInFlight;
+  if (running === null) {
+    const task = state.saveRow(index);
+    state.saveInFlight = task;
+    state.saveInFlightIndex = index;
+    const clear = () => {
+      if (state.saveInFlight === task) {
+        state.saveInFlight = null;
+        state.saveInFlightIndex = null;
+      }
+    };
+    task.then(clear, clear);
+    return task;
+  }
+  if (state.saveInFlightIndex === index) return running;
+  return running.then((ok) => (ok ? state.save(index) : false), () => false);
+}
+
+export async function saveRow(state: EntryRosterPageState, index: number): Promise<boolean> {
+  const row = state.rows[index];
+  const input = state.inputs[index];
+  if (row === undefined || input === undefined) return true;
+  if (!state.editedRows.has(index)) {
+    if (state.clearedRows.delete(index)) input.text = state.rowInput(state.shownRaw(row));
+    return true;
+  }
+  if (state.busy || state.blocked(row) !== null) return false;
+  try {
+    const text = input.text.trim();
+    // Nothing typed never erases a stored result, whatever the unit.
+    if (text === "") throw new FormatError(INVALID_SCORE);
+    let time: LongRunTime | null = null;
+    let normalized = text;
+    if (state.longRun || state.unit === "分.秒") {
+      if (state.unit === "分.秒") time = LongRunTime.parse(text);
+      else if (isShuttleRun(textOf(state.item.name), state.item.code) || text.includes("'") || text.includes(":")) time = LongRunTime.parse(text);
+      else time = LongRunTime.fromSeconds(readNumber(text) ?? Number.NaN);
+      normalized = state.unit === "分.秒" ? time.minuteInput() : String(Math.trunc((time.hundredths + 99) / 100));
+    }
+    const number = readNumber(normalized);
+    if (number === null) throw new FormatError(INVALID_SCORE);
+    state.setState(() => (state.busy = true));
+    const compared = time !== null && state.unit === "分.秒" ? Math.trunc((time.hundredths + 99) / 100) : number;
+    const allowed = await state.allowResult(row, compared);
+    const measured = time !== null ? time.hundredths / 100 : number;
+    const entryKey = `${textOf(row.student_id)}:${state.code}:${text}`;
+    const local = await state.recordAttempt(row, measured, state.attemptKey(entryKey), allowed);
+    state.attemptIds.delete(entryKey);
+    if (!state.mounted) return true;
+    state.setState(() => {
+      Object.assign(row, local);
+      if (state.props.custom) row.score = row.calc_score;
+      row.has_score = true;
+      state.editedRows.delete(index);
+      state.clearedRows.delete(index);
+      input.text = local.attempt_adopted === false || time === null ? state.rowInput(state.shownRaw(row)) : time.display();
+      if (state.grouped && state.items.length > 0) state.scoreMap[state.scoreKey(row)] = { ...row };
+    });
+    haptic(10);
+    let next: number | null = null;
+    const target = state.targetIndex;
+    if (target !== null && target !== index && state.rows[target] !== undefined && state.blocked(state.rows[target]) === null) next = target;
+    else next = state.nextStudent(index);
+    const spoken = time !== null ? time.spoken() : `${text}${state.unit}`;
+    const points = present(local.attempt_score) ? local.attempt_score : local.pending_upload === true ? null : firstPresent(local.score, local.calc_score);
+    const pointsWords = entryPointsWords(points, { pendingUpload: local.pending_upload === true });
+    state.announcedIndex = next;
+    const callUp = next === null ? "" : state.startWords(next);
+    const words = state.announcer.results ? `${textOf(row.name)}，成绩${spoken}，${pointsWords}${callUp !== "" ? `。${callUp}` : ""}` : callUp;
+    await state.speakEntry(words);
+    if (!state.mounted) return true;
+    state.setState(() => (state.busy = false));
+    state.queueChanged();
+    return true;
+  } catch (error) {
+    state.notice(`未保存：${errorText(error)}`);
+    if (state.mounted) state.setState(() => (state.busy = false));
+    state.queueChanged();
+    return false;
+  }
+}
+
+export async function saveAll(state: EntryRosterPageState): Promise<boolean> {
+  state.targetIndex = null;
+  dropFocus();
+  const order = [...state.editedRows, ...[...state.clearedRows].filter((i) => !state.editedRows.has(i))];
+  for (const index of order) {
+    if (!(await state.save(index))) return false;
+  }
+  return true;
+}
+
+/** The stored result of a row as a number of the item's own measure (seconds for routine "分.秒"). */
+function storedValue(state: EntryRosterPageState, row: JsonMap): number | null {
+  const raw = readNumber(textOf(row.onsite_score));
+  if (raw === null) return null;
+  return state.minutesSecondsStored ? timeInputSeconds(textOf(row.onsite_score)) : raw;
+}
+
+export async function allowResult(state: EntryRosterPageState, row: JsonMap, value: number): Promise<boolean> {
+  const stored = storedValue(state, row);
+  if (stored === null) return true;
+  if (value === stored) return false;
+  if (state.smallerBetter ? value < stored : value > stored) return true;
+  if (!state.mounted) return false;
+  const lines = [
+    textOf(row.name),
+    `最好成绩：${state.rowInput(readNumber(textOf(row.onsite_score)))}`,
+    `新成绩：${state.timed ? scoreDisplay(value, state.unit) : textOf(value)}`,
+    "本次成绩没有之前好，是否更新列表显示？两次成绩都会保留在成长档案中。",
+  ];
+  const answer = await askWorseResult(state.navigator, lines);
+  return answer === true;
+}
+
+export function attemptKey(state: EntryRosterPageState, key: string): string {
+  let id = state.attemptIds.get(key);
+  if (id === undefined) {
+    id = newAttemptId();
+    state.attemptIds.set(key, id);
+  }
+  return id;
+}
+
+function schoolYear(state: EntryRosterPageState): unknown {
+  const year = state.api.bootstrap?.school_year;
+  if (!present(year)) return undefined;
+  return present(state.props.scope.school_year) ? state.props.scope.school_year : year;
+}
+
+export async function timerPoints(state: EntryRosterPageState, row: JsonMap, value: number): Promise<number | null> {
+  const standards = state.api.standards;
+  await standards.ready().catch(() => undefined);
+  const scored = state.longRun || state.unit === "分.秒" ? ceilSeconds(value) : value;
+  const gender = firstPresent(row.gender, state.group.gender, state.props.scope.gender);
+  const grade = firstPresent(row.s_grade, row.sg, row.grade_num, state.group.grade_num, state.props.scope.grade_num);
+  return standards.score(state.code, textOf(gender), textOf(grade), state.source, scored);
+}
+
+export async function recordAttempt(
+  state: EntryRosterPageState,
+  outbox: EntryOutbox,
+  row: JsonMap,
+  value: number,
+  attemptId: string,
+  allowed: boolean,
+  { capturedAt }: { capturedAt?: string } = {},
+): Promise<JsonMap> {
+  const whole = state.longRun || state.unit === "分.秒" ? ceilSeconds(value) : value;
+  const stored = storedValue(state, row);
+  const adopted = stored === null || (state.smallerBetter ? whole < stored : whole > stored);
+  const shown = state.minutesSecondsStored ? minutesSecondsValue(whole) : whole;
+  const points = await state.timerPoints(row, whole);
+  const local: JsonMap = {
+    attempt_recorded: true,
+    display_override: allowed && !adopted,
+    display_onsite_score: shown,
+    display_score: points,
+    attempt_adopted: adopted,
+    attempt_score: points,
+    pending_upload: true,
+    onsite_score: adopted ? shown : (row.onsite_score ?? null),
+    score: adopted ? points : (row.score ?? null),
+    calc_score: adopted ? points : (row.calc_score ?? null),
+    test_date: capturedAt ?? isoLocal(new Date(clock.now())),
+  };
+  const before: JsonMap = { onsite_score: row.onsite_score ?? null, score: row.score ?? null, calc_score: row.calc_score ?? null };
+  const payload: JsonMap = { source: state.source, ...state.props.scope };
+  if (state.props.cohorts !== null) Object.assign(payload, cohortScope(row));
+  payload.task_id = state.rowTaskId(row);
+  payload.roster_id = state.grouped || state.routineProject ? (row.id ?? null) : 0;
+  payload.student_id = row.student_id;
+  payload.item_code = state.item.code;
+  payload.measured_value = value;
+  payload.attempt_id = attemptId;
+  payload.captured_at = capturedAt ?? new Date(clock.now()).toISOString();
+  const year = schoolYear(state);
+  if (year !== undefined) payload.school_year = year;
+  const session = Object.hasOwn(row, "_timerSession") ? row._timerSession : state.sessionFor(row);
+  if (present(session)) payload.attendance_session_id = session;
+  await outbox.add({
+    id: attemptId,
+    path: ATTEMPT_PATH,
+    name: `${textOf(row.name)} · ${textOf(state.item.name)} · ${textOf(value)}`,
+    before,
+    local,
+    payload,
+  });
+  return local;
+}
+
+export async function removeAttempt(state: EntryRosterPageState, outbox: EntryOutbox, row: JsonMap, mode: "clear" | "undo", attemptId?: string): Promise<JsonMap> {
+  const before = attemptId === undefined ? null : outbox.beforeAttempt(attemptId);
+  const requestId = newAttemptId();
+  const restore = mode === "undo" && before !== null;
+  const local: JsonMap = {
+    removed: true,
+    display_override: false,
+    pending_clear: mode === "clear",
+    pending_upload: true,
+    onsite_score: restore ? (before.onsite_score ?? null) : null,
+    score: restore ? (before.score ?? null) : null,
+    calc_score: restore ? (before.calc_score ?? null) : null,
+  };
+  const payload: JsonMap = {
+    source: state.source,
+    task_id: state.rowTaskId(row),
+    student_id: row.student_id,
+    item_code: state.item.code,
+    mode,
+    request_id: requestId,
+  };
+  const year = schoolYear(state);
+  if (year !== undefined) payload.school_year = year;
+  if (mode === "undo") payload.attempt_id = attemptId ?? null;
+  await outbox.add({
+    id: requestId,
+    path: REMOVE_PATH,
+    name: `${textOf(row.name)} · ${textOf(state.item.name)} · ${mode === "clear" ? "清空" : "撤回绑定"}`,
+    before: {},
+    local,
+    payload,
+  });
+  return local;
+}
+
+export async function clearScore(state: EntryRosterPageState, index: number): Promise<void> {
+  const row = state.rows[index];
+  if (row === undefined || state.busy || state.blocked(row) !== null) return;
+  if (!present(row.onsite_score) && !state.editedRows.has(index)) return;
+  state.setState(() => (state.busy = true));
+  try {
+    const local = await state.removeAttempt(row, "clear");
+    if (!state.mounted) return;
+    state.setState(() => {
+      Object.assign(row, local);
+      row.score = null;
+      row.onsite_score = null;
+      row.has_score = false;
+      state.inputs[index]!.text = "";
+      state.editedRows.delete(index);
+      state.clearedRows.delete(index);
+      delete state.scoreMap[state.scoreKey(row)];
+    });
+    haptic(40);
+    state.notice(`已清空${textOf(row.name)}的本地成绩，服务器清空操作已排队`);
+  } catch (error) {
+    state.notice(`清空失败：${errorText(error)}`);
+  } finally {
+    if (state.mounted) state.setState(() => (state.busy = false));
+    state.queueChanged();
+  }
+}

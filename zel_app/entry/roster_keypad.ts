@@ -1,0 +1,142 @@
+// Choosing and typing on the online score-entry roster: which pupil is next, calling pupils up,
+// the keys of the number pad, moving between rows (saving the one left), and the pad itself.
+
+import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
+import { textOf } from "../../platform/text_form.ts";
+import { EntrySpeechMode } from "./entry_speech.tsx";
+import { KEY_BACKSPACE, KEY_DOWN, KEY_ENTER, KEY_SIGN, KEY_UP, scoreKeyText } from "./score_keypad.tsx";
+import { dropFocus, haptic, present } from "./roster_values.ts";
+// Type only: the class file imports these functions, so a value import back would be a loop.
+import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+
+export function nextStudent(state: EntryRosterPageState, index: number): number | null {
+  const order = state.orderedIndices;
+  const at = order.indexOf(index);
+  for (let p = at + 1; p < order.length; p += 1) {
+    if (state.blocked(state.rows[order[p]!]) === null) return order[p]!;
+  }
+  return null;
+}
+
+export function startWords(state: EntryRosterPageState, index: number): string {
+  const name = textOf(state.rows[index]?.name);
+  const next = state.nextStudent(index);
+  return next === null ? `${name}开始测试` : `${name}开始测试，${textOf(state.rows[next]!.name)}做好准备`;
+}
+
+export async function speakEntry(state: EntryRosterPageState, text: string): Promise<void> {
+  if (!state.speechEnabled || !state.mounted || text === "") return;
+  state.announcer.enqueue(() => text);
+}
+
+export function setEntrySpeechMode(state: EntryRosterPageState, mode: EntrySpeechMode): void {
+  state.setState(() => {
+    state.speechEnabled = mode !== EntrySpeechMode.off;
+    state.announcedIndex = null;
+    state.announcer.setMode(mode);
+  });
+}
+
+/** Focus changes of row `index`'s input. */
+export function focusChanged(state: EntryRosterPageState, index: number, focused: boolean): void {
+  if (state.rebuildingInputs || state.statusMenuOpen || !state.mounted) return;
+  if (focused) {
+    void state.choose(index);
+    return;
+  }
+  if (!state.editedRows.has(index) && !state.clearedRows.has(index)) return;
+  queueMicrotask(() => {
+    if (state.rebuildingInputs || state.statusMenuOpen || !state.mounted) return;
+    void state.save(index);
+  });
+}
+
+export async function choose(state: EntryRosterPageState, index: number, { repeat = false }: { repeat?: boolean } = {}): Promise<boolean> {
+  const row = state.rows[index];
+  if (row === undefined || state.blocked(row) !== null) return false;
+  const isRepeat = repeat && state.selectedIndex === index;
+  state.targetIndex = index;
+  if (state.selectedIndex !== index && !(await state.save(state.selectedIndex))) return false;
+  if (!state.mounted) return false;
+  state.setState(() => {
+    state.selectedIndex = index;
+    const page = state.captureGroups.findIndex((p) => p.includes(index));
+    state.capturePage = Math.min(Math.max(page, 0), 100000);
+  });
+  addPostFrameCallback(() => state.rowKeys[index]?.scrollIntoView?.({ block: "nearest", behavior: "smooth" }));
+  if (isRepeat || state.announcedIndex !== index) {
+    state.announcedIndex = index;
+    await state.speakEntry(state.startWords(index));
+  }
+  return true;
+}
+
+export function beginEdit(state: EntryRosterPageState, index: number): void {
+  const row = state.rows[index];
+  if (row === undefined || state.busy || state.blocked(row) !== null) return;
+  if (state.clearedRows.has(index) || state.editedRows.has(index)) return;
+  if (present(row.onsite_score)) {
+    state.clearedRows.add(index);
+    state.inputs[index]!.text = "";
+  }
+}
+
+/** The system keyboard typed into row `index`. */
+export function typed(state: EntryRosterPageState, index: number, text: string): void {
+  const input = state.inputs[index];
+  if (input === undefined) return;
+  state.setState(() => {
+    input.text = text;
+    state.editedRows.add(index);
+    state.selectedIndex = index;
+  });
+}
+
+export function typeKey(state: EntryRosterPageState, key: string): void {
+  const row = state.rows[state.selectedIndex];
+  if (row === undefined || state.busy || state.blocked(row) !== null) return;
+  haptic(5);
+  if (key === KEY_UP) {
+    void state.move(-1);
+    return;
+  }
+  if (key === KEY_DOWN || key === KEY_ENTER) {
+    void state.move(1);
+    return;
+  }
+  const index = state.selectedIndex;
+  state.beginEdit(index);
+  state.setState(() => {
+    const input = state.inputs[index]!;
+    input.text = key === KEY_SIGN || key === KEY_BACKSPACE ? scoreKeyText(input.text, key) : input.text + key;
+    state.editedRows.add(index);
+  });
+}
+
+export async function move(state: EntryRosterPageState, step: number): Promise<void> {
+  const order = state.orderedIndices;
+  let position = order.indexOf(state.selectedIndex) + step;
+  while (position >= 0 && position < order.length && state.blocked(state.rows[order[position]!]) !== null) position += step;
+  const target = position >= 0 && position < order.length ? order[position]! : null;
+  state.targetIndex = target;
+  if (!(await state.save(state.selectedIndex)) || !state.mounted) return;
+  if (target === null) {
+    state.notice(`本项目已到${step < 1 ? "第一" : "最后"}位可录入学生`);
+    return;
+  }
+  await state.choose(target);
+}
+
+/** The pad toggle of the app bar. */
+export async function togglePad(state: EntryRosterPageState): Promise<void> {
+  dropFocus();
+  if (state.keypadOpen && !(await state.save(state.selectedIndex))) return;
+  if (!state.mounted) return;
+  state.setState(() => (state.keypadOpen = !state.keypadOpen));
+}
+
+/** The pad's own close button. */
+export async function closePad(state: EntryRosterPageState): Promise<void> {
+  if (!(await state.save(state.selectedIndex)) || !state.mounted) return;
+  state.setState(() => (state.keypadOpen = false));
+}

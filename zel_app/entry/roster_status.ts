@@ -1,0 +1,99 @@
+// Test statuses and make-up lists on the online score-entry roster: a status goes to the server
+// at once (a blocking one drops what was typed), and a make-up list narrows the roster to the
+// pupils below a threshold.
+
+import { errorText } from "../../platform/errors.ts";
+import { textOf } from "../../platform/text_form.ts";
+import { isJsonMap, pathSegment, type JsonMap } from "../api/api.ts";
+import { cohortScope } from "./online_cohort.ts";
+import { askChoice, askMakeupThreshold } from "./roster_dialogs.tsx";
+import { readNumber } from "../scoring/score_format.ts";
+import { BLOCKING_STATUSES, present } from "./roster_values.ts";
+// Type only: the class file imports these functions, so a value import back would be a loop.
+import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+
+export function savePath(state: EntryRosterPageState): string {
+  if (state.props.custom && state.grouped) return `/custom/tests/${pathSegment(state.taskId)}/score`;
+  if (state.grouped) return `/fit/tasks/${pathSegment(state.taskId)}/score`;
+  return "/fit/projects/score";
+}
+
+export function rowSavePath(state: EntryRosterPageState, row: JsonMap): string {
+  if (state.routineProject) return `/custom/tests/${pathSegment(state.rowTaskId(row))}/score`;
+  return state.savePath;
+}
+
+export async function changeStatus(state: EntryRosterPageState, index: number, remark: string): Promise<void> {
+  const row = state.rows[index];
+  if (row === undefined || state.busy) return;
+  const blocking = BLOCKING_STATUSES.has(remark);
+  if (!blocking && state.editedRows.has(index) && !(await state.save(index))) return;
+  if (!state.mounted) return;
+  state.setState(() => (state.busy = true));
+  try {
+    const projectMode = !state.grouped;
+    const body: JsonMap = projectMode ? { ...state.props.scope } : {};
+    if (state.props.cohorts !== null) Object.assign(body, cohortScope(row));
+    if (state.grouped || state.routineProject) body.roster_id = row.id ?? null;
+    body[state.props.custom ? "item_id" : "item_code"] = state.item.code;
+    body.student_id = row.student_id;
+    body.remark_only = true;
+    body.remark = remark;
+    if (projectMode) body.version = row.version ?? null;
+    const data = await state.api.request(state.rowSavePath(row), { body, method: "POST" });
+    if (state.mounted) {
+      state.setState(() => {
+        row.remark = remark;
+        if (blocking) {
+          state.editedRows.delete(index);
+          state.clearedRows.delete(index);
+          state.inputs[index]!.text = state.rowInput(state.shownRaw(row));
+        }
+        if (isJsonMap(data) && present(data.version)) row.version = data.version;
+      });
+    }
+  } catch (error) {
+    state.notice(`状态未保存：${errorText(error)}`);
+  } finally {
+    if (state.mounted) {
+      state.setState(() => (state.busy = false));
+      state.queueChanged();
+    }
+  }
+}
+
+export async function makeupTest(state: EntryRosterPageState): Promise<void> {
+  if (!(await state.saveAll()) || !state.mounted) return;
+  if (state.makeupFiltered) {
+    state.setState(() => {
+      state.makeupFiltered = false;
+      state.load();
+    });
+    return;
+  }
+  const threshold = await askMakeupThreshold(state.navigator);
+  if (threshold === undefined || threshold === null || !state.mounted) return;
+  const candidates = state.rows.filter((row) => {
+    const points = readNumber(textOf(row.score));
+    return state.blocked(row) === null && present(row.onsite_score) && points !== null && points < threshold;
+  });
+  if (candidates.length === 0) {
+    state.notice(`没有低于 ${threshold} 分的可补考学生`);
+    return;
+  }
+  const names = candidates.map((r) => textOf(r.name));
+  await state.speakEntry(`补考名单，${names.join("，")}`);
+  if (!state.mounted) return;
+  const answer = await askChoice(state.navigator, `补考 ${candidates.length} 人`, names.join("、"), [
+    { label: "取消", value: "cancel" },
+    { label: "确定", value: "ok", main: true },
+  ]);
+  if (answer !== "ok" || !state.mounted) return;
+  // The timing page of timed items is not part of this screen yet: every item narrows the list.
+  state.setState(() => {
+    state.rows = candidates;
+    state.makeupFiltered = true;
+    state.prepareInputs();
+  });
+  await state.choose(0);
+}

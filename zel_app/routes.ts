@@ -1,0 +1,32 @@
+// The route table: every page another folder opens, by key, loaded on first use. Rollup makes
+// each subsystem's pages a chunk of their own, so the first visit fetches only start-up, login
+// and what they import.
+
+import type { RouteTable } from "./ui/app_routes.tsx";
+
+export const appRoutes: RouteTable = {
+  LoginPage: { load: async () => (await import("./startup/login_page.tsx")).LoginPage },
+  RegistrationPage: { load: async () => (await import("./startup/registration_page.tsx")).RegistrationPage },
+  OAuthLoginPage: { load: async () => (await import("./startup/oauth_login_page.tsx")).OAuthLoginPage },
+  NativeShell: { name: "首页", load: async () => (await import("./shell/native_shell.tsx")).NativeShell },
+  NativeSupportPage: { load: async () => (await import("./shell/native_support.tsx")).NativeSupportPage },
+  Workspace: { load: async () => (await import("./shell/workspace.tsx")).Workspace },
+  StandalonePage: { load: async () => (await import("./standalone/standalone_page.tsx")).StandalonePage },
+  ScoreStandardsPage: { load: async () => (await import("./scoring/score_standards_page.tsx")).ScoreStandardsPage },
+  EntryRosterPage: { load: async () => (await import("./entry/entry_roster_page.tsx")).EntryRosterPage },
+  ProjectEntryPage: { load: async () => (await import("./entry/project_entry_page.tsx")).ProjectEntryPage },
+  ArchiveProjectPage: { load: async () => (await import("./records/archive_project_page.tsx")).ArchiveProjectPage },
+  MakeupPage: { load: async () => (await import("./records/native_makeup.tsx")).MakeupPage },
+  StudentsPage: { load: async () => (await import("./records/native_students.tsx")).StudentsPage },
+  StudentArchivePage: { load: async () => (await import("./records/native_records.tsx")).StudentArchivePage },
+  StudentArchiveDetail: { load: async () => (await import("./records/native_records.tsx")).StudentArchiveDetail },
+  ScoreListPage: { load: async () => (await import("./records/native_scores.tsx")).ScoreListPage },
+  HealthCardPage: { load: async () => (await import("./records/native_health_card.tsx")).HealthCardPage },
+  OnlineImprovementPage: { load: async () => (await import("./records/online_improvement.tsx")).OnlineImprovementPage },
+  TeachingHealthPage: { load: async () => (await import("./records/teaching_health.tsx")).TeachingHealthPage },
+  FitTaskPage: { load: async () => (await import("./teaching/native_tasks.tsx")).FitTaskPage },
+  AttendancePage: { load: async () => (await import("./teaching/native_attendance.tsx")).AttendancePage },
+  EducationPage: { load: async () => (await import("./teaching/native_education.tsx")).EducationPage },
+  CampusEvents: { load: async () => (await import("./meets/campus_events.tsx")).CampusEvents },
+  AiToolboxPage: { load: async () => (await import("./capture/ai_toolbox.tsx")).AiToolboxPage },
+};

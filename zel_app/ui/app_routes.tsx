@@ -1,0 +1,154 @@
+// Pages are reached by name through the app's route table, which the top of the app installs at
+// start. A page's own file declares the arguments of its name (an entry of `RouteArguments`), so
+// a folder opens another folder's page without importing it, and the page's code is loaded only
+// when it is first shown.
+
+import { Component, isValidElement, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from "react";
+import { Box, Button, Typography } from "@mui/material";
+import { StateError } from "../../platform/errors.ts";
+import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
+import { UmengService } from "../integrations/umeng_service.ts";
+import { PageSpinner } from "./page_frame.tsx";
+
+/**
+ * Route key → the props of its page. Each page adds its own entry where it is written:
+ *
+ *     declare module "../ui/app_routes.tsx" {
+ *       interface RouteArguments { MakeupPage: MakeupPageProps }
+ *     }
+ */
+export interface RouteArguments {}
+
+export type RouteKey = keyof RouteArguments;
+
+export interface RouteEntry<P> {
+  /** The page's screen, loaded on first use. */
+  readonly load: () => Promise<ComponentType<P>>;
+  /** The navigator's name of the route the page is opened on; the key when not given. */
+  readonly name?: string;
+}
+
+export type RouteTable = { readonly [K in RouteKey]: RouteEntry<RouteArguments[K]> };
+
+let table: RouteTable | null = null;
+// Page components differ in their props; each key's one lazy component (kept so that a page's
+// element keeps its identity across rebuilds) is called with the props its key declares.
+type AnyScreen = ComponentType<Record<string, unknown>>;
+const screens = new Map<RouteKey, AnyScreen>();
+
+/** Installs the route table; the app's entry point does this once, tests as they need. */
+export function installRoutes(routes: RouteTable): void {
+  table = routes;
+  screens.clear();
+}
+
+function entryOf<K extends RouteKey>(key: K): RouteEntry<RouteArguments[K]> {
+  if (table === null) throw new StateError("页面路由尚未安装");
+  return table[key];
+}
+
+/** The navigator name a key's page is opened on. */
+export function routeNameFor(key: RouteKey): string {
+  return entryOf(key).name ?? key;
+}
+
+function screenOf(key: RouteKey): AnyScreen {
+  let screen = screens.get(key);
+  if (!screen) {
+    const entry = entryOf(key) as unknown as RouteEntry<Record<string, unknown>>;
+    screen = lazy(async () => ({ default: await entry.load() }));
+    screens.set(key, screen);
+  }
+  return screen;
+}
+
+interface RoutedPageProps<K extends RouteKey> {
+  route: K;
+  args: RouteArguments[K];
+}
+
+/** The page of a key: the spinner until its code is loaded, then the page. */
+export function RoutedPage<K extends RouteKey>({ route, args }: RoutedPageProps<K>): ReactNode {
+  return (
+    <LoadFailure
+      route={route}
+      page={() => {
+        const Screen = screenOf(route);
+        return (
+          <Suspense fallback={<PageSpinner />}>
+            <Screen {...(args as Record<string, unknown>)} />
+          </Suspense>
+        );
+      }}
+    />
+  );
+}
+
+/** The element of a key's page, for a route's builder or a tab's body. */
+export function routePage<K extends RouteKey>(key: K, args: RouteArguments[K]): ReactElement {
+  return <RoutedPage route={key} args={args} />;
+}
+
+/** A page route showing a key's page; `name` null pushes it unnamed. */
+export function pageRoute<K extends RouteKey, T = unknown>(key: K, args: RouteArguments[K], name: string | null = routeNameFor(key)): PageRoute<T> {
+  return new PageRoute<T>({ name, builder: () => routePage(key, args) });
+}
+
+interface LoadFailureState {
+  failed: boolean;
+}
+
+// A page whose code could not be fetched (the host gone) says so and can try again.
+class LoadFailure extends Component<{ route: RouteKey; page: () => ReactNode }, LoadFailureState> {
+  override state: LoadFailureState = { failed: false };
+
+  static getDerivedStateFromError(): LoadFailureState {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.page();
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", flex: 1, m: "20px", textAlign: "center" }}>
+        <Typography sx={{ textAlign: "center" }}>页面加载失败，请检查本机服务后重试</Typography>
+        <Box sx={{ height: 12 }} />
+        <Button
+          variant="contained"
+          onClick={() => {
+            screens.delete(this.props.route);
+            this.setState({ failed: false });
+          }}
+        >
+          重试
+        </Button>
+      </Box>
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening pages
+
+/** A screen component that names the routes it is shown on. */
+export type Screen<P> = ((props: P) => ReactNode) & { routeName?: string };
+
+/** The route name of a page: its screen's name, or that of the screen a frame wraps. */
+export function routeNameOf(page: ReactElement): string | null {
+  const type: unknown = page.type;
+  if (type === RoutedPage) return routeNameFor((page.props as RoutedPageProps<RouteKey>).route);
+  const name = typeof type === "function" ? (type as { routeName?: unknown }).routeName : undefined;
+  if (typeof name === "string") return name;
+  const props = page.props as { screen?: unknown };
+  return isValidElement(props.screen) ? routeNameOf(props.screen) : null;
+}
+
+/**
+ * Opens `page` on a new page route named after its screen, without waiting for it; `name` is for
+ * screens that do not name themselves. Opening the two most used lists is counted.
+ */
+export function openPage(navigator: NavigatorState, page: ReactElement, name?: string): void {
+  const routeName = name ?? routeNameOf(page);
+  if (routeName === "StudentsPage") UmengService.instance.event("open_students");
+  if (routeName === "ScoreListPage") UmengService.instance.event("open_scores");
+  void navigator.push(new PageRoute({ name: routeName, builder: () => page }));
+}

@@ -1,0 +1,81 @@
+// The frame of a page: the back arrow, the titled app bar, the safe area, the spinner a page shows
+// while it waits, and the stand-in line of features still on their way.
+
+import { useContext, type ReactElement, type ReactNode } from "react";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { NavigatorContext } from "../../platform/toolkit/navigator.tsx";
+import { rem } from "./fitness_design.tsx";
+
+/** The back arrow of a page that lies above another. */
+export function BackButton(): ReactNode {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator?.canPop()) return null;
+  return (
+    <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => void navigator.maybePop()}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/** A page: an app bar with the title (and the way back), the screen below it. */
+export function Framed({ title, screen }: { title: string; screen: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
+      <AppBar>
+        <Toolbar>
+          <BackButton />
+          <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <SafeArea>{screen}</SafeArea>
+    </Box>
+  );
+}
+
+export function framed(title: string, screen: ReactElement): ReactElement {
+  return <Framed title={title} screen={screen} />;
+}
+
+/** A page without an app bar: the screen draws its own header. */
+export function PlainPage({ screen }: { screen: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: "background.default" }}>
+      <SafeArea>{screen}</SafeArea>
+    </Box>
+  );
+}
+
+function SafeArea({ children }: { children?: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+        pb: "env(safe-area-inset-bottom)",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The spinner of a page that waits for a request or for its code. */
+export function PageSpinner(): ReactNode {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", flex: 1, minHeight: 160 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** A small grey line for the stand-in pages of features still on their way. */
+export function ComingSoon({ text }: { text: string }): ReactNode {
+  return <Typography sx={{ p: 3, textAlign: "center", color: "text.secondary", fontSize: rem(14) }}>{text}</Typography>;
+}
