@@ -1,14 +1,17 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { createHash, randomBytes } from "node:crypto";
+import { pbkdf2Sync, randomBytes } from "node:crypto";
 
 const roots = ["zel_app", "platform", "host", "testing", "scripts"];
 
-// The server-settings access code: only a salted digest goes into the bundle; unset keeps them locked.
+// The server-settings access code: only a salted PBKDF2-SHA256 key goes into the bundle, slow
+// enough that its small space cannot be searched offline; unset keeps the settings locked.
+const ACCESS_ITERATIONS = 600_000;
 function serverAccess(code = process.env.ZEL_SERVER_ACCESS_CODE): string {
   if (!code) return "null";
   const salt = randomBytes(16).toString("hex");
-  return JSON.stringify({ salt, digest: createHash("sha256").update(salt + code, "utf8").digest("hex") });
+  const digest = pbkdf2Sync(Buffer.from(code, "utf8"), Buffer.from(salt, "utf8"), ACCESS_ITERATIONS, 32, "sha256").toString("hex");
+  return JSON.stringify({ salt, iterations: ACCESS_ITERATIONS, digest });
 }
 
 // The page is served by the host process from dist/. Tests sit beside their sources:

@@ -1,6 +1,8 @@
 // The online entry roster's speed while typing, in the real browser on this machine: one key of
 // the number pad until the screen has painted it, and "回车" (save the pupil as an attempt in the
-// score outbox, select the next one) until the next pupil is painted as selected. A roster of 60
+// score outbox, select the next one) until the next pupil is painted as selected, until the
+// attempt is stored (the row's "待存" gone), and the main thread's work from the key to the end
+// of the frame that paints the move (from a Chromium trace of the last pupils). A roster of 60
 // from the fake school server, served by the host process, as a phone shows it (pages of 10).
 
 import { existsSync, mkdirSync } from "node:fs";
@@ -15,12 +17,62 @@ const repoRoot = path.resolve(import.meta.dirname, "..");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+}
+
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * The page's main-thread busy time from each "zel-enter" mark of a trace to the end of the task
+ * that holds the next "zel-frame" mark (the frame that paints the move): its tasks' time in that
+ * window, nested tasks counted once, idle time (waiting on the host or the next frame) not at all.
+ */
+function mainThreadWork(trace: { traceEvents: TraceEvent[] } | TraceEvent[]): number[] {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const marks = events.filter((e) => (e.name === "zel-enter" || e.name === "zel-frame") && (e.cat ?? "").includes("blink.user_timing")).sort((a, b) => a.ts - b.ts);
+  if (marks.length === 0) return [];
+  const { pid, tid } = marks[0]!;
+  const tasks = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === "X" && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"))
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  const work: number[] = [];
+  let enter: number | null = null;
+  for (const mark of marks) {
+    if (mark.name === "zel-enter") {
+      enter = mark.ts;
+      continue;
+    }
+    if (enter === null) continue;
+    let end = mark.ts;
+    for (const [start, stop] of tasks) if (start <= mark.ts && stop >= mark.ts) end = Math.max(end, stop);
+    let busy = 0;
+    let reached = enter;
+    for (const [start, stop] of tasks) {
+      const from = Math.max(start, reached);
+      const to = Math.min(stop, end);
+      if (to > from) {
+        busy += to - from;
+        reached = to;
+      }
+    }
+    work.push(busy / 1000);
+    enter = null;
+  }
+  return work;
 }
 
 async function poll(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -64,14 +116,22 @@ export async function runEntryBench(): Promise<void> {
 
     // Times in the page: from the tap to the frame after the change is in the DOM.
     // Sent as text: the TypeScript runner's helpers do not exist in the page.
-    const timings = (await page.evaluate(`(async (pupils) => {
+    const script = `(async (from, to, traced) => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const key = (label) => document.querySelector('[data-testid="entry-key-' + label + '"]');
-      const padName = () => document.querySelector('[data-testid="entry-pad"] p')?.textContent ?? "";
+      const pad = () => document.querySelector('[data-testid="entry-pad"]');
+      const padName = () => pad().querySelector("p")?.textContent ?? "";
+      // Resolves once check() holds, looked at on every change under el (no polling tasks).
+      const when = (el, check) => new Promise((resolve) => {
+        if (check()) return resolve();
+        const observer = new MutationObserver(() => { if (check()) { observer.disconnect(); resolve(); } });
+        observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
       const keys = [];
       const renders = [];
       const moves = [];
-      for (let i = 0; i < pupils - 1; i += 1) {
+      const stored = [];
+      for (let i = from; i < to; i += 1) {
         for (const label of ["8", ".", String(i % 10)]) {
           const t0 = performance.now();
           key(label).click();
@@ -80,18 +140,35 @@ export async function runEntryBench(): Promise<void> {
           await frame();
           keys.push(performance.now() - t0);
         }
+        const typed = [...document.querySelectorAll('[data-testid^="points-"]')].find((el) => el.textContent === "待存");
         const name = padName();
+        const moved = when(pad(), () => padName() !== name);
+        if (traced) performance.mark("zel-enter");
         const t0 = performance.now();
         key("回车").click();
-        while (padName() === name) await new Promise((r) => setTimeout(r, 0));
-        await frame();
+        await moved;
+        // The frame that paints the move: the mark falls in the task that draws it.
+        await new Promise((resolve) => requestAnimationFrame(() => { if (traced) performance.mark("zel-frame"); setTimeout(resolve, 0); }));
         moves.push(performance.now() - t0);
+        // The row left shows its result once the attempt is stored; a row paged away is not timed.
+        if (typed !== undefined && typed.isConnected) {
+          await when(document.body, () => !typed.isConnected || typed.textContent !== "待存");
+          if (typed.isConnected) stored.push(performance.now() - t0);
+        }
       }
-      return { keys, renders, moves };
-    })(${PUPILS})`)) as { keys: number[]; renders: number[]; moves: number[] };
+      return { keys, renders, moves, stored };
+    })`;
+    type Timings = { keys: number[]; renders: number[]; moves: number[]; stored: number[] };
+    const TRACED = 20;
+    const timings = (await page.evaluate(`${script}(0, ${PUPILS - 1 - TRACED}, false)`)) as Timings;
+    await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing", "devtools.timeline"] });
+    await page.evaluate(`${script}(${PUPILS - 1 - TRACED}, ${PUPILS - 1}, true)`);
+    const work = mainThreadWork(JSON.parse((await browser.stopTracing()).toString("utf8")));
     console.log(
       `entry roster (${PUPILS} pupils, pages of 10, Chromium): key re-render median ${median(timings.renders).toFixed(1)} ms, p95 ${p95(timings.renders).toFixed(1)} ms; key to painted median ${median(timings.keys).toFixed(1)} ms, p95 ${p95(timings.keys).toFixed(1)} ms; ` +
-        `回车 (save, next pupil painted) median ${median(timings.moves).toFixed(1)} ms, p95 ${p95(timings.moves).toFixed(1)} ms`,
+        `回车 (save, next pupil painted) median ${median(timings.moves).toFixed(1)} ms, p95 ${p95(timings.moves).toFixed(1)} ms; ` +
+        `回车 to the attempt stored median ${median(timings.stored).toFixed(1)} ms, p95 ${p95(timings.stored).toFixed(1)} ms; ` +
+        `main-thread work from 回车 to the end of that paint (${work.length} traced) median ${median(work).toFixed(1)} ms, p95 ${p95(work).toFixed(1)} ms`,
     );
     await context.close();
   } finally {

@@ -56,10 +56,11 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the host as `npm start` does after its build step, on a free port. */
-export async function startHostProcess(options: { dataDir: string; extraCa?: string }): Promise<HostProcess> {
-  const args = ["--import", "tsx", path.join(repoRoot, "host/node/main.ts"), "--port", "0", "--data-dir", options.dataDir];
+/** Starts the host as `npm start` does after its build step, on a free port unless given one. */
+export async function startHostProcess(options: { dataDir: string; extraCa?: string; dist?: string; port?: number }): Promise<HostProcess> {
+  const args = ["--import", "tsx", path.join(repoRoot, "host/node/main.ts"), "--port", String(options.port ?? 0), "--data-dir", options.dataDir];
   if (options.extraCa) args.push("--extra-ca", options.extraCa);
+  if (options.dist) args.push("--dist", options.dist);
   const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {

@@ -1,6 +1,6 @@
 // The online score-entry roster in the real browser: opened from the task list, typed on its
 // number pad, saved through the score outbox to the fake school server, also while the server
-// refuses and drops requests for a while.
+// refuses and drops requests for a while; the pupil being typed on stays in sight above the pad.
 
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -91,6 +91,8 @@ it("saves a pupil with 回车, skips pupils on leave, marks pending points and c
 
   // Three seconds on the points cell queue the removal.
   school.clearBehaviours();
+  // The list keeps the pupil on the pad in sight, so the row left may be scrolled away: back to it.
+  await page.getByTestId("points-7002").scrollIntoViewIfNeeded();
   const box = (await page.getByTestId("points-7002").boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -138,4 +140,50 @@ it("enters a class of 40 while the server refuses and drops requests, and ends w
   // Nothing pending: the indicator carries no count.
   await expect.poll(() => page.getByTestId("cloud-done").count(), { timeout: 30000 }).toBe(1);
   await screenshot(page, "entry-roster-synced");
+});
+
+/** Whether two boxes share any area. */
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+it("keeps the pupil being typed on in sight above the pad, at 390×844", async () => {
+  const students = pupils(12);
+  school.data.students = students;
+  school.data.tasks = [{ id: 1, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
+  entryLedger(school).attempts.clear();
+  rosterState(school).remarks.clear();
+  const page = await openTask("in-sight");
+  expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+  await page.getByRole("button", { name: "数字键盘" }).click();
+  const padBox = (await page.getByTestId("entry-pad").boundingBox())!;
+  const list = page.getByTestId("roster-list");
+  const listTop = (await list.boundingBox())!.y;
+
+  /** The row of the pupil on the pad and its input are on screen and clear of the pad. */
+  const inSight = async (student: SchoolStudent): Promise<boolean> => {
+    const row = await page.getByTestId(`row-${student.id}`).boundingBox();
+    const field = await page.getByTestId(`score-${student.id}`).boundingBox();
+    if (row === null || field === null) return false;
+    return row.y >= listTop - 1 && row.y + row.height <= padBox.y && !overlaps(field, padBox);
+  };
+
+  // Down the first page of ten: rows below the pad's top edge would be hidden without scrolling.
+  for (let i = 0; i < 10; i += 1) {
+    await expect.poll(() => padName(page)).toBe(students[i]!.name);
+    await expect.poll(() => inSight(students[i]!), { timeout: 5000 }).toBe(true);
+    if (i === 8) {
+      // Scrolled away by hand, the first key brings the row back.
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect.poll(() => inSight(students[i]!)).toBe(false);
+    }
+    await pad(page, "8", ".", String(i));
+    await expect.poll(() => inSight(students[i]!), { timeout: 5000 }).toBe(true);
+    expect(await page.getByTestId(`score-${students[i]!.id}`).inputValue()).toBe(`8.${i}`);
+    if (i === 9) await screenshot(page, "entry-roster-in-sight");
+    await pad(page, "回车");
+  }
+  // Onto the next page.
+  await expect.poll(() => padName(page)).toBe(students[10]!.name);
+  await expect.poll(() => inSight(students[10]!), { timeout: 5000 }).toBe(true);
 });

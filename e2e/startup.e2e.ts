@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, pbkdf2Sync } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -138,7 +138,7 @@ describe("the look of the first screens", () => {
 });
 
 describe("the server-settings access code", () => {
-  it("reaches the bundle only as a salted digest", async () => {
+  it("reaches the bundle only as a salted PBKDF2 key, and the typed code opens the settings", async () => {
     const code = "kpmdr@7315";
     const outDir = path.join(dir, "dist-with-code");
     await promisify(execFile)(process.execPath, [path.join(repoRoot, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--logLevel", "error"], {
@@ -150,9 +150,37 @@ describe("the server-settings access code", () => {
       .map((name) => readFileSync(path.join(outDir, "assets", name), "utf8"))
       .join("\n");
     const salt = /salt"?:["`]([0-9a-f]{32})["`]/.exec(bundle)?.[1];
+    const iterations = Number(/iterations"?:([0-9.e+]+)/.exec(bundle)?.[1]);
     const digest = /digest"?:["`]([0-9a-f]{64})["`]/.exec(bundle)?.[1];
-    expect(digest).toBe(createHash("sha256").update(`${salt}${code}`).digest("hex"));
+    expect(iterations).toBeGreaterThanOrEqual(600_000);
+    expect(digest).toBe(pbkdf2Sync(code, salt!, iterations, 32, "sha256").toString("hex"));
     expect(bundle).not.toContain(code);
     expect(bundle).not.toContain("kpmdr");
+    // A bare SHA-256 of salt and code, which an offline search breaks in minutes, is not there.
+    expect(bundle).not.toContain(createHash("sha256").update(`${salt}${code}`).digest("hex"));
+
+    // The page derives the key of what is typed with the browser's Web Crypto.
+    const dataDir = await dataFolder("access-code");
+    await SecureStorageFile.inFolder(dataDir).write("zel.mode", "login");
+    const host = await startHostProcess({ dataDir, extraCa: caFile, dist: outDir });
+    try {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
+      const tryCode = async (typed: string) => {
+        await page.getByRole("button", { name: "服务器设置" }).click();
+        await page.getByLabel("管理密码").fill(typed);
+        await page.getByRole("button", { name: "验证" }).click();
+      };
+      await tryCode("kpmdr@7316");
+      await expect.poll(() => visible(page, "无权限查看或修改服务器地址")).toBe(true);
+      expect(await visible(page, "服务器与备用线路")).toBe(false);
+      await tryCode(code);
+      await expect.poll(() => visible(page, "服务器与备用线路"), { timeout: 10000 }).toBe(true);
+      await context.close();
+    } finally {
+      await host.stop();
+    }
   });
 });

@@ -34,6 +34,37 @@ export interface ChannelTransport {
   setIncomingHandler(handler: (channel: string, method: string, args: unknown) => Promise<unknown>): void;
 }
 
+/** A listenable flag; kept here rather than a toolkit notifier, which sits above this file. */
+export class HostConnection {
+  #connected = true;
+  readonly #listeners: Array<() => void> = [];
+
+  get value(): boolean {
+    return this.#connected;
+  }
+
+  set value(connected: boolean) {
+    if (connected === this.#connected) return;
+    this.#connected = connected;
+    for (const listener of this.#listeners.slice()) listener();
+  }
+
+  addListener(listener: () => void): void {
+    this.#listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const at = this.#listeners.indexOf(listener);
+    if (at >= 0) this.#listeners.splice(at, 1);
+  }
+}
+
+/**
+ * False while the transport has lost its host and is trying to reach it again; the transport
+ * keeps it. Calls made meanwhile fail as usual.
+ */
+export const hostConnected = new HostConnection();
+
 const handlers = new Map<string, MethodCallHandler>();
 let transport: ChannelTransport | null = null;
 

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { PlatformException, setChannelTransport } from "../platform/channel.ts";
 import { setClock } from "../platform/toolkit/timer.ts";
 import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
+import { HOST_DISCONNECTED } from "../host/web/channel_socket.ts";
 import { FakeHost } from "./fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
 import type { JsonMap } from "../zel_app/standalone/store_values.ts";
@@ -25,6 +26,10 @@ export class TestHost {
   failBackup = false;
   /** "commit" fails as a full disk would. */
   failCommit = false;
+  /** "commit" stores the document, but its reply is lost as when the connection drops. */
+  loseCommitReply = false;
+  /** This many "read" calls fail as a dropped connection before reaching the host. */
+  dropReads = 0;
   readonly fake = new FakeHost();
   readonly documents: StandaloneDocuments;
 
@@ -35,7 +40,13 @@ export class TestHost {
     this.fake.on(CHANNEL, async (method, args) => {
       if (method === "verifiedBackup" && this.failBackup) return "";
       if (method === "commit" && this.failCommit) throw new PlatformException("store_write_failed", "单机版数据写入失败：磁盘已满");
-      return handler(method, args, context);
+      if (method === "read" && this.dropReads > 0) {
+        this.dropReads -= 1;
+        throw new PlatformException(HOST_DISCONNECTED, "与本机服务的连接已断开，请刷新页面");
+      }
+      const reply = await handler(method, args, context);
+      if (method === "commit" && this.loseCommitReply) throw new PlatformException(HOST_DISCONNECTED, "与本机服务的连接已断开，请刷新页面");
+      return reply;
     });
   }
 

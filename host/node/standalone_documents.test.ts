@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { seededRandom } from "../../platform/random.ts";
 import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../web/channel_socket.ts";
 import { startHost } from "./host_server.ts";
-import { encodeEntry, type Edit } from "./document_journal.ts";
+import { PlatformException } from "../../platform/channel.ts";
+import { JOURNAL_MAGIC, encodeEntry, encodeRecord, type Edit } from "./document_journal.ts";
 import { SNAPSHOT_LIMIT, StandaloneDocuments } from "./standalone_documents.ts";
 
 const CHANNEL = "zel/standalone";
@@ -75,7 +76,7 @@ describe("the document", () => {
       expect(await call("commit", { json: doc(wide), revision: 1 })).toBe(2);
     });
     expect((await stat(file())).mode & 0o777).toBe(0o600);
-    expect((await readFile(file(), "utf8")).split("\n")[1]).toBe(doc(wide));
+    expect((await readFile(file(), "utf8")).split("\n")[2]).toBe(doc(wide));
     await withHost(async (call) => {
       expect(await call("read")).toEqual({ revision: 2, directory: false, json: doc(wide) });
     });
@@ -92,10 +93,10 @@ describe("the document", () => {
     await mkdir(join(dataDir, "standalone"), { recursive: true });
     await writeFile(file(), content);
     await withHost(async (call) => {
-      await expect(call("read")).rejects.toMatchObject({ code: "store_corrupt" });
+      await expect(call("read")).rejects.toMatchObject({ code: "read" });
       // What a page that found nothing would send: a first document over the school's data.
       await expect(call("commit", { json: doc("first run"), revision: 0, snapshot: null })).rejects.toMatchObject({
-        code: expect.stringMatching(/^(store_corrupt|revision_conflict)$/),
+        code: expect.stringMatching(/^(read|revision_conflict)$/),
       });
       await expect(call("verifiedBackup", { revision: 0, reason: "手动备份当前数据" })).rejects.toBeDefined();
     });
@@ -215,8 +216,8 @@ describe("commits of edits", () => {
       await writeFile(file(), header(1) + base);
       await writeFile(journal(), content);
       await withHost(async (call) => {
-        await expect(call("read"), what).rejects.toMatchObject({ code: "store_corrupt" });
-        await expect(call("commit", edits(base, next, 1))).rejects.toMatchObject({ code: "store_corrupt" });
+        await expect(call("read"), what).rejects.toMatchObject({ code: "read" });
+        await expect(call("commit", edits(base, next, 1))).rejects.toMatchObject({ code: "read" });
       });
       expect(await readFile(journal())).toEqual(content);
       expect(await readFile(file(), "utf8")).toBe(header(1) + base);
@@ -284,9 +285,295 @@ describe("snapshots and verified backups", () => {
     });
     await writeFile(file(), `{"format":"zel-standalone-store","revision":1}\n{"cut":`);
     await withHost(async (call) => {
-      await expect(call("verifiedBackup", { revision: 1, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: "store_corrupt" });
+      await expect(call("verifiedBackup", { revision: 1, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: "read" });
       expect(await call("snapshots")).toEqual([]);
     });
+  });
+});
+
+const folder = () => join(dataDir, "standalone");
+const markFile = () => join(folder(), "document.mark");
+
+/** Everything the host keeps of the offline data, by path. */
+async function files(): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  const walk = async (at: string): Promise<void> => {
+    for (const entry of await readdir(at, { withFileTypes: true }).catch(() => [])) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else out.set(path, await readFile(path));
+    }
+  };
+  await walk(folder());
+  return out;
+}
+
+/** A school whose revision `n` holds `n` results of one pupil. */
+const school = (n: number) =>
+  JSON.stringify({ schema: 1, students: [{ id: "s1", name: "张三" }, { id: "s2", name: "李四" }], attempts: Array.from({ length: n }, (_, i) => ({ id: `a${i}`, student: "s1", value: 150 + i })) });
+
+/** Five acknowledged commits: the first whole, the second labelled, the other four as journal entries. */
+async function fiveCommits(call: (method: string, args?: unknown) => Promise<unknown>): Promise<void> {
+  expect(await call("commit", { json: school(1), revision: 0, snapshot: null })).toBe(1);
+  expect(await call("commit", edits(school(1), school(2), 1, "删除成绩前"))).toBe(2);
+  for (let r = 2; r < 5; r++) expect(await call("commit", edits(school(r), school(r + 1), r))).toBe(r + 1);
+}
+
+/** Where the records of a journal start and end: the one that binds it to its file, then one per commit. */
+function records(bytes: Buffer): Array<{ at: number; end: number }> {
+  const out: Array<{ at: number; end: number }> = [];
+  for (let at = JOURNAL_MAGIC.length; at < bytes.length; ) {
+    const end = at + 12 + bytes.readUInt32LE(at);
+    out.push({ at, end });
+    at = end;
+  }
+  return out;
+}
+
+async function flip(path: string, at: (bytes: Buffer) => number, bit = 0): Promise<void> {
+  const bytes = await readFile(path);
+  bytes[at(bytes)]! ^= 1 << bit;
+  await writeFile(path, bytes);
+}
+
+async function cut(path: string, at: (bytes: Buffer) => number): Promise<void> {
+  const bytes = await readFile(path);
+  await writeFile(path, bytes.subarray(0, at(bytes)));
+}
+
+const damaged = (what: string) => `单机版数据已损坏：${what}`;
+const snapshotPoint = { id: expect.any(String), kind: "snapshot", label: "删除成绩前", at: expect.any(String), students: 2, attempts: 1 };
+
+describe("damaged data", () => {
+  it.each<[string, () => Promise<void>, { refuses: string } | "opens" | "none"]>([
+    // Raised by 65,536: past the end, where a damaged length used to pass for a torn last record.
+    ["a bit flipped in an entry's length", () => flip(journal(), (b) => records(b)[2]!.at + 2), { refuses: damaged("日志第 2 条校验失败") }],
+    ["a bit flipped in the last entry's length", () => flip(journal(), (b) => records(b)[4]!.at + 2), { refuses: damaged("日志第 4 条校验失败") }],
+    ["a bit flipped in an entry's text", () => flip(journal(), (b) => records(b)[2]!.end - 5), { refuses: damaged("日志第 2 条校验失败") }],
+    ["a bit flipped in the last entry's text", () => flip(journal(), (b) => records(b)[4]!.end - 5), { refuses: damaged("日志第 4 条校验失败") }],
+    ["a bit flipped in the document's text", () => flip(file(), (b) => b.length - 10), { refuses: damaged("document.zel 校验失败") }],
+    // "1" becomes "5": a file that claims to cover every commit of the journal.
+    ["the header's revision raised past the journal's commits", () => flip(file(), (b) => b.indexOf('"revision":1}') + 11, 2), { refuses: damaged("document.zel 校验失败") }],
+    ["the document cut short", () => cut(file(), (b) => b.length - 20), { refuses: damaged("document.zel 校验失败") }],
+    ["the journal cut inside its last entry", () => cut(journal(), (b) => records(b)[4]!.end - 7), { refuses: damaged("日志第 4 条校验失败") }],
+    ["the journal cut between two entries", () => cut(journal(), (b) => records(b)[2]!.end), { refuses: damaged("日志第 3 条缺失") }],
+    ["the journal deleted", () => rm(journal()), { refuses: damaged("日志文件 document.journal 缺失") }],
+    ["an append that a crash cut short", async () => {
+      const record = encodeRecord({ from: 5, to: 6, base: school(5).length, length: school(6).length, edits: [edit(school(5), school(6))] });
+      await appendFile(journal(), record.subarray(0, record.length - 9));
+    }, "opens"],
+    ["a damaged snapshots.json", () => writeFile(join(folder(), "snapshots.json"), '[{"id":'), "opens"],
+    ["the document and the journal deleted", async () => (await rm(file()), await rm(journal())), "none"],
+  ])("%s: never read as less than was acknowledged, never written over, the kept states still offered", async (_what, damage, outcome) => {
+    await withHost(fiveCommits);
+    await damage();
+    const before = await files();
+    await withHost(async (call) => {
+      if (outcome === "opens") expect(await call("read")).toEqual({ revision: 5, directory: false, json: school(5) });
+      else if (outcome === "none") expect(await call("read")).toEqual({ revision: null, directory: false, json: null });
+      else {
+        await expect(call("read")).rejects.toMatchObject({ code: "read", message: outcome.refuses });
+        // What a page that still held the data would send next.
+        await expect(call("commit", edits(school(5), school(6), 5))).rejects.toMatchObject({ code: "read" });
+        await expect(call("verifiedBackup", { revision: 5, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: "read" });
+      }
+      expect(await call("recoveryPoints")).toEqual([snapshotPoint]);
+      if (outcome === "opens") expect(await call("commit", edits(school(5), school(6), 5))).toBe(6);
+    });
+    if (outcome !== "opens") {
+      expect(await files()).toEqual(before);
+      return;
+    }
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 6, directory: false, json: school(6) });
+    });
+  });
+
+  it.each<[string, () => string]>([
+    ["journal", journal],
+    ["document file", file],
+    ["mark", markFile],
+  ])("no single flipped bit of the %s is read as less than was acknowledged", async (_what, where) => {
+    await withHost(fiveCommits);
+    const path = where();
+    const bytes = await readFile(path);
+    for (let bit = 0; bit < bytes.length * 8; bit++) {
+      const changed = Buffer.from(bytes);
+      changed[bit >> 3]! ^= 1 << (bit & 7);
+      await writeFile(path, changed);
+      const read = new StandaloneDocuments(folder()).read().then(
+        (reply) => reply,
+        (error: PlatformException) => error.code,
+      );
+      expect([{ revision: 5, directory: false, json: school(5) }, "read"], `bit ${bit}`).toContainEqual(await read);
+    }
+  }, 120_000);
+
+  it("opens a whole write that a crash stopped before it emptied the journal, and goes on from it", async () => {
+    let log = Buffer.alloc(0);
+    await withHost(async (call) => {
+      await fiveCommits(call);
+      log = await readFile(journal());
+      expect(await call("commit", { json: school(6), revision: 5, snapshot: null })).toBe(6);
+    });
+    await writeFile(journal(), log);
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 6, directory: false, json: school(6) });
+      expect(await call("commit", edits(school(6), school(7), 6))).toBe(7);
+    });
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 7, directory: false, json: school(7) });
+    });
+  });
+});
+
+describe("recovery", () => {
+  /** The name a file had before it was moved aside under a time stamp. */
+  const unstamped = (name: string) => name.replace(/^\d{8}T\d{9}Z-[0-9a-f]{8}-/, "");
+
+  it("makes a kept state the live document above every revision seen, with the damaged files moved aside", async () => {
+    await withHost(async (call) => {
+      await fiveCommits(call);
+      await call("verifiedBackup", { revision: 5, reason: "手动备份当前数据" });
+    });
+    await rm(journal());
+    const before = await files();
+    await withHost(async (call) => {
+      await expect(call("read")).rejects.toMatchObject({ code: "read" });
+      const points = (await call("recoveryPoints")) as Array<{ id: string }>;
+      expect(points).toEqual([{ ...snapshotPoint, kind: "backup", label: "手动备份当前数据", attempts: 5 }, snapshotPoint]);
+      // The file says revision 1, the mark 5: a page that held revision 5 must not commit over it.
+      expect(await call("recover", { id: points[0]!.id })).toEqual({ revision: 6, directory: false, json: school(5) });
+      expect(await call("read")).toEqual({ revision: 6, directory: false, json: school(5) });
+      await expect(call("commit", edits(school(5), school(6), 5))).rejects.toMatchObject({ code: "revision_conflict" });
+      expect(await call("commit", edits(school(5), school(6), 6))).toBe(7);
+    });
+    const aside = await readdir(join(folder(), "damaged"));
+    expect(aside.map(unstamped).sort()).toEqual(["document.mark", "document.zel"]);
+    for (const name of aside) expect(await readFile(join(folder(), "damaged", name))).toEqual(before.get(join(folder(), unstamped(name))));
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 7, directory: false, json: school(6) });
+    });
+  });
+
+  it("refuses a kept state that fails its check, and moves nothing", async () => {
+    await withHost(fiveCommits);
+    const [id] = (await readdir(join(folder(), "snapshots"))).map((name) => name.slice(0, -4));
+    await flip(join(folder(), "snapshots", `${id}.zel`), (b) => b.length - 3);
+    await flip(file(), (b) => b.length - 3);
+    const before = await files();
+    await withHost(async (call) => {
+      expect(await call("recoveryPoints")).toEqual([]);
+      await expect(call("recover", { id })).rejects.toMatchObject({ code: "read", message: damaged(`快照 ${id} 校验失败`) });
+      await expect(call("snapshotRead", { id })).rejects.toMatchObject({ code: "read", message: damaged(`快照 ${id} 校验失败`) });
+      await expect(call("recover", { id: "../document" })).rejects.toMatchObject({ code: "read" });
+    });
+    expect(await files()).toEqual(before);
+  });
+
+  it("starts afresh only when asked: the present files are moved aside and the next commit writes a new document", async () => {
+    await withHost(fiveCommits);
+    await flip(file(), (b) => b.length - 3);
+    await withHost(async (call) => {
+      await expect(call("read")).rejects.toMatchObject({ code: "read" });
+      expect(await call("startEmpty")).toBeNull();
+      expect(await call("read")).toEqual({ revision: null, directory: false, json: null });
+      expect(await call("commit", { json: doc("新"), revision: 0, snapshot: null })).toBe(1);
+      expect(await call("recoveryPoints")).toEqual([snapshotPoint]);
+    });
+    expect((await readdir(join(folder(), "damaged"))).map(unstamped).sort()).toEqual(["document.journal", "document.mark", "document.zel"]);
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 1, directory: false, json: doc("新") });
+    });
+  });
+});
+
+describe("kept states", () => {
+  it("keeps the newest snapshots and verified backups apart, each a file of its own", async () => {
+    await withHost(async (call) => {
+      await call("commit", { json: doc("0"), revision: 0 });
+      const named = await call("verifiedBackup", { revision: 1, reason: "导入成绩前完整备份" });
+      for (let i = 1; i <= SNAPSHOT_LIMIT + 2; i++) await call("commit", { json: doc(String(i)), revision: i, snapshot: `修改${i}前` });
+      // The backup a score import names outlives any number of labelled commits.
+      expect(await call("snapshotRead", { id: named })).toBe(doc("0"));
+      for (let i = 0; i < SNAPSHOT_LIMIT; i++) await call("verifiedBackup", { revision: SNAPSHOT_LIMIT + 3, reason: `备份${i}` });
+      expect(await call("snapshotRead", { id: named })).toBeNull();
+      const list = (await call("snapshots")) as Array<{ id: string; label: string }>;
+      expect(list.map((s) => s.label)).toEqual([
+        ...Array.from({ length: SNAPSHOT_LIMIT }, (_, i) => `备份${SNAPSHOT_LIMIT - 1 - i}`),
+        ...Array.from({ length: SNAPSHOT_LIMIT }, (_, i) => `修改${SNAPSHOT_LIMIT + 2 - i}前`),
+      ]);
+      for (const [i, { id }] of list.entries()) {
+        expect((await stat(join(folder(), i < SNAPSHOT_LIMIT ? "verified" : "snapshots", `${id}.zel`))).nlink, id).toBe(1);
+      }
+      // Damage to the live file in place leaves the newest snapshot of it whole.
+      await flip(file(), (b) => b.length - 3);
+      expect(await call("snapshotRead", { id: list[SNAPSHOT_LIMIT]!.id })).toBe(doc(String(SNAPSHOT_LIMIT + 1)));
+    });
+  });
+
+  it("are listed from their own files when snapshots.json is damaged, and labelled commits and backups go on", async () => {
+    await withHost(async (call) => {
+      await call("commit", { json: doc("a"), revision: 0 });
+      await call("commit", { json: doc("b"), revision: 1, snapshot: "删除学生及关联成绩" });
+    });
+    await writeFile(join(folder(), "snapshots.json"), "\u0000garbage");
+    await withHost(async (call) => {
+      expect(await call("commit", { json: doc("c"), revision: 2, snapshot: "清空全部数据前" })).toBe(3);
+      const id = await call("verifiedBackup", { revision: 3, reason: "手动备份当前数据" });
+      expect(((await call("snapshots")) as Array<{ label: string }>).map((s) => s.label)).toEqual(["手动备份当前数据", "清空全部数据前", "删除学生及关联成绩"]);
+      expect(((await call("recoveryPoints")) as Array<{ kind: string; students: number }>).map((p) => [p.kind, p.students])).toEqual([
+        ["backup", 1],
+        ["snapshot", 1],
+        ["snapshot", 1],
+      ]);
+      expect(await call("snapshotRead", { id })).toBe(doc("c"));
+    });
+    expect(JSON.parse(await readFile(join(folder(), "snapshots.json"), "utf8"))).toHaveLength(3);
+  });
+});
+
+describe("a data folder of the first format", () => {
+  const oldEntry = (from: number, old: string, text: string) => encodeEntry({ from, to: from + 1, base: old.length, length: text.length, edits: [edit(old, text)] });
+  const oldId = "20250301T080000000Z-0a1b2c3d";
+
+  async function oldFolder(journalBytes: Buffer): Promise<void> {
+    await mkdir(join(folder(), "snapshots"), { recursive: true });
+    await writeFile(file(), header(3) + school(3));
+    await writeFile(journal(), journalBytes);
+    await writeFile(join(folder(), "snapshots", `${oldId}.zel`), header(2) + school(2));
+    await writeFile(join(folder(), "snapshots.json"), JSON.stringify([{ id: oldId, label: "删除成绩前", at: "2025-03-01T08:00:00.000Z", revision: 2 }]));
+  }
+
+  it("opens with its snapshots, and its next write adds the checks", async () => {
+    await oldFolder(Buffer.concat([oldEntry(2, school(2), school(3)), oldEntry(3, school(3), school(4))]));
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 4, directory: false, json: school(4) });
+      expect(await call("recoveryPoints")).toEqual([{ id: oldId, kind: "snapshot", label: "删除成绩前", at: "2025-03-01T08:00:00.000Z", students: 2, attempts: 2 }]);
+      expect(await call("commit", edits(school(4), school(5), 4))).toBe(5);
+      expect(await call("commit", edits(school(5), school(6), 5))).toBe(6);
+    });
+    expect((await readFile(file(), "utf8")).split("\n")[1]).toMatch(/^\{"bytes":\d+,"crc32":\d+\}$/);
+    expect((await readFile(journal())).subarray(0, JOURNAL_MAGIC.length)).toEqual(JOURNAL_MAGIC);
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 6, directory: false, json: school(6) });
+    });
+    await flip(file(), (b) => b.length - 3);
+    await withHost(async (call) => {
+      await expect(call("read")).rejects.toMatchObject({ code: "read", message: damaged("document.zel 校验失败") });
+    });
+  });
+
+  it("refuses a journal whose entry's length was damaged instead of cutting off the entries after it", async () => {
+    const entries = [oldEntry(3, school(3), school(4)), oldEntry(4, school(4), school(5)), oldEntry(5, school(5), school(6))];
+    const log = Buffer.concat(entries);
+    log[2]! ^= 1;
+    await oldFolder(log);
+    await withHost(async (call) => {
+      await expect(call("read")).rejects.toMatchObject({ code: "read", message: damaged("日志第 1 条校验失败") });
+      await expect(call("commit", edits(school(6), school(7), 6))).rejects.toMatchObject({ code: "read" });
+    });
+    expect(await readFile(journal())).toEqual(log);
   });
 });
 

@@ -1,42 +1,62 @@
 // The channel "zel/standalone": the offline mode's one document, its snapshots and verified
 // backups, as files in the data folder.
 //
-// standalone/document.zel      a whole document: one header line {"format", "revision"}, then its JSON
+// standalone/document.zel      a whole document, checked (document_file.ts)
 // standalone/document.journal  the commits since, each as the edits of its JSON text (document_journal.ts)
-// standalone/snapshots/<id>.zel  earlier states in the document file's form, listed in snapshots.json
+// standalone/document.mark     the revision of the last commit acknowledged from the journal
+// standalone/snapshots/, verified/, snapshots.json   the kept states (kept_documents.ts)
+// standalone/damaged/          what a recovery or a fresh start moved aside; never deleted
 //
 // The stored document is the file with the journal's entries replayed. A commit sent as edits is
-// one appended, fsynced entry; a commit sent whole, and the compaction that folds a grown journal
-// into the file, replace the file whole (temporary file, fsync, rename, fsync of the folder) and
-// only then empty the journal, whose entries the file's revision then covers. After a crash at any
-// instant the document is the old one or the new one. Snapshots and verified backups are taken of
-// a compacted file: a snapshot before a commit is a hard link to it and costs no copy.
+// one appended, fsynced record, then the mark; a commit sent whole, and the compaction that folds
+// a grown journal into the file, replace the file whole (temporary file, fsync, rename, fsync of
+// the folder) and empty the journal: before the file when the journal holds nothing the file
+// lacks, after it when it does. After a crash at any instant the document is the old one or the
+// new one, and a commit is acknowledged only once it is durable.
+//
+// Damage is never taken for "no document" and never written over: a file that fails its check, a
+// journal that does not follow its file, or one with fewer commits than the mark names refuses to
+// open until the teacher restores a kept state or starts afresh, which move the files aside.
 
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, link, mkdir, open, readFile, readdir, unlink } from "node:fs/promises";
+import { mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException } from "../../platform/channel.ts";
 import { SerialQueue } from "../../platform/async.ts";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic_file.ts";
-import { JournalError, PieceText, encodeEntry, isEdits, parseJournal, type Edit } from "./document_journal.ts";
+import { FileDamage, decodeFile, encodeFile, headerRevision, readHead, type DecodedFile, type KeptKind } from "./document_file.ts";
+import {
+  JournalError,
+  PieceText,
+  emptyMark,
+  encodeRecord,
+  isEdits,
+  journalStart,
+  markSlot,
+  parseJournal,
+  readMark,
+  type Edit,
+  type JournalEntry,
+  type ParsedJournal,
+} from "./document_journal.ts";
+import { KeptDocuments } from "./kept_documents.ts";
 import { argsMap, badArgs, methodTable, textArg, type HostHandler } from "./host_channels.ts";
+
+export { SNAPSHOT_LIMIT } from "./kept_documents.ts";
 
 export const STANDALONE_CHANNEL = "zel/standalone";
 export const STANDALONE_FOLDER = "standalone";
 const DOCUMENT_FILE = "document.zel";
 const JOURNAL_FILE = "document.journal";
-const SNAPSHOT_FOLDER = "snapshots";
-const INDEX_FILE = "snapshots.json";
-const FORMAT = "zel-standalone-store";
-/** How many labelled states are kept (snapshots and verified backups together), newest first. */
-export const SNAPSHOT_LIMIT = 10;
+const MARK_FILE = "document.mark";
+const DAMAGED_FOLDER = "damaged";
 const MAX_LABEL = 200;
-const HEADER_BYTES = 4096;
-const SNAPSHOT_ID = /^\d{8}T\d{9}Z-[0-9a-f]{8}$/;
+const HEAD_BYTES = 4096;
 
 const STALE = "数据已变化，请刷新后重试";
 const BASE_MISMATCH = "本地数据与页面不一致，需要整份保存";
+const JOURNAL = `日志文件 ${JOURNAL_FILE}`;
 
 /** The journal is folded into the document file after this many entries… */
 const COMPACT_ENTRIES = 200;
@@ -64,16 +84,14 @@ export interface StoredReply {
   json: string | null;
 }
 
-interface SnapshotEntry {
+/** A kept state the live document can be made again. */
+export interface RecoveryPoint {
   id: string;
+  kind: KeptKind;
   label: string;
   at: string;
-  revision: number;
-}
-
-interface StoredFile {
-  revision: number;
-  json: string;
+  students: number;
+  attempts: number;
 }
 
 /** The stored document as last read or written: the file's state plus the journal's. */
@@ -82,11 +100,19 @@ interface Current {
   text: PieceText;
   /** The revision in document.zel. */
   fileRevision: number;
+  /** Its header and check line: another text there means another file. */
+  fileHead: string;
+  /** The CRC-32 of its check line; null for a file of the first format, which gets one when next written whole. */
+  fileCrc: number | null;
   fileBytes: number;
-  /** Bytes of whole entries in the journal (also those the file already covers). */
+  /** Bytes of whole records in the journal (also those the file already covers). */
   journalBytes: number;
+  /** The journal's size as last read or written: larger than journalBytes by a torn tail found on reading it. */
+  journalSize: number;
   /** Entries the file does not cover yet. */
   entries: number;
+  /** Whether the journal is empty or follows this file, so that commits can be appended to it. */
+  bound: boolean;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -97,46 +123,13 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function header(revision: number): string {
-  return `${JSON.stringify({ format: FORMAT, revision })}\n`;
+function stale(): PlatformException {
+  return new PlatformException("revision_conflict", STALE);
 }
 
-function readHeader(text: string): number | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isMap(value) || value.format !== FORMAT || !Number.isSafeInteger(value.revision) || (value.revision as number) < 1) return null;
-  return value.revision as number;
-}
-
-/**
- * Header and document as the file's bytes, in one pass: the document is tens of megabytes, and a
- * string handed to the write would be measured and then encoded, a second walk over all of it.
- */
-function fileBytes(head: string, json: string): Uint8Array {
-  const encoder = new TextEncoder();
-  // Room for a byte per character and half as much again; more only for texts mostly in Chinese.
-  let bytes: Uint8Array = Buffer.allocUnsafe(head.length + json.length + (json.length >> 1) + 8);
-  let at = encoder.encodeInto(head, bytes).written;
-  let { read, written } = encoder.encodeInto(json, bytes.subarray(at));
-  if (read < json.length) {
-    const rest = encoder.encode(json.slice(read));
-    const larger = Buffer.allocUnsafe(at + written + rest.length);
-    larger.set(bytes.subarray(0, at + written));
-    larger.set(rest, at + written);
-    bytes = larger;
-    written += rest.length;
-  }
-  at += written;
-  return bytes.subarray(0, at);
-}
-
-function snapshotId(now: Date): string {
-  const stamp = now.toISOString().replace(/[-:.]/g, "");
-  return `${stamp}-${randomBytes(4).toString("hex")}`;
+function writeFailed(error: unknown): PlatformException {
+  if (error instanceof PlatformException) return error;
+  return new PlatformException("store_write_failed", `单机版数据写入失败：${(error as Error).message}`);
 }
 
 async function syncFolder(dir: string): Promise<void> {
@@ -156,13 +149,45 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+async function readStart(path: string): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await open(path, "r");
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAt(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
+    written += bytesWritten;
+  }
+}
+
+function appendable(current: Current | null): current is Current & { fileCrc: number } {
+  return current !== null && current.fileCrc !== null && current.bound;
+}
+
 export class StandaloneDocuments {
   /** Reads, commits and backups run one at a time, in call order. */
   private readonly queue = new SerialQueue();
   private readonly hasBackupFolder: () => boolean | Promise<boolean>;
   private readonly compactEntries: number;
+  private readonly kept: KeptDocuments;
   /** The stored document in memory, so that a commit of edits needs no read of the file. */
   private current: Current | null = null;
+  /** The highest revision read or written here: a recovered document goes on above it. */
+  private highest = 0;
 
   constructor(
     readonly folder: string,
@@ -170,6 +195,7 @@ export class StandaloneDocuments {
   ) {
     this.hasBackupFolder = options.hasBackupFolder ?? (() => false);
     this.compactEntries = options.compactEntries ?? COMPACT_ENTRIES;
+    this.kept = new KeptDocuments(folder);
   }
 
   static inFolder(dataDir: string, options: StandaloneDocumentsOptions = {}): StandaloneDocuments {
@@ -184,37 +210,25 @@ export class StandaloneDocuments {
     return join(this.folder, JOURNAL_FILE);
   }
 
-  private get snapshotFolder(): string {
-    return join(this.folder, SNAPSHOT_FOLDER);
-  }
-
-  private get indexPath(): string {
-    return join(this.folder, INDEX_FILE);
+  private get markPath(): string {
+    return join(this.folder, MARK_FILE);
   }
 
   /**
-   * The stored document. A file that exists but can't be read, decoded or parsed is an error,
-   * never "no document": the app would otherwise store a new empty document over the school's data.
+   * The stored document. Files that exist but can't be read or fail their check are an error
+   * (code "read"), never "no document": the app would otherwise store a new empty document over
+   * the school's data.
    */
   read(): Promise<StoredReply> {
     return this.queue.run(async () => {
       this.current = null;
       const current = await this.load();
-      if (current === null) {
-        await removeStaleTempFiles(this.documentPath);
-        return { revision: null, directory: await this.hasBackupFolder(), json: null };
-      }
-      const json = current.text.text();
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(json);
-      } catch (error) {
-        throw this.corrupt(this.documentPath, (error as Error).message);
-      }
-      if (!isMap(parsed)) throw this.corrupt(this.documentPath, "不是对象");
-      this.current = current;
       await removeStaleTempFiles(this.documentPath);
-      return { revision: current.revision, directory: await this.hasBackupFolder(), json };
+      await removeStaleTempFiles(this.markPath);
+      const directory = await this.hasBackupFolder();
+      if (current === null) return { revision: null, directory, json: null };
+      this.current = current;
+      return { revision: current.revision, directory, json: current.text.text() };
     });
   }
 
@@ -230,7 +244,7 @@ export class StandaloneDocuments {
       if (typeof change === "string" && (!change.startsWith("{") || !change.endsWith("}"))) throw badArgs("json");
       const current = await this.stored();
       const at = current?.revision ?? 0;
-      if (revision !== at) throw new PlatformException("revision_conflict", STALE);
+      if (revision !== at) throw stale();
       let text: PieceText;
       if (typeof change === "string") {
         text = new PieceText(change);
@@ -245,21 +259,19 @@ export class StandaloneDocuments {
         const [first, last] = text.ends();
         if (first !== "{" || last !== "}") throw badArgs("edits");
       }
-      await mkdir(this.folder, { recursive: true, mode: 0o700 });
-      if (label !== null && current !== null) {
-        await this.compact(current);
-        await this.keepSnapshot(label, at);
-      }
       const next = at + 1;
-      // The snapshot may have compacted the journal: go on from the state it left.
-      const base = this.current;
       try {
-        if (typeof change === "string" || base === null) await this.writeWhole(next, text, base);
-        else await this.append(base, { from: at, to: next, base: change.base, length: change.length, edits: change.edits }, text);
+        await mkdir(this.folder, { recursive: true, mode: 0o700 });
+        if (label !== null && current !== null) await this.kept.keep("snapshot", label, at, current.text.text());
+        if (typeof change !== "string" && appendable(current)) {
+          await this.append(current, { from: at, to: next, base: change.base, length: change.length, edits: change.edits }, text);
+        } else {
+          await this.writeWhole(next, text, current);
+        }
       } catch (error) {
         // What reached the disk is found out by the next call, from the files.
         this.current = null;
-        throw new PlatformException("store_write_failed", `单机版数据写入失败：${(error as Error).message}`);
+        throw writeFailed(error);
       }
       const after = this.current;
       if (after !== null && (after.entries >= this.compactEntries || after.journalBytes > Math.max(COMPACT_MIN_BYTES, after.fileBytes * COMPACT_SHARE))) {
@@ -273,63 +285,105 @@ export class StandaloneDocuments {
   }
 
   /**
-   * A full copy of the stored document at `revision` among the snapshots, re-read from disk and
-   * compared with the original before its id is given; null when the comparison fails.
+   * A full copy of the stored document at `revision`, kept apart from the snapshots, re-read from
+   * disk and compared with what was written before its id is given; null when that fails.
    */
   verifiedBackup(revision: number, reason: string): Promise<string | null> {
     return this.queue.run(async () => {
       const current = await this.stored();
       if (current === null) throw new PlatformException("no_document", "本机还没有单机版数据，无法备份");
-      if (current.revision !== revision) throw new PlatformException("revision_conflict", STALE);
-      await this.compact(current);
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(this.documentPath);
-      } catch (error) {
-        throw this.corrupt(this.documentPath, (error as Error).message);
-      }
-      const stored = this.decode(bytes, this.documentPath);
-      if (stored.revision !== revision) throw new PlatformException("revision_conflict", STALE);
+      if (current.revision !== revision) throw stale();
+      const json = current.text.text();
       // Only a whole document is worth a "verified" backup.
+      let value: unknown;
       try {
-        if (!isMap(JSON.parse(stored.json))) throw new Error("不是对象");
+        value = JSON.parse(json);
       } catch (error) {
-        throw this.corrupt(this.documentPath, (error as Error).message);
+        throw this.corrupt(`${DOCUMENT_FILE} 无法解析（${(error as Error).message}）`);
       }
-      const entries = await this.loadIndex();
-      const entry: SnapshotEntry = { id: snapshotId(new Date()), label: reason, at: new Date().toISOString(), revision };
-      const path = this.snapshotPath(entry.id);
-      await mkdir(this.snapshotFolder, { recursive: true, mode: 0o700 });
-      await writeFileAtomic(path, bytes, { mode: 0o600 });
-      const again = await readFile(path);
-      if (!again.equals(bytes)) {
-        await unlink(path).catch(() => undefined);
-        return null;
+      if (!isMap(value)) throw this.corrupt(`${DOCUMENT_FILE} 不是对象`);
+      const counts = {
+        students: Array.isArray(value.students) ? value.students.length : 0,
+        attempts: Array.isArray(value.attempts) ? value.attempts.length : 0,
+      };
+      try {
+        return (await this.kept.keep("backup", reason, revision, json, counts, true))?.id ?? null;
+      } catch (error) {
+        throw writeFailed(error);
       }
-      await this.saveIndex([entry, ...entries]);
-      return entry.id;
     });
   }
 
-  /** The kept states, newest first: {id, label, at}. */
+  /** The kept states, snapshots and verified backups, newest first: {id, label, at}. */
   snapshots(): Promise<Array<{ id: string; label: string; at: string }>> {
-    return this.queue.run(async () => (await this.loadIndex()).map(({ id, label, at }) => ({ id, label, at })));
+    return this.queue.run(async () => (await this.kept.list()).map(({ id, label, at }) => ({ id, label, at })));
   }
 
-  /** A kept state's document as JSON text; null when it is gone. */
+  /** A kept state's document as JSON text, once it passed its check; null when it is gone. */
   snapshotRead(id: string): Promise<string | null> {
     return this.queue.run(async () => {
-      const entry = (await this.loadIndex()).find((e) => e.id === id);
-      if (entry === undefined) return null;
-      const path = this.snapshotPath(entry.id);
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(path);
-      } catch (error) {
-        if (errnoCode(error) === "ENOENT") return null;
-        throw this.corrupt(path, (error as Error).message);
+      const entry = await this.kept.find(id);
+      if (entry === null) return null;
+      return (await this.readKept(entry))?.json ?? null;
+    });
+  }
+
+  /** Every kept state whose file passes its check, newest first, with its counts; also when "read" fails. */
+  recoveryPoints(): Promise<RecoveryPoint[]> {
+    return this.queue.run(async () => {
+      const points: RecoveryPoint[] = [];
+      for (const entry of await this.kept.list()) {
+        let kept;
+        try {
+          kept = await this.kept.read(entry);
+        } catch (error) {
+          if (error instanceof FileDamage) continue;
+          throw error;
+        }
+        if (kept === null) continue;
+        points.push({ id: entry.id, kind: entry.kind, label: entry.label, at: entry.at, students: kept.students, attempts: kept.attempts });
       }
-      return this.decode(bytes, path).json;
+      return points;
+    });
+  }
+
+  /**
+   * Makes a kept state the live document, checked once more: the present files are moved aside,
+   * and the document goes on at a revision above any seen, with an empty journal.
+   */
+  recover(id: string): Promise<StoredReply> {
+    return this.queue.run(async () => {
+      const entry = await this.kept.find(id);
+      const kept = entry === null ? null : await this.readKept(entry);
+      if (entry === null || kept === null) throw this.corrupt(`恢复点 ${id} 已不存在`);
+      let value: unknown = null;
+      try {
+        value = JSON.parse(kept.json);
+      } catch {
+        // answered below
+      }
+      if (!isMap(value)) throw this.corrupt(`${entry.kind === "snapshot" ? "快照" : "备份"} ${id} 无法解析`);
+      const revision = Math.max(this.highest, await this.revisionOnDisk(), await this.kept.highestRevision()) + 1;
+      try {
+        await this.moveAside();
+        await mkdir(this.folder, { recursive: true, mode: 0o700 });
+        await this.writeWhole(revision, new PieceText(kept.json), null);
+      } catch (error) {
+        this.current = null;
+        throw writeFailed(error);
+      }
+      return { revision, directory: await this.hasBackupFolder(), json: kept.json };
+    });
+  }
+
+  /** Moves the present files aside, so that the next commit writes a new document. */
+  startEmpty(): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        await this.moveAside();
+      } catch (error) {
+        throw writeFailed(error);
+      }
     });
   }
 
@@ -340,211 +394,290 @@ export class StandaloneDocuments {
 
   // ---- internals
 
-  private snapshotPath(id: string): string {
-    return join(this.snapshotFolder, `${id}.zel`);
+  private corrupt(reason: string): PlatformException {
+    return new PlatformException("read", `单机版数据已损坏：${reason}`);
   }
 
-  private corrupt(path: string, reason: string): PlatformException {
-    return new PlatformException("store_corrupt", `单机版数据文件无法读取：${path}（${reason}）`);
-  }
-
-  private decode(bytes: Buffer, path: string): StoredFile {
-    const end = bytes.indexOf(10);
-    const revision = end < 0 ? null : readHeader(bytes.subarray(0, end).toString("utf8"));
-    if (revision === null) throw this.corrupt(path, "文件头无效");
-    let json: string;
+  private async readKept(entry: Parameters<KeptDocuments["read"]>[0]): ReturnType<KeptDocuments["read"]> {
     try {
-      json = new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(end + 1));
-    } catch {
-      throw this.corrupt(path, "不是有效的 UTF-8 文本");
+      return await this.kept.read(entry);
+    } catch (error) {
+      if (error instanceof FileDamage) throw this.corrupt(error.message);
+      throw error;
     }
-    return { revision, json };
+  }
+
+  /** A file's bytes; null when it is not there. */
+  private async readOptional(path: string, name: string): Promise<Buffer | null> {
+    try {
+      return await readFile(path);
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT") return null;
+      throw this.corrupt(`${name} 无法读取（${(error as Error).message}）`);
+    }
   }
 
   /**
-   * The stored document as in memory, once the document file's header still names the revision it
-   * was loaded at; loaded from the files otherwise. Null when there is none.
+   * The stored document as in memory, once the document file's header and check line are still
+   * those it was loaded with; loaded from the files otherwise. Null when there is none.
    */
   private async stored(): Promise<Current | null> {
-    if (this.current !== null && (await this.fileRevision()) === this.current.fileRevision) return this.current;
+    if (this.current !== null) {
+      let start: Buffer | null;
+      try {
+        start = await readStart(this.documentPath);
+      } catch (error) {
+        throw this.corrupt(`${DOCUMENT_FILE} 无法读取（${(error as Error).message}）`);
+      }
+      if (start !== null && readHead(start)?.head === this.current.fileHead) return this.current;
+    }
     this.current = await this.load();
     return this.current;
   }
 
-  /** The revision in the document file's header; 0 when there is no file. */
-  private async fileRevision(): Promise<number> {
-    let handle;
-    try {
-      handle = await open(this.documentPath, "r");
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return 0;
-      throw this.corrupt(this.documentPath, (error as Error).message);
-    }
-    try {
-      const buffer = Buffer.alloc(HEADER_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
-      const end = buffer.subarray(0, bytesRead).indexOf(10);
-      const revision = end < 0 ? null : readHeader(buffer.subarray(0, end).toString("utf8"));
-      // A damaged file is never written over: whoever looks at it must find it as it was.
-      if (revision === null) throw this.corrupt(this.documentPath, "文件头无效");
-      return revision;
-    } finally {
-      await handle.close();
-    }
-  }
-
   /** The document file with the journal replayed; null when there is no document file. */
   private async load(): Promise<Current | null> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(this.documentPath);
-    } catch (error) {
-      if (errnoCode(error) !== "ENOENT") throw this.corrupt(this.documentPath, (error as Error).message);
-      // Only a whole write makes the file, and nothing removes it: a journal alone is damage.
-      if ((await this.readJournal()).length > 0) throw this.corrupt(this.journalPath, "缺少数据文件");
+    const bytes = await this.readOptional(this.documentPath, DOCUMENT_FILE);
+    const journal = await this.readOptional(this.journalPath, JOURNAL);
+    if (bytes === null) {
+      // Only a whole write makes the file, and only a recovery moves it: a journal alone is damage.
+      if (journal !== null && journal.length > 0) throw this.corrupt(`${DOCUMENT_FILE} 缺失`);
       return null;
     }
-    const stored = this.decode(bytes, this.documentPath);
-    const journal = await this.readJournal();
-    let text = new PieceText(stored.json);
-    let revision = stored.revision;
-    let entries = 0;
-    let validBytes = 0;
+    let file: DecodedFile;
+    let parsed: ParsedJournal;
     try {
-      const parsed = parseJournal(journal);
-      validBytes = parsed.validBytes;
-      for (const entry of parsed.entries) {
-        // Entries the file covers are left from before its last whole write.
-        if (entry.to <= stored.revision) continue;
-        if (entry.from !== revision || entry.to !== revision + 1 || entry.base !== text.length) throw new JournalError("日志与数据文件不衔接");
-        text = text.applied(entry.edits, entry.length);
+      file = decodeFile(bytes, DOCUMENT_FILE);
+      parsed = parseJournal(journal ?? Buffer.alloc(0));
+    } catch (error) {
+      if (error instanceof FileDamage || error instanceof JournalError) throw this.corrupt(error.message);
+      throw error;
+    }
+    this.highest = Math.max(this.highest, file.revision);
+    let text = new PieceText(file.json);
+    let revision = file.revision;
+    let entries = 0;
+    let bound = parsed.validBytes === 0;
+    const binding = parsed.binding;
+    if (parsed.checked && binding !== null && (binding.follows !== file.revision || binding.document !== file.crc)) {
+      // A whole write that a crash stopped before it emptied the journal: the file covers all of it.
+      if (file.crc === null || binding.follows >= file.revision || parsed.entries.some((e) => e.to > file.revision)) {
+        throw this.corrupt(`日志与 ${DOCUMENT_FILE} 不衔接`);
+      }
+    } else {
+      if (binding !== null) bound = true;
+      for (const [i, entry] of parsed.entries.entries()) {
+        // A journal of the first format keeps the entries its file covers until it is emptied.
+        if (!parsed.checked && entry.to <= file.revision) continue;
+        const misfit = () => this.corrupt(`日志第 ${i + 1} 条与 ${DOCUMENT_FILE} 不衔接`);
+        if (entry.from !== revision || entry.to !== revision + 1 || entry.base !== text.length) throw misfit();
+        try {
+          text = text.applied(entry.edits, entry.length);
+        } catch (error) {
+          if (error instanceof JournalError) throw misfit();
+          throw error;
+        }
         revision = entry.to;
         entries++;
       }
-    } catch (error) {
-      if (error instanceof JournalError) throw this.corrupt(this.journalPath, error.message);
-      throw error;
     }
-    return { revision, text, fileRevision: stored.revision, fileBytes: bytes.length, journalBytes: validBytes, entries };
-  }
-
-  private async readJournal(): Promise<Buffer> {
+    // Files of the first format were written without the mark: there is nothing to hold them to.
+    if (file.crc !== null) {
+      const mark = await this.readMarkFile();
+      if (mark === null ? entries > 0 : revision < mark) {
+        let reason: string;
+        if (mark === null) reason = `${MARK_FILE} 缺失`;
+        else if (journal === null) reason = `${JOURNAL} 缺失`;
+        else if (parsed.tail === 0) reason = "日志文件头校验失败";
+        else if (parsed.tail !== null) reason = `日志第 ${parsed.tail} 条校验失败`;
+        else reason = `日志第 ${parsed.entries.length + 1} 条缺失`;
+        throw this.corrupt(reason);
+      }
+    }
+    const json = text.text();
+    let value: unknown;
     try {
-      return await readFile(this.journalPath);
+      value = JSON.parse(json);
     } catch (error) {
-      if (errnoCode(error) === "ENOENT") return Buffer.alloc(0);
-      throw this.corrupt(this.journalPath, (error as Error).message);
+      throw this.corrupt(`${DOCUMENT_FILE} 无法解析（${(error as Error).message}）`);
     }
+    if (!isMap(value)) throw this.corrupt(`${DOCUMENT_FILE} 不是对象`);
+    this.highest = Math.max(this.highest, revision);
+    return {
+      revision,
+      text,
+      fileRevision: file.revision,
+      fileHead: file.head,
+      fileCrc: file.crc,
+      fileBytes: bytes.length,
+      journalBytes: parsed.validBytes,
+      journalSize: journal?.length ?? 0,
+      entries,
+      bound,
+    };
   }
 
-  /** Replaces the document file with `text` at `revision`, then empties the journal it covers. */
+  /** The revision the mark names; null when there is no mark. */
+  private async readMarkFile(): Promise<number | null> {
+    const bytes = await this.readOptional(this.markPath, MARK_FILE);
+    if (bytes === null) return null;
+    const mark = readMark(bytes);
+    if (mark === null) throw this.corrupt(`${MARK_FILE} 校验失败`);
+    return mark;
+  }
+
+  /** Replaces the document file with `text` at `revision`, and empties the journal it covers. */
   private async writeWhole(revision: number, text: PieceText, before: Current | null): Promise<void> {
-    const bytes = fileBytes(header(revision), text.text());
+    const { bytes, crc, head } = encodeFile(revision, text.text());
+    await this.ensureMark();
+    const covered = before === null || before.entries === 0;
+    // Emptied first, a crash leaves the old file, whole, with nothing it lacks.
+    if (covered) await this.emptyJournal(before?.journalSize ?? 0);
     await writeFileAtomic(this.documentPath, bytes, { mode: 0o600 });
-    const journalBytes = before === null ? (await this.readJournal()).length : before.journalBytes;
-    this.current = { revision, text, fileRevision: revision, fileBytes: bytes.length, journalBytes, entries: 0 };
-    if (journalBytes > 0) await this.emptyJournal();
+    let journalBytes = 0;
+    let journalSize = 0;
+    let bound = true;
+    if (!covered) {
+      try {
+        await this.emptyJournal(before.journalSize);
+      } catch {
+        // Its entries are covered by the file now; the next commit writes whole and tries again.
+        journalBytes = before.journalBytes;
+        journalSize = before.journalSize;
+        bound = false;
+      }
+    }
+    this.current = { revision, text, fileRevision: revision, fileHead: head, fileCrc: crc, fileBytes: bytes.length, journalBytes, journalSize, entries: 0, bound };
+    this.highest = Math.max(this.highest, revision);
   }
 
   /** Folds the journal into the document file. */
   private async compact(current: Current): Promise<void> {
-    if (current.entries > 0 || current.fileRevision !== current.revision) await this.writeWhole(current.revision, current.text, current);
-    else if (current.journalBytes > 0) await this.emptyJournal();
+    if (current.entries > 0 || current.fileCrc === null) await this.writeWhole(current.revision, current.text, current);
   }
 
-  private async emptyJournal(): Promise<void> {
-    try {
-      const handle = await open(this.journalPath, "r+");
-      try {
-        await handle.truncate(0);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      return; // its entries are covered by the file; a later write tries again
-    }
-    if (this.current !== null) this.current.journalBytes = 0;
-  }
-
-  /** Appends one entry after the whole ones, cutting off a torn tail first; durable on return. */
-  private async append(current: Current, entry: Parameters<typeof encodeEntry>[0], text: PieceText): Promise<void> {
-    const frame = encodeEntry(entry);
-    // O_APPEND would write after a torn tail: the entry goes where the whole entries end.
-    const handle = await open(this.journalPath, constants.O_WRONLY | constants.O_CREAT, 0o600);
+  /** Empties the journal, which is `expected` bytes long (made when there is none). */
+  private async emptyJournal(expected: number): Promise<void> {
+    let handle;
     let created = false;
     try {
+      handle = await open(this.journalPath, "r+");
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+      handle = await open(this.journalPath, "wx", 0o600);
+      created = true;
+    }
+    try {
       const { size } = await handle.stat();
-      created = size === 0 && current.journalBytes === 0;
+      // Bytes nobody here has read: the next call reads the files again.
+      if (size !== expected && !created) throw stale();
+      if (size > 0) await handle.truncate(0);
+      if (size > 0 || created) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (created) await syncFolder(this.folder);
+  }
+
+  private async ensureMark(): Promise<void> {
+    try {
+      await stat(this.markPath);
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+      await writeFileAtomic(this.markPath, emptyMark(), { mode: 0o600 });
+    }
+  }
+
+  /** Appends one record after the whole ones, in place of a torn tail found on reading; durable on return. */
+  private async append(current: Current & { fileCrc: number }, entry: JournalEntry, text: PieceText): Promise<void> {
+    const record = encodeRecord(entry);
+    const frame = current.journalBytes === 0 ? Buffer.concat([journalStart({ follows: current.fileRevision, document: current.fileCrc }), record]) : record;
+    // O_APPEND would write after a torn tail: the record goes where the whole records end.
+    let handle;
+    let created = false;
+    try {
+      handle = await open(this.journalPath, constants.O_WRONLY);
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+      handle = await open(this.journalPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      created = true;
+    }
+    try {
+      const { size } = await handle.stat();
+      // Bytes nobody here has read: the next call reads the files again.
+      if (size !== current.journalSize) throw stale();
+      // Only the tail that reading the journal proved torn is cut off.
       if (size > current.journalBytes) await handle.truncate(current.journalBytes);
-      let written = 0;
-      while (written < frame.length) {
-        const { bytesWritten } = await handle.write(frame, written, frame.length - written, current.journalBytes + written);
-        written += bytesWritten;
-      }
+      await writeAt(handle, frame, current.journalBytes);
       await handle.datasync();
     } finally {
       await handle.close();
     }
     if (created) await syncFolder(this.folder);
-    this.current = { ...current, revision: entry.to, text, journalBytes: current.journalBytes + frame.length, entries: current.entries + 1 };
+    await this.writeMark(entry.to);
+    const journalBytes = current.journalBytes + frame.length;
+    this.current = { ...current, revision: entry.to, text, journalBytes, journalSize: journalBytes, entries: current.entries + 1, bound: true };
+    this.highest = Math.max(this.highest, entry.to);
   }
 
-  private async keepSnapshot(label: string, revision: number): Promise<void> {
-    const entries = await this.loadIndex();
-    const entry: SnapshotEntry = { id: snapshotId(new Date()), label, at: new Date().toISOString(), revision };
-    const path = this.snapshotPath(entry.id);
-    await mkdir(this.snapshotFolder, { recursive: true, mode: 0o700 });
+  /** Names `revision` in the mark, durably: from then on a journal without it is damage. */
+  private async writeMark(revision: number): Promise<void> {
+    const { bytes, offset } = markSlot(revision);
+    let handle;
     try {
-      await link(this.documentPath, path);
+      handle = await open(this.markPath, "r+");
     } catch (error) {
-      // Some file systems (FAT on a USB stick) have no hard links.
-      if (!["EPERM", "EXDEV", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"].includes(errnoCode(error) ?? "")) throw error;
-      await copyFile(this.documentPath, path);
-      const handle = await open(path, "r+");
+      if (errnoCode(error) !== "ENOENT") throw error;
+      await this.ensureMark();
+      handle = await open(this.markPath, "r+");
+    }
+    try {
+      await writeAt(handle, bytes, offset);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The highest revision the present files name, damaged or not; 0 when none. */
+  private async revisionOnDisk(): Promise<number> {
+    let high = 0;
+    const start = await readStart(this.documentPath).catch(() => null);
+    if (start !== null) high = Math.max(high, headerRevision(start) ?? 0);
+    const journal = await readFile(this.journalPath).catch(() => null);
+    if (journal !== null) {
+      for (const match of journal.toString("latin1").matchAll(/"(?:to|follows)":(\d{1,15})[,}]/g)) high = Math.max(high, Number(match[1]));
+    }
+    const mark = await readFile(this.markPath).catch(() => null);
+    if (mark !== null) high = Math.max(high, readMark(mark) ?? 0);
+    return high;
+  }
+
+  /** Renames the document, its journal and its mark into the damaged folder, stamped with the time. */
+  private async moveAside(): Promise<void> {
+    this.current = null;
+    const stamp = `${new Date().toISOString().replace(/[-:.]/g, "")}-${randomBytes(4).toString("hex")}`;
+    const damaged = join(this.folder, DAMAGED_FOLDER);
+    let moved = false;
+    // The document first: a journal left behind by a crash here still refuses to open alone.
+    for (const name of [DOCUMENT_FILE, JOURNAL_FILE, MARK_FILE]) {
+      const from = join(this.folder, name);
       try {
-        await handle.sync();
-      } finally {
-        await handle.close();
+        await stat(from);
+      } catch (error) {
+        if (errnoCode(error) === "ENOENT") continue;
+        throw error;
       }
+      if (!moved) await mkdir(damaged, { recursive: true, mode: 0o700 });
+      await rename(from, join(damaged, `${stamp}-${name}`));
+      moved = true;
     }
-    await syncFolder(this.snapshotFolder);
-    await this.saveIndex([entry, ...entries]);
-  }
-
-  private async loadIndex(): Promise<SnapshotEntry[]> {
-    let text: string;
-    try {
-      text = await readFile(this.indexPath, "utf8");
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return [];
-      throw this.corrupt(this.indexPath, (error as Error).message);
+    if (moved) {
+      await syncFolder(damaged);
+      await syncFolder(this.folder);
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      throw this.corrupt(this.indexPath, (error as Error).message);
-    }
-    const valid = (e: unknown): e is SnapshotEntry =>
-      isMap(e) && typeof e.id === "string" && SNAPSHOT_ID.test(e.id) && typeof e.label === "string" && typeof e.at === "string" && Number.isSafeInteger(e.revision);
-    // Ids name files: an index that names anything else is not ours.
-    if (!Array.isArray(value) || !value.every(valid)) throw this.corrupt(this.indexPath, "快照目录无效");
-    return value;
-  }
-
-  /** Writes the index of the newest states and removes every other file of the folder. */
-  private async saveIndex(entries: SnapshotEntry[]): Promise<void> {
-    const kept = entries.slice(0, SNAPSHOT_LIMIT);
-    await writeFileAtomic(this.indexPath, JSON.stringify(kept), { mode: 0o600 });
-    const names = new Set(kept.map((e) => `${e.id}.zel`));
-    let present: string[];
-    try {
-      present = await readdir(this.snapshotFolder);
-    } catch {
-      return;
-    }
-    await Promise.all(present.filter((name) => !names.has(name)).map((name) => unlink(join(this.snapshotFolder, name)).catch(() => undefined)));
+    await removeStaleTempFiles(this.documentPath);
+    await removeStaleTempFiles(this.markPath);
   }
 }
 
@@ -580,5 +713,11 @@ export function standaloneHandler(documents: StandaloneDocuments): HostHandler {
     },
     snapshots: async () => documents.snapshots(),
     snapshotRead: async (args) => documents.snapshotRead(textArg(argsMap(args), "id")),
+    recoveryPoints: async () => documents.recoveryPoints(),
+    recover: async (args) => documents.recover(textArg(argsMap(args), "id")),
+    startEmpty: async () => {
+      await documents.startEmpty();
+      return null;
+    },
   });
 }

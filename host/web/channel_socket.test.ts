@@ -95,3 +95,94 @@ it("fails calls when the host refuses the socket or never completes the opening"
     mute.close();
   }
 });
+
+it("reaches a lost host again on its own, with the new launch token of a host started again", async () => {
+  const data = join(dir, "again");
+  const first = await startHost({ port: 0, dataDir: data, distDir: join(dir, "dist") });
+  const port = first.port;
+  let host: RunningHost = first;
+  host.channels.register("test/wait", async () => "pong");
+  const origin = originSocket(`http://127.0.0.1:${port}`);
+  let opened = 0;
+  const Counted = class extends (origin as unknown as typeof WebSocket) {
+    constructor(url: string) {
+      super(url);
+      opened += 1;
+    }
+  } as unknown as WebSocketConstructor;
+  const changes: boolean[] = [];
+  let askedForUrl = 0;
+  const socket = new ChannelSocket(`ws://127.0.0.1:${port}/channel?token=${host.token}`, {
+    WebSocket: Counted,
+    reconnectAfterMs: 20,
+    onConnectionChange: (connected) => changes.push(connected),
+    freshUrl: async () => {
+      askedForUrl += 1;
+      return `ws://127.0.0.1:${port}/channel?token=${host.token}`;
+    },
+  });
+  const until = (check: () => boolean) => expect.poll(check, { timeout: 5000, interval: 10 }).toBe(true);
+  try {
+    expect(await socket.invoke("test/wait", "ping", null)).toBe("pong");
+    expect(changes).toEqual([]);
+
+    // A dropped connection comes back without any call asking for it.
+    for (const connection of host.connections()) connection.close();
+    await until(() => changes.length === 2);
+    expect(changes).toEqual([false, true]);
+    expect(socket.isConnected).toBe(true);
+    await until(() => host.connections().length === 1);
+
+    // The host is gone: calls fail at once while the socket keeps trying.
+    await host.close();
+    await until(() => changes.length === 3);
+    expect((await rejection(socket.invoke("test/wait", "ping", null))).code).toBe("host_disconnected");
+    const tries = opened;
+    await until(() => opened >= tries + 2);
+    expect(socket.isConnected).toBe(false);
+
+    // Started again on the same port: a new token, which the socket asks for before its next try.
+    host = await startHost({ port, dataDir: data, distDir: join(dir, "dist") });
+    host.channels.register("test/wait", async () => "pong");
+    expect(host.token).not.toBe(first.token);
+    await until(() => changes.length === 4);
+    expect(changes).toEqual([false, true, false, true]);
+    expect(socket.url).toContain(host.token);
+    expect(askedForUrl).toBeGreaterThan(1);
+    expect(await socket.invoke("test/wait", "ping", null)).toBe("pong");
+  } finally {
+    socket.close();
+    await host.close();
+  }
+  // Closed for good: no more tries.
+  const atClose = opened;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(opened).toBe(atClose);
+});
+
+it("keeps to one try at a time while it asks for the address, and holds the calls made meanwhile", async () => {
+  const { host } = await hostWithHangingChannel();
+  const answers: Array<(url: string) => void> = [];
+  const url = `ws://127.0.0.1:${host.port}/channel?token=${host.token}`;
+  const socket = new ChannelSocket(url, {
+    WebSocket: originSocket(`http://127.0.0.1:${host.port}`),
+    reconnectAfterMs: 10_000,
+    freshUrl: () => new Promise<string>((resolve) => answers.push(resolve)),
+  });
+  try {
+    expect(await socket.invoke("test/wait", "ping", null)).toBe("pong");
+    for (const connection of host.connections()) connection.close();
+    await expect.poll(() => socket.isConnected).toBe(false);
+    // Both calls start one try, which waits for the address; both go out once it is known.
+    const calls = [socket.invoke("test/wait", "ping", null), socket.invoke("test/wait", "ping", null)];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.connections()).toHaveLength(0);
+    expect(answers).toHaveLength(1);
+    answers[0]!(url);
+    expect(await Promise.all(calls)).toEqual(["pong", "pong"]);
+    expect(host.connections()).toHaveLength(1);
+  } finally {
+    socket.close();
+    await host.close();
+  }
+});

@@ -26,7 +26,18 @@ export interface ChannelSocketOptions {
   WebSocket?: WebSocketConstructor;
   /** A host that accepts no connection in this time counts as gone. */
   openTimeoutMs?: number;
+  /** Told each time the host is reached after being lost (true) or lost (false). */
+  onConnectionChange?: (connected: boolean) => void;
+  /**
+   * Given: a lost host is tried again on its own, first after this many milliseconds, then less
+   * often (at most every `MAX_RECONNECT_MS`), until it answers. Otherwise only the next call tries.
+   */
+  reconnectAfterMs?: number;
+  /** The address for each try after a loss: a host started again has a new launch token. */
+  freshUrl?: () => Promise<string>;
 }
+
+export const MAX_RECONNECT_MS = 3000;
 
 const OPEN = 1;
 
@@ -58,6 +69,17 @@ function disconnected(): PlatformException {
 export class ChannelSocket implements ChannelTransport {
   private readonly WebSocketImpl: WebSocketConstructor;
   private readonly openTimeoutMs: number;
+  private readonly onConnectionChange: ((connected: boolean) => void) | null;
+  private readonly reconnectAfterMs: number | null;
+  private readonly freshUrl: (() => Promise<string>) | null;
+  private currentUrl: string;
+  /** What the last connection or attempt found; the host counts as there until one fails. */
+  private connected = true;
+  /** Some connection or attempt has failed: later tries ask for a fresh address. */
+  private lostOnce = false;
+  private resolving = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs = 0;
   private socket: WebSocketLike | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   /** Calls made while the socket opens, sent once it is open. */
@@ -67,20 +89,54 @@ export class ChannelSocket implements ChannelTransport {
   private incoming: IncomingHandler | null = null;
   private closedForGood = false;
 
-  constructor(
-    readonly url: string,
-    options: ChannelSocketOptions = {},
-  ) {
+  constructor(url: string, options: ChannelSocketOptions = {}) {
+    this.currentUrl = url;
     this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
     this.openTimeoutMs = options.openTimeoutMs ?? 5000;
+    this.onConnectionChange = options.onConnectionChange ?? null;
+    this.reconnectAfterMs = options.reconnectAfterMs ?? null;
+    this.freshUrl = options.freshUrl ?? null;
+  }
+
+  /** The address the socket opens (a fresh one after a loss, when it is given one). */
+  get url(): string {
+    return this.currentUrl;
+  }
+
+  /** False from a failed connection or attempt until a connection opens again. */
+  get isConnected(): boolean {
+    return this.connected;
   }
 
   /** Opens the socket now, so that the host can call the page before the page calls it. */
   connect(): void {
-    if (this.closedForGood || this.socket) return;
+    if (this.closedForGood || this.socket || this.resolving) return;
+    this.cancelRetry();
+    const fresh = this.lostOnce ? this.freshUrl : null;
+    if (!fresh) {
+      this.open();
+      return;
+    }
+    // Calls made meanwhile wait in `waiting`, as they do while the socket opens.
+    this.resolving = true;
+    fresh().then(
+      (url) => {
+        this.resolving = false;
+        if (this.closedForGood) return;
+        this.currentUrl = url;
+        this.open();
+      },
+      () => {
+        this.resolving = false;
+        if (!this.closedForGood) this.drop(null);
+      },
+    );
+  }
+
+  private open(): void {
     let ws: WebSocketLike;
     try {
-      ws = new this.WebSocketImpl(this.url);
+      ws = new this.WebSocketImpl(this.currentUrl);
     } catch {
       this.drop(null);
       return;
@@ -94,6 +150,8 @@ export class ChannelSocket implements ChannelTransport {
     ws.onopen = () => {
       if (ws !== this.socket) return;
       this.clearOpenTimer();
+      this.retryDelayMs = 0;
+      this.report(true);
       const waiting = this.waiting;
       this.waiting = [];
       for (const data of waiting) ws.send(data);
@@ -135,6 +193,7 @@ export class ChannelSocket implements ChannelTransport {
   /** Closes the socket for good; calls in flight and later fail. */
   close(): void {
     this.closedForGood = true;
+    this.cancelRetry();
     const ws = this.socket;
     ws?.close();
     this.drop(ws);
@@ -145,7 +204,28 @@ export class ChannelSocket implements ChannelTransport {
     this.openTimer = null;
   }
 
-  /** The connection `ws` is gone: every call waiting on it fails at once. */
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private report(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    this.onConnectionChange?.(connected);
+  }
+
+  /** Tries a lost host again after a while, each time waiting longer, up to a limit. */
+  private scheduleRetry(): void {
+    if (this.reconnectAfterMs === null || this.closedForGood || this.retryTimer) return;
+    this.retryDelayMs = this.retryDelayMs === 0 ? this.reconnectAfterMs : Math.min(this.retryDelayMs * 2, MAX_RECONNECT_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, this.retryDelayMs);
+  }
+
+  /** The connection `ws` (or the attempt to reach the host) is gone: every call waiting on it fails at once. */
   private drop(ws: WebSocketLike | null): void {
     if (ws !== this.socket) return;
     this.clearOpenTimer();
@@ -159,6 +239,10 @@ export class ChannelSocket implements ChannelTransport {
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const call of calls) call.reject(disconnected());
+    if (this.closedForGood) return;
+    this.lostOnce = true;
+    this.report(false);
+    this.scheduleRetry();
   }
 
   private receive(ws: WebSocketLike, data: string | ArrayBuffer | Uint8Array): void {

@@ -24,6 +24,12 @@ export interface SnackBarOptions {
   persist?: boolean;
   /** A close button; shown by default on a snack bar that stays. */
   showCloseIcon?: boolean;
+  /**
+   * A side notice (a device warning, not a message about the teacher's work): shown at once at
+   * the top, in a place of its own, so that it never holds back the queued snack bars. A newer
+   * notice takes the place of an older one.
+   */
+  notice?: boolean;
 }
 
 export interface SnackBarController {
@@ -43,6 +49,7 @@ export class SnackBarEntry implements SnackBarController {
   /** null: stays until dismissed. */
   readonly duration: number | null;
   readonly showCloseIcon: boolean;
+  readonly notice: boolean;
   readonly closed: Promise<SnackBarClosedReason>;
   private settle!: (reason: SnackBarClosedReason) => void;
   isClosed = false;
@@ -56,6 +63,7 @@ export class SnackBarEntry implements SnackBarController {
     const duration = options.duration === undefined ? defaultSnackBarDuration : options.duration;
     this.duration = options.persist || duration === null || !Number.isFinite(duration) ? null : Math.max(0, duration);
     this.showCloseIcon = options.showCloseIcon ?? this.duration === null;
+    this.notice = options.notice ?? false;
     this.closed = new Promise((resolve) => (this.settle = resolve));
   }
 
@@ -70,10 +78,12 @@ export class SnackBarEntry implements SnackBarController {
   }
 }
 
-/** Shows one snack bar at a time; later ones wait in order. */
+/** Shows one snack bar at a time; later ones wait in order. Notices go beside the queue. */
 export class Messenger extends ChangeNotifier {
   private readonly entries: SnackBarEntry[] = [];
   private timer: Timer | null = null;
+  private shownNotice: SnackBarEntry | null = null;
+  private noticeTimer: Timer | null = null;
 
   /** The snack bar on show, or null. */
   get current(): SnackBarEntry | null {
@@ -85,8 +95,17 @@ export class Messenger extends ChangeNotifier {
     return this.entries.slice(1);
   }
 
+  /** The notice on show, or null. */
+  get notice(): SnackBarEntry | null {
+    return this.shownNotice;
+  }
+
   showSnackBar(options: SnackBarOptions): SnackBarController {
     const entry = new SnackBarEntry(this, options);
+    if (entry.notice) {
+      this.showNotice(entry);
+      return entry;
+    }
     this.entries.push(entry);
     if (this.entries.length === 1) this.present();
     this.notifyListeners();
@@ -103,8 +122,9 @@ export class Messenger extends ChangeNotifier {
     this.hideCurrentSnackBar(reason);
   }
 
-  /** Drops the waiting snack bars and closes the current one. */
+  /** Drops the waiting snack bars and closes the current one and the notice. */
   clearSnackBars(): void {
+    if (this.shownNotice) this.close(this.shownNotice, "hide");
     const waiting = this.entries.splice(1);
     for (const entry of waiting) entry.finish("remove");
     const current = this.current;
@@ -114,13 +134,21 @@ export class Messenger extends ChangeNotifier {
 
   /** The action button of the current snack bar was pressed. */
   pressAction(entry: SnackBarEntry): void {
-    if (entry !== this.current || !entry.action) return;
+    if ((entry !== this.current && entry !== this.shownNotice) || !entry.action) return;
     entry.action.onPressed();
     this.close(entry, "action");
   }
 
   /** @internal Takes `entry` away, wherever it is. */
   close(entry: SnackBarEntry, reason: SnackBarClosedReason): void {
+    if (entry === this.shownNotice) {
+      this.noticeTimer?.cancel();
+      this.noticeTimer = null;
+      this.shownNotice = null;
+      entry.finish(reason);
+      this.notifyListeners();
+      return;
+    }
     const index = this.entries.indexOf(entry);
     if (index < 0) return;
     this.entries.splice(index, 1);
@@ -130,6 +158,21 @@ export class Messenger extends ChangeNotifier {
       this.present();
     }
     entry.finish(index === 0 ? reason : "remove");
+    this.notifyListeners();
+  }
+
+  private showNotice(entry: SnackBarEntry): void {
+    const old = this.shownNotice;
+    this.noticeTimer?.cancel();
+    this.noticeTimer = null;
+    this.shownNotice = entry;
+    old?.finish("remove");
+    if (entry.duration !== null) {
+      this.noticeTimer = new Timer(entry.duration, () => {
+        this.noticeTimer = null;
+        this.close(entry, "timeout");
+      });
+    }
     this.notifyListeners();
   }
 
@@ -145,6 +188,10 @@ export class Messenger extends ChangeNotifier {
   override dispose(): void {
     this.timer?.cancel();
     this.timer = null;
+    this.noticeTimer?.cancel();
+    this.noticeTimer = null;
+    this.shownNotice?.finish("remove");
+    this.shownNotice = null;
     for (const entry of this.entries.splice(0)) entry.finish("remove");
     super.dispose();
   }
@@ -165,7 +212,7 @@ export interface ScaffoldMessengerProps {
   messenger?: Messenger;
 }
 
-/** Provides a messenger to its subtree and shows its snack bars at the bottom of the screen. */
+/** Provides a messenger to its subtree; shows its snack bars at the bottom, its notice at the top. */
 export function ScaffoldMessenger({ children, messenger: given }: ScaffoldMessengerProps) {
   const [own] = useState(() => (given ? null : new Messenger()));
   const messenger = given ?? own!;
@@ -179,8 +226,16 @@ export function ScaffoldMessenger({ children, messenger: given }: ScaffoldMessen
 
 function SnackBarView({ messenger }: { messenger: Messenger }) {
   useListenable(messenger);
-  const entry = messenger.current;
-  if (!entry) return null;
+  const { current, notice } = messenger;
+  return (
+    <>
+      {current && <OneSnackBar messenger={messenger} entry={current} />}
+      {notice && <OneSnackBar messenger={messenger} entry={notice} />}
+    </>
+  );
+}
+
+function OneSnackBar({ messenger, entry }: { messenger: Messenger; entry: SnackBarEntry }) {
   const action = (
     <>
       {entry.action && (
@@ -196,11 +251,13 @@ function SnackBarView({ messenger }: { messenger: Messenger }) {
     </>
   );
   // Timing is the messenger's own; clicks elsewhere and Escape leave the snack bar alone.
+  // A notice sits under the app bar, clear of keypads and of the queue's snack bars below.
   return (
     <Snackbar
       key={entry.id}
       open
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      anchorOrigin={{ vertical: entry.notice ? "top" : "bottom", horizontal: "center" }}
+      sx={entry.notice ? { top: { xs: "calc(env(safe-area-inset-top, 0px) + 64px)" } } : undefined}
       message={entry.content}
       action={entry.action || entry.showCloseIcon ? action : undefined}
     />

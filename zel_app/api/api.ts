@@ -8,7 +8,7 @@ import { SerialQueue, TimeoutError, withTimeout } from "../../platform/async.ts"
 import { FormatError } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { ScoreStandards, builtInStandardsText } from "../scoring/score_standards.ts";
-import { EntryOutbox, OUTBOX_KEY_PREFIX } from "./entry_outbox.ts";
+import { EntryOutbox, OUTBOX_KEY_PREFIX, type OutboxPause } from "./entry_outbox.ts";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -29,6 +29,9 @@ export class ApiError extends Error {
     return this.message;
   }
 }
+
+/** A reply that is not the server's JSON: a captive portal's login page, a proxy's error page. */
+export class NotJsonReplyError extends ApiError {}
 
 const INVALID_PATH = "接口路径无效";
 const INVALID_URL = "请输入HTTPS接口地址，例如 https://域名/api";
@@ -107,6 +110,16 @@ function decodeJson(bytes: Uint8Array): unknown {
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined && value !== "";
+}
+
+/**
+ * A 401 waits for the next stored session and a non-JSON reply for the network to reach the
+ * server again; neither says anything about the row, so neither may block it.
+ */
+function outboxPause(error: unknown): OutboxPause | null {
+  if (!(error instanceof ApiError)) return null;
+  if (error.status === 401) return "signed_out";
+  return error instanceof NotJsonReplyError ? "web_page" : null;
 }
 
 export interface ZelApiOptions {
@@ -188,7 +201,7 @@ export class ZelApi {
       try {
         decoded = decodeJson(response.body);
       } catch {
-        throw new ApiError(NOT_JSON, response.status);
+        throw new NotJsonReplyError(NOT_JSON, response.status);
       }
       if (isJsonMap(decoded) && response.status < 300 && decoded.code === 0) return { ...decoded };
       const status = response.status === 200 ? 422 : response.status;
@@ -323,6 +336,7 @@ export class ZelApi {
     this.bootstrap = bootstrap;
     this.session = { ...reply };
     await this.storage.write(KEY_SESSION, JSON.stringify({ base_url: this.currentBaseUrl, session: this.session, bootstrap }));
+    this.sessionStored();
   }
 
   /** True when a stored session can be used, with the server or (status 0 or 5xx) without it. */
@@ -349,6 +363,7 @@ export class ZelApi {
       const bootstrap = await this.fetchBootstrap();
       this.bootstrap = bootstrap;
       await this.storage.write(KEY_SESSION, JSON.stringify({ base_url: this.currentBaseUrl, session, bootstrap }));
+      this.sessionStored();
       return true;
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
@@ -364,16 +379,17 @@ export class ZelApi {
     }
   }
 
-  /** Signs out. Account-keyed records (outbox, caches, capture queue, remembered login) stay. */
+  /**
+   * Signs out. Account-keyed records (outbox, caches, capture queue, remembered login) stay. The
+   * client is signed out at once, before the stored session is deleted: a delete that fails or
+   * hangs never leaves it acting for the account; retrying the delete is the caller's.
+   */
   async logout(): Promise<void> {
     this.dropOutbox();
-    try {
-      await this.storage.delete(KEY_SESSION);
-    } finally {
-      this.token = null;
-      this.session = null;
-      this.bootstrap = null;
-    }
+    this.token = null;
+    this.session = null;
+    this.bootstrap = null;
+    await this.storage.delete(KEY_SESSION);
   }
 
   /** Keeps the typed school and account for this server; writes happen in call order. */
@@ -472,8 +488,15 @@ export class ZelApi {
       canSync: () => this.token !== null && this.ownerOrNull() === owner,
       isTransient: (error) => error instanceof ApiError && (error.status === 0 || error.status === 429 || error.status >= 500),
       ping: () => this.request("/auth/me"),
+      pauseFor: outboxPause,
     });
     return this.outbox;
+  }
+
+  /** A session checked by the server was stored: the account's outbox goes on with what it held back. */
+  private sessionStored(): void {
+    const owner = this.ownerOrNull();
+    if (this.outbox !== null && owner !== null && this.outbox.key === OUTBOX_KEY_PREFIX + owner) this.outbox.resume();
   }
 
   // --- capture queue

@@ -6,7 +6,20 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { entryLedger, type EntryLedger } from "../../testing/school_server_entry.ts";
 import { ZelApi } from "./api.ts";
-import { ATTEMPT_PATH, EntryOutbox, HELD_ELSEWHERE, ID_REUSED, NOT_CONFIRMED, OUTBOX_FULL, OUTBOX_KEY_PREFIX, REMOVE_PATH, type OutboxAdd } from "./entry_outbox.ts";
+import {
+  ATTEMPT_PATH,
+  EntryOutbox,
+  HELD_ELSEWHERE,
+  ID_REUSED,
+  NOT_CONFIRMED,
+  OUTBOX_FULL,
+  OUTBOX_KEY_PREFIX,
+  REMOVE_PATH,
+  SIGNED_OUT_WAIT,
+  WEB_PAGE_WAIT,
+  WEB_PAGE_WAIT_MS,
+  type OutboxAdd,
+} from "./entry_outbox.ts";
 import { setDefaultOutboxLock, webOutboxLock, type OutboxLock } from "./outbox_lock.ts";
 
 let server: SchoolServer;
@@ -438,6 +451,182 @@ describe("uploading", () => {
     await outbox.flush();
     expect([outbox.latencyMs, outbox.lastError]).toEqual([null, "服务器错误"]);
     expect(server.requestsTo("/auth/me")).toHaveLength(2);
+  });
+});
+
+describe("pausing for the session or the network", () => {
+  const revoke = (api: ZelApi) => void server.data.tokens.delete(api.token!);
+  const untouched = (rows: any[]) => rows.map((r) => [r.id, r.tries, r.error ?? null, r.blocked ?? null, r.retry_at ?? null]);
+
+  it.each<[string, (api: ZelApi) => void, string]>([
+    ["a revoked token (401)", revoke, SIGNED_OUT_WAIT],
+    ["a captive portal's page (HTML 200)", () => void server.html(ATTEMPT_PATH, 200), WEB_PAGE_WAIT],
+    ["a proxy's error page (HTML 502)", () => void server.html(ATTEMPT_PATH, 502), WEB_PAGE_WAIT],
+    ["a redirect without a body", () => void server.reply(ATTEMPT_PATH, 302, "", { location: "http://portal.example/" }), WEB_PAGE_WAIT],
+  ])("after %s the row stays as stored, neither blocked nor tried, and the pass ends", async (_, fault, reason) => {
+    const api = await signedIn();
+    const outbox = api.entryOutbox;
+    await offline(api, async () => {
+      await outbox.add(attempt("a1"));
+      await outbox.add(attempt("b1", { student: 5002 }));
+    });
+    fault(api);
+    await outbox.flush();
+    expect(server.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
+    expect(untouched(outbox.rows)).toEqual([
+      ["a1", 0, null, null, null],
+      ["b1", 0, null, null, null],
+    ]);
+    expect(untouched(stored(api).rows)).toEqual(untouched(outbox.rows));
+    expect([outbox.blocked, outbox.waitReason, outbox.lastError]).toEqual([0, reason, reason]);
+    expect(outbox.rows.map((r) => outbox.waitReasonOf(r))).toEqual([reason, null]);
+  });
+
+  it("holds a revoked session's rows until the teacher signs in again, then uploads each once without a tap", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const api = await signedIn();
+    const outbox = api.entryOutbox;
+    await outbox.start();
+    await idle(outbox);
+    await offline(api, async () => {
+      await outbox.add(attempt("a1"));
+      await outbox.add(attempt("a2", { value: 8.1 }));
+      await outbox.add(attempt("b1", { student: 5002 }));
+    });
+    revoke(api);
+    // Passes go on for a while: each ends at the 401, and nothing is counted against a row.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(15000);
+      await idle(outbox);
+    }
+    expect(server.requestsTo(ATTEMPT_PATH).length).toBeGreaterThan(0);
+    expect(ledger.events).toEqual([]);
+    expect(outbox.waitReason).toBe(SIGNED_OUT_WAIT);
+    expect(untouched(stored(api).rows)).toEqual([
+      ["a1", 0, null, null, null],
+      ["a2", 0, null, null, null],
+      ["b1", 0, null, null, null],
+    ]);
+
+    // What the app does on a new login: the shell starts the account's outbox again.
+    outbox.stop();
+    await api.login("SCH001", "teacher", "secret");
+    const next = api.entryOutbox;
+    await next.start();
+    await vi.waitFor(() => expect(next.pendingCount).toBe(0), { timeout: 10000 });
+    expect(ledger.events.map((e) => e.id)).toEqual(["a1", "a2", "b1"]);
+    expect([...ledger.arrivals.values()]).toEqual([1, 1, 1]);
+    expect([next.waitReason, next.lastError]).toEqual([null, null]);
+    next.stop();
+  });
+
+  it("goes on at once when a session of the account is stored while it runs", async () => {
+    const api = await signedIn();
+    const outbox = api.entryOutbox;
+    await offline(api, () => outbox.add(attempt("a1")));
+    revoke(api);
+    await outbox.flush();
+    expect(outbox.waitReason).toBe(SIGNED_OUT_WAIT);
+    // Another window signs in again and stores its session; this one restores it.
+    const other = newApi();
+    await other.login("SCH001", "teacher", "secret");
+    expect(await api.restore()).toBe(true);
+    await vi.waitFor(() => expect(ledger.standing()).toEqual(["a1"]));
+    await idle(outbox);
+    expect([outbox.pendingCount, outbox.waitReason]).toEqual([0, null]);
+  });
+
+  it("tries a scope answered with a web page again after a short wait, and delivers everything once it clears", async () => {
+    const api = await signedIn();
+    const outbox = api.entryOutbox;
+    await offline(api, async () => {
+      await outbox.add(attempt("a1"));
+      await outbox.add(attempt("b1", { student: 5002 }));
+      await outbox.add(attempt("c1", { student: 5003 }));
+    });
+    server.html(ATTEMPT_PATH, 502);
+    const sent = () => server.requestsTo(ATTEMPT_PATH).length;
+    await outbox.flush();
+    await outbox.flush();
+    // The paused scope is left alone; the next one meets the page and pauses the pass again.
+    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as any).attempt_id)).toEqual(["a1", "b1"]);
+    for (let minute = 0; minute < 10; minute++) {
+      now += WEB_PAGE_WAIT_MS;
+      await outbox.flush();
+    }
+    expect(sent()).toBe(12);
+    expect([outbox.blocked, outbox.rows.map((r) => r.tries)]).toEqual([0, [0, 0, 0]]);
+
+    server.clearBehaviours();
+    await outbox.flush();
+    // The scope that met the page last still sits out its wait.
+    expect(outbox.rows.map((r) => r.id)).toEqual(["a1"]);
+    now += WEB_PAGE_WAIT_MS;
+    await outbox.flush();
+    expect(outbox.pendingCount).toBe(0);
+    expect([...ledger.arrivals.values()].sort()).toEqual([1, 1, 1]);
+    expect(outbox.waitReason).toBeNull();
+  });
+
+  it("lifts every pause on retry", async () => {
+    const api = await signedIn();
+    const outbox = api.entryOutbox;
+    await offline(api, () => outbox.add(attempt("a1")));
+    server.failWith(ATTEMPT_PATH, 401, { code: 401, message: "请重新登录" }, { once: true });
+    await outbox.flush();
+    await outbox.flush();
+    expect(server.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
+    await outbox.retry();
+    expect(ledger.standing()).toEqual(["a1"]);
+  });
+});
+
+describe("sending some rows now", () => {
+  const ofTask = (task: number) => (payload: Readonly<Record<string, unknown>>) => payload.task_id === task;
+
+  it("sends only the chosen rows, without their back-off, and counts those still pending", async () => {
+    const api = await signedIn();
+    const outbox = api.entryOutbox;
+    await offline(api, async () => {
+      await outbox.add(attempt("t1a", { task: 1 }));
+      await outbox.add(attempt("t2a", { task: 2 }));
+      await outbox.add(attempt("t1b", { task: 1, student: 5002 }));
+    });
+    server.failWith(ATTEMPT_PATH, 503, undefined, { once: true });
+    await outbox.flush();
+    expect(outbox.rows[0]!.retry_at! > now).toBe(true);
+
+    expect(await outbox.send(ofTask(1))).toBe(0);
+    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as any).attempt_id)).toEqual(["t1a", "t1a", "t1b"]);
+    expect(outbox.rows.map((r) => r.id)).toEqual(["t2a"]);
+  });
+
+  it.each<[string, (api: ZelApi) => Promise<unknown> | void, number]>([
+    ["the server is down", () => server.stop(), 2],
+    ["signed out", (api) => void (api.token = null), 2],
+    ["one row refused", () => void server.failWith((r) => (r.body as any)?.attempt_id === "t1b", 422, { code: 422, message: "成绩超出范围" }), 1],
+  ])("counts the chosen rows left when %s", async (_, fault, left) => {
+    const api = await signedIn();
+    const outbox = api.entryOutbox;
+    await offline(api, async () => {
+      await outbox.add(attempt("t1a", { task: 1 }));
+      await outbox.add(attempt("t1b", { task: 1, student: 5002 }));
+      await outbox.add(attempt("t2a", { task: 2, student: 5003 }));
+    });
+    await fault(api);
+    expect(await outbox.send(ofTask(1))).toBe(left);
+  });
+
+  it("waits for a running pass before it counts", async () => {
+    const api = await signedIn();
+    const outbox = api.entryOutbox;
+    await offline(api, () => outbox.add(attempt("t1a", { task: 1 })));
+    server.delay(ATTEMPT_PATH, 300, { once: true });
+    const running = outbox.flush();
+    expect(outbox.syncing).toBe(true);
+    expect(await outbox.send(ofTask(1))).toBe(0);
+    await running;
+    expect(ledger.arrivals.get("t1a")).toBe(1);
   });
 });
 

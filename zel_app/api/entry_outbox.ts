@@ -5,7 +5,10 @@
 // - `add` resolves only once the row is in storage;
 // - a load that failed stays failed, so a stored outbox is never overwritten by an empty one;
 // - one outbox per account writes at a time: a single-holder lock keeps a second window (or a
-//   second outbox of the same account in this window) from writing over the rows of the first.
+//   second outbox of the same account in this window) from writing over the rows of the first;
+// - a reply that speaks for the session or the network rather than for the row (signed out, a web
+//   page instead of the server's JSON) pauses the row's scope in memory: the row stays as stored,
+//   neither blocked nor counted as a try.
 
 import { ChangeNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { Timer, clock } from "../../platform/toolkit/timer.ts";
@@ -33,6 +36,14 @@ export const SYNC_FAILED = "本地同步异常：";
 export const HELD_ELSEWHERE = "本账号的成绩正在另一个窗口同步，本窗口不上传；请关闭其他窗口后刷新本页";
 const STOPPED = "成绩同步已停止";
 
+/** Why a scope's rows wait without a failure of their own. */
+export type OutboxPause = "signed_out" | "web_page";
+export const SIGNED_OUT_WAIT = "登录已失效，请重新登录后自动上传";
+export const WEB_PAGE_WAIT = "当前网络返回了网页而不是服务器数据（可能需先登录无线网络），恢复后自动上传";
+const PAUSE_TEXT: Record<OutboxPause, string> = { signed_out: SIGNED_OUT_WAIT, web_page: WEB_PAGE_WAIT };
+/** A web page instead of the server: its scope is left alone this long, then tried again. */
+export const WEB_PAGE_WAIT_MS = 10_000;
+
 export interface OutboxAdd {
   id: string;
   path: string;
@@ -51,6 +62,8 @@ export interface EntryOutboxOptions {
   canSync: () => boolean;
   isTransient: (error: unknown) => boolean;
   ping: () => Promise<unknown>;
+  /** The pause a failure calls for instead of a failed try; null (the default) for none. */
+  pauseFor?: (error: unknown) => OutboxPause | null;
   lock?: OutboxLock;
 }
 
@@ -80,6 +93,7 @@ export class EntryOutbox extends ChangeNotifier {
   private readonly canSync: () => boolean;
   private readonly isTransient: (error: unknown) => boolean;
   private readonly ping: () => Promise<unknown>;
+  private readonly pauseFor: (error: unknown) => OutboxPause | null;
   private readonly lock: OutboxLock;
 
   private rowList: OutboxRow[] = [];
@@ -90,6 +104,10 @@ export class EntryOutbox extends ChangeNotifier {
   private loading: Promise<void> | null = null;
   private timer: Timer | null = null;
   private syncingNow = false;
+  private passing: Promise<void> = Promise.resolve();
+  // By scope key; `until` null holds until a session is stored again. In memory only: a new
+  // outbox (a new session) tries every row again.
+  private readonly pauses = new Map<string, { reason: OutboxPause; until: number | null }>();
   private stoppedNow = false;
   private lastErrorText: string | null = null;
   private latency: number | null = null;
@@ -113,6 +131,7 @@ export class EntryOutbox extends ChangeNotifier {
     this.canSync = options.canSync;
     this.isTransient = options.isTransient;
     this.ping = options.ping;
+    this.pauseFor = options.pauseFor ?? (() => null);
     this.lock = options.lock ?? defaultOutboxLock();
     outboxesOf(options.key).add(this);
   }
@@ -153,6 +172,29 @@ export class EntryOutbox extends ChangeNotifier {
 
   get checkedAt(): Date | null {
     return this.checked;
+  }
+
+  /** Why pending rows wait without a failure of their own: signed out before a web page; null for neither. */
+  get waitReason(): string | null {
+    let reason: OutboxPause | null = null;
+    for (const key of this.pauses.keys()) {
+      const pause = this.activePause(key);
+      if (pause === "signed_out") return PAUSE_TEXT.signed_out;
+      reason ??= pause;
+    }
+    return reason === null ? null : PAUSE_TEXT[reason];
+  }
+
+  /** Why this pending row's scope waits (see `waitReason`), or null. */
+  waitReasonOf(row: OutboxRow): string | null {
+    const pause = this.activePause(this.scope(row.payload));
+    return pause === null ? null : PAUSE_TEXT[pause];
+  }
+
+  private activePause(key: string, now = clock.now()): OutboxPause | null {
+    const pause = this.pauses.get(key);
+    if (pause === undefined) return null;
+    return pause.until === null || pause.until > now ? pause.reason : null;
   }
 
   /** The scope key of an entry: source, task, student and item. */
@@ -333,15 +375,39 @@ export class EntryOutbox extends ChangeNotifier {
   }
 
   /** One upload pass. */
-  async flush(): Promise<void> {
-    if (this.stoppedNow || this.syncingNow || !this.canSyncNow()) return;
+  flush(): Promise<void> {
+    return this.pass(null);
+  }
+
+  /**
+   * Sends the pending rows whose payload `only` accepts, now, without waiting out their back-off
+   * (after a pass that is running); resolves with the number of those rows still pending.
+   */
+  async send(only: (payload: Readonly<JsonMap>) => boolean): Promise<number> {
+    await this.ready();
+    // Adds made before this call are counted too.
+    await this.serial(async () => undefined);
+    while (this.syncingNow) await this.passing;
+    await this.pass(only);
+    let count = 0;
+    for (const row of this.rowList) if (only(row.payload)) count += 1;
+    return count;
+  }
+
+  private pass(only: ((payload: Readonly<JsonMap>) => boolean) | null): Promise<void> {
+    if (this.stoppedNow || this.syncingNow || !this.canSyncNow()) return Promise.resolve();
+    this.passing = this.runPass(only);
+    return this.passing;
+  }
+
+  private async runPass(only: ((payload: Readonly<JsonMap>) => boolean) | null): Promise<void> {
     this.syncingNow = true;
     this.notifyListeners();
     try {
       await this.ready();
       while (!this.stoppedNow) {
         if (!this.canSyncNow() || this.rowList.length === 0) break;
-        const row = this.pick();
+        const row = this.pick(only);
         if (row === null) break;
         const started = clock.now();
         let failure: unknown = null;
@@ -357,9 +423,16 @@ export class EntryOutbox extends ChangeNotifier {
         } catch (error) {
           failure = error;
         }
-        this.lastErrorText = errorText(failure);
         this.checked = new Date(clock.now());
         this.latency = null;
+        const pause = this.pauseOf(failure);
+        if (pause !== null) {
+          // Not the row's fault: it stays as stored, and the pass ends as after a transient failure.
+          this.pauses.set(this.scope(row.payload), { reason: pause, until: pause === "signed_out" ? null : clock.now() + WEB_PAGE_WAIT_MS });
+          this.lastErrorText = PAUSE_TEXT[pause];
+          break;
+        }
+        this.lastErrorText = errorText(failure);
         await this.serial(() => this.failed(row, failure));
         if (this.isTransient(failure)) break;
       }
@@ -391,8 +464,19 @@ export class EntryOutbox extends ChangeNotifier {
     }
   }
 
-  /** The oldest row of each scope may go; a blocked or waiting one holds its scope back. */
-  private pick(): OutboxRow | null {
+  private pauseOf(failure: unknown): OutboxPause | null {
+    try {
+      return this.pauseFor(failure);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The oldest row of each scope may go; a blocked, waiting or paused one holds its scope back.
+   * With `only`, just the rows it accepts, their back-off and a web-page pause not waited out.
+   */
+  private pick(only: ((payload: Readonly<JsonMap>) => boolean) | null): OutboxRow | null {
     const seen = new Set<string>();
     const now = clock.now();
     for (const row of this.rowList) {
@@ -400,7 +484,11 @@ export class EntryOutbox extends ChangeNotifier {
       if (seen.has(key)) continue;
       seen.add(key);
       if (row.blocked === true) continue;
-      if ((typeof row.retry_at === "number" ? row.retry_at : 0) > now) continue;
+      const chosen = only !== null && only(row.payload);
+      if (only !== null && !chosen) continue;
+      const pause = this.activePause(key, now);
+      if (pause === "signed_out" || (pause === "web_page" && !chosen)) continue;
+      if (!chosen && (typeof row.retry_at === "number" ? row.retry_at : 0) > now) continue;
       return row;
     }
     return null;
@@ -423,6 +511,7 @@ export class EntryOutbox extends ChangeNotifier {
     this.confirmed.set(key, { ...copy(reply), pending_upload: false, pending_clear: false, _synced_at: clock.now(), display_override: false });
     try {
       await this.commit(this.rowList.filter((r) => r.id !== row.id));
+      this.pauses.delete(key);
     } catch (error) {
       if (oldConfirmed === undefined) this.confirmed.delete(key);
       else this.confirmed.set(key, oldConfirmed);
@@ -449,9 +538,10 @@ export class EntryOutbox extends ChangeNotifier {
     await this.commit(rows);
   }
 
-  /** Unblocks every row, then runs a pass. */
+  /** Unblocks every row and lifts every pause, then runs a pass. */
   async retry(): Promise<void> {
     await this.ready();
+    this.pauses.clear();
     await this.serial(() =>
       this.commit(
         this.rowList.map((row) => {
@@ -462,6 +552,14 @@ export class EntryOutbox extends ChangeNotifier {
       ),
     );
     await this.flush();
+  }
+
+  /** A session of the account was stored: the rows that waited for one go at once. */
+  resume(): void {
+    if (this.stoppedNow) return;
+    for (const [key, pause] of this.pauses) if (pause.reason === "signed_out") this.pauses.delete(key);
+    this.notifyListeners();
+    void this.flush();
   }
 
   /** Starts the periodic pass and a first one. */

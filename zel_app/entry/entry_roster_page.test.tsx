@@ -9,6 +9,7 @@ import { startSchoolServer, type FitTask, type SchoolServer } from "../../testin
 import { entryLedger } from "../../testing/school_server_entry.ts";
 import { nationalPoints, rosterState, scoreNationally } from "../../testing/school_server_roster.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
+import { OUTBOX_KEY_PREFIX } from "../api/entry_outbox.ts";
 import { EntryRosterPage, EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_page.tsx";
 import { entryGroupSummary, minutesSecondsValue, timeInputSeconds } from "./roster_values.ts";
 
@@ -182,12 +183,30 @@ describe("saving a typed result", () => {
     expect(state.rows[0]).toMatchObject({ onsite_score: 8.6, attempt_adopted: false, display_override: false });
   });
 
-  it("sends nothing for a blank input and says why", async () => {
+  it.each([
+    ["a stored result", 0, 5001, "8.60"],
+    ["no result", 1, 5002, ""],
+  ])("keeps %s when the typing is rubbed out, stores nothing and moves on", async (_what, index, studentId, shown) => {
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await act(() => state.choose(index));
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys("5", "⌫", "回车");
+    await waitFor(() => expect(state.selectedIndex).toBe(index + 1));
+    expect(input(studentId).value).toBe(shown);
+    expect(screen.getByTestId(`points-${studentId}`).textContent).not.toBe("待存");
+    expect(screen.queryByText(/^未保存/)).toBeNull();
+    expect(attemptsPosted()).toEqual([]);
+    expect(api.entryOutbox.rows).toEqual([]);
+  });
+
+  it("sends nothing for an input that is not a number and says why", async () => {
     const api = await signIn();
     await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
     await rowsShown();
     await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
-    await pressKeys("5", "⌫", "回车");
+    await pressKeys(".", "回车");
     expect(await screen.findByText("未保存：请输入有效成绩，空白不会覆盖已有成绩")).toBeTruthy();
     expect(state.selectedIndex).toBe(0);
     expect(attemptsPosted()).toEqual([]);
@@ -202,7 +221,7 @@ describe("saving a typed result", () => {
     await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
     await pressKeys("8", ".", "4", "回车");
     expect(await screen.findByText("未保存：存储失败")).toBeTruthy();
-    await pressKeys("回车");
+    await act(() => state.saveAll());
     await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
     expect(add.mock.calls[0]![0].id).toBe(add.mock.calls[1]![0].id);
   });
@@ -259,6 +278,143 @@ describe("times", () => {
     [600, 10],
   ])("writes %s s as the minutes.seconds value %s", (seconds, value) => {
     expect(minutesSecondsValue(seconds)).toBe(value);
+  });
+});
+
+describe("results far outside the scoring table", () => {
+  it.each([
+    ["238 on 1000 m", task(1, 107, "1000米跑", "分.秒"), 5001, "238", `238'00"00`, 14280],
+    ["3.58 on 1000 m", task(1, 107, "1000米跑", "分.秒"), 5001, "3.58", null, 238],
+    ["100.2 on the shuttle run", task(1, 111, "50米×8往返跑", "分.秒"), 5001, "100.2", `100'20"00`, 6020],
+    ["9.1 on 50 m", task(1, 103, "50米跑", "秒"), 5001, "9.1", null, 9.1],
+    ["91 on 50 m", task(1, 103, "50米跑", "秒"), 5001, "91", "91.00秒", 91],
+    ["238 on 1000 m for a girl, who has no 1000 m table", task(1, 107, "1000米跑", "分.秒"), 5002, "238", null, 14280],
+  ])("%s", async (_case, fitTask, studentId, typed, asked, measured) => {
+    // The shuttle run is scored for the last primary years only.
+    if (fitTask.item_code === 111) for (const s of server.data.students) s.grade_num = 15;
+    server.data.tasks = [fitTask];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    const index = state.rows.findIndex((r) => r.student_id === studentId);
+    await act(() => state.choose(index));
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    await pressKeys(...typed.split(""), "回车");
+    if (asked !== null) {
+      const question = `成绩 ${asked} 超出常见范围，确认保存？`;
+      // "修改" stores nothing and keeps the typing on the same pupil.
+      await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "修改" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(input(studentId).value).toBe(typed);
+      expect(state.selectedIndex).toBe(index);
+      expect(api.entryOutbox.rows).toEqual([]);
+      await pressKeys("回车");
+      await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "确认保存" }));
+    }
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(attemptsPosted()[0]!.measured_value).toBe(measured);
+    expect(state.selectedIndex).not.toBe(index);
+    if (asked === null) expect(screen.queryByText(/超出常见范围/)).toBeNull();
+  });
+});
+
+/** Holds or fails the host's writes of the score outbox, as a slow or full phone storage would. */
+function outboxStorage(): { hold(): void; release(): void; fail(message: string | null): void } {
+  let gate: Promise<void> | null = null;
+  let openGate = () => {};
+  let failure: string | null = null;
+  host.on("platform/secure_storage", async (method, args) => {
+    if (method === "write" && String(args.key).startsWith(OUTBOX_KEY_PREFIX)) {
+      await gate;
+      if (failure !== null) throw new Error(failure);
+    }
+    if (method === "read") return host.secure.get(args.key) ?? null;
+    if (method === "write") return void host.secure.set(args.key, args.value);
+    if (method === "delete") return void host.secure.delete(args.key);
+    return Object.fromEntries(host.secure);
+  });
+  return {
+    hold: () => (gate = new Promise((resolve) => (openGate = resolve))),
+    release: () => {
+      gate = null;
+      openGate();
+    },
+    fail: (message) => (failure = message),
+  };
+}
+
+describe("the move does not wait for storage", () => {
+  beforeEach(() => {
+    server.data.tasks = [task(1, 103, "50米跑", "秒")];
+  });
+
+  it("selects the next pupil while the attempt is stored, showing 待存 until it is", async () => {
+    const storage = outboxStorage();
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    storage.hold();
+    await pressKeys("8", ".", "4", "回车");
+    await waitFor(() => expect(state.selectedIndex).toBe(1));
+    expect(screen.getByTestId("points-5001").textContent).toBe("待存");
+    expect(api.entryOutbox.rows).toEqual([]);
+    // The next pupil can be typed on meanwhile.
+    await pressKeys("9");
+    expect(input(5002).value).toBe("9");
+    storage.release();
+    const points = nationalPoints(server, "103", { gender: 1, grade_num: 21 }, 8.4);
+    await waitFor(() => expect(screen.getByTestId("points-5001").textContent).toMatch(new RegExp(`^${points}\\*?$`)));
+    expect(input(5001).value).toBe("8.40");
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(input(5002).value).toBe("9");
+  });
+
+  it("shows a write that failed on the row it left, and saves it before leaving", async () => {
+    const storage = outboxStorage();
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    storage.fail("存储空间不足");
+    await pressKeys("8", ".", "4", "回车");
+    expect(await screen.findByText("未保存：存储空间不足")).toBeTruthy();
+    expect(state.selectedIndex).toBe(1);
+    expect(screen.getByTestId("points-5001").textContent).toBe("待存");
+    expect(input(5001).value).toBe("8.4");
+    expect(api.entryOutbox.rows).toEqual([]);
+
+    // Leaving tries it again, and waits until it is stored.
+    storage.fail(null);
+    storage.hold();
+    await userEvent.click(screen.getAllByRole("button", { name: "返回" })[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(topName()).toBe("EntryRosterPage");
+    storage.release();
+    await waitFor(() => expect(topName()).toBe("FitTaskPage"));
+    expect(api.entryOutbox.rows.map((r) => r.payload.measured_value)).toEqual([8.4]);
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+  });
+
+  it("does not append a key typed on the pupil whose value is still being stored", async () => {
+    server.data.students = server.data.students.slice(0, 1);
+    const storage = outboxStorage();
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "数字键盘" }));
+    storage.hold();
+    await pressKeys("8", ".", "4", "回车");
+    expect(await screen.findByText("本项目已到最后位可录入学生")).toBeTruthy();
+    await pressKeys("7");
+    storage.release();
+    await waitFor(() => expect(state.writes.size).toBe(0));
+    expect(input(5001).value).toBe("7");
+    expect(screen.getByTestId("points-5001").textContent).toBe("待存");
+    await pressKeys("回车");
+    // Stored as a second attempt, not appended to the first.
+    const stored = () => new Map([...attemptsPosted(), ...api.entryOutbox.rows.map((r) => r.payload)].map((p) => [p.attempt_id, p.measured_value]));
+    await waitFor(() => expect([...stored().values()]).toEqual([8.4, 7]));
   });
 });
 

@@ -2,7 +2,7 @@
 // current capture page with input, points and status, a floating number pad, the page footer and,
 // for task groups, the bar that steps between groups. Its state lives in entry_roster_state.tsx.
 
-import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import {
   AppBar,
   Box,
@@ -33,6 +33,7 @@ import { EntryTitle } from "./entry_title.tsx";
 import { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_state.tsx";
 import { STATUS_OPTIONS, integerOf } from "./roster_values.ts";
 import { RequestView } from "../ui/request_view.tsx";
+import { useFloatingKeypad } from "../ui/feedback_holders.ts";
 import { RosterSortButton, rosterSortHintOneClass } from "./roster_sort.ts";
 import { ScoreClearHold } from "./score_clear_hold.tsx";
 import { EntryNumberPad } from "./score_keypad.tsx";
@@ -71,42 +72,45 @@ export function pointsCell(state: EntryRosterPageState, index: number): { text: 
 
 const StatusMenu = memo(function StatusMenu({ state, index, disabled, blocked }: { state: EntryRosterPageState; index: number; disabled: boolean; blocked: boolean }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Made on the first opening and dropped once it has closed: a roster page mounts many rows.
+  const [shown, setShown] = useState(false);
   const close = () => {
     setAnchor(null);
     state.statusMenuOpen = false;
   };
   return (
     <>
-      <Tooltip title="测试状态">
-        <span>
-          <Button
-            size="small"
-            disabled={disabled}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={(event) => {
-              state.statusMenuOpen = true;
-              setAnchor(event.currentTarget);
-            }}
-            sx={{ minWidth: 48, width: 48, px: 0, color: blocked ? "#D32F2F" : "#607D8B", fontSize: 13 }}
-          >
-            {blocked ? "禁录" : "正常"}
-          </Button>
-        </span>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        {STATUS_OPTIONS.map((option) => (
-          <MenuItem
-            key={option}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setAnchor(null);
-              void state.changeStatus(index, option === "正常" ? "" : option).finally(() => (state.statusMenuOpen = false));
-            }}
-          >
-            {option}
-          </MenuItem>
-        ))}
-      </Menu>
+      {/* A plain button: one sits on every row, and a page of rows is mounted on each page change. */}
+      <button
+        type="button"
+        title="测试状态"
+        disabled={disabled}
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={(event) => {
+          state.statusMenuOpen = true;
+          setShown(true);
+          setAnchor(event.currentTarget);
+        }}
+        style={{ ...STATUS_BUTTON_STYLE, color: disabled ? "rgba(0, 0, 0, 0.26)" : blocked ? "#D32F2F" : "#607D8B", cursor: disabled ? "default" : "pointer" }}
+      >
+        {blocked ? "禁录" : "正常"}
+      </button>
+      {shown && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={close} slotProps={{ transition: { onExited: () => setShown(false) } }}>
+          {STATUS_OPTIONS.map((option) => (
+            <MenuItem
+              key={option}
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                setAnchor(null);
+                void state.changeStatus(index, option === "正常" ? "" : option).finally(() => (state.statusMenuOpen = false));
+              }}
+            >
+              {option}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 });
@@ -174,29 +178,26 @@ function StudentRowView({ state, index }: { state: EntryRosterPageState; index: 
       enabled={!busy && reason === null && (present(row.onsite_score) || state.editedRows.has(index))}
       onClear={() => state.clearScore(index)}
       builder={(target) => (
-        <Box
+        <div
           ref={(el: HTMLElement | null) => {
             state.rowKeys[index] = el;
           }}
           data-testid={`row-${studentId}`}
-          sx={{ bgcolor: background, border: 2, borderColor: selected ? TEAL : "#E3E7EB", borderRadius: "12px", px: 1, py: 0.75, mb: 1 }}
+          style={{ ...ROW_STYLE, background, borderColor: selected ? TEAL : "#E3E7EB" }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Box sx={{ width: 26, height: 26, borderRadius: "50%", bgcolor: "#1E88E5", color: "#FFF", fontSize: 12, display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}>
-              {index + 1}
-            </Box>
-            <Typography
+          <div style={ROW_LINE_STYLE}>
+            <div style={BADGE_STYLE}>{index + 1}</div>
+            <p
               onClick={() => void tapName()}
               onContextMenu={(event) => {
                 event.preventDefault();
                 openArchive();
               }}
-              sx={{ flex: 3, minWidth: 0, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", cursor: "pointer" }}
+              style={NAME_STYLE}
             >
               {textOf(row.name)}
-            </Typography>
-            <Box
-              component="input"
+            </p>
+            <input
               data-testid={`score-${studentId}`}
               ref={(el: HTMLInputElement | null) => {
                 state.focusNodes[index] = el;
@@ -207,8 +208,8 @@ function StudentRowView({ state, index }: { state: EntryRosterPageState; index: 
               enterKeyHint="next"
               disabled={reason !== null || busy}
               readOnly={state.keypadOpen}
-              onChange={(event: React.ChangeEvent<HTMLInputElement>) => state.typed(index, event.target.value)}
-              onKeyDown={(event: React.KeyboardEvent<HTMLInputElement>) => {
+              onChange={(event) => state.typed(index, event.target.value)}
+              onKeyDown={(event) => {
                 if (event.key === "Enter") {
                   event.preventDefault();
                   void state.move(1);
@@ -220,38 +221,69 @@ function StudentRowView({ state, index }: { state: EntryRosterPageState; index: 
               }}
               onFocus={() => state.focusChanged(index, true)}
               onBlur={() => state.focusChanged(index, false)}
-              sx={{
-                flex: 3,
-                minWidth: 0,
-                height: 36,
-                px: 1,
-                fontSize: 16,
-                border: "1px solid #C9D2DA",
-                borderRadius: "8px",
-                bgcolor: "#FFFFFF",
-                caretColor: state.keypadOpen ? "transparent" : undefined,
-              }}
+              style={state.keypadOpen ? INPUT_PAD_STYLE : INPUT_STYLE}
             />
             {target(
-              <Box
-                data-testid={`points-${studentId}`}
-                sx={{ width: 42, height: 42, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 12, fontWeight: 700, color: points.color, flex: "none" }}
-              >
+              <div data-testid={`points-${studentId}`} style={{ ...POINTS_STYLE, color: points.color }}>
                 {points.text}
-              </Box>,
+              </div>,
             )}
             <StatusMenu state={state} index={index} disabled={menuDisabled} blocked={reason !== null} />
-          </Box>
-          {reason !== null && <Typography sx={{ color: "#D32F2F", fontSize: 12, ml: 4.5 }}>{reason}</Typography>}
-        </Box>
+          </div>
+          {reason !== null && <p style={REASON_STYLE}>{reason}</p>}
+        </div>
       )}
     />
   );
 }
 
+// The rows are drawn with plain elements and fixed styles: a page of them is mounted on every
+// page change, where styling each through the theme costs a frame.
+const ROW_STYLE: CSSProperties = { border: "2px solid", borderRadius: 12, padding: "6px 8px", marginBottom: 8 };
+const ROW_LINE_STYLE: CSSProperties = { display: "flex", alignItems: "center", gap: 8 };
+const BADGE_STYLE: CSSProperties = {
+  width: 26,
+  height: 26,
+  borderRadius: "50%",
+  background: "#1E88E5",
+  color: "#FFF",
+  fontSize: 12,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  flex: "none",
+};
+const NAME_STYLE: CSSProperties = { flex: 3, minWidth: 0, margin: 0, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", cursor: "pointer" };
+const INPUT_STYLE: CSSProperties = {
+  flex: 3,
+  minWidth: 0,
+  height: 36,
+  padding: "0 8px",
+  fontSize: 16,
+  border: "1px solid #C9D2DA",
+  borderRadius: 8,
+  background: "#FFFFFF",
+};
+const INPUT_PAD_STYLE: CSSProperties = { ...INPUT_STYLE, caretColor: "transparent" };
+const POINTS_STYLE: CSSProperties = { width: 42, height: 42, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 12, fontWeight: 700, flex: "none" };
+const STATUS_BUTTON_STYLE: CSSProperties = {
+  width: 48,
+  flex: "none",
+  padding: "4px 0",
+  border: "none",
+  borderRadius: 4,
+  background: "none",
+  font: "inherit",
+  fontSize: 13,
+  fontWeight: 500,
+  lineHeight: 1.75,
+};
+const REASON_STYLE: CSSProperties = { color: "#D32F2F", fontSize: 12, margin: "0 0 0 36px" };
+
 const NumberPad = memo(EntryNumberPad);
 
 function FloatingPad({ state, width: bodyWidth, height: bodyHeight }: { state: EntryRosterPageState; width: number; height: number }): ReactNode {
+  useFloatingKeypad();
   const drag = useRef<{ x: number; y: number; left: number; top: number } | null>(null);
   const width = Math.min(Math.max(bodyWidth - 24, 240), 290);
   const height = Math.min(Math.max(bodyHeight - 16, 170), state.timed ? 390 : 340);
@@ -264,6 +296,9 @@ function FloatingPad({ state, width: bodyWidth, height: bodyHeight }: { state: E
   const row = state.rows[state.selectedIndex];
   return (
     <Paper
+      ref={(el: HTMLElement | null) => {
+        state.padBox = el;
+      }}
       data-testid="entry-pad"
       elevation={8}
       sx={{
@@ -464,7 +499,13 @@ function RosterBody({ state }: { state: EntryRosterPageState }): ReactNode {
       <SelectionCard state={state} />
       {state.busy && <LinearProgress />}
       <Box ref={body} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <Box sx={{ position: "absolute", inset: 0, overflowY: "auto", px: "10px", pt: 1 }}>
+        <Box
+          ref={(el: HTMLElement | null) => {
+            state.listBox = el;
+          }}
+          data-testid="roster-list"
+          sx={{ position: "absolute", inset: 0, overflowY: "auto", px: "10px", pt: 1 }}
+        >
           {state.unit === "分.秒" && (
             <Typography sx={{ color: "#607D8B", fontSize: 12, mb: 1 }}>
               {state.longRun ? "时间按分、秒、百分秒显示；不足一秒进一秒计分" : "时间输入分.秒，例如 3分25秒输入 3.25"}

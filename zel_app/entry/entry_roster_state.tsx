@@ -42,6 +42,11 @@ export interface EntryRosterPageProps {
 
 const native = new MethodChannel("zel/native");
 
+export interface RowWrite {
+  text: string;
+  done: Promise<boolean>;
+}
+
 class EntryRosterBase extends ViewState<EntryRosterPageProps> {}
 
 export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
@@ -61,6 +66,9 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
   focusNodes: (HTMLInputElement | null)[] = [];
   /** The box of each row, to scroll it into view. */
   rowKeys: (HTMLElement | null)[] = [];
+  /** The scrolling list of rows and the floating pad over it, while they are on screen. */
+  listBox: HTMLElement | null = null;
+  padBox: HTMLElement | null = null;
   saveInFlight: Promise<boolean> | null = null;
   saveInFlightIndex: number | null = null;
   targetIndex: number | null = null;
@@ -81,6 +89,13 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
   scoreMap: JsonMap = {};
   makeupFiltered = false;
   attemptIds = new Map<string, string>();
+  /**
+   * Rows whose attempt was handed to the outbox and is not stored yet, with the text it was typed
+   * as; they stay in `editedRows` (showing "待存") until it is.
+   */
+  writes = new Map<number, RowWrite>();
+  /** Every outbox write still under way, also of rows built again since; `saveAll` waits for them. */
+  pendingWrites = new Set<Promise<boolean>>();
   /** A task switch is under way, from its save to the new group's read. */
   switching = false;
   /** Counts loads; only the newest one's reply changes the screen. */
@@ -308,7 +323,7 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
   }
 
   saveRow(index: number): Promise<boolean> {
-    return attempts.saveRow(this, index);
+    return attempts.saveRow(this, this.outbox!, index);
   }
 
   saveAll(): Promise<boolean> {

@@ -1,53 +1,98 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../platform/channel.ts";
-import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
+import { Messenger, ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { EntryAnnouncer, EntrySpeechButton } from "./entry_speech.tsx";
 
 function failingSpeechHost({ settingsFail = false } = {}) {
-  return new FakeHost()
+  const speech = { works: false };
+  const host = new FakeHost()
     .on("zel/native", (method) => {
-      if (method === "speak") throw new PlatformException("unavailable");
+      if (method === "speak" && !speech.works) throw new PlatformException("unavailable");
       if (method === "openSpeechSettings" && settingsFail) throw new PlatformException("unsupported");
       return null;
     })
     .install();
+  return Object.assign(host, { speech });
 }
 
-function show(announcer: EntryAnnouncer, onSelected = vi.fn()) {
-  render(
-    <ScaffoldMessenger>
+function show(announcer: EntryAnnouncer, onSelected = vi.fn(), messenger = new Messenger()) {
+  const view = render(
+    <ScaffoldMessenger messenger={messenger}>
       <EntrySpeechButton announcer={announcer} onSelected={onSelected} />
     </ScaffoldMessenger>,
   );
-  return onSelected;
+  return Object.assign(onSelected, { view, messenger });
 }
+
+const WARNING = "语音暂不可用，请检查系统中文语音设置后重试";
 
 afterEach(() => vi.useRealTimers());
 
 describe("EntrySpeechButton", () => {
-  it("shows a speech failure in its tooltip and in a snack bar that stays until dismissed", async () => {
+  it("warns once per visit, for a few seconds, without holding back the messages about results", async () => {
     vi.useFakeTimers();
     const host = failingSpeechHost();
     const announcer = new EntryAnnouncer();
-    show(announcer);
+    const { view, messenger } = show(announcer);
     expect(screen.getByRole("button", { name: "语音播报" })).toBeTruthy();
+    const say = async (text: string) =>
+      act(async () => {
+        announcer.enqueue(() => text);
+        await vi.advanceTimersByTimeAsync(100);
+      });
 
+    await say("张三开始测试");
+    expect(screen.getByRole("button", { name: "语音播报：暂不可用，点击查看" })).toBeTruthy();
+    expect(screen.getByText(WARNING)).toBeTruthy();
+    // The roster's own message comes up at once, beside the warning.
+    act(() => void messenger.showSnackBar({ content: "本项目已到最后位可录入学生", persist: true }));
+    expect(screen.getByText("本项目已到最后位可录入学生")).toBeTruthy();
+    expect(screen.getAllByRole("alert")).toHaveLength(2);
+
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(screen.queryByText(WARNING)).toBeNull();
+    expect(screen.getByText("本项目已到最后位可录入学生")).toBeTruthy();
+
+    // Speech comes back and fails again: the button says so, the warning does not come again.
+    host.speech.works = true;
+    await say("李四开始测试");
+    expect(screen.getByRole("button", { name: "语音播报" })).toBeTruthy();
+    host.speech.works = false;
+    await say("王五开始测试");
+    expect(screen.getByRole("button", { name: "语音播报：暂不可用，点击查看" })).toBeTruthy();
+    expect(messenger.notice).toBeNull();
+    expect(screen.queryByText(WARNING)).toBeNull();
+    announcer.dispose();
+    view.unmount();
+
+    // The next visit of an entry page warns again; its action opens the settings.
+    const next = new EntryAnnouncer();
+    show(next);
     await act(async () => {
-      announcer.enqueue(() => "张三开始测试");
+      next.enqueue(() => "张三开始测试");
       await vi.advanceTimersByTimeAsync(100);
     });
-    expect(screen.getByRole("button", { name: "语音播报：暂不可用，点击查看" })).toBeTruthy();
-    const alert = screen.getByRole("alert");
-    expect(alert.textContent).toContain("语音暂不可用，请检查系统中文语音设置后重试");
-
-    await act(() => vi.advanceTimersByTimeAsync(60_000));
-    const action = within(screen.getByRole("alert")).getByRole("button", { name: "语音设置" });
+    const action = within(screen.getByText(WARNING).closest<HTMLElement>("[role=alert]")!).getByRole("button", { name: "语音设置" });
     vi.useRealTimers();
     await userEvent.setup().click(action);
     expect(host.callsTo("zel/native", "openSpeechSettings")).toHaveLength(1);
+  });
+
+  it("takes its warning away when the page goes", async () => {
+    failingSpeechHost();
+    const announcer = new EntryAnnouncer();
+    const { view, messenger } = show(announcer);
+    await act(async () => {
+      announcer.enqueue(() => "张三开始测试");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await waitFor(() => expect(messenger.notice?.content).toBe(WARNING));
+    const warning = messenger.notice!;
+    view.unmount();
+    await expect(warning.closed).resolves.toBe("hide");
   });
 
   it("lists the modes with the current one marked, adds the error rows, and reports a choice", async () => {
@@ -75,8 +120,8 @@ describe("EntrySpeechButton", () => {
     const menu = screen.getByRole("menu");
     expect(within(menu).getByText("语音暂不可用，请检查系统中文语音设置后重试").closest("li")?.getAttribute("aria-disabled")).toBe("true");
     await user.click(within(menu).getByText("打开系统语音设置"));
-    // The notice waits behind the error's snack bar, which stays until dismissed.
-    await user.click(within(screen.getByRole("alert")).getByRole("button", { name: "关闭" }));
+    // Comes up at once, while the warning is still on show.
     expect(await screen.findByText("请在系统设置中检查中文语音引擎和媒体音量")).toBeTruthy();
+    expect(screen.getByText("语音暂不可用，请检查系统中文语音设置后重试", { selector: ".MuiSnackbarContent-message, .MuiSnackbarContent-message *" })).toBeTruthy();
   });
 });

@@ -10,7 +10,7 @@ import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { MethodChannel, MissingPluginException, PlatformException } from "../../platform/channel.ts";
 import { ChangeNotifier } from "../../platform/toolkit/change_notifier.ts";
-import type { Messenger } from "../../platform/toolkit/snack_bar.tsx";
+import type { Messenger, SnackBarController } from "../../platform/toolkit/snack_bar.tsx";
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 
@@ -27,6 +27,9 @@ export const entrySpeechModes: readonly { mode: EntrySpeechMode; label: string }
 export const speechUnavailableMessage = "语音暂不可用，请检查系统中文语音设置后重试";
 export const speechFailedMessage = "语音播报失败，请重试";
 export const speechSettingsFailedMessage = "请在系统设置中检查中文语音引擎和媒体音量";
+
+/** How long the speech warning stays; the button keeps showing the failure after it. */
+export const speechWarningMs = 4000;
 
 const native = new MethodChannel("zel/native");
 
@@ -187,6 +190,9 @@ export interface EntrySpeechButtonProps {
 
 export class EntrySpeechButtonState extends ViewState<EntrySpeechButtonProps> {
   private listening: EntryAnnouncer | null = null;
+  /** The warning comes up once while the page is shown: the icon and the menu tell the rest. */
+  private warned = false;
+  private warning: SnackBarController | null = null;
 
   override initState(): void {
     this.listenTo(this.props.announcer);
@@ -198,6 +204,7 @@ export class EntrySpeechButtonState extends ViewState<EntrySpeechButtonProps> {
 
   override dispose(): void {
     this.listenTo(null);
+    this.warning?.close();
   }
 
   private listenTo(announcer: EntryAnnouncer | null): void {
@@ -212,13 +219,16 @@ export class EntrySpeechButtonState extends ViewState<EntrySpeechButtonProps> {
     if (!this.mounted) return;
     this.setState();
     const error = this.props.announcer.lastError;
-    if (error === null) return;
+    if (error === null || this.warned) return;
     addPostFrameCallback(() => {
-      if (!this.mounted || this.props.announcer.lastError !== error) return;
+      if (!this.mounted || this.warned || this.props.announcer.lastError !== error) return;
+      this.warned = true;
       const messenger = this.messenger;
-      messenger.showSnackBar({
+      // A notice beside the queue, so that the roster's own messages about results come up at once.
+      this.warning = messenger.showSnackBar({
         content: error,
-        persist: true,
+        notice: true,
+        duration: speechWarningMs,
         action: { label: "语音设置", onPressed: () => void openSpeechSettings(messenger) },
       });
     });

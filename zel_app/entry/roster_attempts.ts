@@ -1,15 +1,18 @@
 // Saving on the online score-entry roster: a typed result becomes an attempt for the score
-// outbox (after asking about a result worse than the best one), and a clear or an undo becomes a
-// removal. One save runs at a time; the others wait for it.
+// outbox (after asking about a result far outside the scoring table or worse than the best one),
+// and a clear or an undo becomes a removal. One save runs at a time; the others wait for it. A
+// typed result is stored after the move it was saved by has been painted (see `handOver`).
 
 import { FormatError, errorText } from "../../platform/errors.ts";
-import { clock } from "../../platform/toolkit/timer.ts";
+import { Timer, addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
-import { ATTEMPT_PATH, REMOVE_PATH, type EntryOutbox } from "../api/entry_outbox.ts";
+import { ATTEMPT_PATH, REMOVE_PATH, type EntryOutbox, type OutboxAdd } from "../api/entry_outbox.ts";
 import { entryPointsWords } from "./entry_speech.tsx";
 import { cohortScope } from "./online_cohort.ts";
-import { askWorseResult } from "./roster_dialogs.tsx";
+import { askChoice, askWorseResult } from "./roster_dialogs.tsx";
+import type { TextEditingController } from "./score_keypad.tsx";
+import { findRule, ruleExtremes } from "../scoring/rule_evaluator.ts";
 import { LongRunTime, isShuttleRun, readNumber, scoreDisplay } from "../scoring/score_format.ts";
 import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, haptic, isoLocal, minutesSecondsValue, newAttemptId, present, timeInputSeconds } from "./roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
@@ -34,7 +37,7 @@ export function save(state: EntryRosterPageState, index: number): Promise<boolea
   return running.then((ok) => (ok ? state.save(index) : false), () => false);
 }
 
-export async function saveRow(state: EntryRosterPageState, index: number): Promise<boolean> {
+export async function saveRow(state: EntryRosterPageState, outbox: EntryOutbox, index: number): Promise<boolean> {
   const row = state.rows[index];
   const input = state.inputs[index];
   if (row === undefined || input === undefined) return true;
@@ -42,11 +45,22 @@ export async function saveRow(state: EntryRosterPageState, index: number): Promi
     if (state.clearedRows.delete(index)) input.text = state.rowInput(state.shownRaw(row));
     return true;
   }
+  // Its attempt is on its way into the outbox already.
+  if (state.writes.has(index)) return true;
   if (state.busy || state.blocked(row) !== null) return false;
+  const text = input.text.trim();
+  if (text === "") {
+    // Rubbed out: a blank keeps whatever is stored and stores nothing.
+    state.setState(() => {
+      state.editedRows.delete(index);
+      state.clearedRows.delete(index);
+      input.text = state.rowInput(state.shownRaw(row));
+    });
+    return true;
+  }
+  // Not drawn: until the hand-over nothing waits but a question to the teacher, which draws it.
+  state.busy = true;
   try {
-    const text = input.text.trim();
-    // Nothing typed never erases a stored result, whatever the unit.
-    if (text === "") throw new FormatError(INVALID_SCORE);
     let time: LongRunTime | null = null;
     let normalized = text;
     if (state.longRun || state.unit === "分.秒") {
@@ -57,24 +71,16 @@ export async function saveRow(state: EntryRosterPageState, index: number): Promi
     }
     const number = readNumber(normalized);
     if (number === null) throw new FormatError(INVALID_SCORE);
-    state.setState(() => (state.busy = true));
     const compared = time !== null && state.unit === "分.秒" ? Math.trunc((time.hundredths + 99) / 100) : number;
-    const allowed = await state.allowResult(row, compared);
     const measured = time !== null ? time.hundredths / 100 : number;
+    const shown = time !== null ? time.display() : `${scoreDisplay(number, state.unit)}${state.unit}`;
+    if (!(await confirmPlausible(state, row, wholeValue(state, measured), shown))) {
+      release(state);
+      return false;
+    }
+    const allowed = await state.allowResult(row, compared);
     const entryKey = `${textOf(row.student_id)}:${state.code}:${text}`;
-    const local = await state.recordAttempt(row, measured, state.attemptKey(entryKey), allowed);
-    state.attemptIds.delete(entryKey);
-    if (!state.mounted) return true;
-    state.setState(() => {
-      Object.assign(row, local);
-      if (state.props.custom) row.score = row.calc_score;
-      row.has_score = true;
-      state.editedRows.delete(index);
-      state.clearedRows.delete(index);
-      input.text = local.attempt_adopted === false || time === null ? state.rowInput(state.shownRaw(row)) : time.display();
-      if (state.grouped && state.items.length > 0) state.scoreMap[state.scoreKey(row)] = { ...row };
-    });
-    haptic(10);
+    const { entry, local } = await attemptEntry(state, row, measured, state.attemptKey(entryKey), allowed);
     let next: number | null = null;
     const target = state.targetIndex;
     if (target !== null && target !== index && state.rows[target] !== undefined && state.blocked(state.rows[target]) === null) next = target;
@@ -85,17 +91,97 @@ export async function saveRow(state: EntryRosterPageState, index: number): Promi
     state.announcedIndex = next;
     const callUp = next === null ? "" : state.startWords(next);
     const words = state.announcer.results ? `${textOf(row.name)}，成绩${spoken}，${pointsWords}${callUp !== "" ? `。${callUp}` : ""}` : callUp;
-    await state.speakEntry(words);
-    if (!state.mounted) return true;
-    state.setState(() => (state.busy = false));
+    handOver(state, outbox, index, { row, input, text, entry, local, entryKey, shownAfter: local.attempt_adopted === false || time === null ? null : time.display(), words, callUp, next });
+    haptic(10);
+    release(state);
     state.queueChanged();
     return true;
   } catch (error) {
     state.notice(`未保存：${errorText(error)}`);
-    if (state.mounted) state.setState(() => (state.busy = false));
+    release(state);
     state.queueChanged();
     return false;
   }
+}
+
+function release(state: EntryRosterPageState): void {
+  if (state.mounted) state.setState(() => (state.busy = false));
+  else state.busy = false;
+}
+
+interface HandOver {
+  row: JsonMap;
+  input: TextEditingController;
+  text: string;
+  entry: OutboxAdd;
+  local: JsonMap;
+  entryKey: string;
+  /** The input's text once stored; null for the row's shown result. */
+  shownAfter: string | null;
+  words: string;
+  callUp: string;
+  next: number | null;
+}
+
+/**
+ * Starts the outbox write of a typed row and lets the teacher go on at once: the row shows "待存"
+ * until the attempt is stored, and its result once it is. A write that fails leaves the row typed,
+ * and says so; nothing shows as saved before it is.
+ */
+function handOver(state: EntryRosterPageState, outbox: EntryOutbox, index: number, h: HandOver): void {
+  const done = afterPaint().then(() => outbox.add(h.entry)).then(
+    () => {
+      forget(state, index, done);
+      state.attemptIds.delete(h.entryKey);
+      if (!state.mounted) return true;
+      if (state.rows[index] === h.row && state.editedRows.has(index)) {
+        state.setState(() => {
+          Object.assign(h.row, h.local);
+          if (state.props.custom) h.row.score = h.row.calc_score;
+          h.row.has_score = true;
+          // Typing begun on the row meanwhile stays to be saved.
+          if (h.input.text.trim() === h.text) {
+            state.editedRows.delete(index);
+            state.clearedRows.delete(index);
+            h.input.text = h.shownAfter ?? state.rowInput(state.shownRaw(h.row));
+          }
+          if (state.grouped && state.items.length > 0) state.scoreMap[state.scoreKey(h.row)] = { ...h.row };
+        });
+      }
+      state.queueChanged();
+      void state.speakEntry(h.words);
+      return true;
+    },
+    (error: unknown) => {
+      forget(state, index, done);
+      state.notice(`未保存：${errorText(error)}`);
+      if (!state.mounted) return false;
+      state.setState();
+      if (h.callUp !== "" && state.announcedIndex === h.next) void state.speakEntry(h.callUp);
+      return false;
+    },
+  );
+  state.writes.set(index, { text: h.text, done });
+  state.pendingWrites.add(done);
+}
+
+/**
+ * Once the frame under way is painted, so that storing never holds back the move the teacher
+ * waits to see; a hidden page paints no frames, so a short timer starts it there.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = new Timer(100, () => resolve());
+    addPostFrameCallback(() => {
+      timer.cancel();
+      resolve();
+    });
+  });
+}
+
+function forget(state: EntryRosterPageState, index: number, done: Promise<boolean>): void {
+  state.pendingWrites.delete(done);
+  if (state.writes.get(index)?.done === done) state.writes.delete(index);
 }
 
 export async function saveAll(state: EntryRosterPageState): Promise<boolean> {
@@ -105,7 +191,46 @@ export async function saveAll(state: EntryRosterPageState): Promise<boolean> {
   for (const index of order) {
     if (!(await state.save(index))) return false;
   }
-  return true;
+  // What was handed to the outbox is stored before the screen moves on.
+  const written = await Promise.all([...state.pendingWrites]);
+  return written.every((ok) => ok);
+}
+
+/** The result in whole seconds for long runs and "分.秒" items, as it is scored and stored. */
+function wholeValue(state: EntryRosterPageState, value: number): number {
+  return state.longRun || state.unit === "分.秒" ? ceilSeconds(value) : value;
+}
+
+/** The pupil's grade and gender as the scoring tables are chosen by. */
+function scoringGroup(state: EntryRosterPageState, row: JsonMap): { gender: string; grade: string } {
+  const gender = firstPresent(row.gender, state.group.gender, state.props.scope.gender);
+  const grade = firstPresent(row.s_grade, row.sg, row.grade_num, state.group.grade_num, state.props.scope.grade_num);
+  return { gender: textOf(gender), grade: textOf(grade) };
+}
+
+/**
+ * A result far outside the pupil's scoring table (beyond its extremes by more than half their
+ * span) is most likely mistyped, such as bare digits read as minutes: the teacher confirms it
+ * before it is stored. Without a table there is nothing to compare with.
+ */
+async function confirmPlausible(state: EntryRosterPageState, row: JsonMap, value: number, shown: string): Promise<boolean> {
+  const standards = state.api.standards;
+  await standards.ready().catch(() => undefined);
+  const { gender, grade } = scoringGroup(state, row);
+  const rule = findRule(standards.rules, state.code, gender, grade, state.source);
+  const extremes = rule === null ? null : ruleExtremes(standards.effective(rule), grade, gender);
+  if (extremes === null) return true;
+  const margin = (extremes.high - extremes.low) / 2;
+  const inside = (v: number) => v >= extremes.low - margin && v <= extremes.high + margin;
+  // Routine tables of "分.秒" items may name their results in seconds or as minutes.seconds.
+  if (margin <= 0 || inside(value) || (state.minutesSecondsStored && inside(minutesSecondsValue(value)))) return true;
+  if (!state.mounted) return false;
+  state.setState();
+  const answer = await askChoice(state.navigator, `成绩 ${shown} 超出常见范围，确认保存？`, "", [
+    { label: "修改", value: "edit" },
+    { label: "确认保存", value: "save", main: true },
+  ]);
+  return answer === "save";
 }
 
 /** The stored result of a row as a number of the item's own measure (seconds for routine "分.秒"). */
@@ -121,6 +246,8 @@ export async function allowResult(state: EntryRosterPageState, row: JsonMap, val
   if (value === stored) return false;
   if (state.smallerBetter ? value < stored : value > stored) return true;
   if (!state.mounted) return false;
+  // Drawn busy behind the question.
+  state.setState();
   const lines = [
     textOf(row.name),
     `最好成绩：${state.rowInput(readNumber(textOf(row.onsite_score)))}`,
@@ -149,10 +276,8 @@ function schoolYear(state: EntryRosterPageState): unknown {
 export async function timerPoints(state: EntryRosterPageState, row: JsonMap, value: number): Promise<number | null> {
   const standards = state.api.standards;
   await standards.ready().catch(() => undefined);
-  const scored = state.longRun || state.unit === "分.秒" ? ceilSeconds(value) : value;
-  const gender = firstPresent(row.gender, state.group.gender, state.props.scope.gender);
-  const grade = firstPresent(row.s_grade, row.sg, row.grade_num, state.group.grade_num, state.props.scope.grade_num);
-  return standards.score(state.code, textOf(gender), textOf(grade), state.source, scored);
+  const { gender, grade } = scoringGroup(state, row);
+  return standards.score(state.code, gender, grade, state.source, wholeValue(state, value));
 }
 
 export async function recordAttempt(
@@ -162,9 +287,23 @@ export async function recordAttempt(
   value: number,
   attemptId: string,
   allowed: boolean,
-  { capturedAt }: { capturedAt?: string } = {},
+  options: { capturedAt?: string } = {},
 ): Promise<JsonMap> {
-  const whole = state.longRun || state.unit === "分.秒" ? ceilSeconds(value) : value;
+  const { entry, local } = await attemptEntry(state, row, value, attemptId, allowed, options);
+  await outbox.add(entry);
+  return local;
+}
+
+/** The outbox row of one attempt and the local values the row shows for it. */
+async function attemptEntry(
+  state: EntryRosterPageState,
+  row: JsonMap,
+  value: number,
+  attemptId: string,
+  allowed: boolean,
+  { capturedAt }: { capturedAt?: string } = {},
+): Promise<{ entry: OutboxAdd; local: JsonMap }> {
+  const whole = wholeValue(state, value);
   const stored = storedValue(state, row);
   const adopted = stored === null || (state.smallerBetter ? whole < stored : whole > stored);
   const shown = state.minutesSecondsStored ? minutesSecondsValue(whole) : whole;
@@ -196,15 +335,15 @@ export async function recordAttempt(
   if (year !== undefined) payload.school_year = year;
   const session = Object.hasOwn(row, "_timerSession") ? row._timerSession : state.sessionFor(row);
   if (present(session)) payload.attendance_session_id = session;
-  await outbox.add({
+  const entry: OutboxAdd = {
     id: attemptId,
     path: ATTEMPT_PATH,
     name: `${textOf(row.name)} · ${textOf(state.item.name)} · ${textOf(value)}`,
     before,
     local,
     payload,
-  });
-  return local;
+  };
+  return { entry, local };
 }
 
 export async function removeAttempt(state: EntryRosterPageState, outbox: EntryOutbox, row: JsonMap, mode: "clear" | "undo", attemptId?: string): Promise<JsonMap> {

@@ -63,7 +63,7 @@ export async function choose(state: EntryRosterPageState, index: number, { repea
     const page = state.captureGroups.findIndex((p) => p.includes(index));
     state.capturePage = Math.min(Math.max(page, 0), 100000);
   });
-  addPostFrameCallback(() => state.rowKeys[index]?.scrollIntoView?.({ block: "nearest", behavior: "smooth" }));
+  addPostFrameCallback(() => revealRow(state, index));
   if (isRepeat || state.announcedIndex !== index) {
     state.announcedIndex = index;
     await state.speakEntry(state.startWords(index));
@@ -74,6 +74,12 @@ export async function choose(state: EntryRosterPageState, index: number, { repea
 export function beginEdit(state: EntryRosterPageState, index: number): void {
   const row = state.rows[index];
   if (row === undefined || state.busy || state.blocked(row) !== null) return;
+  const writing = state.writes.get(index);
+  if (writing !== undefined && state.inputs[index]!.text.trim() === writing.text) {
+    // A value still being stored is done with: a key typed now starts the next one.
+    state.inputs[index]!.text = "";
+    return;
+  }
   if (state.clearedRows.has(index) || state.editedRows.has(index)) return;
   if (present(row.onsite_score)) {
     state.clearedRows.add(index);
@@ -105,12 +111,38 @@ export function typeKey(state: EntryRosterPageState, key: string): void {
     return;
   }
   const index = state.selectedIndex;
+  const starting = !state.editedRows.has(index);
   state.beginEdit(index);
   state.setState(() => {
     const input = state.inputs[index]!;
     input.text = key === KEY_SIGN || key === KEY_BACKSPACE ? scoreKeyText(input.text, key) : input.text + key;
     state.editedRows.add(index);
   });
+  // The value being typed stays in sight, also when the list was scrolled away from it.
+  if (starting) addPostFrameCallback(() => revealRow(state, index));
+}
+
+/**
+ * Scrolls row `index`, when it is not wholly in sight, into the part of the list that the pad
+ * leaves free (the larger part, above or below it), a fifth of the way down.
+ */
+export function revealRow(state: EntryRosterPageState, index: number): void {
+  const box = state.rowKeys[index];
+  const list = state.listBox;
+  if (!state.mounted || box == null || list === null || !box.isConnected) return;
+  const view = list.getBoundingClientRect();
+  let top = view.top;
+  let bottom = view.bottom;
+  const pad = state.keypadOpen ? state.padBox : null;
+  if (pad !== null) {
+    const covered = pad.getBoundingClientRect();
+    if (covered.top - top >= bottom - covered.bottom) bottom = Math.min(bottom, covered.top);
+    else top = Math.max(top, covered.bottom);
+  }
+  const rect = box.getBoundingClientRect();
+  if (bottom - top <= 0 || (rect.top >= top && rect.bottom <= bottom)) return;
+  const delta = rect.top - (top + 0.2 * Math.max(bottom - top - rect.height, 0));
+  list.scrollTo?.({ top: list.scrollTop + delta, behavior: "smooth" });
 }
 
 export async function move(state: EntryRosterPageState, step: number): Promise<void> {
@@ -133,6 +165,7 @@ export async function togglePad(state: EntryRosterPageState): Promise<void> {
   if (state.keypadOpen && !(await state.save(state.selectedIndex))) return;
   if (!state.mounted) return;
   state.setState(() => (state.keypadOpen = !state.keypadOpen));
+  if (state.keypadOpen) addPostFrameCallback(() => revealRow(state, state.selectedIndex));
 }
 
 /** The pad's own close button. */

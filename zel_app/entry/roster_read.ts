@@ -185,6 +185,8 @@ export function prepareInputs(state: EntryRosterPageState): void {
   state.inputs = [];
   state.rowKeys = [];
   state.editedRows.clear();
+  // Writes under way keep going (`pendingWrites`); the new rows show them through the outbox.
+  state.writes.clear();
   state.selectedIndex = 0;
   const many = state.grouped && state.items.length > 0;
   for (const row of state.rows) {

@@ -3,7 +3,7 @@
 // or attendance session.
 
 import { errorText } from "../../platform/errors.ts";
-import { textOf } from "../../platform/text_form.ts";
+import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { pathSegment } from "../api/api.ts";
 import { captureSettingsKey, editCaptureSettings, type CaptureSettings } from "./capture_groups.tsx";
@@ -21,6 +21,20 @@ export async function completeEntry(state: EntryRosterPageState): Promise<void> 
     state.notice("任务已关闭");
     return;
   }
+  // A closed group may refuse what still waits in the outbox: the group closes only once every
+  // change of the task is on the server.
+  let waiting: number;
+  try {
+    waiting = await sendTaskRows(state);
+  } catch (error) {
+    state.notice(`关闭失败：${errorText(error)}`);
+    return;
+  }
+  if (!state.mounted) return;
+  if (waiting > 0) {
+    state.notice(`还有 ${waiting} 条成绩未上传，联网后再完成录入`);
+    return;
+  }
   const answer = await askChoice(state.navigator, "完成本组录入？", "成绩已保存。确认完成后本组将关闭；如需继续录入，可选择暂不关闭。", [
     { label: "暂不关闭", value: "keep" },
     { label: "确认完成", value: "close", main: true },
@@ -36,6 +50,21 @@ export async function completeEntry(state: EntryRosterPageState): Promise<void> 
     }
   } catch (error) {
     state.notice(`关闭失败：${errorText(error)}`);
+  } finally {
+    if (state.mounted) {
+      state.setState(() => (state.busy = false));
+      state.queueChanged();
+    }
+  }
+}
+
+/** Uploads the task's pending rows now; resolves with how many still wait. */
+async function sendTaskRows(state: EntryRosterPageState): Promise<number> {
+  const source = state.source;
+  const task = jsonTextOf(state.taskId);
+  state.setState(() => (state.busy = true));
+  try {
+    return await state.api.entryOutbox.send((payload) => payload.source === source && jsonTextOf(payload.task_id) === task);
   } finally {
     if (state.mounted) {
       state.setState(() => (state.busy = false));

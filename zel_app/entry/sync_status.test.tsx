@@ -9,7 +9,7 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { entryLedger } from "../../testing/school_server_entry.ts";
 import { ZelApi } from "../api/api.ts";
-import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, type OutboxRow } from "../api/entry_outbox.ts";
+import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, REMOVE_PATH, SIGNED_OUT_WAIT, WEB_PAGE_WAIT, type OutboxRow } from "../api/entry_outbox.ts";
 import { SyncStatus } from "./sync_status.tsx";
 
 let server: SchoolServer;
@@ -175,7 +175,47 @@ describe("the indicator", () => {
   });
 });
 
+describe("rows waiting for a session or the network", () => {
+  it.each<[string, (api: ZelApi) => void, string]>([
+    ["a revoked token", (api) => void server.data.tokens.delete(api.token!), SIGNED_OUT_WAIT],
+    ["a web page instead of the server", () => void server.html(ATTEMPT_PATH, 200), WEB_PAGE_WAIT],
+  ])("tell why after %s, and count none as blocked", async (_, fault, reason) => {
+    const api = await withRows([row("a1", 5001), row("b1", 5002)]);
+    fault(api);
+    await api.entryOutbox.flush();
+    show(api);
+    expect(indicator().getAttribute("aria-label")).toBe(`服务器连接：${reason}`);
+    expect(getComputedStyle(screen.getByTestId("cloud-off")).color).toBe("rgb(255, 152, 0)");
+    const dialog = await openDialog();
+    expect(within(dialog).getByText("成绩暂停上传")).toBeTruthy();
+    expect(within(dialog).getByText("上传队列 · 等待 2 条 / 待处理 0 条")).toBeTruthy();
+    expect(within(dialog).queryByTestId("bar-blocked")).toBeNull();
+    await userEvent.click(within(dialog).getByText("查看待上传记录"));
+    // Once under the headline and once for the row that met it; the other row just waits.
+    expect(within(dialog).getAllByText(reason)).toHaveLength(2);
+    expect(within(dialog).getByText("已存本机，等待上传")).toBeTruthy();
+  });
+});
+
 describe("the dialog", () => {
+  it.each<[string, Partial<OutboxRow>, string]>([
+    ["a 1000 m run by its seconds", { name: "张三 · 1000米跑 · 220", payload: { source: "fit", task_id: 1, student_id: 5001, item_code: 107, measured_value: 220 } }, "张三 · 1000米跑 · 3'40\"00"],
+    ["a timer's 1000 m run", { name: "张三 · 1000米跑 · 220.123", payload: { source: "fit", task_id: 1, student_id: 5001, item_code: 107, measured_value: 220.123 } }, "张三 · 1000米跑 · 3'40\"13"],
+    ["a shuttle run", { name: "张三 · 50米×8往返跑 · 100.2", payload: { source: "fit", task_id: 1, student_id: 5001, item_code: 111, measured_value: 100.2 } }, "张三 · 50米×8往返跑 · 1'40\"20"],
+    ["a 50 m run", { name: "张三 · 50米跑 · 8.4", payload: { source: "fit", task_id: 1, student_id: 5001, item_code: 103, measured_value: 8.4 } }, "张三 · 50米跑 · 8.40"],
+    ["a standing jump", { name: "张三 · 立定跳远 · 180", payload: { source: "fit", task_id: 1, student_id: 5001, item_code: 105, measured_value: 180 } }, "张三 · 立定跳远 · 180"],
+    ["an item the standards do not know", { name: "张三 · 自定项目 · 220", payload: { source: "custom", task_id: 7, student_id: 5001, item_code: 301, measured_value: 220 } }, "张三 · 自定项目 · 220"],
+    ["a clear", { path: REMOVE_PATH, name: "张三 · 1000米跑 · 清空", payload: { source: "fit", task_id: 1, student_id: 5001, item_code: 107, mode: "clear", request_id: "r1" } }, "张三 · 1000米跑 · 清空"],
+  ])("lists %s with the value as the item shows it, where the standards know the item", async (_, extra, label) => {
+    const api = await withRows([row("a1", 5001, extra)]);
+    api.token = null;
+    show(api);
+    const dialog = await openDialog();
+    await userEvent.click(within(dialog).getByText("查看待上传记录"));
+    expect(await within(dialog).findByText(label)).toBeTruthy();
+  });
+
+
   it("sends the blocked row again on 立即重试上传 and follows the outbox to the end", async () => {
     const api = await withRows(THREE_ONE_BLOCKED());
     show(api);
@@ -215,7 +255,7 @@ describe("the dialog", () => {
     const key = show(api);
     const dialog = await openDialog();
     await userEvent.click(within(dialog).getByText("查看待上传记录"));
-    await userEvent.click(within(dialog).getByText("学生9999 · 50米跑 · 8.4"));
+    await userEvent.click(within(dialog).getByText("学生9999 · 50米跑 · 8.40"));
     expect(await screen.findByText("该学生已不在原测试名单中；待上传记录仍保留")).toBeTruthy();
     expect(key.currentState!.routes.map((r) => r.name)).toEqual(["首页", "SyncEntryPage"]);
     expect(api.entryOutbox.rows.map((r) => r.id)).toEqual(["gone"]);

@@ -36,8 +36,10 @@ import { useFuture } from "../../platform/toolkit/future_builder.ts";
 import { PageRoute, showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
+import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { OUTBOX_LIMIT, type EntryOutbox, type OutboxRow } from "../api/entry_outbox.ts";
+import { ATTEMPT_PATH, OUTBOX_LIMIT, type EntryOutbox, type OutboxRow } from "../api/entry_outbox.ts";
+import { LongRunTime, readNumber, scoreDisplay } from "../scoring/score_format.ts";
 import { SyncEntryPage } from "./sync_entry.tsx";
 
 const TEAL = "#159C8A";
@@ -63,11 +65,51 @@ export function syncTooltip(outbox: EntryOutbox): string {
   let state: string;
   if (outbox.syncing && pending > 0) state = `上传中 ${pending}`;
   else if (outbox.blocked > 0) state = `待处理 ${pending}`;
+  else if (pending > 0 && outbox.waitReason !== null) state = outbox.waitReason;
   else if (pending > 0) state = `待上传 ${pending}`;
   else if (outbox.lastError !== null) state = "连接异常";
   else if (outbox.latencyMs === null) state = "检测连接";
   else state = `互连速度：${SPEED_WORD[speedOf(outbox.latencyMs)]}`;
   return `服务器连接：${state}`;
+}
+
+/** Units by "source:code", from the scoring standards of the account. */
+export type ItemUnits = ReadonlyMap<string, string>;
+
+/**
+ * A pending row's label with a recorded value in the item's display form ("3'40"00" for a
+ * 1000 m run rather than its 220 seconds); any other label as it is.
+ */
+export function rowLabel(row: OutboxRow, units: ItemUnits): string {
+  const payload = row.payload;
+  const at = row.name.lastIndexOf(" · ");
+  const value = readNumber(payload.measured_value);
+  if (row.path !== ATTEMPT_PATH || at < 0 || value === null || row.name.slice(at + 3) !== textOf(payload.measured_value)) return row.name;
+  const unit = units.get(`${jsonTextOf(payload.source)}:${jsonTextOf(payload.item_code)}`);
+  if (unit === undefined) return row.name;
+  let shown: string;
+  try {
+    // As the roster shows a time: a started hundredth counts.
+    shown = unit === "分.秒" ? LongRunTime.fromSeconds(value).display() : scoreDisplay(value, unit);
+  } catch {
+    return row.name;
+  }
+  return `${row.name.slice(0, at)} · ${shown}`;
+}
+
+async function itemUnits(api: ZelApi): Promise<ItemUnits> {
+  const units = new Map<string, string>();
+  try {
+    const standards = api.standards;
+    await standards.ready();
+    for (const rule of standards.rules) {
+      const key = `${jsonTextOf(rule.source)}:${jsonTextOf(rule.code)}`;
+      if (!units.has(key) && typeof rule.unit === "string" && rule.unit !== "") units.set(key, rule.unit);
+    }
+  } catch {
+    // Without the standards the labels stay as they were stored.
+  }
+  return units;
 }
 
 function outboxOf(api: ZelApi): EntryOutbox | null {
@@ -94,7 +136,7 @@ export function SyncStatus({ api }: { api: ZelApi }): ReactNode {
   if (outbox === null) return null;
 
   const pending = outbox.pendingCount;
-  const warn = outbox.lastError !== null || outbox.blocked > 0;
+  const warn = outbox.lastError !== null || outbox.blocked > 0 || (pending > 0 && outbox.waitReason !== null);
   const Icon = outbox.lastError !== null ? CloudOffIcon : pending === 0 ? CloudDoneIcon : CloudUploadIcon;
   const open = async () => {
     const row = await showDialog<OutboxRow>(navigator, () => <SyncDialog api={api} />, { dialogProps: DIALOG_FRAME });
@@ -140,9 +182,11 @@ function twoDigits(n: number): string {
 
 export class SyncDialogState extends ViewState<{ api: ZelApi }> {
   network: Promise<NetworkStatus> = Promise.resolve(null);
+  units: Promise<ItemUnits> = Promise.resolve(new Map());
 
   override initState(): void {
     this.network = this.readNetwork();
+    this.units = itemUnits(this.props.api);
   }
 
   /** Asks the host for the phone's network; any failure gives null. */
@@ -191,6 +235,7 @@ export function SyncDialog(props: { api: ZelApi }): ReactNode {
   const outbox = props.api.entryOutbox;
   useListenable(outbox);
   const network = useFuture(state.network);
+  const units = useFuture(state.units);
   const close = (row?: OutboxRow) => state.navigator.pop(row);
 
   const rows = outbox.rows;
@@ -198,12 +243,15 @@ export function SyncDialog(props: { api: ZelApi }): ReactNode {
   const blocked = rows.filter((r) => r.blocked === true).length;
   const waiting = pending - blocked;
   const { syncing, lastError, latencyMs, checkedAt } = outbox;
-  const accent = lastError === null && blocked === 0 ? TEAL : AMBER;
+  const paused = pending > 0 ? outbox.waitReason : null;
+  const accent = lastError === null && blocked === 0 && paused === null ? TEAL : AMBER;
   const speed = latencyMs === null ? null : speedOf(latencyMs);
+  const known: ItemUnits = units.state === "done" ? units.value : new Map();
 
   let headline: string;
   if (syncing) headline = "正在同步";
   else if (blocked > 0) headline = "有记录需要处理";
+  else if (paused !== null) headline = "成绩暂停上传";
   else if (lastError !== null) headline = "连接或上传异常";
   else if (pending > 0) headline = "成绩等待上传";
   else if (latencyMs === null) headline = "尚未检测连接";
@@ -257,8 +305,8 @@ export function SyncDialog(props: { api: ZelApi }): ReactNode {
             <Typography variant="subtitle1" sx={{ fontWeight: 600, color: accent }}>
               {headline}
             </Typography>
-            <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {pending > 0 ? "已存本机，上传后自动更新状态" : "本机暂无待上传记录"}
+            <Typography variant="body2" sx={{ color: paused !== null ? BROWN_AMBER : "text.secondary" }}>
+              {paused ?? (pending > 0 ? "已存本机，上传后自动更新状态" : "本机暂无待上传记录")}
             </Typography>
           </Box>
         </Box>
@@ -292,7 +340,10 @@ export function SyncDialog(props: { api: ZelApi }): ReactNode {
                       <ListItemIcon sx={{ minWidth: 32 }}>
                         {row.blocked === true ? <ErrorOutlineIcon sx={{ color: ORANGE }} fontSize="small" /> : <ScheduleIcon sx={{ color: BLUE_GREY }} fontSize="small" />}
                       </ListItemIcon>
-                      <ListItemText primary={row.name} secondary={typeof row.error === "string" && row.error !== "" ? row.error : "已存本机，等待上传"} />
+                      <ListItemText
+                        primary={rowLabel(row, known)}
+                        secondary={outbox.waitReasonOf(row) ?? (typeof row.error === "string" && row.error !== "" ? row.error : "已存本机，等待上传")}
+                      />
                       <ChevronRightIcon sx={{ color: "text.secondary" }} />
                     </ListItemButton>
                   ))}
@@ -302,7 +353,7 @@ export function SyncDialog(props: { api: ZelApi }): ReactNode {
           </Box>
         )}
 
-        {lastError !== null && (
+        {lastError !== null && lastError !== paused && (
           <Typography variant="body2" sx={{ color: BROWN_AMBER, mt: 1 }}>
             {lastError}
           </Typography>

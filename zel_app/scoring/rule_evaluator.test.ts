@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { FormatError } from "../../platform/errors.ts";
 import asset from "../assets/standalone/standards.json";
-import { checkFetchedRules, effectiveRule, evaluateRule, findRule, ruleKey, scoreFromRules, type StandardRule } from "./rule_evaluator.ts";
+import { checkFetchedRules, effectiveRule, evaluateRule, findRule, ruleExtremes, ruleKey, scoreFromRules, type StandardRule } from "./rule_evaluator.ts";
 
 const rows = (...pairs: [unknown, unknown][]) => pairs.map(([value, score]) => ({ value, score }));
 
@@ -128,6 +128,18 @@ describe("evaluateRule", () => {
       const rule = { ...custom, unit: "分.秒", direction: "1", rows: rows([3.3, 100], [4.1, 60]) };
       expect([3.25, 4, 4.2].map((v) => evaluateRule(rule, v, "21", "1"))).toEqual([100, 60, 0]);
     });
+  });
+});
+
+describe("ruleExtremes", () => {
+  const custom = { source: "custom", code: "9001", rows: [{ value: 10, score: 100, gender: "1" }, { value: 30, score: 100, gender: "2" }, { value: 5, score: 60 }, { value: "x", score: 1 }] };
+  it.each<[string, StandardRule, string, string, { low: number; high: number } | null]>([
+    ["a minutes.seconds run in seconds", run, "21", "1", { low: 210, high: 250 }],
+    ["ranges and comparisons by their ends", { source: "fit", code: "112", grade_num: "21", gender: "1", rows: rows(["≤13.4", 80], ["13.5~18.5", 100], [">=28", 60]) }, "21", "1", { low: 13.4, high: 28 }],
+    ["custom rows of the pupil's gender and of every pupil", custom, "21", "1", { low: 5, high: 10 }],
+    ["no row that reads", { ...run, rows: rows(["x", 100]) }, "21", "1", null],
+  ])("%s", (_what, rule, grade, gender, extremes) => {
+    expect(ruleExtremes(rule, grade, gender)).toEqual(extremes);
   });
 });
 

@@ -257,6 +257,27 @@ export function evaluateRule(rule: StandardRule, value: number, grade: string, g
   return evaluateParsed(parsedFor(rule, rule.rows), value, grade, gender);
 }
 
+/**
+ * The lowest and highest result a rule's rows name for this grade and gender, in the measure the
+ * rule is scored in (seconds for "分.秒" rules), or null when no row reads.
+ */
+export function ruleExtremes(rule: StandardRule, grade: string, gender: string): { low: number; high: number } | null {
+  if (!isMap(rule)) return null;
+  const p = parsedFor(rule, rule.rows);
+  const values: number[] = [];
+  if (p.custom) {
+    for (const r of p.customRows) {
+      if (r.threshold === null || (r.grade !== null && r.grade !== grade) || (r.gender !== null && r.gender !== gender)) continue;
+      values.push(r.threshold);
+    }
+  } else {
+    for (const m of p.matches) values.push(m.op === Op.Range ? Math.min(m.a, m.b) : m.a, m.op === Op.Range ? Math.max(m.a, m.b) : m.a);
+    values.push(...p.thresholds);
+  }
+  if (values.length === 0) return null;
+  return { low: Math.min(...values), high: Math.max(...values) };
+}
+
 // ---- rule index ----
 
 interface Entry {

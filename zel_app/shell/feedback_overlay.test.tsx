@@ -3,13 +3,23 @@ import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event"
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
-import { Navigator, NavigatorState, PageRoute, showDialog } from "../../platform/toolkit/navigator.tsx";
+import { Navigator, NavigatorState, PageRoute, showDialog, showModalBottomSheet } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { ZelApi } from "../api/api.ts";
 import { columnPlacement, FeedbackOverlay, FeedbackOverlayState, FeedbackRouteObserver, type OverlayMetrics } from "./feedback_overlay.tsx";
-import { availableAppUpdate, feedbackNavigator, feedbackRoute, feedbackSession, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
+import {
+  availableAppUpdate,
+  feedbackNavigator,
+  feedbackRoute,
+  feedbackSession,
+  floatingBackup,
+  floatingEntryActive,
+  floatingKeypads,
+  floatingSheetOpen,
+  useFloatingKeypad,
+} from "../ui/feedback_holders.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import type { NativeSupportPageProps } from "./native_support.tsx";
 
@@ -32,6 +42,7 @@ beforeEach(() => {
   feedbackRoute.value = "首页";
   floatingBackup.value = null;
   floatingEntryActive.value = false;
+  floatingSheetOpen.value = false;
   availableAppUpdate.value = null;
 });
 afterEach(() => {
@@ -120,6 +131,92 @@ describe("opening the support chat", () => {
   });
 });
 
+describe("making way", () => {
+  function Keypad(): ReactElement {
+    useFloatingKeypad();
+    return <p>键盘</p>;
+  }
+
+  const keypadPage = (name = "EntryRosterPage") => new PageRoute({ name, builder: () => <Keypad /> });
+
+  /** Which side the column sits on, from the styles the view gave it. */
+  const side = () => {
+    const style = getComputedStyle(screen.getByTestId("feedback-column"));
+    return { left: style.left, right: style.right, top: style.top };
+  };
+
+  /** Drags the column to the left half of the window. */
+  function dragLeft(): void {
+    const column = screen.getByTestId("feedback-column");
+    fireEvent.pointerDown(column, { pointerId: 1, clientX: 300, clientY: 300 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: -40, clientY: 320 });
+    fireEvent.pointerUp(window, { pointerId: 1 });
+  }
+
+  it.each<[string, (navigator: NavigatorState) => () => void]>([
+    [
+      "a keypad",
+      (navigator) => {
+        act(() => void navigator.push(keypadPage()));
+        return () => act(() => navigator.pop());
+      },
+    ],
+    [
+      "a bottom sheet",
+      (navigator) => {
+        act(() => void showModalBottomSheet(navigator, () => <p>分享</p>));
+        return () => act(() => navigator.pop());
+      },
+    ],
+    [
+      "the offline inline entry",
+      () => {
+        act(() => (floatingEntryActive.value = true));
+        return () => act(() => (floatingEntryActive.value = false));
+      },
+    ],
+  ])("while %s is open, and comes back where it was", async (_, open) => {
+    const navigator = app();
+    dragLeft();
+    const before = side();
+    expect(before.left).toBe("8px");
+    const close = open(navigator);
+    // Gone, not just hidden from the accessibility tree beneath a modal.
+    await waitFor(() => expect(screen.queryByTestId("feedback-column")).toBeNull());
+    close();
+    await waitFor(() => expect(screen.getByRole("button", { name: SUPPORT })).toBeTruthy());
+    expect(screen.getByRole("button", { name: "工具与更新" })).toBeTruthy();
+    expect(side()).toEqual(before);
+  });
+
+  it("only while the keypad's page is the one on show", async () => {
+    const navigator = app();
+    act(() => void navigator.push(keypadPage()));
+    expect(floatingKeypads.value).toBe(1);
+    await on(navigator, "ArchiveProjectPage");
+    expect(floatingKeypads.value).toBe(0);
+    expect(screen.getByRole("button", { name: SUPPORT })).toBeTruthy();
+    // A dialog over the keypad's page leaves it on show.
+    act(() => navigator.pop());
+    act(() => void showDialog(navigator, () => <p>对话框</p>));
+    expect(floatingKeypads.value).toBe(1);
+    act(() => navigator.pop());
+    act(() => navigator.pop());
+    expect(floatingKeypads.value).toBe(0);
+    await waitFor(() => expect(screen.getByRole("button", { name: SUPPORT })).toBeTruthy());
+  });
+
+  it("makes way for its own tools sheet", async () => {
+    const navigator = app();
+    await user().click(screen.getByRole("button", { name: "工具与更新" }));
+    await waitFor(() => expect(floatingSheetOpen.value).toBe(true));
+    expect(screen.queryByTestId("feedback-column")).toBeNull();
+    await user().click(await screen.findByRole("button", { name: "关闭" }));
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    expect(await screen.findByRole("button", { name: SUPPORT })).toBeTruthy();
+  });
+});
+
 describe("the tools sheet", () => {
   it("lists 备份与恢复 only while the offline screen offers it, and runs it after closing", async () => {
     const navigator = app();
@@ -134,7 +231,8 @@ describe("the tools sheet", () => {
       floatingBackup.value = backup;
       availableAppUpdate.value = { name: "2.4.0" };
     });
-    await user().click(screen.getByRole("button", { name: "工具与更新" }));
+    // The buttons come back in the frame after the sheet has gone.
+    await user().click(await screen.findByRole("button", { name: "工具与更新" }));
     expect(await screen.findByText("新版本 2.4.0")).toBeTruthy();
     await user().click(screen.getByText("备份与恢复"));
     await waitFor(() => expect(backup).toHaveBeenCalledTimes(1));

@@ -10,6 +10,7 @@ import SupportAgentIcon from "@mui/icons-material/SupportAgent";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import TuneIcon from "@mui/icons-material/Tune";
 import {
+  BottomSheetRoute,
   showModalBottomSheet,
   useNavigator,
   useRoute,
@@ -24,7 +25,16 @@ import type { ZelApi } from "../api/api.ts";
 import { checkAppUpdate } from "./app_update.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
-import { availableAppUpdate, feedbackNavigator, feedbackRoute, feedbackSession, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
+import {
+  availableAppUpdate,
+  feedbackNavigator,
+  feedbackRoute,
+  feedbackSession,
+  floatingBackup,
+  floatingEntryActive,
+  floatingKeypads,
+  floatingSheetOpen,
+} from "../ui/feedback_holders.ts";
 
 /** The support page's labels of known route names; other names are passed as they are. */
 export const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
@@ -100,8 +110,12 @@ export class FeedbackRouteObserver implements NavigatorObserver {
 
   private changed(): void {
     const name = this.currentName;
+    const sheet = this.routes.at(-1) instanceof BottomSheetRoute;
     // Never during the build of the navigation itself.
-    addPostFrameCallback(() => (feedbackRoute.value = name));
+    addPostFrameCallback(() => {
+      feedbackRoute.value = name;
+      floatingSheetOpen.value = sheet;
+    });
   }
 }
 
@@ -156,16 +170,26 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
     if (this.mounted) this.setState();
   };
 
+  private readonly holders = [feedbackSession, feedbackRoute, floatingBackup, floatingEntryActive, floatingKeypads, floatingSheetOpen, availableAppUpdate];
+
   override initState(): void {
-    for (const holder of [feedbackSession, feedbackRoute, floatingBackup, floatingEntryActive, availableAppUpdate]) holder.addListener(this.rebuild);
+    for (const holder of this.holders) holder.addListener(this.rebuild);
   }
 
   override dispose(): void {
-    for (const holder of [feedbackSession, feedbackRoute, floatingBackup, floatingEntryActive, availableAppUpdate]) holder.removeListener(this.rebuild);
+    for (const holder of this.holders) holder.removeListener(this.rebuild);
+  }
+
+  /**
+   * A keypad or a bottom sheet is open: the buttons would sit on its keys or on the rows beside
+   * it. Position and side are kept, so they come back where they were.
+   */
+  get makesWay(): boolean {
+    return floatingEntryActive.value || floatingKeypads.value > 0 || floatingSheetOpen.value;
   }
 
   get showsButtons(): boolean {
-    return feedbackSession.value !== null && !this.supportOpen && !EXCLUDED_ROUTES.has(feedbackRoute.value);
+    return feedbackSession.value !== null && !this.supportOpen && !EXCLUDED_ROUTES.has(feedbackRoute.value) && !this.makesWay;
   }
 
   get placement(): ColumnPlacement {

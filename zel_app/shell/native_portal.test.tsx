@@ -144,6 +144,19 @@ describe("profile", () => {
     const row = screen.getByText("账号").parentElement!;
     expect(row.textContent).toBe(`账号${shown}`);
   });
+
+  it.each([
+    ["teacher", "教师"],
+    ["超管", "超级管理员"],
+    // A role the app has no name for is shown as the server sent it.
+    ["积分统计员", "积分统计员"],
+    [undefined, ""],
+  ])("names the role %j as %j", async (role, shown) => {
+    const api = await signedIn();
+    api.session = { ...api.session, user: { username: "t01", role } };
+    show(() => <ProfilePage api={api} logout={async () => {}} />);
+    expect(screen.getByText("角色").parentElement!.textContent).toBe(`角色${shown}`);
+  });
 });
 
 describe("module records", () => {

@@ -41,6 +41,20 @@ import {  pageRoute } from "../ui/app_routes.tsx";
 import {  OUTLINE, rem } from "../ui/fitness_design.tsx";
 import { accountAvatar, launchFeature } from "./native_portal.tsx";
 
+/** How the profile names the roles the server sends; another role is shown as it came. */
+const ROLE_LABELS: ReadonlyMap<string, string> = new Map([
+  ["teacher", "教师"],
+  ["admin", "管理员"],
+  ["管理员", "管理员"],
+  ["超管", "超级管理员"],
+  ["超级管理员", "超级管理员"],
+]);
+
+export function roleLabel(role: unknown): string {
+  const text = textOf(role);
+  return ROLE_LABELS.get(text) ?? text;
+}
+
 function sessionMap(api: ZelApi, key: string): JsonMap {
   const value = api.session?.[key];
   return isJsonMap(value) ? value : {};
@@ -181,7 +195,7 @@ export function ProfilePage({ api, logout }: ProfilePageProps): ReactNode {
       <Card sx={{ ...card, p: 2 }}>
         <Box sx={{ display: "flex", justifyContent: "center", mb: 1 }}>{accountAvatar(api, 72)}</Box>
         <Row label="账号" value={account} />
-        <Row label="角色" value={textOf(user.role)} />
+        <Row label="角色" value={roleLabel(user.role)} />
         <Row label="学校" value={textOf(school.name)} />
         <Box sx={{ display: "flex", gap: 1.5, mt: 1.5 }}>
           <Button variant="contained" sx={{ flex: 1 }} onClick={() => void password(context, api)}>

@@ -9,12 +9,12 @@ import PersonIcon from "@mui/icons-material/Person";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { SecureStorage } from "../../platform/secure_storage.ts";
 import { isJsonMap, type ZelApi } from "../api/api.ts";
 import type { EntryOutbox } from "../api/entry_outbox.ts";
 import { SyncStatus } from "../entry/sync_status.tsx";
 import { configureUmeng, UmengService } from "../integrations/umeng_service.ts";
 import { checkStandardsUpdate } from "../scoring/standards_update_prompt.tsx";
+import { signOut } from "../startup/startup_storage.ts";
 import { pageRoute, routePage } from "../ui/app_routes.tsx";
 import { feedbackSession } from "../ui/feedback_holders.ts";
 import { FitnessScaffold, type FitnessDestination } from "../ui/fitness_design.tsx";
@@ -168,8 +168,8 @@ export class NativeShellState extends ViewState<NativeShellProps> implements App
 
   async logout(): Promise<void> {
     feedbackSession.value = null;
-    await this.api.logout();
-    await SecureStorage.instance.write("zel.mode", "login");
+    // The login page comes next in every case: a storage step that failed is finished there.
+    await signOut(this.api);
     if (!this.mounted) return;
     void this.navigator.pushAndRemoveUntil(pageRoute("LoginPage", {}, null), () => false);
   }

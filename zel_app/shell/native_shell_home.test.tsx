@@ -11,6 +11,7 @@ import { ShellData, shellData } from "../../testing/school_server_shell.ts";
 import { ZelApi } from "../api/api.ts";
 import { feedbackSession } from "../ui/feedback_holders.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
+import { forgetSignOut } from "../startup/startup_storage.ts";
 import { NativeShell, reminderBadge, reminderTotal } from "./native_shell.tsx";
 import { useSchoolServer } from "../../testing/school_server_hooks.ts";
 
@@ -23,6 +24,7 @@ useSchoolServer((started) => (server = started));
 beforeEach(() => {
   Object.assign(shellData(server), new ShellData());
   host = new FakeHost().install();
+  forgetSignOut();
   UmengService.instance.sent.length = 0;
   AppLifecycle.instance.handleStateChanged("resumed");
 });
@@ -191,20 +193,50 @@ describe("log out", () => {
     expect(await screen.findByText("学生体质健康管理系统")).toBeTruthy();
   });
 
-  it("stays in the shell when the mode cannot be stored", async () => {
-    const api = await signedIn();
-    const key = showShell(api);
+  /** Storage whose `broken` calls fail (or never answer) until `repair()`, after `times` failures at most. */
+  function flakyStorage(broken: (method: string, key: string) => boolean, times: number, hang = false) {
     const storage = host.secure;
+    let left = times;
     host.on("platform/secure_storage", (method, args) => {
-      if (method === "write" && args.key === "zel.mode") throw new Error("disk full");
+      if (left > 0 && broken(method, args.key as string)) {
+        left -= 1;
+        if (hang) return new Promise(() => {});
+        throw new Error("disk full");
+      }
       if (method === "write") return void storage.set(args.key as string, args.value as string);
       if (method === "delete") return void storage.delete(args.key as string);
       if (method === "readAll") return Object.fromEntries(storage);
       return storage.get(args.key as string) ?? null;
     });
+    return { repair: () => (left = 0) };
+  }
+
+  const sessionDelete = (method: string, key: string) => method === "delete" && key === "zel.session";
+  const modeWrite = (method: string, key: string) => method === "write" && key === "zel.mode";
+
+  it.each([
+    ["the session delete fails once", sessionDelete, 1, false],
+    ["the session delete keeps failing", sessionDelete, Infinity, false],
+    ["the session delete never answers", sessionDelete, Infinity, true],
+    ["the mode cannot be stored", modeWrite, Infinity, false],
+    ["storage takes no change at all", (method: string) => method === "write" || method === "delete", Infinity, false],
+  ])("goes to the login form signed out when %s, and clears the session and mode once storage works", async (_, broken, times, hang) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const api = await signedIn();
+    host.secure.set("zel.mode", "online");
+    const key = showShell(api);
+    const storage = flakyStorage(broken, times, hang);
     await user().click(tab("我的"));
     await user().click(await screen.findByRole("button", { name: "退出登录" }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(key.currentState!.routes.map((r) => r.name)).toEqual(["首页"]);
+    await until(() => key.currentState!.routes.length === 1 && key.currentState!.routes[0]!.name === null);
+    // The form, not a restored shell nor the offline mode, whatever storage still holds.
+    expect(await screen.findByText("学生体质健康管理系统")).toBeTruthy();
+    expect(api.token).toBeNull();
+    expect(feedbackSession.value).toBeNull();
+
+    storage.repair();
+    await act(async () => vi.advanceTimersByTime(5_000));
+    await until(() => !host.secure.has("zel.session") && host.secure.get("zel.mode") === "login");
+    expect(key.currentState!.routes.map((r) => r.name)).toEqual([null]);
   });
 });

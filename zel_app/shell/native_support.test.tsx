@@ -252,4 +252,17 @@ describe("pictures of messages", () => {
     expect(image.src).toBe(good);
     expect(server.requestsTo("/support/messages/1/image")).toHaveLength(2);
   });
+
+  it.each([
+    ["a slash", "7/1", "/support/messages/7%2F1/image"],
+    ["a query", "7?x=1", "/support/messages/7%3Fx%3D1/image"],
+    ["an encoded dot-dot", "%2e%2e", "/support/messages/%252e%252e/image"],
+  ])("asks for the picture of an id with %s as one path segment", async (_, id, path) => {
+    const good = "data:image/jpeg;base64,/9j/4AAQ";
+    support.add(THREAD, { id: id as unknown as number, body: "[图片]", has_image: true, image: good });
+    await show();
+    const image = (await screen.findByRole("img", { name: "消息图片" })) as HTMLImageElement;
+    expect(image.src).toBe(good);
+    expect(server.requests.filter((r) => r.path.endsWith("/image")).map((r) => r.path)).toEqual([path]);
+  });
 });

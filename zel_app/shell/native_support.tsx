@@ -24,7 +24,7 @@ import { Timer } from "../../platform/toolkit/timer.ts";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+import { isJsonMap, pathSegment, type JsonMap, type ZelApi } from "../api/api.ts";
 import { BackButton } from "../ui/page_frame.tsx";
 import { records } from "../ui/request_view.tsx";
 import { TextEditingController } from "../entry/score_keypad.tsx";
@@ -475,7 +475,7 @@ export class SupportChatImageState extends ViewState<SupportChatImageProps> {
 
   /** The message's picture bytes; a reply that is not a JPEG data URL of sane size fails with "图片无效". */
   async load(): Promise<Uint8Array> {
-    const data = await this.props.api.request(`/support/messages/${this.props.id}/image`);
+    const data = await this.props.api.request(`/support/messages/${pathSegment(this.props.id)}/image`);
     const image = isJsonMap(data) ? data.image : null;
     if (typeof image !== "string" || image.length > MAX_IMAGE_TEXT || !image.startsWith(JPEG_PREFIX)) throw new FormatError(IMAGE_INVALID);
     try {

@@ -5,7 +5,7 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import type { ChannelSocket } from "../../host/web/channel_socket.ts";
 import type { RunningHost } from "../../host/node/host_server.ts";
 import { startPageHost } from "../../testing/page_host.ts";
-import { LocalTimerStorage } from "./local_timer_storage.ts";
+import { forgetStudents, LocalTimerStorage } from "./local_timer_storage.ts";
 import { StandaloneStore } from "./standalone_store.ts";
 
 const CHANNEL = "zel/standalone";
@@ -74,4 +74,32 @@ it("fails as the store fails and keeps the stored draft", async () => {
   await call("commit", { json: JSON.stringify(store.document), revision: store.revision, snapshot: null });
   await expect(storage.write({ laps: [] })).rejects.toMatchObject({ code: "revision_conflict" });
   expect(await storage.read()).toEqual({ laps: [1000] });
+});
+
+describe("forgetStudents", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a bound pupil: the binding and keys go, the lap stays used, another pupil whose id ends alike stays",
+      { laps: [1000, 2000, 3000], assignments: { "12": 2, "112": 0 }, points: { "12": 90, "112": 70 }, recordedStudents: ["112", "12"], attemptKeys: { "2:12": "x", "0:112": "y" }, consumedLaps: [0] },
+      { laps: [1000, 2000, 3000], assignments: { "112": 0 }, points: { "112": 70 }, recordedStudents: ["112"], attemptKeys: { "0:112": "y" }, consumedLaps: [0, 2] },
+    ],
+    [
+      "a lap already used: consumedLaps is not doubled",
+      { laps: [1000], assignments: { "12": 0 }, consumedLaps: [0] },
+      { laps: [1000], assignments: {}, consumedLaps: [0] },
+    ],
+    [
+      "no consumedLaps yet: one is started",
+      { laps: [1000], assignments: { "12": 0 } },
+      { laps: [1000], assignments: {}, consumedLaps: [0] },
+    ],
+    [
+      "a draft without the pupil's keys: nothing changes",
+      { laps: [1000], rosterIds: ["12"], batch: 2 },
+      { laps: [1000], rosterIds: ["12"], batch: 2 },
+    ],
+  ])("%s", (_what, draft, expected) => {
+    forgetStudents(draft, new Set(["12"]));
+    expect(draft).toEqual(expected);
+  });
 });

@@ -3,7 +3,7 @@
 
 import type { TimerDraft, TimerDraftStorage } from "../timing/timer_draft_storage.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
-import { clone, isMap } from "./store_values.ts";
+import { clone, isMap, type JsonMap } from "./store_values.ts";
 
 const CLEARED_LABEL = "清空计时记录前";
 
@@ -43,5 +43,33 @@ export class LocalTimerStorage implements TimerDraftStorage {
       },
       { snapshot: wipes ? CLEARED_LABEL : null },
     );
+  }
+}
+
+/**
+ * Takes removed pupils out of a timer draft in place, as the online drafts forget a pupil: their
+ * bindings, points, recorded marks and attempt keys go; a lap one of them held stays used, so the
+ * timing page does not offer it again. The laps and the other pupils' bindings stay.
+ */
+export function forgetStudents(draft: JsonMap, ids: ReadonlySet<string>): void {
+  const { assignments, points, recordedStudents, attemptKeys } = draft;
+  for (const id of ids) {
+    if (isMap(assignments) && Object.hasOwn(assignments, id)) {
+      const lap = assignments[id];
+      delete assignments[id];
+      if (typeof lap === "number") {
+        if (!Array.isArray(draft.consumedLaps)) draft.consumedLaps = [];
+        const consumed = draft.consumedLaps as unknown[];
+        if (!consumed.includes(lap)) consumed.push(lap);
+      }
+    }
+    if (isMap(points)) delete points[id];
+    if (Array.isArray(recordedStudents)) {
+      const at = recordedStudents.indexOf(id);
+      if (at >= 0) recordedStudents.splice(at, 1);
+    }
+    if (isMap(attemptKeys)) {
+      for (const key of Object.keys(attemptKeys)) if (key.endsWith(`:${id}`)) delete attemptKeys[key];
+    }
   }
 }

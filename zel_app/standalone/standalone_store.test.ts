@@ -9,6 +9,7 @@ import type { ChannelSocket } from "../../host/web/channel_socket.ts";
 import type { RunningHost } from "../../host/node/host_server.ts";
 import { pageSocket, startTestHost } from "../../testing/page_host.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
+import { TestHost } from "../../testing/store_test_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
 import { localYear, type JsonMap } from "./store_values.ts";
 
@@ -99,8 +100,8 @@ describe("open", () => {
   });
 
   it.each<[string, string | Buffer, string]>([
-    ["cut off", `{"format":"zel-standalone-store","revision":4}\n{"schema":1,"students":[`, "单机版数据文件无法读取"],
-    ["without its header", '{"schema":1}', "单机版数据文件无法读取"],
+    ["cut off", `{"format":"zel-standalone-store","revision":4}\n{"schema":1,"students":[`, "单机版数据已损坏：document.zel"],
+    ["without its header", '{"schema":1}', "单机版数据已损坏：document.zel"],
     ["of another schema", `{"format":"zel-standalone-store","revision":4}\n{"schema":2}`, "备份版本不支持"],
     ["without drafts", `{"format":"zel-standalone-store","revision":4}\n{"schema":1,"students":[],"attempts":[],"settings":{},"standards":{},"standardHistory":{}}`, "备份结构不完整"],
   ])("fails on a stored document that is %s, and writes nothing over it", async (_what, content, message) => {
@@ -317,6 +318,51 @@ describe("change", () => {
     expect(((await call("read")) as { json: string }).json).toBe(JSON.stringify(store.document));
   });
 
+  it.each<[string, (record: JsonMap) => void]>([
+    ["adds a key to", (record) => void (record.status = "免测")],
+    ["deletes a key of", (record) => void delete record.classNum],
+    ["writes into a list of", (record) => void (record.tags as string[]).push("新")],
+  ])("runs a change that %s a shared record once more on a whole copy", async (_what, write) => {
+    await startPageHost();
+    const store = await openStore();
+    await store.change(addStudent("a", { classNum: "1", tags: ["旧"] }));
+    const live = store.document;
+    const expected = JSON.parse(JSON.stringify((live.students as JsonMap[])[0])) as JsonMap;
+    write(expected);
+    let runs = 0;
+    await store.change((copy) => {
+      runs++;
+      write((copy.students as JsonMap[])[0]!);
+    });
+    expect(runs).toBe(2);
+    expect(store.students[0]).toEqual(expected);
+    expect((live.students as JsonMap[])[0]).toEqual(student("a", { classNum: "1", tags: ["旧"] }));
+  });
+
+  it.each<[string, (copy: JsonMap) => void]>([
+    ["a TypeError of its own", () => {
+      throw new TypeError("算错了");
+    }],
+    ["a read from nothing", (copy) => void (copy.missing as JsonMap).x],
+    ["a call of nothing", (copy) => void (copy.missing as () => void)()],
+  ])("lets %s reach the caller: the change runs once and writes nothing", async (_what, fail) => {
+    await startPageHost();
+    const store = await openStore();
+    await store.change(addStudent("a"));
+    const live = store.document;
+    const written = await storedFiles();
+    let runs = 0;
+    const failed = store.change((copy) => {
+      runs++;
+      (copy.students as JsonMap[]).push(student("b"));
+      fail(copy);
+    });
+    await expect(failed).rejects.toBeInstanceOf(TypeError);
+    expect(runs).toBe(1);
+    expect(store.document).toBe(live);
+    expect(await storedFiles()).toEqual(written);
+  });
+
   it("sends the whole document when the host's text is not the one it read", async () => {
     const call = await startPageHost();
     const store = await openStore();
@@ -341,6 +387,79 @@ describe("change", () => {
     await expect(store.change(addStudent("a"))).rejects.toThrow(new PlatformException("revision_conflict", "数据已变化，请刷新后重试"));
     expect(store.revision).toBe(1);
     expect(store.students).toEqual([]);
+  });
+});
+
+describe("a commit whose reply is lost", () => {
+  let testHost: TestHost;
+  beforeEach(async () => {
+    testHost = await TestHost.start();
+  });
+  afterEach(() => testHost.close());
+
+  const stored = async () => testHost.documents.read();
+
+  it.each<[string, (store: StandaloneStore) => Promise<void>, string[], number, number]>([
+    ["a recorded result", (store) => store.record(student("a"), "105", 201, false), ["a"], 1, 0],
+    ["a labelled change", (store) => store.removeStudents(new Set(["nobody"])), ["a"], 0, 1],
+    ["a change sent whole", (store) => store.change((copy) => void (copy.students = [student("a"), student("b")])), ["a", "b"], 0, 0],
+  ])("is taken up from the host's document: %s counts once and the next change goes on", async (_what, change, students, attempts, snapshots) => {
+    const store = await testHost.openStore();
+    await store.change(addStudent("a"));
+    const revision = store.revision;
+    const heard = vi.fn();
+    store.addListener(heard);
+    testHost.loseCommitReply = true;
+    await change(store);
+    testHost.loseCommitReply = false;
+    expect(store.revision).toBe(revision + 1);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(await stored()).toMatchObject({ revision: revision + 1, json: JSON.stringify(store.document) });
+    expect(store.students.map((s) => s.id)).toEqual(students);
+    expect(store.attempts).toHaveLength(attempts);
+    expect(await testHost.snapshots()).toHaveLength(snapshots);
+
+    await store.change(addStudent("c"));
+    expect(store.revision).toBe(revision + 2);
+    expect(await stored()).toMatchObject({ revision: revision + 2, json: JSON.stringify(store.document) });
+    expect(store.students.map((s) => s.id)).toEqual([...students, "c"]);
+  });
+
+  it("when the host can't be asked at once, the next change asks first and goes on from it", async () => {
+    const store = await testHost.openStore();
+    const revision = store.revision;
+    testHost.loseCommitReply = true;
+    testHost.dropReads = 1;
+    await expect(store.change(addStudent("a"))).rejects.toMatchObject({ code: "host_disconnected" });
+    testHost.loseCommitReply = false;
+    expect(store.revision).toBe(revision);
+
+    await store.change(addStudent("b"));
+    expect(store.students.map((s) => s.id)).toEqual(["a", "b"]);
+    expect(store.revision).toBe(revision + 2);
+    expect(await stored()).toMatchObject({ revision: revision + 2, json: JSON.stringify(store.document) });
+  });
+
+  it("does not take up a commit the host never stored, nor one another page has written over", async () => {
+    const store = await testHost.openStore();
+    const revision = store.revision;
+    testHost.failCommit = true;
+    await expect(store.change(addStudent("a"))).rejects.toMatchObject({ code: "store_write_failed" });
+    testHost.failCommit = false;
+    expect(store.revision).toBe(revision);
+    await store.change(addStudent("b"));
+    expect(store.students.map((s) => s.id)).toEqual(["b"]);
+
+    testHost.loseCommitReply = true;
+    testHost.dropReads = 1;
+    await expect(store.change(addStudent("c"))).rejects.toMatchObject({ code: "host_disconnected" });
+    testHost.loseCommitReply = false;
+    // Another page writes before this one asks.
+    const { json } = await stored();
+    await testHost.documents.commit(JSON.stringify({ ...JSON.parse(json!), students: [student("other")] }), revision + 2, null);
+    await expect(store.change(addStudent("d"))).rejects.toMatchObject({ code: "revision_conflict" });
+    expect(store.students.map((s) => s.id)).toEqual(["b"]);
+    expect(JSON.parse((await stored()).json!).students).toEqual([student("other")]);
   });
 });
 

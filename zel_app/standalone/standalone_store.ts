@@ -15,7 +15,7 @@ import { importScoreRows, importStudents, type ImportProgress } from "./store_im
 import * as results from "./store_results.ts";
 import * as roster from "./store_students.ts";
 import * as totals from "./store_totals.ts";
-import { commitFacts, factSteps, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
+import { commitFacts, factSteps, isFrozenWrite, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
 import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, runSliced, type JsonMap } from "./store_values.ts";
 import { diffLayouts, layoutSteps, layoutText, scanSteps, type Edit, type Layout } from "./store_delta.ts";
 
@@ -39,7 +39,35 @@ export interface StoredDocument {
   json: string | null;
 }
 
-/** The client of the host's channel "zel/standalone" for the store's three calls. */
+/** A kept state the host can make the live document again: a snapshot or a verified backup. */
+export interface RecoveryPoint {
+  id: string;
+  kind: "snapshot" | "backup";
+  label: string;
+  /** ISO time text of when it was kept. */
+  at: string;
+  students: number;
+  attempts: number;
+}
+
+function storedDocument(reply: unknown): StoredDocument {
+  const revision = isMap(reply) ? reply.revision : undefined;
+  const json = isMap(reply) ? reply.json : undefined;
+  if (!isMap(reply) || !(revision === null || revision === undefined || Number.isInteger(revision)) || !(json === null || json === undefined || typeof json === "string")) {
+    throw new FormatError(UNREADABLE);
+  }
+  return { revision: (revision as number | null | undefined) ?? null, directory: reply.directory === true, json: (json as string | null | undefined) ?? null };
+}
+
+function recoveryPoint(value: unknown): RecoveryPoint | null {
+  if (!isMap(value)) return null;
+  const { id, kind, label, at, students, attempts } = value;
+  if (typeof id !== "string" || (kind !== "snapshot" && kind !== "backup") || typeof at !== "string") return null;
+  if (!Number.isInteger(students) || !Number.isInteger(attempts)) return null;
+  return { id, kind, label: typeof label === "string" ? label : "", at, students: students as number, attempts: attempts as number };
+}
+
+/** The client of the host's channel "zel/standalone": the store's calls and the restore choices. */
 export class DevicePersistence {
   private readonly channel = new MethodChannel(STANDALONE_CHANNEL);
 
@@ -51,12 +79,32 @@ export class DevicePersistence {
       if (error instanceof TimeoutError) throw new StateError(READ_TIMED_OUT);
       throw error;
     }
-    const revision = isMap(reply) ? reply.revision : undefined;
-    const json = isMap(reply) ? reply.json : undefined;
-    if (!isMap(reply) || !(revision === null || revision === undefined || Number.isInteger(revision)) || !(json === null || json === undefined || typeof json === "string")) {
-      throw new FormatError(UNREADABLE);
+    return storedDocument(reply);
+  }
+
+  /** The snapshots and verified backups that pass their check, newest first; none from a host without them. */
+  async recoveryPoints(): Promise<RecoveryPoint[]> {
+    let reply: unknown;
+    try {
+      reply = await this.channel.invokeMethod("recoveryPoints");
+    } catch (error) {
+      if (error instanceof MissingPluginException) return [];
+      throw error;
     }
-    return { revision: (revision as number | null | undefined) ?? null, directory: reply.directory === true, json: (json as string | null | undefined) ?? null };
+    if (!Array.isArray(reply)) throw new FormatError(UNREADABLE);
+    return reply.map(recoveryPoint).filter((point) => point !== null);
+  }
+
+  /** Makes a recovery point the live document (the files it replaces are moved aside); the new document. */
+  async recover(id: string): Promise<StoredDocument> {
+    const stored = storedDocument(await this.channel.invokeMethod("recover", { id }));
+    if (stored.json === null) throw new FormatError(UNREADABLE);
+    return stored;
+  }
+
+  /** Moves the current files aside, so that the next open starts a new, empty document. */
+  async startEmpty(): Promise<void> {
+    await this.channel.invokeMethod("startEmpty");
   }
 
   /** Stores `document` as derived from `revision`; answers the new revision. */
@@ -109,6 +157,22 @@ export interface ChangeOptions {
   snapshot?: string | null;
 }
 
+/** A commit whose reply never came: what it was sent from and with, and how to take it up. */
+interface Unsettled {
+  revision: number;
+  text: () => string;
+  adopt: (revision: number) => void;
+}
+
+// Refusals the host gave before storing anything; any other failure of a commit leaves open
+// whether the host stored it.
+const COMMIT_REFUSALS: ReadonlySet<string> = new Set(["revision_conflict", "store_base_mismatch", "bad_args", "message_too_large"]);
+
+function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof MissingPluginException) return false;
+  return !(error instanceof PlatformException && COMMIT_REFUSALS.has(error.code));
+}
+
 export interface StandaloneStoreOptions {
   persistence?: DevicePersistence;
   /** Makes the store's LocalApi (tests point its downloads at their own server). */
@@ -138,6 +202,8 @@ export class StandaloneStore extends ChangeNotifier {
   /** The standards asset new documents and a full clear start from; read at open. */
   builtInStandards: JsonMap = {};
   #api: LocalApi | null = null;
+  /** A commit sent whose outcome the host has not told yet (its reply was lost). */
+  #unsettled: Unsettled | null = null;
 
   readonly #makeApi: (store: StandaloneStore) => LocalApi;
   #disposed = false;
@@ -192,12 +258,15 @@ export class StandaloneStore extends ChangeNotifier {
     return isMap(overrides) && Object.keys(overrides).length > 0;
   }
 
-  /** Loads the document from the host; a host that has none gets a first-run document. */
-  async open(): Promise<void> {
+  /**
+   * Loads the document from the host, or from what the host answered already (`stored`, as
+   * "read" or "recover" answer it); a host that has none gets a first-run document.
+   */
+  async open(stored?: StoredDocument): Promise<void> {
     const builtIn: unknown = JSON.parse(await builtInStandardsText());
     if (!isMap(builtIn)) throw new FormatError("内置评分标准无效");
     this.builtInStandards = builtIn;
-    const stored = await this.persistence.read();
+    stored ??= await this.persistence.read();
     this.#revision = stored.revision ?? 0;
     this.directory = stored.directory;
     if (stored.json === null) {
@@ -244,7 +313,10 @@ export class StandaloneStore extends ChangeNotifier {
 
   /** Runs `operation` on the change queue, after everything queued before it has ended. */
   runQueued<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(operation);
+    const result = this.#queue.then(async () => {
+      await this.#settle();
+      return operation();
+    });
     this.#queue = result.catch(() => undefined);
     return result;
   }
@@ -392,8 +464,9 @@ export class StandaloneStore extends ChangeNotifier {
     try {
       mutate(copy);
     } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-      // Most likely a write into a shared, frozen record: again, on a copy of everything.
+      // A write into a shared, frozen record: again, on a copy of everything. Any other error is
+      // the change's own, and running it twice could do twice what it did before it threw.
+      if (!isFrozenWrite(error)) throw error;
       shared = false;
       copy = await runSliced(cloneSteps(committed));
       mutate(copy);
@@ -436,22 +509,55 @@ export class StandaloneStore extends ChangeNotifier {
       json = await runSliced(encodeSteps(copy));
       layout = await runSliced(scanSteps(json, copy));
     }
+    const adopt = (revision: number) => {
+      this.#replace(copy, revision);
+      this.#layout = layout;
+      this.#facts = quick ? commitFacts(facts, copy) : null;
+      this.#notify();
+    };
+    let sent = json;
     let revision: number;
-    if (base !== null && layout !== null) {
-      // Only the parts of the text that changed go to the host.
-      try {
-        revision = await this.persistence.commitEdits(diffLayouts(base, layout), base.length, layout.length, this.#revision, label);
-      } catch (error) {
-        if (!(error instanceof PlatformException && error.code === "store_base_mismatch")) throw error;
-        revision = await this.persistence.commitText(json ?? layoutText(layout), this.#revision, label);
+    try {
+      if (base !== null && layout !== null) {
+        // Only the parts of the text that changed go to the host.
+        try {
+          revision = await this.persistence.commitEdits(diffLayouts(base, layout), base.length, layout.length, this.#revision, label);
+        } catch (error) {
+          if (!(error instanceof PlatformException && error.code === "store_base_mismatch")) throw error;
+          sent ??= layoutText(layout);
+          revision = await this.persistence.commitText(sent, this.#revision, label);
+        }
+      } else {
+        sent ??= await runSliced(encodeSteps(copy));
+        revision = await this.persistence.commitText(sent, this.#revision, label);
       }
-    } else {
-      revision = await this.persistence.commitText(json ?? (await runSliced(encodeSteps(copy))), this.#revision, label);
+    } catch (error) {
+      if (!outcomeUnknown(error)) throw error;
+      // The host may have stored it and only the reply got lost: its own document tells.
+      this.#unsettled = { revision: this.#revision, text: () => sent ?? layoutText(layout!), adopt };
+      try {
+        await this.#settle();
+      } catch {
+        // The host can't be asked now: the next queued operation asks first.
+      }
+      if (this.#document !== copy) throw error;
+      return;
     }
-    this.#replace(copy, revision);
-    this.#layout = layout;
-    this.#facts = quick ? commitFacts(facts, copy) : null;
-    this.#notify();
+    adopt(revision);
+  }
+
+  /**
+   * Takes up a commit whose reply never came when the host's document is exactly the one it
+   * sent, at the revision after the one it came from; forgets it otherwise (the host never got
+   * it, or another page wrote since, which the next commit's revision test finds). Until the host
+   * answers, the commit stays unsettled.
+   */
+  async #settle(): Promise<void> {
+    const pending = this.#unsettled;
+    if (pending === null) return;
+    const stored = await this.persistence.read();
+    this.#unsettled = null;
+    if (pending.revision === this.#revision && stored.revision === pending.revision + 1 && stored.json === pending.text()) pending.adopt(stored.revision);
   }
 
   #replace(document: JsonMap, revision: number): void {

@@ -1,8 +1,8 @@
 import asset from "../assets/standalone/standards.json";
 import { FormatError } from "../../platform/errors.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
-import { validateDocument, validationSteps } from "./store_document.ts";
-import { clone, cloneSteps, encode, encodeSteps, localYear, parseIsoTime, runSliced, schoolYearOf, type JsonMap } from "./store_values.ts";
+import { factSteps, quickValidationSteps, shareSteps, validateDocument, validationSteps } from "./store_document.ts";
+import { clone, cloneSteps, encode, encodeSteps, localYear, parseIsoTime, runNow, runSliced, schoolYearOf, type JsonMap } from "./store_values.ts";
 
 const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
 
@@ -79,6 +79,9 @@ const faults: Case[] = [
   ["an attempt with points as text", (d) => void (attempts(d)[0]!.score = "80"), "成绩记录无效"],
   ["an attempt of item 113", (d) => void (attempts(d)[0]!.project = "113"), "成绩记录无效"],
   ["an attempt whose edition is missing", (d) => void (attempts(d)[0]!.standard = "gone"), "缺少成绩对应的评分标准"],
+  ["a first attempt whose edition is null", (d) => void (attempts(d)[0]!.standard = null), "缺少成绩对应的评分标准"],
+  ["a first attempt without an edition", (d) => void delete attempts(d)[0]!.standard, "缺少成绩对应的评分标准"],
+  ["an attempt whose edition is null after a named one", (d) => void attempts(d).push(attempt(2, { standard: null })), "缺少成绩对应的评分标准"],
   [
     "a duplicate attempt id, also without an edition",
     (d) => void attempts(d).push(attempt(1, { standard: "gone" })),
@@ -151,6 +154,19 @@ describe("validateDocument", () => {
     (d.attempts as JsonMap[])[199999]!.standard = "gone";
     await expect(runSliced(validationSteps(d), 1)).rejects.toThrow("缺少成绩对应的评分标准");
   }, 120_000);
+
+  it.each<[string, JsonMap[]]>([
+    ["a document without results", []],
+    ["a document with results", [attempt(1)]],
+  ])("refuses a change to %s that adds a result without an edition, quick check or full", (_what, before) => {
+    const d = doc();
+    d.attempts = before;
+    const facts = runNow(factSteps(d));
+    const copy = runNow(shareSteps(d));
+    (copy.attempts as JsonMap[]).push(attempt(7, { standard: null }));
+    expect(runNow(quickValidationSteps(copy, facts))).toBeNull();
+    expect(() => validateDocument(copy)).toThrow(new FormatError("缺少成绩对应的评分标准"));
+  });
 
   it("answers a new map with the same entries, shared", () => {
     const d = doc();

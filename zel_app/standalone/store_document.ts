@@ -119,7 +119,8 @@ export function* validationSteps(value: unknown): Steps<JsonMap> {
   yield* customProjectSteps(value, ids, GRADE_CODES);
 
   const attemptIds = new Set<string>();
-  // Most attempts share a few editions: one lookup per run of equal ones.
+  // Most attempts share a few editions: one lookup per run of equal ones. Only a text found in
+  // the history is remembered, so an attempt without one is never waved through by its neighbour.
   let knownEdition: string | null = null;
   for (let i = 0; i < attempts.length; i++) {
     const a: unknown = attempts[i];
@@ -138,7 +139,7 @@ export function* validationSteps(value: unknown): Steps<JsonMap> {
     ) {
       throw fault("成绩记录无效");
     }
-    if (a.standard !== knownEdition) {
+    if (typeof a.standard !== "string" || a.standard !== knownEdition) {
       if (typeof a.standard !== "string" || !Object.hasOwn(standardHistory, a.standard)) throw fault("缺少成绩对应的评分标准");
       knownEdition = a.standard;
     }
@@ -177,6 +178,45 @@ export function deepFreeze<T>(value: T): T {
     for (const key of Object.keys(value)) deepFreeze((value as JsonMap)[key]);
   }
   return value;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+// What this engine says when a write meets a frozen object, learnt once from writes into frozen
+// probes. The messages name the property and the kind of object, which are cut out.
+const PROBE = "zelFrozenProbe";
+const frozenWriteMessages: readonly RegExp[] = (() => {
+  const map = Object.freeze({ [PROBE]: 0 }) as JsonMap;
+  const list = Object.freeze(Object.assign([0], { [PROBE]: 0 })) as unknown as JsonMap;
+  const empty = Object.freeze({}) as JsonMap;
+  const writes = [
+    () => void (map[PROBE] = 1),
+    () => void (list[PROBE] = 1),
+    () => void (empty[PROBE] = 1),
+    () => void delete map[PROBE],
+    () => void delete list[PROBE],
+    () => void Object.defineProperty(map, PROBE, { value: 2 }),
+    () => void (list as unknown as unknown[]).push(1),
+  ];
+  const patterns = new Set<string>();
+  for (const write of writes) {
+    try {
+      write();
+    } catch (error) {
+      if (!(error instanceof TypeError)) continue;
+      let pattern = escapeRegExp(error.message);
+      for (const part of [PROBE, "#<Object>", "[object Array]"]) pattern = pattern.split(escapeRegExp(part)).join(".+");
+      patterns.add(`^${pattern}$`);
+    }
+  }
+  return [...patterns].map((p) => new RegExp(p, "s"));
+})();
+
+/** Whether `error` is what a write into a frozen object throws (and not some other TypeError). */
+export function isFrozenWrite(error: unknown): boolean {
+  return error instanceof TypeError && frozenWriteMessages.some((pattern) => pattern.test(error.message));
 }
 
 /**
@@ -237,12 +277,6 @@ export interface CommittedFacts {
   readonly document: JsonMap;
   /** Attempt id → attempt record of the committed document. */
   readonly attemptIds: Map<string, unknown>;
-  /**
-   * Every attempt names its edition by a text. The full check skips an edition equal to the one
-   * before it, so an attempt whose edition is null may pass or fail by its neighbours: then the
-   * kept attempts can't be taken as they were.
-   */
-  readonly textEditions: boolean;
 }
 
 /**
@@ -267,14 +301,12 @@ export function* factSteps(document: JsonMap): Steps<CommittedFacts> {
   }
   const attemptIds = new Map<string, unknown>();
   const attempts = Array.isArray(document.attempts) ? document.attempts : [];
-  let textEditions = true;
   for (let i = 0; i < attempts.length; i++) {
     const a: unknown = attempts[i];
     if (isMap(a) && typeof a.id === "string") attemptIds.set(a.id, a);
-    if (!isMap(a) || typeof a.standard !== "string") textEditions = false;
     if (i % (STEP * 8) === STEP * 8 - 1) yield;
   }
-  return { document, attemptIds, textEditions };
+  return { document, attemptIds };
 }
 
 /**
@@ -317,8 +349,7 @@ export function commitFacts(facts: CommittedFacts, next: JsonMap): CommittedFact
   if (isMap(history)) {
     for (const edition of Object.values(history)) if (typeof edition === "object" && edition !== null && !checkedEditions.has(edition)) checkedEditions.add(deepFreeze(edition));
   }
-  // Added attempts passed the quick check, which wants their edition as a text.
-  return { document: next, attemptIds: ids, textEditions: facts.textEditions };
+  return { document: next, attemptIds: ids };
 }
 
 function studentFault(s: JsonMap): boolean {
@@ -418,7 +449,7 @@ function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
   // Attempts: those kept from the committed document passed every own check and had a unique id,
   // an existing student and a known edition there.
   const from = matchRecords(attempts, prevAttempts);
-  if (from === null || !facts.textEditions || facts.attemptIds.size !== prevAttempts.length) throw unproven();
+  if (from === null || facts.attemptIds.size !== prevAttempts.length) throw unproven();
   yield;
   const kept = new Uint8Array(prevAttempts.length);
   let keptCount = 0;

@@ -42,6 +42,14 @@ function customProject(students: string[]): JsonMap {
   };
 }
 
+/** The timers of two classes: a and b bound to laps of one, c to the other's. */
+function drafts(): JsonMap {
+  return {
+    "draft-a": { laps: [61000, 62000, 63000], assignments: { a: 0, b: 1 }, points: { a: 80, b: 85 }, recordedStudents: ["a", "b"], attemptKeys: { "0:a": "a1", "1:b": "b1" }, consumedLaps: [0] },
+    "draft-x": { laps: [70000], assignments: { c: 0 }, rosterIds: ["c"] },
+  };
+}
+
 /** Two pupils with results of two school years, statuses, a self-defined project and drafts. */
 async function school(store: StandaloneStore): Promise<void> {
   await seed(
@@ -61,7 +69,7 @@ async function school(store: StandaloneStore): Promise<void> {
       statusEntry("a", "103", "免测"),
     ]);
     copy.customProjects = [customProject(["a", "b", "c"])];
-    copy.drafts = { "draft-a": { class: "初一1班" }, "draft-x": { class: "初二1班" } };
+    copy.drafts = drafts();
   });
 }
 
@@ -126,22 +134,26 @@ describe("removeStudents", () => {
     await school(store);
   });
 
-  it("removes the pupils with results of every year, statuses and project results, and empties all drafts", async () => {
+  it("removes the pupils with results of every year, statuses, project results and their timer bindings", async () => {
     await store.removeStudents(new Set(["b"]));
     expect(store.students.map((s) => s.id)).toEqual(["a", "c"]);
     expect(store.attempts.map((a) => a.id)).toEqual(["a1"]);
     expect(Object.keys(store.settings.testStatuses as JsonMap)).toEqual([`${YEAR}:a:103`]);
     expect(((store.document.customProjects as JsonMap[])[0]!.attempts as JsonMap[]).map((a) => a.student)).toEqual(["a", "c"]);
-    expect(store.document.drafts).toEqual({});
+    // b's lap stays used; a's binding in the same timer and the other class's timer stay.
+    expect(store.document.drafts).toEqual({
+      "draft-a": { laps: [61000, 62000, 63000], assignments: { a: 0 }, points: { a: 80 }, recordedStudents: ["a"], attemptKeys: { "0:a": "a1" }, consumedLaps: [0, 1] },
+      "draft-x": { laps: [70000], assignments: { c: 0 }, rosterIds: ["c"] },
+    });
     expect(host.fake.callsTo(STANDALONE, "commit").at(-1)!.args.snapshot).toBe("删除学生及关联成绩");
   });
 
-  it("still commits, and empties the drafts, for an id that does not exist", async () => {
+  it("still commits, with the drafts as they were, for an id that does not exist", async () => {
     const revision = store.revision;
     await store.removeStudents(new Set(["nobody"]));
     expect(store.revision).toBe(revision + 1);
     expect(store.students).toHaveLength(3);
-    expect(store.document.drafts).toEqual({});
+    expect(store.document.drafts).toEqual(drafts());
   });
 
   it.each<[string, (host: MemoryHost) => void, Error]>([

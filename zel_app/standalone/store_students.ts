@@ -2,6 +2,7 @@
 // one change of the store: it commits whole or fails and writes nothing.
 
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
+import { forgetStudents } from "./local_timer_storage.ts";
 // Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
 import { freshStandards, isMap, localYear, type JsonMap } from "./store_values.ts";
@@ -30,14 +31,16 @@ export function saveStudent(store: StandaloneStore, student: JsonMap, options: R
   );
 }
 
-/** Removes the pupils with their results of every school year, their statuses, and all timer drafts. */
+/** Removes the pupils with their results of every school year, their statuses and their timer bindings. */
 export function removeStudents(store: StandaloneStore, ids: ReadonlySet<string>, options: RevisionOptions = {}): Promise<void> {
   return store.change(
     (copy) => {
       removeCustomStudentAttempts(copy, ids);
       copy.students = (copy.students as JsonMap[]).filter((s) => !(typeof s.id === "string" && ids.has(s.id)));
       copy.attempts = (copy.attempts as JsonMap[]).filter((a) => !(typeof a.student === "string" && ids.has(a.student)));
-      copy.drafts = {};
+      // Only their bindings: the other pupils' laps in the class timers stay.
+      const drafts = copy.drafts;
+      if (isMap(drafts)) for (const draft of Object.values(drafts)) if (isMap(draft)) forgetStudents(draft, ids);
       const settings = copy.settings as JsonMap;
       const statuses = settings.testStatuses;
       if (isMap(statuses)) {

@@ -11,6 +11,8 @@ import { DEFAULT_SERVER_URL } from "../api/api.ts";
 import { AppStartup, loadSplashConfig, selectSplashProvider, showAdPrivacySettings } from "./app_startup.tsx";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { nativeUmeng } from "../../host/web/native_umeng.ts";
+import { UmengService } from "../integrations/umeng_service.ts";
 
 let server: SchoolServer;
 let host: FakeHost;
@@ -192,6 +194,45 @@ describe("AppStartup", () => {
     expect(screen.queryByText("登录页")).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByText("登录页")).toBeTruthy();
+  });
+});
+
+describe("a umeng splash", () => {
+  const standIn = () => {
+    const methods = nativeUmeng({ print: () => {}, reload: () => {} }).methods;
+    host.on("zel/umeng", (method, args) => methods[method]!(args));
+  };
+  const OTHER_KEY = "0123456789abcdef01234567";
+
+  beforeEach(() => {
+    UmengService.instance = new UmengService();
+    startupConfig(server).adConfig = { enabled: true, strategy: "umeng", ...UMENG };
+    adsHost("yes");
+  });
+
+  it("is shown once the analytics library runs with the splash's app key", async () => {
+    standIn();
+    showGate();
+    await screen.findByText("登录页");
+    expect(host.callsTo("zel/umeng", "initialize").map((c) => c.args)).toEqual([
+      { consent: true, feature_consent: true, app_key: UMENG.umeng_app_id, channel: "official", analytics_enabled: false, apm_enabled: false },
+    ]);
+    expect(host.callsTo("zel/ads", "show").map((c) => c.args)).toEqual([
+      { provider: "umeng", appId: UMENG.umeng_app_id, placementId: UMENG.umeng_placement_id, timeout: 6000 },
+    ]);
+    expect(UmengService.instance.appKey).toBe(UMENG.umeng_app_id);
+  });
+
+  it.each([
+    ["the library already runs with another key", async () => (standIn(), await UmengService.instance.initializeForFeature(OTHER_KEY))],
+    ["the host does not start the library", () => void host.on("zel/umeng", () => ({ initialized: false }))],
+    ["the host has no analytics library", () => void host.off("zel/umeng")],
+  ])("is skipped when %s", async (_, arrange) => {
+    await arrange();
+    showGate();
+    await screen.findByText("登录页");
+    expect(host.callsTo("zel/ads").map((c) => c.method)).toEqual(["consent"]);
+    expect(host.secure.get("zel.lastSplashProvider")).toBe("umeng");
   });
 });
 

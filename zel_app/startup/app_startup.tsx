@@ -18,6 +18,7 @@ import { useMessenger, type Messenger } from "../../platform/toolkit/snack_bar.t
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api/api.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
+import { UmengService } from "../integrations/umeng_service.ts";
 
 export type SplashProvider = "gdt" | "csj" | "umeng";
 
@@ -104,14 +105,6 @@ export function selectSplashProvider(config: JsonMap, last: string | null): Spla
   return candidates[(position + 1) % candidates.length]!;
 }
 
-/**
- * True when the analytics service runs with exactly `appKey`, which a "umeng" splash needs.
- * This build has no analytics service, so a "umeng" splash is never shown.
- */
-async function analyticsActiveFor(_appKey: string): Promise<boolean> {
-  return false;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The gate
 
@@ -178,7 +171,8 @@ export class AppStartupState extends ViewState<AppStartupProps> {
         if (this.over) return;
         if (consent === "yes" && !this.covered && !this.sheetPending) {
           await withTimeout(SecureStorage.instance.write(LAST_SPLASH_KEY, provider), STEP_MS);
-          if (provider === "umeng" && !(await analyticsActiveFor(textOf(config.umeng_app_id)))) return this.finish();
+          // The vendor's splash runs in its analytics library, which must run with the splash's key.
+          if (provider === "umeng" && !(await UmengService.instance.initializeForFeature(textOf(config.umeng_app_id)))) return this.finish();
           // Left to the watchdog: the splash may already be on its way out.
           if (this.over || this.covered) return;
           const timeout = typeof config.timeout_ms === "number" ? config.timeout_ms : DEFAULT_AD_TIMEOUT_MS;

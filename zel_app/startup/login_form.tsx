@@ -243,13 +243,15 @@ export function AccessCodeDialog(): ReactNode {
           label="管理密码"
           autoComplete="off"
           value={typed}
+          disabled={checking}
           onChange={(event) => setTyped(event.target.value)}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>
-        <Button type="submit" variant="contained" disabled={checking}>
-          验证
+        {/* The key takes a moment to derive: the ring says the code is being checked. */}
+        <Button type="submit" variant="contained" disabled={checking} aria-label="验证">
+          {checking ? <CircularProgress size={20} color="inherit" aria-label="正在验证" /> : "验证"}
         </Button>
       </DialogActions>
     </Box>

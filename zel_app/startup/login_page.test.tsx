@@ -126,7 +126,7 @@ describe("the start decision", () => {
     expect(screen.queryByText("登录信息暂未恢复")).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByText("登录信息暂未恢复")).toBeTruthy();
-    expect(screen.getByText("操作超时（8000 ms）")).toBeTruthy();
+    expect(screen.getByText("操作超时，请检查网络后重试")).toBeTruthy();
     expect(screen.getByText("单机版", { selector: "button" })).toBeTruthy();
 
     fireEvent.click(screen.getByText("重试", { selector: "button" }));
@@ -147,7 +147,7 @@ describe("the start decision", () => {
 
     act(() => key.currentState!.pop());
     await waitUntil(() => screen.queryByText("学生体质健康管理系统") !== null);
-    expect(screen.queryByText("操作超时（8000 ms）")).toBeNull();
+    expect(screen.queryByText("操作超时，请检查网络后重试")).toBeNull();
     expect(screen.queryByText("登录信息暂未恢复")).toBeNull();
     expect(routes(key)).toEqual(["/"]);
   });
@@ -251,6 +251,15 @@ describe("the server settings", () => {
     await openWith(code);
     expect(await screen.findByText("无权限查看或修改服务器地址")).toBeTruthy();
     expect(screen.queryByText("服务器与备用线路")).toBeNull();
+  });
+
+  it("shows that the typed code is being checked, then opens the settings", async () => {
+    showLogin();
+    await openWith("kpmdr@7315");
+    // Deriving the code's key takes a moment; the dialog says so meanwhile.
+    expect(screen.getByRole("progressbar", { name: "正在验证" })).toBeTruthy();
+    expect((screen.getByLabelText("管理密码") as HTMLInputElement).disabled).toBe(true);
+    expect(await screen.findByText("服务器与备用线路")).toBeTruthy();
   });
 
   async function save(address: string) {

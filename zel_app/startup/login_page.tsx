@@ -4,11 +4,12 @@
 import type { ReactNode } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
-import { delay, withTimeout } from "../../platform/async.ts";
+import { delay, TimeoutError, withTimeout } from "../../platform/async.ts";
 import { errorText as textOfError } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { showDialog } from "../../platform/toolkit/navigator.tsx";
+import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { ApiError, isJsonMap, ZelApi } from "../api/api.ts";
 import { availableAppUpdate, feedbackSession } from "../ui/feedback_holders.ts";
@@ -16,7 +17,7 @@ import { AccessCodeDialog, LoginForm, ServerDialog } from "./login_form.tsx";
 import { BACKUP_SERVER_URL } from "./server_settings.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { GuestSupportApi } from "../api/guest_support_api.ts";
-import { MODE_KEY, rememberStandaloneMode } from "./startup_storage.ts";
+import { finishSignOut, forgetSignOut, MODE_KEY, rememberStandaloneMode, signOutOwed } from "./startup_storage.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 
 declare module "../ui/app_routes.tsx" {
@@ -31,6 +32,14 @@ const RUNTIME_KEY = "zel.runtime.";
 const READ_MS = 3000;
 const RESTORE_MS = 8000;
 const RUNTIME_WAIT_MS = 3000;
+const SIGN_OUT_RETRY_MS = 5000;
+
+const TIMED_OUT = "操作超时，请检查网络后重试";
+
+/** What the page shows for a failure: a time limit reads as advice, not as milliseconds. */
+function failureText(error: unknown): string {
+  return error instanceof TimeoutError ? TIMED_OUT : textOfError(error);
+}
 
 /** The validator of the three login fields. */
 export function required(value: string | null | undefined): string | null {
@@ -73,12 +82,22 @@ export class LoginPageState extends ViewState<Record<string, never>> {
   openingStandalone = false;
   generation = 0;
   loginProviders: ReadonlySet<string> = new Set();
+  /** Retries a sign-out whose storage steps failed, while one is owed. */
+  signOutTimer: Timer | null = null;
+  signOutRetry: Promise<unknown> | null = null;
 
   override initState(): void {
+    // Not while a sign-in runs: it writes a session of its own.
+    if (signOutOwed()) {
+      this.signOutTimer = Timer.periodic(SIGN_OUT_RETRY_MS, () => {
+        if (!this.busy) void this.retrySignOut();
+      });
+    }
     void this.restore();
   }
 
   override dispose(): void {
+    this.signOutTimer?.cancel();
     this.schoolController.dispose();
     this.accountController.dispose();
     this.passwordController.dispose();
@@ -94,8 +113,13 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     });
     const current = () => this.mounted && this.generation === run;
     const sheets = IncomingSheets.instance;
-    let mode: string | null = null;
+    // After a sign-out that could not clear storage, the stored session and mode are stale:
+    // whatever they say, the teacher signed out.
+    const signedOut = signOutOwed();
+    let mode: string | null = signedOut ? "login" : null;
     try {
+      if (signedOut) await this.retrySignOut();
+      if (!current()) return;
       const server = await read(SERVER_KEY);
       if (!current()) return;
       if (server !== null) this.api.baseUrl = server;
@@ -118,7 +142,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
         return;
       }
 
-      const stored = await read(MODE_KEY);
+      const stored = signedOut ? "login" : await read(MODE_KEY);
       if (!current()) return;
       mode = stored;
       if (sheets.openPages > 0 || sheets.opening) {
@@ -153,7 +177,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
         await this.standalone().catch(() => undefined);
       } else if (current()) {
         this.setState(() => {
-          this.errorText = textOfError(error);
+          this.errorText = failureText(error);
           this.restoring = this.api.token !== null;
         });
         void this.loadRuntime();
@@ -187,8 +211,25 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     void this.loadRuntime();
   }
 
+  /** Finishes what a failed sign-out still owes to storage, through this page's signed-out client. */
+  retrySignOut(): Promise<unknown> {
+    if (this.signOutRetry !== null) return this.signOutRetry;
+    if (!signOutOwed() || this.api.token !== null) {
+      if (!signOutOwed()) this.signOutTimer?.cancel();
+      return Promise.resolve();
+    }
+    const run = finishSignOut(this.api).finally(() => {
+      this.signOutRetry = null;
+      if (!signOutOwed()) this.signOutTimer?.cancel();
+    });
+    this.signOutRetry = run;
+    return run;
+  }
+
   /** Stores the online mode and puts the online shell in this page's place. */
   async enter(): Promise<void> {
+    // The new session replaced what an earlier sign-out may have left behind.
+    forgetSignOut();
     await SecureStorage.instance.write(MODE_KEY, "online");
     availableAppUpdate.value = null;
     if (!this.mounted) return;
@@ -220,12 +261,13 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     try {
       const school = this.schoolController.text;
       const account = this.accountController.text;
+      await this.signOutRetry;
       await this.api.rememberLogin(school, account);
       await this.api.login(school, account, this.passwordController.text);
       if (this.mounted) this.setState(() => (this.passwordController.text = ""));
       if (this.mounted) await this.enter();
     } catch (error) {
-      if (this.mounted) this.setState(() => (this.errorText = textOfError(error)));
+      if (this.mounted) this.setState(() => (this.errorText = failureText(error)));
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }
@@ -335,6 +377,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     }
     this.setState(() => (this.busy = true));
     try {
+      await this.signOutRetry;
       await this.api.acceptLogin(result);
       if (this.mounted) await this.enter();
     } catch {
@@ -370,7 +413,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
       await this.loadRuntime();
       if (this.mounted) this.setState(() => (this.errorText = null));
     } catch (error) {
-      if (this.mounted) this.setState(() => (this.errorText = textOfError(error)));
+      if (this.mounted) this.setState(() => (this.errorText = failureText(error)));
     }
   }
 }

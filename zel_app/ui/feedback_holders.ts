@@ -1,9 +1,11 @@
-// App-wide holders that connect the shell, the login page and the offline main screen with the
-// floating feedback buttons. They sit below every page so that each can set them without
-// importing the overlay that reads them.
+// App-wide holders that connect the shell, the login page, the offline main screen and the
+// keypads with the floating feedback buttons. They sit below every page so that each can set
+// them without importing the overlay that reads them.
 
+import { useContext, useLayoutEffect } from "react";
 import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
-import { NavigatorKey } from "../../platform/toolkit/navigator.tsx";
+import { NavigatorContext, NavigatorKey, useRoute, type NavigatorState, type Route } from "../../platform/toolkit/navigator.tsx";
+import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import type { ZelApi } from "../api/api.ts";
 
 /** A newer release of the app, as the update check offers it. */
@@ -26,6 +28,36 @@ export const floatingBackup = new ValueNotifier<(() => Promise<void>) | null>(nu
 
 /** True while the offline main screen's inline score entry is open. */
 export const floatingEntryActive = new ValueNotifier<boolean>(false);
+
+/** How many keypads are on show; while any is, the floating buttons keep out of the way. */
+export const floatingKeypads = new ValueNotifier<number>(0);
+
+/** True while a bottom sheet is the top route of the root navigator. */
+export const floatingSheetOpen = new ValueNotifier<boolean>(false);
+
+function coveredByPage(navigator: NavigatorState, route: Route): boolean {
+  const routes = navigator.routes;
+  const at = routes.indexOf(route);
+  return at >= 0 && routes.slice(at + 1).some((above) => above.opaque);
+}
+
+/**
+ * Counts the calling component (a keypad) in `floatingKeypads` while it is mounted and no later
+ * page covers its own.
+ */
+export function useFloatingKeypad(): void {
+  const navigator = useContext(NavigatorContext);
+  const route = useRoute();
+  useListenable(navigator);
+  const shown = navigator === null || route === null || !coveredByPage(navigator, route);
+  useLayoutEffect(() => {
+    if (!shown) return;
+    floatingKeypads.value += 1;
+    return () => {
+      floatingKeypads.value -= 1;
+    };
+  }, [shown]);
+}
 
 /** The app's root navigator, for code that runs outside any route. */
 export const feedbackNavigator = new NavigatorKey();

@@ -1,0 +1,181 @@
+import { render, screen, waitFor, within } from "@testing-library/react";
+import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import asset from "../assets/standalone/standards.json";
+import { MissingPluginException, PlatformException, setChannelTransport } from "../../platform/channel.ts";
+import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
+import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
+import { FakeHost } from "../../testing/fake_host.ts";
+import { StandalonePage } from "./standalone_page.tsx";
+import type { RecoveryPoint } from "./standalone_store.ts";
+import type { JsonMap } from "./store_values.ts";
+
+const CHANNEL = "zel/standalone";
+const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
+const DAMAGED = "单机版数据已损坏：日志第 3 条校验失败";
+
+afterEach(() => setChannelTransport(null));
+
+/** A school of `count` pupils as the host stores it. */
+function school(count: number, extra: JsonMap = {}): string {
+  const standards = { ...(JSON.parse(JSON.stringify(asset)) as JsonMap), overrides: {}, edition: EDITION };
+  const students = Array.from({ length: count }, (_, i) => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "初一1班", grade: "21", gender: 1 }));
+  return JSON.stringify({ schema: 1, students, attempts: [], drafts: {}, settings: { year: "2024-2025", backupMinutes: 30 }, standards, standardHistory: {}, ...extra });
+}
+
+interface Kept extends RecoveryPoint {
+  json: string;
+  /** "recover" refuses it with this, as a point that fails its check. */
+  damaged?: string;
+}
+
+function point(id: string, kind: RecoveryPoint["kind"], label: string, at: Date, students: number): Kept {
+  return { id, kind, label, at: at.toISOString(), students, attempts: students * 2, json: school(students) };
+}
+
+/** The host's side of the offline document with the restore choices, in memory. */
+class RecoveryHost {
+  readonly fake = new FakeHost();
+  revision = 4;
+  json: string | null = null;
+  /** "read" refuses the data with this. */
+  damaged: string | null = null;
+  points: Kept[] = [];
+  hasPoints = true;
+
+  constructor() {
+    this.fake
+      .on(CHANNEL, (method, args) => {
+        switch (method) {
+          case "read":
+            if (this.damaged !== null) throw new PlatformException("read", this.damaged);
+            return { revision: this.json === null ? null : this.revision, directory: false, json: this.json };
+          case "recoveryPoints":
+            if (!this.hasPoints) throw new MissingPluginException(CHANNEL, method);
+            return this.points.map(({ json: _json, damaged: _damaged, ...listed }) => listed);
+          case "recover": {
+            const kept = this.points.find((p) => p.id === args.id)!;
+            if (kept.damaged !== undefined) {
+              this.points = this.points.filter((p) => p !== kept);
+              throw new PlatformException("read", kept.damaged);
+            }
+            this.revision += 10;
+            this.json = kept.json;
+            this.damaged = null;
+            return { revision: this.revision, json: this.json };
+          }
+          case "startEmpty":
+            this.json = null;
+            this.damaged = null;
+            return null;
+          case "commit":
+            if (args.revision !== (this.json === null ? 0 : this.revision) || typeof args.json !== "string") throw new PlatformException("revision_conflict", "数据已变化，请刷新后重试");
+            this.json = args.json;
+            return ++this.revision;
+          default:
+            throw new MissingPluginException(CHANNEL, method);
+        }
+      })
+      .install();
+  }
+
+  calls(method: string): unknown[] {
+    return this.fake.callsTo(CHANNEL, method).map((c) => c.args);
+  }
+}
+
+function show() {
+  const key = new NavigatorKey();
+  render(
+    <ScaffoldMessenger>
+      <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "StandalonePage", builder: () => <StandalonePage /> })} />
+    </ScaffoldMessenger>,
+  );
+  return userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
+}
+
+const choices = () => within(screen.getByRole("list", { name: "可恢复的数据" }));
+
+describe("the offline main screen opening data it can't open", () => {
+  it.each<[string, (host: RecoveryHost) => void, string]>([
+    ["damaged data the host refuses", (host) => void (host.damaged = DAMAGED), DAMAGED],
+    ["a document that fails its check", (host) => void (host.json = school(2, { attempts: [{ id: "a", student: "s0", project: "105", value: 200, score: null, standard: null, at: "2025-03-01T08:00:00.000Z", year: "2024-2025", status: "正常" }] })), "缺少成绩对应的评分标准"],
+    ["no data at all", (host) => void (host.json = null), "未找到单机版数据，可从快照或备份恢复"],
+  ])("offers the points newest first for %s; the chosen one opens", async (_what, breakIt, message) => {
+    const host = new RecoveryHost();
+    breakIt(host);
+    host.points = [point("snap-2", "snapshot", "删除学生及关联成绩", new Date(2025, 2, 1, 16, 5), 2), point("backup-1", "backup", "手动备份当前数据", new Date(2025, 1, 28, 9, 30), 3)];
+    const user = show();
+
+    expect(await screen.findByText(message)).toBeTruthy();
+    const rows = choices().getAllByRole("listitem");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "删除学生及关联成绩2025-03-01 16:05 · 2 名学生 · 4 条成绩从快照恢复",
+      "手动备份当前数据2025-02-28 09:30 · 3 名学生 · 6 条成绩从备份恢复",
+    ]);
+    expect(host.calls("commit")).toEqual([]);
+
+    await user.click(within(rows[1]!).getByRole("button", { name: /^从备份恢复/ }));
+    expect(await screen.findByText("共 3 名学生")).toBeTruthy();
+    expect(host.calls("recover")).toEqual([{ id: "backup-1" }]);
+    expect(host.calls("startEmpty")).toEqual([]);
+    expect(host.calls("commit")).toEqual([]);
+    expect(screen.queryByRole("list", { name: "可恢复的数据" })).toBeNull();
+  });
+
+  it("starts empty only when the teacher confirms 新建空白数据", async () => {
+    const host = new RecoveryHost();
+    host.damaged = DAMAGED;
+    host.points = [point("snap-1", "snapshot", "清空前完整快照", new Date(2025, 2, 1, 16, 5), 5)];
+    const user = show();
+
+    await user.click(await screen.findByRole("button", { name: "新建空白数据" }));
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "取消" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(host.calls("startEmpty")).toEqual([]);
+    expect(choices().getAllByRole("listitem")).toHaveLength(1);
+
+    await user.click(screen.getByRole("button", { name: "新建空白数据" }));
+    const dialog = within(await screen.findByRole("dialog"));
+    expect(dialog.getByText("新建空白数据？")).toBeTruthy();
+    await user.click(dialog.getByRole("button", { name: "新建" }));
+    expect(await screen.findByText("共 0 名学生")).toBeTruthy();
+    expect(host.calls("startEmpty")).toHaveLength(1);
+    expect(host.calls("recover")).toEqual([]);
+    // The new empty document is the one commit, after the files were moved aside.
+    const methods = host.fake.callsTo(CHANNEL).map((c) => c.method);
+    expect(methods.slice(methods.indexOf("startEmpty"))).toEqual(["startEmpty", "read", "commit"]);
+    expect(JSON.parse(host.json!).students).toEqual([]);
+  });
+
+  it("keeps the other points on offer when the chosen one fails its check", async () => {
+    const host = new RecoveryHost();
+    host.damaged = DAMAGED;
+    const broken = "单机版数据已损坏：快照 snap-2 校验失败";
+    host.points = [{ ...point("snap-2", "snapshot", "导入学生名单前", new Date(2025, 2, 2, 8, 0), 4), damaged: broken }, point("snap-1", "snapshot", "删除学生及关联成绩", new Date(2025, 2, 1, 8, 0), 2)];
+    const user = show();
+
+    await user.click(await screen.findByRole("button", { name: /^从快照恢复：导入学生名单前/ }));
+    expect(await screen.findByText(broken)).toBeTruthy();
+    expect(choices().getAllByRole("listitem").map((row) => row.querySelector(".MuiListItemText-primary")!.textContent)).toEqual(["删除学生及关联成绩"]);
+    expect(host.calls("commit")).toEqual([]);
+
+    await user.click(screen.getByRole("button", { name: /^从快照恢复：删除学生及关联成绩/ }));
+    expect(await screen.findByText("共 2 名学生")).toBeTruthy();
+  });
+
+  it.each<[string, (host: RecoveryHost) => void, string, number]>([
+    ["data that opens: no choices asked for", (host) => void (host.json = school(2)), "共 2 名学生", 0],
+    ["no data and nothing to restore: a new school", (host) => void (host.json = null), "共 0 名学生", 1],
+    ["no data and a host without restore points: a new school", (host) => Object.assign(host, { json: null, hasPoints: false }), "共 0 名学生", 1],
+    ["refused data and nothing to restore: only why", (host) => void (host.damaged = DAMAGED), DAMAGED, 0],
+  ])("opens without choices on %s", async (_what, setUp, text, commits) => {
+    const host = new RecoveryHost();
+    setUp(host);
+    show();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "新建空白数据" })).toBeNull();
+    expect(host.calls("commit")).toHaveLength(commits);
+    expect(host.calls("recover")).toEqual([]);
+    expect(host.calls("startEmpty")).toEqual([]);
+  });
+});
