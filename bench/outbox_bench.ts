@@ -13,7 +13,8 @@ import { SecureStorage, textEdits } from "../platform/secure_storage.ts";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { startHost } from "../host/node/host_server.ts";
 import { ChannelSocket, type WebSocketConstructor } from "../host/web/channel_socket.ts";
-import { EntryOutbox, OUTBOX_KEY_PREFIX, type OutboxAdd } from "../zel_app/api/entry_outbox.ts";
+import { EntryOutbox } from "../zel_app/api/entry_outbox.ts";
+import { OUTBOX_KEY_PREFIX, type OutboxAdd } from "../zel_app/api/outbox_terms.ts";
 
 const PENDING = 4980;
 const MEASURED = 20; // adds 4981 … 5000

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
 import { launchBrowser, startSchoolFixture, topRoute, visible, type SchoolFixture } from "./browser.ts";
 
 export interface BrowserSuite extends Omit<SchoolFixture, "close"> {
@@ -47,4 +47,38 @@ export async function signIn(page: Page): Promise<void> {
   await page.getByLabel("密码", { exact: true }).fill("secret");
   await page.getByRole("button", { name: "登录", exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+}
+
+/** `count` pupils of class 701 in grade 21, boys and girls in turn, with ids from `firstId`. */
+export function pupils(count: number, firstId = 7001): SchoolStudent[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: firstId + i,
+    name: `学生${String(i + 1).padStart(2, "0")}`,
+    gender: (i % 2) + 1,
+    class_num: "701",
+    grade_num: 21,
+    register: `R${i + 1}`,
+  }));
+}
+
+/**
+ * From the signed-in home: the tasks tab, the task "七年级1班 50米跑" and its roster; speech is
+ * turned off unless `speech` is kept (a headless browser has no voices, and these roads are not
+ * about speech).
+ */
+export async function openTaskRoster(page: Page, options: { keepSpeech?: boolean } = {}): Promise<void> {
+  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
+  await page.getByText("七年级1班 50米跑", { exact: true }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
+  await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBeGreaterThan(0);
+  if (options.keepSpeech) return;
+  await page.getByRole("button", { name: /语音播报/ }).first().click();
+  await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
+  // The menu's invisible backdrop would take the next press.
+  await page.locator(".MuiBackdrop-root").waitFor({ state: "detached" });
+}
+
+/** Presses keys of the roster's number pad. */
+export async function pad(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.getByTestId(`entry-key-${key}`).click();
 }

@@ -7,8 +7,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
 import { entryLedger } from "../testing/school_server_entry.ts";
 import { nationalPoints, rosterState, scoreNationally } from "../testing/school_server_roster.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
+import { loginDataFolder, openTaskRoster, pad, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
 let browser: Browser;
@@ -31,17 +31,6 @@ afterEach(async () => {
   school.clearBehaviours();
 });
 
-function pupils(count: number): SchoolStudent[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: 7001 + i,
-    name: `学生${String(i + 1).padStart(2, "0")}`,
-    gender: (i % 2) + 1,
-    class_num: "701",
-    grade_num: 21,
-    register: `R${i + 1}`,
-  }));
-}
-
 /** Signs in from the login page and opens the one task of the task list. */
 async function openTask(name: string): Promise<Page> {
   const dataDir = await loginDataFolder(dir, name, school);
@@ -50,18 +39,8 @@ async function openTask(name: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(host.url);
   await signIn(page);
-  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
-  await page.getByText("七年级1班 50米跑", { exact: true }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
-  await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBeGreaterThan(0);
-  // Speech is not what these roads test; a headless browser has no voices.
-  await page.getByRole("button", { name: /语音播报/ }).first().click();
-  await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
+  await openTaskRoster(page);
   return page;
-}
-
-async function pad(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByTestId(`entry-key-${key}`).click();
 }
 
 function padName(page: Page): Promise<string | null> {

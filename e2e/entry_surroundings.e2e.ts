@@ -3,11 +3,11 @@
 
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school_server.ts";
 import { entryLedger } from "../testing/school_server_entry.ts";
 import { scoreNationally } from "../testing/school_server_roster.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
+import { loginDataFolder, openTaskRoster, pad, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
 let browser: Browser;
@@ -68,14 +68,7 @@ let firstId = 7100;
 async function openRoster(name: string, options: { noSpeech?: boolean; pupils?: number } = {}): Promise<{ page: Page; dataDir: string; ids: number[] }> {
   firstId += 100;
   const base = firstId;
-  school.data.students = Array.from({ length: options.pupils ?? 4 }, (_, i): SchoolStudent => ({
-    id: base + i,
-    name: `学生${String(i + 1).padStart(2, "0")}`,
-    gender: (i % 2) + 1,
-    class_num: "701",
-    grade_num: 21,
-    register: `R${i + 1}`,
-  }));
+  school.data.students = pupils(options.pupils ?? 4, base);
   school.data.tasks = [{ id: 1, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
   const dataDir = await loginDataFolder(dir, name, school);
   host = await startHostProcess({ dataDir, extraCa: caFile });
@@ -90,22 +83,8 @@ async function openRoster(name: string, options: { noSpeech?: boolean; pupils?: 
   const page = await context.newPage();
   await page.goto(host.url);
   await signIn(page);
-  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
-  await page.getByText("七年级1班 50米跑", { exact: true }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
-  await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBeGreaterThan(0);
-  if (!options.noSpeech) {
-    // A headless browser has no voices; these roads are not about speech.
-    await page.getByRole("button", { name: /语音播报/ }).first().click();
-    await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
-    // Its invisible backdrop would take the next press.
-    await page.locator(".MuiBackdrop-root").waitFor({ state: "detached" });
-  }
+  await openTaskRoster(page, { keepSpeech: options.noSpeech });
   return { page, dataDir, ids: school.data.students.map((s) => s.id) };
-}
-
-async function pad(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByTestId(`entry-key-${key}`).click();
 }
 
 it("keeps the floating buttons off the open pad and brings them back where they were", async () => {

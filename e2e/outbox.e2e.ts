@@ -18,7 +18,8 @@ import { FakeHost } from "../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
 import { entryLedger, scopeOf } from "../testing/school_server_entry.ts";
 import { ZelApi } from "../zel_app/api/api.ts";
-import { ATTEMPT_PATH, NOT_CONFIRMED, OUTBOX_KEY_PREFIX, type EntryOutbox, type OutboxAdd } from "../zel_app/api/entry_outbox.ts";
+import { type EntryOutbox } from "../zel_app/api/entry_outbox.ts";
+import { ATTEMPT_PATH, NOT_CONFIRMED, OUTBOX_KEY_PREFIX, type OutboxAdd } from "../zel_app/api/outbox_terms.ts";
 import { startHostProcess, type HostProcess } from "./browser.ts";
 
 let school: SchoolServer;

@@ -8,9 +8,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { SchoolServer } from "../testing/school_server.ts";
 import { entryLedger } from "../testing/school_server_entry.ts";
 import { rosterState } from "../testing/school_server_roster.ts";
-import { WEB_PAGE_WAIT } from "../zel_app/api/entry_outbox.ts";
+import { WEB_PAGE_WAIT } from "../zel_app/api/outbox_terms.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { loginDataFolder, openTaskRoster, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
 let browser: Browser;
@@ -50,12 +50,8 @@ async function openTask(name: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(host.url);
   await signIn(page);
-  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
-  await page.getByText("七年级1班 50米跑", { exact: true }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
+  await openTaskRoster(page);
   await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBe(3);
-  await page.getByRole("button", { name: /语音播报/ }).first().click();
-  await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
   return page;
 }
 

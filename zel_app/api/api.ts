@@ -8,7 +8,8 @@ import { SerialQueue, TimeoutError, withTimeout } from "../../platform/async.ts"
 import { FormatError } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { ScoreStandards, builtInStandardsText } from "../scoring/score_standards.ts";
-import { EntryOutbox, OUTBOX_KEY_PREFIX, type OutboxPause } from "./entry_outbox.ts";
+import { EntryOutbox } from "./entry_outbox.ts";
+import { OUTBOX_KEY_PREFIX, type OutboxPause } from "./outbox_terms.ts";
 
 export type JsonMap = Record<string, unknown>;
 

@@ -6,20 +6,8 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { entryLedger, type EntryLedger } from "../../testing/school_server_entry.ts";
 import { ZelApi } from "./api.ts";
-import {
-  ATTEMPT_PATH,
-  EntryOutbox,
-  HELD_ELSEWHERE,
-  ID_REUSED,
-  NOT_CONFIRMED,
-  OUTBOX_FULL,
-  OUTBOX_KEY_PREFIX,
-  REMOVE_PATH,
-  SIGNED_OUT_WAIT,
-  WEB_PAGE_WAIT,
-  WEB_PAGE_WAIT_MS,
-  type OutboxAdd,
-} from "./entry_outbox.ts";
+import { EntryOutbox } from "./entry_outbox.ts";
+import { ATTEMPT_PATH, HELD_ELSEWHERE, ID_REUSED, NOT_CONFIRMED, OUTBOX_FULL, OUTBOX_KEY_PREFIX, REMOVE_PATH, SIGNED_OUT_WAIT, WEB_PAGE_WAIT, WEB_PAGE_WAIT_MS, type OutboxAdd } from "./outbox_terms.ts";
 import { setDefaultOutboxLock, webOutboxLock, type OutboxLock } from "./outbox_lock.ts";
 
 let server: SchoolServer;

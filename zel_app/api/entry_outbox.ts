@@ -16,56 +16,13 @@ import { StateError, errorText } from "../../platform/errors.ts";
 import { jsonTextOf } from "../../platform/text_form.ts";
 import { defaultOutboxLock, type OutboxLock, type OutboxLockHandle } from "./outbox_lock.ts";
 import { copy, decodeStored, entryText, isMap, mapText, type OutboxRow, type StoredState } from "./outbox_store.ts";
+import { ATTEMPT_PATH, backOffMs, FLUSH_EVERY_MS, HELD_ELSEWHERE, ID_REUSED, LOAD_FAILED, NOT_CONFIRMED, OUTBOX_FULL } from "./outbox_terms.ts";
+import { OUTBOX_LIMIT, PAUSE_TEXT, REMOVE_PATH, STOPPED, SYNC_FAILED, WEB_PAGE_WAIT_MS, type EntryOutboxOptions } from "./outbox_terms.ts";
+import type { OutboxAdd, OutboxPause } from "./outbox_terms.ts";
 
 export type { OutboxRow } from "./outbox_store.ts";
 
 type JsonMap = Record<string, unknown>;
-
-export const OUTBOX_KEY_PREFIX = "zel.entry.outbox.v1.";
-export const OUTBOX_LIMIT = 5000;
-export const FLUSH_EVERY_MS = 15_000;
-export const ATTEMPT_PATH = "/entry/attempts";
-export const REMOVE_PATH = "/entry/attempts/remove";
-
-export const ID_REUSED = "测试编号已用于另一条成绩";
-export const OUTBOX_FULL = "本机待上传记录已满，请先同步";
-export const NOT_CONFIRMED = "服务器未确认保存";
-export const LOAD_FAILED = "本地队列读取失败：";
-export const SYNC_FAILED = "本地同步异常：";
-/** Another window (or another outbox of this account in this window) holds the account's outbox. */
-export const HELD_ELSEWHERE = "本账号的成绩正在另一个窗口同步，本窗口不上传；请关闭其他窗口后刷新本页";
-const STOPPED = "成绩同步已停止";
-
-/** Why a scope's rows wait without a failure of their own. */
-export type OutboxPause = "signed_out" | "web_page";
-export const SIGNED_OUT_WAIT = "登录已失效，请重新登录后自动上传";
-export const WEB_PAGE_WAIT = "当前网络返回了网页而不是服务器数据（可能需先登录无线网络），恢复后自动上传";
-const PAUSE_TEXT: Record<OutboxPause, string> = { signed_out: SIGNED_OUT_WAIT, web_page: WEB_PAGE_WAIT };
-/** A web page instead of the server: its scope is left alone this long, then tried again. */
-export const WEB_PAGE_WAIT_MS = 10_000;
-
-export interface OutboxAdd {
-  id: string;
-  path: string;
-  payload: JsonMap;
-  local: JsonMap;
-  before: JsonMap;
-  name: string;
-}
-
-export interface EntryOutboxOptions {
-  /** The storage key of the outbox; also the name of its lock. */
-  key: string;
-  load: () => Promise<string | null>;
-  save: (text: string) => Promise<void>;
-  post: (path: string, body: JsonMap) => Promise<unknown>;
-  canSync: () => boolean;
-  isTransient: (error: unknown) => boolean;
-  ping: () => Promise<unknown>;
-  /** The pause a failure calls for instead of a failed try; null (the default) for none. */
-  pauseFor?: (error: unknown) => OutboxPause | null;
-  lock?: OutboxLock;
-}
 
 // The outboxes of each key made in this window that may still write. A new one loads only when
 // all others are stopped, after what they still have queued; a stopped one hands its late adds
@@ -76,12 +33,6 @@ function outboxesOf(key: string): Set<EntryOutbox> {
   let set = windowOutboxes.get(key);
   if (!set) windowOutboxes.set(key, (set = new Set()));
   return set;
-}
-
-/** The wait after the `tries`-th failure: 10 s, 20 s, … 160 s, then 300 s. */
-export function backOffMs(tries: number): number {
-  const delay = 5000 * 2 ** Math.min(Math.max(tries, 0), 6);
-  return Math.min(Math.max(delay, 5000), 300_000);
 }
 
 /** The durable queue of score entries of one account. */

@@ -9,7 +9,7 @@ import { startSchoolServer, type FitTask, type SchoolServer } from "../../testin
 import { entryLedger } from "../../testing/school_server_entry.ts";
 import { nationalPoints, rosterState, scoreNationally } from "../../testing/school_server_roster.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
-import { OUTBOX_KEY_PREFIX } from "../api/entry_outbox.ts";
+import { OUTBOX_KEY_PREFIX } from "../api/outbox_terms.ts";
 import { EntryRosterPage, EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_page.tsx";
 import { entryGroupSummary, minutesSecondsValue, timeInputSeconds } from "./roster_values.ts";
 

@@ -3,7 +3,7 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { appRoutes, authRoutes, SchoolData, startSchoolServer, type RouteContext, type SchoolServer } from "../../testing/school_server.ts";
 import { ApiError, ZelApi, type JsonMap } from "../api/api.ts";
-import { OUTBOX_KEY_PREFIX } from "../api/entry_outbox.ts";
+import { OUTBOX_KEY_PREFIX } from "../api/outbox_terms.ts";
 import { cohortScope, readOnlineCohort } from "./online_cohort.ts";
 
 let server: SchoolServer;

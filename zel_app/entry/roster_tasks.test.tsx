@@ -9,7 +9,7 @@ import { startSchoolServer, type SchoolServer } from "../../testing/school_serve
 import { entryLedger } from "../../testing/school_server_entry.ts";
 import { rosterState, scoreNationally } from "../../testing/school_server_roster.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
-import { ATTEMPT_PATH } from "../api/entry_outbox.ts";
+import { ATTEMPT_PATH } from "../api/outbox_terms.ts";
 import { EntryRosterPage, type EntryRosterPageProps } from "./entry_roster_page.tsx";
 
 let server: SchoolServer;

@@ -9,7 +9,8 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
 import { entryLedger } from "../../testing/school_server_entry.ts";
 import { ZelApi } from "../api/api.ts";
-import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, REMOVE_PATH, SIGNED_OUT_WAIT, WEB_PAGE_WAIT, type OutboxRow } from "../api/entry_outbox.ts";
+import { type OutboxRow } from "../api/entry_outbox.ts";
+import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, REMOVE_PATH, SIGNED_OUT_WAIT, WEB_PAGE_WAIT } from "../api/outbox_terms.ts";
 import { SyncStatus } from "./sync_status.tsx";
 
 let server: SchoolServer;

@@ -38,7 +38,8 @@ import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { ATTEMPT_PATH, OUTBOX_LIMIT, type EntryOutbox, type OutboxRow } from "../api/entry_outbox.ts";
+import { type EntryOutbox, type OutboxRow } from "../api/entry_outbox.ts";
+import { ATTEMPT_PATH, OUTBOX_LIMIT } from "../api/outbox_terms.ts";
 import { LongRunTime, readNumber, scoreDisplay } from "../scoring/score_format.ts";
 import { SyncEntryPage } from "./sync_entry.tsx";
 
