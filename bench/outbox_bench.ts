@@ -97,9 +97,10 @@ async function timeAdds(box: EntryOutbox): Promise<number[]> {
   return times;
 }
 
+// The first add after a load is reported on its own: it pays for encoding the whole outbox once.
 function summary(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
-  return `median ${sorted[sorted.length >> 1]!.toFixed(1)} ms, worst ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
+  return `first ${times[0]!.toFixed(1)} ms, median ${sorted[sorted.length >> 1]!.toFixed(1)} ms, worst ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
 }
 
 export async function runOutboxBench(): Promise<void> {

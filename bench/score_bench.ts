@@ -1,6 +1,6 @@
 // Scoring speed: the path every entry keystroke and every offline summary takes
 // (ScoreStandards.score: rule lookup with local overrides, then evaluation), over the built-in
-// national tables.
+// national tables, beside a floor measured in the same run: the same points from a table.
 
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -106,11 +106,28 @@ export async function runScoreBench(): Promise<void> {
   }
   runs.sort((a, b) => a - b);
 
+  // The floor: the same school's points looked up in a table made beforehand from these very
+  // results, so that only the lookup is left.
+  const key = (c: Case) => `${c.code}|${c.gender}|${c.grade}|${c.value}`;
+  const table = new Map<string, number | null>();
+  for (const c of cases) table.set(key(c), score(c));
+  const keys = pupils.map((items) => items.map(key));
+  const floorRuns: number[] = [];
+  for (let r = 0; r < 30; r++) {
+    t0 = performance.now();
+    for (const items of keys) for (const k of items) sink += table.get(k) ?? 0;
+    floorRuns.push(performance.now() - t0);
+  }
+  floorRuns.sort((a, b) => a - b);
+  const median = runs[runs.length >> 1]!;
+  const floor = floorRuns[floorRuns.length >> 1]!;
+
   const unscored = cases.filter((c) => score(c) === null).length;
   console.log("ScoreStandards.score (rule lookup with overrides + evaluation)");
   console.log(`  rules: ${rules.length}, mix: ${cases.length} results of ${pupils.length} pupils (${unscored} without a rule)`);
   console.log(`  first call (index and parse): ${coldMs.toFixed(2)} ms`);
   console.log(`  ${Math.round(perSecond).toLocaleString("en-US")} scores per second`);
-  console.log(`  full school (3000 pupils × applicable items): median ${runs[runs.length >> 1]!.toFixed(2)} ms, best ${runs[0]!.toFixed(2)} ms`);
+  console.log(`  full school (3000 pupils × applicable items): median ${median.toFixed(2)} ms, best ${runs[0]!.toFixed(2)} ms`);
+  console.log(`  floor, the same points from a table made beforehand: median ${floor.toFixed(2)} ms; scoring is ${(median / floor).toFixed(1)}× the floor`);
   if (sink === -1) console.log(sink);
 }
