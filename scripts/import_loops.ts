@@ -40,9 +40,9 @@ const DYNAMIC = /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
 /** The relative imports of one file, with whether each vanishes at run time. */
 export function importsOf(file: string, text: string): Edge[] {
   const edges: Edge[] = [];
-  const add = (spec: string, typeOnly: boolean, lazy = false): void => {
-    if (!spec.startsWith(".")) return;
-    const to = relative(ROOT, resolve(ROOT, dirname(file), spec));
+  const add = (specifier: string, typeOnly: boolean, lazy = false): void => {
+    if (!specifier.startsWith(".")) return;
+    const to = relative(ROOT, resolve(ROOT, dirname(file), specifier));
     if (/\.tsx?$/.test(to)) edges.push(lazy ? { to, typeOnly, lazy } : { to, typeOnly });
   };
   const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");

@@ -189,7 +189,7 @@ describe("adding", () => {
     expect(host.secure.get(keyOf(api))).toBe(before);
 
     // One pass uploads one row per scope; the first upload makes room.
-    server.failWith((r) => r.path === ATTEMPT_PATH && (r.body as any)?.attempt_id !== "r0", 503);
+    server.failWith((r) => r.path === ATTEMPT_PATH && (r.body as { attempt_id?: unknown; measured_value?: unknown })?.attempt_id !== "r0", 503);
     await outbox.flush();
     expect(outbox.pendingCount).toBe(4999);
     await offline(api, () => outbox.add(attempt("x")));
@@ -343,14 +343,14 @@ describe("uploading", () => {
       await outbox.add(attempt("a2", { value: 8.1 }));
       await outbox.add(attempt("b1", { student: 5002 }));
     });
-    server.failWith((r) => r.path === ATTEMPT_PATH && (r.body as any)?.measured_value === 99, 422, { code: 422, message: "成绩超出范围" }, { once: true });
+    server.failWith((r) => r.path === ATTEMPT_PATH && (r.body as { attempt_id?: unknown; measured_value?: unknown })?.measured_value === 99, 422, { code: 422, message: "成绩超出范围" }, { once: true });
     await outbox.flush();
     expect(ledger.standing()).toEqual(["b1"]);
     expect(outbox.rows.map((r) => [r.id, r.blocked ?? null])).toEqual([
       ["a1", true],
       ["a2", null],
     ]);
-    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as any).attempt_id)).toEqual(["a1", "b1"]);
+    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["a1", "b1"]);
 
     await outbox.retry();
     expect(ledger.standing()).toEqual(["b1", "a1", "a2"]);
@@ -537,7 +537,7 @@ describe("pausing for the session or the network", () => {
     await outbox.flush();
     await outbox.flush();
     // The paused scope is left alone; the next one meets the page and pauses the pass again.
-    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as any).attempt_id)).toEqual(["a1", "b1"]);
+    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["a1", "b1"]);
     for (let minute = 0; minute < 10; minute++) {
       now += WEB_PAGE_WAIT_MS;
       await outbox.flush();
@@ -585,14 +585,14 @@ describe("sending some rows now", () => {
     expect(outbox.rows[0]!.retry_at! > now).toBe(true);
 
     expect(await outbox.send(ofTask(1))).toBe(0);
-    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as any).attempt_id)).toEqual(["t1a", "t1a", "t1b"]);
+    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["t1a", "t1a", "t1b"]);
     expect(outbox.rows.map((r) => r.id)).toEqual(["t2a"]);
   });
 
   it.each<[string, (api: ZelApi) => Promise<unknown> | void, number]>([
     ["the server is down", () => server.stop(), 2],
     ["signed out", (api) => void (api.token = null), 2],
-    ["one row refused", () => void server.failWith((r) => (r.body as any)?.attempt_id === "t1b", 422, { code: 422, message: "成绩超出范围" }), 1],
+    ["one row refused", () => void server.failWith((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown })?.attempt_id === "t1b", 422, { code: 422, message: "成绩超出范围" }), 1],
   ])("counts the chosen rows left when %s", async (_, fault, left) => {
     const api = await signedIn();
     const outbox = api.entryOutbox;
