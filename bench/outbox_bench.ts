@@ -85,8 +85,12 @@ function outbox(load: string, save: (text: string) => Promise<void>): EntryOutbo
   });
 }
 
+let loadMs = 0;
+
 async function timeAdds(box: EntryOutbox): Promise<number[]> {
+  const loading = performance.now();
   await box.ready();
+  loadMs = performance.now() - loading;
   const times: number[] = [];
   for (let i = 0; i < MEASURED; i++) {
     const t0 = performance.now();
@@ -97,15 +101,20 @@ async function timeAdds(box: EntryOutbox): Promise<number[]> {
   return times;
 }
 
-// The first add after a load is reported on its own: it pays for encoding the whole outbox once.
+// The first add after a load is reported on its own (goal for both: under 50 ms); the load encodes
+// the outbox between frames, which the load's own figure holds.
 function summary(times: number[]): string {
+  return `load ${loadMs.toFixed(0)} ms, then first add ${figures(times)}`;
+}
+
+function figures(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
-  return `first ${times[0]!.toFixed(1)} ms, median ${sorted[sorted.length >> 1]!.toFixed(1)} ms, worst ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
+  return `${times[0]!.toFixed(1)} ms, median ${sorted[sorted.length >> 1]!.toFixed(1)} ms, worst ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
 }
 
 export async function runOutboxBench(): Promise<void> {
   const text = storedText();
-  console.log("outbox add (whole outbox rewritten per change)");
+  console.log("outbox add (whole outbox rewritten per change; goal for the first add after a load and the median: under 50 ms)");
   console.log(`  ${PENDING}–${PENDING + MEASURED} rows pending, ${UNDO_ENTRIES + PENDING} undo entries, stored form ${(text.length / 1e6).toFixed(1)} MB`);
 
   // What a plain re-encoding of the whole state per change would cost.
@@ -116,7 +125,7 @@ export async function runOutboxBench(): Promise<void> {
     JSON.stringify(parsed);
     plain.push(performance.now() - t0);
   }
-  console.log(`  plain JSON.stringify of the whole outbox: ${summary(plain)}`);
+  console.log(`  plain JSON.stringify of the whole outbox: first ${figures(plain)}`);
 
   let last = "";
   const memory = await timeAdds(
@@ -161,7 +170,7 @@ export async function runOutboxBench(): Promise<void> {
       await file.write("zel.mode", `m${i}`);
       small.push(performance.now() - t0);
     }
-    console.log(`  a small key ("zel.mode") written next to it: ${summary(small)}`);
+    console.log(`  a small key ("zel.mode") written next to it: first ${figures(small)}`);
 
     // The page's road: channel socket to a real host, which writes the file.
     const dist = join(dir, "dist");

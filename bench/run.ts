@@ -1,5 +1,5 @@
 // npm run bench: speeds and sizes that tests do not assert. One bench at a time, so that none
-// measures another's load.
+// measures another's load. `npm run bench -- store outbox` runs only those.
 import { runScoreBench } from "./score_bench.ts";
 import { runOutboxBench } from "./outbox_bench.ts";
 import { runStoreBench } from "./store_bench.ts";
@@ -7,9 +7,15 @@ import { runImportBench } from "./import_bench.ts";
 import { runSummaryBench } from "./summary_bench.ts";
 import { runEntryBench } from "./entry_bench.ts";
 
-await runScoreBench();
-await runOutboxBench();
-await runStoreBench();
-await runImportBench();
-await runSummaryBench();
-await runEntryBench();
+const benches: Record<string, () => Promise<void>> = {
+  score: runScoreBench,
+  outbox: runOutboxBench,
+  store: runStoreBench,
+  import: runImportBench,
+  summary: runSummaryBench,
+  entry: runEntryBench,
+};
+
+const asked = process.argv.slice(2);
+for (const name of asked) if (!(name in benches)) throw new Error(`no bench "${name}": ${Object.keys(benches).join(", ")}`);
+for (const [name, run] of Object.entries(benches)) if (asked.length === 0 || asked.includes(name)) await run();

@@ -246,6 +246,21 @@ describe("the stored form", () => {
     await offline(api, () => outbox.add({ ...attempt("b1", { student: 5002, value: 9 }), before: { onsite_score: 8.5, score: 80, calc_score: 80 } }));
     expect(check().undo.b1).toEqual({ onsite_score: 8.5, score: 80, calc_score: 80 });
   });
+
+  it("extends what it loaded: the first change after a load keeps every stored row and undo entry", async () => {
+    const api = await signedIn();
+    const old = (id: string, student: number) => ({ ...attempt(id, { student }), created_at: "2025-08-31T08:00:00.000Z", tries: 1 });
+    const before = { onsite_score: 8.9, score: 72, calc_score: 72 };
+    host.secure.set(keyOf(api), JSON.stringify({ rows: [old("o1", 5002), old("o2", 5003)], undo: { gone: before, o1: before, o2: null }, confirmed: {}, display: {} }));
+    const outbox = api.entryOutbox;
+    await offline(api, () => outbox.add(attempt("n1")));
+    const text = host.secure.get(keyOf(api))!;
+    const value = JSON.parse(text);
+    expect(JSON.stringify(value)).toBe(text);
+    expect(value.rows.map((r: any) => r.id)).toEqual(["o1", "o2", "n1"]);
+    expect(value.rows).toEqual(outbox.rows);
+    expect(value.undo).toEqual({ gone: before, o1: before, o2: null, n1: attempt("n1").before });
+  });
 });
 
 describe("loading", () => {

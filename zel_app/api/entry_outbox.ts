@@ -14,6 +14,7 @@ import { ChangeNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { Timer, clock } from "../../platform/toolkit/timer.ts";
 import { StateError, errorText } from "../../platform/errors.ts";
 import { jsonTextOf } from "../../platform/text_form.ts";
+import { runSliced, type Steps } from "../../platform/sliced_work.ts";
 import { defaultOutboxLock, type OutboxLock, type OutboxLockHandle } from "./outbox_lock.ts";
 import { copy, decodeStored, entryText, isMap, mapText, type OutboxRow, type StoredState } from "./outbox_store.ts";
 import { ATTEMPT_PATH, backOffMs, FLUSH_EVERY_MS, HELD_ELSEWHERE, ID_REUSED, LOAD_FAILED, NOT_CONFIRMED, OUTBOX_FULL } from "./outbox_terms.ts";
@@ -192,7 +193,26 @@ export class EntryOutbox extends ChangeNotifier {
     for (const [key, value] of state.confirmed) this.confirmed.set(key, value);
     for (const [key, value] of state.undo) this.undo.set(key, value);
     for (const [key, value] of state.display) this.display.set(key, value);
+    // Encoded now, between frames, so that the first change after a load doesn't pay for it at once.
+    if (!this.stoppedNow) await runSliced(this.encodingSteps());
     if (!this.stoppedNow) this.notifyListeners();
+  }
+
+  /** Steps that encode the loaded rows and undo entries as the next save will need them. */
+  private *encodingSteps(): Steps<void> {
+    const rows = this.rowList.slice();
+    const texts: string[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      texts.push(this.rowText(rows[i]!));
+      if (i % 256 === 255) yield;
+    }
+    this.encodedRows = { rows, text: texts.join(",") };
+    const parts: string[] = [];
+    for (const [key, value] of this.undo) {
+      parts.push(entryText(key, value));
+      if (parts.length % 2048 === 0) yield;
+    }
+    this.encodedUndo = parts.join(",");
   }
 
   private rowText(row: OutboxRow): string {

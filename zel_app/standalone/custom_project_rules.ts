@@ -3,7 +3,8 @@
 
 import { FormatError } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
-import { isBlankText, isMap, isTimeText, runNow, type JsonMap, type Steps } from "./store_values.ts";
+import { isBlankText, isMap, isTimeText, type JsonMap } from "./store_values.ts";
+import { runNow, type Steps } from "../../platform/sliced_work.ts";
 
 const MAX_PROJECTS = 100;
 const MAX_CUSTOM_ATTEMPTS = 200000;

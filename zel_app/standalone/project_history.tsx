@@ -11,7 +11,7 @@ import { textOf } from "../../platform/text_form.ts";
 import { OfflineAppBar } from "./health_summary.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { LONG_RUNS } from "./local_export.ts";
-import { parseIsoTime, type JsonMap } from "./store_values.ts";
+import { isMap, maps, parseIsoTime, type JsonMap } from "./store_values.ts";
 import { localProjects } from "../scoring/code_tables.ts";
 
 const PAGE_SIZE = 10;
@@ -38,7 +38,8 @@ export function historyTime(at: unknown): string {
 export function historyAttempts(store: StandaloneStore, student: JsonMap, item: string): JsonMap[] {
   const id = textOf(student.id);
   const year = store.year;
-  const shown = store.attempts.filter((a) => textOf(a.student) === id && textOf(a.project) === item && textOf(a.year) === year);
+  // Only the pupil's own are copied: `store.attempts` would copy the whole school's.
+  const shown = maps((store.document.attempts as unknown[]).filter((a) => isMap(a) && textOf(a.student) === id && textOf(a.project) === item && textOf(a.year) === year));
   return shown.sort((a, b) => {
     const x = textOf(a.at);
     const y = textOf(b.at);

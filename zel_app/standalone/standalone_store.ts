@@ -16,7 +16,9 @@ import * as results from "./store_results.ts";
 import * as roster from "./store_students.ts";
 import * as totals from "./store_totals.ts";
 import { commitFacts, factSteps, isFrozenWrite, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
-import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, runSliced, type JsonMap } from "./store_values.ts";
+import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, type JsonMap } from "./store_values.ts";
+import { runNow, runSliced } from "../../platform/sliced_work.ts";
+import { indexSteps, nextIndexSteps } from "./store_indexes.ts";
 import { diffLayouts, layoutSteps, layoutText, scanSteps, type Edit, type Layout } from "./store_delta.ts";
 
 export { clone, localYear, maps };
@@ -187,8 +189,6 @@ export class StandaloneStore extends ChangeNotifier {
 
   readonly persistence: DevicePersistence;
   #document: JsonMap = {};
-  /** Attempt id → attempt, built on demand by the readers of results; dropped by every commit. */
-  attemptIndex: Map<string, JsonMap> | null = null;
   /** Summaries by key, filled on demand; emptied by every commit. */
   readonly summaryCache = new Map<string, JsonMap>();
   #revision = 0;
@@ -296,6 +296,7 @@ export class StandaloneStore extends ChangeNotifier {
       this.#layout = await runSliced(scanSteps(stored.json, document));
     }
     this.#facts = await runSliced(factSteps(this.#document));
+    await runSliced(indexSteps(this.#document));
     await this.api.standards.ready();
     this.#notify();
   }
@@ -330,6 +331,13 @@ export class StandaloneStore extends ChangeNotifier {
   }
 
   // Results, students and totals.
+
+  /** The committed attempt with this id. Not a copy: read only. */
+  attemptWithId(id: string): JsonMap | undefined {
+    if (this.#facts?.document !== this.#document) this.#facts = runNow(factSteps(this.#document));
+    const found = this.#facts.attemptIds.get(id);
+    return isMap(found) ? found : undefined;
+  }
 
   /** Records one result of the pupil in the item; `showWorse` shows a worse result in place of the best. */
   record(student: JsonMap, item: string, value: number, showWorse: boolean, id?: string | null): Promise<void> {
@@ -497,6 +505,7 @@ export class StandaloneStore extends ChangeNotifier {
       await check();
     }
 
+    const adoptIndexes = await runSliced(nextIndexSteps(committed, copy));
     const label = backedUp ? null : snapshot;
     const base = this.#layout;
     let layout: Layout | null;
@@ -513,6 +522,7 @@ export class StandaloneStore extends ChangeNotifier {
       this.#replace(copy, revision);
       this.#layout = layout;
       this.#facts = quick ? commitFacts(facts, copy) : null;
+      adoptIndexes();
       this.#notify();
     };
     let sent = json;
@@ -563,7 +573,6 @@ export class StandaloneStore extends ChangeNotifier {
   #replace(document: JsonMap, revision: number): void {
     this.#document = document;
     this.#revision = revision;
-    this.attemptIndex = null;
     this.summaryCache.clear();
   }
 

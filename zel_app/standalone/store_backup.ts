@@ -7,7 +7,8 @@ import { textOf } from "../../platform/text_form.ts";
 // Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
 import { validationSteps } from "./store_document.ts";
-import { clone, cloneSteps, isBlankText, isMap, isoNow, parseIsoTime, runSliced, type JsonMap } from "./store_values.ts";
+import { clone, cloneSteps, isBlankText, isMap, isoNow, parseIsoTime, type JsonMap } from "./store_values.ts";
+import { runSliced } from "../../platform/sliced_work.ts";
 
 export const BACKUP_FORMAT = "zel-standalone";
 export const BACKUP_VERSION = 1;

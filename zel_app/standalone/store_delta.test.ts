@@ -1,7 +1,8 @@
 import asset from "../assets/standalone/standards.json";
 import { seededRandom } from "../../platform/random.ts";
 import { commitFacts, factSteps, quickValidationSteps, shareSteps, validateDocument, type CommittedFacts } from "./store_document.ts";
-import { runNow, type JsonMap } from "./store_values.ts";
+import { type JsonMap } from "./store_values.ts";
+import { runNow } from "../../platform/sliced_work.ts";
 import { applyEdits, diffLayouts, layoutSteps, layoutText, scanSteps, type Layout } from "./store_delta.ts";
 
 const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";

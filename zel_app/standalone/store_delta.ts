@@ -8,7 +8,8 @@
 // document (see store_document.ts) and encodes the rest.
 
 import { RECORD_LISTS, matchRecords } from "./store_document.ts";
-import { type JsonMap, type Steps } from "./store_values.ts";
+import { type JsonMap } from "./store_values.ts";
+import { type Steps } from "../../platform/sliced_work.ts";
 
 /** [start, end, text]: the old text's UTF-16 range [start, end) becomes text. */
 export type Edit = [number, number, string];

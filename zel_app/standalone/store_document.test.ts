@@ -2,7 +2,8 @@ import asset from "../assets/standalone/standards.json";
 import { FormatError } from "../../platform/errors.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { factSteps, quickValidationSteps, shareSteps, validateDocument, validationSteps } from "./store_document.ts";
-import { clone, cloneSteps, encode, encodeSteps, localYear, parseIsoTime, runNow, runSliced, schoolYearOf, type JsonMap } from "./store_values.ts";
+import { clone, cloneSteps, encode, encodeSteps, localYear, parseIsoTime, schoolYearOf, type JsonMap } from "./store_values.ts";
+import { runNow, runSliced } from "../../platform/sliced_work.ts";
 
 const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
 

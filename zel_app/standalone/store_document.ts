@@ -5,7 +5,8 @@ import { FormatError } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { localGrades, localProjects } from "../scoring/code_tables.ts";
 import { customProjectSteps } from "./custom_project_rules.ts";
-import { copySteps, copyValue, isBlankText, isMap, isTimeText, plain, runNow, STEP, unencodable, type JsonMap, type Steps } from "./store_values.ts";
+import { copySteps, copyValue, isBlankText, isMap, isTimeText, plain, STEP, unencodable, type JsonMap } from "./store_values.ts";
+import { runNow, type Steps } from "../../platform/sliced_work.ts";
 import { validateStandards } from "./standards_validation.ts";
 
 

@@ -68,7 +68,8 @@ export async function record(
     if (status(store, student, item) !== NORMAL) throw new FormatError(NOT_NORMAL);
     const attemptId = id ?? uuidV4();
     const attempts = copy.attempts as JsonMap[];
-    const same = attempts.find((a) => isMap(a) && a.id === attemptId);
+    // The copy holds the committed attempts: the store's index of them answers.
+    const same = store.attemptWithId(attemptId);
     if (same !== undefined) {
       if (same.student === studentId && same.project === item && same.value === value) return;
       throw new StateError(ID_TAKEN);

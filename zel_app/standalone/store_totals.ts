@@ -8,6 +8,9 @@ import { textOf } from "../../platform/text_form.ts";
 // Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
 import { isMap, localYear, type JsonMap } from "./store_values.ts";
+import { bestIndex, compareResult, studentById } from "./store_indexes.ts";
+
+export { compareResult };
 
 export const EXEMPT = "免测";
 export const NORMAL = "正常";
@@ -81,40 +84,11 @@ export function localProjectApplies(student: JsonMap, item: string): boolean {
   return localWeights(student.grade, student.gender).has(item);
 }
 
-// ---- derived indexes of one document
-
-/** School year → student id → item code → the best attempt. */
-type BestIndex = Map<string, Map<string, Map<string, JsonMap>>>;
-
-interface Derived {
-  /** Student id → the first student record with that id. */
-  students: Map<string, JsonMap> | null;
-  best: BestIndex | null;
-}
-
-// Keyed by the document object, which every commit replaces: an index never outlives its document.
-const derivedByDocument = new WeakMap<JsonMap, Derived>();
-
-function derived(store: StandaloneStore): Derived {
-  const document = store.document;
-  let d = derivedByDocument.get(document);
-  if (d === undefined) derivedByDocument.set(document, (d = { students: null, best: null }));
-  return d;
-}
+// ---- the pupil records
 
 /** The stored record of the student with this id, or null. Not a copy: read only. */
 export function storedStudent(store: StandaloneStore, id: string): JsonMap | null {
-  const d = derived(store);
-  if (d.students === null) {
-    d.students = new Map();
-    const list = store.document.students;
-    if (Array.isArray(list)) {
-      for (const s of list as unknown[]) {
-        if (isMap(s) && !d.students.has(textOf(s.id))) d.students.set(textOf(s.id), s);
-      }
-    }
-  }
-  return d.students.get(id) ?? null;
+  return studentById(store.document, id);
 }
 
 export function itemKey(year: string, studentId: string, item: string): string {
@@ -160,51 +134,7 @@ export function score(store: StandaloneStore, student: JsonMap, item: string, va
   return store.api.standards.score(item, textOf(student.gender), textOf(student.grade), "fit", v);
 }
 
-const UNRANKED_BY_VALUE: ReadonlySet<string> = new Set(["100", "101", "112"]);
-const LOWER_BETTER: ReadonlySet<string> = new Set(["103", "106", "107", "111"]);
-
-function pointsOrLowest(points: unknown): number {
-  return typeof points === "number" && Number.isFinite(points) ? points : -1;
-}
-
-/** Positive when the first result is better: points first, then the value by the item's direction. */
-export function compareResult(item: string, value: unknown, points: unknown, otherValue: unknown, otherPoints: unknown): number {
-  const a = pointsOrLowest(points);
-  const b = pointsOrLowest(otherPoints);
-  if (a !== b) return a - b;
-  if (UNRANKED_BY_VALUE.has(item)) return 0;
-  const x = readNumber(value);
-  const y = readNumber(otherValue);
-  if (x === null || y === null || x === y) return 0;
-  return LOWER_BETTER.has(item) ? y - x : x - y;
-}
-
 // ---- best, shown and latest results
-
-// Nested maps rather than one map of joined keys: the ids are the document's own strings, whose
-// hashes are kept, while 72,000 joined keys would each be built and hashed anew.
-function buildBestIndex(store: StandaloneStore): BestIndex {
-  const index: BestIndex = new Map();
-  const attempts = store.document.attempts;
-  if (!Array.isArray(attempts)) return index;
-  for (const a of attempts as unknown[]) {
-    if (!isMap(a) || (a.supersededBy !== undefined && a.supersededBy !== null)) continue;
-    const year = textOf(a.year);
-    const student = textOf(a.student);
-    const project = textOf(a.project);
-    let students = index.get(year);
-    if (students === undefined) index.set(year, (students = new Map()));
-    let items = students.get(student);
-    if (items === undefined) students.set(student, (items = new Map()));
-    const held = items.get(project);
-    if (held !== undefined) {
-      const c = compareResult(project, a.value, a.score, held.value, held.score);
-      if (c < 0 || (c === 0 && !(textOf(a.at) > textOf(held.at)))) continue;
-    }
-    items.set(project, a);
-  }
-  return index;
-}
 
 /**
  * The best attempt itself, not a copy: for this module's own reading. The index holds the
@@ -212,27 +142,13 @@ function buildBestIndex(store: StandaloneStore): BestIndex {
  */
 function bestEntry(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
   if (status(store, student, item) !== NORMAL) return null;
-  const d = derived(store);
-  const index = (d.best ??= buildBestIndex(store));
-  return index.get(yearOf(store))?.get(textOf(student.id))?.get(item) ?? null;
+  return bestIndex(store.document).get(yearOf(store))?.get(textOf(student.id))?.get(item) ?? null;
 }
 
 /** The attempt that counts for the pupil and item this school year, or null. */
 export function best(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
   const hit = bestEntry(store, student, item);
   return hit === null ? null : { ...hit };
-}
-
-function attemptById(store: StandaloneStore, id: string): JsonMap | undefined {
-  if (store.attemptIndex === null) {
-    const index = new Map<string, JsonMap>();
-    const attempts = store.document.attempts;
-    if (Array.isArray(attempts)) {
-      for (const a of attempts as unknown[]) if (isMap(a) && typeof a.id === "string" && !index.has(a.id)) index.set(a.id, a);
-    }
-    store.attemptIndex = index;
-  }
-  return store.attemptIndex.get(id);
 }
 
 /** The attempt the lists show: the teacher's kept choice when it still fits, else the best. */
@@ -242,7 +158,7 @@ export function displayed(store: StandaloneStore, student: JsonMap, item: string
   const year = yearOf(store);
   const chosen = settingsMap(store, "displayAttempts")?.[itemKey(year, id, item)];
   if (typeof chosen === "string") {
-    const a = attemptById(store, chosen);
+    const a = store.attemptWithId(chosen);
     if (a !== undefined && textOf(a.student) === id && a.project === item && textOf(a.year) === year) return { ...a };
   }
   return best(store, student, item);

@@ -3,6 +3,7 @@
 // 200,000 attempts takes long enough to freeze the page, so each of them is written as a series
 // of steps that can run at once (tests, previews) or in slices between frames (the change cycle).
 
+import { runNow, type Steps } from "../../platform/sliced_work.ts";
 import { FormatError } from "../../platform/errors.ts";
 import { clock } from "../../platform/toolkit/timer.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
@@ -107,53 +108,10 @@ export function localYear(): string {
 
 // ---- steps that can run at once or in slices
 
-/** A long job cut into steps; it yields between steps and returns its result at the end. */
-export type Steps<T> = Generator<void, T, void>;
-
 /** How many records a step handles. */
 export const STEP = 512;
 /** Records encoded per step: JSON.stringify is fast per record but costs per call. */
 const ENCODE_STEP = 2048;
-
-/** Runs every step at once. */
-export function runNow<T>(steps: Steps<T>): T {
-  for (;;) {
-    const next = steps.next();
-    if (next.done) return next.value;
-  }
-}
-
-function elapsedMs(since: number): number {
-  return performance.now() - since;
-}
-
-/** Lets the page draw a frame and take input before the next slice. */
-export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  // A message comes back as a new task without the clamping of nested timers.
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** Runs the steps in slices of about `sliceMs`, giving the event loop a turn in between. */
-export async function runSliced<T>(steps: Steps<T>, sliceMs = 12): Promise<T> {
-  let start = performance.now();
-  for (;;) {
-    const next = steps.next();
-    if (next.done) return next.value;
-    if (elapsedMs(start) >= sliceMs) {
-      await yieldToEventLoop();
-      start = performance.now();
-    }
-  }
-}
 
 // ---- copies
 

@@ -1,0 +1,45 @@
+// Long work cut into steps, run at once or in slices that leave the page's event loop a turn
+// in between (no task long enough to hold up a tap or a frame).
+
+/** A long job cut into steps; it yields between steps and returns its result at the end. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** Runs every step at once. */
+export function runNow<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+function elapsedMs(since: number): number {
+  return performance.now() - since;
+}
+
+/** Lets the page draw a frame and take input before the next slice. */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  // A message comes back as a new task without the clamping of nested timers.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Runs the steps in slices of about `sliceMs`, giving the event loop a turn in between. */
+export async function runSliced<T>(steps: Steps<T>, sliceMs = 12): Promise<T> {
+  let start = performance.now();
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (elapsedMs(start) >= sliceMs) {
+      await yieldToEventLoop();
+      start = performance.now();
+    }
+  }
+}
