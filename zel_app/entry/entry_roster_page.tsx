@@ -29,7 +29,7 @@ import { pageRoute } from "../ui/app_routes.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
 import { EntrySpeechButton } from "./entry_speech.tsx";
-import { EntryTitle } from "./entry_title.tsx";
+import { EntryTitle } from "../ui/entry_title.tsx";
 import { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_state.tsx";
 import { STATUS_OPTIONS, integerOf } from "./roster_values.ts";
 import { RequestView } from "../ui/request_view.tsx";
@@ -39,7 +39,7 @@ import { ScoreClearHold } from "./score_clear_hold.tsx";
 import { EntryNumberPad } from "./score_keypad.tsx";
 import { textOf } from "../../platform/text_form.ts";
 import { scoreColor } from "../scoring/score_style.ts";
-import { SyncStatus } from "./sync_status.tsx";
+import { SyncStatus } from "../ui/sync_status.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {

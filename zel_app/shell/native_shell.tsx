@@ -11,7 +11,7 @@ import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap, type ZelApi } from "../api/api.ts";
 import type { EntryOutbox } from "../api/entry_outbox.ts";
-import { SyncStatus } from "../entry/sync_status.tsx";
+import { SyncStatus } from "../ui/sync_status.tsx";
 import { configureUmeng, UmengService } from "../integrations/umeng_service.ts";
 import { checkStandardsUpdate } from "../scoring/standards_update_prompt.tsx";
 import { signOut } from "../startup/startup_storage.ts";

@@ -10,7 +10,7 @@ import { jsonTextOf } from "../../platform/text_form.ts";
 import { NavigatorContext } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { ApiError, isJsonMap, pathSegment, type JsonMap, type ZelApi } from "../api/api.ts";
-import { routePage, type RouteArguments } from "../ui/app_routes.tsx";
+import { routePage, type RouteArguments } from "./app_routes.tsx";
 
 type EntryRosterPageProps = RouteArguments["EntryRosterPage"];
 
