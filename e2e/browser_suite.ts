@@ -4,11 +4,12 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, expect } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
-import { launchBrowser, startSchoolFixture, topRoute, visible, type SchoolFixture } from "./browser.ts";
+import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
+import { scoreNationally } from "../testing/school_server_roster.ts";
 
 export interface BrowserSuite extends Omit<SchoolFixture, "close"> {
   browser: Browser;
@@ -81,4 +82,48 @@ export async function openTaskRoster(page: Page, options: { keepSpeech?: boolean
 /** Presses keys of the roster's number pad. */
 export async function pad(page: Page, ...keys: string[]): Promise<void> {
   for (const key of keys) await page.getByTestId(`entry-key-${key}`).click();
+}
+
+export interface RosterSuite {
+  /** The fake school of the file's tests; set once the suite is up. */
+  readonly school: SchoolServer;
+  /** Signs in on a fresh phone with its own data folder and opens the one task of the task list. */
+  openTask(name: string): Promise<Page>;
+}
+
+/**
+ * The suite of a file whose tests each sign in on a fresh phone and open a task roster: the
+ * school scores nationally, and each test's host and phone are closed after it.
+ */
+export function useRosterSuite(prefix: string): RosterSuite {
+  let suite: BrowserSuite | undefined;
+  let host: HostProcess | null = null;
+  let context: BrowserContext | null = null;
+  useBrowserSuite(prefix, (started) => {
+    suite = started;
+    scoreNationally(started.school);
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+    await host?.stop();
+    host = null;
+    suite?.school.clearBehaviours();
+  });
+  return {
+    get school() {
+      return suite!.school;
+    },
+    async openTask(name) {
+      const { dir, school, caFile, browser } = suite!;
+      const dataDir = await loginDataFolder(dir, name, school);
+      host = await startHostProcess({ dataDir, extraCa: caFile });
+      context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await signIn(page);
+      await openTaskRoster(page);
+      return page;
+    },
+  };
 }

@@ -2,46 +2,22 @@
 // number pad, saved through the score outbox to the fake school server, also while the server
 // refuses and drops requests for a while; the pupil being typed on stays in sight above the pad.
 
-import { afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
 import { entryLedger } from "../testing/school_server_entry.ts";
-import { nationalPoints, rosterState, scoreNationally } from "../testing/school_server_roster.ts";
-import { phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
-import { loginDataFolder, openTaskRoster, pad, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { nationalPoints, rosterState } from "../testing/school_server_roster.ts";
+import { screenshot } from "./browser.ts";
+import { pad, pupils, useRosterSuite } from "./browser_suite.ts";
 
+const suite = useRosterSuite("zel-roster-");
 let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-let context: BrowserContext | null = null;
-
-useBrowserSuite("zel-roster-", (suite) => ({ dir, school, caFile, browser } = suite));
 
 beforeAll(() => {
-  scoreNationally(school);
+  school = suite.school;
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await host?.stop();
-  host = null;
-  school.clearBehaviours();
-});
-
-/** Signs in from the login page and opens the one task of the task list. */
-async function openTask(name: string): Promise<Page> {
-  const dataDir = await loginDataFolder(dir, name, school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
-  await openTaskRoster(page);
-  return page;
-}
+const openTask = (name: string): Promise<Page> => suite.openTask(name);
 
 function padName(page: Page): Promise<string | null> {
   return page.getByTestId("entry-pad").locator("p").first().textContent();

@@ -61,6 +61,10 @@ export class AccountsConfig {
   readonly challenges = new Map<string, Challenge>();
   /** Applications by receipt, in arrival order. */
   readonly applications = new Map<string, Application>();
+  /** The school administrator POST "/auth/verify-admin-password" accepts. */
+  admin = { username: "admin", password: "admin123" };
+  /** The bodies of the administrator checks received, in order. */
+  readonly adminChecks: JsonMap[] = [];
   /** Makes the question and answer of the next challenges. */
   nextQuestion: () => { question: string; answer: string } = () => {
     const a = 1 + Math.floor(Math.random() * 9);
@@ -125,6 +129,16 @@ export const accountRoutes: EndpointGroup = (server) => {
   const config = accountsConfig(server);
   server.route("GET", "/app/v1/version", () => ({ data: copy(config.release) }), { auth: false });
   server.route("GET", "/app/v1/share-config", () => ({ data: copy(config.shareConfig) }), { auth: false });
+  // A signed-in teacher asks whether a name and password are the school administrator's.
+  server.route(
+    "POST",
+    "/auth/verify-admin-password",
+    refusing((ctx) => {
+      const body = bodyOf(ctx);
+      config.adminChecks.push({ ...body });
+      return { data: { verified: body.username === config.admin.username && body.password === config.admin.password } };
+    }),
+  );
 
   server.route(
     "GET",

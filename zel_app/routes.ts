@@ -15,6 +15,7 @@ export const appRoutes: RouteTable = {
   ScoreStandardsPage: { load: async () => (await import("./scoring/score_standards_page.tsx")).ScoreStandardsPage },
   EntryRosterPage: { load: async () => (await import("./entry/entry_roster_page.tsx")).EntryRosterPage },
   ProjectEntryPage: { load: async () => (await import("./entry/project_entry_page.tsx")).ProjectEntryPage },
+  NativeTimerPage: { load: async () => (await import("./timing/native_timer_page.tsx")).NativeTimerPage },
   ArchiveProjectPage: { load: async () => (await import("./records/archive_project_page.tsx")).ArchiveProjectPage },
   MakeupPage: { load: async () => (await import("./records/native_makeup.tsx")).MakeupPage },
   StudentsPage: { load: async () => (await import("./records/native_students.tsx")).StudentsPage },

@@ -1,6 +1,7 @@
 // The outbox's terms: storage key, paths, limits, messages, the pauses a reply can call for, the
 // options an outbox is made with and its back-off.
 
+import { clock } from "../../platform/toolkit/timer.ts";
 import type { OutboxLock } from "./outbox_lock.ts";
 
 type JsonMap = Record<string, unknown>;
@@ -55,4 +56,23 @@ export interface EntryOutboxOptions {
 export function backOffMs(tries: number): number {
   const delay = 5000 * 2 ** Math.min(Math.max(tries, 0), 6);
   return Math.min(Math.max(delay, 5000), 300_000);
+}
+
+/**
+ * An attempt id: "e" (typed) or "t" (timed), the time in microseconds, "_" and 16 hexadecimal
+ * digits from a secure source. Made before the result is recorded and reused on every retry.
+ */
+export function newAttemptId(prefix = "e"): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${prefix}${Math.trunc(clock.now() * 1000)}_${hex}`;
+}
+
+/** The moment an attempt id was made, as UTC ISO text; null for an id of another form. */
+export function attemptMadeAt(id: string): string | null {
+  const m = /^[a-z](\d{13,17})_[0-9a-f]{16}$/.exec(id);
+  if (m === null) return null;
+  const date = new Date(Math.trunc(Number(m[1]) / 1000));
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }

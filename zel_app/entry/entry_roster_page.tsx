@@ -24,6 +24,7 @@ import DialpadIcon from "@mui/icons-material/Dialpad";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
 import OpacityIcon from "@mui/icons-material/Opacity";
+import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
@@ -552,6 +553,15 @@ const EntryAppBar = memo(function EntryAppBar({ state, busy, keypadOpen, title, 
           <EntryTitle title={title} details={details} />
         </Box>
         <SyncStatus api={state.api} />
+        {state.timed && (
+          <Tooltip title="人工计时">
+            <span>
+              <IconButton color="inherit" size="small" aria-label="人工计时" disabled={busy} onClick={() => void state.timer()}>
+                <TimerOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
         <OpacityMenu state={state} />
         <Tooltip title={keypadOpen ? "关闭键盘" : "数字键盘"}>
           <span>

@@ -19,6 +19,7 @@ import * as attempts from "./roster_attempts.ts";
 import * as status from "./roster_status.ts";
 import * as tasks from "./roster_tasks.ts";
 import * as keypad from "./roster_keypad.ts";
+import * as timing from "./roster_timer.ts";
 
 export interface EntryRosterPageProps {
   api: ZelApi;
@@ -366,6 +367,15 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
 
   changeStatus(index: number, remark: string): Promise<void> {
     return status.changeStatus(this, index, remark);
+  }
+
+  /** Opens the manual timing page on the roster, or on a make-up list of it. */
+  timer(roster: JsonMap[] | null = null): Promise<void> {
+    return timing.timer(this, roster);
+  }
+
+  get timerDraftId(): string {
+    return timing.timerDraftId(this);
   }
 
   makeupTest(): Promise<void> {

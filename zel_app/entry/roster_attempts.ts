@@ -8,14 +8,15 @@ import { Timer, addPostFrameCallback, clock } from "../../platform/toolkit/timer
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
 import { type EntryOutbox } from "../api/entry_outbox.ts";
-import { ATTEMPT_PATH, REMOVE_PATH, type OutboxAdd } from "../api/outbox_terms.ts";
+import { ATTEMPT_PATH, REMOVE_PATH, newAttemptId, type OutboxAdd } from "../api/outbox_terms.ts";
+import { SecureTimerDraftStorage } from "../timing/timer_drafts.ts";
 import { entryPointsWords } from "./entry_speech.tsx";
 import { cohortScope } from "./online_cohort.ts";
 import { askChoice, askWorseResult } from "./roster_dialogs.tsx";
 import type { TextEditingController } from "./score_keypad.tsx";
 import { findRule, ruleExtremes } from "../scoring/rule_evaluator.ts";
 import { LongRunTime, isShuttleRun, readNumber, scoreDisplay } from "../scoring/score_format.ts";
-import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, haptic, isoLocal, minutesSecondsValue, newAttemptId, present, timeInputSeconds } from "./roster_values.ts";
+import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, haptic, isoLocal, minutesSecondsValue, present, timeInputSeconds } from "./roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 
@@ -402,6 +403,14 @@ export async function clearScore(state: EntryRosterPageState, index: number): Pr
     });
     haptic(40);
     state.notice(`已清空${textOf(row.name)}的本地成绩，服务器清空操作已排队`);
+    if (state.timed) {
+      // A lap bound to the pupil must not be handed back to the teacher as still theirs.
+      try {
+        await new SecureTimerDraftStorage(state.api, state.timerDraftId).forgetStudent(textOf(row.student_id));
+      } catch {
+        state.notice("清空操作已存本机，计时草稿未同步，请核对后再回填");
+      }
+    }
   } catch (error) {
     state.notice(`清空失败：${errorText(error)}`);
   } finally {

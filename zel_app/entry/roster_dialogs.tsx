@@ -6,12 +6,7 @@ import { useState, type ReactNode } from "react";
 import { Button, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from "@mui/material";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { readNumber } from "../scoring/score_format.ts";
-
-export interface RosterChoice {
-  label: string;
-  value: string;
-  main?: boolean;
-}
+export { askChoice, type RosterChoice } from "../ui/choice_dialog.tsx";
 
 function WorseDialog({ lines }: { lines: string[] }): ReactNode {
   const navigator = useNavigator();
@@ -26,27 +21,6 @@ function WorseDialog({ lines }: { lines: string[] }): ReactNode {
           保留最好成绩
         </Button>
         <Button onClick={() => navigator.pop(true)}>更新显示</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function ChoiceDialog({ title, text, choices }: { title: string; text: string; choices: RosterChoice[] }): ReactNode {
-  const navigator = useNavigator();
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      {text !== "" && (
-        <DialogContent sx={{ maxHeight: 320, overflowY: "auto" }}>
-          <Typography>{text}</Typography>
-        </DialogContent>
-      )}
-      <DialogActions>
-        {choices.map((c) => (
-          <Button key={c.value} variant={c.main ? "contained" : "text"} onClick={() => navigator.pop(c.value)}>
-            {c.label}
-          </Button>
-        ))}
       </DialogActions>
     </>
   );
@@ -84,11 +58,6 @@ function ThresholdDialog(): ReactNode {
 /** 成绩未进步: true for 更新显示, false for 保留最好成绩. */
 export function askWorseResult(navigator: NavigatorState, lines: string[]): Promise<boolean | undefined> {
   return showDialog<boolean>(navigator, () => <WorseDialog lines={lines} />);
-}
-
-/** The value of the button tapped. */
-export function askChoice(navigator: NavigatorState, title: string, text: string, choices: RosterChoice[]): Promise<string | undefined> {
-  return showDialog<string>(navigator, () => <ChoiceDialog title={title} text={text} choices={choices} />);
 }
 
 /** The make-up threshold in points; null for 取消. */

@@ -89,7 +89,11 @@ export async function makeupTest(state: EntryRosterPageState): Promise<void> {
     { label: "确定", value: "ok", main: true },
   ]);
   if (answer !== "ok" || !state.mounted) return;
-  // The timing page of timed items is not part of this screen yet: every item narrows the list.
+  // Timed items are run again on the timing page; the roster itself stays whole.
+  if (state.timed) {
+    await state.timer(candidates);
+    return;
+  }
   state.setState(() => {
     state.rows = candidates;
     state.makeupFiltered = true;

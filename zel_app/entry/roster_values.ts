@@ -3,7 +3,6 @@
 // description, and the two device touches (vibration, dropping the keyboard).
 
 import { FormatError } from "../../platform/errors.ts";
-import { clock } from "../../platform/toolkit/timer.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap } from "../api/api.ts";
 import { taskDisplayName } from "../teaching/native_tasks.tsx";
@@ -71,14 +70,6 @@ export function minutesSecondsValue(seconds: number): number {
 /** Seconds rounded up to a whole second; a hair of floating-point noise above a whole does not count. */
 export function ceilSeconds(value: number): number {
   return Math.ceil(Math.round(value * 1e6) / 1e6);
-}
-
-/** An attempt id: "e", the time in microseconds, "_" and 16 hexadecimal digits from a secure source. */
-export function newAttemptId(prefix = "e"): string {
-  const bytes = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(bytes);
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${prefix}${Math.trunc(clock.now() * 1000)}_${hex}`;
 }
 
 /** The reply's score map: empty for none or an empty list, a copy of a map; anything else is refused. */
