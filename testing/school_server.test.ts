@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
 import { HttpException, type HttpResponse } from "../platform/http.ts";
 import { startSchoolServer, type SchoolServer } from "./school_server.ts";
+import { accountsConfig } from "./school_server_accounts.ts";
 
 let server: SchoolServer;
 
@@ -77,6 +78,23 @@ describe("school server", () => {
     expect(again.data.duplicate).toBe(true);
     const items = json(await send("/app/v1/captures", { token: t })).data.items;
     expect(items).toEqual([{ ...record, student_name: "张三" }]);
+  });
+
+  it("checks the administrator it was given and keeps every check it was asked", async () => {
+    const t = await token();
+    const verified = async (body: unknown) => json(await send("/auth/verify-admin-password", { token: t, body })).data.verified;
+    expect(await verified({ username: "admin", password: "admin123" })).toBe(true);
+    accountsConfig(server).admin = { username: "zhang", password: "pw-2" };
+    expect(await verified({ username: "admin", password: "admin123" })).toBe(false);
+    expect(await verified({ username: "zhang", password: "pw-2 " })).toBe(false);
+    expect(await verified({ username: "zhang", password: "pw-2" })).toBe(true);
+    expect((await send("/auth/verify-admin-password", { body: { username: "zhang", password: "pw-2" } })).status).toBe(401);
+    expect(accountsConfig(server).adminChecks).toEqual([
+      { username: "admin", password: "admin123" },
+      { username: "admin", password: "admin123" },
+      { username: "zhang", password: "pw-2 " },
+      { username: "zhang", password: "pw-2" },
+    ]);
   });
 
   it("decodes route parameters", async () => {

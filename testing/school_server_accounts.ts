@@ -1,6 +1,7 @@
-// The app release, the share configuration and the school sign-up. All answer without a token.
-// Tests change the `AccountsConfig` of a server directly (another release, a share
-// configuration, an application's status) and read the applications it took.
+// The app release, the share configuration, the school sign-up and the administrator check. All
+// but the administrator check answer without a token. Tests change the `AccountsConfig` of a
+// server directly (another release, a share configuration, an application's status, the
+// administrator's name and password) and read the applications and checks it took.
 //
 // The sign-up works as a real server's does: the challenge sets a sign-up cookie, and a
 // submission counts only with that cookie, the page's own Origin, the challenge's nonce and the

@@ -9,7 +9,9 @@ import { startSchoolServer, type FitTask, type SchoolServer } from "../../testin
 import { entryLedger } from "../../testing/school_server_entry.ts";
 import { nationalPoints, rosterState, scoreNationally } from "../../testing/school_server_roster.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
-import { OUTBOX_KEY_PREFIX } from "../api/outbox_terms.ts";
+import { OUTBOX_KEY_PREFIX, newAttemptId } from "../api/outbox_terms.ts";
+import { NativeTimerPageState } from "../timing/timer_page_state.ts";
+import { scopeText } from "./roster_timer.ts";
 import { EntryRosterPage, EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_page.tsx";
 import { entryGroupSummary, minutesSecondsValue, timeInputSeconds } from "./roster_values.ts";
 
@@ -502,11 +504,12 @@ describe("leaving, make-up lists, project mode and attendance", () => {
     await waitFor(() => expect(topName()).toBe("FitTaskPage"));
   });
 
-  it("narrows the roster to pupils below the threshold", async () => {
-    stored(1, 5001, 103, 7.2);
-    stored(1, 5002, 103, 10.8);
-    const high = nationalPoints(server, "103", { gender: 1, grade_num: 21 }, 7.2)!;
-    const low = nationalPoints(server, "103", { gender: 2, grade_num: 21 }, 10.8)!;
+  it("narrows the roster of an untimed item to pupils below the threshold", async () => {
+    server.data.tasks = [task(1, 105, "立定跳远", "厘米")];
+    stored(1, 5001, 105, 250);
+    stored(1, 5002, 105, 120);
+    const high = nationalPoints(server, "105", { gender: 1, grade_num: 21 }, 250)!;
+    const low = nationalPoints(server, "105", { gender: 2, grade_num: 21 }, 120)!;
     expect(low).toBeLessThan(high);
     const api = await signIn();
     await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
@@ -693,3 +696,141 @@ describe("group line", () => {
   });
 });
 
+
+describe("the timing page hand-off", () => {
+  let timerState: NativeTimerPageState;
+
+  beforeEach(() => {
+    const init = NativeTimerPageState.prototype.initState;
+    vi.spyOn(NativeTimerPageState.prototype, "initState").mockImplementation(function (this: NativeTimerPageState) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      timerState = this;
+      init.call(this);
+    });
+  });
+
+  async function openTimer(): Promise<void> {
+    await userEvent.click(screen.getByRole("button", { name: "人工计时" }));
+    await screen.findByTestId("timer-main-action");
+    await waitFor(() => expect(timerState.loading).toBe(false));
+  }
+
+  /** Takes a lap of `ms` on the page's clock. */
+  function lap(ms: number): void {
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => now);
+    act(() => timerState.mainAction(0));
+    now = ms;
+    act(() => timerState.mainAction(ms));
+    act(() => timerState.stopwatch.stop());
+  }
+
+  it.each<[JsonMap, string]>([
+    [{ grade_num: 11, class_num: 3, gender: 1 }, "{grade_num: 11, class_num: 3, gender: 1}"],
+    [{}, "{}"],
+  ])("writes the scope %j of a project roster as %s", (scope, text) => {
+    expect(scopeText(scope)).toBe(text);
+  });
+
+  it("names the draft by task and item, and sends a bound lap as an attempt of the task and roster row", async () => {
+    server.data.tasks = [task(42, 103, "50米跑", "秒")];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await openTimer();
+    expect(timerState.config.draftId).toBe("fit:42:103");
+    expect(screen.getByText("50米跑 · 人工计时")).toBeTruthy();
+    lap(12349);
+    await userEvent.click(screen.getByTestId("timer-student-5001"));
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(attemptsPosted()[0]).toMatchObject({ task_id: 42, roster_id: 42001, student_id: 5001, item_code: 103, measured_value: 12.34 });
+    expect([...host.secure.keys()].some((k) => k.startsWith("zel.timer.v1.") && k.endsWith(".fit%3A42%3A103"))).toBe(true);
+  });
+
+  it("compares a 分.秒 time rounded up to the whole second and sends it as timed", async () => {
+    server.data.tasks = [task(7, 107, "1000米跑", "分.秒")];
+    stored(7, 5001, 107, 3.26);
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await openTimer();
+    lap(205310);
+    await userEvent.click(screen.getByTestId("timer-student-5001"));
+    // 205.31 s counts as 206 s: no better than the stored 3'26".
+    await userEvent.click(await screen.findByRole("button", { name: "保留最好成绩" }));
+    await waitFor(() => expect(attemptsPosted()).toHaveLength(1));
+    expect(attemptsPosted()[0]!.measured_value).toBe(205.31);
+  });
+
+  it("takes a retried lap under the same key as the attempt already queued, also after time has passed", async () => {
+    server.data.tasks = [task(42, 103, "50米跑", "秒")];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await openTimer();
+    const row = timerState.students[0]!;
+    const attemptKey = newAttemptId("t");
+    // The first one stays queued.
+    await server.stop();
+    await act(() => timerState.config.onAssign(row, 8.1, attemptKey));
+    // As after a restart before the binding was written: the same lap, pupil and key again.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await act(() => timerState.config.onAssign(row, 8.1, attemptKey));
+    expect(api.entryOutbox.pendingCount).toBe(1);
+    await server.restart();
+    await act(() => api.entryOutbox.retry());
+    expect(entryLedger(server).attempts.size).toBe(1);
+  });
+
+  it("runs a timed make-up list on the timing page, without group steps, and leaves the roster whole", async () => {
+    server.data.tasks = [task(42, 103, "50米跑", "秒"), task(43, 103, "50米跑", "秒")];
+    stored(42, 5001, 103, 7.2);
+    stored(42, 5002, 103, 10.8);
+    const low = nationalPoints(server, "103", { gender: 2, grade_num: 21 }, 10.8)!;
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await userEvent.click(screen.getByRole("button", { name: "补考" }));
+    await userEvent.type(await screen.findByLabelText("补考分数"), `{Backspace}{Backspace}${low + 1}`);
+    await userEvent.click(screen.getByRole("button", { name: "查看名单" }));
+    await userEvent.click(await screen.findByRole("button", { name: "确定" }));
+    await screen.findByTestId("timer-main-action");
+    expect(timerState.config).toMatchObject({ draftId: "fit:42:103:retest:5002", hasPrevious: false, hasNext: false, groupLabel: "", onStep: null });
+    expect(timerState.students.map((r) => r.student_id)).toEqual([5002]);
+    expect(screen.queryByRole("button", { name: "下一组" })).toBeNull();
+    expect(state.rows).toHaveLength(3);
+  });
+
+  it("takes a cleared pupil out of the roster's timer drafts, and says so when it can't", async () => {
+    server.data.tasks = [task(42, 103, "50米跑", "秒")];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await openTimer();
+    lap(8000);
+    await userEvent.click(screen.getByTestId("timer-student-5001"));
+    await waitFor(() => expect(timerState.recordedStudents.has("5001")).toBe(true));
+    await userEvent.click(screen.getByRole("button", { name: "返回" }));
+    await waitFor(() => expect(topName()).toBe("EntryRosterPage"));
+    await waitFor(() => expect(state.rows[0]?.onsite_score).toBe(8));
+
+    const draftKey = [...host.secure.keys()].find((k) => k.endsWith(".fit%3A42%3A103"))!;
+    await act(() => state.clearScore(0));
+    const draft = JSON.parse(host.secure.get(draftKey)!);
+    expect(draft.assignments).toEqual({});
+    expect(draft.consumedLaps).toEqual([0]);
+
+    await waitFor(() => expect(state.rows[1]).toBeTruthy());
+    act(() => state.typed(1, "9.1"));
+    await act(() => state.saveAll());
+    host.on("platform/secure_storage", (method, args) => {
+      if (method === "readAll") throw new Error("读取失败");
+      if (method === "read") return host.secure.get(args.key) ?? null;
+      host.secure.set(args.key, args.value);
+      return null;
+    });
+    await act(() => state.clearScore(1));
+    expect(await screen.findByText("清空操作已存本机，计时草稿未同步，请核对后再回填")).toBeTruthy();
+    expect(server.requestsTo("/entry/attempts/remove", "POST").length).toBeGreaterThan(0);
+  });
+});

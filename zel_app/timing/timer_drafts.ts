@@ -77,6 +77,24 @@ function isInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
 }
 
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** An optional whole number: null when absent, else the number cut to an integer; any other value fails. */
+function optionalInteger(value: unknown, message: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (!isNumber(value)) throw new FormatError(message);
+  return Math.trunc(value);
+}
+
+/** A stored pupil id as text: ids are texts, or numbers written by older builds. */
+function idText(value: unknown, message: string): string {
+  if (typeof value === "string") return value;
+  if (isNumber(value)) return String(value);
+  throw new FormatError(message);
+}
+
 function clamp(n: number, low: number, high: number): number {
   return Math.min(Math.max(n, low), high);
 }
@@ -169,7 +187,8 @@ export function reconcileTimerRoster(draft: TimerDraft, ids: readonly string[]):
   if (!Array.isArray(copy.batchGroups)) return copy;
   const groups = groupsOf(copy.batchGroups);
   const flat = groups.flat();
-  if (!Array.isArray(copy.rosterIds)) {
+  if (copy.rosterIds !== undefined && !Array.isArray(copy.rosterIds)) throw new FormatError(BAD_BATCHES);
+  if (copy.rosterIds === undefined) {
     const seen = new Set(flat);
     const reordering = flat.length === ids.length && seen.size === flat.length && flat.every((i) => i >= 0 && i < ids.length);
     if (!reordering) {
@@ -180,7 +199,7 @@ export function reconcileTimerRoster(draft: TimerDraft, ids: readonly string[]):
       copy.batchComplete = false;
     }
   } else {
-    const old = (copy.rosterIds as unknown[]).map(textOf);
+    const old = (copy.rosterIds as unknown[]).map((id) => idText(id, BAD_BATCHES));
     if (new Set(old).size !== old.length || flat.some((i) => i < 0 || i >= old.length)) throw new FormatError(BAD_BATCHES);
     const position = new Map(ids.map((id, i) => [id, i]));
     const placed = new Set<number>();
@@ -254,27 +273,46 @@ export function readTimerDraft(stored: TimerDraft, rows: readonly JsonMap[], cur
   }
   const groups = timerGroups(batchGroups, batch, roster.length);
   const batchCount = Math.max(1, groups.length);
-  const currentBatch = isInteger(draft.currentBatch) ? clamp(draft.currentBatch, 0, batchCount - 1) : 0;
+  const currentBatch = clamp(optionalInteger(draft.currentBatch, BAD_BATCHES) ?? 0, 0, batchCount - 1);
 
+  // A list of another length belongs to other laps; one of the right length must hold numbers.
   const storedBatches = draft.lapBatches;
-  const lapBatches =
-    Array.isArray(storedBatches) && storedBatches.length === laps.length && storedBatches.every((b: unknown) => typeof b === "number" && Number.isFinite(b))
-      ? (storedBatches as number[]).map((b) => Math.trunc(b))
-      : laps.map((_, i) => (batch > 0 ? Math.trunc(i / batch) : 0));
+  let lapBatches = laps.map((_, i) => (batch > 0 ? Math.trunc(i / batch) : 0));
+  if (Array.isArray(storedBatches) && storedBatches.length === laps.length) {
+    lapBatches = (storedBatches as unknown[]).map((b) => {
+      if (!isNumber(b)) throw new FormatError(BAD_BATCHES);
+      return Math.trunc(b);
+    });
+  }
 
   const attemptKeys = new Map<string, string>();
-  if (isMap(draft.attemptKeys)) for (const [key, value] of Object.entries(draft.attemptKeys)) if (typeof value === "string") attemptKeys.set(key, value);
-  const recordedStudents = new Set<string>(Array.isArray(draft.recordedStudents) ? (draft.recordedStudents as unknown[]).map(textOf) : []);
+  if (isMap(draft.attemptKeys)) {
+    for (const [key, value] of Object.entries(draft.attemptKeys)) {
+      if (typeof value !== "string") throw new FormatError(BAD_DRAFT);
+      attemptKeys.set(key, value);
+    }
+  }
+  const recordedStudents = new Set<string>(Array.isArray(draft.recordedStudents) ? (draft.recordedStudents as unknown[]).map((id) => idText(id, BAD_DRAFT)) : []);
   const consumedLaps = new Set<number>();
-  if (Array.isArray(draft.consumedLaps)) for (const lap of draft.consumedLaps as unknown[]) if (typeof lap === "number" && Number.isFinite(lap)) consumedLaps.add(Math.trunc(lap));
+  if (Array.isArray(draft.consumedLaps)) {
+    for (const lap of draft.consumedLaps as unknown[]) {
+      if (!isNumber(lap)) throw new FormatError(BAD_DRAFT);
+      consumedLaps.add(Math.trunc(lap));
+    }
+  }
   for (const id of recordedStudents) {
     const lap = assignments.get(id);
     if (lap !== undefined) consumedLaps.add(lap);
   }
   const points = new Map<string, number>();
-  if (isMap(draft.points)) for (const [id, value] of Object.entries(draft.points)) if (typeof value === "number" && Number.isFinite(value)) points.set(id, value);
+  if (isMap(draft.points)) {
+    for (const [id, value] of Object.entries(draft.points)) {
+      if (!isNumber(value)) throw new FormatError(BAD_DRAFT);
+      points.set(id, value);
+    }
+  }
   const batchComplete = draft.batchComplete === true;
-  const runCount = isInteger(draft.runCount) ? draft.runCount : batchComplete ? (groups[currentBatch]?.length ?? 0) : 0;
+  const runCount = optionalInteger(draft.runCount, BAD_DRAFT) ?? (batchComplete ? (groups[currentBatch]?.length ?? 0) : 0);
 
   return {
     mergedStudents,
@@ -313,7 +351,13 @@ export class MemoryTimerDraftStorage implements TimerDraftStorage {
 }
 
 function decodeDraft(text: string): TimerDraft {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's own message is English and names a position; the teacher needs neither.
+    throw new FormatError(BAD_DRAFT);
+  }
   if (!isMap(value)) throw new FormatError(BAD_DRAFT);
   return value;
 }
@@ -352,9 +396,11 @@ export class SecureTimerDraftStorage implements TimerDraftStorage {
       if (isMap(draft.assignments) && Object.hasOwn(draft.assignments, studentId)) {
         const lap = draft.assignments[studentId];
         delete draft.assignments[studentId];
-        const consumed = Array.isArray(draft.consumedLaps) ? (draft.consumedLaps as unknown[]) : [];
-        if (!consumed.includes(lap)) consumed.push(lap);
-        draft.consumedLaps = consumed;
+        if (typeof lap === "number") {
+          const consumed = Array.isArray(draft.consumedLaps) ? (draft.consumedLaps as unknown[]) : [];
+          if (!consumed.includes(lap)) consumed.push(lap);
+          draft.consumedLaps = consumed;
+        }
       }
       if (isMap(draft.points)) delete draft.points[studentId];
       if (Array.isArray(draft.recordedStudents)) {
