@@ -89,6 +89,12 @@ export interface RosterSuite {
   readonly school: SchoolServer;
   /** Signs in on a fresh phone with its own data folder and opens the one task of the task list. */
   openTask(name: string): Promise<Page>;
+  /** The data folder of the test's phone. */
+  readonly dataDir: string;
+  /** Kills the test's host process at once, as a crash would. */
+  killHost(): Promise<void>;
+  /** Starts the host again on the same data folder and port. */
+  restartHost(): Promise<void>;
 }
 
 /**
@@ -99,6 +105,8 @@ export function useRosterSuite(prefix: string): RosterSuite {
   let suite: BrowserSuite | undefined;
   let host: HostProcess | null = null;
   let context: BrowserContext | null = null;
+  let dataDir = "";
+  let port = 0;
   useBrowserSuite(prefix, (started) => {
     suite = started;
     scoreNationally(started.school);
@@ -114,10 +122,21 @@ export function useRosterSuite(prefix: string): RosterSuite {
     get school() {
       return suite!.school;
     },
+    get dataDir() {
+      return dataDir;
+    },
+    async killHost() {
+      host!.process.kill("SIGKILL");
+      await host!.stop();
+    },
+    async restartHost() {
+      host = await startHostProcess({ dataDir, extraCa: suite!.caFile, port });
+    },
     async openTask(name) {
       const { dir, school, caFile, browser } = suite!;
-      const dataDir = await loginDataFolder(dir, name, school);
+      dataDir = await loginDataFolder(dir, name, school);
       host = await startHostProcess({ dataDir, extraCa: caFile });
+      port = Number(new URL(host.url).port);
       context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(host.url);

@@ -6,7 +6,8 @@ import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { entryLedger } from "../testing/school_server_entry.ts";
 import { screenshot, topRoute } from "./browser.ts";
-import { pupils, useRosterSuite } from "./browser_suite.ts";
+import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
+import { openTaskRoster, pupils, useRosterSuite } from "./browser_suite.ts";
 
 const suite = useRosterSuite("zel-timer-");
 
@@ -60,4 +61,72 @@ it("binds laps to pupils as attempts of the task, keeps them over leaving, and r
   expect(await page.getByTestId("timer-lap-0").count()).toBe(0);
   expect(await page.getByTestId("timer-student-7001").textContent()).toBe(bound);
   await screenshot(page, "timer-reopened");
+});
+
+/** The laps of the timer draft the host holds on disk for this roster. */
+async function storedLaps(dataDir: string): Promise<{ laps: number[]; assignments: Record<string, number> } | null> {
+  const all = await SecureStorageFile.inFolder(dataDir).readAll();
+  const key = Object.keys(all).find((k) => k.startsWith("zel.timer.v1.") && k.endsWith(".fit%3A42%3A103"));
+  return key === undefined ? null : (JSON.parse(all[key]!) as { laps: number[]; assignments: Record<string, number> });
+}
+
+it("brings back every written lap and binding after the host is killed in a burst, with the time of the pause", async () => {
+  suite.school.data.students = pupils(4);
+  suite.school.data.tasks = [{ id: 42, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
+  const page = await openTimer("crash");
+  const main = page.getByTestId("timer-main-action");
+  await main.click();
+  await page.waitForTimeout(150);
+  await main.click();
+  await page.getByTestId("timer-lap-0").waitFor();
+  await page.getByTestId("timer-student-7001").click();
+  await expect.poll(async () => (await storedLaps(suite.dataDir))?.assignments, { timeout: 20000 }).toEqual({ "7001": 0 });
+  // A burst of taps in the page, the host killed in the middle of it.
+  const burst = page.evaluate(async () => {
+    const button = document.querySelector('[data-testid="timer-main-action"]')!;
+    for (let i = 0; i < 6; i++) {
+      button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  });
+  await page.waitForTimeout(90);
+  await suite.killHost();
+  await burst;
+  const written = (await storedLaps(suite.dataDir))!;
+  expect(written.laps.length).toBeGreaterThanOrEqual(2);
+  const before = written.laps.at(-1)!;
+  await page.waitForTimeout(1500);
+
+  await suite.restartHost();
+  await page.reload();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+  await openTaskRoster(page);
+  await page.getByRole("button", { name: "人工计时" }).click();
+  await page.getByTestId("timer-main-action").waitFor();
+  await expect.poll(() => page.getByTestId("timer-main-action").textContent(), { timeout: 20000 }).toContain("记次");
+  // Every lap the host had written is back (the bound one is off the lap card), and the binding.
+  await expect.poll(() => page.getByTestId(/^timer-lap-/).count()).toBe(written.laps.length - 1);
+  expect(await page.getByTestId("timer-student-7001").textContent()).not.toContain("—");
+  const shown = Number(((await page.getByTestId("timer-elapsed").textContent()) ?? "").replace(/[^\d.]/g, ""));
+  expect(shown * 1000).toBeGreaterThan(before + 1500);
+});
+
+it("shows a draft read that lost the host, and leaves without writing", async () => {
+  suite.school.data.students = pupils(2);
+  suite.school.data.tasks = [{ id: 42, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
+  const page = await openTimer("read-lost");
+  await page.getByTestId("timer-main-action").click();
+  await page.getByRole("button", { name: "暂停" }).click();
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
+  const kept = await storedLaps(suite.dataDir);
+
+  await suite.killHost();
+  await page.getByRole("button", { name: "人工计时" }).click();
+  await expect.poll(() => page.getByText(/^计时记录读取失败，请重试：/).count(), { timeout: 30000 }).toBe(1);
+  await screenshot(page, "timer-read-failed");
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
+  await suite.restartHost();
+  expect(await storedLaps(suite.dataDir)).toEqual(kept);
 });

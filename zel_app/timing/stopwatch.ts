@@ -29,8 +29,9 @@ export class Stopwatch {
     return Math.max(this.#carried, Math.floor(this.#carried + t - this.#startedAt));
   }
 
-  start(): void {
-    if (this.#startedAt === null) this.#startedAt = monotonicNow();
+  /** Starts counting from `at` on the monotonic clock (the tap's time stamp), never from the future. */
+  start(at: number = monotonicNow()): void {
+    if (this.#startedAt === null) this.#startedAt = Math.min(at, monotonicNow());
   }
 
   stop(): void {

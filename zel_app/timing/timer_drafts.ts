@@ -88,7 +88,7 @@ function optionalInteger(value: unknown, message: string): number | null {
   return Math.trunc(value);
 }
 
-/** A stored pupil id as text: ids are texts, or numbers written by older builds. */
+/** A stored pupil id as text; a number counts as its decimal text, as the page reads row ids. */
 function idText(value: unknown, message: string): string {
   if (typeof value === "string") return value;
   if (isNumber(value)) return String(value);

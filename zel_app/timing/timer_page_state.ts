@@ -278,7 +278,7 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
           this.batchComplete = false;
           this.runCount = 0;
         }
-        this.stopwatch.start();
+        this.stopwatch.start(at);
       });
       const labels = this.students.flatMap((_, i) => (this.activeStudent(i) ? [this.runnerLabel(i)] : []));
       this.say(`开始。${labels.join("，")}`);
@@ -489,7 +489,11 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
     );
     this.saveChain = write.catch(() => undefined);
     return write.then(
-      () => true,
+      () => {
+        // For the bench: when a tap's draft is durable.
+        globalThis.performance?.mark?.("zel-timer-draft");
+        return true;
+      },
       (error: unknown) => {
         if (this.mounted) this.setState(() => (this.errorText = `${SAVE_FAILED}${errorText(error)}`));
         return false;
