@@ -5,15 +5,10 @@
 // of the frame that paints the move (from a Chromium trace of the last pupils). A roster of 60
 // from the fake school server, served by the host process, as a phone shows it (pages of 10).
 
-import { existsSync, mkdirSync } from "node:fs";
-import path from "node:path";
-import { execFileSync } from "node:child_process";
-import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import { scoreNationally } from "../testing/school_server_roster.ts";
-import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, topRoute } from "../e2e/browser.ts";
+import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
+import { openTaskRoster, poll, startBenchSchool } from "./bench_phone.ts";
 
 const PUPILS = 60;
-const repoRoot = path.resolve(import.meta.dirname, "..");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -75,40 +70,16 @@ function mainThreadWork(trace: { traceEvents: TraceEvent[] } | TraceEvent[]): nu
   return work;
 }
 
-async function poll(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`entry bench: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 export async function runEntryBench(): Promise<void> {
-  if (!existsSync(path.join(repoRoot, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "ignore" });
-  const fixture = await startSchoolFixture("zel-entry-bench-");
-  const { school } = fixture;
-  scoreNationally(school);
-  school.data.students = Array.from({ length: PUPILS }, (_, i) => ({ id: 9001 + i, name: `学生${i + 1}`, gender: (i % 2) + 1, class_num: "701", grade_num: 21, register: `R${i}` }));
-  const dataDir = path.join(fixture.dir, "data");
-  mkdirSync(dataDir, { mode: 0o700 });
-  const storage = SecureStorageFile.inFolder(dataDir);
-  await storage.write("zel.server", school.baseUrl);
-  await storage.write("zel.mode", "login");
+  const { fixture, dataDir } = await startBenchSchool("zel-entry-bench-", PUPILS);
   const host = await startHostProcess({ dataDir, extraCa: fixture.caFile });
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(host.url);
-    await poll(() => page.getByLabel("学校代码").isVisible(), "no login page");
-    await page.getByLabel("学校代码").fill("SCH001");
-    await page.getByLabel("账号 / 手机号").fill("teacher");
-    await page.getByLabel("密码", { exact: true }).fill("secret");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
-    await poll(async () => (await topRoute(page)) === "首页", "no shell");
-    await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
-    await page.getByText("七年级1班 50米跑", { exact: true }).click();
-    await poll(async () => (await page.getByTestId(/^row-/).count()) > 0, "no roster");
+    await openTaskRoster(page);
     await page.getByRole("button", { name: /语音播报/ }).first().click();
     await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
     await page.getByRole("button", { name: "数字键盘" }).click();

@@ -6,6 +6,7 @@ import { runStoreBench } from "./store_bench.ts";
 import { runImportBench } from "./import_bench.ts";
 import { runSummaryBench } from "./summary_bench.ts";
 import { runEntryBench } from "./entry_bench.ts";
+import { runTimerBench } from "./timer_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   import: runImportBench,
   summary: runSummaryBench,
   entry: runEntryBench,
+  timer: runTimerBench,
 };
 
 const asked = process.argv.slice(2);

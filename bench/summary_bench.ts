@@ -1,5 +1,5 @@
-// Offline totals: every pupil's weighted total right after a commit, when the best-result cache
-// has been dropped and is rebuilt over all attempts, and again from the warm caches.
+// Offline totals: every pupil's weighted total right after a commit, when the summaries have been
+// dropped (the best-result index is carried over the change), and again from the warm caches.
 
 import { performance } from "node:perf_hooks";
 import { setChannelTransport } from "../platform/channel.ts";
@@ -84,7 +84,7 @@ export async function runSummaryBench(): Promise<void> {
     const warm: number[] = [];
     let complete = 0;
     for (let run = 0; run < RUNS; run++) {
-      // A commit drops every cache, as recording one result does.
+      // A commit drops the summaries, as recording one result does.
       await store.change((copy) => void ((copy.settings as JsonMap).backupMinutes = 30 + run));
       let t = performance.now();
       complete = 0;
@@ -95,7 +95,7 @@ export async function runSummaryBench(): Promise<void> {
       warm.push(performance.now() - t);
     }
     console.log(`StandaloneStore.summary, every pupil's total: ${PUPILS} pupils, ${(store.document.attempts as unknown[]).length} attempts (${complete} totals complete)`);
-    console.log(`  right after a commit (best cache rebuilt): median ${median(cold).toFixed(1)} ms (runs ${cold.map((t) => t.toFixed(0)).join(", ")})`);
+    console.log(`  right after a commit (summaries made again): median ${median(cold).toFixed(1)} ms (runs ${cold.map((t) => t.toFixed(0)).join(", ")})`);
     console.log(`  again from the caches: median ${median(warm).toFixed(1)} ms`);
   } finally {
     setChannelTransport(null);
