@@ -61,6 +61,17 @@ it("binds laps to pupils as attempts of the task, keeps them over leaving, and r
   expect(await page.getByTestId("timer-lap-0").count()).toBe(0);
   expect(await page.getByTestId("timer-student-7001").textContent()).toBe(bound);
   await screenshot(page, "timer-reopened");
+
+  // The dialogs fit the phone and cover no message of their own.
+  await page.getByRole("button", { name: "清空" }).click();
+  await page.getByRole("button", { name: "验证并清空" }).click();
+  await page.getByText("请输入本校管理员账号和密码").waitFor();
+  await screenshot(page, "timer-admin-clear");
+  await page.getByRole("button", { name: "取消" }).click();
+  await page.getByRole("button", { name: /自定义/ }).click();
+  await page.getByLabel("1～1000人/批").waitFor();
+  await screenshot(page, "timer-custom-batch");
+  await page.getByRole("button", { name: "取消" }).click();
 });
 
 /** The laps of the timer draft the host holds on disk for this roster. */

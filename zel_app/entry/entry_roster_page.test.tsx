@@ -782,6 +782,24 @@ describe("the timing page hand-off", () => {
     expect(entryLedger(server).attempts.size).toBe(1);
   });
 
+  it("steps to the next group of the same item with its own draft, and back from a group of another item", async () => {
+    server.data.tasks = [task(42, 103, "50米跑", "秒"), task(43, 103, "50米跑", "秒"), task(44, 105, "立定跳远", "厘米")];
+    const api = await signIn();
+    await open(api, { tasks: server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await openTimer();
+    expect(timerState.config.groupLabel).toBe("1 / 3组");
+    const next = () => screen.getAllByRole("button", { name: "下一组" }).at(-1)!;
+    await userEvent.click(next());
+    await waitFor(() => expect(timerState.config.draftId).toBe("fit:43:103"));
+    expect(timerState.config.groupLabel).toBe("2 / 3组");
+    await waitFor(() => expect(timerState.busy).toBe(false));
+    await userEvent.click(next());
+    expect(await screen.findByText("名单切换失败，已有计时记录保留：只能切换或合并相同计时项目")).toBeTruthy();
+    expect(timerState.config.draftId).toBe("fit:43:103");
+    await waitFor(() => expect(state.taskIndex).toBe(1));
+  });
+
   it("runs a timed make-up list on the timing page, without group steps, and leaves the roster whole", async () => {
     server.data.tasks = [task(42, 103, "50米跑", "秒"), task(43, 103, "50米跑", "秒")];
     stored(42, 5001, 103, 7.2);
