@@ -287,7 +287,8 @@ function Controls({ state, compact }: { state: NativeTimerPageState; compact: bo
   const minutes = state.minuteTime || state.config.unit === "分.秒";
   const display = minutes ? lapDisplay(state, elapsed) : `${(elapsed / 1000).toFixed(2)} 秒`;
   const label = running ? "记次" : elapsed < 1 ? "开始" : "继续";
-  const size = compact ? 82 : 150;
+  // 43 % of the page's width, kept to what a thumb and the controls beside it allow.
+  const size = compact ? 82 : Math.min(178, Math.max(132, 0.43 * (typeof window === "undefined" ? 390 : window.innerWidth)));
   const idle = state.idle;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: compact ? 0.5 : 1.5, flexShrink: 0, borderTop: "1px solid #E0E4E8", bgcolor: "#FAFBFC" }}>
