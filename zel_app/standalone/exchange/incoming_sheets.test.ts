@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../../platform/channel.ts";
 import { FakeHost } from "../../../testing/fake_host.ts";
 import { IncomingSheets } from "./incoming_sheets.ts";
@@ -35,6 +35,17 @@ describe("IncomingSheets", () => {
     sheets.pending = sheets.pending.slice(1);
     await host.callApp("zel/incoming_sheet", "available");
     expect(sheets.pending.map((s) => ("name" in s ? s.name : s.error))).toEqual(["2.xlsx", "3.xlsx", "4.xlsx"]);
+  });
+
+  it("gives the oldest sheet on take, fills its place from the host, and gives null when none waits", async () => {
+    hostWith([1, 2, 3, 4].map((n) => sheet(`${n}.xlsx`)));
+    const sheets = new IncomingSheets();
+    await sheets.start();
+    expect(sheets.take()).toEqual(sheet("1.xlsx"));
+    await vi.waitFor(() => expect(sheets.pending.map((s) => ("name" in s ? s.name : s.error))).toEqual(["2.xlsx", "3.xlsx", "4.xlsx"]));
+    for (const name of ["2.xlsx", "3.xlsx", "4.xlsx"]) expect(sheets.take()).toEqual(sheet(name));
+    await Promise.resolve();
+    expect(sheets.take()).toBeNull();
   });
 
   it("starts quietly on a host without the channel and passes other failures on", async () => {

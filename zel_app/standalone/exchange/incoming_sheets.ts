@@ -50,6 +50,19 @@ export class IncomingSheets extends ChangeNotifier {
     return this.read();
   }
 
+  /**
+   * Removes and gives the oldest waiting sheet, or null when none waits. Its place is filled from
+   * what the host still holds.
+   */
+  take(): ReceivedSheet | null {
+    const [first, ...rest] = this.pending;
+    if (first === undefined) return null;
+    this.pending = rest;
+    this.notifyListeners();
+    void this.read().catch(() => undefined);
+    return first;
+  }
+
   /** Takes sheets from the host until it has none or the queue is full; one reading at a time. */
   read(): Promise<void> {
     if (this.#reading) return this.#reading;
