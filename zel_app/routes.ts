@@ -16,6 +16,7 @@ export const appRoutes: RouteTable = {
   EntryRosterPage: { load: async () => (await import("./entry/entry_roster_page.tsx")).EntryRosterPage },
   ProjectEntryPage: { load: async () => (await import("./entry/project_entry_page.tsx")).ProjectEntryPage },
   NativeTimerPage: { load: async () => (await import("./timing/native_timer_page.tsx")).NativeTimerPage },
+  LocalImport: { load: async () => (await import("./standalone/import_flow.tsx")).LocalImportPage },
   ArchiveProjectPage: { load: async () => (await import("./records/archive_project_page.tsx")).ArchiveProjectPage },
   MakeupPage: { load: async () => (await import("./records/native_makeup.tsx")).MakeupPage },
   StudentsPage: { load: async () => (await import("./records/native_students.tsx")).StudentsPage },
