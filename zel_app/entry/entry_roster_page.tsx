@@ -545,7 +545,8 @@ interface EntryAppBarProps {
 const EntryAppBar = memo(function EntryAppBar({ state, busy, keypadOpen, title, details }: EntryAppBarProps): ReactNode {
   return (
     <AppBar position="static">
-      <Toolbar sx={{ gap: 0, px: 0.5 }}>
+      {/* Icons drawn close together: on a phone the title keeps room beside six actions. */}
+      <Toolbar sx={{ gap: 0, px: 0.5, "& .MuiIconButton-root": { p: "5px" } }}>
         <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => void state.leave()}>
           <ArrowBackIcon />
         </IconButton>
@@ -588,7 +589,7 @@ export function EntryRosterPage(props: EntryRosterPageProps): ReactNode {
   });
   const busy = state.busy;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minHeight: 0, bgcolor: "background.default" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, bgcolor: "background.default" }}>
       <EntryAppBar state={state} busy={busy} keypadOpen={state.keypadOpen} title={textOf(state.item.name)} details={state.groupDetails} />
       <RequestView
         future={state.future}

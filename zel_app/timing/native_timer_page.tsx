@@ -409,7 +409,7 @@ export function NativeTimerPage(props: NativeTimerPageProps): ReactNode {
   const config = state.config;
   const stopped = !state.stopwatch.running;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minHeight: 0, bgcolor: "background.default" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, bgcolor: "background.default" }}>
       <AppBar position="static" elevation={1}>
         <Toolbar variant="dense" sx={{ gap: 0.5, px: 0.5 }}>
           <IconButton color="inherit" aria-label="返回" onClick={() => void state.close()}>
