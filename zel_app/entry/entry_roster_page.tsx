@@ -23,7 +23,6 @@ import CloseIcon from "@mui/icons-material/Close";
 import DialpadIcon from "@mui/icons-material/Dialpad";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
-import OpacityIcon from "@mui/icons-material/Opacity";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
@@ -37,6 +36,8 @@ import { RequestView } from "../ui/request_view.tsx";
 import { useFloatingKeypad } from "../ui/feedback_holders.ts";
 import { RosterSortButton, rosterSortHintOneClass } from "./roster_sort.ts";
 import { ScoreClearHold } from "./score_clear_hold.tsx";
+import { KeypadOpacityMenu } from "./keypad_opacity.tsx";
+import { ROW_BADGE_STYLE, ROW_INPUT_STYLE, ROW_NAME_STYLE, ROW_STATUS_STYLE } from "./roster_row_style.ts";
 import { EntryNumberPad } from "./score_keypad.tsx";
 import { textOf } from "../../platform/text_form.ts";
 import { scoreColor } from "../scoring/score_style.ts";
@@ -53,7 +54,6 @@ export { PUPIL_GONE } from "./roster_values.ts";
 
 const TEAL = "#159C8A";
 const ORANGE = "#EF6C00";
-const OPACITIES = [1.0, 0.85, 0.7, 0.55];
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -242,43 +242,12 @@ function StudentRowView({ state, index }: { state: EntryRosterPageState; index: 
 // page change, where styling each through the theme costs a frame.
 const ROW_STYLE: CSSProperties = { border: "2px solid", borderRadius: 12, padding: "6px 8px", marginBottom: 8 };
 const ROW_LINE_STYLE: CSSProperties = { display: "flex", alignItems: "center", gap: 8 };
-const BADGE_STYLE: CSSProperties = {
-  width: 26,
-  height: 26,
-  borderRadius: "50%",
-  background: "#1E88E5",
-  color: "#FFF",
-  fontSize: 12,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  flex: "none",
-};
-const NAME_STYLE: CSSProperties = { flex: 3, minWidth: 0, margin: 0, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", cursor: "pointer" };
-const INPUT_STYLE: CSSProperties = {
-  flex: 3,
-  minWidth: 0,
-  height: 36,
-  padding: "0 8px",
-  fontSize: 16,
-  border: "1px solid #C9D2DA",
-  borderRadius: 8,
-  background: "#FFFFFF",
-};
+const BADGE_STYLE = ROW_BADGE_STYLE;
+const NAME_STYLE: CSSProperties = { ...ROW_NAME_STYLE, cursor: "pointer" };
+const INPUT_STYLE = ROW_INPUT_STYLE;
 const INPUT_PAD_STYLE: CSSProperties = { ...INPUT_STYLE, caretColor: "transparent" };
 const POINTS_STYLE: CSSProperties = { width: 42, height: 42, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 12, fontWeight: 700, flex: "none" };
-const STATUS_BUTTON_STYLE: CSSProperties = {
-  width: 48,
-  flex: "none",
-  padding: "4px 0",
-  border: "none",
-  borderRadius: 4,
-  background: "none",
-  font: "inherit",
-  fontSize: 13,
-  fontWeight: 500,
-  lineHeight: 1.75,
-};
+const STATUS_BUTTON_STYLE: CSSProperties = { ...ROW_STATUS_STYLE, lineHeight: 1.75 };
 const REASON_STYLE: CSSProperties = { color: "#D32F2F", fontSize: 12, margin: "0 0 0 36px" };
 
 const NumberPad = memo(EntryNumberPad);
@@ -349,30 +318,7 @@ function FloatingPad({ state, width: bodyWidth, height: bodyHeight }: { state: E
 }
 
 function OpacityMenu({ state }: { state: EntryRosterPageState }): ReactNode {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title="键盘透明度">
-        <IconButton color="inherit" size="small" aria-label="键盘透明度" onClick={(event) => setAnchor(event.currentTarget)}>
-          <OpacityIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {OPACITIES.map((value) => (
-          <MenuItem
-            key={value}
-            selected={value === state.keypadOpacity}
-            onClick={() => {
-              setAnchor(null);
-              state.setState(() => (state.keypadOpacity = value));
-            }}
-          >
-            {`不透明度 ${Math.round(value * 100)}%`}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
+  return <KeypadOpacityMenu inherit value={state.keypadOpacity} onChange={(value) => state.setState(() => (state.keypadOpacity = value))} />;
 }
 
 function SelectionCard({ state }: { state: EntryRosterPageState }): ReactNode {
