@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { setChannelTransport } from "../platform/channel.ts";
 import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
 import { FakeHost } from "../testing/fake_host.ts";
@@ -30,8 +30,7 @@ const PUPIL = { id: "p-liming", name: "李明", register: "2025001", class: "初
 
 /**
  * The offline document as the teacher leaves it: the demo roster, and one pupil with a result in
- * every item, written through the store into the data folder the host process then serves. The
- * offline workspace has no score entry yet, so the results are recorded here, before the page opens.
+ * every item, written through the store into the data folder the host process then serves.
  */
 async function seedDocument(dataDir: string): Promise<{ failing: number }> {
   const documents = StandaloneDocuments.inFolder(dataDir);
@@ -84,7 +83,7 @@ it("opens a pupil's health summary from the offline screen and saves it as a PNG
   await page.goto(host.url);
 
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
-  await expect.poll(() => visible(page, "共 61 名学生"), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => page.getByText(/^全部 61 人 ·/).count(), { timeout: 30000 }).toBe(1);
   await page.getByRole("button", { name: "李明 体质健康汇总" }).click();
   await expect.poll(() => topRoute(page)).toBe("StudentHealthSummary");
 
@@ -147,5 +146,54 @@ it("opens a pupil's health summary from the offline screen and saves it as a PNG
   await expect.poll(() => topRoute(page)).toBe("ImprovementPage");
   await expect.poll(() => visible(page, `符合条件 ${failing} 人`)).toBe(true);
   await screenshot(page, "reports-improvement");
+  await context.close();
+});
+
+/** 体测, 坐位体前屈, the middle-school stage and its first class. */
+async function openSitAndReach(page: Page): Promise<void> {
+  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
+  await page.getByRole("button", { name: "坐位体前屈" }).click();
+  // The demo roster spans two stages: the teacher picks one.
+  await page.getByRole("button", { name: /初中/ }).click();
+  await page.getByRole("button", { name: "筛选" }).first().click();
+  await page.getByRole("radiogroup", { name: "班级" }).getByRole("radio").nth(1).click();
+  await page.getByRole("button", { name: "确定" }).click();
+}
+
+it("enters a result on the offline roster: 体测, 坐位体前屈, a class, a pupil, 1 2 . 5 and ↓", async () => {
+  const dataDir = path.join(dir, "entry");
+  mkdirSync(dataDir, { mode: 0o700 });
+  await seedDocument(dataDir);
+  host = await startHostProcess({ dataDir });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+  await openSitAndReach(page);
+  const rows = page.getByTestId(/^local-row-/);
+  await expect.poll(() => rows.count(), { timeout: 30000 }).toBeGreaterThan(1);
+  const first = (await rows.nth(0).getAttribute("data-testid"))!.slice("local-row-".length);
+  const second = (await rows.nth(1).getAttribute("data-testid"))!.slice("local-row-".length);
+  await page.getByTestId(`local-result-${first}-104`).click();
+  await page.getByTestId("entry-pad").waitFor();
+  for (const key of ["1", "2", ".", "5"]) await page.getByTestId(`entry-key-${key}`).click();
+  await screenshot(page, "offline-roster-typing");
+  await page.getByTestId("entry-key-↓").click();
+  // The demo pupil holds a better result already: shown in its place when the teacher says so.
+  const worse = page.getByText("本次成绩未超过最好成绩");
+  await expect.poll(async () => (await worse.count()) > 0 || (await page.getByTestId(`local-result-${first}-104`).count()) > 0, { timeout: 30000 }).toBe(true);
+  if ((await worse.count()) > 0) {
+    await screenshot(page, "offline-roster-worse");
+    await page.getByRole("button", { name: "更新显示" }).click();
+  }
+  const result = page.getByTestId(`local-result-${first}-104`);
+  await expect.poll(() => result.textContent(), { timeout: 30000 }).toContain("12.5");
+  await expect.poll(() => page.getByTestId(`local-score-${second}`).count()).toBe(1);
+  await screenshot(page, "offline-roster-saved");
+
+  await page.reload();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+  await openSitAndReach(page);
+  await expect.poll(() => page.getByTestId(`local-result-${first}-104`).textContent(), { timeout: 30000 }).toContain("12.5");
   await context.close();
 });

@@ -47,10 +47,11 @@ describe("from the first start to the online shell", () => {
 
     // First start: nothing stored as the mode, so the offline main screen opens.
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
-    await expect.poll(() => page.getByRole("button", { name: "退出" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "更多" }).isVisible()).toBe(true);
     await screenshot(page, "startup-standalone");
 
-    await page.getByRole("button", { name: "退出" }).click();
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "退出到登录页" }).click();
     await expect.poll(() => visible(page, "退出单机版？")).toBe(true);
     await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
     await expect.poll(() => visible(page, "学生体质健康管理系统")).toBe(true);

@@ -115,7 +115,7 @@ describe("the offline main screen opening data it can't open", () => {
     expect(host.calls("commit")).toEqual([]);
 
     await user.click(within(rows[1]!).getByRole("button", { name: /^从备份恢复/ }));
-    expect(await screen.findByText("共 3 名学生")).toBeTruthy();
+    expect(await screen.findByText(/^全部 3 人 ·/)).toBeTruthy();
     expect(host.calls("recover")).toEqual([{ id: "backup-1" }]);
     expect(host.calls("startEmpty")).toEqual([]);
     expect(host.calls("commit")).toEqual([]);
@@ -138,7 +138,7 @@ describe("the offline main screen opening data it can't open", () => {
     const dialog = within(await screen.findByRole("dialog"));
     expect(dialog.getByText("新建空白数据？")).toBeTruthy();
     await user.click(dialog.getByRole("button", { name: "新建" }));
-    expect(await screen.findByText("共 0 名学生")).toBeTruthy();
+    expect(await screen.findByText(/^全部 0 人 ·/)).toBeTruthy();
     expect(host.calls("startEmpty")).toHaveLength(1);
     expect(host.calls("recover")).toEqual([]);
     // The new empty document is the one commit, after the files were moved aside.
@@ -160,13 +160,13 @@ describe("the offline main screen opening data it can't open", () => {
     expect(host.calls("commit")).toEqual([]);
 
     await user.click(screen.getByRole("button", { name: /^从快照恢复：删除学生及关联成绩/ }));
-    expect(await screen.findByText("共 2 名学生")).toBeTruthy();
+    expect(await screen.findByText(/^全部 2 人 ·/)).toBeTruthy();
   });
 
-  it.each<[string, (host: RecoveryHost) => void, string, number]>([
-    ["data that opens: no choices asked for", (host) => void (host.json = school(2)), "共 2 名学生", 0],
-    ["no data and nothing to restore: a new school", (host) => void (host.json = null), "共 0 名学生", 1],
-    ["no data and a host without restore points: a new school", (host) => Object.assign(host, { json: null, hasPoints: false }), "共 0 名学生", 1],
+  it.each<[string, (host: RecoveryHost) => void, string | RegExp, number]>([
+    ["data that opens: no choices asked for", (host) => void (host.json = school(2)), /^全部 2 人 ·/, 0],
+    ["no data and nothing to restore: a new school", (host) => void (host.json = null), /^全部 0 人 ·/, 1],
+    ["no data and a host without restore points: a new school", (host) => Object.assign(host, { json: null, hasPoints: false }), /^全部 0 人 ·/, 1],
     ["refused data and nothing to restore: only why", (host) => void (host.damaged = DAMAGED), DAMAGED, 0],
   ])("opens without choices on %s", async (_what, setUp, text, commits) => {
     const host = new RecoveryHost();

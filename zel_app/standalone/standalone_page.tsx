@@ -1,36 +1,48 @@
-// The offline ("单机版") main screen, first form: it opens the offline store, counts itself as an
-// open offline screen, shows how many students the store holds with the school's level panel,
-// and offers the way back. Data that does not open is restored from the host's snapshots and
-// verified backups (standalone_recovery.tsx) before anything starts empty. The workspace (tests, students, analysis, backups, sharing) grows
-// here.
+// The offline ("单机版") main screen: the frame with its five destinations, the app bar of each
+// workspace, the views while the data opens (or is restored), home, and the tests tab with its
+// floating keypad. Its state is standalone_page_state.ts; the tests tab standalone_tests_tab.tsx.
 
 import { useState, type ReactNode } from "react";
-import { AppBar, Box, Button, CircularProgress, IconButton, List, ListItem, ListItemText, Menu, MenuItem, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, CircularProgress, IconButton, List, ListItem, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AssessmentIcon from "@mui/icons-material/Assessment";
-import HistoryIcon from "@mui/icons-material/History";
-import TrendingUpIcon from "@mui/icons-material/TrendingUp";
+import BarChartIcon from "@mui/icons-material/BarChart";
+import DialpadIcon from "@mui/icons-material/Dialpad";
+import FilterListIcon from "@mui/icons-material/FilterList";
 import GroupsIcon from "@mui/icons-material/Groups";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
-import { withTimeout } from "../../platform/async.ts";
-import { PlatformException } from "../../platform/channel.ts";
-import { errorText, FormatError } from "../../platform/errors.ts";
-import { SecureStorage } from "../../platform/secure_storage.ts";
-import { useNavigator } from "../../platform/toolkit/navigator.tsx";
-import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
-import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
+import HistoryIcon from "@mui/icons-material/History";
+import HomeIcon from "@mui/icons-material/Home";
+import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import MoveToInboxIcon from "@mui/icons-material/MoveToInbox";
+import SettingsIcon from "@mui/icons-material/Settings";
+import ShareIcon from "@mui/icons-material/Share";
+import StorageIcon from "@mui/icons-material/Storage";
+import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
+import TrendingUpIcon from "@mui/icons-material/TrendingUp";
+import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
+import FileDownloadIcon from "@mui/icons-material/FileDownload";
+import { useNavigator, usePopGuard } from "../../platform/toolkit/navigator.tsx";
+import { useListenable } from "../../platform/toolkit/use_listenable.ts";
+import { useViewState } from "../../platform/toolkit/view_state.ts";
+import { EntrySpeechButton } from "../entry/entry_speech.tsx";
+import { RosterSortButton, rosterSortHintOneClass } from "../entry/roster_sort.ts";
+import { localProjects } from "../scoring/code_tables.ts";
+import { FitnessActionGrid, FitnessContentWidth, FitnessScaffold } from "../ui/fitness_design.tsx";
 import { OverallLevels } from "../ui/overall_levels.tsx";
-import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
-import { MODE_KEY } from "../startup/startup_storage.ts";
-import { FitnessContentWidth, FitnessScaffold, FitnessStatus } from "../ui/fitness_design.tsx";
+import { timedItems } from "./entry.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { openStudentHealthSummary } from "./health_summary.tsx";
 import { openImprovementPage } from "./improvement_page.tsx";
+import { LocalFloatingKeypad } from "./local_floating_keypad.tsx";
 import { showLocalProjectHistory } from "./project_history.tsx";
-import { localProjectApplies, StandaloneStore, type RecoveryPoint, type StoredDocument } from "./standalone_store.ts";
+import { localProjectApplies, type StandaloneStore } from "./standalone_store.ts";
 import { RecoveryChoices } from "./standalone_recovery.tsx";
+import { StandalonePageState } from "./standalone_page_state.ts";
+import { ANALYSIS, HOME, PAGE_SIZE, STUDENTS, TESTS, workspaceTitle } from "./standalone_roster.ts";
+import { standIn } from "./standalone_stand_ins.tsx";
+import { ProjectGrid, TestsRoster } from "./standalone_tests_tab.tsx";
 import { type JsonMap } from "./store_values.ts";
-import { localProjects } from "../scoring/code_tables.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -38,200 +50,132 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-const MODE_WRITE_MS = 3000;
-
-/** The host's refusal of data it found damaged, or the store's of data that fails its check. */
-function refusal(error: unknown): boolean {
-  return (error instanceof PlatformException && (error.code === "read" || error.code === "store_corrupt")) || error instanceof FormatError;
-}
-
-/** What the opening view offers when the data did not open. */
-export interface Recovery {
-  /** Why the data did not open; null when there is none. */
-  message: string | null;
-  points: RecoveryPoint[];
-}
-
-export class StandalonePageState extends ViewState<Record<string, never>> {
-  /** The one store of the offline mode, alive as long as this screen. */
-  readonly store = new StandaloneStore();
-  loading = true;
-  failure: string | null = null;
-  /** Set while the data did not open and the host keeps points to restore from. */
-  recovery: Recovery | null = null;
-  /** A restore or a fresh start is running. */
-  busy = false;
-  private readonly onStoreChanged = () => {
-    if (this.mounted) this.setState();
-  };
-
-  override initState(): void {
-    IncomingSheets.instance.openPages += 1;
-    floatingEntryActive.value = false;
-    this.store.addListener(this.onStoreChanged);
-    void this.open();
-  }
-
-  override dispose(): void {
-    IncomingSheets.instance.openPages -= 1;
-    this.store.removeListener(this.onStoreChanged);
-    this.store.dispose();
-    addPostFrameCallback(() => {
-      floatingBackup.value = null;
-      floatingEntryActive.value = false;
-    });
-  }
-
-  /**
-   * Opens the store. When the host refuses the data or has none, and keeps snapshots or verified
-   * backups, the teacher chooses what to bring back; only with nothing to restore does a missing
-   * document start empty by itself.
-   */
-  private async open(): Promise<void> {
-    try {
-      let stored: StoredDocument | null = null;
-      try {
-        stored = await this.store.persistence.read();
-        if (stored.json !== null) {
-          await this.store.open(stored);
-          this.opened();
-          return;
-        }
-      } catch (error) {
-        if (!refusal(error)) throw error;
-        let offered = false;
-        try {
-          offered = await this.offerRecovery(errorText(error));
-        } catch {
-          // No list to offer: the refusal says what is wrong.
-        }
-        if (!offered) throw error;
-        return;
-      }
-      // Missing data starts empty only when nothing can be restored; a host that can't tell
-      // fails here rather than write an empty school beside the snapshots.
-      if (await this.offerRecovery(null)) return;
-      await this.store.open(stored);
-      this.opened();
-    } catch (error) {
-      this.failed(error);
-    }
-  }
-
-  /** Shows the restore choices when the host has any; false when it has none. */
-  private async offerRecovery(message: string | null): Promise<boolean> {
-    const points = await this.store.persistence.recoveryPoints();
-    if (points.length === 0) return false;
-    if (this.mounted)
-      this.setState(() => {
-        this.loading = false;
-        this.busy = false;
-        this.recovery = { message, points };
-      });
-    return true;
-  }
-
-  /** "从快照恢复" / "从备份恢复": the point becomes the live document and the store opens on it. */
-  async recover(point: RecoveryPoint): Promise<void> {
-    if (this.busy || this.recovery === null) return;
-    this.setState(() => (this.busy = true));
-    try {
-      await this.store.open(await this.store.persistence.recover(point.id));
-      this.opened();
-    } catch (error) {
-      // The point failed its check (or the store refused it): the others stay on offer.
-      try {
-        if (await this.offerRecovery(errorText(error))) return;
-      } catch {
-        // No list either: the failure below says why.
-      }
-      this.failed(error);
-    }
-  }
-
-  /** "新建空白数据": after the teacher confirms, the data is moved aside and the store starts empty. */
-  async startEmpty(): Promise<void> {
-    if (this.busy || this.recovery === null) return;
-    const yes = await showChoiceDialog(this.navigator, {
-      title: "新建空白数据？",
-      text: "现有数据文件会移到一旁保留，不会删除；快照和备份仍可恢复。新建后从 0 名学生开始。",
-      no: "取消",
-      yes: "新建",
-    });
-    if (!yes || !this.mounted || this.busy) return;
-    this.setState(() => (this.busy = true));
-    try {
-      await this.store.persistence.startEmpty();
-      await this.store.open();
-      this.opened();
-    } catch (error) {
-      this.failed(error);
-    }
-  }
-
-  private opened(): void {
-    if (this.mounted)
-      this.setState(() => {
-        this.loading = false;
-        this.busy = false;
-        this.recovery = null;
-        this.failure = null;
-      });
-  }
-
-  private failed(error: unknown): void {
-    if (this.mounted)
-      this.setState(() => {
-        this.loading = false;
-        this.busy = false;
-        this.recovery = null;
-        this.failure = errorText(error);
-      });
-  }
-
-  /** "退出单机版？": back to the page beneath, with the login form next time. */
-  async exit(): Promise<void> {
-    const yes = await showChoiceDialog(this.navigator, { title: "退出单机版？", text: "", no: "取消", yes: "退出" });
-    if (!yes || !this.mounted) return;
-    try {
-      await withTimeout(SecureStorage.instance.write(MODE_KEY, "login"), MODE_WRITE_MS);
-    } catch {
-      // Leaving still works; the next start may open the offline mode again.
-    }
-    availableAppUpdate.value = null;
-    if (!this.mounted) return;
-    const route = this.route;
-    if (route?.isCurrent) this.navigator.pop();
-    else if (route?.isActive) this.navigator.removeRoute(route);
-  }
-}
+export { StandalonePageState, type Recovery } from "./standalone_page_state.ts";
 
 const NO_PROPS: Record<string, never> = {};
+/** The destinations in order, and the workspace each one shows (null: the share sheet). */
+const DESTINATIONS: readonly { label: string; icon: ReactNode; workspace: number | null }[] = [
+  { label: "首页", icon: <HomeIcon />, workspace: HOME },
+  { label: "体测", icon: <DirectionsRunIcon />, workspace: TESTS },
+  { label: "学生", icon: <GroupsIcon />, workspace: STUDENTS },
+  { label: "分析", icon: <BarChartIcon />, workspace: ANALYSIS },
+  { label: "分享", icon: <ShareIcon />, workspace: null },
+];
 
-export function StandalonePage(): ReactNode {
-  const state = useViewState(() => new StandalonePageState(), NO_PROPS);
-  const students = state.store.students;
-  const appBar = (
-    <AppBar>
-      <Toolbar>
-        <Typography component="h1" sx={{ flex: 1 }}>
-          单机版
+function MoreMenu({ label, items }: { label: string; items: readonly { text: string; onClick: () => void; disabled?: boolean }[] }): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={label}>
+        <IconButton color="inherit" aria-label={label} onClick={(event) => setAnchor(event.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {items.map((item) => (
+          <MenuItem
+            key={item.text}
+            disabled={item.disabled}
+            onClick={() => {
+              setAnchor(null);
+              item.onClick();
+            }}
+          >
+            {item.text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function Action({ title, icon, disabled, onClick }: { title: string; icon: ReactNode; disabled?: boolean; onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title={title}>
+      <span>
+        <IconButton color="inherit" aria-label={title} disabled={disabled} onClick={onClick}>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode {
+  useListenable(IncomingSheets.instance);
+  const ws = state.workspace;
+  const ready = state.ready;
+  const busy = state.busy;
+  const itemChosen = ws === TESTS && !state.projectGridShown;
+  const item = state.testProject;
+  const listLike = ws === HOME || ws === STUDENTS || ws === ANALYSIS || (ws === TESTS && state.projectGridShown);
+  const inline = state.inline;
+  return (
+    <AppBar position="static" color={ws === HOME ? "inherit" : "primary"} elevation={ws === HOME ? 0 : 1}>
+      <Toolbar sx={{ gap: 0, px: 0.5, "& .MuiIconButton-root": { p: "6px" } }}>
+        {ws !== HOME && (
+          <IconButton color="inherit" aria-label="返回" onClick={() => void state.backToHome()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, px: 1 }}>
+          {workspaceTitle(state, state.projectGridShown)}
         </Typography>
-        <Button variant="outlined" onClick={() => void state.exit()}>
-          退出
-        </Button>
+        {ws === HOME && <MoreMenu label="更多" items={[{ text: "退出到登录页", disabled: busy, onClick: () => void state.backToHome() }]} />}
+        {ready && itemChosen && timedItems.has(item) && <Action title="秒表" icon={<TimerOutlinedIcon />} disabled={busy} onClick={() => void state.run(() => state.timer())} />}
+        {ready && ws === STUDENTS && <Action title="导入名单" icon={<FileDownloadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导入名单")} />}
+        {ready && itemChosen && (
+          <RosterSortButton
+            mode={state.sortOrder}
+            enabled={!busy}
+            disabledHint={state.classFilter === "" ? rosterSortHintOneClass : null}
+            onSelected={(mode) =>
+              void state.run(async () => {
+                if (await state.inline.close()) state.setState(() => (state.sortOrder = mode));
+              })
+            }
+          />
+        )}
+        {ready && itemChosen && (
+          <Action
+            title={inline.open ? "收起键盘" : "数字键盘"}
+            icon={inline.open ? <KeyboardHideIcon /> : <DialpadIcon />}
+            disabled={inline.saving}
+            onClick={() => {
+              if (inline.open) {
+                void inline.close();
+                return;
+              }
+              const roster = state.filtered;
+              if (roster.length === 0) return;
+              state.enterScore(roster[Math.min(state.pageIndex * PAGE_SIZE, roster.length - 1)]!);
+            }}
+          />
+        )}
+        {ready && itemChosen && <EntrySpeechButton announcer={inline.announcer} onSelected={(mode) => inline.setSpeechMode(mode)} />}
+        {ready && IncomingSheets.instance.pending.length > 0 && (
+          <Action title="导入收到的表格" icon={<MoveToInboxIcon />} disabled={busy} onClick={() => void state.openReceivedSheet()} />
+        )}
+        {ready && itemChosen && <Action title="筛选" icon={<FilterListIcon />} disabled={busy} onClick={() => void state.filterDialog()} />}
+        {ready && listLike && <Action title="导出成绩表" icon={<FileDownloadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导出成绩表")} />}
+        {ready && itemChosen && (
+          <MoreMenu
+            label="更多操作"
+            items={[
+              { text: "导出成绩表", onClick: () => void standIn(state.navigator, "导出成绩表") },
+              { text: "设置", onClick: () => void standIn(state.navigator, "设置") },
+            ]}
+          />
+        )}
+        {ready && listLike && <Action title="设置" icon={<SettingsIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "设置")} />}
       </Toolbar>
     </AppBar>
   );
-  let body: ReactNode;
-  if (state.loading) {
-    body = (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if (state.recovery !== null) {
-    body = (
+}
+
+function Opening({ state }: { state: StandalonePageState }): ReactNode {
+  if (state.recovery !== null) {
+    return (
       <RecoveryChoices
         message={state.recovery.message}
         points={state.recovery.points}
@@ -240,35 +184,97 @@ export function StandalonePage(): ReactNode {
         onStartEmpty={() => void state.startEmpty()}
       />
     );
-  } else if (state.failure !== null) {
-    body = <FitnessStatus message={state.failure} icon={<ErrorOutlineIcon />} warning />;
-  } else {
-    body = (
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <OverallLevels
-          // Levels come with the offline totals; until then every student counts as not rated.
-          levels={students.map(() => "未评")}
-          title="体质健康总评"
-          showBar
-          onLevelTap={() => undefined}
-        />
-        <FitnessStatus message={`共 ${students.length} 名学生`} icon={<GroupsIcon />} warning={false} />
-        <ReportOpeners store={state.store} students={students} />
+  }
+  if (state.failure !== null) {
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 4, textAlign: "center" }}>
+        <StorageIcon sx={{ fontSize: 48, color: "#90A4AE" }} />
+        <Typography sx={{ fontWeight: 700 }}>本地数据暂时无法打开</Typography>
+        <Typography sx={{ color: "#607D8B" }}>请重试；无需卸载或清空应用数据。</Typography>
+        <Button variant="contained" onClick={() => state.reopen()}>
+          重新打开
+        </Button>
+        <details>
+          <summary>错误详情</summary>
+          <Typography component="pre" sx={{ userSelect: "text", whiteSpace: "pre-wrap", fontSize: 12 }}>
+            {state.failure}
+          </Typography>
+        </details>
       </Box>
     );
   }
   return (
-    <FitnessScaffold
-      appBar={appBar}
-      selectedIndex={0}
-      destinations={[]}
-      onSelect={() => undefined}
-      body={
-        <FitnessContentWidth maxWidth={1100}>
-          <Box sx={{ p: 2 }}>{body}</Box>
-        </FitnessContentWidth>
-      }
-    />
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 6 }}>
+      <CircularProgress />
+      <Typography>正在读取并校验本地数据…</Typography>
+      <Typography sx={{ fontSize: 12, color: "#90A4AE" }}>首次启动可能稍慢，请勿清除应用数据</Typography>
+    </Box>
+  );
+}
+
+function Home({ state }: { state: StandalonePageState }): ReactNode {
+  const store = state.store;
+  const students = store.students;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <OverallLevels levels={students.map((s) => String(store.summary(s).level))} title="体质健康总评" showBar onLevelTap={() => undefined} />
+      <FitnessActionGrid
+        compact
+        subtitle={false}
+        actions={[
+          { title: "秒表", icon: <TimerOutlinedIcon />, onTap: state.busy ? undefined : () => void state.homeTimer() },
+        ]}
+      />
+      <ReportOpeners store={store} students={students} />
+    </Box>
+  );
+}
+
+function Body({ state }: { state: StandalonePageState }): ReactNode {
+  if (!state.ready) return <Opening state={state} />;
+  switch (state.workspace) {
+    case HOME:
+      return <Home state={state} />;
+    case TESTS:
+      return state.projectGridShown ? <ProjectGrid state={state} /> : <TestsRoster state={state} />;
+    default:
+      return <Typography sx={{ p: 3, textAlign: "center", color: "text.secondary" }}>{state.workspace === STUDENTS ? "学生管理即将开放" : "数据分析即将开放"}</Typography>;
+  }
+}
+
+export function StandalonePage(): ReactNode {
+  const state = useViewState(() => new StandalonePageState(), NO_PROPS);
+  usePopGuard(() => {
+    if (state.exitConfirmed) return true;
+    void state.backToHome();
+    return false;
+  });
+  const selected = Math.max(
+    0,
+    DESTINATIONS.findIndex((d) => d.workspace === state.workspace),
+  );
+  return (
+    <Box sx={{ position: "relative", height: "100%" }} onPointerDownCapture={() => state.ready && state.toolsVisible && state.touchTools()}>
+      <FitnessScaffold
+        appBar={<StandaloneAppBar state={state} />}
+        selectedIndex={selected}
+        destinations={state.ready ? DESTINATIONS : []}
+        onSelect={(index) => {
+          const destination = DESTINATIONS[index]!;
+          if (state.busy) return;
+          if (destination.workspace === null) void standIn(state.navigator, "分享");
+          else void state.selectWorkspace(destination.workspace);
+        }}
+        body={
+          <FitnessContentWidth maxWidth={1100}>
+            <Box sx={{ p: 2 }}>
+              <Body state={state} />
+            </Box>
+          </FitnessContentWidth>
+        }
+      />
+      {state.ready && <LocalFloatingKeypad entry={state.inline} onMove={(step) => state.moveInline(step)} />}
+    </Box>
   );
 }
 

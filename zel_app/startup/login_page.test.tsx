@@ -78,7 +78,8 @@ describe("the start decision", () => {
     expect(host.secure.get("zel.mode")).toBe("standalone");
     const runtimeReads = server.requestsTo("/app/v1/runtime-config").length;
 
-    await user().click(await screen.findByText("退出", { selector: "button" }));
+    await user().click(await screen.findByRole("button", { name: "更多" }));
+    await user().click(await screen.findByRole("menuitem", { name: "退出到登录页" }));
     await user().click(button("退出"));
     await waitFor(() => expect(routes(key)).toEqual(["/"]));
     expect(await screen.findByText("学生体质健康管理系统")).toBeTruthy();

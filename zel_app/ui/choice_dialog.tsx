@@ -18,7 +18,7 @@ function ChoiceDialog({ title, text, choices }: { title: string; text: string; c
       <DialogTitle>{title}</DialogTitle>
       {text !== "" && (
         <DialogContent sx={{ maxHeight: 320, overflowY: "auto" }}>
-          <Typography>{text}</Typography>
+          <Typography sx={{ whiteSpace: "pre-line" }}>{text}</Typography>
         </DialogContent>
       )}
       <DialogActions>

@@ -1,0 +1,25 @@
+// A group of choices drawn as chips, one of them chosen: the filter dialogs of the offline screens.
+
+import type { ReactNode } from "react";
+import { Chip, Stack, Typography } from "@mui/material";
+
+export function ChoiceChips<T>({ title, options, value, onChange }: { title: string; options: readonly (readonly [T, string])[]; value: T; onChange: (value: T) => void }): ReactNode {
+  return (
+    <>
+      <Typography sx={{ fontWeight: 600, mt: 1.5, mb: 1 }}>{title}</Typography>
+      <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }} role="radiogroup" aria-label={title}>
+        {options.map(([option, label]) => (
+          <Chip
+            key={String(option)}
+            label={label}
+            role="radio"
+            aria-checked={option === value}
+            color={option === value ? "primary" : "default"}
+            variant={option === value ? "filled" : "outlined"}
+            onClick={() => onChange(option)}
+          />
+        ))}
+      </Stack>
+    </>
+  );
+}

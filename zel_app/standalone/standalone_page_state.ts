@@ -1,0 +1,505 @@
+// The state of the offline main screen: the one offline store, opened (or restored) here; the
+// workspace on show and the filters that choose its roster; the inline entry and its floating
+// keypad; and the small operations the tabs share. The screen itself is standalone_page.tsx.
+
+import { withTimeout } from "../../platform/async.ts";
+import { PlatformException } from "../../platform/channel.ts";
+import { errorText, FormatError } from "../../platform/errors.ts";
+import { SecureStorage } from "../../platform/secure_storage.ts";
+import { textOf } from "../../platform/text_form.ts";
+import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
+import { ViewState } from "../../platform/toolkit/view_state.ts";
+import { ResetRosterOrder } from "../entry/roster_sort.ts";
+import { dropFocus } from "../entry/roster_values.ts";
+import { localProjects } from "../scoring/code_tables.ts";
+import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
+import { MODE_KEY } from "../startup/startup_storage.ts";
+import { chooseTimerProject } from "../timing/time_project_picker.tsx";
+import { askChoice } from "../ui/choice_dialog.tsx";
+import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
+import { localResultText } from "./entry.ts";
+import { IncomingSheets } from "./exchange/incoming_sheets.ts";
+import { LocalInlineEntry } from "./inline_entry.ts";
+import { localTimer, type LocalTimerScreen } from "./local_timer.ts";
+import { askRosterFilter } from "./roster_filter_dialog.tsx";
+import { chooseSchoolStage } from "./school_stage.tsx";
+import { localProjectApplies, StandaloneStore, type RecoveryPoint, type StoredDocument } from "./standalone_store.ts";
+import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./standalone_makeup.ts";
+import { ANALYSIS, filtered, HOME, PAGE_SIZE, pageCount, selectionReady, STUDENTS, TESTS, unsortedFiltered, type RosterSelection } from "./standalone_roster.ts";
+import type { JsonMap } from "./store_values.ts";
+
+const TOOLS_MS = 3000;
+
+const MODE_WRITE_MS = 3000;
+
+/** The host's refusal of data it found damaged, or the store's of data that fails its check. */
+function refusal(error: unknown): boolean {
+  return (error instanceof PlatformException && (error.code === "read" || error.code === "store_corrupt")) || error instanceof FormatError;
+}
+
+/** What the opening view offers when the data did not open. */
+export interface Recovery {
+  /** Why the data did not open; null when there is none. */
+  message: string | null;
+  points: RecoveryPoint[];
+}
+
+class StandaloneBase extends ViewState<Record<string, never>> {}
+
+export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implements LocalTimerScreen, MakeupScreen, SheetScreen, RosterSelection {
+  /** The one store of the offline mode, alive as long as this screen. */
+  readonly store = new StandaloneStore();
+  loading = true;
+  failure: string | null = null;
+  /** Set while the data did not open and the host keeps points to restore from. */
+  recovery: Recovery | null = null;
+  /** A restore or a fresh start, or an action started through `run`, is running. */
+  busy = false;
+  readonly inline = new LocalInlineEntry(this.store);
+  toolsTimer: Timer | null = null;
+  toolsVisible = true;
+  makeupIds: ReadonlySet<string> | null = null;
+  errorText = "";
+  searchText = "";
+  classFilter = "";
+  testProject = "104";
+  sortOrder = "normal";
+  workspace = HOME;
+  pageIndex = 0;
+  groupIndex = 0;
+  projectGridShown = true;
+  gradeFilter = "";
+  stageFilter = "";
+  genderFilter = 0;
+  classByWorkspace = new Map<number, string>();
+  projectByWorkspace = new Map<number, string>();
+  openingReceivedSheet = false;
+  homeTimerOpening = false;
+  analysisProject = "";
+  exitConfirmed = false;
+  private readonly onStoreChanged = () => {
+    if (this.mounted) this.setState(() => this.refresh());
+  };
+  private readonly onInlineChanged = () => {
+    if (this.mounted) this.setState();
+  };
+  private readonly onSheets = () => receiveSheet(this);
+
+  override initState(): void {
+    super.initState();
+    IncomingSheets.instance.openPages += 1;
+    IncomingSheets.instance.addListener(this.onSheets);
+    floatingEntryActive.value = false;
+    this.store.addListener(this.onStoreChanged);
+    this.inline.addListener(this.onInlineChanged);
+    this.inline.roster = () => this.filtered;
+    this.inline.confirmWorse = (student, item, value, best) => this.confirmWorse(student, item, value, best);
+    void this.open();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    IncomingSheets.instance.openPages -= 1;
+    IncomingSheets.instance.removeListener(this.onSheets);
+    this.toolsTimer?.cancel();
+    this.store.removeListener(this.onStoreChanged);
+    this.inline.removeListener(this.onInlineChanged);
+    this.inline.dispose();
+    this.store.dispose();
+    addPostFrameCallback(() => {
+      floatingBackup.value = null;
+      floatingEntryActive.value = false;
+    });
+  }
+
+  /**
+   * Opens the store. When the host refuses the data or has none, and keeps snapshots or verified
+   * backups, the teacher chooses what to bring back; only with nothing to restore does a missing
+   * document start empty by itself.
+   */
+  private async open(): Promise<void> {
+    try {
+      let stored: StoredDocument | null = null;
+      try {
+        stored = await this.store.persistence.read();
+        if (stored.json !== null) {
+          await this.store.open(stored);
+          this.opened();
+          return;
+        }
+      } catch (error) {
+        if (!refusal(error)) throw error;
+        let offered = false;
+        try {
+          offered = await this.offerRecovery(errorText(error));
+        } catch {
+          // No list to offer: the refusal says what is wrong.
+        }
+        if (!offered) throw error;
+        return;
+      }
+      // Missing data starts empty only when nothing can be restored; a host that can't tell
+      // fails here rather than write an empty school beside the snapshots.
+      if (await this.offerRecovery(null)) return;
+      await this.store.open(stored);
+      this.opened();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  /** 重新打开: opens the data again after a failure. */
+  reopen(): void {
+    if (this.loading) return;
+    this.setState(() => {
+      this.loading = true;
+      this.failure = null;
+    });
+    void this.open();
+  }
+
+  /** Shows the restore choices when the host has any; false when it has none. */
+  private async offerRecovery(message: string | null): Promise<boolean> {
+    const points = await this.store.persistence.recoveryPoints();
+    if (points.length === 0) return false;
+    if (this.mounted)
+      this.setState(() => {
+        this.loading = false;
+        this.busy = false;
+        this.recovery = { message, points };
+      });
+    return true;
+  }
+
+  /** "从快照恢复" / "从备份恢复": the point becomes the live document and the store opens on it. */
+  async recover(point: RecoveryPoint): Promise<void> {
+    if (this.busy || this.recovery === null) return;
+    this.setState(() => (this.busy = true));
+    try {
+      await this.store.open(await this.store.persistence.recover(point.id));
+      this.opened();
+    } catch (error) {
+      // The point failed its check (or the store refused it): the others stay on offer.
+      try {
+        if (await this.offerRecovery(errorText(error))) return;
+      } catch {
+        // No list either: the failure below says why.
+      }
+      this.failed(error);
+    }
+  }
+
+  /** "新建空白数据": after the teacher confirms, the data is moved aside and the store starts empty. */
+  async startEmpty(): Promise<void> {
+    if (this.busy || this.recovery === null) return;
+    const yes = await showChoiceDialog(this.navigator, {
+      title: "新建空白数据？",
+      text: "现有数据文件会移到一旁保留，不会删除；快照和备份仍可恢复。新建后从 0 名学生开始。",
+      no: "取消",
+      yes: "新建",
+    });
+    if (!yes || !this.mounted || this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      await this.store.persistence.startEmpty();
+      await this.store.open();
+      this.opened();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  private opened(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.loading = false;
+      this.busy = false;
+      this.recovery = null;
+      this.failure = null;
+    });
+    receiveSheet(this);
+  }
+
+  private failed(error: unknown): void {
+    if (this.mounted)
+      this.setState(() => {
+        this.loading = false;
+        this.busy = false;
+        this.recovery = null;
+        this.failure = errorText(error);
+      });
+  }
+
+  /** "退出单机版？": back to the page beneath, with the login form next time. */
+  async exit(): Promise<void> {
+    const yes = await showChoiceDialog(this.navigator, { title: "退出单机版？", text: "本机数据会保留，退出后返回登录页。", no: "留在首页", yes: "退出" });
+    if (!yes || !this.mounted) return;
+    try {
+      await withTimeout(SecureStorage.instance.write(MODE_KEY, "login"), MODE_WRITE_MS);
+    } catch {
+      // Leaving still works; the next start may open the offline mode again.
+    }
+    availableAppUpdate.value = null;
+    if (!this.mounted) return;
+    this.exitConfirmed = true;
+    const route = this.route;
+    if (route?.isCurrent) this.navigator.pop();
+    else if (route?.isActive) this.navigator.removeRoute(route);
+  }
+
+  // --- the shared small operations
+
+  /** Runs one action as the page's busy action; its failure becomes the page's error line. */
+  async run(action: () => Promise<unknown>): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+      this.errorText = "";
+    });
+    try {
+      await action();
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.errorText = errorText(error)));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  }
+
+  notice(text: string): void {
+    if (!this.mounted) return;
+    try {
+      this.messenger.showSnackBar({ content: text });
+    } catch {
+      // No messenger above the screen.
+    }
+  }
+
+  async confirm(title: string, text: string): Promise<boolean> {
+    return (await showChoiceDialog(this.navigator, { title, text, no: "取消", yes: "确认" })) === true;
+  }
+
+  resetRosterOrder(): void {
+    if (this.mounted) this.setState(() => (this.sortOrder = "normal"));
+  }
+
+  // --- the roster
+
+  get ready(): boolean {
+    return !this.loading && this.recovery === null && this.failure === null;
+  }
+
+  get selectionReady(): boolean {
+    return selectionReady(this);
+  }
+
+  get filtered(): JsonMap[] {
+    return filtered(this.store, this);
+  }
+
+  get onTop(): boolean {
+    return this.route?.isCurrent ?? false;
+  }
+
+  redraw(): void {
+    if (this.mounted) this.setState();
+  }
+
+  /** A class no pupil has any more is forgotten; the page stays within the roster. */
+  refresh(): void {
+    if (this.classFilter !== "" && !this.store.students.some((s) => s.class === this.classFilter)) {
+      this.classFilter = "";
+      this.classByWorkspace.delete(this.workspace);
+    }
+    const last = pageCount(this.workspace === HOME ? 0 : unsortedFiltered(this.store, this).length) - 1;
+    this.pageIndex = Math.min(this.pageIndex, last);
+  }
+
+  showTools(): void {
+    this.setState(() => (this.toolsVisible = true));
+    this.touchTools();
+  }
+
+  /** The tools hide 3 s after the last touch, never while an action runs. */
+  touchTools(): void {
+    this.toolsTimer?.cancel();
+    this.toolsTimer = new Timer(TOOLS_MS, () => {
+      if (!this.mounted) return;
+      if (this.busy) this.touchTools();
+      else this.setState(() => (this.toolsVisible = false));
+    });
+  }
+
+  closeInline(): Promise<boolean> {
+    return this.inline.close();
+  }
+
+  /** The tab switch of the bottom bar. */
+  async selectWorkspace(workspace: number): Promise<void> {
+    if (this.busy || !(await this.inline.close()) || !this.mounted) return;
+    this.setState(() => {
+      const leaving = this.workspace;
+      this.workspace = workspace;
+      this.genderFilter = 0;
+      this.sortOrder = "normal";
+      this.makeupIds = null;
+      this.pageIndex = 0;
+      this.groupIndex = 0;
+      this.searchText = "";
+      if ((workspace === STUDENTS || workspace === ANALYSIS) && !this.classByWorkspace.has(workspace)) this.classByWorkspace.set(workspace, "");
+      if (workspace === ANALYSIS && !this.projectByWorkspace.has(workspace)) this.projectByWorkspace.set(workspace, "");
+      this.classFilter = this.classByWorkspace.get(workspace) ?? "";
+      if (workspace === TESTS) {
+        this.projectGridShown = true;
+        this.gradeFilter = "";
+      } else if (leaving === TESTS) {
+        this.gradeFilter = "";
+      }
+    });
+    this.showTools();
+  }
+
+  /** An item of the project grid: its stage is asked for, then its roster shows. */
+  async selectTestProject(item: string): Promise<void> {
+    if (!(await this.inline.close()) || !this.mounted) return;
+    const name = localProjects.get(item)?.name ?? item;
+    const stage = await chooseSchoolStage(this, this.store.students, name, (s) => localProjectApplies(s, item), this.stageFilter);
+    if (stage === null || !this.mounted) return;
+    this.setState(() => {
+      const sameStage = stage === this.stageFilter;
+      this.makeupIds = null;
+      this.testProject = item;
+      this.genderFilter = 0;
+      this.stageFilter = stage;
+      this.gradeFilter = "";
+      this.classFilter = sameStage ? (this.classByWorkspace.get(TESTS) ?? "") : "";
+      this.searchText = "";
+      this.sortOrder = "normal";
+      this.projectByWorkspace.set(TESTS, item);
+      this.classByWorkspace.set(TESTS, this.classFilter);
+      this.projectGridShown = false;
+      this.pageIndex = 0;
+      this.groupIndex = 0;
+    });
+    this.showTools();
+  }
+
+  /** 筛选: the stage, grade, class and gender of the roster. */
+  async filterDialog(): Promise<void> {
+    if (!(await this.inline.close()) || !this.mounted) return;
+    this.touchTools();
+    const chosen = await askRosterFilter(this.navigator, this.store.students, {
+      stage: this.stageFilter,
+      grade: this.gradeFilter,
+      klass: this.classFilter,
+      gender: this.genderFilter,
+      withGender: this.workspace === TESTS,
+    });
+    if (chosen === null || !this.mounted) return;
+    this.setState(() => {
+      this.stageFilter = chosen.stage;
+      this.gradeFilter = chosen.grade;
+      this.classFilter = chosen.klass;
+      this.genderFilter = chosen.gender;
+      this.classByWorkspace.set(this.workspace, chosen.klass);
+      if (this.workspace === TESTS) this.projectByWorkspace.set(TESTS, this.testProject);
+      this.pageIndex = 0;
+      this.groupIndex = 0;
+      this.searchText = "";
+      this.sortOrder = "normal";
+      this.makeupIds = null;
+    });
+  }
+
+  /** Opens the inline entry on a pupil (the shown item unless another is given). */
+  enterScore(student: JsonMap, item?: string): void {
+    dropFocus();
+    void this.inline.select(student, item ?? this.testProject);
+  }
+
+  /** ↑, ↓ and 回车 of the floating keypad: the next pupil, and the page that shows them. */
+  async moveInline(step: number): Promise<void> {
+    const roster = this.filtered;
+    const index = await this.inline.move(roster, step);
+    if (index !== null && this.mounted) this.setState(() => (this.pageIndex = Math.floor(index / PAGE_SIZE)));
+  }
+
+  /** The hold-to-clear of a row: drops typed text, else the pupil's newest result of the item this year. */
+  async clearLocalAttempt(student: JsonMap): Promise<void> {
+    if (this.inline.saving) return;
+    const id = textOf(student.id);
+    if (this.inline.student !== null && textOf(this.inline.student.id) === id && this.inline.dirty) {
+      this.inline.controller.text = "";
+      this.inline.dirty = false;
+      this.inline.notifyListeners();
+      this.notice("已清空未保存的输入");
+      return;
+    }
+    const item = this.inline.student !== null && textOf(this.inline.student.id) === id ? this.inline.project : this.testProject;
+    const last = this.store.latest(student, item);
+    if (last === null) return;
+    try {
+      await this.store.deleteAttempt(id, item, textOf(last.id));
+      this.notice("已删除本次成绩，历史测试记录保留");
+    } catch (error) {
+      this.notice(`删除失败：${errorText(error)}`);
+    }
+  }
+
+  /** The worse-result question of the inline entry and of the timing page. */
+  async confirmWorse(student: JsonMap, item: string, value: number, best: unknown): Promise<boolean> {
+    const name = localProjects.get(item)?.name ?? item;
+    const answer = await askChoice(this.navigator, "本次成绩未超过最好成绩", `${textOf(student.name)} · ${name}\n本次：${localResultText(value, item)}\n最好：${localResultText(best, item)}`, [
+      { label: "保留最好成绩", value: "keep" },
+      { label: "更新显示", value: "show", main: true },
+    ]);
+    return answer === "show";
+  }
+
+  /** The back button of a workspace, and the system back: home, then the exit question. */
+  async backToHome(): Promise<void> {
+    if (this.busy) return;
+    if (!(await this.inline.close()) || !this.mounted) return;
+    if (this.workspace !== HOME) {
+      await this.selectWorkspace(HOME);
+      return;
+    }
+    await this.exit();
+  }
+
+  makeupTest(): Promise<void> {
+    return makeupTest(this);
+  }
+
+  showMakeup(ids: ReadonlySet<string> | null): void {
+    this.setState(() => {
+      this.makeupIds = ids;
+      this.pageIndex = 0;
+    });
+  }
+
+  timer(rosterIds: ReadonlySet<string> | null = null): Promise<void> {
+    return localTimer(this, { rosterIds });
+  }
+
+  /** The home screen's 秒表: which item first, then every pupil of its stage. */
+  async homeTimer(): Promise<void> {
+    if (this.homeTimerOpening) return;
+    this.homeTimerOpening = true;
+    try {
+      const item = await chooseTimerProject(this.navigator);
+      if (item === null || !this.mounted) return;
+      await localTimer(this, { fromHome: true, homeProject: item });
+    } finally {
+      this.homeTimerOpening = false;
+    }
+  }
+
+  openReceivedSheet(): Promise<void> {
+    return openReceivedSheet(this);
+  }
+
+  listed(): JsonMap[] {
+    return this.filtered;
+  }
+}
+
