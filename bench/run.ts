@@ -7,6 +7,7 @@ import { runImportBench } from "./import_bench.ts";
 import { runSummaryBench } from "./summary_bench.ts";
 import { runEntryBench } from "./entry_bench.ts";
 import { runTimerBench } from "./timer_bench.ts";
+import { runOfflineTimerBench } from "./offline_timer_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   summary: runSummaryBench,
   entry: runEntryBench,
   timer: runTimerBench,
+  offlineTimer: runOfflineTimerBench,
 };
 
 const asked = process.argv.slice(2);

@@ -70,16 +70,16 @@ it("brings a demo school back from its newest snapshot when its data file and jo
   expect(await rows.nth(0).textContent()).toContain(`${students} 名学生 · ${attempts} 条成绩`);
   expect(await rows.nth(1).textContent()).toContain("导入完整演示数据前");
   expect(await rows.nth(1).textContent()).toContain("0 名学生");
-  expect(await visible(page, "共 0 名学生")).toBe(false);
+  expect(await page.getByText(/^全部 0 人 ·/).count()).toBe(0);
   await screenshot(page, "recovery-choices");
 
   await rows.nth(0).getByRole("button", { name: /^从快照恢复/ }).click();
-  await expect.poll(() => visible(page, `共 ${students} 名学生`), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => page.getByText(new RegExp(`^全部 ${students} 人 ·`)).count(), { timeout: 30000 }).toBe(1);
   expect(existsSync(path.join(folder, "document.zel"))).toBe(true);
 
   // The school is the live data again: it opens at once next time.
   await page.reload();
-  await expect.poll(() => visible(page, `共 ${students} 名学生`), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => page.getByText(new RegExp(`^全部 ${students} 人 ·`)).count(), { timeout: 30000 }).toBe(1);
   expect(await page.getByRole("list", { name: "可恢复的数据" }).count()).toBe(0);
   await screenshot(page, "recovery-restored");
 });

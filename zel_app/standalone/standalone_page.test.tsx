@@ -167,7 +167,7 @@ describe("the offline main screen opening data it can't open", () => {
     ["data that opens: no choices asked for", (host) => void (host.json = school(2)), /^全部 2 人 ·/, 0],
     ["no data and nothing to restore: a new school", (host) => void (host.json = null), /^全部 0 人 ·/, 1],
     ["no data and a host without restore points: a new school", (host) => Object.assign(host, { json: null, hasPoints: false }), /^全部 0 人 ·/, 1],
-    ["refused data and nothing to restore: only why", (host) => void (host.damaged = DAMAGED), DAMAGED, 0],
+    ["refused data and nothing to restore: only why", (host) => void (host.damaged = DAMAGED), `无法打开本地数据：${DAMAGED}`, 0],
   ])("opens without choices on %s", async (_what, setUp, text, commits) => {
     const host = new RecoveryHost();
     setUp(host);

@@ -20,6 +20,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import StorageIcon from "@mui/icons-material/Storage";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
+import TuneIcon from "@mui/icons-material/Tune";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import { useNavigator, usePopGuard } from "../../platform/toolkit/navigator.tsx";
@@ -150,6 +151,17 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
               if (roster.length === 0) return;
               state.enterScore(roster[Math.min(state.pageIndex * PAGE_SIZE, roster.length - 1)]!);
             }}
+          />
+        )}
+        {ready && itemChosen && (item === "100" || item === "101") && (
+          <Action
+            title="身高体重录入设置"
+            icon={<TuneIcon />}
+            onClick={() =>
+              void state.inline.close().then((closed) => {
+                if (closed && state.mounted) void standIn(state.navigator, "身高体重录入设置");
+              })
+            }
           />
         )}
         {ready && itemChosen && <EntrySpeechButton announcer={inline.announcer} onSelected={(mode) => inline.setSpeechMode(mode)} />}

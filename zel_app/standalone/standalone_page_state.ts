@@ -226,7 +226,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
         this.loading = false;
         this.busy = false;
         this.recovery = null;
-        this.failure = errorText(error);
+        this.failure = `无法打开本地数据：${errorText(error)}`;
       });
   }
 

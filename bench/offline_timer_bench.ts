@@ -1,0 +1,209 @@
+// The offline timing page in Chromium over a school of 3,000 pupils and 72,000 attempts served
+// by the host process: opened from the tests tab on 50米跑 for the whole stage, eight laps tapped
+// within a second, then eight bindings. Each lap and binding commits the document (the draft in
+// its `drafts`, a binding also the attempt): the bench reports each commit's time from the tap,
+// whether each lap kept its tap's time, and the main thread's longest task (Chromium's report).
+// Then, in the host's files, how much 50 whole-stage drafts (their ids list every pupil) add.
+
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { setChannelTransport } from "../platform/channel.ts";
+import { uuidV4 } from "../platform/uuid.ts";
+import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
+import { FakeHost } from "../testing/fake_host.ts";
+import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
+import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import { LocalTimerStorage } from "../zel_app/standalone/local_timer_storage.ts";
+import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
+import { poll } from "./bench_phone.ts";
+import { tmpdir } from "node:os";
+import { execFileSync } from "node:child_process";
+
+const PUPILS = 3000;
+const ATTEMPTS = 72_000;
+const LAPS = 8;
+const DRAFTS = 50;
+const ITEMS = ["100", "101", "102", "104", "105", "107", "108", "109"];
+const repoRoot = path.resolve(import.meta.dirname, "..");
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+}
+
+/** The store of the data folder, through the host's own document files, for the seeding. */
+async function withStore<T>(dataDir: string, work: (store: StandaloneStore) => Promise<T>): Promise<T> {
+  const documents = StandaloneDocuments.inFolder(dataDir);
+  const handler = standaloneHandler(documents);
+  const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
+  new FakeHost().on("zel/standalone", (method, args) => handler(method, args, context)).install();
+  const store = new StandaloneStore();
+  try {
+    await store.open();
+    return await work(store);
+  } finally {
+    store.dispose();
+    await documents.flush();
+    setChannelTransport(null);
+  }
+}
+
+/** A middle school after a year of testing, 50米跑 not yet run. */
+function fill(copy: JsonMap): void {
+  const standards = copy.standards as JsonMap;
+  const edition = standards.edition as string;
+  const year = (copy.settings as JsonMap).year;
+  const students = Array.from({ length: PUPILS }, (_, i) => ({
+    id: uuidV4(),
+    name: `学生${i}`,
+    register: `G${4400000000 + i}`,
+    class: `初${1 + (i % 3)}（${1 + (i % 20)}）班`,
+    classNum: String(1 + (i % 20)),
+    grade: ["21", "22", "23"][i % 3],
+    gender: 1 + (i % 2),
+    status: "正常",
+  }));
+  copy.students = students;
+  copy.attempts = Array.from({ length: ATTEMPTS }, (_, i) => ({
+    id: uuidV4(),
+    student: students[i % PUPILS]!.id,
+    project: ITEMS[i % ITEMS.length],
+    value: 100 + (i % 150),
+    score: i % 101,
+    standard: edition,
+    at: new Date(Date.UTC(2025, 8, 1) + i * 37_000).toISOString(),
+    year,
+    status: "正常",
+  }));
+  (copy.standardHistory as JsonMap)[edition] = structuredClone(standards);
+}
+
+function documentBytes(dataDir: string): number {
+  let total = 0;
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const file = path.join(dir, name);
+      const stat = statSync(file);
+      if (stat.isDirectory()) {
+        if (name !== "snapshots" && name !== "verified" && name !== "damaged") walk(file);
+      } else if (name.startsWith("document.")) total += stat.size;
+    }
+  };
+  walk(dataDir);
+  return total;
+}
+
+export async function runOfflineTimerBench(): Promise<void> {
+  if (!existsSync(path.join(repoRoot, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "ignore" });
+  const dir = mkdtempSync(path.join(tmpdir(), "zel-offline-timer-bench-"));
+  const dataDir = path.join(dir, "data");
+  mkdirSync(dataDir, { mode: 0o700 });
+  await withStore(dataDir, (store) => store.change(fill, { snapshot: "导入名单前" }));
+
+  const host = await startHostProcess({ dataDir });
+  const browser = await launchBrowser();
+  let laps: { commit: number[]; exact: boolean; longest: number } | null = null;
+  let bindings: { commit: number[]; longest: number } | null = null;
+  let expectedLaps: number[] = [];
+  try {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => {
+      const tasks: [number, number][] = [];
+      (window as unknown as { zelLongTasks: [number, number][] }).zelLongTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+      }).observe({ type: "longtask", buffered: true });
+      const taps: number[] = [];
+      (window as unknown as { zelTaps: number[] }).zelTaps = taps;
+      document.addEventListener("pointerdown", (event) => taps.push(event.timeStamp), { capture: true });
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await poll(async () => (await topRoute(page)) === "StandalonePage", "no offline screen");
+    await poll(() => page.getByRole("navigation", { name: "底部导航" }).isVisible(), "the offline data did not open");
+    await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
+    await page.getByRole("button", { name: "50米跑" }).click();
+    await page.getByRole("button", { name: "打开计时器" }).click();
+    await poll(async () => (await topRoute(page)) === "NativeTimerPage", "no timing page");
+    const button = page.getByTestId("timer-main-action");
+    await poll(() => button.isEnabled(), "the timing page did not load");
+    await page.getByRole("button", { name: "语音" }).click();
+
+    const spans = async () =>
+      page.evaluate(() => ({
+        taps: (window as unknown as { zelTaps: number[] }).zelTaps.slice(),
+        marks: performance.getEntriesByName("zel-timer-draft").map((m) => m.startTime),
+      }));
+    const longestAfter = async (from: number) => {
+      await page.waitForTimeout(500);
+      return page.evaluate((start) => (window as unknown as { zelLongTasks: [number, number][] }).zelLongTasks.filter(([at]) => at >= start).reduce((m, [, d]) => Math.max(m, d), 0), from);
+    };
+    const commitTimes = (taps: number[], marks: number[]) => taps.map((t) => (marks.find((m) => m >= t) ?? Number.NaN) - t);
+
+    // Eight laps within a second.
+    await page.evaluate(() => {
+      (window as unknown as { zelTaps: number[] }).zelTaps.length = 0;
+      performance.clearMarks("zel-timer-draft");
+    });
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i <= LAPS; i++) {
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForTimeout(1000 / LAPS - 10);
+    }
+    await poll(async () => (await spans()).marks.length >= LAPS + 1, "the laps were not stored");
+    const lapSpans = await spans();
+    const expected = lapSpans.taps.slice(1).map((t) => Math.floor(t - lapSpans.taps[0]!));
+    const shown = await page.getByTestId(/^timer-lap-/).count();
+    laps = { commit: commitTimes(lapSpans.taps, lapSpans.marks), exact: shown === LAPS, longest: await longestAfter(lapSpans.taps[0]!) };
+    expectedLaps = expected;
+
+    // Eight bindings: the first pupils of the batch on show.
+    await page.getByRole("button", { name: "暂停" }).click();
+    await page.evaluate(() => {
+      (window as unknown as { zelTaps: number[] }).zelTaps.length = 0;
+      performance.clearMarks("zel-timer-draft");
+    });
+    const rows = page.getByTestId(/^timer-student-/);
+    for (let i = 0; i < LAPS; i++) {
+      await rows.nth(i).click();
+      await poll(async () => (await spans()).marks.length >= 2 * (i + 1), "a binding was not stored");
+    }
+    const bindSpans = await spans();
+    bindings = { commit: commitTimes(bindSpans.taps, bindSpans.marks.filter((_, i) => i % 2 === 1)), longest: await longestAfter(bindSpans.taps[0]!) };
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+
+  // The laps as the document holds them: each the time of its tap.
+  const storedLaps = await withStore(dataDir, async (store) => {
+    const drafts = (store.document.drafts ?? {}) as Record<string, JsonMap>;
+    return Object.values(drafts).map((d) => d.laps as number[]).find((l) => Array.isArray(l) && l.length === LAPS) ?? [];
+  });
+  laps!.exact = laps!.exact && storedLaps.every((lap, i) => lap === expectedLaps[i]);
+
+  // 50 whole-stage drafts, each under an id that lists every pupil of the stage.
+  const before = documentBytes(dataDir);
+  const draftBytes = await withStore(dataDir, async (store) => {
+    const ids = store.students.map((s) => String(s.id)).join(",");
+    let bytes = 0;
+    for (let i = 0; i < DRAFTS; i++) {
+      const id = `${store.year}:103:middle:timer:${i}:0:${ids}`;
+      bytes += id.length;
+      await new LocalTimerStorage(store, id).write({ rosterIds: store.students.map((s) => String(s.id)), laps: [8000 + i], assignments: {}, elapsed: 9000, running: false, savedAt: Date.now(), batch: 10 });
+    }
+    return bytes;
+  });
+  const after = documentBytes(dataDir);
+  rmSync(dir, { recursive: true, force: true });
+
+  const line = (values: number[]) => `median ${quantile(values, 0.5).toFixed(0)} ms, worst ${Math.max(...values).toFixed(0)} ms`;
+  const task = (ms: number) => (ms === 0 ? "none of 50 ms or more" : `${ms.toFixed(0)} ms`);
+  console.log(`offline timing page (Chromium, ${PUPILS} pupils, ${ATTEMPTS} attempts, the whole stage on the page; each lap and binding commits the document)`);
+  console.log(`  ${LAPS} laps within a second: ${laps!.exact ? "each equal to its tap's time" : "NOT equal to the taps"}; tap to committed draft ${line(laps!.commit)}; longest task ${task(laps!.longest)} (goal: none over 100 ms)`);
+  console.log(`  ${LAPS} bindings: tap to committed attempt and draft ${line(bindings!.commit)}; longest task ${task(bindings!.longest)}`);
+  console.log(`  ${DRAFTS} whole-stage drafts add ${((after - before) / 1e6).toFixed(1)} MB to the document files (their ids alone ${(draftBytes / 1e6).toFixed(1)} MB)`);
+}
