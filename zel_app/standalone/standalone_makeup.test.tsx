@@ -8,9 +8,10 @@ import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./standalone_makeup.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import type { JsonMap } from "./store_values.ts";
-import { openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
+import { openMemoryStore, pupil, seed, type MemoryHost } from "./store_test_fixture.ts";
 
 let store: StandaloneStore;
+let host: MemoryHost;
 let key: NavigatorKey;
 
 function Top(): null {
@@ -19,7 +20,7 @@ function Top(): null {
 }
 
 beforeEach(async () => {
-  ({ store } = await openMemoryStore());
+  ({ host, store } = await openMemoryStore());
   key = new NavigatorKey();
   render(
     <>
@@ -135,10 +136,14 @@ describe("received sheets", () => {
   }
 
   it("opens two sheets shared in while busy one after the other, an unreadable one first with its reason", async () => {
+    // Shared in by another app while the screen is busy: the host hands them over one by one.
+    const shared: unknown[] = [{ error: "文件已损坏" }, { name: "成绩.xlsx", bytes: new Uint8Array([1]) }];
+    host.fake.on("zel/incoming_sheet", () => shared.shift() ?? null);
     const sheets = new IncomingSheets();
-    sheets.pending = [{ error: "文件已损坏" }, { name: "成绩.xlsx", bytes: new Uint8Array([1]) }];
     const offline = sheetScreen();
-    receiveSheet(offline, sheets);
+    sheets.addListener(() => receiveSheet(offline, sheets));
+    await sheets.start();
+    expect(sheets.pending).toHaveLength(2);
     expect(screen.queryByText("无法读取表格")).toBeNull();
 
     offline.busy = false;
