@@ -28,6 +28,10 @@ import { editLocalTestStatus } from "./standalone_stand_ins.tsx";
 
 const GREY = "#607D8B";
 
+function listLength(list: unknown): number {
+  return Array.isArray(list) ? list.length : 0;
+}
+
 export function ProjectGrid({ state }: { state: StandalonePageState }): ReactNode {
   const actions = projectTiles(state.store).map((tile) => ({
     title: tile.name,
@@ -109,7 +113,8 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
       {tools && (
-        <Typography sx={{ fontSize: 12, color: GREY }}>{`${store.year} · 学生 ${store.students.length} 人 · 成绩 ${store.attempts.length} 条`}</Typography>
+        // The document's own lists: the store's getters would copy every record to count them.
+        <Typography sx={{ fontSize: 12, color: GREY }}>{`${store.year} · 学生 ${listLength(store.document.students)} 人 · 成绩 ${listLength(store.document.attempts)} 条`}</Typography>
       )}
       {store.modified && <Typography sx={{ fontSize: 12, color: "#EF6C00" }}>正在使用修改过的评分标准</Typography>}
       {(state.busy || state.loading) && <LinearProgress />}

@@ -15,7 +15,7 @@ const ITEMS = ["100", "101", "105", "103"];
 function answers(store: StandaloneStore): unknown {
   return store.students.map((s) => ({
     id: s.id,
-    items: ITEMS.map((item) => [item, store.best(s, item)?.id ?? null, store.displayed(s, item)?.id ?? null]),
+    items: ITEMS.map((item) => [item, store.best(s, item)?.id ?? null, store.displayed(s, item)?.id ?? null, store.latest(s, item)?.id ?? null]),
     total: store.summary(s).score,
     bmi: store.summary(s, "112").value,
   }));

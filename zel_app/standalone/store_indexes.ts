@@ -16,6 +16,8 @@ interface Indexes {
   /** Student id → the first student record with that id. */
   students: Map<string, JsonMap> | null;
   best: BestIndex | null;
+  /** The attempt taken last, superseded ones too, by the same keys. */
+  latest: BestIndex | null;
 }
 
 // Keyed by the document object, which every commit replaces: an index never outlives its document.
@@ -23,7 +25,7 @@ const byDocument = new WeakMap<JsonMap, Indexes>();
 
 function indexesOf(document: JsonMap): Indexes {
   let found = byDocument.get(document);
-  if (found === undefined) byDocument.set(document, (found = { students: null, best: null }));
+  if (found === undefined) byDocument.set(document, (found = { students: null, best: null, latest: null }));
   return found;
 }
 
@@ -66,6 +68,36 @@ function offer(index: BestIndex, a: unknown): void {
   items.set(project, a);
 }
 
+function slot(index: BestIndex, a: JsonMap): Map<string, JsonMap> {
+  const year = textOf(a.year);
+  const student = textOf(a.student);
+  let students = index.get(year);
+  if (students === undefined) index.set(year, (students = new Map()));
+  let items = students.get(student);
+  if (items === undefined) students.set(student, (items = new Map()));
+  return items;
+}
+
+// The later time wins; of equal times the later in the document.
+function offerLatest(index: BestIndex, a: unknown): void {
+  if (!isMap(a)) return;
+  const items = slot(index, a);
+  const project = textOf(a.project);
+  const held = items.get(project);
+  if (held === undefined || textOf(a.at) >= textOf(held.at)) items.set(project, a);
+}
+
+function* latestSteps(document: JsonMap): Steps<BestIndex> {
+  const index: BestIndex = new Map();
+  const attempts = document.attempts;
+  if (!Array.isArray(attempts)) return index;
+  for (let i = 0; i < attempts.length; i++) {
+    offerLatest(index, attempts[i]);
+    if (i % (STEP * 8) === STEP * 8 - 1) yield;
+  }
+  return index;
+}
+
 function* bestSteps(document: JsonMap): Steps<BestIndex> {
   const index: BestIndex = new Map();
   const attempts = document.attempts;
@@ -94,12 +126,19 @@ export function* indexSteps(document: JsonMap): Steps<void> {
   const found = indexesOf(document);
   found.students ??= yield* studentSteps(document);
   found.best ??= yield* bestSteps(document);
+  found.latest ??= yield* latestSteps(document);
 }
 
 /** The best-attempt index of a committed document. Its maps are the document's own: read only. */
 export function bestIndex(document: JsonMap): BestIndex {
   const found = indexesOf(document);
   return (found.best ??= runNow(bestSteps(document)));
+}
+
+/** The latest-attempt index of a committed document (superseded attempts too). Read only. */
+export function latestIndex(document: JsonMap): BestIndex {
+  const found = indexesOf(document);
+  return (found.latest ??= runNow(latestSteps(document)));
 }
 
 /** The student record with this id in a committed document, or null. Not a copy: read only. */
@@ -130,14 +169,19 @@ export function* nextIndexSteps(committed: JsonMap, next: JsonMap): Steps<() => 
   const added = yield* addedSteps(committed.attempts, next.attempts);
   if (added === null) {
     const best = yield* bestSteps(next);
-    return () => byDocument.set(next, { students, best });
+    const latest = found.latest === null ? null : yield* latestSteps(next);
+    return () => byDocument.set(next, { students, best, latest });
   }
   return () => {
-    // The committed document is no longer read: its index moves on with the added attempts.
+    // The committed document is no longer read: its indexes move on with the added attempts.
     const best = found.best!;
+    const latest = found.latest;
     const attempts = next.attempts as unknown[];
-    for (let i = attempts.length - added; i < attempts.length; i++) offer(best, attempts[i]);
+    for (let i = attempts.length - added; i < attempts.length; i++) {
+      offer(best, attempts[i]);
+      if (latest !== null) offerLatest(latest, attempts[i]);
+    }
     byDocument.delete(committed);
-    byDocument.set(next, { students, best });
+    byDocument.set(next, { students, best, latest });
   };
 }

@@ -8,7 +8,7 @@ import { textOf } from "../../platform/text_form.ts";
 // Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
 import { isMap, localYear, type JsonMap } from "./store_values.ts";
-import { bestIndex, compareResult, studentById } from "./store_indexes.ts";
+import { bestIndex, compareResult, latestIndex, studentById } from "./store_indexes.ts";
 
 export { compareResult };
 
@@ -166,16 +166,8 @@ export function displayed(store: StandaloneStore, student: JsonMap, item: string
 
 /** The last attempt taken this school year (superseded ones too), or null. */
 export function latest(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
-  const id = textOf(student.id);
-  const year = yearOf(store);
-  let last: JsonMap | null = null;
-  const attempts = store.document.attempts;
-  if (!Array.isArray(attempts)) return null;
-  for (const a of attempts as unknown[]) {
-    if (!isMap(a) || textOf(a.student) !== id || a.project !== item || textOf(a.year) !== year) continue;
-    if (last === null || textOf(a.at) >= textOf(last.at)) last = a;
-  }
-  return last === null ? null : { ...last };
+  const last = latestIndex(store.document).get(yearOf(store))?.get(textOf(student.id))?.get(item);
+  return last === undefined ? null : { ...last };
 }
 
 /** The pupil's timer view of an item: the best result and the one shown. */

@@ -152,8 +152,14 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
     return !this.loading && !this.busy && !this.cueActive && this.errorText === null;
   }
 
+  #groups: { from: [number[][], number, number]; groups: number[][] } | null = null;
+
+  /** The batches; worked out again only when the batches, their size or the roster change. */
   get groups(): number[][] {
-    return timerGroups(this.batchGroups, this.batch, this.students.length);
+    const from: [number[][], number, number] = [this.batchGroups, this.batch, this.students.length];
+    const known = this.#groups;
+    if (known === null || known.from.some((v, i) => v !== from[i])) this.#groups = { from, groups: timerGroups(this.batchGroups, this.batch, this.students.length) };
+    return this.#groups!.groups;
   }
 
   get batchCount(): number {
@@ -167,6 +173,12 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
   activeStudent(index: number): boolean {
     const groups = this.groups;
     return groups.length === 0 || (groups[this.currentBatch]?.includes(index) ?? false);
+  }
+
+  /** The roster indexes of the batch on show, in order; every index when there are no batches. */
+  get shownIndexes(): number[] {
+    const group = this.groups[this.currentBatch];
+    return group === undefined ? this.students.map((_, i) => i) : [...group].sort((a, b) => a - b);
   }
 
   /** Laps bound to nobody and not consumed, lowest first. */
@@ -280,7 +292,7 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
         }
         this.stopwatch.start(at);
       });
-      const labels = this.students.flatMap((_, i) => (this.activeStudent(i) ? [this.runnerLabel(i)] : []));
+      const labels = this.shownIndexes.map((i) => this.runnerLabel(i));
       this.say(`开始。${labels.join("，")}`);
     }
     void this.persist();
