@@ -179,3 +179,43 @@ describe("the offline main screen opening data it can't open", () => {
     expect(host.calls("startEmpty")).toEqual([]);
   });
 });
+
+describe("the tests tab", () => {
+  async function openTests(count: number): Promise<ReturnType<typeof show>> {
+    const host = new RecoveryHost();
+    host.json = school(count);
+    const user = show();
+    await user.click(await screen.findByRole("button", { name: "体测" }));
+    return user;
+  }
+
+  it("disables every item of an empty school", async () => {
+    await openTests(0);
+    const tile = await screen.findByRole("button", { name: "立定跳远" });
+    expect(tile.hasAttribute("disabled") || tile.getAttribute("aria-disabled") === "true").toBe(true);
+  });
+
+  it.each([
+    [10, 10, "1 / 1", false],
+    [11, 10, "1 / 2", true],
+  ])("shows %i pupils %i to a page (%s), 下一页 enabled %s on the first", async (count, shown, position, next) => {
+    const user = await openTests(count);
+    await user.click(await screen.findByRole("button", { name: "立定跳远" }));
+    await waitFor(() => expect(screen.getAllByTestId(/^local-row-/)).toHaveLength(shown));
+    expect(screen.getByText(position)).toBeTruthy();
+    expect((screen.getByRole("button", { name: "上一页" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "下一页" }) as HTMLButtonElement).disabled).toBe(!next);
+    if (!next) return;
+    await user.click(screen.getByRole("button", { name: "下一页" }));
+    await waitFor(() => expect(screen.getAllByTestId(/^local-row-/)).toHaveLength(1));
+    expect((screen.getByRole("button", { name: "下一页" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("refuses to sort before a class is chosen", async () => {
+    const user = await openTests(3);
+    await user.click(await screen.findByRole("button", { name: "立定跳远" }));
+    await screen.findAllByTestId(/^local-row-/);
+    await user.click(screen.getByRole("button", { name: "名单排序" }));
+    expect(await screen.findByText("请先筛选班级后再排序")).toBeTruthy();
+  });
+});
