@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { scoreNationally } from "../testing/school_server_roster.ts";
 import { startSchoolFixture, topRoute, type SchoolFixture } from "../e2e/browser.ts";
@@ -48,4 +48,15 @@ export async function openTaskRoster(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
   await page.getByText("七年级1班 50米跑", { exact: true }).click();
   await poll(async () => (await page.getByTestId(/^row-/).count()) > 0, "no roster");
+}
+
+/** `taps` presses of the mouse on `target`, spread over `withinMs` (the start press first). */
+export async function tapWithin(page: Page, target: Locator, taps: number, withinMs: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < taps; i++) {
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(withinMs / (taps - 1) - 10);
+  }
 }

@@ -7,15 +7,12 @@
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { setChannelTransport } from "../platform/channel.ts";
 import { uuidV4 } from "../platform/uuid.ts";
-import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
-import { FakeHost } from "../testing/fake_host.ts";
-import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
 import type { JsonMap } from "../zel_app/standalone/store_values.ts";
 import { LocalTimerStorage } from "../zel_app/standalone/local_timer_storage.ts";
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
-import { poll } from "./bench_phone.ts";
+import { withFolderStore } from "../testing/store_test_host.ts";
+import { poll, tapWithin } from "./bench_phone.ts";
 import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
 
@@ -29,23 +26,6 @@ const repoRoot = path.resolve(import.meta.dirname, "..");
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
-}
-
-/** The store of the data folder, through the host's own document files, for the seeding. */
-async function withStore<T>(dataDir: string, work: (store: StandaloneStore) => Promise<T>): Promise<T> {
-  const documents = StandaloneDocuments.inFolder(dataDir);
-  const handler = standaloneHandler(documents);
-  const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
-  new FakeHost().on("zel/standalone", (method, args) => handler(method, args, context)).install();
-  const store = new StandaloneStore();
-  try {
-    await store.open();
-    return await work(store);
-  } finally {
-    store.dispose();
-    await documents.flush();
-    setChannelTransport(null);
-  }
 }
 
 /** A middle school after a year of testing, 50米跑 not yet run. */
@@ -98,7 +78,7 @@ export async function runOfflineTimerBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), "zel-offline-timer-bench-"));
   const dataDir = path.join(dir, "data");
   mkdirSync(dataDir, { mode: 0o700 });
-  await withStore(dataDir, (store) => store.change(fill, { snapshot: "导入名单前" }));
+  await withFolderStore(dataDir, (store) => store.change(fill, { snapshot: "导入名单前" }));
 
   const host = await startHostProcess({ dataDir });
   const browser = await launchBrowser();
@@ -145,13 +125,7 @@ export async function runOfflineTimerBench(): Promise<void> {
       (window as unknown as { zelTaps: number[] }).zelTaps.length = 0;
       performance.clearMarks("zel-timer-draft");
     });
-    const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i <= LAPS; i++) {
-      await page.mouse.down();
-      await page.mouse.up();
-      await page.waitForTimeout(1000 / LAPS - 10);
-    }
+    await tapWithin(page, button, LAPS + 1, 1000);
     await poll(async () => (await spans()).marks.length >= LAPS + 1, "the laps were not stored");
     const lapSpans = await spans();
     const expected = lapSpans.taps.slice(1).map((t) => Math.floor(t - lapSpans.taps[0]!));
@@ -179,7 +153,7 @@ export async function runOfflineTimerBench(): Promise<void> {
   }
 
   // The laps as the document holds them: each the time of its tap.
-  const storedLaps = await withStore(dataDir, async (store) => {
+  const storedLaps = await withFolderStore(dataDir, async (store) => {
     const drafts = (store.document.drafts ?? {}) as Record<string, JsonMap>;
     return Object.values(drafts).map((d) => d.laps as number[]).find((l) => Array.isArray(l) && l.length === LAPS) ?? [];
   });
@@ -187,7 +161,7 @@ export async function runOfflineTimerBench(): Promise<void> {
 
   // 50 whole-stage drafts, each under an id that lists every pupil of the stage.
   const before = documentBytes(dataDir);
-  const draftBytes = await withStore(dataDir, async (store) => {
+  const draftBytes = await withFolderStore(dataDir, async (store) => {
     const ids = store.students.map((s) => String(s.id)).join(",");
     let bytes = 0;
     for (let i = 0; i < DRAFTS; i++) {

@@ -13,7 +13,7 @@ import { setChannelTransport } from "../platform/channel.ts";
 import type { ZelApi } from "../zel_app/api/api.ts";
 import { SecureTimerDraftStorage } from "../zel_app/timing/timer_drafts.ts";
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
-import { openTaskRoster, poll, startBenchSchool } from "./bench_phone.ts";
+import { openTaskRoster, poll, startBenchSchool, tapWithin } from "./bench_phone.ts";
 
 const PUPILS = 60;
 const LAPS = 8;
@@ -83,13 +83,7 @@ export async function runTimerBench(): Promise<void> {
       document.addEventListener("pointerdown", (event) => stamps.push(event.timeStamp), { capture: true });
       performance.clearMarks("zel-timer-draft");
     });
-    const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i <= LAPS; i++) {
-      await page.mouse.down();
-      await page.mouse.up();
-      await page.waitForTimeout(1000 / LAPS - 10);
-    }
+    await tapWithin(page, button, LAPS + 1, 1000);
     await page.waitForTimeout(500);
     const { taps, marks } = await page.evaluate(() => ({
       taps: (window as unknown as { zelTaps: number[] }).zelTaps,

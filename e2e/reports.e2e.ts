@@ -3,10 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { setChannelTransport } from "../platform/channel.ts";
-import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
-import { FakeHost } from "../testing/fake_host.ts";
-import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
+import { withFolderStore } from "../testing/store_test_host.ts";
 import { launchBrowser, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -33,13 +30,7 @@ const PUPIL = { id: "p-liming", name: "李明", register: "2025001", class: "初
  * every item, written through the store into the data folder the host process then serves.
  */
 async function seedDocument(dataDir: string): Promise<{ failing: number }> {
-  const documents = StandaloneDocuments.inFolder(dataDir);
-  const handler = standaloneHandler(documents);
-  const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
-  new FakeHost().on("zel/standalone", (method, args) => handler(method, args, context)).install();
-  const store = new StandaloneStore();
-  try {
-    await store.open();
+  return withFolderStore(dataDir, async (store) => {
     await store.importDemoRoster();
     await store.saveStudent(PUPIL);
     const results: [string, number][] = [
@@ -58,11 +49,7 @@ async function seedDocument(dataDir: string): Promise<{ failing: number }> {
       return typeof total === "number" && total < 60;
     }).length;
     return { failing };
-  } finally {
-    store.dispose();
-    await documents.flush();
-    setChannelTransport(null);
-  }
+  });
 }
 
 /** Width and height from a PNG's IHDR chunk. */

@@ -103,3 +103,23 @@ export function attempt(copy: JsonMap, id: string, studentId: string, project: s
   const settings = copy.settings as JsonMap;
   return { id, student: studentId, project, value, score: null, standard: edition, at: "2025-03-01T08:00:00.000Z", year: settings.year, status: "正常", ...extra };
 }
+
+/**
+ * Runs `work` on a store over the host's document files in `dataDir`, as the host process will
+ * find them: for seeding a data folder before the host is started.
+ */
+export async function withFolderStore<T>(dataDir: string, work: (store: StandaloneStore) => Promise<T>): Promise<T> {
+  const documents = StandaloneDocuments.inFolder(dataDir);
+  const handler = standaloneHandler(documents);
+  const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
+  new FakeHost().on(CHANNEL, (method, args) => handler(method, args, context)).install();
+  const store = new StandaloneStore();
+  try {
+    await store.open();
+    return await work(store);
+  } finally {
+    store.dispose();
+    await documents.flush();
+    setChannelTransport(null);
+  }
+}

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from "react";
 import { IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import OpacityIcon from "@mui/icons-material/Opacity";
 
-export const KEYPAD_OPACITIES = [1.0, 0.85, 0.7, 0.55];
+const KEYPAD_OPACITIES = [1.0, 0.85, 0.7, 0.55];
 
 export function KeypadOpacityMenu({ value, onChange, inherit = false }: { value: number; onChange: (value: number) => void; inherit?: boolean }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);

@@ -14,7 +14,7 @@ import { localProjectApplies, type StandaloneStore } from "./standalone_store.ts
 import type { JsonMap } from "./store_values.ts";
 import { askLocalTimerRoster } from "./local_timer_dialog.tsx";
 
-export const SELECTION_NEEDED = "请选择班级和项目后查看数据";
+const SELECTION_NEEDED = "请选择班级和项目后查看数据";
 const NORMAL = "正常";
 const GENDERS = ["全部性别", "男生", "女生"];
 

@@ -123,7 +123,7 @@ const CELL: CSSProperties = { textAlign: "center", overflow: "hidden", whiteSpac
 const HEAD: CSSProperties = { textAlign: "center", whiteSpace: "nowrap", overflow: "visible" };
 
 function StudentCard({ state, rowHeight }: { state: NativeTimerPageState; rowHeight: number }): ReactNode {
-  const indexes = (state.groups.length === 0 ? state.students.map((_, i) => i) : [...(state.groups[state.currentBatch] ?? [])]).sort((a, b) => a - b);
+  const indexes = state.shownIndexes;
   const { page, count } = pageOf(state.studentPage, indexes.length);
   const shown = indexes.slice(page * PAGE_ROWS, (page + 1) * PAGE_ROWS);
   const local = state.config.local;

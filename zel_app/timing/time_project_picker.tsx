@@ -8,7 +8,7 @@ import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import { showModalBottomSheet, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 
 /** The items offered, always in this order. */
-export const TIMED_ITEMS: readonly (readonly [code: string, label: string])[] = [
+const TIMED_ITEMS: readonly (readonly [code: string, label: string])[] = [
   ["103", "50米跑"],
   ["107", "1000米跑"],
   ["106", "800米跑"],

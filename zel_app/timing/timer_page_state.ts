@@ -54,7 +54,7 @@ export interface NativeTimerPageProps {
 /** What the route gives back: student id → the bound lap in seconds. */
 export type TimerResult = Record<string, number>;
 
-export const BATCH_FULL = "本批计时完成，请分配成绩后切换下一批，或复位重新计时";
+const BATCH_FULL = "本批计时完成，请分配成绩后切换下一批，或复位重新计时";
 const SAVE_FAILED = "计时记录保存失败，请重试：";
 const READ_FAILED = "计时记录读取失败，请重试：";
 const ASSIGN_FAILED = "评分失败，未分配成绩：";
