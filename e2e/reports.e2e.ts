@@ -170,6 +170,7 @@ it("enters a result on the offline roster: 体测, 坐位体前屈, a class, a p
   const worse = page.getByText("本次成绩未超过最好成绩");
   await expect.poll(async () => (await worse.count()) > 0 || (await page.getByTestId(`local-result-${first}-104`).count()) > 0, { timeout: 30000 }).toBe(true);
   if ((await worse.count()) > 0) {
+    await expect.poll(() => page.getByText(/两次成绩均保存到成长档案，是否更新列表显示？/).isVisible()).toBe(true);
     await screenshot(page, "offline-roster-worse");
     await page.getByRole("button", { name: "更新显示" }).click();
   }

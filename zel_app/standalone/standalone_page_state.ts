@@ -448,7 +448,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   /** The worse-result question of the inline entry and of the timing page. */
   async confirmWorse(student: JsonMap, item: string, value: number, best: unknown): Promise<boolean> {
     const name = localProjects.get(item)?.name ?? item;
-    const answer = await askChoice(this.navigator, "本次成绩未超过最好成绩", `${textOf(student.name)} · ${name}\n本次：${localResultText(value, item)}\n最好：${localResultText(best, item)}`, [
+    const answer = await askChoice(this.navigator, "本次成绩未超过最好成绩", `${textOf(student.name)} · ${name}\n本次：${localResultText(value, item)}\n最好：${localResultText(best, item)}\n两次成绩均保存到成长档案，是否更新列表显示？`, [
       { label: "保留最好成绩", value: "keep" },
       { label: "更新显示", value: "show", main: true },
     ]);
