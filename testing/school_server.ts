@@ -56,6 +56,8 @@ export interface FitTask {
   item_name: string;
   item_unit: string;
   class_num: string;
+  /** The items of a group that records several (height and weight); its roster then has a score map. */
+  items?: { code: number; name: string; unit: string }[];
 }
 
 /** How the bootstrap carries `account_key`: as the user's key, left out, or null. */

@@ -111,6 +111,18 @@ function member(ctx: RouteContext, source: string, taskId: number, student: Scho
   return row;
 }
 
+/** A task group's results per pupil and item, keyed student_id + "_" + code. */
+function scoreMapOf(ctx: RouteContext, taskId: number, students: SchoolStudent[], items: readonly { code: number }[]): JsonMap {
+  const map: JsonMap = {};
+  for (const s of students) {
+    for (const item of items) {
+      const row = member(ctx, "fit", taskId, s, 0, String(item.code));
+      map[`${s.id}_${item.code}`] = { onsite_score: row.onsite_score, score: row.score, remark: row.remark };
+    }
+  }
+  return map;
+}
+
 function intParam(value: string | undefined): number {
   if (value === undefined || !/^\d+$/.test(value)) throw new RouteFailureLike(404, "测试任务不存在");
   return Number(value);
@@ -190,9 +202,11 @@ export const rosterRoutes: EndpointGroup = (server) => {
           class_num: task.class_num,
           class_name: klass?.class_name ?? "",
           grade_num: klass?.grade_num ?? students[0]?.grade_num ?? null,
+          ...(task.items === undefined ? {} : { items: task.items.map((i) => ({ ...i })) }),
         },
         members: students.map((s, i) => member(ctx, "fit", task.id, s, task.id * 1000 + i + 1, code)),
         ...(state.sessions.has(task.id) ? { attendance_sessions: state.sessions.get(task.id) } : {}),
+        ...(task.items === undefined ? {} : { scoreMap: scoreMapOf(ctx, task.id, students, task.items) }),
       };
     }),
   );

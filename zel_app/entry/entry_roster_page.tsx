@@ -24,6 +24,8 @@ import DialpadIcon from "@mui/icons-material/Dialpad";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import { DeviceSessionPanel } from "../sit_reach/session_panel.tsx";
 import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
@@ -323,7 +325,8 @@ function OpacityMenu({ state }: { state: EntryRosterPageState }): ReactNode {
 
 function SelectionCard({ state }: { state: EntryRosterPageState }): ReactNode {
   const many = [...state.attendanceClasses].filter(([, sessions]) => sessions.length >= 2);
-  if (state.items.length < 2 && many.length === 0) return null;
+  const body = state.bodyMeasures;
+  if (state.items.length < 2 && !body && many.length === 0) return null;
   return (
     <Card variant="outlined" sx={{ mx: "10px", mt: 1, p: 1, display: "flex", flexDirection: "column", gap: 1 }}>
       {many.map(([classNum, sessions]) => (
@@ -350,6 +353,11 @@ function SelectionCard({ state }: { state: EntryRosterPageState }): ReactNode {
           ))}
         </Select>
       ))}
+      {body && (
+        <Button variant="outlined" onClick={() => void state.openBodyMeasures()}>
+          身高 / 体重联合录入
+        </Button>
+      )}
       {state.items.length > 1 && (
         <Select size="small" disabled={state.busy} value={state.code} onChange={(event) => void state.chooseItem(String(event.target.value))}>
           {state.items.map((item: JsonMap) => (
@@ -443,6 +451,7 @@ function RosterBody({ state }: { state: EntryRosterPageState }): ReactNode {
   const { tasks, cohorts } = state.props;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      {state.deviceSession !== null && <DeviceSessionPanel client={state.deviceSession} onConfirmed={() => state.sessionResultConfirmed()} />}
       <SelectionCard state={state} />
       {state.busy && <LinearProgress />}
       <Box ref={body} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
@@ -505,6 +514,15 @@ const EntryAppBar = memo(function EntryAppBar({ state, busy, keypadOpen, title, 
             <span>
               <IconButton color="inherit" size="small" aria-label="人工计时" disabled={busy} onClick={() => void state.timer()}>
                 <TimerOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        {state.aiOffered && (
+          <Tooltip title="AI录入">
+            <span>
+              <IconButton color="inherit" size="small" aria-label="AI录入" disabled={busy} onClick={() => void state.openAI()}>
+                <AutoAwesomeIcon />
               </IconButton>
             </span>
           </Tooltip>

@@ -20,6 +20,10 @@ import * as status from "./roster_status.ts";
 import * as tasks from "./roster_tasks.ts";
 import * as keypad from "./roster_keypad.ts";
 import * as timing from "./roster_timer.ts";
+import * as body from "./body_measure_rows.ts";
+import * as camera from "./roster_camera.ts";
+import type { DeviceSessionClient } from "../sit_reach/session_panel.tsx";
+import type { BodyMeasureStudent } from "./body_measure_model.ts";
 
 export interface EntryRosterPageProps {
   api: ZelApi;
@@ -103,6 +107,10 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
   loadGeneration = 0;
   /** The id of the task whose group `rows` holds (the rows' own task during a switch). */
   rowsTaskId: unknown = null;
+  /** The joint height and weight page was opened once by itself. */
+  bodyMeasuresOpened = false;
+  /** The sit-and-reach device session this roster started, if any. */
+  deviceSession: DeviceSessionClient | null = null;
   private outbox: EntryOutbox | null = null;
 
   // --- lifecycle
@@ -119,6 +127,8 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
   }
 
   override dispose(): void {
+    this.deviceSession?.dispose();
+    this.deviceSession = null;
     this.announcer.dispose();
     this.outbox?.removeListener(this.queueChanged);
     this.rebuildingInputs = true;
@@ -376,6 +386,34 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
 
   get timerDraftId(): string {
     return timing.timerDraftId(this);
+  }
+
+  // --- camera and AI screens (roster_camera.ts)
+
+  get aiOffered(): boolean {
+    return camera.aiOffered(this);
+  }
+
+  openAI(): Promise<void> {
+    return camera.openAI(this);
+  }
+
+  sessionResultConfirmed(): Promise<void> {
+    return camera.sessionResultConfirmed(this);
+  }
+
+  // --- height and weight on one page (body_measure_rows.ts)
+
+  get bodyMeasures(): boolean {
+    return body.bodyMeasures(this);
+  }
+
+  openBodyMeasures(): Promise<void> {
+    return body.openBodyMeasures(this);
+  }
+
+  loadBodyMeasures(): Promise<BodyMeasureStudent[]> {
+    return body.loadBodyMeasures(this);
   }
 
   makeupTest(): Promise<void> {

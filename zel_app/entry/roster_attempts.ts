@@ -269,7 +269,8 @@ export function attemptKey(state: EntryRosterPageState, key: string): string {
   return id;
 }
 
-function schoolYear(state: EntryRosterPageState): unknown {
+/** The school year an attempt carries; undefined when the session has none. */
+export function schoolYear(state: EntryRosterPageState): unknown {
   const year = state.api.bootstrap?.school_year;
   if (!present(year)) return undefined;
   return present(state.props.scope.school_year) ? state.props.scope.school_year : year;

@@ -3,6 +3,7 @@
 // and order the rows are shown in.
 
 import { textOf } from "../../platform/text_form.ts";
+import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { ApiError, isJsonMap, pathSegment, type JsonMap } from "../api/api.ts";
 import type { EntryOutbox } from "../api/entry_outbox.ts";
 import { capturePages, readCaptureSettings } from "./capture_groups.tsx";
@@ -172,6 +173,13 @@ export async function handleReply(state: EntryRosterPageState, outbox: EntryOutb
     state.sessionByClass = sessionByClass;
     state.prepareInputs();
   });
+  // Height and weight go to their joint page by themselves, once in the roster's life.
+  if (state.bodyMeasures && !state.bodyMeasuresOpened) {
+    state.bodyMeasuresOpened = true;
+    addPostFrameCallback(() => {
+      if (state.mounted) void state.openBodyMeasures();
+    });
+  }
   return reply;
 }
 

@@ -10,6 +10,12 @@ import { uuidV4 } from "../../platform/uuid.ts";
 import { ApiError, type JsonMap, type ZelApi } from "../api/api.ts";
 import { Framed } from "../ui/page_frame.tsx";
 
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    CapturePage: CapturePageProps;
+  }
+}
+
 export type CaptureProject = "sit_up" | "jump_rope";
 
 export interface CapturePageProps {

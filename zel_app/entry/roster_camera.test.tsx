@@ -1,0 +1,156 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../api/api.ts";
+import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
+import { entryLedger } from "../../testing/school_server_entry.ts";
+import { SprintPageState } from "../sprint/page.tsx";
+
+const fx = useRosterFixture();
+
+function reads(taskId: number): number {
+  return fx.server.requestsTo(`/fit/tasks/${taskId}/members`, "GET").length;
+}
+
+async function openTask(code: number, name: string, unit: string, props: { cohorts?: JsonMap[] } = {}): Promise<void> {
+  fx.server.data.tasks = [fitTask(42, code, name, unit)];
+  const api = await fx.signIn();
+  fx.open(api, { tasks: fx.server.data.tasks as unknown as JsonMap[], ...props });
+  await waitFor(() => expect(screen.getAllByTestId(/^row-/).length).toBe(3));
+}
+
+async function back(): Promise<void> {
+  await userEvent.click((await screen.findAllByRole("button", { name: "返回" })).at(-1)!);
+  await waitFor(() => expect(fx.topName()).toBe("EntryRosterPage"));
+}
+
+describe("AI录入", () => {
+  it("hands a 50米跑 roster to the sprint page, whose saves are queued as attempts, and reads the roster again after it", async () => {
+    let sprint: SprintPageState | undefined;
+    const init = SprintPageState.prototype.initState;
+    vi.spyOn(SprintPageState.prototype, "initState").mockImplementation(function (this: SprintPageState) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      sprint = this;
+      init.call(this);
+    });
+    await openTask(103, "50米跑", "秒");
+    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
+    await waitFor(() => expect(sprint).toBeDefined());
+    expect(fx.topName()).toBe("SprintPage");
+    expect(sprint!.props).toMatchObject({ draftKey: `${fx.state.timerDraftId}:sprint`, itemCode: 103, taskId: 42, source: "fit" });
+    expect(fx.state.timerDraftId).toBe("fit:42:103");
+    // The rows themselves, not copies: what the page saves shows on the roster.
+    expect(sprint!.props.students[0]).toBe(fx.state.rows[0]);
+
+    await userEvent.type(await screen.findByTestId("sprint-seconds-5001"), "8.2");
+    await userEvent.click(screen.getByRole("button", { name: "确认本批" }));
+    await waitFor(() => expect(fx.attemptsPosted()).toHaveLength(1));
+    const posted = fx.attemptsPosted()[0]!;
+    expect(posted).toMatchObject({ task_id: 42, roster_id: 42001, student_id: 5001, item_code: 103, measured_value: 8.2 });
+    expect(posted.attempt_id).toMatch(/^sprint_[0-9a-f]{16}$/);
+    expect(Number.isNaN(Date.parse(String(posted.captured_at)))).toBe(false);
+    expect([...entryLedger(fx.server).attempts.keys()]).toEqual([posted.attempt_id]);
+
+    const before = reads(42);
+    await back();
+    await waitFor(() => expect(reads(42)).toBe(before + 1));
+  });
+
+  it("opens the long jump page on 立定跳远 and reads the roster again after it", async () => {
+    await openTask(105, "立定跳远", "厘米");
+    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
+    await waitFor(() => expect(fx.topName()).toBe("LongJumpPage"));
+    const before = reads(42);
+    await back();
+    await waitFor(() => expect(reads(42)).toBe(before + 1));
+  });
+
+  it("counts 一分钟跳绳 through AI entry, and the roster is not read again after it", async () => {
+    await openTask(110, "一分钟跳绳", "次");
+    const before = reads(42);
+    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
+    // The sheet offers the pupils to count.
+    await userEvent.click((await screen.findAllByText("张三")).at(-1)!);
+    await waitFor(() => expect(fx.topName()).toBe("CapturePage"));
+    await back();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads(42)).toBe(before);
+  });
+
+  it.each([
+    ["a retest cohort", 103, "50米跑", "秒", true],
+    ["an item without an AI mode", 106, "800米跑", "分.秒", false],
+  ])("is not offered for %s", async (_what, code, name, unit, cohort) => {
+    const cohorts = cohort ? [{ student_id: 5001, class_num: "701", grade_num: 21, gender: 1 }] : undefined;
+    if (cohorts) {
+      const api = await fx.signIn();
+      fx.open(api, { scope: { grade_num: 21, class_num: "701", gender: 1 }, item: { code, name, unit }, cohorts });
+      await waitFor(() => expect(screen.getAllByTestId(/^row-/).length).toBeGreaterThan(0));
+    } else {
+      await openTask(code, name, unit);
+    }
+    expect(screen.queryByRole("button", { name: "AI录入" })).toBeNull();
+  });
+});
+
+describe("the sit-and-reach device session", () => {
+  it("shows its panel; a confirmed result saves what was typed in the rows before the roster is read again", async () => {
+    await openTask(104, "坐位体前屈", "厘米");
+    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
+    await userEvent.click(await screen.findByText("创建场次 · 本机确认成绩"));
+    await screen.findByTestId("device-session-panel");
+
+    // Something typed that can't be saved: nothing is read, the typing stays.
+    await act(() => fx.state.choose(1));
+    await userEvent.type(screen.getByTestId("score-5002"), ".");
+    const before = reads(42);
+    await userEvent.click(screen.getByRole("button", { name: "确认成绩" }));
+    await userEvent.click(await screen.findByRole("button", { name: "确认" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "确认" })).toBeNull());
+    expect(reads(42)).toBe(before);
+    expect((screen.getByTestId("score-5002") as HTMLInputElement).value).toBe(".");
+
+    await userEvent.clear(screen.getByTestId("score-5002"));
+    await userEvent.type(screen.getByTestId("score-5002"), "12.5");
+    await userEvent.click(screen.getByRole("button", { name: "确认成绩" }));
+    await userEvent.click(await screen.findByRole("button", { name: "确认" }));
+    await waitFor(() => expect(reads(42)).toBe(before + 1));
+    expect(fx.attemptsPosted().map((a) => [a.student_id, a.measured_value])).toEqual([[5002, 12.5]]);
+  });
+
+  it("says why a session could not be restored", async () => {
+    await openTask(104, "坐位体前屈", "厘米");
+    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
+    await userEvent.click(await screen.findByText("恢复本项目上次场次"));
+    expect(await screen.findByText("本项目没有可恢复的场次")).toBeTruthy();
+    expect(screen.queryByTestId("device-session-panel")).toBeNull();
+  });
+});
+
+describe("height and weight", () => {
+  it("opens the joint page by itself once after the first read, and again from its button", async () => {
+    await openTask(100, "身高", "cm");
+    await waitFor(() => expect(fx.topName()).toBe("BodyMeasureEntryPage"));
+    act(() => void fx.navigator.currentState!.pop());
+    await waitFor(() => expect(fx.topName()).toBe("EntryRosterPage"));
+    // Closing it reads the roster again; that read opens nothing.
+    await waitFor(() => expect(reads(42)).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fx.topName()).toBe("EntryRosterPage");
+    await userEvent.click(screen.getByRole("button", { name: "身高 / 体重联合录入" }));
+    await waitFor(() => expect(fx.topName()).toBe("BodyMeasureEntryPage"));
+  });
+
+  it.each([
+    ["make-up entry", { makeup: true }],
+    ["routine tests", { custom: true }],
+  ])("does not open the joint page in %s", async (_what, props) => {
+    fx.server.data.tasks = [fitTask(42, 100, "身高", "cm")];
+    const api = await fx.signIn();
+    fx.open(api, { scope: { grade_num: 21, class_num: "701", gender: 1 }, item: { code: 100, name: "身高", unit: "cm" }, ...props });
+    await waitFor(() => expect(fx.state.rows.length + (screen.queryByText("暂无学生") ? 1 : 0)).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fx.topName()).toBe("EntryRosterPage");
+    expect(screen.queryByRole("button", { name: "身高 / 体重联合录入" })).toBeNull();
+  });
+});
