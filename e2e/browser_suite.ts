@@ -63,13 +63,13 @@ export function pupils(count: number, firstId = 7001): SchoolStudent[] {
 }
 
 /**
- * From the signed-in home: the tasks tab, the task "七年级1班 50米跑" and its roster; speech is
+ * From the signed-in home: the tasks tab, the task (by default "七年级1班 50米跑") and its roster; speech is
  * turned off unless `speech` is kept (a headless browser has no voices, and these roads are not
  * about speech).
  */
-export async function openTaskRoster(page: Page, options: { keepSpeech?: boolean } = {}): Promise<void> {
+export async function openTaskRoster(page: Page, options: { keepSpeech?: boolean; task?: string } = {}): Promise<void> {
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
-  await page.getByText("七年级1班 50米跑", { exact: true }).click();
+  await page.getByText(options.task ?? "七年级1班 50米跑", { exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
   await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBeGreaterThan(0);
   if (options.keepSpeech) return;
@@ -87,8 +87,8 @@ export async function pad(page: Page, ...keys: string[]): Promise<void> {
 export interface RosterSuite {
   /** The fake school of the file's tests; set once the suite is up. */
   readonly school: SchoolServer;
-  /** Signs in on a fresh phone with its own data folder and opens the one task of the task list. */
-  openTask(name: string): Promise<Page>;
+  /** Signs in on a fresh phone with its own data folder and opens a task of the task list. */
+  openTask(name: string, options?: { keepSpeech?: boolean; task?: string }): Promise<Page>;
   /** The data folder of the test's phone. */
   readonly dataDir: string;
   /** Kills the test's host process at once, as a crash would. */
@@ -132,7 +132,7 @@ export function useRosterSuite(prefix: string): RosterSuite {
     async restartHost() {
       host = await startHostProcess({ dataDir, extraCa: suite!.caFile, port });
     },
-    async openTask(name) {
+    async openTask(name, options = {}) {
       const { dir, school, caFile, browser } = suite!;
       dataDir = await loginDataFolder(dir, name, school);
       host = await startHostProcess({ dataDir, extraCa: caFile });
@@ -141,7 +141,7 @@ export function useRosterSuite(prefix: string): RosterSuite {
       const page = await context.newPage();
       await page.goto(host.url);
       await signIn(page);
-      await openTaskRoster(page);
+      await openTaskRoster(page, options);
       return page;
     },
   };
