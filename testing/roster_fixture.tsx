@@ -4,15 +4,15 @@
 
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
-import { NodeHttpsClient } from "../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
-import { ZelApi, type JsonMap } from "../zel_app/api/api.ts";
+import type { JsonMap, ZelApi } from "../zel_app/api/api.ts";
 import { EntryRosterPage, EntryRosterPageState, type EntryRosterPageProps } from "../zel_app/entry/entry_roster_page.tsx";
-import { FakeHost } from "./fake_host.ts";
-import { startSchoolServer, type FitTask, type SchoolServer } from "./school_server.ts";
+import type { FakeHost } from "./fake_host.ts";
+import { useSchoolFixture } from "./school_fixture.ts";
+import type { FitTask, SchoolServer } from "./school_server.ts";
 import { entryLedger } from "./school_server_entry.ts";
-import { nationalPoints, scoreNationally } from "./school_server_roster.ts";
+import { nationalPoints } from "./school_server_roster.ts";
 
 export interface RosterFixture {
   readonly server: SchoolServer;
@@ -43,17 +43,11 @@ export function fitTask(id: number, item_code: number, item_name: string, item_u
 
 /** Registers the hooks where it is called. */
 export function useRosterFixture(options: RosterFixtureOptions = {}): RosterFixture {
-  let server: SchoolServer | undefined;
-  let host: FakeHost | undefined;
+  const school = useSchoolFixture({ national: true, nativeChannel: true });
   let state: EntryRosterPageState | undefined;
   let navigator = new NavigatorKey();
-  const apis: ZelApi[] = [];
 
-  beforeEach(async () => {
-    server = await startSchoolServer();
-    scoreNationally(server);
-    host = new FakeHost().install();
-    host.on("zel/native", () => null);
+  beforeEach(() => {
     const init = EntryRosterPageState.prototype.initState;
     vi.spyOn(EntryRosterPageState.prototype, "initState").mockImplementation(function (this: EntryRosterPageState) {
       // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -63,24 +57,16 @@ export function useRosterFixture(options: RosterFixtureOptions = {}): RosterFixt
     });
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     vi.restoreAllMocks();
-    for (const api of apis.splice(0)) {
-      try {
-        api.entryOutbox.stop();
-      } catch {
-        // Signed out: its outbox was stopped then.
-      }
-    }
-    await server?.close();
   });
 
   return {
     get server() {
-      return server!;
+      return school.server;
     },
     get host() {
-      return host!;
+      return school.host;
     },
     get state() {
       return state!;
@@ -88,11 +74,8 @@ export function useRosterFixture(options: RosterFixtureOptions = {}): RosterFixt
     get navigator() {
       return navigator;
     },
-    async signIn() {
-      const api = new ZelApi({ baseUrl: server!.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server!.ca] }) });
-      await api.login("SCH001", "teacher", "secret");
-      apis.push(api);
-      return api;
+    signIn() {
+      return school.signIn();
     },
     open(api, props) {
       navigator = new NavigatorKey();
@@ -121,13 +104,13 @@ export function useRosterFixture(options: RosterFixtureOptions = {}): RosterFixt
       return navigator.currentState!.topRoute?.name ?? null;
     },
     attemptsPosted() {
-      return server!.requestsTo("/entry/attempts", "POST").map((r) => r.body as JsonMap);
+      return school.server.requestsTo("/entry/attempts", "POST").map((r) => r.body as JsonMap);
     },
     stored(taskId, studentId, code, value) {
-      const student = server!.data.students.find((s) => s.id === studentId)!;
+      const student = school.server.data.students.find((s) => s.id === studentId)!;
       const id = `seed-${taskId}-${studentId}-${code}`;
       const payload = { source: "fit", task_id: taskId, student_id: studentId, item_code: code, measured_value: value, attempt_id: id };
-      entryLedger(server!).attempts.set(id, { attempt_id: id, payload, attempt_score: nationalPoints(server!, String(code), student, value), removed: false });
+      entryLedger(school.server).attempts.set(id, { attempt_id: id, payload, attempt_score: nationalPoints(school.server, String(code), student, value), removed: false });
     },
   };
 }

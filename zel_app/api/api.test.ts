@@ -1,28 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { TimeoutError } from "../../platform/async.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http.ts";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
+import type { SchoolServer } from "../../testing/school_server.ts";
 import { ApiError, DEFAULT_SERVER_URL, ZelApi, encodeComponent, pathSegment, type JsonMap } from "./api.ts";
 
-let server: SchoolServer;
-let host: FakeHost;
-
-beforeEach(async () => {
-  server = await startSchoolServer();
-  host = new FakeHost().install();
-});
-
-afterEach(async () => {
-  await server.close();
-});
+const fx = useSchoolFixture();
 
 function client(): HttpClient {
-  return new NodeHttpsClient({ ca: [server.ca] });
+  return new NodeHttpsClient({ ca: [fx.server.ca] });
 }
 
-function newApi(baseUrl = server.baseUrl): ZelApi {
+function newApi(baseUrl = fx.server.baseUrl): ZelApi {
   return new ZelApi({ baseUrl, clientFactory: client });
 }
 
@@ -50,7 +40,7 @@ async function apiError(promise: Promise<unknown>): Promise<{ message: string; s
 }
 
 function stored(key: string): any {
-  const text = host.secure.get(key);
+  const text = fx.host.secure.get(key);
   return text === undefined ? undefined : JSON.parse(text);
 }
 
@@ -132,7 +122,7 @@ describe("requestEnvelope", () => {
     ["a JSON list with HTTP 404", (s) => s.reply("/probe", 404, []), { message: "接口响应格式不正确", status: 404 }],
     ["a dropped connection", (s) => s.drop("/probe"), { message: "网络连接失败，请稍后重试", status: 0 }],
   ])("%s", async (_name, arrange, expected) => {
-    arrange(server);
+    arrange(fx.server);
     const api = newApi();
     if (expected === null) {
       await expect(api.requestEnvelope("/probe")).resolves.toEqual({ code: 0, data: { ok: 1 } });
@@ -143,7 +133,7 @@ describe("requestEnvelope", () => {
   });
 
   it("fails with the network message when the server is down", async () => {
-    await server.stop();
+    await fx.server.stop();
     expect(await apiError(newApi().request("/auth/me"))).toEqual({ message: "网络连接失败，请稍后重试", status: 0 });
   });
 
@@ -154,17 +144,17 @@ describe("requestEnvelope", () => {
       for (const call of [api.requestEnvelope(path), api.uploadFile(path, "a.xlsx", new Uint8Array(1)), api.download(path)]) {
         expect(await apiError(call)).toEqual({ message: "接口路径无效", status: 0 });
       }
-      expect(server.requests).toEqual([]);
+      expect(fx.server.requests).toEqual([]);
     },
   );
 
   it("lays the query over the path's own and picks the method by the body", async () => {
-    server.reply(/^\/probe/, 200, { code: 0, data: null });
+    fx.server.reply(/^\/probe/, 200, { code: 0, data: null });
     const api = newApi();
     await api.request("/probe?a=1&b=2", { query: { b: 3, c: null, d: "x y" } });
     await api.request("/probe", { body: { n: 1 } });
     await api.request("/probe", { method: "DELETE" });
-    const [get, post, del] = server.requests;
+    const [get, post, del] = fx.server.requests;
     expect(get).toMatchObject({ method: "GET", query: { a: "1", b: "3", c: "null", d: "x y" }, body: null });
     expect(get!.headers["content-type"]).toBe("application/json");
     expect(get!.headers.authorization).toBeUndefined();
@@ -189,16 +179,16 @@ describe("requestEnvelope", () => {
         },
       };
     };
-    const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: factory });
+    const api = new ZelApi({ baseUrl: fx.server.baseUrl, clientFactory: factory });
     await api.login("SCH001", "teacher", "secret");
     await failure(api.request("/attendance/terms/3/recognize"));
     await failure(api.request("/attendance/terms/x/recognize"));
     await api.uploadFile("/uploads/students", "a.xlsx", new Uint8Array(3));
     await api.download("/exports/students.xlsx");
-    server.drop("/auth/me");
+    fx.server.drop("/auth/me");
     await failure(api.request("/auth/me"));
     expect(open).toBe(0);
-    expect(made.map((r) => [r.url.replace(server.baseUrl, ""), r.headTimeoutMs, r.bodyTimeoutMs])).toEqual([
+    expect(made.map((r) => [r.url.replace(fx.server.baseUrl, ""), r.headTimeoutMs, r.bodyTimeoutMs])).toEqual([
       ["/auth/login", 20_000, 20_000],
       ["/app/v1/bootstrap", 20_000, 20_000],
       ["/attendance/terms/3/recognize", 150_000, 150_000],
@@ -219,16 +209,16 @@ describe("login and session", () => {
     await api.login(" SCH001 ", " teacher ", "secret");
     await api.login("SCH001", "teacher", "secret");
 
-    const logins = server.requestsTo("/auth/login");
+    const logins = fx.server.requestsTo("/auth/login");
     expect(logins[0]!.body).toEqual({ school_code: "SCH001", username: "teacher", password: " secret" });
     // A second login while signed in still goes without the old token.
     expect(logins.map((r) => r.headers.authorization)).toEqual([undefined, undefined, undefined]);
-    const bootstrap = server.requestsTo("/app/v1/bootstrap").at(-1)!;
+    const bootstrap = fx.server.requestsTo("/app/v1/bootstrap").at(-1)!;
     expect(bootstrap.headers.authorization).toBe(`Bearer ${api.token}`);
 
     expect(api.session).toMatchObject({ token: api.token, school: { code: "SCH001" }, user: { id: 1001, real_name: "王老师" } });
     expect(api.bootstrap).toMatchObject({ account_key: "acct-1001", school_year: "2025-2026" });
-    expect(stored("zel.session")).toEqual({ base_url: server.baseUrl, session: api.session, bootstrap: api.bootstrap });
+    expect(stored("zel.session")).toEqual({ base_url: fx.server.baseUrl, session: api.session, bootstrap: api.bootstrap });
   });
 
   it("refuses a reply without a token and changes nothing", async () => {
@@ -255,7 +245,7 @@ describe("login and session", () => {
     const device = await api.deviceId();
     await api.logout();
     expect([api.token, api.session, api.bootstrap]).toEqual([null, null, null]);
-    expect(host.secure.has("zel.session")).toBe(false);
+    expect(fx.host.secure.has("zel.session")).toBe(false);
     expect(await api.rememberedLogin()).toEqual({ school: "SCH001", account: "teacher" });
     expect(await api.deviceId()).toBe(device);
     await api.login("SCH001", "teacher", "secret");
@@ -264,25 +254,25 @@ describe("login and session", () => {
 
   it("changing the server logs out; the same server keeps the session", async () => {
     const api = await signedIn();
-    await api.saveServer(` ${server.baseUrl}/ `);
+    await api.saveServer(` ${fx.server.baseUrl}/ `);
     expect(api.token).not.toBeNull();
-    expect(host.secure.get("zel.server")).toBe(server.baseUrl);
+    expect(fx.host.secure.get("zel.server")).toBe(fx.server.baseUrl);
 
     await expect(api.saveServer("http://other.example.cn")).rejects.toMatchObject({ message: INVALID_URL });
-    expect(api.baseUrl).toBe(server.baseUrl);
+    expect(api.baseUrl).toBe(fx.server.baseUrl);
 
     await api.saveServer("https://other.example.cn");
     expect(api.baseUrl).toBe("https://other.example.cn/api");
-    expect(host.secure.get("zel.server")).toBe("https://other.example.cn/api");
+    expect(fx.host.secure.get("zel.server")).toBe("https://other.example.cn/api");
     expect(api.token).toBeNull();
-    expect(host.secure.has("zel.session")).toBe(false);
+    expect(fx.host.secure.has("zel.session")).toBe(false);
   });
 });
 
 describe("restore", () => {
   async function storedSession(): Promise<JsonMap> {
     const first = await signedIn();
-    host.secure.set("zel.server", server.baseUrl);
+    fx.host.secure.set("zel.server", fx.server.baseUrl);
     return { token: first.token, bootstrap: first.bootstrap, session: first.session };
   }
 
@@ -292,10 +282,10 @@ describe("restore", () => {
 
   it("refreshes the bootstrap from the server", async () => {
     const before = await storedSession();
-    server.data.schoolYear = "2026-2027";
+    fx.server.data.schoolYear = "2026-2027";
     const api = newApi("https://elsewhere.example.cn/api");
     expect(await api.restore()).toBe(true);
-    expect(api.baseUrl).toBe(server.baseUrl);
+    expect(api.baseUrl).toBe(fx.server.baseUrl);
     expect(api.token).toBe(before.token);
     expect(api.bootstrap?.school_year).toBe("2026-2027");
     expect(stored("zel.session").bootstrap.school_year).toBe("2026-2027");
@@ -306,7 +296,7 @@ describe("restore", () => {
     ["the server fails with 503", (s) => void s.failWith("/app/v1/bootstrap", 503)],
   ])("signs in with the stored bootstrap when %s", async (_name, arrange) => {
     const before = await storedSession();
-    await arrange(server);
+    await arrange(fx.server);
     const api = newApi();
     expect(await api.restore()).toBe(true);
     expect(api.token).toBe(before.token);
@@ -315,45 +305,45 @@ describe("restore", () => {
 
   it("signs out and fails on 401", async () => {
     await storedSession();
-    server.data.tokens.clear();
+    fx.server.data.tokens.clear();
     const api = newApi();
     expect(await apiError(api.restore())).toEqual({ message: "请重新登录", status: 401 });
     expect(api.token).toBeNull();
-    expect(host.secure.has("zel.session")).toBe(false);
+    expect(fx.host.secure.has("zel.session")).toBe(false);
   });
 
   it("lets another failure through and keeps the token", async () => {
     const before = await storedSession();
-    server.failWith("/app/v1/bootstrap", 403, { code: 403, message: "账号已停用" });
+    fx.server.failWith("/app/v1/bootstrap", 403, { code: 403, message: "账号已停用" });
     const api = newApi();
     expect(await apiError(api.restore())).toEqual({ message: "账号已停用", status: 403 });
     expect(api.token).toBe(before.token);
-    expect(host.secure.has("zel.session")).toBe(true);
+    expect(fx.host.secure.has("zel.session")).toBe(true);
   });
 
   it("deletes a session stored for another server", async () => {
     await storedSession();
     const record = stored("zel.session");
-    host.secure.set("zel.session", JSON.stringify({ ...record, base_url: "https://other.example.cn/api" }));
-    const requests = server.requests.length;
+    fx.host.secure.set("zel.session", JSON.stringify({ ...record, base_url: "https://other.example.cn/api" }));
+    const requests = fx.server.requests.length;
     const api = newApi();
     expect(await api.restore()).toBe(false);
-    expect(host.secure.has("zel.session")).toBe(false);
+    expect(fx.host.secure.has("zel.session")).toBe(false);
     expect(api.token).toBeNull();
-    expect(server.requests.length).toBe(requests);
+    expect(fx.server.requests.length).toBe(requests);
   });
 
   it("takes the session's server when no server is stored", async () => {
     await storedSession();
-    host.secure.delete("zel.server");
+    fx.host.secure.delete("zel.server");
     const api = newApi("https://elsewhere.example.cn/api");
     expect(await api.restore()).toBe(true);
-    expect(api.baseUrl).toBe(server.baseUrl);
-    expect(host.secure.get("zel.server")).toBe(server.baseUrl);
+    expect(api.baseUrl).toBe(fx.server.baseUrl);
+    expect(fx.host.secure.get("zel.server")).toBe(fx.server.baseUrl);
   });
 
   it("fails on an invalid stored server address", async () => {
-    host.secure.set("zel.server", "http://school.example.cn");
+    fx.host.secure.set("zel.server", "http://school.example.cn");
     expect(await apiError(newApi().restore())).toEqual({ message: INVALID_URL, status: 0 });
   });
 });
@@ -369,13 +359,13 @@ describe("remembered login and device id", () => {
 
   it("a failed write fails its own future only", async () => {
     let failNext = true;
-    host.on("platform/secure_storage", (method, args) => {
+    fx.host.on("platform/secure_storage", (method, args) => {
       if (method === "write" && failNext) {
         failNext = false;
         throw new Error("disk full");
       }
-      if (method === "write") host.secure.set(args.key, args.value);
-      return method === "read" ? (host.secure.get(args.key) ?? null) : null;
+      if (method === "write") fx.host.secure.set(args.key, args.value);
+      return method === "read" ? (fx.host.secure.get(args.key) ?? null) : null;
     });
     const api = newApi();
     const first = api.rememberLogin("SCH001", "first");
@@ -387,9 +377,9 @@ describe("remembered login and device id", () => {
 
   it("gives an empty map for an undecodable record", async () => {
     const api = newApi();
-    host.secure.set(`zel.loginIdentity.${encodeComponent(server.baseUrl)}`, "[1]");
+    fx.host.secure.set(`zel.loginIdentity.${encodeComponent(fx.server.baseUrl)}`, "[1]");
     expect(await api.rememberedLogin()).toEqual({});
-    host.secure.set(`zel.loginIdentity.${encodeComponent(server.baseUrl)}`, "{");
+    fx.host.secure.set(`zel.loginIdentity.${encodeComponent(fx.server.baseUrl)}`, "{");
     expect(await api.rememberedLogin()).toEqual({});
   });
 
@@ -398,7 +388,7 @@ describe("remembered login and device id", () => {
     const id = await api.deviceId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await newApi().deviceId()).toBe(id);
-    expect(host.secure.get("zel.device")).toBe(id);
+    expect(fx.host.secure.get("zel.device")).toBe(id);
   });
 });
 
@@ -408,9 +398,9 @@ describe("entryOwner", () => {
     ["absent", "SCH001:1001"],
     ["null", "SCH001:1001"],
   ])("with account_key %s ends in %s", async (mode, tail) => {
-    server.data.accountKey = mode;
+    fx.server.data.accountKey = mode;
     const api = await signedIn();
-    expect(api.entryOwner).toBe(`${encodeComponent(server.baseUrl)}.${tail}`);
+    expect(api.entryOwner).toBe(`${encodeComponent(fx.server.baseUrl)}.${tail}`);
   });
 
   it("is refused while nothing names the account", async () => {
@@ -445,7 +435,7 @@ describe("entryRead", () => {
   ])("answers from the cache when %s", async (_name, arrange) => {
     const api = await signedIn();
     await api.entryRead(TASK, { page: 1 });
-    await arrange(server);
+    await arrange(fx.server);
     const data = (await api.entryRead(TASK, { page: 1 })) as JsonMap;
     expect(data._entry_cached).toBe(true);
     expect(data._entry_fetch_started).toBeUndefined();
@@ -455,20 +445,20 @@ describe("entryRead", () => {
   it("never masks a 4xx with the cache", async () => {
     const api = await signedIn();
     await api.entryRead(TASK, {});
-    server.failWith(TASK, 403, { code: 403, message: "无权查看该任务" });
+    fx.server.failWith(TASK, 403, { code: 403, message: "无权查看该任务" });
     expect(await apiError(api.entryRead(TASK, {}))).toEqual({ message: "无权查看该任务", status: 403 });
   });
 
   it("fails as the request does with nothing cached", async () => {
     const api = await signedIn();
-    await server.stop();
+    await fx.server.stop();
     expect(await apiError(api.entryRead(TASK, {}))).toEqual({ message: "网络连接失败，请稍后重试", status: 0 });
   });
 
   it("keys the cache by the query's order", async () => {
     const api = await signedIn();
     await api.entryRead(TASK, { a: 1, b: 2 });
-    await server.stop();
+    await fx.server.stop();
     expect(((await api.entryRead(TASK, { a: 1, b: 2 })) as JsonMap)._entry_cached).toBe(true);
     expect(await apiError(api.entryRead(TASK, { b: 2, a: 1 }))).toMatchObject({ status: 0 });
   });
@@ -476,15 +466,15 @@ describe("entryRead", () => {
   it("is refused while signed out, before any request", async () => {
     const api = newApi();
     expect(await apiError(api.entryRead(TASK, {}))).toMatchObject({ status: 0 });
-    expect(server.requests).toEqual([]);
+    expect(fx.server.requests).toEqual([]);
   });
 
   it("answers a slow server from the cache after 5 s and stores the late reply", async () => {
     const api = await signedIn();
     await api.entryRead(TASK, {});
     const key = `zel.entry.cache.${api.entryOwner}.${encodeComponent(`${TASK}:{}`)}`;
-    server.data.students[0]!.name = "张三丰";
-    server.delay(TASK, 8000);
+    fx.server.data.students[0]!.name = "张三丰";
+    fx.server.delay(TASK, 8000);
 
     const started = Date.now();
     const data = (await api.entryRead(TASK, {})) as JsonMap;
@@ -499,7 +489,7 @@ describe("entryRead", () => {
 
   it("fails with the time-out on a slow server with nothing cached", async () => {
     const api = await signedIn();
-    server.delay(TASK, 6000);
+    fx.server.delay(TASK, 6000);
     expect(await failure(api.entryRead(TASK, {}))).toBeInstanceOf(TimeoutError);
   }, 15_000);
 });
@@ -516,7 +506,7 @@ describe("uploadFile", () => {
       code: 0,
       data: { fields: { class_num: "701", mode: "replace" }, file: { field: "sheet", name: "学生名单.xlsx", size: 5 } },
     });
-    const [request] = server.requestsTo("/uploads/students");
+    const [request] = fx.server.requestsTo("/uploads/students");
     expect(request!.headers.authorization).toBe(`Bearer ${api.token}`);
     expect(request!.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     expect(request!.parts!.map((p) => p.name)).toEqual(["class_num", "mode", "sheet"]);
@@ -526,7 +516,7 @@ describe("uploadFile", () => {
   it("puts the given query in place of the path's own", async () => {
     const api = await signedIn();
     await api.uploadFile("/uploads/students?old=1", "a.xlsx", new Uint8Array(1), { query: { batch: "7" } });
-    expect(server.requestsTo("/uploads/students")[0]!.query).toEqual({ batch: "7" });
+    expect(fx.server.requestsTo("/uploads/students")[0]!.query).toEqual({ batch: "7" });
   });
 
   it.each<[string, (s: SchoolServer) => void, { message: string; status: number }]>([
@@ -535,16 +525,16 @@ describe("uploadFile", () => {
     ["a JSON list", (s) => s.reply("/uploads/students", 200, []), { message: "上传失败", status: 200 }],
   ])("%s", async (_name, arrange, expected) => {
     const api = await signedIn();
-    arrange(server);
+    arrange(fx.server);
     expect(await apiError(api.uploadFile("/uploads/students", "a.xlsx", new Uint8Array(1)))).toEqual(expected);
   });
 
   it("passes transport failures and undecodable bodies through as they are", async () => {
     const api = await signedIn();
-    server.html("/uploads/students", 502);
+    fx.server.html("/uploads/students", 502);
     const html = await failure(api.uploadFile("/uploads/students", "a.xlsx", new Uint8Array(1)));
     expect(html).toBeInstanceOf(SyntaxError);
-    server.clearBehaviours().drop("/uploads/students");
+    fx.server.clearBehaviours().drop("/uploads/students");
     const dropped = await failure(api.uploadFile("/uploads/students", "a.xlsx", new Uint8Array(1)));
     expect(dropped).not.toBeInstanceOf(ApiError);
   });
@@ -555,7 +545,7 @@ describe("download", () => {
     const api = await signedIn();
     const bytes = await api.download("/exports/students.xlsx?grade=7", { query: { class_num: 701 } });
     expect(new TextDecoder().decode(bytes.subarray(4))).toBe("students");
-    const [request] = server.requestsTo("/exports/students.xlsx");
+    const [request] = fx.server.requestsTo("/exports/students.xlsx");
     expect(request!.query).toEqual({ class_num: "701" });
     expect(request!.headers.authorization).toBe(`Bearer ${api.token}`);
     expect(request!.headers["content-type"]).toBeUndefined();
@@ -566,13 +556,13 @@ describe("download", () => {
     ["an error status", (s) => void s.failWith("/exports/students.xlsx", 404), 404],
   ])("fails on %s", async (_name, arrange, status) => {
     const api = await signedIn();
-    arrange(server);
+    arrange(fx.server);
     expect(await apiError(api.download("/exports/students.xlsx"))).toEqual({ message: "下载失败，请重新登录或重试", status });
   });
 
   it("passes a transport failure through", async () => {
     const api = await signedIn();
-    await server.stop();
+    await fx.server.stop();
     expect(await failure(api.download("/exports/students.xlsx"))).not.toBeInstanceOf(ApiError);
   });
 });
@@ -583,7 +573,7 @@ describe("capture queue", () => {
   it("keeps at most 200 items", async () => {
     const api = await signedIn();
     const full = Array.from({ length: 200 }, (_, i) => ({ payload: record(`c${i}`), name: "张三" }));
-    host.secure.set(api.queueKey, JSON.stringify(full));
+    fx.host.secure.set(api.queueKey, JSON.stringify(full));
     expect(await apiError(api.enqueue(record("c200"), "李四"))).toEqual({ message: "待同步记录已满，请先同步", status: 0 });
     expect((await api.queue()).length).toBe(200);
     await api.removeQueued("c0");
@@ -614,28 +604,28 @@ describe("capture queue", () => {
   });
 
   it.each<"absent" | "null">(["absent", "null"])("never keys a queue by \"null\" (account_key %s)", async (mode) => {
-    server.data.accountKey = mode;
+    fx.server.data.accountKey = mode;
     const teacher = await signedIn("teacher");
     const coach = await signedIn("coach");
-    expect(teacher.queueKey).toBe(`zel.queue.${encodeComponent(server.baseUrl)}.SCH001:1001`);
+    expect(teacher.queueKey).toBe(`zel.queue.${encodeComponent(fx.server.baseUrl)}.SCH001:1001`);
     await teacher.enqueue(record("t1"), "张三");
     expect(await coach.queue()).toEqual([]);
-    expect([...host.secure.keys()].some((k) => k.includes("null"))).toBe(false);
+    expect([...fx.host.secure.keys()].some((k) => k.includes("null"))).toBe(false);
   });
 
   it("refuses every operation while signed out, touching no storage", async () => {
     const api = newApi();
-    const calls = host.calls.length;
+    const calls = fx.host.calls.length;
     for (const call of [api.queue(), api.enqueue(record("x"), "张三"), api.removeQueued("x")]) {
       expect(await apiError(call)).toEqual({ message: "请先登录后再同步", status: 0 });
     }
-    expect(host.calls.length).toBe(calls);
+    expect(fx.host.calls.length).toBe(calls);
   });
 
   it("fails on a stored value that is not a list of maps and leaves it", async () => {
     const api = await signedIn();
-    host.secure.set(api.queueKey, JSON.stringify([1]));
+    fx.host.secure.set(api.queueKey, JSON.stringify([1]));
     await expect(api.enqueue(record("x"), "张三")).rejects.toThrow();
-    expect(host.secure.get(api.queueKey)).toBe("[1]");
+    expect(fx.host.secure.get(api.queueKey)).toBe("[1]");
   });
 });

@@ -1,57 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { seededRandom } from "../../platform/random.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
+import type { SchoolServer } from "../../testing/school_server.ts";
 import { entryLedger, type EntryLedger } from "../../testing/school_server_entry.ts";
-import { ZelApi } from "./api.ts";
+import type { ZelApi } from "./api.ts";
 import { EntryOutbox } from "./entry_outbox.ts";
 import { ATTEMPT_PATH, HELD_ELSEWHERE, ID_REUSED, NOT_CONFIRMED, OUTBOX_FULL, OUTBOX_KEY_PREFIX, REMOVE_PATH, SIGNED_OUT_WAIT, WEB_PAGE_WAIT, WEB_PAGE_WAIT_MS, type OutboxAdd } from "./outbox_terms.ts";
 import { setDefaultOutboxLock, webOutboxLock, type OutboxLock } from "./outbox_lock.ts";
 
-let server: SchoolServer;
-let host: FakeHost;
+const fx = useSchoolFixture();
 let ledger: EntryLedger;
 let now: number;
 
-beforeEach(async () => {
-  server = await startSchoolServer();
-  ledger = entryLedger(server);
-  host = new FakeHost().install();
+beforeEach(() => {
+  ledger = entryLedger(fx.server);
   now = Date.UTC(2025, 8, 1, 8, 0, 0);
   setClock(() => now);
 });
 
-// A later test's server may get the same port, and so the same outbox key: an outbox left
-// running would then hold that key against the next test's.
-const apis: ZelApi[] = [];
-
-afterEach(async () => {
-  for (const api of apis.splice(0)) {
-    try {
-      api.entryOutbox.stop();
-    } catch {
-      // Signed out: its outbox was stopped then.
-    }
-  }
+afterEach(() => {
   setClock(null);
   setDefaultOutboxLock(null);
   vi.useRealTimers();
-  await server.close();
 });
-
-function newApi(): ZelApi {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  apis.push(api);
-  return api;
-}
-
-async function signedIn(): Promise<ZelApi> {
-  const api = newApi();
-  await api.login("SCH001", "teacher", "secret");
-  return api;
-}
 
 interface EntryOptions {
   student?: number;
@@ -111,7 +83,7 @@ function keyOf(api: ZelApi): string {
 }
 
 function stored(api: ZelApi): any {
-  const text = host.secure.get(keyOf(api));
+  const text = fx.host.secure.get(keyOf(api));
   return text === undefined ? undefined : JSON.parse(text);
 }
 
@@ -141,7 +113,7 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
 
 describe("adding", () => {
   it("resolves only once the row is stored, keeps one row for a repeated change and refuses a reused id", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, async () => {
       await outbox.add(attempt("a1"));
@@ -158,12 +130,12 @@ describe("adding", () => {
   });
 
   it("does not resolve before storage has confirmed the write", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await outbox.ready();
     const writes: Array<() => void> = [];
-    const secure = host.secure;
-    host.on("platform/secure_storage", (method, args) => {
+    const secure = fx.host.secure;
+    fx.host.on("platform/secure_storage", (method, args) => {
       if (method !== "write") return secure.get(args.key) ?? null;
       return new Promise<null>((resolve) => writes.push(() => (secure.set(args.key, args.value), resolve(null))));
     });
@@ -178,18 +150,18 @@ describe("adding", () => {
   });
 
   it("refuses the 5001st row and accepts rows again once one is uploaded", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const rows = Array.from({ length: 5000 }, (_, i) => ({ ...attempt(`r${i}`, { student: 10000 + i }), created_at: "2025-09-01T07:00:00.000Z", tries: 0 }));
-    host.secure.set(keyOf(api), JSON.stringify({ rows, undo: {}, confirmed: {}, display: {} }));
+    fx.host.secure.set(keyOf(api), JSON.stringify({ rows, undo: {}, confirmed: {}, display: {} }));
     const outbox = api.entryOutbox;
-    const before = host.secure.get(keyOf(api));
+    const before = fx.host.secure.get(keyOf(api));
     await offline(api, async () => {
       expect((await failure(outbox.add(attempt("x")))).message).toBe(OUTBOX_FULL);
     });
-    expect(host.secure.get(keyOf(api))).toBe(before);
+    expect(fx.host.secure.get(keyOf(api))).toBe(before);
 
     // One pass uploads one row per scope; the first upload makes room.
-    server.failWith((r) => r.path === ATTEMPT_PATH && (r.body as { attempt_id?: unknown; measured_value?: unknown })?.attempt_id !== "r0", 503);
+    fx.server.failWith((r) => r.path === ATTEMPT_PATH && (r.body as { attempt_id?: unknown; measured_value?: unknown })?.attempt_id !== "r0", 503);
     await outbox.flush();
     expect(outbox.pendingCount).toBe(4999);
     await offline(api, () => outbox.add(attempt("x")));
@@ -197,11 +169,11 @@ describe("adding", () => {
   });
 
   it("puts the undo entry back when the row cannot be stored", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await outbox.ready();
-    const secure = host.secure;
-    host.on("platform/secure_storage", (method, args) => {
+    const secure = fx.host.secure;
+    fx.host.on("platform/secure_storage", (method, args) => {
       if (method === "write") throw new Error("存储空间不足");
       return secure.get(args.key) ?? null;
     });
@@ -213,10 +185,10 @@ describe("adding", () => {
 
 describe("the stored form", () => {
   it("always holds the rows and maps in memory, whatever kind of change came last", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     const check = () => {
-      const text = host.secure.get(keyOf(api))!;
+      const text = fx.host.secure.get(keyOf(api))!;
       const value = JSON.parse(text);
       expect(JSON.stringify(value)).toBe(text);
       expect(Object.keys(value)).toEqual(["rows", "undo", "confirmed", "display"]);
@@ -229,7 +201,7 @@ describe("the stored form", () => {
       await outbox.add(attempt("c1", { student: 5003 }));
     });
     check();
-    server.failWith(ATTEMPT_PATH, 422, { code: 422, message: "成绩超出范围" }, { once: true });
+    fx.server.failWith(ATTEMPT_PATH, 422, { code: 422, message: "成绩超出范围" }, { once: true });
     await outbox.flush(); // a1 blocked, b1 and c1 uploaded
     expect(check().rows.map((r: any) => [r.id, r.blocked])).toEqual([["a1", true]]);
     await offline(api, () => outbox.add(attempt("d1", { student: 5004 })));
@@ -248,13 +220,13 @@ describe("the stored form", () => {
   });
 
   it("extends what it loaded: the first change after a load keeps every stored row and undo entry", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const old = (id: string, student: number) => ({ ...attempt(id, { student }), created_at: "2025-08-31T08:00:00.000Z", tries: 1 });
     const before = { onsite_score: 8.9, score: 72, calc_score: 72 };
-    host.secure.set(keyOf(api), JSON.stringify({ rows: [old("o1", 5002), old("o2", 5003)], undo: { gone: before, o1: before, o2: null }, confirmed: {}, display: {} }));
+    fx.host.secure.set(keyOf(api), JSON.stringify({ rows: [old("o1", 5002), old("o2", 5003)], undo: { gone: before, o1: before, o2: null }, confirmed: {}, display: {} }));
     const outbox = api.entryOutbox;
     await offline(api, () => outbox.add(attempt("n1")));
-    const text = host.secure.get(keyOf(api))!;
+    const text = fx.host.secure.get(keyOf(api))!;
     const value = JSON.parse(text);
     expect(JSON.stringify(value)).toBe(text);
     expect(value.rows.map((r: any) => r.id)).toEqual(["o1", "o2", "n1"]);
@@ -270,34 +242,34 @@ describe("loading", () => {
     ["a row that is not a change", JSON.stringify({ rows: [{ id: "a1" }] })],
     ["a confirmation that is not a map", JSON.stringify({ rows: [], confirmed: { "fit:1:5001:103": 3 } })],
   ])("stays failed on %s and never writes over what is stored", async (_, text) => {
-    const api = await signedIn();
-    host.secure.set(keyOf(api), text);
+    const api = await fx.signIn();
+    fx.host.secure.set(keyOf(api), text);
     const outbox = api.entryOutbox;
     await outbox.start();
     expect(outbox.lastError).toBe("本地队列读取失败：本机待上传记录格式不正确");
     expect((await failure(outbox.add(attempt("a1")))).message).toBe("本机待上传记录格式不正确");
     await expect(outbox.retry()).rejects.toThrow("本机待上传记录格式不正确");
     await expect(outbox.acknowledgeRead("fit:", now, false)).rejects.toThrow();
-    expect(host.secure.get(keyOf(api))).toBe(text);
-    expect(server.requestsTo(ATTEMPT_PATH)).toHaveLength(0);
+    expect(fx.host.secure.get(keyOf(api))).toBe(text);
+    expect(fx.server.requestsTo(ATTEMPT_PATH)).toHaveLength(0);
   });
 
   it("stays failed when storage cannot be read", async () => {
-    const api = await signedIn();
-    host.on("platform/secure_storage", () => {
+    const api = await fx.signIn();
+    fx.host.on("platform/secure_storage", () => {
       throw new Error("读取失败");
     });
     const outbox = api.entryOutbox;
     await outbox.start();
     expect(outbox.lastError).toBe("本地队列读取失败：读取失败");
-    host.on("platform/secure_storage", (method, args) => (method === "read" ? null : void host.secure.set(args.key, args.value)));
+    fx.host.on("platform/secure_storage", (method, args) => (method === "read" ? null : void fx.host.secure.set(args.key, args.value)));
     expect((await failure(outbox.add(attempt("a1")))).message).toBe("读取失败");
-    expect(host.secure.has(keyOf(api))).toBe(false);
+    expect(fx.host.secure.has(keyOf(api))).toBe(false);
   });
 
   it("reads a stored bare list as the rows and writes the map form afterwards", async () => {
-    const api = await signedIn();
-    host.secure.set(keyOf(api), JSON.stringify([{ ...attempt("old"), created_at: "2025-08-31T08:00:00.000Z", tries: 0 }]));
+    const api = await fx.signIn();
+    fx.host.secure.set(keyOf(api), JSON.stringify([{ ...attempt("old"), created_at: "2025-08-31T08:00:00.000Z", tries: 0 }]));
     const outbox = api.entryOutbox;
     await outbox.ready();
     expect(outbox.rows.map((r) => r.id)).toEqual(["old"]);
@@ -310,10 +282,10 @@ describe("loading", () => {
 
 describe("uploading", () => {
   it("waits 10, 20, 40, 80, 160, 300 and 300 s after repeated 503s", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, () => outbox.add(attempt("a1")));
-    server.failWith(ATTEMPT_PATH, 503);
+    fx.server.failWith(ATTEMPT_PATH, 503);
     const waits: number[] = [];
     await outbox.flush();
     for (let i = 0; i < 7; i++) {
@@ -321,13 +293,13 @@ describe("uploading", () => {
       expect([row.tries, row.blocked, row.error]).toEqual([i + 1, false, "服务器错误"]);
       const wait = row.retry_at! - now;
       waits.push(wait / 1000);
-      const sent = server.requestsTo(ATTEMPT_PATH).length;
+      const sent = fx.server.requestsTo(ATTEMPT_PATH).length;
       now += wait - 1;
       await outbox.flush();
-      expect(server.requestsTo(ATTEMPT_PATH).length).toBe(sent);
+      expect(fx.server.requestsTo(ATTEMPT_PATH).length).toBe(sent);
       now += 1;
       await outbox.flush();
-      expect(server.requestsTo(ATTEMPT_PATH).length).toBe(sent + 1);
+      expect(fx.server.requestsTo(ATTEMPT_PATH).length).toBe(sent + 1);
     }
     expect(waits).toEqual([10, 20, 40, 80, 160, 300, 300]);
   });
@@ -339,10 +311,10 @@ describe("uploading", () => {
     ["422", true, (s: SchoolServer) => s.failWith(ATTEMPT_PATH, 422, { code: 422, message: "成绩超出范围" }), "成绩超出范围"],
     ["a reply without a confirmation", true, (s: SchoolServer) => void (entryLedger(s).unconfirmed = true), NOT_CONFIRMED],
   ])("after %s the row is kept, blocked: %s", async (_, blocked, fault, text) => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, () => outbox.add(attempt("a1")));
-    fault(server);
+    fault(fx.server);
     await outbox.flush();
     expect(outbox.rows.map((r) => [r.id, r.error, r.blocked, r.retry_at! - now])).toEqual([["a1", text, blocked, 10000]]);
     expect(stored(api).rows[0]).toMatchObject({ tries: 1, error: text, blocked });
@@ -351,21 +323,21 @@ describe("uploading", () => {
   });
 
   it("blocks a refused row and its scope while another scope uploads in the same pass; retry sends it again", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, async () => {
       await outbox.add(attempt("a1", { value: 99 }));
       await outbox.add(attempt("a2", { value: 8.1 }));
       await outbox.add(attempt("b1", { student: 5002 }));
     });
-    server.failWith((r) => r.path === ATTEMPT_PATH && (r.body as { attempt_id?: unknown; measured_value?: unknown })?.measured_value === 99, 422, { code: 422, message: "成绩超出范围" }, { once: true });
+    fx.server.failWith((r) => r.path === ATTEMPT_PATH && (r.body as { attempt_id?: unknown; measured_value?: unknown })?.measured_value === 99, 422, { code: 422, message: "成绩超出范围" }, { once: true });
     await outbox.flush();
     expect(ledger.standing()).toEqual(["b1"]);
     expect(outbox.rows.map((r) => [r.id, r.blocked ?? null])).toEqual([
       ["a1", true],
       ["a2", null],
     ]);
-    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["a1", "b1"]);
+    expect(fx.server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["a1", "b1"]);
 
     await outbox.retry();
     expect(ledger.standing()).toEqual(["b1", "a1", "a2"]);
@@ -373,20 +345,20 @@ describe("uploading", () => {
   });
 
   it("a failed pass ends at a transient failure without touching later scopes", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, async () => {
       await outbox.add(attempt("a1"));
       await outbox.add(attempt("b1", { student: 5002 }));
     });
-    server.failWith(ATTEMPT_PATH, 503, undefined, { once: true });
+    fx.server.failWith(ATTEMPT_PATH, 503, undefined, { once: true });
     await outbox.flush();
-    expect(server.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
+    expect(fx.server.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
     expect(outbox.rows.map((r) => r.tries)).toEqual([1, 0]);
   });
 
   it("keeps the confirmation and display override of an upload until a later roster read", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     const local = { attempt_recorded: true, display_override: true, display_onsite_score: 7.9, display_score: 88, pending_upload: true, onsite_score: 8.2, score: 84 };
     await offline(api, async () => {
@@ -427,7 +399,7 @@ describe("uploading", () => {
   });
 
   it("sends the rows of one entry in order, each after the one before was confirmed", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, async () => {
       await outbox.add(attempt("a1"));
@@ -442,32 +414,32 @@ describe("uploading", () => {
   });
 
   it("pings when idle and records the latency, or the failure", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
-    server.route("GET", "/auth/me", () => {
+    fx.server.route("GET", "/auth/me", () => {
       now += 420;
       return { data: {} };
     });
     await outbox.flush();
     expect([outbox.latencyMs, outbox.lastError, outbox.checkedAt?.getTime()]).toEqual([420, null, now]);
-    server.failWith("/auth/me", 503);
+    fx.server.failWith("/auth/me", 503);
     await outbox.flush();
     expect([outbox.latencyMs, outbox.lastError]).toEqual([null, "服务器错误"]);
-    expect(server.requestsTo("/auth/me")).toHaveLength(2);
+    expect(fx.server.requestsTo("/auth/me")).toHaveLength(2);
   });
 });
 
 describe("pausing for the session or the network", () => {
-  const revoke = (api: ZelApi) => void server.data.tokens.delete(api.token!);
+  const revoke = (api: ZelApi) => void fx.server.data.tokens.delete(api.token!);
   const untouched = (rows: any[]) => rows.map((r) => [r.id, r.tries, r.error ?? null, r.blocked ?? null, r.retry_at ?? null]);
 
   it.each<[string, (api: ZelApi) => void, string]>([
     ["a revoked token (401)", revoke, SIGNED_OUT_WAIT],
-    ["a captive portal's page (HTML 200)", () => void server.html(ATTEMPT_PATH, 200), WEB_PAGE_WAIT],
-    ["a proxy's error page (HTML 502)", () => void server.html(ATTEMPT_PATH, 502), WEB_PAGE_WAIT],
-    ["a redirect without a body", () => void server.reply(ATTEMPT_PATH, 302, "", { location: "http://portal.example/" }), WEB_PAGE_WAIT],
+    ["a captive portal's page (HTML 200)", () => void fx.server.html(ATTEMPT_PATH, 200), WEB_PAGE_WAIT],
+    ["a proxy's error page (HTML 502)", () => void fx.server.html(ATTEMPT_PATH, 502), WEB_PAGE_WAIT],
+    ["a redirect without a body", () => void fx.server.reply(ATTEMPT_PATH, 302, "", { location: "http://portal.example/" }), WEB_PAGE_WAIT],
   ])("after %s the row stays as stored, neither blocked nor tried, and the pass ends", async (_, fault, reason) => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, async () => {
       await outbox.add(attempt("a1"));
@@ -475,7 +447,7 @@ describe("pausing for the session or the network", () => {
     });
     fault(api);
     await outbox.flush();
-    expect(server.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
+    expect(fx.server.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
     expect(untouched(outbox.rows)).toEqual([
       ["a1", 0, null, null, null],
       ["b1", 0, null, null, null],
@@ -487,7 +459,7 @@ describe("pausing for the session or the network", () => {
 
   it("holds a revoked session's rows until the teacher signs in again, then uploads each once without a tap", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await outbox.start();
     await idle(outbox);
@@ -502,7 +474,7 @@ describe("pausing for the session or the network", () => {
       await vi.advanceTimersByTimeAsync(15000);
       await idle(outbox);
     }
-    expect(server.requestsTo(ATTEMPT_PATH).length).toBeGreaterThan(0);
+    expect(fx.server.requestsTo(ATTEMPT_PATH).length).toBeGreaterThan(0);
     expect(ledger.events).toEqual([]);
     expect(outbox.waitReason).toBe(SIGNED_OUT_WAIT);
     expect(untouched(stored(api).rows)).toEqual([
@@ -524,15 +496,14 @@ describe("pausing for the session or the network", () => {
   });
 
   it("goes on at once when a session of the account is stored while it runs", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, () => outbox.add(attempt("a1")));
     revoke(api);
     await outbox.flush();
     expect(outbox.waitReason).toBe(SIGNED_OUT_WAIT);
     // Another window signs in again and stores its session; this one restores it.
-    const other = newApi();
-    await other.login("SCH001", "teacher", "secret");
+    await fx.signIn();
     expect(await api.restore()).toBe(true);
     await vi.waitFor(() => expect(ledger.standing()).toEqual(["a1"]));
     await idle(outbox);
@@ -540,19 +511,19 @@ describe("pausing for the session or the network", () => {
   });
 
   it("tries a scope answered with a web page again after a short wait, and delivers everything once it clears", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, async () => {
       await outbox.add(attempt("a1"));
       await outbox.add(attempt("b1", { student: 5002 }));
       await outbox.add(attempt("c1", { student: 5003 }));
     });
-    server.html(ATTEMPT_PATH, 502);
-    const sent = () => server.requestsTo(ATTEMPT_PATH).length;
+    fx.server.html(ATTEMPT_PATH, 502);
+    const sent = () => fx.server.requestsTo(ATTEMPT_PATH).length;
     await outbox.flush();
     await outbox.flush();
     // The paused scope is left alone; the next one meets the page and pauses the pass again.
-    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["a1", "b1"]);
+    expect(fx.server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["a1", "b1"]);
     for (let minute = 0; minute < 10; minute++) {
       now += WEB_PAGE_WAIT_MS;
       await outbox.flush();
@@ -560,7 +531,7 @@ describe("pausing for the session or the network", () => {
     expect(sent()).toBe(12);
     expect([outbox.blocked, outbox.rows.map((r) => r.tries)]).toEqual([0, [0, 0, 0]]);
 
-    server.clearBehaviours();
+    fx.server.clearBehaviours();
     await outbox.flush();
     // The scope that met the page last still sits out its wait.
     expect(outbox.rows.map((r) => r.id)).toEqual(["a1"]);
@@ -572,13 +543,13 @@ describe("pausing for the session or the network", () => {
   });
 
   it("lifts every pause on retry", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, () => outbox.add(attempt("a1")));
-    server.failWith(ATTEMPT_PATH, 401, { code: 401, message: "请重新登录" }, { once: true });
+    fx.server.failWith(ATTEMPT_PATH, 401, { code: 401, message: "请重新登录" }, { once: true });
     await outbox.flush();
     await outbox.flush();
-    expect(server.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
+    expect(fx.server.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
     await outbox.retry();
     expect(ledger.standing()).toEqual(["a1"]);
   });
@@ -588,28 +559,28 @@ describe("sending some rows now", () => {
   const ofTask = (task: number) => (payload: Readonly<Record<string, unknown>>) => payload.task_id === task;
 
   it("sends only the chosen rows, without their back-off, and counts those still pending", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, async () => {
       await outbox.add(attempt("t1a", { task: 1 }));
       await outbox.add(attempt("t2a", { task: 2 }));
       await outbox.add(attempt("t1b", { task: 1, student: 5002 }));
     });
-    server.failWith(ATTEMPT_PATH, 503, undefined, { once: true });
+    fx.server.failWith(ATTEMPT_PATH, 503, undefined, { once: true });
     await outbox.flush();
     expect(outbox.rows[0]!.retry_at! > now).toBe(true);
 
     expect(await outbox.send(ofTask(1))).toBe(0);
-    expect(server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["t1a", "t1a", "t1b"]);
+    expect(fx.server.requestsTo(ATTEMPT_PATH).map((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown }).attempt_id)).toEqual(["t1a", "t1a", "t1b"]);
     expect(outbox.rows.map((r) => r.id)).toEqual(["t2a"]);
   });
 
   it.each<[string, (api: ZelApi) => Promise<unknown> | void, number]>([
-    ["the server is down", () => server.stop(), 2],
+    ["the server is down", () => fx.server.stop(), 2],
     ["signed out", (api) => void (api.token = null), 2],
-    ["one row refused", () => void server.failWith((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown })?.attempt_id === "t1b", 422, { code: 422, message: "成绩超出范围" }), 1],
+    ["one row refused", () => void fx.server.failWith((r) => (r.body as { attempt_id?: unknown; measured_value?: unknown })?.attempt_id === "t1b", 422, { code: 422, message: "成绩超出范围" }), 1],
   ])("counts the chosen rows left when %s", async (_, fault, left) => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, async () => {
       await outbox.add(attempt("t1a", { task: 1 }));
@@ -621,10 +592,10 @@ describe("sending some rows now", () => {
   });
 
   it("waits for a running pass before it counts", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await offline(api, () => outbox.add(attempt("t1a", { task: 1 })));
-    server.delay(ATTEMPT_PATH, 300, { once: true });
+    fx.server.delay(ATTEMPT_PATH, 300, { once: true });
     const running = outbox.flush();
     expect(outbox.syncing).toBe(true);
     expect(await outbox.send(ofTask(1))).toBe(0);
@@ -636,11 +607,11 @@ describe("sending some rows now", () => {
 describe("starting and stopping", () => {
   it("flushes every 15 s until stopped; rows added after the stop are uploaded by the account's next outbox", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     await outbox.start();
     await idle(outbox);
-    const pings = () => server.requestsTo("/auth/me").length;
+    const pings = () => fx.server.requestsTo("/auth/me").length;
     expect(pings()).toBe(1);
     await vi.advanceTimersByTimeAsync(15000);
     await idle(outbox);
@@ -653,8 +624,8 @@ describe("starting and stopping", () => {
     await outbox.flush();
     expect(pings()).toBe(2);
     await outbox.add(attempt("late"));
-    expect(JSON.parse(host.secure.get(key)!).rows.map((r: any) => r.id)).toEqual(["late"]);
-    expect(server.requestsTo(ATTEMPT_PATH)).toHaveLength(0);
+    expect(JSON.parse(fx.host.secure.get(key)!).rows.map((r: any) => r.id)).toEqual(["late"]);
+    expect(fx.server.requestsTo(ATTEMPT_PATH)).toHaveLength(0);
 
     await api.login("SCH001", "teacher", "secret");
     const next = api.entryOutbox;
@@ -666,7 +637,7 @@ describe("starting and stopping", () => {
   });
 
   it("hands a stopped outbox's late add to the account's newer outbox in this window", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const old = api.entryOutbox;
     await offline(api, () => old.add(attempt("a1")));
     await api.logout();
@@ -692,7 +663,7 @@ describe("starting and stopping", () => {
       },
     };
     setDefaultOutboxLock(windows);
-    const api = await signedIn();
+    const api = await fx.signIn();
     const mine = api.entryOutbox;
     await offline(api, () => mine.add(attempt("a1")));
 
@@ -702,8 +673,8 @@ describe("starting and stopping", () => {
       const other = (await import("./entry_outbox.ts")) as typeof import("./entry_outbox.ts");
       return new other.EntryOutbox({
         key: keyOf(api),
-        load: async () => host.secure.get(keyOf(api)) ?? null,
-        save: async (text) => void host.secure.set(keyOf(api), text),
+        load: async () => fx.host.secure.get(keyOf(api)) ?? null,
+        save: async (text) => void fx.host.secure.set(keyOf(api), text),
         post: (path, body) => api.request(path, { body }),
         canSync: () => true,
         isTransient: () => true,
@@ -717,7 +688,7 @@ describe("starting and stopping", () => {
     expect((await failure(second.add(attempt("b1", { student: 5002 })))).message).toBe(HELD_ELSEWHERE);
     await second.flush();
     expect(stored(api).rows.map((r: any) => r.id)).toEqual(["a1"]);
-    expect(server.requestsTo(ATTEMPT_PATH)).toHaveLength(0);
+    expect(fx.server.requestsTo(ATTEMPT_PATH)).toHaveLength(0);
 
     // The first window signs out; the second, reloaded, takes the rows over.
     await api.logout();
@@ -757,13 +728,13 @@ describe("starting and stopping", () => {
   });
 
   it("refuses a second running outbox of the account in the same window", async () => {
-    const first = await signedIn();
+    const first = await fx.signIn();
     const running = first.entryOutbox;
     await running.ready();
-    const second = await signedIn();
+    const second = await fx.signIn();
     expect((await failure(second.entryOutbox.add(attempt("a1")))).message).toBe(HELD_ELSEWHERE);
     running.stop();
-    const third = await signedIn();
+    const third = await fx.signIn();
     await offline(third, () => third.entryOutbox.add(attempt("a1")));
     expect(stored(third).rows.map((r: any) => r.id)).toEqual(["a1"]);
   });
@@ -776,17 +747,17 @@ describe("under random faults", () => {
     let faults = true;
     const roll = (p: number) => faults && random() < p;
     const entryPath = (r: { path: string }) => r.path === ATTEMPT_PATH || r.path === REMOVE_PATH;
-    server.delay((r) => entryPath(r) && roll(0.3), 40);
-    server.drop((r) => entryPath(r) && roll(0.1));
-    server.failWith((r) => entryPath(r) && roll(0.1), 503);
-    server.failWith((r) => entryPath(r) && roll(0.05), 429, { code: 429, message: "请求过于频繁" });
-    server.failWith((r) => entryPath(r) && roll(0.05), 500);
-    server.failWith((r) => entryPath(r) && roll(0.03), 422, { code: 422, message: "暂不接受" });
-    server.failWith("/auth/me", 503);
+    fx.server.delay((r) => entryPath(r) && roll(0.3), 40);
+    fx.server.drop((r) => entryPath(r) && roll(0.1));
+    fx.server.failWith((r) => entryPath(r) && roll(0.1), 503);
+    fx.server.failWith((r) => entryPath(r) && roll(0.05), 429, { code: 429, message: "请求过于频繁" });
+    fx.server.failWith((r) => entryPath(r) && roll(0.05), 500);
+    fx.server.failWith((r) => entryPath(r) && roll(0.03), 422, { code: 422, message: "暂不接受" });
+    fx.server.failWith("/auth/me", 503);
     // Saved, but the reply is lost: the row goes again and must not count twice.
     ledger.afterRecord = () => (roll(0.1) ? 503 : null);
 
-    const api = await signedIn();
+    const api = await fx.signIn();
     const outbox = api.entryOutbox;
     const added: OutboxAdd[] = [];
     for (let i = 0; i < 200; i++) {

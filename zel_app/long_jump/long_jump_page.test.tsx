@@ -1,35 +1,16 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { describe, expect, it } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type FitTask, type SchoolServer } from "../../testing/school_server.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
+import type { FitTask } from "../../testing/school_server.ts";
 import { rosterState } from "../../testing/school_server_roster.ts";
-import { ZelApi, type JsonMap } from "../api/api.ts";
+import type { JsonMap } from "../api/api.ts";
 import { longJumpGroups } from "./entry.ts";
 import type { JumpGroup } from "./jump_group.ts";
 import { LongJumpPage } from "./long_jump_page.tsx";
 
-let server: SchoolServer;
-const apis: ZelApi[] = [];
-
-beforeEach(async () => {
-  server = await startSchoolServer();
-  new FakeHost().install().on("zel/native", () => null);
-});
-
-afterEach(async () => {
-  for (const api of apis.splice(0)) api.entryOutbox.stop();
-  await server.close();
-});
-
-async function signIn(): Promise<ZelApi> {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", "teacher", "secret");
-  apis.push(api);
-  return api;
-}
+const fx = useSchoolFixture({ nativeChannel: true });
 
 const T1: FitTask = { id: 1, name: "七年级1班-男-50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" };
 const T2: FitTask = { id: 2, name: "七年级1班-男-立定跳远", item_code: 105, item_name: "立定跳远", item_unit: "cm", class_num: "701" };
@@ -51,7 +32,7 @@ function blocked(group: JumpGroup): [string, string | null][] {
 }
 
 function membersRead(): string[] {
-  return server.requests.filter((r) => r.path.endsWith("/members")).map((r) => r.url);
+  return fx.server.requests.filter((r) => r.path.endsWith("/members")).map((r) => r.url);
 }
 
 describe("longJumpGroups", () => {
@@ -59,9 +40,9 @@ describe("longJumpGroups", () => {
     [0, ["/api/fit/tasks/2/members", "/api/fit/tasks/3/members"]],
     [2, ["/api/fit/tasks/3/members"]],
   ])("from task %i gives a loader for each long jump task on, reading nothing until one runs", async (first, urls) => {
-    server.data.tasks = [T1, T2, T3];
-    const api = await signIn();
-    const loaders = longJumpGroups(api, new Map(), false, {}, first, server.data.tasks as unknown as JsonMap[]);
+    fx.server.data.tasks = [T1, T2, T3];
+    const api = await fx.signIn();
+    const loaders = longJumpGroups(api, new Map(), false, {}, first, fx.server.data.tasks as unknown as JsonMap[]);
     expect(membersRead()).toEqual([]);
     const groups = [];
     for (const load of loaders) groups.push(await load());
@@ -71,34 +52,34 @@ describe("longJumpGroups", () => {
   });
 
   it("reads the project roster with the long jump code when there are no tasks, and asks for make-ups only in make-up mode", async () => {
-    const api = await signIn();
+    const api = await fx.signIn();
     for (const makeup of [false, true]) {
       const loaders = longJumpGroups(api, new Map(), makeup, { class_num: "702", grade_num: 21 }, 0, []);
       expect(loaders.length).toBe(1);
       const group = await loaders[0]!();
       expect([group.id, group.name, group.athletes.map((a) => a.name)]).toEqual(["project", "按项目录入", ["赵六"]]);
     }
-    expect(server.requestsTo("/fit/projects/members").map((r) => r.query)).toEqual([
+    expect(fx.server.requestsTo("/fit/projects/members").map((r) => r.query)).toEqual([
       { class_num: "702", grade_num: "21", item_code: "105" },
       { class_num: "702", grade_num: "21", item_code: "105", makeup: "1" },
     ]);
   });
 
   it("blocks pupils for the task's state, attendance and status, in that order", async () => {
-    server.data.tasks = [T2];
-    const sessions = rosterState(server).sessions;
+    fx.server.data.tasks = [T2];
+    const sessions = rosterState(fx.server).sessions;
     sessions.set(2, [
       { id: 31, class_num: "701", records: [{ student_id: 5001, status: "leave", note: "病假" }, { student_id: 5002, status: "early" }, { student_id: 5003, status: "present" }] },
     ]);
-    rosterState(server).remarks.set("fit:2:5003:105", "弃权");
-    const api = await signIn();
-    const [load] = longJumpGroups(api, new Map(), false, {}, 0, server.data.tasks as unknown as JsonMap[]);
+    rosterState(fx.server).remarks.set("fit:2:5003:105", "弃权");
+    const api = await fx.signIn();
+    const [load] = longJumpGroups(api, new Map(), false, {}, 0, fx.server.data.tasks as unknown as JsonMap[]);
     expect(blocked(await load!())).toEqual([
       ["张三", "病假"],
       ["李四", "early"],
       ["王五", "弃权"],
     ]);
-    rosterState(server).closed.add("fit:2");
+    rosterState(fx.server).closed.add("fit:2");
     expect(blocked(await load!())).toEqual([
       ["张三", "任务已关闭"],
       ["李四", "任务已关闭"],
@@ -108,8 +89,8 @@ describe("longJumpGroups", () => {
 
   // A roster as the server sends it, for what the task rosters here never hold.
   function reply(data: JsonMap): void {
-    server.route("GET", "/fit/tasks/:id/members", () => ({ data }));
-    server.route("GET", "/fit/projects/members", () => ({ data }));
+    fx.server.route("GET", "/fit/tasks/:id/members", () => ({ data }));
+    fx.server.route("GET", "/fit/projects/members", () => ({ data }));
   }
 
   it.each([
@@ -120,19 +101,19 @@ describe("longJumpGroups", () => {
     ["a make-up pupil without one", { status: "0" }, { onsite_score: null }, {}, true, null],
   ])("blocks for %s", async (_case, group, member, scored, makeup, reason) => {
     reply({ group, members: [{ id: 1, student_id: 5001, name: "张三", class_num: "701", ...member }], scoreMap: { "5001_105": scored } });
-    const api = await signIn();
+    const api = await fx.signIn();
     const [load] = longJumpGroups(api, new Map(), makeup, {}, 0, [{ id: 2, item_code: 105 }]);
     expect(blocked(await load!())).toEqual([["张三", reason]]);
   });
 
   it("takes the attendance session the roster chose when a class has several, and fails without a choice", async () => {
-    server.data.tasks = [T2];
-    rosterState(server).sessions.set(2, [
+    fx.server.data.tasks = [T2];
+    rosterState(fx.server).sessions.set(2, [
       { id: 31, class_num: "701", records: [{ student_id: 5001, status: "leave" }] },
       { id: 32, class_num: "701", records: [{ student_id: 5002, status: "absent", note: "缺勤" }] },
     ]);
-    const api = await signIn();
-    const tasks = server.data.tasks as unknown as JsonMap[];
+    const api = await fx.signIn();
+    const tasks = fx.server.data.tasks as unknown as JsonMap[];
     for (const choice of [new Map<string, number>(), new Map([["701", 99]])]) {
       await expect(longJumpGroups(api, choice, false, {}, 0, tasks)[0]!()).rejects.toThrow("本组有多个考勤课次，请返回录入页选择课次后测试");
     }
@@ -153,16 +134,16 @@ describe("LongJumpPage", () => {
   }
 
   it("reads the groups one at a time, shows who is blocked, and offers 重试 after a failed read", async () => {
-    server.data.tasks = [T2, { ...T2, id: 4, name: "七年级2班-女-立定跳远", class_num: "702" }];
-    rosterState(server).closed.add("fit:4");
-    const api = await signIn();
-    open(longJumpGroups(api, new Map(), false, {}, 0, server.data.tasks as unknown as JsonMap[]));
+    fx.server.data.tasks = [T2, { ...T2, id: 4, name: "七年级2班-女-立定跳远", class_num: "702" }];
+    rosterState(fx.server).closed.add("fit:4");
+    const api = await fx.signIn();
+    open(longJumpGroups(api, new Map(), false, {}, 0, fx.server.data.tasks as unknown as JsonMap[]));
     expect(screen.getByText("立定跳远 · 摄像头测量")).toBeTruthy();
     expect(await screen.findByText(T2.name)).toBeTruthy();
     expect(screen.getAllByText("待测试").length).toBe(3);
     expect(membersRead()).toEqual(["/api/fit/tasks/2/members"]);
 
-    server.failWith("/fit/tasks/4/members", 500, undefined, { once: true });
+    fx.server.failWith("/fit/tasks/4/members", 500, undefined, { once: true });
     await userEvent.click(screen.getByRole("button", { name: "下一组" }));
     expect(await screen.findByText("服务器错误")).toBeTruthy();
     expect(screen.queryByText(T2.name)).toBeNull();

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { TimeoutError } from "../../platform/async.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import { standardsOf } from "../../testing/school_server_standards.ts";
 import asset from "../assets/standalone/standards.json";
 import { ApiError, ZelApi } from "../api/api.ts";
@@ -365,19 +364,10 @@ describe("edit and policy", () => {
 });
 
 describe("the account's standards", () => {
-  let server: SchoolServer;
-  let host: FakeHost;
-
-  beforeEach(async () => {
-    server = await startSchoolServer();
-    host = new FakeHost().install();
-  });
-  afterEach(async () => {
-    await server.close();
-  });
+  const fx = useSchoolFixture();
 
   async function signedIn(account = "teacher"): Promise<ZelApi> {
-    const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
+    const api = new ZelApi({ baseUrl: fx.server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [fx.server.ca] }) });
     await api.login("SCH001", account, "secret");
     return api;
   }
@@ -392,8 +382,8 @@ describe("the account's standards", () => {
 
     await standards.sync();
     expect(standards.lastError).toBe("");
-    expect(server.requestsTo("/app/v1/score-standards").map((r) => r.query)).toEqual([{ version: asset.version }]);
-    const stored = JSON.parse(host.secure.get(`zel.standards.v1.${api.entryOwner}`)!);
+    expect(fx.server.requestsTo("/app/v1/score-standards").map((r) => r.query)).toEqual([{ version: asset.version }]);
+    const stored = JSON.parse(fx.host.secure.get(`zel.standards.v1.${api.entryOwner}`)!);
     expect([stored.version, stored.checked]).toEqual([asset.version, "2025-09-01T08:30:15.123"]);
   });
 
@@ -406,9 +396,9 @@ describe("the account's standards", () => {
     await standards.ready();
     const before = standards.score(...args)!;
 
-    standardsOf(server).publishNewer("2025-school-2");
+    standardsOf(fx.server).publishNewer("2025-school-2");
     expect(await standards.checkForUpdate()).toBe(true);
-    expect(server.requestsTo("/app/v1/score-standards")[0]!.query).toEqual({ version: asset.version, metadata: "1" });
+    expect(fx.server.requestsTo("/app/v1/score-standards")[0]!.query).toEqual({ version: asset.version, metadata: "1" });
     await standards.sync();
     expect([standards.version, standards.lastError]).toEqual(["2025-school-2", ""]);
     expect(standards.score(...args)).toBe(before - 1);
@@ -417,7 +407,7 @@ describe("the account's standards", () => {
   it("keeps the stored rules through a restart when the server delivers a faulty set", async () => {
     const api = await signedIn();
     await api.standards.sync();
-    standardsOf(server).publishFaulty();
+    standardsOf(fx.server).publishFaulty();
     await api.standards.sync();
     expect(api.standards.lastError).toMatch(/^同步未完成，继续使用已保存标准：评分标准“肺活量”.*第1行得分“满分”不是数字$/);
 
@@ -439,7 +429,7 @@ describe("the account's standards", () => {
     await api.logout();
     await coach.sync();
     expect(coach.lastError).toBe(`${SYNC_FAILED}请重新登录`);
-    expect(server.requestsTo("/app/v1/score-standards")).toEqual([]);
+    expect(fx.server.requestsTo("/app/v1/score-standards")).toEqual([]);
   });
 
   it("drops a reply that arrives after the account changed", async () => {
@@ -450,7 +440,7 @@ describe("the account's standards", () => {
     const gate = new Promise<void>((resolve) => (open = resolve));
     let arrived!: () => void;
     const asked = new Promise<void>((resolve) => (arrived = resolve));
-    server.route("GET", "/app/v1/score-standards", async () => {
+    fx.server.route("GET", "/app/v1/score-standards", async () => {
       arrived();
       await gate;
       return { data: { version: "2025-school-2", rules: [jump(95)] } };

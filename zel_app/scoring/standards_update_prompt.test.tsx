@@ -1,13 +1,11 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import { standardsOf } from "../../testing/school_server_standards.ts";
 import asset from "../assets/standalone/standards.json";
 import { ZelApi } from "../api/api.ts";
@@ -15,17 +13,14 @@ import { checkStandardsUpdate } from "./standards_update_prompt.tsx";
 
 const TITLE = "评分标准有更新";
 
-let server: SchoolServer;
+const fx = useSchoolFixture();
 let now = 0;
-beforeEach(async () => {
-  new FakeHost().install();
-  server = await startSchoolServer();
+beforeEach(() => {
   now = Date.UTC(2025, 8, 1, 0, 30);
   setClock(() => now);
 });
-afterEach(async () => {
+afterEach(() => {
   setClock(null);
-  await server.close();
 });
 
 class ShellState extends ViewState {}
@@ -45,22 +40,16 @@ function showShell() {
   );
 }
 
-async function signedIn(): Promise<ZelApi> {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", "teacher", "secret");
-  return api;
-}
-
-const versionChecks = () => server.requestsTo("/app/v1/score-standards").filter((r) => r.query.metadata === "1");
+const versionChecks = () => fx.server.requestsTo("/app/v1/score-standards").filter((r) => r.query.metadata === "1");
 const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 
 describe("checkStandardsUpdate", () => {
   it("asks the source once a day however often the app resumes, and downloads only on yes", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     showShell();
     await api.standards.ready();
     const rules = api.standards.rules;
-    standardsOf(server).publishNewer("2025-school-2");
+    standardsOf(fx.server).publishNewer("2025-school-2");
     const start = now;
 
     const first = checkStandardsUpdate(shell, api);
@@ -89,9 +78,9 @@ describe("checkStandardsUpdate", () => {
   });
 
   it("shows why a download failed instead of the success text", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     showShell();
-    standardsOf(server).publishFaulty();
+    standardsOf(fx.server).publishFaulty();
     const prompt = checkStandardsUpdate(shell, api);
     await screen.findByText(TITLE);
     await user().click(screen.getByText("下载更新"));
@@ -102,10 +91,10 @@ describe("checkStandardsUpdate", () => {
   });
 
   it("never fails and asks nothing of a screen that has gone or a client that is signed out", async () => {
-    const api = await signedIn();
+    const api = await fx.signIn();
     const view = showShell();
-    standardsOf(server).publishNewer();
-    server.delay("/app/v1/score-standards", 200, { once: true });
+    standardsOf(fx.server).publishNewer();
+    fx.server.delay("/app/v1/score-standards", 200, { once: true });
     const prompt = checkStandardsUpdate(shell, api);
     await waitFor(() => expect(versionChecks()).toHaveLength(1));
     view.unmount();
@@ -113,7 +102,7 @@ describe("checkStandardsUpdate", () => {
     expect(screen.queryByText(TITLE)).toBeNull();
 
     showShell();
-    await expect(checkStandardsUpdate(shell, new ZelApi({ baseUrl: server.baseUrl }))).resolves.toBeUndefined();
+    await expect(checkStandardsUpdate(shell, new ZelApi({ baseUrl: fx.server.baseUrl }))).resolves.toBeUndefined();
     expect(screen.queryByText(TITLE)).toBeNull();
   });
 });

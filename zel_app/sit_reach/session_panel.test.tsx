@@ -1,34 +1,13 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
-import { ZelApi, type JsonMap } from "../api/api.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
+import type { JsonMap } from "../api/api.ts";
 import { DeviceSessionClient, DeviceSessionPanel, openDeviceSession } from "./session_panel.tsx";
 
-let server: SchoolServer;
-let host: FakeHost;
-const apis: ZelApi[] = [];
-
-beforeEach(async () => {
-  server = await startSchoolServer();
-  host = new FakeHost().install().on("zel/native", () => null);
-});
-
-afterEach(async () => {
-  for (const api of apis.splice(0)) api.entryOutbox.stop();
-  await server.close();
-});
-
-async function signIn(): Promise<ZelApi> {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", "teacher", "secret");
-  apis.push(api);
-  return api;
-}
+const fx = useSchoolFixture({ nativeChannel: true });
 
 const item: JsonMap = { code: 104, name: "坐位体前屈" };
 const pupils: JsonMap[] = [{ student_id: 5001, name: "张三" }];
@@ -45,7 +24,7 @@ function mount(): NavigatorKey {
 
 describe("openDeviceSession", () => {
   async function choose(label: string | null): Promise<DeviceSessionClient | null> {
-    const api = await signIn();
+    const api = await fx.signIn();
     const key = mount();
     let opened!: Promise<DeviceSessionClient | null>;
     act(() => {
@@ -64,9 +43,9 @@ describe("openDeviceSession", () => {
   });
 
   it("restores the session stored for the account, task and item", async () => {
-    const api = await signIn();
-    host.secure.set(`zel.session.latest.${api.entryOwner}.fit.12.104`, "s-77");
-    host.secure.set(`zel.session.latest.${api.entryOwner}.fit.0.104`, "s-other");
+    const api = await fx.signIn();
+    fx.host.secure.set(`zel.session.latest.${api.entryOwner}.fit.12.104`, "s-77");
+    fx.host.secure.set(`zel.session.latest.${api.entryOwner}.fit.0.104`, "s-other");
     const client = await choose("恢复本项目上次场次");
     expect([client?.role, client?.sessionId]).toEqual(["restore", "s-77"]);
   });
@@ -75,10 +54,10 @@ describe("openDeviceSession", () => {
     ["创建场次 · 本机确认成绩", "host"],
     ["加入场次 · 作为识别手机", "join"],
   ])("%s gives a session on this phone only", async (label, role) => {
-    const before = server.requests.length;
+    const before = fx.server.requests.length;
     const client = await choose(label);
     expect(client).toMatchObject({ role, sessionId: null, item, students: pupils });
-    expect(server.requests.slice(before).filter((r) => r.path.startsWith("/app/v1/device-sessions"))).toEqual([]);
+    expect(fx.server.requests.slice(before).filter((r) => r.path.startsWith("/app/v1/device-sessions"))).toEqual([]);
     client!.dispose();
     expect(client!.disposed).toBe(true);
   });

@@ -1,13 +1,12 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import { accountsConfig } from "../../testing/school_server_accounts.ts";
-import { ZelApi, type JsonMap } from "../api/api.ts";
+import type { JsonMap, ZelApi } from "../api/api.ts";
 import { NativeTimerPage, NativeTimerPageState, type NativeTimerPageProps } from "./native_timer_page.tsx";
 import type { TimerDraft, TimerDraftStorage } from "./timer_draft_storage.ts";
 import { MemoryTimerDraftStorage } from "./timer_drafts.ts";
@@ -268,18 +267,12 @@ describe("the draft", () => {
 });
 
 describe("clearing online", () => {
-  let server: SchoolServer;
+  // Its host takes over from the file's, answering the native channel the same way.
+  const fx = useSchoolFixture({ nativeChannel: true });
   let api: ZelApi;
 
   beforeEach(async () => {
-    server = await startSchoolServer();
-    api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", "teacher", "secret");
-  });
-
-  afterEach(async () => {
-    api.entryOutbox.stop();
-    await server.close();
+    api = await fx.signIn();
   });
 
   it("asks for the administrator: empty fields send nothing, a refusal keeps the dialog, a match clears the laps", async () => {
@@ -295,13 +288,13 @@ describe("clearing online", () => {
     const confirm = await screen.findByRole("button", { name: "验证并清空" });
     await userEvent.click(confirm);
     expect(await screen.findByText("请输入本校管理员账号和密码")).toBeTruthy();
-    expect(accountsConfig(server).adminChecks).toEqual([]);
+    expect(accountsConfig(fx.server).adminChecks).toEqual([]);
 
     await userEvent.type(screen.getByLabelText("本校管理员账号"), " admin ");
     await userEvent.type(screen.getByLabelText("管理员密码"), "wrong");
     await userEvent.click(confirm);
     expect(await screen.findByText("管理员验证未通过")).toBeTruthy();
-    expect(accountsConfig(server).adminChecks).toEqual([{ username: "admin", password: "wrong" }]);
+    expect(accountsConfig(fx.server).adminChecks).toEqual([{ username: "admin", password: "wrong" }]);
 
     await userEvent.clear(screen.getByLabelText("管理员密码"));
     await userEvent.type(screen.getByLabelText("管理员密码"), "admin123");

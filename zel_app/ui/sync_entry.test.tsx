@@ -1,24 +1,12 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { expect, it } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
-import { ZelApi } from "../api/api.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import { SyncEntryPage } from "./sync_entry.tsx";
 
-let server: SchoolServer;
-
-beforeEach(async () => {
-  server = await startSchoolServer();
-  new FakeHost().install();
-});
-
-afterEach(async () => {
-  await server.close();
-});
+const fx = useSchoolFixture();
 
 const row = {
   id: "a1",
@@ -30,9 +18,8 @@ const row = {
 };
 
 it("shows a failed read with 重试, keeps it on show while retrying, then becomes the entry screen", async () => {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", "teacher", "secret");
-  await server.stop();
+  const api = await fx.signIn();
+  await fx.server.stop();
   const key = new NavigatorKey();
   render(
     <ScaffoldMessenger>
@@ -42,8 +29,8 @@ it("shows a failed read with 重试, keeps it on show while retrying, then becom
   expect(screen.getByText("定位成绩")).toBeTruthy();
   expect(await screen.findByText("网络连接失败，请稍后重试")).toBeTruthy();
 
-  await server.restart();
-  server.delay("/fit/tasks/1/members", 300, { once: true });
+  await fx.server.restart();
+  fx.server.delay("/fit/tasks/1/members", 300, { once: true });
   await userEvent.click(screen.getByRole("button", { name: "重试" }));
   expect(screen.getByText("网络连接失败，请稍后重试")).toBeTruthy();
   expect(screen.queryByRole("progressbar")).toBeNull();

@@ -1,51 +1,27 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { MissingPluginException } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { setClock } from "../../platform/toolkit/timer.ts";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import { entryLedger } from "../../testing/school_server_entry.ts";
-import { ZelApi } from "../api/api.ts";
+import type { ZelApi } from "../api/api.ts";
 import { type OutboxRow } from "../api/entry_outbox.ts";
 import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, REMOVE_PATH, SIGNED_OUT_WAIT, WEB_PAGE_WAIT } from "../api/outbox_terms.ts";
 import { SyncStatus } from "./sync_status.tsx";
 
-let server: SchoolServer;
-let host: FakeHost;
+const fx = useSchoolFixture();
 let now: number;
 
-beforeEach(async () => {
-  server = await startSchoolServer();
-  host = new FakeHost().install();
+beforeEach(() => {
   now = new Date(2025, 8, 1, 8, 5, 8, 500).getTime();
   setClock(() => now);
 });
 
-// A later test's server may get the same port, and so the same outbox key: an outbox left
-// running would then hold that key against the next test's.
-const apis: ZelApi[] = [];
-
-afterEach(async () => {
+afterEach(() => {
   setClock(null);
-  for (const api of apis.splice(0)) {
-    try {
-      api.entryOutbox.stop();
-    } catch {
-      // Signed out: its outbox was stopped then.
-    }
-  }
-  await server.close();
 });
-
-async function signedIn(): Promise<ZelApi> {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", "teacher", "secret");
-  apis.push(api);
-  return api;
-}
 
 function row(id: string, student: number, extra: Partial<OutboxRow> = {}): OutboxRow {
   return {
@@ -63,8 +39,8 @@ function row(id: string, student: number, extra: Partial<OutboxRow> = {}): Outbo
 
 /** An account with these rows stored on the phone, its outbox loaded. */
 async function withRows(rows: OutboxRow[]): Promise<ZelApi> {
-  const api = await signedIn();
-  host.secure.set(OUTBOX_KEY_PREFIX + api.entryOwner, JSON.stringify({ rows, undo: {}, confirmed: {}, display: {} }));
+  const api = await fx.signIn();
+  fx.host.secure.set(OUTBOX_KEY_PREFIX + api.entryOwner, JSON.stringify({ rows, undo: {}, confirmed: {}, display: {} }));
   await api.entryOutbox.ready();
   return api;
 }
@@ -92,7 +68,7 @@ async function openDialog(): Promise<HTMLElement> {
 
 /** Makes the server answer "/auth/me" after `ms` on the test's clock. */
 function answerMeAfter(ms: number): void {
-  server.route("GET", "/auth/me", () => {
+  fx.server.route("GET", "/auth/me", () => {
     now += ms;
     return { data: {} };
   });
@@ -151,7 +127,7 @@ describe("the indicator", () => {
 
   it("shows a failed check as a crossed-out orange cloud", async () => {
     const api = await withRows([]);
-    server.failWith("/auth/me", 503, { code: 503, message: "服务暂不可用" });
+    fx.server.failWith("/auth/me", 503, { code: 503, message: "服务暂不可用" });
     await api.entryOutbox.flush();
     show(api);
     expect(indicator().getAttribute("aria-label")).toBe("服务器连接：连接异常");
@@ -164,22 +140,22 @@ describe("the indicator", () => {
 
   it("while a pass runs says 上传中 and disables the button", async () => {
     const api = await withRows([row("a1", 5001), row("b1", 5002)]);
-    server.delay(ATTEMPT_PATH, 60000);
+    fx.server.delay(ATTEMPT_PATH, 60000);
     show(api);
     const pass = api.entryOutbox.flush();
     await waitFor(() => expect(indicator().getAttribute("aria-label")).toBe("服务器连接：上传中 2"));
     const dialog = await openDialog();
     expect(within(dialog).getByText("正在同步")).toBeTruthy();
     expect((within(dialog).getByRole("button", { name: "正在同步…" }) as HTMLButtonElement).disabled).toBe(true);
-    await server.stop();
+    await fx.server.stop();
     await pass;
   });
 });
 
 describe("rows waiting for a session or the network", () => {
   it.each<[string, (api: ZelApi) => void, string]>([
-    ["a revoked token", (api) => void server.data.tokens.delete(api.token!), SIGNED_OUT_WAIT],
-    ["a web page instead of the server", () => void server.html(ATTEMPT_PATH, 200), WEB_PAGE_WAIT],
+    ["a revoked token", (api) => void fx.server.data.tokens.delete(api.token!), SIGNED_OUT_WAIT],
+    ["a web page instead of the server", () => void fx.server.html(ATTEMPT_PATH, 200), WEB_PAGE_WAIT],
   ])("tell why after %s, and count none as blocked", async (_, fault, reason) => {
     const api = await withRows([row("a1", 5001), row("b1", 5002)]);
     fault(api);
@@ -223,7 +199,7 @@ describe("the dialog", () => {
     const dialog = await openDialog();
     await userEvent.click(within(dialog).getByRole("button", { name: "立即重试上传" }));
     await waitFor(() => expect(within(dialog).getByText("服务器已连接")).toBeTruthy(), { timeout: 10000 });
-    expect(entryLedger(server).standing()).toEqual(["a1", "b1", "c1"]);
+    expect(entryLedger(fx.server).standing()).toEqual(["a1", "b1", "c1"]);
     expect(within(dialog).getByText("本机暂无待上传记录")).toBeTruthy();
     expect(within(dialog).getByRole("button", { name: "检测连接" })).toBeTruthy();
   });
@@ -242,7 +218,7 @@ describe("the dialog", () => {
     ],
     ["a reply still awaited", () => new Promise(() => undefined), "检测中", "系统未提供信号强度"],
   ])("shows the network for %s", async (_, answer, value, detail) => {
-    host.on("zel/native", (method) => (method === "networkStatus" ? answer() : null));
+    fx.host.on("zel/native", (method) => (method === "networkStatus" ? answer() : null));
     const api = await withRows([]);
     show(api);
     const dialog = await openDialog();
@@ -252,7 +228,7 @@ describe("the dialog", () => {
 
   it("opens the entry page of a chosen row, which says when the pupil left the roster; the row stays", async () => {
     const api = await withRows([row("gone", 9999)]);
-    const stored = host.secure.get(OUTBOX_KEY_PREFIX + api.entryOwner);
+    const stored = fx.host.secure.get(OUTBOX_KEY_PREFIX + api.entryOwner);
     const key = show(api);
     const dialog = await openDialog();
     await userEvent.click(within(dialog).getByText("查看待上传记录"));
@@ -260,7 +236,7 @@ describe("the dialog", () => {
     expect(await screen.findByText("该学生已不在原测试名单中；待上传记录仍保留")).toBeTruthy();
     expect(key.currentState!.routes.map((r) => r.name)).toEqual(["首页", "SyncEntryPage"]);
     expect(api.entryOutbox.rows.map((r) => r.id)).toEqual(["gone"]);
-    expect(host.secure.get(OUTBOX_KEY_PREFIX + api.entryOwner)).toBe(stored);
+    expect(fx.host.secure.get(OUTBOX_KEY_PREFIX + api.entryOwner)).toBe(stored);
   });
 
   it("opens nothing when closed", async () => {
