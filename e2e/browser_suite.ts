@@ -87,8 +87,11 @@ export async function pad(page: Page, ...keys: string[]): Promise<void> {
 export interface RosterSuite {
   /** The fake school of the file's tests; set once the suite is up. */
   readonly school: SchoolServer;
+  /** The file's browser and temporary folder, for phones of its own. */
+  readonly browser: Browser;
+  readonly dir: string;
   /** Signs in on a fresh phone with its own data folder and opens a task of the task list. */
-  openTask(name: string, options?: { keepSpeech?: boolean; task?: string }): Promise<Page>;
+  openTask(name: string, options?: { keepSpeech?: boolean; task?: string; initScript?: string }): Promise<Page>;
   /** The data folder of the test's phone. */
   readonly dataDir: string;
   /** Kills the test's host process at once, as a crash would. */
@@ -122,6 +125,12 @@ export function useRosterSuite(prefix: string): RosterSuite {
     get school() {
       return suite!.school;
     },
+    get browser() {
+      return suite!.browser;
+    },
+    get dir() {
+      return suite!.dir;
+    },
     get dataDir() {
       return dataDir;
     },
@@ -139,6 +148,7 @@ export function useRosterSuite(prefix: string): RosterSuite {
       port = Number(new URL(host.url).port);
       context = await phoneContext(browser);
       const page = await context.newPage();
+      if (options.initScript !== undefined) await page.addInitScript(options.initScript);
       await page.goto(host.url);
       await signIn(page);
       await openTaskRoster(page, options);

@@ -96,7 +96,10 @@ it("brings back every written lap and binding after the host is killed in a burs
   const burst = page.evaluate(async () => {
     const button = document.querySelector('[data-testid="timer-main-action"]')!;
     for (let i = 0; i < 6; i++) {
-      button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+      const finger = { bubbles: true, button: 0, pointerId: 1, isPrimary: true, pointerType: "touch" };
+      button.dispatchEvent(new PointerEvent("pointerdown", finger));
+      button.dispatchEvent(new PointerEvent("pointerup", finger));
+      button.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
   });

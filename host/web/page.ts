@@ -1,6 +1,8 @@
 // The page's composition root: connect to the host, then start the app.
 import { connectToHost } from "./host_glue.ts";
-import { installNativeSpeech } from "./native_speech.ts";
+import { installNativeSpeech, PageSpeech } from "./native_speech.ts";
+import { installNativeRaceAudio, PageRaceAudio, SpeechStarts } from "./native_race_audio.ts";
+import { pageChannels } from "./page_channels.ts";
 import { installNativeAds } from "./native_ads.ts";
 import { installNativeNetwork } from "./native_network.ts";
 import { installNativeFiles } from "./native_files.ts";
@@ -10,7 +12,11 @@ import { installNativeShare } from "./native_share.ts";
 import { main } from "../../zel_app/main.tsx";
 
 connectToHost();
-installNativeSpeech();
+// One voice for announcements and start commands; its engine is watched for when texts start.
+const starts = SpeechStarts.ofPage();
+const speech = new PageSpeech({ engine: starts });
+installNativeSpeech(pageChannels, speech);
+installNativeRaceAudio(new PageRaceAudio({ speech, starts }));
 installNativeAds();
 installNativeNetwork();
 installNativeFiles();

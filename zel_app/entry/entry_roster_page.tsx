@@ -25,6 +25,7 @@ import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import AvTimerIcon from "@mui/icons-material/AvTimer";
 import { DeviceSessionPanel } from "../sit_reach/session_panel.tsx";
 import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
@@ -44,6 +45,7 @@ import { EntryNumberPad } from "./score_keypad.tsx";
 import { textOf } from "../../platform/text_form.ts";
 import { scoreColor } from "../scoring/score_style.ts";
 import { SyncStatus } from "../ui/sync_status.tsx";
+import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -509,6 +511,15 @@ const EntryAppBar = memo(function EntryAppBar({ state, busy, keypadOpen, title, 
           <EntryTitle title={title} details={details} />
         </Box>
         <SyncStatus api={state.api} />
+        {state.countItem && (
+          <Tooltip title="一分钟计时">
+            <span>
+              <IconButton color="inherit" size="small" aria-label="一分钟计时" disabled={busy} onClick={() => void showRepetitionTimer(state.navigator, { title })}>
+                <AvTimerIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
         {state.timed && (
           <Tooltip title="人工计时">
             <span>

@@ -22,6 +22,7 @@ import * as keypad from "./roster_keypad.ts";
 import * as timing from "./roster_timer.ts";
 import * as body from "./body_measure_rows.ts";
 import * as camera from "./roster_camera.ts";
+import { isCountItem } from "./roster_count_item.ts";
 import type { DeviceSessionClient } from "../sit_reach/session_panel.tsx";
 import type { BodyMeasureStudent } from "./body_measure_model.ts";
 
@@ -193,6 +194,11 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
   get longRun(): boolean {
     const name = textOf(this.item.name);
     return this.timed && (/^(800|1000)\s*米/u.test(name) || isShuttleRun(name, this.item.code));
+  }
+
+  /** A one-minute count item: the app bar offers the one-minute timer. */
+  get countItem(): boolean {
+    return isCountItem(this.props.custom, this.code, textOf(this.item.name));
   }
 
   get signedScore(): boolean {

@@ -29,6 +29,7 @@ import { useViewState } from "../../platform/toolkit/view_state.ts";
 import { EntrySpeechButton } from "../entry/entry_speech.tsx";
 import { RosterSortButton, rosterSortHintOneClass } from "../entry/roster_sort.ts";
 import { localProjects } from "../scoring/code_tables.ts";
+import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
 import { FitnessActionGrid, FitnessContentWidth, FitnessScaffold } from "../ui/fitness_design.tsx";
 import { OverallLevels } from "../ui/overall_levels.tsx";
 import { timedItems } from "./entry.ts";
@@ -54,6 +55,13 @@ declare module "../ui/app_routes.tsx" {
 export { StandalonePageState, type Recovery } from "./standalone_page_state.ts";
 
 const NO_PROPS: Record<string, never> = {};
+/** The one-minute count items: their 秒表 is the one-minute timer, not the timer hand-off. */
+const ONE_MINUTE_ITEMS: ReadonlySet<string> = new Set(["108", "110"]);
+
+/** "一分钟" and the item's name without it: 一分钟仰卧起坐, 一分钟跳绳. */
+function oneMinuteTitle(item: string): string {
+  return `一分钟${(localProjects.get(item)?.name ?? "").replaceAll("一分钟", "")}`;
+}
 /** The destinations in order, and the workspace each one shows (null: the share sheet). */
 const DESTINATIONS: readonly { label: string; icon: ReactNode; workspace: number | null }[] = [
   { label: "首页", icon: <HomeIcon />, workspace: HOME },
@@ -124,6 +132,14 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
         </Typography>
         {ws === HOME && <MoreMenu label="更多" items={[{ text: "退出到登录页", disabled: busy, onClick: () => void state.backToHome() }]} />}
         {ready && itemChosen && timedItems.has(item) && <Action title="秒表" icon={<TimerOutlinedIcon />} disabled={busy} onClick={() => void state.run(() => state.timer())} />}
+        {ready && itemChosen && ONE_MINUTE_ITEMS.has(item) && (
+          <Action
+            title="秒表"
+            icon={<TimerOutlinedIcon />}
+            disabled={busy}
+            onClick={() => void showRepetitionTimer(state.navigator, { title: oneMinuteTitle(item) })}
+          />
+        )}
         {ready && ws === STUDENTS && <Action title="导入名单" icon={<FileDownloadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导入名单")} />}
         {ready && itemChosen && (
           <RosterSortButton

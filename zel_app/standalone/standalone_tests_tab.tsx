@@ -8,6 +8,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import { textOf } from "../../platform/text_form.ts";
+import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
 import { FitnessActionGrid } from "../ui/fitness_design.tsx";
 import { timedItems } from "./entry.ts";
 import { LocalScoreRow } from "./local_score_row.tsx";
@@ -146,6 +147,11 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
         />
       )}
       {ready && tools && <GroupControls state={state} />}
+      {ready && item === "108" && (
+        <Button variant="outlined" startIcon={<TimerOutlinedIcon />} disabled={state.busy} onClick={() => void showRepetitionTimer(state.navigator)}>
+          一分钟计时
+        </Button>
+      )}
       {ready && tools && timedItems.has(item) && (
         <Button variant="outlined" startIcon={<TimerOutlinedIcon />} disabled={state.busy} onClick={() => void state.run(() => state.timer())}>
           打开计时器

@@ -1,31 +1,26 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
+import type { NavigatorKey } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
+import { pushTimerPage, timerPageProps, useTimerPageState } from "../../testing/timer_page_fixture.tsx";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import { accountsConfig } from "../../testing/school_server_accounts.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
-import { NativeTimerPage, NativeTimerPageState, type NativeTimerPageProps } from "./native_timer_page.tsx";
+import type { NativeTimerPageProps } from "./native_timer_page.tsx";
 import type { TimerDraft, TimerDraftStorage } from "./timer_draft_storage.ts";
 import { MemoryTimerDraftStorage } from "./timer_drafts.ts";
 
-let state: NativeTimerPageState;
 let key: NavigatorKey;
 let now = 0;
 let result: Promise<unknown>;
+
+const page = useTimerPageState();
 
 beforeEach(() => {
   new FakeHost().install().on("zel/native", () => null);
   now = 0;
   vi.spyOn(performance, "now").mockImplementation(() => now);
-  const init = NativeTimerPageState.prototype.initState;
-  vi.spyOn(NativeTimerPageState.prototype, "initState").mockImplementation(function (this: NativeTimerPageState) {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    state = this;
-    init.call(this);
-  });
 });
 
 afterEach(() => {
@@ -44,12 +39,7 @@ interface Opened {
 
 async function open(props: Partial<NativeTimerPageProps> = {}, onAssign?: NativeTimerPageProps["onAssign"]): Promise<Opened> {
   const opened: Opened = { assigned: [], reverted: [], storage: props.storage ?? new MemoryTimerDraftStorage() };
-  const full: NativeTimerPageProps = {
-    students: [pupil(1), pupil(2), pupil(3)],
-    name: "50米跑",
-    unit: "秒",
-    draftId: "fit:42:103",
-    groupDetails: "七年级1班",
+  const full = timerPageProps({
     onAssign:
       onAssign ??
       (async (row, seconds, attemptKey) => {
@@ -59,34 +49,17 @@ async function open(props: Partial<NativeTimerPageProps> = {}, onAssign?: Native
     onRevert: async (row, attemptKey) => {
       opened.reverted.push([row, attemptKey]);
     },
-    api: null,
-    hasPrevious: false,
-    hasNext: false,
-    local: true,
-    groupLabel: "",
-    batchSize: 0,
-    onFilter: null,
-    onStep: null,
     ...props,
     storage: opened.storage,
-  };
-  key = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "EntryRosterPage", builder: () => <p>名单</p> })} />
-    </ScaffoldMessenger>,
-  );
-  act(() => {
-    result = key.currentState!.push(new PageRoute({ name: "NativeTimerPage", builder: () => <NativeTimerPage {...full} /> }));
   });
-  await screen.findByTestId("timer-main-action");
+  ({ key, result } = await pushTimerPage(full));
   return opened;
 }
 
 /** A press of the main button at `ms` on the page's clock. */
 function press(ms: number): void {
   now = ms;
-  act(() => state.mainAction(ms));
+  act(() => page.state.mainAction(ms));
 }
 
 async function tap(id: string): Promise<void> {
@@ -192,7 +165,7 @@ describe("batches", () => {
     await userEvent.clear(field);
     await userEvent.type(field, "2");
     await userEvent.click(screen.getByRole("button", { name: "确定" }));
-    await waitFor(() => expect(state.groups).toEqual([[0, 1], [2]]));
+    await waitFor(() => expect(page.state.groups).toEqual([[0, 1], [2]]));
   });
 
   it("says so when nobody is left to run again", async () => {
@@ -213,7 +186,7 @@ describe("groups", () => {
       hasNext: true,
       onStep: async () => {
         if (refuse) throw new Error("只能切换或合并相同计时项目");
-        return { ...state.config, students: next, groupLabel: "2 / 2组" };
+        return { ...page.state.config, students: next, groupLabel: "2 / 2组" };
       },
     });
     await userEvent.click(screen.getByRole("button", { name: "下一组" }));
@@ -226,7 +199,7 @@ describe("groups", () => {
     await userEvent.click(screen.getByRole("button", { name: /续测\/并组/ }));
     await userEvent.click(await screen.findByRole("menuitem", { name: "未完成并入下一组" }));
     expect(await screen.findByText("合并跑 · 4人")).toBeTruthy();
-    expect(state.groups.at(-1)).toEqual([0, 1, 2, 3]);
+    expect(page.state.groups.at(-1)).toEqual([0, 1, 2, 3]);
   });
 });
 

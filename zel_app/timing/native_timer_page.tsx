@@ -1,7 +1,7 @@
 // The manual timing screen: app bar, group bar, error banner, batch strip, the pupil and lap
 // cards, and the controls with the main button. Its state is timer_page_state.ts.
 
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { AppBar, Box, Button, CircularProgress, IconButton, Menu, MenuItem, Paper, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
@@ -20,6 +20,8 @@ import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
 import { LongRunTime, readNumber, scoreDisplay } from "../scoring/score_format.ts";
 import { scoreColor } from "../scoring/score_style.ts";
+import { TimerSpeechMenu } from "./timer_speech_menu.tsx";
+import { MovableTimerAction, type MovableTimerActionHandle } from "./movable_timer_action.tsx";
 import { EntryTitle } from "../ui/entry_title.tsx";
 import { useFloatingKeypad } from "../ui/feedback_holders.ts";
 import { SyncStatus } from "../ui/sync_status.tsx";
@@ -281,7 +283,16 @@ function BatchStrip({ state }: { state: NativeTimerPageState }): ReactNode {
   );
 }
 
-function Controls({ state, compact }: { state: NativeTimerPageState; compact: boolean }): ReactNode {
+interface ControlsProps {
+  state: NativeTimerPageState;
+  compact: boolean;
+  /** The page body, where the main button may be moved. */
+  bodyKey: RefObject<HTMLElement | null>;
+  action: RefObject<MovableTimerActionHandle | null>;
+}
+
+function Controls({ state, compact, bodyKey, action }: ControlsProps): ReactNode {
+  const downAt = useRef<number | null>(null);
   const running = state.stopwatch.running;
   const elapsed = state.elapsed;
   const minutes = state.minuteTime || state.config.unit === "分.秒";
@@ -305,46 +316,60 @@ function Controls({ state, compact }: { state: NativeTimerPageState; compact: bo
           </Button>
         </Box>
       </Box>
-      <button
-        type="button"
-        data-testid="timer-main-action"
-        disabled={!idle}
-        // The lap is the moment the finger came down: the event's own time stamp.
-        onPointerDown={(event) => {
-          if (event.button === 0) state.mainAction(event.timeStamp);
-        }}
-        onClick={(event) => {
-          // Keyboard presses arrive as clicks without a pointer.
-          if (event.detail === 0) state.mainAction();
-        }}
-        style={{
-          width: size,
-          height: size,
-          borderRadius: "50%",
-          border: "none",
-          background: idle ? GREEN : "#A5D6A7",
-          color: "#FFF",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 4,
-          fontSize: compact ? 16 : 22,
-          fontWeight: 700,
-          boxShadow: "0 4px 10px rgba(0,0,0,0.25)",
-          touchAction: "manipulation",
-          userSelect: "none",
-          flexShrink: 0,
-        }}
-      >
-        {running ? <TimerIcon sx={{ fontSize: compact ? 24 : 36 }} /> : <PowerSettingsNewIcon sx={{ fontSize: compact ? 24 : 36 }} />}
-        {label}
-      </button>
+      <MovableTimerAction
+        ref={action}
+        boundsKey={bodyKey}
+        placementId="stopwatch"
+        label={label}
+        size={{ width: size, height: size }}
+        movable={idle && !running}
+        onPressed={idle ? () => state.mainAction(downAt.current ?? undefined) : null}
+        childBuilder={(press) => (
+          <button
+            type="button"
+            data-testid="timer-main-action"
+            disabled={press === null}
+            // The lap is the moment the finger came down, though the press counts on lifting
+            // (a long hold moves the button instead).
+            onPointerDown={(event) => {
+              downAt.current = event.button === 0 ? event.timeStamp : null;
+            }}
+            onClick={(event) => {
+              // Keyboard presses arrive as clicks without a pointer.
+              if (event.detail === 0) downAt.current = null;
+              press?.();
+              downAt.current = null;
+            }}
+            style={{
+              width: size,
+              height: size,
+              borderRadius: "50%",
+              border: "none",
+              background: idle ? GREEN : "#A5D6A7",
+              color: "#FFF",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 4,
+              fontSize: compact ? 16 : 22,
+              fontWeight: 700,
+              boxShadow: "0 4px 10px rgba(0,0,0,0.25)",
+              touchAction: "manipulation",
+              userSelect: "none",
+              flexShrink: 0,
+            }}
+          >
+            {running ? <TimerIcon sx={{ fontSize: compact ? 24 : 36 }} /> : <PowerSettingsNewIcon sx={{ fontSize: compact ? 24 : 36 }} />}
+            {label}
+          </button>
+        )}
+      />
     </Box>
   );
 }
 
-function Body({ state }: { state: NativeTimerPageState }): ReactNode {
+function Body({ state, bodyKey, action }: { state: NativeTimerPageState; bodyKey: RefObject<HTMLElement | null>; action: RefObject<MovableTimerActionHandle | null> }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const [height, setHeight] = useState(400);
   useLayoutEffect(() => {
@@ -374,7 +399,7 @@ function Body({ state }: { state: NativeTimerPageState }): ReactNode {
         {hasStudents && <StudentCard state={state} rowHeight={rowHeight} />}
         <LapCard state={state} rowHeight={rowHeight} alone={!hasStudents} />
       </Box>
-      <Controls state={state} compact={compact} />
+      <Controls state={state} compact={compact} bodyKey={bodyKey} action={action} />
     </>
   );
 }
@@ -408,6 +433,8 @@ export function NativeTimerPage(props: NativeTimerPageProps): ReactNode {
   });
   const config = state.config;
   const stopped = !state.stopwatch.running;
+  const bodyKey = useRef<HTMLDivElement | null>(null);
+  const action = useRef<MovableTimerActionHandle | null>(null);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, bgcolor: "background.default" }}>
       <AppBar position="static" elevation={1}>
@@ -428,6 +455,7 @@ export function NativeTimerPage(props: NativeTimerPageProps): ReactNode {
             </Tooltip>
           )}
           {config.api !== null && <SyncStatus api={config.api} />}
+          <TimerSpeechMenu state={state} resetPosition={state.loading ? null : () => action.current?.resetPosition()} />
           <Tooltip title="语音">
             <IconButton color="inherit" aria-label="语音" aria-pressed={state.voiceOn} onClick={() => state.toggleVoice()}>
               {state.voiceOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
@@ -436,13 +464,15 @@ export function NativeTimerPage(props: NativeTimerPageProps): ReactNode {
         </Toolbar>
       </AppBar>
       <GroupBar state={state} />
-      {state.loading ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress />
-        </Box>
-      ) : (
-        <Body state={state} />
-      )}
+      <Box ref={bodyKey} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {state.loading ? (
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress />
+          </Box>
+        ) : (
+          <Body state={state} bodyKey={bodyKey} action={action} />
+        )}
+      </Box>
     </Box>
   );
 }

@@ -24,6 +24,8 @@ import {
   type TimerDraftState,
 } from "./timer_drafts.ts";
 import { askAdminClear } from "./timer_dialogs.tsx";
+import type { RaceStartCue } from "./race_start_cue.ts";
+import * as cues from "./timer_start_cues.ts";
 
 /** The page's parameters: the interface of every opener. */
 export interface NativeTimerPageProps {
@@ -119,6 +121,9 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
   random = true;
   cueActive = false;
   cueGeneration = 0;
+  /** Milliseconds already run since the gun was heard when the page learned of it. */
+  startOffset = 0;
+  #cue: RaceStartCue | null = null;
   private listenedOutbox: ZelApi["entryOutbox"] | null = null;
 
   // --- derived values
@@ -595,8 +600,26 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
 
   // --- speech
 
+  /** The page's start-command sequencer, made on first use. */
+  get cue(): RaceStartCue {
+    return (this.#cue ??= cues.pageCue(this));
+  }
+
+  startWithCue(sprint: boolean): Promise<void> {
+    return cues.startWithCue(this, sprint);
+  }
+
+  announceRoster(): Promise<void> {
+    return cues.announceRoster(this);
+  }
+
+  cueSettings(): Promise<void> {
+    return cues.cueSettings(this);
+  }
+
   cancelCue(): void {
     this.cueGeneration += 1;
+    this.#cue?.cancel();
     void native.invokeMethod("stopRaceAudio").catch(() => undefined);
     void native.invokeMethod("stopSpeech").catch(() => undefined);
     if (this.mounted && this.cueActive) this.setState(() => (this.cueActive = false));

@@ -1,0 +1,79 @@
+// The start signal in Chromium with real Web Audio, through the page's own "raceAudio" and the
+// host process: 50 guns, each onset against where the gun was scheduled (what the output's time
+// stamp adds to the 50 ms lead), the onset against a "raceClock" read right after the reply (how
+// far ahead the onset lies when the app first looks), and 50 calibrated signals, each onset against
+// the moment a stopwatch started from calibratedSignal's result counts from.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { chromium } from "playwright-core";
+import { findChromium, phoneContext, startHostProcess } from "../e2e/browser.ts";
+
+const SIGNALS = 50;
+/** Between signals, as a teacher's starts are spaced. */
+const PAUSE_MS = 300;
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+}
+
+const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+const row = (what: string, values: readonly number[]) =>
+  `  ${what.padEnd(46)}${ms(Math.min(...values))}${ms(quantile(values, 0.5))}${ms(Math.max(...values))}`;
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: "error",
+    root: join(import.meta.dirname, "race_audio_page"),
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+  });
+}
+
+export async function runRaceAudioBench(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "zel-race-audio-bench-"));
+  const dist = join(dir, "dist");
+  await buildPage(dist);
+  // No teacher taps here: the page may play sound without one.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"],
+  });
+  const host = await startHostProcess({ dataDir: join(dir, "data"), dist });
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => "zelRaceAudioBench" in window);
+    // The first gun wakes the audio output; it is not counted.
+    await page.evaluate(() => window.zelRaceAudioBench.gun());
+    await page.waitForTimeout(500);
+    const guns = [];
+    for (let i = 0; i < SIGNALS; i++) {
+      guns.push(await page.evaluate(() => window.zelRaceAudioBench.gun()));
+      await page.waitForTimeout(PAUSE_MS);
+    }
+    const signals = [];
+    for (let i = 0; i < SIGNALS; i++) {
+      signals.push(await page.evaluate(() => window.zelRaceAudioBench.signal()));
+      await page.waitForTimeout(PAUSE_MS);
+    }
+    const audio = await page.evaluate(() => window.zelRaceAudioBench.context());
+    await context.close();
+
+    console.log(`race audio in Chromium (Web Audio ${audio.state}, ${audio.sampleRate} Hz, outputLatency ${audio.outputLatency === null ? "–" : `${(audio.outputLatency * 1000).toFixed(1)} ms`}, baseLatency ${audio.baseLatency === null ? "–" : `${(audio.baseLatency * 1000).toFixed(1)} ms`}), ${SIGNALS} signals each`);
+    console.log(`  ${"".padEnd(46)}${"min".padStart(10)}${"median".padStart(10)}${"max".padStart(10)}`);
+    console.log(row('"raceAudio": onset − scheduled (lead 50 ms)', guns.map((g) => g.onset - g.scheduled)));
+    console.log(row('"raceAudio": onset − "raceClock" right after', guns.map((g) => g.onset - g.clock)));
+    console.log(row("calibratedSignal: stopwatch zero − onset", signals.map((s) => s.zero - s.onset)));
+    console.log(row("calibratedSignal: its result (time already run)", signals.map((s) => s.elapsed)));
+  } finally {
+    await browser.close();
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

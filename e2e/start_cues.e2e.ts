@@ -1,0 +1,89 @@
+// Starts given by the phone, in the real browser: the spoken start with the Web Audio gun on the
+// timing page of a task roster, and the offline one-minute sheet of the sit-ups. A headless
+// browser has no voices: the page's speech engine is replaced by one that says every text at once.
+
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { expect, it } from "vitest";
+import { withFolderStore } from "../testing/store_test_host.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute } from "./browser.ts";
+import { useRosterSuite } from "./browser_suite.ts";
+
+const suite = useRosterSuite("zel-cues-");
+
+const FAKE_SPEECH = `
+  Object.defineProperty(window, "speechSynthesis", {
+    configurable: true,
+    value: {
+      speak(utterance) {
+        window.__said = [...(window.__said ?? []), utterance.text];
+        setTimeout(() => utterance.dispatchEvent(new Event("start")), 10);
+        setTimeout(() => utterance.dispatchEvent(new Event("end")), 60);
+      },
+      cancel() {},
+      getVoices() { return []; },
+    },
+  });
+  // The guns the page schedules, as context times.
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    window.__guns = [...(window.__guns ?? []), { when: args[0], state: this.context.state }];
+    return start.apply(this, args);
+  };
+`;
+
+it("starts the stopwatch on the Web Audio gun after 各就位", async () => {
+  const page = await suite.openTask("cue", { initScript: FAKE_SPEECH });
+  await page.getByRole("button", { name: "人工计时" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("NativeTimerPage");
+  const main = page.getByTestId("timer-main-action");
+  await expect.poll(() => main.textContent()).toContain("开始");
+
+  await page.getByRole("button", { name: "名单播报与起跑口令" }).click();
+  await page.getByRole("menuitem", { name: "各就位 → 枪声开表" }).waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, "timer-speech-menu");
+  await page.getByRole("menuitem", { name: "各就位 → 枪声开表" }).click();
+  await expect.poll(() => main.textContent(), { timeout: 30000 }).toContain("记次");
+  const guns = (await page.evaluate(() => (window as unknown as { __guns?: { state: string }[] }).__guns)) ?? [];
+  expect(guns).toHaveLength(1);
+  expect(guns[0]!.state).toBe("running");
+  expect(await page.evaluate(() => (window as unknown as { __said?: string[] }).__said)).toContain("各就位");
+  // The stopwatch runs from the gun.
+  const first = await page.getByTestId("timer-elapsed").textContent();
+  await page.waitForTimeout(300);
+  expect(await page.getByTestId("timer-elapsed").textContent()).not.toBe(first);
+  await screenshot(page, "timer-cue-running");
+
+  await page.getByRole("button", { name: "暂停" }).click();
+  await page.getByRole("button", { name: "名单播报与起跑口令" }).click();
+  await page.getByRole("menuitem", { name: "音箱延迟校准" }).click();
+  await expect.poll(() => page.getByText("连接音箱 → 试播测量 → 微调保存").isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("button", { name: "保存并使用" }).isEnabled()).toBe(true);
+  await page.waitForTimeout(400);
+  await screenshot(page, "timer-audio-timing");
+});
+
+it("opens the one-minute sheet from 秒表 on the offline 一分钟仰卧起坐", async () => {
+  const folder = path.join(suite.dir, "offline");
+  mkdirSync(folder, { mode: 0o700 });
+  await withFolderStore(folder, (store) => store.importDemoRoster());
+  const host = await startHostProcess({ dataDir: folder });
+  const context = await phoneContext(suite.browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(FAKE_SPEECH);
+    await page.goto(host.url);
+    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+    await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
+    await page.getByRole("button", { name: "一分钟仰卧起坐" }).click();
+    await page.getByRole("button", { name: /初中/ }).click();
+    await page.getByRole("button", { name: "秒表" }).first().click();
+    await expect.poll(() => page.getByText("一分钟仰卧起坐", { exact: true }).last().isVisible(), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => page.getByText("60.00 秒").isVisible()).toBe(true);
+    await screenshot(page, "offline-minute-sheet");
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+});
