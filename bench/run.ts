@@ -2,7 +2,7 @@
 // measures another's load. `npm run bench -- store outbox` runs only those.
 import { runScoreBench } from "./score_bench.ts";
 import { runOutboxBench } from "./outbox_bench.ts";
-import { runStoreBench } from "./store_bench.ts";
+import { runCustomProjectsBench, runStoreBench } from "./store_bench.ts";
 import { runImportBench } from "./import_bench.ts";
 import { runSummaryBench } from "./summary_bench.ts";
 import { runEntryBench } from "./entry_bench.ts";
@@ -14,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
   outbox: runOutboxBench,
   store: runStoreBench,
+  customProjects: runCustomProjectsBench,
   import: runImportBench,
   summary: runSummaryBench,
   entry: runEntryBench,

@@ -33,12 +33,12 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-async function benchSchool(page: Page, dir: string, pupils: number, attempts: number, records: number): Promise<void> {
+async function benchSchool(page: Page, dir: string, pupils: number, attempts: number, records: number, custom = 0): Promise<void> {
   // Filled once, then loaded afresh as the app loads it after a restart.
-  await page.evaluate(([p, a]) => window.zelStoreBench.open(p!, a!), [pupils, attempts - records]);
+  await page.evaluate(([p, a, c]) => window.zelStoreBench.open(p!, a!, c!), [pupils, attempts - records, custom]);
   await page.reload();
   await page.waitForFunction(() => "zelStoreBench" in window);
-  const opened = (await page.evaluate(([p, a]) => window.zelStoreBench.open(p!, a!), [pupils, attempts - records]))!;
+  const opened = (await page.evaluate(([p, a, c]) => window.zelStoreBench.open(p!, a!, c!), [pupils, attempts - records, custom]))!;
   const spans: { started: number; ended: number }[] = [];
   let count = 0;
   for (let i = 0; i < records; i++) {
@@ -67,32 +67,49 @@ async function benchSchool(page: Page, dir: string, pupils: number, attempts: nu
   const floor = quantile(floors, 0.5);
   const worstTask = Math.max(...tasks);
   const over = tasks.filter((t) => t > LONG_TASK_GOAL_MS).length;
-  console.log(`StandaloneStore.record in Chromium through the host, durable: ${pupils} pupils, ${count} attempts, ${(bytes / 1e6).toFixed(1)} MB, ${records} results`);
+  const projects = custom > 0 ? `, 100 self-defined projects with ${custom} results` : "";
+  console.log(`StandaloneStore.record in Chromium through the host, durable: ${pupils} pupils, ${count} attempts${projects}, ${(bytes / 1e6).toFixed(1)} MB, ${records} results`);
   console.log(`  per result: median ${ms(median)}, p99 ${ms(quantile(times, 0.99))}, max ${ms(Math.max(...times))}`);
   console.log(`  floor (JSON.stringify in the page + one durable write): median ${ms(floor)} (stringify ${ms(quantile(stringifies, 0.5))})`);
   console.log(`  ratio to the floor: ${(median / floor).toFixed(2)}×`);
   console.log(`  longest main-thread task during a result: ${task(worstTask)}; over ${LONG_TASK_GOAL_MS} ms in ${over} of ${records} (goal: none)`);
   console.log(`  the first result after the load: ${ms(times[0]!)}, its longest task ${task(tasks[0]!)}`);
   console.log(`  loading the document: ${ms(opened.openMs)}, its longest task ${task(opened.longestTaskMs)} (the text parsed at once)`);
+  if (custom > 0) {
+    const check = await page.evaluate(() => window.zelStoreBench.validateCustom());
+    console.log(`  the self-defined projects' whole check on its own: median ${ms(check)}; a result leaves unchanged projects shared and unchecked`);
+  }
 }
 
-export async function runStoreBench(): Promise<void> {
+export function runStoreBench(): Promise<void> {
+  return runSchools([
+    [3000, 72000, 200, 0],
+    [20000, 200000, 50, 0],
+  ]);
+}
+
+/** The school of 72,000 results, without and with 100 self-defined projects holding 200,000. */
+export function runCustomProjectsBench(): Promise<void> {
+  return runSchools([
+    [3000, 72000, 50, 0],
+    [3000, 72000, 50, 200000],
+  ]);
+}
+
+async function runSchools(schools: readonly (readonly [number, number, number, number])[]): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "zel-store-bench-"));
   const dist = join(dir, "dist");
   await buildPage(dist);
   const browser = await launchBrowser();
   try {
-    for (const [pupils, attempts, records] of [
-      [3000, 72000, 200],
-      [20000, 200000, 50],
-    ] as const) {
-      const host = await startHostProcess({ dataDir: join(dir, `data-${pupils}`), dist });
+    for (const [pupils, attempts, records, custom] of schools) {
+      const host = await startHostProcess({ dataDir: join(dir, `data-${pupils}-${custom}`), dist });
       const context = await phoneContext(browser);
       try {
         const page = await context.newPage();
         await page.goto(host.url);
         await page.waitForFunction(() => "zelStoreBench" in window);
-        await benchSchool(page, dir, pupils, attempts, records);
+        await benchSchool(page, dir, pupils, attempts, records, custom);
       } finally {
         await context.close();
         await host.stop();

@@ -5,6 +5,8 @@ import { connectToHost } from "../../host/web/host_glue.ts";
 import { seededRandom } from "../../platform/random.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { StandaloneStore } from "../../zel_app/standalone/standalone_store.ts";
+import { validateCustomProjects } from "../../zel_app/standalone/custom_project_rules.ts";
+import { localGrades } from "../../zel_app/scoring/code_tables.ts";
 import type { JsonMap } from "../../zel_app/standalone/store_values.ts";
 
 const FILLED_ITEMS = ["100", "101", "102", "103", "104", "105", "107", "108", "109", "110"];
@@ -29,8 +31,33 @@ async function longestBetween(start: number, end: number): Promise<number> {
   return longTasks.filter(([at, d]) => at <= end && at + d >= start).reduce((worst, [, d]) => Math.max(worst, d), 0);
 }
 
-/** A school as the store holds it after a year of testing. */
-function fillSchool(copy: JsonMap, pupils: number, attempts: number): void {
+/** 100 self-defined projects of 20 scoring rows, sharing `attempts` results among them. */
+function customProjects(students: readonly JsonMap[], attempts: number, year: unknown): JsonMap[] {
+  const rules = Array.from({ length: 20 }, (_, i) => ({ value: 10 + i, score: 100 - i * 5, gender: 0, grade: "" }));
+  const per = Math.ceil(attempts / 100);
+  return Array.from({ length: 100 }, (_, p) => ({
+    id: `p${p}`,
+    name: `自定义项目${p}`,
+    kind: "time",
+    unit: "秒",
+    logo: "",
+    edition: "e1",
+    rules,
+    editions: { e1: rules },
+    attempts: Array.from({ length: Math.min(per, attempts - p * per) }, (_, i) => ({
+      id: `c${p}_${i}`,
+      student: students[(p * per + i) % students.length]!.id,
+      value: 10 + (i % 20),
+      score: 80,
+      at: new Date(Date.UTC(2024, 8, 1) + i * 37_000).toISOString(),
+      year,
+      standard: "e1",
+    })),
+  }));
+}
+
+/** A school as the store holds it after a year of testing, with `custom` self-defined results. */
+function fillSchool(copy: JsonMap, pupils: number, attempts: number, custom: number): void {
   const next = seededRandom(pupils);
   const standards = copy.standards as JsonMap;
   const edition = standards.edition as string;
@@ -59,6 +86,7 @@ function fillSchool(copy: JsonMap, pupils: number, attempts: number): void {
     status: "正常",
   }));
   (copy.standardHistory as JsonMap)[edition] = structuredClone(standards);
+  if (custom > 0) copy.customProjects = customProjects(students, custom, year);
 }
 
 connectToHost();
@@ -67,14 +95,14 @@ const next = seededRandom(7);
 
 const bench = {
   /** Opens the store, filled to this size when it is not yet; the load's figures. */
-  async open(pupils: number, attempts: number) {
+  async open(pupils: number, attempts: number, custom = 0) {
     const started = performance.now();
     store?.dispose();
     store = new StandaloneStore();
     await store.open();
     const opened = performance.now();
     if ((store.document.students as unknown[]).length === pupils) return { openMs: opened - started, longestTaskMs: await longestBetween(started, opened) };
-    await store.change((copy) => fillSchool(copy, pupils, attempts), { snapshot: "导入名单前" });
+    await store.change((copy) => fillSchool(copy, pupils, attempts, custom), { snapshot: "导入名单前" });
     return null;
   },
   /** One result of the i-th pupil of a spread, through `record`, durably; its span on the page's clock. */
@@ -89,6 +117,18 @@ const bench = {
     return { started, ended: performance.now(), attempts: (s.document.attempts as unknown[]).length };
   },
   longestBetween,
+  /** The self-defined projects' check on its own, as every commit ran it over the whole document. */
+  validateCustom() {
+    const ids = new Set((store!.document.students as JsonMap[]).map((s) => s.id as string));
+    const grades = new Set(localGrades.keys());
+    const times: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const started = performance.now();
+      validateCustomProjects(store!.document, ids, grades);
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[4]!;
+  },
   /** The floor's part in the page: the whole document to text. */
   stringify() {
     const started = performance.now();

@@ -23,6 +23,7 @@ import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import TuneIcon from "@mui/icons-material/Tune";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
+import FileUploadIcon from "@mui/icons-material/FileUpload";
 import { useNavigator, usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
@@ -43,6 +44,8 @@ import { RecoveryChoices } from "./standalone_recovery.tsx";
 import { StandalonePageState } from "./standalone_page_state.ts";
 import { ANALYSIS, HOME, PAGE_SIZE, STUDENTS, TESTS, workspaceTitle } from "./standalone_roster.ts";
 import { standIn } from "./standalone_stand_ins.tsx";
+import { StudentsTab } from "./standalone_students_tab.tsx";
+import { AnalysisTab, openAnalysisRoster } from "./standalone_analysis_tab.tsx";
 import { ProjectGrid, TestsRoster } from "./standalone_tests_tab.tsx";
 import { type JsonMap } from "./store_values.ts";
 
@@ -140,7 +143,7 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
             onClick={() => void showRepetitionTimer(state.navigator, { title: oneMinuteTitle(item) })}
           />
         )}
-        {ready && ws === STUDENTS && <Action title="导入名单" icon={<FileDownloadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导入名单")} />}
+        {ready && ws === STUDENTS && <Action title="导入名单" icon={<FileUploadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导入名单")} />}
         {ready && itemChosen && (
           <RosterSortButton
             mode={state.sortOrder}
@@ -245,7 +248,12 @@ function Home({ state }: { state: StandalonePageState }): ReactNode {
   const students = store.students;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-      <OverallLevels levels={students.map((s) => String(store.summary(s).level))} title="体质健康总评" showBar onLevelTap={() => undefined} />
+      <OverallLevels
+        levels={students.map((s) => String(store.summary(s).level))}
+        title="体质健康总评"
+        showBar
+        onLevelTap={(level) => void openAnalysisRoster(state, "全体学生", students, "", level)}
+      />
       <FitnessActionGrid
         compact
         subtitle={false}
@@ -265,8 +273,10 @@ function Body({ state }: { state: StandalonePageState }): ReactNode {
       return <Home state={state} />;
     case TESTS:
       return state.projectGridShown ? <ProjectGrid state={state} /> : <TestsRoster state={state} />;
+    case STUDENTS:
+      return <StudentsTab state={state} />;
     default:
-      return <Typography sx={{ p: 3, textAlign: "center", color: "text.secondary" }}>{state.workspace === STUDENTS ? "学生管理即将开放" : "数据分析即将开放"}</Typography>;
+      return <AnalysisTab state={state} />;
   }
 }
 

@@ -76,6 +76,8 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   openingReceivedSheet = false;
   homeTimerOpening = false;
   analysisProject = "";
+  /** The analysis tab shows its table rather than its charts. */
+  analysisTable = false;
   exitConfirmed = false;
   private readonly onStoreChanged = () => {
     if (this.mounted) this.setState(() => this.refresh());

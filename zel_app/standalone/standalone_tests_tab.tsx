@@ -3,8 +3,7 @@
 // rows of one page, the pager and 补考.
 
 import type { ReactNode } from "react";
-import { Box, Button, LinearProgress, TextField, Typography } from "@mui/material";
-import SearchIcon from "@mui/icons-material/Search";
+import { Box, Button, LinearProgress, Typography } from "@mui/material";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import { textOf } from "../../platform/text_form.ts";
@@ -13,25 +12,21 @@ import { FitnessActionGrid } from "../ui/fitness_design.tsx";
 import { timedItems } from "./entry.ts";
 import { LocalScoreRow } from "./local_score_row.tsx";
 import { showLocalProjectHistory } from "./project_history.tsx";
+import { EmptyRoster, FilterLine, ListHead, Pager, SearchField, SelectionHint } from "./roster_list_parts.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import {
   clampedGroupIndex,
   currentGroup,
   entryProgress,
-  filterSummary,
   PAGE_SIZE,
-  pageCount,
   projectTiles,
   testGroups,
   unsortedFiltered,
 } from "./standalone_roster.ts";
 import { editLocalTestStatus } from "./standalone_stand_ins.tsx";
 
-const GREY = "#607D8B";
-
-function listLength(list: unknown): number {
-  return Array.isArray(list) ? list.length : 0;
-}
+// Kept here too for the screens that took it from this file.
+export { FilterLine };
 
 export function ProjectGrid({ state }: { state: StandalonePageState }): ReactNode {
   const actions = projectTiles(state.store).map((tile) => ({
@@ -40,18 +35,6 @@ export function ProjectGrid({ state }: { state: StandalonePageState }): ReactNod
     onTap: tile.enabled && !state.busy ? () => void state.selectTestProject(tile.code) : undefined,
   }));
   return <FitnessActionGrid actions={actions} compact subtitle={false} />;
-}
-
-/** The filter summary with its 筛选 button. */
-export function FilterLine({ state }: { state: StandalonePageState }): ReactNode {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{filterSummary(state)}</Typography>
-      <Button size="small" variant="outlined" disabled={state.busy} onClick={() => void state.filterDialog()}>
-        筛选
-      </Button>
-    </Box>
-  );
 }
 
 function GroupControls({ state }: { state: StandalonePageState }): ReactNode {
@@ -81,25 +64,6 @@ function GroupControls({ state }: { state: StandalonePageState }): ReactNode {
   );
 }
 
-function Pager({ state, size }: { state: StandalonePageState; size: number }): ReactNode {
-  const pages = pageCount(size);
-  const turn = async (delta: number) => {
-    if (!(await state.inline.close()) || !state.mounted) return;
-    state.setState(() => (state.pageIndex += delta));
-  };
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
-      <Button disabled={state.pageIndex < 1} onClick={() => void turn(-1)}>
-        上一页
-      </Button>
-      <Typography>{`${state.pageIndex + 1} / ${pages}`}</Typography>
-      <Button disabled={(state.pageIndex + 1) * PAGE_SIZE >= size} onClick={() => void turn(1)}>
-        下一页
-      </Button>
-    </Box>
-  );
-}
-
 export function TestsRoster({ state }: { state: StandalonePageState }): ReactNode {
   const store = state.store;
   const ready = state.selectionReady;
@@ -113,13 +77,7 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
   const bodyCombined = store.settings.bodyCombined === true;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
-      {tools && (
-        // The document's own lists: the store's getters would copy every record to count them.
-        <Typography sx={{ fontSize: 12, color: GREY }}>{`${store.year} · 学生 ${listLength(store.document.students)} 人 · 成绩 ${listLength(store.document.attempts)} 条`}</Typography>
-      )}
-      {store.modified && <Typography sx={{ fontSize: 12, color: "#EF6C00" }}>正在使用修改过的评分标准</Typography>}
-      {(state.busy || state.loading) && <LinearProgress />}
-      {state.errorText !== "" && <Typography sx={{ color: "error.main" }}>{state.errorText}</Typography>}
+      <ListHead state={state} />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Button size="small" onClick={() => (tools ? state.setState(() => (state.toolsVisible = false)) : state.showTools())}>
           {tools ? "收起" : "展开"}
@@ -128,24 +86,8 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
         <Typography sx={{ fontSize: 13 }}>{`已完成 ${progress.done}/${progress.total}`}</Typography>
       </Box>
       {tools && <FilterLine state={state} />}
-      {!ready && <Typography sx={{ color: GREY, textAlign: "center", py: 2 }}>请选择班级和项目后查看数据</Typography>}
-      {ready && tools && (
-        <TextField
-          key={`${state.workspace}:${state.classFilter}:${item}:${state.groupIndex}`}
-          size="small"
-          placeholder="姓名 / 学籍号 / 班级"
-          defaultValue={state.searchText}
-          onChange={(event) => {
-            const text = event.target.value.trim();
-            state.setState(() => {
-              state.searchText = text;
-              state.pageIndex = 0;
-            });
-            state.touchTools();
-          }}
-          slotProps={{ input: { startAdornment: <SearchIcon sx={{ color: GREY, mr: 1 }} /> }, htmlInput: { "aria-label": "搜索学生" } }}
-        />
-      )}
+      {!ready && <SelectionHint />}
+      {ready && tools && <SearchField state={state} />}
       {ready && tools && <GroupControls state={state} />}
       {ready && item === "108" && (
         <Button variant="outlined" startIcon={<TimerOutlinedIcon />} disabled={state.busy} onClick={() => void showRepetitionTimer(state.navigator)}>
@@ -192,7 +134,7 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
           {state.makeupIds === null ? "补考" : "全部名单"}
         </Button>
       )}
-      {ready && size === 0 && <Typography sx={{ color: GREY, textAlign: "center", py: 2 }}>暂无名单，请先导入或新增学生</Typography>}
+      {ready && size === 0 && <EmptyRoster />}
     </Box>
   );
 }

@@ -20,10 +20,20 @@ function attempt(id: string, studentId: string, extra: JsonMap = {}): JsonMap {
   return { id, student: studentId, project: "103", value: 9.1, score: 80, standard: EDITION, at: "2025-03-01T08:15:30.123Z", year: "2024-2025", status: "正常", ...extra };
 }
 
+const rules = [{ value: 10, score: 100, gender: 0, grade: "" }];
+
+/** A self-defined project with a result of each pupil named. */
+function customProject(id: string, studentIds: string[]): JsonMap {
+  const attempts = studentIds.map((s, i) => ({ id: `${id}-c${i}`, student: s, value: 11, score: 80, at: "2025-03-01T08:15:30.123Z", year: "2024-2025", standard: "e1" }));
+  return { id, name: `项目${id}`, kind: "time", unit: "秒", logo: "", edition: "e1", rules, editions: { e1: rules }, attempts };
+}
+
 function school(): JsonMap {
   return {
     schema: 1,
-    students: Array.from({ length: 12 }, (_, i) => student(i)),
+    // s50 has results of the self-defined project only.
+    students: [...Array.from({ length: 12 }, (_, i) => student(i)), student(50)],
+    customProjects: [customProject("p1", ["s0", "s50"])],
     attempts: Array.from({ length: 40 }, (_, i) => attempt(`a${i}`, `s${i % 12}`)),
     drafts: {},
     settings: { year: "2024-2025", backupMinutes: 30, displayAttempts: {} },
@@ -67,6 +77,7 @@ const mutations: Array<[string, Mutation]> = [
   ["copies the standards into the history", (c) => void ((c.standardHistory as JsonMap)[EDITION] = JSON.parse(JSON.stringify(c.standards)))],
   ["clears everything", (c) => Object.assign(c, { students: [], attempts: [], standardHistory: {} })],
   ["adds a member", (c) => void (c.scoreImportLogs = [{ id: `b${serial++}` }])],
+  ["replaces the self-defined projects", (c) => void (c.customProjects = [customProject(`p${serial++}`, ["s1"])])],
   ["moves a member to the end", (c) => {
     const drafts = c.drafts;
     delete c.drafts;
@@ -77,6 +88,7 @@ const mutations: Array<[string, Mutation]> = [
   ["pushes a shared result twice", (c) => void attemptsOf(c).push(attemptsOf(c)[0]!)],
   ["records for a missing pupil", (c) => void attemptsOf(c).push(attempt(`n${serial++}`, "nobody"))],
   ["removes a pupil who has results", (c) => (c.students = studentsOf(c).slice(1))],
+  ["removes the pupil of the self-defined project's results", (c) => (c.students = studentsOf(c).filter((s) => s.id !== "s50"))],
   ["removes an edition in use", (c) => void delete (c.standardHistory as JsonMap)[EDITION]],
   ["duplicates a register", (c) => void studentsOf(c).push({ ...student(200 + serial++), register: String(studentsOf(c)[0]?.register) })],
   ["records a result without a time", (c) => void attemptsOf(c).push(attempt(`n${serial++}`, "s1", { at: "昨天" }))],

@@ -196,7 +196,10 @@ export function* layoutSteps(copy: JsonMap, committed: JsonMap, base: Layout | n
       values.push(texts);
       origins.push(from);
     } else {
-      const text = JSON.stringify(value);
+      const at = base === null ? -1 : base.keys.indexOf(key);
+      const old = at < 0 ? undefined : base!.values[at];
+      // A member the change shares, frozen, with the committed document keeps the text it had.
+      const text = typeof old === "string" && value === committed[name] && Object.isFrozen(value) ? old : JSON.stringify(value);
       if (text === undefined) continue; // JSON leaves the member out
       keys.push(key);
       values.push(text);

@@ -265,6 +265,8 @@ export function* shareSteps(committed: JsonMap): Steps<JsonMap> {
     let copy: unknown;
     if (RECORD_LISTS.includes(key) && Array.isArray(v)) copy = v.slice();
     else if (key === "standardHistory" && isMap(v) && plain(v)) copy = { ...v };
+    // Checked and frozen when committed: a change that writes into them copies everything.
+    else if (key === CUSTOM_PROJECTS && Array.isArray(v) && Object.isFrozen(v)) copy = v;
     else copy = yield* copySteps(v, 1);
     if (unencodable(copy)) continue;
     Object.defineProperty(out, key, { value: copy, enumerable: true, writable: true, configurable: true });
@@ -300,6 +302,7 @@ export function* factSteps(document: JsonMap): Steps<CommittedFacts> {
       yield;
     }
   }
+  yield* freezeCustomProjects(document);
   const attemptIds = new Map<string, unknown>();
   const attempts = Array.isArray(document.attempts) ? document.attempts : [];
   for (let i = 0; i < attempts.length; i++) {
@@ -350,6 +353,7 @@ export function commitFacts(facts: CommittedFacts, next: JsonMap): CommittedFact
   if (isMap(history)) {
     for (const edition of Object.values(history)) if (typeof edition === "object" && edition !== null && !checkedEditions.has(edition)) checkedEditions.add(deepFreeze(edition));
   }
+  runNow(freezeCustomProjects(next));
   return { document: next, attemptIds: ids };
 }
 
@@ -380,6 +384,30 @@ function attemptFault(a: JsonMap, ids: ReadonlySet<string>): boolean {
 }
 
 class Unproven extends Error {}
+
+const CUSTOM_PROJECTS = "customProjects";
+
+/** Steps that freeze a committed document's self-defined projects, so that copies may share them. */
+function* freezeCustomProjects(document: JsonMap): Steps<void> {
+  const projects = document[CUSTOM_PROJECTS];
+  if (!Array.isArray(projects) || Object.isFrozen(projects)) return;
+  for (const project of projects) {
+    deepFreeze(project);
+    yield;
+  }
+  Object.freeze(projects);
+}
+
+/** Whether every pupil of the committed document is still in `ids`. */
+function everyStudentKept(prevStudents: readonly unknown[], studentFrom: Int32Array | null, ids: ReadonlySet<string>): boolean {
+  if (studentFrom === null) return false;
+  const kept = new Uint8Array(prevStudents.length);
+  for (const j of studentFrom) if (j !== -1) kept[j] = 1;
+  for (let j = 0; j < prevStudents.length; j++) {
+    if (kept[j] === 0 && !ids.has((prevStudents[j] as JsonMap).id as string)) return false;
+  }
+  return true;
+}
 
 /**
  * Steps of the whole-document check of a change's copy, made cheap by what the committed
@@ -445,7 +473,10 @@ function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
     }
   }
 
-  yield* customProjectSteps(value, ids, GRADE_CODES);
+  // The committed projects, shared unchanged: their own checks hold while every pupil they name
+  // is still there.
+  const sameProjects = value.customProjects !== undefined && value.customProjects === before.customProjects;
+  if (!sameProjects || !everyStudentKept(prevStudents, studentFrom, ids)) yield* customProjectSteps(value, ids, GRADE_CODES);
 
   // Attempts: those kept from the committed document passed every own check and had a unique id,
   // an existing student and a known edition there.

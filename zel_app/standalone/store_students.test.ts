@@ -126,6 +126,32 @@ describe("saveStudent", () => {
   });
 });
 
+describe("self-defined projects beside other changes", () => {
+  let store: StandaloneStore;
+  beforeEach(async () => {
+    ({ store } = await openMemoryStore());
+    // Results of a self-defined project only: nothing else leans on the pupils.
+    await seed(store, [pupil("a"), pupil("b"), pupil("c")], []);
+    await store.change((copy) => void (copy.customProjects = [customProject(["a", "b", "c"])]));
+  });
+
+  it("checks the shared projects again when a pupil they name is dropped by hand", async () => {
+    await expect(store.change((copy) => void (copy.students = (copy.students as JsonMap[]).filter((s) => s.id !== "c")))).rejects.toThrow("自定义项目成绩或评分版本无效");
+    expect(store.students.map((s) => s.id)).toEqual(["a", "b", "c"]);
+  });
+
+  it("shares the committed projects with a result of another item, and checks a write into them", async () => {
+    const projects = store.document.customProjects;
+    expect(Object.isFrozen(projects)).toBe(true);
+    await store.record(store.students[0]!, "105", 220, false);
+    expect(store.document.customProjects).toBe(projects);
+    // A write into the shared projects runs on a copy of everything, and is checked as well.
+    const stray = { id: "c9", student: "nobody", value: 11, score: 80, at: "2025-03-01T08:15:30.123Z", year: YEAR, standard: "e1" };
+    await expect(store.change((copy) => void ((copy.customProjects as JsonMap[])[0]!.attempts as JsonMap[]).push(stray))).rejects.toThrow("自定义项目成绩或评分版本无效");
+    expect(((store.document.customProjects as JsonMap[])[0]!.attempts as JsonMap[]).map((a) => a.id)).toEqual(["c0", "c1", "c2"]);
+  });
+});
+
 describe("removeStudents", () => {
   let store: StandaloneStore;
   let host: MemoryHost;

@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { OverallLevels } from "./overall_levels.tsx";
+import { OverallLevels, ratePercent } from "./overall_levels.tsx";
 
 function tileTexts(title: string): string[] {
   return ["优秀", "良好", "及格", "不及格"].map((level) => screen.getByTestId(`level-${title}-${level}`).textContent ?? "");
@@ -10,6 +10,24 @@ function tileTexts(title: string): string[] {
 function segments(): string[] {
   return Array.from(document.querySelectorAll("button[aria-label]"), (el) => el.getAttribute("aria-label")!);
 }
+
+describe("ratePercent", () => {
+  // Halves of a tenth go up, also where binary fractions fall just below them (0.15, 99.85).
+  it.each([
+    [3, 2000, "0.2%"],
+    [1997, 2000, "99.9%"],
+    [1, 16, "6.3%"],
+    [1, 3, "33.3%"],
+    [2, 3, "66.7%"],
+    [3, 4, "75.0%"],
+    [1, 8000, "0.0%"],
+    [0, 5, "0.0%"],
+    [7, 7, "100.0%"],
+    [0, 0, "—"],
+  ])("%i of %i is %s", (count, rated, text) => {
+    expect(ratePercent(count, rated)).toBe(text);
+  });
+});
 
 describe("OverallLevels", () => {
   it.each([
@@ -24,6 +42,12 @@ describe("OverallLevels", () => {
       totals: "全部 0 人 · 已评 0 · 未评 0",
       tiles: ["优秀0 人—", "良好0 人—", "及格0 人—", "不及格0 人—"],
       bar: [],
+    },
+    {
+      levels: [...Array<string>(3).fill("优秀"), ...Array<string>(1997).fill("及格"), "未评"],
+      totals: "全部 2001 人 · 已评 2000 · 未评 1",
+      tiles: ["优秀3 人0.2%", "良好0 人0.0%", "及格1997 人99.9%", "不及格0 人0.0%"],
+      bar: ["优秀 3 人", "及格 1997 人"],
     },
     {
       levels: ["优秀", "良好", "不及格", "缺测", ""],

@@ -39,9 +39,22 @@ export function countLevels(levels: readonly string[]): LevelCounts {
   return { counts, all: levels.length, rated, notRated: levels.length - rated };
 }
 
+/**
+ * count × 100 ÷ rated with one decimal, an exact half going up ("0.2%" for 3 of 2000), or "—"
+ * when nobody is rated. Worked in whole tenths: binary fractions and `toFixed` round halves
+ * either way. The counts are whole numbers.
+ */
+export function ratePercent(count: number, rated: number): string {
+  if (rated === 0) return "—";
+  // Tenths of a percent, rounded half up: ⌊(2 × 1000 × count + rated) ÷ (2 × rated)⌋.
+  const doubled = count * 2000 + rated;
+  const tenths = (doubled - (doubled % (rated * 2))) / (rated * 2);
+  return `${Math.floor(tenths / 10)}.${tenths % 10}%`;
+}
+
 /** The level's share of the rated students with one decimal, or "—" when nobody is rated. */
 export function levelShare(count: number, rated: number): string {
-  return rated === 0 ? "—" : `${((count * 100) / rated).toFixed(1)}%`;
+  return ratePercent(count, rated);
 }
 
 export function OverallLevels({ levels, title, showBar, onLevelTap }: OverallLevelsProps): ReactNode {

@@ -1,0 +1,92 @@
+// The pieces the offline main screen's roster lists share: the count and status lines, the
+// filter summary, the search field, the pager and the empty-roster text.
+
+import type { ReactNode } from "react";
+import { Box, Button, LinearProgress, TextField, Typography } from "@mui/material";
+import SearchIcon from "@mui/icons-material/Search";
+import type { StandalonePageState } from "./standalone_page_state.ts";
+import { filterSummary, PAGE_SIZE, pageCount } from "./standalone_roster.ts";
+
+export const GREY = "#607D8B";
+
+function listLength(list: unknown): number {
+  return Array.isArray(list) ? list.length : 0;
+}
+
+/** The count line (with the tools), the modified-standards line, the progress bar and the error. */
+export function ListHead({ state }: { state: StandalonePageState }): ReactNode {
+  const store = state.store;
+  return (
+    <>
+      {state.toolsVisible && (
+        // The document's own lists: the store's getters would copy every record to count them.
+        <Typography sx={{ fontSize: 12, color: GREY }}>{`${store.year} · 学生 ${listLength(store.document.students)} 人 · 成绩 ${listLength(store.document.attempts)} 条`}</Typography>
+      )}
+      {store.modified && <Typography sx={{ fontSize: 12, color: "#EF6C00" }}>正在使用修改过的评分标准</Typography>}
+      {(state.busy || state.loading) && <LinearProgress />}
+      {state.errorText !== "" && <Typography sx={{ color: "error.main" }}>{state.errorText}</Typography>}
+    </>
+  );
+}
+
+/** The filter summary with its 筛选 button. */
+export function FilterLine({ state }: { state: StandalonePageState }): ReactNode {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{filterSummary(state)}</Typography>
+      <Button size="small" variant="outlined" disabled={state.busy} onClick={() => void state.filterDialog()}>
+        筛选
+      </Button>
+    </Box>
+  );
+}
+
+export function SelectionHint(): ReactNode {
+  return <Typography sx={{ color: GREY, textAlign: "center", py: 2 }}>请选择班级和项目后查看数据</Typography>;
+}
+
+/** The roster search; it starts empty again whenever the workspace, class, item or group changes. */
+export function SearchField({ state, fullWidth = false }: { state: StandalonePageState; fullWidth?: boolean }): ReactNode {
+  return (
+    <TextField
+      key={`${state.workspace}:${state.classFilter}:${state.testProject}:${state.groupIndex}`}
+      size="small"
+      fullWidth={fullWidth}
+      placeholder="姓名 / 学籍号 / 班级"
+      defaultValue={state.searchText}
+      onChange={(event) => {
+        const text = event.target.value.trim();
+        state.setState(() => {
+          state.searchText = text;
+          state.pageIndex = 0;
+        });
+        state.touchTools();
+      }}
+      slotProps={{ input: { startAdornment: <SearchIcon sx={{ color: GREY, mr: 1 }} /> }, htmlInput: { "aria-label": "搜索学生" } }}
+    />
+  );
+}
+
+/** 上一页, the page position and 下一页 over a roster of `size` pupils; a turn first closes inline entry. */
+export function Pager({ state, size }: { state: StandalonePageState; size: number }): ReactNode {
+  const pages = pageCount(size);
+  const turn = async (delta: number) => {
+    if (!(await state.inline.close()) || !state.mounted) return;
+    state.setState(() => (state.pageIndex += delta));
+  };
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
+      <Button disabled={state.pageIndex < 1} onClick={() => void turn(-1)}>
+        上一页
+      </Button>
+      <Typography>{`${state.pageIndex + 1} / ${pages}`}</Typography>
+      <Button disabled={(state.pageIndex + 1) * PAGE_SIZE >= size} onClick={() => void turn(1)}>
+        下一页
+      </Button>
+    </Box>
+  );
+}
+
+export function EmptyRoster(): ReactNode {
+  return <Typography sx={{ color: GREY, textAlign: "center", py: 2 }}>暂无名单，请先导入或新增学生</Typography>;
+}
