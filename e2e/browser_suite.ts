@@ -2,7 +2,8 @@
 // folder and one browser, started before a file's tests and closed after them; a data folder that
 // opens on the login form, and signing in from it.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -153,6 +154,45 @@ export function useRosterSuite(prefix: string): RosterSuite {
       await signIn(page);
       await openTaskRoster(page, options);
       return page;
+    },
+  };
+}
+
+export interface OfflineSuite {
+  /** The file's browser and temporary folder; set once the suite is up. */
+  readonly browser: Browser;
+  readonly dir: string;
+  /** Starts a host process on `dataDir`; it is stopped after the test. */
+  startHost(dataDir: string): Promise<HostProcess>;
+}
+
+/** The suite of a file whose tests open the offline mode on data folders they seed. */
+export function useOfflineSuite(prefix: string): OfflineSuite {
+  let browser: Browser | undefined;
+  let dir = "";
+  const hosts: HostProcess[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), prefix));
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) await host.stop();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get dir() {
+      return dir;
+    },
+    async startHost(dataDir) {
+      const host = await startHostProcess({ dataDir });
+      hosts.push(host);
+      return host;
     },
   };
 }

@@ -1,32 +1,18 @@
 // The offline students and analysis tabs in the real browser, on the demo school: a pupil's class
 // edited and its "成长档案" opened; a class's "及格" tapped on the analysis tab lists those pupils.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { expect, it } from "vitest";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import type { JsonMap } from "../zel_app/standalone/store_values.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
+import { phoneContext, screenshot, topRoute } from "./browser.ts";
+import { useOfflineSuite } from "./browser_suite.ts";
 
-let browser: Browser;
-let dir: string;
-let host: HostProcess | null = null;
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), "zel-students-"));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await host?.stop();
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const suite = useOfflineSuite("zel-students-");
 
 it("edits a pupil's class, opens its 成长档案, and lists a class's 及格 pupils from 分析", async () => {
-  const dataDir = path.join(dir, "data");
+  const dataDir = path.join(suite.dir, "data");
   mkdirSync(dataDir, { mode: 0o700 });
   // The demo school, and which of its pupils pass with 及格, class by class.
   const passing = await withFolderStore(dataDir, async (store) => {
@@ -38,8 +24,8 @@ it("edits a pupil's class, opens its 成长档案, and lists a class's 及格 pu
     }
     return { first: store.students[0] as JsonMap, byClass };
   });
-  host = await startHostProcess({ dataDir });
-  const context = await phoneContext(browser);
+  const host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   await page.goto(host.url);
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");

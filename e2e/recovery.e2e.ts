@@ -1,28 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { expect, it } from "vitest";
 import { setChannelTransport } from "../platform/channel.ts";
 import { STANDALONE_FOLDER, StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
 import { FakeHost } from "../testing/fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { phoneContext, screenshot, topRoute, visible } from "./browser.ts";
+import { useOfflineSuite } from "./browser_suite.ts";
 
-let browser: Browser;
-let dir: string;
-let host: HostProcess | null = null;
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), "zel-recovery-"));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await host?.stop();
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const suite = useOfflineSuite("zel-recovery-");
 
 const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
 
@@ -49,7 +35,7 @@ async function seedDemoSchool(dataDir: string): Promise<{ students: number; atte
 }
 
 it("brings a demo school back from its newest snapshot when its data file and journal are gone", async () => {
-  const dataDir = path.join(dir, "data");
+  const dataDir = path.join(suite.dir, "data");
   mkdirSync(dataDir, { mode: 0o700 });
   const { students, attempts } = await seedDemoSchool(dataDir);
   expect(students).toBeGreaterThan(0);
@@ -57,8 +43,8 @@ it("brings a demo school back from its newest snapshot when its data file and jo
   rmSync(path.join(folder, "document.zel"));
   rmSync(path.join(folder, "document.journal"), { force: true });
 
-  host = await startHostProcess({ dataDir });
-  const page = await (await phoneContext(browser)).newPage();
+  const host = await suite.startHost(dataDir);
+  const page = await (await phoneContext(suite.browser)).newPage();
   await page.goto(host.url);
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
   await expect.poll(() => visible(page, "未找到单机版数据，可从快照或备份恢复"), { timeout: 30000 }).toBe(true);

@@ -1,27 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { withFolderStore } from "../testing/store_test_host.ts";
-import { launchBrowser, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { phoneContext, screenshot, topRoute, visible } from "./browser.ts";
+import { useOfflineSuite } from "./browser_suite.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
-let browser: Browser;
-let dir: string;
-let host: HostProcess | null = null;
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), "zel-reports-"));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await host?.stop();
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const suite = useOfflineSuite("zel-reports-");
 
 const PUPIL = { id: "p-liming", name: "李明", register: "2025001", class: "初一1班", classNum: "1", grade: "21", gender: 1, status: "正常" };
 
@@ -60,12 +47,12 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 it("opens a pupil's health summary from the offline screen and saves it as a PNG", async () => {
-  const dataDir = path.join(dir, "data");
+  const dataDir = path.join(suite.dir, "data");
   mkdirSync(dataDir, { mode: 0o700 });
   const { failing } = await seedDocument(dataDir);
   expect(failing).toBeGreaterThan(0);
-  host = await startHostProcess({ dataDir });
-  const context = await phoneContext(browser);
+  const host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   await page.goto(host.url);
 
@@ -148,11 +135,11 @@ async function openSitAndReach(page: Page): Promise<void> {
 }
 
 it("enters a result on the offline roster: 体测, 坐位体前屈, a class, a pupil, 1 2 . 5 and ↓", async () => {
-  const dataDir = path.join(dir, "entry");
+  const dataDir = path.join(suite.dir, "entry");
   mkdirSync(dataDir, { mode: 0o700 });
   await seedDocument(dataDir);
-  host = await startHostProcess({ dataDir });
-  const context = await phoneContext(browser);
+  const host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   await page.goto(host.url);
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
