@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
 import asset from "../assets/standalone/standards.json";
 import { MissingPluginException, PlatformException, setChannelTransport } from "../../platform/channel.ts";
@@ -217,5 +217,35 @@ describe("the tests tab", () => {
     await screen.findAllByTestId(/^local-row-/);
     await user.click(screen.getByRole("button", { name: "名单排序" }));
     expect(await screen.findByText("请先筛选班级后再排序")).toBeTruthy();
+  });
+});
+
+describe("leaving the offline mode", () => {
+  it.each([
+    ["saved", null, "LoginPage"],
+    ["refused by the secure storage", "磁盘已满", "StandalonePage"],
+  ])("goes back with the mode %s, else stays on home and says so", async (_what, failure, top) => {
+    const host = new RecoveryHost();
+    host.json = school(1);
+    host.fake.on("platform/secure_storage", (method, args) => {
+      if (method === "write" && failure !== null) throw new PlatformException("write", failure);
+      if (method === "write") host.fake.secure.set(args.key, args.value);
+      return method === "read" ? (host.fake.secure.get(args.key) ?? null) : null;
+    });
+    const key = new NavigatorKey();
+    render(
+      <ScaffoldMessenger>
+        <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "LoginPage", builder: () => <p>登录</p> })} />
+      </ScaffoldMessenger>,
+    );
+    act(() => void key.currentState!.push(new PageRoute({ name: "StandalonePage", builder: () => <StandalonePage /> })));
+    const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
+    await screen.findByText(/^全部 1 人 ·/);
+    await user.click(screen.getByRole("button", { name: "更多" }));
+    await user.click(await screen.findByRole("menuitem", { name: "退出到登录页" }));
+    await user.click(await screen.findByRole("button", { name: "退出" }));
+    if (failure !== null) expect(await screen.findByText("退出状态保存失败，请重试")).toBeTruthy();
+    await waitFor(() => expect(key.currentState!.topRoute?.name).toBe(top));
+    expect(host.fake.secure.get("zel.mode") ?? null).toBe(failure === null ? "login" : null);
   });
 });

@@ -31,6 +31,7 @@ import type { JsonMap } from "./store_values.ts";
 const TOOLS_MS = 3000;
 
 const MODE_WRITE_MS = 3000;
+const EXIT_NOT_SAVED = "退出状态保存失败，请重试";
 
 /** The host's refusal of data it found damaged, or the store's of data that fails its check. */
 function refusal(error: unknown): boolean {
@@ -239,7 +240,9 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     try {
       await withTimeout(SecureStorage.instance.write(MODE_KEY, "login"), MODE_WRITE_MS);
     } catch {
-      // Leaving still works; the next start may open the offline mode again.
+      // Left anyway, the next start would open the offline mode again: the teacher stays and retries.
+      this.notice(EXIT_NOT_SAVED);
+      return;
     }
     availableAppUpdate.value = null;
     if (!this.mounted) return;
