@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel, PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
+import { FakeEngine, FakeUtterance } from "../../testing/fake_speech_engine.ts";
 import { installNativeSpeech, PageSpeech } from "./native_speech.ts";
 import {
   GUN_DURATION_S,
@@ -14,43 +15,6 @@ import {
   type RaceAudioContext,
 } from "./native_race_audio.ts";
 import { NATIVE_CHANNEL, PageChannels, PageChannelTransport } from "./page_channels.ts";
-
-type Handler = ((event: unknown) => void) | null;
-
-/** An utterance that, like the browser's, is an event target and has handler properties. */
-class FakeUtterance extends EventTarget {
-  lang = "";
-  voice: SpeechSynthesisVoice | null = null;
-  onstart: Handler = null;
-  onend: Handler = null;
-  onerror: Handler = null;
-  constructor(readonly text: string) {
-    super();
-  }
-}
-
-class FakeEngine {
-  readonly handed: FakeUtterance[] = [];
-  cancels = 0;
-  speak(utterance: FakeUtterance): void {
-    this.handed.push(utterance);
-  }
-  cancel(): void {
-    this.cancels += 1;
-    for (const u of this.handed.splice(0)) queueMicrotask(() => u.onerror?.({ error: "interrupted" }));
-  }
-  getVoices(): SpeechSynthesisVoice[] {
-    return [];
-  }
-  begin(): void {
-    const u = this.handed[0]!;
-    u.onstart?.({});
-    u.dispatchEvent(new Event("start"));
-  }
-  end(): void {
-    this.handed.shift()!.onend?.({});
-  }
-}
 
 /** A context whose clock and output time stamp the test sets; records what is scheduled. */
 class StubContext {

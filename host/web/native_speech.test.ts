@@ -1,48 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel, PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
+import { FakeEngine, FakeUtterance } from "../../testing/fake_speech_engine.ts";
 import { EntryAnnouncer } from "../../zel_app/entry/entry_speech.tsx";
 import { chineseVoice, installNativeSpeech, PageSpeech, watchdogMs } from "./native_speech.ts";
 import { NATIVE_CHANNEL, PageChannels, PageChannelTransport } from "./page_channels.ts";
-
-type Handler = ((event: any) => void) | null;
-
-class FakeUtterance {
-  lang = "";
-  voice: SpeechSynthesisVoice | null = null;
-  onstart: Handler = null;
-  onend: Handler = null;
-  onerror: Handler = null;
-  constructor(readonly text: string) {}
-}
-
-/** A browser engine the test drives: it starts and ends texts when told, like a real voice. */
-class FakeEngine {
-  readonly handed: FakeUtterance[] = [];
-  cancels = 0;
-  voices: Partial<SpeechSynthesisVoice>[] = [];
-  speak(utterance: FakeUtterance): void {
-    this.handed.push(utterance);
-  }
-  cancel(): void {
-    this.cancels += 1;
-    // Browsers report the cut-off text as interrupted, a moment later.
-    for (const u of this.handed.splice(0)) queueMicrotask(() => u.onerror?.({ error: "interrupted" }));
-  }
-  getVoices(): SpeechSynthesisVoice[] {
-    return this.voices as SpeechSynthesisVoice[];
-  }
-  /** Speaks the text handed over last, to its end. */
-  finish(outcome: "end" | string = "end"): void {
-    const u = this.handed.shift()!;
-    u.onstart?.({});
-    if (outcome === "end") u.onend?.({});
-    else u.onerror?.({ error: outcome });
-  }
-  texts(): string[] {
-    return this.handed.map((u) => u.text);
-  }
-}
 
 function pageWithSpeech(engine: FakeEngine | null) {
   const host = new FakeHost();

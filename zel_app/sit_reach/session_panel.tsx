@@ -4,14 +4,15 @@
 // the server nothing, polls nothing and never has results waiting.
 
 import { type ReactNode } from "react";
-import { Box, Button, Card, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemText, Typography } from "@mui/material";
+import { Box, Button, Card, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import DevicesIcon from "@mui/icons-material/Devices";
 import { errorText } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
-import { showDialog, showModalBottomSheet, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
+import { showModalBottomSheet, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { ApiError, type JsonMap, type ZelApi } from "../api/api.ts";
+import { askChoice } from "../ui/choice_dialog.tsx";
 
 /** "host" created the session here, "join" joined it as a recognition phone, "restore" took up the last one. */
 export type DeviceSessionRole = "host" | "join" | "restore";
@@ -87,24 +88,6 @@ export async function openDeviceSession(
   return new DeviceSessionClient("restore", stored, item, students);
 }
 
-function ReviewDialog(): ReactNode {
-  const navigator = useNavigator();
-  return (
-    <>
-      <DialogTitle>待确认成绩</DialogTitle>
-      <DialogContent>
-        <Typography>本机暂不支持摄像头识别，请在名单中核对成绩后确认</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => navigator.pop(false)}>取消</Button>
-        <Button variant="contained" onClick={() => navigator.pop(true)}>
-          确认
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 export interface DeviceSessionPanelProps {
   client: DeviceSessionClient;
   /** Runs after the teacher confirmed a result. */
@@ -122,8 +105,11 @@ export class DeviceSessionPanelState extends ViewState<DeviceSessionPanelProps> 
     if (this.busy) return;
     this.setState(() => (this.busy = true));
     try {
-      const confirmed = await showDialog<boolean>(this.navigator, () => <ReviewDialog />);
-      if (confirmed === true && this.mounted) await this.props.onConfirmed();
+      const answer = await askChoice(this.navigator, "待确认成绩", "本机暂不支持摄像头识别，请在名单中核对成绩后确认", [
+        { label: "取消", value: "cancel" },
+        { label: "确认", value: "confirm", main: true },
+      ]);
+      if (answer === "confirm" && this.mounted) await this.props.onConfirmed();
     } catch (error) {
       if (this.mounted) this.messenger.showSnackBar({ content: errorText(error) });
     } finally {

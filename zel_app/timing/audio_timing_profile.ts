@@ -2,11 +2,10 @@
 // scenes in the order they were saved, and a scene may be named "12" or "__proto__": objects are
 // read into Maps, never plain JS objects, which would move integer-like names to the front.
 
-import { withTimeout } from "../../platform/async.ts";
+import { delay as pause, withTimeout } from "../../platform/async.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
-import { Timer } from "../../platform/toolkit/timer.ts";
 import { textOf } from "../../platform/text_form.ts";
 
 export const AUDIO_TIMING_KEY = "zel.audio-timing.v1";
@@ -145,10 +144,6 @@ export function correctedElapsed(clock: number, onset: number, delay: number): n
   return Math.min(MAX_ELAPSED_MS, Math.max(0, clock - onset - delay));
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => void new Timer(ms, () => resolve()));
-}
-
 /**
  * Fires the signal, waits until it is heard through the scene's loudspeaker, and gives the
  * milliseconds already run since then. The signal may have sounded when a clock error is raised.
@@ -161,7 +156,7 @@ export async function calibratedSignal({ gun = true }: { gun?: boolean } = {}): 
   if (clock === null) throw new StateError("设备未提供计时时钟");
   const due = onset + latencyMs - clock;
   if (due <= 0) return correctedElapsed(clock, onset, latencyMs);
-  await wait(due);
+  await pause(due);
   const later = await raceClock();
   if (later === null) throw new StateError("设备未提供计时时钟");
   return correctedElapsed(later, onset, latencyMs);

@@ -5,8 +5,7 @@
 
 import { errorText } from "../../platform/errors.ts";
 import { MethodChannel } from "../../platform/channel.ts";
-import { withTimeout } from "../../platform/async.ts";
-import { Timer } from "../../platform/toolkit/timer.ts";
+import { delay, withTimeout } from "../../platform/async.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { calibratedSignal } from "./audio_timing.tsx";
 import { askCueSettings } from "./cue_settings_dialog.tsx";
@@ -25,10 +24,6 @@ export const CUE_NOT_AT_ZERO = "口令用于新一轮起跑，请先复位";
 export const CUE_FAILED = "口令未完成，未开表：";
 export const ROSTER_FAILED = "名单播报失败：";
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => void new Timer(Math.max(ms, 0), () => resolve()));
-}
-
 /** The page's sequencer: commands as race audio, the signal calibrated, waits as plain timers. */
 export function pageCue(state: NativeTimerPageState): RaceStartCue {
   return new RaceStartCue(
@@ -38,7 +33,7 @@ export function pageCue(state: NativeTimerPageState): RaceStartCue {
     async () => {
       state.startOffset = await calibratedSignal();
     },
-    wait,
+    delay,
   );
 }
 
