@@ -56,10 +56,11 @@ export function fitnessTheme(): Theme {
               backgroundImage: "none",
               "& .MuiSvgIcon-root": { fontSize: 22 },
               "& .MuiToolbar-root .MuiTypography-root": { fontSize: rem(18), fontWeight: 600, marginInlineStart: 0 },
-              "& .MuiToolbar-root": { gap: 16 },
             },
           },
         },
+        // On the toolbar itself, so that a page's own gap in `sx` still wins.
+        MuiToolbar: { styleOverrides: { root: { gap: 16 } } },
         MuiCard: {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { backgroundColor: "#FFFFFF", backgroundImage: "none", borderRadius: 12, border: `1px solid ${OUTLINE}` } },
