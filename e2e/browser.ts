@@ -97,6 +97,15 @@ export function visible(page: Page, text: string): Promise<boolean> {
   return page.getByText(text, { exact: true }).first().isVisible();
 }
 
+/** The first offline start: the usage notice, ticked and entered. */
+export async function acceptUsageNotice(page: Page): Promise<void> {
+  const notice = page.getByRole("dialog", { name: "使用前请阅读" });
+  await notice.waitFor({ timeout: 30000 });
+  await notice.getByRole("checkbox", { name: "已阅读并同意使用协议与隐私说明" }).check();
+  await notice.getByRole("button", { name: "进入单机版" }).click();
+  await notice.waitFor({ state: "hidden" });
+}
+
 export interface SchoolFixture {
   /** A temporary folder for data folders and the CA file; removed by `close`. */
   dir: string;

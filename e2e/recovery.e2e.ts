@@ -5,7 +5,7 @@ import { setChannelTransport } from "../platform/channel.ts";
 import { STANDALONE_FOLDER, StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
 import { FakeHost } from "../testing/fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import { phoneContext, screenshot, topRoute, visible } from "./browser.ts";
+import { acceptUsageNotice, phoneContext, screenshot, topRoute, visible } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
 
 const suite = useOfflineSuite("zel-recovery-");
@@ -60,6 +60,7 @@ it("brings a demo school back from its newest snapshot when its data file and jo
   await screenshot(page, "recovery-choices");
 
   await rows.nth(0).getByRole("button", { name: /^从快照恢复/ }).click();
+  await acceptUsageNotice(page);
   await expect.poll(() => page.getByText(new RegExp(`^全部 ${students} 人 ·`)).count(), { timeout: 30000 }).toBe(1);
   expect(existsSync(path.join(folder, "document.zel"))).toBe(true);
 

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school_server.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { acceptUsageNotice, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { useBrowserSuite } from "./browser_suite.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -47,6 +47,7 @@ describe("from the first start to the online shell", () => {
 
     // First start: nothing stored as the mode, so the offline main screen opens.
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+    await acceptUsageNotice(page);
     await expect.poll(() => page.getByRole("button", { name: "更多" }).isVisible()).toBe(true);
     await screenshot(page, "startup-standalone");
 

@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school_server.ts";
 import { guestThread, supportData, userThread } from "../testing/school_server_support.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { acceptUsageNotice, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
@@ -125,6 +125,7 @@ describe("the floating support button", () => {
     await page.goto(host.url);
 
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+    await acceptUsageNotice(page);
     const support = page.getByRole("button", { name: "问题反馈（可拖动）" });
     await expect.poll(() => support.isVisible(), { timeout: 30000 }).toBe(true);
     await support.click();

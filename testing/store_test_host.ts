@@ -11,7 +11,8 @@ import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_
 import { HOST_DISCONNECTED } from "../host/web/channel_socket.ts";
 import { FakeHost } from "./fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import { isMap, type JsonMap } from "../zel_app/standalone/store_values.ts";
+import { USAGE_NOTICE_VERSION } from "../zel_app/standalone/usage_notice.tsx";
 
 const CHANNEL = "zel/standalone";
 
@@ -116,6 +117,8 @@ export async function withFolderStore<T>(dataDir: string, work: (store: Standalo
   const store = new StandaloneStore();
   try {
     await store.open();
+    // A school seeded for a test has read the usage notice; the notice's own tests start unseeded.
+    if (!isMap(store.settings.consent)) await store.change((copy) => void ((copy.settings as JsonMap).consent = { version: USAGE_NOTICE_VERSION, at: new Date().toISOString() }), { dirty: false });
     return await work(store);
   } finally {
     store.dispose();

@@ -1,9 +1,23 @@
-// A group of choices drawn as chips, one of them chosen: the filter dialogs of the offline screens.
+// A group of choices drawn as chips, at most one of them chosen: the filter dialogs of the offline screens.
 
 import type { ReactNode } from "react";
 import { Chip, Stack, Typography } from "@mui/material";
 
-export function ChoiceChips<T>({ title, options, value, onChange }: { title: string; options: readonly (readonly [T, string])[]; value: T; onChange: (value: T) => void }): ReactNode {
+export function ChoiceChips<T>({
+  title,
+  options,
+  value,
+  onChange,
+  testId,
+}: {
+  title: string;
+  options: readonly (readonly [T, string])[];
+  /** Undefined while no choice was made: no chip is chosen. */
+  value: T | undefined;
+  onChange: (value: T) => void;
+  /** The data-testid of an option's chip. */
+  testId?: (option: T) => string;
+}): ReactNode {
   return (
     <>
       <Typography sx={{ fontWeight: 600, mt: 1.5, mb: 1 }}>{title}</Typography>
@@ -11,6 +25,7 @@ export function ChoiceChips<T>({ title, options, value, onChange }: { title: str
         {options.map(([option, label]) => (
           <Chip
             key={String(option)}
+            data-testid={testId?.(option)}
             label={label}
             role="radio"
             aria-checked={option === value}

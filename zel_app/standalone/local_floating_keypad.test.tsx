@@ -139,6 +139,18 @@ describe("LocalFloatingKeypad", () => {
     expect(floatingKeypads.value).toBe(0);
   });
 
+  it("stores the typed value on 保存 and stays on the pupil, reading 保存中 meanwhile", async () => {
+    show();
+    await select(a, "105");
+    for (const label of ["2", "1", "0"]) fireEvent.click(key(label));
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "保存" })));
+    expect((screen.getByRole("button", { name: "保存中" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(await screen.findByRole("button", { name: "保存" })).toBeTruthy();
+    expect(store.displayed(a, "105")?.value).toBe(210);
+    expect(entry.dirty).toBe(false);
+    expect(screen.getByText("学生a")).toBeTruthy();
+  });
+
   it("sets the panel's opacity from the 键盘透明度 menu", async () => {
     const user = show();
     await select(a, "105");

@@ -1,9 +1,9 @@
 // The floating number pad of offline inline entry: a movable panel over the roster with the
-// pupil's name, the text being typed, the last save's error and the pad, which also takes the
-// computer's keyboard while it is shown.
+// pupil's name, the text being typed, the last save's error, the pad (which also takes the
+// computer's keyboard while it is shown) and 保存.
 
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from "react";
-import { Box, IconButton, Paper, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, Paper, Tooltip, Typography } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import { textOf } from "../../platform/text_form.ts";
@@ -154,6 +154,9 @@ function KeypadPanel({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <EntryNumberPad signed={item === "104"} timed={entry.timed} enabled={enabled} onKey={press} />
         </Box>
+        <Button variant="contained" disabled={entry.saving} onClick={() => void entry.save()} sx={{ flex: "none", height: 40, m: 0.75, mt: 0.5, borderRadius: "14px" }}>
+          {entry.saving ? "保存中" : "保存"}
+        </Button>
       </Paper>
     </Box>
   );

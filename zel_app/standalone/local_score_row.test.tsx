@@ -88,13 +88,13 @@ describe("LocalScoreRow results", () => {
     expect(statusButton().style.color).toBe(rgb("#D32F2F"));
   });
 
-  it("shows the current pupil's typed text as it changes, and the hint when it is empty", async () => {
+  it("shows the current pupil's typed text as it changes, and the unit as its hint when it is empty", async () => {
     await seed(store, [], [{ student: "a", project: "105", value: 220, score: 90 }]);
     const controller = new TextEditingController("");
     show({ current: true, controller, currentItem: "105" });
     const field = screen.getByTestId("local-score-a") as HTMLInputElement;
     expect(field.value).toBe("");
-    expect(field.placeholder).toBe("请输入成绩");
+    expect(field.placeholder).toBe("cm");
     act(() => (controller.text = "23"));
     expect(field.value).toBe("23");
   });

@@ -104,7 +104,7 @@ export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
       <input
         data-testid={`local-score-${id}`}
         value={controller.text}
-        placeholder={HINT}
+        placeholder={localProjects.get(item)?.unit ?? ""}
         readOnly
         inputMode="none"
         disabled={!enabled}

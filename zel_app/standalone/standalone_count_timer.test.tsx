@@ -1,13 +1,12 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import asset from "../assets/standalone/standards.json";
 import { MissingPluginException, setChannelTransport } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandalonePage } from "./standalone_page.tsx";
-import type { JsonMap } from "./store_values.ts";
+import { schoolJson } from "./store_test_fixture.ts";
 
 const CHANNEL = "zel/standalone";
 const NOTE = "计时仅用于控制测试时长，结束后返回名单录入次数。";
@@ -16,9 +15,8 @@ afterEach(() => setChannelTransport(null));
 
 /** A sixth-grade class (tested in sit-ups, rope skipping and the 50 m run), kept by the host. */
 function showSchool(): ReturnType<typeof userEvent.setup> {
-  const standards = { ...(JSON.parse(JSON.stringify(asset)) as JsonMap), overrides: {}, edition: "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f" };
   const students = [1, 2, 3].map((i) => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "六年级1班", grade: "16", gender: i % 2 === 0 ? 2 : 1 }));
-  let json = JSON.stringify({ schema: 1, students, attempts: [], drafts: {}, settings: { year: "2024-2025", backupMinutes: 30 }, standards, standardHistory: {} });
+  let json = schoolJson(students);
   let revision = 1;
   new FakeHost()
     .on(CHANNEL, (method, args) => {

@@ -1,25 +1,27 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import asset from "../assets/standalone/standards.json";
 import { MissingPluginException, PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
+import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandalonePage } from "./standalone_page.tsx";
 import type { RecoveryPoint } from "./standalone_store.ts";
 import type { JsonMap } from "./store_values.ts";
+import { applyEdits } from "./store_delta.ts";
+import { schoolJson } from "./store_test_fixture.ts";
 
 const CHANNEL = "zel/standalone";
-const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
 const DAMAGED = "单机版数据已损坏：日志第 3 条校验失败";
 
 afterEach(() => setChannelTransport(null));
 
 /** A school of `count` pupils as the host stores it. */
 function school(count: number, extra: JsonMap = {}): string {
-  const standards = { ...(JSON.parse(JSON.stringify(asset)) as JsonMap), overrides: {}, edition: EDITION };
-  const students = Array.from({ length: count }, (_, i) => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "初一1班", grade: "21", gender: 1 }));
-  return JSON.stringify({ schema: 1, students, attempts: [], drafts: {}, settings: { year: "2024-2025", backupMinutes: 30 }, standards, standardHistory: {}, ...extra });
+  return schoolJson(
+    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "初一1班", grade: "21", gender: 1 })),
+    extra,
+  );
 }
 
 interface Kept extends RecoveryPoint {
@@ -68,8 +70,9 @@ class RecoveryHost {
             this.damaged = null;
             return null;
           case "commit":
-            if (args.revision !== (this.json === null ? 0 : this.revision) || typeof args.json !== "string") throw new PlatformException("revision_conflict", "数据已变化，请刷新后重试");
-            this.json = args.json;
+            if (args.revision !== (this.json === null ? 0 : this.revision)) throw new PlatformException("revision_conflict", "数据已变化，请刷新后重试");
+            // The whole text, or the edits of the stored one.
+            this.json = typeof args.json === "string" ? args.json : applyEdits(this.json!, args.edits);
             return ++this.revision;
           default:
             throw new MissingPluginException(CHANNEL, method);
@@ -91,6 +94,26 @@ function show() {
     </ScaffoldMessenger>,
   );
   return userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
+}
+
+/** The screen pushed over a login page, as the login page opens it. */
+function pushed() {
+  const key = new NavigatorKey();
+  render(
+    <ScaffoldMessenger>
+      <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "LoginPage", builder: () => <p>登录</p> })} />
+    </ScaffoldMessenger>,
+  );
+  act(() => void key.currentState!.push(new PageRoute({ name: "StandalonePage", builder: () => <StandalonePage /> })));
+  const top = () => key.currentState!.topRoute?.name;
+  return { top, user: userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true }) };
+}
+
+/** A first start: the usage notice, ticked and entered. */
+async function acceptNotice(user: ReturnType<typeof show>): Promise<void> {
+  const notice = within(await screen.findByRole("dialog", { name: "使用前请阅读" }));
+  await user.click(notice.getByRole("checkbox", { name: "已阅读并同意使用协议与隐私说明" }));
+  await user.click(notice.getByRole("button", { name: "进入单机版" }));
 }
 
 const choices = () => within(screen.getByRole("list", { name: "可恢复的数据" }));
@@ -138,12 +161,15 @@ describe("the offline main screen opening data it can't open", () => {
     const dialog = within(await screen.findByRole("dialog"));
     expect(dialog.getByText("新建空白数据？")).toBeTruthy();
     await user.click(dialog.getByRole("button", { name: "新建" }));
+    await acceptNotice(user);
     expect(await screen.findByText(/^全部 0 人 ·/)).toBeTruthy();
     expect(host.calls("startEmpty")).toHaveLength(1);
     expect(host.calls("recover")).toEqual([]);
-    // The new empty document is the one commit, after the files were moved aside.
-    const methods = host.fake.callsTo(CHANNEL).map((c) => c.method);
-    expect(methods.slice(methods.indexOf("startEmpty"))).toEqual(["startEmpty", "read", "commit"]);
+    // After the files were moved aside: the new empty document, the consent, the day's standards check.
+    await waitFor(() => {
+      const methods = host.fake.callsTo(CHANNEL).map((c) => c.method);
+      expect(methods.slice(methods.indexOf("startEmpty"))).toEqual(["startEmpty", "read", "commit", "commit", "commit"]);
+    });
     expect(JSON.parse(host.json!).students).toEqual([]);
   });
 
@@ -163,18 +189,20 @@ describe("the offline main screen opening data it can't open", () => {
     expect(await screen.findByText(/^全部 2 人 ·/)).toBeTruthy();
   });
 
+  // A new school is written, asks the usage notice and checks for newer standards: three commits.
   it.each<[string, (host: RecoveryHost) => void, string | RegExp, number]>([
     ["data that opens: no choices asked for", (host) => void (host.json = school(2)), /^全部 2 人 ·/, 0],
-    ["no data and nothing to restore: a new school", (host) => void (host.json = null), /^全部 0 人 ·/, 1],
-    ["no data and a host without restore points: a new school", (host) => Object.assign(host, { json: null, hasPoints: false }), /^全部 0 人 ·/, 1],
+    ["no data and nothing to restore: a new school", (host) => void (host.json = null), /^全部 0 人 ·/, 3],
+    ["no data and a host without restore points: a new school", (host) => Object.assign(host, { json: null, hasPoints: false }), /^全部 0 人 ·/, 3],
     ["refused data and nothing to restore: only why", (host) => void (host.damaged = DAMAGED), `无法打开本地数据：${DAMAGED}`, 0],
   ])("opens without choices on %s", async (_what, setUp, text, commits) => {
     const host = new RecoveryHost();
     setUp(host);
-    show();
+    const user = show();
+    if (commits > 0) await acceptNotice(user);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "新建空白数据" })).toBeNull();
-    expect(host.calls("commit")).toHaveLength(commits);
+    await waitFor(() => expect(host.calls("commit")).toHaveLength(commits));
     expect(host.calls("recover")).toEqual([]);
     expect(host.calls("startEmpty")).toEqual([]);
   });
@@ -232,20 +260,124 @@ describe("leaving the offline mode", () => {
       if (method === "write") host.fake.secure.set(args.key, args.value);
       return method === "read" ? (host.fake.secure.get(args.key) ?? null) : null;
     });
-    const key = new NavigatorKey();
-    render(
-      <ScaffoldMessenger>
-        <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "LoginPage", builder: () => <p>登录</p> })} />
-      </ScaffoldMessenger>,
-    );
-    act(() => void key.currentState!.push(new PageRoute({ name: "StandalonePage", builder: () => <StandalonePage /> })));
-    const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
+    const { user, top: topRoute } = pushed();
     await screen.findByText(/^全部 1 人 ·/);
     await user.click(screen.getByRole("button", { name: "更多" }));
     await user.click(await screen.findByRole("menuitem", { name: "退出到登录页" }));
     await user.click(await screen.findByRole("button", { name: "退出" }));
     if (failure !== null) expect(await screen.findByText("退出状态保存失败，请重试")).toBeTruthy();
-    await waitFor(() => expect(key.currentState!.topRoute?.name).toBe(top));
+    await waitFor(() => expect(topRoute()).toBe(top));
     expect(host.fake.secure.get("zel.mode") ?? null).toBe(failure === null ? "login" : null);
+  });
+});
+
+describe("starting the offline mode", () => {
+
+  const storedConsent = (host: RecoveryHost) => (JSON.parse(host.json!) as { settings: JsonMap }).settings.consent;
+
+  it.each<[string, JsonMap | undefined]>([
+    ["never read", undefined],
+    ["read in an earlier version", { version: "2026-03-01-v2", at: "2026-03-01T08:00:00.000Z" }],
+  ])("asks the usage notice when it was %s: 退出 closes the screen and stores nothing", async (_what, consent) => {
+    const host = new RecoveryHost();
+    host.json = school(2, { settings: { year: "2024-2025", backupMinutes: 30, ...(consent === undefined ? {} : { consent }) } });
+    const { user, top } = pushed();
+
+    const notice = within(await screen.findByRole("dialog", { name: "使用前请阅读" }));
+    expect(screen.getByText("请阅读并确认使用说明")).toBeTruthy();
+    expect(notice.getByText("单机版使用与本地数据说明")).toBeTruthy();
+    expect(notice.getByText(/本机快照仍会保留最近10份用于恢复/)).toBeTruthy();
+    expect(notice.getByText(/加密备份密码无法找回/)).toBeTruthy();
+    expect((notice.getByRole("button", { name: "进入单机版" }) as HTMLButtonElement).disabled).toBe(true);
+
+    await user.click(notice.getByRole("button", { name: "退出" }));
+    await waitFor(() => expect(top()).toBe("LoginPage"));
+    expect(host.calls("commit")).toEqual([]);
+    expect(storedConsent(host)).toEqual(consent);
+  });
+
+  it("stores the consent once entered, and asks no more at the next start", async () => {
+    const host = new RecoveryHost();
+    host.json = school(2, { settings: { year: "2024-2025", backupMinutes: 30 } });
+    const first = pushed();
+    const notice = within(await screen.findByRole("dialog", { name: "使用前请阅读" }));
+    await first.user.click(notice.getByRole("checkbox", { name: "已阅读并同意使用协议与隐私说明" }));
+    expect((notice.getByRole("button", { name: "进入单机版" }) as HTMLButtonElement).disabled).toBe(false);
+    await first.user.click(notice.getByRole("button", { name: "进入单机版" }));
+    expect(await screen.findByText(/^全部 2 人 ·/)).toBeTruthy();
+    const consent = storedConsent(host) as JsonMap;
+    expect(consent.version).toBe("2026-10-25-v3");
+    expect(new Date(String(consent.at)).toISOString()).toBe(consent.at);
+    // Not a change of the school's data: no backup is due for it.
+    expect((JSON.parse(host.json!) as { settings: JsonMap }).settings.changedAt).toBeUndefined();
+
+    cleanup();
+    pushed();
+    expect(await screen.findByText(/^全部 2 人 ·/)).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("asks 评分标准已修改 at every start while the standards carry local edits; 取消 closes the screen", async () => {
+    const host = new RecoveryHost();
+    const edited = JSON.parse(school(1)) as JsonMap;
+    (edited.standards as JsonMap).overrides = { "fit:105:21:1": [{ value: 200, score: 100 }] };
+    host.json = JSON.stringify(edited);
+    for (const answer of ["确认", "取消"]) {
+      const { user, top } = pushed();
+      const question = within(await screen.findByRole("dialog", { name: "评分标准已修改" }));
+      expect(question.getByText("当前使用本机修改过的标准。请确认后继续，或退出核对。")).toBeTruthy();
+      await user.click(question.getByRole("button", { name: answer }));
+      if (answer === "确认") expect(await screen.findByText(/^全部 1 人 ·/)).toBeTruthy();
+      else await waitFor(() => expect(top()).toBe("LoginPage"));
+      cleanup();
+    }
+  });
+
+  it("shows why when the consent can't be stored, and 重新打开 asks again without reading the data anew", async () => {
+    const host = new RecoveryHost();
+    host.json = school(1, { settings: { year: "2024-2025", backupMinutes: 30 } });
+    host.fake.on(CHANNEL, (method) => {
+      if (method === "read") return { revision: host.revision, directory: false, json: host.json };
+      if (method === "commit") throw new PlatformException("write", "磁盘已满");
+      throw new MissingPluginException(CHANNEL, method);
+    });
+    const { user } = pushed();
+    await acceptNotice(user);
+    expect(await screen.findByText("无法打开本地数据：磁盘已满")).toBeTruthy();
+    const reads = host.calls("read").length;
+
+    await user.click(screen.getByRole("button", { name: "重新打开" }));
+    expect(await screen.findByRole("dialog", { name: "使用前请阅读" })).toBeTruthy();
+    expect(host.calls("read")).toHaveLength(reads);
+  });
+
+  it("checks for an app update at most every 30 minutes and sets up statistics at most once a minute, across returns to the foreground", async () => {
+    const host = new RecoveryHost();
+    host.json = school(1);
+    let now = Date.parse("2026-05-04T08:00:00.000Z");
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
+    try {
+      pushed();
+      await screen.findByText(/^全部 1 人 ·/);
+      const counts = () => ({
+        update: host.fake.callsTo("zel/update", "versionInfo").length,
+        statistics: host.fake.callsTo("platform/secure_storage", "read").filter((c) => c.args.key === "zel.server").length,
+      });
+      await waitFor(() => expect(counts()).toEqual({ update: 1, statistics: 1 }));
+      const resume = async (minutes: number) => {
+        now += minutes * 60_000;
+        act(() => AppLifecycle.instance.handleStateChanged("paused"));
+        act(() => AppLifecycle.instance.handleStateChanged("resumed"));
+        await new Promise((done) => setTimeout(done, 20));
+      };
+      await resume(59 / 60);
+      expect(counts()).toEqual({ update: 1, statistics: 1 });
+      await resume(2 / 60);
+      await waitFor(() => expect(counts()).toEqual({ update: 1, statistics: 2 }));
+      await resume(29);
+      await waitFor(() => expect(counts()).toEqual({ update: 2, statistics: 3 }));
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

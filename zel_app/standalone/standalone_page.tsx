@@ -27,6 +27,7 @@ import FileUploadIcon from "@mui/icons-material/FileUpload";
 import { useNavigator, usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
+import { showAppShare } from "../integrations/app_share.tsx";
 import { EntrySpeechButton } from "../entry/entry_speech.tsx";
 import { RosterSortButton, rosterSortHintOneClass } from "../entry/roster_sort.ts";
 import { localProjects } from "../scoring/code_tables.ts";
@@ -176,11 +177,7 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
           <Action
             title="身高体重录入设置"
             icon={<TuneIcon />}
-            onClick={() =>
-              void state.inline.close().then((closed) => {
-                if (closed && state.mounted) void standIn(state.navigator, "身高体重录入设置");
-              })
-            }
+            onClick={() => void state.bodyEntrySettings()}
           />
         )}
         {ready && itemChosen && <EntrySpeechButton announcer={inline.announcer} onSelected={(mode) => inline.setSpeechMode(mode)} />}
@@ -231,6 +228,13 @@ function Opening({ state }: { state: StandalonePageState }): ReactNode {
             {state.failure}
           </Typography>
         </details>
+      </Box>
+    );
+  }
+  if (state.consentShown) {
+    return (
+      <Box sx={{ py: 6, textAlign: "center" }}>
+        <Typography>请阅读并确认使用说明</Typography>
       </Box>
     );
   }
@@ -300,7 +304,7 @@ export function StandalonePage(): ReactNode {
         onSelect={(index) => {
           const destination = DESTINATIONS[index]!;
           if (state.busy) return;
-          if (destination.workspace === null) void standIn(state.navigator, "分享");
+          if (destination.workspace === null) void showAppShare(state);
           else void state.selectWorkspace(destination.workspace);
         }}
         body={

@@ -7,12 +7,16 @@ import { PlatformException } from "../../platform/channel.ts";
 import { errorText, FormatError } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { textOf } from "../../platform/text_form.ts";
+import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
+import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { ResetRosterOrder } from "../entry/roster_sort.ts";
 import { dropFocus } from "../entry/roster_values.ts";
+import { configureStandaloneUmeng, UmengService } from "../integrations/umeng_service.ts";
 import { localProjects } from "../scoring/code_tables.ts";
-import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
+import { checkStandardsUpdate, showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
+import { checkAppUpdate } from "../shell/app_update.ts";
 import { MODE_KEY } from "../startup/startup_storage.ts";
 import { chooseTimerProject } from "../timing/time_project_picker.tsx";
 import { askChoice } from "../ui/choice_dialog.tsx";
@@ -21,14 +25,27 @@ import { localResultText } from "./entry.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { LocalInlineEntry } from "./inline_entry.ts";
 import { localTimer, type LocalTimerScreen } from "./local_timer.ts";
-import { askRosterFilter } from "./roster_filter_dialog.tsx";
+import { filterDialog } from "./roster_filter_dialog.tsx";
 import { chooseSchoolStage } from "./school_stage.tsx";
 import { localProjectApplies, StandaloneStore, type RecoveryPoint, type StoredDocument } from "./standalone_store.ts";
 import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./standalone_makeup.ts";
 import { ANALYSIS, filtered, HOME, PAGE_SIZE, pageCount, selectionReady, STUDENTS, TESTS, unsortedFiltered, type RosterSelection } from "./standalone_roster.ts";
-import type { JsonMap } from "./store_values.ts";
+import { isMap, type JsonMap } from "./store_values.ts";
+import { showBodyEntrySettings } from "./body_entry_settings.tsx";
+import { editLocalTestStatus } from "./test_status_dialog.tsx";
+import { NORMAL } from "./store_totals.ts";
+import { showUsageNotice, USAGE_NOTICE_VERSION } from "./usage_notice.tsx";
 
 const TOOLS_MS = 3000;
+const WORKSPACE_EVENTS: ReadonlyMap<number, string> = new Map([
+  [STUDENTS, "standalone_students"],
+  [TESTS, "standalone_tests"],
+  [ANALYSIS, "standalone_analysis"],
+]);
+const TELEMETRY_MS = 60_000;
+/** The largest row index a page is worked out from. */
+const MAX_ROW = 1_000_000;
+const UPDATE_MS = 30 * 60_000;
 
 const MODE_WRITE_MS = 3000;
 const EXIT_NOT_SAVED = "退出状态保存失败，请重试";
@@ -47,11 +64,26 @@ export interface Recovery {
 
 class StandaloneBase extends ViewState<Record<string, never>> {}
 
-export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implements LocalTimerScreen, MakeupScreen, SheetScreen, RosterSelection {
+export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implements LocalTimerScreen, MakeupScreen, SheetScreen, RosterSelection, AppLifecycleObserver {
   /** The one store of the offline mode, alive as long as this screen. */
   readonly store = new StandaloneStore();
   loading = true;
   failure: string | null = null;
+  /** `initialize` is running. */
+  opening = false;
+  /** The store opened once; a retry does not open it again. */
+  storeOpened = false;
+  /** The usage notice is on show. */
+  consentShown = false;
+  /** The notice and the standards question are answered: the workspaces show for good. */
+  started = false;
+  /** An automatic backup is being written. */
+  backingUp = false;
+  telemetryBusy = false;
+  telemetryAt: number | null = null;
+  updateCheckedAt: number | null = null;
+  /** Raised on every store change; the settings page rebuilds on it. */
+  readonly settingsRevision = new ValueNotifier(0);
   /** Set while the data did not open and the host keeps points to restore from. */
   recovery: Recovery | null = null;
   /** A restore or a fresh start, or an action started through `run`, is running. */
@@ -84,12 +116,14 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     if (this.mounted) this.setState(() => this.refresh());
   };
   private readonly onInlineChanged = () => {
+    floatingEntryActive.value = this.inline.open;
     if (this.mounted) this.setState();
   };
   private readonly onSheets = () => receiveSheet(this);
 
   override initState(): void {
     super.initState();
+    AppLifecycle.instance.addObserver(this);
     IncomingSheets.instance.openPages += 1;
     IncomingSheets.instance.addListener(this.onSheets);
     floatingEntryActive.value = false;
@@ -97,7 +131,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.inline.addListener(this.onInlineChanged);
     this.inline.roster = () => this.filtered;
     this.inline.confirmWorse = (student, item, value, best) => this.confirmWorse(student, item, value, best);
-    void this.open();
+    void this.initialize();
   }
 
   override dispose(): void {
@@ -108,57 +142,122 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.store.removeListener(this.onStoreChanged);
     this.inline.removeListener(this.onInlineChanged);
     this.inline.dispose();
-    this.store.dispose();
     addPostFrameCallback(() => {
       floatingBackup.value = null;
       floatingEntryActive.value = false;
     });
+    this.settingsRevision.dispose();
+    AppLifecycle.instance.removeObserver(this);
+    this.store.dispose();
   }
 
   /**
-   * Opens the store. When the host refuses the data or has none, and keeps snapshots or verified
-   * backups, the teacher chooses what to bring back; only with nothing to restore does a missing
-   * document start empty by itself.
+   * Start-up, and the retry of the error view: the store opens once (or is restored), then the
+   * usage notice and the modified standards are asked, and the workspaces show.
    */
-  private async open(): Promise<void> {
+  async initialize(): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    if (this.mounted)
+      this.setState(() => {
+        this.loading = true;
+        this.failure = null;
+      });
     try {
-      let stored: StoredDocument | null = null;
-      try {
-        stored = await this.store.persistence.read();
-        if (stored.json !== null) {
-          await this.store.open(stored);
-          this.opened();
-          return;
-        }
-      } catch (error) {
-        if (!refusal(error)) throw error;
-        let offered = false;
-        try {
-          offered = await this.offerRecovery(errorText(error));
-        } catch {
-          // No list to offer: the refusal says what is wrong.
-        }
-        if (!offered) throw error;
-        return;
+      if (!this.storeOpened) {
+        // The restore choices take over when the data did not open.
+        if (!(await this.openStore())) return;
+        this.storeOpened = true;
       }
-      // Missing data starts empty only when nothing can be restored; a host that can't tell
-      // fails here rather than write an empty school beside the snapshots.
-      if (await this.offerRecovery(null)) return;
-      await this.store.open(stored);
-      this.opened();
+      if (!this.mounted) return;
+      await this.accept();
     } catch (error) {
       this.failed(error);
+    } finally {
+      this.opening = false;
     }
+  }
+
+  /**
+   * Opens the store; false when the restore choices are shown instead. When the host refuses the
+   * data or has none, and keeps snapshots or verified backups, the teacher chooses what to bring
+   * back; only with nothing to restore does a missing document start empty by itself.
+   */
+  private async openStore(): Promise<boolean> {
+    let stored: StoredDocument | null = null;
+    try {
+      stored = await this.store.persistence.read();
+      if (stored.json !== null) {
+        await this.store.open(stored);
+        return true;
+      }
+    } catch (error) {
+      if (!refusal(error)) throw error;
+      let offered = false;
+      try {
+        offered = await this.offerRecovery(errorText(error));
+      } catch {
+        // No list to offer: the refusal says what is wrong.
+      }
+      if (!offered) throw error;
+      return false;
+    }
+    // Missing data starts empty only when nothing can be restored; a host that can't tell
+    // fails here rather than write an empty school beside the snapshots.
+    if (await this.offerRecovery(null)) return false;
+    await this.store.open(stored);
+    return true;
+  }
+
+  /** The usage notice and the modified standards; then the workspaces and the background checks. */
+  private async accept(): Promise<void> {
+    const consent = this.store.settings.consent;
+    if (!isMap(consent) || consent.version !== USAGE_NOTICE_VERSION) {
+      this.setState(() => (this.consentShown = true));
+      const agreed = await showUsageNotice(this.navigator);
+      if (this.mounted) this.setState(() => (this.consentShown = false));
+      if (!agreed) {
+        this.leave();
+        return;
+      }
+      await this.store.change(
+        (copy) => {
+          (copy.settings as JsonMap).consent = { version: USAGE_NOTICE_VERSION, at: new Date().toISOString() };
+        },
+        { dirty: false },
+      );
+    }
+    if (this.store.modified && !(await this.confirm("评分标准已修改", "当前使用本机修改过的标准。请确认后继续，或退出核对。"))) {
+      this.leave();
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.started = true;
+      this.loading = false;
+      this.busy = false;
+      this.recovery = null;
+      this.failure = null;
+    });
+    void this.updateCheck();
+    if (this.mounted) void checkStandardsUpdate(this, this.store.api);
+    receiveSheet(this);
+    void this.prepareTelemetry();
+  }
+
+  /** Closes the screen without entering: back to the page beneath, nothing written. */
+  private leave(): void {
+    if (!this.mounted) return;
+    this.exitConfirmed = true;
+    const route = this.route;
+    if (route?.isCurrent) this.navigator.pop();
+    else if (route?.isActive) this.navigator.removeRoute(route);
   }
 
   /** 重新打开: opens the data again after a failure. */
   reopen(): void {
     if (this.loading) return;
-    this.setState(() => {
-      this.loading = true;
-      this.failure = null;
-    });
-    void this.open();
+    void this.initialize();
   }
 
   /** Shows the restore choices when the host has any; false when it has none. */
@@ -180,7 +279,6 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.setState(() => (this.busy = true));
     try {
       await this.store.open(await this.store.persistence.recover(point.id));
-      this.opened();
     } catch (error) {
       // The point failed its check (or the store refused it): the others stay on offer.
       try {
@@ -189,7 +287,9 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
         // No list either: the failure below says why.
       }
       this.failed(error);
+      return;
     }
+    this.restored();
   }
 
   /** "新建空白数据": after the teacher confirms, the data is moved aside and the store starts empty. */
@@ -206,21 +306,22 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     try {
       await this.store.persistence.startEmpty();
       await this.store.open();
-      this.opened();
     } catch (error) {
       this.failed(error);
+      return;
     }
+    this.restored();
   }
 
-  private opened(): void {
+  /** The store opened on a restored or fresh document: start-up goes on from there. */
+  private restored(): void {
+    this.storeOpened = true;
     if (!this.mounted) return;
     this.setState(() => {
-      this.loading = false;
       this.busy = false;
       this.recovery = null;
-      this.failure = null;
     });
-    receiveSheet(this);
+    void this.initialize();
   }
 
   private failed(error: unknown): void {
@@ -231,6 +332,36 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
         this.recovery = null;
         this.failure = `无法打开本地数据：${errorText(error)}`;
       });
+  }
+
+  /** The statistics set-up and the "standalone_home" event, at most once a minute. */
+  async prepareTelemetry(): Promise<void> {
+    if (!this.mounted || !this.ready || this.telemetryBusy || this.openingReceivedSheet || !this.onTop) return;
+    const now = Date.now();
+    if (this.telemetryAt !== null && now - this.telemetryAt < TELEMETRY_MS) return;
+    this.telemetryAt = now;
+    this.telemetryBusy = true;
+    try {
+      await configureStandaloneUmeng(this, { automatic: true });
+      UmengService.instance.event("standalone_home");
+    } finally {
+      this.telemetryBusy = false;
+    }
+  }
+
+  /** The automatic update check, at most once in 30 minutes; a newer release only lights the badge. */
+  async updateCheck(): Promise<void> {
+    const now = Date.now();
+    if (this.updateCheckedAt !== null && now - this.updateCheckedAt < UPDATE_MS) return;
+    this.updateCheckedAt = now;
+    await checkAppUpdate(this, { automatic: true, notifyOnly: true });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== "resumed" || !this.ready) return;
+    void this.updateCheck();
+    if (this.mounted) void checkStandardsUpdate(this, this.store.api);
+    void this.prepareTelemetry();
   }
 
   /** "退出单机版？": back to the page beneath, with the login form next time. */
@@ -290,7 +421,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   // --- the roster
 
   get ready(): boolean {
-    return !this.loading && this.recovery === null && this.failure === null;
+    return this.started;
   }
 
   get selectionReady(): boolean {
@@ -311,6 +442,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
 
   /** A class no pupil has any more is forgotten; the page stays within the roster. */
   refresh(): void {
+    this.settingsRevision.value += 1;
     if (this.classFilter !== "" && !this.store.students.some((s) => s.class === this.classFilter)) {
       this.classFilter = "";
       this.classByWorkspace.delete(this.workspace);
@@ -343,6 +475,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     if (this.busy || !(await this.inline.close()) || !this.mounted) return;
     this.setState(() => {
       const leaving = this.workspace;
+      UmengService.instance.event(WORKSPACE_EVENTS.get(workspace) ?? "standalone_home");
       this.workspace = workspace;
       this.genderFilter = 0;
       this.sortOrder = "normal";
@@ -388,31 +521,9 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.showTools();
   }
 
-  /** 筛选: the stage, grade, class and gender of the roster. */
-  async filterDialog(): Promise<void> {
-    if (!(await this.inline.close()) || !this.mounted) return;
-    this.touchTools();
-    const chosen = await askRosterFilter(this.navigator, this.store.students, {
-      stage: this.stageFilter,
-      grade: this.gradeFilter,
-      klass: this.classFilter,
-      gender: this.genderFilter,
-      withGender: this.workspace === TESTS,
-    });
-    if (chosen === null || !this.mounted) return;
-    this.setState(() => {
-      this.stageFilter = chosen.stage;
-      this.gradeFilter = chosen.grade;
-      this.classFilter = chosen.klass;
-      this.genderFilter = chosen.gender;
-      this.classByWorkspace.set(this.workspace, chosen.klass);
-      if (this.workspace === TESTS) this.projectByWorkspace.set(TESTS, this.testProject);
-      this.pageIndex = 0;
-      this.groupIndex = 0;
-      this.searchText = "";
-      this.sortOrder = "normal";
-      this.makeupIds = null;
-    });
+  /** 筛选: the stage, grade, class, gender and item of the roster. */
+  filterDialog(): Promise<void> {
+    return filterDialog(this);
   }
 
   /** Opens the inline entry on a pupil (the shown item unless another is given). */
@@ -423,31 +534,65 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
 
   /** ↑, ↓ and 回车 of the floating keypad: the next pupil, and the page that shows them. */
   async moveInline(step: number): Promise<void> {
-    const roster = this.filtered;
-    const index = await this.inline.move(roster, step);
-    if (index !== null && this.mounted) this.setState(() => (this.pageIndex = Math.floor(index / PAGE_SIZE)));
+    if ((await this.inline.move(this.filtered, step)) === null || !this.mounted) return;
+    // Looked up again: the save may have reordered a sorted roster.
+    const student = this.inline.student;
+    const at = student === null ? -1 : this.filtered.findIndex((s) => textOf(s.id) === textOf(student.id));
+    this.setState(() => (this.pageIndex = Math.floor(Math.min(Math.max(at, 0), MAX_ROW) / PAGE_SIZE)));
   }
 
   /** The hold-to-clear of a row: drops typed text, else the pupil's newest result of the item this year. */
   async clearLocalAttempt(student: JsonMap): Promise<void> {
-    if (this.inline.saving) return;
+    const inline = this.inline;
+    if (inline.saving) return;
     const id = textOf(student.id);
-    if (this.inline.student !== null && textOf(this.inline.student.id) === id && this.inline.dirty) {
-      this.inline.controller.text = "";
-      this.inline.dirty = false;
-      this.inline.notifyListeners();
+    const selected = inline.student !== null && textOf(inline.student.id) === id;
+    const item = selected ? inline.project : this.testProject;
+    if (selected && inline.dirty) {
+      inline.dirty = false;
+      inline.controller.text = "";
+      inline.error = "";
+      inline.replaceOnType = true;
+      inline.notifyListeners();
       this.notice("已清空未保存的输入");
       return;
     }
-    const item = this.inline.student !== null && textOf(this.inline.student.id) === id ? this.inline.project : this.testProject;
     const last = this.store.latest(student, item);
     if (last === null) return;
+    // Saving keeps the keypad and the other rows still while the attempt goes.
+    inline.saving = true;
+    inline.notifyListeners();
     try {
       await this.store.deleteAttempt(id, item, textOf(last.id));
+      if (selected) {
+        inline.controller.text = "";
+        inline.replaceOnType = true;
+        inline.notifyListeners();
+      }
       this.notice("已删除本次成绩，历史测试记录保留");
     } catch (error) {
       this.notice(`删除失败：${errorText(error)}`);
+    } finally {
+      inline.saving = false;
+      inline.notifyListeners();
     }
+  }
+
+  /** The status cell of a row: a selected pupil who is no longer 正常 leaves the entry, typing dropped. */
+  async editStatus(student: JsonMap): Promise<void> {
+    const inline = this.inline;
+    if (!this.mounted || inline.saving) return;
+    await editLocalTestStatus(this.navigator, this.store, student, this.testProject);
+    if (inline.student === null || textOf(inline.student.id) !== textOf(student.id) || this.store.status(student, this.testProject) === NORMAL) return;
+    inline.dirty = false;
+    inline.controller.text = "";
+    await inline.close();
+  }
+
+  /** 身高体重录入设置, once a typed value is saved. */
+  async bodyEntrySettings(): Promise<void> {
+    if (!(await this.inline.close()) || !this.mounted) return;
+    await showBodyEntrySettings(this.navigator, this.store);
   }
 
   /** The worse-result question of the inline entry and of the timing page. */
@@ -462,7 +607,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
 
   /** The back button of a workspace, and the system back: home, then the exit question. */
   async backToHome(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.backingUp) return;
     if (!(await this.inline.close()) || !this.mounted) return;
     if (this.workspace !== HOME) {
       await this.selectWorkspace(HOME);

@@ -16,7 +16,7 @@ const BLUE_GREY = "rgb(96, 125, 139)";
 /** The students tab over a real offline main screen state on the students workspace, its document seeded first. */
 async function show(students: JsonMap[], attempts: JsonMap[] = []) {
   const { host, store } = await openMemoryStore();
-  if (students.length > 0) await seed(store, students, attempts);
+  await seed(store, students, attempts);
   store.dispose();
   const { key, state, user } = await showWorkspace(StudentsTab, STUDENTS, () => screen.findByTestId("student-table-header"));
   return { host, key, state, user };

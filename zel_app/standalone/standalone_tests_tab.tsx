@@ -23,7 +23,6 @@ import {
   testGroups,
   unsortedFiltered,
 } from "./standalone_roster.ts";
-import { editLocalTestStatus } from "./standalone_stand_ins.tsx";
 
 // Kept here too for the screens that took it from this file.
 export { FilterLine };
@@ -121,7 +120,7 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
                 (document.activeElement as HTMLElement | null)?.blur?.();
                 void inline.select(student, item, { repeat: true });
               }}
-              onStatus={() => void state.run(() => editLocalTestStatus(state, student, item))}
+              onStatus={() => void state.run(() => state.editStatus(student))}
               onItemEntry={(code) => state.enterScore(student, code)}
               onClear={clearable ? () => state.clearLocalAttempt(student) : undefined}
               onHistory={() => void showLocalProjectHistory(state.navigator, store, student, item)}

@@ -173,10 +173,16 @@ describe("test statuses", () => {
 
   it("leaves a pupil who was not exempt alone when setting 正常", async () => {
     await store.setTestStatus(boy, ["105"], "受伤", "");
-    await store.change((copy) => void ((copy.students as JsonMap[])[0]!.status = "病假"));
+    await store.change((copy) => {
+      (copy.students as JsonMap[])[0]!.status = "病假";
+      const statuses = (copy.settings as JsonMap).testStatuses as JsonMap;
+      statuses[`${store.year}:boy:103`] = { student: "boy", project: "103", year: store.year, status: "免测", note: "", at: "2024-01-01T00:00:00.000Z" };
+    });
     await store.setTestStatus(boy, ["104"], "正常", "");
     expect(store.students[0]!.status).toBe("病假");
     expect(store.status(boy, "105")).toBe("受伤");
+    // Only a lifted exemption turns the year's 免测 entries back.
+    expect(store.status(boy, "103")).toBe("免测");
   });
 
   it.each<[string, string[], string, string, string]>([

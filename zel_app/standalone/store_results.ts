@@ -145,10 +145,13 @@ export function setTestStatus(store: StandaloneStore, student: JsonMap, items: r
         if (s.id === studentId) students[i] = { ...s, status: EXEMPT };
       });
     } else if (testStatus === NORMAL) {
+      let lifted = false;
       students.forEach((s, i) => {
-        if (s.id === studentId && s.status === EXEMPT) students[i] = { ...s, status: NORMAL };
+        if (s.id !== studentId || s.status !== EXEMPT) return;
+        students[i] = { ...s, status: NORMAL };
+        lifted = true;
       });
-      liftExemptEntries(copy, studentId, year);
+      if (lifted) liftExemptEntries(copy, studentId, year);
     }
     const statuses = mapIn(copy.settings as JsonMap, "testStatuses");
     const at = isoNow();

@@ -1,11 +1,13 @@
 // Test fixture: an offline store over an in-memory stand-in of the phone's document channel,
 // whose commits and verified backups can be made to fail.
 
+import asset from "../assets/standalone/standards.json";
 import { PlatformException } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
 import { applyEdits } from "./store_delta.ts";
 import type { JsonMap } from "./store_values.ts";
+import { USAGE_NOTICE_VERSION } from "./usage_notice.tsx";
 
 export const STANDALONE = "zel/standalone";
 
@@ -50,6 +52,16 @@ export async function openMemoryStore(): Promise<{ host: MemoryHost; store: Stan
   return { host, store };
 }
 
+/** The settings of a school that has read the usage notice. */
+export const ACCEPTED_SETTINGS: JsonMap = { year: "2024-2025", backupMinutes: 30, consent: { version: USAGE_NOTICE_VERSION, at: "2025-01-01T00:00:00.000Z" } };
+
+/** A school document as the host keeps it: the built-in standards, the pupils given, no attempts. */
+export function schoolJson(students: JsonMap[], extra: JsonMap = {}): string {
+  // Checked for newer standards today: opening writes nothing by itself.
+  const standards = { ...(JSON.parse(JSON.stringify(asset)) as JsonMap), overrides: {}, edition: "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f", checkedVersionAt: new Date().toISOString() };
+  return JSON.stringify({ schema: 1, students, attempts: [], drafts: {}, settings: ACCEPTED_SETTINGS, standards, standardHistory: {}, ...extra });
+}
+
 export function pupil(id: string, extra: JsonMap = {}): JsonMap {
   return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
 }
@@ -60,6 +72,8 @@ export async function seed(store: StandaloneStore, students: JsonMap[], attempts
     const standards = copy.standards as JsonMap;
     const edition = standards.edition as string;
     (copy.standardHistory as JsonMap)[edition] = JSON.parse(JSON.stringify(standards));
+    // Seeded schools have read the usage notice; the tests of the notice start without it.
+    (copy.settings as JsonMap).consent ??= { version: USAGE_NOTICE_VERSION, at: "2025-01-01T00:00:00.000Z" };
     (copy.students as JsonMap[]).push(...students);
     let n = (copy.attempts as JsonMap[]).length;
     for (const a of attempts) {
