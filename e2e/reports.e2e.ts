@@ -131,7 +131,7 @@ async function openSitAndReach(page: Page): Promise<void> {
   await page.getByRole("button", { name: /初中/ }).click();
   await page.getByRole("button", { name: "筛选" }).first().click();
   await page.getByRole("radiogroup", { name: "班级" }).getByRole("radio").nth(1).click();
-  await page.getByRole("button", { name: "确定" }).click();
+  await page.getByRole("button", { name: "完成" }).click();
 }
 
 it("enters a result on the offline roster: 体测, 坐位体前屈, a class, a pupil, 1 2 . 5 and ↓", async () => {
