@@ -115,6 +115,12 @@ describe("LocalScoreRow results", () => {
       expect(pointsBox("100").style.color).toBe(rgb(scoreColor(bmi.score)));
     });
 
+    it("shows the BMI and its points on a weight row entered alone too", () => {
+      show({ item: "101", bodyCombined: false });
+      expect(result("101").textContent).toBe("60 kg");
+      expect(pointsBox("101").textContent).toBe(`BMI 20.8${String(store.summary(a, "112").score)}分`);
+    });
+
     it("shows — for BMI and its points until both are in", async () => {
       const b = pupil("b");
       await seed(store, [b], [{ student: "b", project: "100", value: 170 }]);

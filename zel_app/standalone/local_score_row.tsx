@@ -9,6 +9,7 @@ import { ROW_BADGE_STYLE, ROW_INPUT_STYLE, ROW_NAME_STYLE, ROW_STATUS_STYLE } fr
 import type { TextEditingController } from "../entry/score_keypad.tsx";
 import { localProjects } from "../scoring/code_tables.ts";
 import { scoreColor } from "../scoring/score_style.ts";
+import { ShrinkToFit } from "../ui/shrink_to_fit.tsx";
 import { localResultText, minuteSecondItems } from "./entry.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { NORMAL } from "./store_totals.ts";
@@ -65,8 +66,10 @@ export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
   const shownItem = currentItem ?? item;
   const status = store.status(student, item);
   const shown = store.displayed(student, shownItem);
-  const pair = bodyCombined && BODY_ITEMS.includes(item);
-  const bmi = pair ? store.summary(student, "112") : null;
+  const body = BODY_ITEMS.includes(item);
+  const pair = body && bodyCombined;
+  // Height and weight rows score nothing themselves: they show the BMI and its points.
+  const bmi = body ? store.summary(student, "112") : null;
   const points = bmi !== null ? bmi.score : shown?.score;
   const background = status !== NORMAL ? "#F0F1F3" : shown !== null ? "#F1F9ED" : "#FFFFFF";
   const tap = (action: () => void) => () => {
@@ -86,7 +89,7 @@ export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
         onClick={tap(() => (onItemEntry ? onItemEntry(boxItem) : onEntry()))}
         style={{ ...BOX_STYLE, flex, color: typing && text === "" ? "#9AA5B1" : "#263238", cursor: enabled ? "pointer" : "default" }}
       >
-        {typing && text === "" ? HINT : typing ? withUnit(text, boxItem) : text}
+        <ShrinkToFit text={typing && text === "" ? HINT : typing ? withUnit(text, boxItem) : text} />
       </div>
     );
   };
@@ -118,7 +121,7 @@ export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
 
   const pointsBox =
     bmi !== null ? (
-      <div style={{ ...POINTS_STYLE, color: scoreColor(points) }}>
+      <div style={{ ...POINTS_STYLE, width: 60, whiteSpace: "nowrap", color: scoreColor(points) }}>
         <span>{`BMI ${present(bmi.value) ? textOf(bmi.value) : "—"}`}</span>
         <span>{`${present(bmi.score) ? textOf(bmi.score) : "—"}分`}</span>
       </div>
@@ -143,7 +146,7 @@ export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
             }}
             style={{ ...NAME_STYLE, cursor: enabled ? "pointer" : "default" }}
           >
-            {textOf(student.name)}
+            <ShrinkToFit text={textOf(student.name)} />
           </p>
           {value}
           {target(pointsBox)}

@@ -134,7 +134,7 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
         <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, px: 1 }}>
           {workspaceTitle(state, state.projectGridShown)}
         </Typography>
-        {ws === HOME && <MoreMenu label="更多" items={[{ text: "退出到登录页", disabled: busy, onClick: () => void state.backToHome() }]} />}
+        {ws === HOME && <MoreMenu label="更多" items={[{ text: "退出到登录页", disabled: busy || state.backingUp, onClick: () => void state.backToHome() }]} />}
         {ready && itemChosen && timedItems.has(item) && <Action title="秒表" icon={<TimerOutlinedIcon />} disabled={busy} onClick={() => void state.run(() => state.timer())} />}
         {ready && itemChosen && ONE_MINUTE_ITEMS.has(item) && (
           <Action

@@ -1,11 +1,12 @@
 // The app-bar title of the entry and timing screens: one short line, and on a tap a short-lived
 // banner under the app bar with the details of the group being worked on.
 
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { ButtonBase, Paper, Typography } from "@mui/material";
 import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
+import { ShrinkToFit } from "./shrink_to_fit.tsx";
 
 export const TITLE_BANNER_MS = 3000;
 
@@ -64,35 +65,6 @@ function bannerPlaceUnder(element: HTMLElement): BannerPlace {
   const bar = element.closest<HTMLElement>("header, .MuiAppBar-root") ?? element;
   const rect = bar.getBoundingClientRect();
   return { top: rect.bottom, left: rect.left + 12, width: Math.max(0, rect.width - 24) };
-}
-
-/** One line of text, scaled down (never wrapped or cut) when it is wider than its box. */
-function ShrinkToFit({ text }: { text: string }) {
-  const box = useRef<HTMLSpanElement>(null);
-  const line = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const available = box.current?.clientWidth ?? 0;
-      const needed = line.current?.scrollWidth ?? 0;
-      setScale(available > 0 && needed > available ? available / needed : 1);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined" || !box.current) return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(box.current);
-    return () => observer.disconnect();
-  }, [text]);
-  return (
-    <span ref={box} style={{ display: "block", width: "100%", overflow: "visible" }}>
-      <span
-        ref={line}
-        style={{ display: "inline-block", whiteSpace: "nowrap", transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: "left center" }}
-      >
-        {text}
-      </span>
-    </span>
-  );
 }
 
 /** The title of an entry screen's app bar; a tap shows the group's details for three seconds. */
