@@ -171,3 +171,31 @@ describe("switching workspaces", () => {
     }
   });
 });
+
+describe("choosing the item's tile", () => {
+  it("keeps the class remembered for the tests tab on the same stage, and drops it on another", async () => {
+    const { host, store } = await openMemoryStore();
+    await seed(store, [pupil("m1"), pupil("m2"), pupil("y1", { grade: "13", class: "三年级1班" })]);
+    store.dispose();
+    const { state, user } = await showWorkspace(RosterWithPad, TESTS, () => screen.findAllByTestId(/^local-row-/));
+    host.fake.on("zel/native", () => null);
+    const choose = async (stage: string) => {
+      const picked = state.selectTestProject("104");
+      await user.click(await screen.findByTestId(`choose-stage-${stage}`));
+      await act(() => picked);
+    };
+    await choose("middle");
+    expect(state.stageFilter).toBe("middle");
+    act(() =>
+      state.setState(() => {
+        state.classFilter = "初一1班";
+        state.classByWorkspace.set(TESTS, "初一1班");
+      }),
+    );
+    await choose("middle");
+    expect([state.classFilter, state.classByWorkspace.get(TESTS)]).toEqual(["初一1班", "初一1班"]);
+    await choose("primary");
+    expect([state.stageFilter, state.classFilter, state.classByWorkspace.get(TESTS)]).toEqual(["primary", "", ""]);
+    expect(screen.getAllByTestId(/^local-row-/).map((row) => row.dataset.testid)).toEqual(["local-row-y1"]);
+  });
+});
