@@ -24,6 +24,11 @@ const PARAGRAPHS: readonly string[] = [
 const ADS_PARAGRAPH =
   "启动页广告由第三方广告服务商提供，每次只展示一家。在您同意后，服务商会处理必要的设备信息（如设备型号、系统版本、网络状态和广告标识）用于展示广告和统计效果；学生姓名、学籍号和成绩不会提供给广告服务商。拒绝或撤回同意不影响体测功能。";
 
+/** The notice as plain text, without the paragraph on the splash advertising: the settings page's terms. */
+export function usageNoticeTerms(): string {
+  return [HEADING, ...PARAGRAPHS].join("\n\n");
+}
+
 /** The notice's text; `ads` adds the closing paragraph on the splash advertising. */
 export function UsageNoticeText({ ads }: { ads: boolean }): ReactNode {
   return (

@@ -1,0 +1,359 @@
+// The offline main screen as a new teacher meets it, in the real browser: the usage notice of the
+// first start, leaving for the login form, and the tests roster with its floating keypad — typed
+// results, the worse-result question, hold-to-clear, test statuses and the joint height and weight
+// entry. Stored data is read back from the data folder once the host has stopped.
+
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
+import { StandaloneDocuments } from "../host/node/standalone_documents.ts";
+import { student, withFolderStore } from "../testing/store_test_host.ts";
+import { scoreColor } from "../zel_app/scoring/score_style.ts";
+import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import { acceptUsageNotice, phoneContext, screenshot, topRoute, visible } from "./browser.ts";
+import { pad, useOfflineSuite } from "./browser_suite.ts";
+
+const suite = useOfflineSuite("zel-roster-");
+
+const TEAL = "rgb(21, 156, 138)";
+const GREY_ROW = "rgb(240, 241, 243)";
+const RED = "rgb(211, 47, 47)";
+
+// One 初一 class, boys and girls, and a primary pupil the stage choice has to leave out.
+const PRIMARY = student("q1", { name: "周小雨", class: "五年级1班", grade: "15", gender: 2 });
+const PUPILS = [
+  student("p1", { name: "陈一鸣", gender: 1 }),
+  student("p2", { name: "林可欣", gender: 2 }),
+  student("p3", { name: "王子涵", gender: 1 }),
+];
+
+async function folder(name: string): Promise<string> {
+  const dataDir = path.join(suite.dir, name);
+  mkdirSync(dataDir, { mode: 0o700 });
+  return dataDir;
+}
+
+/** A school with the pupils above and no results; answers the points of `[pupil index, item, value]`. */
+async function seededSchool(name: string, scored: [number, string, number][] = []): Promise<{ dataDir: string; points: (number | null)[] }> {
+  const dataDir = await folder(name);
+  const points = await withFolderStore(dataDir, async (store) => {
+    for (const pupil of [PRIMARY, ...PUPILS]) await store.saveStudent(pupil);
+    return scored.map(([i, item, value]) => store.score(PUPILS[i]!, item, value));
+  });
+  return { dataDir, points };
+}
+
+/** The stored document; only while no host runs on the folder. */
+async function storedDocument(dataDir: string): Promise<JsonMap | null> {
+  const { json } = await StandaloneDocuments.inFolder(dataDir).read();
+  return json === null ? null : (JSON.parse(json) as JsonMap);
+}
+
+function storedMode(dataDir: string): Promise<string | null> {
+  return SecureStorageFile.inFolder(dataDir).read("zel.mode");
+}
+
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+function css(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
+}
+
+const nav = (page: Page) => page.getByRole("navigation", { name: "底部导航" });
+const row = (page: Page, id: string) => page.getByTestId(`local-row-${id}`);
+const cell = (page: Page, id: string, item: string) => page.getByTestId(`local-result-${id}-${item}`);
+const pointsBox = (page: Page, id: string, item: string) => page.getByTestId(`clear-hold-${id}-${item}`).locator("div").first();
+const keypad = (page: Page) => page.getByTestId("entry-pad");
+const padName = (page: Page) => keypad(page).locator("p").first().textContent();
+const padLine = (page: Page) => keypad(page).locator("p").nth(1).textContent();
+
+/** Opens the offline screen at `url` and waits until its workspaces show. */
+async function openOffline(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+  await nav(page).waitFor({ timeout: 30000 });
+}
+
+/**
+ * 体测, the item's tile, 初中 in the stage choice, and its roster, with speech off: a headless
+ * browser has no voices, and its notice would lie over the roster.
+ */
+async function openRoster(page: Page, item: string): Promise<void> {
+  await nav(page).getByRole("button", { name: "体测" }).click();
+  await page.getByRole("button", { name: item, exact: true }).click();
+  await page.getByTestId("choose-stage-middle").click();
+  await row(page, PUPILS[0]!.id as string).waitFor();
+  await page.getByRole("button", { name: /语音播报/ }).click();
+  await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
+  await page.locator(".MuiBackdrop-root").waitFor({ state: "detached" });
+}
+
+/** Three seconds on a row's points box, as a finger holds it. */
+async function holdToClear(page: Page, id: string, item: string): Promise<void> {
+  const box = (await page.getByTestId(`clear-hold-${id}-${item}`).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(3400);
+  await page.mouse.up();
+}
+
+it("asks for the usage notice until it is accepted, and leaves for the login form from home", async () => {
+  const dataDir = await folder("fresh");
+  let host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+
+  const notice = page.getByRole("dialog", { name: "使用前请阅读" });
+  await notice.waitFor({ timeout: 30000 });
+  await expect.poll(() => visible(page, "单机版使用与本地数据说明")).toBe(true);
+  const enter = notice.getByRole("button", { name: "进入单机版" });
+  const box = notice.getByRole("checkbox", { name: "已阅读并同意使用协议与隐私说明" });
+  expect(await enter.isDisabled()).toBe(true);
+  await screenshot(page, "offline-roster-notice");
+  await box.check();
+  await expect.poll(() => enter.isEnabled()).toBe(true);
+  await box.uncheck();
+  await expect.poll(() => enter.isDisabled()).toBe(true);
+
+  // Refused: the screen closes and nothing of the school is written.
+  await notice.getByRole("button", { name: "退出" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).not.toBe("StandalonePage");
+  expect(await notice.count()).toBe(0);
+  await host.stop();
+  expect(((await storedDocument(dataDir))?.settings as JsonMap | undefined)?.consent).toBeUndefined();
+  expect(await storedMode(dataDir)).toBe("standalone");
+
+  // The next start asks again; once accepted, a reload opens without it.
+  host = await suite.startHost(dataDir);
+  await page.goto(host.url);
+  await acceptUsageNotice(page);
+  await nav(page).waitFor({ timeout: 30000 });
+  await page.reload();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+  await nav(page).waitFor({ timeout: 30000 });
+  expect(await notice.count()).toBe(0);
+
+  // Back on a workspace is home; on home it asks before leaving the offline mode.
+  await nav(page).getByRole("button", { name: "体测" }).click();
+  await page.getByRole("button", { name: "坐位体前屈", exact: true }).waitFor();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => nav(page).getByRole("button", { name: "首页" }).getAttribute("aria-pressed")).toBe("true");
+  expect(await page.getByRole("button", { name: "返回" }).count()).toBe(0);
+  const leave = page.getByRole("dialog", { name: "退出单机版？" });
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "退出到登录页" }).click();
+  await expect.poll(() => leave.textContent()).toContain("本机数据会保留，退出后返回登录页。");
+  await leave.getByRole("button", { name: "留在首页" }).click();
+  await expect.poll(() => leave.count()).toBe(0);
+  expect(await topRoute(page)).toBe("StandalonePage");
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "退出到登录页" }).click();
+  await leave.getByRole("button", { name: "退出" }).click();
+  await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
+  expect(await topRoute(page)).not.toBe("StandalonePage");
+  await context.close();
+  await host.stop();
+
+  expect(await storedMode(dataDir)).toBe("login");
+  const consent = (await storedDocument(dataDir))!.settings as JsonMap;
+  expect(consent.consent).toMatchObject({ version: "2026-10-25-v3" });
+  const at = String((consent.consent as JsonMap).at);
+  expect(new Date(at).toISOString()).toBe(at);
+  expect(Date.now() - Date.parse(at)).toBeLessThan(5 * 60_000);
+});
+
+it("takes 坐位体前屈 on the keypad, asks before a worse result shows, and clears by a hold", async () => {
+  const [a, b] = PUPILS as [JsonMap, JsonMap];
+  const [first, second] = [String(a.id), String(b.id)];
+  const { dataDir, points } = await seededSchool("sit-reach", [
+    [0, "104", 12.5],
+    [0, "104", 13],
+  ]);
+  const host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
+  const page = await context.newPage();
+  await openOffline(page, host.url);
+  await openRoster(page, "坐位体前屈");
+  // 初中 only: the primary pupil is not listed.
+  await expect.poll(() => page.getByTestId(/^local-row-/).count()).toBe(3);
+  expect(await cell(page, first, "104").textContent()).toBe("— cm");
+
+  await cell(page, first, "104").click();
+  await expect.poll(() => padName(page)).toBe(a.name);
+  await pad(page, "1", "2", ".", "5");
+  await expect.poll(() => padLine(page)).toBe("12.5 cm");
+  await screenshot(page, "offline-roster-keypad");
+  await pad(page, "↓");
+  await expect.poll(() => padName(page)).toBe(b.name);
+  await expect.poll(() => cell(page, first, "104").textContent()).toBe("12.5 cm");
+  expect(await pointsBox(page, first, "104").textContent()).toBe(String(points[0]));
+  expect(await css(pointsBox(page, first, "104"), "color")).toBe(rgb(scoreColor(points[0])));
+  expect(await css(row(page, second), "border-top-color")).toBe(TEAL);
+  expect(await css(row(page, first), "border-top-color")).not.toBe(TEAL);
+  expect(await css(row(page, first), "background-color")).toBe("rgb(241, 249, 237)");
+
+  // Stored: after a reload the roster shows it again.
+  await page.reload();
+  await nav(page).waitFor({ timeout: 30000 });
+  await openRoster(page, "坐位体前屈");
+  await expect.poll(() => cell(page, first, "104").textContent()).toBe("12.5 cm");
+  expect(await keypad(page).count()).toBe(0);
+
+  // A worse result is stored but, kept as it is, the list goes on showing the best.
+  await cell(page, first, "104").click();
+  await expect.poll(() => padLine(page)).toBe("12.5 cm");
+  await pad(page, "1", "0", "↓");
+  const worse = page.getByRole("dialog", { name: "本次成绩未超过最好成绩" });
+  await worse.waitFor();
+  for (const line of [`${String(a.name)} · 坐位体前屈`, "本次：10", "最好：12.5", "两次成绩均保存到成长档案，是否更新列表显示？"]) {
+    expect(await worse.textContent()).toContain(line);
+  }
+  await screenshot(page, "offline-roster-worse");
+  await worse.getByRole("button", { name: "保留最好成绩" }).click();
+  await expect.poll(() => padName(page)).toBe(b.name);
+  await expect.poll(() => cell(page, first, "104").textContent()).toBe("12.5 cm");
+
+  // A better one shows; then typing over it is only discarded by the hold, and the second hold
+  // takes the newest attempt, bringing the best before it back.
+  await cell(page, first, "104").click();
+  await expect.poll(() => padName(page)).toBe(a.name);
+  await pad(page, "1", "3", "↓");
+  await expect.poll(() => cell(page, first, "104").textContent()).toBe("13 cm");
+  expect(await pointsBox(page, first, "104").textContent()).toBe(String(points[1]));
+  await cell(page, first, "104").click();
+  await expect.poll(() => padName(page)).toBe(a.name);
+  await pad(page, "9");
+  await expect.poll(() => page.getByTestId(`local-score-${first}`).inputValue()).toBe("9");
+  await holdToClear(page, first, "104");
+  await expect.poll(() => visible(page, "已清空未保存的输入"), { timeout: 10000 }).toBe(true);
+  await expect.poll(() => padLine(page)).toBe("请输入成绩 cm");
+  expect(await pointsBox(page, first, "104").textContent()).toBe(String(points[1]));
+  await holdToClear(page, first, "104");
+  await expect.poll(() => visible(page, "已删除本次成绩，历史测试记录保留"), { timeout: 10000 }).toBe(true);
+  await expect.poll(() => pointsBox(page, first, "104").textContent()).toBe(String(points[0]));
+  await keypad(page).getByRole("button", { name: "收起键盘" }).click();
+  await expect.poll(() => keypad(page).count()).toBe(0);
+  await expect.poll(() => cell(page, first, "104").textContent()).toBe("12.5 cm");
+  await context.close();
+  await host.stop();
+
+  // 12.5 and the worse 10 stay; the cleared 13 and the discarded 9 are gone.
+  const attempts = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.student === first && t.project === "104");
+  expect(attempts.map((t) => t.value).sort()).toEqual([10, 12.5]);
+});
+
+it("marks a pupil 病免 from the 体重 roster and walks height and weight in both orders", async () => {
+  const [a, b, c] = PUPILS as [JsonMap, JsonMap, JsonMap];
+  const [first, second, third] = [String(a.id), String(b.id), String(c.id)];
+  const { dataDir } = await seededSchool("body");
+  const host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
+  const page = await context.newPage();
+  await openOffline(page, host.url);
+  await openRoster(page, "体重");
+  expect(await cell(page, second, "101").textContent()).toBe("— kg");
+
+  // Typing left unsaved on the pupil goes with the keypad when the pupil is marked 病免.
+  await cell(page, second, "101").click();
+  await expect.poll(() => padName(page)).toBe(b.name);
+  await pad(page, "4", "5");
+  await expect.poll(() => padLine(page)).toBe("45 kg");
+  await row(page, second).locator('button[title="测试状态"]').click();
+  const dialog = page.getByRole("dialog", { name: `${String(b.name)} · 测试备注` });
+  await dialog.waitFor();
+  await dialog.getByRole("radio", { name: "病免" }).click();
+  await expect.poll(() => dialog.getByRole("radio", { name: "病免" }).getAttribute("aria-checked")).toBe("true");
+  // The chips' colours fade over.
+  await page.waitForTimeout(400);
+  await screenshot(page, "offline-roster-status");
+  await dialog.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+  await expect.poll(() => keypad(page).count()).toBe(0);
+  const status = row(page, second).locator('button[title="测试状态"]');
+  await expect.poll(() => status.textContent()).toBe("病免");
+  expect(await css(status, "color")).toBe(RED);
+  expect(await css(row(page, second), "background-color")).toBe(GREY_ROW);
+  expect(await cell(page, second, "101").textContent()).toBe("— kg");
+
+  // Reached by its name from another pupil, the pad of a 病免 pupil takes no key at all.
+  await cell(page, first, "101").click();
+  await expect.poll(() => padName(page)).toBe(a.name);
+  await row(page, second).getByText(String(b.name), { exact: true }).click();
+  await expect.poll(() => padName(page)).toBe(b.name);
+  const keys = keypad(page).getByTestId(/^entry-key-/);
+  await expect.poll(() => keys.count()).toBe(15);
+  for (const key of await keys.all()) expect(await key.isDisabled()).toBe(true);
+  await page.keyboard.press("5");
+  expect(await padLine(page)).toBe("请输入成绩 kg");
+  await screenshot(page, "offline-roster-exempt-pad");
+  await keypad(page).getByRole("button", { name: "收起键盘" }).click();
+  await expect.poll(() => keypad(page).count()).toBe(0);
+
+  // 身高体重合录, the default order: after the last pupil's height comes the first one's weight.
+  const settings = page.locator('[data-route="BodyEntrySettings"]');
+  const vertical = settings.getByRole("button", { name: "纵向：先录完身高，再录体重" });
+  const horizontal = settings.getByRole("button", { name: "横向：同一学生先身高、再体重" });
+  await page.getByRole("button", { name: "身高体重录入设置" }).click();
+  await expect.poll(() => topRoute(page)).toBe("BodyEntrySettings");
+  const combined = settings.getByLabel("身高体重合录");
+  expect(await combined.isChecked()).toBe(false);
+  expect(await vertical.isDisabled()).toBe(true);
+  expect(await vertical.locator("svg").count()).toBe(1);
+  await combined.click();
+  await expect.poll(() => combined.isChecked()).toBe(true);
+  await expect.poll(() => horizontal.isEnabled()).toBe(true);
+  await screenshot(page, "offline-roster-body-settings");
+  await settings.getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => topRoute(page)).toBe("StandalonePage");
+
+  await cell(page, third, "100").click();
+  await expect.poll(() => padName(page)).toBe(c.name);
+  await pad(page, "1", "6", "0", "↓");
+  await expect.poll(() => padName(page)).toBe(a.name);
+  await expect.poll(() => padLine(page)).toBe("请输入成绩 kg");
+  await expect.poll(() => cell(page, third, "100").textContent()).toBe("160 cm");
+  expect(await css(row(page, first), "border-top-color")).toBe(TEAL);
+
+  // Across: a pupil's height, then the same pupil's weight.
+  await page.getByRole("button", { name: "身高体重录入设置" }).click();
+  await expect.poll(() => topRoute(page)).toBe("BodyEntrySettings");
+  await horizontal.click();
+  await expect.poll(() => horizontal.locator("svg").count()).toBe(1);
+  expect(await vertical.locator("svg").count()).toBe(0);
+  await settings.getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => topRoute(page)).toBe("StandalonePage");
+  await cell(page, first, "100").click();
+  await expect.poll(() => padLine(page)).toBe("请输入成绩 cm");
+  await pad(page, "1", "5", "0", "↓");
+  await expect.poll(() => cell(page, first, "100").textContent()).toBe("150 cm");
+  expect(await padName(page)).toBe(a.name);
+  expect(await padLine(page)).toBe("请输入成绩 kg");
+  await pad(page, "5", "0");
+  await keypad(page).getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => pointsBox(page, first, "101").textContent()).not.toContain("BMI —");
+  await context.close();
+  await host.stop();
+
+  const document = (await storedDocument(dataDir))!;
+  const stored = document.settings as JsonMap;
+  const year = String(stored.year);
+  const statuses = stored.testStatuses as JsonMap;
+  for (const item of ["100", "101"]) expect(statuses[`${year}:${second}:${item}`]).toMatchObject({ student: second, project: item, status: "病免" });
+  expect(stored).toMatchObject({ bodyCombined: true, bodyDirection: "horizontal" });
+  const results = (document.attempts as JsonMap[]).map((t) => [t.student, t.project, t.value]);
+  expect(results).toEqual(
+    expect.arrayContaining([
+      [third, "100", 160],
+      [first, "100", 150],
+      [first, "101", 50],
+    ]),
+  );
+  expect(results.filter(([id]) => id === second)).toEqual([]);
+});
