@@ -29,7 +29,7 @@ function quantile(values: readonly number[], q: number): number {
 }
 
 /** A middle school after a year of testing, 50米跑 not yet run. */
-function fill(copy: JsonMap): void {
+export function fill(copy: JsonMap): void {
   const standards = copy.standards as JsonMap;
   const edition = standards.edition as string;
   const year = (copy.settings as JsonMap).year;

@@ -8,6 +8,7 @@ import { runSummaryBench } from "./summary_bench.ts";
 import { runEntryBench } from "./entry_bench.ts";
 import { runTimerBench } from "./timer_bench.ts";
 import { runOfflineTimerBench } from "./offline_timer_bench.ts";
+import { runOfflineEntryBench } from "./offline_entry_bench.ts";
 import { runRaceAudioBench } from "./race_audio_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
@@ -20,6 +21,7 @@ const benches: Record<string, () => Promise<void>> = {
   entry: runEntryBench,
   timer: runTimerBench,
   offlineTimer: runOfflineTimerBench,
+  offlineEntry: runOfflineEntryBench,
   raceAudio: runRaceAudioBench,
 };
 

@@ -97,6 +97,39 @@ export function visible(page: Page, text: string): Promise<boolean> {
   return page.getByText(text, { exact: true }).first().isVisible();
 }
 
+/**
+ * Stands in for the browser's save dialog, which a headless browser can't show: every file the
+ * page saves is kept in the page, as the teacher would have kept it; `cancel` answers as a
+ * cancelled dialog instead.
+ */
+export async function stubSaveDialog(page: Page, options: { cancel?: boolean } = {}): Promise<void> {
+  await page.addInitScript((cancel: boolean) => {
+    const kept: { name: string; base64: string }[] = [];
+    (window as unknown as { zelSavedFiles: typeof kept }).zelSavedFiles = kept;
+    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+      if (cancel) throw new DOMException("cancelled", "AbortError");
+      let blob = new Blob([]);
+      return {
+        createWritable: async () => ({
+          write: async (data: Blob) => void (blob = data),
+          close: async () => {
+            const bytes = new Uint8Array(await blob.arrayBuffer());
+            let text = "";
+            for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+            kept.push({ name: suggestedName, base64: btoa(text) });
+          },
+        }),
+      };
+    };
+  }, options.cancel === true);
+}
+
+/** The files saved through the stand-in save dialog, in order. */
+export async function savedFiles(page: Page): Promise<{ name: string; bytes: Buffer }[]> {
+  const kept = await page.evaluate(() => (window as unknown as { zelSavedFiles?: { name: string; base64: string }[] }).zelSavedFiles ?? []);
+  return kept.map(({ name, base64 }) => ({ name, bytes: Buffer.from(base64, "base64") }));
+}
+
 /** The first offline start: the usage notice, ticked and entered. */
 export async function acceptUsageNotice(page: Page): Promise<void> {
   const notice = page.getByRole("dialog", { name: "使用前请阅读" });

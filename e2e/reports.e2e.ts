@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { withFolderStore } from "../testing/store_test_host.ts";
-import { phoneContext, screenshot, topRoute, visible } from "./browser.ts";
+import { phoneContext, savedFiles, screenshot, stubSaveDialog, topRoute, visible } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -54,6 +54,7 @@ it("opens a pupil's health summary from the offline screen and saves it as a PNG
   const host = await suite.startHost(dataDir);
   const context = await phoneContext(suite.browser);
   const page = await context.newPage();
+  await stubSaveDialog(page);
   await page.goto(host.url);
 
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
@@ -95,15 +96,14 @@ it("opens a pupil's health summary from the offline screen and saves it as a PNG
   expect(inked.besideTotal).toBe(0);
   await screenshot(page, "reports-health-summary-page");
 
-  const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "保存成图片" }).click();
-  const file = await download;
-  expect(file.suggestedFilename()).toBe("李明_初一1班_体质健康汇总.png");
+  await expect.poll(() => visible(page, "图片已保存"), { timeout: 30000 }).toBe(true);
+  const [file] = await savedFiles(page);
+  expect(file!.name).toBe("李明_初一1班_体质健康汇总.png");
   const saved = path.join(repoRoot, "test-results", "reports-health-summary.png");
   mkdirSync(path.dirname(saved), { recursive: true });
-  await file.saveAs(saved);
-  expect(pngSize(readFileSync(saved))).toEqual({ width: 1882, height: 3344 });
-  await expect.poll(() => visible(page, "图片已保存")).toBe(true);
+  writeFileSync(saved, file!.bytes);
+  expect(pngSize(file!.bytes)).toEqual({ width: 1882, height: 3344 });
 
   // Back on the offline screen, the same pupil's 1000 m history lists the recorded time.
   await page.getByRole("button", { name: "返回" }).click();

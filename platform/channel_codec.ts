@@ -19,6 +19,11 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** Bytes of any realm: a TextEncoder's or another frame's Uint8Array fails `instanceof` there. */
+function isBytes(value: unknown): value is Uint8Array {
+  return Object.prototype.toString.call(value) === "[object Uint8Array]";
+}
+
 /** Deeper than this, the walk gives up and lets the replacer do it (and a cycle be reported). */
 const WALK_DEPTH = 1000;
 
@@ -29,7 +34,7 @@ const WALK_DEPTH = 1000;
  */
 function mayHoldBytes(value: unknown, depth: number): boolean {
   if (value === null || typeof value !== "object") return false;
-  if (value instanceof Uint8Array || value instanceof ArrayBuffer || depth > WALK_DEPTH) return true;
+  if (isBytes(value) || value instanceof ArrayBuffer || depth > WALK_DEPTH) return true;
   if (typeof (value as { toJSON?: unknown }).toJSON === "function") return true;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) if (mayHoldBytes(value[i], depth + 1)) return true;
@@ -44,7 +49,7 @@ export function encodeMessage(value: unknown): string {
   if (!mayHoldBytes(value, 0)) return JSON.stringify(value);
   return JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
     const original = (this as Record<string, unknown>)[key];
-    if (original instanceof Uint8Array) return { [BYTES_TAG]: toBase64(original) };
+    if (isBytes(original)) return { [BYTES_TAG]: toBase64(original) };
     if (original instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(original)) };
     return v;
   });

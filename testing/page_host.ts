@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { expect, vi } from "vitest";
 import { setChannelTransport } from "../platform/channel.ts";
 import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../host/web/channel_socket.ts";
 import { startHost, type RunningHost } from "../host/node/host_server.ts";
@@ -14,14 +16,32 @@ export async function startTestHost(dir: string): Promise<RunningHost> {
 }
 
 /** A socket to `host` as its own page opens it (same origin, launch token), from Node. */
-export function pageSocket(host: RunningHost): ChannelSocket {
+export function pageSocket(host: Pick<RunningHost, "port" | "token">, options: { openTimeoutMs?: number } = {}): ChannelSocket {
   const origin = `http://127.0.0.1:${host.port}`;
   const WebSocketImpl = class extends WebSocket {
     constructor(url: string) {
       super(url, { origin, maxPayload: MAX_MESSAGE_BYTES });
     }
   } as unknown as WebSocketConstructor;
-  return new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { WebSocket: WebSocketImpl });
+  return new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { WebSocket: WebSocketImpl, ...options });
+}
+
+/**
+ * The host as its own process on `dataDir` (so that a test can kill it), with a socket to it once
+ * it listens.
+ */
+export async function spawnHostProcess(dataDir: string, dist: string, extraArgs: readonly string[] = []): Promise<{ child: ChildProcess; exited: Promise<unknown>; socket: ChannelSocket }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", dataDir, "--port", "0", "--dist", dist, ...extraArgs], {
+    cwd: join(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  let stdout = "";
+  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  await vi.waitFor(() => expect(stdout).toContain("\n"), { timeout: 30000, interval: 20 });
+  const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(stdout)![0];
+  const token = /name="zel-launch-token" content="([0-9a-f]+)"/.exec(await (await fetch(url)).text())![1]!;
+  return { child, exited, socket: pageSocket({ port: Number(new URL(url).port), token }, { openTimeoutMs: 30000 }) };
 }
 
 /** Both of the above, with the socket installed as the transport of every MethodChannel. */

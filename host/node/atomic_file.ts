@@ -38,7 +38,8 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
+/** Flushes a folder, so that a rename or removal in it survives a power cut. */
+export async function syncFolder(dir: string): Promise<void> {
   let handle;
   try {
     handle = await open(dir, "r");
@@ -53,6 +54,15 @@ async function syncFolder(dir: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+const TEMP_SUFFIX = /\.[0-9a-f]{12}\.tmp$/;
+
+/** The name a temporary file of `writeFileAtomic` was to become; null for any other name. */
+export function tempFileTarget(name: string): string | null {
+  if (!name.startsWith(".") || !TEMP_SUFFIX.test(name)) return null;
+  const target = name.slice(1).replace(TEMP_SUFFIX, "");
+  return target === "" ? null : target;
 }
 
 /** Removes temporary files that a killed writer of `path` left behind. */

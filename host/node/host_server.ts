@@ -6,6 +6,8 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
+import { backupCipherMethods } from "./backup_cipher.ts";
+import { BackupFolder, backupFolderMethods } from "./backup_folder.ts";
 import { ChannelServer, type HostConnection } from "./channel_server.ts";
 import { ensureDataDir } from "./data_dir.ts";
 import { HostChannels } from "./host_channels.ts";
@@ -25,6 +27,8 @@ export interface HostOptions {
   distDir: string;
   /** PEM certificates the HTTP relay trusts besides the system's. */
   extraCa?: string[];
+  /** The folder for automatic backups; "自动备份" in the data folder by default. */
+  backupDir?: string;
 }
 
 export interface RunningHost {
@@ -40,6 +44,7 @@ export interface RunningHost {
 interface ChannelEnv {
   dataDir: string;
   extraCa: string[];
+  backupDir: string | undefined;
 }
 
 /** Every channel the host answers: one registration each. Returns what must finish before exit. */
@@ -47,9 +52,10 @@ function installChannels(channels: HostChannels, env: ChannelEnv): Array<() => P
   const secureStorage = SecureStorageFile.inFolder(env.dataDir);
   channels.register(SECURE_STORAGE_CHANNEL, secureStorageHandler(secureStorage));
   channels.register(HTTP_CHANNEL, httpRelayHandler({ ca: env.extraCa }));
-  const standaloneDocuments = StandaloneDocuments.inFolder(env.dataDir);
-  channels.register(STANDALONE_CHANNEL, standaloneHandler(standaloneDocuments));
-  return [() => secureStorage.flush(), () => standaloneDocuments.flush()];
+  const backupFolder = BackupFolder.inDataDir(env.dataDir, env.backupDir);
+  const standaloneDocuments = StandaloneDocuments.inFolder(env.dataDir, { hasBackupFolder: () => backupFolder.granted() });
+  channels.register(STANDALONE_CHANNEL, standaloneHandler(standaloneDocuments, backupFolderMethods(backupFolder), backupCipherMethods()));
+  return [() => secureStorage.flush(), () => standaloneDocuments.flush(), () => backupFolder.flush()];
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -136,7 +142,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const distDir = await realpath(resolve(options.distDir));
   const token = randomBytes(32).toString("hex");
   const channels = new HostChannels();
-  const drains = installChannels(channels, { dataDir, extraCa: options.extraCa ?? [] });
+  const drains = installChannels(channels, { dataDir, extraCa: options.extraCa ?? [], backupDir: options.backupDir });
 
   let allowedHosts: ReadonlySet<string> = new Set();
   const channelServer = new ChannelServer({ channels, token, allowedHosts: () => allowedHosts });

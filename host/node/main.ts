@@ -23,12 +23,13 @@ async function main(): Promise<void> {
         "data-dir": { type: "string" },
         dist: { type: "string" },
         "extra-ca": { type: "string" },
+        "backup-dir": { type: "string" },
       },
       strict: true,
       allowPositionals: false,
     }));
   } catch (error) {
-    fail(`参数有误：${(error as Error).message}\n用法：main.ts [--port 端口] [--data-dir 文件夹] [--dist 文件夹] [--extra-ca 证书.pem]`);
+    fail(`参数有误：${(error as Error).message}\n用法：main.ts [--port 端口] [--data-dir 文件夹] [--dist 文件夹] [--extra-ca 证书.pem] [--backup-dir 自动备份文件夹]`);
   }
 
   const portText = values.port ?? String(DEFAULT_PORT);
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   const port = Number(portText);
   const dataDir = resolve(values["data-dir"] ?? defaultDataDir());
   const distDir = resolve(values.dist ?? resolve(REPO_ROOT, "dist"));
+  const backupDir = values["backup-dir"] === undefined ? undefined : resolve(values["backup-dir"]);
 
   try {
     if (!(await stat(resolve(distDir, "index.html"))).isFile()) throw new Error();
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
 
   let host: RunningHost;
   try {
-    host = await startHost({ port, dataDir, distDir, extraCa });
+    host = await startHost({ port, dataDir, distDir, extraCa, backupDir });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") fail(`端口 ${port} 已被占用：请先关闭正在使用它的程序（可能是已经启动的晴川小管家），或用 --port 换一个端口。`);

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
 import { seededRandom } from "../../platform/random.ts";
-import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../web/channel_socket.ts";
+import type { ChannelSocket } from "../web/channel_socket.ts";
+import { pageSocket as sharedPageSocket, spawnHostProcess } from "../../testing/page_host.ts";
 import { startHost } from "./host_server.ts";
 import { PlatformException } from "../../platform/channel.ts";
 import { JOURNAL_MAGIC, encodeEntry, encodeRecord, type Edit } from "./document_journal.ts";
@@ -28,13 +27,7 @@ afterEach(async () => {
 });
 
 function pageSocket(port: number, token: string): ChannelSocket {
-  const origin = `http://127.0.0.1:${port}`;
-  const WebSocketImpl = class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin, maxPayload: MAX_MESSAGE_BYTES });
-    }
-  } as unknown as WebSocketConstructor;
-  return new ChannelSocket(`ws://127.0.0.1:${port}/channel?token=${token}`, { WebSocket: WebSocketImpl, openTimeoutMs: 30000 });
+  return sharedPageSocket({ port, token }, { openTimeoutMs: 30000 });
 }
 
 interface Stored {
@@ -594,18 +587,8 @@ function bigDocument(tag: string): string {
   return JSON.stringify({ schema: 1, tag, students, attempts });
 }
 
-async function spawnHost(): Promise<{ child: ChildProcess; exited: Promise<unknown>; socket: ChannelSocket }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", dataDir, "--port", "0", "--dist", dist], {
-    cwd: join(import.meta.dirname, "..", ".."),
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise((resolve) => child.on("exit", resolve));
-  let stdout = "";
-  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  await vi.waitFor(() => expect(stdout).toContain("\n"), { timeout: 30000, interval: 20 });
-  const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(stdout)![0];
-  const token = /name="zel-launch-token" content="([0-9a-f]+)"/.exec(await (await fetch(url)).text())![1]!;
-  return { child, exited, socket: pageSocket(Number(new URL(url).port), token) };
+function spawnHost(): ReturnType<typeof spawnHostProcess> {
+  return spawnHostProcess(dataDir, dist);
 }
 
 it("gives the old or the new document whole after a kill -9 at any instant of a commit", async () => {

@@ -41,7 +41,7 @@ import {
   type ParsedJournal,
 } from "./document_journal.ts";
 import { KeptDocuments } from "./kept_documents.ts";
-import { argsMap, badArgs, methodTable, textArg, type HostHandler } from "./host_channels.ts";
+import { argsMap, badArgs, methodTable, textArg, type HostHandler, type MethodImpl } from "./host_channels.ts";
 
 export { SNAPSHOT_LIMIT } from "./kept_documents.ts";
 
@@ -65,7 +65,7 @@ const COMPACT_SHARE = 0.25;
 const COMPACT_MIN_BYTES = 1 << 20;
 
 export interface StandaloneDocumentsOptions {
-  /** Whether a folder for automatic backups is set; none is until that feature tells. */
+  /** Whether a folder for automatic backups is chosen ("read" reports it); none when not told. */
   hasBackupFolder?: () => boolean | Promise<boolean>;
   /** Entries after which the journal is folded into the document file. */
   compactEntries?: number;
@@ -694,8 +694,9 @@ function labelArg(args: Record<string, unknown>, name: string): string | null {
   return value;
 }
 
-export function standaloneHandler(documents: StandaloneDocuments): HostHandler {
-  return methodTable(STANDALONE_CHANNEL, {
+/** The channel's document methods, and `more` of the same channel kept elsewhere (the backup folder, the cipher). */
+export function standaloneHandler(documents: StandaloneDocuments, ...more: Array<Record<string, MethodImpl>>): HostHandler {
+  const methods: Record<string, MethodImpl> = {
     read: async () => documents.read(),
     commit: async (args) => {
       const map = argsMap(args);
@@ -719,5 +720,12 @@ export function standaloneHandler(documents: StandaloneDocuments): HostHandler {
       await documents.startEmpty();
       return null;
     },
-  });
+  };
+  for (const table of more) {
+    for (const [name, method] of Object.entries(table)) {
+      if (Object.hasOwn(methods, name)) throw new Error(`${STANDALONE_CHANNEL}: method ${name} is already answered`);
+      methods[name] = method;
+    }
+  }
+  return methodTable(STANDALONE_CHANNEL, methods);
 }

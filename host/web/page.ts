@@ -9,6 +9,7 @@ import { installNativeFiles } from "./native_files.ts";
 import { installNativeUmeng } from "./native_umeng.ts";
 import { installNativeSupportImage } from "./native_support_image.ts";
 import { installNativeShare } from "./native_share.ts";
+import { installBackupFolderDialog } from "./backup_folder_dialog.ts";
 import { main } from "../../zel_app/main.tsx";
 
 connectToHost();
@@ -23,4 +24,5 @@ installNativeFiles();
 installNativeUmeng();
 installNativeSupportImage();
 installNativeShare();
+installBackupFolderDialog();
 main();

@@ -6,7 +6,6 @@ import { useEffect, useState, type ReactNode } from "react";
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import ShareIcon from "@mui/icons-material/Share";
-import { withTimeout } from "../../platform/async.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { StateError } from "../../platform/errors.ts";
 import { useFuture } from "../../platform/toolkit/future_builder.ts";
@@ -35,7 +34,6 @@ const DRAW_FAILED = "生成图片失败";
 const TEMPLATE_FAILED = "报告模板无法读取";
 const SAVED = "图片已保存";
 const FAILED = "图片操作失败，请重试";
-const HOST_CALL_MS = 15_000;
 const MESSAGE_MS = 4000;
 const NO_VALUE = "—";
 const BODY_ITEMS: ReadonlySet<string> = new Set(["100", "101", "112"]);
@@ -172,7 +170,7 @@ export class StudentHealthSummaryPageState extends ViewState<StudentHealthSummar
     });
   }
 
-  /** Saves the picture (a download in a browser) or hands it to the share sheet. */
+  /** Saves the picture through the save dialog or hands it to the share sheet; both wait on the teacher, with no time limit. */
   async export(share: boolean): Promise<void> {
     if (this.busy) return;
     this.setState(() => (this.busy = true));
@@ -180,9 +178,9 @@ export class StudentHealthSummaryPageState extends ViewState<StudentHealthSummar
       const bytes = await this.preview;
       const args = { name: this.props.report.fileName, bytes, mime: "image/png" };
       if (share) {
-        await withTimeout(new MethodChannel(STANDALONE_CHANNEL).invokeMethod("share", args), HOST_CALL_MS);
+        await new MethodChannel(STANDALONE_CHANNEL).invokeMethod("share", args);
       } else {
-        const saved = await withTimeout(new MethodChannel("zel/native").invokeMethod("saveFile", args), HOST_CALL_MS);
+        const saved = await new MethodChannel("zel/native").invokeMethod("saveFile", args);
         if (saved === true && this.mounted) this.messenger.showSnackBar({ content: SAVED, duration: MESSAGE_MS });
       }
     } catch {

@@ -191,11 +191,11 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
             label="更多操作"
             items={[
               { text: "导出成绩表", onClick: () => void standIn(state.navigator, "导出成绩表") },
-              { text: "设置", onClick: () => void standIn(state.navigator, "设置") },
+              { text: "设置", onClick: () => void state.openSettings() },
             ]}
           />
         )}
-        {ready && listLike && <Action title="设置" icon={<SettingsIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "设置")} />}
+        {ready && listLike && <Action title="设置" icon={<SettingsIcon />} disabled={busy} onClick={() => void state.openSettings()} />}
       </Toolbar>
     </AppBar>
   );

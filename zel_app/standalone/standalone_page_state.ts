@@ -9,7 +9,7 @@ import { SecureStorage } from "../../platform/secure_storage.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
-import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
+import { addPostFrameCallback, clock, Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { ResetRosterOrder } from "../entry/roster_sort.ts";
 import { dropFocus } from "../entry/roster_values.ts";
@@ -34,9 +34,15 @@ import { isMap, type JsonMap } from "./store_values.ts";
 import { showBodyEntrySettings } from "./body_entry_settings.tsx";
 import { editLocalTestStatus } from "./test_status_dialog.tsx";
 import { NORMAL } from "./store_totals.ts";
+import { exportBackup, restoreFromFile } from "./backup_actions.tsx";
+import { backupChannel } from "./backup_channel.ts";
+import { openBackupPage } from "./backup_page.tsx";
+import { stamp } from "./offline_files.tsx";
+import { openSettings } from "./settings_page.tsx";
 import { showUsageNotice, USAGE_NOTICE_VERSION } from "./usage_notice.tsx";
 
 const TOOLS_MS = 3000;
+const BACKUP_CHECK_MS = 30_000;
 const WORKSPACE_EVENTS: ReadonlyMap<number, string> = new Map([
   [STUDENTS, "standalone_students"],
   [TESTS, "standalone_tests"],
@@ -79,6 +85,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   started = false;
   /** An automatic backup is being written. */
   backingUp = false;
+  backupTimer: Timer | null = null;
   telemetryBusy = false;
   telemetryAt: number | null = null;
   updateCheckedAt: number | null = null;
@@ -115,9 +122,16 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   private readonly onStoreChanged = () => {
     if (this.mounted) this.setState(() => this.refresh());
   };
+  /** What of the inline entry the screen draws itself; the typed text its row and keypad follow. */
+  private inlineShown = "";
   private readonly onInlineChanged = () => {
-    floatingEntryActive.value = this.inline.open;
-    if (this.mounted) this.setState();
+    const inline = this.inline;
+    floatingEntryActive.value = inline.open;
+    const shown = JSON.stringify([inline.open, inline.saving, inline.dirty, inline.project, inline.student === null ? null : textOf(inline.student.id)]);
+    // A key only changes the text after the first: the row and the keypad redraw themselves.
+    if (shown === this.inlineShown || !this.mounted) return;
+    this.inlineShown = shown;
+    this.setState();
   };
   private readonly onSheets = () => receiveSheet(this);
 
@@ -139,6 +153,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     IncomingSheets.instance.openPages -= 1;
     IncomingSheets.instance.removeListener(this.onSheets);
     this.toolsTimer?.cancel();
+    this.backupTimer?.cancel();
     this.store.removeListener(this.onStoreChanged);
     this.inline.removeListener(this.onInlineChanged);
     this.inline.dispose();
@@ -222,7 +237,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
       }
       await this.store.change(
         (copy) => {
-          (copy.settings as JsonMap).consent = { version: USAGE_NOTICE_VERSION, at: new Date().toISOString() };
+          (copy.settings as JsonMap).consent = { version: USAGE_NOTICE_VERSION, at: new Date(clock.now()).toISOString() };
         },
         { dirty: false },
       );
@@ -239,8 +254,13 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
       this.recovery = null;
       this.failure = null;
     });
+    this.backupTimer = Timer.periodic(BACKUP_CHECK_MS, () => void this.checkBackup());
+    floatingBackup.value = async () => {
+      if ((await this.inline.close()) && this.mounted) await this.openBackup();
+    };
     void this.updateCheck();
     if (this.mounted) void checkStandardsUpdate(this, this.store.api);
+    await this.checkBackup();
     receiveSheet(this);
     void this.prepareTelemetry();
   }
@@ -359,6 +379,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== "resumed" || !this.ready) return;
+    void this.checkBackup();
     void this.updateCheck();
     if (this.mounted) void checkStandardsUpdate(this, this.store.api);
     void this.prepareTelemetry();
@@ -381,6 +402,66 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     const route = this.route;
     if (route?.isCurrent) this.navigator.pop();
     else if (route?.isActive) this.navigator.removeRoute(route);
+  }
+
+  // --- backups
+
+  /** Writes a plain full backup into the chosen folder when changes have gone unbacked too long. */
+  async checkBackup(): Promise<void> {
+    if (!this.mounted || !this.ready || this.backingUp || !this.store.needsBackup) return;
+    if (!this.store.directory) {
+      this.setState(() => this.refresh());
+      return;
+    }
+    this.setState(() => (this.backingUp = true));
+    try {
+      const at = new Date(clock.now()).toISOString();
+      const bytes = new TextEncoder().encode(JSON.stringify(this.store.backup()));
+      await backupChannel.autoBackup(`体质健康自动备份_${stamp()}.json`, bytes);
+      await this.store.markBackedUp(at);
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.errorText = `自动备份未完成：${errorText(error)}，请手动保存备份`));
+    } finally {
+      if (this.mounted) this.setState(() => (this.backingUp = false));
+      else this.backingUp = false;
+    }
+  }
+
+  /** The switch "自动保存到授权目录": a folder granted, or forgotten. */
+  setBackupFolder(on: boolean): Promise<void> {
+    return this.run(async () => {
+      if (on) this.store.directory = await backupChannel.chooseDirectory();
+      else {
+        await backupChannel.forgetDirectory();
+        this.store.directory = false;
+      }
+      if (this.mounted) this.setState(() => this.refresh());
+    });
+  }
+
+  /** "备份与恢复": after a restore every filter starts afresh. */
+  async openBackup(): Promise<void> {
+    if (!(await this.inline.close()) || !this.mounted) return;
+    const restored = await openBackupPage(this.navigator, this.store, {
+      onExport: () => exportBackup(this),
+      onRestore: () => restoreFromFile(this),
+      onExportEncrypted: () => exportBackup(this, { encrypted: true }),
+    });
+    if (!restored || !this.mounted) return;
+    this.setState(() => {
+      this.classFilter = "";
+      this.gradeFilter = "";
+      this.genderFilter = 0;
+      this.pageIndex = 0;
+      this.classByWorkspace.clear();
+      this.makeupIds = null;
+    });
+    this.notice("数据已恢复");
+  }
+
+  /** "设置". */
+  openSettings(): Promise<void> {
+    return openSettings(this);
   }
 
   // --- the shared small operations
@@ -456,12 +537,12 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.touchTools();
   }
 
-  /** The tools hide 3 s after the last touch, never while an action runs. */
+  /** The tools hide 3 s after the last touch, never while an action or a backup runs. */
   touchTools(): void {
     this.toolsTimer?.cancel();
     this.toolsTimer = new Timer(TOOLS_MS, () => {
       if (!this.mounted) return;
-      if (this.busy) this.touchTools();
+      if (this.busy || this.backingUp) this.touchTools();
       else this.setState(() => (this.toolsVisible = false));
     });
   }

@@ -37,6 +37,48 @@ export interface RosterSelection {
   readonly groupIndex: number;
 }
 
+// The roster of a big school costs milliseconds to work out, and a screen asks for it several
+// times a frame (rows, pager, progress, the keypad's moves): each result is kept until the store
+// commits or the selection changes.
+const remembered = new WeakMap<StandaloneStore, Map<string, { key: string; value: unknown }>>();
+const setIds = new WeakMap<ReadonlySet<string>, number>();
+let nextSetId = 0;
+
+function selectionKey(sel: RosterSelection): string {
+  let makeup = -1;
+  if (sel.makeupIds !== null) {
+    makeup = setIds.get(sel.makeupIds) ?? nextSetId++;
+    setIds.set(sel.makeupIds, makeup);
+  }
+  return JSON.stringify([
+    sel.workspace,
+    sel.stageFilter,
+    sel.genderFilter,
+    sel.gradeFilter,
+    sel.classFilter,
+    sel.testProject,
+    sel.analysisProject,
+    [...sel.classByWorkspace],
+    [...sel.projectByWorkspace],
+    makeup,
+    sel.searchText,
+    sel.sortOrder,
+    sel.pageIndex,
+    sel.groupIndex,
+  ]);
+}
+
+function remember<T>(store: StandaloneStore, name: string, sel: RosterSelection, work: () => T): T {
+  let kept = remembered.get(store);
+  if (kept === undefined) remembered.set(store, (kept = new Map()));
+  const key = `${store.revision}\u0000${selectionKey(sel)}`;
+  const last = kept.get(name);
+  if (last !== undefined && last.key === key) return last.value as T;
+  const value = work();
+  kept.set(name, { key, value });
+  return value;
+}
+
 /** Home, students and analysis always; tests once an item and a class choice were made. */
 export function selectionReady(sel: RosterSelection): boolean {
   if (sel.workspace !== TESTS) return true;
@@ -68,7 +110,11 @@ export function grouped(store: StandaloneStore, sel: RosterSelection): boolean {
 }
 
 /** The test groups of the item among the pupils in scope it applies to. */
-export function testGroups(store: StandaloneStore, sel: RosterSelection, scoped: readonly JsonMap[] = scopedStudents(store, sel)): LocalTestGroup[] {
+export function testGroups(store: StandaloneStore, sel: RosterSelection, scoped?: readonly JsonMap[]): LocalTestGroup[] {
+  return remember(store, "groups", sel, () => groupsOf(store, sel, scoped ?? scopedStudents(store, sel)));
+}
+
+function groupsOf(store: StandaloneStore, sel: RosterSelection, scoped: readonly JsonMap[]): LocalTestGroup[] {
   const g = grouping(store, sel);
   const size = typeof g.size === "number" && Number.isFinite(g.size) ? Math.trunc(g.size) : 10;
   // A size below one comes only from a document edited by hand: no groups rather than a failure.
@@ -95,6 +141,10 @@ export function clampedGroupIndex(sel: RosterSelection, count: number): number {
 
 /** The roster before it is ordered. */
 export function unsortedFiltered(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
+  return remember(store, "unsorted", sel, () => unsortedOf(store, sel));
+}
+
+function unsortedOf(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
   if (!selectionReady(sel)) return [];
   const tests = sel.workspace === TESTS;
   const scoped = scopedStudents(store, sel);
@@ -111,6 +161,10 @@ export function unsortedFiltered(store: StandaloneStore, sel: RosterSelection): 
 
 /** The listed roster: only the current page's window is sorted, so no pupil changes page. */
 export function filtered(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
+  return remember(store, "filtered", sel, () => orderedOf(store, sel));
+}
+
+function orderedOf(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
   const order = sel.workspace === TESTS && sel.classFilter !== "" ? sel.sortOrder : "normal";
   return orderedLocalRoster(store, unsortedFiltered(store, sel), sel.testProject, order, PAGE_SIZE, sel.pageIndex * PAGE_SIZE);
 }

@@ -18,6 +18,7 @@ import {
   clampedGroupIndex,
   currentGroup,
   entryProgress,
+  grouped,
   PAGE_SIZE,
   projectTiles,
   testGroups,
@@ -37,6 +38,7 @@ export function ProjectGrid({ state }: { state: StandalonePageState }): ReactNod
 }
 
 function GroupControls({ state }: { state: StandalonePageState }): ReactNode {
+  if (!grouped(state.store, state)) return null;
   const groups = testGroups(state.store, state);
   const group = currentGroup(state.store, state, groups);
   if (group === null) return null;

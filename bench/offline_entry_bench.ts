@@ -1,0 +1,447 @@
+// The offline tests roster in Chromium while typing on the floating keypad, over the school of
+// offline_timer_bench (3,000 pupils, 72,000 attempts) served by the host process, 坐位体前屈 for
+// the whole stage: a key ("5") from the press until the selected row's field shows it and that
+// frame is painted, and "↓" (store "5", select the next pupil) until the rows are painted with
+// the next pupil selected, and until the host's reply to the commit. The floor, in the same run:
+// the same presses over 30 pupils, and a press that changes nothing until the next frame.
+// Everything is timed in the page from outside the app: the press's pointerdown, a
+// MutationObserver for the rows, and the host socket's frames for the commit. A missed goal
+// adds a CPU profile of more presses on an unminified build, naming the functions that cost.
+
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
+import type { Browser, Locator, Page } from "playwright-core";
+import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
+import { withFolderStore } from "../testing/store_test_host.ts";
+import { poll } from "./bench_phone.ts";
+import { fill } from "./offline_timer_bench.ts";
+
+const FLOOR_PUPILS = 30;
+const PRESSES = 20;
+const WARM_UP = 3;
+const PROFILED = 5;
+const GOAL_MS = 16;
+const ITEM = "104";
+const ITEM_NAME = "坐位体前屈";
+const KEY = "5";
+const repoRoot = path.resolve(import.meta.dirname, "..");
+
+/** The timed school, or its first `pupils` pupils with their own attempts. */
+function school(pupils: number | null) {
+  return (copy: JsonMap): void => {
+    fill(copy);
+    if (pupils === null) return;
+    const kept = (copy.students as JsonMap[]).slice(0, pupils);
+    const ids = new Set(kept.map((s) => s.id));
+    copy.students = kept;
+    copy.attempts = (copy.attempts as JsonMap[]).filter((a) => ids.has(a.student));
+  };
+}
+
+// Sent as text: the TypeScript runner's helpers do not exist in the page.
+const PAGE_SCRIPT = `(() => {
+  const bench = { downs: [], clicks: [], calls: new Map(), replies: new Map(), tasks: [], watch: null };
+  window.zelEntryBench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  const paintedAfter = (watch) => requestAnimationFrame(() => setTimeout(() => {
+    watch.painted = performance.now();
+    watch.resolve();
+  }, 0));
+  addEventListener("pointerdown", (event) => {
+    bench.downs.push(event.timeStamp);
+    const watch = bench.watch;
+    if (watch !== null && watch.kind === "frame" && watch.dom === null) {
+      watch.dom = performance.now();
+      paintedAfter(watch);
+    }
+  }, { capture: true });
+  addEventListener("click", (event) => bench.clicks.push(event.timeStamp), { capture: true });
+  const look = () => {
+    const watch = bench.watch;
+    if (watch === null || watch.dom !== null || watch.kind === "frame" || !watch.check()) return;
+    watch.dom = performance.now();
+    paintedAfter(watch);
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+
+  // The host socket: a frame's header (the JSON text, or a binary frame's leading JSON) names a
+  // call's id and method, or the call a reply answers.
+  const headerText = (data) => {
+    if (typeof data === "string") return data.slice(0, 200);
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : null;
+    if (bytes === null || bytes.length < 8) return "";
+    const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
+    return new TextDecoder().decode(bytes.subarray(8, 8 + Math.min(length, 200)));
+  };
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      // Added before the page sets onmessage, so it runs before the page handles the reply.
+      this.addEventListener("message", (event) => {
+        const match = /^\\{"kind":"(?:result|error|missing)","id":(\\d+)/.exec(headerText(event.data));
+        if (match !== null && bench.calls.has(Number(match[1]))) bench.replies.set(Number(match[1]), performance.now());
+      });
+    }
+    send(data) {
+      const match = /^\\{"kind":"call","id":(\\d+),"channel":"[^"]*","method":"([^"]*)"/.exec(headerText(data));
+      if (match !== null) bench.calls.set(Number(match[1]), { method: match[2], at: performance.now() });
+      super.send(data);
+    }
+  };
+
+  const selectedField = () => document.querySelector('[data-testid^="local-score-"]');
+  bench.selected = () => {
+    const field = selectedField();
+    return field === null ? null : { id: field.dataset.testid.slice("local-score-".length), text: field.value };
+  };
+  // kind "key": the selected row's field shows text. "move": another row is selected, and the
+  // row left (when still on the page) shows a stored result once text was typed.
+  bench.arm = (kind, id, text, item) => {
+    let resolve;
+    const done = new Promise((r) => (resolve = r));
+    const check =
+      kind === "key"
+        ? () => selectedField()?.value === text
+        : () => {
+            const field = selectedField();
+            if (field === null || field.dataset.testid === "local-score-" + id) return false;
+            const left = document.querySelector('[data-testid="local-result-' + id + '-' + item + '"]');
+            return left === null || text === "" || !left.textContent.startsWith("—");
+          };
+    bench.downs.length = 0;
+    bench.clicks.length = 0;
+    bench.watch = { kind, check, dom: null, painted: null, resolve, done, armedAt: performance.now() };
+  };
+  bench.result = async () => {
+    const watch = bench.watch;
+    const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error("the rows did not change")), 20000));
+    await Promise.race([watch.done, timeout]);
+    const down = bench.downs[0];
+    const commits = [...bench.calls].filter(([, call]) => call.method === "commit" && call.at >= down);
+    const commit = commits.length === 0 ? null : commits[0];
+    let reply = commit === null ? null : bench.replies.get(commit[0]) ?? null;
+    if (commit !== null && reply === null) {
+      // Painted before the reply came: wait for it.
+      const end = performance.now() + 20000;
+      while ((reply = bench.replies.get(commit[0]) ?? null) === null && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
+    }
+    // Long tasks are reported a little after they end.
+    await new Promise((r) => setTimeout(r, 50));
+    const longest = bench.tasks.filter(([at]) => at >= down && at <= watch.painted).reduce((m, [, d]) => Math.max(m, d), 0);
+    return {
+      dom: watch.dom - down,
+      painted: watch.painted - down,
+      click: (bench.clicks[0] ?? Number.NaN) - down,
+      sent: commit === null ? null : commit[1].at - down,
+      committed: reply === null ? null : reply - down,
+      longest,
+    };
+  };
+})();`;
+
+interface Timing {
+  /** From the press's pointerdown: the rows changed in the DOM, that frame painted, the click. */
+  dom: number;
+  painted: number;
+  click: number;
+  /** The commit call left for the host, and its reply arrived. */
+  sent: number | null;
+  committed: number | null;
+  longest: number;
+}
+
+interface Figures {
+  pupils: number;
+  attempts: number;
+  key: Timing[];
+  move: Timing[];
+  frame: Timing[];
+  profiles: { key: Profile[]; move: Profile[] };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const IDLE = new Set(["(idle)", "(program)", "(root)"]);
+// React's and its scheduler's frames that hold every component's render.
+const FRAMEWORK = new Set([
+  "updateFunctionComponent",
+  "updateForwardRef",
+  "updateMemoComponent",
+  "updateSimpleMemoComponent",
+  "renderWithHooks",
+  "beginWork",
+  "performUnitOfWork",
+  "workLoopSync",
+  "renderRootSync",
+  "performWorkOnRoot",
+  "performSyncWorkOnRoot",
+  "performWorkOnRootViaSchedulerTask",
+  "performWorkUntilDeadline",
+  "flushSyncWorkAcrossRoots_impl",
+  "processRootScheduleInMicrotask",
+  "completeRoot",
+  "completeRootWhenReady",
+  "commitRoot",
+]);
+
+interface Hot {
+  busy: number;
+  self: Map<string, number>;
+  total: Map<string, number>;
+}
+
+/** Names a profiled function of an unminified build in `dist`; an anonymous one by the top-level function it is written in. */
+function functionLabels(dist: string): (frame: ProfileNode["callFrame"]) => string {
+  const files = new Map<string, string[]>();
+  const linesOf = (url: string) => {
+    const file = path.join(dist, "assets", path.basename(new URL(url).pathname));
+    if (!files.has(file)) files.set(file, existsSync(file) ? readFileSync(file, "utf8").split("\n") : []);
+    return files.get(file)!;
+  };
+  return ({ functionName, url, lineNumber }) => {
+    if (functionName !== "") return functionName;
+    const lines = url.startsWith("http") ? linesOf(url) : [];
+    for (let i = Math.min(lineNumber, lines.length) - 1; i >= 0; i--) {
+      const top = /^(?:export )?(?:async )?function\*? ([\w$]+)|^var ([\w$]+) = (?:\/\*.*\*\/ )?(?:function|class)/.exec(lines[i]!);
+      if (top !== null) return `(anonymous in ${top[1] ?? top[2]})`;
+    }
+    return "(anonymous)";
+  };
+}
+
+/**
+ * Each function's time in the profiles, per profile, its own (self) and with what it called
+ * (total, a function counted once per sample), the page's idle time left out.
+ */
+function hotFunctions(profiles: readonly Profile[], label: (frame: ProfileNode["callFrame"]) => string): Hot {
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let busy = 0;
+  for (const profile of profiles) {
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const name = (n: ProfileNode) => label(n.callFrame);
+    profile.samples.forEach((id, i) => {
+      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      const leaf = byId.get(id)!;
+      if (IDLE.has(leaf.callFrame.functionName)) return;
+      busy += ms;
+      self.set(name(leaf), (self.get(name(leaf)) ?? 0) + ms);
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const node = byId.get(at)!;
+        if (IDLE.has(node.callFrame.functionName) || seen.has(name(node))) continue;
+        seen.add(name(node));
+        total.set(name(node), (total.get(name(node)) ?? 0) + ms);
+      }
+    });
+  }
+  const n = Math.max(profiles.length, 1);
+  const per = (m: Map<string, number>) => new Map([...m].map(([k, v]) => [k, v / n]));
+  return { busy: busy / n, self: per(self), total: per(total) };
+}
+
+type Bench = {
+  zelEntryBench: {
+    arm(kind: string, id: string, text: string, item: string): void;
+    result(): Promise<Timing>;
+    selected(): { id: string; text: string } | null;
+  };
+};
+
+async function press(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Sent together: awaited one by one, the round trip between them would count as the press.
+  await Promise.all([page.mouse.down(), page.mouse.up()]);
+}
+
+/** Arms the page's watch, presses `target`, and answers the page's timing of it. */
+async function timed(page: Page, target: Locator, kind: string, id: string, text: string): Promise<Timing> {
+  await page.evaluate(([k, i, t, item]) => (window as unknown as Bench).zelEntryBench.arm(k!, i!, t!, item!), [kind, id, text, ITEM]);
+  await press(page, target);
+  const timing = await page.evaluate(() => (window as unknown as Bench).zelEntryBench.result());
+  // A teacher's pace: whatever the press left to do ends before the next one.
+  await page.waitForTimeout(150);
+  return timing;
+}
+
+const selected = (page: Page) => page.evaluate(() => (window as unknown as Bench).zelEntryBench.selected());
+
+/**
+ * Opens the roster of `pupils` (all of the school: null) on the first pupil and times `presses`
+ * pairs of "5" and "↓"; then profiles `profiled` more, the page served from `dist`.
+ */
+async function measure(browser: Browser, pupils: number | null, presses: number, profiled = 0, dist?: string): Promise<Figures> {
+  const dir = mkdtempSync(path.join(tmpdir(), "zel-offline-entry-bench-"));
+  const dataDir = path.join(dir, "data");
+  mkdirSync(dataDir, { mode: 0o700 });
+  const counts = await withFolderStore(dataDir, async (store) => {
+    await store.change(school(pupils), { snapshot: "导入名单前" });
+    return { pupils: store.students.length, attempts: (store.document.attempts as unknown[]).length };
+  });
+  const host = await startHostProcess({ dataDir, dist });
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript({ content: PAGE_SCRIPT });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await poll(async () => (await topRoute(page)) === "StandalonePage", "no offline screen");
+    const nav = page.getByRole("navigation", { name: "底部导航" });
+    await poll(() => nav.isVisible(), "the offline data did not open");
+    await nav.getByRole("button", { name: "体测" }).click();
+    await page.getByRole("button", { name: ITEM_NAME, exact: true }).click();
+    // Chosen with the item: every class of the stage.
+    await poll(async () => (await page.getByTestId(/^local-row-/).count()) > 0, "no roster");
+    // Speech goes to the host too; it is not what is timed here.
+    await page.getByRole("button", { name: /语音播报/ }).first().click();
+    await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
+    const first = (await page.getByTestId(/^local-row-/).first().getAttribute("data-testid"))!.slice("local-row-".length);
+    await page.getByTestId(`local-result-${first}-${ITEM}`).click();
+    await poll(() => page.getByTestId("entry-pad").isVisible(), "no keypad");
+    await poll(async () => (await selected(page)) !== null, "no pupil selected");
+
+    const digit = page.getByTestId(`entry-key-${KEY}`);
+    const down = page.getByTestId("entry-key-↓");
+    // The pad's line of the typed text: a press there changes nothing.
+    const idle = page.getByTestId("entry-pad").locator("p").nth(1);
+    // The next pupil without a result, "5", "↓", and a press that changes nothing.
+    const pair = async (profile?: (run: () => Promise<Timing>) => Promise<Timing>) => {
+      let pupil = (await selected(page))!;
+      while (pupil.text !== "") {
+        // A pupil with a result: a lower one would ask before it is stored. Passed over.
+        await timed(page, down, "move", pupil.id, pupil.text);
+        pupil = (await selected(page))!;
+      }
+      const around = profile ?? ((run) => run());
+      const key = await around(() => timed(page, digit, "key", pupil.id, KEY));
+      const move = await around(() => timed(page, down, "move", pupil.id, KEY));
+      if (move.committed === null) throw new Error("bench: ↓ stored nothing");
+      const frame = await timed(page, idle, "frame", pupil.id, "");
+      return { key, move, frame };
+    };
+    for (let i = 0; i < WARM_UP; i++) await pair();
+    const figures: Figures = { ...counts, key: [], move: [], frame: [], profiles: { key: [], move: [] } };
+    for (let i = 0; i < presses; i++) {
+      const { key, move, frame } = await pair();
+      figures.key.push(key);
+      figures.move.push(move);
+      figures.frame.push(frame);
+    }
+    if (profiled > 0) {
+      // Apart from the figures: the profiler slows the page down.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      let into: Profile[] = figures.profiles.key;
+      const around = async (run: () => Promise<Timing>) => {
+        await cdp.send("Profiler.start");
+        const timing = await run();
+        into.push((await cdp.send("Profiler.stop")).profile as Profile);
+        into = into === figures.profiles.key ? figures.profiles.move : figures.profiles.key;
+        return timing;
+      };
+      for (let i = 0; i < profiled; i++) await pair(around);
+    }
+    return figures;
+  } finally {
+    await context.close();
+    await host.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const line = (values: readonly number[]) => `median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
+const of = (timings: readonly Timing[], pick: (t: Timing) => number | null) => timings.map((t) => pick(t) ?? Number.NaN);
+const verdict = (values: readonly number[]) => (Math.max(...values) < GOAL_MS ? "met" : "MISSED");
+
+export async function runOfflineEntryBench(): Promise<void> {
+  if (!existsSync(path.join(repoRoot, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "ignore" });
+  const browser = await launchBrowser();
+  let big: Figures;
+  let floor: Figures;
+  try {
+    floor = await measure(browser, FLOOR_PUPILS, PRESSES);
+    big = await measure(browser, null, PRESSES);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  const painted = (t: readonly Timing[]) => of(t, (x) => x.painted);
+  console.log(
+    `offline tests roster, floating keypad (Chromium, ${big.pupils} pupils, ${big.attempts} attempts, ${ITEM_NAME} for the whole stage; ${PRESSES} presses each, from the pointerdown)`,
+  );
+  console.log(
+    `  key "${KEY}" to the painted row: ${line(painted(big.key))} (in the DOM ${line(of(big.key, (t) => t.dom))}); goal under ${GOAL_MS} ms: ${verdict(painted(big.key))}`,
+  );
+  console.log(
+    `  "↓" to the painted rows, next pupil selected: ${line(painted(big.move))} (commit sent ${line(of(big.move, (t) => t.sent))}, host's reply ${line(of(big.move, (t) => t.committed))}); goal under ${GOAL_MS} ms: ${verdict(painted(big.move))}`,
+  );
+  console.log(`  longest task: key ${line(of(big.key, (t) => t.longest))}; "↓" ${line(of(big.move, (t) => t.longest))} (0: none of 50 ms or more)`);
+  console.log(
+    `  floor: ${floor.pupils} pupils (${floor.attempts} attempts) key ${line(painted(floor.key))}, "↓" ${line(painted(floor.move))} (host's reply ${line(of(floor.move, (t) => t.committed))}); ` +
+      `a press that changes nothing to the next painted frame ${line(of(big.frame, (t) => t.painted))}; pointerdown to click ${line(of(big.key, (t) => t.click))}`,
+  );
+  const missed = [painted(big.key), painted(big.move)].some((v) => verdict(v) !== "met");
+  if (!missed) {
+    await browser.close();
+    return;
+  }
+  // Where the time goes: a CPU profile of the same presses on a build that keeps the names.
+  const plain = mkdtempSync(path.join(tmpdir(), "zel-offline-entry-plain-"));
+  let hot: [string, Hot][];
+  try {
+    try {
+      execFileSync("npx", ["vite", "build", "--outDir", plain, "--emptyOutDir", "--minify", "false", "--logLevel", "error"], { cwd: repoRoot, stdio: "ignore" });
+    } catch {
+      console.log("  (no profile: the unminified build failed)");
+      return;
+    }
+    const { profiles } = await measure(browser, null, 0, PROFILED, plain);
+    const label = functionLabels(plain);
+    hot = [
+      ["key", hotFunctions(profiles.key, label)],
+      ['"↓"', hotFunctions(profiles.move, label)],
+    ];
+  } finally {
+    await browser.close();
+    rmSync(plain, { recursive: true, force: true });
+  }
+  const shown = Number(process.env.ZEL_BENCH_TOP ?? 8);
+  for (const [what, { busy, self, total }] of hot) {
+    const top = (m: Map<string, number>, skip: number) =>
+      [...m]
+        .filter(([, ms]) => ms < skip)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, shown)
+        .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+        .join(", ");
+    console.log(`  where a ${what} goes (CPU profile of ${PROFILED} more on an unminified build; main thread busy ${busy.toFixed(1)} ms each under the profiler; ms each):`);
+    console.log(`    own time: ${top(self, Infinity)}`);
+    // The outermost frames (the event loop, React's work loop) hold most of it: left out.
+    const own = new Map([...total].filter(([name]) => !FRAMEWORK.has(name)));
+    console.log(`    with callees: ${top(own, busy * 0.5)}`);
+  }
+}
