@@ -2,7 +2,7 @@
 // pupil's name, the text being typed, the last save's error, the pad (which also takes the
 // computer's keyboard while it is shown) and 保存.
 
-import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from "react";
 import { Box, Button, IconButton, Paper, Tooltip, Typography } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
@@ -17,6 +17,8 @@ import { NORMAL } from "./store_totals.ts";
 
 /** The leftmost strip of the roster stays uncovered, so the names can still be tapped. */
 const LEFT_STRIP = 120;
+/** The pad redraws only when it changes: each key otherwise restyles its fifteen buttons. */
+const StillPad = memo(EntryNumberPad);
 /** What a layer measures before it is laid out (and in a DOM without layout). */
 const FALLBACK = { width: 360, height: 640 };
 
@@ -85,11 +87,14 @@ function KeypadPanel({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
   const enabled = !entry.saving && entry.store.status(student, item) === NORMAL;
   const unit = localProjects.get(item)?.unit ?? "";
   const text = entry.controller.text;
-  const press = (label: string) => {
-    if (label === KEY_UP) void onMove(-1);
-    else if (label === KEY_DOWN || label === KEY_ENTER) void onMove(1);
-    else entry.key(label);
-  };
+  const press = useCallback(
+    (label: string) => {
+      if (label === KEY_UP) void onMove(-1);
+      else if (label === KEY_DOWN || label === KEY_ENTER) void onMove(1);
+      else entry.key(label);
+    },
+    [entry, onMove],
+  );
   return (
     // The layer passes touches through to the roster; only the panel takes them.
     <Box ref={layer} sx={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 5 }}>
@@ -152,7 +157,7 @@ function KeypadPanel({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
           </Typography>
         )}
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          <EntryNumberPad signed={item === "104"} timed={entry.timed} enabled={enabled} onKey={press} />
+          <StillPad signed={item === "104"} timed={entry.timed} enabled={enabled} onKey={press} />
         </Box>
         <Button variant="contained" disabled={entry.saving} onClick={() => void entry.save()} sx={{ flex: "none", height: 40, m: 0.75, mt: 0.5, borderRadius: "14px" }}>
           {entry.saving ? "保存中" : "保存"}

@@ -113,7 +113,8 @@ function SwitchRow({ title, subtitle, checked, disabled, onChange }: { title: st
       secondaryAction={<Switch edge="end" checked={checked} disabled={disabled} onChange={(_event, on) => onChange(on)} slotProps={{ input: { "aria-label": title } }} />}
     >
       {/* The whole line toggles, not only the switch. */}
-      <ListItemButton disabled={disabled} onClick={() => onChange(!checked)}>
+      {/* Room on the right for the switch, which lies over the line. */}
+      <ListItemButton disabled={disabled} onClick={() => onChange(!checked)} sx={{ pr: 9 }}>
         <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontSize: 14 } }, secondary: { sx: { fontSize: 12, color: SUBTITLE } } }} />
       </ListItemButton>
     </ListItem>
