@@ -1,7 +1,8 @@
-import { act, screen } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
+import { floatingBackup } from "../ui/feedback_holders.ts";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { STUDENTS } from "./standalone_roster.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
@@ -99,5 +100,25 @@ describe("the automatic backup", () => {
     expect(folder.written).toHaveLength(1);
     // A later success leaves the line until the next action clears it.
     expect(state.errorText).toBe("自动备份未完成：目录已被移除，请手动保存备份");
+  });
+});
+
+describe("the shell's 备份与恢复", () => {
+  it("opens the backup screen once the typed value is saved, and is gone with the screen", async () => {
+    const folder: Folder = { granted: true, written: [], failure: null };
+    const { state } = await show(folder);
+    expect(floatingBackup.value).not.toBeNull();
+    // A value that can't be saved keeps the roster where it is.
+    await act(() => state.inline.select(state.store.students[0]!, "104"));
+    act(() => state.inline.key("."));
+    await act(() => floatingBackup.value!());
+    expect(state.navigator.topRoute?.name).toBe("StandalonePage");
+    act(() => state.inline.key("⌫"));
+    act(() => state.inline.key("9"));
+    act(() => void floatingBackup.value!());
+    await waitFor(() => expect(state.navigator.topRoute?.name).toBe("LocalBackup"));
+    expect(state.store.displayed(state.store.students[0]!, "104")?.value).toBe(9);
+    cleanup();
+    await waitFor(() => expect(floatingBackup.value).toBeNull());
   });
 });

@@ -86,6 +86,10 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   /** An automatic backup is being written. */
   backingUp = false;
   backupTimer: Timer | null = null;
+  /** The shell's "备份与恢复" while this screen is ready. */
+  private readonly backupEntry = async (): Promise<void> => {
+    if ((await this.inline.close()) && this.mounted) await this.openBackup();
+  };
   telemetryBusy = false;
   telemetryAt: number | null = null;
   updateCheckedAt: number | null = null;
@@ -158,7 +162,8 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.inline.removeListener(this.onInlineChanged);
     this.inline.dispose();
     addPostFrameCallback(() => {
-      floatingBackup.value = null;
+      // A screen opened meanwhile has put its own there.
+      if (floatingBackup.value === this.backupEntry) floatingBackup.value = null;
       floatingEntryActive.value = false;
     });
     this.settingsRevision.dispose();
@@ -255,9 +260,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
       this.failure = null;
     });
     this.backupTimer = Timer.periodic(BACKUP_CHECK_MS, () => void this.checkBackup());
-    floatingBackup.value = async () => {
-      if ((await this.inline.close()) && this.mounted) await this.openBackup();
-    };
+    floatingBackup.value = this.backupEntry;
     void this.updateCheck();
     if (this.mounted) void checkStandardsUpdate(this, this.store.api);
     await this.checkBackup();
