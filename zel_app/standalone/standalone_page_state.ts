@@ -1,6 +1,8 @@
 // The state of the offline main screen: the one offline store, opened (or restored) here; the
 // workspace on show and the filters that choose its roster; the inline entry and its floating
-// keypad; and the small operations the tabs share. The screen itself is standalone_page.tsx.
+// keypad; the start-up questions and the background checks; and the small operations the tabs
+// share. The screen itself is standalone_page.tsx; the backups are standalone_backups.ts, the
+// rows' other actions standalone_row_actions.ts.
 
 import { withTimeout } from "../../platform/async.ts";
 import { PlatformException } from "../../platform/channel.ts";
@@ -19,9 +21,7 @@ import { checkStandardsUpdate, showChoiceDialog } from "../scoring/standards_upd
 import { checkAppUpdate } from "../shell/app_update.ts";
 import { MODE_KEY } from "../startup/startup_storage.ts";
 import { chooseTimerProject } from "../timing/time_project_picker.tsx";
-import { askChoice } from "../ui/choice_dialog.tsx";
 import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
-import { localResultText } from "./entry.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { LocalInlineEntry } from "./inline_entry.ts";
 import { localTimer, type LocalTimerScreen } from "./local_timer.ts";
@@ -31,13 +31,8 @@ import { localProjectApplies, StandaloneStore, type RecoveryPoint, type StoredDo
 import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./standalone_makeup.ts";
 import { ANALYSIS, filtered, HOME, PAGE_SIZE, pageCount, selectionReady, STUDENTS, TESTS, unsortedFiltered, type RosterSelection } from "./standalone_roster.ts";
 import { isMap, type JsonMap } from "./store_values.ts";
-import { showBodyEntrySettings } from "./body_entry_settings.tsx";
-import { editLocalTestStatus } from "./test_status_dialog.tsx";
-import { NORMAL } from "./store_totals.ts";
-import { exportBackup, restoreFromFile } from "./backup_actions.tsx";
-import { backupChannel } from "./backup_channel.ts";
-import { openBackupPage } from "./backup_page.tsx";
-import { stamp } from "./offline_files.tsx";
+import { checkBackup, openBackup, setBackupFolder } from "./standalone_backups.ts";
+import { bodyEntrySettings, clearLocalAttempt, confirmWorse, editStatus } from "./standalone_row_actions.ts";
 import { openSettings } from "./settings_page.tsx";
 import { showUsageNotice, USAGE_NOTICE_VERSION } from "./usage_notice.tsx";
 
@@ -409,57 +404,16 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
 
   // --- backups
 
-  /** Writes a plain full backup into the chosen folder when changes have gone unbacked too long. */
-  async checkBackup(): Promise<void> {
-    if (!this.mounted || !this.ready || this.backingUp || !this.store.needsBackup) return;
-    if (!this.store.directory) {
-      this.setState(() => this.refresh());
-      return;
-    }
-    this.setState(() => (this.backingUp = true));
-    try {
-      const at = new Date(clock.now()).toISOString();
-      const bytes = new TextEncoder().encode(JSON.stringify(this.store.backup()));
-      await backupChannel.autoBackup(`体质健康自动备份_${stamp()}.json`, bytes);
-      await this.store.markBackedUp(at);
-    } catch (error) {
-      if (this.mounted) this.setState(() => (this.errorText = `自动备份未完成：${errorText(error)}，请手动保存备份`));
-    } finally {
-      if (this.mounted) this.setState(() => (this.backingUp = false));
-      else this.backingUp = false;
-    }
+  checkBackup(): Promise<void> {
+    return checkBackup(this);
   }
 
-  /** The switch "自动保存到授权目录": a folder granted, or forgotten. */
   setBackupFolder(on: boolean): Promise<void> {
-    return this.run(async () => {
-      if (on) this.store.directory = await backupChannel.chooseDirectory();
-      else {
-        await backupChannel.forgetDirectory();
-        this.store.directory = false;
-      }
-      if (this.mounted) this.setState(() => this.refresh());
-    });
+    return setBackupFolder(this, on);
   }
 
-  /** "备份与恢复": after a restore every filter starts afresh. */
-  async openBackup(): Promise<void> {
-    if (!(await this.inline.close()) || !this.mounted) return;
-    const restored = await openBackupPage(this.navigator, this.store, {
-      onExport: () => exportBackup(this),
-      onRestore: () => restoreFromFile(this),
-      onExportEncrypted: () => exportBackup(this, { encrypted: true }),
-    });
-    if (!restored || !this.mounted) return;
-    this.setState(() => {
-      this.classFilter = "";
-      this.gradeFilter = "";
-      this.genderFilter = 0;
-      this.pageIndex = 0;
-      this.classByWorkspace.clear();
-      this.makeupIds = null;
-    });
-    this.notice("数据已恢复");
+  openBackup(): Promise<void> {
+    return openBackup(this);
   }
 
   /** "设置". */
@@ -625,68 +579,20 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.setState(() => (this.pageIndex = Math.floor(Math.min(Math.max(at, 0), MAX_ROW) / PAGE_SIZE)));
   }
 
-  /** The hold-to-clear of a row: drops typed text, else the pupil's newest result of the item this year. */
-  async clearLocalAttempt(student: JsonMap): Promise<void> {
-    const inline = this.inline;
-    if (inline.saving) return;
-    const id = textOf(student.id);
-    const selected = inline.student !== null && textOf(inline.student.id) === id;
-    const item = selected ? inline.project : this.testProject;
-    if (selected && inline.dirty) {
-      inline.dirty = false;
-      inline.controller.text = "";
-      inline.error = "";
-      inline.replaceOnType = true;
-      inline.notifyListeners();
-      this.notice("已清空未保存的输入");
-      return;
-    }
-    const last = this.store.latest(student, item);
-    if (last === null) return;
-    // Saving keeps the keypad and the other rows still while the attempt goes.
-    inline.saving = true;
-    inline.notifyListeners();
-    try {
-      await this.store.deleteAttempt(id, item, textOf(last.id));
-      if (selected) {
-        inline.controller.text = "";
-        inline.replaceOnType = true;
-        inline.notifyListeners();
-      }
-      this.notice("已删除本次成绩，历史测试记录保留");
-    } catch (error) {
-      this.notice(`删除失败：${errorText(error)}`);
-    } finally {
-      inline.saving = false;
-      inline.notifyListeners();
-    }
+  clearLocalAttempt(student: JsonMap): Promise<void> {
+    return clearLocalAttempt(this, student);
   }
 
-  /** The status cell of a row: a selected pupil who is no longer 正常 leaves the entry, typing dropped. */
-  async editStatus(student: JsonMap): Promise<void> {
-    const inline = this.inline;
-    if (!this.mounted || inline.saving) return;
-    await editLocalTestStatus(this.navigator, this.store, student, this.testProject);
-    if (inline.student === null || textOf(inline.student.id) !== textOf(student.id) || this.store.status(student, this.testProject) === NORMAL) return;
-    inline.dirty = false;
-    inline.controller.text = "";
-    await inline.close();
+  editStatus(student: JsonMap): Promise<void> {
+    return editStatus(this, student);
   }
 
-  /** 身高体重录入设置, once a typed value is saved. */
-  async bodyEntrySettings(): Promise<void> {
-    if (!(await this.inline.close()) || !this.mounted) return;
-    await showBodyEntrySettings(this.navigator, this.store);
+  bodyEntrySettings(): Promise<void> {
+    return bodyEntrySettings(this);
   }
 
-  /** The worse-result question of the inline entry and of the timing page. */
-  async confirmWorse(student: JsonMap, item: string, value: number, best: unknown): Promise<boolean> {
-    const name = localProjects.get(item)?.name ?? item;
-    const answer = await askChoice(this.navigator, "本次成绩未超过最好成绩", `${textOf(student.name)} · ${name}\n本次：${localResultText(value, item)}\n最好：${localResultText(best, item)}\n两次成绩均保存到成长档案，是否更新列表显示？`, [
-      { label: "保留最好成绩", value: "keep" },
-      { label: "更新显示", value: "show", main: true },
-    ]);
-    return answer === "show";
+  confirmWorse(student: JsonMap, item: string, value: number, best: unknown): Promise<boolean> {
+    return confirmWorse(this, student, item, value, best);
   }
 
   /** The back button of a workspace, and the system back: home, then the exit question. */
