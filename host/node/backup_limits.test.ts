@@ -126,7 +126,6 @@ describe("a school at the store's limits", () => {
   it("is restored from its plain backup file, and a host started afresh finds it", async () => {
     const bytes = new TextEncoder().encode(plainText);
     // "从文件恢复" must be able to pick it.
-    console.log("PLAIN", bytes.length);
     expect(bytes.length).toBeGreaterThan(40_000_000);
     expect(bytes.length).toBeLessThanOrEqual(BACKUP_PICK_LIMIT);
     await restoreOverLaterWork(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
@@ -149,7 +148,6 @@ describe("a school at the store's limits", () => {
     const file = JSON.parse(sealed) as JsonMap;
     expect(file.format).toBe("zel-standalone-encrypted");
     expect(sealed).not.toContain((original.students as JsonMap[])[0]!.name as string);
-    console.log("SEALED", Buffer.byteLength(sealed));
     expect(Buffer.byteLength(sealed)).toBeLessThanOrEqual(BACKUP_PICK_LIMIT);
 
     const revision = store.revision;

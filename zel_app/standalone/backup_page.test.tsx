@@ -6,6 +6,7 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import { exportBackup, restoreFromFile } from "./backup_actions.tsx";
 import { BackupChannel, type Snapshot } from "./backup_channel.ts";
 import { LIST_FAILED, LOCAL_BACKUP_ROUTE, openBackupPage, type BackupPageActions } from "./backup_page.tsx";
+import { shownTime } from "./project_history.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { HOME } from "./standalone_roster.ts";
 import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
@@ -122,7 +123,7 @@ describe("the list of recent backups", () => {
     const { user } = await openPage({ list: snapshots(12) });
     await showList(user);
     await screen.findByText("最近备份（10/10）");
-    expect(cards().map((c) => c.textContent)).toEqual(snapshots(10).map((s) => `${s.label}${s.at}`));
+    expect(cards().map((c) => c.textContent)).toEqual(snapshots(10).map((s) => `${s.label}${shownTime(s.at)}`));
   });
 
   it("after a failed read, a refresh that succeeds shows the list and drops the read error", async () => {
@@ -193,7 +194,7 @@ describe("restoring a recent backup", () => {
     await user.click(cards()[0]!);
     let dialog = within(await screen.findByRole("dialog"));
     expect(dialog.getByText("恢复这份备份？")).toBeTruthy();
-    expect(dialog.getByText(/将替换当前本机数据/).textContent).toBe("恢复前快照\n2025-02-03T08:00:00.000Z\n\n将替换当前本机数据。恢复前会先完整备份并校验当前数据。");
+    expect(dialog.getByText(/将替换当前本机数据/).textContent).toBe(`恢复前快照\n${shownTime("2025-02-03T08:00:00.000Z")}\n\n将替换当前本机数据。恢复前会先完整备份并校验当前数据。`);
     await user.click(dialog.getByRole("button", { name: "取消" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(state.store.students.map((s) => s.id)).toEqual(["a", "b"]);

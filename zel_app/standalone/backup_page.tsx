@@ -19,6 +19,7 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { BackButton } from "../ui/page_frame.tsx";
 import { UNSUPPORTED } from "./backup_actions.tsx";
 import { backupChannel, type BackupChannel, type Snapshot } from "./backup_channel.ts";
+import { shownTime } from "./project_history.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { BACKUP_FORMAT, BACKUP_VERSION } from "./store_backup.ts";
 
@@ -48,7 +49,7 @@ function ConfirmRestore({ snapshot }: { snapshot: Snapshot }): ReactNode {
     <>
       <DialogTitle>恢复这份备份？</DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: "pre-line" }}>{`${snapshot.label}\n${snapshot.at}\n\n将替换当前本机数据。恢复前会先完整备份并校验当前数据。`}</Typography>
+        <Typography sx={{ whiteSpace: "pre-line" }}>{`${snapshot.label}\n${shownTime(snapshot.at)}\n\n将替换当前本机数据。恢复前会先完整备份并校验当前数据。`}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop(false)}>取消</Button>
@@ -203,7 +204,7 @@ function SnapshotCard({ snapshot, disabled, onTap }: { snapshot: Snapshot; disab
             {snapshot.label}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {snapshot.at}
+            {shownTime(snapshot.at)}
           </Typography>
         </Box>
         <ChevronRightIcon color="action" />

@@ -1,9 +1,9 @@
 import { render, screen } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setChannelTransport } from "../../platform/channel.ts";
 import { Navigator, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { historyTime, LocalProjectHistoryPage } from "./project_history.tsx";
+import { historyTime, LocalProjectHistoryPage, shownTime } from "./project_history.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
 import type { JsonMap } from "./store_values.ts";
 import { openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
@@ -96,3 +96,38 @@ describe("historyTime", () => {
     expect(historyTime(at)).toBe(text);
   });
 });
+
+describe("historyTime in China's time zone", () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "Asia/Shanghai";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each<[string, string]>([
+    ["2025-01-31T23:30:15Z", "2025-02-01 07:30"],
+    ["2024-02-29T23:30:15.123+00:00", "2024-03-01 07:30"],
+    ["2025-03-01T08:05:00+09:00", "2025-03-01 07:05"],
+    ["2025-03-01T08:05:59", "2025-03-01 08:05"],
+    ["2025-03-01", "2025-03-01 00:00"],
+    ["0999-06-01T10:20", "0999-06-01 10:20"],
+    ["2025-02-30", "—"],
+    ["2025-03-01T24:00:00", "—"],
+    ["yesterday", "—"],
+    ["", "—"],
+  ])("shows %j as %j", (at, text) => {
+    expect(historyTime(at)).toBe(text);
+  });
+
+  it.each<[unknown, string]>([
+    ["2025-01-31T23:30:15.999Z", "2025-02-01 07:30:15"],
+    ["2025-03-01T08:05:09+09:00", "2025-03-01 07:05:09"],
+    ["不是时间", "不是时间"],
+  ])("shows the backup time %j as %j, a text that names no time as it is", (at, text) => {
+    expect(shownTime(at)).toBe(text);
+  });
+});
+

@@ -18,6 +18,13 @@ const PAGE_SIZE = 10;
 const MAX_PAGES = 1_000_000;
 
 /** The unit results of the item are shown in: minutes and seconds for the runs. */
+/** A stored time to the second, local ("2024-09-03 08:05:59"), or the stored text itself when it names no time. */
+export function shownTime(at: unknown): string {
+  const ms = typeof at === "string" ? parseIsoTime(at) : null;
+  if (ms === null) return textOf(at);
+  return `${historyTime(at)}:${pad(new Date(ms).getSeconds())}`;
+}
+
 export function historyUnit(item: string): string {
   return LONG_RUNS.has(item) ? "分.秒" : (localProjects.get(item)?.unit ?? "");
 }
@@ -26,7 +33,7 @@ function pad(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** An attempt's time as local "2024-09-03 08:05"; "—" when its text names no time. */
+/** A stored time as local "2024-09-03 08:05" (the stored texts are UTC); "—" when its text names no time. */
 export function historyTime(at: unknown): string {
   const ms = typeof at === "string" ? parseIsoTime(at) : null;
   if (ms === null) return "—";

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { setChannelTransport } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
-import { formatArchiveTime, showScoreHistory } from "./score_history.tsx";
+import { historyTime } from "./project_history.tsx";
+import { showScoreHistory } from "./score_history.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
 import type { JsonMap } from "./store_values.ts";
 import { openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
@@ -121,7 +122,7 @@ describe("showScoreHistory", () => {
     ]);
     open(store, student);
     const [run, sprint, reach] = rows();
-    expect(run).toEqual(["800米跑", "3'58\"00", "78", formatArchiveTime("2025-03-02T08:00:00.000Z")]);
+    expect(run).toEqual(["800米跑", "3'58\"00", "78", historyTime("2025-03-02T08:00:00.000Z")]);
     expect(sprint!.slice(0, 3)).toEqual(["50米跑", "9.50 秒", "—"]);
     expect(reach!.slice(1, 3)).toEqual(["12.3 cm", "0"]);
   });
@@ -147,31 +148,5 @@ describe("showScoreHistory", () => {
     expect(screen.getByText("点击曲线查看记录 · 2 条")).toBeTruthy();
     // The last point, selected at first, is the newest result.
     expect(screen.getByText("2025-03-05T08:00:00.000Z · 8.10")).toBeTruthy();
-  });
-});
-
-describe("formatArchiveTime", () => {
-  const zone = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = "Asia/Shanghai";
-  });
-  afterAll(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
-
-  it.each<[string, string]>([
-    ["2025-01-31T23:30:15Z", "2025-02-01 07:30"],
-    ["2024-02-29T23:30:15.123+00:00", "2024-03-01 07:30"],
-    ["2025-03-01T08:05:00+09:00", "2025-03-01 07:05"],
-    ["2025-03-01T08:05:59", "2025-03-01 08:05"],
-    ["2025-03-01", "2025-03-01 00:00"],
-    ["0999-06-01T10:20", "999-06-01 10:20"],
-    ["2025-02-30", "—"],
-    ["2025-03-01T24:00:00", "—"],
-    ["yesterday", "—"],
-    ["", "—"],
-  ])("shows %j as %j", (at, text) => {
-    expect(formatArchiveTime(at)).toBe(text);
   });
 });

@@ -24,24 +24,12 @@ import { textOf } from "../../platform/text_form.ts";
 import { localProjects } from "../scoring/code_tables.ts";
 import { ArchiveChart } from "../records/native_records.tsx";
 import { localResultText, minuteSecondItems } from "./entry.ts";
-import { historyUnit } from "./project_history.tsx";
+import { historyTime, historyUnit } from "./project_history.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
-import { isMap, maps, parseIsoTime, type JsonMap } from "./store_values.ts";
+import { isMap, maps, type JsonMap } from "./store_values.ts";
 
 const PAGE_SIZES: readonly number[] = [10, 20, 50];
 const MAX_PAGES = 999_999;
-
-function pad(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** A stored time as local "2025-03-01 08:05"; "—" when the text is no ISO-8601 time. */
-export function formatArchiveTime(at: string): string {
-  const ms = parseIsoTime(at);
-  if (ms === null) return "—";
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
 
 /** The pupil's results of the store's school year, superseded ones included, newest first. */
 function yearRecords(store: StandaloneStore, student: JsonMap): JsonMap[] {
@@ -162,7 +150,7 @@ function ScoreHistorySheet(props: ScoreHistorySheetProps): ReactNode {
                   <TableCell sx={cell}>{itemName(textOf(record.project))}</TableCell>
                   <TableCell sx={cell}>{resultText(record)}</TableCell>
                   <TableCell sx={cell}>{record.score === null || record.score === undefined ? "—" : textOf(record.score)}</TableCell>
-                  <TableCell sx={cell}>{formatArchiveTime(textOf(record.at))}</TableCell>
+                  <TableCell sx={cell}>{historyTime(record.at)}</TableCell>
                 </TableRow>
               ))}
             </TableBody>

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setChannelTransport } from "../../platform/channel.ts";
 import type { RuleRow } from "../scoring/rule_evaluator.ts";
 import { openSettings, type SettingsScreen } from "./settings_page.tsx";
+import { shownTime } from "./project_history.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { HOME } from "./standalone_roster.ts";
 import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
@@ -85,7 +86,7 @@ describe("the settings page", () => {
     expect(row("上次备份").getAttribute("role")).not.toBe("button");
 
     await act(() => state.store.markBackedUp("2026-10-25T06:30:05.000Z"));
-    await waitFor(() => expect(subtitleOf("上次备份")).toBe("2026-10-25T06:30:05.000Z"));
+    await waitFor(() => expect(subtitleOf("上次备份")).toBe(shownTime("2026-10-25T06:30:05.000Z")));
   });
 
   it("stops before opening while the inline entry cannot save its typed value", async () => {

@@ -21,6 +21,7 @@ import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
 import { showAdPrivacySettings } from "../startup/app_startup.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { OfflineAppBar } from "./health_summary.tsx";
+import { shownTime } from "./project_history.tsx";
 import { settingsDialog } from "./settings_dialog.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { freshStandards, type JsonMap } from "./store_values.ts";
@@ -114,7 +115,7 @@ function SwitchRow({ title, subtitle, checked, disabled, onChange }: { title: st
     >
       {/* The whole line toggles, not only the switch. */}
       {/* Room on the right for the switch, which lies over the line. */}
-      <ListItemButton disabled={disabled} onClick={() => onChange(!checked)} sx={{ pr: 9 }}>
+      <ListItemButton disabled={disabled} onClick={() => onChange(!checked)} sx={{ "&&": { pr: 9 } }}>
         <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontSize: 14 } }, secondary: { sx: { fontSize: 12, color: SUBTITLE } } }} />
       </ListItemButton>
     </ListItem>
@@ -196,7 +197,7 @@ export function backupPanel(screen: SettingsScreen, follow: Follow): ReactNode[]
   const backupAt = store.settings.backupAt;
   const run = (action: () => Promise<unknown>) => follow(() => screen.run(action));
   return [
-    <SettingRow key="backupAt" title="上次备份" subtitle={backupAt === undefined || backupAt === null ? "尚未保存" : textOf(backupAt)} />,
+    <SettingRow key="backupAt" title="上次备份" subtitle={backupAt === undefined || backupAt === null ? "尚未保存" : shownTime(backupAt)} />,
     <SettingRow
       key="backup"
       title="数据备份与恢复"
