@@ -5,6 +5,8 @@ import { performance } from "node:perf_hooks";
 import { uuidV4 } from "../platform/uuid.ts";
 import { TestHost } from "../testing/store_test_host.ts";
 import { clone, type JsonMap } from "../zel_app/standalone/store_values.ts";
+import { validateRoster } from "../zel_app/standalone/importer.ts";
+import { planScoreImport, scoreImportUnits } from "../zel_app/standalone/score_import.ts";
 
 const RUNS = 5;
 const ROWS = 3000;
@@ -71,6 +73,53 @@ export async function runImportBench(): Promise<void> {
     console.log(`StandaloneStore.importScoreRows, ${ROWS} rows: ${PUPILS} pupils, ${(store.document.attempts as unknown[]).length} attempts after, ${(bytes / 1e6).toFixed(1)} MB`);
     console.log(`  end to end with verified backup and commit: median ${median(imports).toFixed(0)} ms (runs ${imports.map((t) => t.toFixed(0)).join(", ")})`);
     console.log(`  an empty change of the same document: median ${median(plain).toFixed(0)} ms`);
+  } finally {
+    await host.close();
+  }
+}
+
+const PLAN_ROWS = 10_000;
+const PLAN_ITEMS = ["100", "101", "102", "103", "104", "105", "106", "107", "108", "109", "110", "111"];
+const SAMPLE: Readonly<Record<string, string>> = {
+  "100": "165.5", "101": "52.3", "102": "3200", "103": "8.5", "104": "12.5", "105": "210",
+  "106": "220", "107": "245", "108": "40", "109": "8", "110": "150", "111": "110",
+};
+
+/** Planning a score sheet and checking a roster sheet: each goal under 1 s. */
+export async function runImportPlanBench(): Promise<void> {
+  const host = await TestHost.start();
+  try {
+    const store = await host.openStore();
+    await store.change(fillSchool);
+    const students = store.students;
+    // Name, register, class, gender, then the twelve items: a row for every pupil, then rows of
+    // pupils the school doesn't have (a pupil twice would plan nothing for either row).
+    const rows = Array.from({ length: PLAN_ROWS }, (_, i) => {
+      const s = i < PUPILS ? students[i]! : { name: `转学生${i}`, register: `T${i}`, class: "初1（1）班", gender: 1 };
+      return [s.name, s.register, s.class, s.gender === 1 ? "男" : "女", ...PLAN_ITEMS.map((code) => SAMPLE[code]!)];
+    });
+    const mapping = new Map<string, number>([["name", 0], ["register", 1], ["class", 2], ["gender", 3], ...PLAN_ITEMS.map((code, i) => [code, 4 + i] as [string, number])]);
+    const policies = new Map(PLAN_ITEMS.map((code) => [code, "fill"]));
+    const units = new Map(PLAN_ITEMS.map((code) => [code, scoreImportUnits.get(code)![0]!]));
+    const plans: number[] = [];
+    let planned = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const started = performance.now();
+      planned = planScoreImport(store, rows, mapping, policies, units, 2).items.length;
+      plans.push(performance.now() - started);
+    }
+    console.log(`planScoreImport, ${PLAN_ROWS} rows × ${PLAN_ITEMS.length} items against ${PUPILS} pupils (${planned} values planned): median ${median(plans).toFixed(0)} ms (goal under 1000 ms)`);
+
+    const roster = Array.from({ length: PLAN_ROWS }, (_, i) => [`新生${i}`, `N${5500000000 + i}`, i % 2 === 0 ? "男" : "女", `初一（${1 + (i % 20)}）班`, String(1 + (i % 20)), "初一"]);
+    const rosterMapping = { name: 0, register: 1, gender: 2, class: 3, classNum: 4, grade: 5 };
+    const checks: number[] = [];
+    let accepted = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const started = performance.now();
+      accepted = validateRoster(roster, rosterMapping, students, "21", 2).students.length;
+      checks.push(performance.now() - started);
+    }
+    console.log(`validateRoster, ${PLAN_ROWS} rows beside ${PUPILS} pupils (${accepted} accepted): median ${median(checks).toFixed(0)} ms (goal under 1000 ms)`);
   } finally {
     await host.close();
   }

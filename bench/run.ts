@@ -3,13 +3,14 @@
 import { runScoreBench } from "./score_bench.ts";
 import { runOutboxBench } from "./outbox_bench.ts";
 import { runCustomProjectsBench, runStoreBench } from "./store_bench.ts";
-import { runImportBench } from "./import_bench.ts";
+import { runImportBench, runImportPlanBench } from "./import_bench.ts";
 import { runSummaryBench } from "./summary_bench.ts";
 import { runEntryBench } from "./entry_bench.ts";
 import { runTimerBench } from "./timer_bench.ts";
 import { runOfflineTimerBench } from "./offline_timer_bench.ts";
 import { runOfflineEntryBench } from "./offline_entry_bench.ts";
 import { runRaceAudioBench } from "./race_audio_bench.ts";
+import { runSpreadsheetBench } from "./spreadsheet_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -17,12 +18,14 @@ const benches: Record<string, () => Promise<void>> = {
   store: runStoreBench,
   customProjects: runCustomProjectsBench,
   import: runImportBench,
+  importPlan: runImportPlanBench,
   summary: runSummaryBench,
   entry: runEntryBench,
   timer: runTimerBench,
   offlineTimer: runOfflineTimerBench,
   offlineEntry: runOfflineEntryBench,
   raceAudio: runRaceAudioBench,
+  spreadsheet: runSpreadsheetBench,
 };
 
 const asked = process.argv.slice(2);

@@ -13,6 +13,7 @@ import { ensureDataDir } from "./data_dir.ts";
 import { HostChannels } from "./host_channels.ts";
 import { HTTP_CHANNEL, httpRelayHandler } from "./http_relay.ts";
 import { SECURE_STORAGE_CHANNEL, SecureStorageFile, secureStorageHandler } from "./secure_storage_file.ts";
+import { spreadsheetMethods } from "./spreadsheet.ts";
 import { STANDALONE_CHANNEL, StandaloneDocuments, standaloneHandler } from "./standalone_documents.ts";
 
 export const DEFAULT_PORT = 8780;
@@ -54,7 +55,7 @@ function installChannels(channels: HostChannels, env: ChannelEnv): Array<() => P
   channels.register(HTTP_CHANNEL, httpRelayHandler({ ca: env.extraCa }));
   const backupFolder = BackupFolder.inDataDir(env.dataDir, env.backupDir);
   const standaloneDocuments = StandaloneDocuments.inFolder(env.dataDir, { hasBackupFolder: () => backupFolder.granted() });
-  channels.register(STANDALONE_CHANNEL, standaloneHandler(standaloneDocuments, backupFolderMethods(backupFolder), backupCipherMethods()));
+  channels.register(STANDALONE_CHANNEL, standaloneHandler(standaloneDocuments, backupFolderMethods(backupFolder), backupCipherMethods(), spreadsheetMethods()));
   return [() => secureStorage.flush(), () => standaloneDocuments.flush(), () => backupFolder.flush()];
 }
 
