@@ -12,6 +12,7 @@ import { ChannelServer, type HostConnection } from "./channel_server.ts";
 import { ensureDataDir } from "./data_dir.ts";
 import { HostChannels } from "./host_channels.ts";
 import { HTTP_CHANNEL, httpRelayHandler } from "./http_relay.ts";
+import { INCOMING_SHEET_CHANNEL, SheetInbox, incomingSheetHandler, type SheetPage } from "./incoming_sheets.ts";
 import { SECURE_STORAGE_CHANNEL, SecureStorageFile, secureStorageHandler } from "./secure_storage_file.ts";
 import { spreadsheetMethods } from "./spreadsheet.ts";
 import { STANDALONE_CHANNEL, StandaloneDocuments, standaloneHandler } from "./standalone_documents.ts";
@@ -46,6 +47,8 @@ interface ChannelEnv {
   dataDir: string;
   extraCa: string[];
   backupDir: string | undefined;
+  /** The pages connected now, for the host's own calls into them. */
+  pages: () => readonly SheetPage[];
 }
 
 /** Every channel the host answers: one registration each. Returns what must finish before exit. */
@@ -56,7 +59,10 @@ function installChannels(channels: HostChannels, env: ChannelEnv): Array<() => P
   const backupFolder = BackupFolder.inDataDir(env.dataDir, env.backupDir);
   const standaloneDocuments = StandaloneDocuments.inFolder(env.dataDir, { hasBackupFolder: () => backupFolder.granted() });
   channels.register(STANDALONE_CHANNEL, standaloneHandler(standaloneDocuments, backupFolderMethods(backupFolder), backupCipherMethods(), spreadsheetMethods()));
-  return [() => secureStorage.flush(), () => standaloneDocuments.flush(), () => backupFolder.flush()];
+  const inbox = SheetInbox.inDataDir(env.dataDir, env.pages);
+  channels.register(INCOMING_SHEET_CHANNEL, incomingSheetHandler(inbox));
+  inbox.start().catch((error: unknown) => console.error("received sheets folder:", error));
+  return [() => secureStorage.flush(), () => standaloneDocuments.flush(), () => backupFolder.flush(), () => inbox.close()];
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -143,7 +149,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const distDir = await realpath(resolve(options.distDir));
   const token = randomBytes(32).toString("hex");
   const channels = new HostChannels();
-  const drains = installChannels(channels, { dataDir, extraCa: options.extraCa ?? [], backupDir: options.backupDir });
+  const drains = installChannels(channels, { dataDir, extraCa: options.extraCa ?? [], backupDir: options.backupDir, pages: () => channelServer.connections() });
 
   let allowedHosts: ReadonlySet<string> = new Set();
   const channelServer = new ChannelServer({ channels, token, allowedHosts: () => allowedHosts });

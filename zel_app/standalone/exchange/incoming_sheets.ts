@@ -12,8 +12,11 @@ const channel = new MethodChannel("zel/incoming_sheet");
 /** At most this many sheets wait here at a time; the rest stay with the host. */
 export const MAX_PENDING = 3;
 
-function receivedSheet(value: unknown): ReceivedSheet | null {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+/** The host's answer as a sheet; anything but a map is a broken host and fails the reading. */
+function receivedSheet(value: unknown): ReceivedSheet {
+  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+    throw new TypeError("zel/incoming_sheet take: the host answered something other than a map");
+  }
   const map = value as Record<string, unknown>;
   if (typeof map.error === "string") return { error: map.error };
   if (typeof map.name === "string" && map.bytes instanceof Uint8Array) return { name: map.name, bytes: map.bytes };
@@ -34,58 +37,44 @@ export class IncomingSheets extends ChangeNotifier {
   openPages = 0;
   /** True while the entry point or the login page opens the offline main screen for a sheet. */
   opening = false;
+  /** True while `readPending` asks the host. */
+  reading = false;
 
-  #reading: Promise<void> | null = null;
-
-  /**
-   * Answers the host's "available" and reads what is waiting. A host without the channel ends
-   * the reading quietly; any other failure goes to the caller.
-   */
+  /** Answers the host's calls (null to each; "available" reads first) and reads what is waiting. */
   start(): Promise<void> {
     channel.setMethodCallHandler(async (method) => {
-      if (method !== "available") throw new MissingPluginException(channel.name, method);
-      await this.read();
+      if (method === "available") await this.readPending();
       return null;
     });
-    return this.read();
+    return this.readPending();
   }
 
-  /**
-   * Removes and gives the oldest waiting sheet, or null when none waits. Its place is filled from
-   * what the host still holds.
-   */
+  /** Removes and gives the oldest waiting sheet, or null when none waits. */
   take(): ReceivedSheet | null {
     const [first, ...rest] = this.pending;
     if (first === undefined) return null;
     this.pending = rest;
-    this.notifyListeners();
-    void this.read().catch(() => undefined);
     return first;
   }
 
-  /** Takes sheets from the host until it has none or the queue is full; one reading at a time. */
-  read(): Promise<void> {
-    if (this.#reading) return this.#reading;
-    const reading = (async () => {
-      try {
-        while (this.pending.length < MAX_PENDING) {
-          const answer = await channel.invokeMethod("take");
-          if (answer === null) return;
-          const sheet = receivedSheet(answer);
-          if (sheet === null) return;
-          this.pending = [...this.pending, sheet];
-          this.notifyListeners();
-        }
-      } catch (error) {
-        if (error instanceof MissingPluginException) return;
-        throw error;
+  /**
+   * Takes sheets from the host until it has none or the queue is full. A call while a reading
+   * runs returns at once; that reading goes on. A host without the channel ends it quietly.
+   */
+  async readPending(): Promise<void> {
+    if (this.reading) return;
+    this.reading = true;
+    try {
+      while (this.pending.length < MAX_PENDING) {
+        const answer = await channel.invokeMethod("take");
+        if (answer === null) break;
+        this.pending = [...this.pending, receivedSheet(answer)];
+        this.notifyListeners();
       }
-    })();
-    this.#reading = reading;
-    const clear = () => {
-      if (this.#reading === reading) this.#reading = null;
-    };
-    reading.then(clear, clear);
-    return reading;
+    } catch (error) {
+      if (!(error instanceof MissingPluginException)) throw error;
+    } finally {
+      this.reading = false;
+    }
   }
 }
