@@ -9,6 +9,7 @@ import { SecureStorage } from "../../platform/secure_storage.ts";
 import { ChannelSocket, type WebSocketConstructor } from "../web/channel_socket.ts";
 import { startHost } from "./host_server.ts";
 import { LARGE_VALUE_LENGTH, SecureStorageFile } from "./secure_storage_file.ts";
+import { INBOX_FOLDER } from "./incoming_sheets.ts";
 
 let dir: string;
 let dist: string;
@@ -66,7 +67,9 @@ it("keeps every key across a host restart, in private files", async () => {
   });
   expect((await stat(join(dir, "data"))).mode & 0o777).toBe(0o700);
   expect((await stat(file())).mode & 0o777).toBe(0o600);
-  expect(await readdir(join(dir, "data"))).toEqual(["secure_storage.d", "secure_storage.json"]);
+  // Beside the secure files only the host's inbox of received sheets, private too.
+  expect((await readdir(join(dir, "data"))).sort()).toEqual(["secure_storage.d", "secure_storage.json", INBOX_FOLDER].sort());
+  expect((await stat(join(dir, "data", INBOX_FOLDER))).mode & 0o777).toBe(0o700);
   expect((await stat(valueFolder())).mode & 0o777).toBe(0o700);
   expect((await stat(valueFile("zel.entry.outbox.v1.1001"))).mode & 0o777).toBe(0o600);
   expect(await readdir(valueFolder())).toEqual([valueName("zel.entry.outbox.v1.1001")]);
