@@ -44,11 +44,6 @@ export class FakeHost implements ChannelTransport {
     return this;
   }
 
-  /** The handler answering `channel`, to wrap with one that answers more methods. */
-  handlerFor(channel: string): HostHandler | undefined {
-    return this.handlers.get(channel);
-  }
-
   off(channel: string): this {
     this.handlers.delete(channel);
     return this;

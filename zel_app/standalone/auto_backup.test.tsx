@@ -6,7 +6,7 @@ import { floatingBackup } from "../ui/feedback_holders.ts";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { STUDENTS } from "./standalone_roster.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
-import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
+import { hostOver, openMemoryStore, pupil, seed, type MemoryHost } from "./store_test_fixture.ts";
 import type { JsonMap } from "./store_values.ts";
 import { showWorkspace } from "./workspace_harness.tsx";
 
@@ -29,7 +29,6 @@ async function show(folder: Folder): Promise<{ host: MemoryHost; state: Standalo
   await seed(store, [pupil("a")]);
   await store.change((copy) => void ((copy.settings as JsonMap).backupMinutes = 1), { dirty: false });
   store.dispose();
-  const standalone = host.fake;
   const own: Record<string, (args: JsonMap) => unknown> = {
     chooseDirectory: () => folder.granted,
     forgetDirectory: () => null,
@@ -40,8 +39,7 @@ async function show(folder: Folder): Promise<{ host: MemoryHost; state: Standalo
     },
   };
   // The memory host answers the document; the folder methods are this test's.
-  const previous = standalone.handlerFor(STANDALONE)!;
-  standalone.on(STANDALONE, (method, args) => (Object.hasOwn(own, method) ? own[method]!(args) : previous(method, args)));
+  hostOver(host, own);
   const { state } = await showWorkspace(StudentsTab, STUDENTS, () => screen.findByTestId("student-table-header"));
   return { host, state };
 }

@@ -7,7 +7,7 @@ import { askBackupPassword, BAD_PASSWORD, exportBackup, restoreFromFile, type Ba
 import { ENCRYPT_FAILED, WRONG_PASSWORD } from "./backup_channel.ts";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { HOME } from "./standalone_roster.ts";
-import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
+import { hostOver, openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
 import type { JsonMap } from "./store_values.ts";
 import { showWorkspace } from "./workspace_harness.tsx";
 
@@ -45,23 +45,14 @@ async function showScreen() {
   const { host: memory, store } = await openMemoryStore();
   await seed(store, [pupil("a"), pupil("b")], [{ student: "a", project: "104", value: 12.5, score: 80 }]);
   store.dispose();
-  const desk: Desk = { host: new FakeHost(), memory, decrypted: null, failEncrypt: false };
-  desk.host
-    .on(STANDALONE, (method, args) => {
-      switch (method) {
-        case "encrypt":
-          if (desk.failEncrypt) throw new PlatformException("encrypt_failed", `cannot use ${args.password}`);
-          return encrypt(args.text, args.password);
-        case "decrypt":
-          return desk.decrypted ?? decrypt(args.text, args.password);
-        case "share":
-          return null;
-        default:
-          return memory.fake.invoke(STANDALONE, method, args);
-      }
-    })
-    .on("zel/native", () => true)
-    .install();
+  const desk = { memory, decrypted: null, failEncrypt: false } as Omit<Desk, "host"> as Desk;
+  desk.host = hostOver(memory, {
+    encrypt: (args) => {
+      if (desk.failEncrypt) throw new PlatformException("encrypt_failed", `cannot use ${args.password}`);
+      return encrypt(args.text, args.password);
+    },
+    decrypt: (args) => desk.decrypted ?? decrypt(args.text, args.password),
+  });
   const { state, user } = await showWorkspace(() => <p>首页</p>, HOME, () => screen.findByText("首页"));
   return { desk, state, user };
 }

@@ -9,7 +9,7 @@ import { LIST_FAILED, LOCAL_BACKUP_ROUTE, openBackupPage, type BackupPageActions
 import { shownTime } from "./project_history.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { HOME } from "./standalone_roster.ts";
-import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
+import { hostOver, openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
 import type { JsonMap } from "./store_values.ts";
 import { showWorkspace } from "./workspace_harness.tsx";
 
@@ -29,36 +29,27 @@ interface Desk {
 }
 
 function installDesk(memory: MemoryHost): Desk {
-  const desk: Desk = { host: new FakeHost(), memory, list: [], documents: new Map(), listFails: false, listHangs: false, backupGate: null };
+  const desk = { memory, list: [], documents: new Map(), listFails: false, listHangs: false, backupGate: null } as Omit<Desk, "host"> as Desk;
   let kept = 0;
-  desk.host
-    .on(STANDALONE, async (method, args) => {
-      switch (method) {
-        case "snapshots":
-          if (desk.listHangs) return new Promise(() => undefined);
-          if (desk.listFails) throw new PlatformException("list_failed", "无法读取");
-          return desk.list;
-        case "snapshotRead":
-          return desk.documents.get(args.id) ?? null;
-        case "verifiedBackup": {
-          if (desk.backupGate !== null) await desk.backupGate;
-          const id = await memory.fake.invoke(STANDALONE, method, args);
-          // Each verified backup is kept: the list grows, newest first.
-          if (typeof id === "string" && id !== "") {
-            kept += 1;
-            desk.list.unshift({ id: `kept-${kept}`, label: args.reason, at: `2025-03-0${kept}T08:00:00.000Z` });
-            desk.documents.set(`kept-${kept}`, memory.json!);
-          }
-          return id;
-        }
-        case "share":
-          return null;
-        default:
-          return memory.fake.invoke(STANDALONE, method, args);
+  desk.host = hostOver(memory, {
+    snapshots: () => {
+      if (desk.listHangs) return new Promise(() => undefined);
+      if (desk.listFails) throw new PlatformException("list_failed", "无法读取");
+      return desk.list;
+    },
+    snapshotRead: (args) => desk.documents.get(args.id) ?? null,
+    verifiedBackup: async (args) => {
+      if (desk.backupGate !== null) await desk.backupGate;
+      const id = await memory.fake.invoke(STANDALONE, "verifiedBackup", args);
+      // Each verified backup is kept: the list grows, newest first.
+      if (typeof id === "string" && id !== "") {
+        kept += 1;
+        desk.list.unshift({ id: `kept-${kept}`, label: args.reason, at: `2025-03-0${kept}T08:00:00.000Z` });
+        desk.documents.set(`kept-${kept}`, memory.json!);
       }
-    })
-    .on("zel/native", () => true)
-    .install();
+      return id;
+    },
+  });
   return desk;
 }
 

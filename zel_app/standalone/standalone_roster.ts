@@ -39,7 +39,7 @@ export interface RosterSelection {
 
 // The roster of a big school costs milliseconds to work out, and a screen asks for it several
 // times a frame (rows, pager, progress, the keypad's moves): each result is kept until the store
-// commits or the selection changes.
+// tells of a change (a commit, reloaded standards) or the selection changes.
 const remembered = new WeakMap<StandaloneStore, Map<string, { key: string; value: unknown }>>();
 const setIds = new WeakMap<ReadonlySet<string>, number>();
 let nextSetId = 0;
@@ -71,7 +71,7 @@ function selectionKey(sel: RosterSelection): string {
 function remember<T>(store: StandaloneStore, name: string, sel: RosterSelection, work: () => T): T {
   let kept = remembered.get(store);
   if (kept === undefined) remembered.set(store, (kept = new Map()));
-  const key = `${store.revision}\u0000${selectionKey(sel)}`;
+  const key = `${store.changes}\u0000${selectionKey(sel)}`;
   const last = kept.get(name);
   if (last !== undefined && last.key === key) return last.value as T;
   const value = work();

@@ -194,6 +194,7 @@ export class StandaloneStore extends ChangeNotifier {
   #revision = 0;
   /** Whether the host has a folder for automatic backups. */
   directory = false;
+  #changes = 0;
   #queue: Promise<unknown> = Promise.resolve();
   /** The host's text of the document in parts; null when unknown (the next commit is whole). */
   #layout: Layout | null = null;
@@ -225,6 +226,11 @@ export class StandaloneStore extends ChangeNotifier {
   /** The revision of the document as last read or committed; 0 until opened. */
   get revision(): number {
     return this.#revision;
+  }
+
+  /** How often the store has told its listeners of a change: what is worked out from it holds until this moves. */
+  get changes(): number {
+    return this.#changes;
   }
 
   /** The store's LocalApi, made on first use. */
@@ -578,6 +584,7 @@ export class StandaloneStore extends ChangeNotifier {
 
   // A change that ends after the offline page has gone still commits; nobody is left to tell.
   #notify(): void {
+    this.#changes += 1;
     if (!this.#disposed) this.notifyListeners();
   }
 }

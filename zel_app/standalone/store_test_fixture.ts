@@ -90,3 +90,18 @@ export async function seed(store: StandaloneStore, students: JsonMap[], attempts
     }
   });
 }
+
+/**
+ * A host in front of `memory`: the offline channel's `methods` answered here, "share" opening
+ * nothing, the save dialog saving, everything else as `memory` answers it. Installed.
+ */
+export function hostOver(memory: MemoryHost, methods: Record<string, (args: any) => unknown>): FakeHost {
+  return new FakeHost()
+    .on(STANDALONE, (method, args) => {
+      if (Object.hasOwn(methods, method)) return methods[method]!(args);
+      if (method === "share") return null;
+      return memory.fake.invoke(STANDALONE, method, args);
+    })
+    .on("zel/native", () => true)
+    .install();
+}
