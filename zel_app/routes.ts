@@ -18,7 +18,6 @@ export const appRoutes: RouteTable = {
   BodyMeasureEntryPage: { load: async () => (await import("./entry/body_measure_entry.tsx")).BodyMeasureEntryPage },
   ProjectEntryPage: { load: async () => (await import("./entry/project_entry_page.tsx")).ProjectEntryPage },
   NativeTimerPage: { load: async () => (await import("./timing/native_timer_page.tsx")).NativeTimerPage },
-  LocalImport: { load: async () => (await import("./standalone/import_flow.tsx")).LocalImportPage },
   ArchiveProjectPage: { load: async () => (await import("./records/archive_project_page.tsx")).ArchiveProjectPage },
   MakeupPage: { load: async () => (await import("./records/native_makeup.tsx")).MakeupPage },
   StudentsPage: { load: async () => (await import("./records/native_students.tsx")).StudentsPage },

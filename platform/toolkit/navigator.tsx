@@ -92,6 +92,15 @@ export abstract class Route<T = unknown> {
     };
   }
 
+  /** Pops this route with `result`, whatever lies above it first; false when it is on no navigator. */
+  closeWith(result: T): boolean {
+    const navigator = this.#owner;
+    if (navigator === null) return false;
+    navigator.popUntil((route) => route === this);
+    navigator.pop(result);
+    return true;
+  }
+
   /** What a back action should do with this route: guards first, then bubble on the first route. */
   async willPop(): Promise<RoutePopDisposition> {
     for (const guard of this.#guards.slice()) {

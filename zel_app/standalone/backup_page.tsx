@@ -185,12 +185,7 @@ export class LocalBackupPageState extends ViewState<LocalBackupPageProps> {
     if (!this.mounted) return;
     this.setState(() => (this.busy = false));
     const route = this.route;
-    addPostFrameCallback(() => {
-      if (route === null || !route.isActive) return;
-      const navigator = route.navigator!;
-      navigator.popUntil((r) => r === route);
-      navigator.pop(true);
-    });
+    addPostFrameCallback(() => route?.closeWith(true));
   }
 }
 

@@ -192,14 +192,15 @@ export class StudentHealthSummaryPageState extends ViewState<StudentHealthSummar
 }
 
 /** A page's app bar with the way back. */
-export function OfflineAppBar({ title }: { title: string }): ReactNode {
+export function OfflineAppBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
   return (
     <AppBar position="sticky">
       <Toolbar>
         <BackButton />
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
     </AppBar>
   );

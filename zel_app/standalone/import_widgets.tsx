@@ -18,6 +18,7 @@ export interface ImportFieldProps<T> {
   onChanged: (value: T) => void;
   /** The row's label; "" for none. */
   label?: string;
+  disabled?: boolean;
 }
 
 /**
@@ -25,7 +26,7 @@ export interface ImportFieldProps<T> {
  * keeps its own choice once built: a screen that changes the value from outside gives the row a
  * new key.
  */
-export function ImportField<T>({ value, items, onChanged, label = "" }: ImportFieldProps<T>): ReactNode {
+export function ImportField<T>({ value, items, onChanged, label = "", disabled = false }: ImportFieldProps<T>): ReactNode {
   const [chosen, setChosen] = useState(() => Math.max(0, items.findIndex((item) => Object.is(item.value, value))));
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -39,6 +40,7 @@ export function ImportField<T>({ value, items, onChanged, label = "" }: ImportFi
         select
         size="small"
         sx={{ flex: 6, minWidth: 0 }}
+        disabled={disabled}
         value={items.length === 0 ? "" : String(chosen)}
         slotProps={{ htmlInput: { "aria-label": label } }}
         onChange={(event) => {

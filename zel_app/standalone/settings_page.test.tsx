@@ -6,7 +6,7 @@ import { openSettings, type SettingsScreen } from "./settings_page.tsx";
 import { shownTime } from "./project_history.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { HOME } from "./standalone_roster.ts";
-import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
+import { hostOver, openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
 import type { JsonMap } from "./store_values.ts";
 import { showWorkspace } from "./workspace_harness.tsx";
 
@@ -17,6 +17,9 @@ const ROWS = [
   "数据备份与恢复",
   "自动保存到授权目录",
   "导入演示数据",
+  "导入成绩",
+  "成绩导入日志",
+  "下载名单模板",
   "评分标准",
   "恢复内置标准",
   "使用统计与诊断",
@@ -51,6 +54,7 @@ async function show(students: JsonMap[] = [], prepare: (state: StandalonePageSta
   const folderCalls: boolean[] = [];
   const settings: SettingsScreen = Object.assign(state, {
     openBackup: vi.fn(async () => {}),
+    importScores: vi.fn(async () => {}),
     setBackupFolder: (on: boolean) =>
       state.run(async () => {
         folderCalls.push(on);
@@ -94,7 +98,7 @@ describe("the settings page", () => {
     await seed(store, [pupil("a")]);
     store.dispose();
     const { key, state } = await showWorkspace(Home, HOME, () => screen.findByText("home"));
-    const settings = Object.assign(state, { openBackup: async () => {}, setBackupFolder: async () => {} });
+    const settings = Object.assign(state, { openBackup: async () => {}, setBackupFolder: async () => {}, importScores: async () => {} });
     const close = vi.spyOn(state.inline, "close").mockResolvedValue(false);
     await act(() => openSettings(settings));
     expect(close).toHaveBeenCalled();
@@ -286,5 +290,40 @@ describe("导入演示数据", () => {
     await user.click(row("导入演示数据"));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(host.revision).toBe(revision);
+  });
+});
+
+describe("the import rows", () => {
+  it("下载名单模板 writes the roster columns with one example pupil and saves 体质健康名单模板.xlsx", async () => {
+    const { host, state, user } = await show([pupil("a")]);
+    const written: unknown[] = [];
+    const standalone = hostOver(host, {
+      spreadsheet: (args) => {
+        written.push(JSON.parse(args.rows));
+        return btoa("xlsx");
+      },
+    });
+    await user.click(row("下载名单模板"));
+    await user.click(await screen.findByText("保存到文件"));
+    await waitFor(() => expect(state.busy).toBe(false));
+    expect(written).toEqual([
+      [
+        ["姓名", "学籍号", "性别", "班级名称", "班级编号", "年级编号", "民族代码", "出生日期", "学生来源", "身份证号", "家庭住址"],
+        ["示例学生", "LOCAL001", "男", "七年级1班", "202601", "21", "1", "", "", "", ""],
+      ],
+    ]);
+    const [saved] = standalone.callsTo("zel/native", "saveFile");
+    expect(saved!.args.name).toBe("体质健康名单模板.xlsx");
+    expect(new TextDecoder().decode(saved!.args.bytes)).toBe("xlsx");
+    expect(state.errorText).toBe("");
+  });
+
+  it("导入成绩 goes through the screen; 成绩导入日志 opens the log list", async () => {
+    const { key, settings, user } = await show([pupil("a")]);
+    await user.click(row("导入成绩"));
+    expect(settings.importScores).toHaveBeenCalledTimes(1);
+    await user.click(row("成绩导入日志"));
+    await waitFor(() => expect(key.currentState!.topRoute!.name).toBe("ScoreImportLogs"));
+    expect(await screen.findByText("暂无导入记录")).toBeTruthy();
   });
 });

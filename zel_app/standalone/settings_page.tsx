@@ -8,8 +8,11 @@ import AnalyticsIcon from "@mui/icons-material/Analytics";
 import BackupIcon from "@mui/icons-material/Backup";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DeleteIcon from "@mui/icons-material/Delete";
+import HistoryIcon from "@mui/icons-material/History";
+import ListAltIcon from "@mui/icons-material/ListAlt";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import ScienceIcon from "@mui/icons-material/Science";
+import TableChartIcon from "@mui/icons-material/TableChart";
 import { textOf } from "../../platform/text_form.ts";
 import type { Listenable } from "../../platform/toolkit/change_notifier.ts";
 import { PageRoute, showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
@@ -21,6 +24,10 @@ import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
 import { showAdPrivacySettings } from "../startup/app_startup.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { OfflineAppBar } from "./health_summary.tsx";
+import { rosterFields } from "./importer.ts";
+import { saveFile } from "./offline_files.tsx";
+import { openScoreImportLogs } from "./score_import_logs.tsx";
+import { makeSheet } from "./spreadsheet_channel.ts";
 import { shownTime } from "./project_history.tsx";
 import { settingsDialog } from "./settings_dialog.tsx";
 import type { StandaloneStore } from "./standalone_store.ts";
@@ -61,6 +68,8 @@ export interface SettingsScreen {
   openBackup(): Promise<void>;
   /** The switch 自动保存到授权目录 turned on or off. */
   setBackupFolder(on: boolean): Promise<void>;
+  /** 导入成绩. */
+  importScores(): Promise<void>;
 }
 
 /** The rows one under another, a thin inset line between neighbours. */
@@ -187,6 +196,17 @@ export async function importDemo(screen: SettingsScreen): Promise<void> {
   });
 }
 
+const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+/** 下载名单模板: the roster columns in import order and one example pupil. */
+export async function template(screen: SettingsScreen): Promise<void> {
+  const rows = [
+    rosterFields.map((field) => field.label),
+    ["示例学生", "LOCAL001", "男", "七年级1班", "202601", "21", "1", "", "", "", ""],
+  ];
+  await saveFile(screen, "体质健康名单模板.xlsx", await makeSheet(rows), XLSX_MIME);
+}
+
 /** Starts a row's action, redrawing the page when it starts and when it ends. */
 type Follow = (action: () => Promise<unknown>) => void;
 
@@ -216,6 +236,9 @@ export function backupPanel(screen: SettingsScreen, follow: Follow): ReactNode[]
       onChange={(on) => follow(() => screen.setBackupFolder(on))}
     />,
     <SettingRow key="demo" title="导入演示数据" subtitle="60人 · 各项目成绩、成长记录及异常状态" icon={<ScienceIcon />} onClick={() => follow(() => importDemo(screen))} />,
+    <SettingRow key="scores" title="导入成绩" icon={<ListAltIcon />} onClick={() => follow(() => screen.importScores())} />,
+    <SettingRow key="logs" title="成绩导入日志" icon={<HistoryIcon />} onClick={() => follow(() => openScoreImportLogs(screen.navigator, store))} />,
+    <SettingRow key="template" title="下载名单模板" icon={<TableChartIcon />} onClick={() => run(() => template(screen))} />,
     <SettingRow
       key="standards"
       title="评分标准"

@@ -152,7 +152,7 @@ describe("received sheets", () => {
     expect(screen.getByText("文件已损坏")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "知道了" }));
     // The next one follows at once: what does the sheet hold?
-    await userEvent.click(await screen.findByRole("button", { name: "更新学生成绩" }));
+    await userEvent.click(await screen.findByRole("button", { name: /更新学生成绩/ }));
     await waitFor(() => expect(key.currentState!.topRoute?.name).toBe("LocalImport"));
     expect(sheets.pending).toEqual([]);
     key.currentState!.pop();

@@ -93,7 +93,7 @@ export async function openReceivedSheet(screen: SheetScreen, sheets: IncomingShe
   screen.openingReceivedSheet = true;
   try {
     if ("error" in sheet) await askChoice(screen.navigator, "无法读取表格", sheet.error, [{ label: "知道了", value: "ok", main: true }]);
-    else await openLocalImport(screen.navigator, screen.store, sheet);
+    else await openLocalImport(screen, sheet);
   } finally {
     screen.openingReceivedSheet = false;
     if (screen.mounted) {

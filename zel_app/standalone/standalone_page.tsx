@@ -12,6 +12,7 @@ import FilterListIcon from "@mui/icons-material/FilterList";
 import GroupsIcon from "@mui/icons-material/Groups";
 import HistoryIcon from "@mui/icons-material/History";
 import HomeIcon from "@mui/icons-material/Home";
+import ListAltIcon from "@mui/icons-material/ListAlt";
 import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import MoveToInboxIcon from "@mui/icons-material/MoveToInbox";
@@ -35,6 +36,7 @@ import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
 import { FitnessActionGrid, FitnessContentWidth, FitnessScaffold } from "../ui/fitness_design.tsx";
 import { OverallLevels } from "../ui/overall_levels.tsx";
 import { timedItems } from "./entry.ts";
+import { AppBarAction } from "../ui/page_frame.tsx";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { openStudentHealthSummary } from "./health_summary.tsx";
 import { openImprovementPage } from "./improvement_page.tsx";
@@ -102,18 +104,6 @@ function MoreMenu({ label, items }: { label: string; items: readonly { text: str
   );
 }
 
-function Action({ title, icon, disabled, onClick }: { title: string; icon: ReactNode; disabled?: boolean; onClick: () => void }): ReactNode {
-  return (
-    <Tooltip title={title}>
-      <span>
-        <IconButton color="inherit" aria-label={title} disabled={disabled} onClick={onClick}>
-          {icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode {
   useListenable(IncomingSheets.instance);
   const ws = state.workspace;
@@ -135,16 +125,16 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
           {workspaceTitle(state, state.projectGridShown)}
         </Typography>
         {ws === HOME && <MoreMenu label="更多" items={[{ text: "退出到登录页", disabled: busy || state.backingUp, onClick: () => void state.backToHome() }]} />}
-        {ready && itemChosen && timedItems.has(item) && <Action title="秒表" icon={<TimerOutlinedIcon />} disabled={busy} onClick={() => void state.run(() => state.timer())} />}
+        {ready && itemChosen && timedItems.has(item) && <AppBarAction title="秒表" icon={<TimerOutlinedIcon />} disabled={busy} onClick={() => void state.run(() => state.timer())} />}
         {ready && itemChosen && ONE_MINUTE_ITEMS.has(item) && (
-          <Action
+          <AppBarAction
             title="秒表"
             icon={<TimerOutlinedIcon />}
             disabled={busy}
             onClick={() => void showRepetitionTimer(state.navigator, { title: oneMinuteTitle(item) })}
           />
         )}
-        {ready && ws === STUDENTS && <Action title="导入名单" icon={<FileUploadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导入名单")} />}
+        {ready && ws === STUDENTS && <AppBarAction title="导入名单" icon={<FileUploadIcon />} disabled={busy} onClick={() => void state.importRoster()} />}
         {ready && itemChosen && (
           <RosterSortButton
             mode={state.sortOrder}
@@ -158,7 +148,7 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
           />
         )}
         {ready && itemChosen && (
-          <Action
+          <AppBarAction
             title={inline.open ? "收起键盘" : "数字键盘"}
             icon={inline.open ? <KeyboardHideIcon /> : <DialpadIcon />}
             disabled={inline.saving}
@@ -174,7 +164,7 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
           />
         )}
         {ready && itemChosen && (item === "100" || item === "101") && (
-          <Action
+          <AppBarAction
             title="身高体重录入设置"
             icon={<TuneIcon />}
             onClick={() => void state.bodyEntrySettings()}
@@ -182,10 +172,10 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
         )}
         {ready && itemChosen && <EntrySpeechButton announcer={inline.announcer} onSelected={(mode) => inline.setSpeechMode(mode)} />}
         {ready && IncomingSheets.instance.pending.length > 0 && (
-          <Action title="导入收到的表格" icon={<MoveToInboxIcon />} disabled={busy} onClick={() => void state.openReceivedSheet()} />
+          <AppBarAction title="导入收到的表格" icon={<MoveToInboxIcon />} disabled={busy} onClick={() => void state.openReceivedSheet()} />
         )}
-        {ready && itemChosen && <Action title="筛选" icon={<FilterListIcon />} disabled={busy} onClick={() => void state.filterDialog()} />}
-        {ready && listLike && <Action title="导出成绩表" icon={<FileDownloadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导出成绩表")} />}
+        {ready && itemChosen && <AppBarAction title="筛选" icon={<FilterListIcon />} disabled={busy} onClick={() => void state.filterDialog()} />}
+        {ready && listLike && <AppBarAction title="导出成绩表" icon={<FileDownloadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导出成绩表")} />}
         {ready && itemChosen && (
           <MoreMenu
             label="更多操作"
@@ -195,7 +185,7 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
             ]}
           />
         )}
-        {ready && listLike && <Action title="设置" icon={<SettingsIcon />} disabled={busy} onClick={() => void state.openSettings()} />}
+        {ready && listLike && <AppBarAction title="设置" icon={<SettingsIcon />} disabled={busy} onClick={() => void state.openSettings()} />}
       </Toolbar>
     </AppBar>
   );
@@ -263,6 +253,8 @@ function Home({ state }: { state: StandalonePageState }): ReactNode {
         subtitle={false}
         actions={[
           { title: "秒表", icon: <TimerOutlinedIcon />, onTap: state.busy ? undefined : () => void state.homeTimer() },
+          { title: "导入名单", icon: <FileUploadIcon />, onTap: state.busy ? undefined : () => void state.importRoster() },
+          { title: "导入成绩", icon: <ListAltIcon />, onTap: state.busy ? undefined : () => void state.importScores() },
         ]}
       />
       <ReportOpeners store={store} students={students} />

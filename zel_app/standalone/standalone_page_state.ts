@@ -23,6 +23,7 @@ import { MODE_KEY } from "../startup/startup_storage.ts";
 import { chooseTimerProject } from "../timing/time_project_picker.tsx";
 import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
+import { openImportScreen, openLocalImport } from "./import_flow.tsx";
 import { LocalInlineEntry } from "./inline_entry.ts";
 import { localTimer, type LocalTimerScreen } from "./local_timer.ts";
 import { filterDialog } from "./roster_filter_dialog.tsx";
@@ -636,6 +637,16 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
 
   openReceivedSheet(): Promise<void> {
     return openReceivedSheet(this);
+  }
+
+  /** "导入名单": what the table holds is asked first. */
+  importRoster(): Promise<void> {
+    return this.run(() => openLocalImport(this));
+  }
+
+  /** "导入成绩": the score import screen without a file. */
+  importScores(): Promise<void> {
+    return this.run(() => openImportScreen(this.navigator, this.store, "scores", null));
   }
 
   listed(): JsonMap[] {

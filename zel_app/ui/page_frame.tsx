@@ -2,7 +2,7 @@
 // while it waits, and the stand-in line of features still on their way.
 
 import { useContext, type ReactElement, type ReactNode } from "react";
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { NavigatorContext } from "../../platform/toolkit/navigator.tsx";
 import { rem } from "./fitness_design.tsx";
@@ -15,6 +15,20 @@ export function BackButton(): ReactNode {
     <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => void navigator.maybePop()}>
       <ArrowBackIcon />
     </IconButton>
+  );
+}
+
+/** An icon action of an app bar, named by its tooltip. */
+export function AppBarAction({ title, icon, disabled, onClick }: { title: string; icon: ReactNode; disabled?: boolean; onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title={title}>
+      {/* A disabled button fires no events: the span keeps the tooltip working. */}
+      <span>
+        <IconButton color="inherit" aria-label={title} disabled={disabled} onClick={onClick}>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
 
