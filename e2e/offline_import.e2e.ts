@@ -88,6 +88,16 @@ it("imports a picked roster only once its faulty rows may be skipped, after a ve
   await page.getByRole("button", { name: "选择 Excel / CSV" }).click();
   await (await picking).setFiles({ name: "七年级名单.xlsx", mimeType: XLSX_TYPE, buffer: file });
   await expect.poll(() => visible(page, "可导入 3 人，错误 2 行"), { timeout: 30000 }).toBe(true);
+  // The preview lists the accepted pupils, the first ten.
+  const preview = page.getByRole("table", { name: "预览（前10行）" });
+  expect(await preview.getByRole("row").allTextContents()).toEqual([
+    "姓名学籍号性别班级名称年级编号",
+    "王小明G4401012013010100111七年级1班21",
+    "李小红G4401012013010100222七年级1班21",
+    "陈小刚G4401012013010100441七年级2班21",
+  ]);
+  // Its scroller is a flex child of the page's list: squeezed, it would hide the table.
+  expect((await preview.locator("xpath=..").boundingBox())!.height).toBeGreaterThan(60);
   expect(await page.getByText(/^第4行/).first().textContent()).toContain("学籍号重复：G440101201301010011");
   expect(await page.getByText(/^第5行/).first().textContent()).toContain("性别应为男/女或1/2");
   // Errors and the switch off: nothing happens.

@@ -275,7 +275,7 @@ const gradeItems: ImportFieldItem<string>[] = [...localGrades].map(([code, name]
 function Preview({ report }: { report: ImportReport }): ReactNode {
   const columns = ["姓名", "学籍号", "性别", "班级名称", "年级编号"];
   return (
-    <TableContainer sx={{ overflowX: "auto" }}>
+    <TableContainer sx={{ overflowX: "auto", flexShrink: 0 }}>
       <Table size="small" aria-label="预览（前10行）">
         <TableHead>
           <TableRow>
