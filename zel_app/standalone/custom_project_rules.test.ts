@@ -1,5 +1,14 @@
 import { FormatError } from "../../platform/errors.ts";
-import { removeCustomStudentAttempts, validateCustomLogo, validateCustomProjects, validateCustomRules } from "./custom_project_rules.ts";
+import {
+  customPoints,
+  customStudentRules,
+  customValueText,
+  parseCustomValue,
+  removeCustomStudentAttempts,
+  validateCustomLogo,
+  validateCustomProjects,
+  validateCustomRules,
+} from "./custom_project_rules.ts";
 import { type JsonMap } from "./store_values.ts";
 import { localGrades } from "../scoring/code_tables.ts";
 
@@ -140,5 +149,68 @@ describe("removeCustomStudentAttempts", () => {
     expect(first).toEqual([mine("b", "s2")]);
     expect(projects[1]!.attempts).toEqual([]);
     expect(() => removeCustomStudentAttempts({}, new Set(["s1"]))).not.toThrow();
+  });
+});
+
+describe("the rules of a pupil and the points of a value", () => {
+  const rule = (value: number, score: number, grade = "", gender = 0): JsonMap => ({ value, score, gender, grade });
+  const boy11 = { id: "s1", gender: 1, grade: "11" };
+  const time = (rules: JsonMap[]): JsonMap => ({ kind: "time", rules });
+  const distance = (rules: JsonMap[]): JsonMap => ({ kind: "distance", rules });
+
+  it.each<[string, JsonMap, number, number | null]>([
+    ["a time between thresholds takes the tighter one reached", time([rule(10, 100), rule(12, 80), rule(14, 60)]), 11.5, 80],
+    ["a time under every threshold takes the best", time([rule(10, 100), rule(12, 80), rule(14, 60)]), 9, 100],
+    ["a time over every threshold has none", time([rule(10, 100), rule(12, 80), rule(14, 60)]), 15, null],
+    ["a time equal to a threshold reaches it", time([rule(10, 100), rule(12, 80)]), 12, 80],
+    ["a distance equal to a threshold reaches it", distance([rule(150, 60), rule(200, 100)]), 200, 100],
+    ["a distance below every threshold has none", distance([rule(150, 60), rule(200, 100)]), 149.9, null],
+    // The pupil's own group has rows: the general one never stands in.
+    ["no fall-back from (11, male) to (any, any)", time([rule(10, 100, "11", 1), rule(20, 50)]), 15, null],
+    ["(11, any) outranks (any, male)", time([rule(10, 100, "11", 0), rule(30, 40, "", 1)]), 20, null],
+  ])("%s", (_what, project, value, points) => {
+    expect(customPoints(project, boy11, value)).toBe(points);
+  });
+
+  it("keeps only the most specific group the pupil falls under, with a grade stored as a number", () => {
+    const rows = [rule(10, 100, "11", 1), rule(11, 90, "11", 1), rule(20, 50), rule(15, 70, "", 1), rule(9, 100, "12", 1), rule(12, 80, "11", 2)];
+    expect(customStudentRules(rows, { gender: 1, grade: 11 })).toEqual([rows[0], rows[1]]);
+    expect(customStudentRules(rows, { gender: 2, grade: "13" })).toEqual([rows[2]]);
+    expect(customStudentRules([rule(10, 100, "", 2)], { gender: 1, grade: "11" })).toEqual([]);
+  });
+});
+
+describe("typed values and their texts", () => {
+  it.each<[string, string, string, number]>([
+    ["3.56", "time", "分秒", 236],
+    ["3.5", "time", "分秒", 230],
+    ["3:56.12", "time", "秒", 236.12],
+    ["1:15", "time", "秒", 75],
+    ["75", "time", "秒", 75],
+    [" 12.5 ", "time", "秒", 12.5],
+    ["0", "distance", "米", 0],
+    ["2.35", "distance", "米", 2.35],
+  ])("%j for a %s in %s is %s", (text, kind, unit, value) => {
+    expect(parseCustomValue(text, kind, unit)).toBe(value);
+  });
+
+  it.each<[string, string, string, string]>([
+    ["0", "time", "秒", "请输入有效成绩；时间必须大于0，距离不能小于0"],
+    ["-1", "distance", "米", "请输入有效成绩；时间必须大于0，距离不能小于0"],
+    ["1e3", "distance", "厘米", "请输入有效成绩；时间必须大于0，距离不能小于0"],
+    ["", "time", "秒", "请输入有效成绩；时间必须大于0，距离不能小于0"],
+    ["3分", "time", "分秒", "时间格式请用 3'58''56 或 3:58.56"],
+  ])("refuses %j for a %s in %s", (text, kind, unit, message) => {
+    expect(() => parseCustomValue(text, kind, unit)).toThrow(new FormatError(message));
+  });
+
+  it.each<[number, string, string, string]>([
+    [236, "time", "分秒", "3'56\"00"],
+    [236.121, "time", "分秒", "3'56\"13"],
+    [12.5, "time", "秒", "12.5 秒"],
+    [250, "distance", "厘米", "250 厘米"],
+    [2.5, "distance", "米", "2.5 米"],
+  ])("%s of a %s in %s reads %j", (value, kind, unit, text) => {
+    expect(customValueText(value, kind, unit)).toBe(text);
   });
 });

@@ -5,6 +5,7 @@ import { FormatError } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { isBlankText, isMap, isTimeText, type JsonMap } from "./store_values.ts";
 import { runNow, type Steps } from "../../platform/sliced_work.ts";
+import { LongRunTime } from "../scoring/score_format.ts";
 
 const MAX_PROJECTS = 100;
 const MAX_CUSTOM_ATTEMPTS = 200000;
@@ -171,4 +172,73 @@ export function removeCustomStudentAttempts(document: JsonMap, studentIds: Reado
     }
     attempts.length = kept;
   }
+}
+
+// ---- the model: which rules a pupil falls under, points, typed values and their texts
+
+export type CustomKind = "time" | "distance";
+
+/** Shallow copies of a list's maps, for reading; nested lists stay the document's. */
+export function customMaps(list: unknown): JsonMap[] {
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new FormatError(PROJECT_FIELDS);
+  return list.map((item: unknown) => {
+    if (!isMap(item)) throw new FormatError(PROJECT_FIELDS);
+    return { ...item };
+  });
+}
+
+/** A rule row covers the pupil's gender (0: any) and grade ("": any). */
+export function customRuleApplies(rule: JsonMap, student: JsonMap): boolean {
+  const gender = Number(rule.gender);
+  return (gender === 0 || gender === Number(student.gender)) && (rule.grade === "" || rule.grade === textOf(student.grade));
+}
+
+/** 3 for grade and gender, 2 for a grade, 1 for a gender, 0 for anyone. */
+function priority(rule: JsonMap): number {
+  return (rule.grade !== "" ? 2 : 0) + (Number(rule.gender) !== 0 ? 1 : 0);
+}
+
+/**
+ * The rows of the pupil's most specific group. A more general group never stands in: a value
+ * that reaches none of these rows has no points.
+ */
+export function customStudentRules(rules: readonly JsonMap[], student: JsonMap): JsonMap[] {
+  const applying = rules.filter((rule) => customRuleApplies(rule, student));
+  if (applying.length === 0) return [];
+  const top = Math.max(...applying.map(priority));
+  return applying.filter((rule) => priority(rule) === top);
+}
+
+/** The points of a value under the project's current table, or null when no threshold is reached. */
+export function customPoints(project: JsonMap, student: JsonMap, value: number): number | null {
+  const time = project.kind === "time";
+  let best: number | null = null;
+  for (const rule of customStudentRules(customMaps(project.rules), student)) {
+    const threshold = rule.value as number;
+    const reached = time ? value <= threshold : value >= threshold;
+    if (reached && (best === null || (rule.score as number) > best)) best = rule.score as number;
+  }
+  return best;
+}
+
+const TIME_MARKS = /[:：'′’"″”]/;
+const PLAIN_NUMBER = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
+const BAD_VALUE = "请输入有效成绩；时间必须大于0，距离不能小于0";
+
+/** The value of a typed text in the project's unit; minutes and seconds become seconds. */
+export function parseCustomValue(text: string, kind: string, unit: string): number {
+  const t = text.trim();
+  let value: number;
+  if (kind === "time" && (unit === "分秒" || TIME_MARKS.test(t))) value = LongRunTime.parse(t).hundredths / 100;
+  else if (PLAIN_NUMBER.test(t)) value = Number(t);
+  else throw new FormatError(BAD_VALUE);
+  if (!measure(value, kind)) throw new FormatError(BAD_VALUE);
+  return value;
+}
+
+/** 3'56"00 for a time in 分秒, else the number and its unit ("12.5 秒", "250 厘米"). */
+export function customValueText(value: number, kind: string, unit: string): string {
+  if (kind === "time" && unit === "分秒") return LongRunTime.fromSeconds(value).display();
+  return `${String(value)} ${unit}`;
 }

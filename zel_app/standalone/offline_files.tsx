@@ -77,3 +77,12 @@ export async function saveFile(screen: FileScreen, name: string, bytes: Uint8Arr
   await screen.store.markBackedUp(options.capturedAt);
   return true;
 }
+
+const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+// Characters no file system takes in a name, and control characters.
+const NOT_IN_NAME = /[\\/:*?"<>|\u0000-\u001f]/g;
+
+/** Hands a workbook of a self-defined project to the share sheet, its name made safe for a file. */
+export async function shareCustomFile(name: string, bytes: Uint8Array): Promise<void> {
+  await backupChannel.share({ name: name.replace(NOT_IN_NAME, "_"), bytes, mime: XLSX_MIME });
+}
