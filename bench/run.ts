@@ -11,6 +11,7 @@ import { runOfflineTimerBench } from "./offline_timer_bench.ts";
 import { runOfflineEntryBench } from "./offline_entry_bench.ts";
 import { runRaceAudioBench } from "./race_audio_bench.ts";
 import { runSpreadsheetBench } from "./spreadsheet_bench.ts";
+import { runCustomEntryBench } from "./custom_entry_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -26,6 +27,7 @@ const benches: Record<string, () => Promise<void>> = {
   offlineEntry: runOfflineEntryBench,
   raceAudio: runRaceAudioBench,
   spreadsheet: runSpreadsheetBench,
+  customEntry: runCustomEntryBench,
 };
 
 const asked = process.argv.slice(2);

@@ -21,7 +21,7 @@ import { confirmLocalImport, ImportField, ImportProgress, type ImportFieldItem }
 import { pickLocalFile, type LocalFile } from "./local_file_pick.ts";
 import { cellText, identifyScoreColumn, normalizedHeading, planScoreImport, scoreImportPolicies, scoreImportUnits, type ScoreImportPlan } from "./score_import.ts";
 import { openScoreImportLogs } from "./score_import_logs.tsx";
-import { makeSheet, readSheets, type Sheet } from "./spreadsheet_channel.ts";
+import { makeSheet, readSheets, sheetsWithin, type Sheet } from "./spreadsheet_channel.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 
 export interface ScoreImportPageProps {
@@ -123,12 +123,8 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
       if (picked === null) return;
       if (picked.bytes.length > FILE_LIMIT) throw new FormatError(TOO_LARGE);
       const read = await readSheets(picked.bytes);
-      if (read.length === 0 || read.some((sheet) => sheet.rows.length > MAX_ROWS || sheet.rows.some((row) => row.length > MAX_CELLS))) {
-        throw new FormatError(OVER_LIMITS);
-      }
-      const sheets = read.filter((sheet) => sheet.rows.length > 0);
       // A workbook of empty sheets is as empty as one without sheets.
-      if (sheets.length === 0) throw new FormatError(OVER_LIMITS);
+      const sheets = sheetsWithin(read, { maxRows: MAX_ROWS, maxCells: MAX_CELLS, overLimits: OVER_LIMITS, empty: OVER_LIMITS });
       if (!this.mounted) return;
       this.setState(() => {
         this.sheets = sheets;

@@ -17,6 +17,7 @@ const ROWS = [
   "数据备份与恢复",
   "自动保存到授权目录",
   "导入演示数据",
+  "自定义项目",
   "导入成绩",
   "成绩导入日志",
   "下载名单模板",
@@ -55,6 +56,7 @@ async function show(students: JsonMap[] = [], prepare: (state: StandalonePageSta
   const settings: SettingsScreen = Object.assign(state, {
     openBackup: vi.fn(async () => {}),
     importScores: vi.fn(async () => {}),
+    openCustomProjects: vi.fn(async () => {}),
     setBackupFolder: (on: boolean) =>
       state.run(async () => {
         folderCalls.push(on);
@@ -98,7 +100,7 @@ describe("the settings page", () => {
     await seed(store, [pupil("a")]);
     store.dispose();
     const { key, state } = await showWorkspace(Home, HOME, () => screen.findByText("home"));
-    const settings = Object.assign(state, { openBackup: async () => {}, setBackupFolder: async () => {}, importScores: async () => {} });
+    const settings = Object.assign(state, { openBackup: async () => {}, setBackupFolder: async () => {}, importScores: async () => {}, openCustomProjects: async () => {} });
     const close = vi.spyOn(state.inline, "close").mockResolvedValue(false);
     await act(() => openSettings(settings));
     expect(close).toHaveBeenCalled();

@@ -9,6 +9,7 @@ import BackupIcon from "@mui/icons-material/Backup";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DeleteIcon from "@mui/icons-material/Delete";
 import HistoryIcon from "@mui/icons-material/History";
+import InsertChartIcon from "@mui/icons-material/InsertChartOutlined";
 import ListAltIcon from "@mui/icons-material/ListAlt";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import ScienceIcon from "@mui/icons-material/Science";
@@ -70,6 +71,8 @@ export interface SettingsScreen {
   setBackupFolder(on: boolean): Promise<void>;
   /** 导入成绩. */
   importScores(): Promise<void>;
+  /** 自定义项目. */
+  openCustomProjects(): Promise<void>;
 }
 
 /** The rows one under another, a thin inset line between neighbours. */
@@ -236,6 +239,7 @@ export function backupPanel(screen: SettingsScreen, follow: Follow): ReactNode[]
       onChange={(on) => follow(() => screen.setBackupFolder(on))}
     />,
     <SettingRow key="demo" title="导入演示数据" subtitle="60人 · 各项目成绩、成长记录及异常状态" icon={<ScienceIcon />} onClick={() => follow(() => importDemo(screen))} />,
+    <SettingRow key="custom" title="自定义项目" icon={<InsertChartIcon />} onClick={() => follow(() => screen.openCustomProjects())} />,
     <SettingRow key="scores" title="导入成绩" icon={<ListAltIcon />} onClick={() => follow(() => screen.importScores())} />,
     <SettingRow key="logs" title="成绩导入日志" icon={<HistoryIcon />} onClick={() => follow(() => openScoreImportLogs(screen.navigator, store))} />,
     <SettingRow key="template" title="下载名单模板" icon={<TableChartIcon />} onClick={() => run(() => template(screen))} />,

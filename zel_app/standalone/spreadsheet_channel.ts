@@ -46,6 +46,25 @@ export async function readSheets(bytes: Uint8Array, options: { timeoutMs?: numbe
   return sheets;
 }
 
+export interface SheetLimits {
+  maxRows: number;
+  maxCells: number;
+  /** No sheet at all, or one over a limit. */
+  overLimits: string;
+  /** Every sheet without rows. */
+  empty: string;
+}
+
+/** The sheets that have rows, once none is over the screen's limits. */
+export function sheetsWithin(sheets: readonly Sheet[], limits: SheetLimits): Sheet[] {
+  if (sheets.length === 0 || sheets.some((sheet) => sheet.rows.length > limits.maxRows || sheet.rows.some((row) => row.length > limits.maxCells))) {
+    throw new FormatError(limits.overLimits);
+  }
+  const kept = sheets.filter((sheet) => sheet.rows.length > 0);
+  if (kept.length === 0) throw new FormatError(limits.empty);
+  return kept;
+}
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard base64 only: no stray characters, padding in place, no bits past the end. */

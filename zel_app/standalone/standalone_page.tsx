@@ -12,6 +12,7 @@ import FilterListIcon from "@mui/icons-material/FilterList";
 import GroupsIcon from "@mui/icons-material/Groups";
 import HistoryIcon from "@mui/icons-material/History";
 import HomeIcon from "@mui/icons-material/Home";
+import InsertChartIcon from "@mui/icons-material/InsertChartOutlined";
 import ListAltIcon from "@mui/icons-material/ListAlt";
 import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
@@ -255,6 +256,7 @@ function Home({ state }: { state: StandalonePageState }): ReactNode {
           { title: "秒表", icon: <TimerOutlinedIcon />, onTap: state.busy ? undefined : () => void state.homeTimer() },
           { title: "导入名单", icon: <FileUploadIcon />, onTap: state.busy ? undefined : () => void state.importRoster() },
           { title: "导入成绩", icon: <ListAltIcon />, onTap: state.busy ? undefined : () => void state.importScores() },
+          { title: "自定义项目", icon: <InsertChartIcon />, onTap: state.busy ? undefined : () => void state.openCustomProjects() },
         ]}
       />
       <ReportOpeners store={store} students={students} />

@@ -21,6 +21,7 @@ import { checkStandardsUpdate, showChoiceDialog } from "../scoring/standards_upd
 import { checkAppUpdate } from "../shell/app_update.ts";
 import { MODE_KEY } from "../startup/startup_storage.ts";
 import { chooseTimerProject } from "../timing/time_project_picker.tsx";
+import { pageRoute } from "../ui/app_routes.tsx";
 import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { openImportScreen, openLocalImport } from "./import_flow.tsx";
@@ -642,6 +643,11 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   /** "导入名单": what the table holds is asked first. */
   importRoster(): Promise<void> {
     return this.run(() => openLocalImport(this));
+  }
+
+  /** "自定义项目". */
+  async openCustomProjects(): Promise<void> {
+    await this.navigator.push(pageRoute("CustomProjects", { store: this.store }));
   }
 
   /** "导入成绩": the score import screen without a file. */

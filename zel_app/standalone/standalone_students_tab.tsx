@@ -2,13 +2,13 @@
 // with gender, class, total and level; a tap edits the pupil, a long press opens the health
 // summary, the row's button the score history.
 
-import { useEffect, useRef, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { type CSSProperties, type ReactNode } from "react";
 import { Box, Button, IconButton, Tooltip } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import HistoryIcon from "@mui/icons-material/History";
 import PersonAddAlt1Icon from "@mui/icons-material/PersonAddAlt1";
 import { textOf } from "../../platform/text_form.ts";
-import { Timer } from "../../platform/toolkit/timer.ts";
+import { useLongPress } from "../ui/long_press.ts";
 import { LEVEL_COLORS } from "../ui/overall_levels.tsx";
 import { openStudentHealthSummary } from "./health_summary.tsx";
 import { EmptyRoster, FilterLine, GREY, ListHead, Pager, SearchField, SelectionHint } from "./roster_list_parts.tsx";
@@ -18,9 +18,6 @@ import { PAGE_SIZE } from "./standalone_roster.ts";
 import { editStudent } from "./student_editor.tsx";
 import type { JsonMap } from "./store_values.ts";
 
-const LONG_PRESS_MS = 500;
-/** A finger that moves further than this is scrolling, not pressing. */
-const LONG_PRESS_SLOP_PX = 10;
 const RULE = "1px solid #E0E6ED";
 
 /** A column's share of the row: the longest value's code points among the whole roster, clamped. */
@@ -59,51 +56,6 @@ function LevelBadge({ level }: { level: string }): ReactNode {
       <span style={{ fontSize: 12, fontWeight: 600, color, background: alpha(color, 0.14), borderRadius: 6, padding: "2px 4px", textAlign: "center", whiteSpace: "nowrap" }}>{level}</span>
     </div>
   );
-}
-
-/** Calls `onLongPress` after a held press (or the context menu a phone opens on one); the click that ends it is swallowed. */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<Timer | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    timer.current?.cancel();
-    timer.current = null;
-    start.current = null;
-  };
-  const fire = () => {
-    cancel();
-    fired.current = true;
-    onLongPress();
-  };
-  // A row that leaves the page mid-press opens nothing.
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (event: PointerEvent) => {
-      cancel();
-      fired.current = false;
-      if (event.button !== 0) return;
-      start.current = { x: event.clientX, y: event.clientY };
-      timer.current = new Timer(LONG_PRESS_MS, fire);
-    },
-    onPointerMove: (event: PointerEvent) => {
-      const from = start.current;
-      if (from !== null && Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (event: MouseEvent) => {
-      event.preventDefault();
-      if (!fired.current) fire();
-    },
-    /** Whether the click now arriving ends a long press. */
-    takeFired: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
 }
 
 interface Widths {

@@ -1,0 +1,67 @@
+// The testing screen of a self-defined project works its lists out afresh after every store change:
+// the pupils its rules cover, each pupil's best of the year, the stage, class and search filters.
+// Timed over the real store on the host's document files, with 20,000 pupils and 200,000
+// attempts; the floor is one plain pass over the same pupils and attempts.
+
+import { performance } from "node:perf_hooks";
+import { TestHost } from "../testing/store_test_host.ts";
+import { saveCustomProject } from "../zel_app/standalone/custom_project_store.ts";
+import { customEntryLists } from "../zel_app/standalone/custom_project_entry_state.ts";
+import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+
+const PUPILS = 20_000;
+const ATTEMPTS = 200_000;
+const RUNS = 7;
+const GRADES = ["11", "12", "13", "14", "15", "16", "21", "22", "23"];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export async function runCustomEntryBench(): Promise<void> {
+  const host = await TestHost.start();
+  try {
+    const store = await host.openStore();
+    await store.change((copy) => {
+      const students = copy.students as JsonMap[];
+      for (let i = 0; i < PUPILS; i++) {
+        const grade = GRADES[i % GRADES.length]!;
+        students.push({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: `${grade}-${1 + (i % 12)}班`, grade, gender: (i % 2) + 1 });
+      }
+    });
+    // Rules for the primary grades by gender, and one row for anyone: every pupil is covered.
+    const rules: JsonMap[] = [{ value: 20, score: 60, gender: 0, grade: "" }];
+    for (const grade of GRADES.slice(0, 6)) for (const gender of [1, 2]) rules.push({ value: 10, score: 100, gender, grade }, { value: 12, score: 80, gender, grade });
+    const id = await saveCustomProject(store, { id: null, kind: "time", name: "折返跑", unit: "秒", rules, progress: () => undefined });
+    await store.change((copy) => {
+      const list = copy.customProjects as JsonMap[];
+      const project = list[0]!;
+      const attempts: JsonMap[] = [];
+      for (let i = 0; i < ATTEMPTS; i++) {
+        attempts.push({ id: `c${i}`, student: `s${i % PUPILS}`, value: 9 + (i % 700) / 100, score: 80, at: "2025-03-01T08:00:00.000Z", year: store.year, standard: project.edition });
+      }
+      list[0] = { ...project, attempts };
+    });
+    const filters = { stage: "primary", classFilter: "", genderFilter: 0, query: "" };
+
+    const floor: number[] = [];
+    const rebuilds: number[] = [];
+    let listed = 0;
+    for (let run = 0; run < RUNS; run++) {
+      let started = performance.now();
+      // The least any rebuild pays: every pupil and every attempt looked at once.
+      let seen = 0;
+      for (const s of store.students) if (s.grade !== "") seen++;
+      for (const a of (store.document.customProjects as JsonMap[])[0]!.attempts as JsonMap[]) if (a.year === store.year) seen++;
+      floor.push(performance.now() - started);
+      started = performance.now();
+      listed = customEntryLists(store, id, filters).students.length;
+      rebuilds.push(performance.now() - started);
+    }
+    console.log(`Custom project testing screen, ${PUPILS} pupils and ${ATTEMPTS} attempts (${listed} listed in the stage):`);
+    console.log(`  lists after a store change: median ${median(rebuilds).toFixed(1)} ms (goal under 50 ms); floor, one pass over pupils and attempts: ${median(floor).toFixed(1)} ms`);
+  } finally {
+    await host.close();
+  }
+}
