@@ -8,16 +8,12 @@ import { TestHost } from "../testing/store_test_host.ts";
 import { saveCustomProject } from "../zel_app/standalone/custom_project_store.ts";
 import { customEntryLists } from "../zel_app/standalone/custom_project_entry_state.ts";
 import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import { median } from "./median.ts";
 
 const PUPILS = 20_000;
 const ATTEMPTS = 200_000;
 const RUNS = 7;
 const GRADES = ["11", "12", "13", "14", "15", "16", "21", "22", "23"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function runCustomEntryBench(): Promise<void> {
   const host = await TestHost.start();

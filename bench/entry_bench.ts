@@ -7,13 +7,9 @@
 
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { openTaskRoster, poll, startBenchSchool } from "./bench_phone.ts";
+import { median } from "./median.ts";
 
 const PUPILS = 60;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -69,7 +65,6 @@ function mainThreadWork(trace: { traceEvents: TraceEvent[] } | TraceEvent[]): nu
   }
   return work;
 }
-
 
 export async function runEntryBench(): Promise<void> {
   const { fixture, dataDir } = await startBenchSchool("zel-entry-bench-", PUPILS);

@@ -7,17 +7,13 @@ import { TestHost } from "../testing/store_test_host.ts";
 import { clone, type JsonMap } from "../zel_app/standalone/store_values.ts";
 import { validateRoster } from "../zel_app/standalone/importer.ts";
 import { planScoreImport, scoreImportUnits } from "../zel_app/standalone/score_import.ts";
+import { median } from "./median.ts";
 
 const RUNS = 5;
 const ROWS = 3000;
 const PUPILS = 3000;
 const ATTEMPTS = 72000;
 const ITEMS = ["102", "103", "104", "105"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 function fillSchool(copy: JsonMap): void {
   const standards = copy.standards as JsonMap;

@@ -18,6 +18,7 @@ import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll } from "./bench_phone.ts";
 import { fill } from "./offline_timer_bench.ts";
+import { median } from "./median.ts";
 
 const FLOOR_PUPILS = 30;
 const PRESSES = 20;
@@ -366,11 +367,6 @@ async function measure(browser: Browser, pupils: number | null, presses: number,
     await host.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const line = (values: readonly number[]) => `median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;

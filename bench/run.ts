@@ -12,6 +12,7 @@ import { runOfflineEntryBench } from "./offline_entry_bench.ts";
 import { runRaceAudioBench } from "./race_audio_bench.ts";
 import { runSpreadsheetBench } from "./spreadsheet_bench.ts";
 import { runCustomEntryBench } from "./custom_entry_bench.ts";
+import { runHomeBench } from "./home_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -28,6 +29,7 @@ const benches: Record<string, () => Promise<void>> = {
   raceAudio: runRaceAudioBench,
   spreadsheet: runSpreadsheetBench,
   customEntry: runCustomEntryBench,
+  home: runHomeBench,
 };
 
 const asked = process.argv.slice(2);

@@ -3,15 +3,11 @@
 
 import { performance } from "node:perf_hooks";
 import { readInWorker, writeWorkbook, type Cell } from "../host/node/spreadsheet.ts";
+import { median } from "./median.ts";
 
 const RUNS = 3;
 const TARGET_BYTES = 20_000_000;
 const HEADER = ["姓名", "学籍号", "班级", "性别", "身高", "体重", "肺活量", "50米跑", "立定跳远", "坐位体前屈", "备注"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 /** A roster of `count` pupils with their results; seeded, so that each run reads the same file. */
 function roster(count: number): Cell[][] {

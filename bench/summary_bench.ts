@@ -9,17 +9,12 @@ import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
 import { clone, type JsonMap } from "../zel_app/standalone/store_values.ts";
 import { localWeights } from "../zel_app/standalone/store_totals.ts";
 import { seededRandom } from "../platform/random.ts";
+import { median } from "./median.ts";
 
 const PUPILS = 3000;
 const ATTEMPTS_PER_PUPIL = 24;
 const RUNS = 7;
 const GRADES = ["13", "15", "16", "21", "22", "23"];
-
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 /** A school after a year of testing: every weighted item taken two or three times, some at full marks. */
 function fillSchool(copy: JsonMap): void {

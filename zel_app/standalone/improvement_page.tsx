@@ -13,6 +13,7 @@ import { level, localProjectApplies, type StandaloneStore } from "./standalone_s
 import { localStatuses } from "./store_document.ts";
 import { type JsonMap } from "./store_values.ts";
 import { localProjects } from "../scoring/code_tables.ts";
+import { pageRoute } from "../ui/app_routes.tsx";
 
 export const BAD_RANGE = "请填写有效分数范围，最低分不能大于最高分";
 
@@ -84,28 +85,10 @@ export type AnalysisRosterOpener = (
   classScoped: boolean,
 ) => Promise<void>;
 
-/**
- * Where the improvement page sends its pupils. The analysis roster belongs to the offline
- * workspace; until it installs itself here, a plain page names the pupils chosen.
- */
+/** Where the improvement page and the analysis tab send their pupils; tests put their own here. */
 export const analysisRoster: { open: AnalysisRosterOpener } = {
-  open: async (navigator, store, ids, title) => {
-    const names = store.students.filter((s) => ids.has(textOf(s.id))).map((s) => textOf(s.name));
-    await navigator.push(
-      new PageRoute({
-        name: "AnalysisRosterPage",
-        builder: () => (
-          <Box sx={{ minHeight: "100%", bgcolor: "background.default" }}>
-            <OfflineAppBar title={title} />
-            <Box sx={{ p: 2 }}>
-              {names.map((name, i) => (
-                <Typography key={i}>{name}</Typography>
-              ))}
-            </Box>
-          </Box>
-        ),
-      }),
-    );
+  open: async (navigator, store, ids, title, item, classScoped) => {
+    await navigator.push(pageRoute("AnalysisRosterPage", { store, studentIds: ids, title, project: item, classScoped }));
   },
 };
 

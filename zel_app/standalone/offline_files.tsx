@@ -78,7 +78,8 @@ export async function saveFile(screen: FileScreen, name: string, bytes: Uint8Arr
   return true;
 }
 
-const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+/** The type of every workbook the offline mode hands out. */
+export const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 // Characters no file system takes in a name, and control characters.
 const NOT_IN_NAME = /[\\/:*?"<>|\u0000-\u001f]/g;
 

@@ -20,6 +20,7 @@ import { backupChannel } from "./backup_channel.ts";
 import { confirmLocalImport, ImportField, ImportProgress, type ImportFieldItem } from "./import_widgets.tsx";
 import { pickLocalFile, type LocalFile } from "./local_file_pick.ts";
 import { cellText, identifyScoreColumn, normalizedHeading, planScoreImport, scoreImportPolicies, scoreImportUnits, type ScoreImportPlan } from "./score_import.ts";
+import { XLSX_MIME } from "./offline_files.tsx";
 import { openScoreImportLogs } from "./score_import_logs.tsx";
 import { makeSheet, readSheets, sheetsWithin, type Sheet } from "./spreadsheet_channel.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
@@ -41,7 +42,6 @@ const OVER_LIMITS = "表格为空或超过10000行、200列，请拆分后导入
 const HEADING_ROWS = 20;
 const PAGE_SIZE = 50;
 const TEMPLATE_NAME = "成绩补录模板.xlsx";
-const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 const BODY_NOTE = "身高、体重选择“保留最好”时仅补空缺；需要更新请选择覆盖。";
 const TIME_NOTE = "3.56表示3分56秒时，请选择“分秒”；选择“秒”时按3.56秒解析。小数秒向上取整。";
 

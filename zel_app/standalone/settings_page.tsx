@@ -23,10 +23,9 @@ import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
 import { configureStandaloneUmeng } from "../integrations/umeng_service.ts";
 import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
 import { showAdPrivacySettings } from "../startup/app_startup.tsx";
-import { pageRoute } from "../ui/app_routes.tsx";
 import { OfflineAppBar } from "./health_summary.tsx";
 import { rosterFields } from "./importer.ts";
-import { saveFile } from "./offline_files.tsx";
+import { saveFile, XLSX_MIME } from "./offline_files.tsx";
 import { openScoreImportLogs } from "./score_import_logs.tsx";
 import { makeSheet } from "./spreadsheet_channel.ts";
 import { shownTime } from "./project_history.tsx";
@@ -73,6 +72,8 @@ export interface SettingsScreen {
   importScores(): Promise<void>;
   /** 自定义项目. */
   openCustomProjects(): Promise<void>;
+  /** 评分标准, through the screen's run. */
+  openStandards(): Promise<void>;
 }
 
 /** The rows one under another, a thin inset line between neighbours. */
@@ -199,7 +200,6 @@ export async function importDemo(screen: SettingsScreen): Promise<void> {
   });
 }
 
-const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
 /** 下载名单模板: the roster columns in import order and one example pupil. */
 export async function template(screen: SettingsScreen): Promise<void> {
@@ -247,7 +247,7 @@ export function backupPanel(screen: SettingsScreen, follow: Follow): ReactNode[]
       key="standards"
       title="评分标准"
       subtitle={store.modified ? "已修改，每次进入需确认" : "内置标准 · 可手动下载更新"}
-      onClick={() => run(() => screen.navigator.push(pageRoute("ScoreStandardsPage", { client: store.api })))}
+      onClick={() => follow(() => screen.openStandards())}
     />,
     <SettingRow key="reset" title="恢复内置标准" onClick={() => run(() => resetStandards(screen))} />,
     <SettingRow key="umeng" title="使用统计与诊断" icon={<AnalyticsIcon />} onClick={() => follow(() => configureStandaloneUmeng(screen, { automatic: false }))} />,

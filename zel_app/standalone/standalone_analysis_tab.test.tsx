@@ -167,8 +167,31 @@ describe("the analysis tab", () => {
 
   type User = UserEvent;
   const ROSTER = ["StandalonePage", "AnalysisRosterPage"];
-  it.each<{ what: string; fields: Parameters<typeof show>[0]; tap: (user: User) => Promise<void>; title: string; ids: string[]; item: string; classScoped: boolean; routes: (string | null)[] }>([
-    { what: "the whole school", fields: { analysisProject: "102" }, tap: (user) => user.click(screen.getByTestId("level-全体学生-优秀")), title: "全体学生 · 优秀", ids: ["p0", "p1", "p2", "full", "gap"], item: "102", classScoped: false, routes: ROSTER },
+  it.each<{
+    what: string;
+    fields: Parameters<typeof show>[0];
+    tap: (user: User) => Promise<void>;
+    title: string;
+    ids: string[];
+    item: string;
+    classScoped: boolean;
+    routes: (string | null)[];
+    /** Pupils of two stages: the roster asks which, and lists that stage's. */
+    stage?: string;
+    listed?: string[];
+  }>([
+    {
+      what: "the whole school",
+      fields: { analysisProject: "102" },
+      tap: (user) => user.click(screen.getByTestId("level-全体学生-优秀")),
+      title: "全体学生 · 优秀",
+      ids: ["p0", "p1", "p2", "full", "gap"],
+      item: "102",
+      classScoped: false,
+      routes: ROSTER,
+      stage: "middle",
+      listed: ["p0", "p1", "p2"],
+    },
     // A level of a class row is not a tap on the class: no dialog beneath the roster.
     { what: "a class row", fields: { analysisProject: "102" }, tap: (user) => user.click(screen.getByTestId("level-初一2班-不及格")), title: "初一2班 · 不及格", ids: ["p3"], item: "102", classScoped: true, routes: ROSTER },
     { what: "a bar segment of the filtered scope", fields: { analysisProject: "102", classFilter: "初一1班" }, tap: (user) => user.click(row("筛选范围汇总", "102").getByLabelText("良好 1 人")), title: "筛选范围汇总 · 良好", ids: ["q0"], item: "102", classScoped: true, routes: ROSTER },
@@ -187,7 +210,7 @@ describe("the analysis tab", () => {
       classScoped: true,
       routes: ["StandalonePage", null, "AnalysisRosterPage"],
     },
-  ])("opens the roster of a level: $what", async ({ fields, tap, title, ids, item, classScoped, routes }) => {
+  ])("opens the roster of a level: $what", async ({ fields, tap, title, ids, item, classScoped, routes, stage, listed }) => {
     const { key, state, user } = await show(fields);
     const open = vi.fn<AnalysisRosterOpener>(realOpen);
     analysisRoster.open = open;
@@ -195,8 +218,9 @@ describe("the analysis tab", () => {
     expect(await screen.findByRole("heading", { name: title })).toBeTruthy();
     expect(key.currentState!.routes.map((r) => r.name)).toEqual(routes);
     expect(open).toHaveBeenCalledExactlyOnceWith(key.currentState, state.store, new Set(ids), title, item, classScoped);
+    if (stage !== undefined) await user.click(await screen.findByTestId(`choose-stage-${stage}`));
     const page = within(document.querySelector<HTMLElement>("[data-route='AnalysisRosterPage']")!);
-    expect(page.getAllByText(/^学生/).map((el) => el.textContent)).toEqual(ids.map((id) => `学生${id}`));
+    await waitFor(() => expect(page.getAllByText(/^学生/).map((el) => el.textContent)).toEqual((listed ?? ids).map((id) => `学生${id}`)));
   });
 
   it("completes when the roster closes, and opens none when inline entry can't close", async () => {

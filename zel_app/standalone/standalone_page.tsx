@@ -3,17 +3,13 @@
 // floating keypad. Its state is standalone_page_state.ts; the tests tab standalone_tests_tab.tsx.
 
 import { useState, type ReactNode } from "react";
-import { AppBar, Box, Button, CircularProgress, IconButton, List, ListItem, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, Button, CircularProgress, IconButton, Menu, MenuItem, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AssessmentIcon from "@mui/icons-material/Assessment";
 import BarChartIcon from "@mui/icons-material/BarChart";
 import DialpadIcon from "@mui/icons-material/Dialpad";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import GroupsIcon from "@mui/icons-material/Groups";
-import HistoryIcon from "@mui/icons-material/History";
 import HomeIcon from "@mui/icons-material/Home";
-import InsertChartIcon from "@mui/icons-material/InsertChartOutlined";
-import ListAltIcon from "@mui/icons-material/ListAlt";
 import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import MoveToInboxIcon from "@mui/icons-material/MoveToInbox";
@@ -21,12 +17,11 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import StorageIcon from "@mui/icons-material/Storage";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
-import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import TuneIcon from "@mui/icons-material/Tune";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import FileUploadIcon from "@mui/icons-material/FileUpload";
-import { useNavigator, usePopGuard } from "../../platform/toolkit/navigator.tsx";
+import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import { showAppShare } from "../integrations/app_share.tsx";
@@ -34,24 +29,18 @@ import { EntrySpeechButton } from "../entry/entry_speech.tsx";
 import { RosterSortButton, rosterSortHintOneClass } from "../entry/roster_sort.ts";
 import { localProjects } from "../scoring/code_tables.ts";
 import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
-import { FitnessActionGrid, FitnessContentWidth, FitnessScaffold } from "../ui/fitness_design.tsx";
-import { OverallLevels } from "../ui/overall_levels.tsx";
+import { FitnessContentWidth, FitnessScaffold } from "../ui/fitness_design.tsx";
 import { timedItems } from "./entry.ts";
 import { AppBarAction } from "../ui/page_frame.tsx";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
-import { openStudentHealthSummary } from "./health_summary.tsx";
-import { openImprovementPage } from "./improvement_page.tsx";
 import { LocalFloatingKeypad } from "./local_floating_keypad.tsx";
-import { showLocalProjectHistory } from "./project_history.tsx";
-import { localProjectApplies, type StandaloneStore } from "./standalone_store.ts";
 import { RecoveryChoices } from "./standalone_recovery.tsx";
 import { StandalonePageState } from "./standalone_page_state.ts";
 import { ANALYSIS, HOME, PAGE_SIZE, STUDENTS, TESTS, workspaceTitle } from "./standalone_roster.ts";
-import { standIn } from "./standalone_stand_ins.tsx";
 import { StudentsTab } from "./standalone_students_tab.tsx";
-import { AnalysisTab, openAnalysisRoster } from "./standalone_analysis_tab.tsx";
+import { AnalysisTab } from "./standalone_analysis_tab.tsx";
+import { HomeTab } from "./standalone_home_tab.tsx";
 import { ProjectGrid, TestsRoster } from "./standalone_tests_tab.tsx";
-import { type JsonMap } from "./store_values.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -176,12 +165,12 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
           <AppBarAction title="导入收到的表格" icon={<MoveToInboxIcon />} disabled={busy} onClick={() => void state.openReceivedSheet()} />
         )}
         {ready && itemChosen && <AppBarAction title="筛选" icon={<FilterListIcon />} disabled={busy} onClick={() => void state.filterDialog()} />}
-        {ready && listLike && <AppBarAction title="导出成绩表" icon={<FileDownloadIcon />} disabled={busy} onClick={() => void standIn(state.navigator, "导出成绩表")} />}
+        {ready && listLike && <AppBarAction title="导出成绩表" icon={<FileDownloadIcon />} disabled={busy} onClick={() => void state.exportDialog()} />}
         {ready && itemChosen && (
           <MoreMenu
             label="更多操作"
             items={[
-              { text: "导出成绩表", onClick: () => void standIn(state.navigator, "导出成绩表") },
+              { text: "导出成绩表", onClick: () => void state.exportDialog() },
               { text: "设置", onClick: () => void state.openSettings() },
             ]}
           />
@@ -238,37 +227,11 @@ function Opening({ state }: { state: StandalonePageState }): ReactNode {
   );
 }
 
-function Home({ state }: { state: StandalonePageState }): ReactNode {
-  const store = state.store;
-  const students = store.students;
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-      <OverallLevels
-        levels={students.map((s) => String(store.summary(s).level))}
-        title="体质健康总评"
-        showBar
-        onLevelTap={(level) => void openAnalysisRoster(state, "全体学生", students, "", level)}
-      />
-      <FitnessActionGrid
-        compact
-        subtitle={false}
-        actions={[
-          { title: "秒表", icon: <TimerOutlinedIcon />, onTap: state.busy ? undefined : () => void state.homeTimer() },
-          { title: "导入名单", icon: <FileUploadIcon />, onTap: state.busy ? undefined : () => void state.importRoster() },
-          { title: "导入成绩", icon: <ListAltIcon />, onTap: state.busy ? undefined : () => void state.importScores() },
-          { title: "自定义项目", icon: <InsertChartIcon />, onTap: state.busy ? undefined : () => void state.openCustomProjects() },
-        ]}
-      />
-      <ReportOpeners store={store} students={students} />
-    </Box>
-  );
-}
-
 function Body({ state }: { state: StandalonePageState }): ReactNode {
   if (!state.ready) return <Opening state={state} />;
   switch (state.workspace) {
     case HOME:
-      return <Home state={state} />;
+      return <HomeTab state={state} />;
     case TESTS:
       return state.projectGridShown ? <ProjectGrid state={state} /> : <TestsRoster state={state} />;
     case STUDENTS:
@@ -302,67 +265,19 @@ export function StandalonePage(): ReactNode {
           else void state.selectWorkspace(destination.workspace);
         }}
         body={
-          <FitnessContentWidth maxWidth={1100}>
-            <Box sx={{ p: 2 }}>
-              <Body state={state} />
-            </Box>
-          </FitnessContentWidth>
+          // The dashboard lays out its own page.
+          state.ready && state.workspace === HOME ? (
+            <HomeTab state={state} />
+          ) : (
+            <FitnessContentWidth maxWidth={1100}>
+              <Box sx={{ p: 2 }}>
+                <Body state={state} />
+              </Box>
+            </FitnessContentWidth>
+          )
         }
       />
       {state.ready && <LocalFloatingKeypad entry={state.inline} onMove={(step) => state.moveInline(step)} />}
     </Box>
-  );
-}
-
-// Until the workspace's student table and home tab arrive: the ways into the report pages.
-function ReportOpeners({ store, students }: { store: StandaloneStore; students: JsonMap[] }): ReactNode {
-  const navigator = useNavigator();
-  const [history, setHistory] = useState<{ anchor: HTMLElement; student: JsonMap } | null>(null);
-  return (
-    <>
-      <Button variant="outlined" startIcon={<TrendingUpIcon />} onClick={() => void openImprovementPage(navigator, store)}>
-        成绩提升
-      </Button>
-      <List dense>
-        {students.map((student) => {
-          const name = String(student.name ?? "");
-          return (
-            <ListItem
-              key={String(student.id)}
-              divider
-              secondaryAction={
-                <>
-                  <IconButton aria-label={`${name} 体质健康汇总`} onClick={() => void openStudentHealthSummary(navigator, store, student)}>
-                    <AssessmentIcon />
-                  </IconButton>
-                  <IconButton edge="end" aria-label={`${name} 历次成绩`} onClick={(event) => setHistory({ anchor: event.currentTarget, student })}>
-                    <HistoryIcon />
-                  </IconButton>
-                </>
-              }
-            >
-              <ListItemText primary={name} secondary={String(student.class ?? "")} />
-            </ListItem>
-          );
-        })}
-      </List>
-      {history !== null && (
-        <Menu open anchorEl={history.anchor} onClose={() => setHistory(null)}>
-          {[...localProjects]
-            .filter(([code]) => code !== "112" && localProjectApplies(history.student, code))
-            .map(([code, project]) => (
-              <MenuItem
-                key={code}
-                onClick={() => {
-                  setHistory(null);
-                  void showLocalProjectHistory(navigator, store, history.student, code);
-                }}
-              >
-                {project.name}
-              </MenuItem>
-            ))}
-        </Menu>
-      )}
-    </>
   );
 }

@@ -25,6 +25,8 @@ import { pageRoute } from "../ui/app_routes.tsx";
 import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { openImportScreen, openLocalImport } from "./import_flow.tsx";
+import { openImprovementPage } from "./improvement_page.tsx";
+import { exportDialog, exportGroups, groupSettings } from "./standalone_exports.tsx";
 import { LocalInlineEntry } from "./inline_entry.ts";
 import { localTimer, type LocalTimerScreen } from "./local_timer.ts";
 import { filterDialog } from "./roster_filter_dialog.tsx";
@@ -623,17 +625,52 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     return localTimer(this, { rosterIds });
   }
 
-  /** The home screen's 秒表: which item first, then every pupil of its stage. */
+  /** The home screen's 计时器: which item first, then every pupil of its stage. */
   async homeTimer(): Promise<void> {
-    if (this.homeTimerOpening) return;
+    if (this.busy || this.homeTimerOpening) return;
     this.homeTimerOpening = true;
     try {
       const item = await chooseTimerProject(this.navigator);
       if (item === null || !this.mounted) return;
-      await localTimer(this, { fromHome: true, homeProject: item });
+      await this.run(() => localTimer(this, { fromHome: true, homeProject: item }));
     } finally {
       this.homeTimerOpening = false;
     }
+  }
+
+  /** 导出成绩表. */
+  exportDialog(): Promise<void> {
+    return exportDialog(this);
+  }
+
+  /** 分组设置. */
+  groupSettings(): Promise<void> {
+    return this.run(() => groupSettings(this));
+  }
+
+  /** 导出名单. */
+  exportGroups(): Promise<void> {
+    return this.run(() => exportGroups(this));
+  }
+
+  /** The home tab's 测试分组: over to the tests, then the group settings. */
+  testGroupsFromHome(): Promise<void> {
+    void this.selectWorkspace(TESTS);
+    return this.groupSettings();
+  }
+
+  /** 成绩提升. */
+  async optimizeScores(): Promise<void> {
+    if (!(await this.inline.close()) || !this.mounted) return;
+    await openImprovementPage(this.navigator, this.store);
+  }
+
+  /** 评分标准: the standards page on the offline client; the screen shows the standards it leaves. */
+  openStandards(): Promise<void> {
+    return this.run(async () => {
+      await this.navigator.push(pageRoute("ScoreStandardsPage", { client: this.store.api }));
+      if (this.mounted) this.setState(() => this.refresh());
+    });
   }
 
   openReceivedSheet(): Promise<void> {

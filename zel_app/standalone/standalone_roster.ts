@@ -140,6 +140,11 @@ export function clampedGroupIndex(sel: RosterSelection, count: number): number {
 }
 
 /** The roster before it is ordered. */
+/** The pupil's name, register and class, joined with single spaces, hold the search text. */
+export function matchesSearch(student: JsonMap, query: string): boolean {
+  return query === "" || [textOf(student.name), textOf(student.register), textOf(student.class)].join(" ").includes(query);
+}
+
 export function unsortedFiltered(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
   return remember(store, "unsorted", sel, () => unsortedOf(store, sel));
 }
@@ -155,7 +160,7 @@ function unsortedOf(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
       (sel.classFilter === "" || s.class === sel.classFilter) &&
       (!tests || localProjectApplies(s, sel.testProject)) &&
       (!tests || sel.makeupIds === null || sel.makeupIds.has(textOf(s.id))) &&
-      (sel.searchText === "" || [textOf(s.name), textOf(s.register), textOf(s.class)].join(" ").includes(sel.searchText)),
+      matchesSearch(s, sel.searchText),
   );
 }
 

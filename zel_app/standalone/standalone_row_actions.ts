@@ -79,9 +79,16 @@ export async function bodyEntrySettings(screen: RowActionHost): Promise<void> {
 }
 
 /** The worse-result question of the inline entry and of the timing page. */
-export async function confirmWorse(screen: { readonly navigator: NavigatorState }, student: JsonMap, item: string, value: number, best: unknown): Promise<boolean> {
+export async function confirmWorse(
+  screen: { readonly navigator: NavigatorState },
+  student: JsonMap,
+  item: string,
+  value: number,
+  best: unknown,
+  question = "两次成绩均保存到成长档案，是否更新列表显示？",
+): Promise<boolean> {
   const name = localProjects.get(item)?.name ?? item;
-  const answer = await askChoice(screen.navigator, "本次成绩未超过最好成绩", `${textOf(student.name)} · ${name}\n本次：${localResultText(value, item)}\n最好：${localResultText(best, item)}\n两次成绩均保存到成长档案，是否更新列表显示？`, [
+  const answer = await askChoice(screen.navigator, "本次成绩未超过最好成绩", `${textOf(student.name)} · ${name}\n本次：${localResultText(value, item)}\n最好：${localResultText(best, item)}\n${question}`, [
     { label: "保留最好成绩", value: "keep" },
     { label: "更新显示", value: "show", main: true },
   ]);

@@ -6,9 +6,12 @@ import type { ReactNode } from "react";
 import { Box, Button, LinearProgress, Typography } from "@mui/material";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
+import FileDownloadIcon from "@mui/icons-material/FileDownload";
+import ViewModuleIcon from "@mui/icons-material/ViewModule";
 import { textOf } from "../../platform/text_form.ts";
 import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
 import { FitnessActionGrid } from "../ui/fitness_design.tsx";
+import { AppBarAction } from "../ui/page_frame.tsx";
 import { timedItems } from "./entry.ts";
 import { LocalScoreRow } from "./local_score_row.tsx";
 import { showLocalProjectHistory } from "./project_history.tsx";
@@ -88,7 +91,15 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
       </Box>
       {tools && <FilterLine state={state} />}
       {!ready && <SelectionHint />}
-      {ready && tools && <SearchField state={state} />}
+      {ready && tools && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <SearchField state={state} fullWidth />
+          </Box>
+          <AppBarAction title="分组设置" icon={<ViewModuleIcon />} disabled={state.busy} onClick={() => void state.groupSettings()} />
+          <AppBarAction title="导出名单" icon={<FileDownloadIcon />} disabled={state.busy} onClick={() => void state.exportGroups()} />
+        </Box>
+      )}
       {ready && tools && <GroupControls state={state} />}
       {ready && item === "108" && (
         <Button variant="outlined" startIcon={<TimerOutlinedIcon />} disabled={state.busy} onClick={() => void showRepetitionTimer(state.navigator)}>
