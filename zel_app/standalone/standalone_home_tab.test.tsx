@@ -4,7 +4,7 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
 import { HomeTab } from "./standalone_home_tab.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import { HOME, STUDENTS } from "./standalone_roster.ts";
+import { HOME, STUDENTS, TESTS } from "./standalone_roster.ts";
 import { openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
 import type { JsonMap } from "./store_values.ts";
 import { showWorkspace } from "./workspace_harness.tsx";
@@ -59,6 +59,24 @@ describe("the offline home tab", () => {
     const rows = await screen.findAllByTestId(/^student-table-(?!header)/);
     expect(rows.map((r) => within(r).queryByText("李小红"))).toEqual([null, null]);
     expect(rows).toHaveLength(2);
+  });
+
+  it("takes 测试分组 over to the tests and asks for a class and item first", async () => {
+    const { state, user } = await show([pupil("a")]);
+    await user.click(tile("测试分组"));
+    expect(await screen.findByText("请选择班级和项目后查看数据")).toBeTruthy();
+    expect(state.workspace).toBe(TESTS);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("opens 评分标准 through the screen and is free again once it closes", async () => {
+    const { key, state, user } = await show([pupil("a")]);
+    await user.click(tile("评分标准"));
+    await waitFor(() => expect(key.currentState!.topRoute!.name).toBe("ScoreStandardsPage"));
+    expect(state.busy).toBe(true);
+    await act(() => key.currentState!.maybePop());
+    await waitFor(() => expect(state.busy).toBe(false));
+    expect(TILES.every((t) => !(tile(t) as HTMLButtonElement).disabled)).toBe(true);
   });
 
   it("shows the store's failure and the edited standards as warning lines", async () => {
