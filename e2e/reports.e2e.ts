@@ -59,7 +59,12 @@ it("opens a pupil's health summary from the offline screen and saves it as a PNG
 
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
   await expect.poll(() => page.getByText(/^全部 61 人 ·/).count(), { timeout: 30000 }).toBe(1);
-  await page.getByRole("button", { name: "李明 体质健康汇总" }).click();
+  // 学生: a long press on the pupil's row opens the summary.
+  const nav = page.getByRole("navigation", { name: "底部导航" });
+  await nav.getByRole("button", { name: "学生" }).click();
+  await page.getByRole("textbox", { name: "搜索学生" }).fill("李明");
+  const row = page.getByTestId(`student-table-${PUPIL.id}`);
+  await row.getByText("李明", { exact: true }).click({ button: "right" });
   await expect.poll(() => topRoute(page)).toBe("StudentHealthSummary");
 
   const picture = page.getByRole("img", { name: /^李明体质健康报告，综合总分/ });
@@ -108,14 +113,14 @@ it("opens a pupil's health summary from the offline screen and saves it as a PNG
   // Back on the offline screen, the same pupil's 1000 m history lists the recorded time.
   await page.getByRole("button", { name: "返回" }).click();
   await expect.poll(() => topRoute(page)).toBe("StandalonePage");
-  await page.getByRole("button", { name: "李明 历次成绩" }).click();
-  await page.getByRole("menuitem", { name: "1000米跑" }).click();
-  await expect.poll(() => topRoute(page)).toBe("LocalProjectHistoryPage");
-  await expect.poll(() => visible(page, "3'58\"56")).toBe(true);
+  await row.getByRole("button", { name: "历次成绩" }).click();
+  await expect.poll(() => page.getByText("李明 · 成长档案").isVisible(), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => page.getByText("3'58\"56").first().isVisible()).toBe(true);
   await screenshot(page, "reports-project-history");
 
   // The improvement page starts with the pupils whose total is below 60.
-  await page.getByRole("button", { name: "返回" }).click();
+  await page.keyboard.press("Escape");
+  await nav.getByRole("button", { name: "首页" }).click();
   await page.getByRole("button", { name: "成绩提升" }).click();
   await expect.poll(() => topRoute(page)).toBe("ImprovementPage");
   await expect.poll(() => visible(page, `符合条件 ${failing} 人`)).toBe(true);

@@ -90,6 +90,8 @@ it("brings back every written lap and binding after the host is killed in a burs
   await page.waitForTimeout(150);
   await main.click();
   await page.getByTestId("timer-lap-0").waitFor();
+  // The lap is on disk before the teacher binds it, as the burst below counts on it.
+  await expect.poll(async () => (await storedLaps(suite.dataDir))?.laps.length ?? 0, { timeout: 20000 }).toBe(1);
   await page.getByTestId("timer-student-7001").click();
   await expect.poll(async () => (await storedLaps(suite.dataDir))?.assignments, { timeout: 20000 }).toEqual({ "7001": 0 });
   // A burst of taps in the page, the host killed in the middle of it.
