@@ -22,6 +22,7 @@ export const appRoutes: RouteTable = {
   CustomProjectEditor: { load: async () => (await import("./standalone/custom_project_editor.tsx")).CustomProjectEditor },
   CustomProjectEntryPage: { load: async () => (await import("./standalone/custom_project_entry.tsx")).CustomProjectEntryPage },
   AnalysisRosterPage: { load: async () => (await import("./standalone/analysis_roster_page.tsx")).AnalysisRosterPage },
+  LanManagementPage: { load: async () => (await import("./standalone/lan/lan_management_page.tsx")).LanManagementPage },
   ArchiveProjectPage: { load: async () => (await import("./records/archive_project_page.tsx")).ArchiveProjectPage },
   MakeupPage: { load: async () => (await import("./records/native_makeup.tsx")).MakeupPage },
   StudentsPage: { load: async () => (await import("./records/native_students.tsx")).StudentsPage },

@@ -12,6 +12,7 @@ import { ChannelServer, type HostConnection } from "./channel_server.ts";
 import { ensureDataDir } from "./data_dir.ts";
 import { HostChannels } from "./host_channels.ts";
 import { HTTP_CHANNEL, httpRelayHandler } from "./http_relay.ts";
+import { HTTP_SERVER_CHANNEL, httpServerHandler } from "./lan_http.ts";
 import { INCOMING_SHEET_CHANNEL, SheetInbox, incomingSheetHandler, type SheetPage } from "./incoming_sheets.ts";
 import { SECURE_STORAGE_CHANNEL, SecureStorageFile, secureStorageHandler } from "./secure_storage_file.ts";
 import { spreadsheetMethods } from "./spreadsheet.ts";
@@ -56,6 +57,7 @@ function installChannels(channels: HostChannels, env: ChannelEnv): Array<() => P
   const secureStorage = SecureStorageFile.inFolder(env.dataDir);
   channels.register(SECURE_STORAGE_CHANNEL, secureStorageHandler(secureStorage));
   channels.register(HTTP_CHANNEL, httpRelayHandler({ ca: env.extraCa }));
+  channels.register(HTTP_SERVER_CHANNEL, httpServerHandler());
   const backupFolder = BackupFolder.inDataDir(env.dataDir, env.backupDir);
   const standaloneDocuments = StandaloneDocuments.inFolder(env.dataDir, { hasBackupFolder: () => backupFolder.granted() });
   channels.register(STANDALONE_CHANNEL, standaloneHandler(standaloneDocuments, backupFolderMethods(backupFolder), backupCipherMethods(), spreadsheetMethods()));

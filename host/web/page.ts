@@ -9,6 +9,7 @@ import { installNativeFiles } from "./native_files.ts";
 import { installNativeUmeng } from "./native_umeng.ts";
 import { installNativeSupportImage } from "./native_support_image.ts";
 import { installNativeShare } from "./native_share.ts";
+import { installNativeLan } from "./native_lan.ts";
 import { installBackupFolderDialog } from "./backup_folder_dialog.ts";
 import { main } from "../../zel_app/main.tsx";
 
@@ -24,5 +25,6 @@ installNativeFiles();
 installNativeUmeng();
 installNativeSupportImage();
 installNativeShare();
+installNativeLan();
 installBackupFolderDialog();
 main();

@@ -13,6 +13,7 @@ import { showWorkspace } from "./workspace_harness.tsx";
 afterEach(() => setChannelTransport(null));
 
 const ROWS = [
+  "电脑管理",
   "上次备份",
   "数据备份与恢复",
   "自动保存到授权目录",

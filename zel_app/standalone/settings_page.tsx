@@ -7,6 +7,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, List, 
 import AnalyticsIcon from "@mui/icons-material/Analytics";
 import BackupIcon from "@mui/icons-material/Backup";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import ComputerIcon from "@mui/icons-material/Computer";
 import DeleteIcon from "@mui/icons-material/Delete";
 import HistoryIcon from "@mui/icons-material/History";
 import InsertChartIcon from "@mui/icons-material/InsertChartOutlined";
@@ -23,6 +24,7 @@ import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
 import { configureStandaloneUmeng } from "../integrations/umeng_service.ts";
 import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
 import { showAdPrivacySettings } from "../startup/app_startup.tsx";
+import { pageRoute } from "../ui/app_routes.tsx";
 import { OfflineAppBar } from "./health_summary.tsx";
 import { rosterFields } from "./importer.ts";
 import { saveFile, XLSX_MIME } from "./offline_files.tsx";
@@ -220,6 +222,14 @@ export function backupPanel(screen: SettingsScreen, follow: Follow): ReactNode[]
   const backupAt = store.settings.backupAt;
   const run = (action: () => Promise<unknown>) => follow(() => screen.run(action));
   return [
+    <SettingRow
+      key="lan"
+      title="电脑管理"
+      subtitle="通过热点或同一Wi-Fi管理本机数据"
+      icon={<ComputerIcon />}
+      chevron
+      onClick={() => follow(() => screen.navigator.push(pageRoute("LanManagementPage", { store })))}
+    />,
     <SettingRow key="backupAt" title="上次备份" subtitle={backupAt === undefined || backupAt === null ? "尚未保存" : shownTime(backupAt)} />,
     <SettingRow
       key="backup"
