@@ -16,7 +16,7 @@ import { errorText, FormatError } from "../../platform/errors.ts";
 import { PageRoute, showDialog, useNavigator, usePopGuard, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { BackButton } from "../ui/page_frame.tsx";
+import { BackButton, scrollColumn } from "../ui/page_frame.tsx";
 import { UNSUPPORTED } from "./backup_actions.tsx";
 import { backupChannel, type BackupChannel, type Snapshot } from "./backup_channel.ts";
 import { shownTime } from "./project_history.tsx";
@@ -223,7 +223,7 @@ export function LocalBackupPage(props: LocalBackupPageProps): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box sx={scrollColumn}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           保护当前数据
         </Typography>

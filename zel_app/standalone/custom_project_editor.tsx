@@ -13,6 +13,7 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { localGrades } from "../scoring/code_tables.ts";
 import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
+import { scrollColumn } from "../ui/page_frame.tsx";
 import { customValueText, parseCustomValue, validateCustomRules, type CustomKind } from "./custom_project_rules.ts";
 import { customProject, saveCustomProject } from "./custom_project_store.ts";
 import { OfflineAppBar } from "./health_summary.tsx";
@@ -478,7 +479,7 @@ export function CustomProjectEditor(props: CustomProjectEditorProps): ReactNode 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <OfflineAppBar title={state.isNew ? "新建自定义项目" : "项目与评分标准"} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box sx={scrollColumn}>
         <TextField
           label="项目名称"
           size="small"

@@ -18,7 +18,7 @@ import { EntryAnnouncer, EntrySpeechButton, EntrySpeechMode, entryPointsWords, e
 import { ArchiveChart } from "../records/native_records.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { useLongPress } from "../ui/long_press.ts";
-import { AppBarAction } from "../ui/page_frame.tsx";
+import { AppBarAction, scrollColumn } from "../ui/page_frame.tsx";
 import {
   bestValueText,
   CustomEntryCache,
@@ -429,7 +429,7 @@ export function CustomProjectEntryPage(props: CustomProjectEntryPageProps): Reac
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <OfflineAppBar title={textOf(lists.project.name)} actions={actions} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box sx={scrollColumn}>
         <Filters state={state} lists={lists} />
         {state.error !== "" && <Typography color="error">{state.error}</Typography>}
         {shown.length === 0 ? (

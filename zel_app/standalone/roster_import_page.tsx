@@ -12,7 +12,7 @@ import { showDialog, useNavigator, usePopGuard } from "../../platform/toolkit/na
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { localGrades } from "../scoring/code_tables.ts";
-import { AppBarAction } from "../ui/page_frame.tsx";
+import { AppBarAction, scrollColumn } from "../ui/page_frame.tsx";
 import { OfflineAppBar } from "./health_summary.tsx";
 import { confirmLocalImport, ImportField, ImportProgress, type ImportFieldItem } from "./import_widgets.tsx";
 import { cellText, rosterFields, rosterHeadings, validateRoster, type ImportReport, type RosterFieldKey } from "./importer.ts";
@@ -376,7 +376,7 @@ export function LocalImportPage(props: LocalImportPageProps): ReactNode {
       <Box
         inert={busy || undefined}
         aria-busy={busy}
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5, pointerEvents: busy ? "none" : undefined }}
+        sx={{ ...scrollColumn, pointerEvents: busy ? "none" : undefined }}
       >
         {state.showHint && (
           <Typography variant="body2" color="text.secondary">

@@ -14,7 +14,7 @@ import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { localProjects } from "../scoring/code_tables.ts";
-import { AppBarAction } from "../ui/page_frame.tsx";
+import { AppBarAction, scrollColumn } from "../ui/page_frame.tsx";
 import { OfflineAppBar } from "./health_summary.tsx";
 import { backupChannel } from "./backup_channel.ts";
 import { confirmLocalImport, ImportField, ImportProgress, type ImportFieldItem } from "./import_widgets.tsx";
@@ -513,7 +513,7 @@ export function ScoreImportPage(props: ScoreImportPageProps): ReactNode {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <OfflineAppBar title="导入成绩" actions={<AppBarAction title="导入日志" icon={<HistoryIcon />} disabled={state.busy} onClick={() => state.openLogs()} />} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box sx={scrollColumn}>
         {state.showHint && <Typography color="text.secondary">{HINT}</Typography>}
         <ImportProgress busy={state.busy} message={state.progress} />
         {state.message !== "" && <Typography color="error">{state.message}</Typography>}

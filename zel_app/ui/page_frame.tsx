@@ -18,6 +18,22 @@ export function BackButton(): ReactNode {
   );
 }
 
+/**
+ * The scrolling column of a page between its app bar and its bottom bar. Its rows never shrink:
+ * a card or table scroller (overflow hidden) would otherwise be squeezed to nothing once the
+ * column is taller than the screen.
+ */
+export const scrollColumn = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  p: 2,
+  display: "flex",
+  flexDirection: "column",
+  gap: 1.5,
+  "& > *": { flexShrink: 0 },
+} as const;
+
 /** An icon action of an app bar, named by its tooltip. */
 export function AppBarAction({ title, icon, disabled, onClick }: { title: string; icon: ReactNode; disabled?: boolean; onClick: () => void }): ReactNode {
   return (

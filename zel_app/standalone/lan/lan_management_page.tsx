@@ -20,7 +20,7 @@ import { PageRoute, usePopGuard, type NavigatorState } from "../../../platform/t
 import { addPostFrameCallback, Timer } from "../../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../../platform/toolkit/view_state.ts";
 import { showChoiceDialog } from "../../scoring/standards_update_prompt.tsx";
-import { BackButton } from "../../ui/page_frame.tsx";
+import { BackButton, scrollColumn } from "../../ui/page_frame.tsx";
 import type { StandaloneStore } from "../standalone_store.ts";
 import { LanManagementServer } from "./lan_server.ts";
 
@@ -364,7 +364,7 @@ export function LanManagementPage(props: LanManagementPageProps): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5, "& > *": { flexShrink: 0 } }}>
+      <Box sx={scrollColumn}>
         <Card variant="outlined">
           <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
