@@ -90,9 +90,12 @@ it("brings back every written lap and binding after the host is killed in a burs
   await page.waitForTimeout(150);
   await main.click();
   await page.getByTestId("timer-lap-0").waitFor();
-  // The lap is on disk before the teacher binds it, as the burst below counts on it.
+  // The lap is on disk before the teacher binds it, as the burst below counts on it, and the
+  // pupil's row takes a tap again once the page is idle (a tap on a greyed row does nothing).
   await expect.poll(async () => (await storedLaps(suite.dataDir))?.laps.length ?? 0, { timeout: 20000 }).toBe(1);
-  await page.getByTestId("timer-student-7001").click();
+  const pupil = page.getByTestId("timer-student-7001");
+  await expect.poll(() => pupil.getAttribute("aria-disabled"), { timeout: 20000 }).toBe("false");
+  await pupil.click();
   await expect.poll(async () => (await storedLaps(suite.dataDir))?.assignments, { timeout: 20000 }).toEqual({ "7001": 0 });
   // A burst of taps in the page, the host killed in the middle of it.
   const burst = page.evaluate(async () => {
