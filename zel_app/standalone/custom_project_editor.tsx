@@ -21,7 +21,7 @@ import { ImportField, type ImportFieldItem } from "./import_widgets.tsx";
 import { cellText } from "./importer.ts";
 import { pickLocalFile } from "./local_file_pick.ts";
 import { shareCustomFile } from "./offline_files.tsx";
-import { makeSheet, readSheets, sheetsWithin, type Sheet } from "./spreadsheet_channel.ts";
+import { makeSheet, readSheetsWithin, type Sheet } from "./spreadsheet_channel.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import type { JsonMap } from "./store_values.ts";
 import { shiftDecimal } from "./unit_shift.ts";
@@ -53,7 +53,6 @@ const KIND_ITEMS: readonly ImportFieldItem<CustomKind>[] = [
   { value: "distance", label: "距离" },
 ];
 
-const FILE_LIMIT = 20_971_520;
 /** 5000 rules and their header. */
 const MAX_ROWS = 5001;
 const MAX_CELLS = 200;
@@ -287,9 +286,7 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
     try {
       const picked = await pickLocalFile(["xlsx", "xls", "csv"]);
       if (picked === null) return;
-      if (picked.bytes.length > FILE_LIMIT) throw new FormatError(TOO_LARGE);
-      const read = await readSheets(picked.bytes);
-      const sheets = sheetsWithin(read, { maxRows: MAX_ROWS, maxCells: MAX_CELLS, overLimits: OVER_LIMITS, empty: NO_CONTENT });
+      const sheets = await readSheetsWithin(picked.bytes, { maxRows: MAX_ROWS, maxCells: MAX_CELLS, overLimits: OVER_LIMITS, empty: NO_CONTENT, tooLarge: TOO_LARGE });
       if (!this.mounted) return;
       this.setState(() => {
         this.sheets = sheets;

@@ -17,12 +17,11 @@ import { OfflineAppBar } from "./health_summary.tsx";
 import { confirmLocalImport, ImportField, ImportProgress, type ImportFieldItem } from "./import_widgets.tsx";
 import { cellText, rosterFields, rosterHeadings, validateRoster, type ImportReport, type RosterFieldKey } from "./importer.ts";
 import { pickLocalFile, type LocalFile } from "./local_file_pick.ts";
-import { readSheets, type Sheet } from "./spreadsheet_channel.ts";
+import { readSheets, SHEET_FILE_LIMIT, type Sheet } from "./spreadsheet_channel.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { trimText } from "./store_results.ts";
 
 const ROUTE_NAME = "LocalImport";
-const SHEET_BYTES_LIMIT = 20_971_520;
 /** 10,000 students and their header. */
 const ROW_LIMIT = 10_001;
 const HEADER_CHOICES = 10;
@@ -128,7 +127,7 @@ class LocalImportPageState extends ViewState<LocalImportPageProps> {
     try {
       const picked = file ?? (await pickLocalFile(["xlsx", "xls", "csv"]));
       if (picked === null) return;
-      if (picked.bytes.length > SHEET_BYTES_LIMIT) throw new FormatError(TOO_LARGE);
+      if (picked.bytes.length > SHEET_FILE_LIMIT) throw new FormatError(TOO_LARGE);
       const sheets = await readSheets(picked.bytes);
       if (!this.mounted) return;
       this.setState(() => this.load(sheets.map((sheet) => ({ name: sheet.name, rows: sheet.rows }))));

@@ -8,7 +8,7 @@ import { Box, Button, Card, Checkbox, FormControlLabel, List, ListItem, ListItem
 import DownloadIcon from "@mui/icons-material/Download";
 import HistoryIcon from "@mui/icons-material/History";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
-import { errorText, FormatError } from "../../platform/errors.ts";
+import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
@@ -22,7 +22,7 @@ import { pickLocalFile, type LocalFile } from "./local_file_pick.ts";
 import { cellText, identifyScoreColumn, normalizedHeading, planScoreImport, scoreImportPolicies, scoreImportUnits, type ScoreImportPlan } from "./score_import.ts";
 import { XLSX_MIME } from "./offline_files.tsx";
 import { openScoreImportLogs } from "./score_import_logs.tsx";
-import { makeSheet, readSheets, sheetsWithin, type Sheet } from "./spreadsheet_channel.ts";
+import { makeSheet, readSheetsWithin, type Sheet } from "./spreadsheet_channel.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 
 export interface ScoreImportPageProps {
@@ -33,7 +33,6 @@ export interface ScoreImportPageProps {
 
 const HINT = "按姓名及学号优先核对，也可补充班级、性别等。信息冲突或重名未排除不导入。导入前完整备份并校验。";
 const HINT_MS = 3000;
-const FILE_LIMIT = 20_971_520;
 const TOO_LARGE = "文件不能超过20MB";
 const MAX_ROWS = 10_001;
 const MAX_CELLS = 200;
@@ -121,10 +120,8 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
     try {
       const picked = file ?? (await pickLocalFile(["xlsx", "xls", "csv"]));
       if (picked === null) return;
-      if (picked.bytes.length > FILE_LIMIT) throw new FormatError(TOO_LARGE);
-      const read = await readSheets(picked.bytes);
       // A workbook of empty sheets is as empty as one without sheets.
-      const sheets = sheetsWithin(read, { maxRows: MAX_ROWS, maxCells: MAX_CELLS, overLimits: OVER_LIMITS, empty: OVER_LIMITS });
+      const sheets = await readSheetsWithin(picked.bytes, { maxRows: MAX_ROWS, maxCells: MAX_CELLS, overLimits: OVER_LIMITS, empty: OVER_LIMITS, tooLarge: TOO_LARGE });
       if (!this.mounted) return;
       this.setState(() => {
         this.sheets = sheets;

@@ -46,6 +46,9 @@ export async function readSheets(bytes: Uint8Array, options: { timeoutMs?: numbe
   return sheets;
 }
 
+/** The most a spreadsheet for an offline import may weigh. */
+export const SHEET_FILE_LIMIT = 20_971_520;
+
 export interface SheetLimits {
   maxRows: number;
   maxCells: number;
@@ -53,6 +56,12 @@ export interface SheetLimits {
   overLimits: string;
   /** Every sheet without rows. */
   empty: string;
+}
+
+/** A file's sheets that have rows, within the screen's limits; a file over 20 MB is refused unread with `tooLarge`. */
+export async function readSheetsWithin(bytes: Uint8Array, limits: SheetLimits & { tooLarge: string }): Promise<Sheet[]> {
+  if (bytes.length > SHEET_FILE_LIMIT) throw new FormatError(limits.tooLarge);
+  return sheetsWithin(await readSheets(bytes), limits);
 }
 
 /** The sheets that have rows, once none is over the screen's limits. */
