@@ -49,13 +49,36 @@ interface Attempts {
   since: number;
 }
 
+/** What a preview of either kind carries: its id, the revision it was checked against, when it was made. */
+export interface LanPreview {
+  readonly id: string;
+  readonly revision: number;
+  /** Milliseconds of the service clock. */
+  readonly at: number;
+}
+
+/** Checked rows of a roster or score import, waiting for their commit. */
+export interface ImportPreview extends LanPreview {
+  readonly kind: "students" | "scores";
+  /** The new student records, or the score plan's items. */
+  readonly rows: readonly JsonMap[];
+  readonly errors: readonly string[];
+  readonly source: string;
+}
+
+/** Checked standards groups or custom projects, waiting for their commit. */
+export interface DefinitionsPreview extends LanPreview {
+  readonly kind: "standards" | "custom";
+  readonly definitions: readonly JsonMap[];
+}
+
 /** One logged-in browser. */
 export class LanSession {
   /** The request token every changing request must carry. */
   readonly csrf = lanRandom();
   lastUsed = clock.now();
-  importPreview: Map<string, unknown> | null = null;
-  definitionsPreview: Map<string, unknown> | null = null;
+  importPreview: ImportPreview | null = null;
+  definitionsPreview: DefinitionsPreview | null = null;
   /** Replies of the last commits by commit id, oldest first. */
   readonly finished = new Map<string, Map<string, unknown>>();
   busy = false;

@@ -22,6 +22,7 @@ import { useViewState, ViewState } from "../../../platform/toolkit/view_state.ts
 import { showChoiceDialog } from "../../scoring/standards_update_prompt.tsx";
 import { BackButton, scrollColumn } from "../../ui/page_frame.tsx";
 import type { StandaloneStore } from "../standalone_store.ts";
+import { lanApiRoutes } from "./lan_api.ts";
 import { LanManagementServer } from "./lan_server.ts";
 
 export const LAN_MANAGEMENT_ROUTE = "LanManagementPage";
@@ -55,7 +56,7 @@ export interface LanManagementPageProps {
 
 const native = new MethodChannel("zel/native");
 
-const realServer = (store: StandaloneStore): LanServerLike => new LanManagementServer(store);
+const realServer = (store: StandaloneStore): LanServerLike => new LanManagementServer(store, { routes: lanApiRoutes });
 
 /** The port text as a port; fails with the page's own message for anything else. */
 export function parsePort(text: string): number {

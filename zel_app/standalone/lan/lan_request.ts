@@ -4,6 +4,8 @@
 import { FormatError } from "../../../platform/errors.ts";
 import { BodyTooLarge, type HttpRequest, type HttpResponse } from "../../../platform/http_server.ts";
 import { textOf } from "../../../platform/text_form.ts";
+import type { StandaloneStore } from "../standalone_store.ts";
+import type { LanSession } from "./lan_login.ts";
 
 /** A route's answer with a chosen status: {"error": message}. Instances are constants. */
 export class LanApiError extends Error {
@@ -26,6 +28,30 @@ const BAD_TEXT = "数据格式无效，请检查字段、单位和文件";
 
 /** A JSON body: the top-level object's own entries, in the order sent. */
 export type LanBody = Map<string, unknown>;
+
+/** A JSON reply: a Map keeps its keys in the order written. */
+export type LanReply = Map<string, unknown>;
+
+/** What the data routes need of the running service. */
+export interface LanHost {
+  readonly store: StandaloneStore;
+  /** The web account's name. */
+  readonly username: string;
+  /** Logs every browser out (a restore may have brought another account). */
+  endSessions(): void;
+}
+
+/** A GET route: writes its own reply (a download sets headers). */
+export type ReadHandler = (query: URLSearchParams, session: LanSession, response: HttpResponse) => Promise<void>;
+
+/** A POST route: the reply the frame writes with status 200. */
+export type WriteHandler = (body: LanBody, session: LanSession) => Promise<LanReply>;
+
+/** The query parameters of a request, each as text. */
+export function queryOf(request: HttpRequest): URLSearchParams {
+  const at = request.url.indexOf("?");
+  return new URLSearchParams(at < 0 ? "" : request.url.slice(at + 1));
+}
 
 export interface BodyRead {
   /** Bytes at most. */

@@ -1,174 +1,17 @@
 // The LAN service over real HTTP on loopback: the host's listener answers the app's channel in
 // process, over a real offline store on documents in a temporary folder.
 
-import http from "node:http";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
-import { HTTP_SERVER_CHANNEL } from "../../../platform/http_server.ts";
+import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../platform/errors.ts";
-import { setClock } from "../../../platform/toolkit/timer.ts";
-import { httpServerHandler } from "../../../host/node/lan_http.ts";
-import { TestHost } from "../../../testing/store_test_host.ts";
-import type { StandaloneStore } from "../standalone_store.ts";
+import { HTTP_SERVER_CHANNEL } from "../../../platform/http_server.ts";
+import { Fixture, MINUTE, PASSWORD, SALT, SECURITY_HEADERS, accountRecord, diskAsset, lanFixtures, type Session } from "../../../testing/lan_fixture.ts";
 import type { JsonMap } from "../store_values.ts";
 import { lanAssetUrl } from "./lan_assets.ts";
 import { INITIAL_PASSWORD_KEY, lanEqual } from "./lan_login.ts";
-import { LanManagementServer, lanPasswordDigest, lanPrivateAddress, type LanRoutes, type LanServerOptions } from "./lan_server.ts";
+import { lanPasswordDigest, lanPrivateAddress, type LanRoutes } from "./lan_server.ts";
 
-const PASSWORD = "correct-horse";
-const SALT = "c2FsdHNhbHRzYWx0c2FsdA==";
-// Few iterations keep the many logins here quick; the count is read from the record.
-const TEST_ITERATIONS = 1000;
-const MINUTE = 60_000;
-
-const SECURITY_HEADERS = {
-  "cache-control": "no-store",
-  "x-content-type-options": "nosniff",
-  "x-frame-options": "DENY",
-  "referrer-policy": "no-referrer",
-  "content-security-policy":
-    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; worker-src 'self'; frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'self'",
-};
-
-async function diskAsset(name: string): Promise<Uint8Array> {
-  return new Uint8Array(await readFile(fileURLToPath(lanAssetUrl(name)!)));
-}
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-  json: any;
-}
-
-interface CallOptions {
-  headers?: Record<string, string | number>;
-  body?: string | Buffer;
-  localAddress?: string;
-  /** Sends only the headers and this much of the body, then waits for the reply. */
-  partial?: string;
-}
-
-let current: Fixture | null = null;
-
-class Fixture {
-  port = 0;
-  #now = Date.parse("2025-03-03T08:00:00Z");
-
-  private constructor(
-    readonly host: TestHost,
-    readonly store: StandaloneStore,
-    readonly server: LanManagementServer,
-    private readonly setNow: (now: number) => void,
-  ) {}
-
-  /** The fake clock the service reads. */
-  get now(): number {
-    return this.#now;
-  }
-
-  set now(next: number) {
-    this.#now = next;
-    this.setNow(next);
-  }
-
-  static async start(options: LanServerOptions & { account?: JsonMap | null } = {}): Promise<Fixture> {
-    const host = await TestHost.start();
-    const handler = httpServerHandler();
-    const context = { connectionId: 1, closed: new AbortController().signal, callPage: (c: string, m: string, a?: unknown) => host.fake.callApp(c, m, a) };
-    host.fake.on(HTTP_SERVER_CHANNEL, (method, args) => handler(method, args, context));
-    const store = await host.openStore();
-    const account = options.account === undefined ? await accountRecord(PASSWORD) : options.account;
-    if (account !== null) await store.change((copy) => void ((copy.settings as JsonMap).lanAdmin = account), { dirty: false });
-    let now = Date.parse("2025-03-03T08:00:00Z");
-    setClock(() => now);
-    const server = new LanManagementServer(store, { assetLoader: diskAsset, ...options });
-    const fixture = new Fixture(host, store, server, (next) => (now = next));
-    current = fixture;
-    await server.start(0);
-    fixture.port = server.port;
-    return fixture;
-  }
-
-  call(method: string, path: string, options: CallOptions = {}): Promise<Reply> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const request = http.request({ host: "127.0.0.1", port: this.port, method, path, headers: options.headers, localAddress: options.localAddress, agent: false }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          settled = true;
-          const text = Buffer.concat(chunks).toString("utf8");
-          let json: unknown = null;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // Not every reply is JSON.
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
-          if (options.partial !== undefined) request.destroy();
-        });
-      });
-      request.on("error", (error) => {
-        if (!settled) reject(error);
-      });
-      if (options.partial !== undefined) request.write(options.partial);
-      else request.end(options.body);
-    });
-  }
-
-  post(path: string, body: unknown, session: Session | null, options: CallOptions = {}): Promise<Reply> {
-    const text = typeof body === "string" ? body : JSON.stringify(body);
-    const headers: Record<string, string> = { "content-type": "application/json", ...(options.headers as Record<string, string> | undefined) };
-    if (session !== null) {
-      headers.cookie = session.cookie;
-      headers["x-csrf-token"] ??= session.csrf;
-    }
-    return this.call("POST", path, { ...options, headers, body: text });
-  }
-
-  get(path: string, session: Session | null, options: CallOptions = {}): Promise<Reply> {
-    return this.call("GET", path, { ...options, headers: { ...(session ? { cookie: session.cookie } : {}), ...options.headers } });
-  }
-
-  /** Logs in; the reply and, when it succeeded, the session's cookie and token. */
-  async login(password = PASSWORD, options: CallOptions & { username?: string } = {}): Promise<{ reply: Reply; session: Session }> {
-    const reply = await this.post("/api/login", { username: options.username ?? "admin", password }, null, options);
-    const cookie = ([] as string[]).concat(reply.headers["set-cookie"] ?? [])[0] ?? "";
-    return { reply, session: { cookie: cookie.split(";")[0]!, csrf: reply.json?.csrf ?? "", setCookie: cookie } };
-  }
-
-  async session(options: CallOptions = {}): Promise<Session> {
-    const { reply, session } = await this.login(PASSWORD, options);
-    expect(reply.status).toBe(200);
-    return session;
-  }
-
-  async close(): Promise<void> {
-    await this.server.stop();
-    this.server.dispose();
-    this.store.dispose();
-    await this.host.close();
-  }
-}
-
-interface Session {
-  cookie: string;
-  csrf: string;
-  setCookie: string;
-}
-
-async function accountRecord(password: string, iterations: number | null = TEST_ITERATIONS): Promise<JsonMap> {
-  const hash = await lanPasswordDigest([password, SALT], iterations ?? 30_000);
-  return iterations === null ? { username: "admin", salt: SALT, hash } : { username: "admin", salt: SALT, hash, iterations };
-}
-
-afterEach(async () => {
-  const fixture = current;
-  current = null;
-  await fixture?.close();
-});
 
 describe("lanPrivateAddress", () => {
   it.each([
@@ -302,7 +145,7 @@ describe("the request frame", () => {
         ]);
       },
     };
-    const lan = await Fixture.start({ routes });
+    const lan = await Fixture.start({ routes: () => routes });
     const session = await lan.session();
     expect((await lan.get("/api/summary", session)).json).toEqual({ students: 0 });
     const saved = await lan.post("/api/students/save", { revision: 3 }, session);
@@ -312,7 +155,7 @@ describe("the request frame", () => {
       ["read", "/api/summary", session.csrf],
       ["write", "/api/students/save", { revision: 3 }, session.csrf],
     ]);
-    expect([(await lan.get("/api/nothing", session)).json, (await lan.post("/api/nothing", {}, session)).json]).toEqual([{ error: "页面不存在" }, { error: "页面不存在" }]);
+    expect([(await lan.get("/api/nothing", session)).json, (await lan.post("/api/nothing", {}, session)).json]).toEqual([{ error: "接口不存在" }, { error: "接口不存在" }]);
     const put = await lan.call("PUT", "/api/students/save", { headers: { cookie: session.cookie, "x-csrf-token": session.csrf } });
     expect([put.status, put.json]).toEqual([405, { error: "不支持的操作" }]);
   });
@@ -322,7 +165,7 @@ describe("the request frame", () => {
     ["text that is not JSON", "{revision:", 400, "数据格式无效，请检查字段、单位和文件"],
     ["bytes that are not UTF-8", Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), 400, "数据格式无效，请检查字段、单位和文件"],
   ])("answers a body of %s with its error", async (_name, body, status, error) => {
-    const lan = await Fixture.start({ routes: { read: async () => false, write: async () => new Map([["ok", true]]) } });
+    const lan = await Fixture.start({ routes: () => ({ read: async () => false, write: async () => new Map([["ok", true]]) }) });
     const session = await lan.session();
     const reply = await lan.call("POST", "/api/students/save", { headers: { cookie: session.cookie, "x-csrf-token": session.csrf }, body });
     expect([reply.status, reply.json]).toEqual([status, { error }]);
@@ -331,7 +174,7 @@ describe("the request frame", () => {
   it("refuses a declared 21 MB body before reading it, but reads that much for a restore", async () => {
     const written: Array<[string, number]> = [];
     const routes: LanRoutes = { read: async () => false, write: async (path, body) => (written.push([path, String(body.get("pad")).length]), new Map([["ok", true]])) };
-    const lan = await Fixture.start({ routes });
+    const lan = await Fixture.start({ routes: () => routes });
     const session = await lan.session();
     const headers = { cookie: session.cookie, "x-csrf-token": session.csrf, "content-type": "application/json", "content-length": 21_000_000 };
     const save = await lan.call("POST", "/api/students/save", { headers, partial: '{"pad":"' });
@@ -348,7 +191,7 @@ describe("the request frame", () => {
     ["a form posted from another site", { origin: "http://192.168.1.99:8080", "content-type": "application/x-www-form-urlencoded" }, 403, "不允许跨站请求"],
   ])("refuses a changing request with %s", async (_name, headers: Record<string, string>, status, error) => {
     const written: string[] = [];
-    const lan = await Fixture.start({ routes: { read: async () => false, write: async (path) => (written.push(path), new Map([["ok", true]])) } });
+    const lan = await Fixture.start({ routes: () => ({ read: async () => false, write: async (path) => (written.push(path), new Map([["ok", true]])) }) });
     const session = await lan.session();
     const reply = await lan.call("POST", "/api/students/save", { headers: { cookie: session.cookie, ...(headers.origin ? { "x-csrf-token": session.csrf } : {}), ...headers }, body: '{"revision":1}' });
     expect([reply.status, reply.json]).toEqual([status, { error }]);
@@ -366,7 +209,7 @@ describe("the request frame", () => {
 
   it("drops a '__proto__' key at every level of a body", async () => {
     const bodies: Array<Map<string, unknown>> = [];
-    const lan = await Fixture.start({ routes: { read: async () => false, write: async (_path, body) => (bodies.push(body), new Map([["ok", true]])) } });
+    const lan = await Fixture.start({ routes: () => ({ read: async () => false, write: async (_path, body) => (bodies.push(body), new Map([["ok", true]])) }) });
     const session = await lan.session();
     const raw = '{"__proto__":{"polluted":1},"student":{"\\u005f_proto__":{"polluted":2},"name":"李雷"},"list":[{"__proto__":{"x":1}}]}';
     expect((await lan.post("/api/students/save", raw, session)).status).toBe(200);
@@ -409,7 +252,7 @@ describe("start and stop", () => {
   it("passes on a page that cannot be loaded and stays stopped", async () => {
     const lan = await Fixture.start({ assetLoader: async () => Promise.reject(new Error("asset missing")) }).catch((error: unknown) => error);
     expect(lan).toEqual(new Error("asset missing"));
-    expect(current!.server.running).toBe(false);
+    expect(lanFixtures.current!.server.running).toBe(false);
   });
 
   it("forgets every session when it stops", async () => {
@@ -645,7 +488,7 @@ describe("the first account", () => {
       lan.now += MINUTE;
       expect((await lan.login(password!)).reply.status).toBe(200);
       await lan.close();
-      current = null;
+      lanFixtures.current = null;
     }
     expect(passwords[0]).not.toBe(passwords[1]);
   });

@@ -33,7 +33,8 @@ const NO_ROUTES: LanRoutes = {
 export interface LanServerOptions {
   /** Loads a web client file by name; by default from the app's assets. */
   assetLoader?: (name: string) => Promise<Uint8Array>;
-  routes?: LanRoutes;
+  /** The data routes over the running service; none by default. */
+  routes?: (server: LanManagementServer) => LanRoutes;
   storage?: SecureStorage;
 }
 
@@ -81,6 +82,7 @@ const WRONG_HOST = new LanApiError(403, "请使用手机上显示的局域网地
 const CROSS_SITE = new LanApiError(403, "不允许跨站请求");
 const PAGES_ONLY_GET = new LanApiError(405, "仅支持读取页面");
 const NOT_FOUND = new LanApiError(404, "页面不存在");
+const NO_ROUTE = new LanApiError(404, "接口不存在");
 const LOGIN_FIRST = new LanApiError(401, "请登录本机管理后台");
 const BAD_TOKEN = new LanApiError(403, "操作校验已失效，请重新登录");
 const BAD_METHOD = new LanApiError(405, "不支持的操作");
@@ -116,7 +118,7 @@ export class LanManagementServer extends ChangeNotifier {
     super();
     this.store = store;
     this.#assetLoader = options.assetLoader ?? loadLanAsset;
-    this.#routes = options.routes ?? NO_ROUTES;
+    this.#routes = options.routes?.(this) ?? NO_ROUTES;
     this.#login = new LanLogin(store, options.storage ?? SecureStorage.instance, () => this.#notify());
   }
 
@@ -280,7 +282,7 @@ export class LanManagementServer extends ChangeNotifier {
     if (request.method !== "GET" && !this.#tokenMatches(request, session)) throw BAD_TOKEN;
 
     if (request.method === "GET") {
-      if (!(await this.#routes.read(path, request, response, session))) throw NOT_FOUND;
+      if (!(await this.#routes.read(path, request, response, session))) throw NO_ROUTE;
       return;
     }
     if (request.method !== "POST") throw BAD_METHOD;
@@ -294,7 +296,7 @@ export class LanManagementServer extends ChangeNotifier {
     } else {
       reply = await this.#routes.write(path, body, session);
     }
-    if (reply === null) throw NOT_FOUND;
+    if (reply === null) throw NO_ROUTE;
     await writeJson(response, reply);
   }
 
