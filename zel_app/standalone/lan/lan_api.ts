@@ -6,11 +6,14 @@ import { lanDefinitionRoutes } from "./lan_definitions.ts";
 import { lanEditRoutes } from "./lan_edits.ts";
 import { lanImportRoutes } from "./lan_imports.ts";
 import { lanReadRoutes } from "./lan_reads.ts";
-import { queryOf, type LanHost, type WriteHandler } from "./lan_request.ts";
+import { queryOf, type LanHost, type ReadHandler, type WriteHandler } from "./lan_request.ts";
 
 export function lanApiRoutes(host: LanHost): LanRoutes {
-  const reads = lanReadRoutes(host);
-  const writes = new Map<string, WriteHandler>([...lanEditRoutes(host), ...lanDefinitionRoutes(host), ...lanImportRoutes(host)]);
+  return lanRoutesOf(lanReadRoutes(host), new Map([...lanEditRoutes(host), ...lanDefinitionRoutes(host), ...lanImportRoutes(host)]));
+}
+
+/** The service's routes from tables of GET and POST handlers. */
+export function lanRoutesOf(reads: ReadonlyMap<string, ReadHandler>, writes: ReadonlyMap<string, WriteHandler>): LanRoutes {
   return {
     async read(path, request, response, session) {
       const route = reads.get(path);
