@@ -61,6 +61,25 @@ export interface CustomProjectDraft {
   progress: (text: string) => void;
 }
 
+/**
+ * A project record whose table is a new edition: the earlier editions and the attempts of
+ * `existing` stay, so results keep the table they were scored by.
+ */
+export function customProjectRecord(existing: JsonMap | null, fields: { id: string; name: unknown; kind: unknown; unit: unknown; logo: unknown; rules: unknown }): JsonMap {
+  const edition = uuidV4();
+  return {
+    id: fields.id,
+    name: fields.name,
+    kind: fields.kind,
+    unit: fields.unit,
+    logo: fields.logo,
+    edition,
+    rules: fields.rules,
+    editions: { ...(isMap(existing?.editions) ? existing.editions : {}), [edition]: fields.rules },
+    attempts: Array.isArray(existing?.attempts) ? existing.attempts : [],
+  };
+}
+
 /** Saves a project with its table as a new edition, after a verified full backup; its id. */
 export async function saveCustomProject(store: StandaloneStore, draft: CustomProjectDraft): Promise<string> {
   const id = draft.id ?? uuidV4();
@@ -72,18 +91,8 @@ export async function saveCustomProject(store: StandaloneStore, draft: CustomPro
       const existing = at >= 0 ? list[at]! : null;
       if (existing !== null && (existing.kind !== draft.kind || existing.unit !== draft.unit)) throw new StateError(KIND_FIXED);
       validateCustomRules(rules, draft.kind, GRADE_CODES);
-      const edition = uuidV4();
-      const record: JsonMap = {
-        id,
-        name: draft.name.trim(),
-        kind: draft.kind,
-        unit: draft.unit,
-        logo: typeof existing?.logo === "string" ? existing.logo : "",
-        edition,
-        rules,
-        editions: { ...(isMap(existing?.editions) ? existing.editions : {}), [edition]: rules },
-        attempts: Array.isArray(existing?.attempts) ? existing.attempts : [],
-      };
+      const logo = typeof existing?.logo === "string" ? existing.logo : "";
+      const record = customProjectRecord(existing, { id, name: draft.name.trim(), kind: draft.kind, unit: draft.unit, logo, rules });
       if (existing === null) list.push(record);
       else list[at] = record;
     },

@@ -10,6 +10,7 @@ import { uuidV4 } from "../../platform/uuid.ts";
 import { localGrades } from "../scoring/code_tables.ts";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { trimText } from "./store_results.ts";
+import { STUDENT_STATUSES } from "./student_statuses.ts";
 import { clone, type JsonMap } from "./store_values.ts";
 
 const REFUSED = "姓名、学籍号、班级必填，学籍号不能重复";
@@ -19,7 +20,6 @@ const TEXT_KEYS = [
   ["class", "班级名称"],
   ["classNum", "班级编号"],
 ] as const;
-const STATUSES = ["正常", "病假", "事假", "缺测", "免测"] as const;
 
 type Answer = "save" | "delete";
 type TextKey = (typeof TEXT_KEYS)[number][0];
@@ -118,7 +118,7 @@ function StudentEditor({ copy, isNew, others }: { copy: JsonMap; isNew: boolean;
             choice(
               id,
               textOf(copy.status),
-              STATUSES.map((s) => [s, s] as const),
+              STUDENT_STATUSES.map((s) => [s, s] as const),
               (value) => choose("status", value),
             ),
           `${baseId}-status`,

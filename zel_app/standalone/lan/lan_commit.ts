@@ -21,7 +21,7 @@ export interface CommitKind<P extends LanPreview> {
   reportsProgress: boolean;
   /** The kind's own checks, before anything is written. */
   check?(preview: P): void;
-  /** Writes the preview; the reply's fields after "ok". */
+  /** Writes the preview; the whole reply, "ok" included. */
   write(preview: P, session: LanSession): Promise<LanReply>;
 }
 
