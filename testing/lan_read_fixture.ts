@@ -1,12 +1,12 @@
 // For the read and report routes' tests: the real service with only the GET routes, over a
 // real offline store on the host's document files, seeded in one change.
 
-import { Fixture, type Session } from "../../../testing/lan_fixture.ts";
-import { attempt, student } from "../../../testing/store_test_host.ts";
-import { customProjectRecord } from "../custom_project_store.ts";
-import type { JsonMap } from "../store_values.ts";
-import { lanRoutesOf } from "./lan_api.ts";
-import { lanReadRoutes } from "./lan_reads.ts";
+import { Fixture, type Session } from "./lan_fixture.ts";
+import { attempt, student } from "./store_test_host.ts";
+import { customProjectRecord } from "../zel_app/standalone/custom_project_store.ts";
+import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import { lanRoutesOf } from "../zel_app/standalone/lan/lan_api.ts";
+import { lanReadRoutes } from "../zel_app/standalone/lan/lan_reads.ts";
 
 export { attempt, student };
 

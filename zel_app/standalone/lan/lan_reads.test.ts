@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../store_values.ts";
-import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student, yearOf } from "./lan_read_fixture.ts";
+import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student, yearOf } from "../../../testing/lan_read_fixture.ts";
 
 const GIRLS_ONLY = [
   { value: 10, score: 100, gender: 2, grade: "21" },

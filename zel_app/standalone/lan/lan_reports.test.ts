@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../store_values.ts";
-import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student } from "./lan_read_fixture.ts";
+import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student } from "../../../testing/lan_read_fixture.ts";
 
 const GIRL = { grade: "13", gender: 2, class: "三年级1班" };
 const STATISTICS_KEYS = ["total", "assessed", "missing", "abnormal", "notApplicable", "counts", "excellentRate", "goodRate", "excellentGoodRate", "passRate", "failRate", "average"];
