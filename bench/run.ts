@@ -13,6 +13,7 @@ import { runRaceAudioBench } from "./race_audio_bench.ts";
 import { runSpreadsheetBench } from "./spreadsheet_bench.ts";
 import { runCustomEntryBench } from "./custom_entry_bench.ts";
 import { runHomeBench } from "./home_bench.ts";
+import { runLanBench } from "./lan_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -30,6 +31,7 @@ const benches: Record<string, () => Promise<void>> = {
   spreadsheet: runSpreadsheetBench,
   customEntry: runCustomEntryBench,
   home: runHomeBench,
+  lan: runLanBench,
 };
 
 const asked = process.argv.slice(2);

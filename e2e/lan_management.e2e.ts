@@ -138,3 +138,50 @@ it("makes every fresh device a password of its own", async () => {
   }
   expect(passwords[0]).not.toBe(passwords[1]);
 });
+
+it("lets a computer rename a pupil with the last revision, shows it on the phone, and refuses the same save again", async () => {
+  const host = await suite.startHost(await school("edit"));
+  const context = await phoneContext(suite.browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+  // The roster is on screen under the LAN page while the computer edits.
+  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "学生" }).click();
+  await expect.poll(() => page.getByTestId("student-table-a").textContent(), { timeout: 30000 }).toContain("王小明");
+  await page.getByRole("button", { name: "设置", exact: true }).click();
+  await page.getByText("电脑管理", { exact: true }).click();
+  await expect.poll(() => topRoute(page)).toBe("LanManagementPage");
+  const chosen = await freePort();
+  await page.getByLabel("服务端口").fill(String(chosen));
+  await page.getByRole("button", { name: "开启电脑管理" }).click();
+  await page.getByText("本地服务已开启").waitFor({ timeout: 30000 });
+  const password = ((await page.getByText(/^初始密码：/).textContent()) ?? "").replace(/^初始密码：/, "").replace("（修改后使用新密码）", "");
+
+  const computer = await suite.browser.newContext();
+  const desk = await computer.newPage();
+  await desk.goto(`http://localhost:${chosen}/`);
+  const replies = await desk.evaluate(async (password) => {
+    const json = async (reply: Response) => ({ status: reply.status, body: (await reply.json()) as Record<string, unknown> });
+    const { csrf } = (await (await fetch("/api/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "admin", password }) })).json()) as { csrf: string };
+    const listed = (await (await fetch("/api/students")).json()) as { revision: number; items: { id: string; name: string }[] };
+    const save = (revision: number) =>
+      fetch("/api/students/save", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-csrf-token": csrf },
+        body: JSON.stringify({ revision, student: { id: listed.items[0]!.id, name: "王晓明" } }),
+      }).then(json);
+    return { listed: listed.items.map((item) => item.name), first: await save(listed.revision), again: await save(listed.revision) };
+  }, password);
+  expect(replies.listed).toEqual(["王小明"]);
+  expect(replies.first).toEqual({ status: 200, body: { ok: true, revision: expect.any(Number) } });
+  expect(replies.again).toEqual({ status: 409, body: { error: "数据已变化，请刷新后重试" } });
+  await computer.close();
+
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("dialog", { name: "关闭电脑管理？" }).getByRole("button", { name: "关闭并返回" }).click();
+  await expect.poll(() => topRoute(page)).toBe("LocalSettings");
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => page.getByTestId("student-table-a").textContent(), { timeout: 30000 }).toContain("王晓明");
+  await screenshot(page, "lan-renamed-on-phone");
+  await context.close();
+});

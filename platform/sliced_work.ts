@@ -43,3 +43,32 @@ export async function runSliced<T>(steps: Steps<T>, sliceMs = 12): Promise<T> {
     }
   }
 }
+
+/** Characters encoded per step: about a megabyte of UTF-8. */
+const UTF8_STEP = 1 << 20;
+
+/** Steps that build exactly `new TextEncoder().encode(text)`, a megabyte or so per step. */
+export function* utf8Steps(text: string): Steps<Uint8Array> {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + UTF8_STEP);
+    // A pair of surrogates stays in one chunk.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const chunk = encoder.encode(text.slice(at, end));
+    chunks.push(chunk);
+    size += chunk.length;
+    at = end;
+    yield;
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}

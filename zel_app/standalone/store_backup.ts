@@ -7,7 +7,7 @@ import { textOf } from "../../platform/text_form.ts";
 // Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
 import { validationSteps } from "./store_document.ts";
-import { clone, cloneSteps, isBlankText, isMap, isoNow, parseIsoTime, type JsonMap } from "./store_values.ts";
+import { clone, cloneSteps, encodeSteps, isBlankText, isMap, isoNow, parseIsoTime, type JsonMap } from "./store_values.ts";
 import { runSliced } from "../../platform/sliced_work.ts";
 
 export const BACKUP_FORMAT = "zel-standalone";
@@ -22,6 +22,16 @@ const DEFAULT_BACKUP_MINUTES = 30;
 /** The whole committed document as a full backup; the data shares no map with the store. */
 export function fullBackup(store: StandaloneStore): JsonMap {
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: isoNow(), data: clone(store.document) };
+}
+
+/**
+ * The JSON text of a full backup, encoded in slices so that a large school does not freeze the
+ * page. Commits replace the document whole, so the one taken here stays as it was meanwhile.
+ */
+export async function fullBackupText(store: StandaloneStore): Promise<string> {
+  const head = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: isoNow() });
+  const data = await runSliced(encodeSteps(store.document));
+  return `${head.slice(0, -1)},"data":${data}}`;
 }
 
 /**

@@ -365,5 +365,8 @@ describe("/api/backup", () => {
     expect(reply.json).toMatchObject({ format: "zel-standalone", version: 1 });
     expect(reply.json.data).toEqual(lan.store.document);
     expect(reply.json.data.settings.lanAdmin).toMatchObject({ username: "admin" });
+    expect(Object.keys(reply.json)).toEqual(["format", "version", "exportedAt", "data"]);
+    // What the page downloads, it can restore.
+    await expect(lan.store.restoreBackup(reply.json, lan.store.revision)).resolves.toBeUndefined();
   });
 });

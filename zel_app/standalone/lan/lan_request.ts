@@ -3,6 +3,7 @@
 
 import { FormatError } from "../../../platform/errors.ts";
 import { BodyTooLarge, type HttpRequest, type HttpResponse } from "../../../platform/http_server.ts";
+import { runSliced, utf8Steps } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import type { StandaloneStore } from "../standalone_store.ts";
 import type { LanSession } from "./lan_login.ts";
@@ -158,17 +159,23 @@ export function jsonText(value: unknown): string {
   return ordered ? text : walk(value);
 }
 
+/** A reply already encoded as JSON. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /**
  * Writes a JSON reply and ends the response. A reply whose headers are out already, or a
  * browser that went away, ends quietly.
  */
-export async function writeJson(response: HttpResponse, reply: Map<string, unknown> | Record<string, unknown>, status = 200): Promise<void> {
+export async function writeJson(response: HttpResponse, reply: Map<string, unknown> | Record<string, unknown> | JsonText, status = 200): Promise<void> {
   if (response.headersSent) return;
   response.status = status;
   if (status >= 400) response.persistent = false;
   response.headers.set("Content-Type", "application/json; charset=utf-8");
   try {
-    await response.send(jsonText(reply));
+    // A large prepared text is encoded in slices; a reply built here is small.
+    await response.send(reply instanceof JsonText ? await runSliced(utf8Steps(reply.text)) : jsonText(reply));
   } catch {
     // The client has gone; there is nobody left to tell.
   }
