@@ -7,7 +7,6 @@
 // "/api/progress", which reads nothing, timed the same way in the same run.
 
 import http from "node:http";
-import { createServer } from "node:net";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +17,7 @@ import { withFolderStore } from "../testing/store_test_host.ts";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
 import { poll } from "./bench_phone.ts";
+import { shownPassword, startLan } from "../e2e/lan_phone.ts";
 
 const RUNS = 5;
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -27,17 +27,6 @@ interface Session {
   port: number;
   cookie: string;
   csrf: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** One request; the body is counted, not parsed, so this process adds little of its own. */
@@ -58,7 +47,7 @@ function call(port: number, method: string, route: string, headers: Record<strin
 }
 
 async function login(page: Page, port: number): Promise<Session> {
-  const password = ((await page.getByText(/^初始密码：/).textContent()) ?? "").replace(/^初始密码：/, "").replace("（修改后使用新密码）", "");
+  const password = await shownPassword(page);
   const reply = await call(port, "POST", "/api/login", { "content-type": "application/json" }, JSON.stringify({ username: "admin", password }));
   if (reply.status !== 200) throw new Error(`bench: login ${reply.status} ${reply.text}`);
   return { port, cookie: reply.setCookie, csrf: (JSON.parse(reply.text) as { csrf: string }).csrf };
@@ -104,13 +93,7 @@ export async function runLanBench(): Promise<void> {
     await page.goto(host.url);
     await poll(async () => (await topRoute(page)) === "StandalonePage", "no offline screen");
     await poll(() => page.getByRole("navigation", { name: "底部导航" }).isVisible(), "the offline data did not open");
-    await page.getByRole("button", { name: "设置", exact: true }).click();
-    await page.getByText("电脑管理", { exact: true }).click();
-    await poll(async () => (await topRoute(page)) === "LanManagementPage", "no LAN page");
-    const port = await freePort();
-    await page.getByLabel("服务端口").fill(String(port));
-    await page.getByRole("button", { name: "开启电脑管理" }).click();
-    await page.getByText("本地服务已开启").waitFor({ timeout: 60_000 });
+    const { port } = await startLan(page);
     const session = await login(page, port);
 
     const cold = new Map<string, { longest: number[]; ms: number[]; bytes: number }>();

@@ -11,6 +11,7 @@ import { withFolderStore } from "../testing/store_test_host.ts";
 import type { JsonMap } from "../zel_app/standalone/store_values.ts";
 import { phoneContext, screenshot, topRoute } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
+import { freePort, shownPassword, startLan } from "./lan_phone.ts";
 
 const suite = useOfflineSuite("zel-lan-");
 
@@ -19,18 +20,6 @@ async function school(name: string): Promise<string> {
   mkdirSync(dataDir, { mode: 0o700 });
   await withFolderStore(dataDir, (store) => store.change((copy) => void (copy.students as JsonMap[]).push({ id: "a", name: "王小明", register: "R1", class: "一年级1班", grade: "11", gender: 1 })));
   return dataDir;
-}
-
-/** A free port of this machine, found by binding and letting go. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "0.0.0.0", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -67,7 +56,7 @@ it("starts on a chosen port, lets a computer log in with this device's own passw
   await start.click();
   await page.getByText("本地服务已开启").waitFor({ timeout: 30000 });
   await expect.poll(() => portFree(chosen)).toBe(false);
-  const password = ((await page.getByText(/^初始密码：/).textContent()) ?? "").replace(/^初始密码：/, "").replace("（修改后使用新密码）", "");
+  const password = await shownPassword(page);
   expect(password).toMatch(/^\S{10}$/);
   // The machine may have no LAN address: the computer then comes as localhost.
   const listed = await page.getByText(new RegExp(`^http://[\\d.]+:${chosen}$`)).allTextContents();
@@ -148,14 +137,8 @@ it("lets a computer rename a pupil with the last revision, shows it on the phone
   // The roster is on screen under the LAN page while the computer edits.
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "学生" }).click();
   await expect.poll(() => page.getByTestId("student-table-a").textContent(), { timeout: 30000 }).toContain("王小明");
-  await page.getByRole("button", { name: "设置", exact: true }).click();
-  await page.getByText("电脑管理", { exact: true }).click();
+  const { port: chosen, password } = await startLan(page);
   await expect.poll(() => topRoute(page)).toBe("LanManagementPage");
-  const chosen = await freePort();
-  await page.getByLabel("服务端口").fill(String(chosen));
-  await page.getByRole("button", { name: "开启电脑管理" }).click();
-  await page.getByText("本地服务已开启").waitFor({ timeout: 30000 });
-  const password = ((await page.getByText(/^初始密码：/).textContent()) ?? "").replace(/^初始密码：/, "").replace("（修改后使用新密码）", "");
 
   const computer = await suite.browser.newContext();
   const desk = await computer.newPage();

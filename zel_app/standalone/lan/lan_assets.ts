@@ -8,7 +8,8 @@ const FILES: ReadonlyMap<string, URL> = new Map([
   ["app.js", new URL("../../assets/lan_admin/app.js?no-inline", import.meta.url)],
   ["management.js", new URL("../../assets/lan_admin/management.js?no-inline", import.meta.url)],
   ["sheet-worker.js", new URL("../../assets/lan_admin/sheet-worker.js?no-inline", import.meta.url)],
-  ["xlsx.full.min.js", new URL("../../assets/lan_admin/xlsx.full.min.js?no-inline", import.meta.url)],
+  // The spreadsheet library's own browser build, the version the host reads sheets with.
+  ["xlsx.full.min.js", new URL("../../../node_modules/@e965/xlsx/dist/xlsx.full.min.js?no-inline", import.meta.url)],
 ]);
 
 /** Where the build put a web client file; null for a name that is not one. */
