@@ -19,6 +19,7 @@ import { rosterRoutes } from "./school_server_roster.ts";
 import { supportRoutes } from "./school_server_support.ts";
 import { accountRoutes } from "./school_server_accounts.ts";
 import { projectRoutes } from "./school_server_projects.ts";
+import { taskRoutes } from "./school_server_tasks.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -591,7 +592,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

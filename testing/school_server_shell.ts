@@ -1,6 +1,6 @@
-// What the signed-in teacher's home reads: the make-up reminders (with the bell's count), the
-// password change, the task lists, the campus events and the generic record lists. Tests
-// change the `ShellData` of a server directly.
+// What the signed-in teacher's home reads: the password change, the campus events and the
+// generic record lists, and the bell's count of make-up reminders (answered by the task lists'
+// group, school_server_tasks.ts). Tests change the `ShellData` of a server directly.
 
 // Types only: the server module lists this group among its defaults.
 import type { EndpointGroup, RouteContext, SchoolServer } from "./school_server.ts";
@@ -8,12 +8,8 @@ import type { EndpointGroup, RouteContext, SchoolServer } from "./school_server.
 type JsonMap = Record<string, unknown>;
 
 export class ShellData {
-  /** The pupils still lacking a result. */
-  makeup: JsonMap[] = [{ student_name: "张三", class_name: "七年级1班", item_name: "50米跑" }];
-  /** The bell's count; the number of make-up rows unless set. */
+  /** The bell's count; the number of make-up reminders unless set (null: no total at all). */
   makeupTotal: unknown = undefined;
-  /** The routine tests. */
-  customTests: JsonMap[] = [];
   /** The campus events. */
   meets: JsonMap[] = [];
   /** The generic record lists by path. */
@@ -50,11 +46,6 @@ function paged(rows: JsonMap[], ctx: RouteContext): JsonMap {
 
 export const shellRoutes: EndpointGroup = (server) => {
   const data = shellData(server);
-  server.route("GET", "/makeup", (ctx) => {
-    const total = data.makeupTotal === undefined ? data.makeup.length : data.makeupTotal;
-    if (ctx.query.count_only === "1") return { data: total === null ? {} : { total } };
-    return { data: { rows: copy(data.makeup), total } };
-  });
   server.route("PUT", "/auth/password", (ctx) => {
     const body = (ctx.body ?? {}) as JsonMap;
     const user = ctx.user!;
@@ -64,8 +55,6 @@ export const shellRoutes: EndpointGroup = (server) => {
     user.password = body.new_password;
     return { data: null };
   });
-  server.route("GET", "/fit/tasks", (ctx) => ({ data: ctx.data.tasks.map((t) => ({ ...t })) }));
-  server.route("GET", "/custom/tests", (ctx) => ({ data: paged(data.customTests, ctx) }));
   server.route("GET", "/race/meets", () => ({ data: copy(data.meets) }));
   for (const path of RECORD_LIST_PATHS) server.route("GET", path, (ctx) => ({ data: paged(data.lists.get(path) ?? [], ctx) }));
 };
