@@ -20,6 +20,7 @@ import { supportRoutes } from "./school_server_support.ts";
 import { accountRoutes } from "./school_server_accounts.ts";
 import { projectRoutes } from "./school_server_projects.ts";
 import { taskRoutes } from "./school_server_tasks.ts";
+import { attendanceRoutes } from "./school_server_attendance.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -592,7 +593,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, attendanceRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -33,7 +33,6 @@ export const RECORD_LIST_PATHS = [
   "/continuing-education",
   "/fit/totals",
   "/health-card/batches",
-  "/attendance/meta",
 ] as const;
 
 function paged(rows: JsonMap[], ctx: RouteContext): JsonMap {
