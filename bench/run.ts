@@ -14,6 +14,7 @@ import { runSpreadsheetBench } from "./spreadsheet_bench.ts";
 import { runCustomEntryBench } from "./custom_entry_bench.ts";
 import { runHomeBench } from "./home_bench.ts";
 import { runLanBench } from "./lan_bench.ts";
+import { runArchiveBench } from "./archive_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -32,6 +33,7 @@ const benches: Record<string, () => Promise<void>> = {
   customEntry: runCustomEntryBench,
   home: runHomeBench,
   lan: runLanBench,
+  archive: runArchiveBench,
 };
 
 const asked = process.argv.slice(2);

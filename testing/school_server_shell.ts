@@ -27,8 +27,8 @@ export function shellData(server: SchoolServer): ShellData {
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
+// "/student-records" is the score views' (school_server_scores.ts).
 export const RECORD_LIST_PATHS = [
-  "/student-records",
   "/students",
   "/continuing-education",
   "/fit/totals",

@@ -1,12 +1,31 @@
-// The score archives: the school's archive list, one student's archive, and the chart of one
-// item's results. The list and the archive are still on their way; the chart is complete.
+// The school's score archive: one school year's pupils, 20 a page, with their results of the
+// national fitness test or the routine tests, as cards or one wide table; a pupil opens their
+// archive summary. The summary and the chart live beside this file.
 
-import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
-import { Box, Card, CardContent, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { AppBar, Box, Button, Card, CardActionArea, Toolbar, Typography } from "@mui/material";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import FilterListIcon from "@mui/icons-material/FilterList";
+import GridViewIcon from "@mui/icons-material/GridView";
+import SavedSearchIcon from "@mui/icons-material/SavedSearch";
+import SearchIcon from "@mui/icons-material/Search";
+import TableChartIcon from "@mui/icons-material/TableChart";
+import { textOf } from "../../platform/text_form.ts";
+import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
-import { ComingSoon, Framed } from "../ui/page_frame.tsx";
-import { scoreDisplay } from "../scoring/score_format.ts";
+import { readNumber } from "../scoring/score_format.ts";
+import { scoreColor, scoreNeutralColor } from "../scoring/score_style.ts";
+import { openPage, routePage } from "../ui/app_routes.tsx";
+import { MUTED, PAGE, rem } from "../ui/fitness_design.tsx";
+import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
+import { RequestView } from "../ui/request_view.tsx";
+import { fitness, level, points, present, projectKey, rawWithUnit, rowsOf, yearNow } from "./archive_rows.ts";
+import { FitnessSegment } from "./choice_select.tsx";
+import { filterArchive, searchArchive } from "./archive_list_sheets.tsx";
+import type { StudentArchiveDetailProps } from "./archive_detail.tsx";
+
+export { ArchiveChart, chartValue, tappedIndex, type ArchiveChartProps } from "./archive_chart.tsx";
+export { StudentArchiveDetail, type StudentArchiveDetailProps } from "./archive_detail.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -15,178 +34,247 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-export function StudentArchivePage(_props: { api: ZelApi }): ReactNode {
-  return <Framed title="成绩档案" screen={<ComingSoon text="成绩档案即将开放" />} />;
-}
-StudentArchivePage.routeName = "StudentArchivePage";
+export const STUDENTS_PER_PAGE = 20;
 
-export interface StudentArchiveDetailProps {
-  api: ZelApi;
-  /** The id exactly as the server's record gave it. */
-  studentId: unknown;
-  name: string;
-  /** "" for the current school year. */
-  schoolYear: string;
-  /** The national fitness results; else the routine tests. */
-  fitness: boolean;
+/** A pupil's results of the segment shown. */
+export function studentProjects(row: JsonMap, fitnessTest: boolean): JsonMap[] {
+  return rowsOf(row.projects).filter((project) => fitness(project) === fitnessTest);
 }
 
-export function StudentArchiveDetail(props: StudentArchiveDetailProps): ReactNode {
-  return <Framed title={props.name} screen={<ComingSoon text={props.fitness ? "体质健康档案即将开放" : "常规测试档案即将开放"} />} />;
+/** The table's item columns: project key → the name last seen for it, in first-seen order. */
+export function archiveColumns(rows: readonly JsonMap[], fitnessTest: boolean): Map<string, string> {
+  const columns = new Map<string, string>();
+  for (const row of rows) for (const project of studentProjects(row, fitnessTest)) columns.set(projectKey(project), textOf(project.item_name));
+  return columns;
 }
-StudentArchiveDetail.routeName = "StudentArchiveDetail";
+
+export class StudentArchiveState extends ViewState<{ api: ZelApi }> {
+  request: Promise<JsonMap> = new Promise(() => undefined);
+  keyword = "";
+  classNum = "";
+  year = yearNow();
+  fitness = true;
+  table = false;
+  page = 1;
+  /** Only grows while the screen is open. */
+  readonly yearOptions = new Set([this.year]);
+
+  override initState(): void {
+    this.request = this.load();
+  }
+
+  load(): Promise<JsonMap> {
+    const query = { page: this.page, page_size: STUDENTS_PER_PAGE, keyword: this.keyword, class_num: this.classNum, year: this.year };
+    return this.props.api.requestEnvelope("/student-records", { query });
+  }
+
+  reload(): void {
+    const request = this.load();
+    this.setState(() => {
+      this.request = request;
+    });
+  }
+
+  goToPage(page: number): void {
+    this.page = page;
+    this.reload();
+  }
+
+  search(keyword: string): void {
+    if (!this.mounted) return;
+    this.keyword = keyword;
+    this.page = 1;
+    this.reload();
+  }
+
+  applyFilter(keyword: string, classNum: string, year: string): void {
+    if (!this.mounted) return;
+    this.keyword = keyword.trim();
+    this.classNum = classNum;
+    this.year = year === "" ? yearNow() : year;
+    this.page = 1;
+    this.reload();
+  }
+
+  openStudent(row: JsonMap): void {
+    const { api } = this.props;
+    openPage(this.navigator, routePage("StudentArchiveDetail", { api, studentId: row.id, name: textOf(row.name), schoolYear: textOf(row.school_year), fitness: this.fitness }));
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
-// The chart
+// Cards and table
 
-const HEIGHT = 180;
-const GRID = "rgba(96, 125, 139, 0.18)";
-const LABEL = "#607D8B";
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-/** The plotted value of a record: its measured seconds, else its on-site score, as a number. */
-export function chartValue(record: JsonMap): number | null {
-  const raw = present(record.measured_seconds) ? record.measured_seconds : record.onsite_score;
-  if (!present(raw) || typeof raw === "object" || typeof raw === "boolean") return null;
-  const text = String(raw).trim();
-  if (text === "") return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
-
-function caption(record: JsonMap): string {
-  const date = present(record.test_date) ? String(record.test_date) : present(record.recorded_at) ? String(record.recorded_at) : "日期未记录";
-  const raw = present(record.measured_seconds) ? record.measured_seconds : record.onsite_score;
-  return `${date} · ${scoreDisplay(raw, present(record.item_unit) ? String(record.item_unit) : "")}`;
-}
-
-function dateLabel(record: JsonMap): string {
-  const text = present(record.test_date) ? String(record.test_date) : present(record.recorded_at) ? String(record.recorded_at) : "";
-  return text.length > 10 ? text.slice(0, 10) : text;
-}
-
-/** The index a tap at `x` selects among `n` points on a plot of width `plotWidth`. */
-export function tappedIndex(x: number, plotWidth: number, n: number): number {
-  if (n <= 1) return 0;
-  const t = ((x - 48) / plotWidth) * (n - 1);
-  const rounded = Math.sign(t) * Math.round(Math.abs(t));
-  return Math.min(n - 1, Math.max(0, rounded));
-}
-
-export interface ArchiveChartProps {
-  title: string;
-  records: readonly JsonMap[];
-  /** False at every present use. */
-  flag: boolean;
-}
-
-/** A card with a tappable line chart of one item's results, the selected one captioned. */
-export function ArchiveChart({ title, records }: ArchiveChartProps): ReactNode {
-  const theme = useTheme();
-  const color = theme.palette.primary.main;
-  const [selected, setSelected] = useState<number | null>(null);
-  const [shown, setShown] = useState(records);
-  if (shown !== records) {
-    // New rows: the last point is selected again.
-    setShown(records);
-    setSelected(null);
-  }
-  const area = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(320);
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    if (element.clientWidth > 0) setWidth(element.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const w = entries[entries.length - 1]?.contentRect.width;
-      if (w !== undefined && w > 0) setWidth(w);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  });
-
-  const plotted = records.flatMap((record) => {
-    const value = chartValue(record);
-    return value === null ? [] : [{ record, value }];
-  });
-  const n = plotted.length;
-  const index = selected === null || selected >= n ? n - 1 : selected;
-
-  let drawing: ReactNode = null;
-  if (n > 0) {
-    const values = plotted.map((p) => p.value);
-    const min = Math.min(...values);
-    const max = Math.max(...values);
-    const margin = Math.max((max - min) * 0.15, 1);
-    const lo = min - margin;
-    const hi = max + margin;
-    const W = Math.max(width - 64, 1);
-    const H = HEIGHT - 42;
-    const firstUnit = plotted[0]!.record.item_unit;
-    const unit = firstUnit === "分.秒" ? "秒" : present(firstUnit) ? String(firstUnit) : "";
-    const points = values.map((value, i) => ({
-      x: n === 1 ? 48 + W / 2 : 48 + (W * i) / (n - 1),
-      y: 14 + (H * (hi - value)) / (hi - lo),
-    }));
-    const textProps = { fill: LABEL, fontSize: 10, dominantBaseline: "hanging" as const };
-    const tap = (event: PointerEvent<HTMLDivElement>) => {
-      const rect = event.currentTarget.getBoundingClientRect();
-      setSelected(tappedIndex(event.clientX - rect.left, W, n));
-    };
-    drawing = (
-      <>
-        <Typography sx={{ color, fontSize: 12, mt: "6px" }}>{caption(plotted[index]!.record)}</Typography>
-        <Box ref={area} onPointerDown={tap} sx={{ width: "100%", height: HEIGHT, cursor: "pointer", touchAction: "manipulation" }}>
-          <svg width="100%" height={HEIGHT} role="img" aria-label={`${title}曲线`}>
-            {/* Beside the value labels, over the plot's left edge, so the top label stays clear. */}
-            <text x={48} y={0} {...textProps}>
-              {unit}
-            </text>
-            {[0, 1, 2, 3, 4].map((i) => {
-              const y = 14 + (H * i) / 4;
-              return (
-                <g key={i}>
-                  <line x1={46} x2={width - 16} y1={y} y2={y} stroke={GRID} strokeWidth={1} />
-                  <text x={0} y={y - 5} {...textProps}>
-                    {(hi - ((hi - lo) * i) / 4).toFixed(1)}
-                  </text>
-                </g>
-              );
-            })}
-            <polyline points={points.map((p) => `${p.x},${p.y}`).join(" ")} fill="none" stroke={color} strokeWidth={2} />
-            {points.map((p, i) => (
-              <circle key={i} cx={p.x} cy={p.y} r={i === index ? 5 : 2} fill={color} />
-            ))}
-            <text x={46} y={HEIGHT - 16} {...textProps}>
-              {dateLabel(plotted[0]!.record)}
-            </text>
-            {n >= 2 && (
-              <text x={Math.max(width - 95, 46)} y={HEIGHT - 16} {...textProps}>
-                {dateLabel(plotted[n - 1]!.record)}
-              </text>
-            )}
-          </svg>
-        </Box>
-        <Typography variant="body2" sx={{ color: "text.secondary", fontSize: 12 }}>{`点击曲线查看记录 · ${n} 条`}</Typography>
-      </>
-    );
-  }
+function StudentCard({ state, row }: { state: StudentArchiveState; row: JsonMap }): ReactNode {
+  const gender = textOf(row.gender);
+  const projects = studentProjects(row, state.fitness);
+  const className = textOf(present(row.display_class_name) ? row.display_class_name : row.class_name);
   return (
-    <Card>
-      <CardContent>
-        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-        {n > 0 ? (
-          drawing
+    <Card
+      sx={{
+        flexShrink: 0,
+        borderRadius: "16px",
+        bgcolor: gender === "1" ? "#EDF7FF" : gender === "2" ? "#F3F0FC" : "#FFFFFF",
+        borderColor: gender === "2" ? "#DED6F0" : "#CCE0F0",
+      }}
+    >
+      <CardActionArea onClick={() => state.openStudent(row)} sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "stretch", gap: 0.75 }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: rem(19), fontWeight: 700, wordBreak: "break-word" }}>{textOf(row.name)}</Typography>
+          {state.fitness && (
+            <Typography sx={{ fontWeight: 700, color: scoreColor(row.fit_score), flexShrink: 0 }}>{`${points(row.fit_score)}  ${level(row.fit_score)}`}</Typography>
+          )}
+          <ChevronRightIcon sx={{ color: MUTED, flexShrink: 0 }} />
+        </Box>
+        <Typography variant="body2" sx={{ color: MUTED }}>{`${className} · ${textOf(row.student_status)}`}</Typography>
+        <Typography sx={{ fontWeight: 600, fontSize: rem(14) }}>{`已测 ${projects.length} 项`}</Typography>
+        {projects.length === 0 ? (
+          <Typography sx={{ color: scoreNeutralColor, fontSize: rem(14) }}>本学年暂无测试成绩</Typography>
         ) : (
-          <Box sx={{ height: 100, display: "flex", alignItems: "center", justifyContent: "center", mt: "6px" }}>
-            <Typography sx={{ color: "text.secondary" }}>暂无可绘制成绩</Typography>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }}>
+            {projects.map((project, index) => (
+              <Box key={index} sx={{ px: 1, py: 0.25, borderRadius: "8px", bgcolor: "rgba(255, 255, 255, 0.7)", fontSize: rem(12) }}>
+                {textOf(project.item_name)}
+              </Box>
+            ))}
           </Box>
         )}
-      </CardContent>
+      </CardActionArea>
     </Card>
   );
 }
+
+const BORDER = "1px solid rgba(220, 227, 234, 0.25)";
+
+// Styled once for the whole table: 20 pupils of 24 items are some 500 cells, each rebuilt by the
+// segment switch.
+const TABLE = {
+  // Separate borders, each cell drawing its right and bottom edge: collapsing them costs every rebuild.
+  borderCollapse: "separate",
+  borderSpacing: 0,
+  tableLayout: "fixed",
+  width: "max-content",
+  fontSize: rem(14),
+  "& th, & td": { borderRight: BORDER, borderBottom: BORDER, padding: "0 10px", textAlign: "left", verticalAlign: "middle", whiteSpace: "pre-line" },
+  "& tbody tr:last-of-type td": { borderBottom: "none" },
+  "& th:first-of-type, & td:first-of-type": { paddingLeft: "12px" },
+  "& th:last-of-type, & td:last-of-type": { paddingRight: "12px", borderRight: "none" },
+  "& thead tr": { height: 44, backgroundColor: PAGE },
+  "& th": { fontWeight: 700 },
+  "& tbody tr": { height: 54 },
+  "& td.open": { cursor: "pointer" },
+} as const;
+
+function StudentTable({ state, rows }: { state: StudentArchiveState; rows: JsonMap[] }): ReactNode {
+  const columns = archiveColumns(rows, state.fitness);
+  const keys = [...columns.keys()];
+  return (
+    <Box sx={{ overflowX: "auto", flexShrink: 0, bgcolor: "#FFFFFF", border: BORDER, borderRadius: 2 }}>
+      <Box component="table" sx={TABLE}>
+        <thead>
+          <tr>
+            <th scope="col" style={{ width: 96 }}>
+              姓名
+            </th>
+            <th scope="col" style={{ width: 120 }}>
+              班级
+            </th>
+            {/* Keyed by place: a switch of segment then rewrites cells instead of making new ones. */}
+            {[...columns.values()].map((name, at) => (
+              <th scope="col" key={at} style={{ width: 112 }}>{`${name}\n成绩 / 得分`}</th>
+            ))}
+            {state.fitness && (
+              <th scope="col" style={{ width: 112 }}>
+                总分 / 总评
+              </th>
+            )}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row, index) => {
+            // The first project of each key is the one shown.
+            const byKey = new Map<string, JsonMap>();
+            for (const project of studentProjects(row, state.fitness)) if (!byKey.has(projectKey(project))) byKey.set(projectKey(project), project);
+            const open = () => state.openStudent(row);
+            return (
+              <tr key={index}>
+                <td className="open" style={{ fontWeight: 700 }} onClick={open}>
+                  {textOf(row.name)}
+                </td>
+                <td>{textOf(present(row.display_class_name) ? row.display_class_name : row.class_name)}</td>
+                {keys.map((key, at) => {
+                  const project = byKey.get(key);
+                  return (
+                    <td key={at} className="open" style={project !== undefined && state.fitness ? { color: scoreColor(project.score) } : undefined} onClick={open}>
+                      {project === undefined ? "—" : `${rawWithUnit(project)}\n${points(project.score)} 分`}
+                    </td>
+                  );
+                })}
+                {state.fitness && <td style={{ color: scoreColor(row.fit_score) }}>{`${points(row.fit_score)} · ${level(row.fit_score)}`}</td>}
+              </tr>
+            );
+          })}
+        </tbody>
+      </Box>
+    </Box>
+  );
+}
+
+function ArchiveList({ state, envelope }: { state: StudentArchiveState; envelope: JsonMap }): ReactNode {
+  const rows = rowsOf(envelope.data);
+  for (const row of rows) if (Array.isArray(row.years)) for (const year of row.years) state.yearOptions.add(textOf(year));
+  const total = readNumber(envelope.total) ?? 0;
+  const year = rows.length > 0 ? textOf(rows[0]!.school_year) : state.year;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, px: 2, pb: 2, "& > *": { flexShrink: 0 } }}>
+      <Typography variant="body2" sx={{ color: MUTED }}>{`${year} · 共 ${present(envelope.total) ? textOf(envelope.total) : "0"} 人`}</Typography>
+      {rows.length === 0 ? (
+        <Typography sx={{ py: 6, textAlign: "center", color: MUTED }}>没有符合条件的学生</Typography>
+      ) : state.table ? (
+        <StudentTable state={state} rows={rows} />
+      ) : (
+        rows.map((row, index) => <StudentCard key={index} state={state} row={row} />)
+      )}
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
+        <Button variant="outlined" disabled={state.page < 2} onClick={() => state.goToPage(state.page - 1)}>
+          上一页
+        </Button>
+        <Typography>{state.page}</Typography>
+        <Button variant="outlined" disabled={!(state.page * STUDENTS_PER_PAGE < total)} onClick={() => state.goToPage(state.page + 1)}>
+          下一页
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function StudentArchivePage(props: { api: ZelApi }): ReactNode {
+  const state = useViewState(() => new StudentArchiveState(), props);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: PAGE }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <BackButton />
+          <Typography component="h1" noWrap sx={{ minWidth: 0 }}>
+            成绩档案
+          </Typography>
+          <AppBarAction title="筛选" icon={<FilterListIcon />} onClick={() => void filterArchive(state)} />
+          <Box sx={{ flex: 1 }} />
+          <AppBarAction
+            title={state.table ? "卡片视图" : "表格视图"}
+            icon={state.table ? <GridViewIcon /> : <TableChartIcon />}
+            onClick={() => state.setState(() => (state.table = !state.table))}
+          />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 1, px: 2, pb: 1.5, flexShrink: 0 }}>
+        <FitnessSegment value={state.fitness} onChange={(fitnessTest) => state.setState(() => (state.fitness = fitnessTest))} />
+        <AppBarAction title="搜索档案" icon={state.keyword === "" ? <SearchIcon /> : <SavedSearchIcon />} onClick={() => void searchArchive(state)} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <RequestView future={state.request} api={props.api} retry={() => state.reload()} builder={(envelope) => <ArchiveList state={state} envelope={envelope} />} />
+      </Box>
+    </Box>
+  );
+}
+StudentArchivePage.routeName = "StudentArchivePage";
