@@ -30,7 +30,7 @@ it("saves a pupil with 回车, skips pupils on leave, marks pending points and c
   rosterState(school).remarks.set("fit:1:7004:103", "请假");
   const page = await openTask("keypad");
 
-  await page.getByText("学生02", { exact: true }).click();
+  await page.getByTestId("row-7002").getByText("学生02", { exact: true }).click();
   await page.getByRole("button", { name: "数字键盘" }).click();
   // The server holds every upload back for a while: the row stays pending.
   school.delay("/entry/attempts", 4000);
