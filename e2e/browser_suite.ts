@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
-import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type SchoolFixture } from "./browser.ts";
+import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type LaunchOptions, type SchoolFixture } from "./browser.ts";
 import { scoreNationally } from "../testing/school_server_roster.ts";
 
 export interface BrowserSuite extends Omit<SchoolFixture, "close"> {
@@ -17,12 +17,12 @@ export interface BrowserSuite extends Omit<SchoolFixture, "close"> {
 }
 
 /** Registers the hooks where it is called; `started` receives the suite once it is up. */
-export function useBrowserSuite(prefix: string, started: (suite: BrowserSuite) => void): void {
+export function useBrowserSuite(prefix: string, started: (suite: BrowserSuite) => void, launch: LaunchOptions = {}): void {
   let fixture: SchoolFixture | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     fixture = await startSchoolFixture(prefix);
-    browser = await launchBrowser();
+    browser = await launchBrowser(launch);
     started({ dir: fixture.dir, school: fixture.school, caFile: fixture.caFile, browser });
   });
   afterAll(async () => {

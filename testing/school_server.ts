@@ -21,6 +21,7 @@ import { accountRoutes } from "./school_server_accounts.ts";
 import { projectRoutes } from "./school_server_projects.ts";
 import { taskRoutes } from "./school_server_tasks.ts";
 import { attendanceRoutes } from "./school_server_attendance.ts";
+import { educationRoutes } from "./school_server_education.ts";
 import { scoreRoutes } from "./school_server_scores.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -594,7 +595,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -60,6 +60,17 @@ export class AttendanceData {
     },
   ];
   sessions: AttendanceSessionRecord[] = [];
+  /** What POST "/attendance/terms/:id/recognize" reads from any photo; the second class matches none. */
+  recognized: JsonMap[] = [
+    { weekday: 2, period: 3, week_type: "all", class_num: "701", class_name: "七年级1班", subject: "体育", start_time: "", end_time: "" },
+    { weekday: 4, period: 6, week_type: "odd", class_num: "", class_name: "初一(9)班", subject: "体育", start_time: "", end_time: "" },
+  ];
+  /** The recognition's notice; null leaves it out. */
+  recognizeNotice: string | null = null;
+  /** How long the recognition takes, in ms. */
+  recognizeDelay = 0;
+  /** The `image` texts sent for recognition. */
+  recognizeImages: string[] = [];
   /** The latest recorded period start by student id. */
   periods = new Map<string, string>();
   nextId = 100;
@@ -205,6 +216,17 @@ export const attendanceRoutes: EndpointGroup = (target) => {
     if (Array.isArray(b.layout)) term.layout = copy(b.layout) as JsonMap[];
     term.version++;
     return { data: { version: term.version } };
+  });
+
+  server.route("POST", "/attendance/terms/:id/recognize", async (ctx) => {
+    termOf(data, ctx.params.id);
+    const image = text(body(ctx).image);
+    if (!/^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/.test(image)) throw failure(422, 422, "图片格式不正确");
+    data.recognizeImages.push(image);
+    if (data.recognizeDelay > 0) await new Promise((resolve) => setTimeout(resolve, data.recognizeDelay));
+    const reply: JsonMap = { slots: copy(data.recognized) };
+    if (data.recognizeNotice !== null) reply.notice = data.recognizeNotice;
+    return { data: reply };
   });
 
   server.route("GET", "/attendance/daily", (ctx) => {

@@ -30,7 +30,6 @@ const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 // "/student-records" is the score views' (school_server_scores.ts).
 export const RECORD_LIST_PATHS = [
   "/students",
-  "/continuing-education",
   "/fit/totals",
   "/health-card/batches",
 ] as const;

@@ -1,18 +1,23 @@
 // The weekly timetable's editor: the whole week, or the slots of one weekday and period of the
 // week grid. Either way it edits a draft of the whole timetable, checks all of it and saves it
-// at once with the term's version; the server keeps the term's layout.
+// at once with the term's version; the server keeps the term's layout. In week mode a photo of
+// a paper timetable is read by the server and its lessons are appended to the draft to check.
 
 import type { ReactNode } from "react";
 import { Box, Button, Card, TextField, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
+import { records } from "../ui/request_view.tsx";
 import { rem } from "../ui/fitness_design.tsx";
 import { attInt, idPath, validateAttendanceSlots, WEEK_TYPES, WEEKDAYS } from "./attendance_model.ts";
 import { draftRows, sentRows } from "./attendance_editors.tsx";
 import { attSelect, DraftScaffold, DraftScaffoldKey, LessonTimeFields, type ChoiceOptions } from "./native_draft.tsx";
 import { showNotice } from "./native_education.tsx";
+import { evidencePhoto, jpegDataUrl, MAX_PHOTO_BYTES } from "./evidence_camera.tsx";
 
 export interface AttendanceScheduleEditorProps {
   api: ZelApi;
@@ -32,6 +37,7 @@ export class AttendanceScheduleEditorState extends ViewState<AttendanceScheduleE
   draft: JsonMap[] = [];
   baseline = "";
   busy = false;
+  summary = "";
   keys = 0;
   readonly scaffold = new DraftScaffoldKey();
 
@@ -109,6 +115,30 @@ export class AttendanceScheduleEditorState extends ViewState<AttendanceScheduleE
       if (this.mounted) this.setState(() => (this.busy = false));
     }
   }
+
+  /** Reads a photo of a paper timetable into draft slots, appended after what is there. */
+  async recognize(fromCamera: boolean): Promise<void> {
+    if (this.busy || !this.mounted) return;
+    const bytes = await evidencePhoto(this.navigator, fromCamera);
+    if (bytes === null || !this.mounted || this.busy) return;
+    if (bytes.length > MAX_PHOTO_BYTES) return showNotice(this, "图片超过2MB，请裁剪或重新拍摄");
+    this.setState(() => (this.busy = true));
+    try {
+      const path = `${idPath("/attendance/terms", this.props.term.id)}/recognize`;
+      const reply = await this.props.api.request(path, { method: "POST", body: { image: jpegDataUrl(bytes) } });
+      if (!this.mounted) return;
+      const map = reply !== null && typeof reply === "object" && !Array.isArray(reply) ? (reply as JsonMap) : {};
+      const notice = typeof map.notice === "string" ? map.notice : "识别结果为草稿，请逐项核对后保存。";
+      this.setState(() => {
+        this.draft.push(...draftRows(records(map.slots), () => ++this.keys));
+        this.summary = `${notice} 已追加到当前草稿，请删除重复课程。`;
+      });
+    } catch (error) {
+      showNotice(this, error);
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  }
 }
 
 function SlotCard({ state, slot }: { state: AttendanceScheduleEditorState; slot: JsonMap }): ReactNode {
@@ -148,6 +178,20 @@ export function AttendanceScheduleEditor(props: AttendanceScheduleEditorProps): 
   const state = useViewState(() => new AttendanceScheduleEditorState(), props);
   const body = (
     <Box sx={{ p: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
+      {!state.cell && (
+        <>
+          <Box sx={{ display: "flex", gap: 1 }}>
+            <Button variant="outlined" startIcon={<PhotoCameraIcon />} onClick={() => void state.recognize(true)} sx={{ flex: 1 }}>
+              拍照识别
+            </Button>
+            <Button variant="outlined" startIcon={<PhotoLibraryIcon />} onClick={() => void state.recognize(false)} sx={{ flex: 1 }}>
+              从相册导入
+            </Button>
+          </Box>
+          <Typography sx={{ fontSize: rem(12), color: "text.secondary" }}>识别使用已配置的AI服务，结果核对后保存。</Typography>
+        </>
+      )}
+      {state.summary !== "" && <Typography sx={{ fontSize: rem(14), color: "primary.main" }}>{state.summary}</Typography>}
       {state.visible.map((slot) => (
         <SlotCard key={textOf(slot._key)} state={state} slot={slot} />
       ))}

@@ -1,8 +1,9 @@
-// The teachers' training records (the list and its editor come with the teaching pages), and the
-// form kit's helpers that every online screen shares: the notice, the date picker, the date text
-// and the CSV export.
+// The teachers' training records (the list itself loads with its editor, which use this kit), and
+// the form kit's helpers that every online screen shares: the notice, the date and range pickers,
+// the date text and the CSV export.
 
-import { useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useRef, useState, type ReactNode } from "react";
+import { Box, CircularProgress } from "@mui/material";
 import { errorText } from "../../platform/errors.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { jsonTextOf } from "../../platform/text_form.ts";
@@ -11,8 +12,7 @@ import { useMessenger, type Messenger } from "../../platform/toolkit/snack_bar.t
 import { clock } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import type { ZelApi } from "../api/api.ts";
-import { ComingSoon, Framed } from "../ui/page_frame.tsx";
-import { pickDate } from "./form_pickers.tsx";
+import { pickDate, pickDateRange } from "./form_pickers.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -20,8 +20,19 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-export function EducationPage(_props: { api: ZelApi }): ReactNode {
-  return <Framed title="继续教育" screen={<ComingSoon text="继续教育记录即将开放" />} />;
+const EducationList = lazy(async () => ({ default: (await import("./education_list.tsx")).EducationListPage }));
+
+export function EducationPage({ api }: { api: ZelApi }): ReactNode {
+  const loading = (
+    <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
+      <CircularProgress />
+    </Box>
+  );
+  return (
+    <Suspense fallback={loading}>
+      <EducationList api={api} />
+    </Suspense>
+  );
 }
 EducationPage.routeName = "EducationPage";
 
@@ -116,6 +127,15 @@ export function initialDate(current: string): Date {
 export async function selectDate(context: ScreenContext, current: string): Promise<string | null> {
   const picked = await pickDate(context.navigator, initialDate(current), FIRST_DATE, LAST_DATE);
   return picked === undefined ? null : dateText(picked);
+}
+
+/**
+ * Two dates as `dateText` writes them, picked in one dialog titled `help`; null when cancelled.
+ * Texts that are no dates open it at today.
+ */
+export async function selectDateRange(context: ScreenContext, help: string, start: string, end: string): Promise<{ start: string; end: string } | null> {
+  const picked = await pickDateRange(context.navigator, help, { start: initialDate(start), end: initialDate(end) }, FIRST_DATE, LAST_DATE);
+  return picked === undefined ? null : { start: dateText(picked.start), end: dateText(picked.end) };
 }
 
 const native = new MethodChannel("zel/native");

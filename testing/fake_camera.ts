@@ -1,0 +1,92 @@
+// A camera for unit tests: chosen cameras, each opening when the test lets it (or at once), a
+// still of a chosen size that begins like a JPEG, failures on open or capture, and a record of
+// what was opened and released.
+
+import { CameraException, setCameraPlatform, type CameraController, type CameraDescription, type CameraPlatform, type LensDirection } from "../platform/camera.ts";
+
+export class FakeCameraController implements CameraController {
+  isInitialized = false;
+  released = false;
+  pictures = 0;
+  #open: { resolve: () => void; reject: (error: Error) => void } | null = null;
+
+  constructor(
+    readonly camera: CameraDescription,
+    private readonly fake: FakeCamera,
+  ) {}
+
+  get previewSize() {
+    return this.isInitialized ? { width: 1280, height: 720 } : null;
+  }
+
+  initialize(): Promise<void> {
+    if (this.fake.openFailure !== null) return Promise.reject(new CameraException("failed", this.fake.openFailure));
+    if (!this.fake.holdOpen) {
+      this.isInitialized = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => (this.#open = { resolve, reject }));
+  }
+
+  /** Lets a held opening finish. */
+  finishOpening(): void {
+    this.isInitialized = true;
+    this.#open?.resolve();
+    this.#open = null;
+  }
+
+  attachPreview(container: HTMLElement): () => void {
+    const preview = document.createElement("div");
+    preview.dataset.testid = "camera-preview";
+    container.append(preview);
+    return () => preview.remove();
+  }
+
+  async takePicture(): Promise<Uint8Array> {
+    this.pictures++;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (this.fake.captureFailure !== null) throw new CameraException("failed", this.fake.captureFailure);
+    const bytes = new Uint8Array(this.fake.pictureBytes);
+    bytes.set([0xff, 0xd8, 0xff].slice(0, bytes.length));
+    return bytes;
+  }
+
+  async dispose(): Promise<void> {
+    this.released = true;
+    this.isInitialized = false;
+  }
+}
+
+export class FakeCamera implements CameraPlatform {
+  cameras: CameraDescription[];
+  pictureBytes = 1000;
+  openFailure: string | null = null;
+  captureFailure: string | null = null;
+  /** Openings wait for `finishOpening` instead of finishing at once. */
+  holdOpen = false;
+  readonly created: FakeCameraController[] = [];
+
+  constructor(lenses: LensDirection[] = ["back", "front"]) {
+    this.cameras = lenses.map((lensDirection, i) => ({ id: `cam${i}`, name: `${lensDirection} ${i}`, lensDirection }));
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    return this.cameras.slice();
+  }
+
+  createCamera(camera: CameraDescription): CameraController {
+    const controller = new FakeCameraController(camera, this);
+    this.created.push(controller);
+    return controller;
+  }
+
+  /** Cameras created and not released. */
+  get open(): FakeCameraController[] {
+    return this.created.filter((c) => !c.released);
+  }
+
+  install(): this {
+    setCameraPlatform(this);
+    return this;
+  }
+}
