@@ -43,6 +43,41 @@ describe("the training records list", () => {
     expect(screen.queryByRole("button", { name: "保存" })).toBeNull();
   });
 
+  it("with 查看全校记录 lists the school's records under 全校学习记录, with each teacher's name", async () => {
+    edu().canViewAll = true;
+    edu().records = [row(1), row(2, { owner_id: 1002, teacher_name: "李老师" })];
+    await fx.show((api) => <EducationListPage api={api} />);
+    expect(await screen.findByRole("heading", { name: "学习记录" })).toBeTruthy();
+    expect(screen.queryByText("培训2")).toBeNull();
+    await user().click(screen.getByRole("button", { name: "筛选" }));
+    await user().click(await screen.findByRole("switch", { name: "查看全校记录" }));
+    await user().click(screen.getByRole("button", { name: "完成" }));
+    expect(await screen.findByRole("heading", { name: "全校学习记录" })).toBeTruthy();
+    await screen.findByText("培训2");
+    expect(screen.getByText("李老师")).toBeTruthy();
+    expect(screen.getByText("王老师")).toBeTruthy();
+    expect(fx.sent("/continuing-education").at(-1)!.query).toMatchObject({ scope: "all", page: "1" });
+  });
+
+  it.each([
+    ["导出学习记录", "detail", "姓名,培训内容,培训级别"],
+    ["导出教师汇总", "summary", "姓名,记录数,累计学时"],
+  ])("%s saves 继续教育-<start>-<end>.csv of mode %s", async (item, mode, heading) => {
+    edu().canViewAll = true;
+    edu().records = [row(1)];
+    fx.school.host.on("zel/native", (method) => (method === "saveFile" ? true : null));
+    await fx.show((api) => <EducationListPage api={api} />);
+    await screen.findByText("培训1");
+    await user().click(screen.getByRole("button", { name: "导出" }));
+    await user().click(screen.getByRole("menuitem", { name: item }));
+    expect(await screen.findByText("文件已保存")).toBeTruthy();
+    const year = new Date().getFullYear();
+    expect(fx.sent("/continuing-education/export")[0]!.query).toEqual({ start: `${year}-01-01`, end: `${year}-12-31`, scope: "mine", training_level: "", keyword: "", page: "1", mode });
+    const saved = fx.school.host.callsTo("zel/native", "saveFile")[0]!.args as JsonMap;
+    expect(saved.name).toBe(`继续教育-${year}-01-01-${year}-12-31.csv`);
+    expect(new TextDecoder().decode(saved.bytes as Uint8Array)).toContain(heading);
+  });
+
   it("starts a new record with the session's name when …/today fails", async () => {
     fx.school.server.failWith("/continuing-education/today", 500);
     await fx.show((api) => <EducationListPage api={api} />);
@@ -101,6 +136,26 @@ describe("the training record editor", () => {
     await user().click(screen.getByRole("button", { name: "保存" }));
     await waitFor(() => expect(fx.sent("/continuing-education").map((r) => `${r.method} ${r.path}`)).toEqual(["PUT /continuing-education/1", "POST /continuing-education/1/images/notes"]));
     expect(edu().records[0]).toMatchObject({ has_proof: 1, has_notes: 1, version: 2 });
+  });
+
+  it("shows the server's refusal of a stale version and keeps the draft, photo and all", async () => {
+    edu().records = [row(5, { version: 2, location: "区体育馆" })];
+    fx.school.host.on("zel/native", (method) => (method === "pickImage" ? new Uint8Array([0xff, 0xd8, 0xff]) : null));
+    await editor(row(5, { version: 1 }));
+    const location = screen.getByLabelText("培训地点");
+    await user().clear(location);
+    await user().type(location, "市体育中心");
+    await user().click(within(screen.getByRole("region", { name: "学时证明" })).getByRole("button", { name: "选择图片" }));
+    await user().click(screen.getByRole("button", { name: "保存" }));
+    expect(await screen.findByText("学习记录已被修改，请刷新后重试")).toBeTruthy();
+    expect(fx.sent("/continuing-education").map((r) => `${r.method} ${r.path}`)).toEqual(["PUT /continuing-education/5"]);
+    expect(edu().records[0]).toMatchObject({ version: 2, location: "区体育馆" });
+    expect(screen.getByRole("heading", { name: "修改学习记录" })).toBeTruthy();
+    expect((screen.getByLabelText("培训地点") as HTMLInputElement).value).toBe("市体育中心");
+    expect(within(screen.getByRole("region", { name: "学时证明" })).queryByText("尚未上传，可后补")).toBeNull();
+    expect(screen.getByRole("button", { name: "保存" })).toHaveProperty("disabled", false);
+    await user().click(screen.getByRole("button", { name: "关闭" }));
+    expect(await screen.findByRole("heading", { name: "有未保存内容" })).toBeTruthy();
   });
 
   it("treats a save reply without a usable id as a failed save", async () => {

@@ -64,7 +64,9 @@ export class EducationListState extends ViewState<{ api: ZelApi }> {
   }
 
   refresh(): void {
-    this.setState(() => (this.future = this.load()));
+    this.setState(() => {
+      this.future = this.load();
+    });
   }
 
   goTo(page: number): void {

@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setCameraPlatform } from "../../platform/camera.ts";
 import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
 import { settle, useAttendanceFixture, user } from "../../testing/attendance_fixture.tsx";
@@ -9,8 +9,12 @@ import { AttendanceScheduleEditor } from "./attendance_schedule.tsx";
 import { evidencePhoto } from "./evidence_camera.tsx";
 
 const fx = useAttendanceFixture();
+const WINDOW = { innerWidth: window.innerWidth, innerHeight: window.innerHeight };
 afterEach(() => {
   setCameraPlatform(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  Object.assign(window, WINDOW);
   act(() => AppLifecycle.instance.handleStateChanged("resumed"));
 });
 
@@ -75,12 +79,63 @@ describe("the evidence camera", () => {
     expect(camera.open).toHaveLength(0);
   });
 
-  it("shows a refused permission and keeps 拍照 disabled; a failed picture can be tried again", async () => {
+  it("shows a refused permission and keeps 拍照 disabled", async () => {
     const camera = new FakeCamera();
     camera.openFailure = "未获得相机权限";
     await openCamera(camera);
     expect(screen.getByRole("alert").textContent).toBe("未获得相机权限");
     expect(screen.getByRole("button", { name: "拍照" })).toHaveProperty("disabled", true);
+  });
+
+  it("shows a failed picture in place of the preview and takes the next try", async () => {
+    const camera = new FakeCamera();
+    camera.captureFailure = "相机忙，请重试";
+    camera.pictureBytes = 3000;
+    const result = await openCamera(camera);
+    await user().click(screen.getByRole("button", { name: "拍照" }));
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "相机忙，请重试");
+    expect(screen.queryByTestId("evidence-preview")).toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: "拍照" })).toHaveProperty("disabled", false));
+    camera.captureFailure = null;
+    await user().click(screen.getByRole("button", { name: "拍照" }));
+    expect((await act(result))?.length).toBe(3000);
+    expect(camera.created.map((c) => c.pictures)).toEqual([2]);
+  });
+
+  it("refits the preview, undistorted, when the phone turns to landscape", async () => {
+    // The viewport's room follows the window, less the bars; the sensor gives 1280×720.
+    let room = { width: 0, height: 0 };
+    const observers: ResizeObserverCallback[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          observers.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(() => room.width);
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(() => room.height);
+    const turn = (width: number, height: number) =>
+      act(() => {
+        room = { width, height: height - 100 };
+        Object.assign(window, { innerWidth: width, innerHeight: height });
+        window.dispatchEvent(new Event("resize"));
+        for (const callback of observers) callback([], {} as ResizeObserver);
+      });
+    const size = () => {
+      const style = getComputedStyle(screen.getByTestId("evidence-preview"));
+      return [style.width, style.height];
+    };
+    turn(400, 700);
+    await openCamera(new FakeCamera());
+    expect(size()).toEqual(["337.5px", "600px"]);
+    turn(800, 460);
+    expect(size()).toEqual(["640px", "360px"]);
+    turn(400, 700);
+    expect(size()).toEqual(["337.5px", "600px"]);
   });
 });
 
@@ -123,6 +178,31 @@ describe("timetable recognition", () => {
     await user().click(screen.getByRole("button", { name: "从相册导入" }));
     expect(await screen.findByText("已识别2节课。 已追加到当前草稿，请删除重复课程。", undefined, { timeout: 30_000 })).toBeTruthy();
   }, 40_000);
+
+  it("appends a photographed lesson that repeats one in the draft; saving reports the collision until it is deleted", async () => {
+    new FakeCamera().install();
+    fx.data.recognized = [
+      { ...SLOT, id: undefined, subject: "体育（识别）" },
+      { weekday: 3, period: 2, week_type: "all", class_num: "701", class_name: "七年级1班", subject: "体育", start_time: "", end_time: "" },
+    ];
+    await editor();
+    await user().click(screen.getByRole("button", { name: "拍照识别" }));
+    await user().click(await screen.findByRole("button", { name: "拍照" }));
+    expect(await screen.findByText("识别结果为草稿，请逐项核对后保存。 已追加到当前草稿，请删除重复课程。")).toBeTruthy();
+    expect(fx.data.recognizeImages[0]!.startsWith("data:image/jpeg;base64,/9j/")).toBe(true);
+    const subjects = () => screen.getAllByLabelText("科目").map((f) => (f as HTMLInputElement).value);
+    expect(subjects()).toEqual(["体育", "体育（识别）", "体育"]);
+    await user().click(screen.getByRole("button", { name: "保存课表" }));
+    expect(await screen.findByText("同一时间存在重复课程，请核对单双周")).toBeTruthy();
+    expect(fx.sent("/attendance/terms", "PUT")).toHaveLength(0);
+    await user().click(screen.getAllByRole("button", { name: "删除" })[1]!);
+    await user().click(screen.getByRole("button", { name: "保存课表" }));
+    expect(await screen.findByText("课表已保存")).toBeTruthy();
+    expect(fx.data.terms[0]!.slots.map((s) => [s.weekday, s.period, s.subject])).toEqual([
+      [1, 1, "体育"],
+      [3, 2, "体育"],
+    ]);
+  });
 
   it("has no recognition in cell mode", async () => {
     await editor(1, 1);
