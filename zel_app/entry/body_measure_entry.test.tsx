@@ -268,6 +268,29 @@ describe("saving values", () => {
     await waitFor(() => expect(input("5001", 100).disabled).toBe(false));
   });
 
+  it("gives the keys pressed while a move saves to the cell it lands on, and drops them when the save fails", async () => {
+    const first = deferred();
+    let refuse!: (error: Error) => void;
+    const second = new Promise<void>((_resolve, reject) => (refuse = reject));
+    open([pupil("5001", "张三", { record: () => first.promise }, { record: () => second })]);
+    await openKeypad();
+    await tapName("5001");
+    await press("1", "7", "0", "↓", "5", "5", ".", "5");
+    expect(input("5001", 100).value).toBe("170");
+    expect(input("5001", 101).value).toBe("");
+    await act(async () => first.resolve());
+    await waitFor(() => expect(input("5001", 101).value).toBe("55.5"));
+    expect(padAt()).toBe("张三体重");
+    expect(recorded).toEqual(["5001:100:170"]);
+
+    // A move whose save fails lands nowhere: what was typed meanwhile goes nowhere either.
+    await press("↑", "9");
+    await act(async () => refuse(new Error("disk full")));
+    await screen.findByRole("button", { name: "本机保存失败，数据仍保留在输入框中，请重试。" });
+    expect(padAt()).toBe("张三体重");
+    expect([input("5001", 100).value, input("5001", 101).value]).toEqual(["170", "55.5"]);
+  });
+
   it.each([
     ["a refusal of the school server", new ApiError("成绩超出范围", 422), "成绩超出范围"],
     ["a failure on the phone", new Error("disk full"), "本机保存失败，数据仍保留在输入框中，请重试。"],

@@ -52,6 +52,10 @@ export class BodyMeasureEntryPageState extends ViewState<BodyMeasureEntryPagePro
   current = 0;
   byColumn = false;
   busy = false;
+  /** True while a move saves the cell it leaves. */
+  #moving = false;
+  /** Keys (labels) and moves (steps) pressed while a move saves. */
+  #queued: (string | number)[] = [];
   statusMenuOpen = false;
   keypadMode = false;
   disposed = false;
@@ -385,7 +389,13 @@ export class BodyMeasureEntryPageState extends ViewState<BodyMeasureEntryPagePro
   }
 
   async move(step: number): Promise<void> {
+    if (this.#moving) {
+      this.#queued.push(step);
+      return;
+    }
     if (this.busy || this.cellCount === 0) return;
+    this.#moving = true;
+    let landed = false;
     this.setState(() => (this.busy = true));
     try {
       const from = this.current;
@@ -402,11 +412,32 @@ export class BodyMeasureEntryPageState extends ViewState<BodyMeasureEntryPagePro
         return;
       }
       this.setState(() => (this.current = next));
+      landed = true;
       this.announceStudent(next);
       if (!this.keypadMode) this.focusCell(next);
       addPostFrameCallback(() => this.reveal(next));
     } finally {
+      this.#moving = false;
       this.update(() => (this.busy = false));
+      const queued = this.#queued;
+      this.#queued = [];
+      // What was pressed during the save belongs to the cell the move lands on; when the save
+      // failed, or the order ended, there is no such cell and the presses are dropped.
+      if (landed && this.mounted) this.#replay(queued);
+    }
+  }
+
+  /** Presses queued during a move, in order; a move among them queues the rest behind it. */
+  #replay(queued: readonly (string | number)[]): void {
+    for (let i = 0; i < queued.length; i++) {
+      const press = queued[i]!;
+      if (typeof press === "string") {
+        this.key(press);
+        continue;
+      }
+      this.#queued = queued.slice(i + 1);
+      void this.move(press);
+      return;
     }
   }
 
@@ -428,6 +459,11 @@ export class BodyMeasureEntryPageState extends ViewState<BodyMeasureEntryPagePro
   /** One key of the on-screen keypad. Nothing is checked while typing; saving checks. */
   key(label: string): void {
     if (this.cellCount === 0) return;
+    // A fast hand types the next value while the last one is still saving.
+    if (this.#moving) {
+      this.#queued.push(label === KEY_ENTER ? 1 : label);
+      return;
+    }
     const index = this.current;
     if (this.blocked(index) || this.saving.has(index)) return;
     if (label === KEY_ENTER) {
