@@ -20,6 +20,7 @@ import { supportRoutes } from "./school_server_support.ts";
 import { accountRoutes } from "./school_server_accounts.ts";
 import { projectRoutes } from "./school_server_projects.ts";
 import { taskRoutes } from "./school_server_tasks.ts";
+import { RouteFailure, failure } from "./school_server_failure.ts";
 import { attendanceRoutes } from "./school_server_attendance.ts";
 import { educationRoutes } from "./school_server_education.ts";
 import { scoreRoutes } from "./school_server_scores.ts";
@@ -184,20 +185,7 @@ export interface RouteOptions {
   auth?: boolean;
 }
 
-/** Thrown by a handler to answer with an error envelope. */
-export class RouteFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly envelope: unknown,
-  ) {
-    super(`HTTP ${status}`);
-  }
-}
-
-/** An error envelope {code, message} with the given HTTP status. */
-export function failure(status: number, code: number, message: string): RouteFailure {
-  return new RouteFailure(status, { code, message });
-}
+export { RouteFailure, failure };
 
 interface Route {
   method: string;

@@ -5,7 +5,8 @@
 // 20 a page) and its CSV export. Tests change the `AttendanceData` of a server directly.
 
 // Types only: the server module lists this group among its defaults.
-import type { EndpointGroup, RouteContext, RouteHandler, RouteResult, SchoolServer } from "./school_server.ts";
+import type { EndpointGroup, RouteContext, SchoolServer } from "./school_server.ts";
+import { failure } from "./school_server_failure.ts";
 
 type JsonMap = Record<string, unknown>;
 
@@ -84,29 +85,6 @@ export function attendanceData(server: SchoolServer): AttendanceData {
   return data;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const failure = (status: number, _code: number, message: string) => new Refusal(status, message);
-
-/** A refusal as the server's error envelope. */
-function guarded(handler: RouteHandler): RouteHandler {
-  return async (ctx): Promise<RouteResult> => {
-    try {
-      return await handler(ctx);
-    } catch (error) {
-      if (error instanceof Refusal) return { status: error.status, envelope: { code: error.status, message: error.message } };
-      throw error;
-    }
-  };
-}
-
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 const DAY = 86_400_000;
@@ -179,9 +157,8 @@ function studentRows(sessions: AttendanceSessionRecord[]): JsonMap[] {
 
 const PAGE = 20;
 
-export const attendanceRoutes: EndpointGroup = (target) => {
-  const data = attendanceData(target);
-  const server = { data: target.data, route: (method: string, pattern: string, handler: RouteHandler) => target.route(method, pattern, guarded(handler)) };
+export const attendanceRoutes: EndpointGroup = (server) => {
+  const data = attendanceData(server);
   const classes = () => data.classes ?? server.data.classes.map((c) => ({ class_num: c.class_num, class_name: c.class_name }));
 
   server.route("GET", "/attendance/meta", () => {

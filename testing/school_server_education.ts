@@ -4,7 +4,8 @@
 // the `EducationData` of a server directly.
 
 // Types only: the server module lists this group among its defaults.
-import type { EndpointGroup, RouteContext, RouteHandler, RouteResult, SchoolServer, SchoolUser } from "./school_server.ts";
+import type { EndpointGroup, RouteContext, SchoolServer, SchoolUser } from "./school_server.ts";
+import { failure } from "./school_server_failure.ts";
 
 type JsonMap = Record<string, unknown>;
 
@@ -31,26 +32,6 @@ export function educationData(server: SchoolServer): EducationData {
   return data;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function guarded(handler: RouteHandler): RouteHandler {
-  return async (ctx): Promise<RouteResult> => {
-    try {
-      return await handler(ctx);
-    } catch (error) {
-      if (error instanceof Refusal) return { status: error.status, envelope: { code: error.status, message: error.message } };
-      throw error;
-    }
-  };
-}
-
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 const PAGE = 20;
@@ -59,7 +40,7 @@ const KINDS = new Set(["proof", "notes"]);
 
 function body(ctx: RouteContext): JsonMap {
   const b = ctx.body;
-  if (b === null || typeof b !== "object" || Array.isArray(b)) throw new Refusal(400, "请求格式不正确");
+  if (b === null || typeof b !== "object" || Array.isArray(b)) throw failure(400, 400, "请求格式不正确");
   return b as JsonMap;
 }
 
@@ -83,14 +64,14 @@ function matching(data: EducationData, ctx: RouteContext, user: SchoolUser): Jso
 
 function owned(data: EducationData, id: string, user: SchoolUser): JsonMap {
   const record = data.records.find((r) => text(r.id) === id);
-  if (!record) throw new Refusal(404, "学习记录不存在");
-  if (record.owner_id !== user.id) throw new Refusal(403, "只能修改本人的学习记录");
+  if (!record) throw failure(404, 404, "学习记录不存在");
+  if (record.owner_id !== user.id) throw failure(403, 403, "只能修改本人的学习记录");
   return record;
 }
 
 function checked(b: JsonMap): void {
-  for (const key of REQUIRED) if (text(b[key]).trim() === "") throw new Refusal(422, "请填写完整的学习记录");
-  if (!/^\d{1,5}(\.\d{1,2})?$/.test(text(b.hours)) || Number(b.hours) <= 0) throw new Refusal(422, "学时须大于0，最多两位小数");
+  for (const key of REQUIRED) if (text(b[key]).trim() === "") throw failure(422, 422, "请填写完整的学习记录");
+  if (!/^\d{1,5}(\.\d{1,2})?$/.test(text(b.hours)) || Number(b.hours) <= 0) throw failure(422, 422, "学时须大于0，最多两位小数");
 }
 
 /** The record as sent, without what only the server sets. */
@@ -103,7 +84,7 @@ const stamp = (data: EducationData) => `${data.today} 10:00:00`;
 
 export const educationRoutes: EndpointGroup = (target) => {
   const data = educationData(target);
-  const route = (method: string, pattern: string, handler: RouteHandler) => target.route(method, pattern, guarded(handler));
+  const route = target.route.bind(target);
 
   route("GET", "/continuing-education", (ctx) => {
     const hits = matching(data, ctx, ctx.user!);
@@ -127,7 +108,7 @@ export const educationRoutes: EndpointGroup = (target) => {
 
   route("GET", "/continuing-education/export", (ctx) => {
     const user = ctx.user!;
-    if (ctx.query.mode === "summary" && !data.canViewAll) throw new Refusal(403, "无权导出教师汇总");
+    if (ctx.query.mode === "summary" && !data.canViewAll) throw failure(403, 403, "无权导出教师汇总");
     const hits = matching(data, ctx, user);
     const lines =
       ctx.query.mode === "summary"
@@ -149,7 +130,7 @@ export const educationRoutes: EndpointGroup = (target) => {
   route("PUT", "/continuing-education/:id", (ctx) => {
     const record = owned(data, ctx.params.id!, ctx.user!);
     const b = body(ctx);
-    if (text(b.version) !== text(record.version)) throw new Refusal(409, "学习记录已被修改，请刷新后重试");
+    if (text(b.version) !== text(record.version)) throw failure(409, 409, "学习记录已被修改，请刷新后重试");
     checked(b);
     Object.assign(record, fields(b), { version: Number(record.version) + 1, updated_at: stamp(data) });
     return { data: { id: record.id, version: record.version } };
@@ -157,13 +138,13 @@ export const educationRoutes: EndpointGroup = (target) => {
 
   route("POST", "/continuing-education/:id/images/:kind", (ctx) => {
     const kind = ctx.params.kind!;
-    if (!KINDS.has(kind)) throw new Refusal(404, "图片类型不存在");
+    if (!KINDS.has(kind)) throw failure(404, 404, "图片类型不存在");
     const record = owned(data, ctx.params.id!, ctx.user!);
-    if (data.failImages.has(kind)) throw new Refusal(500, "图片保存失败");
+    if (data.failImages.has(kind)) throw failure(500, 500, "图片保存失败");
     const m = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/.exec(text(body(ctx).image));
-    if (!m) throw new Refusal(422, "图片格式不正确");
+    if (!m) throw failure(422, 422, "图片格式不正确");
     const bytes = Buffer.from(m[1]!, "base64");
-    if (bytes.length > 2_097_152) throw new Refusal(413, "图片超过2MB");
+    if (bytes.length > 2_097_152) throw failure(413, 413, "图片超过2MB");
     data.images.set(`${text(record.id)}/${kind}`, bytes);
     record[`has_${kind}`] = 1;
     return { data: null };
@@ -171,7 +152,7 @@ export const educationRoutes: EndpointGroup = (target) => {
 
   route("GET", "/continuing-education/:id/images/:kind", (ctx) => {
     const bytes = data.images.get(`${ctx.params.id}/${ctx.params.kind}`);
-    if (!bytes) throw new Refusal(404, "图片不存在");
+    if (!bytes) throw failure(404, 404, "图片不存在");
     return { raw: new Uint8Array(bytes), headers: { "content-type": "image/jpeg" } };
   });
 };
