@@ -24,6 +24,7 @@ import { RouteFailure, failure } from "./school_server_failure.ts";
 import { attendanceRoutes } from "./school_server_attendance.ts";
 import { educationRoutes } from "./school_server_education.ts";
 import { scoreRoutes } from "./school_server_scores.ts";
+import { studentRoutes } from "./school_server_students.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -92,6 +93,16 @@ export class SchoolData {
       role: "teacher",
       avatar: "",
       account_key: "acct-1002",
+    },
+    {
+      id: 1003,
+      account: "admin",
+      password: "secret",
+      name: "admin",
+      real_name: "陈主任",
+      role: "管理员",
+      avatar: "",
+      account_key: "acct-1003",
     },
   ];
   classes: SchoolClass[] = [
@@ -583,7 +594,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

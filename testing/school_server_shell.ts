@@ -27,9 +27,9 @@ export function shellData(server: SchoolServer): ShellData {
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-// "/student-records" is the score views' (school_server_scores.ts).
+// "/student-records" is the score views' (school_server_scores.ts), "/students" student
+// management's (school_server_students.ts).
 export const RECORD_LIST_PATHS = [
-  "/students",
   "/fit/totals",
   "/health-card/batches",
 ] as const;

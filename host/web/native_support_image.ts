@@ -3,6 +3,7 @@
 // at smaller sizes, until it fits the support chat's limit. A cancelled chooser answers null.
 
 import { PlatformException } from "../../platform/channel.ts";
+import { chooseFile } from "./file_chooser.ts";
 import { NATIVE_CHANNEL, pageChannels, type PageChannels } from "./page_channels.ts";
 
 export const PICK_SUPPORT_IMAGE = "pickSupportImage";
@@ -38,28 +39,7 @@ export async function fitJpeg(width: number, height: number, encode: JpegEncoder
 
 /** Lets the teacher choose one picture; null when the chooser is closed without one. */
 export function chooseImageFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    input.style.display = "none";
-    let settled = false;
-    const done = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener("focus", refocused);
-      input.remove();
-      resolve(file);
-    };
-    // A browser without the "cancel" event only gives the page its focus back; the choice, if
-    // any, arrives shortly after that.
-    const refocused = () => setTimeout(() => done(input.files?.[0] ?? null), 1000);
-    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => done(null), { once: true });
-    window.addEventListener("focus", refocused);
-    document.body.append(input);
-    input.click();
-  });
+  return chooseFile("image/*");
 }
 
 async function canvasEncoder(file: Blob): Promise<{ width: number; height: number; encode: JpegEncoder; close(): void }> {

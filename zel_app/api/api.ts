@@ -86,6 +86,13 @@ export function pathSegment(value: unknown): string {
   return encodeComponent(text);
 }
 
+/** `base`, "/" and a record id, which must be a whole non-negative number or a text of digits. */
+export function idPath(base: string, id: unknown): string {
+  const whole = (typeof id === "number" && Number.isSafeInteger(id) && id >= 0) || (typeof id === "string" && /^\d+$/.test(id));
+  if (!whole) throw new ApiError(INVALID_PATH, 0);
+  return `${base}/${pathSegment(id)}`;
+}
+
 /**
  * A base-relative path must stay under the base: it begins with "/", not "//", carries no scheme,
  * and has no "." or ".." segment in any spelling the URL parser would resolve.

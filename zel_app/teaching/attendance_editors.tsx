@@ -10,9 +10,9 @@ import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import DeleteIcon from "@mui/icons-material/Delete";
 import { textOf } from "../../platform/text_form.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import type { JsonMap, ZelApi } from "../api/api.ts";
+import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { MUTED, rem } from "../ui/fitness_design.tsx";
-import { attDay, attInt, idPath, validateLessonTimes } from "./attendance_model.ts";
+import { attDay, attInt, validateLessonTimes } from "./attendance_model.ts";
 import { DraftScaffold, DraftScaffoldKey, LessonTimeFields } from "./native_draft.tsx";
 import { selectDate, showNotice } from "./native_education.tsx";
 

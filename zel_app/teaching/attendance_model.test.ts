@@ -1,24 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../platform/errors.ts";
-import type { JsonMap } from "../api/api.ts";
-import {
-  arrivalRate,
-  attDay,
-  attInt,
-  defaultAttendanceLayout,
-  idPath,
-  lessonApplies,
-  markedCount,
-  monday,
-  periodReference,
-  reportDates,
-  shiftDay,
-  shortClassName,
-  termWeek,
-  tryAttDay,
-  validateAttendanceSlots,
-  validateLessonTimes,
-} from "./attendance_model.ts";
+import { idPath, type JsonMap } from "../api/api.ts";
+import { arrivalRate, attDay, attInt, defaultAttendanceLayout, lessonApplies, markedCount, monday, periodReference, reportDates, shiftDay, shortClassName, termWeek, tryAttDay, validateAttendanceSlots, validateLessonTimes } from "./attendance_model.ts";
 
 describe("attInt", () => {
   it.each([

@@ -5,7 +5,7 @@
 
 import { FormatError } from "../../platform/errors.ts";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
-import { ApiError, pathSegment, type JsonMap } from "../api/api.ts";
+import type { JsonMap } from "../api/api.ts";
 
 const DAY_MS = 86_400_000;
 const INT_MIN = -(1n << 63n);
@@ -198,13 +198,6 @@ export function arrivalRate(tally: JsonMap): string {
   const marked = markedCount(tally);
   if (marked < 1) return "—";
   return `${(((attInt(tally.present) + attInt(tally.late) + attInt(tally.early)) * 100) / marked).toFixed(1)}%`;
-}
-
-/** `base` and "/" and a record id, which must be a whole non-negative number. */
-export function idPath(base: string, id: unknown): string {
-  const whole = (typeof id === "number" && Number.isSafeInteger(id) && id >= 0) || (typeof id === "string" && /^\d+$/.test(id));
-  if (!whole) throw new ApiError("接口路径无效", 0);
-  return `${base}/${pathSegment(id)}`;
 }
 
 /** A class name as the grid shows it: "三年级 2班" reads "三2班". */

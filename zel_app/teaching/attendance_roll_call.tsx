@@ -8,11 +8,11 @@ import SearchIcon from "@mui/icons-material/Search";
 import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import type { JsonMap, ZelApi } from "../api/api.ts";
+import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { MUTED, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction } from "../ui/page_frame.tsx";
 import { records } from "../ui/request_view.tsx";
-import { attInt, daysBetween, idPath, periodReference, tryAttDay } from "./attendance_model.ts";
+import { attInt, daysBetween, periodReference, tryAttDay } from "./attendance_model.ts";
 import { attSelect, confirmDiscard, DraftScaffold, DraftScaffoldKey, type ChoiceOptions } from "./native_draft.tsx";
 import { selectDate, showNotice } from "./native_education.tsx";
 

@@ -9,8 +9,8 @@ import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
-import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { idPath } from "./attendance_model.ts";
+import { idPath, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+
 import { evidencePhoto, jpegDataUrl, MAX_PHOTO_BYTES } from "./evidence_camera.tsx";
 import { dateText, selectDateRange, showNotice } from "./native_education.tsx";
 import type { ChoiceOptions } from "./native_draft.tsx";
