@@ -2,7 +2,7 @@
 // spreadsheet or card document, answered as its name and bytes; a chooser closed without a file
 // answers null.
 
-import { chooseFile } from "./file_chooser.ts";
+import { chooseFile } from "../../platform/file_chooser.ts";
 import { NATIVE_CHANNEL, pageChannels, type PageChannels } from "./page_channels.ts";
 
 export const PICK_SPREADSHEET = "pickSpreadsheet";

@@ -3,7 +3,7 @@
 // at smaller sizes, until it fits the support chat's limit. A cancelled chooser answers null.
 
 import { PlatformException } from "../../platform/channel.ts";
-import { chooseFile } from "./file_chooser.ts";
+import { chooseFile } from "../../platform/file_chooser.ts";
 import { NATIVE_CHANNEL, pageChannels, type PageChannels } from "./page_channels.ts";
 
 export const PICK_SUPPORT_IMAGE = "pickSupportImage";
