@@ -56,6 +56,12 @@ export interface DraftScaffoldProps {
   onSave: (() => void) | null;
   actions?: readonly ReactNode[];
   scaffoldKey?: DraftScaffoldKey;
+  /** The left button's text, "关闭" unless given. */
+  closeLabel?: string;
+  /** The save button's text while busy, "请稍候…" unless given. */
+  busyLabel?: string;
+  /** The texts of the discard question, the kit's own unless given. */
+  discardQuestion?: DiscardQuestion;
 }
 
 export class DraftScaffoldState extends ViewState<DraftScaffoldProps> {
@@ -86,7 +92,7 @@ export class DraftScaffoldState extends ViewState<DraftScaffoldProps> {
     if (!saved && this.props.busy) return;
     this.closing = true;
     try {
-      if (!saved && this.props.dirty && !(await confirmDiscard(this))) return;
+      if (!saved && this.props.dirty && !(await confirmDiscard(this, this.props.discardQuestion))) return;
       if (!this.mounted) return;
       this.setState(() => (this.canPop = true));
       // The page is built again with the route let go before it is popped.
@@ -100,10 +106,10 @@ export class DraftScaffoldState extends ViewState<DraftScaffoldProps> {
   }
 }
 
-/** An editor's page: app bar, the body, and 关闭 beside the save button at the bottom. */
+/** An editor's page: app bar, the body, and 关闭 (or `closeLabel`) beside the save button at the bottom. */
 export function DraftScaffold(props: DraftScaffoldProps): ReactNode {
   const state = useViewState(() => new DraftScaffoldState(), props);
-  const { title, saveLabel, busy, body, onSave, actions = [] } = props;
+  const { title, saveLabel, busy, body, onSave, actions = [], closeLabel = "关闭", busyLabel = "请稍候…" } = props;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
       <AppBar>
@@ -139,37 +145,50 @@ export function DraftScaffold(props: DraftScaffoldProps): ReactNode {
         }}
       >
         <Button variant="outlined" disabled={busy} onClick={() => void state.close()} sx={{ flex: 1 }}>
-          关闭
+          {closeLabel}
         </Button>
         <Button variant="contained" disabled={busy || onSave === null} onClick={() => onSave?.()} sx={{ flex: 1 }}>
-          {busy ? "请稍候…" : saveLabel}
+          {busy ? busyLabel : saveLabel}
         </Button>
       </Box>
     </Box>
   );
 }
 
-function DiscardDialog({ title, message }: { title: string; message: string }): ReactNode {
+/** The discard question's title, message (none when "") and its two buttons. */
+export interface DiscardQuestion {
+  title?: string;
+  message?: string;
+  keep?: string;
+  discard?: string;
+}
+
+function DiscardDialog({ title, message, keep, discard }: Required<DiscardQuestion>): ReactNode {
   const navigator = useNavigator();
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
-      </DialogContent>
+      {message !== "" && (
+        <DialogContent>
+          <DialogContentText>{message}</DialogContentText>
+        </DialogContent>
+      )}
       <DialogActions>
-        <Button onClick={() => navigator.pop(false)}>继续编辑</Button>
+        <Button onClick={() => navigator.pop(false)}>{keep}</Button>
         <Button color="error" onClick={() => navigator.pop(true)}>
-          放弃修改
+          {discard}
         </Button>
       </DialogActions>
     </>
   );
 }
 
-/** True only when the teacher chose 放弃修改. */
-export async function confirmDiscard(context: ScreenContext, { title = "有未保存的修改", message = "是否放弃本次修改？" }: { title?: string; message?: string } = {}): Promise<boolean> {
-  return (await showDialog<boolean>(context.navigator, () => <DiscardDialog title={title} message={message} />)) === true;
+/** True only when the teacher chose 放弃修改 (or the `discard` text). */
+export async function confirmDiscard(
+  context: ScreenContext,
+  { title = "有未保存的修改", message = "是否放弃本次修改？", keep = "继续编辑", discard = "放弃修改" }: DiscardQuestion = {},
+): Promise<boolean> {
+  return (await showDialog<boolean>(context.navigator, () => <DiscardDialog title={title} message={message} keep={keep} discard={discard} />)) === true;
 }
 
 // ---------------------------------------------------------------------------------------------
