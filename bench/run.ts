@@ -15,6 +15,7 @@ import { runCustomEntryBench } from "./custom_entry_bench.ts";
 import { runHomeBench } from "./home_bench.ts";
 import { runLanBench } from "./lan_bench.ts";
 import { runArchiveBench } from "./archive_bench.ts";
+import { runStudentsBench } from "./students_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -34,6 +35,7 @@ const benches: Record<string, () => Promise<void>> = {
   home: runHomeBench,
   lan: runLanBench,
   archive: runArchiveBench,
+  students: runStudentsBench,
 };
 
 const asked = process.argv.slice(2);
