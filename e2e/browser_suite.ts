@@ -41,11 +41,11 @@ export async function loginDataFolder(dir: string, name: string, school: SchoolS
   return dataDir;
 }
 
-/** Signs in as the fake school's teacher from the login form and waits for the home tab. */
-export async function signIn(page: Page): Promise<void> {
+/** Signs in as the fake school's teacher (or another account) from the login form and waits for the home tab. */
+export async function signIn(page: Page, account = "teacher"): Promise<void> {
   await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
   await page.getByLabel("学校代码").fill("SCH001");
-  await page.getByLabel("账号 / 手机号").fill("teacher");
+  await page.getByLabel("账号 / 手机号").fill(account);
   await page.getByLabel("密码", { exact: true }).fill("secret");
   await page.getByRole("button", { name: "登录", exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");

@@ -1,0 +1,91 @@
+// Student management in the browser, as a school administrator meets it: the roster searched,
+// a birth date changed in the date picker and saved, a spreadsheet imported through the file
+// chooser, and a pupil's archive opened from the roster.
+
+import { afterAll, expect, it } from "vitest";
+import * as XLSX from "@e965/xlsx";
+import type { Browser } from "playwright-core";
+import type { SchoolServer } from "../testing/school_server.ts";
+import { studentData } from "../testing/school_server_students.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+
+let school: SchoolServer;
+let browser: Browser;
+let dir: string;
+let caFile: string;
+let host: HostProcess | null = null;
+
+useBrowserSuite("zel-students-", (suite) => ({ dir, school, caFile, browser } = suite));
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+function workbook(rows: unknown[][]): Buffer {
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), "学生信息");
+  return XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer;
+}
+
+it("lets an administrator search, change a birth date, import a spreadsheet and open a pupil's archive", async () => {
+  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "students", school), extraCa: caFile });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await signIn(page, "admin");
+
+  await page.getByRole("button", { name: "学生管理" }).first().click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StudentsPage");
+  await expect.poll(() => visible(page, "孙七")).toBe(true);
+  await page.getByPlaceholder("搜索姓名、学籍号或班级").fill("李四");
+  await expect.poll(() => visible(page, "孙七")).toBe(false);
+  expect(school.requestsTo("/students").at(-1)!.query.keyword).toBe("李四");
+  await screenshot(page, "students-roster");
+
+  await page.getByRole("button", { name: "编辑" }).click();
+  await expect.poll(() => visible(page, "编辑学生")).toBe(true);
+  await page.getByLabel("出生日期").click();
+  const picker = page.getByRole("dialog");
+  await expect.poll(() => picker.getByText("2012年2月", { exact: true }).isVisible()).toBe(true);
+  await picker.getByRole("gridcell", { name: "20", exact: true }).click();
+  await screenshot(page, "students-birth-date");
+  await picker.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => page.getByLabel("出生日期").inputValue()).toBe("2012-02-20");
+  await screenshot(page, "students-editor");
+  await page.getByRole("button", { name: "保存", exact: true }).click();
+  await expect.poll(() => topRoute(page)).toBe("StudentsPage");
+  expect(school.requestsTo("/students/5002", "PUT").at(-1)!.body).toMatchObject({ name: "李四", birthday: "2012-02-20" });
+  expect(studentData(school).students.find((s) => s.id === 5002)!.birthday).toBe("2012-02-20");
+
+  await page.getByRole("button", { name: "更多操作" }).click();
+  await page.getByRole("menuitem", { name: "导入Excel" }).click();
+  await expect.poll(() => visible(page, "导入学生Excel")).toBe(true);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "选择文件" }).click();
+  await (await chooser).setFiles({
+    name: "新生名单.xlsx",
+    mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    buffer: workbook([
+      ["姓名", "性别", "班级编号", "班级名称", "年级", "学籍号"],
+      ["周八", "男", "703", "七年级3班", "21", "G202500011"],
+      ["吴九", "女", "703", "七年级3班", "21", "G202500012"],
+    ]),
+  });
+  await expect.poll(() => visible(page, "新生名单.xlsx")).toBe(true);
+  await page.getByRole("button", { name: "开始导入" }).click();
+  await expect.poll(() => visible(page, "导入成功 2 名学生")).toBe(true);
+  expect(studentData(school).uploads.at(-1)).toMatchObject({ path: "/students/import", query: { mode: "append" }, name: "新生名单.xlsx" });
+  await screenshot(page, "students-import");
+
+  await page.getByRole("button", { name: "返回" }).last().click();
+  await expect.poll(() => topRoute(page)).toBe("StudentsPage");
+  await page.getByPlaceholder("搜索姓名、学籍号或班级").fill("");
+  await expect.poll(() => visible(page, "周八")).toBe(true);
+  await page.getByText("张三", { exact: true }).last().click();
+  await expect.poll(() => page.getByRole("button", { name: "查看成长档案" }).first().isVisible()).toBe(true);
+  await screenshot(page, "students-row-expanded");
+  await page.getByRole("button", { name: "查看成长档案" }).first().click();
+  await expect.poll(() => visible(page, "张三 · 个人汇总"), { timeout: 30000 }).toBe(true);
+  await context.close();
+});
