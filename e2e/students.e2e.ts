@@ -89,3 +89,35 @@ it("lets an administrator search, change a birth date, import a spreadsheet and 
   await expect.poll(() => visible(page, "张三 · 个人汇总"), { timeout: 30000 }).toBe(true);
   await context.close();
 });
+
+it("turns a teacher's edit into a request listed under 我的申请", async () => {
+  await host?.stop();
+  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "students-teacher", school), extraCa: caFile });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await signIn(page, "teacher");
+
+  await page.getByRole("button", { name: "学生管理" }).first().click();
+  await expect.poll(() => visible(page, "仅显示本人任教班级，新增、修改和删除须经管理员审核后生效。"), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => visible(page, "王五")).toBe(true);
+  expect(await visible(page, "孙七")).toBe(false);
+  await screenshot(page, "students-teacher-roster");
+
+  await page.getByRole("button", { name: "编辑" }).nth(2).click();
+  await expect.poll(() => visible(page, "编辑学生")).toBe(true);
+  await page.getByLabel("家庭住址").fill("晴川路33号");
+  await page.getByRole("button", { name: "提交审核" }).click();
+  await expect.poll(() => topRoute(page)).toBe("StudentsPage");
+  expect(studentData(school).changes.at(-1)).toMatchObject({ action: "update", status: "pending", after_data: { address: "晴川路33号" } });
+
+  await page.getByRole("button", { name: "我的申请" }).click();
+  await expect.poll(() => topRoute(page)).toBe("StudentChangesPage");
+  await page.getByText(/王老师 · 修改 · 待审核/).click();
+  await expect.poll(() => visible(page, "晴川路3号 → 晴川路33号")).toBe(true);
+  expect(await page.getByRole("button", { name: "通过" }).count()).toBe(0);
+  // The card's opening has finished moving.
+  await page.waitForTimeout(500);
+  await screenshot(page, "students-teacher-requests");
+  await context.close();
+});
