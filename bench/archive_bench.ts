@@ -11,7 +11,7 @@
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { scoreData, schoolYearOf, type ArchivePupil } from "../testing/school_server_scores.ts";
-import { poll, startBenchSchool } from "./bench_phone.ts";
+import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
 import { median } from "./median.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";
 
@@ -148,11 +148,7 @@ export async function runArchiveBench(): Promise<void> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(host.url);
-    await poll(() => page.getByLabel("学校代码").isVisible(), "no login page");
-    await page.getByLabel("学校代码").fill("SCH001");
-    await page.getByLabel("账号 / 手机号").fill("teacher");
-    await page.getByLabel("密码", { exact: true }).fill("secret");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await benchSignIn(page);
     await poll(() => page.getByRole("button", { name: "成绩档案" }).first().isVisible(), "no portal");
 
     await openFeature(page, "成绩档案", "学生1");

@@ -37,14 +37,19 @@ export async function poll(check: () => Promise<boolean>, what: string): Promise
   }
 }
 
-/** Signs in as the fake school's teacher and opens the roster of "七年级1班 50米跑". */
-export async function openTaskRoster(page: Page): Promise<void> {
+/** Signs in as one of the fake school's accounts from the login page and waits for the home. */
+export async function benchSignIn(page: Page, account = "teacher"): Promise<void> {
   await poll(() => page.getByLabel("学校代码").isVisible(), "no login page");
   await page.getByLabel("学校代码").fill("SCH001");
-  await page.getByLabel("账号 / 手机号").fill("teacher");
+  await page.getByLabel("账号 / 手机号").fill(account);
   await page.getByLabel("密码", { exact: true }).fill("secret");
   await page.getByRole("button", { name: "登录", exact: true }).click();
   await poll(async () => (await topRoute(page)) === "首页", "no shell");
+}
+
+/** Signs in as the fake school's teacher and opens the roster of "七年级1班 50米跑". */
+export async function openTaskRoster(page: Page): Promise<void> {
+  await benchSignIn(page);
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
   await page.getByText("七年级1班 50米跑", { exact: true }).click();
   await poll(async () => (await page.getByTestId(/^row-/).count()) > 0, "no roster");

@@ -15,6 +15,7 @@ import { runCustomEntryBench } from "./custom_entry_bench.ts";
 import { runHomeBench } from "./home_bench.ts";
 import { runLanBench } from "./lan_bench.ts";
 import { runArchiveBench } from "./archive_bench.ts";
+import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
@@ -35,6 +36,7 @@ const benches: Record<string, () => Promise<void>> = {
   home: runHomeBench,
   lan: runLanBench,
   archive: runArchiveBench,
+  health: runHealthBench,
   students: runStudentsBench,
 };
 

@@ -9,7 +9,7 @@
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { studentData } from "../testing/school_server_students.ts";
-import { poll, startBenchSchool } from "./bench_phone.ts";
+import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
 import { median } from "./median.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";
 
@@ -127,11 +127,7 @@ export async function runStudentsBench(): Promise<void> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(host.url);
-    await poll(() => page.getByLabel("学校代码").isVisible(), "no login page");
-    await page.getByLabel("学校代码").fill("SCH001");
-    await page.getByLabel("账号 / 手机号").fill("admin");
-    await page.getByLabel("密码", { exact: true }).fill("secret");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await benchSignIn(page, "admin");
     await poll(() => page.getByRole("button", { name: "学生管理" }).first().isVisible(), "no portal");
     await page.getByRole("button", { name: "学生管理" }).first().click();
     await poll(() => page.getByText(`学生名单 · ${STUDENTS} 人`).isVisible(), "no roster");

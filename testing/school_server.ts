@@ -25,6 +25,7 @@ import { attendanceRoutes } from "./school_server_attendance.ts";
 import { educationRoutes } from "./school_server_education.ts";
 import { scoreRoutes } from "./school_server_scores.ts";
 import { studentRoutes } from "./school_server_students.ts";
+import { healthRoutes } from "./school_server_health.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -594,7 +595,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -1,10 +1,16 @@
-// The school's fitness-health comparison: its page and the card at the bottom of the portal.
-// For now both only say what they will hold.
+// The school's fitness-health comparison in its two places: its own page, which the portal opens
+// for "学校健康数据", and the card at the bottom of the portal's home.
 
 import type { ReactNode } from "react";
-import { Card, CardContent, Typography } from "@mui/material";
+import { Box, Card, CardContent } from "@mui/material";
 import type { ZelApi } from "../api/api.ts";
-import { ComingSoon, Framed } from "../ui/page_frame.tsx";
+import { Framed } from "../ui/page_frame.tsx";
+import { HealthComparisonPanel } from "./health_comparison_panel.tsx";
+
+export { HealthComparisonPanel, HealthComparisonPanelState } from "./health_comparison_panel.tsx";
+export { HealthComparisonChart, HealthComparisonTable } from "./health_comparison_views.tsx";
+export { HealthProjectScores } from "./health_comparison_class.tsx";
+export { healthComparisonRows, healthPercent, healthRate } from "./health_comparison_model.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -12,21 +18,25 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-export function TeachingHealthPage(_props: { api: ZelApi }): ReactNode {
-  return <Framed title="体质健康数据分析" screen={<ComingSoon text="数据分析即将开放" />} />;
+export function TeachingHealthPage({ api }: { api: ZelApi }): ReactNode {
+  return (
+    <Framed
+      title="体质健康数据分析"
+      screen={
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2 }}>
+          <HealthComparisonPanel api={api} />
+        </Box>
+      }
+    />
+  );
 }
 TeachingHealthPage.routeName = "TeachingHealthPage";
 
-export function SchoolHealthCard(_props: { api: ZelApi }): ReactNode {
+export function SchoolHealthCard({ api }: { api: ZelApi }): ReactNode {
   return (
-    <Card>
+    <Card component="section" aria-label="体质健康数据分析" sx={{ flexShrink: 0, overflow: "visible" }}>
       <CardContent>
-        <Typography variant="subtitle1" component="h2">
-          体质健康数据分析
-        </Typography>
-        <Typography variant="body2" sx={{ color: "text.secondary", mt: 0.5 }}>
-          学校体质健康对比即将开放
-        </Typography>
+        <HealthComparisonPanel api={api} />
       </CardContent>
     </Card>
   );

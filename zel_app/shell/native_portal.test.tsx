@@ -41,7 +41,13 @@ function show(builder: () => React.ReactNode): NavigatorKey {
   return key;
 }
 
-const tiles = () => screen.queryAllByRole("button").map((b) => b.getAttribute("aria-label")).filter((l) => l !== null);
+// The feature tiles, not the buttons of the health comparison beneath them.
+const tiles = () =>
+  screen
+    .queryAllByRole("button")
+    .filter((b) => b.closest("section") === null)
+    .map((b) => b.getAttribute("aria-label"))
+    .filter((l) => l !== null);
 const routes = (key: NavigatorKey) => key.currentState!.routes.map((r) => r.name);
 
 describe("portal filter", () => {
