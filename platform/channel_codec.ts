@@ -1,16 +1,9 @@
 // JSON with bytes: the wire form of method-channel arguments and results between page and host.
 
 import { FormatError } from "./errors.ts";
+import { base64Of } from "./base64.ts";
 
 const BYTES_TAG = "\u0000bytes";
-
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
 
 function fromBase64(text: string): Uint8Array {
   const raw = atob(text);
@@ -49,8 +42,8 @@ export function encodeMessage(value: unknown): string {
   if (!mayHoldBytes(value, 0)) return JSON.stringify(value);
   return JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
     const original = (this as Record<string, unknown>)[key];
-    if (isBytes(original)) return { [BYTES_TAG]: toBase64(original) };
-    if (original instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(original)) };
+    if (isBytes(original)) return { [BYTES_TAG]: base64Of(original) };
+    if (original instanceof ArrayBuffer) return { [BYTES_TAG]: base64Of(new Uint8Array(original)) };
     return v;
   });
 }

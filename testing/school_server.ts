@@ -26,6 +26,7 @@ import { educationRoutes } from "./school_server_education.ts";
 import { scoreRoutes } from "./school_server_scores.ts";
 import { studentRoutes } from "./school_server_students.ts";
 import { healthRoutes } from "./school_server_health.ts";
+import { healthCardRoutes } from "./school_server_health_cards.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -595,7 +596,7 @@ export const fileRoutes: EndpointGroup = (server) => {
   });
 };
 
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

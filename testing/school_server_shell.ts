@@ -28,10 +28,10 @@ export function shellData(server: SchoolServer): ShellData {
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 // "/student-records" is the score views' (school_server_scores.ts), "/students" student
-// management's (school_server_students.ts).
+// management's (school_server_students.ts), "/health-card/batches" the health cards'
+// (school_server_health_cards.ts).
 export const RECORD_LIST_PATHS = [
   "/fit/totals",
-  "/health-card/batches",
 ] as const;
 
 function paged(rows: JsonMap[], ctx: RouteContext): JsonMap {

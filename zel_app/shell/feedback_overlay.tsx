@@ -59,6 +59,8 @@ export const EXCLUDED_ROUTES: ReadonlySet<string> = new Set([
   "LocalImport",
   "LocalBackup",
   "StudentHealthSummary",
+  // Strokes under the buttons would not reach the signature pad.
+  "HealthSignaturePage",
 ]);
 
 export function routeLabel(name: string): string {

@@ -29,6 +29,7 @@ import { BackButton } from "../ui/page_frame.tsx";
 import { records } from "../ui/request_view.tsx";
 import { TextEditingController } from "../entry/score_keypad.tsx";
 import { GuestSupportApi } from "../api/guest_support_api.ts";
+import { base64Of } from "../../platform/base64.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -53,11 +54,6 @@ export const SUPPORT_EMOJI: readonly string[] = [
 
 const nativeChannel = new MethodChannel("zel/native");
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
 
 function base64ToBytes(text: string): Uint8Array {
   const raw = atob(text);
@@ -190,7 +186,7 @@ export class NativeSupportPageState extends ViewState<NativeSupportPageProps> im
 
   /** The pending picture as a data URL, or null. */
   get imageDataUrl(): string | null {
-    return this.pendingImage === null ? null : JPEG_PREFIX + bytesToBase64(this.pendingImage);
+    return this.pendingImage === null ? null : JPEG_PREFIX + base64Of(this.pendingImage);
   }
 
   async send(): Promise<void> {
@@ -508,7 +504,7 @@ export function SupportChatImage(props: SupportChatImageProps): ReactNode {
     );
   }
   if (broken) return <Typography variant="body2">图片无法显示</Typography>;
-  const src = JPEG_PREFIX + bytesToBase64(snapshot.value);
+  const src = JPEG_PREFIX + base64Of(snapshot.value);
   return (
     <Box
       component="img"

@@ -27,6 +27,7 @@ import {
 import { STANDALONE_CHANNEL, level, localProjectApplies, type StandaloneStore } from "./standalone_store.ts";
 import { type JsonMap } from "./store_values.ts";
 import { localProjects } from "../scoring/code_tables.ts";
+import { base64Of } from "../../platform/base64.ts";
 
 export const HEALTH_SUMMARY_ROUTE = "StudentHealthSummary";
 const TEMPLATE_URL = new URL("../assets/reports/health-template.png", import.meta.url).href;
@@ -217,9 +218,7 @@ function usePictureUrl(bytes: Uint8Array | null): string | null {
       made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
       revoke = true;
     } else {
-      let binary = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      made = `data:image/png;base64,${btoa(binary)}`;
+      made = `data:image/png;base64,${base64Of(bytes)}`;
     }
     setUrl({ bytes, url: made });
     return () => {

@@ -12,6 +12,7 @@ import { errorText } from "../../platform/errors.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
+import { base64Of } from "../../platform/base64.ts";
 
 /** The largest photo the editors send. */
 export const MAX_PHOTO_BYTES = 2_097_152;
@@ -187,7 +188,5 @@ export async function evidencePhoto(navigator: NavigatorState, fromCamera: boole
 
 /** The photo as the JSON bodies carry it; album pictures too are labelled JPEG. */
 export function jpegDataUrl(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:image/jpeg;base64,${btoa(binary)}`;
+  return `data:image/jpeg;base64,${base64Of(bytes)}`;
 }

@@ -7,6 +7,7 @@ import { clock } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "../standalone_store.ts";
 import { isMap, type JsonMap } from "../store_values.ts";
 import { LanApiError, bodyText, lanRevision, type BodyRead, type LanBody } from "./lan_request.ts";
+import { base64Of } from "../../../platform/base64.ts";
 
 /** The account name of a new document's web login (a build setting). */
 export const LAN_ACCOUNT_NAME = "admin";
@@ -100,9 +101,7 @@ interface AccountRecord {
 }
 
 export function base64Url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_");
+  return base64Of(bytes).replace(/\+/g, "-").replace(/\//g, "_");
 }
 
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {

@@ -8,7 +8,8 @@ import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/na
 import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
 import type { StandaloneStore } from "../standalone_store.ts";
-import { LAN_MANAGEMENT_ROUTE, LanManagementPage, qrImageSource, type LanServerLike } from "./lan_management_page.tsx";
+import { LAN_MANAGEMENT_ROUTE, LanManagementPage, type LanServerLike } from "./lan_management_page.tsx";
+import { qrImageSource } from "../../ui/qr_image.ts";
 
 const NATIVE = "zel/native";
 const HOTSPOT = "192.168.43.1";

@@ -11,7 +11,6 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SettingsInputAntennaIcon from "@mui/icons-material/SettingsInputAntenna";
 import StopIcon from "@mui/icons-material/Stop";
-import QRCode from "qrcode";
 import { MethodChannel } from "../../../platform/channel.ts";
 import { errorText, FormatError } from "../../../platform/errors.ts";
 import type { Listenable } from "../../../platform/toolkit/change_notifier.ts";
@@ -21,6 +20,7 @@ import { addPostFrameCallback, Timer } from "../../../platform/toolkit/timer.ts"
 import { useViewState, ViewState } from "../../../platform/toolkit/view_state.ts";
 import { showChoiceDialog } from "../../scoring/standards_update_prompt.tsx";
 import { BackButton, scrollColumn } from "../../ui/page_frame.tsx";
+import { qrImageSource } from "../../ui/qr_image.ts";
 import type { StandaloneStore } from "../standalone_store.ts";
 import { lanApiRoutes } from "./lan_api.ts";
 import { LanManagementServer } from "./lan_server.ts";
@@ -64,12 +64,6 @@ export function parsePort(text: string): number {
   const port = /^[0-9]{1,5}$/.test(trimmed) ? Number(trimmed) : NaN;
   if (!(port >= 1024 && port <= 65535)) throw new FormatError(PORT_RANGE);
   return port;
-}
-
-/** The picture of `text` as an image address (an SVG, which needs no canvas). */
-export async function qrImageSource(text: string): Promise<string> {
-  const svg = await QRCode.toString(text, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
 export class LanManagementPageState extends ViewState<LanManagementPageProps> implements AppLifecycleObserver {
