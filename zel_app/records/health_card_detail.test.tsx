@@ -9,7 +9,7 @@ import type { SchoolServer } from "../../testing/school_server.ts";
 import { useSchoolServer } from "../../testing/school_server_hooks.ts";
 import { HealthCardData, healthCardData } from "../../testing/school_server_health_cards.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
-import { pngOfDataUrl, pngSize, stubLayout, stubPageCanvases } from "./health_card_fixture.ts";
+import { pngOfDataUrl, pngSize, stubLayout, stubPageCanvases } from "../../testing/health_card_fixture.ts";
 import { HealthCardDetailPage } from "./health_card_detail.tsx";
 
 let server: SchoolServer;

@@ -1,6 +1,6 @@
 import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
-import { fakeCanvas, pngSize, RecordingContext } from "./health_card_fixture.ts";
+import { fakeCanvas, pngSize, RecordingContext } from "../../testing/health_card_fixture.ts";
 import { paintQrImage, qrPng } from "./health_card_qr.ts";
 
 const LINK = "https://127.0.0.1:8443/#/health-card/query/0123456789abcdef01234567";

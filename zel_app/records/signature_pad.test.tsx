@@ -3,7 +3,7 @@ import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
-import { pngOfDataUrl, pngSize, stubLayout, stubPageCanvases, type CanvasBehaviour, type PaintCall, type RecordingContext } from "./health_card_fixture.ts";
+import { pngOfDataUrl, pngSize, stubLayout, stubPageCanvases, type CanvasBehaviour, type PaintCall, type RecordingContext } from "../../testing/health_card_fixture.ts";
 import { HealthSignaturePage } from "./signature_pad.tsx";
 
 const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });

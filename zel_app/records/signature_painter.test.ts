@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeCanvas, pngOfDataUrl, pngSize, RecordingContext } from "./health_card_fixture.ts";
+import { fakeCanvas, pngOfDataUrl, pngSize, RecordingContext } from "../../testing/health_card_fixture.ts";
 import { base64Of } from "../../platform/base64.ts";
 import { hasUsableStroke, HealthSignaturePainter, signatureDataUrl, type Stroke } from "./signature_painter.ts";
 
