@@ -1,11 +1,12 @@
-// The school's health data in the browser, as a teacher meets it on the home: a project chosen in
+// The school's health data in the browser, as a teacher meets it: on the home a project chosen in
 // the comparison's settings, a class's failing share opened, and those pupils sent back into
-// score entry.
+// score entry; the health cards: a class's card document imported through the file chooser, one
+// pupil signed by finger, and the parents' QR code saved.
 
 import { afterAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { SchoolServer } from "../testing/school_server.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { phoneContext, savedFiles, screenshot, stubSaveDialog, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
@@ -49,5 +50,55 @@ it("opens a class's failing share of a project from the home and re-tests those 
   await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBe(1);
   await expect.poll(() => page.getByTestId("row-5002").isVisible()).toBe(true);
   await screenshot(page, "health-retest");
+  await context.close();
+});
+
+it("imports a class's card document, signs one pupil by finger and saves the parents' QR code", async () => {
+  await host?.stop();
+  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "health-cards", school), extraCa: caFile });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await stubSaveDialog(page);
+  await page.goto(host.url);
+  await signIn(page);
+
+  await page.getByRole("button", { name: "体质健康卡" }).first().click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("HealthCardPage");
+  await page.getByRole("button", { name: "导入健康卡" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("dialog").getByRole("button", { name: "选择文件" }).click();
+  await (await chooser).setFiles({ name: "CARD.HTM", mimeType: "text/html", buffer: Buffer.from("<html><body>七年级2班 登记卡</body></html>") });
+  await expect.poll(() => visible(page, "导入成功，可生成家长签字二维码"), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => topRoute(page)).toBe("HealthCardDetailPage");
+  await expect.poll(() => visible(page, "赵六")).toBe(true);
+  await screenshot(page, "health-card-batch");
+
+  await page.getByRole("button", { name: "赵六 的操作" }).click();
+  await page.getByRole("menuitem", { name: "签字" }).click();
+  await expect.poll(() => topRoute(page)).toBe("HealthSignaturePage");
+  const pad = page.getByLabel("签名区");
+  const box = (await pad.boundingBox())!;
+  // The row's menu has finished closing over the pad.
+  const middle = [box.x + box.width / 2, box.y + box.height / 2] as const;
+  await expect.poll(() => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.localName, middle)).toBe("canvas");
+  // A finger's stroke: real touch input, as the phone's screen gives it.
+  const touch = await context.newCDPSession(page);
+  const at = (i: number) => [{ x: box.x + box.width * (0.2 + i * 0.05), y: box.y + box.height * (0.5 + (i % 2 ? 0.05 : -0.05)) }];
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let i = 1; i <= 10; i++) await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(i) });
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect.poll(() => page.getByRole("button", { name: "确认签字" }).isEnabled()).toBe(true);
+  await screenshot(page, "health-card-signature");
+  await page.getByRole("button", { name: "确认签字" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("HealthCardDetailPage");
+  await expect.poll(() => page.getByText(/^体育教师已签/).count()).toBe(1);
+
+  await page.getByRole("button", { name: "家长签字" }).click();
+  await expect.poll(() => page.getByRole("button", { name: "保存二维码" }).isVisible(), { timeout: 30000 }).toBe(true);
+  await screenshot(page, "health-card-qr");
+  await page.getByRole("button", { name: "保存二维码" }).click();
+  await expect.poll(async () => (await savedFiles(page)).map((f) => f.name), { timeout: 30000 }).toEqual(["健康卡家长签字.png"]);
+  const png = (await savedFiles(page))[0]!.bytes;
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([800, 800]);
   await context.close();
 });
