@@ -78,9 +78,6 @@ it("imports a class's card document, signs one pupil by finger and saves the par
   await expect.poll(() => topRoute(page)).toBe("HealthSignaturePage");
   const pad = page.getByLabel("签名区");
   const box = (await pad.boundingBox())!;
-  // The row's menu has finished closing over the pad.
-  const middle = [box.x + box.width / 2, box.y + box.height / 2] as const;
-  await expect.poll(() => page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.localName, middle)).toBe("canvas");
   // A finger's stroke: real touch input, as the phone's screen gives it.
   const touch = await context.newCDPSession(page);
   const at = (i: number) => [{ x: box.x + box.width * (0.2 + i * 0.05), y: box.y + box.height * (0.5 + (i % 2 ? 0.05 : -0.05)) }];

@@ -31,7 +31,8 @@ function RowMenu({ label, icon, disabled, entries }: { label: string; icon: Reac
           </IconButton>
         </span>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      {/* Gone at once when closed: its fading backdrop would take the first touch on the signature pad. */}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ exit: 0 }}>
         {entries.map(([text, run]) => (
           <MenuItem
             key={text}
