@@ -15,6 +15,7 @@ import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { attSelect } from "../teaching/native_draft.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
+import { PagerBar } from "../ui/pager_bar.tsx";
 import { KINDS, MakeupPageState, REMINDERS_PER_PAGE, reminderGroups, type MakeupPageProps } from "./makeup_state.ts";
 
 export { MakeupPageState, type MakeupPageProps } from "./makeup_state.ts";
@@ -137,27 +138,13 @@ export function MakeupPage(props: MakeupPageProps): ReactNode {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <Body state={state} />
       </Box>
-      <Box
-        sx={{
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          pt: 1,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
-          bgcolor: "#FFFFFF",
-          borderTop: `1px solid ${OUTLINE}`,
-        }}
-      >
-        <Button variant="outlined" disabled={state.loading || state.page <= 1} onClick={() => state.goToPage(state.page - 1)}>
-          上一页
-        </Button>
-        <Typography sx={{ color: INK, fontSize: rem(14) }}>{`${state.page} / ${pages}`}</Typography>
-        <Button variant="outlined" disabled={state.loading || state.page * REMINDERS_PER_PAGE >= state.total} onClick={() => state.goToPage(state.page + 1)}>
-          下一页
-        </Button>
-      </Box>
+      <PagerBar
+        position={`${state.page} / ${pages}`}
+        canBack={!state.loading && state.page > 1}
+        canForward={!state.loading && state.page * REMINDERS_PER_PAGE < state.total}
+        onBack={() => state.goToPage(state.page - 1)}
+        onForward={() => state.goToPage(state.page + 1)}
+      />
     </Box>
   );
 }

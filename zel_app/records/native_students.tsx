@@ -14,9 +14,10 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
-import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
+import { INK, MUTED, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { RequestView } from "../ui/request_view.tsx";
+import { PagerBar } from "../ui/pager_bar.tsx";
 import { showFilters } from "./student_filter_sheet.tsx";
 import { StudentRow } from "./student_rows.tsx";
 import { PAGE_SIZES, pageCount, rosterRows, rosterTotal, studentId, StudentRosterState } from "./student_roster_state.tsx";
@@ -140,27 +141,13 @@ function Roster({ state, envelope }: { state: StudentRosterState; envelope: Json
           })
         )}
       </Box>
-      <Box
-        sx={{
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          pt: 1,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
-          bgcolor: "#FFFFFF",
-          borderTop: `1px solid ${OUTLINE}`,
-        }}
-      >
-        <Button variant="outlined" disabled={state.page < 2} onClick={() => state.goToPage(state.page - 1)}>
-          上一页
-        </Button>
-        <Typography sx={{ color: INK, fontSize: rem(14) }}>{`${state.page} / ${pageCount(total, state.pageSize)}`}</Typography>
-        <Button variant="outlined" disabled={!(state.page * state.pageSize < total)} onClick={() => state.goToPage(state.page + 1)}>
-          下一页
-        </Button>
-      </Box>
+      <PagerBar
+        position={`${state.page} / ${pageCount(total, state.pageSize)}`}
+        canBack={state.page > 1}
+        canForward={state.page * state.pageSize < total}
+        onBack={() => state.goToPage(state.page - 1)}
+        onForward={() => state.goToPage(state.page + 1)}
+      />
     </Box>
   );
 }

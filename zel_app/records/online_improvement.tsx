@@ -17,6 +17,7 @@ import { IncrementalList } from "../ui/incremental_list.tsx";
 import { useLongPress } from "../ui/long_press.ts";
 import { BackButton } from "../ui/page_frame.tsx";
 import { RequestView } from "../ui/request_view.tsx";
+import { PagerBar } from "../ui/pager_bar.tsx";
 import { changeSize, filters } from "./improvement_dialogs.tsx";
 import { levelText, rowValueText } from "./improvement_model.ts";
 import { OnlineImprovementState, type ImprovementReply, type OnlineImprovementPageProps } from "./improvement_state.ts";
@@ -143,33 +144,19 @@ function Listing({ state, reply }: { state: OnlineImprovementState; reply: Impro
           />
         )}
       </Box>
-      <Box
-        sx={{
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 1,
-          px: 1,
-          pt: 1,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
-          bgcolor: "#FFFFFF",
-          borderTop: `1px solid ${OUTLINE}`,
-        }}
+      <PagerBar
+        position={`${view.pageIndex + 1}/${view.pages}`}
+        canBack={view.pageIndex > 0}
+        canForward={view.pageIndex + 1 < view.pages}
+        onBack={() => state.goToPage(view.pageIndex - 1)}
+        onForward={() => state.goToPage(view.pageIndex + 1)}
       >
-        <Button variant="outlined" disabled={view.pageIndex < 1} onClick={() => state.goToPage(view.pageIndex - 1)} sx={{ flexShrink: 0 }}>
-          上一页
-        </Button>
-        <Typography sx={{ color: INK, fontSize: rem(14), flexShrink: 0 }}>{`${view.pageIndex + 1}/${view.pages}`}</Typography>
-        <Button variant="outlined" disabled={view.pageIndex + 1 >= view.pages} onClick={() => state.goToPage(view.pageIndex + 1)} sx={{ flexShrink: 0 }}>
-          下一页
-        </Button>
         {chosen && (
-          <Button variant="contained" disabled={view.listed.length === 0} onClick={() => void state.testRows()} sx={{ flexShrink: 0 }}>
+          <Button variant="contained" disabled={view.listed.length === 0} onClick={() => void state.testRows()}>
             再次测试
           </Button>
         )}
-      </Box>
+      </PagerBar>
     </Box>
   );
 }

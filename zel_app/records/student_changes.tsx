@@ -14,6 +14,7 @@ import { showNotice } from "../teaching/native_education.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { BackButton } from "../ui/page_frame.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
+import { PagerBar } from "../ui/pager_bar.tsx";
 import { changeTitle, fieldLines, isPending, STATUS_FILTERS } from "./student_changes_fields.ts";
 import { schoolAdmin } from "./student_record.ts";
 
@@ -156,27 +157,13 @@ function ChangeList({ state, reply, admin }: { state: StudentChangesState; reply
           <ChangeCard key={`${jsonTextOrEmpty(change.id)}-${index}`} state={state} change={change} admin={admin} />
         ))}
       </Box>
-      <Box
-        sx={{
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          pt: 1,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
-          bgcolor: "#FFFFFF",
-          borderTop: `1px solid ${OUTLINE}`,
-        }}
-      >
-        <Button variant="outlined" disabled={state.page < 2} onClick={() => state.goToPage(state.page - 1)}>
-          上一页
-        </Button>
-        <Typography sx={{ color: INK, fontSize: rem(14) }}>{state.page}</Typography>
-        <Button variant="outlined" disabled={!(state.page * CHANGES_PER_PAGE < reply.total)} onClick={() => state.goToPage(state.page + 1)}>
-          下一页
-        </Button>
-      </Box>
+      <PagerBar
+        position={String(state.page)}
+        canBack={state.page > 1}
+        canForward={state.page * CHANGES_PER_PAGE < reply.total}
+        onBack={() => state.goToPage(state.page - 1)}
+        onForward={() => state.goToPage(state.page + 1)}
+      />
     </Box>
   );
 }
