@@ -5,9 +5,9 @@
 
 import { performance } from "node:perf_hooks";
 import { TestHost } from "../testing/store_test_host.ts";
-import { saveCustomProject } from "../zel_app/standalone/custom_project_store.ts";
-import { customEntryLists } from "../zel_app/standalone/custom_project_entry_state.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import { saveCustomProject } from "../zel_app/standalone/custom_projects/custom_project_store.ts";
+import { customEntryLists } from "../zel_app/standalone/custom_projects/custom_project_entry_state.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { median } from "./median.ts";
 
 const PUPILS = 20_000;

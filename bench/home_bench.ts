@@ -7,9 +7,9 @@
 
 import { performance } from "node:perf_hooks";
 import { TestHost } from "../testing/store_test_host.ts";
-import { analysisRoster } from "../zel_app/standalone/analysis_roster_state.ts";
+import { analysisRoster } from "../zel_app/standalone/analysis/analysis_roster_state.ts";
 import { schoolLevels } from "../zel_app/standalone/standalone_home_tab.tsx";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
 

@@ -4,9 +4,9 @@
 import { performance } from "node:perf_hooks";
 import { uuidV4 } from "../platform/uuid.ts";
 import { TestHost } from "../testing/store_test_host.ts";
-import { clone, type JsonMap } from "../zel_app/standalone/store_values.ts";
-import { validateRoster } from "../zel_app/standalone/importer.ts";
-import { planScoreImport, scoreImportUnits } from "../zel_app/standalone/score_import.ts";
+import { clone, type JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import { validateRoster } from "../zel_app/standalone/exchange/importer.ts";
+import { planScoreImport, scoreImportUnits } from "../zel_app/standalone/exchange/score_import.ts";
 import { median } from "./median.ts";
 
 const RUNS = 5;

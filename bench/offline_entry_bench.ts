@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import type { Browser, Locator, Page } from "playwright-core";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll } from "./bench_phone.ts";

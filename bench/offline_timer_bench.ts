@@ -8,8 +8,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { uuidV4 } from "../platform/uuid.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
-import { LocalTimerStorage } from "../zel_app/standalone/local_timer_storage.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import { LocalTimerStorage } from "../zel_app/standalone/store/local_timer_storage.ts";
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll, tapWithin } from "./bench_phone.ts";

@@ -5,9 +5,9 @@ import { performance } from "node:perf_hooks";
 import { setChannelTransport } from "../platform/channel.ts";
 import { uuidV4 } from "../platform/uuid.ts";
 import { FakeHost } from "../testing/fake_host.ts";
-import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import { clone, type JsonMap } from "../zel_app/standalone/store_values.ts";
-import { localWeights } from "../zel_app/standalone/store_totals.ts";
+import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
+import { clone, type JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import { localWeights } from "../zel_app/standalone/store/store_totals.ts";
 import { seededRandom } from "../platform/random.ts";
 import { median } from "./median.ts";
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import * as XLSX from "@e965/xlsx";
 import { expect, it } from "vitest";
 import { withFolderStore } from "../testing/store_test_host.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { phoneContext, screenshot, topRoute, visible } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
 

@@ -10,7 +10,7 @@ import * as XLSX from "@e965/xlsx";
 import { expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { attempt, student, withFolderStore } from "../testing/store_test_host.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { phoneContext, screenshot, topRoute } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
 import { startLan } from "./lan_phone.ts";

@@ -9,7 +9,7 @@ import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { INBOX_FOLDER } from "../host/node/incoming_sheets.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { phoneContext, screenshot, topRoute, visible } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
 

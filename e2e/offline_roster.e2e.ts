@@ -11,7 +11,7 @@ import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { StandaloneDocuments } from "../host/node/standalone_documents.ts";
 import { student, withFolderStore } from "../testing/store_test_host.ts";
 import { scoreColor } from "../zel_app/scoring/score_style.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { acceptUsageNotice, phoneContext, screenshot, topRoute, visible } from "./browser.ts";
 import { pad, useOfflineSuite } from "./browser_suite.ts";
 

@@ -4,7 +4,7 @@ import { expect, it } from "vitest";
 import { setChannelTransport } from "../platform/channel.ts";
 import { STANDALONE_FOLDER, StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
 import { FakeHost } from "../testing/fake_host.ts";
-import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
+import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
 import { acceptUsageNotice, phoneContext, screenshot, topRoute, visible } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
 

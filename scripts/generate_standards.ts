@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { validateStandards } from "../zel_app/standalone/standards_validation.ts";
+import { validateStandards } from "../zel_app/standalone/store/standards_validation.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = process.argv[2] ? path.resolve(process.argv[2]) : path.resolve(repo, "../shared/data/fitness-standard-2014");

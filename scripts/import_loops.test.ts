@@ -1,9 +1,13 @@
-import { importsOf, loops } from "./import_loops.ts";
+import { type Allowed, importsOf, loops, sidewaysImports } from "./import_loops.ts";
 
 describe("the import walker", () => {
-  it("finds static, multi-line, bare and dynamic imports, and tells type-only ones", () => {
+  it("finds static, multi-line, bare and dynamic imports at their lines, and tells type-only ones", () => {
     const text = [
       'import { a } from "./a.ts";',
+      "",
+      "// a line comment after a blank line",
+      "/* a comment",
+      '   over two lines, import { z } from "./z.ts"; */',
       "import {",
       "  b,",
       "  type B,",
@@ -18,14 +22,26 @@ describe("the import walker", () => {
       'const asset = new URL("./picture.png", import.meta.url);',
     ].join("\n");
     expect(importsOf("zel_app/x/file.ts", text)).toEqual([
-      { to: "zel_app/x/a.ts", typeOnly: false },
-      { to: "zel_app/b/b.tsx", typeOnly: false },
-      { to: "zel_app/x/c.ts", typeOnly: true },
-      { to: "zel_app/x/d.ts", typeOnly: true },
-      { to: "zel_app/x/f.ts", typeOnly: false },
-      { to: "zel_app/x/side.ts", typeOnly: false },
-      { to: "zel_app/x/lazy.tsx", typeOnly: false, lazy: true },
+      { to: "zel_app/x/a.ts", line: 1, typeOnly: false, names: ["a"] },
+      { to: "zel_app/b/b.tsx", line: 6, typeOnly: false, names: ["b"] },
+      { to: "zel_app/x/c.ts", line: 10, typeOnly: true, names: [] },
+      { to: "zel_app/x/d.ts", line: 11, typeOnly: true, names: [] },
+      { to: "zel_app/x/f.ts", line: 12, typeOnly: false, names: ["f"] },
+      { to: "zel_app/x/side.ts", line: 13, typeOnly: false, names: ["*"] },
+      { to: "zel_app/x/lazy.tsx", line: 14, typeOnly: false, names: ["*"], lazy: true },
     ]);
+  });
+
+  it.each([
+    ['import { a, b as c, type T } from "./m.ts";', ["a", "b"]],
+    ['import X, { default as Y, y } from "./m.ts";', ["default", "default", "y"]],
+    ['import X, * as ns from "./m.ts";', ["default", "*"]],
+    ['import type X from "./m.ts";', []],
+    ['export { a as b, default } from "./m.ts";', ["a", "default"]],
+    ['export * as ns from "./m.ts";', ["*"]],
+    ['export * from "./m.ts";', ["*"]],
+  ])("takes from `%s` the value names %j", (line, names) => {
+    expect(importsOf("zel_app/x/file.ts", line).map((edge) => edge.names)).toEqual([names]);
   });
 });
 
@@ -50,5 +66,112 @@ describe("loops", () => {
     ["two separate loops", ["a>b", "b>a", "c>d", "d>c", "b>c"], [["c", "d"], ["a", "b"]]],
   ])("in %s", (_name, edges, expected) => {
     expect(loops(graph(edges))).toEqual(expected);
+  });
+});
+
+describe("sideways imports", () => {
+  const entry = (...names: string[]): Allowed => ({ from: "zel_app/sprint/link.ts", to: "zel_app/sit_reach/clock.ts", names, reason: "a pure helper placed there" });
+  const allowed = entry("offset");
+  const twoNames = entry("offset", "reset");
+  const whole = entry("*");
+  const file = (path: string, ...lines: string[]) => ({ path, text: lines.join("\n") });
+
+  it.each([
+    {
+      name: "a value import of another feature, at its line",
+      files: [file("zel_app/standalone/y.ts", 'import { ui } from "../ui/frame.tsx";', 'import { x } from "../records/x.tsx";')],
+      allow: [],
+      expected: [{ kind: "sideways", file: "zel_app/standalone/y.ts", line: 2, to: "zel_app/records/x.tsx" }],
+    },
+    {
+      name: "a lazy page from a subfolder, and the shell",
+      files: [file("zel_app/timing/batch/run.ts", 'import { portal } from "../../shell/portal.tsx";', 'const page = () => import("../../records/page.tsx");')],
+      allow: [],
+      expected: [
+        { kind: "sideways", file: "zel_app/timing/batch/run.ts", line: 1, to: "zel_app/shell/portal.tsx" },
+        { kind: "sideways", file: "zel_app/timing/batch/run.ts", line: 2, to: "zel_app/records/page.tsx" },
+      ],
+    },
+    {
+      name: "type-only imports of another feature",
+      files: [file("zel_app/standalone/y.ts", 'import type { Props } from "../records/x.tsx";', 'import { type Page } from "../shell/portal.tsx";')],
+      allow: [],
+      expected: [],
+    },
+    {
+      name: "the feature's own folder and subfolders, what lies below and the route table",
+      files: [
+        file("zel_app/standalone/store/a.ts", 'import { b } from "../b.ts";', 'import { api } from "../../api/api.ts";', 'import { routes } from "../../routes.ts";'),
+        file("zel_app/standalone/b.ts", 'import { a } from "./store/a.ts";'),
+      ],
+      allow: [],
+      expected: [],
+    },
+    {
+      name: "an allowed name, renamed, beside a type",
+      files: [file("zel_app/sprint/link.ts", 'import { offset as shift, type Offset } from "../sit_reach/clock.ts";')],
+      allow: [allowed],
+      expected: [],
+    },
+    {
+      name: "allowed names taken by two imports",
+      files: [file("zel_app/sprint/link.ts", 'import { offset } from "../sit_reach/clock.ts";', 'export { reset } from "../sit_reach/clock.ts";')],
+      allow: [twoNames],
+      expected: [],
+    },
+    {
+      name: "a name the entry does not hold",
+      files: [file("zel_app/sprint/link.ts", 'import { offset, start, stop } from "../sit_reach/clock.ts";')],
+      allow: [allowed],
+      expected: [{ kind: "sideways", file: "zel_app/sprint/link.ts", line: 1, to: "zel_app/sit_reach/clock.ts", names: ["start", "stop"] }],
+    },
+    {
+      name: "whole-module imports beside an allowed name",
+      files: [
+        file(
+          "zel_app/sprint/link.ts",
+          'import { offset } from "../sit_reach/clock.ts";',
+          'import * as clock from "../sit_reach/clock.ts";',
+          'const later = () => import("../sit_reach/clock.ts");',
+        ),
+      ],
+      allow: [allowed],
+      expected: [
+        { kind: "sideways", file: "zel_app/sprint/link.ts", line: 2, to: "zel_app/sit_reach/clock.ts", names: ["*"] },
+        { kind: "sideways", file: "zel_app/sprint/link.ts", line: 3, to: "zel_app/sit_reach/clock.ts", names: ["*"] },
+      ],
+    },
+    {
+      name: "a whole-module import the entry allows",
+      files: [file("zel_app/sprint/link.ts", 'import * as clock from "../sit_reach/clock.ts";')],
+      allow: [whole],
+      expected: [],
+    },
+    {
+      name: "an allowed name no import takes any more",
+      files: [file("zel_app/sprint/link.ts", 'import { offset } from "../sit_reach/clock.ts";', 'import type { Reset } from "../sit_reach/clock.ts";')],
+      allow: [twoNames],
+      expected: [{ kind: "unused names", entry: twoNames, names: ["reset"] }],
+    },
+    {
+      name: "an allowed import that is no longer sideways",
+      files: [file("zel_app/sprint/link.ts", 'import type { Offset } from "../sit_reach/clock.ts";')],
+      allow: [allowed],
+      expected: [{ kind: "unused", entry: allowed }],
+    },
+    {
+      name: "a lower folder reaching up, a type included",
+      files: [
+        file("zel_app/api/outbox.ts", 'import { roster } from "../entry/roster.ts";'),
+        file("platform/toolkit/nav.ts", 'import type { Shell } from "../../zel_app/shell/shell.tsx";'),
+      ],
+      allow: [],
+      expected: [
+        { kind: "sideways", file: "zel_app/api/outbox.ts", line: 1, to: "zel_app/entry/roster.ts" },
+        { kind: "sideways", file: "platform/toolkit/nav.ts", line: 1, to: "zel_app/shell/shell.tsx" },
+      ],
+    },
+  ])("$name", ({ files, allow, expected }) => {
+    expect(sidewaysImports(files, allow)).toEqual(expected);
   });
 });

@@ -3,7 +3,9 @@
 // Two graphs: folders (every import, types and lazy ones included: a folder must be readable
 // without the folders it is used by) and files (imports that run when the file is loaded;
 // `import type` is erased, and a lazy `import()` of a file that imports this one is harmless).
-// Also checks the layering: platform/ imports neither zel_app/ nor host/, zel_app/ never host/.
+// Also checks the layering: platform/ imports neither zel_app/ nor host/, zel_app/ never host/;
+// and sideways imports: a feature folder reaches another feature's (or the shell's) code only by
+// route, and the folders below the features never reach up into them.
 // Tests are left out: a test may reach anything it needs.
 //
 //   npx tsx scripts/import_loops.ts [--graph]
@@ -16,9 +18,60 @@ const LAYERS: Record<string, readonly string[]> = { platform: ["zel_app", "host"
 
 interface Edge {
   to: string;
+  /** 1-based, where the `import` or `export` keyword stands. */
+  line: number;
   typeOnly: boolean;
+  /** The value bindings taken, as the imported module names them: "default", "*" for the whole module. */
+  names: string[];
   lazy?: true;
 }
+
+// Each feature folder with all its subfolders; they share only what lies below them.
+const FEATURES = ["entry", "timing", "standalone", "records", "teaching", "meets", "basketball", "long_jump", "sit_reach", "sprint", "capture"];
+const SHELL = "zel_app/shell";
+const BELOW = ["zel_app/api", "zel_app/scoring", "zel_app/ui", "zel_app/score_input", "zel_app/form_kit", "platform"];
+
+export interface Allowed {
+  from: string;
+  to: string;
+  /** The value names excused; "*" only if a whole-module import is. */
+  names: readonly string[];
+  reason: string;
+}
+
+// Sideways imports that stay, each with why. Keep it short: an entry or name that excuses nothing is a fault.
+const ALLOWED: readonly Allowed[] = [
+  {
+    from: "zel_app/entry/roster_camera.ts",
+    to: "zel_app/capture/ai_entry.tsx",
+    names: ["aiModeFor"],
+    reason: "the roster offers \"AI录入\" by the item's AI mode, a pure lookup kept with the capture screens",
+  },
+  {
+    from: "zel_app/entry/roster_camera.ts",
+    to: "zel_app/sprint/page.tsx",
+    names: ["isSprintProject"],
+    reason: "which items the sprint screen times: a pure test of the item's name",
+  },
+  {
+    from: "zel_app/entry/roster_camera.ts",
+    to: "zel_app/long_jump/entry.ts",
+    names: ["longJumpGroups"],
+    reason: "the long jump groups are plain values built from the roster's task and sessions",
+  },
+  {
+    from: "zel_app/entry/roster_attempts.ts",
+    to: "zel_app/timing/timer_drafts.ts",
+    names: ["SecureTimerDraftStorage"],
+    reason: "the roster keeps its stopwatch drafts in the timing page's draft store, so laps taken on either are read by both",
+  },
+];
+
+export type Fault =
+  // `names` only when an entry excuses the rest of the import.
+  | { kind: "sideways"; file: string; line: number; to: string; names?: string[] }
+  | { kind: "unused"; entry: Allowed }
+  | { kind: "unused names"; entry: Allowed; names: string[] };
 
 function sourceFiles(dir: string): string[] {
   const found: string[] = [];
@@ -37,24 +90,95 @@ const STATIC = /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*from\s*["
 const BARE = /(?:^|[\n;])\s*import\s*["']([^"']+)["']/g;
 const DYNAMIC = /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
 
+/** The value names a clause takes: `X, { a, b as c, type T }` gives default, a, b. */
+function valueNames(clause: string): string[] {
+  const list = /\{([^}]*)\}/.exec(clause)?.[1];
+  const outside = clause.replace(/\{[^}]*\}/, "").split(",").map((p) => p.trim()).filter((p) => p !== "");
+  const names: string[] = outside.map((p) => (p.startsWith("*") ? "*" : "default"));
+  for (const spec of list?.split(",") ?? []) {
+    const name = spec.trim().split(/\s+as\s+/)[0]!;
+    if (name !== "" && !/^type\s/.test(name)) names.push(name);
+  }
+  return names;
+}
+
 /** The relative imports of one file, with whether each vanishes at run time. */
 export function importsOf(file: string, text: string): Edge[] {
   const edges: Edge[] = [];
-  const add = (specifier: string, typeOnly: boolean, lazy = false): void => {
+  // Comments are blanked, not cut, so that offsets still give the original line.
+  const code = text
+    .replace(/\/\*[\s\S]*?\*\//g, (comment) => comment.replace(/[^\n]/g, " "))
+    .replace(/^[ \t]*\/\/.*$/gm, "");
+  const add = (m: RegExpMatchArray, specifier: string, typeOnly: boolean, names: string[], lazy = false): void => {
     if (!specifier.startsWith(".")) return;
     const to = relative(ROOT, resolve(ROOT, dirname(file), specifier));
-    if (/\.tsx?$/.test(to)) edges.push(lazy ? { to, typeOnly, lazy } : { to, typeOnly });
+    // The match may start on the line before, at the newline that ends it.
+    const at = m.index! + m[0].search(/import|export/);
+    const line = code.slice(0, at).split("\n").length;
+    if (/\.tsx?$/.test(to)) edges.push(lazy ? { to, line, typeOnly, names, lazy } : { to, line, typeOnly, names });
   };
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
   for (const m of code.matchAll(STATIC)) {
     const clause = m[3] ?? "";
     // `import { type A, type B } from` is erased as a whole too.
     const allTypes = /^\{[^}]*\}$/.test(clause) && clause.slice(1, -1).split(",").every((p) => p.trim() === "" || /^type\s/.test(p.trim()));
-    add(m[4]!, Boolean(m[2]) || allTypes);
+    add(m, m[4]!, Boolean(m[2]) || allTypes, m[2] ? [] : valueNames(clause));
   }
-  for (const m of code.matchAll(BARE)) add(m[1]!, false);
-  for (const m of code.matchAll(DYNAMIC)) add(m[1]!, false, true);
-  return edges;
+  // Whatever runs when the module loads is reached, so these take the whole module.
+  for (const m of code.matchAll(BARE)) add(m, m[1]!, false, ["*"]);
+  for (const m of code.matchAll(DYNAMIC)) add(m, m[1]!, false, ["*"], true);
+  return edges.sort((a, b) => a.line - b.line);
+}
+
+const within = (path: string, folder: string): boolean => path.startsWith(`${folder}/`);
+
+function featureOf(path: string): string | undefined {
+  const [root, top] = path.split("/");
+  return root === "zel_app" && top !== undefined && FEATURES.includes(top) ? `zel_app/${top}` : undefined;
+}
+
+/** Whether an edge crosses from one feature into another's code, or from below up into one. */
+function sideways(file: string, edge: Edge): boolean {
+  const target = featureOf(edge.to) ?? (within(edge.to, SHELL) ? SHELL : undefined);
+  if (target === undefined) return false;
+  const source = featureOf(file);
+  // A page's props as a type cost nothing at run time and keep the feature readable alone.
+  if (source !== undefined) return source !== target && !edge.typeOnly;
+  // Below the features even a type ties the shared code to one of its users.
+  return BELOW.some((folder) => within(file, folder));
+}
+
+/**
+ * Imports that cross feature lines, lazy ones included, less the allowed names; and allowed entries
+ * or names that excuse nothing.
+ */
+export function sidewaysImports(files: readonly { path: string; text: string }[], allow: readonly Allowed[]): Fault[] {
+  const faults: Fault[] = [];
+  // The entries that excused something, with the names they did it by.
+  const used = new Map<Allowed, Set<string>>();
+  const credit = (entry: Allowed): Set<string> => used.get(entry) ?? used.set(entry, new Set()).get(entry)!;
+  for (const { path, text } of files) {
+    for (const edge of importsOf(path, text)) {
+      if (!sideways(path, edge)) continue;
+      const entries = allow.filter((a) => a.from === path && a.to === edge.to);
+      const fault = { kind: "sideways", file: path, line: edge.line, to: edge.to } as const;
+      if (entries.length === 0) {
+        faults.push(fault);
+        continue;
+      }
+      // A type import from below takes no value names; its entry excuses it as a whole.
+      if (edge.names.length === 0) entries.forEach(credit);
+      for (const name of edge.names) for (const entry of entries) if (entry.names.includes(name)) credit(entry).add(name);
+      const extra = edge.names.filter((name) => !entries.some((entry) => entry.names.includes(name)));
+      if (extra.length > 0) faults.push({ ...fault, names: extra });
+    }
+  }
+  for (const entry of allow) {
+    const taken = used.get(entry);
+    const untaken = entry.names.filter((name) => !taken?.has(name));
+    if (!taken) faults.push({ kind: "unused", entry });
+    else if (untaken.length > 0) faults.push({ kind: "unused names", entry, names: untaken });
+  }
+  return faults;
 }
 
 /** Strongly connected parts of more than one node (or a node on its own edge). */
@@ -102,13 +226,14 @@ function addEdge(graph: Map<string, Set<string>>, from: string, to: string): voi
 
 function main(): number {
   const files = SOURCES.flatMap(sourceFiles);
+  const texts = files.map((path) => ({ path, text: readFileSync(join(ROOT, path), "utf8") }));
   const fileGraph = new Map<string, Set<string>>();
   const folderGraph = new Map<string, Set<string>>();
   const why = new Map<string, string>();
   const layerFaults: string[] = [];
-  for (const file of files) {
+  for (const { path: file, text } of texts) {
     fileGraph.set(file, fileGraph.get(file) ?? new Set());
-    for (const edge of importsOf(file, readFileSync(join(ROOT, file), "utf8"))) {
+    for (const edge of importsOf(file, text)) {
       const top = file.split("/")[0]!;
       const target = edge.to.split("/")[0]!;
       if (LAYERS[top]?.includes(target)) layerFaults.push(`${file} -> ${edge.to}`);
@@ -132,8 +257,16 @@ function main(): number {
   }
   for (const part of fileLoops) console.log(`file loop: ${part.join(", ")}`);
   for (const fault of layerFaults) console.log(`layer fault: ${fault}`);
-  const faults = folderLoops.length + fileLoops.length + layerFaults.length;
-  if (faults === 0) console.log(`no import loops in ${files.length} files`);
+  const sidewaysFaults = sidewaysImports(texts, ALLOWED);
+  for (const fault of sidewaysFaults) {
+    if (fault.kind === "sideways") {
+      const names = fault.names ? ` (${fault.names.join(", ")})` : "";
+      console.log(`sideways import: ${fault.file}:${fault.line} -> ${fault.to}${names}`);
+    } else if (fault.kind === "unused") console.log(`unused allow-list entry: ${fault.entry.from} -> ${fault.entry.to} (${fault.entry.reason})`);
+    else console.log(`unused allow-list name: ${fault.entry.from} -> ${fault.entry.to} (${fault.names.join(", ")})`);
+  }
+  const faults = folderLoops.length + fileLoops.length + layerFaults.length + sidewaysFaults.length;
+  if (faults === 0) console.log(`no import loops or sideways imports in ${files.length} files`);
   return faults === 0 ? 0 : 1;
 }
 

@@ -10,8 +10,8 @@ import { HTTP_SERVER_CHANNEL } from "../platform/http_server.ts";
 import { setClock } from "../platform/toolkit/timer.ts";
 import { httpServerHandler } from "../host/node/lan_http.ts";
 import { TestHost } from "./store_test_host.ts";
-import type { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import type { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { lanAssetUrl } from "../zel_app/standalone/lan/lan_assets.ts";
 import { LanManagementServer, lanPasswordDigest, type LanServerOptions } from "../zel_app/standalone/lan/lan_server.ts";
 

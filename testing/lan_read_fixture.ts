@@ -3,8 +3,8 @@
 
 import { Fixture, type Session } from "./lan_fixture.ts";
 import { attempt, student } from "./store_test_host.ts";
-import { customProjectRecord } from "../zel_app/standalone/custom_project_store.ts";
-import type { JsonMap } from "../zel_app/standalone/store_values.ts";
+import { customProjectRecord } from "../zel_app/standalone/custom_projects/custom_project_store.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { lanRoutesOf } from "../zel_app/standalone/lan/lan_api.ts";
 import { lanReadRoutes } from "../zel_app/standalone/lan/lan_reads.ts";
 

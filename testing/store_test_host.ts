@@ -10,9 +10,9 @@ import { setClock } from "../platform/toolkit/timer.ts";
 import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
 import { HOST_DISCONNECTED } from "../host/web/channel_socket.ts";
 import { FakeHost } from "./fake_host.ts";
-import { StandaloneStore } from "../zel_app/standalone/standalone_store.ts";
-import { isMap, type JsonMap } from "../zel_app/standalone/store_values.ts";
-import { USAGE_NOTICE_VERSION } from "../zel_app/standalone/usage_notice.tsx";
+import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
+import { isMap, type JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import { USAGE_NOTICE_VERSION } from "../zel_app/standalone/settings/usage_notice.tsx";
 
 const CHANNEL = "zel/standalone";
 

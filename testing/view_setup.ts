@@ -1,7 +1,7 @@
 import { afterEach } from "vitest";
 import { cleanup, configure } from "@testing-library/react";
-import { appRoutes } from "../zel_app/routes.ts";
-import { installRoutes } from "../zel_app/ui/app_routes.tsx";
+import { appHandOffs, appRoutes } from "../zel_app/routes.ts";
+import { installHandOffs, installRoutes } from "../zel_app/ui/app_routes.tsx";
 
 // Views wait on real HTTPS requests to the fake school server; on a busy machine those can take
 // well over Testing Library's default second.
@@ -11,3 +11,4 @@ afterEach(() => cleanup());
 
 // Pages open each other through the app's route table, as in the app.
 installRoutes(appRoutes);
+installHandOffs(appHandOffs);

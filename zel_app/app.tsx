@@ -10,7 +10,7 @@ import { AppStartup } from "./startup/app_startup.tsx";
 import { FeedbackOverlay, feedbackObserver } from "./shell/feedback_overlay.tsx";
 import { feedbackNavigator } from "./ui/feedback_holders.ts";
 import { LoginPage } from "./startup/login_page.tsx";
-import { rosterRouteObserver } from "./entry/roster_sort.ts";
+import { rosterRouteObserver } from "./score_input/roster_sort.ts";
 import { fitnessTheme } from "./ui/fitness_design.tsx";
 
 export const APP_TITLE = "晴川小管家";

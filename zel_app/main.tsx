@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ZelApp } from "./app.tsx";
-import { appRoutes } from "./routes.ts";
-import { installRoutes, pageRoute } from "./ui/app_routes.tsx";
+import { appHandOffs, appRoutes } from "./routes.ts";
+import { installHandOffs, installRoutes, pageRoute } from "./ui/app_routes.tsx";
 import { availableAppUpdate, feedbackNavigator } from "./ui/feedback_holders.ts";
 import { IncomingSheets } from "./standalone/exchange/incoming_sheets.ts";
 import { UmengService } from "./integrations/umeng_service.ts";
@@ -31,6 +31,7 @@ export function main(): void {
   if (!element) throw new Error("#root missing");
   UmengService.instance.installErrorHandlers();
   installRoutes(appRoutes);
+  installHandOffs(appHandOffs);
   const sheets = IncomingSheets.instance;
   sheets.addListener(() => openStandaloneForSheets(sheets));
   createRoot(element).render(

@@ -4,10 +4,10 @@
 import { connectToHost } from "../../host/web/host_glue.ts";
 import { seededRandom } from "../../platform/random.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { StandaloneStore } from "../../zel_app/standalone/standalone_store.ts";
-import { validateCustomProjects } from "../../zel_app/standalone/custom_project_rules.ts";
+import { StandaloneStore } from "../../zel_app/standalone/store/standalone_store.ts";
+import { validateCustomProjects } from "../../zel_app/standalone/store/custom_project_rules.ts";
 import { localGrades } from "../../zel_app/scoring/code_tables.ts";
-import type { JsonMap } from "../../zel_app/standalone/store_values.ts";
+import type { JsonMap } from "../../zel_app/standalone/store/store_values.ts";
 
 const FILLED_ITEMS = ["100", "101", "102", "103", "104", "105", "107", "108", "109", "110"];
 /** What a teacher records, with a plausible raw value for each. */

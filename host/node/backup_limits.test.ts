@@ -11,11 +11,11 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import { runSliced } from "../../platform/sliced_work.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { pageSocket, startPageHost } from "../../testing/page_host.ts";
-import { backupChannel, WRONG_PASSWORD } from "../../zel_app/standalone/backup_channel.ts";
-import { BACKUP_PICK_LIMIT } from "../../zel_app/standalone/local_file_pick.ts";
-import { StandaloneStore } from "../../zel_app/standalone/standalone_store.ts";
-import { MAX_ATTEMPTS, MAX_STUDENTS } from "../../zel_app/standalone/store_document.ts";
-import { encodeSteps, type JsonMap } from "../../zel_app/standalone/store_values.ts";
+import { backupChannel, WRONG_PASSWORD } from "../../zel_app/standalone/files/backup_channel.ts";
+import { BACKUP_PICK_LIMIT } from "../../zel_app/standalone/files/local_file_pick.ts";
+import { StandaloneStore } from "../../zel_app/standalone/store/standalone_store.ts";
+import { MAX_ATTEMPTS, MAX_STUDENTS } from "../../zel_app/standalone/store/store_document.ts";
+import { encodeSteps, type JsonMap } from "../../zel_app/standalone/store/store_values.ts";
 import type { ChannelSocket } from "../web/channel_socket.ts";
 import { startHost, type RunningHost } from "./host_server.ts";
 

@@ -6,7 +6,7 @@ import * as XLSX from "@e965/xlsx";
 import type { ChannelSocket } from "../web/channel_socket.ts";
 import { startPageHost } from "../../testing/page_host.ts";
 import { setChannelTransport } from "../../platform/channel.ts";
-import { makeSheet, readSheets } from "../../zel_app/standalone/spreadsheet_channel.ts";
+import { makeSheet, readSheets } from "../../zel_app/standalone/files/spreadsheet_channel.ts";
 import type { CallContext } from "./host_channels.ts";
 import type { RunningHost } from "./host_server.ts";
 import { READ_FAILED, readInWorker, readWorkbook, spreadsheetMethods, writeWorkbook } from "./spreadsheet.ts";

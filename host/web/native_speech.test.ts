@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel, PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { FakeEngine, FakeUtterance } from "../../testing/fake_speech_engine.ts";
-import { EntryAnnouncer } from "../../zel_app/entry/entry_speech.tsx";
+import { EntryAnnouncer } from "../../zel_app/score_input/entry_speech.tsx";
 import { chineseVoice, installNativeSpeech, PageSpeech, watchdogMs } from "./native_speech.ts";
 import { NATIVE_CHANNEL, PageChannels, PageChannelTransport } from "./page_channels.ts";
 

@@ -5,3 +5,4 @@ export * from "./navigator.tsx";
 export * from "./snack_bar.tsx";
 export * from "./timer.ts";
 export * from "./lifecycle.ts";
+export * from "./text_editing.ts";

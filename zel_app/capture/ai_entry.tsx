@@ -11,6 +11,12 @@ import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 
+declare module "../ui/app_routes.tsx" {
+  interface HandOffs {
+    openAiEntry: typeof openAiEntry;
+  }
+}
+
 /** The motion-counting capture an AI mode opens. */
 export type CaptureKind = "sit_up" | "jump_rope";
 

@@ -18,9 +18,9 @@ import { SyncStatus } from "../ui/sync_status.tsx";
 import { cellItem, type BodyMeasureEntryPageProps, type BodyMeasureStudent } from "./body_measure_model.ts";
 import { MeasurePad, PAD_HEIGHT } from "./body_measure_pad.tsx";
 import { BodyMeasureEntryPageState } from "./body_measure_state.ts";
-import { EntrySpeechButton } from "./entry_speech.tsx";
-import { KeypadOpacityMenu } from "./keypad_opacity.tsx";
-import { dropFocus } from "./roster_values.ts";
+import { EntrySpeechButton } from "../score_input/entry_speech.tsx";
+import { KeypadOpacityMenu } from "../score_input/keypad_opacity.tsx";
+import { dropFocus } from "../score_input/roster_values.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {

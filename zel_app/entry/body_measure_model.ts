@@ -4,7 +4,7 @@
 
 import type { ZelApi } from "../api/api.ts";
 import type { EntryOutbox } from "../api/entry_outbox.ts";
-import type { EntrySpeechMode } from "./entry_speech.tsx";
+import type { EntrySpeechMode } from "../score_input/entry_speech.tsx";
 
 export const HEIGHT = 100;
 export const WEIGHT = 101;

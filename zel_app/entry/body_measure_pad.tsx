@@ -8,7 +8,7 @@ import { useRoute } from "../../platform/toolkit/navigator.tsx";
 import { useFloatingKeypad } from "../ui/feedback_holders.ts";
 import { cellItem, HEIGHT } from "./body_measure_model.ts";
 import type { BodyMeasureEntryPageState, KeypadOffset } from "./body_measure_state.ts";
-import { KEY_BACKSPACE, KEY_DOWN, KEY_ENTER, KEY_UP } from "./score_keypad.tsx";
+import { KEY_BACKSPACE, KEY_DOWN, KEY_ENTER, KEY_UP } from "../score_input/score_keypad.tsx";
 
 export const PAD_HEIGHT = 350;
 const TEAL = "#159C8A";

@@ -10,9 +10,9 @@ import { ATTEMPT_PATH } from "../api/outbox_terms.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { records } from "../ui/request_view.tsx";
 import { BODY_STATUS_OPTIONS, HEIGHT, WEIGHT, strictNumber, type BodyItem, type BodyMeasureStudent, type BodyMeasureValue } from "./body_measure_model.ts";
-import { EntrySpeechMode } from "./entry_speech.tsx";
+import { EntrySpeechMode } from "../score_input/entry_speech.tsx";
 import { schoolYear } from "./roster_attempts.ts";
-import { firstPresent, integerOf, present, truthy } from "./roster_values.ts";
+import { firstPresent, integerOf, present, truthy } from "../score_input/roster_values.ts";
 // Type only: the state runs these operations on itself.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 

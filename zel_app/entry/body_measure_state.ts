@@ -22,9 +22,10 @@ import {
   type BodyMeasureStudent,
   type BodyMeasureValue,
 } from "./body_measure_model.ts";
-import { EntryAnnouncer, EntrySpeechMode, entryPointsWords, entryStartWords } from "./entry_speech.tsx";
-import { BLOCKING_STATUSES, dropFocus, haptic } from "./roster_values.ts";
-import { KEY_ENTER, scoreKeyText, TextEditingController } from "./score_keypad.tsx";
+import { EntryAnnouncer, EntrySpeechMode, entryPointsWords, entryStartWords } from "../score_input/entry_speech.tsx";
+import { BLOCKING_STATUSES, dropFocus, haptic } from "../score_input/roster_values.ts";
+import { KEY_ENTER, scoreKeyText } from "../score_input/score_keypad.tsx";
+import { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 
 export const NOT_POSITIVE = "请输入大于0的数值";
 export const NOT_SAVED = "未保存，点击重试";

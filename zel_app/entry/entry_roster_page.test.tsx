@@ -8,7 +8,7 @@ import type { JsonMap } from "../api/api.ts";
 import { OUTBOX_KEY_PREFIX, newAttemptId } from "../api/outbox_terms.ts";
 import { NativeTimerPageState } from "../timing/timer_page_state.ts";
 import { scopeText } from "./roster_timer.ts";
-import { entryGroupSummary, minutesSecondsValue, timeInputSeconds } from "./roster_values.ts";
+import { entryGroupSummary, minutesSecondsValue, timeInputSeconds } from "../score_input/roster_values.ts";
 
 const fx = useRosterFixture();
 

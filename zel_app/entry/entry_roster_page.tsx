@@ -26,26 +26,24 @@ import KeyboardHideIcon from "@mui/icons-material/KeyboardHide";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import AvTimerIcon from "@mui/icons-material/AvTimer";
-import { DeviceSessionPanel } from "../sit_reach/session_panel.tsx";
 import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
-import { pageRoute } from "../ui/app_routes.tsx";
+import { callHandOff, pageRoute, routePage } from "../ui/app_routes.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
-import { EntrySpeechButton } from "./entry_speech.tsx";
+import { EntrySpeechButton } from "../score_input/entry_speech.tsx";
 import { EntryTitle } from "../ui/entry_title.tsx";
 import { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_state.tsx";
-import { STATUS_OPTIONS, integerOf } from "./roster_values.ts";
+import { STATUS_OPTIONS, integerOf } from "../score_input/roster_values.ts";
 import { RequestView } from "../ui/request_view.tsx";
 import { useFloatingKeypad } from "../ui/feedback_holders.ts";
-import { RosterSortButton, rosterSortHintOneClass } from "./roster_sort.ts";
-import { ScoreClearHold } from "./score_clear_hold.tsx";
-import { KeypadOpacityMenu } from "./keypad_opacity.tsx";
-import { ROW_BADGE_STYLE, ROW_INPUT_STYLE, ROW_NAME_STYLE, ROW_STATUS_STYLE } from "./roster_row_style.ts";
-import { EntryNumberPad } from "./score_keypad.tsx";
+import { RosterSortButton, rosterSortHintOneClass } from "../score_input/roster_sort.ts";
+import { ScoreClearHold } from "../score_input/score_clear_hold.tsx";
+import { KeypadOpacityMenu } from "../score_input/keypad_opacity.tsx";
+import { ROW_BADGE_STYLE, ROW_INPUT_STYLE, ROW_NAME_STYLE, ROW_STATUS_STYLE } from "../score_input/roster_row_style.ts";
+import { EntryNumberPad } from "../score_input/score_keypad.tsx";
 import { textOf } from "../../platform/text_form.ts";
 import { scoreColor } from "../scoring/score_style.ts";
 import { SyncStatus } from "../ui/sync_status.tsx";
-import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -54,7 +52,7 @@ declare module "../ui/app_routes.tsx" {
 }
 
 export { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_state.tsx";
-export { PUPIL_GONE } from "./roster_values.ts";
+export { PUPIL_GONE } from "../score_input/roster_values.ts";
 
 const TEAL = "#159C8A";
 const ORANGE = "#EF6C00";
@@ -453,7 +451,7 @@ function RosterBody({ state }: { state: EntryRosterPageState }): ReactNode {
   const { tasks, cohorts } = state.props;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
-      {state.deviceSession !== null && <DeviceSessionPanel client={state.deviceSession} onConfirmed={() => state.sessionResultConfirmed()} />}
+      {state.deviceSession !== null && routePage("DeviceSessionPanel", { client: state.deviceSession, onConfirmed: () => state.sessionResultConfirmed() })}
       <SelectionCard state={state} />
       {state.busy && <LinearProgress />}
       <Box ref={body} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
@@ -514,7 +512,7 @@ const EntryAppBar = memo(function EntryAppBar({ state, busy, keypadOpen, title, 
         {state.countItem && (
           <Tooltip title="一分钟计时">
             <span>
-              <IconButton color="inherit" size="small" aria-label="一分钟计时" disabled={busy} onClick={() => void showRepetitionTimer(state.navigator, { title })}>
+              <IconButton color="inherit" size="small" aria-label="一分钟计时" disabled={busy} onClick={() => void callHandOff("showRepetitionTimer", state.navigator, { title })}>
                 <AvTimerIcon />
               </IconButton>
             </span>

@@ -10,13 +10,13 @@ import type { JsonMap } from "../api/api.ts";
 import { type EntryOutbox } from "../api/entry_outbox.ts";
 import { ATTEMPT_PATH, REMOVE_PATH, newAttemptId, type OutboxAdd } from "../api/outbox_terms.ts";
 import { SecureTimerDraftStorage } from "../timing/timer_drafts.ts";
-import { entryPointsWords } from "./entry_speech.tsx";
+import { entryPointsWords } from "../score_input/entry_speech.tsx";
 import { cohortScope } from "./online_cohort.ts";
-import { askChoice, askWorseResult } from "./roster_dialogs.tsx";
-import type { TextEditingController } from "./score_keypad.tsx";
+import { askChoice, askWorseResult } from "../score_input/roster_dialogs.tsx";
+import type { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 import { findRule, ruleExtremes } from "../scoring/rule_evaluator.ts";
 import { LongRunTime, isShuttleRun, readNumber, scoreDisplay } from "../scoring/score_format.ts";
-import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, haptic, isoLocal, minutesSecondsValue, present, timeInputSeconds } from "./roster_values.ts";
+import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, haptic, isoLocal, minutesSecondsValue, present, timeInputSeconds } from "../score_input/roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 

@@ -6,12 +6,11 @@
 import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
-import { aiModeFor, openAiEntry } from "../capture/ai_entry.tsx";
+import { aiModeFor } from "../capture/ai_entry.tsx";
 import { longJumpGroups } from "../long_jump/entry.ts";
-import { openDeviceSession } from "../sit_reach/session_panel.tsx";
 import { isSprintProject } from "../sprint/page.tsx";
-import { pageRoute } from "../ui/app_routes.tsx";
-import { integerOf } from "./roster_values.ts";
+import { callHandOff, pageRoute } from "../ui/app_routes.tsx";
+import { integerOf } from "../score_input/roster_values.ts";
 // Type only: the state runs these operations on itself.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 
@@ -41,7 +40,7 @@ export async function openAI(state: EntryRosterPageState): Promise<void> {
     if (state.mounted) state.setState(() => state.load());
   } else {
     const taskRef = state.grouped ? `${state.source}:${textOf(state.taskId)}:${state.code}` : `fit:project:${state.code}`;
-    await openAiEntry(state.navigator, state.api, state.item, rows, taskRef, custom ? "bop" : "fit");
+    await callHandOff("openAiEntry", state.navigator, state.api, state.item, rows, taskRef, custom ? "bop" : "fit");
   }
 }
 
@@ -69,7 +68,7 @@ async function sprint(state: EntryRosterPageState, rows: JsonMap[], name: string
 
 async function deviceSession(state: EntryRosterPageState, rows: JsonMap[]): Promise<void> {
   try {
-    const client = await openDeviceSession(state.navigator, state.api, state.item, rows, taskNumber(state));
+    const client = await callHandOff("openDeviceSession", state.navigator, state.api, state.item, rows, taskNumber(state));
     if (client === null) return;
     state.deviceSession?.dispose();
     if (!state.mounted) {

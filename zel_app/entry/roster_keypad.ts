@@ -3,9 +3,9 @@
 
 import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { textOf } from "../../platform/text_form.ts";
-import { EntrySpeechMode } from "./entry_speech.tsx";
-import { KEY_BACKSPACE, KEY_DOWN, KEY_ENTER, KEY_SIGN, KEY_UP, scoreKeyText } from "./score_keypad.tsx";
-import { dropFocus, haptic, present } from "./roster_values.ts";
+import { EntrySpeechMode } from "../score_input/entry_speech.tsx";
+import { KEY_BACKSPACE, KEY_DOWN, KEY_ENTER, KEY_SIGN, KEY_UP, scoreKeyText } from "../score_input/score_keypad.tsx";
+import { dropFocus, haptic, present } from "../score_input/roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 

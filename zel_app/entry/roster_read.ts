@@ -9,10 +9,10 @@ import type { EntryOutbox } from "../api/entry_outbox.ts";
 import { capturePages, readCaptureSettings } from "./capture_groups.tsx";
 import { readOnlineCohort } from "./online_cohort.ts";
 import { records } from "../ui/request_view.tsx";
-import { sortRoster } from "./roster_sort.ts";
-import { TextEditingController } from "./score_keypad.tsx";
+import { sortRoster } from "../score_input/roster_sort.ts";
+import { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 import { LongRunTime, readNumber, scoreInput } from "../scoring/score_format.ts";
-import { LEAVE_WORDS, PUPIL_GONE, REMARK_BLOCKS, TASK_ITEM_CHANGED, decodeScoreMap, integerOf, present, timeInputSeconds, truthy } from "./roster_values.ts";
+import { LEAVE_WORDS, PUPIL_GONE, REMARK_BLOCKS, TASK_ITEM_CHANGED, decodeScoreMap, integerOf, present, timeInputSeconds, truthy } from "../score_input/roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 

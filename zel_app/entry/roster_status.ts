@@ -6,9 +6,9 @@ import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap, pathSegment, type JsonMap } from "../api/api.ts";
 import { cohortScope } from "./online_cohort.ts";
-import { askChoice, askMakeupThreshold } from "./roster_dialogs.tsx";
+import { askChoice, askMakeupThreshold } from "../score_input/roster_dialogs.tsx";
 import { readNumber } from "../scoring/score_format.ts";
-import { BLOCKING_STATUSES, present } from "./roster_values.ts";
+import { BLOCKING_STATUSES, present } from "../score_input/roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 

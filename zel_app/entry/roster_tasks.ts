@@ -7,7 +7,7 @@ import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { pathSegment } from "../api/api.ts";
 import { captureSettingsKey, editCaptureSettings, type CaptureSettings } from "./capture_groups.tsx";
-import { askChoice } from "./roster_dialogs.tsx";
+import { askChoice } from "../score_input/roster_dialogs.tsx";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 

@@ -7,7 +7,7 @@ import { attemptMadeAt } from "../api/outbox_terms.ts";
 import { readNumber } from "../scoring/score_format.ts";
 import type { NativeTimerPageProps } from "../timing/timer_page_state.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
-import { ceilSeconds, firstPresent } from "./roster_values.ts";
+import { ceilSeconds, firstPresent } from "../score_input/roster_values.ts";
 // Type only: the state runs these operations on itself.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 

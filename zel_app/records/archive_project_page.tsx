@@ -12,7 +12,7 @@ import { readNumber } from "../scoring/score_format.ts";
 import { MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { BackButton } from "../ui/page_frame.tsx";
 import { RequestView } from "../ui/request_view.tsx";
-import { ArchiveChart } from "./archive_chart.tsx";
+import { ArchiveChart } from "../ui/archive_chart.tsx";
 import { points, projectKey, raw, rowsOf } from "./archive_rows.ts";
 import { ChoiceSelect } from "./choice_select.tsx";
 

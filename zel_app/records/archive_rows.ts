@@ -5,26 +5,10 @@
 import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap } from "../api/api.ts";
 import { localGrades } from "../scoring/code_tables.ts";
-import { readNumber, storedScoreDisplay } from "../scoring/score_format.ts";
+import { readNumber } from "../scoring/score_format.ts";
 
-export function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-/** The raw result of a row: its measured seconds, else its on-site score. */
-export function rawValue(row: JsonMap): unknown {
-  return present(row.measured_seconds) ? row.measured_seconds : row.onsite_score;
-}
-
-/** A routine row outside an attempt keeps its "分.秒" result as m.ss (3.05 is 3'05"). */
-export function routineRow(row: JsonMap): boolean {
-  return row.source === "custom_score" && !textOf(row.event_type).startsWith("attempt_");
-}
-
-/** The display text of a row's raw result. */
-export function raw(row: JsonMap): string {
-  return storedScoreDisplay(rawValue(row), textOf(row.item_unit), routineRow(row));
-}
+export { present, raw, rawValue, routineRow } from "../ui/archive_values.ts";
+import { present, raw } from "../ui/archive_values.ts";
 
 /** The raw result with its unit; "分.秒" results carry their own marks. */
 export function rawWithUnit(row: JsonMap): string {

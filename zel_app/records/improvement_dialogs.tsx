@@ -5,7 +5,7 @@ import { useState, type ReactNode } from "react";
 import { Box, Button, Chip, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
 import { textOf } from "../../platform/text_form.ts";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
-import { attSelect, type ChoiceOptions } from "../teaching/native_draft.tsx";
+import { attSelect, type ChoiceOptions } from "../form_kit/native_draft.tsx";
 import { IMPROVEMENT_BANDS, pageSizeOf, RANGE_ERROR, scoreRange, TEST_STATUSES } from "./improvement_model.ts";
 import type { ImprovementFilterChoice, OnlineImprovementState } from "./improvement_state.ts";
 

@@ -4,8 +4,8 @@
 
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
-import { sortRoster } from "../entry/roster_sort.ts";
-import { integerOf } from "../entry/roster_values.ts";
+import { sortRoster } from "../score_input/roster_sort.ts";
+import { integerOf } from "../score_input/roster_values.ts";
 import { readNumber, storedScoreDisplay } from "../scoring/score_format.ts";
 
 /** The band keys with their labels, in the filter dialog's order. */

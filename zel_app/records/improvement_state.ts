@@ -5,10 +5,10 @@
 import { textOf } from "../../platform/text_form.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { ResetRosterOrder } from "../entry/roster_sort.ts";
+import { ResetRosterOrder } from "../score_input/roster_sort.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { records } from "../ui/request_view.tsx";
-import { showNotice } from "../teaching/native_education.tsx";
+import { showNotice } from "../form_kit/form_kit.tsx";
 import { appliedScore, improvementView, ITEM_GONE, onlineBandMatches, retestItem, retestScope, type ImprovementView } from "./improvement_model.ts";
 
 export interface OnlineImprovementPageProps {

@@ -7,8 +7,8 @@ import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { records } from "../ui/request_view.tsx";
-import type { ChoiceOptions } from "../teaching/native_draft.tsx";
-import { showNotice } from "../teaching/native_education.tsx";
+import type { ChoiceOptions } from "../form_kit/native_draft.tsx";
+import { showNotice } from "../form_kit/form_kit.tsx";
 
 export interface MakeupPageProps {
   api: ZelApi;

@@ -13,7 +13,7 @@ import type { JsonMap } from "../api/api.ts";
 import { openPage, routePage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
-import { attSelect } from "../teaching/native_draft.tsx";
+import { attSelect } from "../form_kit/native_draft.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { PagerBar } from "../ui/pager_bar.tsx";
 import { KINDS, MakeupPageState, REMINDERS_PER_PAGE, reminderGroups, type MakeupPageProps } from "./makeup_state.ts";

@@ -24,7 +24,7 @@ import { FitnessSegment } from "./choice_select.tsx";
 import { filterArchive, searchArchive } from "./archive_list_sheets.tsx";
 import type { StudentArchiveDetailProps } from "./archive_detail.tsx";
 
-export { ArchiveChart, chartValue, tappedIndex, type ArchiveChartProps } from "./archive_chart.tsx";
+export { ArchiveChart, chartValue, tappedIndex, type ArchiveChartProps } from "../ui/archive_chart.tsx";
 export { StudentArchiveDetail, type StudentArchiveDetailProps } from "./archive_detail.tsx";
 
 declare module "../ui/app_routes.tsx" {

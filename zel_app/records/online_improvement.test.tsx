@@ -10,7 +10,7 @@ import type { SchoolServer } from "../../testing/school_server.ts";
 import { HealthData, healthData, healthPupil, type HealthPupil } from "../../testing/school_server_health.ts";
 import { useSchoolServer } from "../../testing/school_server_hooks.ts";
 import { ZelApi } from "../api/api.ts";
-import { rosterRouteObserver } from "../entry/roster_sort.ts";
+import { rosterRouteObserver } from "../score_input/roster_sort.ts";
 import type { RouteArguments } from "../ui/app_routes.tsx";
 import { OnlineImprovementPage, type OnlineImprovementPageProps } from "./online_improvement.tsx";
 

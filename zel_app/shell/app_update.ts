@@ -14,6 +14,12 @@ import { availableAppUpdate } from "../ui/feedback_holders.ts";
 import type { PromptContext } from "../scoring/standards_update_prompt.tsx";
 import { MODE_KEY } from "../startup/startup_storage.ts";
 
+declare module "../ui/app_routes.tsx" {
+  interface HandOffs {
+    checkAppUpdate: typeof checkAppUpdate;
+  }
+}
+
 /** The wire value of the download through a file-sharing page (a build setting). */
 export const SHARE_DOWNLOAD_MODE = "netdisk";
 /** The file-sharing hosts whose share pages are accepted (a build setting). */

@@ -39,7 +39,6 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 import { BackButton, framed, PlainPage } from "../ui/page_frame.tsx";
 import { openPage, routePage } from "../ui/app_routes.tsx";
-import { SchoolHealthCard } from "../records/teaching_health.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { NativeSupportPage } from "./native_support.tsx";
 import { FitnessActionGrid, rem, type FitnessAction } from "../ui/fitness_design.tsx";
@@ -185,7 +184,7 @@ export function PortalHome(props: { api: ZelApi }): ReactNode {
         常用功能
       </Typography>
       {commonActions.length > 0 && <FitnessActionGrid actions={commonActions} compact subtitle={false} />}
-      <SchoolHealthCard api={api} />
+      {routePage("SchoolHealthCard", { api })}
     </Box>
   );
 }

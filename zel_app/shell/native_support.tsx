@@ -27,7 +27,7 @@ import { uuidV4 } from "../../platform/uuid.ts";
 import { isJsonMap, pathSegment, type JsonMap, type ZelApi } from "../api/api.ts";
 import { BackButton } from "../ui/page_frame.tsx";
 import { records } from "../ui/request_view.tsx";
-import { TextEditingController } from "../entry/score_keypad.tsx";
+import { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 import { GuestSupportApi } from "../api/guest_support_api.ts";
 import { base64Of } from "../../platform/base64.ts";
 

@@ -14,6 +14,15 @@ import { textOf } from "../../platform/text_form.ts";
 import { ApiError, type JsonMap, type ZelApi } from "../api/api.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
 
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    DeviceSessionPanel: DeviceSessionPanelProps;
+  }
+  interface HandOffs {
+    openDeviceSession: typeof openDeviceSession;
+  }
+}
+
 /** "host" created the session here, "join" joined it as a recognition phone, "restore" took up the last one. */
 export type DeviceSessionRole = "host" | "join" | "restore";
 

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { Box, Button, LinearProgress, TextField, Typography } from "@mui/material";
 import SearchIcon from "@mui/icons-material/Search";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import { filterSummary, PAGE_SIZE, pageCount } from "./standalone_roster.ts";
+import { filterSummary, PAGE_SIZE, pageCount } from "./roster/standalone_roster.ts";
 
 export const GREY = "#607D8B";
 

@@ -2,13 +2,13 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setChannelTransport } from "../../platform/channel.ts";
-import { analysisRoster, type AnalysisRosterOpener } from "./improvement_page.tsx";
+import { analysisRoster, type AnalysisRosterOpener } from "./reports/improvement_page.tsx";
 import { AnalysisTab, openAnalysisRoster } from "./standalone_analysis_tab.tsx";
 import { StandalonePageState } from "./standalone_page_state.ts";
-import { ANALYSIS } from "./standalone_roster.ts";
-import { openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
-import { showWorkspace } from "./workspace_harness.tsx";
-import type { JsonMap } from "./store_values.ts";
+import { ANALYSIS } from "./roster/standalone_roster.ts";
+import { openMemoryStore, pupil, seed } from "../../testing/store_test_fixture.ts";
+import { showWorkspace } from "../../testing/workspace_harness.tsx";
+import type { JsonMap } from "./store/store_values.ts";
 
 const realOpen = analysisRoster.open;
 afterEach(() => {

@@ -13,11 +13,11 @@ import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { localProjects } from "../scoring/code_tables.ts";
 import { rem } from "../ui/fitness_design.tsx";
 import { OverallLevels } from "../ui/overall_levels.tsx";
-import { analysisRoster } from "./improvement_page.tsx";
+import { analysisRoster } from "./reports/improvement_page.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import { scopedStudents } from "./standalone_roster.ts";
-import { localProjectApplies, type StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_values.ts";
+import { scopedStudents } from "./roster/standalone_roster.ts";
+import { localProjectApplies, type StandaloneStore } from "./store/standalone_store.ts";
+import type { JsonMap } from "./store/store_values.ts";
 
 /** The pupil's level for an item code; "" is the weighted total. */
 function levelOf(store: StandaloneStore, student: JsonMap, item: string): string {

@@ -6,7 +6,7 @@ import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navig
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandalonePage } from "./standalone_page.tsx";
-import { schoolJson } from "./store_test_fixture.ts";
+import { schoolJson } from "../../testing/store_test_fixture.ts";
 
 const CHANNEL = "zel/standalone";
 const NOTE = "计时仅用于控制测试时长，结束后返回名单录入次数。";

@@ -1,14 +1,14 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { setChannelTransport } from "../../platform/channel.ts";
-import { saveProjectGrouping } from "./roster_order.ts";
+import { saveProjectGrouping } from "./roster/roster_order.ts";
 import { exportDialog, exportGroups, exportScores, groupSettings, type ExportScreen } from "./standalone_exports.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import { STUDENTS, TESTS, testGroups } from "./standalone_roster.ts";
+import { STUDENTS, TESTS, testGroups } from "./roster/standalone_roster.ts";
 import { TestsRoster } from "./standalone_tests_tab.tsx";
-import { hostOver, openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
-import type { JsonMap } from "./store_values.ts";
-import { showWorkspace } from "./workspace_harness.tsx";
+import { hostOver, openMemoryStore, pupil, seed } from "../../testing/store_test_fixture.ts";
+import type { JsonMap } from "./store/store_values.ts";
+import { showWorkspace } from "../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
 

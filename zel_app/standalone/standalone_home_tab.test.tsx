@@ -4,10 +4,10 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
 import { HomeTab } from "./standalone_home_tab.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import { HOME, STUDENTS, TESTS } from "./standalone_roster.ts";
-import { openMemoryStore, pupil, seed } from "./store_test_fixture.ts";
-import type { JsonMap } from "./store_values.ts";
-import { showWorkspace } from "./workspace_harness.tsx";
+import { HOME, STUDENTS, TESTS } from "./roster/standalone_roster.ts";
+import { openMemoryStore, pupil, seed } from "../../testing/store_test_fixture.ts";
+import type { JsonMap } from "./store/store_values.ts";
+import { showWorkspace } from "../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
 

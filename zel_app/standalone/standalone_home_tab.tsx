@@ -24,8 +24,8 @@ import { FitnessDashboard, FitnessStatus, type FitnessAction } from "../ui/fitne
 import { OverallLevels } from "../ui/overall_levels.tsx";
 import { openAnalysisRoster } from "./standalone_analysis_tab.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import type { StandaloneStore } from "./standalone_store.ts";
-import { ANALYSIS, STUDENTS, TESTS } from "./standalone_roster.ts";
+import type { StandaloneStore } from "./store/standalone_store.ts";
+import { ANALYSIS, STUDENTS, TESTS } from "./roster/standalone_roster.ts";
 
 /** The level of each pupil's weighted total, in store order ("未评" for a pupil not rated). */
 export function schoolLevels(store: StandaloneStore): string[] {

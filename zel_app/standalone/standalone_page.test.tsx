@@ -6,10 +6,10 @@ import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandalonePage } from "./standalone_page.tsx";
-import type { RecoveryPoint } from "./standalone_store.ts";
-import type { JsonMap } from "./store_values.ts";
-import { applyEdits } from "./store_delta.ts";
-import { schoolJson } from "./store_test_fixture.ts";
+import type { RecoveryPoint } from "./store/standalone_store.ts";
+import type { JsonMap } from "./store/store_values.ts";
+import { applyEdits } from "./store/store_delta.ts";
+import { schoolJson } from "../../testing/store_test_fixture.ts";
 
 const CHANNEL = "zel/standalone";
 const DAMAGED = "单机版数据已损坏：日志第 3 条校验失败";

@@ -25,18 +25,18 @@ import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import { showAppShare } from "../integrations/app_share.tsx";
-import { EntrySpeechButton } from "../entry/entry_speech.tsx";
-import { RosterSortButton, rosterSortHintOneClass } from "../entry/roster_sort.ts";
+import { EntrySpeechButton } from "../score_input/entry_speech.tsx";
+import { RosterSortButton, rosterSortHintOneClass } from "../score_input/roster_sort.ts";
 import { localProjects } from "../scoring/code_tables.ts";
-import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
 import { FitnessContentWidth, FitnessScaffold } from "../ui/fitness_design.tsx";
-import { timedItems } from "./entry.ts";
+import { timedItems } from "./roster/entry.ts";
+import { callHandOff } from "../ui/app_routes.tsx";
 import { AppBarAction } from "../ui/page_frame.tsx";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
-import { LocalFloatingKeypad } from "./local_floating_keypad.tsx";
-import { RecoveryChoices } from "./standalone_recovery.tsx";
+import { LocalFloatingKeypad } from "./roster/local_floating_keypad.tsx";
+import { RecoveryChoices } from "./backup/standalone_recovery.tsx";
 import { StandalonePageState } from "./standalone_page_state.ts";
-import { ANALYSIS, HOME, PAGE_SIZE, STUDENTS, TESTS, workspaceTitle } from "./standalone_roster.ts";
+import { ANALYSIS, HOME, PAGE_SIZE, STUDENTS, TESTS, workspaceTitle } from "./roster/standalone_roster.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
 import { AnalysisTab } from "./standalone_analysis_tab.tsx";
 import { HomeTab } from "./standalone_home_tab.tsx";
@@ -121,7 +121,7 @@ function StandaloneAppBar({ state }: { state: StandalonePageState }): ReactNode 
             title="秒表"
             icon={<TimerOutlinedIcon />}
             disabled={busy}
-            onClick={() => void showRepetitionTimer(state.navigator, { title: oneMinuteTitle(item) })}
+            onClick={() => void callHandOff("showRepetitionTimer", state.navigator, { title: oneMinuteTitle(item) })}
           />
         )}
         {ready && ws === STUDENTS && <AppBarAction title="导入名单" icon={<FileUploadIcon />} disabled={busy} onClick={() => void state.importRoster()} />}

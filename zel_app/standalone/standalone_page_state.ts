@@ -13,32 +13,30 @@ import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { addPostFrameCallback, clock, Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
-import { ResetRosterOrder } from "../entry/roster_sort.ts";
-import { dropFocus } from "../entry/roster_values.ts";
+import { ResetRosterOrder } from "../score_input/roster_sort.ts";
+import { dropFocus } from "../score_input/roster_values.ts";
 import { configureStandaloneUmeng, UmengService } from "../integrations/umeng_service.ts";
 import { localProjects } from "../scoring/code_tables.ts";
 import { checkStandardsUpdate, showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
-import { checkAppUpdate } from "../shell/app_update.ts";
 import { MODE_KEY } from "../startup/startup_storage.ts";
-import { chooseTimerProject } from "../timing/time_project_picker.tsx";
-import { pageRoute } from "../ui/app_routes.tsx";
+import { callHandOff, pageRoute } from "../ui/app_routes.tsx";
 import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
-import { openImportScreen, openLocalImport } from "./import_flow.tsx";
-import { openImprovementPage } from "./improvement_page.tsx";
+import { openImportScreen, openLocalImport } from "./exchange/import_flow.tsx";
+import { openImprovementPage } from "./reports/improvement_page.tsx";
 import { exportDialog, exportGroups, groupSettings } from "./standalone_exports.tsx";
-import { LocalInlineEntry } from "./inline_entry.ts";
-import { localTimer, type LocalTimerScreen } from "./local_timer.ts";
-import { filterDialog } from "./roster_filter_dialog.tsx";
-import { chooseSchoolStage } from "./school_stage.tsx";
-import { localProjectApplies, StandaloneStore, type RecoveryPoint, type StoredDocument } from "./standalone_store.ts";
-import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./standalone_makeup.ts";
-import { ANALYSIS, filtered, HOME, PAGE_SIZE, pageCount, selectionReady, STUDENTS, TESTS, unsortedFiltered, type RosterSelection } from "./standalone_roster.ts";
-import { isMap, type JsonMap } from "./store_values.ts";
-import { checkBackup, openBackup, setBackupFolder } from "./standalone_backups.ts";
-import { bodyEntrySettings, clearLocalAttempt, confirmWorse, editStatus } from "./standalone_row_actions.ts";
-import { openSettings } from "./settings_page.tsx";
-import { showUsageNotice, USAGE_NOTICE_VERSION } from "./usage_notice.tsx";
+import { LocalInlineEntry } from "./roster/inline_entry.ts";
+import { localTimer, type LocalTimerScreen } from "./roster/local_timer.ts";
+import { filterDialog } from "./roster/roster_filter_dialog.tsx";
+import { chooseSchoolStage } from "./roster/school_stage.tsx";
+import { localProjectApplies, StandaloneStore, type RecoveryPoint, type StoredDocument } from "./store/standalone_store.ts";
+import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./roster/standalone_makeup.ts";
+import { ANALYSIS, filtered, HOME, PAGE_SIZE, pageCount, selectionReady, STUDENTS, TESTS, unsortedFiltered, type RosterSelection } from "./roster/standalone_roster.ts";
+import { isMap, type JsonMap } from "./store/store_values.ts";
+import { checkBackup, openBackup, setBackupFolder } from "./backup/standalone_backups.ts";
+import { bodyEntrySettings, clearLocalAttempt, confirmWorse, editStatus } from "./roster/standalone_row_actions.ts";
+import { openSettings } from "./settings/settings_page.tsx";
+import { showUsageNotice, USAGE_NOTICE_VERSION } from "./settings/usage_notice.tsx";
 
 const TOOLS_MS = 3000;
 const BACKUP_CHECK_MS = 30_000;
@@ -376,7 +374,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     const now = Date.now();
     if (this.updateCheckedAt !== null && now - this.updateCheckedAt < UPDATE_MS) return;
     this.updateCheckedAt = now;
-    await checkAppUpdate(this, { automatic: true, notifyOnly: true });
+    await callHandOff("checkAppUpdate", this, { automatic: true, notifyOnly: true });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -630,7 +628,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     if (this.busy || this.homeTimerOpening) return;
     this.homeTimerOpening = true;
     try {
-      const item = await chooseTimerProject(this.navigator);
+      const item = await callHandOff("chooseTimerProject", this.navigator);
       if (item === null || !this.mounted) return;
       await this.run(() => localTimer(this, { fromHome: true, homeProject: item }));
     } finally {

@@ -3,11 +3,11 @@ import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { BottomSheetRoute } from "../../platform/toolkit/navigator.tsx";
-import { STUDENTS } from "./standalone_roster.ts";
+import { STUDENTS } from "./roster/standalone_roster.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
-import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "./store_test_fixture.ts";
-import type { JsonMap } from "./store_values.ts";
-import { showWorkspace } from "./workspace_harness.tsx";
+import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "../../testing/store_test_fixture.ts";
+import type { JsonMap } from "./store/store_values.ts";
+import { showWorkspace } from "../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
 

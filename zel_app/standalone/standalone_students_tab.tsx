@@ -10,13 +10,13 @@ import PersonAddAlt1Icon from "@mui/icons-material/PersonAddAlt1";
 import { textOf } from "../../platform/text_form.ts";
 import { useLongPress } from "../ui/long_press.ts";
 import { LEVEL_COLORS } from "../ui/overall_levels.tsx";
-import { openStudentHealthSummary } from "./health_summary.tsx";
+import { openStudentHealthSummary } from "./reports/health_summary.tsx";
 import { EmptyRoster, FilterLine, GREY, ListHead, Pager, SearchField, SelectionHint } from "./roster_list_parts.tsx";
-import { showScoreHistory } from "./score_history.tsx";
+import { showScoreHistory } from "./reports/score_history.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import { PAGE_SIZE } from "./standalone_roster.ts";
+import { PAGE_SIZE } from "./roster/standalone_roster.ts";
 import { editStudent } from "./student_editor.tsx";
-import type { JsonMap } from "./store_values.ts";
+import type { JsonMap } from "./store/store_values.ts";
 
 const RULE = "1px solid #E0E6ED";
 

@@ -2,13 +2,13 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
-import { LocalFloatingKeypad } from "./local_floating_keypad.tsx";
+import { LocalFloatingKeypad } from "./roster/local_floating_keypad.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import { HOME, STUDENTS, TESTS, ANALYSIS } from "./standalone_roster.ts";
+import { HOME, STUDENTS, TESTS, ANALYSIS } from "./roster/standalone_roster.ts";
 import { TestsRoster } from "./standalone_tests_tab.tsx";
-import { openMemoryStore, pupil, seed, type MemoryHost } from "./store_test_fixture.ts";
-import type { JsonMap } from "./store_values.ts";
-import { showWorkspace } from "./workspace_harness.tsx";
+import { openMemoryStore, pupil, seed, type MemoryHost } from "../../testing/store_test_fixture.ts";
+import type { JsonMap } from "./store/store_values.ts";
+import { showWorkspace } from "../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
 

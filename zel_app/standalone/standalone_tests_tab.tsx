@@ -9,12 +9,12 @@ import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import ViewModuleIcon from "@mui/icons-material/ViewModule";
 import { textOf } from "../../platform/text_form.ts";
-import { showRepetitionTimer } from "../timing/repetition_timer.tsx";
 import { FitnessActionGrid } from "../ui/fitness_design.tsx";
+import { callHandOff } from "../ui/app_routes.tsx";
 import { AppBarAction } from "../ui/page_frame.tsx";
-import { timedItems } from "./entry.ts";
-import { LocalScoreRow } from "./local_score_row.tsx";
-import { showLocalProjectHistory } from "./project_history.tsx";
+import { timedItems } from "./roster/entry.ts";
+import { LocalScoreRow } from "./roster/local_score_row.tsx";
+import { showLocalProjectHistory } from "./reports/project_history.tsx";
 import { EmptyRoster, FilterLine, ListHead, Pager, SearchField, SelectionHint } from "./roster_list_parts.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import {
@@ -26,7 +26,7 @@ import {
   projectTiles,
   testGroups,
   unsortedFiltered,
-} from "./standalone_roster.ts";
+} from "./roster/standalone_roster.ts";
 
 // Kept here too for the screens that took it from this file.
 export { FilterLine };
@@ -102,7 +102,7 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
       )}
       {ready && tools && <GroupControls state={state} />}
       {ready && item === "108" && (
-        <Button variant="outlined" startIcon={<TimerOutlinedIcon />} disabled={state.busy} onClick={() => void showRepetitionTimer(state.navigator)}>
+        <Button variant="outlined" startIcon={<TimerOutlinedIcon />} disabled={state.busy} onClick={() => void callHandOff("showRepetitionTimer", state.navigator)}>
           一分钟计时
         </Button>
       )}

@@ -9,9 +9,9 @@ import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { localGrades } from "../scoring/code_tables.ts";
 import type { StandalonePageState } from "./standalone_page_state.ts";
-import { trimText } from "./store_results.ts";
-import { STUDENT_STATUSES } from "./student_statuses.ts";
-import { clone, type JsonMap } from "./store_values.ts";
+import { trimText } from "./store/store_results.ts";
+import { STUDENT_STATUSES } from "./store/student_statuses.ts";
+import { clone, type JsonMap } from "./store/store_values.ts";
 
 const REFUSED = "姓名、学籍号、班级必填，学籍号不能重复";
 const TEXT_KEYS = [

@@ -13,8 +13,9 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { MUTED, rem } from "../ui/fitness_design.tsx";
 import { attDay, attInt, validateLessonTimes } from "./attendance_model.ts";
-import { DraftScaffold, DraftScaffoldKey, LessonTimeFields } from "./native_draft.tsx";
-import { selectDate, showNotice } from "./native_education.tsx";
+import { DraftScaffold, DraftScaffoldKey, LessonTimeFields } from "../form_kit/native_draft.tsx";
+import { selectDate } from "../form_kit/form_kit.tsx";
+import { showNotice } from "../form_kit/form_kit.tsx";
 
 /** Copies of rows, each with a new draft key from `next`. */
 export function draftRows(rows: readonly JsonMap[], next: () => number): JsonMap[] {

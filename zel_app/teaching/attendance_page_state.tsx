@@ -13,7 +13,8 @@ import { attInt, defaultAttendanceLayout, monday, shiftDay, tryAttDay } from "./
 import { AttendanceLayoutEditor, AttendanceTermEditor } from "./attendance_editors.tsx";
 import { AttendanceRollPage } from "./attendance_roll_call.tsx";
 import { AttendanceScheduleEditor } from "./attendance_schedule.tsx";
-import { dateText, showNotice } from "./native_education.tsx";
+import { dateText } from "../form_kit/form_kit.tsx";
+import { showNotice } from "../form_kit/form_kit.tsx";
 
 export interface AttendancePageProps {
   api: ZelApi;

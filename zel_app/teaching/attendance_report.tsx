@@ -12,8 +12,9 @@ import type { JsonMap, ZelApi } from "../api/api.ts";
 import { MUTED, rem } from "../ui/fitness_design.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { arrivalRate, attInt, markedCount, reportDates } from "./attendance_model.ts";
-import { attSelect, type ChoiceOptions } from "./native_draft.tsx";
-import { exportNative, selectDate } from "./native_education.tsx";
+import { attSelect, type ChoiceOptions } from "../form_kit/native_draft.tsx";
+import { exportNative } from "../form_kit/form_kit.tsx";
+import { selectDate } from "../form_kit/form_kit.tsx";
 
 export interface AttendanceReportProps {
   api: ZelApi;

@@ -13,8 +13,9 @@ import { MUTED, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction } from "../ui/page_frame.tsx";
 import { records } from "../ui/request_view.tsx";
 import { attInt, daysBetween, periodReference, tryAttDay } from "./attendance_model.ts";
-import { attSelect, confirmDiscard, DraftScaffold, DraftScaffoldKey, type ChoiceOptions } from "./native_draft.tsx";
-import { selectDate, showNotice } from "./native_education.tsx";
+import { attSelect, confirmDiscard, DraftScaffold, DraftScaffoldKey, type ChoiceOptions } from "../form_kit/native_draft.tsx";
+import { selectDate } from "../form_kit/form_kit.tsx";
+import { showNotice } from "../form_kit/form_kit.tsx";
 
 export interface AttendanceRollPageProps {
   api: ZelApi;

@@ -15,9 +15,9 @@ import { records } from "../ui/request_view.tsx";
 import { rem } from "../ui/fitness_design.tsx";
 import { attInt, validateAttendanceSlots, WEEK_TYPES, WEEKDAYS } from "./attendance_model.ts";
 import { draftRows, sentRows } from "./attendance_editors.tsx";
-import { attSelect, DraftScaffold, DraftScaffoldKey, LessonTimeFields, type ChoiceOptions } from "./native_draft.tsx";
-import { showNotice } from "./native_education.tsx";
-import { evidencePhoto, jpegDataUrl, MAX_PHOTO_BYTES } from "./evidence_camera.tsx";
+import { attSelect, DraftScaffold, DraftScaffoldKey, LessonTimeFields, type ChoiceOptions } from "../form_kit/native_draft.tsx";
+import { showNotice } from "../form_kit/form_kit.tsx";
+import { evidencePhoto, jpegDataUrl, MAX_PHOTO_BYTES } from "../form_kit/evidence_camera.tsx";
 
 export interface AttendanceScheduleEditorProps {
   api: ZelApi;

@@ -12,7 +12,7 @@ import MenuBookIcon from "@mui/icons-material/MenuBook";
 import PersonIcon from "@mui/icons-material/Person";
 import { textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
-import { attSelect } from "./native_draft.tsx";
+import { attSelect } from "../form_kit/native_draft.tsx";
 import { CHOICES, EducationEditorState, TEXT_LABELS, type EducationEditorProps, type PhotoKind, type TextField as Field } from "./education_editor_state.tsx";
 
 export type { EducationEditorProps } from "./education_editor_state.tsx";

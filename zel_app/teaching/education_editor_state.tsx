@@ -11,9 +11,11 @@ import { addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 
-import { evidencePhoto, jpegDataUrl, MAX_PHOTO_BYTES } from "./evidence_camera.tsx";
-import { dateText, selectDateRange, showNotice } from "./native_education.tsx";
-import type { ChoiceOptions } from "./native_draft.tsx";
+import { evidencePhoto, jpegDataUrl, MAX_PHOTO_BYTES } from "../form_kit/evidence_camera.tsx";
+import { selectDateRange } from "../form_kit/form_kit.tsx";
+import { dateText } from "../form_kit/form_kit.tsx";
+import { showNotice } from "../form_kit/form_kit.tsx";
+import type { ChoiceOptions } from "../form_kit/native_draft.tsx";
 import { COPY_KEYS, openCopyDialog } from "./education_copy_dialog.tsx";
 
 export const TRAINING_LEVELS = ["国家级", "省级", "地市级", "县级", "校级", "国（境）外"] as const;

@@ -21,7 +21,9 @@ import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { EducationEditor } from "./education_editor.tsx";
 import { TRAINING_LEVELS } from "./education_editor_state.tsx";
-import { exportNative, selectDateRange, useScreen } from "./native_education.tsx";
+import { exportNative } from "../form_kit/form_kit.tsx";
+import { selectDateRange } from "../form_kit/form_kit.tsx";
+import { useScreen } from "../form_kit/form_kit.tsx";
 
 const PAGE = 20;
 

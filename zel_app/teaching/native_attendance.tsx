@@ -15,8 +15,8 @@ import { attInt, shiftDay } from "./attendance_model.ts";
 import { WeekGrid } from "./attendance_grid.tsx";
 import { AttendancePageState, type AttendancePageProps } from "./attendance_page_state.tsx";
 import { AttendanceReport } from "./attendance_report.tsx";
-import { attSelect } from "./native_draft.tsx";
-import { selectDate } from "./native_education.tsx";
+import { attSelect } from "../form_kit/native_draft.tsx";
+import { selectDate } from "../form_kit/form_kit.tsx";
 
 export { AttendancePageState } from "./attendance_page_state.tsx";
 

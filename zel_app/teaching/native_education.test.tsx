@@ -10,7 +10,13 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import type { SchoolServer } from "../../testing/school_server.ts";
 import { useSchoolServer } from "../../testing/school_server_hooks.ts";
 import { ZelApi } from "../api/api.ts";
-import { dateText, exportNative, readDate, selectDate, showNotice, useScreen, type ScreenContext } from "./native_education.tsx";
+import { exportNative } from "../form_kit/form_kit.tsx";
+import { selectDate } from "../form_kit/form_kit.tsx";
+import { readDate } from "../form_kit/form_kit.tsx";
+import { dateText } from "../form_kit/form_kit.tsx";
+import { showNotice } from "../form_kit/form_kit.tsx";
+import { useScreen } from "../form_kit/form_kit.tsx";
+import { type ScreenContext } from "../form_kit/form_kit.tsx";
 
 let server: SchoolServer;
 let host: FakeHost;

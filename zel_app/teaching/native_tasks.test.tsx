@@ -12,7 +12,8 @@ import { rosterState, RosterState } from "../../testing/school_server_roster.ts"
 import { TaskListData, taskListData } from "../../testing/school_server_tasks.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
 import type { RouteArguments } from "../ui/app_routes.tsx";
-import { FitTaskPage, nameColumns, taskDisplayName } from "./native_tasks.tsx";
+import { taskDisplayName } from "../score_input/roster_values.ts";
+import { FitTaskPage, nameColumns } from "./native_tasks.tsx";
 
 let server: SchoolServer;
 useSchoolServer((started) => (server = started));

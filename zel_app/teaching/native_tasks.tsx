@@ -16,6 +16,7 @@ import { readNumber } from "../scoring/score_format.ts";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { ShrinkToFit } from "../ui/shrink_to_fit.tsx";
+import { taskDisplayName } from "../score_input/roster_values.ts";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { FilterPanel } from "./task_filters.tsx";
 import { FitTaskPageState, PAGE_SIZE, type FitTaskPageProps } from "./task_list_state.ts";
@@ -26,12 +27,6 @@ declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
     FitTaskPage: FitTaskPageProps;
   }
-}
-
-/** A task's name without its class-and-gender head: "七年级1班-男-50米跑" gives "50米跑". */
-export function taskDisplayName(name: string): string {
-  const m = /^.+?-[男女混]-(.+)$/u.exec(name);
-  return m ? m[1]! : name;
 }
 
 /** A count of the server's, as a number; 0 when it does not read as one. */

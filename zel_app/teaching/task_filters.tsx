@@ -8,7 +8,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import SearchIcon from "@mui/icons-material/Search";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { OUTLINE } from "../ui/fitness_design.tsx";
-import type { ChoiceOptions } from "./native_draft.tsx";
+import type { ChoiceOptions } from "../form_kit/native_draft.tsx";
 import { GENDERS, PROGRESSES, STATUSES, type FilterKey, type FitTaskPageState } from "./task_list_state.ts";
 
 function FilterDialog({ label, table, current, searchable }: { label: string; table: ChoiceOptions; current: string; searchable: boolean }): ReactNode {

@@ -8,7 +8,7 @@ import { ViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { records } from "../ui/request_view.tsx";
-import type { ChoiceOptions } from "./native_draft.tsx";
+import type { ChoiceOptions } from "../form_kit/native_draft.tsx";
 
 export interface FitTaskPageProps {
   api: ZelApi;

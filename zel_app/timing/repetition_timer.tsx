@@ -18,6 +18,12 @@ import { calibratedSignal, showAudioTiming } from "./audio_timing.tsx";
 import { MovableTimerAction, type MovableTimerActionHandle } from "./movable_timer_action.tsx";
 import { Stopwatch } from "./stopwatch.ts";
 
+declare module "../ui/app_routes.tsx" {
+  interface HandOffs {
+    showRepetitionTimer: typeof showRepetitionTimer;
+  }
+}
+
 const native = new MethodChannel("zel/native");
 
 const REPETITION_DEFAULT_TITLE = "一分钟仰卧起坐";

@@ -7,6 +7,12 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import { showModalBottomSheet, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 
+declare module "../ui/app_routes.tsx" {
+  interface HandOffs {
+    chooseTimerProject: typeof chooseTimerProject;
+  }
+}
+
 /** The items offered, always in this order. */
 const TIMED_ITEMS: readonly (readonly [code: string, label: string])[] = [
   ["103", "50米跑"],

@@ -152,3 +152,38 @@ export function openPage(navigator: NavigatorState, page: ReactElement, name?: s
   if (routeName === "ScoreListPage") UmengService.instance.event("open_scores");
   void navigator.push(new PageRoute({ name: routeName, builder: () => page }));
 }
+
+// ---------------------------------------------------------------------------------------------
+// Hand-offs
+
+/**
+ * Key → a function of another folder that code calls without importing it: a sheet or dialog
+ * that answers a value, a check that may prompt. The owning file declares its entry, as a page
+ * does, and its code is loaded on the first call:
+ *
+ *     declare module "../ui/app_routes.tsx" {
+ *       interface HandOffs { showRepetitionTimer: typeof showRepetitionTimer }
+ *     }
+ */
+export interface HandOffs {}
+
+export type HandOffKey = keyof HandOffs;
+
+export type HandOffTable = { readonly [K in HandOffKey]: () => Promise<HandOffs[K]> };
+
+type HandOffArgs<K extends HandOffKey> = HandOffs[K] extends (...args: infer A) => unknown ? A : never;
+type HandOffResult<K extends HandOffKey> = HandOffs[K] extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+let handOffs: HandOffTable | null = null;
+
+/** Installs the hand-off table; the app's entry point does this once, with the route table. */
+export function installHandOffs(table: HandOffTable): void {
+  handOffs = table;
+}
+
+/** Calls a key's function once its code is loaded. */
+export async function callHandOff<K extends HandOffKey>(key: K, ...args: HandOffArgs<K>): Promise<HandOffResult<K>> {
+  if (handOffs === null) throw new StateError("页面路由尚未安装");
+  const run = (await handOffs[key]()) as unknown as (...args: unknown[]) => unknown;
+  return (await run(...args)) as HandOffResult<K>;
+}

@@ -109,3 +109,18 @@ export function PageSpinner(): ReactNode {
 export function ComingSoon({ text }: { text: string }): ReactNode {
   return <Typography sx={{ p: 3, textAlign: "center", color: "text.secondary", fontSize: rem(14) }}>{text}</Typography>;
 }
+
+/** A page's app bar with the way back. */
+export function OfflineAppBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <BackButton />
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -8,11 +8,11 @@ import { textOf } from "../../../platform/text_form.ts";
 import { uuidV4 } from "../../../platform/uuid.ts";
 import { localGrades } from "../../scoring/code_tables.ts";
 import { ruleKey, type StandardRule } from "../../scoring/rule_evaluator.ts";
-import { validateCustomRules } from "../custom_project_rules.ts";
-import { KIND_FIXED, customProjectRecord } from "../custom_project_store.ts";
-import type { StandaloneStore } from "../standalone_store.ts";
-import { validateStandards } from "../standards_validation.ts";
-import { copyValue, isMap, type JsonMap } from "../store_values.ts";
+import { validateCustomRules } from "../store/custom_project_rules.ts";
+import { KIND_FIXED, customProjectRecord } from "../custom_projects/custom_project_store.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
+import { validateStandards } from "../store/standards_validation.ts";
+import { copyValue, isMap, type JsonMap } from "../store/store_values.ts";
 
 export const MAX_STANDARD_GROUPS = 1000;
 export const MAX_CUSTOM_PROJECTS = 100;

@@ -3,9 +3,9 @@
 
 import { clock } from "../../../platform/toolkit/timer.ts";
 import { runSliced } from "../../../platform/sliced_work.ts";
-import { customProjects } from "../custom_project_store.ts";
-import { shareSteps, validationSteps } from "../store_document.ts";
-import { clone, copyValue, isMap, type JsonMap } from "../store_values.ts";
+import { customProjects } from "../custom_projects/custom_project_store.ts";
+import { shareSteps, validationSteps } from "../store/store_document.ts";
+import { clone, copyValue, isMap, type JsonMap } from "../store/store_values.ts";
 import { runCommit, type CommitKind } from "./lan_commit.ts";
 import { lanRandom, type DefinitionsPreview } from "./lan_login.ts";
 import { applyLanCustomProjects, applyLanStandards, MAX_CUSTOM_PROJECTS, MAX_STANDARD_GROUPS, saveLanCustomProjects, saveLanStandards } from "./lan_definition_store.ts";

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { Fixture, type Session } from "../../../testing/lan_fixture.ts";
 import { attempt, student } from "../../../testing/store_test_host.ts";
-import type { JsonMap } from "../store_values.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { lanRoutesOf } from "./lan_api.ts";
 import { lanDefinitionRoutes } from "./lan_definitions.ts";
 import { lanEditRoutes } from "./lan_edits.ts";

@@ -5,9 +5,9 @@
 
 import { textOf } from "../../../platform/text_form.ts";
 import { uuidV4 } from "../../../platform/uuid.ts";
-import { STUDENT_STATUSES } from "../student_statuses.ts";
-import { trimText } from "../store_results.ts";
-import type { JsonMap } from "../store_values.ts";
+import { STUDENT_STATUSES } from "../store/student_statuses.ts";
+import { trimText } from "../store/store_results.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { LanApiError, bodyText, lanConfirmed, lanObject, lanRevision, type LanBody, type LanHost, type LanReply, type WriteHandler } from "./lan_request.ts";
 
 const NO_STUDENT = new LanApiError(404, "学生不存在");

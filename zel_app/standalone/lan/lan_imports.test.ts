@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Fixture, MINUTE, type Reply, type Session } from "../../../testing/lan_fixture.ts";
 import { attempt, student } from "../../../testing/store_test_host.ts";
-import type { JsonMap } from "../store_values.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { lanRoutesOf } from "./lan_api.ts";
 import { lanImportRoutes } from "./lan_imports.ts";
 import { writeJson, type ReadHandler } from "./lan_request.ts";

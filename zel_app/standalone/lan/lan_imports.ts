@@ -4,9 +4,9 @@
 
 import { jsonTextOf, textOf } from "../../../platform/text_form.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
-import { cellText, rosterHeadings, validateRoster, type RosterMapping } from "../importer.ts";
-import { identifyScoreColumn, planScoreImport } from "../score_import.ts";
-import type { JsonMap } from "../store_values.ts";
+import { cellText, rosterHeadings, validateRoster, type RosterMapping } from "../exchange/importer.ts";
+import { identifyScoreColumn, planScoreImport } from "../exchange/score_import.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { runCommit, type CommitKind } from "./lan_commit.ts";
 import { lanRandom, type ImportPreview, type LanSession } from "./lan_login.ts";
 import { LanApiError, lanObject, type LanBody, type LanHost, type LanReply, type WriteHandler } from "./lan_request.ts";

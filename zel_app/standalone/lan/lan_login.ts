@@ -4,8 +4,8 @@
 import { SecureStorage } from "../../../platform/secure_storage.ts";
 import type { HttpRequest } from "../../../platform/http_server.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
-import type { StandaloneStore } from "../standalone_store.ts";
-import { isMap, type JsonMap } from "../store_values.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
+import { isMap, type JsonMap } from "../store/store_values.ts";
 import { LanApiError, bodyText, lanRevision, type BodyRead, type LanBody } from "./lan_request.ts";
 import { base64Of } from "../../../platform/base64.ts";
 

@@ -7,7 +7,7 @@ import { AppLifecycle } from "../../../platform/toolkit/lifecycle.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
-import type { StandaloneStore } from "../standalone_store.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
 import { LAN_MANAGEMENT_ROUTE, LanManagementPage, type LanServerLike } from "./lan_management_page.tsx";
 import { qrImageSource } from "../../ui/qr_image.ts";
 

@@ -21,7 +21,7 @@ import { useViewState, ViewState } from "../../../platform/toolkit/view_state.ts
 import { showChoiceDialog } from "../../scoring/standards_update_prompt.tsx";
 import { BackButton, scrollColumn } from "../../ui/page_frame.tsx";
 import { qrImageSource } from "../../ui/qr_image.ts";
-import type { StandaloneStore } from "../standalone_store.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
 import { lanApiRoutes } from "./lan_api.ts";
 import { LanManagementServer } from "./lan_server.ts";
 

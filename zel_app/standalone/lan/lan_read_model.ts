@@ -6,11 +6,11 @@
 import { textOf } from "../../../platform/text_form.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { LongRunTime, readNumber, scoreDisplay } from "../../scoring/score_format.ts";
-import { customBestByStudent, customProjects } from "../custom_project_store.ts";
-import { customMaps, customStudentRules, customValueText } from "../custom_project_rules.ts";
-import type { StandaloneStore } from "../standalone_store.ts";
-import { NORMAL, localProjectApplies } from "../store_totals.ts";
-import { isMap, type JsonMap } from "../store_values.ts";
+import { customBestByStudent, customProjects } from "../custom_projects/custom_project_store.ts";
+import { customMaps, customStudentRules, customValueText } from "../store/custom_project_rules.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
+import { NORMAL, localProjectApplies } from "../store/store_totals.ts";
+import { isMap, type JsonMap } from "../store/store_values.ts";
 
 export const CUSTOM_PREFIX = "custom:";
 

@@ -2,7 +2,7 @@
 // the host's document files.
 
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../store_values.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student, yearOf } from "../../../testing/lan_read_fixture.ts";
 
 const GIRLS_ONLY = [

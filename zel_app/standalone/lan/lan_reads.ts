@@ -6,9 +6,9 @@
 import { textOf } from "../../../platform/text_form.ts";
 import { localGrades } from "../../scoring/code_tables.ts";
 import { ruleKey } from "../../scoring/rule_evaluator.ts";
-import { rosterFields } from "../importer.ts";
-import { scoreImportPolicies } from "../score_import.ts";
-import { isMap, type JsonMap } from "../store_values.ts";
+import { rosterFields } from "../exchange/importer.ts";
+import { scoreImportPolicies } from "../exchange/score_import.ts";
+import { isMap, type JsonMap } from "../store/store_values.ts";
 import { LanReadModel, wholeParameter } from "./lan_read_model.ts";
 import { lanReportRoutes } from "./lan_reports.ts";
 import { LanApiError, writeJson, type LanHost, type ReadHandler } from "./lan_request.ts";

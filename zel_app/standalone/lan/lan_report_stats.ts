@@ -3,8 +3,8 @@
 // up to one decimal: binary fractions would turn an average of exactly 78.35 into 78.3.
 
 import { textOf } from "../../../platform/text_form.ts";
-import { NORMAL, level, localProjectApplies } from "../store_totals.ts";
-import type { JsonMap } from "../store_values.ts";
+import { NORMAL, level, localProjectApplies } from "../store/store_totals.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { CUSTOM_PREFIX, type LanReadModel } from "./lan_read_model.ts";
 
 /** How a pupil counts: the points, or why there are none. */

@@ -2,7 +2,7 @@
 // offline store on the host's document files.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../store_values.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student } from "../../../testing/lan_read_fixture.ts";
 
 const GIRL = { grade: "13", gender: 2, class: "三年级1班" };

@@ -5,10 +5,10 @@ import { yieldToEventLoop } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
 import { localGrades, localProjects } from "../../scoring/code_tables.ts";
-import type { JsonMap } from "../store_values.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { cachedOutcome, outcomesOf, Tally, type Outcome } from "./lan_report_stats.ts";
 import type { LanReadModel } from "./lan_read_model.ts";
-import { fullBackupText } from "../store_backup.ts";
+import { fullBackupText } from "../store/store_backup.ts";
 import { JsonText, LanApiError, writeJson, type ReadHandler } from "./lan_request.ts";
 
 const NO_PROJECT = new LanApiError(400, "项目不存在");

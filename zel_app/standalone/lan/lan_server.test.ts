@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../platform/errors.ts";
 import { HTTP_SERVER_CHANNEL } from "../../../platform/http_server.ts";
 import { Fixture, MINUTE, PASSWORD, SALT, SECURITY_HEADERS, accountRecord, diskAsset, lanFixtures, type Session } from "../../../testing/lan_fixture.ts";
-import type { JsonMap } from "../store_values.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { lanAssetUrl } from "./lan_assets.ts";
 import { INITIAL_PASSWORD_KEY, lanEqual } from "./lan_login.ts";
 import { lanPasswordDigest, lanPrivateAddress, type LanRoutes } from "./lan_server.ts";

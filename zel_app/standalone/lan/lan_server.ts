@@ -7,7 +7,7 @@ import { BodyTimeout, BodyTooLarge, HttpServer, networkAddresses, type HttpReque
 import { SecureStorage } from "../../../platform/secure_storage.ts";
 import { ChangeNotifier } from "../../../platform/toolkit/change_notifier.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
-import type { StandaloneStore } from "../standalone_store.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
 import { lanPrivateAddress } from "./lan_address.ts";
 import { loadLanAsset } from "./lan_assets.ts";
 import { LanLogin, lanEqual, type LanSession } from "./lan_login.ts";

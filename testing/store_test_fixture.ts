@@ -1,0 +1,107 @@
+// Test fixture: an offline store over an in-memory stand-in of the phone's document channel,
+// whose commits and verified backups can be made to fail.
+
+import asset from "../zel_app/assets/standalone/standards.json";
+import { PlatformException } from "../platform/channel.ts";
+import { FakeHost } from "./fake_host.ts";
+import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
+import { applyEdits } from "../zel_app/standalone/store/store_delta.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import { USAGE_NOTICE_VERSION } from "../zel_app/standalone/settings/usage_notice.tsx";
+
+export const STANDALONE = "zel/standalone";
+
+export interface MemoryHost {
+  readonly fake: FakeHost;
+  revision: number;
+  json: string | null;
+  /** When set, "commit" fails with it. */
+  failCommit: Error | null;
+  /** What "verifiedBackup" answers. */
+  backupReply: string | null;
+}
+
+export function memoryHost(): MemoryHost {
+  const host: MemoryHost = { fake: new FakeHost(), revision: 0, json: null, failCommit: null, backupReply: "backup-1" };
+  host.fake
+    .on(STANDALONE, (method, args) => {
+      switch (method) {
+        case "read":
+          return { revision: host.json === null ? null : host.revision, directory: false, json: host.json };
+        case "commit":
+          if (host.failCommit !== null) throw host.failCommit;
+          if (args.revision !== host.revision) throw new PlatformException("revision_conflict", "数据已变化，请刷新后重试");
+          // A commit sends the whole text, or the edits of the stored one.
+          if (args.json === undefined && (host.json === null || host.json.length !== args.base)) throw new PlatformException("store_base_mismatch", "整份保存");
+          host.json = args.json ?? applyEdits(host.json!, args.edits);
+          return ++host.revision;
+        case "verifiedBackup":
+          return host.backupReply;
+        default:
+          throw new Error(method);
+      }
+    })
+    .install();
+  return host;
+}
+
+export async function openMemoryStore(): Promise<{ host: MemoryHost; store: StandaloneStore }> {
+  const host = memoryHost();
+  const store = new StandaloneStore();
+  await store.open();
+  return { host, store };
+}
+
+/** The settings of a school that has read the usage notice. */
+export const ACCEPTED_SETTINGS: JsonMap = { year: "2024-2025", backupMinutes: 30, consent: { version: USAGE_NOTICE_VERSION, at: "2025-01-01T00:00:00.000Z" } };
+
+/** A school document as the host keeps it: the built-in standards, the pupils given, no attempts. */
+export function schoolJson(students: JsonMap[], extra: JsonMap = {}): string {
+  // Checked for newer standards today: opening writes nothing by itself.
+  const standards = { ...(JSON.parse(JSON.stringify(asset)) as JsonMap), overrides: {}, edition: "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f", checkedVersionAt: new Date().toISOString() };
+  return JSON.stringify({ schema: 1, students, attempts: [], drafts: {}, settings: ACCEPTED_SETTINGS, standards, standardHistory: {}, ...extra });
+}
+
+export function pupil(id: string, extra: JsonMap = {}): JsonMap {
+  return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
+}
+
+/** Adds students and attempts with the points given (scored under the current edition). */
+export async function seed(store: StandaloneStore, students: JsonMap[], attempts: JsonMap[] = []): Promise<void> {
+  await store.change((copy) => {
+    const standards = copy.standards as JsonMap;
+    const edition = standards.edition as string;
+    (copy.standardHistory as JsonMap)[edition] = JSON.parse(JSON.stringify(standards));
+    // Seeded schools have read the usage notice; the tests of the notice start without it.
+    (copy.settings as JsonMap).consent ??= { version: USAGE_NOTICE_VERSION, at: "2025-01-01T00:00:00.000Z" };
+    (copy.students as JsonMap[]).push(...students);
+    let n = (copy.attempts as JsonMap[]).length;
+    for (const a of attempts) {
+      n += 1;
+      (copy.attempts as JsonMap[]).push({
+        id: `a${n}`,
+        at: `2025-01-01T08:00:${String(n % 60).padStart(2, "0")}.000Z`,
+        year: store.year,
+        status: "正常",
+        standard: edition,
+        score: null,
+        ...a,
+      });
+    }
+  });
+}
+
+/**
+ * A host in front of `memory`: the offline channel's `methods` answered here, "share" opening
+ * nothing, the save dialog saving, everything else as `memory` answers it. Installed.
+ */
+export function hostOver(memory: MemoryHost, methods: Record<string, (args: any) => unknown>): FakeHost {
+  return new FakeHost()
+    .on(STANDALONE, (method, args) => {
+      if (Object.hasOwn(methods, method)) return methods[method]!(args);
+      if (method === "share") return null;
+      return memory.fake.invoke(STANDALONE, method, args);
+    })
+    .on("zel/native", () => true)
+    .install();
+}

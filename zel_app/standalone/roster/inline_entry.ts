@@ -1,0 +1,289 @@
+// Inline score entry of the offline rosters: the selected pupil and item, the typed text, and the
+// save that scores, stores and announces each result as the teacher moves on.
+
+import { errorText, FormatError } from "../../../platform/errors.ts";
+import { textOf } from "../../../platform/text_form.ts";
+import { ChangeNotifier } from "../../../platform/toolkit/change_notifier.ts";
+import { EntryAnnouncer, EntrySpeechMode, entryPointsWords, entryStartWords } from "../../score_input/entry_speech.tsx";
+import { KEY_BACKSPACE, scoreKeyText } from "../../score_input/score_keypad.tsx";
+import { TextEditingController } from "../../../platform/toolkit/text_editing.ts";
+import { localProjects } from "../../scoring/code_tables.ts";
+import { LongRunTime, readNumber } from "../../scoring/score_format.ts";
+import { localResultText, minuteSecondItems, timedItems } from "./entry.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
+import { trimText } from "../store/store_results.ts";
+import { NORMAL } from "../store/store_totals.ts";
+import type { JsonMap } from "../store/store_values.ts";
+
+const BAD_VALUE = "请输入有效成绩";
+const HEIGHT = "100";
+const WEIGHT = "101";
+const BODY_ITEMS: ReadonlySet<string> = new Set([HEIGHT, WEIGHT]);
+/** Height, weight and BMI are measurements: a lower one is no worse result to ask about. */
+const NEVER_ASKED: ReadonlySet<string> = new Set([HEIGHT, WEIGHT, "112"]);
+const TIME_MARK = /[:'"]/;
+
+/**
+ * The cells of a height and weight table in visiting order; a cell is row × 2, + 1 for weight.
+ * By column: every height, then every weight; otherwise each pupil's height, then weight.
+ */
+export function bodyMeasureOrder(rows: number, byColumn: boolean): number[] {
+  const cells = Array.from({ length: 2 * rows }, (_, i) => i);
+  if (!byColumn) return cells;
+  return [...cells.filter((c) => c % 2 === 0), ...cells.filter((c) => c % 2 === 1)];
+}
+
+/** Asked before a result worse than the best is shown; true shows the new one. */
+export type WorseResultQuestion = (student: JsonMap, item: string, value: number, best: number) => Promise<boolean> | boolean;
+
+export interface KeypadOffset {
+  readonly x: number;
+  readonly y: number;
+}
+
+function sameId(a: JsonMap | null, b: JsonMap | null): boolean {
+  return a !== null && b !== null && textOf(a.id) === textOf(b.id);
+}
+
+export class LocalInlineEntry extends ChangeNotifier {
+  readonly store: StandaloneStore;
+  readonly controller = new TextEditingController();
+  student: JsonMap | null = null;
+  project = "";
+  error = "";
+  confirmWorse: WorseResultQuestion | null = null;
+  replaceOnType = true;
+  dirty = false;
+  saving = false;
+  open = false;
+  readonly announcer = new EntryAnnouncer({ initialMode: EntrySpeechMode.results });
+  /** The roster as the screen lists it now, filtered and ordered. */
+  roster: (() => readonly JsonMap[]) | null = null;
+  lastAnnouncedId: string | null = null;
+  pendingStudent: JsonMap | null = null;
+  pendingProject: string | null = null;
+  opacity = 1.0;
+  position: KeypadOffset | null = null;
+  #disposed = false;
+
+  constructor(store: StandaloneStore) {
+    super();
+    this.store = store;
+  }
+
+  get timed(): boolean {
+    return timedItems.has(this.project);
+  }
+
+  /** The listed pupils who can be tested in the item now. */
+  get eligible(): JsonMap[] {
+    const listed = this.roster?.() ?? (this.student === null ? [] : [this.student]);
+    return listed.filter((s) => this.store.status(s, this.project) === NORMAL);
+  }
+
+  after(student: JsonMap): JsonMap | null {
+    const list = this.eligible;
+    const i = list.findIndex((s) => sameId(s, student));
+    return i < 0 ? null : (list[i + 1] ?? null);
+  }
+
+  start(student: JsonMap): string {
+    const next = this.after(student);
+    return entryStartWords(textOf(student.name), next === null ? null : textOf(next.name));
+  }
+
+  speak(text: string): void {
+    this.announcer.enqueue(() => text);
+  }
+
+  get #bodyCombined(): boolean {
+    return this.store.settings.bodyCombined === true;
+  }
+
+  /** Types one keypad key into the selected cell. */
+  key(label: string): void {
+    const student = this.student;
+    if (this.saving || student === null || this.store.status(student, this.project) !== NORMAL) return;
+    const text = this.replaceOnType && label !== KEY_BACKSPACE ? "" : this.controller.text;
+    this.controller.text = scoreKeyText(text, label);
+    this.replaceOnType = false;
+    this.dirty = true;
+    this.error = "";
+    this.#changed();
+  }
+
+  /** Saves what is typed, then selects the pupil's cell of the item; false when the save failed. */
+  async select(student: JsonMap, item: string, { repeat = false }: { repeat?: boolean } = {}): Promise<boolean> {
+    // The running save still reads the pending pupil to name the next one.
+    if (this.saving) return false;
+    const again = repeat && sameId(this.student, student);
+    const forget = item !== this.project && !(this.#bodyCombined && BODY_ITEMS.has(this.project) && BODY_ITEMS.has(item));
+    this.pendingStudent = student;
+    this.pendingProject = item;
+    if (!(await this.save())) {
+      // Left set, a later save would announce this pupil although entry never moved there.
+      this.pendingStudent = null;
+      this.pendingProject = null;
+      return false;
+    }
+    this.student = student;
+    this.project = item;
+    this.error = "";
+    this.#setText(localResultText(this.store.displayed(student, item)?.value, item));
+    this.replaceOnType = true;
+    this.open = true;
+    this.#changed();
+    if (forget) this.lastAnnouncedId = null;
+    const id = textOf(student.id);
+    if (again || this.lastAnnouncedId !== id) {
+      this.lastAnnouncedId = id;
+      this.speak(this.start(student));
+    }
+    this.pendingStudent = null;
+    this.pendingProject = null;
+    return true;
+  }
+
+  /** Stores the typed value; true when there was nothing to store or it is stored. */
+  async save(): Promise<boolean> {
+    if (this.saving) return false;
+    const student = this.student;
+    const item = this.project;
+    if (!this.dirty || student === null) return true;
+    const text = trimText(this.controller.text);
+    if (text === "") {
+      // An emptied cell never deletes the stored result.
+      this.dirty = false;
+      this.error = "";
+      this.#changed();
+      return true;
+    }
+    this.saving = true;
+    this.error = "";
+    this.#changed();
+    try {
+      const value = this.#read(text, item);
+      const points = this.store.score(student, item, value);
+      let showNew = false;
+      const best = this.store.best(student, item);
+      if (best !== null && !NEVER_ASKED.has(item) && this.store.compareResult(item, value, points, best.value, best.score) < 0) {
+        showNew = this.confirmWorse === null ? false : await this.confirmWorse(student, item, value, Number(best.value));
+      }
+      await this.store.record(student, item, value, showNew);
+      // A save that ends after the screen has gone is stored, but there is nothing left to show.
+      if (this.#disposed) {
+        this.saving = false;
+        return true;
+      }
+      this.#setText(localResultText(this.store.displayed(student, item)?.value, item));
+      this.dirty = false;
+      this.replaceOnType = true;
+      this.#announceSaved(student, item, value, points);
+      this.saving = false;
+      this.#changed();
+      return true;
+    } catch (error) {
+      this.error = errorText(error);
+      this.saving = false;
+      this.#changed();
+      return false;
+    }
+  }
+
+  /** Saves, then closes the keypad; false (and still open) when the save failed. */
+  async close(): Promise<boolean> {
+    if (this.saving) return false;
+    this.pendingStudent = null;
+    this.pendingProject = null;
+    if (!(await this.save())) return false;
+    this.open = false;
+    this.student = null;
+    this.lastAnnouncedId = null;
+    this.#changed();
+    return true;
+  }
+
+  /**
+   * Moves one pupil (or, for height and weight entered together, one cell) up or down the
+   * roster; the index of the pupil now selected, or null when entry stayed where it was.
+   */
+  async move(roster: readonly JsonMap[], step: number): Promise<number | null> {
+    const row = roster.findIndex((s) => sameId(s, this.student));
+    if (row < 0) return null;
+    let target = row + step;
+    let item = this.project;
+    if (BODY_ITEMS.has(this.project) && this.#bodyCombined) {
+      const order = bodyMeasureOrder(roster.length, this.store.settings.bodyDirection !== "horizontal");
+      const at = order.indexOf(row * 2 + (this.project === WEIGHT ? 1 : 0)) + step;
+      const cell = at >= 0 && at < order.length ? order[at]! : null;
+      if (cell === null) {
+        await this.save();
+        return null;
+      }
+      target = Math.trunc(cell / 2);
+      item = cell % 2 === 1 ? WEIGHT : HEIGHT;
+    }
+    if (target < 0 || target >= roster.length) {
+      await this.save();
+      return null;
+    }
+    return (await this.select(roster[target]!, item)) ? target : null;
+  }
+
+  setSpeechMode(mode: EntrySpeechMode): void {
+    this.lastAnnouncedId = null;
+    this.announcer.setMode(mode);
+    this.#changed();
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
+    this.announcer.dispose();
+    this.controller.dispose();
+    super.dispose();
+  }
+
+  #read(text: string, item: string): number {
+    if (minuteSecondItems.has(item) || (item === "103" && TIME_MARK.test(text))) {
+      return LongRunTime.parse(text).hundredths / 100;
+    }
+    const value = readNumber(text.replaceAll("−", "-"));
+    if (value === null) throw new FormatError(BAD_VALUE);
+    return value;
+  }
+
+  #announceSaved(student: JsonMap, item: string, value: number, points: number | null): void {
+    const pending = this.pendingStudent;
+    // Height, then weight of the same pupil: one announcement once both are in.
+    if (this.#bodyCombined && BODY_ITEMS.has(item) && sameId(pending, student) && this.pendingProject !== item) return;
+    const next = pending !== null && !sameId(pending, student) ? pending : this.after(student);
+    this.lastAnnouncedId = next === null ? null : textOf(next.id);
+    const startWords = next === null ? "" : this.start(next);
+    const resultWords = BODY_ITEMS.has(item) ? this.#bodyWords(student) : this.#resultWords(student, item, value, points);
+    const text = this.announcer.results ? (startWords === "" ? resultWords : `${resultWords}。${startWords}`) : startWords;
+    if (text !== "") this.speak(text);
+  }
+
+  #resultWords(student: JsonMap, item: string, value: number, points: number | null): string {
+    const unit = minuteSecondItems.has(item) ? "" : (localProjects.get(item)?.unit ?? "");
+    return `${textOf(student.name)}，成绩${localResultText(value, item)}${unit}，${entryPointsWords(points)}，已保存`;
+  }
+
+  #bodyWords(student: JsonMap): string {
+    const said = (item: string, unit: string) => {
+      const value = this.store.best(student, item)?.value;
+      return value === null || value === undefined ? "未录入" : `${textOf(value)}${unit}`;
+    };
+    const bmi = this.store.summary(student, "112");
+    const bmiWords = bmi.value === null || bmi.value === undefined ? "，BMI待录入" : `，BMI${textOf(bmi.value)}，${entryPointsWords(bmi.score)}`;
+    return `${textOf(student.name)}，身高${said(HEIGHT, "厘米")}，体重${said(WEIGHT, "千克")}${bmiWords}`;
+  }
+
+  #setText(text: string): void {
+    if (!this.#disposed) this.controller.text = text;
+  }
+
+  #changed(): void {
+    if (!this.#disposed) this.notifyListeners();
+  }
+}

@@ -1,0 +1,207 @@
+// One pupil's line of the offline test roster: number, name, the result (or the text being typed),
+// the points in their band colour and the item's test status. Every action is the screen's.
+
+import type { CSSProperties, ReactNode } from "react";
+import { textOf } from "../../../platform/text_form.ts";
+import { useListenable } from "../../../platform/toolkit/use_listenable.ts";
+import { ScoreClearHold } from "../../score_input/score_clear_hold.tsx";
+import { ROW_BADGE_STYLE, ROW_INPUT_STYLE, ROW_NAME_STYLE, ROW_STATUS_STYLE } from "../../score_input/roster_row_style.ts";
+import type { TextEditingController } from "../../../platform/toolkit/text_editing.ts";
+import { localProjects } from "../../scoring/code_tables.ts";
+import { scoreColor } from "../../scoring/score_style.ts";
+import { ShrinkToFit } from "../../ui/shrink_to_fit.tsx";
+import { localResultText, minuteSecondItems } from "./entry.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
+import { NORMAL } from "../store/store_totals.ts";
+import type { JsonMap } from "../store/store_values.ts";
+
+const TEAL = "#159C8A";
+const HINT = "请输入成绩";
+const BODY_ITEMS: readonly string[] = ["100", "101"];
+
+export interface LocalScoreRowProps {
+  store: StandaloneStore;
+  student: JsonMap;
+  /** The screen's item code. */
+  item: string;
+  /** The pupil's place in the whole ordered roster, from 0. */
+  position: number;
+  /** The pupil is inline entry's current pupil. */
+  current: boolean;
+  /** Height and weight are entered together. */
+  bodyCombined: boolean;
+  enabled: boolean;
+  /** Inline entry's text, for the current pupil only. */
+  controller?: TextEditingController | null;
+  /** Inline entry's item, for the current pupil only. */
+  currentItem?: string | null;
+  onEntry: () => void;
+  onNameTap: () => void;
+  onStatus: () => void;
+  /** A tap on one result box; without it the box starts entry like the entry field. */
+  onItemEntry?: (item: string) => void;
+  /** Without it the row offers no hold-to-clear. */
+  onClear?: () => Promise<void> | void;
+  /** Long press on the name: the pupil's history of the item. */
+  onHistory: () => void;
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== "";
+}
+
+/** The result with its unit; the runs carry their own minute and second marks. */
+function withUnit(text: string, item: string): string {
+  if (minuteSecondItems.has(item)) return text;
+  const unit = localProjects.get(item)?.unit ?? "";
+  return unit === "" ? text : `${text} ${unit}`;
+}
+
+export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
+  const { store, student, item, position, current, bodyCombined, enabled, controller = null, currentItem = null } = props;
+  const { onEntry, onNameTap, onStatus, onItemEntry, onClear, onHistory } = props;
+  // The typed text shows at once, whether or not the screen rebuilds on each key.
+  useListenable(controller);
+  const id = textOf(student.id);
+  const shownItem = currentItem ?? item;
+  const status = store.status(student, item);
+  const shown = store.displayed(student, shownItem);
+  const body = BODY_ITEMS.includes(item);
+  const pair = body && bodyCombined;
+  // Height and weight rows score nothing themselves: they show the BMI and its points.
+  const bmi = body ? store.summary(student, "112") : null;
+  const points = bmi !== null ? bmi.score : shown?.score;
+  const background = status !== NORMAL ? "#F0F1F3" : shown !== null ? "#F1F9ED" : "#FFFFFF";
+  const tap = (action: () => void) => () => {
+    if (enabled) action();
+  };
+
+  const resultBox = (boxItem: string, flex: number) => {
+    const typing = controller !== null && boxItem === shownItem;
+    const value = store.displayed(student, boxItem)?.value;
+    const text = typing ? controller.text : withUnit(present(value) ? localResultText(value, boxItem) : "—", boxItem);
+    return (
+      <div
+        key={boxItem}
+        role="button"
+        aria-disabled={!enabled}
+        data-testid={`local-result-${id}-${boxItem}`}
+        onClick={tap(() => (onItemEntry ? onItemEntry(boxItem) : onEntry()))}
+        style={{ ...BOX_STYLE, flex, color: typing && text === "" ? "#9AA5B1" : "#263238", cursor: enabled ? "pointer" : "default" }}
+      >
+        <ShrinkToFit text={typing && text === "" ? HINT : typing ? withUnit(text, boxItem) : text} />
+      </div>
+    );
+  };
+
+  let value: ReactNode;
+  if (pair) {
+    value = (
+      <div style={{ flex: 6, minWidth: 0, display: "flex", gap: 4 }}>
+        {resultBox("100", 3)}
+        {resultBox("101", 3)}
+      </div>
+    );
+  } else if (controller !== null) {
+    value = (
+      <input
+        data-testid={`local-score-${id}`}
+        value={controller.text}
+        placeholder={localProjects.get(item)?.unit ?? ""}
+        readOnly
+        inputMode="none"
+        disabled={!enabled}
+        onClick={tap(onEntry)}
+        style={INPUT_STYLE}
+      />
+    );
+  } else {
+    value = resultBox(item, 4);
+  }
+
+  const pointsBox =
+    bmi !== null ? (
+      <div style={{ ...POINTS_STYLE, width: 60, whiteSpace: "nowrap", color: scoreColor(points) }}>
+        <span>{`BMI ${present(bmi.value) ? textOf(bmi.value) : "—"}`}</span>
+        <span>{`${present(bmi.score) ? textOf(bmi.score) : "—"}分`}</span>
+      </div>
+    ) : (
+      <div style={{ ...POINTS_STYLE, color: scoreColor(points) }}>{present(points) ? textOf(points) : "—"}</div>
+    );
+
+  return (
+    <ScoreClearHold
+      identity={`clear-hold-${id}-${item}`}
+      enabled={enabled && onClear !== undefined}
+      onClear={onClear ?? (() => {})}
+      builder={(target) => (
+        <div data-testid={`local-row-${id}`} style={{ ...ROW_STYLE, background, borderColor: current ? TEAL : "#DDE2E8" }}>
+          <div style={BADGE_STYLE}>{position + 1}</div>
+          <p
+            onClick={tap(onNameTap)}
+            // A long press on a phone opens the context menu: it opens the history instead, even while saving.
+            onContextMenu={(event) => {
+              event.preventDefault();
+              onHistory();
+            }}
+            style={{ ...NAME_STYLE, cursor: enabled ? "pointer" : "default" }}
+          >
+            <ShrinkToFit text={textOf(student.name)} />
+          </p>
+          {value}
+          {target(pointsBox)}
+          <button
+            type="button"
+            title="测试状态"
+            disabled={!enabled}
+            onClick={tap(onStatus)}
+            style={{ ...STATUS_STYLE, color: status === NORMAL ? "#607D8B" : "#D32F2F", cursor: enabled ? "pointer" : "default" }}
+          >
+            {status}
+          </button>
+        </div>
+      )}
+    />
+  );
+}
+
+const ROW_STYLE: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  border: "2px solid",
+  borderRadius: 12,
+  padding: "6px 8px",
+  marginBottom: 8,
+};
+const BADGE_STYLE = ROW_BADGE_STYLE;
+const NAME_STYLE: CSSProperties = { ...ROW_NAME_STYLE, userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" };
+const BOX_STYLE: CSSProperties = {
+  minWidth: 0,
+  height: 36,
+  padding: "0 8px",
+  display: "flex",
+  alignItems: "center",
+  background: "#FFFFFF",
+  border: "1px solid #C9D2DA",
+  borderRadius: 12,
+  fontSize: 15,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  boxSizing: "border-box",
+};
+const INPUT_STYLE: CSSProperties = { ...ROW_INPUT_STYLE, flex: 4, caretColor: "transparent", boxSizing: "border-box" };
+const POINTS_STYLE: CSSProperties = {
+  width: 46,
+  minHeight: 42,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  fontSize: 12,
+  fontWeight: 700,
+  flex: "none",
+  textAlign: "center",
+};
+const STATUS_STYLE = ROW_STATUS_STYLE;

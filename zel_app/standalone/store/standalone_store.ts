@@ -1,0 +1,590 @@
+// The offline mode's one document, held by the native host and changed only through a queued,
+// validated and revision-checked change cycle.
+
+import { MethodChannel, MissingPluginException, PlatformException, channelTransport } from "../../../platform/channel.ts";
+import { TimeoutError, withTimeout } from "../../../platform/async.ts";
+import { FormatError, StateError } from "../../../platform/errors.ts";
+import { ChangeNotifier } from "../../../platform/toolkit/change_notifier.ts";
+import { textOf } from "../../../platform/text_form.ts";
+import { builtInStandardsText } from "../../scoring/score_standards.ts";
+import { LocalApi } from "./local_api.ts";
+import { validateStandards } from "./standards_validation.ts";
+import { canImportDemo, importDemoRoster } from "./demo_roster.ts";
+import { createVerifiedBackup, fullBackup, markBackedUp, needsBackup, restoreBackup } from "./store_backup.ts";
+import { importScoreRows, importStudents, type ImportProgress } from "./store_import.ts";
+import * as results from "./store_results.ts";
+import * as roster from "./store_students.ts";
+import * as totals from "./store_totals.ts";
+import { commitFacts, factSteps, isFrozenWrite, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
+import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, type JsonMap } from "./store_values.ts";
+import { runNow, runSliced } from "../../../platform/sliced_work.ts";
+import { indexSteps, nextIndexSteps } from "./store_indexes.ts";
+import { diffLayouts, layoutSteps, layoutText, scanSteps, type Edit, type Layout } from "./store_delta.ts";
+
+export { clone, localYear, maps };
+export { level, localProjectApplies, localWeights } from "./store_totals.ts";
+
+export const STANDALONE_CHANNEL = "zel/standalone";
+
+const READ_TIMEOUT_MS = 15_000;
+const READ_TIMED_OUT = "本地数据库读取超时，请重试；不要卸载或清除数据";
+const STALE = "数据已变化，请刷新后重试";
+const BACKUP_FAILED = "完整备份未通过校验，已停止导入";
+const DEFAULT_BACKUP_REASON = "局域网修改前备份";
+const BAD_REPLY = "本地数据保存失败，请重试";
+const UNREADABLE = "本地数据无法读取，请联系技术支持；不要卸载或清除数据";
+
+/** What "read" answers: the stored document's JSON text (null when none was ever stored). */
+export interface StoredDocument {
+  revision: number | null;
+  directory: boolean;
+  json: string | null;
+}
+
+/** A kept state the host can make the live document again: a snapshot or a verified backup. */
+export interface RecoveryPoint {
+  id: string;
+  kind: "snapshot" | "backup";
+  label: string;
+  /** ISO time text of when it was kept. */
+  at: string;
+  students: number;
+  attempts: number;
+}
+
+function storedDocument(reply: unknown): StoredDocument {
+  const revision = isMap(reply) ? reply.revision : undefined;
+  const json = isMap(reply) ? reply.json : undefined;
+  if (!isMap(reply) || !(revision === null || revision === undefined || Number.isInteger(revision)) || !(json === null || json === undefined || typeof json === "string")) {
+    throw new FormatError(UNREADABLE);
+  }
+  return { revision: (revision as number | null | undefined) ?? null, directory: reply.directory === true, json: (json as string | null | undefined) ?? null };
+}
+
+function recoveryPoint(value: unknown): RecoveryPoint | null {
+  if (!isMap(value)) return null;
+  const { id, kind, label, at, students, attempts } = value;
+  if (typeof id !== "string" || (kind !== "snapshot" && kind !== "backup") || typeof at !== "string") return null;
+  if (!Number.isInteger(students) || !Number.isInteger(attempts)) return null;
+  return { id, kind, label: typeof label === "string" ? label : "", at, students: students as number, attempts: attempts as number };
+}
+
+/** The client of the host's channel "zel/standalone": the store's calls and the restore choices. */
+export class DevicePersistence {
+  private readonly channel = new MethodChannel(STANDALONE_CHANNEL);
+
+  async read(): Promise<StoredDocument> {
+    let reply: unknown;
+    try {
+      reply = await withTimeout(this.channel.invokeMethod("read"), READ_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof TimeoutError) throw new StateError(READ_TIMED_OUT);
+      throw error;
+    }
+    return storedDocument(reply);
+  }
+
+  /** The snapshots and verified backups that pass their check, newest first; none from a host without them. */
+  async recoveryPoints(): Promise<RecoveryPoint[]> {
+    let reply: unknown;
+    try {
+      reply = await this.channel.invokeMethod("recoveryPoints");
+    } catch (error) {
+      if (error instanceof MissingPluginException) return [];
+      throw error;
+    }
+    if (!Array.isArray(reply)) throw new FormatError(UNREADABLE);
+    return reply.map(recoveryPoint).filter((point) => point !== null);
+  }
+
+  /** Makes a recovery point the live document (the files it replaces are moved aside); the new document. */
+  async recover(id: string): Promise<StoredDocument> {
+    const stored = storedDocument(await this.channel.invokeMethod("recover", { id }));
+    if (stored.json === null) throw new FormatError(UNREADABLE);
+    return stored;
+  }
+
+  /** Moves the current files aside, so that the next open starts a new, empty document. */
+  async startEmpty(): Promise<void> {
+    await this.channel.invokeMethod("startEmpty");
+  }
+
+  /** Stores `document` as derived from `revision`; answers the new revision. */
+  async commit(document: JsonMap, revision: number, snapshot: string | null): Promise<number> {
+    // Encoded in slices so the page keeps drawing; a document of 200,000 attempts is tens of MB.
+    return this.commitText(await runSliced(encodeSteps(document)), revision, snapshot);
+  }
+
+  /** Stores the document's JSON text as derived from `revision`; answers the new revision. */
+  async commitText(json: string, revision: number, snapshot: string | null): Promise<number> {
+    return this.#invokeCommit({ json, revision, snapshot });
+  }
+
+  /**
+   * Stores the document whose text is the stored one (`base` units long, at `revision`) with
+   * `edits` applied; answers the new revision. A host whose text is not that one refuses with
+   * "store_base_mismatch" and stores nothing.
+   */
+  async commitEdits(edits: Edit[], base: number, length: number, revision: number, snapshot: string | null): Promise<number> {
+    return this.#invokeCommit({ edits, base, length, revision, snapshot });
+  }
+
+  async #invokeCommit(args: JsonMap): Promise<number> {
+    // Straight to the transport: a method channel would copy the text through its wire form
+    // once more, and a text can't be changed by the receiver anyway.
+    const transport = channelTransport();
+    if (transport === null) throw new MissingPluginException(STANDALONE_CHANNEL, "commit");
+    const reply = await transport.invoke(STANDALONE_CHANNEL, "commit", args);
+    if (typeof reply !== "number" || !Number.isInteger(reply)) throw new StateError(BAD_REPLY);
+    return reply;
+  }
+
+  /** A verified full backup of the stored document at `revision`; null or "" when it failed. */
+  async verifiedBackup(revision: number, reason: string): Promise<string | null> {
+    const reply = await this.channel.invokeMethod("verifiedBackup", { revision, reason });
+    return typeof reply === "string" ? reply : null;
+  }
+}
+
+export interface ChangeOptions {
+  /** Counts as a data change for the backup reminder (default true). */
+  dirty?: boolean;
+  /** The revision the caller's view was built on; none means no test. */
+  expectedRevision?: number | null;
+  /** Runs on the copy after its first check; may change it further. */
+  prepareCommit?: ((copy: JsonMap) => Promise<void>) | null;
+  /** Ask the host for a verified backup of the stored document first (default false). */
+  requireVerifiedBackup?: boolean;
+  /** Labels the host's snapshot of the data before this change (or the verified backup). */
+  snapshot?: string | null;
+}
+
+/** A commit whose reply never came: what it was sent from and with, and how to take it up. */
+interface Unsettled {
+  revision: number;
+  text: () => string;
+  adopt: (revision: number) => void;
+}
+
+// Refusals the host gave before storing anything; any other failure of a commit leaves open
+// whether the host stored it.
+const COMMIT_REFUSALS: ReadonlySet<string> = new Set(["revision_conflict", "store_base_mismatch", "bad_args", "message_too_large"]);
+
+function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof MissingPluginException) return false;
+  return !(error instanceof PlatformException && COMMIT_REFUSALS.has(error.code));
+}
+
+export interface StandaloneStoreOptions {
+  persistence?: DevicePersistence;
+  /** Makes the store's LocalApi (tests point its downloads at their own server). */
+  localApi?: (store: StandaloneStore) => LocalApi;
+}
+
+export class StandaloneStore extends ChangeNotifier {
+  /** The document check (see store_document.ts); throws the first fault's FormatError. */
+  static readonly validate: (value: unknown) => JsonMap = validateDocument;
+  /** The standards document check; throws the first fault's FormatError. */
+  static readonly validateStandards: (standards: unknown) => void = validateStandards;
+
+  readonly persistence: DevicePersistence;
+  #document: JsonMap = {};
+  /** Summaries by key, filled on demand; emptied by every commit. */
+  readonly summaryCache = new Map<string, JsonMap>();
+  #revision = 0;
+  /** Whether the host has a folder for automatic backups. */
+  directory = false;
+  #changes = 0;
+  #queue: Promise<unknown> = Promise.resolve();
+  /** The host's text of the document in parts; null when unknown (the next commit is whole). */
+  #layout: Layout | null = null;
+  /** What the quick check of a change knows of the document; made when first needed. */
+  #facts: CommittedFacts | null = null;
+  /** The standards asset new documents and a full clear start from; read at open. */
+  builtInStandards: JsonMap = {};
+  #api: LocalApi | null = null;
+  /** A commit sent whose outcome the host has not told yet (its reply was lost). */
+  #unsettled: Unsettled | null = null;
+
+  readonly #makeApi: (store: StandaloneStore) => LocalApi;
+  #disposed = false;
+
+  constructor(options: StandaloneStoreOptions = {}) {
+    super();
+    this.persistence = options.persistence ?? new DevicePersistence();
+    this.#makeApi = options.localApi ?? ((store) => new LocalApi(store));
+  }
+
+  /**
+   * The current document; replaced as a whole by every commit, never to be changed in place (its
+   * student and attempt records and its standardHistory editions are frozen).
+   */
+  get document(): JsonMap {
+    return this.#document;
+  }
+
+  /** The revision of the document as last read or committed; 0 until opened. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  /** How often the store has told its listeners of a change: what is worked out from it holds until this moves. */
+  get changes(): number {
+    return this.#changes;
+  }
+
+  /** The store's LocalApi, made on first use. */
+  get api(): LocalApi {
+    return (this.#api ??= this.#makeApi(this));
+  }
+
+  get students(): JsonMap[] {
+    return maps(this.#document.students);
+  }
+
+  get attempts(): JsonMap[] {
+    return maps(this.#document.attempts);
+  }
+
+  get settings(): JsonMap {
+    const settings = this.#document.settings;
+    return isMap(settings) ? { ...settings } : {};
+  }
+
+  /** The current school year: `settings.year`, or the one of today's date when none is set. */
+  get year(): string {
+    const year = this.settings.year;
+    return year === undefined || year === null ? localYear() : textOf(year);
+  }
+
+  /** True when the teacher has edited standard rows. */
+  get modified(): boolean {
+    const standards = this.#document.standards;
+    const overrides = isMap(standards) ? standards.overrides : undefined;
+    return isMap(overrides) && Object.keys(overrides).length > 0;
+  }
+
+  /**
+   * Loads the document from the host, or from what the host answered already (`stored`, as
+   * "read" or "recover" answer it); a host that has none gets a first-run document.
+   */
+  async open(stored?: StoredDocument): Promise<void> {
+    const builtIn: unknown = JSON.parse(await builtInStandardsText());
+    if (!isMap(builtIn)) throw new FormatError("内置评分标准无效");
+    this.builtInStandards = builtIn;
+    stored ??= await this.persistence.read();
+    this.#revision = stored.revision ?? 0;
+    this.directory = stored.directory;
+    if (stored.json === null) {
+      const first: JsonMap = {
+        schema: 1,
+        students: [],
+        attempts: [],
+        drafts: {},
+        settings: { year: localYear(), backupMinutes: 30 },
+        standards: freshStandards(builtIn),
+        standardHistory: {},
+      };
+      validateDocument(first);
+      const json = await runSliced(encodeSteps(first));
+      const revision = await this.persistence.commitText(json, this.#revision, null);
+      this.#replace(first, revision);
+      this.#layout = await runSliced(scanSteps(json, first));
+    } else {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(stored.json);
+      } catch {
+        throw new FormatError(UNREADABLE);
+      }
+      const document = await runSliced(validationSteps(decoded));
+      this.#replace(document, this.#revision);
+      this.#layout = await runSliced(scanSteps(stored.json, document));
+    }
+    this.#facts = await runSliced(factSteps(this.#document));
+    await runSliced(indexSteps(this.#document));
+    await this.api.standards.ready();
+    this.#notify();
+  }
+
+  /**
+   * Queues one change: a copy of the document is changed by `mutate`, checked, backed up when
+   * asked, committed to the host with the revision it came from, and only then becomes the
+   * document. Fails with the change's error; the document is then as it was. The copy shares the
+   * document's frozen records (store_document.ts), and the host gets only the changed parts of
+   * the text (store_delta.ts): a change costs what it changes, not the size of the school.
+   */
+  change(mutate: (copy: JsonMap) => unknown, options: ChangeOptions = {}): Promise<void> {
+    return this.runQueued(() => this.#runChange(mutate, options));
+  }
+
+  /** Runs `operation` on the change queue, after everything queued before it has ended. */
+  runQueued<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(async () => {
+      await this.#settle();
+      return operation();
+    });
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Reloads the offline standards from the document and tells the listeners. */
+  async refreshLocalStandards(): Promise<void> {
+    this.api.resetStandards();
+    await this.api.standards.ready();
+    this.summaryCache.clear();
+    this.#notify();
+  }
+
+  // Results, students and totals.
+
+  /** The committed attempt with this id. Not a copy: read only. */
+  attemptWithId(id: string): JsonMap | undefined {
+    if (this.#facts?.document !== this.#document) this.#facts = runNow(factSteps(this.#document));
+    const found = this.#facts.attemptIds.get(id);
+    return isMap(found) ? found : undefined;
+  }
+
+  /** Records one result of the pupil in the item; `showWorse` shows a worse result in place of the best. */
+  record(student: JsonMap, item: string, value: number, showWorse: boolean, id?: string | null): Promise<void> {
+    return results.record(this, student, item, value, showWorse, id);
+  }
+
+  /** Deletes the pupil's attempt of the item in this school year. */
+  deleteAttempt(studentId: string, item: string, attemptId: string, options: results.RevisionOptions = {}): Promise<void> {
+    return results.deleteAttempt(this, studentId, item, attemptId, options);
+  }
+
+  /** Takes back the attempt a timer assignment recorded. */
+  undo(studentId: string, attemptId: string): Promise<void> {
+    return results.undo(this, studentId, attemptId);
+  }
+
+  setTestStatus(student: JsonMap, items: readonly string[], status: string, note: string): Promise<void> {
+    return results.setTestStatus(this, student, items, status, note);
+  }
+
+  status(student: JsonMap, item: string): string {
+    return totals.status(this, student, item);
+  }
+
+  statusNote(student: JsonMap, item: string): string {
+    return totals.statusNote(this, student, item);
+  }
+
+  timerResult(student: JsonMap, item: string): JsonMap {
+    return totals.timerResult(this, student, item);
+  }
+
+  saveStudent(student: JsonMap, options: results.RevisionOptions = {}): Promise<void> {
+    return roster.saveStudent(this, student, options);
+  }
+
+  removeStudents(ids: ReadonlySet<string>, options: results.RevisionOptions = {}): Promise<void> {
+    return roster.removeStudents(this, ids, options);
+  }
+
+  clearAll(): Promise<void> {
+    return roster.clearAll(this);
+  }
+
+  score(student: JsonMap, item: string, value: number): number | null {
+    return totals.score(this, student, item, value);
+  }
+
+  compareResult(item: string, value: unknown, points: unknown, otherValue: unknown, otherPoints: unknown): number {
+    return totals.compareResult(item, value, points, otherValue, otherPoints);
+  }
+
+  best(student: JsonMap, item: string): JsonMap | null {
+    return totals.best(this, student, item);
+  }
+
+  displayed(student: JsonMap, item: string): JsonMap | null {
+    return totals.displayed(this, student, item);
+  }
+
+  latest(student: JsonMap, item: string): JsonMap | null {
+    return totals.latest(this, student, item);
+  }
+
+  summary(student: JsonMap, project?: string | null): JsonMap {
+    return totals.summary(this, student, project);
+  }
+
+  // Backups, imports and the demo roster.
+
+  /** The committed document as a full backup ("zel-standalone", version 1), at once. */
+  backup(): JsonMap {
+    return fullBackup(this);
+  }
+
+  /** Replaces the document with a full backup's data; completes once the standards have reloaded. */
+  restoreBackup(backup: unknown, expectedRevision: number): Promise<void> {
+    return restoreBackup(this, backup, expectedRevision);
+  }
+
+  /** A verified backup of the stored document by the host, in turn with the changes; its id. */
+  createVerifiedBackup(): Promise<string> {
+    return createVerifiedBackup(this);
+  }
+
+  /** Records the capture time of a backup just taken. */
+  markBackedUp(at: string): Promise<void> {
+    return markBackedUp(this, at);
+  }
+
+  /** Whether the automatic backup is due. */
+  get needsBackup(): boolean {
+    return needsBackup(this);
+  }
+
+  /** Appends a previewed roster, replacing any demo students. */
+  importStudents(rows: readonly JsonMap[], expectedRevision: number, progress: ImportProgress): Promise<void> {
+    return importStudents(this, rows, expectedRevision, progress);
+  }
+
+  /** Writes a previewed score import and logs it. */
+  importScoreRows(rows: readonly JsonMap[], errors: readonly unknown[], expectedRevision: number, progress: ImportProgress, source: string): Promise<void> {
+    return importScoreRows(this, rows, errors, expectedRevision, progress, source);
+  }
+
+  /** True when the store holds only demo data, or nothing. */
+  get canImportDemo(): boolean {
+    return canImportDemo(this);
+  }
+
+  /** Replaces the demo data (or an empty store) with new demo data. */
+  importDemoRoster(): Promise<void> {
+    return importDemoRoster(this);
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
+    super.dispose();
+  }
+
+  async #runChange(mutate: (copy: JsonMap) => unknown, options: ChangeOptions): Promise<void> {
+    const dirty = options.dirty ?? true;
+    const expected = options.expectedRevision ?? null;
+    const snapshot = options.snapshot ?? null;
+    if (expected !== null && expected !== this.#revision) throw new StateError(STALE);
+
+    const committed = this.#document;
+    if (this.#facts?.document !== committed) this.#facts = await runSliced(factSteps(committed));
+    const facts = this.#facts;
+    let shared = true;
+    let copy = await runSliced(shareSteps(committed));
+    try {
+      mutate(copy);
+    } catch (error) {
+      // A write into a shared, frozen record: again, on a copy of everything. Any other error is
+      // the change's own, and running it twice could do twice what it did before it threw.
+      if (!isFrozenWrite(error)) throw error;
+      shared = false;
+      copy = await runSliced(cloneSteps(committed));
+      mutate(copy);
+    }
+    if (dirty && isMap(copy.settings)) {
+      const now = isoNow();
+      copy.settings.changedAt = now;
+      if (copy.settings.dirtySince === undefined || copy.settings.dirtySince === null) copy.settings.dirtySince = now;
+    }
+    // Whether every check was proven by the quick one, whose facts then carry over.
+    let quick = shared;
+    const check = async () => {
+      if (quick && (await runSliced(quickValidationSteps(copy, facts))) !== null) return;
+      quick = false;
+      await runSliced(validationSteps(copy));
+    };
+    await check();
+
+    let backedUp = false;
+    if (options.requireVerifiedBackup === true) {
+      const id = await this.persistence.verifiedBackup(this.#revision, snapshot ?? DEFAULT_BACKUP_REASON);
+      if (id === null || id.trim() === "") throw new StateError(BACKUP_FAILED);
+      backedUp = true;
+    }
+    if (options.prepareCommit) {
+      await options.prepareCommit(copy);
+      // Only what prepareCommit changed can be new: without it the copy passed a moment ago.
+      await check();
+    }
+
+    const adoptIndexes = await runSliced(nextIndexSteps(committed, copy));
+    const label = backedUp ? null : snapshot;
+    const base = this.#layout;
+    let layout: Layout | null;
+    let json: string | null = null;
+    if (base !== null && shared) {
+      // The shared records keep their texts: only the rest is encoded.
+      layout = await runSliced(layoutSteps(copy, committed, base));
+    } else {
+      // Everything is new: encoded whole, which is quicker than record by record.
+      json = await runSliced(encodeSteps(copy));
+      layout = await runSliced(scanSteps(json, copy));
+    }
+    const adopt = (revision: number) => {
+      this.#replace(copy, revision);
+      this.#layout = layout;
+      this.#facts = quick ? commitFacts(facts, copy) : null;
+      adoptIndexes();
+      this.#notify();
+    };
+    let sent = json;
+    let revision: number;
+    try {
+      if (base !== null && layout !== null) {
+        // Only the parts of the text that changed go to the host.
+        try {
+          revision = await this.persistence.commitEdits(diffLayouts(base, layout), base.length, layout.length, this.#revision, label);
+        } catch (error) {
+          if (!(error instanceof PlatformException && error.code === "store_base_mismatch")) throw error;
+          sent ??= layoutText(layout);
+          revision = await this.persistence.commitText(sent, this.#revision, label);
+        }
+      } else {
+        sent ??= await runSliced(encodeSteps(copy));
+        revision = await this.persistence.commitText(sent, this.#revision, label);
+      }
+    } catch (error) {
+      if (!outcomeUnknown(error)) throw error;
+      // The host may have stored it and only the reply got lost: its own document tells.
+      this.#unsettled = { revision: this.#revision, text: () => sent ?? layoutText(layout!), adopt };
+      try {
+        await this.#settle();
+      } catch {
+        // The host can't be asked now: the next queued operation asks first.
+      }
+      if (this.#document !== copy) throw error;
+      return;
+    }
+    adopt(revision);
+  }
+
+  /**
+   * Takes up a commit whose reply never came when the host's document is exactly the one it
+   * sent, at the revision after the one it came from; forgets it otherwise (the host never got
+   * it, or another page wrote since, which the next commit's revision test finds). Until the host
+   * answers, the commit stays unsettled.
+   */
+  async #settle(): Promise<void> {
+    const pending = this.#unsettled;
+    if (pending === null) return;
+    const stored = await this.persistence.read();
+    this.#unsettled = null;
+    if (pending.revision === this.#revision && stored.revision === pending.revision + 1 && stored.json === pending.text()) pending.adopt(stored.revision);
+  }
+
+  #replace(document: JsonMap, revision: number): void {
+    this.#document = document;
+    this.#revision = revision;
+    this.summaryCache.clear();
+  }
+
+  // A change that ends after the offline page has gone still commits; nobody is left to tell.
+  #notify(): void {
+    this.#changes += 1;
+    if (!this.#disposed) this.notifyListeners();
+  }
+}

@@ -1,0 +1,197 @@
+// Whole rosters and whole columns of results from spreadsheets, each applied as one change after
+// a verified backup of the data it changes. The score import also logs, row by row, what it did.
+
+import { FormatError, StateError } from "../../../platform/errors.ts";
+import { uuidV4 } from "../../../platform/uuid.ts";
+import { textOf } from "../../../platform/text_form.ts";
+import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
+// Type only: the store runs these operations on itself.
+import type { StandaloneStore } from "./standalone_store.ts";
+import { clone, isBlankText, isMap, isoNow, type JsonMap } from "./store_values.ts";
+import { localProjects } from "../../scoring/code_tables.ts";
+import { localProjectApplies } from "./store_totals.ts";
+
+const ROSTER_STALE = "数据已变化，请重新确认名单";
+const SCORES_STALE = "数据已变化，请重新预览后导入";
+const NO_SCORES = "没有可处理的成绩";
+const BAD_SCORES = "导入数据无效或重复，请重新检查";
+const BACKUP_FAILED = "完整备份未通过校验，已停止导入";
+const BACKING_UP = "正在完整备份并校验…";
+const ROSTER_WRITING = "备份校验成功，正在写入名单…";
+const SCORES_WRITING = "备份校验成功，正在写入成绩…";
+const ROSTER_REASON = "导入名单前完整备份";
+const SCORES_REASON = "成绩导入前完整备份 · ";
+
+export type ImportProgress = (text: string) => void;
+
+const POLICIES: ReadonlySet<string> = new Set(["overwrite", "fill", "best"]);
+const TIMED: ReadonlySet<string> = new Set(["103", "106", "107", "111"]);
+const ABOVE_ZERO: ReadonlySet<string> = new Set(["100", "101", "103", "106", "107", "111"]);
+const COUNTS: ReadonlySet<string> = new Set(["108", "109", "110"]);
+
+/** A verified backup of the stored document inside a change that holds the queue; its id. */
+async function verifiedBackupId(store: StandaloneStore, reason: string): Promise<string> {
+  const id = await store.persistence.verifiedBackup(store.revision, reason);
+  if (id === null || isBlankText(id)) throw new StateError(BACKUP_FAILED);
+  return id;
+}
+
+/**
+ * Appends the rows of a roster import, replacing any demo students with everything of theirs.
+ * Real students and their data are never touched; a row that collides with a stored student
+ * fails the whole import.
+ */
+export function importStudents(store: StandaloneStore, rows: readonly JsonMap[], expectedRevision: number, progress: ImportProgress): Promise<void> {
+  return store.change(
+    (copy) => {
+      if (store.revision !== expectedRevision) throw new StateError(ROSTER_STALE);
+      if (rows.length === 0) return;
+      const students = copy.students as JsonMap[];
+      const demo = new Set(students.filter((s) => s.demo === true).map((s) => s.id as string));
+      if (demo.size > 0) {
+        removeCustomStudentAttempts(copy, demo);
+        copy.students = students.filter((s) => !demo.has(s.id as string));
+        copy.attempts = (copy.attempts as JsonMap[]).filter((a) => !demo.has(a.student as string));
+        const settings = copy.settings as JsonMap;
+        if (isMap(settings.testStatuses)) {
+          const statuses = settings.testStatuses;
+          for (const key of Object.keys(statuses)) {
+            const entry = statuses[key];
+            if (isMap(entry) && demo.has(entry.student as string)) delete statuses[key];
+          }
+        }
+        if ((copy.students as JsonMap[]).length === 0) copy.drafts = {};
+      }
+      const kept = copy.students as JsonMap[];
+      for (const row of rows) {
+        const student = { ...row };
+        delete student.demo;
+        kept.push(student);
+      }
+    },
+    {
+      prepareCommit: async () => {
+        progress(BACKING_UP);
+        await verifiedBackupId(store, ROSTER_REASON);
+        progress(ROSTER_WRITING);
+      },
+    },
+  );
+}
+
+function validScoreValue(project: string, value: unknown): value is number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return false;
+  if (value < 0 && project !== "104") return false;
+  if (value <= 0 && ABOVE_ZERO.has(project)) return false;
+  return !COUNTS.has(project) || Number.isInteger(value);
+}
+
+/**
+ * Writes the planned rows of a score import by their policies, with a log entry of what each
+ * row did. Any row that fails its tests fails the whole import; nothing is written then.
+ */
+export function importScoreRows(
+  store: StandaloneStore,
+  rows: readonly JsonMap[],
+  errors: readonly unknown[],
+  expectedRevision: number,
+  progress: ImportProgress,
+  source: string,
+): Promise<void> {
+  const batch = uuidV4();
+  return store.change(
+    (copy) => {
+      if (store.revision !== expectedRevision) throw new StateError(SCORES_STALE);
+      if (rows.length === 0) throw new StateError(NO_SCORES);
+      const at = isoNow();
+      const year = store.year;
+      const settings = copy.settings as JsonMap;
+
+      const students = new Map<string, JsonMap>();
+      for (const s of copy.students as JsonMap[]) students.set(textOf(s.id), s);
+      // Positions, not records: a committed record is shared with the stored document and frozen,
+      // so an overwritten one is replaced by a marked copy.
+      const current = new Map<string, number[]>();
+      (copy.attempts as JsonMap[]).forEach((a, i) => {
+        if (a.year !== year || superseded(a)) return;
+        const key = `${textOf(a.student)}:${textOf(a.project)}`;
+        const group = current.get(key);
+        if (group === undefined) current.set(key, [i]);
+        else group.push(i);
+      });
+
+      const standards = copy.standards as JsonMap;
+      const edition = textOf(standards.edition);
+      (copy.standardHistory as JsonMap)[edition] = clone(standards);
+
+      const attempts = copy.attempts as JsonMap[];
+      const details: JsonMap[] = [];
+      const seen = new Set<string>();
+      for (const row of rows) {
+        const student = students.get(textOf(row.student));
+        const project = textOf(row.project);
+        let policy = textOf(row.policy);
+        const value = row.value;
+        const key = student === undefined ? "" : `${textOf(student.id)}:${project}`;
+        if (
+          student === undefined ||
+          !localProjects.has(project) ||
+          project === "112" ||
+          !localProjectApplies(student, project) ||
+          store.status(student, project) !== "正常" ||
+          !POLICIES.has(policy) ||
+          !validScoreValue(project, value) ||
+          seen.has(key)
+        ) {
+          throw new FormatError(BAD_SCORES);
+        }
+        seen.add(key);
+        // Height and weight have no better or worse: the first result stays unless overwritten.
+        if ((project === "100" || project === "101") && policy === "best") policy = "fill";
+
+        const old = store.best(student, project);
+        const oldValue = old === null ? null : (old.value as number);
+        const better = oldValue === null || (TIMED.has(project) ? value < oldValue : value > oldValue);
+        const written = old === null || policy === "overwrite" || (policy === "best" && better);
+        const id = uuidV4();
+        const detail: JsonMap = { ...row, name: student.name, oldValue, policy, action: written ? (old === null ? "填充" : "更新") : "保留" };
+        if (written) detail.attemptId = id;
+        else delete detail.attemptId;
+        details.push(detail);
+        if (!written) continue;
+
+        if (policy === "overwrite") for (const i of current.get(key) ?? []) attempts[i] = { ...attempts[i]!, supersededBy: id };
+        if (isMap(settings.displayAttempts)) delete settings.displayAttempts[`${year}:${textOf(student.id)}:${project}`];
+        attempts.push({
+          id,
+          student: student.id,
+          project,
+          value,
+          score: store.score(student, project, value),
+          standard: edition,
+          at,
+          year,
+          status: "正常",
+          source: "score_import",
+          importBatch: batch,
+        });
+      }
+
+      if (!Array.isArray(copy.scoreImportLogs)) copy.scoreImportLogs = [];
+      (copy.scoreImportLogs as JsonMap[]).push({ id: batch, source, at, year, details, errors: [...errors] });
+    },
+    {
+      prepareCommit: async (copy) => {
+        progress(BACKING_UP);
+        const backupId = await verifiedBackupId(store, SCORES_REASON + batch);
+        const logs = copy.scoreImportLogs as JsonMap[];
+        logs[logs.length - 1]!.backupId = backupId;
+        progress(SCORES_WRITING);
+      },
+    },
+  );
+}
+
+function superseded(attempt: JsonMap): boolean {
+  return attempt.supersededBy !== undefined && attempt.supersededBy !== null;
+}

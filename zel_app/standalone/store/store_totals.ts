@@ -1,0 +1,366 @@
+// Which result of a pupil counts, which one the lists show, the points of a raw value, the item
+// weights by grade, levels, and the cached summary per pupil (BMI, item points, weighted total
+// with bonus points). Everything here reads the store's current document synchronously.
+
+import { minutesSecondsValue, ruleKey, type StandardRule } from "../../scoring/rule_evaluator.ts";
+import { readNumber, roundHalfAway } from "../../scoring/score_format.ts";
+import { textOf } from "../../../platform/text_form.ts";
+// Type only: the store runs these operations on itself.
+import type { StandaloneStore } from "./standalone_store.ts";
+import { isMap, localYear, type JsonMap } from "./store_values.ts";
+import { bestIndex, compareResult, latestIndex, studentById } from "./store_indexes.ts";
+
+export { compareResult };
+
+export const EXEMPT = "免测";
+export const NORMAL = "正常";
+
+// ---- weights, levels, items that apply
+
+const LOW_PRIMARY: readonly (readonly [string, number])[] = [
+  ["112", 15],
+  ["102", 15],
+  ["103", 20],
+  ["104", 30],
+  ["110", 20],
+];
+const MID_PRIMARY: readonly (readonly [string, number])[] = [
+  ["112", 15],
+  ["102", 15],
+  ["103", 20],
+  ["104", 20],
+  ["110", 20],
+  ["108", 10],
+];
+const HIGH_PRIMARY: readonly (readonly [string, number])[] = [
+  ["112", 15],
+  ["102", 15],
+  ["103", 20],
+  ["104", 10],
+  ["110", 10],
+  ["108", 20],
+  ["111", 10],
+];
+
+/** The grade code as a number; a code that does not read counts as 0 (the youngest band). */
+function gradeNumber(grade: unknown): number {
+  return readNumber(grade) ?? 0;
+}
+
+function isBoy(gender: unknown): boolean {
+  return readNumber(gender) === 1;
+}
+
+/** Item code → percent of the total for a grade and gender, in the order totals are summed. */
+export function localWeights(grade: unknown, gender: unknown): Map<string, number> {
+  const g = gradeNumber(grade);
+  if (g <= 12) return new Map(LOW_PRIMARY);
+  if (g <= 14) return new Map(MID_PRIMARY);
+  if (g <= 16) return new Map(HIGH_PRIMARY);
+  const boy = isBoy(gender);
+  return new Map([
+    ["112", 15],
+    ["102", 15],
+    ["103", 20],
+    ["104", 10],
+    ["105", 10],
+    [boy ? "109" : "108", 10],
+    [boy ? "107" : "106", 20],
+  ]);
+}
+
+/** The level of some points; "未评" when there are none. */
+export function level(points: number | null | undefined): string {
+  if (points === null || points === undefined || !Number.isFinite(points)) return "未评";
+  if (points >= 90) return "优秀";
+  if (points >= 80) return "良好";
+  if (points >= 60) return "及格";
+  return "不及格";
+}
+
+/** Whether an item is tested for this pupil: height and weight always, others by the weights. */
+export function localProjectApplies(student: JsonMap, item: string): boolean {
+  if (item === "" || item === "100" || item === "101") return true;
+  return localWeights(student.grade, student.gender).has(item);
+}
+
+// ---- the pupil records
+
+/** The stored record of the student with this id, or null. Not a copy: read only. */
+export function storedStudent(store: StandaloneStore, id: string): JsonMap | null {
+  return studentById(store.document, id);
+}
+
+export function itemKey(year: string, studentId: string, item: string): string {
+  return `${year}:${studentId}:${item}`;
+}
+
+/** `store.year` without the copy of the settings the getter makes: readers call this per row and item. */
+function yearOf(store: StandaloneStore): string {
+  const settings = store.document.settings;
+  const year = isMap(settings) ? settings.year : undefined;
+  return year === undefined || year === null ? localYear() : textOf(year);
+}
+
+function settingsMap(store: StandaloneStore, key: string): JsonMap | null {
+  const settings = store.document.settings;
+  const value = isMap(settings) ? settings[key] : undefined;
+  return isMap(value) ? value : null;
+}
+
+// ---- test statuses (read side)
+
+/** The pupil's test status in an item this school year; an exempt pupil is "免测" in every item. */
+export function status(store: StandaloneStore, student: JsonMap, item: string): string {
+  const id = textOf(student.id);
+  const record = storedStudent(store, id) ?? student;
+  if (record.status === EXEMPT) return EXEMPT;
+  const entry = settingsMap(store, "testStatuses")?.[itemKey(yearOf(store), id, item)];
+  if (!isMap(entry) || entry.status === undefined || entry.status === null) return NORMAL;
+  return textOf(entry.status);
+}
+
+/** The note of the pupil's status entry in an item, or "". */
+export function statusNote(store: StandaloneStore, student: JsonMap, item: string): string {
+  const entry = settingsMap(store, "testStatuses")?.[itemKey(yearOf(store), textOf(student.id), item)];
+  return isMap(entry) ? textOf(entry.note) : "";
+}
+
+// ---- scoring and comparing
+
+/** Points of a raw value by the offline standards; the shuttle run counts whole seconds, rounded up. */
+export function score(store: StandaloneStore, student: JsonMap, item: string, value: number): number | null {
+  const v = item === "111" ? Math.ceil(value) : value;
+  return store.api.standards.score(item, textOf(student.gender), textOf(student.grade), "fit", v);
+}
+
+// ---- best, shown and latest results
+
+/**
+ * The best attempt itself, not a copy: for this module's own reading. The index holds the
+ * document's maps, which nothing changes in place; everything handed out is a copy.
+ */
+function bestEntry(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
+  if (status(store, student, item) !== NORMAL) return null;
+  return bestIndex(store.document).get(yearOf(store))?.get(textOf(student.id))?.get(item) ?? null;
+}
+
+/** The attempt that counts for the pupil and item this school year, or null. */
+export function best(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
+  const hit = bestEntry(store, student, item);
+  return hit === null ? null : { ...hit };
+}
+
+/** The attempt the lists show: the teacher's kept choice when it still fits, else the best. */
+export function displayed(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
+  if (status(store, student, item) !== NORMAL) return null;
+  const id = textOf(student.id);
+  const year = yearOf(store);
+  const chosen = settingsMap(store, "displayAttempts")?.[itemKey(year, id, item)];
+  if (typeof chosen === "string") {
+    const a = store.attemptWithId(chosen);
+    if (a !== undefined && textOf(a.student) === id && a.project === item && textOf(a.year) === year) return { ...a };
+  }
+  return best(store, student, item);
+}
+
+/** The last attempt taken this school year (superseded ones too), or null. */
+export function latest(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
+  const last = latestIndex(store.document).get(yearOf(store))?.get(textOf(student.id))?.get(item);
+  return last === undefined ? null : { ...last };
+}
+
+/** The pupil's timer view of an item: the best result and the one shown. */
+export function timerResult(store: StandaloneStore, student: JsonMap, item: string): JsonMap {
+  const top = best(store, student, item);
+  const shown = displayed(store, student, item);
+  return {
+    onsite_score: top?.value ?? null,
+    score: top?.score ?? null,
+    has_score: top !== null,
+    display_override: top !== null && shown !== null && shown.id !== top.id,
+    display_onsite_score: shown?.value ?? null,
+    display_score: shown?.score ?? null,
+  };
+}
+
+// ---- summaries
+
+/** Rounds to one decimal, half away from zero, without the noise of binary fractions. */
+function oneDecimal(n: number): number {
+  return roundHalfAway(Number((n * 10).toPrecision(12))) / 10;
+}
+
+function positiveNumber(value: unknown): number | null {
+  const n = readNumber(value);
+  return n !== null && n > 0 ? n : null;
+}
+
+/** BMI from the best height (cm) and weight (kg), to one decimal; null without both. */
+function bmiOf(store: StandaloneStore, student: JsonMap): number | null {
+  const height = positiveNumber(bestEntry(store, student, "100")?.value);
+  const weight = positiveNumber(bestEntry(store, student, "101")?.value);
+  if (height === null || weight === null) return null;
+  return oneDecimal(weight / ((height * height) / 10000));
+}
+
+/**
+ * Bonus steps beyond full marks, as minimum extra → points, largest first. They are the bonus
+ * table of the published 2014 revision of the National Student Physical Fitness Standard
+ * (《国家学生体质健康标准（2014年修订）》) for rope skipping, pull-ups, girls' sit-ups and the
+ * 1000 m and 800 m runs. Girls' sit-ups and the 800 m have steps of their own: they are not one
+ * point per repetition, nor the 1000 m steps.
+ */
+type Steps = readonly (readonly [number, number])[];
+
+/** Rope skipping, primary years: one point per two skips above full marks (2 → 1 … 40 → 20). */
+const ROPE_SKIPPING: Steps = Array.from({ length: 20 }, (_, i) => [40 - 2 * i, 20 - i] as const);
+/** Pull-ups (boys above primary): one point per repetition above full marks, at most 10. */
+const PULL_UPS: Steps = Array.from({ length: 10 }, (_, i) => [10 - i, 10 - i] as const);
+/** One-minute sit-ups (girls above primary). */
+const SIT_UPS: Steps = [
+  [13, 10],
+  [12, 9],
+  [11, 8],
+  [10, 7],
+  [9, 6],
+  [8, 5],
+  [7, 4],
+  [6, 3],
+  [4, 2],
+  [2, 1],
+];
+/** 1000 m (boys): seconds faster than full marks. */
+const RUN_1000: Steps = [
+  [35, 10],
+  [32, 9],
+  [29, 8],
+  [26, 7],
+  [23, 6],
+  [20, 5],
+  [16, 4],
+  [12, 3],
+  [8, 2],
+  [4, 1],
+];
+/** 800 m (girls): seconds faster than full marks. */
+const RUN_800: Steps = [
+  [50, 10],
+  [45, 9],
+  [40, 8],
+  [35, 7],
+  [30, 6],
+  [25, 5],
+  [20, 4],
+  [15, 3],
+  [10, 2],
+  [5, 1],
+];
+
+const BONUS_STEPS: ReadonlyMap<string, readonly (readonly [number, number])[]> = new Map([
+  ["110", ROPE_SKIPPING],
+  ["109", PULL_UPS],
+  ["108", SIT_UPS],
+  ["107", RUN_1000],
+  ["106", RUN_800],
+]);
+
+function bonusItems(grade: unknown, gender: unknown): ReadonlySet<string> {
+  if (gradeNumber(grade) <= 16) return new Set(["110"]);
+  return isBoy(gender) ? new Set(["109", "107"]) : new Set(["108", "106"]);
+}
+
+/** The full-marks value of the item's rule in these standards, in the item's unit; null when none reads. */
+function fullMarks(standards: JsonMap, item: string, grade: string, gender: string): number | null {
+  const rules = standards.rules;
+  if (!Array.isArray(rules)) return null;
+  let rule: StandardRule | null = null;
+  for (const r of rules as unknown[]) {
+    if (isMap(r) && textOf(r.code) === item && textOf(r.grade_num) === grade && textOf(r.gender) === gender) {
+      rule = r;
+      break;
+    }
+  }
+  if (rule === null) return null;
+  const overrides = standards.overrides;
+  const key = ruleKey(rule);
+  const rows = isMap(overrides) && Object.hasOwn(overrides, key) ? overrides[key] : rule.rows;
+  if (!Array.isArray(rows)) return null;
+  const top = (rows as unknown[]).find((row) => isMap(row) && readNumber(row.score) === 100);
+  if (!isMap(top)) return null;
+  const t = readNumber(textOf(top.value).trim());
+  if (t === null) return null;
+  return rule.unit === "分.秒" && t > 0 && t < 60 ? minutesSecondsValue(t) : t;
+}
+
+function bonusPoints(item: string, value: number, threshold: number): number {
+  const table = BONUS_STEPS.get(item);
+  if (table === undefined) return 0;
+  const extra = item === "107" || item === "106" ? threshold - value : value - threshold;
+  for (const [minimum, points] of table) if (extra >= minimum) return points;
+  return 0;
+}
+
+function clamp(n: number, low: number, high: number): number {
+  return Math.min(Math.max(n, low), high);
+}
+
+function computeSummary(store: StandaloneStore, student: JsonMap, project: string): JsonMap {
+  if (project === "112") {
+    const bmi = bmiOf(store, student);
+    const points = bmi === null ? null : score(store, student, "112", bmi);
+    return { value: bmi, score: points, level: level(points) };
+  }
+  if (project !== "") {
+    const top = bestEntry(store, student, project);
+    const points = typeof top?.score === "number" ? top.score : null;
+    return { score: points, level: level(points) };
+  }
+
+  const grade = textOf(student.grade);
+  const gender = textOf(student.gender);
+  const weights = localWeights(student.grade, student.gender);
+  const withBonus = bonusItems(student.grade, student.gender);
+  const history = isMap(store.document.standardHistory) ? store.document.standardHistory : {};
+  let base = 0;
+  let bonus = 0;
+  let complete = true;
+  for (const [item, weight] of weights) {
+    let points: number | null = null;
+    let value: number | null = null;
+    let standards: JsonMap | null = null;
+    if (item === "112") {
+      value = bmiOf(store, student);
+      points = value === null ? null : score(store, student, "112", value);
+      standards = isMap(store.document.standards) ? store.document.standards : null;
+    } else {
+      const top = bestEntry(store, student, item);
+      points = typeof top?.score === "number" ? top.score : null;
+      value = readNumber(top?.value);
+      const edition = top === null ? undefined : history[textOf(top.standard)];
+      standards = isMap(edition) ? edition : null;
+    }
+    if (points === null) {
+      complete = false;
+      continue;
+    }
+    base += (clamp(points, 0, 100) * weight) / 100;
+    if (!withBonus.has(item) || points < 100 || value === null || standards === null) continue;
+    const t = fullMarks(standards, item, grade, gender);
+    if (t !== null) bonus += bonusPoints(item, value, t);
+  }
+  const total = complete ? oneDecimal(base + bonus) : null;
+  return { score: total, level: level(total), base, bonus };
+}
+
+/** The pupil's summary of an item ("112": BMI too), or with no item the weighted total; a copy. */
+export function summary(store: StandaloneStore, student: JsonMap, project?: string | null): JsonMap {
+  const item = project ?? "";
+  const key = `${yearOf(store)}:${textOf(student.id)}:${textOf(student.grade)}:${textOf(student.gender)}:${item}`;
+  let hit = store.summaryCache.get(key);
+  if (hit === undefined) {
+    hit = computeSummary(store, student, item);
+    store.summaryCache.set(key, hit);
+  }
+  return { ...hit };
+}

@@ -1,0 +1,281 @@
+// Values of the offline document: maps and blank texts, time texts and the school-year rule,
+// and the steps that copy and encode a document. Copying, checking and encoding a document of
+// 200,000 attempts takes long enough to freeze the page, so each of them is written as a series
+// of steps that can run at once (tests, previews) or in slices between frames (the change cycle).
+
+import { runNow, type Steps } from "../../../platform/sliced_work.ts";
+import { FormatError } from "../../../platform/errors.ts";
+import { clock } from "../../../platform/toolkit/timer.ts";
+import { uuidV4 } from "../../../platform/uuid.ts";
+import { textOf } from "../../../platform/text_form.ts";
+
+export type JsonMap = Record<string, unknown>;
+
+export function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+/** Blank after trimming; NEL counts as blank too, as the phone's trim has it. */
+export function isBlankText(text: string): boolean {
+  return /^[\s\u0085]*$/.test(text);
+}
+
+// ---- time texts
+
+/** Now as the store writes times: UTC, ISO-8601 with milliseconds and "Z". */
+export function isoNow(): string {
+  return new Date(clock.now()).toISOString();
+}
+
+const TIME_TEXT =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The instant an ISO-8601 date or date-time text names, in milliseconds, or null when it names
+ * none. A text without a zone is local time, a date alone is local midnight (not UTC midnight,
+ * as `Date` would have it). Out-of-range fields (month 13, 25 o'clock, 30 February) are refused.
+ * This is the one reader of the store's time texts.
+ */
+export function parseIsoTime(text: string): number | null {
+  const m = TIME_TEXT.exec(text);
+  if (m === null) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  let at: number;
+  if (m[8] === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, ms);
+    local.setFullYear(year, month - 1, day);
+    at = local.getTime();
+  } else {
+    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+    utc.setUTCFullYear(year, month - 1, day);
+    at = utc.getTime();
+    if (m[9] !== undefined) {
+      const offsetHours = Number(m[10]);
+      const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
+      if (offsetHours > 23 || offsetMinutes > 59) return null;
+      const offset = (offsetHours * 60 + offsetMinutes) * 60_000;
+      at += m[9] === "-" ? offset : -offset;
+    }
+  }
+  return Number.isNaN(at) ? null : at;
+}
+
+// The store's own form, 2025-03-01T08:15:30.123Z, is by far the most common: tested on its own,
+// it costs a fraction of the general pattern on 200,000 attempts.
+const CANONICAL_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+}
+
+function isCanonicalUtc(text: string): boolean {
+  if (!CANONICAL_UTC.test(text)) return false;
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  if (month < 1 || month > 12 || day < 1 || twoDigits(text, 11) > 23 || twoDigits(text, 14) > 59 || twoDigits(text, 17) > 59) return false;
+  return day <= 28 || day <= daysIn(twoDigits(text, 0) * 100 + twoDigits(text, 2), month);
+}
+
+/** Whether a stored value reads as a time (any value is taken by its text form). */
+export function isTimeText(value: unknown): boolean {
+  const text = typeof value === "string" ? value : textOf(value);
+  return isCanonicalUtc(text) || parseIsoTime(text) !== null;
+}
+
+/** The school year of a date: it starts with September (March 2025 → 2024-2025). */
+export function schoolYearOf(date: Date): string {
+  const start = date.getMonth() + 1 >= 9 ? date.getFullYear() : date.getFullYear() - 1;
+  return `${start}-${start + 1}`;
+}
+
+/** The current school year from the phone's local date. */
+export function localYear(): string {
+  return schoolYearOf(new Date(clock.now()));
+}
+
+// ---- steps that can run at once or in slices
+
+/** How many records a step handles. */
+export const STEP = 512;
+/** Records encoded per step: JSON.stringify is fast per record but costs per call. */
+const ENCODE_STEP = 2048;
+
+// ---- copies
+
+// Containers are walked member by member down to this depth; below it a member is handled
+// whole. Lists longer than one step are always cut into steps, at any depth (the attempts of
+// the self-defined projects sit at depth 3).
+const WALK_DEPTH = 3;
+
+function copyByJson(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+export function plain(value: object): boolean {
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+  if (Array.isArray(value)) return true;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** What JSON drops from a map and writes as null in a list. */
+export function unencodable(value: unknown): boolean {
+  return value === undefined || typeof value === "function" || typeof value === "symbol";
+}
+
+/**
+ * A deep copy equal to what a JSON round trip gives (undefined members dropped, non-finite
+ * numbers null, toJSON honoured), made without the text in between.
+ */
+export function copyValue(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) {
+    if (typeof value === "number") return Number.isFinite(value) ? value + 0 : null;
+    if (typeof value === "bigint") return copyByJson(value); // throws, as JSON does
+    return value;
+  }
+  if (!plain(value)) return copyByJson(value);
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v = copyValue(value[i]);
+      out[i] = unencodable(v) ? null : v;
+    }
+    return out;
+  }
+  // Spread defines own members, so a "__proto__" key stays a plain key, as JSON.parse makes it.
+  const out: JsonMap = { ...(value as JsonMap) };
+  for (const key in out) {
+    const v = out[key];
+    if (typeof v === "object" && v !== null) out[key] = copyValue(v);
+    else if (typeof v === "number") {
+      if (!Number.isFinite(v)) out[key] = null;
+    } else if (unencodable(v)) delete out[key];
+    else if (typeof v === "bigint") copyByJson(v);
+  }
+  return out;
+}
+
+export function* copySteps(value: unknown, depth: number): Steps<unknown> {
+  if (typeof value !== "object" || value === null || !plain(value)) return copyValue(value);
+  if (Array.isArray(value)) {
+    if (value.length <= STEP && depth >= WALK_DEPTH) return copyValue(value);
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v = value.length > STEP ? copyValue(value[i]) : yield* copySteps(value[i], depth + 1);
+      out[i] = unencodable(v) ? null : v;
+      if (i % STEP === STEP - 1) yield;
+    }
+    return out;
+  }
+  if (depth >= WALK_DEPTH) return copyValue(value);
+  const out: JsonMap = {};
+  for (const key of Object.keys(value)) {
+    const v = yield* copySteps((value as JsonMap)[key], depth + 1);
+    if (unencodable(v)) continue;
+    Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Steps of a deep copy of a map (see `clone`). */
+export function* cloneSteps(map: JsonMap): Steps<JsonMap> {
+  const copy = yield* copySteps(map, 0);
+  if (!isMap(copy)) throw new FormatError("数据格式无效：需要对象");
+  return copy;
+}
+
+/** A deep copy through JSON semantics: a new text-keyed map of plain JSON values. */
+export function clone(map: JsonMap): JsonMap {
+  return runNow(cloneSteps(map));
+}
+
+/** A copy of the built-in standards as a new document's standards: no local edits, a new edition. */
+export function freshStandards(builtIn: JsonMap): JsonMap {
+  return { ...clone(builtIn), overrides: {}, edition: uuidV4() };
+}
+
+/** A new list holding a new shallow copy of each element, which must be a map; none gives []. */
+export function maps(list: unknown): JsonMap[] {
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new FormatError("数据格式无效：需要列表");
+  return list.map((item) => {
+    if (!isMap(item)) throw new FormatError("数据格式无效：列表项不是对象");
+    return { ...item };
+  });
+}
+
+// ---- encoding
+
+function* encodeInto(value: unknown, depth: number, parts: string[]): Steps<boolean> {
+  if (typeof value !== "object" || value === null || !plain(value)) {
+    const text = JSON.stringify(value);
+    if (text === undefined) return false;
+    parts.push(text);
+    return true;
+  }
+  if (Array.isArray(value)) {
+    if (value.length > STEP) {
+      parts.push("[");
+      for (let i = 0; i < value.length; i += ENCODE_STEP) {
+        if (i > 0) parts.push(",");
+        parts.push(JSON.stringify(value.slice(i, i + ENCODE_STEP)).slice(1, -1));
+        yield;
+      }
+      parts.push("]");
+      return true;
+    }
+    if (depth >= WALK_DEPTH) {
+      parts.push(JSON.stringify(value));
+      return true;
+    }
+    parts.push("[");
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) parts.push(",");
+      if (!(yield* encodeInto(value[i], depth + 1, parts))) parts.push("null");
+    }
+    parts.push("]");
+    return true;
+  }
+  if (depth >= WALK_DEPTH) {
+    parts.push(JSON.stringify(value));
+    return true;
+  }
+  parts.push("{");
+  let first = true;
+  let count = 0;
+  for (const key of Object.keys(value)) {
+    const at = parts.length;
+    parts.push(first ? "" : ",", JSON.stringify(key), ":");
+    if (yield* encodeInto((value as JsonMap)[key], depth + 1, parts)) first = false;
+    else parts.length = at;
+    if (++count % STEP === 0) yield;
+  }
+  parts.push("}");
+  return true;
+}
+
+/** Steps that build exactly `JSON.stringify(map)`, the big lists and maps a slice per step. */
+export function* encodeSteps(map: JsonMap): Steps<string> {
+  const parts: string[] = [];
+  yield* encodeInto(map, 0, parts);
+  return parts.join("");
+}
+
+/** `JSON.stringify` of a document, at once. */
+export function encode(map: JsonMap): string {
+  return runNow(encodeSteps(map));
+}
