@@ -6,7 +6,7 @@ import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school_server.ts";
 import { accountsConfig } from "../testing/school_server_accounts.ts";
 import { startupConfig } from "../testing/school_server_startup.ts";
-import { encodeComponent } from "../zel_app/api/api.ts";
+import { encodeComponent } from "../zel_app/api/api_wire.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 

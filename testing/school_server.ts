@@ -11,6 +11,8 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import type { Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import { makeTestCertificate } from "./test_cert.ts";
+import { appRoutes, authRoutes, fileRoutes, fitRoutes } from "./school_server_basics.ts";
+import { lower, parseBody, parseMultipart, readAll, safeDecode, send, sendJson } from "./school_server_http.ts";
 import { standardsRoutes } from "./school_server_standards.ts";
 import { entryRoutes } from "./school_server_entry.ts";
 import { startupRoutes } from "./school_server_startup.ts";
@@ -516,86 +518,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
   return server;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Endpoint groups
-
-function bodyMap(ctx: RouteContext): Record<string, unknown> {
-  const body = ctx.body;
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw failure(400, 400, "请求格式不正确");
-  return body as Record<string, unknown>;
-}
-
-/** Sign-in and the account. */
-export const authRoutes: EndpointGroup = (server) => {
-  server.route(
-    "POST",
-    "/auth/login",
-    (ctx) => {
-      const body = bodyMap(ctx);
-      const user = ctx.data.users.find((u) => u.account === body.username && u.password === body.password);
-      if (body.school_code !== ctx.data.school.code || !user) return { envelope: { code: 1, message: "账号或密码错误" } };
-      return { data: { token: ctx.data.issueToken(user), school: { ...ctx.data.school }, user: ctx.data.publicUser(user) } };
-    },
-    { auth: false },
-  );
-  server.route("GET", "/auth/me", (ctx) => ({ data: { user: ctx.data.publicUser(ctx.user!), school: { ...ctx.data.school } } }));
-};
-
-/** The app's start-up data, roster and trial captures. */
-export const appRoutes: EndpointGroup = (server) => {
-  server.route("GET", "/app/v1/bootstrap", (ctx) => {
-    const data: Record<string, unknown> = {};
-    if (ctx.data.accountKey === "present") data.account_key = ctx.user!.account_key;
-    else if (ctx.data.accountKey === "null") data.account_key = null;
-    data.school_year = ctx.data.schoolYear;
-    data.classes = ctx.data.classes.map((c) => ({ ...c }));
-    return { data };
-  });
-  server.route("GET", "/app/v1/roster", (ctx) => {
-    const classNum = ctx.query.class_num;
-    const students = ctx.data.students.filter((s) => classNum === undefined || s.class_num === classNum);
-    return { data: students.map((s) => ({ ...s })) };
-  });
-  server.route("GET", "/app/v1/captures", (ctx) => ({ data: { items: [...ctx.data.captures.values()].map((c) => ({ ...c })) } }));
-  server.route("POST", "/app/v1/captures", (ctx) => {
-    const body = bodyMap(ctx);
-    const clientId = body.client_id;
-    if (typeof clientId !== "string" || clientId === "") throw failure(422, 422, "缺少client_id");
-    const known = ctx.data.captures.get(clientId);
-    if (!known) {
-      const student = ctx.data.students.find((s) => s.id === body.student_id);
-      ctx.data.captures.set(clientId, { ...body, student_name: student?.name ?? "" });
-    }
-    return { data: { client_id: clientId, duplicate: known !== undefined } };
-  });
-};
-
-/** Score-entry rosters: their endpoints are the roster group's (school_server_roster.ts). */
-export const fitRoutes: EndpointGroup = () => {};
-
-export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
-
-/** Imports and exports of files. */
-export const fileRoutes: EndpointGroup = (server) => {
-  server.route("POST", "/uploads/students", (ctx) => {
-    if (!ctx.parts) throw failure(400, 400, "请上传文件");
-    const fields: Record<string, string> = {};
-    let file: { field: string; name: string; size: number; content_type: string | null } | null = null;
-    for (const part of ctx.parts) {
-      if (part.filename !== null) file = { field: part.name, name: part.filename, size: part.data.length, content_type: part.contentType };
-      else fields[part.name] = part.data.toString("utf8");
-    }
-    if (!file) throw failure(400, 400, "请上传文件");
-    return { data: { fields, file } };
-  });
-  server.route("GET", "/exports/students.xlsx", (ctx) => {
-    if (ctx.data.exportsAsJson) return { envelope: { code: 403, message: "无导出权限" } };
-    // Not a real workbook: the client only carries the bytes.
-    const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from("students")]);
-    return { raw: bytes, headers: { "content-type": XLSX_TYPE, "content-disposition": 'attachment; filename="students.xlsx"' } };
-  });
-};
-
+/** The groups a server registers unless told otherwise. */
 export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes];
 
 // ---------------------------------------------------------------------------------------------
@@ -605,73 +528,4 @@ function matches(matcher: PathMatcher, request: LoggedRequest): boolean {
   if (typeof matcher === "string") return request.path === matcher;
   if (matcher instanceof RegExp) return matcher.test(request.path);
   return matcher(request);
-}
-
-function readAll(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-    req.on("aborted", () => reject(new Error("aborted")));
-  });
-}
-
-function parseBody(raw: Buffer): unknown {
-  if (raw.length === 0) return null;
-  try {
-    return JSON.parse(raw.toString("utf8"));
-  } catch {
-    return raw;
-  }
-}
-
-function parseMultipart(raw: Buffer, contentType: string): MultipartPart[] {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  const boundary = m?.[1] ?? m?.[2];
-  if (!boundary) return [];
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: MultipartPart[] = [];
-  let at = raw.indexOf(delimiter);
-  while (at >= 0) {
-    const start = at + delimiter.length;
-    if (raw.subarray(start, start + 2).toString() === "--") break;
-    const next = raw.indexOf(delimiter, start);
-    if (next < 0) break;
-    // Between "\r\n" after the delimiter and "\r\n" before the next one.
-    const chunk = raw.subarray(start + 2, next - 2);
-    const headEnd = chunk.indexOf("\r\n\r\n");
-    if (headEnd >= 0) {
-      const head = chunk.subarray(0, headEnd).toString("utf8");
-      const data = Buffer.from(chunk.subarray(headEnd + 4));
-      const name = /name="([^"]*)"/i.exec(head)?.[1] ?? "";
-      const filename = /filename="([^"]*)"/i.exec(head)?.[1];
-      const type = /^content-type:\s*(.+)$/im.exec(head)?.[1]?.trim();
-      parts.push({ name: safeDecode(name), filename: filename === undefined ? null : safeDecode(filename), contentType: type ?? null, data });
-    }
-    at = next;
-  }
-  return parts;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-function lower(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
-}
-
-function send(res: ServerResponse, status: number, body: string | Uint8Array, headers: Record<string, string>): void {
-  if (res.destroyed) return;
-  res.writeHead(status, headers);
-  res.end(body);
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  send(res, status, JSON.stringify(value), { "content-type": "application/json; charset=utf-8", ...lower(headers) });
 }

@@ -17,29 +17,17 @@
 // Damage is never taken for "no document" and never written over: a file that fails its check, a
 // journal that does not follow its file, or one with fewer commits than the mark names refuses to
 // open until the teacher restores a kept state or starts afresh, which move the files aside.
+//
+// The live document's files are read and written in standalone_document_files.ts.
 
-import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { mkdir, open, readFile, rename, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException } from "../../platform/channel.ts";
 import { SerialQueue } from "../../platform/async.ts";
-import { removeStaleTempFiles, writeFileAtomic } from "./atomic_file.ts";
-import { FileDamage, decodeFile, encodeFile, headerRevision, readHead, type DecodedFile, type KeptKind } from "./document_file.ts";
-import {
-  JournalError,
-  PieceText,
-  emptyMark,
-  encodeRecord,
-  isEdits,
-  journalStart,
-  markSlot,
-  parseJournal,
-  readMark,
-  type Edit,
-  type JournalEntry,
-  type ParsedJournal,
-} from "./document_journal.ts";
+import { removeStaleTempFiles } from "./atomic_file.ts";
+import { FileDamage, type KeptKind } from "./document_file.ts";
+import { JournalError, PieceText, isEdits, type Edit } from "./document_journal.ts";
+import { DOCUMENT_FILE, DocumentFiles, appendable, corrupt, isMap, stale } from "./standalone_document_files.ts";
 import { KeptDocuments } from "./kept_documents.ts";
 import { argsMap, badArgs, methodTable, textArg, type HostHandler, type MethodImpl } from "./host_channels.ts";
 
@@ -47,16 +35,9 @@ export { SNAPSHOT_LIMIT } from "./kept_documents.ts";
 
 export const STANDALONE_CHANNEL = "zel/standalone";
 export const STANDALONE_FOLDER = "standalone";
-const DOCUMENT_FILE = "document.zel";
-const JOURNAL_FILE = "document.journal";
-const MARK_FILE = "document.mark";
-const DAMAGED_FOLDER = "damaged";
 const MAX_LABEL = 200;
-const HEAD_BYTES = 4096;
 
-const STALE = "数据已变化，请刷新后重试";
 const BASE_MISMATCH = "本地数据与页面不一致，需要整份保存";
-const JOURNAL = `日志文件 ${JOURNAL_FILE}`;
 
 /** The journal is folded into the document file after this many entries… */
 const COMPACT_ENTRIES = 200;
@@ -94,88 +75,9 @@ export interface RecoveryPoint {
   attempts: number;
 }
 
-/** The stored document as last read or written: the file's state plus the journal's. */
-interface Current {
-  revision: number;
-  text: PieceText;
-  /** The revision in document.zel. */
-  fileRevision: number;
-  /** Its header and check line: another text there means another file. */
-  fileHead: string;
-  /** The CRC-32 of its check line; null for a file of the first format, which gets one when next written whole. */
-  fileCrc: number | null;
-  fileBytes: number;
-  /** Bytes of whole records in the journal (also those the file already covers). */
-  journalBytes: number;
-  /** The journal's size as last read or written: larger than journalBytes by a torn tail found on reading it. */
-  journalSize: number;
-  /** Entries the file does not cover yet. */
-  entries: number;
-  /** Whether the journal is empty or follows this file, so that commits can be appended to it. */
-  bound: boolean;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function stale(): PlatformException {
-  return new PlatformException("revision_conflict", STALE);
-}
-
 function writeFailed(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   return new PlatformException("store_write_failed", `单机版数据写入失败：${(error as Error).message}`);
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(dir, "r");
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    const code = errnoCode(error);
-    if (code !== "EINVAL" && code !== "EISDIR" && code !== "EPERM") throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
-async function readStart(path: string): Promise<Buffer | null> {
-  let handle;
-  try {
-    handle = await open(path, "r");
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return null;
-    throw error;
-  }
-  try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
-async function writeAt(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer, position: number): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
-    written += bytesWritten;
-  }
-}
-
-function appendable(current: Current | null): current is Current & { fileCrc: number } {
-  return current !== null && current.fileCrc !== null && current.bound;
 }
 
 export class StandaloneDocuments {
@@ -184,10 +86,8 @@ export class StandaloneDocuments {
   private readonly hasBackupFolder: () => boolean | Promise<boolean>;
   private readonly compactEntries: number;
   private readonly kept: KeptDocuments;
-  /** The stored document in memory, so that a commit of edits needs no read of the file. */
-  private current: Current | null = null;
-  /** The highest revision read or written here: a recovered document goes on above it. */
-  private highest = 0;
+  /** The document's files, and what was last read or written of them. */
+  private readonly files: DocumentFiles;
 
   constructor(
     readonly folder: string,
@@ -196,22 +96,11 @@ export class StandaloneDocuments {
     this.hasBackupFolder = options.hasBackupFolder ?? (() => false);
     this.compactEntries = options.compactEntries ?? COMPACT_ENTRIES;
     this.kept = new KeptDocuments(folder);
+    this.files = new DocumentFiles(folder);
   }
 
   static inFolder(dataDir: string, options: StandaloneDocumentsOptions = {}): StandaloneDocuments {
     return new StandaloneDocuments(join(dataDir, STANDALONE_FOLDER), options);
-  }
-
-  private get documentPath(): string {
-    return join(this.folder, DOCUMENT_FILE);
-  }
-
-  private get journalPath(): string {
-    return join(this.folder, JOURNAL_FILE);
-  }
-
-  private get markPath(): string {
-    return join(this.folder, MARK_FILE);
   }
 
   /**
@@ -221,13 +110,13 @@ export class StandaloneDocuments {
    */
   read(): Promise<StoredReply> {
     return this.queue.run(async () => {
-      this.current = null;
-      const current = await this.load();
-      await removeStaleTempFiles(this.documentPath);
-      await removeStaleTempFiles(this.markPath);
+      this.files.current = null;
+      const current = await this.files.load();
+      await removeStaleTempFiles(this.files.documentPath);
+      await removeStaleTempFiles(this.files.markPath);
       const directory = await this.hasBackupFolder();
       if (current === null) return { revision: null, directory, json: null };
-      this.current = current;
+      this.files.current = current;
       return { revision: current.revision, directory, json: current.text.text() };
     });
   }
@@ -242,7 +131,7 @@ export class StandaloneDocuments {
     return this.queue.run(async () => {
       // The app sends what JSON.stringify made of a map; anything else is a broken caller.
       if (typeof change === "string" && (!change.startsWith("{") || !change.endsWith("}"))) throw badArgs("json");
-      const current = await this.stored();
+      const current = await this.files.stored();
       const at = current?.revision ?? 0;
       if (revision !== at) throw stale();
       let text: PieceText;
@@ -264,20 +153,20 @@ export class StandaloneDocuments {
         await mkdir(this.folder, { recursive: true, mode: 0o700 });
         if (label !== null && current !== null) await this.kept.keep("snapshot", label, at, current.text.text());
         if (typeof change !== "string" && appendable(current)) {
-          await this.append(current, { from: at, to: next, base: change.base, length: change.length, edits: change.edits }, text);
+          await this.files.append(current, { from: at, to: next, base: change.base, length: change.length, edits: change.edits }, text);
         } else {
-          await this.writeWhole(next, text, current);
+          await this.files.writeWhole(next, text, current);
         }
       } catch (error) {
         // What reached the disk is found out by the next call, from the files.
-        this.current = null;
+        this.files.current = null;
         throw writeFailed(error);
       }
-      const after = this.current;
+      const after = this.files.current;
       if (after !== null && (after.entries >= this.compactEntries || after.journalBytes > Math.max(COMPACT_MIN_BYTES, after.fileBytes * COMPACT_SHARE))) {
         // After the reply: the commit is durable in the journal already.
         void this.queue.run(async () => {
-          if (this.current !== null) await this.compact(this.current);
+          if (this.files.current !== null) await this.files.compact(this.files.current);
         }).catch(() => undefined);
       }
       return next;
@@ -290,7 +179,7 @@ export class StandaloneDocuments {
    */
   verifiedBackup(revision: number, reason: string): Promise<string | null> {
     return this.queue.run(async () => {
-      const current = await this.stored();
+      const current = await this.files.stored();
       if (current === null) throw new PlatformException("no_document", "本机还没有单机版数据，无法备份");
       if (current.revision !== revision) throw stale();
       const json = current.text.text();
@@ -299,9 +188,9 @@ export class StandaloneDocuments {
       try {
         value = JSON.parse(json);
       } catch (error) {
-        throw this.corrupt(`${DOCUMENT_FILE} 无法解析（${(error as Error).message}）`);
+        throw corrupt(`${DOCUMENT_FILE} 无法解析（${(error as Error).message}）`);
       }
-      if (!isMap(value)) throw this.corrupt(`${DOCUMENT_FILE} 不是对象`);
+      if (!isMap(value)) throw corrupt(`${DOCUMENT_FILE} 不是对象`);
       const counts = {
         students: Array.isArray(value.students) ? value.students.length : 0,
         attempts: Array.isArray(value.attempts) ? value.attempts.length : 0,
@@ -355,21 +244,21 @@ export class StandaloneDocuments {
     return this.queue.run(async () => {
       const entry = await this.kept.find(id);
       const kept = entry === null ? null : await this.readKept(entry);
-      if (entry === null || kept === null) throw this.corrupt(`恢复点 ${id} 已不存在`);
+      if (entry === null || kept === null) throw corrupt(`恢复点 ${id} 已不存在`);
       let value: unknown = null;
       try {
         value = JSON.parse(kept.json);
       } catch {
         // answered below
       }
-      if (!isMap(value)) throw this.corrupt(`${entry.kind === "snapshot" ? "快照" : "备份"} ${id} 无法解析`);
-      const revision = Math.max(this.highest, await this.revisionOnDisk(), await this.kept.highestRevision()) + 1;
+      if (!isMap(value)) throw corrupt(`${entry.kind === "snapshot" ? "快照" : "备份"} ${id} 无法解析`);
+      const revision = Math.max(this.files.highest, await this.files.revisionOnDisk(), await this.kept.highestRevision()) + 1;
       try {
-        await this.moveAside();
+        await this.files.moveAside();
         await mkdir(this.folder, { recursive: true, mode: 0o700 });
-        await this.writeWhole(revision, new PieceText(kept.json), null);
+        await this.files.writeWhole(revision, new PieceText(kept.json), null);
       } catch (error) {
-        this.current = null;
+        this.files.current = null;
         throw writeFailed(error);
       }
       return { revision, directory: await this.hasBackupFolder(), json: kept.json };
@@ -380,7 +269,7 @@ export class StandaloneDocuments {
   startEmpty(): Promise<void> {
     return this.queue.run(async () => {
       try {
-        await this.moveAside();
+        await this.files.moveAside();
       } catch (error) {
         throw writeFailed(error);
       }
@@ -392,292 +281,13 @@ export class StandaloneDocuments {
     return this.queue.run(async () => undefined);
   }
 
-  // ---- internals
-
-  private corrupt(reason: string): PlatformException {
-    return new PlatformException("read", `单机版数据已损坏：${reason}`);
-  }
-
   private async readKept(entry: Parameters<KeptDocuments["read"]>[0]): ReturnType<KeptDocuments["read"]> {
     try {
       return await this.kept.read(entry);
     } catch (error) {
-      if (error instanceof FileDamage) throw this.corrupt(error.message);
+      if (error instanceof FileDamage) throw corrupt(error.message);
       throw error;
     }
-  }
-
-  /** A file's bytes; null when it is not there. */
-  private async readOptional(path: string, name: string): Promise<Buffer | null> {
-    try {
-      return await readFile(path);
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return null;
-      throw this.corrupt(`${name} 无法读取（${(error as Error).message}）`);
-    }
-  }
-
-  /**
-   * The stored document as in memory, once the document file's header and check line are still
-   * those it was loaded with; loaded from the files otherwise. Null when there is none.
-   */
-  private async stored(): Promise<Current | null> {
-    if (this.current !== null) {
-      let start: Buffer | null;
-      try {
-        start = await readStart(this.documentPath);
-      } catch (error) {
-        throw this.corrupt(`${DOCUMENT_FILE} 无法读取（${(error as Error).message}）`);
-      }
-      if (start !== null && readHead(start)?.head === this.current.fileHead) return this.current;
-    }
-    this.current = await this.load();
-    return this.current;
-  }
-
-  /** The document file with the journal replayed; null when there is no document file. */
-  private async load(): Promise<Current | null> {
-    const bytes = await this.readOptional(this.documentPath, DOCUMENT_FILE);
-    const journal = await this.readOptional(this.journalPath, JOURNAL);
-    if (bytes === null) {
-      // Only a whole write makes the file, and only a recovery moves it: a journal alone is damage.
-      if (journal !== null && journal.length > 0) throw this.corrupt(`${DOCUMENT_FILE} 缺失`);
-      return null;
-    }
-    let file: DecodedFile;
-    let parsed: ParsedJournal;
-    try {
-      file = decodeFile(bytes, DOCUMENT_FILE);
-      parsed = parseJournal(journal ?? Buffer.alloc(0));
-    } catch (error) {
-      if (error instanceof FileDamage || error instanceof JournalError) throw this.corrupt(error.message);
-      throw error;
-    }
-    this.highest = Math.max(this.highest, file.revision);
-    let text = new PieceText(file.json);
-    let revision = file.revision;
-    let entries = 0;
-    let bound = parsed.validBytes === 0;
-    const binding = parsed.binding;
-    if (parsed.checked && binding !== null && (binding.follows !== file.revision || binding.document !== file.crc)) {
-      // A whole write that a crash stopped before it emptied the journal: the file covers all of it.
-      if (file.crc === null || binding.follows >= file.revision || parsed.entries.some((e) => e.to > file.revision)) {
-        throw this.corrupt(`日志与 ${DOCUMENT_FILE} 不衔接`);
-      }
-    } else {
-      if (binding !== null) bound = true;
-      for (const [i, entry] of parsed.entries.entries()) {
-        // A journal of the first format keeps the entries its file covers until it is emptied.
-        if (!parsed.checked && entry.to <= file.revision) continue;
-        const misfit = () => this.corrupt(`日志第 ${i + 1} 条与 ${DOCUMENT_FILE} 不衔接`);
-        if (entry.from !== revision || entry.to !== revision + 1 || entry.base !== text.length) throw misfit();
-        try {
-          text = text.applied(entry.edits, entry.length);
-        } catch (error) {
-          if (error instanceof JournalError) throw misfit();
-          throw error;
-        }
-        revision = entry.to;
-        entries++;
-      }
-    }
-    // Files of the first format were written without the mark: there is nothing to hold them to.
-    if (file.crc !== null) {
-      const mark = await this.readMarkFile();
-      if (mark === null ? entries > 0 : revision < mark) {
-        let reason: string;
-        if (mark === null) reason = `${MARK_FILE} 缺失`;
-        else if (journal === null) reason = `${JOURNAL} 缺失`;
-        else if (parsed.tail === 0) reason = "日志文件头校验失败";
-        else if (parsed.tail !== null) reason = `日志第 ${parsed.tail} 条校验失败`;
-        else reason = `日志第 ${parsed.entries.length + 1} 条缺失`;
-        throw this.corrupt(reason);
-      }
-    }
-    const json = text.text();
-    let value: unknown;
-    try {
-      value = JSON.parse(json);
-    } catch (error) {
-      throw this.corrupt(`${DOCUMENT_FILE} 无法解析（${(error as Error).message}）`);
-    }
-    if (!isMap(value)) throw this.corrupt(`${DOCUMENT_FILE} 不是对象`);
-    this.highest = Math.max(this.highest, revision);
-    return {
-      revision,
-      text,
-      fileRevision: file.revision,
-      fileHead: file.head,
-      fileCrc: file.crc,
-      fileBytes: bytes.length,
-      journalBytes: parsed.validBytes,
-      journalSize: journal?.length ?? 0,
-      entries,
-      bound,
-    };
-  }
-
-  /** The revision the mark names; null when there is no mark. */
-  private async readMarkFile(): Promise<number | null> {
-    const bytes = await this.readOptional(this.markPath, MARK_FILE);
-    if (bytes === null) return null;
-    const mark = readMark(bytes);
-    if (mark === null) throw this.corrupt(`${MARK_FILE} 校验失败`);
-    return mark;
-  }
-
-  /** Replaces the document file with `text` at `revision`, and empties the journal it covers. */
-  private async writeWhole(revision: number, text: PieceText, before: Current | null): Promise<void> {
-    const { bytes, crc, head } = encodeFile(revision, text.text());
-    await this.ensureMark();
-    const covered = before === null || before.entries === 0;
-    // Emptied first, a crash leaves the old file, whole, with nothing it lacks.
-    if (covered) await this.emptyJournal(before?.journalSize ?? 0);
-    await writeFileAtomic(this.documentPath, bytes, { mode: 0o600 });
-    let journalBytes = 0;
-    let journalSize = 0;
-    let bound = true;
-    if (!covered) {
-      try {
-        await this.emptyJournal(before.journalSize);
-      } catch {
-        // Its entries are covered by the file now; the next commit writes whole and tries again.
-        journalBytes = before.journalBytes;
-        journalSize = before.journalSize;
-        bound = false;
-      }
-    }
-    this.current = { revision, text, fileRevision: revision, fileHead: head, fileCrc: crc, fileBytes: bytes.length, journalBytes, journalSize, entries: 0, bound };
-    this.highest = Math.max(this.highest, revision);
-  }
-
-  /** Folds the journal into the document file. */
-  private async compact(current: Current): Promise<void> {
-    if (current.entries > 0 || current.fileCrc === null) await this.writeWhole(current.revision, current.text, current);
-  }
-
-  /** Empties the journal, which is `expected` bytes long (made when there is none). */
-  private async emptyJournal(expected: number): Promise<void> {
-    let handle;
-    let created = false;
-    try {
-      handle = await open(this.journalPath, "r+");
-    } catch (error) {
-      if (errnoCode(error) !== "ENOENT") throw error;
-      handle = await open(this.journalPath, "wx", 0o600);
-      created = true;
-    }
-    try {
-      const { size } = await handle.stat();
-      // Bytes nobody here has read: the next call reads the files again.
-      if (size !== expected && !created) throw stale();
-      if (size > 0) await handle.truncate(0);
-      if (size > 0 || created) await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (created) await syncFolder(this.folder);
-  }
-
-  private async ensureMark(): Promise<void> {
-    try {
-      await stat(this.markPath);
-    } catch (error) {
-      if (errnoCode(error) !== "ENOENT") throw error;
-      await writeFileAtomic(this.markPath, emptyMark(), { mode: 0o600 });
-    }
-  }
-
-  /** Appends one record after the whole ones, in place of a torn tail found on reading; durable on return. */
-  private async append(current: Current & { fileCrc: number }, entry: JournalEntry, text: PieceText): Promise<void> {
-    const record = encodeRecord(entry);
-    const frame = current.journalBytes === 0 ? Buffer.concat([journalStart({ follows: current.fileRevision, document: current.fileCrc }), record]) : record;
-    // O_APPEND would write after a torn tail: the record goes where the whole records end.
-    let handle;
-    let created = false;
-    try {
-      handle = await open(this.journalPath, constants.O_WRONLY);
-    } catch (error) {
-      if (errnoCode(error) !== "ENOENT") throw error;
-      handle = await open(this.journalPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      created = true;
-    }
-    try {
-      const { size } = await handle.stat();
-      // Bytes nobody here has read: the next call reads the files again.
-      if (size !== current.journalSize) throw stale();
-      // Only the tail that reading the journal proved torn is cut off.
-      if (size > current.journalBytes) await handle.truncate(current.journalBytes);
-      await writeAt(handle, frame, current.journalBytes);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-    if (created) await syncFolder(this.folder);
-    await this.writeMark(entry.to);
-    const journalBytes = current.journalBytes + frame.length;
-    this.current = { ...current, revision: entry.to, text, journalBytes, journalSize: journalBytes, entries: current.entries + 1, bound: true };
-    this.highest = Math.max(this.highest, entry.to);
-  }
-
-  /** Names `revision` in the mark, durably: from then on a journal without it is damage. */
-  private async writeMark(revision: number): Promise<void> {
-    const { bytes, offset } = markSlot(revision);
-    let handle;
-    try {
-      handle = await open(this.markPath, "r+");
-    } catch (error) {
-      if (errnoCode(error) !== "ENOENT") throw error;
-      await this.ensureMark();
-      handle = await open(this.markPath, "r+");
-    }
-    try {
-      await writeAt(handle, bytes, offset);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** The highest revision the present files name, damaged or not; 0 when none. */
-  private async revisionOnDisk(): Promise<number> {
-    let high = 0;
-    const start = await readStart(this.documentPath).catch(() => null);
-    if (start !== null) high = Math.max(high, headerRevision(start) ?? 0);
-    const journal = await readFile(this.journalPath).catch(() => null);
-    if (journal !== null) {
-      for (const match of journal.toString("latin1").matchAll(/"(?:to|follows)":(\d{1,15})[,}]/g)) high = Math.max(high, Number(match[1]));
-    }
-    const mark = await readFile(this.markPath).catch(() => null);
-    if (mark !== null) high = Math.max(high, readMark(mark) ?? 0);
-    return high;
-  }
-
-  /** Renames the document, its journal and its mark into the damaged folder, stamped with the time. */
-  private async moveAside(): Promise<void> {
-    this.current = null;
-    const stamp = `${new Date().toISOString().replace(/[-:.]/g, "")}-${randomBytes(4).toString("hex")}`;
-    const damaged = join(this.folder, DAMAGED_FOLDER);
-    let moved = false;
-    // The document first: a journal left behind by a crash here still refuses to open alone.
-    for (const name of [DOCUMENT_FILE, JOURNAL_FILE, MARK_FILE]) {
-      const from = join(this.folder, name);
-      try {
-        await stat(from);
-      } catch (error) {
-        if (errnoCode(error) === "ENOENT") continue;
-        throw error;
-      }
-      if (!moved) await mkdir(damaged, { recursive: true, mode: 0o700 });
-      await rename(from, join(damaged, `${stamp}-${name}`));
-      moved = true;
-    }
-    if (moved) {
-      await syncFolder(damaged);
-      await syncFolder(this.folder);
-    }
-    await removeStaleTempFiles(this.documentPath);
-    await removeStaleTempFiles(this.markPath);
   }
 }
 

@@ -22,7 +22,6 @@ import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import type { ZelApi } from "../api/api.ts";
-import { checkAppUpdate } from "./app_update.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 import {
@@ -239,7 +238,9 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
       navigator,
       messenger,
     };
-    await showModalBottomSheet(navigator, () => <ToolsSheet runUpdateCheck={() => void checkAppUpdate(context).catch(() => undefined)} />, {
+    // The update check's code loads when it is asked for: the first screen does not need it.
+    const runUpdateCheck = () => void import("./app_update.ts").then(({ checkAppUpdate }) => checkAppUpdate(context)).catch(() => undefined);
+    await showModalBottomSheet(navigator, () => <ToolsSheet runUpdateCheck={runUpdateCheck} />, {
       showDragHandle: true,
     });
   }

@@ -1,62 +1,39 @@
 // The state of the offline main screen: the one offline store, opened (or restored) here; the
 // workspace on show and the filters that choose its roster; the inline entry and its floating
 // keypad; the start-up questions and the background checks; and the small operations the tabs
-// share. The screen itself is standalone_page.tsx; the backups are standalone_backups.ts, the
-// rows' other actions standalone_row_actions.ts.
+// share. The screen itself is standalone_page.tsx; the opening and the background checks are
+// standalone_startup.ts, the tab and item switches standalone_workspaces.ts, the backups
+// standalone_backups.ts, the rows' other actions standalone_row_actions.ts.
 
-import { withTimeout } from "../../platform/async.ts";
-import { PlatformException } from "../../platform/channel.ts";
-import { errorText, FormatError } from "../../platform/errors.ts";
-import { SecureStorage } from "../../platform/secure_storage.ts";
+import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
-import { addPostFrameCallback, clock, Timer } from "../../platform/toolkit/timer.ts";
+import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { ResetRosterOrder } from "../score_input/roster_sort.ts";
 import { dropFocus } from "../score_input/roster_values.ts";
-import { configureStandaloneUmeng, UmengService } from "../integrations/umeng_service.ts";
-import { localProjects } from "../scoring/code_tables.ts";
-import { checkStandardsUpdate, showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
-import { MODE_KEY } from "../startup/startup_storage.ts";
+import { showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
 import { callHandOff, pageRoute } from "../ui/app_routes.tsx";
-import { availableAppUpdate, floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
+import { floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { openImportScreen, openLocalImport } from "./exchange/import_flow.tsx";
 import { openImprovementPage } from "./reports/improvement_page.tsx";
 import { exportDialog, exportGroups, groupSettings } from "./standalone_exports.tsx";
+import { exit, initialize, lifecycleChanged, prepareTelemetry, recover, startEmpty, updateCheck } from "./standalone_startup.ts";
+import { moveInline, refresh, selectTestProject, selectWorkspace } from "./standalone_workspaces.ts";
 import { LocalInlineEntry } from "./roster/inline_entry.ts";
 import { localTimer, type LocalTimerScreen } from "./roster/local_timer.ts";
 import { filterDialog } from "./roster/roster_filter_dialog.tsx";
-import { chooseSchoolStage } from "./roster/school_stage.tsx";
-import { localProjectApplies, StandaloneStore, type RecoveryPoint, type StoredDocument } from "./store/standalone_store.ts";
+import { StandaloneStore, type RecoveryPoint } from "./store/standalone_store.ts";
 import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./roster/standalone_makeup.ts";
-import { ANALYSIS, filtered, HOME, PAGE_SIZE, pageCount, selectionReady, STUDENTS, TESTS, unsortedFiltered, type RosterSelection } from "./roster/standalone_roster.ts";
-import { isMap, type JsonMap } from "./store/store_values.ts";
+import { filtered, HOME, selectionReady, TESTS, type RosterSelection } from "./roster/standalone_roster.ts";
+import type { JsonMap } from "./store/store_values.ts";
 import { checkBackup, openBackup, setBackupFolder } from "./backup/standalone_backups.ts";
 import { bodyEntrySettings, clearLocalAttempt, confirmWorse, editStatus } from "./roster/standalone_row_actions.ts";
 import { openSettings } from "./settings/settings_page.tsx";
-import { showUsageNotice, USAGE_NOTICE_VERSION } from "./settings/usage_notice.tsx";
 
 const TOOLS_MS = 3000;
-const BACKUP_CHECK_MS = 30_000;
-const WORKSPACE_EVENTS: ReadonlyMap<number, string> = new Map([
-  [STUDENTS, "standalone_students"],
-  [TESTS, "standalone_tests"],
-  [ANALYSIS, "standalone_analysis"],
-]);
-const TELEMETRY_MS = 60_000;
-/** The largest row index a page is worked out from. */
-const MAX_ROW = 1_000_000;
-const UPDATE_MS = 30 * 60_000;
-
-const MODE_WRITE_MS = 3000;
-const EXIT_NOT_SAVED = "退出状态保存失败，请重试";
-
-/** The host's refusal of data it found damaged, or the store's of data that fails its check. */
-function refusal(error: unknown): boolean {
-  return (error instanceof PlatformException && (error.code === "read" || error.code === "store_corrupt")) || error instanceof FormatError;
-}
 
 /** What the opening view offers when the data did not open. */
 export interface Recovery {
@@ -83,8 +60,8 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   /** An automatic backup is being written. */
   backingUp = false;
   backupTimer: Timer | null = null;
-  /** The shell's "备份与恢复" while this screen is ready. */
-  private readonly backupEntry = async (): Promise<void> => {
+  /** The shell's "备份与恢复" while this screen is ready; start-up puts it there. */
+  readonly backupEntry = async (): Promise<void> => {
     if ((await this.inline.close()) && this.mounted) await this.openBackup();
   };
   telemetryBusy = false;
@@ -168,110 +145,9 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.store.dispose();
   }
 
-  /**
-   * Start-up, and the retry of the error view: the store opens once (or is restored), then the
-   * usage notice and the modified standards are asked, and the workspaces show.
-   */
-  async initialize(): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    if (this.mounted)
-      this.setState(() => {
-        this.loading = true;
-        this.failure = null;
-      });
-    try {
-      if (!this.storeOpened) {
-        // The restore choices take over when the data did not open.
-        if (!(await this.openStore())) return;
-        this.storeOpened = true;
-      }
-      if (!this.mounted) return;
-      await this.accept();
-    } catch (error) {
-      this.failed(error);
-    } finally {
-      this.opening = false;
-    }
-  }
-
-  /**
-   * Opens the store; false when the restore choices are shown instead. When the host refuses the
-   * data or has none, and keeps snapshots or verified backups, the teacher chooses what to bring
-   * back; only with nothing to restore does a missing document start empty by itself.
-   */
-  private async openStore(): Promise<boolean> {
-    let stored: StoredDocument | null = null;
-    try {
-      stored = await this.store.persistence.read();
-      if (stored.json !== null) {
-        await this.store.open(stored);
-        return true;
-      }
-    } catch (error) {
-      if (!refusal(error)) throw error;
-      let offered = false;
-      try {
-        offered = await this.offerRecovery(errorText(error));
-      } catch {
-        // No list to offer: the refusal says what is wrong.
-      }
-      if (!offered) throw error;
-      return false;
-    }
-    // Missing data starts empty only when nothing can be restored; a host that can't tell
-    // fails here rather than write an empty school beside the snapshots.
-    if (await this.offerRecovery(null)) return false;
-    await this.store.open(stored);
-    return true;
-  }
-
-  /** The usage notice and the modified standards; then the workspaces and the background checks. */
-  private async accept(): Promise<void> {
-    const consent = this.store.settings.consent;
-    if (!isMap(consent) || consent.version !== USAGE_NOTICE_VERSION) {
-      this.setState(() => (this.consentShown = true));
-      const agreed = await showUsageNotice(this.navigator);
-      if (this.mounted) this.setState(() => (this.consentShown = false));
-      if (!agreed) {
-        this.leave();
-        return;
-      }
-      await this.store.change(
-        (copy) => {
-          (copy.settings as JsonMap).consent = { version: USAGE_NOTICE_VERSION, at: new Date(clock.now()).toISOString() };
-        },
-        { dirty: false },
-      );
-    }
-    if (this.store.modified && !(await this.confirm("评分标准已修改", "当前使用本机修改过的标准。请确认后继续，或退出核对。"))) {
-      this.leave();
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.started = true;
-      this.loading = false;
-      this.busy = false;
-      this.recovery = null;
-      this.failure = null;
-    });
-    this.backupTimer = Timer.periodic(BACKUP_CHECK_MS, () => void this.checkBackup());
-    floatingBackup.value = this.backupEntry;
-    void this.updateCheck();
-    if (this.mounted) void checkStandardsUpdate(this, this.store.api);
-    await this.checkBackup();
-    receiveSheet(this);
-    void this.prepareTelemetry();
-  }
-
-  /** Closes the screen without entering: back to the page beneath, nothing written. */
-  private leave(): void {
-    if (!this.mounted) return;
-    this.exitConfirmed = true;
-    const route = this.route;
-    if (route?.isCurrent) this.navigator.pop();
-    else if (route?.isActive) this.navigator.removeRoute(route);
+  /** Start-up, and the retry of the error view (standalone_startup.ts). */
+  initialize(): Promise<void> {
+    return initialize(this);
   }
 
   /** 重新打开: opens the data again after a failure. */
@@ -280,128 +156,33 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     void this.initialize();
   }
 
-  /** Shows the restore choices when the host has any; false when it has none. */
-  private async offerRecovery(message: string | null): Promise<boolean> {
-    const points = await this.store.persistence.recoveryPoints();
-    if (points.length === 0) return false;
-    if (this.mounted)
-      this.setState(() => {
-        this.loading = false;
-        this.busy = false;
-        this.recovery = { message, points };
-      });
-    return true;
+  /** "从快照恢复" / "从备份恢复". */
+  recover(point: RecoveryPoint): Promise<void> {
+    return recover(this, point);
   }
 
-  /** "从快照恢复" / "从备份恢复": the point becomes the live document and the store opens on it. */
-  async recover(point: RecoveryPoint): Promise<void> {
-    if (this.busy || this.recovery === null) return;
-    this.setState(() => (this.busy = true));
-    try {
-      await this.store.open(await this.store.persistence.recover(point.id));
-    } catch (error) {
-      // The point failed its check (or the store refused it): the others stay on offer.
-      try {
-        if (await this.offerRecovery(errorText(error))) return;
-      } catch {
-        // No list either: the failure below says why.
-      }
-      this.failed(error);
-      return;
-    }
-    this.restored();
-  }
-
-  /** "新建空白数据": after the teacher confirms, the data is moved aside and the store starts empty. */
-  async startEmpty(): Promise<void> {
-    if (this.busy || this.recovery === null) return;
-    const yes = await showChoiceDialog(this.navigator, {
-      title: "新建空白数据？",
-      text: "现有数据文件会移到一旁保留，不会删除；快照和备份仍可恢复。新建后从 0 名学生开始。",
-      no: "取消",
-      yes: "新建",
-    });
-    if (!yes || !this.mounted || this.busy) return;
-    this.setState(() => (this.busy = true));
-    try {
-      await this.store.persistence.startEmpty();
-      await this.store.open();
-    } catch (error) {
-      this.failed(error);
-      return;
-    }
-    this.restored();
-  }
-
-  /** The store opened on a restored or fresh document: start-up goes on from there. */
-  private restored(): void {
-    this.storeOpened = true;
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.busy = false;
-      this.recovery = null;
-    });
-    void this.initialize();
-  }
-
-  private failed(error: unknown): void {
-    if (this.mounted)
-      this.setState(() => {
-        this.loading = false;
-        this.busy = false;
-        this.recovery = null;
-        this.failure = `无法打开本地数据：${errorText(error)}`;
-      });
+  /** "新建空白数据". */
+  startEmpty(): Promise<void> {
+    return startEmpty(this);
   }
 
   /** The statistics set-up and the "standalone_home" event, at most once a minute. */
-  async prepareTelemetry(): Promise<void> {
-    if (!this.mounted || !this.ready || this.telemetryBusy || this.openingReceivedSheet || !this.onTop) return;
-    const now = Date.now();
-    if (this.telemetryAt !== null && now - this.telemetryAt < TELEMETRY_MS) return;
-    this.telemetryAt = now;
-    this.telemetryBusy = true;
-    try {
-      await configureStandaloneUmeng(this, { automatic: true });
-      UmengService.instance.event("standalone_home");
-    } finally {
-      this.telemetryBusy = false;
-    }
+  prepareTelemetry(): Promise<void> {
+    return prepareTelemetry(this);
   }
 
-  /** The automatic update check, at most once in 30 minutes; a newer release only lights the badge. */
-  async updateCheck(): Promise<void> {
-    const now = Date.now();
-    if (this.updateCheckedAt !== null && now - this.updateCheckedAt < UPDATE_MS) return;
-    this.updateCheckedAt = now;
-    await callHandOff("checkAppUpdate", this, { automatic: true, notifyOnly: true });
+  /** The automatic update check, at most once in 30 minutes. */
+  updateCheck(): Promise<void> {
+    return updateCheck(this);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== "resumed" || !this.ready) return;
-    void this.checkBackup();
-    void this.updateCheck();
-    if (this.mounted) void checkStandardsUpdate(this, this.store.api);
-    void this.prepareTelemetry();
+    lifecycleChanged(this, state);
   }
 
-  /** "退出单机版？": back to the page beneath, with the login form next time. */
-  async exit(): Promise<void> {
-    const yes = await showChoiceDialog(this.navigator, { title: "退出单机版？", text: "本机数据会保留，退出后返回登录页。", no: "留在首页", yes: "退出" });
-    if (!yes || !this.mounted) return;
-    try {
-      await withTimeout(SecureStorage.instance.write(MODE_KEY, "login"), MODE_WRITE_MS);
-    } catch {
-      // Left anyway, the next start would open the offline mode again: the teacher stays and retries.
-      this.notice(EXIT_NOT_SAVED);
-      return;
-    }
-    availableAppUpdate.value = null;
-    if (!this.mounted) return;
-    this.exitConfirmed = true;
-    const route = this.route;
-    if (route?.isCurrent) this.navigator.pop();
-    else if (route?.isActive) this.navigator.removeRoute(route);
+  /** "退出单机版？". */
+  exit(): Promise<void> {
+    return exit(this);
   }
 
   // --- backups
@@ -482,13 +263,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
 
   /** A class no pupil has any more is forgotten; the page stays within the roster. */
   refresh(): void {
-    this.settingsRevision.value += 1;
-    if (this.classFilter !== "" && !this.store.students.some((s) => s.class === this.classFilter)) {
-      this.classFilter = "";
-      this.classByWorkspace.delete(this.workspace);
-    }
-    const last = pageCount(this.workspace === HOME ? 0 : unsortedFiltered(this.store, this).length) - 1;
-    this.pageIndex = Math.min(this.pageIndex, last);
+    refresh(this);
   }
 
   showTools(): void {
@@ -511,54 +286,13 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   }
 
   /** The tab switch of the bottom bar. */
-  async selectWorkspace(workspace: number): Promise<void> {
-    if (this.busy || !(await this.inline.close()) || !this.mounted) return;
-    this.setState(() => {
-      const leaving = this.workspace;
-      UmengService.instance.event(WORKSPACE_EVENTS.get(workspace) ?? "standalone_home");
-      this.workspace = workspace;
-      this.genderFilter = 0;
-      this.sortOrder = "normal";
-      this.makeupIds = null;
-      this.pageIndex = 0;
-      this.groupIndex = 0;
-      this.searchText = "";
-      if ((workspace === STUDENTS || workspace === ANALYSIS) && !this.classByWorkspace.has(workspace)) this.classByWorkspace.set(workspace, "");
-      if (workspace === ANALYSIS && !this.projectByWorkspace.has(workspace)) this.projectByWorkspace.set(workspace, "");
-      this.classFilter = this.classByWorkspace.get(workspace) ?? "";
-      if (workspace === TESTS) {
-        this.projectGridShown = true;
-        this.gradeFilter = "";
-      } else if (leaving === TESTS) {
-        this.gradeFilter = "";
-      }
-    });
-    this.showTools();
+  selectWorkspace(workspace: number): Promise<void> {
+    return selectWorkspace(this, workspace);
   }
 
   /** An item of the project grid: its stage is asked for, then its roster shows. */
-  async selectTestProject(item: string): Promise<void> {
-    if (!(await this.inline.close()) || !this.mounted) return;
-    const name = localProjects.get(item)?.name ?? item;
-    const stage = await chooseSchoolStage(this, this.store.students, name, (s) => localProjectApplies(s, item), this.stageFilter);
-    if (stage === null || !this.mounted) return;
-    this.setState(() => {
-      const sameStage = stage === this.stageFilter;
-      this.makeupIds = null;
-      this.testProject = item;
-      this.genderFilter = 0;
-      this.stageFilter = stage;
-      this.gradeFilter = "";
-      this.classFilter = sameStage ? (this.classByWorkspace.get(TESTS) ?? "") : "";
-      this.searchText = "";
-      this.sortOrder = "normal";
-      this.projectByWorkspace.set(TESTS, item);
-      this.classByWorkspace.set(TESTS, this.classFilter);
-      this.projectGridShown = false;
-      this.pageIndex = 0;
-      this.groupIndex = 0;
-    });
-    this.showTools();
+  selectTestProject(item: string): Promise<void> {
+    return selectTestProject(this, item);
   }
 
   /** 筛选: the stage, grade, class, gender and item of the roster. */
@@ -573,12 +307,8 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   }
 
   /** ↑, ↓ and 回车 of the floating keypad: the next pupil, and the page that shows them. */
-  async moveInline(step: number): Promise<void> {
-    if ((await this.inline.move(this.filtered, step)) === null || !this.mounted) return;
-    // Looked up again: the save may have reordered a sorted roster.
-    const student = this.inline.student;
-    const at = student === null ? -1 : this.filtered.findIndex((s) => textOf(s.id) === textOf(student.id));
-    this.setState(() => (this.pageIndex = Math.floor(Math.min(Math.max(at, 0), MAX_ROW) / PAGE_SIZE)));
+  moveInline(step: number): Promise<void> {
+    return moveInline(this, step);
   }
 
   clearLocalAttempt(student: JsonMap): Promise<void> {

@@ -11,7 +11,8 @@ import type { HttpClient, HttpResponse } from "../../platform/http.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { ApiError, encodeComponent, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+import { encodeComponent } from "../api/api_wire.ts";
 import { Framed } from "../ui/page_frame.tsx";
 
 declare module "../ui/app_routes.tsx" {

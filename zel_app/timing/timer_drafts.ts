@@ -7,7 +7,8 @@
 import { FormatError } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { textOf } from "../../platform/text_form.ts";
-import { encodeComponent, type JsonMap, type ZelApi } from "../api/api.ts";
+import { type JsonMap, type ZelApi } from "../api/api.ts";
+import { encodeComponent } from "../api/api_wire.ts";
 import type { TimerDraft, TimerDraftStorage } from "./timer_draft_storage.ts";
 
 export const BAD_DRAFT = "计时记录格式不正确";

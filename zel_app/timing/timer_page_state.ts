@@ -1,29 +1,19 @@
-// The state of the manual timing page: laps taken from the main button, laps bound to pupils and
-// handed to the opener, withdrawing, reset, clear, leaving and the draft written after every
-// change. Batches and groups are in timer_batches.ts; the screen is native_timer_page.tsx.
+// The state of the manual timing page: laps taken from the main button, reset, and the spoken
+// starts. Binding laps to pupils, clearing, leaving and the draft written after every change are
+// in timer_laps.ts; batches and groups in timer_batches.ts; the screen is native_timer_page.tsx.
 
 import { MethodChannel, PlatformException } from "../../platform/channel.ts";
-import { errorText } from "../../platform/errors.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
-import { Timer, addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
+import { Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
-import { newAttemptId } from "../api/outbox_terms.ts";
 import { isShuttleRun } from "../scoring/score_format.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { Stopwatch } from "./stopwatch.ts";
 import type { TimerDraftStorage } from "./timer_draft_storage.ts";
-import {
-  MemoryTimerDraftStorage,
-  SecureTimerDraftStorage,
-  clearedTimerSnapshot,
-  readTimerDraft,
-  timerGroups,
-  timerSnapshot,
-  type TimerDraftState,
-} from "./timer_drafts.ts";
-import { askAdminClear } from "./timer_dialogs.tsx";
+import { MemoryTimerDraftStorage, SecureTimerDraftStorage, timerGroups, type TimerDraftState } from "./timer_drafts.ts";
+import * as timerLaps from "./timer_laps.ts";
 import type { RaceStartCue } from "./race_start_cue.ts";
 import * as cues from "./timer_start_cues.ts";
 
@@ -57,12 +47,6 @@ export interface NativeTimerPageProps {
 export type TimerResult = Record<string, number>;
 
 const BATCH_FULL = "本批计时完成，请分配成绩后切换下一批，或复位重新计时";
-const SAVE_FAILED = "计时记录保存失败，请重试：";
-const READ_FAILED = "计时记录读取失败，请重试：";
-const ASSIGN_FAILED = "评分失败，未分配成绩：";
-const REVERT_FAILED = "撤回失败，成绩保留：";
-const CLEAR_FAILED = "清空失败，原成绩已保留：";
-const SIGN_IN_FIRST = "请登录后验证管理员密码";
 const SPEECH_UNAVAILABLE = "语音暂不可用，请检查系统中文语音设置";
 const SPEECH_FAILED = "语音播报失败，请重试";
 const LONG_RUN = /^(800|1000)\s*米/;
@@ -74,14 +58,6 @@ export function draftStorageFor(config: NativeTimerPageProps): TimerDraftStorage
   if (config.storage !== null) return config.storage;
   if (config.api !== null) return new SecureTimerDraftStorage(config.api, config.draftId);
   return new MemoryTimerDraftStorage();
-}
-
-function haptic(ms: number): void {
-  try {
-    globalThis.navigator?.vibrate?.(ms);
-  } catch {
-    // No vibration on this device.
-  }
 }
 
 export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implements AppLifecycleObserver {
@@ -274,7 +250,7 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
       this.notice(BATCH_FULL);
       return;
     }
-    haptic(30);
+    timerLaps.haptic(30);
     if (this.stopwatch.running) {
       const lap = this.elapsedBase + this.stopwatch.elapsedAt(at);
       this.setState(() => {
@@ -312,84 +288,11 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
     return `第${lane}道，${name}`;
   }
 
-  // --- binding laps to pupils
+  // --- binding laps to pupils (timer_laps.ts)
 
   /** A tap on a pupil's row: binds a lap, withdraws a recorded result, or drops a bare binding. */
-  async assignStudent(row: JsonMap): Promise<void> {
-    if (!this.idle) return;
-    const index = this.students.indexOf(row);
-    if (index < 0 || !this.activeStudent(index)) return;
-    const id = this.idOf(row);
-    if (this.recordedStudents.has(id) && this.selectedLap === null) {
-      await this.withdraw(row, id);
-    } else if (!this.assignments.has(id) || this.recordedStudents.has(id)) {
-      await this.bind(row, id);
-    } else {
-      this.setState(() => {
-        this.assignments.delete(id);
-        this.points.delete(id);
-        this.selectedLap = null;
-        this.lapPage = 0;
-      });
-      haptic(10);
-      void this.persist();
-    }
-  }
-
-  private async withdraw(row: JsonMap, id: string): Promise<void> {
-    const lap = this.assignments.get(id);
-    const key = lap === undefined ? undefined : this.attemptKeys.get(`${lap}:${id}`);
-    if (lap === undefined || key === undefined) return;
-    this.setState(() => (this.busy = true));
-    try {
-      await this.config.onRevert(row, key);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.assignments.delete(id);
-        this.recordedStudents.delete(id);
-        this.points.delete(id);
-        this.consumedLaps.delete(lap);
-        this.attemptKeys.delete(`${lap}:${id}`);
-        this.lapPage = 0;
-      });
-      await this.persist();
-    } catch (error) {
-      this.notice(`${REVERT_FAILED}${errorText(error)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this.busy = false));
-    }
-  }
-
-  private async bind(row: JsonMap, id: string): Promise<void> {
-    const lap = this.selectedLap ?? this.available.find((i) => this.activeLap(i));
-    if (lap === undefined || !this.activeLap(lap)) return;
-    this.setState(() => (this.busy = true));
-    try {
-      const keyName = `${lap}:${id}`;
-      if (!this.attemptKeys.has(keyName)) this.attemptKeys.set(keyName, newAttemptId("t"));
-      if (!(await this.persist())) {
-        if (this.mounted) this.setState(() => (this.busy = false));
-        return;
-      }
-      const ms = this.laps[lap];
-      if (ms === undefined) throw new Error("计次不存在");
-      const seconds = Math.trunc(ms / 10) / 100;
-      const points = await this.config.onAssign(row, seconds, this.attemptKeys.get(keyName)!);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.assignments.set(id, lap);
-        this.recordedStudents.add(id);
-        this.consumedLaps.add(lap);
-        if (typeof points === "number" && Number.isFinite(points)) this.points.set(id, points);
-        this.selectedLap = null;
-      });
-    } catch (error) {
-      this.notice(`${ASSIGN_FAILED}${errorText(error)}`);
-    }
-    if (!this.mounted) return;
-    this.setState(() => (this.busy = false));
-    haptic(10);
-    await this.persist();
+  assignStudent(row: JsonMap): Promise<void> {
+    return timerLaps.assignStudent(this, row);
   }
 
   selectLap(index: number): void {
@@ -397,7 +300,7 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
     this.setState(() => (this.selectedLap = this.selectedLap === index ? null : index));
   }
 
-  // --- reset and clear
+  // --- reset
 
   async reset(): Promise<void> {
     if (!this.idle) return;
@@ -420,182 +323,38 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
     void this.persist();
   }
 
-  async clearTimer(): Promise<void> {
-    if (!this.idle || this.stopwatch.running) return;
-    let confirmed: boolean;
-    if (this.config.local) {
-      const answer = await askChoice(this.navigator, "清空计时记录", "已录入的学生成绩保留；清空前自动保存本机快照。", [
-        { label: "取消", value: "cancel" },
-        { label: "清空", value: "clear", main: true },
-      ]);
-      confirmed = answer === "clear";
-    } else {
-      const api = this.config.api;
-      if (api === null) {
-        this.notice(SIGN_IN_FIRST);
-        return;
-      }
-      confirmed = await askAdminClear(this.navigator, api);
-    }
-    if (confirmed && this.mounted) await this.clearConfirmed();
+  // --- clear, the draft and leaving (timer_laps.ts)
+
+  clearTimer(): Promise<void> {
+    return timerLaps.clearTimer(this);
   }
 
-  async clearConfirmed(): Promise<void> {
-    this.setState(() => (this.busy = true));
-    try {
-      const cleared = clearedTimerSnapshot(this.draftState());
-      await this.saveChain;
-      await this.storage.write(cleared);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.stopwatch = new Stopwatch();
-        this.elapsedBase = 0;
-        this.laps = [];
-        this.attemptKeys.clear();
-        this.recordedStudents.clear();
-        this.consumedLaps.clear();
-        this.lapBatches = [];
-        this.points.clear();
-        this.assignments.clear();
-        this.currentBatch = 0;
-        this.selectedLap = null;
-        this.batchComplete = false;
-        this.runCount = 0;
-        this.lapPage = 0;
-      });
-    } catch (error) {
-      this.notice(`${CLEAR_FAILED}${errorText(error)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this.busy = false));
-    }
+  clearConfirmed(): Promise<void> {
+    return timerLaps.clearConfirmed(this);
   }
-
-  // --- the draft
 
   draftState(): TimerDraftState {
-    return {
-      rosterIds: this.students.map((row) => this.idOf(row)),
-      mergedStudents: this.mergedStudents,
-      cue: { marks: this.marks, gun: this.gun, max: this.max, random: this.random },
-      consumedLaps: this.consumedLaps,
-      attemptKeys: this.attemptKeys,
-      recordedStudents: this.recordedStudents,
-      showExistingScores: this.showExistingScores,
-      laps: this.laps,
-      assignments: this.assignments,
-      elapsed: this.elapsed,
-      running: this.stopwatch.running,
-      savedAt: clock.now(),
-      batch: this.batch,
-      batchGroups: this.groups,
-      currentBatch: this.currentBatch,
-      lapBatches: this.lapBatches,
-      points: this.points,
-      batchComplete: this.batchComplete,
-      runCount: this.runCount,
-    };
+    return timerLaps.draftState(this);
   }
 
   /** Writes the draft as it is now, after every earlier write; false (and the banner) when it failed. */
   persist(): Promise<boolean> {
-    const snapshot = timerSnapshot(this.draftState());
-    const storage = this.storage;
-    const write = this.saveChain.then(
-      () => storage.write(snapshot),
-      () => storage.write(snapshot),
-    );
-    this.saveChain = write.catch(() => undefined);
-    return write.then(
-      () => {
-        // For the bench: when a tap's draft is durable.
-        globalThis.performance?.mark?.("zel-timer-draft");
-        return true;
-      },
-      (error: unknown) => {
-        if (this.mounted) this.setState(() => (this.errorText = `${SAVE_FAILED}${errorText(error)}`));
-        return false;
-      },
-    );
+    return timerLaps.persist(this);
   }
 
   /** Reads the draft of the current storage into the page. */
-  async restore(): Promise<void> {
-    try {
-      const stored = await this.storage.read();
-      if (!this.mounted) return;
-      if (stored !== null) {
-        const draft = readTimerDraft(stored, this.config.students, { cue: { marks: this.marks, gun: this.gun, max: this.max, random: this.random }, batch: this.batch }, clock.now());
-        this.setState(() => {
-          this.mergedStudents = draft.mergedStudents;
-          ({ marks: this.marks, gun: this.gun, max: this.max, random: this.random } = draft.cue);
-          this.laps = draft.laps;
-          this.assignments = draft.assignments;
-          this.batch = draft.batch;
-          this.batchGroups = draft.batchGroups;
-          this.currentBatch = draft.currentBatch;
-          this.lapBatches = draft.lapBatches;
-          this.attemptKeys = draft.attemptKeys;
-          this.recordedStudents = draft.recordedStudents;
-          this.consumedLaps = draft.consumedLaps;
-          this.points = draft.points;
-          this.showExistingScores = draft.showExistingScores;
-          this.batchComplete = draft.batchComplete;
-          this.runCount = draft.runCount;
-          this.stopwatch = new Stopwatch();
-          this.elapsedBase = draft.elapsedBase;
-          if (draft.running) this.stopwatch.start();
-        });
-      }
-      this.setState(() => {
-        this.loading = false;
-        this.loadFailed = false;
-        this.errorText = null;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.errorText = `${READ_FAILED}${errorText(error)}`;
-        this.loading = false;
-        this.loadFailed = true;
-      });
-    }
+  restore(): Promise<void> {
+    return timerLaps.restore(this);
   }
 
   /** The banner's 重试: reads again after a failed read, else writes again. */
-  async retry(): Promise<void> {
-    if (this.loadFailed) {
-      this.setState(() => (this.loading = true));
-      await this.restore();
-      return;
-    }
-    if (this.errorText === null || this.busy) return;
-    const failed = this.errorText;
-    this.setState(() => (this.errorText = null));
-    if (!(await this.persist()) && this.mounted && this.errorText === null) this.setState(() => (this.errorText = failed));
+  retry(): Promise<void> {
+    return timerLaps.retry(this);
   }
 
-  // --- leaving
-
   /** The back button and gesture: leaves once the draft is written (without writing after a failed read). */
-  async close(): Promise<void> {
-    this.cancelCue();
-    if (this.loading || this.busy || this.leaving) return;
-    if (this.loadFailed) {
-      this.setState(() => (this.leaving = true));
-      addPostFrameCallback(() => this.navigator.pop());
-      return;
-    }
-    if (this.errorText !== null) return;
-    this.setState(() => (this.busy = true));
-    if (!(await this.persist())) {
-      if (this.mounted) this.setState(() => (this.busy = false));
-      return;
-    }
-    if (!this.mounted) return;
-    const result: TimerResult = {};
-    for (const [id, lap] of this.assignments) result[id] = (this.laps[lap] ?? 0) / 1000;
-    this.setState(() => (this.leaving = true));
-    addPostFrameCallback(() => this.navigator.pop(result));
+  close(): Promise<void> {
+    return timerLaps.close(this);
   }
 
   // --- speech

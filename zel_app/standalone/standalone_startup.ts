@@ -1,0 +1,265 @@
+// How the offline main screen opens and stays current: the store (or the restore choices when it
+// did not open), the usage notice and the modified standards, then the background checks that
+// start-up begins and the app's return repeats, and the way out. Apart from the state so the class
+// keeps the screen's fields and the tabs' operations; the class's methods call these.
+
+import { withTimeout } from "../../platform/async.ts";
+import { PlatformException } from "../../platform/channel.ts";
+import { errorText, FormatError } from "../../platform/errors.ts";
+import { SecureStorage } from "../../platform/secure_storage.ts";
+import type { AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
+import { clock, Timer } from "../../platform/toolkit/timer.ts";
+import { configureStandaloneUmeng, UmengService } from "../integrations/umeng_service.ts";
+import { checkStandardsUpdate, showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
+import { MODE_KEY } from "../startup/startup_storage.ts";
+import { callHandOff } from "../ui/app_routes.tsx";
+import { availableAppUpdate, floatingBackup } from "../ui/feedback_holders.ts";
+import { receiveSheet } from "./roster/standalone_makeup.ts";
+import type { RecoveryPoint, StoredDocument } from "./store/standalone_store.ts";
+import { isMap, type JsonMap } from "./store/store_values.ts";
+import { showUsageNotice, USAGE_NOTICE_VERSION } from "./settings/usage_notice.tsx";
+// Type only: the state runs these on itself.
+import type { StandalonePageState } from "./standalone_page_state.ts";
+
+const BACKUP_CHECK_MS = 30_000;
+const TELEMETRY_MS = 60_000;
+const UPDATE_MS = 30 * 60_000;
+
+const MODE_WRITE_MS = 3000;
+const EXIT_NOT_SAVED = "退出状态保存失败，请重试";
+
+/** The host's refusal of data it found damaged, or the store's of data that fails its check. */
+function refusal(error: unknown): boolean {
+  return (error instanceof PlatformException && (error.code === "read" || error.code === "store_corrupt")) || error instanceof FormatError;
+}
+
+/**
+ * Start-up, and the retry of the error view: the store opens once (or is restored), then the
+ * usage notice and the modified standards are asked, and the workspaces show.
+ */
+export async function initialize(state: StandalonePageState): Promise<void> {
+  if (state.opening) return;
+  state.opening = true;
+  if (state.mounted)
+    state.setState(() => {
+      state.loading = true;
+      state.failure = null;
+    });
+  try {
+    if (!state.storeOpened) {
+      // The restore choices take over when the data did not open.
+      if (!(await openStore(state))) return;
+      state.storeOpened = true;
+    }
+    if (!state.mounted) return;
+    await accept(state);
+  } catch (error) {
+    failed(state, error);
+  } finally {
+    state.opening = false;
+  }
+}
+
+/**
+ * Opens the store; false when the restore choices are shown instead. When the host refuses the
+ * data or has none, and keeps snapshots or verified backups, the teacher chooses what to bring
+ * back; only with nothing to restore does a missing document start empty by itself.
+ */
+async function openStore(state: StandalonePageState): Promise<boolean> {
+  let stored: StoredDocument | null = null;
+  try {
+    stored = await state.store.persistence.read();
+    if (stored.json !== null) {
+      await state.store.open(stored);
+      return true;
+    }
+  } catch (error) {
+    if (!refusal(error)) throw error;
+    let offered = false;
+    try {
+      offered = await offerRecovery(state, errorText(error));
+    } catch {
+      // No list to offer: the refusal says what is wrong.
+    }
+    if (!offered) throw error;
+    return false;
+  }
+  // Missing data starts empty only when nothing can be restored; a host that can't tell
+  // fails here rather than write an empty school beside the snapshots.
+  if (await offerRecovery(state, null)) return false;
+  await state.store.open(stored);
+  return true;
+}
+
+/** The usage notice and the modified standards; then the workspaces and the background checks. */
+async function accept(state: StandalonePageState): Promise<void> {
+  const consent = state.store.settings.consent;
+  if (!isMap(consent) || consent.version !== USAGE_NOTICE_VERSION) {
+    state.setState(() => (state.consentShown = true));
+    const agreed = await showUsageNotice(state.navigator);
+    if (state.mounted) state.setState(() => (state.consentShown = false));
+    if (!agreed) {
+      leave(state);
+      return;
+    }
+    await state.store.change(
+      (copy) => {
+        (copy.settings as JsonMap).consent = { version: USAGE_NOTICE_VERSION, at: new Date(clock.now()).toISOString() };
+      },
+      { dirty: false },
+    );
+  }
+  if (state.store.modified && !(await state.confirm("评分标准已修改", "当前使用本机修改过的标准。请确认后继续，或退出核对。"))) {
+    leave(state);
+    return;
+  }
+  if (!state.mounted) return;
+  state.setState(() => {
+    state.started = true;
+    state.loading = false;
+    state.busy = false;
+    state.recovery = null;
+    state.failure = null;
+  });
+  state.backupTimer = Timer.periodic(BACKUP_CHECK_MS, () => void state.checkBackup());
+  floatingBackup.value = state.backupEntry;
+  void state.updateCheck();
+  if (state.mounted) void checkStandardsUpdate(state, state.store.api);
+  await state.checkBackup();
+  receiveSheet(state);
+  void state.prepareTelemetry();
+}
+
+/** Closes the screen without entering: back to the page beneath, nothing written. */
+function leave(state: StandalonePageState): void {
+  if (!state.mounted) return;
+  state.exitConfirmed = true;
+  const route = state.route;
+  if (route?.isCurrent) state.navigator.pop();
+  else if (route?.isActive) state.navigator.removeRoute(route);
+}
+
+/** Shows the restore choices when the host has any; false when it has none. */
+async function offerRecovery(state: StandalonePageState, message: string | null): Promise<boolean> {
+  const points = await state.store.persistence.recoveryPoints();
+  if (points.length === 0) return false;
+  if (state.mounted)
+    state.setState(() => {
+      state.loading = false;
+      state.busy = false;
+      state.recovery = { message, points };
+    });
+  return true;
+}
+
+/** "从快照恢复" / "从备份恢复": the point becomes the live document and the store opens on it. */
+export async function recover(state: StandalonePageState, point: RecoveryPoint): Promise<void> {
+  if (state.busy || state.recovery === null) return;
+  state.setState(() => (state.busy = true));
+  try {
+    await state.store.open(await state.store.persistence.recover(point.id));
+  } catch (error) {
+    // The point failed its check (or the store refused it): the others stay on offer.
+    try {
+      if (await offerRecovery(state, errorText(error))) return;
+    } catch {
+      // No list either: the failure below says why.
+    }
+    failed(state, error);
+    return;
+  }
+  restored(state);
+}
+
+/** "新建空白数据": after the teacher confirms, the data is moved aside and the store starts empty. */
+export async function startEmpty(state: StandalonePageState): Promise<void> {
+  if (state.busy || state.recovery === null) return;
+  const yes = await showChoiceDialog(state.navigator, {
+    title: "新建空白数据？",
+    text: "现有数据文件会移到一旁保留，不会删除；快照和备份仍可恢复。新建后从 0 名学生开始。",
+    no: "取消",
+    yes: "新建",
+  });
+  if (!yes || !state.mounted || state.busy) return;
+  state.setState(() => (state.busy = true));
+  try {
+    await state.store.persistence.startEmpty();
+    await state.store.open();
+  } catch (error) {
+    failed(state, error);
+    return;
+  }
+  restored(state);
+}
+
+/** The store opened on a restored or fresh document: start-up goes on from there. */
+function restored(state: StandalonePageState): void {
+  state.storeOpened = true;
+  if (!state.mounted) return;
+  state.setState(() => {
+    state.busy = false;
+    state.recovery = null;
+  });
+  void state.initialize();
+}
+
+function failed(state: StandalonePageState, error: unknown): void {
+  if (state.mounted)
+    state.setState(() => {
+      state.loading = false;
+      state.busy = false;
+      state.recovery = null;
+      state.failure = `无法打开本地数据：${errorText(error)}`;
+    });
+}
+
+/** The statistics set-up and the "standalone_home" event, at most once a minute. */
+export async function prepareTelemetry(state: StandalonePageState): Promise<void> {
+  if (!state.mounted || !state.ready || state.telemetryBusy || state.openingReceivedSheet || !state.onTop) return;
+  const now = Date.now();
+  if (state.telemetryAt !== null && now - state.telemetryAt < TELEMETRY_MS) return;
+  state.telemetryAt = now;
+  state.telemetryBusy = true;
+  try {
+    await configureStandaloneUmeng(state, { automatic: true });
+    UmengService.instance.event("standalone_home");
+  } finally {
+    state.telemetryBusy = false;
+  }
+}
+
+/** The automatic update check, at most once in 30 minutes; a newer release only lights the badge. */
+export async function updateCheck(state: StandalonePageState): Promise<void> {
+  const now = Date.now();
+  if (state.updateCheckedAt !== null && now - state.updateCheckedAt < UPDATE_MS) return;
+  state.updateCheckedAt = now;
+  await callHandOff("checkAppUpdate", state, { automatic: true, notifyOnly: true });
+}
+
+/** Back in the foreground: the background checks again. */
+export function lifecycleChanged(state: StandalonePageState, lifecycle: AppLifecycleState): void {
+  if (lifecycle !== "resumed" || !state.ready) return;
+  void state.checkBackup();
+  void state.updateCheck();
+  if (state.mounted) void checkStandardsUpdate(state, state.store.api);
+  void state.prepareTelemetry();
+}
+
+/** "退出单机版？": back to the page beneath, with the login form next time. */
+export async function exit(state: StandalonePageState): Promise<void> {
+  const yes = await showChoiceDialog(state.navigator, { title: "退出单机版？", text: "本机数据会保留，退出后返回登录页。", no: "留在首页", yes: "退出" });
+  if (!yes || !state.mounted) return;
+  try {
+    await withTimeout(SecureStorage.instance.write(MODE_KEY, "login"), MODE_WRITE_MS);
+  } catch {
+    // Left anyway, the next start would open the offline mode again: the teacher stays and retries.
+    state.notice(EXIT_NOT_SAVED);
+    return;
+  }
+  availableAppUpdate.value = null;
+  if (!state.mounted) return;
+  state.exitConfirmed = true;
+  const route = state.route;
+  if (route?.isCurrent) state.navigator.pop();
+  else if (route?.isActive) state.navigator.removeRoute(route);
+}
