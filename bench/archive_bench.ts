@@ -10,7 +10,7 @@
 
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
-import { scoreData, schoolYearOf, type ArchivePupil } from "../testing/school_server_scores.ts";
+import { scoreData, schoolYearOf, type ArchivePupil } from "../testing/school/school_server_scores.ts";
 import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
 import { median } from "./median.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";

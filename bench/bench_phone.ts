@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import { scoreNationally } from "../testing/school_server_roster.ts";
+import { scoreNationally } from "../testing/school/school_server_roster.ts";
 import { startSchoolFixture, topRoute, type SchoolFixture } from "../e2e/browser.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");

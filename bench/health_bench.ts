@@ -10,7 +10,7 @@
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
-import { countedHealthReply, HealthData, healthData, healthPupil, type HealthClass, type HealthPupil } from "../testing/school_server_health.ts";
+import { countedHealthReply, HealthData, healthData, healthPupil, type HealthClass, type HealthPupil } from "../testing/school/school_server_health.ts";
 import { healthComparisonRows, healthClassNumbers } from "../zel_app/records/health/health_comparison_model.ts";
 import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
 import { median } from "./median.ts";

@@ -8,7 +8,7 @@
 
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
-import { studentData } from "../testing/school_server_students.ts";
+import { studentData } from "../testing/school/school_server_students.ts";
 import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
 import { median } from "./median.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";

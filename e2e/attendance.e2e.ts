@@ -4,8 +4,8 @@
 
 import { afterAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school_server.ts";
-import { attendanceData } from "../testing/school_server_attendance.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { attendanceData } from "../testing/school/school_server_attendance.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 

@@ -3,7 +3,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import { startSchoolServer, type SchoolServer } from "../testing/school/school_server.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 

@@ -8,9 +8,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
+import type { SchoolServer, SchoolStudent } from "../testing/school/school_server.ts";
 import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type LaunchOptions, type SchoolFixture } from "./browser.ts";
-import { scoreNationally } from "../testing/school_server_roster.ts";
+import { scoreNationally } from "../testing/school/school_server_roster.ts";
 
 export interface BrowserSuite extends Omit<SchoolFixture, "close"> {
   browser: Browser;

@@ -4,8 +4,8 @@
 
 import { afterAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import type { SchoolServer } from "../testing/school_server.ts";
-import { educationData } from "../testing/school_server_education.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { educationData } from "../testing/school/school_server_education.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 

@@ -4,9 +4,9 @@
 
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { SchoolServer, SchoolStudent } from "../testing/school_server.ts";
-import { entryLedger } from "../testing/school_server_entry.ts";
-import { nationalPoints, rosterState } from "../testing/school_server_roster.ts";
+import type { SchoolServer, SchoolStudent } from "../testing/school/school_server.ts";
+import { entryLedger } from "../testing/school/school_server_entry.ts";
+import { nationalPoints, rosterState } from "../testing/school/school_server_roster.ts";
 import { screenshot } from "./browser.ts";
 import { pad, pupils, useRosterSuite } from "./browser_suite.ts";
 

@@ -3,9 +3,9 @@
 
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school_server.ts";
-import { entryLedger } from "../testing/school_server_entry.ts";
-import { scoreNationally } from "../testing/school_server_roster.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { entryLedger } from "../testing/school/school_server_entry.ts";
+import { scoreNationally } from "../testing/school/school_server_roster.ts";
 import { phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
 import { loginDataFolder, openTaskRoster, pad, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
 

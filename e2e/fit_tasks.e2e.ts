@@ -4,7 +4,7 @@
 
 import { afterAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
 

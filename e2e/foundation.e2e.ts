@@ -7,7 +7,7 @@ import { ZelApi } from "../zel_app/api/api.ts";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { FakeHost } from "../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../testing/school_server.ts";
+import { startSchoolServer, type SchoolServer } from "../testing/school/school_server.ts";
 import { launchBrowser, phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
 
 let school: SchoolServer;

@@ -5,7 +5,7 @@
 
 import { afterAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import type { SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
 import { phoneContext, savedFiles, screenshot, stubSaveDialog, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 

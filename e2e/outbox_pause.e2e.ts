@@ -5,9 +5,9 @@
 
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school_server.ts";
-import { entryLedger } from "../testing/school_server_entry.ts";
-import { rosterState } from "../testing/school_server_roster.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { entryLedger } from "../testing/school/school_server_entry.ts";
+import { rosterState } from "../testing/school/school_server_roster.ts";
 import { WEB_PAGE_WAIT } from "../zel_app/api/outbox_terms.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
 import { loginDataFolder, openTaskRoster, signIn, useBrowserSuite } from "./browser_suite.ts";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school_server.ts";
-import { scoreData } from "../testing/school_server_scores.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { scoreData } from "../testing/school/school_server_scores.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school_server.ts";
-import { shellData } from "../testing/school_server_shell.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { shellData } from "../testing/school/school_server_shell.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 

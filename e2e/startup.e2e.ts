@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school_server.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
 import { acceptUsageNotice, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { useBrowserSuite } from "./browser_suite.ts";
 

@@ -5,8 +5,8 @@
 import { afterAll, expect, it } from "vitest";
 import * as XLSX from "@e965/xlsx";
 import type { Browser } from "playwright-core";
-import type { SchoolServer } from "../testing/school_server.ts";
-import { studentData } from "../testing/school_server_students.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { studentData } from "../testing/school/school_server_students.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 

@@ -4,8 +4,8 @@ import { crc32, deflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school_server.ts";
-import { guestThread, supportData, userThread } from "../testing/school_server_support.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { guestThread, supportData, userThread } from "../testing/school/school_server_support.ts";
 import { acceptUsageNotice, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 

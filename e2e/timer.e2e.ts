@@ -4,7 +4,7 @@
 
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { entryLedger } from "../testing/school_server_entry.ts";
+import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { screenshot, topRoute } from "./browser.ts";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { openTaskRoster, pupils, useRosterSuite } from "./browser_suite.ts";

@@ -7,8 +7,8 @@ import type { ReactNode } from "react";
 import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
 import type { ZelApi } from "../zel_app/api/api.ts";
-import type { LoggedRequest } from "./school_server.ts";
-import { attendanceData, type AttendanceData } from "./school_server_attendance.ts";
+import type { LoggedRequest } from "./school/school_server.ts";
+import { attendanceData, type AttendanceData } from "./school/school_server_attendance.ts";
 import { useSchoolFixture, type SchoolFixture } from "./school_fixture.ts";
 
 export const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });

@@ -10,9 +10,9 @@ import type { JsonMap, ZelApi } from "../zel_app/api/api.ts";
 import { EntryRosterPage, EntryRosterPageState, type EntryRosterPageProps } from "../zel_app/entry/entry_roster_page.tsx";
 import type { FakeHost } from "./fake_host.ts";
 import { useSchoolFixture } from "./school_fixture.ts";
-import type { FitTask, SchoolServer } from "./school_server.ts";
-import { entryLedger } from "./school_server_entry.ts";
-import { nationalPoints } from "./school_server_roster.ts";
+import type { FitTask, SchoolServer } from "./school/school_server.ts";
+import { entryLedger } from "./school/school_server_entry.ts";
+import { nationalPoints } from "./school/school_server_roster.ts";
 
 export interface RosterFixture {
   readonly server: SchoolServer;

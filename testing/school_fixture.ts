@@ -5,8 +5,8 @@ import { afterEach, beforeEach } from "vitest";
 import { NodeHttpsClient } from "../host/node/https_client.ts";
 import { ZelApi } from "../zel_app/api/api.ts";
 import { FakeHost } from "./fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "./school_server.ts";
-import { scoreNationally } from "./school_server_roster.ts";
+import { startSchoolServer, type SchoolServer } from "./school/school_server.ts";
+import { scoreNationally } from "./school/school_server_roster.ts";
 
 export interface SchoolFixture {
   readonly server: SchoolServer;

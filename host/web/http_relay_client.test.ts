@@ -6,7 +6,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { setChannelTransport } from "../../platform/channel.ts";
 import { HttpException, type HttpRequest } from "../../platform/http.ts";
-import { makeTestCertificate } from "../../testing/test_cert.ts";
+import { makeTestCertificate } from "../../testing/school/test_cert.ts";
 import { startHost, type RunningHost } from "../node/host_server.ts";
 import { ChannelSocket, type WebSocketConstructor } from "./channel_socket.ts";
 import { RelayHttpClient } from "./http_relay_client.ts";

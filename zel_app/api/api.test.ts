@@ -3,7 +3,7 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { TimeoutError } from "../../platform/async.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
 import { ApiError, DEFAULT_SERVER_URL, ZelApi, pathSegment, type JsonMap } from "./api.ts";
 import { encodeComponent } from "./api_wire.ts";
 

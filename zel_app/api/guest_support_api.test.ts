@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
-import { guestThread, supportData } from "../../testing/school_server_support.ts";
+import { startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
+import { guestThread, supportData } from "../../testing/school/school_server_support.ts";
 import { ApiError } from "./api.ts";
 import { GUEST_KEY_PREFIX, GuestSupportApi } from "./guest_support_api.ts";
 

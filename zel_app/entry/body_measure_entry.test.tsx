@@ -6,7 +6,7 @@ import { StateError } from "../../platform/errors.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
 import { ApiError, ZelApi } from "../api/api.ts";
 import { ATTEMPT_PATH, newAttemptId } from "../api/outbox_terms.ts";
 import { BODY_STATUS_OPTIONS, type BodyItem, type BodyMeasureEntryPageProps, type BodyMeasureStudent, type BodyMeasureValue } from "./body_measure_model.ts";

@@ -1,9 +1,9 @@
 import { waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { useRosterFixture } from "../../testing/roster_fixture.tsx";
-import type { FitTask } from "../../testing/school_server.ts";
-import { entryLedger } from "../../testing/school_server_entry.ts";
-import { rosterState } from "../../testing/school_server_roster.ts";
+import type { FitTask } from "../../testing/school/school_server.ts";
+import { entryLedger } from "../../testing/school/school_server_entry.ts";
+import { rosterState } from "../../testing/school/school_server_roster.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { HEIGHT, WEIGHT, type BodyMeasureStudent, type BodyMeasureValue } from "./body_measure_model.ts";
 import type { EntryRosterPageProps } from "./entry_roster_page.tsx";

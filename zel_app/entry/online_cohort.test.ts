@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { SchoolData, startSchoolServer, type RouteContext, type SchoolServer } from "../../testing/school_server.ts";
-import { appRoutes, authRoutes } from "../../testing/school_server_basics.ts";
+import { SchoolData, startSchoolServer, type RouteContext, type SchoolServer } from "../../testing/school/school_server.ts";
+import { appRoutes, authRoutes } from "../../testing/school/school_server_basics.ts";
 import { ApiError, ZelApi, type JsonMap } from "../api/api.ts";
 import { OUTBOX_KEY_PREFIX } from "../api/outbox_terms.ts";
 import { cohortScope, readOnlineCohort } from "./online_cohort.ts";

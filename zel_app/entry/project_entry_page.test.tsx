@@ -5,7 +5,7 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { SchoolData, startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { SchoolData, startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
 import { ZelApi } from "../api/api.ts";
 import { FitTaskPage } from "../teaching/native_tasks.tsx";
 import { gradeName, ProjectEntryPage, projectProgress } from "./project_entry_page.tsx";

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../api/api.ts";
 import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
-import { entryLedger } from "../../testing/school_server_entry.ts";
+import { entryLedger } from "../../testing/school/school_server_entry.ts";
 import { SprintPageState } from "../sprint/page.tsx";
 
 const fx = useRosterFixture();

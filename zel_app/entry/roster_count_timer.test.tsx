@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
-import { rosterState } from "../../testing/school_server_roster.ts";
+import { rosterState } from "../../testing/school/school_server_roster.ts";
 import type { JsonMap } from "../api/api.ts";
 import { isCountItem } from "./roster_count_item.ts";
 

@@ -2,8 +2,8 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useRosterFixture } from "../../testing/roster_fixture.tsx";
-import { entryLedger } from "../../testing/school_server_entry.ts";
-import { rosterState } from "../../testing/school_server_roster.ts";
+import { entryLedger } from "../../testing/school/school_server_entry.ts";
+import { rosterState } from "../../testing/school/school_server_roster.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { ATTEMPT_PATH } from "../api/outbox_terms.ts";
 

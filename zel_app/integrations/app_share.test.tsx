@@ -4,11 +4,11 @@ import { PlatformException } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { Messenger, ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
-import { AccountsConfig, accountsConfig } from "../../testing/school_server_accounts.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { AccountsConfig, accountsConfig } from "../../testing/school/school_server_accounts.ts";
 import { appShareText, SHARE_DEFAULTS, SHARE_KEY, showAppShare } from "./app_share.tsx";
 import { UmengService } from "./umeng_service.ts";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 
 let server: SchoolServer;
 let host: FakeHost;

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
-import { supportData } from "../../testing/school_server_support.ts";
+import { startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
+import { supportData } from "../../testing/school/school_server_support.ts";
 import { ZelApi } from "../api/api.ts";
 import { APP_PACKAGE_ID, CONSENT_KEY, configureUmeng, UmengService } from "./umeng_service.ts";
 

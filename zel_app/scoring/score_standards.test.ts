@@ -3,7 +3,7 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { TimeoutError } from "../../platform/async.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
-import { standardsOf } from "../../testing/school_server_standards.ts";
+import { standardsOf } from "../../testing/school/school_server_standards.ts";
 import asset from "../assets/standalone/standards.json";
 import { ApiError, ZelApi } from "../api/api.ts";
 import { ScoreStandards, type ScoreStandardsCallbacks } from "./score_standards.ts";

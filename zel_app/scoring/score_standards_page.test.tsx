@@ -7,8 +7,8 @@ import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navig
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
-import { standardsOf } from "../../testing/school_server_standards.ts";
+import { startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
+import { standardsOf } from "../../testing/school/school_server_standards.ts";
 import asset from "../assets/standalone/standards.json";
 import { ZelApi } from "../api/api.ts";
 import { ScoreStandards } from "./score_standards.ts";

@@ -6,7 +6,7 @@ import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { ViewState, useViewState } from "../../platform/toolkit/view_state.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
-import { standardsOf } from "../../testing/school_server_standards.ts";
+import { standardsOf } from "../../testing/school/school_server_standards.ts";
 import asset from "../assets/standalone/standards.json";
 import { ZelApi } from "../api/api.ts";
 import { checkStandardsUpdate } from "./standards_update_prompt.tsx";

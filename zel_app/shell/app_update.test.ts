@@ -3,12 +3,12 @@ import { MissingPluginException } from "../../platform/channel.ts";
 import { DialogRoute, NavigatorState, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { Messenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
-import { AccountsConfig, accountsConfig } from "../../testing/school_server_accounts.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { AccountsConfig, accountsConfig } from "../../testing/school/school_server_accounts.ts";
 import { ApiError } from "../api/api.ts";
 import { AppRelease, checkAppUpdate, MAX_PACKAGE_BYTES, SHARE_DOWNLOAD_MODE } from "./app_update.ts";
 import { availableAppUpdate } from "../ui/feedback_holders.ts";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 
 const DIGEST = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
 const record = (changes: Record<string, unknown> = {}): Record<string, unknown> => ({

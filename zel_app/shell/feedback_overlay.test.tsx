@@ -6,7 +6,7 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorState, PageRoute, showDialog, showModalBottomSheet } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
+import { startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
 import { ZelApi } from "../api/api.ts";
 import { columnPlacement, FeedbackOverlay, FeedbackOverlayState, FeedbackRouteObserver, type OverlayMetrics } from "./feedback_overlay.tsx";
 import {

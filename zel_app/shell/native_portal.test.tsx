@@ -5,13 +5,13 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
-import { ShellData, shellData } from "../../testing/school_server_shell.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { ShellData, shellData } from "../../testing/school/school_server_shell.ts";
 import { ZelApi } from "../api/api.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import { ModuleRecordsPage, PortalHome, portalTitles, recordTexts } from "./native_portal.tsx";
 import { ProfilePage } from "./native_profile.tsx";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 
 let server: SchoolServer;
 

@@ -6,14 +6,14 @@ import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
-import { ShellData, shellData } from "../../testing/school_server_shell.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { ShellData, shellData } from "../../testing/school/school_server_shell.ts";
 import { ZelApi } from "../api/api.ts";
 import { feedbackSession } from "../ui/feedback_holders.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import { forgetSignOut } from "../startup/startup_storage.ts";
 import { NativeShell, reminderBadge, reminderTotal } from "./native_shell.tsx";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 
 let server: SchoolServer;
 let host: FakeHost;

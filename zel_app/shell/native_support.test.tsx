@@ -5,8 +5,8 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
 import { Navigator, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type LoggedRequest, type SchoolServer } from "../../testing/school_server.ts";
-import { supportData, userThread, type SupportData } from "../../testing/school_server_support.ts";
+import { startSchoolServer, type LoggedRequest, type SchoolServer } from "../../testing/school/school_server.ts";
+import { supportData, userThread, type SupportData } from "../../testing/school/school_server_support.ts";
 import { ZelApi } from "../api/api.ts";
 import { mergeMessages, NativeSupportPage } from "./native_support.tsx";
 

@@ -5,12 +5,12 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { LoggedRequest, SchoolServer } from "../../testing/school_server.ts";
+import type { LoggedRequest, SchoolServer } from "../../testing/school/school_server.ts";
 import { ZelApi } from "../api/api.ts";
 import { ApiError } from "../api/api.ts";
 import { captureRecord, studentIdOf } from "./capture_page.tsx";
 import { captureCount, captureTime, Workspace } from "./workspace.tsx";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 
 let server: SchoolServer;
 let host: FakeHost;

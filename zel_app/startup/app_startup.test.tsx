@@ -5,12 +5,12 @@ import type { HttpClient, HttpRequest } from "../../platform/http.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { Messenger, ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
-import { startupConfig } from "../../testing/school_server_startup.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { startupConfig } from "../../testing/school/school_server_startup.ts";
 import { DEFAULT_SERVER_URL } from "../api/api.ts";
 import { AppStartup, loadSplashConfig, selectSplashProvider, showAdPrivacySettings } from "./app_startup.tsx";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { nativeUmeng } from "../../host/web/native_umeng.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 

@@ -5,14 +5,14 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
-import { StartupConfig, startupConfig } from "../../testing/school_server_startup.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { StartupConfig, startupConfig } from "../../testing/school/school_server_startup.ts";
 import { ZelApi } from "../api/api.ts";
 import { encodeComponent } from "../api/api_wire.ts";
 import { LoginPage } from "./login_page.tsx";
 import { BACKUP_SERVER_URL } from "./server_settings.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 
 vi.mock("./server_settings.ts", async (importOriginal) => {
   const real = await importOriginal<typeof import("./server_settings.ts")>();

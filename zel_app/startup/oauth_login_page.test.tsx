@@ -4,12 +4,12 @@ import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navig
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { setWebViewFactory, type NavigationDecision, type WebViewController, type WebViewSettings } from "../../platform/web_view.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
-import { StartupConfig, startupConfig } from "../../testing/school_server_startup.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { StartupConfig, startupConfig } from "../../testing/school/school_server_startup.ts";
 import { LoginPage } from "./login_page.tsx";
 import { LOGIN_CHANNEL, NO_WEB_VIEW, OAuthLoginPage, statusScript } from "./oauth_login_page.tsx";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 
 /** A web view that does what the test tells it: navigations, finished pages and messages. */
 class FakeWebView implements WebViewController {

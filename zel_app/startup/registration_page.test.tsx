@@ -4,9 +4,9 @@ import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { startSchoolServer, type SchoolServer } from "../../testing/school_server.ts";
-import { AccountsConfig, accountsConfig } from "../../testing/school_server_accounts.ts";
-import { StartupConfig, startupConfig } from "../../testing/school_server_startup.ts";
+import { startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
+import { AccountsConfig, accountsConfig } from "../../testing/school/school_server_accounts.ts";
+import { StartupConfig, startupConfig } from "../../testing/school/school_server_startup.ts";
 import { ApiError, ZelApi } from "../api/api.ts";
 import { receiptKey, RegistrationClient, RegistrationPage } from "./registration_page.tsx";
 

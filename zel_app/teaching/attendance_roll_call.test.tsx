@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../api/api.ts";
-import type { AttendanceSessionRecord } from "../../testing/school_server_attendance.ts";
+import type { AttendanceSessionRecord } from "../../testing/school/school_server_attendance.ts";
 import { useAttendanceFixture, user } from "../../testing/attendance_fixture.tsx";
 import { AttendanceRollPage, plainNote } from "./attendance_roll_call.tsx";
 

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { settle, useAttendanceFixture, user } from "../../testing/attendance_fixture.tsx";
-import { educationData } from "../../testing/school_server_education.ts";
+import { educationData } from "../../testing/school/school_server_education.ts";
 import type { JsonMap } from "../api/api.ts";
 import { EducationEditor } from "./education_editor.tsx";
 import { EducationListPage } from "./education_list.tsx";

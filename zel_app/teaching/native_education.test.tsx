@@ -7,8 +7,8 @@ import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navig
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
-import type { SchoolServer } from "../../testing/school_server.ts";
-import { useSchoolServer } from "../../testing/school_server_hooks.ts";
+import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { ZelApi } from "../api/api.ts";
 import { exportNative } from "../form_kit/form_kit.tsx";
 import { selectDate } from "../form_kit/form_kit.tsx";

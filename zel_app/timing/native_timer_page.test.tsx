@@ -5,7 +5,7 @@ import type { NavigatorKey } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { pushTimerPage, timerPageProps, useTimerPageState } from "../../testing/timer_page_fixture.tsx";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
-import { accountsConfig } from "../../testing/school_server_accounts.ts";
+import { accountsConfig } from "../../testing/school/school_server_accounts.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import type { NativeTimerPageProps } from "./native_timer_page.tsx";
 import type { TimerDraft, TimerDraftStorage } from "./timer_draft_storage.ts";

@@ -5,7 +5,7 @@ import { MissingPluginException } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
-import { entryLedger } from "../../testing/school_server_entry.ts";
+import { entryLedger } from "../../testing/school/school_server_entry.ts";
 import type { ZelApi } from "../api/api.ts";
 import { type OutboxRow } from "../api/entry_outbox.ts";
 import { ATTEMPT_PATH, OUTBOX_KEY_PREFIX, REMOVE_PATH, SIGNED_OUT_WAIT, WEB_PAGE_WAIT } from "../api/outbox_terms.ts";

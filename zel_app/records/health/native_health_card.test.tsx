@@ -5,9 +5,9 @@ import { NodeHttpsClient } from "../../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
-import type { SchoolServer } from "../../../testing/school_server.ts";
-import { useSchoolServer } from "../../../testing/school_server_hooks.ts";
-import { HealthCardData, healthCardData } from "../../../testing/school_server_health_cards.ts";
+import type { SchoolServer } from "../../../testing/school/school_server.ts";
+import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
+import { HealthCardData, healthCardData } from "../../../testing/school/school_server_health_cards.ts";
 import { ZelApi } from "../../api/api.ts";
 import { HealthCardPage } from "./native_health_card.tsx";
 

@@ -6,9 +6,9 @@ import { NodeHttpsClient } from "../../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
-import type { SchoolServer } from "../../../testing/school_server.ts";
-import { useSchoolServer } from "../../../testing/school_server_hooks.ts";
-import { StudentData, studentData } from "../../../testing/school_server_students.ts";
+import type { SchoolServer } from "../../../testing/school/school_server.ts";
+import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
+import { StudentData, studentData } from "../../../testing/school/school_server_students.ts";
 import { ZelApi, type JsonMap } from "../../api/api.ts";
 import { StudentsPage } from "./native_students.tsx";
 

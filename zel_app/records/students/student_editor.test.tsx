@@ -6,7 +6,7 @@ import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/na
 import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { setClock } from "../../../platform/toolkit/timer.ts";
 import { useSchoolFixture } from "../../../testing/school_fixture.ts";
-import { studentData } from "../../../testing/school_server_students.ts";
+import { studentData } from "../../../testing/school/school_server_students.ts";
 import { ZelApi, type JsonMap } from "../../api/api.ts";
 import { StudentEditor } from "./student_editor.tsx";
 

@@ -7,9 +7,9 @@ import { PlatformException } from "../../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { Messenger, ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
-import type { SchoolServer } from "../../../testing/school_server.ts";
-import { useSchoolServer } from "../../../testing/school_server_hooks.ts";
-import { StudentData, studentData } from "../../../testing/school_server_students.ts";
+import type { SchoolServer } from "../../../testing/school/school_server.ts";
+import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
+import { StudentData, studentData } from "../../../testing/school/school_server_students.ts";
 import { ZelApi } from "../../api/api.ts";
 import { StudentImportPage } from "./student_import.tsx";
 

@@ -8,7 +8,7 @@ import type { ChannelSocket } from "../../../host/web/channel_socket.ts";
 import type { RunningHost } from "../../../host/node/host_server.ts";
 import { startPageHost } from "../../../testing/page_host.ts";
 import { NodeHttpsClient } from "../../../host/node/https_client.ts";
-import { startSchoolServer, type SchoolServer } from "../../../testing/school_server.ts";
+import { startSchoolServer, type SchoolServer } from "../../../testing/school/school_server.ts";
 import { ApiError } from "../../api/api.ts";
 import { isOfflineStandardsClient } from "../../scoring/score_standards.ts";
 import { LocalApi } from "./local_api.ts";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { ZelApi } from "../zel_app/api/api.ts";
-import { FakeHost } from "./fake_host.ts";
+import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { ZelApi } from "../../zel_app/api/api.ts";
+import { FakeHost } from "../fake_host.ts";
 import type { SchoolServer } from "./school_server.ts";
 import { useSchoolServer } from "./school_server_hooks.ts";
 import { StudentData, studentData } from "./school_server_students.ts";

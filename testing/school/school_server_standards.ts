@@ -3,7 +3,7 @@
 // It starts with the app's built-in tables under their own version, so a new account's first
 // sync is "unchanged"; tests publish a newer or a faulty set.
 
-import asset from "../zel_app/assets/standalone/standards.json";
+import asset from "../../zel_app/assets/standalone/standards.json";
 import type { EndpointGroup, SchoolServer } from "./school_server.ts";
 
 type Rule = Record<string, unknown>;

@@ -9,7 +9,7 @@
 import type { EndpointGroup, RouteContext, SchoolServer, SchoolStudent } from "./school_server.ts";
 import { entryLedger, scopeOf } from "./school_server_entry.ts";
 import { standardsOf } from "./school_server_standards.ts";
-import { scoreFromRules } from "../zel_app/scoring/rule_evaluator.ts";
+import { scoreFromRules } from "../../zel_app/scoring/rule_evaluator.ts";
 
 type JsonMap = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { HttpException, type HttpResponse } from "../platform/http.ts";
+import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { HttpException, type HttpResponse } from "../../platform/http.ts";
 import { startSchoolServer, type SchoolServer } from "./school_server.ts";
 import { accountsConfig } from "./school_server_accounts.ts";
 

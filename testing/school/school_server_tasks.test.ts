@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { ZelApi } from "../zel_app/api/api.ts";
+import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { ZelApi } from "../../zel_app/api/api.ts";
 import { useSchoolServer } from "./school_server_hooks.ts";
 import { SchoolData, type SchoolServer } from "./school_server.ts";
 import { entryLedger } from "./school_server_entry.ts";
 import { shellData } from "./school_server_shell.ts";
 import { TaskListData, taskListData } from "./school_server_tasks.ts";
-import { FakeHost } from "./fake_host.ts";
+import { FakeHost } from "../fake_host.ts";
 
 let server: SchoolServer;
 let api: ZelApi;

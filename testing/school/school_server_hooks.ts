@@ -2,8 +2,8 @@
 // pointed at it, its switches and request log cleared before every test, closed after them.
 
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { NodeHttpsClient } from "../host/node/https_client.ts";
-import { setPlatformHttpClientFactory } from "../platform/http.ts";
+import { NodeHttpsClient } from "../../host/node/https_client.ts";
+import { setPlatformHttpClientFactory } from "../../platform/http.ts";
 import { startSchoolServer, type SchoolServer, type SchoolServerOptions } from "./school_server.ts";
 
 /** Registers the hooks where it is called (a file or a describe); `started` receives the server. */
