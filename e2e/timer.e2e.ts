@@ -19,6 +19,12 @@ async function openTimer(name: string): Promise<Page> {
   return page;
 }
 
+/** 确认保存 on the question about a result far outside the usual range. */
+async function confirmUnusual(page: Page): Promise<void> {
+  const dialog = page.getByRole("dialog").filter({ hasText: "超出常见范围，确认保存？" });
+  await dialog.getByRole("button", { name: "确认保存" }).click();
+}
+
 it("binds laps to pupils as attempts of the task, keeps them over leaving, and reloads the roster", async () => {
   const school = suite.school;
   school.data.students = pupils(3);
@@ -41,6 +47,8 @@ it("binds laps to pupils as attempts of the task, keeps them over leaving, and r
 
   const ledger = entryLedger(school);
   await page.getByTestId("timer-student-7001").click();
+  // A lap of a fraction of a second is far outside the 50 m table: the teacher confirms it.
+  await confirmUnusual(page);
   await expect.poll(() => ledger.attempts.size, { timeout: 30000 }).toBe(1);
   const [attempt] = [...ledger.attempts.values()];
   expect(attempt!.payload).toMatchObject({ task_id: 42, roster_id: 42001, student_id: 7001, item_code: 103 });
@@ -96,6 +104,7 @@ it("brings back every written lap and binding after the host is killed in a burs
   const pupil = page.getByTestId("timer-student-7001");
   await expect.poll(() => pupil.getAttribute("aria-disabled"), { timeout: 20000 }).toBe("false");
   await pupil.click();
+  await confirmUnusual(page);
   await expect.poll(async () => (await storedLaps(suite.dataDir))?.assignments, { timeout: 20000 }).toEqual({ "7001": 0 });
   // A burst of taps in the page, the host killed in the middle of it.
   const burst = page.evaluate(async () => {

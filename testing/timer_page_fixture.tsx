@@ -36,6 +36,7 @@ export function timerPageProps(props: Partial<NativeTimerPageProps> = {}): Nativ
     groupDetails: "七年级1班",
     onAssign: async () => 88,
     onRevert: async () => undefined,
+    onCheck: null,
     api: null,
     storage: new MemoryTimerDraftStorage(),
     hasPrevious: false,

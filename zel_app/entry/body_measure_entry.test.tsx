@@ -251,6 +251,29 @@ describe("saving values", () => {
     expect(state.current).toBe(0);
   });
 
+  it.each<[string, BodyItem, number, string]>([
+    ["a height of 1585", 100, 0, "1585cm"],
+    ["a weight of 5", 101, 1, "5kg"],
+  ])("asks before it saves %s; 修改 keeps it typed and unsaved, 确认保存 records it", async (_what, code, index, shown) => {
+    open([pupil("5001", "张三"), pupil("5002", "李四")]);
+    const typed = shown.replace(/[a-z]+$/, "");
+    const question = `成绩 ${shown} 超出常见范围，确认保存？`;
+    await userEvent.click(await screen.findByTestId(`measure-5001-${code}`));
+    await userEvent.keyboard(`${typed}{Enter}`);
+    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "修改" }));
+    await waitFor(() => expect(state.saving.size).toBe(0));
+    expect(recorded).toEqual([]);
+    expect(input("5001", code).value).toBe(typed);
+    expect(state.current).toBe(index);
+    expect(state.dirty.has(index)).toBe(true);
+    expect(state.errors.size).toBe(0);
+
+    await userEvent.click(input("5001", code));
+    await userEvent.keyboard("{Enter}");
+    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "确认保存" }));
+    await waitFor(() => expect(recorded).toEqual([`5001:${code}:${typed}`]));
+  });
+
   it("runs one save of a cell at a time and ignores keys while it runs", async () => {
     const write = deferred();
     open([pupil("5001", "张三", { record: () => write.promise })]);

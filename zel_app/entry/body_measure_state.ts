@@ -10,6 +10,9 @@ import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { ApiError } from "../api/api.ts";
 import type { EntryOutbox } from "../api/entry_outbox.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
+import { plausibilityQuestion } from "../scoring/plausibility.ts";
+import { scoreDisplay } from "../scoring/score_format.ts";
+import { confirmUnusualResult } from "../score_input/roster_dialogs.tsx";
 import {
   bmiNumber,
   bodyBmi,
@@ -208,6 +211,12 @@ export class BodyMeasureEntryPageState extends ViewState<BodyMeasureEntryPagePro
       this.update(() => this.errors.set(index, NOT_POSITIVE));
       return false;
     }
+    // Height and weight have no scoring table: a human range says what is unusual.
+    const code = cellItem(index);
+    const unit = code === HEIGHT ? "cm" : "kg";
+    const question = plausibilityQuestion({ code: String(code), unit, rule: null, grade: "", gender: "", value: number, shown: `${scoreDisplay(number, unit)}${unit}` });
+    // 修改 keeps the text, unsaved, in the cell.
+    if (question !== null && (!(await confirmUnusualResult(this.navigator, question)) || !this.mounted)) return false;
     try {
       await value.recordValue(text);
     } catch (error) {

@@ -665,6 +665,30 @@ describe("the timing page hand-off", () => {
     expect([...fx.host.secure.keys()].some((k) => k.startsWith("zel.timer.v1.") && k.endsWith(".fit%3A42%3A103"))).toBe(true);
   });
 
+  it("asks before it binds a lap far outside the table; 修改 keeps the lap free and sends nothing", async () => {
+    fx.server.data.tasks = [fitTask(42, 103, "50米跑", "秒")];
+    const api = await fx.signIn();
+    fx.open(api, { tasks: fx.server.data.tasks as unknown as JsonMap[] });
+    await rowsShown();
+    await openTimer();
+    lap(1250);
+    const question = "成绩 1.25秒 超出常见范围，确认保存？";
+    await userEvent.click(screen.getByTestId("timer-student-5001"));
+    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "修改" }));
+    await waitFor(() => expect(timerState.busy).toBe(false));
+    expect(timerState.assignments.size).toBe(0);
+    expect(timerState.attemptKeys.size).toBe(0);
+    expect(timerState.available).toEqual([0]);
+    expect(api.entryOutbox.rows).toEqual([]);
+    expect(screen.queryByText(/评分失败/)).toBeNull();
+
+    await userEvent.click(screen.getByTestId("timer-student-5001"));
+    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "确认保存" }));
+    await waitFor(() => expect(fx.attemptsPosted()).toHaveLength(1));
+    expect(fx.attemptsPosted()[0]).toMatchObject({ student_id: 5001, measured_value: 1.25 });
+    expect(timerState.assignments.get("5001")).toBe(0);
+  });
+
   it("compares a 分.秒 time rounded up to the whole second and sends it as timed", async () => {
     fx.server.data.tasks = [fitTask(7, 107, "1000米跑", "分.秒")];
     fx.stored(7, 5001, 107, 3.26);

@@ -351,6 +351,10 @@ export class EntryRosterPageState extends ResetRosterOrder(EntryRosterBase) {
     return attempts.allowResult(this, row, value);
   }
 
+  confirmResult(row: JsonMap, measured: number): Promise<boolean> {
+    return attempts.confirmResult(this, row, measured);
+  }
+
   attemptKey(key: string): string {
     return attempts.attemptKey(this, key);
   }

@@ -1,5 +1,5 @@
 // Saving on the online score-entry roster: a typed result becomes an attempt for the score
-// outbox (after asking about a result far outside the scoring table or worse than the best one),
+// outbox (after asking about a result far outside the usual range or worse than the best one),
 // and a clear or an undo becomes a removal. One save runs at a time; the others wait for it. A
 // typed result is stored after the move it was saved by has been painted (see `handOver`).
 
@@ -12,9 +12,9 @@ import { ATTEMPT_PATH, REMOVE_PATH, newAttemptId, type OutboxAdd } from "../api/
 import { SecureTimerDraftStorage } from "../timing/timer_drafts.ts";
 import { entryPointsWords } from "../score_input/entry_speech.tsx";
 import { cohortScope } from "./online_cohort.ts";
-import { askChoice, askWorseResult } from "../score_input/roster_dialogs.tsx";
+import { askWorseResult, confirmUnusualResult } from "../score_input/roster_dialogs.tsx";
 import type { TextEditingController } from "../../platform/toolkit/text_editing.ts";
-import { findRule, ruleExtremes } from "../scoring/rule_evaluator.ts";
+import { resultQuestion } from "../scoring/plausibility.ts";
 import { LongRunTime, isShuttleRun, readNumber, scoreDisplay } from "../scoring/score_format.ts";
 import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, haptic, isoLocal, minutesSecondsValue, present, timeInputSeconds } from "../score_input/roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
@@ -75,8 +75,7 @@ export async function saveRow(state: EntryRosterPageState, outbox: EntryOutbox, 
     if (number === null) throw new FormatError(INVALID_SCORE);
     const compared = time !== null && state.unit === "分.秒" ? Math.trunc((time.hundredths + 99) / 100) : number;
     const measured = time !== null ? time.hundredths / 100 : number;
-    const shown = time !== null ? time.display() : `${scoreDisplay(number, state.unit)}${state.unit}`;
-    if (!(await confirmPlausible(state, row, wholeValue(state, measured), shown))) {
+    if (!(await confirmResult(state, row, measured))) {
       release(state);
       return false;
     }
@@ -210,29 +209,33 @@ function scoringGroup(state: EntryRosterPageState, row: JsonMap): { gender: stri
   return { gender: textOf(gender), grade: textOf(grade) };
 }
 
+/** A result as the roster shows it: a time for long runs and "分.秒" items, else with its unit. */
+function shownResult(state: EntryRosterPageState, measured: number): string {
+  if (state.longRun || state.unit === "分.秒") return LongRunTime.fromSeconds(measured).display();
+  return `${scoreDisplay(measured, state.unit)}${state.unit}`;
+}
+
 /**
- * A result far outside the pupil's scoring table (beyond its extremes by more than half their
- * span) is most likely mistyped, such as bare digits read as minutes: the teacher confirms it
- * before it is stored. Without a table there is nothing to compare with.
+ * Asks the teacher to confirm a result far outside what the pupil's item expects (see
+ * plausibility.ts) before it is stored, whether typed, bound from a lap or handed back by the
+ * sprint page; true when it may be stored.
  */
-async function confirmPlausible(state: EntryRosterPageState, row: JsonMap, value: number, shown: string): Promise<boolean> {
-  const standards = state.api.standards;
-  await standards.ready().catch(() => undefined);
+export async function confirmResult(state: EntryRosterPageState, row: JsonMap, measured: number): Promise<boolean> {
   const { gender, grade } = scoringGroup(state, row);
-  const rule = findRule(standards.rules, state.code, gender, grade, state.source);
-  const extremes = rule === null ? null : ruleExtremes(standards.effective(rule), grade, gender);
-  if (extremes === null) return true;
-  const margin = (extremes.high - extremes.low) / 2;
-  const inside = (v: number) => v >= extremes.low - margin && v <= extremes.high + margin;
-  // Routine tables of "分.秒" items may name their results in seconds or as minutes.seconds.
-  if (margin <= 0 || inside(value) || (state.minutesSecondsStored && inside(minutesSecondsValue(value)))) return true;
+  const value = wholeValue(state, measured);
+  const question = await resultQuestion(state.api.standards, state.source, {
+    code: state.code,
+    unit: state.unit,
+    grade,
+    gender,
+    value,
+    shown: shownResult(state, measured),
+    minutesSeconds: state.minutesSecondsStored ? minutesSecondsValue(value) : null,
+  });
+  if (question === null) return true;
   if (!state.mounted) return false;
   state.setState();
-  const answer = await askChoice(state.navigator, `成绩 ${shown} 超出常见范围，确认保存？`, "", [
-    { label: "修改", value: "edit" },
-    { label: "确认保存", value: "save", main: true },
-  ]);
-  return answer === "save";
+  return confirmUnusualResult(state.navigator, question);
 }
 
 /** The stored result of a row as a number of the item's own measure (seconds for routine "分.秒"). */

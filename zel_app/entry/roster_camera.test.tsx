@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../api/api.ts";
@@ -54,6 +54,23 @@ describe("AI录入", () => {
     const before = reads(42);
     await back();
     await waitFor(() => expect(reads(42)).toBe(before + 1));
+  });
+
+  it("asks before it saves a sprint time far outside the table; 修改 keeps the time unsaved on the page", async () => {
+    await openTask(103, "50米跑", "秒");
+    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
+    await userEvent.type(await screen.findByTestId("sprint-seconds-5001"), "81");
+    const question = "成绩 81.00秒 超出常见范围，确认保存？";
+    await userEvent.click(screen.getByRole("button", { name: "确认本批" }));
+    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "修改" }));
+    expect(await screen.findByText(/张三：未保存，请核对用时/)).toBeTruthy();
+    expect(fx.state.api.entryOutbox.rows).toEqual([]);
+    expect((screen.getByTestId("sprint-seconds-5001") as HTMLInputElement).disabled).toBe(false);
+
+    await userEvent.click(screen.getByRole("button", { name: "确认本批" }));
+    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "确认保存" }));
+    await waitFor(() => expect(fx.attemptsPosted()).toHaveLength(1));
+    expect(fx.attemptsPosted()[0]).toMatchObject({ student_id: 5001, measured_value: 81 });
   });
 
   it("opens the long jump page on 立定跳远 and reads the roster again after it", async () => {

@@ -3,7 +3,7 @@
 // device session record on the server by their own means, and the roster reads itself again
 // after them; AI entry queues its counts apart from the roster.
 
-import { errorText } from "../../platform/errors.ts";
+import { StateError, errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
 import { aiModeFor } from "../capture/ai_entry.tsx";
@@ -13,6 +13,8 @@ import { callHandOff, pageRoute } from "../ui/app_routes.tsx";
 import { integerOf } from "../score_input/roster_values.ts";
 // Type only: the state runs these operations on itself.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+
+const SPRINT_NOT_CONFIRMED = "未保存，请核对用时";
 
 /** The app bar offers "AI录入" only outside a retest cohort and for items with an AI mode. */
 export function aiOffered(state: EntryRosterPageState): boolean {
@@ -56,6 +58,8 @@ async function sprint(state: EntryRosterPageState, rows: JsonMap[], name: string
       taskId: taskNumber(state),
       points: (row, seconds) => state.timerPoints(row, seconds),
       save: async (row, seconds, attemptKey, capturedAt) => {
+        // 修改 keeps the time on the page, unsaved, to be corrected.
+        if (!(await state.confirmResult(row, seconds))) throw new StateError(SPRINT_NOT_CONFIRMED);
         const allowed = await state.allowResult(row, seconds);
         const result = await state.recordAttempt(row, seconds, attemptKey, allowed, { capturedAt });
         Object.assign(row, result);

@@ -63,6 +63,7 @@ export function timerConfig(state: EntryRosterPageState, roster: JsonMap[] | nul
     groupDetails: state.groupDetails,
     onAssign: (row, seconds, key) => onAssign(state, row, seconds, key),
     onRevert: (row, key) => onRevert(state, row, key),
+    onCheck: (row, seconds) => state.confirmResult(row, seconds),
     api: state.api,
     storage: null,
     hasPrevious: stepping && state.taskIndex >= 1,

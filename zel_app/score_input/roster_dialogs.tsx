@@ -1,11 +1,12 @@
-// The dialogs of the online score-entry roster: a worse result than the best one, a choice of a
-// few buttons, and the make-up threshold. Each resolves to what was tapped, undefined when the
-// dialog is dismissed.
+// The dialogs of the online score-entry roster: a worse result than the best one, a result far
+// outside the usual range, a choice of a few buttons, and the make-up threshold. Each resolves to
+// what was tapped, undefined when the dialog is dismissed.
 
 import { useState, type ReactNode } from "react";
 import { Button, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from "@mui/material";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { readNumber } from "../scoring/score_format.ts";
+import { askChoice } from "../ui/choice_dialog.tsx";
 export { askChoice, type RosterChoice } from "../ui/choice_dialog.tsx";
 
 function WorseDialog({ lines }: { lines: string[] }): ReactNode {
@@ -58,6 +59,15 @@ function ThresholdDialog(): ReactNode {
 /** 成绩未进步: true for 更新显示, false for 保留最好成绩. */
 export function askWorseResult(navigator: NavigatorState, lines: string[]): Promise<boolean | undefined> {
   return showDialog<boolean>(navigator, () => <WorseDialog lines={lines} />);
+}
+
+/** The question of an unusual result: true for 确认保存; 修改 (or dismissing it) stores nothing. */
+export async function confirmUnusualResult(navigator: NavigatorState, question: string): Promise<boolean> {
+  const answer = await askChoice(navigator, question, "", [
+    { label: "修改", value: "edit" },
+    { label: "确认保存", value: "save", main: true },
+  ]);
+  return answer === "save";
 }
 
 /** The make-up threshold in points; null for 取消. */

@@ -82,15 +82,22 @@ async function bind(state: NativeTimerPageState, row: JsonMap, id: string): Prom
   if (lap === undefined || !state.activeLap(lap)) return;
   state.setState(() => (state.busy = true));
   try {
+    const ms = state.laps[lap];
+    if (ms === undefined) throw new Error("计次不存在");
+    const seconds = Math.trunc(ms / 10) / 100;
+    const check = state.config.onCheck;
+    if (check !== null && !(await check(row, seconds))) {
+      // 修改: nothing is bound, keyed or written; the lap stays on offer.
+      if (state.mounted) state.setState(() => (state.busy = false));
+      return;
+    }
+    if (!state.mounted) return;
     const keyName = `${lap}:${id}`;
     if (!state.attemptKeys.has(keyName)) state.attemptKeys.set(keyName, newAttemptId("t"));
     if (!(await state.persist())) {
       if (state.mounted) state.setState(() => (state.busy = false));
       return;
     }
-    const ms = state.laps[lap];
-    if (ms === undefined) throw new Error("计次不存在");
-    const seconds = Math.trunc(ms / 10) / 100;
     const points = await state.config.onAssign(row, seconds, state.attemptKeys.get(keyName)!);
     if (!state.mounted) return;
     state.setState(() => {

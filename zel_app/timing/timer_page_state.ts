@@ -30,6 +30,8 @@ export interface NativeTimerPageProps {
   onAssign: (row: JsonMap, seconds: number, attemptKey: string) => Promise<number | null | undefined>;
   /** Withdraws the result recorded under the key; throws to refuse. */
   onRevert: (row: JsonMap, attemptKey: string) => Promise<unknown>;
+  /** Asked before a lap is bound (an unusual result is confirmed); false keeps the lap free. */
+  onCheck: ((row: JsonMap, seconds: number) => Promise<boolean>) | null;
   api: ZelApi | null;
   storage: TimerDraftStorage | null;
   hasPrevious: boolean;

@@ -375,6 +375,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
         groupDetails: this.props.title,
         onAssign: (row, seconds, key) => laps.onAssign(row, seconds, key),
         onRevert: (row, key) => laps.onRevert(row, key),
+        onCheck: null,
         api: null,
         storage: new LocalTimerStorage(store, draftId),
         hasPrevious: false,

@@ -165,6 +165,7 @@ export function customTimerProps(store: StandaloneStore, lists: CustomEntryLists
     groupDetails: "",
     onAssign: (row, seconds, attemptKey) => recordCustom(store, projectId, textOf(row.student_id), seconds, { attemptId: attemptKey }),
     onRevert: (row, attemptKey) => undoCustom(store, projectId, textOf(row.student_id), attemptKey),
+    onCheck: null,
     api: null,
     storage: new LocalTimerStorage(store, draftKey),
     hasPrevious: false,

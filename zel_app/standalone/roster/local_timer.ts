@@ -100,6 +100,7 @@ export class LocalTimerHandOff {
       groupDetails: localTimerDetails(this.klass, this.gender),
       onAssign: (row, seconds, key) => this.onAssign(row, seconds, key),
       onRevert: (row, key) => this.onRevert(row, key),
+      onCheck: null,
       api: null,
       storage: new LocalTimerStorage(this.store, draftId),
       hasPrevious: false,
