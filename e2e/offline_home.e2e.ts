@@ -73,3 +73,35 @@ it("opens the failing pupils from 体质健康总评, takes a result on their ke
   expect(rows.slice(1).map((r) => r[2])).toEqual(school.names);
   await context.close();
 });
+
+it("narrows the analysis tab to a class and an item with 筛选", async () => {
+  const dataDir = path.join(suite.dir, "analysis");
+  mkdirSync(dataDir, { mode: 0o700 });
+  const school = await withFolderStore(dataDir, async (store) => {
+    await store.importDemoRoster();
+    const klass = textOf(store.students[0]!.class);
+    const pupils = store.students.filter((s) => textOf(s.class) === klass);
+    const rated = pupils.filter((s) => store.summary(s, "102").level !== "未评").length;
+    return { klass, count: pupils.length, rated };
+  });
+  const host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+
+  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "分析" }).click();
+  await page.getByText("全部班级 · 综合总分").waitFor();
+  await page.getByRole("button", { name: "筛选" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("radio", { name: school.klass, exact: true }).click();
+  await dialog.getByRole("radio", { name: "肺活量", exact: true }).click();
+  await screenshot(page, "offline-analysis-filter");
+  await dialog.getByRole("button", { name: "完成" }).click();
+  await page.getByText(`${school.klass} · 肺活量`).waitFor();
+  const scope = page.getByTestId("rate-筛选范围汇总-102");
+  await expect.poll(() => scope.getByText(/^全部 /).textContent()).toBe(`全部 ${school.count} 人 · 已评 ${school.rated} · 未评 ${school.count - school.rated}`);
+  await expect.poll(() => page.getByTestId(/^rate-/).evaluateAll((rows) => rows.map((r) => r.dataset.testid))).toEqual(["rate-筛选范围汇总-102", `rate-${school.klass}-102`]);
+  await screenshot(page, "offline-analysis-filtered");
+  await context.close();
+});

@@ -1,5 +1,5 @@
 // The pieces the offline main screen's roster lists share: the count and status lines, the
-// filter summary, the search field, the pager and the empty-roster text.
+// filter summary and its 展开, the search field, the pager and the empty-roster text.
 
 import type { ReactNode } from "react";
 import { Box, Button, LinearProgress, TextField, Typography } from "@mui/material";
@@ -36,6 +36,17 @@ export function FilterLine({ state }: { state: StandalonePageState }): ReactNode
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{filterSummary(state)}</Typography>
       <Button size="small" variant="outlined" disabled={state.busy} onClick={() => void state.filterDialog()}>
         筛选
+      </Button>
+    </Box>
+  );
+}
+
+/** "展开" at the left of a list whose tools are hidden. */
+export function ShowToolsButton({ state }: { state: StandalonePageState }): ReactNode {
+  return (
+    <Box>
+      <Button size="small" onClick={() => state.showTools()}>
+        展开
       </Button>
     </Box>
   );

@@ -240,4 +240,24 @@ describe("the analysis tab", () => {
     expect(closeInline).toHaveBeenCalled();
     expect(key.currentState!.routes.map((r) => r.name)).toEqual(["StandalonePage"]);
   });
+
+  it("narrows to a class and an item through 筛选, and shows 展开 once the tools hide", async () => {
+    const { state, user } = await show();
+    expect(screen.getByText("全部班级 · 综合总分")).toBeTruthy();
+    expect(screen.getByText(/ · 学生 16 人 · 成绩 \d+ 条$/)).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "筛选" }));
+    const dialog = await screen.findByRole("dialog");
+    await user.click(within(dialog).getByTestId(`filter-${ANALYSIS}-班级-初一2班`));
+    await user.click(within(dialog).getByTestId(`filter-${ANALYSIS}-项目-102`));
+    await user.click(within(dialog).getByRole("button", { name: "完成" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("初一2班 · 肺活量")).toBeTruthy();
+    expect(rowIds()).toEqual(["rate-筛选范围汇总-102", "rate-初一2班-102"]);
+    expect(rowTexts("筛选范围汇总", "102")[0]).toBe("全部 10 人 · 已评 4 · 未评 6");
+
+    act(() => state.setState(() => (state.toolsVisible = false)));
+    expect(screen.queryByRole("button", { name: "筛选" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "展开" }));
+    expect(screen.getByText("初一2班 · 肺活量")).toBeTruthy();
+  });
 });

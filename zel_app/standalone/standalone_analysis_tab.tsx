@@ -1,6 +1,6 @@
-// The offline analysis tab ("分析"): how the pupils in scope spread over the four levels, for the
-// total or one item, for the whole scope and class by class; a class opens its spread per item,
-// a level opens the analysis roster over exactly its pupils.
+// The offline analysis tab ("分析"), under the count line and the filter summary: how the pupils in
+// scope spread over the four levels, for the total or one item, for the whole scope and class by
+// class; a class opens its spread per item, a level opens the analysis roster over its pupils.
 
 import type { MouseEvent, ReactNode } from "react";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
@@ -14,6 +14,7 @@ import { localProjects } from "../scoring/code_tables.ts";
 import { rem } from "../ui/fitness_design.tsx";
 import { OverallLevels } from "../ui/overall_levels.tsx";
 import { analysisRoster } from "./reports/improvement_page.tsx";
+import { FilterLine, ListHead, SelectionHint, ShowToolsButton } from "./roster_list_parts.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { scopedStudents } from "./roster/standalone_roster.ts";
 import { localProjectApplies, type StandaloneStore } from "./store/standalone_store.ts";
@@ -112,7 +113,7 @@ const SEGMENT = {
   "&.Mui-selected, &.Mui-selected:hover": { color: "#24579A", bgcolor: "#E4EEFC" },
 } as const;
 
-export function AnalysisTab({ state }: { state: StandalonePageState }): ReactNode {
+function AnalysisCard({ state }: { state: StandalonePageState }): ReactNode {
   const scoped = scopedStudents(state.store, state);
   const item = state.analysisProject;
   const table = state.analysisTable;
@@ -143,6 +144,17 @@ export function AnalysisTab({ state }: { state: StandalonePageState }): ReactNod
         return <RateRow key={klass} state={state} title={klass} students={pupils} item={item} table={table} onTap={() => void classAnalysis(state, klass, pupils)} />;
       })}
       <Typography sx={{ fontSize: rem(12), color: "#7A8A99" }}>点击班级查看项目；点击等级查看名单并再次测试。</Typography>
+    </Box>
+  );
+}
+
+/** The analysis workspace: the count and status lines, the filter summary (or 展开) and the card. */
+export function AnalysisTab({ state }: { state: StandalonePageState }): ReactNode {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
+      <ListHead state={state} />
+      {state.toolsVisible ? <FilterLine state={state} /> : <ShowToolsButton state={state} />}
+      {state.selectionReady ? <AnalysisCard state={state} /> : <SelectionHint />}
     </Box>
   );
 }

@@ -11,7 +11,7 @@ import { textOf } from "../../platform/text_form.ts";
 import { useLongPress } from "../ui/long_press.ts";
 import { LEVEL_COLORS } from "../ui/overall_levels.tsx";
 import { openStudentHealthSummary } from "./reports/health_summary.tsx";
-import { EmptyRoster, FilterLine, GREY, ListHead, Pager, SearchField, SelectionHint } from "./roster_list_parts.tsx";
+import { EmptyRoster, FilterLine, GREY, ListHead, Pager, SearchField, SelectionHint, ShowToolsButton } from "./roster_list_parts.tsx";
 import { showScoreHistory } from "./reports/score_history.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { PAGE_SIZE } from "./roster/standalone_roster.ts";
@@ -134,13 +134,7 @@ export function StudentsTab({ state }: { state: StandalonePageState }): ReactNod
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
       <ListHead state={state} />
-      {!tools && (
-        <Box>
-          <Button size="small" onClick={() => state.showTools()}>
-            展开
-          </Button>
-        </Box>
-      )}
+      {!tools && <ShowToolsButton state={state} />}
       {tools && <FilterLine state={state} />}
       {!ready && <SelectionHint />}
       {ready && tools && (
