@@ -35,15 +35,31 @@ export interface ResultCheck {
   minutesSeconds?: number | null;
 }
 
+export interface ValueRange {
+  low: number;
+  high: number;
+}
+
+/**
+ * The range results of a table from `low` to `high` are expected in: beyond the table by more
+ * than half its span is asked about; a table of one value says nothing.
+ */
+export function tableRange(extremes: ValueRange): ValueRange | null {
+  const margin = (extremes.high - extremes.low) / 2;
+  return margin > 0 ? { low: extremes.low - margin, high: extremes.high + margin } : null;
+}
+
+/** The question of a result outside `range`, or null when it lies inside or nothing is expected. */
+export function outsideQuestion(range: ValueRange | null, value: number, shown: string): string | null {
+  if (range === null || (value >= range.low && value <= range.high)) return null;
+  return `成绩 ${shown} 超出常见范围，确认保存？`;
+}
+
 /** The range a result is expected in, or null when nothing says what to expect. */
-function expectedRange(check: ResultCheck): { low: number; high: number } | null {
+function expectedRange(check: ResultCheck): ValueRange | null {
   if (check.rule !== null) {
     const extremes = ruleExtremes(check.rule, check.grade, check.gender);
-    if (extremes !== null) {
-      // Beyond the table by more than half its span; a table of one value says nothing.
-      const margin = (extremes.high - extremes.low) / 2;
-      return margin > 0 ? { low: extremes.low - margin, high: extremes.high + margin } : null;
-    }
+    if (extremes !== null) return tableRange(extremes);
   }
   if (check.code === "100" && HEIGHT_UNITS.has(check.unit)) return HEIGHT_RANGE_CM;
   if (check.code === "101" && WEIGHT_UNITS.has(check.unit)) return WEIGHT_RANGE_KG;
@@ -54,15 +70,19 @@ function expectedRange(check: ResultCheck): { low: number; high: number } | null
 export function plausibilityQuestion(check: ResultCheck): string | null {
   const range = expectedRange(check);
   if (range === null) return null;
-  const inside = (v: number) => v >= range.low && v <= range.high;
-  if (inside(check.value)) return null;
-  if (check.minutesSeconds !== undefined && check.minutesSeconds !== null && inside(check.minutesSeconds)) return null;
-  return `成绩 ${check.shown} 超出常见范围，确认保存？`;
+  const alternative = check.minutesSeconds;
+  if (alternative !== undefined && alternative !== null && outsideQuestion(range, alternative, check.shown) === null) return null;
+  return outsideQuestion(range, check.value, check.shown);
 }
 
-/** As plausibilityQuestion, with the pupil's rule looked up in the standards (once they are read). */
-export async function resultQuestion(standards: ScoreStandards, source: string, check: Omit<ResultCheck, "rule">): Promise<string | null> {
-  await standards.ready().catch(() => undefined);
+/** As plausibilityQuestion, with the pupil's rule looked up in the standards as they are now. */
+export function resultQuestionNow(standards: ScoreStandards, source: string, check: Omit<ResultCheck, "rule">): string | null {
   const rule = findRule(standards.rules, check.code, check.gender, check.grade, source);
   return plausibilityQuestion({ ...check, rule: rule === null ? null : standards.effective(rule) });
+}
+
+/** As resultQuestionNow, once the standards are read. */
+export async function resultQuestion(standards: ScoreStandards, source: string, check: Omit<ResultCheck, "rule">): Promise<string | null> {
+  await standards.ready().catch(() => undefined);
+  return resultQuestionNow(standards, source, check);
 }

@@ -31,6 +31,7 @@ import { filtered, HOME, selectionReady, TESTS, type RosterSelection } from "./r
 import type { JsonMap } from "./store/store_values.ts";
 import { checkBackup, openBackup, setBackupFolder } from "./backup/standalone_backups.ts";
 import { bodyEntrySettings, clearLocalAttempt, confirmWorse, editStatus } from "./roster/standalone_row_actions.ts";
+import { confirmLocalResult } from "./roster/unusual_result.ts";
 import { openSettings } from "./settings/settings_page.tsx";
 
 const TOOLS_MS = 3000;
@@ -123,6 +124,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     this.inline.addListener(this.onInlineChanged);
     this.inline.roster = () => this.filtered;
     this.inline.confirmWorse = (student, item, value, best) => this.confirmWorse(student, item, value, best);
+    this.inline.confirmUnusual = (student, item, value) => confirmLocalResult(this.navigator, this.store, student, item, value);
     void this.initialize();
   }
 

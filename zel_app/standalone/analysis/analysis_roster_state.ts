@@ -18,6 +18,7 @@ import { orderedLocalRoster } from "../roster/roster_order.ts";
 import { chooseSchoolStage, schoolStageCounts, schoolStageOf } from "../roster/school_stage.tsx";
 import { localProjectApplies, type StandaloneStore } from "../store/standalone_store.ts";
 import { bodyEntrySettings, confirmWorse, editStatus, type RowActionHost } from "../roster/standalone_row_actions.ts";
+import { confirmLocalResult } from "../roster/unusual_result.ts";
 import { NORMAL } from "../store/store_totals.ts";
 import type { JsonMap } from "../store/store_values.ts";
 
@@ -152,6 +153,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
     this.entry.addListener(this.#entryChanged);
     this.entry.roster = () => this.roster;
     this.entry.confirmWorse = (student, item, value, best) => this.confirmWorse(student, item, value, best);
+    this.entry.confirmUnusual = (student, item, value) => confirmLocalResult(this.navigator, this.store, student, item, value);
     const item = this.project;
     if (item === "") return;
     const counts = schoolStageCounts(this.candidates, (s) => localProjectApplies(s, item));
@@ -375,7 +377,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
         groupDetails: this.props.title,
         onAssign: (row, seconds, key) => laps.onAssign(row, seconds, key),
         onRevert: (row, key) => laps.onRevert(row, key),
-        onCheck: null,
+        onCheck: (row, seconds) => confirmLocalResult(this.navigator, store, row, item, seconds),
         api: null,
         storage: new LocalTimerStorage(store, draftId),
         hasPrevious: false,

@@ -32,7 +32,8 @@ import {
   type CustomEntryFilters,
   type CustomEntryLists,
 } from "./custom_project_entry_state.ts";
-import { customValueText, parseCustomValue } from "../store/custom_project_rules.ts";
+import { customResultQuestion, customValueText, parseCustomValue } from "../store/custom_project_rules.ts";
+import { confirmUnusualResult } from "../../score_input/roster_dialogs.tsx";
 import { customHistory, recordCustom } from "./custom_project_store.ts";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import { shareCustomFile } from "../files/offline_files.tsx";
@@ -157,6 +158,12 @@ export class CustomProjectEntryState extends ViewState<CustomProjectEntryPagePro
     return entryStartWords(textOf(student.name), next === null ? null : textOf(next.name));
   }
 
+  /** True when the value may be stored: as the pupil's rows expect, or confirmed. */
+  async confirmValue(project: JsonMap, student: JsonMap, value: number): Promise<boolean> {
+    const question = customResultQuestion(project, student, value);
+    return question === null || confirmUnusualResult(this.navigator, question);
+  }
+
   async record(student: JsonMap): Promise<void> {
     const lists = this.lists;
     if (this.busy || lists === null || studentStatus(student) !== NORMAL) return;
@@ -167,8 +174,13 @@ export class CustomProjectEntryState extends ViewState<CustomProjectEntryPagePro
     this.announcer.enqueue(() => call);
     const name = textOf(student.name);
     const title = `${name} · ${textOf(project.name)}`;
-    const value = await showDialog<number | null>(this.navigator, () => <ValueDialog title={title} kind={kind} unit={unit} announcer={this.announcer} />);
-    if (value === null || value === undefined || !this.mounted) return;
+    let value: number | null | undefined;
+    // 修改 on an unusual value opens the keypad again.
+    do {
+      value = await showDialog<number | null>(this.navigator, () => <ValueDialog title={title} kind={kind} unit={unit} announcer={this.announcer} />);
+      if (value === null || value === undefined || !this.mounted) return;
+    } while (!(await this.confirmValue(project, student, value)) && this.mounted);
+    if (!this.mounted) return;
     this.setState(() => (this.busy = true));
     try {
       const points = await recordCustom(this.store, this.props.id, textOf(student.id), value);
@@ -194,7 +206,7 @@ export class CustomProjectEntryState extends ViewState<CustomProjectEntryPagePro
   async timer(): Promise<void> {
     const lists = this.lists;
     if (this.busy || lists === null || lists.project.kind !== "time" || lists.eligible.length === 0) return;
-    await this.navigator.push(pageRoute("NativeTimerPage", customTimerProps(this.store, lists, this.pageSize), "CustomProjectTimer"));
+    await this.navigator.push(pageRoute("NativeTimerPage", customTimerProps(this.store, lists, this.pageSize, (row, seconds) => this.confirmValue(lists.project, row, seconds)), "CustomProjectTimer"));
     if (this.mounted) this.setState();
   }
 

@@ -153,7 +153,12 @@ export function customExportName(project: JsonMap): string {
 }
 
 /** The stopwatch over the eligible pupils; its draft is the year's, the project's and the roster's own. */
-export function customTimerProps(store: StandaloneStore, lists: CustomEntryLists, batchSize: number): NativeTimerPageProps {
+export function customTimerProps(
+  store: StandaloneStore,
+  lists: CustomEntryLists,
+  batchSize: number,
+  onCheck: NativeTimerPageProps["onCheck"],
+): NativeTimerPageProps {
   const project = lists.project;
   const projectId = textOf(project.id);
   const draftKey = `custom:${store.year}:${projectId}:${lists.eligible.map((s) => textOf(s.id)).join(",")}`;
@@ -165,7 +170,7 @@ export function customTimerProps(store: StandaloneStore, lists: CustomEntryLists
     groupDetails: "",
     onAssign: (row, seconds, attemptKey) => recordCustom(store, projectId, textOf(row.student_id), seconds, { attemptId: attemptKey }),
     onRevert: (row, attemptKey) => undoCustom(store, projectId, textOf(row.student_id), attemptKey),
-    onCheck: null,
+    onCheck,
     api: null,
     storage: new LocalTimerStorage(store, draftKey),
     hasPrevious: false,

@@ -196,6 +196,16 @@ describe("planScoreImport", () => {
     expect(p.items.map((i) => [i.policy, i.action])).toEqual([[policy, action]]);
   });
 
+  it.each<[string, string, Record<string, string>, string[], number[]]>([
+    ["a run read in the wrong unit", "3.58", { "106": "秒" }, ["第2行 800米跑：超出常见范围：请核对单位"], []],
+    ["the same cell as minutes and seconds", "3.58", { "106": "分秒" }, [], [238]],
+    ["an ordinary time in seconds", "238", { "106": "秒" }, [], [238]],
+  ])("plans %s", (_what, cell, units, errors, planned) => {
+    const p = plan([["姓名", "学号", "800米跑"], ["李四", "R-g1", cell]], { "106": "fill" }, units);
+    expect(p.errors).toEqual(errors);
+    expect(p.items.map((i) => i.value)).toEqual(planned);
+  });
+
   it("keeps a taller height under best, as fill", () => {
     const p = plan([["姓名", "学号", "身高"], ["张三", "440102200001011234", "170"]], { "100": "best" });
     expect(values(p)).toEqual([["b1", "100", 170, "fill", 165, "保留"]]);
@@ -206,7 +216,8 @@ describe("planScoreImport", () => {
     const sheet = [["姓名", "学号", "800米"], ["李四", "R-g1", "3.56"], ["李四", "R-g1", "3分56秒"]];
     const policy = { "106": "fill" };
     expect(plan([sheet[0]!, sheet[1]!], policy, { "106": "分秒" }).items.map((i) => i.value)).toEqual([236]);
-    expect(plan([sheet[0]!, sheet[1]!], policy, { "106": "秒" }).items.map((i) => i.value)).toEqual([4]);
+    // Read as seconds, 3.56 is 4 s: no 800 m, so the cell is a problem of its own.
+    expect(plan([sheet[0]!, sheet[1]!], policy, { "106": "秒" }).errors).toEqual(["第2行 800米跑：超出常见范围：请核对单位"]);
     expect(plan([sheet[0]!, sheet[2]!], policy, { "106": "秒" }).items.map((i) => i.value)).toEqual([236]);
     expect(plan([sheet[0]!, ["李四", "R-g1", "4分"]], policy).errors).toEqual([`第2行 800米跑：${TIME_FORMAT}`]);
   });

@@ -5,9 +5,10 @@
 import { FormatError } from "../../../platform/errors.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { localGrades, localProjects } from "../../scoring/code_tables.ts";
+import { resultQuestionNow } from "../../scoring/plausibility.ts";
 import { LongRunTime } from "../../scoring/score_format.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import { localProjectApplies } from "../store/store_totals.ts";
+import { localProjectApplies, localResultCheck } from "../store/store_totals.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { cellText as sheetCellText } from "./importer.ts";
 import { shiftDecimal } from "./unit_shift.ts";
@@ -91,6 +92,7 @@ const UNIT_SHIFT: ReadonlyMap<string, number> = new Map([
 ]);
 
 const BAD_SCORE = "成绩或单位无效";
+const UNUSUAL = "超出常见范围：请核对单位";
 const NEEDS_IDENTITY_COLUMNS = "请映射姓名及至少一项核对信息（优先学号，其次班级、性别等）";
 const NEEDS_ITEM = "请选择至少一个成绩项目";
 const NEEDS_IDENTITY = "需填写姓名及至少一项学号、班级、性别等核对信息";
@@ -334,6 +336,8 @@ export function planScoreImport(
         if (!localProjectApplies(student, code)) throw new FormatError(NOT_APPLICABLE);
         if (store.status(student, code) !== "正常") throw new FormatError(NOT_NORMAL);
         const value = parseImportedScore(text, code, unitOf.get(code));
+        // A column read in the wrong unit scores as nonsense (3.58 of an 800 m under 秒 is 4 s).
+        if (resultQuestionNow(store.api.standards, "fit", localResultCheck(student, code, value, text)) !== null) throw new FormatError(UNUSUAL);
         // Height and weight have no better or worse.
         const effective = policy === "best" && (code === "100" || code === "101") ? "fill" : policy;
         const current = store.best(student, code);

@@ -33,6 +33,9 @@ export function bodyMeasureOrder(rows: number, byColumn: boolean): number[] {
   return [...cells.filter((c) => c % 2 === 0), ...cells.filter((c) => c % 2 === 1)];
 }
 
+/** Asked before a result far outside what the item expects is stored; true stores it. */
+export type UnusualResultQuestion = (student: JsonMap, item: string, value: number) => Promise<boolean>;
+
 /** Asked before a result worse than the best is shown; true shows the new one. */
 export type WorseResultQuestion = (student: JsonMap, item: string, value: number, best: number) => Promise<boolean> | boolean;
 
@@ -52,6 +55,7 @@ export class LocalInlineEntry extends ChangeNotifier {
   project = "";
   error = "";
   confirmWorse: WorseResultQuestion | null = null;
+  confirmUnusual: UnusualResultQuestion | null = null;
   replaceOnType = true;
   dirty = false;
   saving = false;
@@ -163,6 +167,12 @@ export class LocalInlineEntry extends ChangeNotifier {
     this.#changed();
     try {
       const value = this.#read(text, item);
+      if (this.confirmUnusual !== null && !(await this.confirmUnusual(student, item, value))) {
+        // 修改: the typed text stays on its row, unsaved, to be corrected.
+        this.saving = false;
+        this.#changed();
+        return false;
+      }
       const points = this.store.score(student, item, value);
       let showNew = false;
       const best = this.store.best(student, item);

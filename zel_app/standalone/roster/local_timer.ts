@@ -13,6 +13,7 @@ import { chooseSchoolStage, schoolStageOf } from "./school_stage.tsx";
 import { localProjectApplies, type StandaloneStore } from "../store/standalone_store.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { askLocalTimerRoster } from "./local_timer_dialog.tsx";
+import { confirmLocalResult } from "./unusual_result.ts";
 
 const SELECTION_NEEDED = "请选择班级和项目后查看数据";
 const NORMAL = "正常";
@@ -100,7 +101,7 @@ export class LocalTimerHandOff {
       groupDetails: localTimerDetails(this.klass, this.gender),
       onAssign: (row, seconds, key) => this.onAssign(row, seconds, key),
       onRevert: (row, key) => this.onRevert(row, key),
-      onCheck: null,
+      onCheck: (row, seconds) => confirmLocalResult(this.screen.navigator, this.store, row, this.item, seconds),
       api: null,
       storage: new LocalTimerStorage(this.store, draftId),
       hasPrevious: false,

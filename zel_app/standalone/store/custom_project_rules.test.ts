@@ -1,6 +1,7 @@
 import { FormatError } from "../../../platform/errors.ts";
 import {
   customPoints,
+  customResultQuestion,
   customStudentRules,
   customValueText,
   parseCustomValue,
@@ -170,6 +171,16 @@ describe("the rules of a pupil and the points of a value", () => {
     ["(11, any) outranks (any, male)", time([rule(10, 100, "11", 0), rule(30, 40, "", 1)]), 20, null],
   ])("%s", (_what, project, value, points) => {
     expect(customPoints(project, boy11, value)).toBe(points);
+  });
+
+  // The pupil's rows span 10–14 s: beyond 8–16 s is asked about; another group's rows say nothing.
+  it.each<[string, JsonMap, number, string | null]>([
+    ["inside the span", time([rule(10, 100), rule(14, 60)]), 15.5, null],
+    ["far beyond it", time([rule(10, 100), rule(14, 60)]), 115, "成绩 115 秒 超出常见范围，确认保存？"],
+    ["far below it", time([rule(10, 100), rule(14, 60)]), 1.1, "成绩 1.1 秒 超出常见范围，确认保存？"],
+    ["no rows of the pupil's group", time([rule(10, 100, "12")]), 115, null],
+  ])("asks about a value %s", (_what, project, value, question) => {
+    expect(customResultQuestion({ ...project, unit: "秒" }, boy11, value)).toBe(question);
   });
 
   it("keeps only the most specific group the pupil falls under, with a grade stored as a number", () => {

@@ -5,6 +5,7 @@ import { FormatError } from "../../../platform/errors.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { isBlankText, isMap, isTimeText, type JsonMap } from "./store_values.ts";
 import { runNow, type Steps } from "../../../platform/sliced_work.ts";
+import { outsideQuestion, tableRange } from "../../scoring/plausibility.ts";
 import { LongRunTime } from "../../scoring/score_format.ts";
 
 const MAX_PROJECTS = 100;
@@ -220,6 +221,17 @@ export function customPoints(project: JsonMap, student: JsonMap, value: number):
     if (reached && (best === null || (rule.score as number) > best)) best = rule.score as number;
   }
   return best;
+}
+
+/**
+ * The question before a value far outside the span of the pupil's own rows is stored (the same
+ * measure as the national items'), or null; a pupil without rows is not asked.
+ */
+export function customResultQuestion(project: JsonMap, student: JsonMap, value: number): string | null {
+  const values = customStudentRules(customMaps(project.rules), student).map((rule) => rule.value as number);
+  if (values.length === 0) return null;
+  const range = tableRange({ low: Math.min(...values), high: Math.max(...values) });
+  return outsideQuestion(range, value, customValueText(value, textOf(project.kind), textOf(project.unit)));
 }
 
 const TIME_MARKS = /[:：'′’"″”]/;

@@ -2,7 +2,9 @@
 // weights by grade, levels, and the cached summary per pupil (BMI, item points, weighted total
 // with bonus points). Everything here reads the store's current document synchronously.
 
+import { localProjects } from "../../scoring/code_tables.ts";
 import { minutesSecondsValue, ruleKey, type StandardRule } from "../../scoring/rule_evaluator.ts";
+import type { ResultCheck } from "../../scoring/plausibility.ts";
 import { readNumber, roundHalfAway } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
 // Type only: the store runs these operations on itself.
@@ -132,6 +134,21 @@ export function statusNote(store: StandaloneStore, student: JsonMap, item: strin
 export function score(store: StandaloneStore, student: JsonMap, item: string, value: number): number | null {
   const v = item === "111" ? Math.ceil(value) : value;
   return store.api.standards.score(item, textOf(student.gender), textOf(student.grade), "fit", v);
+}
+
+/**
+ * What the unusual-result check needs of an offline result (see plausibility.ts): the item, its
+ * unit and the pupil's group, and the value as it is scored.
+ */
+export function localResultCheck(student: JsonMap, item: string, value: number, shown: string): Omit<ResultCheck, "rule"> {
+  return {
+    code: item,
+    unit: localProjects.get(item)?.unit ?? "",
+    grade: textOf(student.grade),
+    gender: textOf(student.gender),
+    value: item === "111" ? Math.ceil(value) : value,
+    shown,
+  };
 }
 
 // ---- best, shown and latest results
