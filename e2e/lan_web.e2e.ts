@@ -299,6 +299,14 @@ it("imports a roster and a score sheet from xlsx files read in the browser", asy
   expect(run.body.items[0]).toMatchObject({ name: "李小红", value: 236, text: "3'56\"00" });
   const jump = await apiGet(page, "/api/scores?project=105&q=R001");
   expect(jump.body.items[0]).toMatchObject({ value: 205 });
+
+  // A file that cannot be read leaves nothing of the one before it to import.
+  await page.getByRole("button", { name: "预览处理结果" }).click();
+  await page.locator(".preview-result").waitFor();
+  await page.getByLabel("选择表格文件").setInputFiles({ name: "not-really.xlsx", mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", buffer: Buffer.from("\r\n\r\n") });
+  await page.getByText("表格为空或超过10000行、200列，请拆分后导入").waitFor();
+  const left = { read: page.getByText(/^已读取：/), preview: page.locator(".preview-result"), mapping: page.locator(".mapping"), importButton: page.getByRole("button", { name: /导入$|预览处理结果/ }) };
+  expect(await Promise.all(Object.values(left).map((locator) => locator.count()))).toEqual([0, 0, 0, 0]);
   await open(page, "导入日志");
   await page.locator("details.log").first().waitFor();
   await screenshot(page, "lan-web-logs");

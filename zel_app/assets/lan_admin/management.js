@@ -522,6 +522,9 @@
       const file = picker.files[0];
       picker.value = "";
       if (!file) return;
+      // The previous file goes at once: a new one that cannot be read must leave nothing importable.
+      Object.assign(imp, { file: "", sheets: [], sheet: 0, header: 0, map: {}, policies: {}, units: {}, preview: null, skip: false });
+      draw();
       await act(
         line,
         async () => {

@@ -26,8 +26,14 @@ const IDLE_MINUTES = 30;
 const MAX_SESSIONS = 16;
 const MAX_FAILURE_ENTRIES = 256;
 const ATTEMPTS_PER_WINDOW = 5;
-/** Failed logins of every address together in one window: many addresses must not multiply the guesses. */
-const SERVICE_ATTEMPTS_PER_WINDOW = 20;
+/**
+ * Failed logins of the account in one window past which an address that has failed itself gets
+ * no further try in its window: many addresses must not multiply the guesses, yet a browser that
+ * has not failed still gets in.
+ */
+const ACCOUNT_FAILURES_PER_WINDOW = 20;
+/** The last guard: past this every login waits. Far above what a classroom of browsers sends. */
+const SERVICE_FAILURES_PER_WINDOW = 300;
 const MAX_PASSWORD = 128;
 const MIN_PASSWORD = 5;
 const ACCOUNT_NAME = /^[A-Za-z0-9_@.-]{1,40}$/;
@@ -35,7 +41,8 @@ const INITIAL_LENGTH = 10;
 // No 0/O/o, 1/l/I: the password is read off the phone and typed on a computer.
 const INITIAL_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789";
 
-export const LOGIN_BODY: BodyRead = { limit: 8 * 1024, deadlineMs: 10_000, tooLarge: new LanApiError(413, "请求内容超过大小限制") };
+// A login is a few dozen bytes: a body still coming after a few seconds only holds a request slot.
+export const LOGIN_BODY: BodyRead = { limit: 8 * 1024, deadlineMs: 5_000, tooLarge: new LanApiError(413, "请求内容超过大小限制") };
 
 const TOO_MANY_ATTEMPTS = new LanApiError(429, "尝试次数较多，请一分钟后重试");
 const WRONG_LOGIN = new LanApiError(401, "账号或密码错误");
@@ -193,7 +200,8 @@ class AlreadyMade extends Error {}
 export class LanLogin {
   readonly sessions = new Map<string, LanSession>();
   readonly loginFailures = new Map<string, Attempts>();
-  readonly #everyAddress: Attempts = { count: 0, since: clock.now() };
+  /** Failed logins of the one account, from every address. */
+  readonly #account: Attempts = { count: 0, since: clock.now() };
   #making: Promise<void> | null = null;
   /** The last initial password found to verify, with the record it verified against. */
   #verified: { text: string; salt: unknown; hash: unknown; iterations: unknown } | null = null;
@@ -304,20 +312,22 @@ export class LanLogin {
       this.loginFailures.set(address, failures);
     }
     roll(failures, now);
+    roll(this.#account, now);
     if (failures.count >= ATTEMPTS_PER_WINDOW) throw TOO_MANY_ATTEMPTS;
-    roll(this.#everyAddress, now);
-    if (this.#everyAddress.count >= SERVICE_ATTEMPTS_PER_WINDOW) throw TOO_MANY_ATTEMPTS;
+    // Under a guessing run only addresses that have failed are held back.
+    if (failures.count > 0 && this.#account.count >= ACCOUNT_FAILURES_PER_WINDOW) throw TOO_MANY_ATTEMPTS;
+    if (this.#account.count >= SERVICE_FAILURES_PER_WINDOW) throw TOO_MANY_ATTEMPTS;
     while (this.loginFailures.size > MAX_FAILURE_ENTRIES) this.loginFailures.delete(this.loginFailures.keys().next().value!);
     failures.count += 1;
-    this.#everyAddress.count += 1;
+    this.#account.count += 1;
 
     const body = await readBody(request, LOGIN_BODY);
     const password = bodyText(body, "password");
     const name = bodyText(body, "username");
     if (password.length > MAX_PASSWORD || !(await this.password(name, password))) throw WRONG_LOGIN;
     failures.count = 0;
-    // A right password was no failure: it gives back its place in the service's window.
-    this.#everyAddress.count = Math.max(0, this.#everyAddress.count - 1);
+    // A right password was no failure: it gives back its place in the account's window.
+    this.#account.count = Math.max(0, this.#account.count - 1);
 
     if (this.sessions.size >= MAX_SESSIONS) throw TOO_MANY_SESSIONS;
     const id = lanRandom();
@@ -369,8 +379,8 @@ export class LanLogin {
   clear(): void {
     this.sessions.clear();
     this.loginFailures.clear();
-    this.#everyAddress.count = 0;
-    this.#everyAddress.since = clock.now();
+    this.#account.count = 0;
+    this.#account.since = clock.now();
   }
 
   /** Ends every session at once (an account change or a restore). */

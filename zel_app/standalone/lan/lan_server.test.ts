@@ -366,15 +366,13 @@ describe("login", () => {
     expect((await lan.login()).reply.status).toBe(429);
   });
 
-  it("caps failed logins across all addresses at twenty a minute", async () => {
+  it("lets the right password in from a fifth address after twenty wrong ones a minute from four", async () => {
     const lan = await Fixture.start();
     for (let a = 2; a <= 5; a++) {
       for (let i = 0; i < 5; i++) expect((await lan.login(`guess-${a}-${i}`, { localAddress: `127.0.0.${a}` })).reply.status).toBe(401);
     }
     const fresh = (await lan.login(PASSWORD, { localAddress: "127.0.0.6" })).reply;
-    expect([fresh.status, fresh.json]).toEqual([429, { error: "尝试次数较多，请一分钟后重试" }]);
-    lan.now += MINUTE;
-    expect((await lan.login(PASSWORD, { localAddress: "127.0.0.6" })).reply.status).toBe(200);
+    expect([fresh.status, fresh.json]).toEqual([200, { csrf: expect.any(String), username: "admin" }]);
   });
 
   it("lets sixteen browsers in, turns the seventeenth away until one logs out", async () => {

@@ -67,6 +67,8 @@ const SECURITY_HEADERS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const MAX_IN_FLIGHT = 6;
+/** Requests in flight of one address without a session: a client trickling logins leaves the rest to others. */
+const GUEST_SLOTS = 2;
 const CLOSE_WAIT_MS = 5_000;
 const LOOPBACK = "127.0.0.1";
 const BAD_PORT = "端口应为1024～65535";
@@ -109,6 +111,8 @@ export class LanManagementServer extends ChangeNotifier {
   readonly #assetCache = new Map<string, Uint8Array>();
   #addresses: ReadonlySet<string> = new Set([LOOPBACK]);
   #inFlight = 0;
+  /** Requests in flight without a session, by client address. */
+  readonly #guests = new Map<string, number>();
   #startGeneration = 0;
   #starting = false;
   #disposed = false;
@@ -235,11 +239,15 @@ export class LanManagementServer extends ChangeNotifier {
 
   async #handle(request: HttpRequest, response: HttpResponse): Promise<void> {
     for (const [name, value] of SECURITY_HEADERS) response.headers.set(name, value);
-    if (this.#inFlight >= MAX_IN_FLIGHT) {
+    const address = request.remoteAddress;
+    const guest = this.#guest(request, address);
+    const guests = this.#guests.get(address) ?? 0;
+    if (this.#inFlight >= MAX_IN_FLIGHT || (guest && guests >= GUEST_SLOTS)) {
       await writeJson(response, { error: BUSY.message }, BUSY.status);
       return;
     }
     this.#inFlight += 1;
+    if (guest) this.#guests.set(address, guests + 1);
     try {
       await this.#route(request, response);
     } catch (error) {
@@ -247,7 +255,21 @@ export class LanManagementServer extends ChangeNotifier {
       await writeJson(response, { error: message }, status);
     } finally {
       this.#inFlight -= 1;
+      if (guest) {
+        const left = this.#guests.get(address)! - 1;
+        if (left > 0) this.#guests.set(address, left);
+        else this.#guests.delete(address);
+      }
     }
+  }
+
+  /**
+   * An API request without a session of its address: a login, or one about to get 401. Page
+   * files are left out: they read no body, and a browser loads several at once.
+   */
+  #guest(request: HttpRequest, address: string): boolean {
+    if (!request.path.startsWith("/api/")) return false;
+    return request.path === "/api/login" || this.#login.sessionOf(request, address) === null;
   }
 
   async #route(request: HttpRequest, response: HttpResponse): Promise<void> {
