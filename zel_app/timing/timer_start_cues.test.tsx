@@ -2,6 +2,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../platform/channel.ts";
+import { PageRoute, type NavigatorKey } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { pushTimerPage, timerPageProps, useTimerPageState } from "../../testing/timer_page_fixture.tsx";
 import type { JsonMap } from "../api/api.ts";
@@ -38,8 +39,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function open(props: Partial<NativeTimerPageProps> = {}): Promise<void> {
-  await pushTimerPage(timerPageProps(props));
+async function open(props: Partial<NativeTimerPageProps> = {}): Promise<NavigatorKey> {
+  return (await pushTimerPage(timerPageProps(props))).key;
 }
 
 async function menu(entry: string): Promise<void> {
@@ -96,6 +97,21 @@ describe("spoken starts", () => {
     command = async () => null;
     await menu("各就位 → 枪声开表");
     await waitFor(() => expect(page.state.stopwatch.running).toBe(true));
+  });
+
+  it("fires no gun once the page is gone without its own close, as when the session ends mid-command", async () => {
+    const key = await open();
+    act(() => void (page.state.random = false));
+    let answer: () => void = () => undefined;
+    command = () => new Promise((resolve) => (answer = () => resolve(null)));
+    await menu("各就位 → 枪声开表");
+    await waitFor(() => expect(calls.some((c) => c.method === "raceAudio")).toBe(true));
+    act(() => void key.currentState!.pushAndRemoveUntil(new PageRoute({ name: "LoginPage", builder: () => <p>登录</p> }), () => false));
+    await screen.findByText("登录");
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(said("raceAudio")).toEqual(["marks"]);
+    expect(calls.map((c) => c.method)).toContain("stopRaceAudio");
   });
 
   it.each([
