@@ -1,10 +1,12 @@
 // Starts given by the phone, in the real browser: the spoken start with the Web Audio gun on the
 // timing page of a task roster, and the offline one-minute sheet of the sit-ups. A headless
-// browser has no voices: the page's speech engine is replaced by one that says every text at once.
+// browser has no voices: the page's speech engine is replaced by one that says every text at once,
+// or, for a phone without a voice, by one that fails every text as such a browser does.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
@@ -31,6 +33,56 @@ const FAKE_SPEECH = `
     return start.apply(this, args);
   };
 `;
+
+// A browser with no voice at all, as headless Chromium is: every text fails at once.
+const NO_VOICE = `
+  Object.defineProperty(window, "speechSynthesis", {
+    configurable: true,
+    value: {
+      speak(utterance) {
+        setTimeout(() => utterance.dispatchEvent(new SpeechSynthesisErrorEvent("error", { utterance, error: "synthesis-failed" })), 5);
+      },
+      cancel() {},
+      getVoices() { return []; },
+    },
+  });
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    window.__guns = [...(window.__guns ?? []), { when: args[0], state: this.context.state }];
+    return start.apply(this, args);
+  };
+`;
+
+const NO_VOICE_ADVICE = "语音暂不可用，请检查系统中文语音设置后重试";
+
+function guns(page: Page): Promise<{ state: string }[]> {
+  return page.evaluate(() => (window as unknown as { __guns?: { state: string }[] }).__guns ?? []);
+}
+
+/** The offline sit-ups roster's one-minute sheet, on a host of its own. */
+async function openMinuteSheet(name: string, initScript: string, run: (page: Page) => Promise<void>): Promise<void> {
+  const folder = path.join(suite.dir, name);
+  mkdirSync(folder, { mode: 0o700 });
+  await withFolderStore(folder, (store) => store.importDemoRoster());
+  const host = await startHostProcess({ dataDir: folder });
+  const context = await phoneContext(suite.browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(initScript);
+    await page.goto(host.url);
+    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+    await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
+    await page.getByRole("button", { name: "一分钟仰卧起坐" }).click();
+    await page.getByRole("button", { name: /初中/ }).click();
+    await page.getByRole("button", { name: "秒表" }).first().click();
+    await expect.poll(() => page.getByText("一分钟仰卧起坐", { exact: true }).last().isVisible(), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => page.getByText("60.00 秒").isVisible()).toBe(true);
+    await run(page);
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+}
 
 it("starts the stopwatch on the Web Audio gun after 各就位", async () => {
   const page = await suite.openTask("cue", { initScript: FAKE_SPEECH });
@@ -65,25 +117,42 @@ it("starts the stopwatch on the Web Audio gun after 各就位", async () => {
 });
 
 it("opens the one-minute sheet from 秒表 on the offline 一分钟仰卧起坐", async () => {
-  const folder = path.join(suite.dir, "offline");
-  mkdirSync(folder, { mode: 0o700 });
-  await withFolderStore(folder, (store) => store.importDemoRoster());
-  const host = await startHostProcess({ dataDir: folder });
-  const context = await phoneContext(suite.browser);
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(FAKE_SPEECH);
-    await page.goto(host.url);
-    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
-    await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
-    await page.getByRole("button", { name: "一分钟仰卧起坐" }).click();
-    await page.getByRole("button", { name: /初中/ }).click();
-    await page.getByRole("button", { name: "秒表" }).first().click();
-    await expect.poll(() => page.getByText("一分钟仰卧起坐", { exact: true }).last().isVisible(), { timeout: 30000 }).toBe(true);
-    await expect.poll(() => page.getByText("60.00 秒").isVisible()).toBe(true);
+  await openMinuteSheet("offline", FAKE_SPEECH, async (page) => {
     await screenshot(page, "offline-minute-sheet");
-  } finally {
-    await context.close();
-    await host.stop();
-  }
+  });
+});
+
+it("says what to check where the browser has no voice, and the one-minute count still starts by hand on the gun", async () => {
+  await openMinuteSheet("offline-no-voice", NO_VOICE, async (page) => {
+    await page.getByRole("button", { name: "发令开始" }).click();
+    await expect.poll(() => page.getByText(`发令失败，未开表：${NO_VOICE_ADVICE}`).isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await guns(page)).toEqual([]);
+    await screenshot(page, "offline-minute-no-voice");
+
+    await page.getByRole("button", { name: "直接开始" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "停止" }).isVisible(), { timeout: 20000 }).toBe(true);
+    const shot = await guns(page);
+    expect(shot).toHaveLength(1);
+    expect(shot[0]!.state).toBe("running");
+    await expect.poll(() => page.getByTestId("repetition-remaining").textContent()).not.toBe("60.00 秒");
+    expect(await page.getByText(/^发令失败/).count()).toBe(0);
+    await screenshot(page, "offline-minute-direct");
+    await page.getByRole("button", { name: "停止" }).click();
+    await expect.poll(() => page.getByText("测试结束，请录入次数").isVisible()).toBe(true);
+  });
+});
+
+it("says what to check on the timing page's spoken start where the browser has no voice; 开始 still starts", async () => {
+  const page = await suite.openTask("no-voice", { initScript: NO_VOICE });
+  await page.getByRole("button", { name: "人工计时" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("NativeTimerPage");
+  const main = page.getByTestId("timer-main-action");
+  await expect.poll(() => main.textContent()).toContain("开始");
+  await page.getByRole("button", { name: "名单播报与起跑口令" }).click();
+  await page.getByRole("menuitem", { name: "各就位 → 枪声开表" }).click();
+  await expect.poll(() => page.getByText(`口令未完成，未开表：${NO_VOICE_ADVICE}`).isVisible(), { timeout: 20000 }).toBe(true);
+  expect(await guns(page)).toEqual([]);
+  await screenshot(page, "timer-cue-no-voice");
+  await main.click();
+  await expect.poll(() => main.textContent()).toContain("记次");
 });

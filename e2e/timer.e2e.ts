@@ -139,6 +139,31 @@ it("brings back every written lap and binding after the host is killed in a burs
   expect(shown * 1000).toBeGreaterThan(before + 1500);
 });
 
+it("keeps the laps when the host goes, says to tap 重试 once it is back, and writes them then", async () => {
+  suite.school.data.students = pupils(2);
+  suite.school.data.tasks = [{ id: 42, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
+  const page = await openTimer("host-gone");
+  const main = page.getByTestId("timer-main-action");
+  await main.click();
+  await expect.poll(() => main.textContent()).toContain("记次");
+  await expect.poll(async () => (await storedLaps(suite.dataDir))?.laps.length ?? -1, { timeout: 20000 }).toBe(0);
+
+  await suite.killHost();
+  await main.click();
+  const banner = page.getByRole("alert").filter({ hasText: "计时记录保存失败" });
+  await expect.poll(() => banner.textContent(), { timeout: 20000 }).toContain("与本机服务的连接已断开，计次记录已保留；本机服务恢复后点“重试”");
+  expect(await banner.textContent()).not.toContain("刷新");
+  await expect.poll(() => page.getByTestId("timer-lap-0").count()).toBe(1);
+  await screenshot(page, "timer-host-gone");
+
+  await suite.restartHost();
+  await expect.poll(() => page.getByText("本机服务已断开，正在重连…").isVisible(), { timeout: 20000 }).toBe(false);
+  await page.getByRole("button", { name: "重试" }).click();
+  await expect.poll(() => banner.count(), { timeout: 20000 }).toBe(0);
+  expect((await storedLaps(suite.dataDir))?.laps).toHaveLength(1);
+  await expect.poll(() => page.getByTestId("timer-lap-0").count()).toBe(1);
+});
+
 it("shows a draft read that lost the host, and leaves without writing", async () => {
   suite.school.data.students = pupils(2);
   suite.school.data.tasks = [{ id: 42, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
@@ -152,6 +177,7 @@ it("shows a draft read that lost the host, and leaves without writing", async ()
   await suite.killHost();
   await page.getByRole("button", { name: "人工计时" }).click();
   await expect.poll(() => page.getByText(/^计时记录读取失败，请重试：/).count(), { timeout: 30000 }).toBe(1);
+  expect(await page.getByText(/^计时记录读取失败，请重试：/).textContent()).toContain("与本机服务的连接已断开，计次记录已保留；本机服务恢复后点“重试”");
   await screenshot(page, "timer-read-failed");
   await page.getByRole("button", { name: "返回" }).first().click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");

@@ -22,6 +22,9 @@ export class PlatformException extends Error {
   }
 }
 
+/** The code of a call that lost its connection to the host (the host process gone or restarting). */
+export const HOST_DISCONNECTED = "host_disconnected";
+
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
 /**

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setChannelTransport } from "../../platform/channel.ts";
+import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { AUDIO_TIMING_KEY, AudioTimingProfile, showAudioTiming } from "./audio_timing.tsx";
@@ -156,6 +156,23 @@ describe("samples", () => {
     await sample(150);
     expect(delay()).toBe("150");
     expect(message()).toBeNull();
+  });
+
+  it("says what to check when the phone has no voice for the spoken 开始, and the gun still measures", async () => {
+    await open();
+    // The page's speech fails a text it cannot voice without saying why.
+    host.on("zel/native", (method) => {
+      if (method === "speakOnset") throw new PlatformException("speech_unavailable");
+      if (method === "raceAudio") return now() + AHEAD;
+      return method === "raceClock" ? now() : null;
+    });
+    fireEvent.click(button("开始口令"));
+    fireEvent.click(button("试播“开始”"));
+    await pass();
+    expect(message()).toBe("试播失败：语音暂不可用，请检查系统中文语音设置后重试");
+    fireEvent.click(button("枪声"));
+    await sample(140);
+    expect(delay()).toBe("140");
   });
 
   it("plays the spoken 开始 in the spoken mode; changing the mode, choosing a scene and 清空测量记录 clear the samples", async () => {

@@ -7,6 +7,7 @@ import { MethodChannel } from "../../platform/channel.ts";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { textOf } from "../../platform/text_form.ts";
+import { spoken } from "./spoken_step.ts";
 
 export const AUDIO_TIMING_KEY = "zel.audio-timing.v1";
 export const DEFAULT_SCENE = "手机扬声器";
@@ -130,7 +131,7 @@ function reading(value: unknown): number | null {
 
 /** Starts the gun sound or the spoken "开始"; its onset on the race clock, or null. */
 export async function signalOnset(gun: boolean): Promise<number | null> {
-  const onset = gun ? await native.invokeMethod("raceAudio", { cue: "gun" }) : await native.invokeMethod("speakOnset", { text: "开始" });
+  const onset = gun ? await native.invokeMethod("raceAudio", { cue: "gun" }) : await spoken(native.invokeMethod("speakOnset", { text: "开始" }));
   return reading(onset);
 }
 

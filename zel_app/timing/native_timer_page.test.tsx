@@ -2,6 +2,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NavigatorKey } from "../../platform/toolkit/navigator.tsx";
+import { HOST_DISCONNECTED, PlatformException } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { pushTimerPage, timerPageProps, useTimerPageState } from "../../testing/timer_page_fixture.tsx";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
@@ -206,8 +207,9 @@ describe("groups", () => {
 describe("the draft", () => {
   class FailingStorage extends MemoryTimerDraftStorage {
     failing = false;
+    failure: Error = new Error("存储空间不足");
     override async write(draft: TimerDraft): Promise<void> {
-      if (this.failing) throw new Error("存储空间不足");
+      if (this.failing) throw this.failure;
       await super.write(draft);
     }
   }
@@ -226,6 +228,24 @@ describe("the draft", () => {
     await userEvent.click(screen.getByRole("button", { name: "返回" }));
     await result;
     expect((await storage.read())?.running).toBe(true);
+  });
+
+  it("tells a lost host as such: the laps stay, and 重试 writes them once the host is back", async () => {
+    const storage = new FailingStorage();
+    // What the host transport gives every call once the connection is gone.
+    storage.failure = new PlatformException(HOST_DISCONNECTED, "与本机服务的连接已断开，请刷新页面");
+    await open({ storage });
+    press(0);
+    storage.failing = true;
+    press(4200);
+    const banner = await screen.findByRole("alert");
+    expect(banner.textContent).toContain("计时记录保存失败，请重试：与本机服务的连接已断开，计次记录已保留；本机服务恢复后点“重试”");
+    expect(banner.textContent).not.toContain("刷新");
+    expect(screen.getByTestId("timer-lap-0")).toBeTruthy();
+    storage.failing = false;
+    await userEvent.click(screen.getByRole("button", { name: "重试" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect((await storage.read())?.laps).toEqual([4200]);
   });
 
   it("shows a draft it can't read and leaves without writing over it", async () => {

@@ -213,6 +213,27 @@ describe("a start that does not happen", () => {
     expect(shown()).toBe("59.88 秒");
   });
 
+  it("offers 直接开始 when the phone has no voice: the gun alone, also in the spoken mode", async () => {
+    // The page's speech fails a text it cannot voice without saying why.
+    speak = async () => Promise.reject(new PlatformException("speech_unavailable"));
+    open();
+    fireEvent.mouseDown(screen.getByRole("combobox"));
+    fireEvent.click(screen.getByRole("option", { name: "准备 → 开始" }));
+    await advance(500);
+    expect(screen.queryByRole("button", { name: "直接开始" })).toBeNull();
+    await started();
+    expect(screen.getByText("发令失败，未开表：语音暂不可用，请检查系统中文语音设置后重试")).toBeTruthy();
+
+    fireEvent.click(button("直接开始"));
+    await advance(0);
+    expect(sent("speakAndWait")).toHaveLength(1);
+    expect(sent("speakOnset")).toEqual([]);
+    expect(sent("raceAudio")).toEqual([{ cue: "gun" }]);
+    expect(shown()).toBe("59.88 秒");
+    expect(screen.queryByText(/^发令失败/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "直接开始" })).toBeNull();
+  });
+
   it("is cancelled when the app leaves the foreground during 准备, but a count goes on", async () => {
     const word = held();
     speak = () => word.reply;

@@ -16,6 +16,7 @@ import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { calibratedSignal, showAudioTiming } from "./audio_timing.tsx";
 import { MovableTimerAction, type MovableTimerActionHandle } from "./movable_timer_action.tsx";
+import { spoken } from "./spoken_step.ts";
 import { Stopwatch } from "./stopwatch.ts";
 
 declare module "../ui/app_routes.tsx" {
@@ -98,7 +99,8 @@ class RepetitionTimerState extends ViewState<RepetitionTimerProps> implements Ap
     return this.mounted && this.generation === generation;
   }
 
-  async start(): Promise<void> {
+  /** `direct`: the gun alone, for a phone that cannot say "准备" (or "开始"). */
+  async start(direct = false): Promise<void> {
     const g = ++this.generation;
     this.setState(() => {
       this.starting = true;
@@ -108,11 +110,13 @@ class RepetitionTimerState extends ViewState<RepetitionTimerProps> implements Ap
       this.watch.reset();
     });
     try {
-      // No time-out: the host completes the call once the word has been spoken.
-      await native.invokeMethod("speakAndWait", { text: "准备" });
-      await delay(1000);
-      if (!this.current(g)) return;
-      const offset = await calibratedSignal({ gun: this.gunMode });
+      if (!direct) {
+        // No time-out: the host completes the call once the word has been spoken.
+        await spoken(native.invokeMethod("speakAndWait", { text: "准备" }));
+        await delay(1000);
+        if (!this.current(g)) return;
+      }
+      const offset = await calibratedSignal({ gun: direct || this.gunMode });
       if (!this.current(g)) return;
       this.setState(() => {
         this.offsetMs = offset;
@@ -208,6 +212,13 @@ function RepetitionTimer(props: RepetitionTimerProps): ReactNode {
       </Typography>
       {state.finished && <Typography sx={{ textAlign: "center", fontWeight: 700 }}>测试结束，请录入次数</Typography>}
       {state.message !== null && <Typography sx={{ color: "#D32F2F", textAlign: "center", mt: 1 }}>{state.message}</Typography>}
+      {state.message !== null && idle && (
+        <Box sx={{ display: "flex", justifyContent: "center", mt: 1 }}>
+          <Button variant="outlined" color="warning" onClick={() => void state.start(true)}>
+            直接开始
+          </Button>
+        </Box>
+      )}
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, mt: 2 }}>
         <Button variant="outlined" disabled={!idle} onClick={() => void showAudioTiming(state.navigator)}>
           音箱延迟校准

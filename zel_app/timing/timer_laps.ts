@@ -3,6 +3,7 @@
 // read back on opening. Apart from the state so the class keeps the stopwatch, the batches' fields
 // and the spoken starts; the class's methods call these.
 
+import { HOST_DISCONNECTED, PlatformException } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
 import { addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
 import type { JsonMap } from "../api/api.ts";
@@ -194,6 +195,14 @@ export function draftState(state: NativeTimerPageState): TimerDraftState {
   };
 }
 
+const HOST_GONE = "与本机服务的连接已断开，计次记录已保留；本机服务恢复后点“重试”";
+
+/** A lost host is told as such: a reload, which the transport's own text asks for, would drop the laps held here. */
+function draftFailure(prefix: string, error: unknown): string {
+  const gone = error instanceof PlatformException && error.code === HOST_DISCONNECTED;
+  return `${prefix}${gone ? HOST_GONE : errorText(error)}`;
+}
+
 /** Writes the draft as it is now, after every earlier write; false (and the banner) when it failed. */
 export function persist(state: NativeTimerPageState): Promise<boolean> {
   const snapshot = timerSnapshot(state.draftState());
@@ -210,7 +219,7 @@ export function persist(state: NativeTimerPageState): Promise<boolean> {
       return true;
     },
     (error: unknown) => {
-      if (state.mounted) state.setState(() => (state.errorText = `${SAVE_FAILED}${errorText(error)}`));
+      if (state.mounted) state.setState(() => (state.errorText = draftFailure(SAVE_FAILED, error)));
       return false;
     },
   );
@@ -252,7 +261,7 @@ export async function restore(state: NativeTimerPageState): Promise<void> {
   } catch (error) {
     if (!state.mounted) return;
     state.setState(() => {
-      state.errorText = `${READ_FAILED}${errorText(error)}`;
+      state.errorText = draftFailure(READ_FAILED, error);
       state.loading = false;
       state.loadFailed = true;
     });

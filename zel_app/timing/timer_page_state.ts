@@ -196,6 +196,8 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
     this.listenOutbox(null);
     void native.invokeMethod("stopRaceAudio").catch(() => undefined);
     this.cueGeneration += 1;
+    // A sequence under way would still fire the gun after the page is gone.
+    this.#cue?.cancel();
     this.cueActive = false;
     this.repaintTimer?.cancel();
     this.repaintTimer = null;

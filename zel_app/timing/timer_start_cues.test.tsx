@@ -1,6 +1,8 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformException } from "../../platform/channel.ts";
+import { PageRoute, type NavigatorKey } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { pushTimerPage, timerPageProps, useTimerPageState } from "../../testing/timer_page_fixture.tsx";
 import type { JsonMap } from "../api/api.ts";
@@ -37,8 +39,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function open(props: Partial<NativeTimerPageProps> = {}): Promise<void> {
-  await pushTimerPage(timerPageProps(props));
+async function open(props: Partial<NativeTimerPageProps> = {}): Promise<NavigatorKey> {
+  return (await pushTimerPage(timerPageProps(props))).key;
 }
 
 async function menu(entry: string): Promise<void> {
@@ -97,6 +99,21 @@ describe("spoken starts", () => {
     await waitFor(() => expect(page.state.stopwatch.running).toBe(true));
   });
 
+  it("fires no gun once the page is gone without its own close, as when the session ends mid-command", async () => {
+    const key = await open();
+    act(() => void (page.state.random = false));
+    let answer: () => void = () => undefined;
+    command = () => new Promise((resolve) => (answer = () => resolve(null)));
+    await menu("各就位 → 枪声开表");
+    await waitFor(() => expect(calls.some((c) => c.method === "raceAudio")).toBe(true));
+    act(() => void key.currentState!.pushAndRemoveUntil(new PageRoute({ name: "LoginPage", builder: () => <p>登录</p> }), () => false));
+    await screen.findByText("登录");
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(said("raceAudio")).toEqual(["marks"]);
+    expect(calls.map((c) => c.method)).toContain("stopRaceAudio");
+  });
+
   it.each([
     ["the timer not at zero", "口令用于新一轮起跑，请先复位"],
     ["the batch on show timed in full", "请先切换下一批或复位"],
@@ -151,6 +168,28 @@ describe("the roster read out", () => {
     await open({ name: "1000米跑", unit: "分.秒" });
     await menu("播报本批名单");
     await waitFor(() => expect(said("speakAndWait")).toEqual(["第1组，共3人", "学生1", "学生2", "学生3"]));
+  });
+});
+
+describe("a phone without a Chinese voice", () => {
+  it.each([
+    ["各就位 → 枪声开表", "raceAudio", "口令未完成，未开表："],
+    ["播报本批名单", "speakAndWait", "名单播报失败："],
+  ])("%s says what to check, not the host's code, and the page still starts by hand", async (entry, method, prefix) => {
+    await open();
+    act(() => void (page.state.random = false));
+    // The page's speech fails a text it cannot voice without saying why.
+    host.on("zel/native", async (called, args) => {
+      calls.push({ method: called, args, at: Date.now() - began });
+      if (called === method && args?.cue !== "gun") throw new PlatformException("speech_unavailable");
+      return called === "raceClock" ? 100_000 : null;
+    });
+    await menu(entry);
+    expect(await screen.findByText(`${prefix}语音暂不可用，请检查系统中文语音设置后重试`)).toBeTruthy();
+    await waitFor(() => expect(page.state.cueActive).toBe(false));
+    expect(said("raceAudio")).not.toContain("gun");
+    act(() => page.state.mainAction());
+    expect(page.state.stopwatch.running).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import { textOf } from "../../platform/text_form.ts";
 import { calibratedSignal } from "./audio_timing.tsx";
 import { askCueSettings } from "./cue_settings_dialog.tsx";
 import { RaceStartCue } from "./race_start_cue.ts";
+import { spoken } from "./spoken_step.ts";
 // Type only: the page's state runs these operations on itself.
 import type { NativeTimerPageState } from "./timer_page_state.ts";
 
@@ -28,7 +29,7 @@ export const ROSTER_FAILED = "名单播报失败：";
 export function pageCue(state: NativeTimerPageState): RaceStartCue {
   return new RaceStartCue(
     async (text) => {
-      await withTimeout(native.invokeMethod("raceAudio", { cue: text === "各就位" ? "marks" : "ready" }), RACE_AUDIO_MS);
+      await withTimeout(spoken(native.invokeMethod("raceAudio", { cue: text === "各就位" ? "marks" : "ready" })), RACE_AUDIO_MS);
     },
     async () => {
       state.startOffset = await calibratedSignal();
@@ -60,7 +61,7 @@ export async function startWithCue(state: NativeTimerPageState, sprint: boolean)
   try {
     if (!(await state.persist()) || !current(state, g)) return;
     try {
-      await native.invokeMethod("stopSpeech");
+      await spoken(native.invokeMethod("stopSpeech"));
       if (!current(state, g)) return;
       const ms = (seconds: number) => Math.round(seconds * 1000);
       await state.cue.run(LEAD_MS, sprint, () => started(state, g), {
@@ -96,15 +97,15 @@ export async function announceRoster(state: NativeTimerPageState): Promise<void>
     state.cueActive = true;
   });
   try {
-    await native.invokeMethod("stopSpeech");
+    await spoken(native.invokeMethod("stopSpeech"));
     if (!current(state, g)) return;
-    await native.invokeMethod("speakAndWait", { text: `第${state.currentBatch + 1}组，共${state.currentSize}人` });
+    await spoken(native.invokeMethod("speakAndWait", { text: `第${state.currentBatch + 1}组，共${state.currentSize}人` }));
     const batch = state.groups[state.currentBatch];
     const indexes = batch === undefined ? state.students.map((_, i) => i) : [...batch].sort((a, b) => a - b);
     for (const index of indexes) {
       if (!state.cueActive || !current(state, g)) break;
       const text = state.laneItem ? state.runnerLabel(index) : textOf(state.students[index]?.name);
-      await withTimeout(native.invokeMethod("speakAndWait", { text }), NAME_MS);
+      await withTimeout(spoken(native.invokeMethod("speakAndWait", { text })), NAME_MS);
     }
   } catch (error) {
     if (current(state, g) && state.cueActive) state.notice(`${ROSTER_FAILED}${errorText(error)}`);
