@@ -476,6 +476,21 @@ describe("floating keypad", () => {
     await waitFor(() => expect(padAt()).toBe("张三身高"));
   });
 
+  it.each([
+    ["saved on the page, then ↑ back to it", "", ["1", "5", "8", ".", "5", "↓", "↑", "1", "6", "0", "↓"], ["158.5", "160"]],
+    ["stored before the page opened", "158.5", ["1", "6", "0", "↓"], ["160"]],
+    ["stored, with ⌫ as the first key", "158.5", ["⌫", "1", "6", "0", "↓"], ["160"]],
+  ])("the first key in a height %s replaces it: one attempt for the correction", async (_what, stored, keys, saved) => {
+    open([pupil("5001", "张三", { stored }), pupil("5002", "李四")]);
+    await openKeypad();
+    await tapName("5001");
+    await press(...keys);
+    await waitFor(() => expect(padAt()).toBe("张三体重"));
+    await waitFor(() => expect(state.saving.size).toBe(0));
+    expect(recorded).toEqual(saved.map((text) => `5001:100:${text}`));
+    expect(input("5001", 100).value).toBe("160");
+  });
+
   it("stays on screen and clear of the names when dragged far away", async () => {
     open(threePupils());
     await openKeypad();

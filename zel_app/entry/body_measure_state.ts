@@ -27,7 +27,7 @@ import {
 } from "./body_measure_model.ts";
 import { EntryAnnouncer, EntrySpeechMode, entryPointsWords, entryStartWords } from "../score_input/entry_speech.tsx";
 import { BLOCKING_STATUSES, dropFocus, haptic } from "../score_input/roster_values.ts";
-import { KEY_ENTER, scoreKeyText } from "../score_input/score_keypad.tsx";
+import { KEY_ENTER, padKeyText } from "../score_input/score_keypad.tsx";
 import { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 
 export const NOT_POSITIVE = "请输入大于0的数值";
@@ -466,7 +466,7 @@ export class BodyMeasureEntryPageState extends ViewState<BodyMeasureEntryPagePro
     list.scrollTo?.({ top: Math.max(top, 0), behavior: "smooth" });
   }
 
-  /** One key of the on-screen keypad. Nothing is checked while typing; saving checks. */
+  /** One key of the on-screen keypad; the first one in a cell replaces its value. Nothing is checked while typing; saving checks. */
   key(label: string): void {
     if (this.cellCount === 0) return;
     // A fast hand types the next value while the last one is still saving.
@@ -482,8 +482,10 @@ export class BodyMeasureEntryPageState extends ViewState<BodyMeasureEntryPagePro
     }
     haptic(5);
     const controller = this.controllers[index]!;
+    // A cell with nothing typed since it was loaded or saved shows the stored value.
+    const settled = !this.dirty.has(index);
     this.setState(() => {
-      controller.text = scoreKeyText(controller.text, label);
+      controller.text = padKeyText(controller.text, label, settled);
       this.dirty.add(index);
       this.errors.delete(index);
     });

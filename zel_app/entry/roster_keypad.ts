@@ -4,7 +4,7 @@
 import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { EntrySpeechMode } from "../score_input/entry_speech.tsx";
-import { KEY_BACKSPACE, KEY_DOWN, KEY_ENTER, KEY_SIGN, KEY_UP, scoreKeyText } from "../score_input/score_keypad.tsx";
+import { KEY_DOWN, KEY_ENTER, KEY_UP, padKeyText } from "../score_input/score_keypad.tsx";
 import { dropFocus, haptic, present } from "../score_input/roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
@@ -71,20 +71,21 @@ export async function choose(state: EntryRosterPageState, index: number, { repea
   return true;
 }
 
+/** Whether row `index` shows a settled value, which the next key replaces (see `padKeyText`). */
+function settled(state: EntryRosterPageState, index: number): boolean {
+  const writing = state.writes.get(index);
+  // A value still being stored is done with: a key typed now starts the next one.
+  if (writing !== undefined) return state.inputs[index]!.text.trim() === writing.text;
+  if (state.clearedRows.has(index) || state.editedRows.has(index)) return false;
+  return present(state.rows[index]!.onsite_score);
+}
+
 export function beginEdit(state: EntryRosterPageState, index: number): void {
   const row = state.rows[index];
-  if (row === undefined || state.busy || state.blocked(row) !== null) return;
-  const writing = state.writes.get(index);
-  if (writing !== undefined && state.inputs[index]!.text.trim() === writing.text) {
-    // A value still being stored is done with: a key typed now starts the next one.
-    state.inputs[index]!.text = "";
-    return;
-  }
-  if (state.clearedRows.has(index) || state.editedRows.has(index)) return;
-  if (present(row.onsite_score)) {
-    state.clearedRows.add(index);
-    state.inputs[index]!.text = "";
-  }
+  if (row === undefined || state.busy || state.blocked(row) !== null || !settled(state, index)) return;
+  // The stored value comes back when nothing is typed; a value being stored needs no such care.
+  if (!state.writes.has(index)) state.clearedRows.add(index);
+  state.inputs[index]!.text = "";
 }
 
 /** The system keyboard typed into row `index`. */
@@ -112,10 +113,10 @@ export function typeKey(state: EntryRosterPageState, key: string): void {
   }
   const index = state.selectedIndex;
   const starting = !state.editedRows.has(index);
-  state.beginEdit(index);
+  const fresh = settled(state, index);
   state.setState(() => {
     const input = state.inputs[index]!;
-    input.text = key === KEY_SIGN || key === KEY_BACKSPACE ? scoreKeyText(input.text, key) : input.text + key;
+    input.text = padKeyText(input.text, key, fresh);
     state.editedRows.add(index);
   });
   // The value being typed stays in sight, also when the list was scrolled away from it.

@@ -32,6 +32,15 @@ export function scoreKeyText(text: string, key: string): string {
   }
 }
 
+/**
+ * The text after one key in a cell that may still show a settled value (stored, or on its way
+ * to the store, and not typed into since): there the first key starts a new value, so going back
+ * to 158.5 and typing 160 gives 160, not 158.5160.
+ */
+export function padKeyText(text: string, key: string, settled: boolean): string {
+  return scoreKeyText(settled ? "" : text, key);
+}
+
 /** The pad key a physical key stands for, or null. */
 function padKeyOf(event: KeyboardEvent): string | null {
   switch (event.key) {
