@@ -225,6 +225,7 @@ type Behaviour =
   | { kind: "html"; status: number }
   | { kind: "drop" }
   | { kind: "stall" }
+  | { kind: "lose" }
   | { kind: "reply"; status: number; body: unknown; headers: Record<string, string> };
 
 interface BehaviourEntry {
@@ -329,6 +330,11 @@ export class SchoolServer {
   /** Destroys the connection without a reply. */
   drop(matcher: PathMatcher, options?: BehaviourOptions): this {
     return this.add(matcher, { kind: "drop" }, options);
+  }
+
+  /** Carries the request out, then destroys the connection: the change is made, its reply lost. */
+  loseReply(matcher: PathMatcher, options?: BehaviourOptions): this {
+    return this.add(matcher, { kind: "lose" }, options);
   }
 
   /** Sends the status and headers, then never finishes the body. */
@@ -444,6 +450,10 @@ export class SchoolServer {
         case "drop":
           req.socket.destroy();
           return;
+        case "lose":
+          // Cut first: the handler still makes its change, and nothing is sent.
+          res.destroy();
+          return this.dispatch(logged, res);
         case "stall":
           res.writeHead(200, { "content-type": "application/json" });
           res.write('{"code":0,');

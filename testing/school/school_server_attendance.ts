@@ -1,5 +1,5 @@
 // Lesson attendance: GET "/attendance/meta" (the account's classes, the terms, today), terms
-// (POST to create; GET and PUT "/attendance/terms/:id" for the timetable and the day's layout,
+// (POST to create, refusing a name already taken; GET and PUT "/attendance/terms/:id" for the timetable and the day's layout,
 // versioned), "/attendance/daily", lesson sessions (POST "/attendance/sessions" finds or makes the
 // one of a slot and date; GET and PUT "/attendance/sessions/:id", versioned), the report (pupils
 // 20 a page) and its CSV export. Tests change the `AttendanceData` of a server directly.
@@ -72,6 +72,10 @@ export class AttendanceData {
   recognizeDelay = 0;
   /** The `image` texts sent for recognition. */
   recognizeImages: string[] = [];
+  /** Saving a roll answers without the new `version`, as some school servers do. */
+  saveWithoutVersion = false;
+  /** A session's `lesson_date` goes out with slashes ("2026/12/28"), as some school servers write it. */
+  slashDates = false;
   /** The latest recorded period start by student id. */
   periods = new Map<string, string>();
   nextId = 100;
@@ -174,6 +178,7 @@ export const attendanceRoutes: EndpointGroup = (server) => {
     const end = day(b.end_date);
     if (name === "" || name.length > 100 || start === null || end === null) throw failure(422, 422, "请填写学期名称及起止日期");
     if (end < start || (end - start) / DAY > 370) throw failure(422, 422, "结束日期须在开始日期之后，范围不超过370天");
+    if (data.terms.some((t) => t.name === name)) throw failure(422, 422, "已有同名学期");
     const term: AttendanceTermRecord = { id: data.nextId++, name, start_date: text(b.start_date), end_date: text(b.end_date), version: 1, slots: [], layout: [] };
     data.terms.push(term);
     return { data: { id: term.id } };
@@ -239,7 +244,8 @@ export const attendanceRoutes: EndpointGroup = (server) => {
 
   server.route("GET", "/attendance/sessions/:id", (ctx) => {
     const s = sessionOf(data, ctx.params.id);
-    return { data: { session: { id: s.id, term_id: s.term_id, class_name: s.class_name, period: s.period, lesson_date: s.lesson_date, version: s.version }, students: copy(s.students) } };
+    const lessonDate = data.slashDates ? s.lesson_date.replaceAll("-", "/") : s.lesson_date;
+    return { data: { session: { id: s.id, term_id: s.term_id, class_name: s.class_name, period: s.period, lesson_date: lessonDate, version: s.version }, students: copy(s.students) } };
   });
 
   server.route("PUT", "/attendance/sessions/:id", (ctx) => {
@@ -263,7 +269,7 @@ export const attendanceRoutes: EndpointGroup = (server) => {
       }
     }
     session.version++;
-    return { data: { version: session.version } };
+    return { data: data.saveWithoutVersion ? {} : { version: session.version } };
   });
 
   server.route("GET", "/attendance/report", (ctx) => {

@@ -19,6 +19,8 @@ export class EducationData {
   today = "2026-09-09";
   /** The personal data "…/today" answers with. */
   personal: JsonMap = { gender: "1", full_time: "1" };
+  /** Saving a record answers without its `id`, as some school servers do; the record is stored all the same. */
+  replyWithoutId = false;
   /** Photo kinds whose uploads are refused. */
   failImages = new Set<string>();
   nextId = 1;
@@ -81,6 +83,7 @@ function fields(b: JsonMap): JsonMap {
 }
 
 const stamp = (data: EducationData) => `${data.today} 10:00:00`;
+const saved = (data: EducationData, record: JsonMap): JsonMap => (data.replyWithoutId ? { version: record.version } : { id: record.id, version: record.version });
 
 export const educationRoutes: EndpointGroup = (target) => {
   const data = educationData(target);
@@ -124,7 +127,7 @@ export const educationRoutes: EndpointGroup = (target) => {
     // The owner is whoever sends it, whatever `owner_id` says.
     const record: JsonMap = { ...fields(b), id: data.nextId++, owner_id: user.id, version: 1, registrar: user.real_name, updated_at: stamp(data), created_on: data.today, has_proof: 0, has_notes: 0 };
     data.records.push(record);
-    return { data: { id: record.id, version: record.version } };
+    return { data: saved(data, record) };
   });
 
   route("PUT", "/continuing-education/:id", (ctx) => {
@@ -133,7 +136,7 @@ export const educationRoutes: EndpointGroup = (target) => {
     if (text(b.version) !== text(record.version)) throw failure(409, 409, "学习记录已被修改，请刷新后重试");
     checked(b);
     Object.assign(record, fields(b), { version: Number(record.version) + 1, updated_at: stamp(data) });
-    return { data: { id: record.id, version: record.version } };
+    return { data: saved(data, record) };
   });
 
   route("POST", "/continuing-education/:id/images/:kind", (ctx) => {

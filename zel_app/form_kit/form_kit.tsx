@@ -75,13 +75,14 @@ export function dateText(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
 }
 
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+// Some school servers write "2026/12/28": the same day, with slashes throughout.
+const DATE_TEXT = /^(\d{4})([-/])(\d{2})\2(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
-/** The calendar day of a year-month-day text (a time of day may follow), or null. */
+/** The calendar day of a year-month-day text, with hyphens or slashes (a time of day may follow), or null. */
 export function readDate(text: string): Date | null {
   const m = DATE_TEXT.exec(text.trim());
   if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [year, month, day] = [Number(m[1]), Number(m[3]), Number(m[4])];
   const date = new Date(year, month - 1, day);
   // "2024-02-30" is no day of the calendar.
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;

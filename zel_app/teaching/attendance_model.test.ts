@@ -47,12 +47,13 @@ describe("day arithmetic", () => {
   });
 
   it("refuses texts that are no day of the calendar", () => {
-    for (const text of ["", "2024-02-30", "2024/02/01", "abc", "2024-2-1"]) {
+    for (const text of ["", "2024-02-30", "2024/02-01", "2024/02/30", "abc", "2024-2-1"]) {
       expect(tryAttDay(text)).toBeNull();
       expect(() => attDay(text)).toThrow(FormatError);
     }
     expect(tryAttDay(null)).toBeNull();
     expect(attDay("2024-02-29").toISOString()).toBe("2024-02-29T00:00:00.000Z");
+    expect(attDay("2024/02/29").toISOString()).toBe("2024-02-29T00:00:00.000Z");
   });
 });
 

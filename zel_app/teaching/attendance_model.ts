@@ -6,6 +6,7 @@
 import { FormatError } from "../../platform/errors.ts";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
+import { readDate } from "../form_kit/form_kit.tsx";
 
 const DAY_MS = 86_400_000;
 const INT_MIN = -(1n << 63n);
@@ -33,17 +34,10 @@ export function attInt(value: unknown): number {
   return Number(big);
 }
 
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** The calendar day of a date text at midnight UTC, or null when the text is no day of the calendar. */
 export function tryAttDay(date: unknown): Date | null {
-  if (typeof date !== "string") return null;
-  const m = DAY_TEXT.exec(date.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const value = new Date(Date.UTC(year, month - 1, day));
-  if (value.getUTCFullYear() !== year || value.getUTCMonth() !== month - 1 || value.getUTCDate() !== day) return null;
-  return value;
+  const day = typeof date === "string" ? readDate(date) : null;
+  return day === null ? null : new Date(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()));
 }
 
 /** The calendar day of a date text at midnight UTC; a format error when it is none. */

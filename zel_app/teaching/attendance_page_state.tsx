@@ -38,6 +38,8 @@ export class AttendancePageState extends ViewState<AttendancePageProps> {
   tab = 0;
   loading = true;
   opening = false;
+  /** Set by the first meta reply: until then no classes or terms are known to be missing. */
+  metaRead = false;
 
   get api(): ZelApi {
     return this.props.api;
@@ -57,6 +59,7 @@ export class AttendancePageState extends ViewState<AttendancePageProps> {
       const today = tryAttDay(sent) === null ? dateText(new Date(clock.now())) : sent;
       const terms = records(reply.terms);
       this.setState(() => {
+        this.metaRead = true;
         this.classes = records(reply.classes);
         this.terms = terms;
         this.today = today;
@@ -160,7 +163,8 @@ export class AttendancePageState extends ViewState<AttendancePageProps> {
     const { api } = this.props;
     const today = this.today === "" ? dateText(new Date(clock.now())) : this.today;
     await this.navigator.push(new PageRoute({ name: "AttendanceTermEditor", builder: () => <AttendanceTermEditor api={api} today={today} onCreated={(id) => (created = id)} /> }));
-    if (this.mounted && created !== null) await this.loadMeta({ select: created });
+    // Read the terms whatever became of the editor: a creation whose reply was lost is there too.
+    if (this.mounted) await this.loadMeta(created === null ? {} : { select: created });
   }
 
   async openLesson(slot: JsonMap, date: string): Promise<void> {

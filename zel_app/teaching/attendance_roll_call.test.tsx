@@ -70,14 +70,32 @@ describe("roll call", () => {
     expect(screen.getByText("2026-09-09 · 有未保存修改")).toBeTruthy();
   });
 
+  it("reads the version again after a save whose reply lacks it, so the next save goes through", async () => {
+    fx.data.saveWithoutVersion = true;
+    await open([entry(1, "张三"), entry(2, "李四")]);
+    await mark("张三", "出勤");
+    await user().click(screen.getByRole("button", { name: "保存本节考勤" }));
+    expect(await screen.findByText("2026-09-09 · 已保存 / 未修改")).toBeTruthy();
+    await mark("李四", "迟到");
+    await user().click(screen.getByRole("button", { name: "保存本节考勤" }));
+    await waitFor(() => expect(fx.data.sessions[0]!.version).toBe(5));
+    expect(saves().map((b) => b.version)).toEqual([3, 4]);
+    expect(screen.queryByText("本节考勤已被其他设备修改，请重新加载")).toBeNull();
+  });
+
   it.each([
-    ["365 days back", "2025-09-09", false],
-    ["a day after the lesson", "2026-09-10", false],
-    ["no date", "", false],
-    ["364 days back", "2025-09-10", true],
-    ["the lesson date", "2026-09-09", true],
-  ])("checks a period leave's start: %s", async (_name, start, saved) => {
+    ["365 days back", "2025-09-09", false, false],
+    ["a day after the lesson", "2026-09-10", false, false],
+    ["no date", "", false, false],
+    ["364 days back", "2025-09-10", true, false],
+    ["the lesson date", "2026-09-09", true, false],
+    ["a day after a lesson date sent with slashes", "2026-09-10", false, true],
+    ["364 days before a lesson date sent with slashes", "2025-09-10", true, true],
+    ["a lesson date sent with slashes", "2026-09-09", true, true],
+  ])("checks a period leave's start: %s", async (_name, start, saved, slashes) => {
+    fx.data.slashDates = slashes;
     await open([entry(1, "张三"), entry(2, "李四", { gender: 2, status: "leave", leave_reason: "period", period_start: start })]);
+    expect(screen.getByText("2026-09-09 · 已保存 / 未修改")).toBeTruthy();
     await mark("张三", "出勤");
     await user().click(screen.getByRole("button", { name: "保存本节考勤" }));
     if (saved) {
@@ -101,12 +119,13 @@ describe("roll call", () => {
     expect(plainNote("头疼 生理期（开始：2024-03-01，第3天）")).toBe("头疼 生理期（开始：2024-03-01，第3天）");
   });
 
-  it("keeps the screen when the lesson date does not read", async () => {
+  it("keeps the screen when the lesson date does not read, and does not blame the pupil for it", async () => {
     await open([entry(1, "李四", { gender: 2, status: "leave", leave_reason: "period", period_start: "2024-03-01", previous_period: "2024-02-01" })], { lesson_date: "待定" });
     expect(screen.getByText("请选择本次开始日期 · 上次开始：2024-02-01")).toBeTruthy();
     await user().click(screen.getByRole("button", { name: "保存本节考勤" }));
-    expect(await screen.findByText("请核对 李四 的生理期开始日期")).toBeTruthy();
-    expect(saves()).toHaveLength(0);
+    expect(await screen.findByText("本节考勤已保存")).toBeTruthy();
+    expect(screen.queryByText("请核对 李四 的生理期开始日期")).toBeNull();
+    expect(saves()).toHaveLength(1);
   });
 
   it("refuses a session id that is no whole number", async () => {

@@ -12,7 +12,7 @@ import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { MUTED, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction } from "../ui/page_frame.tsx";
 import { records } from "../ui/request_view.tsx";
-import { attInt, daysBetween, periodReference, tryAttDay } from "./attendance_model.ts";
+import { attInt, daysBetween, periodReference, tryAttDay, utcDateText } from "./attendance_model.ts";
 import { attSelect, confirmDiscard, DraftScaffold, DraftScaffoldKey, type ChoiceOptions } from "../form_kit/native_draft.tsx";
 import { selectDate } from "../form_kit/form_kit.tsx";
 import { showNotice } from "../form_kit/form_kit.tsx";
@@ -49,11 +49,16 @@ function referenceLine(entry: JsonMap, lessonDate: string): string {
   return periodReference({ previous_period: entry.previous_period }, "");
 }
 
-/** Whether a period leave's start date can stand for this lesson: readable, not later, at most 364 days back. */
+/**
+ * Whether a period leave's start date can stand for this lesson: readable, not later, at most 364
+ * days back. A lesson date that does not read is the server's to answer for, not the pupil's.
+ */
 function periodStartFits(entry: JsonMap, lessonDate: string): boolean {
   const start = textOf(entry.period_start);
-  if (tryAttDay(start) === null || tryAttDay(lessonDate) === null || start > lessonDate) return false;
-  return daysBetween(start, lessonDate) <= 364;
+  if (tryAttDay(start) === null) return false;
+  if (tryAttDay(lessonDate) === null) return true;
+  const days = daysBetween(start, lessonDate);
+  return days >= 0 && days <= 364;
 }
 
 export class AttendanceRollPageState extends ViewState<AttendanceRollPageProps> {
@@ -78,8 +83,11 @@ export class AttendanceRollPageState extends ViewState<AttendanceRollPageProps> 
     return this.baseline !== "" && JSON.stringify(this.entries) !== this.baseline;
   }
 
+  /** The lesson's date as this app writes dates, whichever way the server wrote it; as sent when it does not read. */
   get lessonDate(): string {
-    return textOf(this.session.lesson_date);
+    const sent = textOf(this.session.lesson_date);
+    const day = tryAttDay(sent);
+    return day === null ? sent : utcDateText(day);
   }
 
   get title(): string {
@@ -134,6 +142,17 @@ export class AttendanceRollPageState extends ViewState<AttendanceRollPageProps> 
     if (picked !== null && this.mounted) this.edit(entry, "period_start", picked);
   }
 
+  /** The session's version as the server now has it; the one held when it cannot be read. */
+  async currentVersion(): Promise<unknown> {
+    try {
+      const reply = (await this.props.api.request(this.path)) as JsonMap | null;
+      const session = reply?.session as JsonMap | undefined;
+      return session?.version ?? this.session.version;
+    } catch {
+      return this.session.version;
+    }
+  }
+
   async save(): Promise<void> {
     if (this.loading || this.saving || this.baseline === "") return;
     for (const entry of this.entries) {
@@ -145,8 +164,11 @@ export class AttendanceRollPageState extends ViewState<AttendanceRollPageProps> 
     try {
       const reply = (await this.props.api.request(this.path, { method: "PUT", body: { version: attInt(this.session.version), students } })) as JsonMap | null;
       if (!this.mounted) return;
+      // Without the new version the next save would be refused as changed elsewhere.
+      const version = reply?.version ?? (await this.currentVersion());
+      if (!this.mounted) return;
       this.setState(() => {
-        this.session.version = reply?.version;
+        this.session.version = version;
         this.baseline = JSON.stringify(this.entries);
       });
       showNotice(this, "本节考勤已保存");

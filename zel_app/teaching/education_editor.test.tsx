@@ -158,6 +158,21 @@ describe("the training record editor", () => {
     expect(await screen.findByRole("heading", { name: "有未保存内容" })).toBeTruthy();
   });
 
+  it("after a save reply without an id takes the stored record from the list, photo and all, and stores it once", async () => {
+    edu().replyWithoutId = true;
+    edu().records = [row(3, { content: "体育课程标准培训", hours: "2" })];
+    edu().nextId = 4;
+    fx.school.host.on("zel/native", (method) => (method === "pickImage" ? new Uint8Array([0xff, 0xd8, 0xff]) : null));
+    await editor({ ...RECORD });
+    await user().click(within(screen.getByRole("region", { name: "学时证明" })).getByRole("button", { name: "选择图片" }));
+    await user().click(screen.getByRole("button", { name: "保存" }));
+    expect(await screen.findByText("已保存")).toBeTruthy();
+    expect(screen.queryByText("保存结果无效，请重试")).toBeNull();
+    expect(fx.sent("/continuing-education", "POST").map((r) => r.path)).toEqual(["/continuing-education", "/continuing-education/4/images/proof"]);
+    expect(edu().records.map((r) => r.id)).toEqual([3, 4]);
+    expect(edu().records[1]).toMatchObject({ has_proof: 1 });
+  });
+
   it("treats a save reply without a usable id as a failed save", async () => {
     fx.school.server.route("POST", "/continuing-education", () => ({ data: { id: null, version: 1 } }));
     await editor({ ...RECORD });

@@ -6,10 +6,11 @@ import type { ReactNode } from "react";
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { errorText } from "../../platform/errors.ts";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
-import { jsonTextOf, textOf } from "../../platform/text_form.ts";
+import { jsonTextOf, jsonTextOrEmpty, textOf } from "../../platform/text_form.ts";
 import { addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+import { records } from "../ui/request_view.tsx";
 
 import { evidencePhoto, jpegDataUrl, MAX_PHOTO_BYTES } from "../form_kit/evidence_camera.tsx";
 import { selectDateRange } from "../form_kit/form_kit.tsx";
@@ -51,6 +52,10 @@ export const TEXT_LABELS: Readonly<Record<TextField, string>> = {
   content: "培训内容",
 };
 const REQUIRED_TEXT: readonly TextField[] = ["content", "organizer", "location", "hours", "teacher_name"];
+/** The fields that tell a record just stored from the teacher's others. */
+const SAVED_KEYS = [...TEXT_FIELDS, "training_level", "duration", "start_date", "end_date", "professional", "gender", "full_time"] as const;
+/** How many list pages a lookup after a reply without an id reads at most. */
+const LOOKUP_PAGES = 5;
 
 
 export type PhotoKind = "proof" | "notes";
@@ -225,8 +230,10 @@ export class EducationEditorState extends ViewState<EducationEditorProps> {
       } catch (error) {
         return showNotice(this, error);
       }
-      // Without a usable id the photos would go nowhere: the save has not happened for us.
-      const saved = isJsonMap(reply) ? reply : {};
+      // Without a usable id the photos would go nowhere, and a blind retry would store the record
+      // twice: the list tells whether it was stored.
+      let saved = isJsonMap(reply) ? reply : {};
+      if (!isRecordId(saved.id)) saved = (await this.findSaved(body)) ?? {};
       if (!isRecordId(saved.id)) return showNotice(this, "保存结果无效，请重试");
       this.record.id = saved.id;
       this.record.version = saved.version;
@@ -248,6 +255,27 @@ export class EducationEditorState extends ViewState<EducationEditorProps> {
     } finally {
       if (this.mounted && this.saving) this.setState(() => (this.saving = false));
     }
+  }
+
+  /**
+   * The teacher's own record as the list now holds it: this record by its id, or for a new one
+   * the latest that holds every field just sent; null when none does or the list cannot be read.
+   */
+  async findSaved(body: JsonMap): Promise<JsonMap | null> {
+    const same = (row: JsonMap) => (this.isNew ? SAVED_KEYS.every((key) => jsonTextOrEmpty(row[key]) === jsonTextOrEmpty(body[key])) : jsonTextOf(row.id) === jsonTextOf(this.record.id));
+    const query = { start: body.start_date, end: body.end_date, scope: "mine", training_level: body.training_level, keyword: body.content };
+    let found: JsonMap | null = null;
+    try {
+      for (let page = 1; page <= LOOKUP_PAGES; page++) {
+        const reply = await this.props.api.request("/continuing-education", { query: { ...query, page } });
+        const listed = isJsonMap(reply) ? reply : {};
+        for (const row of records(listed.rows)) if (same(row) && isRecordId(row.id) && (found === null || Number(row.id) > Number(found.id))) found = row;
+        if (page * 20 >= Number(listed.total) || !(Number(listed.total) > 0)) break;
+      }
+    } catch {
+      return null;
+    }
+    return found;
   }
 
   async close(): Promise<void> {

@@ -44,6 +44,37 @@ describe("terms", () => {
     expect(screen.getByRole("combobox", { name: "学期" }).textContent).toBe("2026—2027学年上学期");
   });
 
+  it("shows a term whose creation lost its reply once the editor closes", async () => {
+    fx.school.server.loseReply((r) => r.path === "/attendance/terms" && r.method === "POST", { once: true });
+    await open();
+    await screen.findByRole("tab", { name: "课表与点名" });
+    await user().click(screen.getByRole("button", { name: "新建学期" }));
+    await screen.findByRole("heading", { name: "新建学期课表" });
+    await user().click(screen.getByLabelText("学期名称"));
+    await user().paste("2027年春季学期");
+    await pick("开始日期", "2026-09-01");
+    await pick("结束日期", "2026-09-30");
+    await user().click(screen.getByRole("button", { name: "创建学期" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "创建学期" })).toHaveProperty("disabled", false));
+    await user().click(screen.getByRole("button", { name: "创建学期" }));
+    expect(await screen.findByText("已有同名学期")).toBeTruthy();
+    await user().click(screen.getByRole("button", { name: "关闭" }));
+    await user().click(await screen.findByRole("button", { name: "放弃修改" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "新建学期课表" })).toBeNull());
+    await waitFor(() => expect(fx.sent("/attendance/meta")).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    await user().click(screen.getByRole("combobox", { name: "学期" }));
+    expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["2026—2027学年上学期", "2027年春季学期"]);
+  }, 60_000);
+
+  it("says only the failure when the first load fails", async () => {
+    fx.school.server.failWith("/attendance/meta", 500, undefined, { once: true });
+    await open();
+    expect(await screen.findByText("服务器错误")).toBeTruthy();
+    expect(screen.queryByText("账号尚未绑定负责班级，请联系学校管理员设置。")).toBeNull();
+    expect(screen.queryByText("先新建学期，再填写或拍照导入每周课表")).toBeNull();
+  });
+
   it("shows the device's week when the meta reply has no today", async () => {
     fx.data.today = null;
     setClock(() => new Date(2026, 8, 17, 10).getTime());

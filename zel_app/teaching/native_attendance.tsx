@@ -113,8 +113,8 @@ function PageBody({ state }: { state: AttendancePageState }): ReactNode {
           </Button>
         </Card>
       )}
-      {!state.loading && state.classes.length === 0 && <Typography sx={{ color: MUTED }}>账号尚未绑定负责班级，请联系学校管理员设置。</Typography>}
-      {!state.loading && state.terms.length === 0 && (
+      {state.metaRead && !state.loading && state.classes.length === 0 && <Typography sx={{ color: MUTED }}>账号尚未绑定负责班级，请联系学校管理员设置。</Typography>}
+      {state.metaRead && !state.loading && state.terms.length === 0 && (
         <Box sx={{ textAlign: "center", py: 3 }}>
           <Typography sx={{ color: MUTED, mb: 1.5 }}>先新建学期，再填写或拍照导入每周课表</Typography>
           <Button variant="contained" onClick={() => void state.addTerm()}>
