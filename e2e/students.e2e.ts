@@ -121,3 +121,37 @@ it("turns a teacher's edit into a request listed under 我的申请", async () =
   await screenshot(page, "students-teacher-requests");
   await context.close();
 });
+
+it("shows the administrator a request's identity and student numbers as the server sent them", async () => {
+  const lisi = { ...studentData(school).students.find((s) => s.id === 5002)! };
+  delete lisi.id;
+  studentData(school).changes.push({
+    id: 90,
+    applicant_id: 1001,
+    applicant_name: "王老师",
+    action: "update",
+    status: "pending",
+    created_at: "2025-09-01 08:00:00",
+    student_id: 5002,
+    before_data: lisi,
+    after_data: { ...lisi, register_num: "G202500092", id_card: "110105201202111298" },
+  });
+  await host?.stop();
+  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "students-review", school), extraCa: caFile });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await signIn(page, "admin");
+
+  await page.getByRole("button", { name: "学生管理" }).first().click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StudentsPage");
+  await page.getByRole("button", { name: "学生信息审核" }).click();
+  await expect.poll(() => topRoute(page)).toBe("StudentChangesPage");
+  await page.getByText("王老师 · 修改 · 待审核").first().click();
+  await expect.poll(() => visible(page, `${String(lisi.register_num)} → G202500092`)).toBe(true);
+  expect(await visible(page, `${String(lisi.id_card)} → 110105201202111298`)).toBe(true);
+  expect(await page.getByRole("button", { name: "通过" }).isVisible()).toBe(true);
+  await page.waitForTimeout(500);
+  await screenshot(page, "students-admin-review");
+  await context.close();
+});

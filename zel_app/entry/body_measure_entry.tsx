@@ -21,6 +21,7 @@ import { BodyMeasureEntryPageState } from "./body_measure_state.ts";
 import { EntrySpeechButton } from "../score_input/entry_speech.tsx";
 import { KeypadOpacityMenu } from "../score_input/keypad_opacity.tsx";
 import { dropFocus } from "../score_input/roster_values.ts";
+import { UPLOADED } from "../ui/upload_state.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -32,7 +33,6 @@ export { BodyMeasureEntryPageState } from "./body_measure_state.ts";
 
 const TEAL = "#159C8A";
 const ORANGE = "#EF6C00";
-const UPLOADED = "已上传";
 
 /** The proportions of the table's columns, shared by the header and the cards. */
 const NAME_COL: CSSProperties = { flex: 3, minWidth: 0 };

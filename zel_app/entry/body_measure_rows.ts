@@ -9,6 +9,7 @@ import { ApiError, isJsonMap, pathSegment, type JsonMap } from "../api/api.ts";
 import { ATTEMPT_PATH } from "../api/outbox_terms.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { records } from "../ui/request_view.tsx";
+import { uploadState } from "../ui/upload_state.ts";
 import { BODY_STATUS_OPTIONS, HEIGHT, WEIGHT, strictNumber, type BodyItem, type BodyMeasureStudent, type BodyMeasureValue } from "./body_measure_model.ts";
 import { EntrySpeechMode } from "../score_input/entry_speech.tsx";
 import { schoolYear } from "./roster_attempts.ts";
@@ -146,10 +147,7 @@ async function bodyValue(state: EntryRosterPageState, member: JsonMap, scope: Js
     blockReason: state.blocked(copy),
     remark: textOf(copy.remark),
     saveStatus: null,
-    uploadState: () => {
-      if (overlay()?.pending_upload !== true) return "已上传";
-      return outbox.syncing ? "正在上传" : "已存本机·待上传";
-    },
+    uploadState: () => uploadState(outbox, overlay()),
     recordValue: async (text) => {
       const measured = strictNumber(text);
       if (measured === null || measured <= 0) throw new FormatError(NOT_POSITIVE);

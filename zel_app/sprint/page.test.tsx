@@ -81,7 +81,7 @@ describe("SprintPage", () => {
       expect(capturedAt).toBe("2025-09-01T02:30:00.000Z");
     }
     expect(calls[0]![2]).not.toBe(calls[1]![2]);
-    expect(screen.getByText("待上传")).toBeTruthy();
+    expect(screen.getByText("已存本机·待上传")).toBeTruthy();
     expect(screen.getByText("85分")).toBeTruthy();
     expect(field(5001).disabled).toBe(true);
 

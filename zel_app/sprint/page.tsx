@@ -1,6 +1,7 @@
 // The sprint timing screen the roster hands its pupils to. Without a camera on this device the
 // teacher types each pupil's time; a time becomes a result of its own, saved with the batch
 // through the roster's callback under a key that stays the same when a failed save is retried.
+// Each row shows the pupil's stored result and where it stands in the upload queue.
 
 import type { ReactNode } from "react";
 import { Box, Button, TextField, Typography } from "@mui/material";
@@ -9,7 +10,10 @@ import { clock } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
+import type { EntryOutbox } from "../api/entry_outbox.ts";
+import { readNumber, scoreDisplay } from "../scoring/score_format.ts";
 import { Framed } from "../ui/page_frame.tsx";
+import { outboxOf, uploadState } from "../ui/upload_state.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -83,9 +87,46 @@ export class SprintPageState extends ViewState<SprintPageProps> {
   failures: string[] = [];
   status: string | null = null;
   busy = false;
+  outbox: EntryOutbox | null = null;
+
+  private readonly queueChanged = (): void => {
+    if (this.mounted) this.setState();
+  };
+
+  override initState(): void {
+    this.outbox = outboxOf(this.props.api);
+    this.outbox?.addListener(this.queueChanged);
+  }
+
+  override dispose(): void {
+    this.outbox?.removeListener(this.queueChanged);
+  }
 
   idOf(row: JsonMap): string {
     return textOf(row.student_id);
+  }
+
+  /** The row as the roster shows it: its values with the outbox's pending or confirmed ones laid over. */
+  shown(row: JsonMap): { row: JsonMap; queued: boolean } {
+    const taskId = Object.hasOwn(row, "_timerTaskId") ? row._timerTaskId : this.props.taskId;
+    const overlay = this.outbox?.overlay(this.props.source, taskId, row.student_id, this.props.itemCode) ?? null;
+    return overlay === null ? { row, queued: false } : { row: { ...row, ...overlay }, queued: true };
+  }
+
+  /** The row's state line and points. */
+  rowState(row: JsonMap): { text: string; points: number | null } {
+    const result = this.results.get(this.idOf(row));
+    if (result !== undefined && !result.saved) return { text: "已调整 · 待核对", points: result.points };
+    const shown = this.shown(row);
+    if (result !== undefined) {
+      // Without the outbox's word on it, the save's own reply says whether it still waits.
+      return { text: uploadState(this.outbox, shown.queued ? shown.row : { pending_upload: result.pending }), points: result.points };
+    }
+    const override = shown.row.display_override === true;
+    const raw = readNumber(override ? shown.row.display_onsite_score : shown.row.onsite_score);
+    if (raw === null) return { text: "未测", points: null };
+    const points = readNumber(override ? shown.row.display_score : shown.row.score);
+    return { text: `${scoreDisplay(raw, "秒")}秒 · ${uploadState(this.outbox, shown.row)}`, points };
   }
 
   unsaved(): JsonMap[] {
@@ -156,12 +197,6 @@ export class SprintPageState extends ViewState<SprintPageProps> {
   }
 }
 
-function stateText(result: SprintResult | undefined): string {
-  if (result === undefined) return "未测";
-  if (!result.saved) return "已调整 · 待核对";
-  return result.pending ? "待上传" : "已保存";
-}
-
 export function SprintPage(props: SprintPageProps): ReactNode {
   const state = useViewState(() => new SprintPageState(), props);
   const unsaved = state.unsaved().length;
@@ -174,12 +209,13 @@ export function SprintPage(props: SprintPageProps): ReactNode {
           {props.students.map((row, index) => {
             const id = state.idOf(row);
             const result = state.results.get(id);
+            const shown = state.rowState(row);
             return (
               <Box key={`${id}:${index}`} data-testid={`sprint-row-${id}`} sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap>{textOf(row.name)}</Typography>
                   <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-                    {stateText(result)}
+                    {shown.text}
                   </Typography>
                 </Box>
                 <TextField
@@ -193,7 +229,7 @@ export function SprintPage(props: SprintPageProps): ReactNode {
                   sx={{ width: 140 }}
                   slotProps={{ htmlInput: { inputMode: "decimal", "data-testid": `sprint-seconds-${id}` } }}
                 />
-                <Typography sx={{ width: 56, textAlign: "right" }}>{pointsText(result?.points ?? null)}</Typography>
+                <Typography sx={{ width: 56, textAlign: "right" }}>{pointsText(shown.points)}</Typography>
               </Box>
             );
           })}

@@ -42,6 +42,7 @@ import { type EntryOutbox, type OutboxRow } from "../api/entry_outbox.ts";
 import { ATTEMPT_PATH, OUTBOX_LIMIT } from "../api/outbox_terms.ts";
 import { LongRunTime, readNumber, scoreDisplay } from "../scoring/score_format.ts";
 import { SyncEntryPage } from "./sync_entry.tsx";
+import { outboxOf } from "./upload_state.ts";
 
 const TEAL = "#159C8A";
 const AMBER = "#D67A30";
@@ -111,15 +112,6 @@ async function itemUnits(api: ZelApi): Promise<ItemUnits> {
     // Without the standards the labels stay as they were stored.
   }
   return units;
-}
-
-function outboxOf(api: ZelApi): EntryOutbox | null {
-  try {
-    return api.entryOutbox;
-  } catch {
-    // Signed out: there is no account outbox to show.
-    return null;
-  }
 }
 
 /** The outbox indicator of the online app bars. */

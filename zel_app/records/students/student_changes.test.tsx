@@ -107,20 +107,36 @@ describe("the list of change requests", () => {
     expect(lists().map((q) => q.page)).toEqual(["1", "2"]);
   });
 
-  it("shows identity and student numbers masked on both sides, to the administrator too", async () => {
+  // The administrator decides on the values as the server sent them; a teacher reads them masked.
+  it.each([
+    [
+      "admin",
+      "学生信息审核",
+      ["G202500002 → G202500009", "110105201202111231 → 110105201301011232"],
+      ["— → 周八", "— → 701", "— → 110105201301015678"],
+      null,
+    ],
+    [
+      "teacher",
+      "我的申请",
+      ["G20250**** → G20250****（已修改）", "******20120211**** → ******20130101****"],
+      ["— → 周八", "— → 701", "— → ******20130101****"],
+      /110105|G202500002|G202500009/,
+    ],
+  ])("shows identity and student numbers to the %s under %s", async (account, heading, edited, created, hidden) => {
     studentData(server).changes = [
       edit(1, { after_data: { ...lisi(), id_card: "110105201301011232", register_num: "G202500009" } }),
       edit(2, { applicant_name: "李老师", action: "create", before_data: undefined, after_data: { name: "周八", class_num: "701", id_card: "110105201301015678" } }),
     ];
-    await open();
+    await open(account);
+    expect(screen.getByRole("heading", { name: heading })).toBeTruthy();
     let card = await expand("王老师 · 修改 · 待审核");
-    expect(card.getByText("******20120211**** → ******20130101****")).toBeTruthy();
-    expect(card.getByText("G20250**** → G20250****（已修改）")).toBeTruthy();
+    expect(card.getAllByText(/ → /).map((t: HTMLElement) => t.textContent)).toEqual(edited);
     await user().click(screen.getByText("王老师 · 修改 · 待审核"));
     await waitFor(() => expect(screen.queryByRole("region")).toBeNull());
     card = await expand("李老师 · 新增 · 待审核");
-    expect(card.getAllByText(/ → /).map((t: HTMLElement) => t.textContent)).toEqual(["— → 周八", "— → 701", "— → ******20130101****"]);
-    expect(document.body.textContent).not.toMatch(/110105|G202500002|G202500009/);
+    expect(card.getAllByText(/ → /).map((t: HTMLElement) => t.textContent)).toEqual(created);
+    if (hidden !== null) expect(document.body.textContent).not.toMatch(hidden);
   });
 
   it("shows a failed list with a way to try again", async () => {

@@ -116,7 +116,8 @@ export class StudentChangesState extends ViewState<{ api: ZelApi }> {
 }
 
 function ChangeCard({ state, change, admin }: { state: StudentChangesState; change: JsonMap; admin: boolean }): ReactNode {
-  const lines = fieldLines(change);
+  // The reviewer decides on what the server holds; a teacher's own requests stay masked.
+  const lines = fieldLines(change, !admin);
   const note = jsonTextOrEmpty(change.review_note);
   return (
     <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }} sx={{ border: `1px solid ${OUTLINE}`, borderRadius: 2, "&::before": { display: "none" } }}>

@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../../api/api.ts";
 import { changeTitle, fieldLines } from "./student_changes_fields.ts";
 
 const student = { name: "李四", gender: 2, grade_num: 21, class_num: "701", class_name: "七年级1班", register_num: "G202500002", ethnicity: 3, birthday: "2012-02-11", address: "晴川路2号", id_card: "110105201201011234" };
 
+type Lines = string[][];
+
 describe("the lines of a change request", () => {
-  it.each([
+  // Masked as a teacher reads them; as sent where the administrator's lines differ.
+  it.each<[string, object, Lines, Lines?]>([
     ["nothing changed", { before_data: student, after_data: { ...student, gender: "2", grade_num: "21" } }, []],
     ["a name changed", { before_data: student, after_data: { ...student, name: "李思" } }, [["姓名", "李四 → 李思"]]],
     [
@@ -15,6 +19,12 @@ describe("the lines of a change request", () => {
         ["性别", "— → 1"],
         ["班级编号", "— → 703"],
         ["身份证号", "— → ******20130101****"],
+      ],
+      [
+        ["姓名", "— → 周八"],
+        ["性别", "— → 1"],
+        ["班级编号", "— → 703"],
+        ["身份证号", "— → 110105201301011234"],
       ],
     ],
     ["a removal", { before_data: { name: "李四", address: "晴川路2号" } }, [["姓名", "李四 → —"], ["家庭住址", "晴川路2号 → —"]]],
@@ -27,6 +37,10 @@ describe("the lines of a change request", () => {
         ["学籍号", "G20250**** → G20260****"],
         ["身份证号", "******20120101**** → ******20130101****"],
       ],
+      [
+        ["学籍号", "G202500002 → G202600002"],
+        ["身份证号", "110105201201011234 → 110105201301011234"],
+      ],
     ],
     [
       "identity and student numbers changed where the masks hide it",
@@ -35,9 +49,14 @@ describe("the lines of a change request", () => {
         ["学籍号", "G20250**** → G20250****（已修改）"],
         ["身份证号", "******20120101**** → ******20120101****（已修改）"],
       ],
+      [
+        ["学籍号", "G202500002 → G202509999"],
+        ["身份证号", "110105201201011234 → 110105201201015678"],
+      ],
     ],
-  ])("%s", (_case, change, lines) => {
-    expect(fieldLines(change).map((line) => [line.label, line.text])).toEqual(lines);
+  ])("%s", (_case, change, lines, adminLines = lines) => {
+    expect(fieldLines(change as JsonMap, true).map((line) => [line.label, line.text])).toEqual(lines);
+    expect(fieldLines(change as JsonMap, false).map((line) => [line.label, line.text])).toEqual(adminLines);
   });
 });
 

@@ -1,5 +1,7 @@
-// What a student change request shows: its title, and one line per field it changes. Identity
-// and student numbers are compared in full but shown only masked, as the roster shows them.
+// What a student change request shows: its title, and one line per field it changes. The
+// administrator who decides on a request reads the values as the server sent them; anyone else
+// reads identity and student numbers only masked, as the roster shows them, though they are
+// compared in full.
 
 import { jsonTextOrEmpty, textOf } from "../../../platform/text_form.ts";
 import { isJsonMap, type JsonMap } from "../../api/api.ts";
@@ -67,9 +69,10 @@ export interface FieldLine {
 
 /**
  * One line per compared field whose texts differ, "" standing for a missing value. A missing
- * value shows as "—"; a masked field whose masks agree says that it was changed all the same.
+ * value shows as "—"; when `masked`, a masked field whose masks agree says that it was changed
+ * all the same.
  */
-export function fieldLines(change: JsonMap): FieldLine[] {
+export function fieldLines(change: JsonMap, masked: boolean): FieldLine[] {
   const before = isJsonMap(change.before_data) ? change.before_data : {};
   const after = isJsonMap(change.after_data) ? change.after_data : {};
   const lines: FieldLine[] = [];
@@ -77,7 +80,7 @@ export function fieldLines(change: JsonMap): FieldLine[] {
     const old = jsonTextOrEmpty(before[key]);
     const now = jsonTextOrEmpty(after[key]);
     if (old === now) continue;
-    const mask = MASKS.get(key) ?? ((text: string) => text);
+    const mask = (masked ? MASKS.get(key) : undefined) ?? ((text: string) => text);
     const oldShown = missing(before[key]) ? ABSENT : mask(old);
     const nowShown = missing(after[key]) ? ABSENT : mask(now);
     const hidden = oldShown === nowShown ? "（已修改）" : "";
