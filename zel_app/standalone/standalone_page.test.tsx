@@ -132,12 +132,22 @@ describe("the offline main screen opening data it can't open", () => {
     expect(await screen.findByText(message)).toBeTruthy();
     const rows = choices().getAllByRole("listitem");
     expect(rows.map((row) => row.textContent)).toEqual([
-      "删除学生及关联成绩2025-03-01 16:05 · 2 名学生 · 4 条成绩从快照恢复",
-      "手动备份当前数据2025-02-28 09:30 · 3 名学生 · 6 条成绩从备份恢复",
+      "删除学生及关联成绩2025-03-01 16:05 · 2 名学生 · 4 条成绩比最新少 2 条成绩从快照恢复",
+      "手动备份当前数据2025-02-28 09:30 · 3 名学生 · 6 条成绩成绩最全从备份恢复",
     ]);
     expect(host.calls("commit")).toEqual([]);
 
+    // Nothing is replaced before the teacher confirms what the point holds.
+    await user.click(within(rows[0]!).getByRole("button", { name: /^从快照恢复/ }));
+    let dialog = await screen.findByRole("dialog", { name: "恢复这份数据？" });
+    expect(dialog.textContent).toContain("删除学生及关联成绩\n2025-03-01 16:05 · 2 名学生 · 4 条成绩\n比最新少 2 条成绩");
+    await user.click(within(dialog).getByRole("button", { name: "取消" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(host.calls("recover")).toEqual([]);
+
     await user.click(within(rows[1]!).getByRole("button", { name: /^从备份恢复/ }));
+    dialog = await screen.findByRole("dialog", { name: "恢复这份数据？" });
+    await user.click(within(dialog).getByRole("button", { name: "恢复" }));
     expect(await screen.findByText(/^全部 3 人 ·/)).toBeTruthy();
     expect(host.calls("recover")).toEqual([{ id: "backup-1" }]);
     expect(host.calls("startEmpty")).toEqual([]);
@@ -180,12 +190,15 @@ describe("the offline main screen opening data it can't open", () => {
     host.points = [{ ...point("snap-2", "snapshot", "导入学生名单前", new Date(2025, 2, 2, 8, 0), 4), damaged: broken }, point("snap-1", "snapshot", "删除学生及关联成绩", new Date(2025, 2, 1, 8, 0), 2)];
     const user = show();
 
+    const confirmed = async () => user.click(within(await screen.findByRole("dialog", { name: "恢复这份数据？" })).getByRole("button", { name: "恢复" }));
     await user.click(await screen.findByRole("button", { name: /^从快照恢复：导入学生名单前/ }));
+    await confirmed();
     expect(await screen.findByText(broken)).toBeTruthy();
     expect(choices().getAllByRole("listitem").map((row) => row.querySelector(".MuiListItemText-primary")!.textContent)).toEqual(["删除学生及关联成绩"]);
     expect(host.calls("commit")).toEqual([]);
 
     await user.click(screen.getByRole("button", { name: /^从快照恢复：删除学生及关联成绩/ }));
+    await confirmed();
     expect(await screen.findByText(/^全部 2 人 ·/)).toBeTruthy();
   });
 
