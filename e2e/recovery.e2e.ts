@@ -170,6 +170,8 @@ it("keeps every result before a damaged journal record, asks before replacing, a
   await confirm.getByRole("button", { name: "恢复" }).click();
   await acceptUsageNotice(page);
   await expect.poll(() => page.getByText(new RegExp(`^全部 ${students} 人 ·`)).count(), { timeout: 30000 }).toBe(1);
-  const restored = JSON.parse((await StandaloneDocuments.inFolder(dataDir).read()).json!) as { attempts: unknown[] };
+  const restored = JSON.parse((await StandaloneDocuments.inFolder(dataDir).read()).json!) as { attempts: unknown[]; settings: Record<string, unknown> };
   expect(restored.attempts).toHaveLength(attempts + 6);
+  // As the settings' restore leaves it: the backup reminder counts from the restore.
+  expect(restored.settings.remindedAt).toBe(restored.settings.changedAt);
 });

@@ -16,7 +16,9 @@
 //
 // Damage is never taken for "no document" and never written over: a file that fails its check, a
 // journal that does not follow its file, or one with fewer commits than the mark names refuses to
-// open until the teacher restores a kept state or starts afresh, which move the files aside.
+// open until the teacher restores a kept state, the last state the files hold whole (the document
+// file and every whole journal record before the first bad one), a backup file, or starts afresh;
+// each moves the files aside.
 //
 // The live document's files are read and written in standalone_document_files.ts.
 
