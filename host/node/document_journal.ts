@@ -144,37 +144,42 @@ export interface ParsedJournal {
 /**
  * The whole records of a journal file. Throws JournalError for damage that can't be a record cut
  * short at the end of the file: a bad length, or a record that fails its check with bytes after it.
+ * With `untilDamage` such damage ends the journal instead, as a tail: what a recovery keeps.
  */
-export function parseJournal(bytes: Buffer): ParsedJournal {
+export function parseJournal(bytes: Buffer, { untilDamage = false }: { untilDamage?: boolean } = {}): ParsedJournal {
   if (bytes.length === 0) return { checked: false, binding: null, entries: [], validBytes: 0, tail: null };
   const prefix = bytes.subarray(0, Math.min(bytes.length, JOURNAL_MAGIC.length));
-  if (prefix.equals(JOURNAL_MAGIC.subarray(0, prefix.length))) return parseChecked(bytes);
-  return parseFirstFormat(bytes);
+  if (prefix.equals(JOURNAL_MAGIC.subarray(0, prefix.length))) return parseChecked(bytes, untilDamage);
+  return parseFirstFormat(bytes, untilDamage);
 }
 
-function parseChecked(bytes: Buffer): ParsedJournal {
+function parseChecked(bytes: Buffer, untilDamage: boolean): ParsedJournal {
   const entries: JournalEntry[] = [];
   let binding: JournalBinding | null = null;
   if (bytes.length < JOURNAL_MAGIC.length) return { checked: true, binding, entries, validBytes: 0, tail: 0 };
   let at = JOURNAL_MAGIC.length;
   let index = 0; // 0 is the binding, then the entries from 1
   const cut = (): ParsedJournal => ({ checked: true, binding, entries, validBytes: binding === null ? 0 : at, tail: index });
+  const damage = (): ParsedJournal => {
+    if (untilDamage) return cut();
+    throw damaged(index);
+  };
   while (at < bytes.length) {
     // What a power cut leaves when the size grew but the data never landed.
     if (zeros(bytes, at)) return cut();
     if (bytes.length - at < HEAD) return cut();
     const lengthBytes = bytes.subarray(at, at + 4);
     const lengthCheck = crc32(lengthBytes);
-    if (bytes.readUInt32LE(at + 4) !== lengthCheck) throw damaged(index);
+    if (bytes.readUInt32LE(at + 4) !== lengthCheck) return damage();
     const size = bytes.readUInt32LE(at);
-    if (size === 0 || size > MAX_ENTRY_BYTES) throw damaged(index);
+    if (size === 0 || size > MAX_ENTRY_BYTES) return damage();
     const end = at + HEAD + size;
     if (end > bytes.length) return cut();
     const payload = bytes.subarray(at + HEAD, end);
     const value = crc32(payload, lengthCheck) === bytes.readUInt32LE(at + 8) ? parsePayload(payload) : null;
     if (index === 0 ? !isBinding(value) : !isEntry(value)) {
       if (end === bytes.length) return cut();
-      throw damaged(index);
+      return damage();
     }
     if (index === 0) binding = value as JournalBinding;
     else entries.push(value as JournalEntry);
@@ -184,24 +189,28 @@ function parseChecked(bytes: Buffer): ParsedJournal {
   return { checked: true, binding, entries, validBytes: binding === null ? 0 : at, tail: binding === null ? 0 : null };
 }
 
-function parseFirstFormat(bytes: Buffer): ParsedJournal {
+function parseFirstFormat(bytes: Buffer, untilDamage: boolean): ParsedJournal {
   const entries: JournalEntry[] = [];
   let at = 0;
   const cut = (): ParsedJournal => ({ checked: false, binding: null, entries, validBytes: at, tail: entries.length + 1 });
+  const damage = (): ParsedJournal => {
+    if (untilDamage) return cut();
+    throw damaged(entries.length + 1);
+  };
   while (at < bytes.length) {
     if (zeros(bytes, at) || bytes.length - at < OLD_FRAME) return cut();
     const size = bytes.readUInt32LE(at);
     const end = at + OLD_FRAME + size;
-    if (size === 0 || size > MAX_ENTRY_BYTES) throw damaged(entries.length + 1);
+    if (size === 0 || size > MAX_ENTRY_BYTES) return damage();
     if (end > bytes.length) {
       if (couldBeText(bytes, at + OLD_FRAME)) return cut();
-      throw damaged(entries.length + 1);
+      return damage();
     }
     const payload = bytes.subarray(at + OLD_FRAME, end);
     const value = crc32(payload) === bytes.readUInt32LE(at + 4) ? parsePayload(payload) : null;
     if (!isEntry(value)) {
       if (end === bytes.length && payload[payload.length - 1] !== CLOSING_BRACE) return cut();
-      throw damaged(entries.length + 1);
+      return damage();
     }
     entries.push(value);
     at = end;

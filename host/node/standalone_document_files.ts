@@ -116,6 +116,55 @@ export function corrupt(reason: string): PlatformException {
   return new PlatformException("read", `单机版数据已损坏：${reason}`);
 }
 
+/**
+ * The document file with the journal's entries applied. Strict, an entry that does not follow is
+ * damage; else the entries end before it, and a journal that follows another file adds nothing.
+ */
+function replay(file: DecodedFile, parsed: ParsedJournal, strict: boolean): { text: PieceText; revision: number; entries: number; bound: boolean } {
+  let text = new PieceText(file.json);
+  let revision = file.revision;
+  let entries = 0;
+  let bound = parsed.validBytes === 0;
+  const binding = parsed.binding;
+  if (parsed.checked && binding !== null && (binding.follows !== file.revision || binding.document !== file.crc)) {
+    // A whole write that a crash stopped before it emptied the journal: the file covers all of it.
+    if (strict && (file.crc === null || binding.follows >= file.revision || parsed.entries.some((e) => e.to > file.revision))) {
+      throw corrupt(`日志与 ${DOCUMENT_FILE} 不衔接`);
+    }
+    return { text, revision, entries, bound };
+  }
+  if (binding !== null) bound = true;
+  for (const [i, entry] of parsed.entries.entries()) {
+    // A journal of the first format keeps the entries its file covers until it is emptied.
+    if (!parsed.checked && entry.to <= file.revision) continue;
+    let next: PieceText | null = null;
+    if (entry.from === revision && entry.to === revision + 1 && entry.base === text.length) {
+      try {
+        next = text.applied(entry.edits, entry.length);
+      } catch (error) {
+        if (!(error instanceof JournalError)) throw error;
+      }
+    }
+    if (next === null) {
+      if (strict) throw corrupt(`日志第 ${i + 1} 条与 ${DOCUMENT_FILE} 不衔接`);
+      break;
+    }
+    text = next;
+    revision = entry.to;
+    entries++;
+  }
+  return { text, revision, entries, bound };
+}
+
+/** What a recovery can keep of damaged files: the last state they hold whole. */
+export interface IntactState {
+  revision: number;
+  json: string;
+  value: Record<string, unknown>;
+  /** When the file was last written. */
+  modified: Date;
+}
+
 /** The files of one folder, and what was last read or written of them. Every call runs in the caller's queue. */
 export class DocumentFiles {
   /** The stored document in memory, so that a commit of edits needs no read of the file. */
@@ -184,33 +233,7 @@ export class DocumentFiles {
       throw error;
     }
     this.highest = Math.max(this.highest, file.revision);
-    let text = new PieceText(file.json);
-    let revision = file.revision;
-    let entries = 0;
-    let bound = parsed.validBytes === 0;
-    const binding = parsed.binding;
-    if (parsed.checked && binding !== null && (binding.follows !== file.revision || binding.document !== file.crc)) {
-      // A whole write that a crash stopped before it emptied the journal: the file covers all of it.
-      if (file.crc === null || binding.follows >= file.revision || parsed.entries.some((e) => e.to > file.revision)) {
-        throw corrupt(`日志与 ${DOCUMENT_FILE} 不衔接`);
-      }
-    } else {
-      if (binding !== null) bound = true;
-      for (const [i, entry] of parsed.entries.entries()) {
-        // A journal of the first format keeps the entries its file covers until it is emptied.
-        if (!parsed.checked && entry.to <= file.revision) continue;
-        const misfit = () => corrupt(`日志第 ${i + 1} 条与 ${DOCUMENT_FILE} 不衔接`);
-        if (entry.from !== revision || entry.to !== revision + 1 || entry.base !== text.length) throw misfit();
-        try {
-          text = text.applied(entry.edits, entry.length);
-        } catch (error) {
-          if (error instanceof JournalError) throw misfit();
-          throw error;
-        }
-        revision = entry.to;
-        entries++;
-      }
-    }
+    const { text, revision, entries, bound } = replay(file, parsed, true);
     // Files of the first format were written without the mark: there is nothing to hold them to.
     if (file.crc !== null) {
       const mark = await this.readMarkFile();
@@ -245,6 +268,34 @@ export class DocumentFiles {
       entries,
       bound,
     };
+  }
+
+  /**
+   * The document file with every whole journal record before the first bad one, checked as `load`
+   * checks them but for the mark; null when the file itself is not whole or the result no JSON map.
+   */
+  async intact(): Promise<IntactState | null> {
+    const bytes = await this.readOptional(this.documentPath, DOCUMENT_FILE).catch(() => null);
+    if (bytes === null) return null;
+    let file: DecodedFile;
+    try {
+      file = decodeFile(bytes, DOCUMENT_FILE);
+    } catch (error) {
+      if (error instanceof FileDamage) return null;
+      throw error;
+    }
+    const journal = await this.readOptional(this.journalPath, JOURNAL).catch(() => null);
+    const { text, revision } = replay(file, parseJournal(journal ?? Buffer.alloc(0), { untilDamage: true }), false);
+    const json = text.text();
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch {
+      return null;
+    }
+    if (!isMap(value)) return null;
+    const modified = (await stat(this.documentPath).catch(() => null))?.mtime ?? new Date();
+    return { revision, json, value, modified };
   }
 
   /** The revision the mark names; null when there is no mark. */

@@ -105,6 +105,8 @@ describe("the document", () => {
     ["commit", { json: "{}", revision: 0, snapshot: "长".repeat(201) }],
     ["verifiedBackup", { revision: 1 }],
     ["snapshotRead", { id: 1 }],
+    ["recoverJson", { json: "[1]" }],
+    ["recoverJson", { json: "{" }],
     ["commit", null],
   ])("refuses %s with %j", async (method, args) => {
     await withHost(async (call) => {
@@ -338,29 +340,40 @@ const damaged = (what: string) => `单机版数据已损坏：${what}`;
 const snapshotPoint = { id: expect.any(String), kind: "snapshot", label: "删除成绩前", at: expect.any(String), students: 2, attempts: 1 };
 
 describe("damaged data", () => {
-  it.each<[string, () => Promise<void>, { refuses: string } | "opens" | "none"]>([
+  /** The name a file had before it was moved aside under a time stamp. */
+  const unstamped = (name: string) => name.replace(/^\d{8}T\d{9}Z-[0-9a-f]{8}-/, "");
+
+  // `keeps`: the results of the last state the damaged files hold whole, offered first; null when none.
+  it.each<[string, () => Promise<void>, { refuses: string; keeps: number | null } | "opens" | "none"]>([
     // Raised by 65,536: past the end, where a damaged length used to pass for a torn last record.
-    ["a bit flipped in an entry's length", () => flip(journal(), (b) => records(b)[2]!.at + 2), { refuses: damaged("日志第 2 条校验失败") }],
-    ["a bit flipped in the last entry's length", () => flip(journal(), (b) => records(b)[4]!.at + 2), { refuses: damaged("日志第 4 条校验失败") }],
-    ["a bit flipped in an entry's text", () => flip(journal(), (b) => records(b)[2]!.end - 5), { refuses: damaged("日志第 2 条校验失败") }],
-    ["a bit flipped in the last entry's text", () => flip(journal(), (b) => records(b)[4]!.end - 5), { refuses: damaged("日志第 4 条校验失败") }],
-    ["a bit flipped in the document's text", () => flip(file(), (b) => b.length - 10), { refuses: damaged("document.zel 校验失败") }],
+    ["a bit flipped in an entry's length", () => flip(journal(), (b) => records(b)[2]!.at + 2), { refuses: damaged("日志第 2 条校验失败"), keeps: 2 }],
+    ["a bit flipped in the last entry's length", () => flip(journal(), (b) => records(b)[4]!.at + 2), { refuses: damaged("日志第 4 条校验失败"), keeps: 4 }],
+    ["a bit flipped in an entry's text", () => flip(journal(), (b) => records(b)[2]!.end - 5), { refuses: damaged("日志第 2 条校验失败"), keeps: 2 }],
+    ["a bit flipped in the last entry's text", () => flip(journal(), (b) => records(b)[4]!.end - 5), { refuses: damaged("日志第 4 条校验失败"), keeps: 4 }],
+    ["a bit flipped in the document's text", () => flip(file(), (b) => b.length - 10), { refuses: damaged("document.zel 校验失败"), keeps: null }],
     // "1" becomes "5": a file that claims to cover every commit of the journal.
-    ["the header's revision raised past the journal's commits", () => flip(file(), (b) => b.indexOf('"revision":1}') + 11, 2), { refuses: damaged("document.zel 校验失败") }],
-    ["the document cut short", () => cut(file(), (b) => b.length - 20), { refuses: damaged("document.zel 校验失败") }],
-    ["the journal cut inside its last entry", () => cut(journal(), (b) => records(b)[4]!.end - 7), { refuses: damaged("日志第 4 条校验失败") }],
-    ["the journal cut between two entries", () => cut(journal(), (b) => records(b)[2]!.end), { refuses: damaged("日志第 3 条缺失") }],
-    ["the journal deleted", () => rm(journal()), { refuses: damaged("日志文件 document.journal 缺失") }],
+    ["the header's revision raised past the journal's commits", () => flip(file(), (b) => b.indexOf('"revision":1}') + 11, 2), { refuses: damaged("document.zel 校验失败"), keeps: null }],
+    ["the document cut short", () => cut(file(), (b) => b.length - 20), { refuses: damaged("document.zel 校验失败"), keeps: null }],
+    ["the journal cut inside its last entry", () => cut(journal(), (b) => records(b)[4]!.end - 7), { refuses: damaged("日志第 4 条校验失败"), keeps: 4 }],
+    ["the journal cut between two entries", () => cut(journal(), (b) => records(b)[2]!.end), { refuses: damaged("日志第 3 条缺失"), keeps: 3 }],
+    ["an entry missing between two others", async () => {
+      const bytes = await readFile(journal());
+      const [, , , third] = records(bytes);
+      await writeFile(journal(), Buffer.concat([bytes.subarray(0, third!.at), bytes.subarray(third!.end)]));
+    }, { refuses: damaged("日志第 3 条与 document.zel 不衔接"), keeps: 3 }],
+    ["the journal deleted", () => rm(journal()), { refuses: damaged("日志文件 document.journal 缺失"), keeps: 1 }],
     ["an append that a crash cut short", async () => {
       const record = encodeRecord({ from: 5, to: 6, base: school(5).length, length: school(6).length, edits: [edit(school(5), school(6))] });
       await appendFile(journal(), record.subarray(0, record.length - 9));
     }, "opens"],
     ["a damaged snapshots.json", () => writeFile(join(folder(), "snapshots.json"), '[{"id":'), "opens"],
     ["the document and the journal deleted", async () => (await rm(file()), await rm(journal())), "none"],
-  ])("%s: never read as less than was acknowledged, never written over, the kept states still offered", async (_what, damage, outcome) => {
+  ])("%s: never read as less than was acknowledged, never written over, the whole part and the kept states offered", async (_what, damage, outcome) => {
     await withHost(fiveCommits);
     await damage();
     const before = await files();
+    const keeps = typeof outcome === "object" ? outcome.keeps : null;
+    const intactPoint = { id: "intact", kind: "intact", label: "损坏前的最后完整状态", at: expect.any(String), students: 2, attempts: keeps };
     await withHost(async (call) => {
       if (outcome === "opens") expect(await call("read")).toEqual({ revision: 5, directory: false, json: school(5) });
       else if (outcome === "none") expect(await call("read")).toEqual({ revision: null, directory: false, json: null });
@@ -370,16 +383,29 @@ describe("damaged data", () => {
         await expect(call("commit", edits(school(5), school(6), 5))).rejects.toMatchObject({ code: "read" });
         await expect(call("verifiedBackup", { revision: 5, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: "read" });
       }
-      expect(await call("recoveryPoints")).toEqual([snapshotPoint]);
+      expect(await call("recoveryPoints")).toEqual(keeps === null ? [snapshotPoint] : [intactPoint, snapshotPoint]);
       if (outcome === "opens") expect(await call("commit", edits(school(5), school(6), 5))).toBe(6);
     });
-    if (outcome !== "opens") {
-      expect(await files()).toEqual(before);
+    if (outcome === "opens") {
+      await withHost(async (call) => {
+        expect(await call("read")).toEqual({ revision: 6, directory: false, json: school(6) });
+      });
       return;
     }
+    expect(await files()).toEqual(before);
+    if (keeps === null) return;
+    // Chosen, it is the live document above the revision the mark names; the damaged files are kept aside.
     await withHost(async (call) => {
-      expect(await call("read")).toEqual({ revision: 6, directory: false, json: school(6) });
+      expect(await call("recover", { id: "intact" })).toEqual({ revision: 6, directory: false, json: school(keeps) });
+      expect(await call("recoveryPoints")).toEqual([snapshotPoint]);
+      await expect(call("recover", { id: "intact" })).rejects.toMatchObject({ code: "read" });
     });
+    await withHost(async (call) => {
+      expect(await call("read")).toEqual({ revision: 6, directory: false, json: school(keeps) });
+    });
+    const aside = await readdir(join(folder(), "damaged"));
+    for (const name of aside) expect(await readFile(join(folder(), "damaged", name))).toEqual(before.get(join(folder(), unstamped(name))));
+    expect(aside.map(unstamped).sort()).toEqual([...before.keys()].map((p) => p.slice(folder().length + 1)).filter((n) => n.startsWith("document.")).sort());
   });
 
   it.each<[string, () => string]>([
@@ -434,9 +460,13 @@ describe("recovery", () => {
     await withHost(async (call) => {
       await expect(call("read")).rejects.toMatchObject({ code: "read" });
       const points = (await call("recoveryPoints")) as Array<{ id: string }>;
-      expect(points).toEqual([{ ...snapshotPoint, kind: "backup", label: "手动备份当前数据", attempts: 5 }, snapshotPoint]);
+      expect(points).toEqual([
+        { ...snapshotPoint, id: "intact", kind: "intact", label: "损坏前的最后完整状态" },
+        { ...snapshotPoint, kind: "backup", label: "手动备份当前数据", attempts: 5 },
+        snapshotPoint,
+      ]);
       // The file says revision 1, the mark 5: a page that held revision 5 must not commit over it.
-      expect(await call("recover", { id: points[0]!.id })).toEqual({ revision: 6, directory: false, json: school(5) });
+      expect(await call("recover", { id: points[1]!.id })).toEqual({ revision: 6, directory: false, json: school(5) });
       expect(await call("read")).toEqual({ revision: 6, directory: false, json: school(5) });
       await expect(call("commit", edits(school(5), school(6), 5))).rejects.toMatchObject({ code: "revision_conflict" });
       expect(await call("commit", edits(school(5), school(6), 6))).toBe(7);

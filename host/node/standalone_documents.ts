@@ -16,7 +16,9 @@
 //
 // Damage is never taken for "no document" and never written over: a file that fails its check, a
 // journal that does not follow its file, or one with fewer commits than the mark names refuses to
-// open until the teacher restores a kept state or starts afresh, which move the files aside.
+// open until the teacher restores a kept state, the last state the files hold whole (the document
+// file and every whole journal record before the first bad one), a backup file, or starts afresh;
+// each moves the files aside.
 //
 // The live document's files are read and written in standalone_document_files.ts.
 
@@ -27,7 +29,7 @@ import { SerialQueue } from "../../platform/async.ts";
 import { removeStaleTempFiles } from "./atomic_file.ts";
 import { FileDamage, type KeptKind } from "./document_file.ts";
 import { JournalError, PieceText, isEdits, type Edit } from "./document_journal.ts";
-import { DOCUMENT_FILE, DocumentFiles, appendable, corrupt, isMap, stale } from "./standalone_document_files.ts";
+import { DOCUMENT_FILE, DocumentFiles, appendable, corrupt, isMap, stale, type IntactState } from "./standalone_document_files.ts";
 import { KeptDocuments } from "./kept_documents.ts";
 import { argsMap, badArgs, methodTable, textArg, type HostHandler, type MethodImpl } from "./host_channels.ts";
 
@@ -65,10 +67,14 @@ export interface StoredReply {
   json: string | null;
 }
 
-/** A kept state the live document can be made again. */
+/** The id of the last state the damaged live files hold whole. */
+export const INTACT_ID = "intact";
+const INTACT_LABEL = "损坏前的最后完整状态";
+
+/** A state the live document can be made again: a kept one, or what the damaged files hold whole. */
 export interface RecoveryPoint {
   id: string;
-  kind: KeptKind;
+  kind: KeptKind | "intact";
   label: string;
   at: string;
   students: number;
@@ -217,10 +223,27 @@ export class StandaloneDocuments {
     });
   }
 
-  /** Every kept state whose file passes its check, newest first, with its counts; also when "read" fails. */
+  /**
+   * What the data can be made again, with its counts: first, when the live files are refused, the
+   * last state they hold whole; then every kept state whose file passes its check, newest first.
+   */
   recoveryPoints(): Promise<RecoveryPoint[]> {
     return this.queue.run(async () => {
       const points: RecoveryPoint[] = [];
+      const intact = await this.intact();
+      if (intact !== null) {
+        const settings = isMap(intact.value.settings) ? intact.value.settings : {};
+        const changed = typeof settings.changedAt === "string" ? Date.parse(settings.changedAt) : NaN;
+        points.push({
+          id: INTACT_ID,
+          kind: "intact",
+          label: INTACT_LABEL,
+          // The last data change it holds; the file's time when it names none.
+          at: Number.isNaN(changed) ? intact.modified.toISOString() : new Date(changed).toISOString(),
+          students: Array.isArray(intact.value.students) ? intact.value.students.length : 0,
+          attempts: Array.isArray(intact.value.attempts) ? intact.value.attempts.length : 0,
+        });
+      }
       for (const entry of await this.kept.list()) {
         let kept;
         try {
@@ -237,11 +260,17 @@ export class StandaloneDocuments {
   }
 
   /**
-   * Makes a kept state the live document, checked once more: the present files are moved aside,
-   * and the document goes on at a revision above any seen, with an empty journal.
+   * Makes a recovery point the live document, checked once more: the present files are moved
+   * aside, and the document goes on at a revision above any seen, with an empty journal.
    */
   recover(id: string): Promise<StoredReply> {
     return this.queue.run(async () => {
+      if (id === INTACT_ID) {
+        // Found again: the files may have changed since the list was given.
+        const intact = await this.intact();
+        if (intact === null) throw corrupt(`恢复点 ${id} 已不存在`);
+        return this.makeLive(intact.json);
+      }
       const entry = await this.kept.find(id);
       const kept = entry === null ? null : await this.readKept(entry);
       if (entry === null || kept === null) throw corrupt(`恢复点 ${id} 已不存在`);
@@ -252,17 +281,47 @@ export class StandaloneDocuments {
         // answered below
       }
       if (!isMap(value)) throw corrupt(`${entry.kind === "snapshot" ? "快照" : "备份"} ${id} 无法解析`);
-      const revision = Math.max(this.files.highest, await this.files.revisionOnDisk(), await this.kept.highestRevision()) + 1;
-      try {
-        await this.files.moveAside();
-        await mkdir(this.folder, { recursive: true, mode: 0o700 });
-        await this.files.writeWhole(revision, new PieceText(kept.json), null);
-      } catch (error) {
-        this.files.current = null;
-        throw writeFailed(error);
-      }
-      return { revision, directory: await this.hasBackupFolder(), json: kept.json };
+      return this.makeLive(kept.json);
     });
+  }
+
+  /** Makes a document the app read from a backup file the live one, as `recover` does. */
+  recoverJson(json: string): Promise<StoredReply> {
+    return this.queue.run(async () => {
+      let value: unknown = null;
+      try {
+        value = JSON.parse(json);
+      } catch {
+        // answered below
+      }
+      if (!isMap(value)) throw badArgs("json");
+      return this.makeLive(json);
+    });
+  }
+
+  /** The last state the live files hold whole, when they are refused; null when they open or hold none. */
+  private async intact(): Promise<IntactState | null> {
+    try {
+      await this.files.load();
+      return null;
+    } catch (error) {
+      if (!(error instanceof PlatformException && error.code === "read")) throw error;
+    }
+    return this.files.intact();
+  }
+
+  /** In the queue: the present files are moved aside and `json` written whole above any revision seen. */
+  private async makeLive(json: string): Promise<StoredReply> {
+    const revision = Math.max(this.files.highest, await this.files.revisionOnDisk(), await this.kept.highestRevision()) + 1;
+    try {
+      await this.files.moveAside();
+      await mkdir(this.folder, { recursive: true, mode: 0o700 });
+      await this.files.writeWhole(revision, new PieceText(json), null);
+    } catch (error) {
+      this.files.current = null;
+      throw writeFailed(error);
+    }
+    return { revision, directory: await this.hasBackupFolder(), json };
   }
 
   /** Moves the present files aside, so that the next commit writes a new document. */
@@ -326,6 +385,7 @@ export function standaloneHandler(documents: StandaloneDocuments, ...more: Array
     snapshotRead: async (args) => documents.snapshotRead(textArg(argsMap(args), "id")),
     recoveryPoints: async () => documents.recoveryPoints(),
     recover: async (args) => documents.recover(textArg(argsMap(args), "id")),
+    recoverJson: async (args) => documents.recoverJson(textArg(argsMap(args), "json")),
     startEmpty: async () => {
       await documents.startEmpty();
       return null;

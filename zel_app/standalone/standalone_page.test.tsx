@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
 import { MissingPluginException, PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
@@ -65,6 +65,11 @@ class RecoveryHost {
             this.damaged = null;
             return { revision: this.revision, json: this.json };
           }
+          case "recoverJson":
+            this.revision += 10;
+            this.json = args.json;
+            this.damaged = null;
+            return { revision: this.revision, json: this.json };
           case "startEmpty":
             this.json = null;
             this.damaged = null;
@@ -132,12 +137,22 @@ describe("the offline main screen opening data it can't open", () => {
     expect(await screen.findByText(message)).toBeTruthy();
     const rows = choices().getAllByRole("listitem");
     expect(rows.map((row) => row.textContent)).toEqual([
-      "删除学生及关联成绩2025-03-01 16:05 · 2 名学生 · 4 条成绩从快照恢复",
-      "手动备份当前数据2025-02-28 09:30 · 3 名学生 · 6 条成绩从备份恢复",
+      "删除学生及关联成绩2025-03-01 16:05 · 2 名学生 · 4 条成绩比最新少 2 条成绩从快照恢复",
+      "手动备份当前数据2025-02-28 09:30 · 3 名学生 · 6 条成绩成绩最全从备份恢复",
     ]);
     expect(host.calls("commit")).toEqual([]);
 
+    // Nothing is replaced before the teacher confirms what the point holds.
+    await user.click(within(rows[0]!).getByRole("button", { name: /^从快照恢复/ }));
+    let dialog = await screen.findByRole("dialog", { name: "恢复这份数据？" });
+    expect(dialog.textContent).toContain("删除学生及关联成绩\n2025-03-01 16:05 · 2 名学生 · 4 条成绩\n比最新少 2 条成绩");
+    await user.click(within(dialog).getByRole("button", { name: "取消" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(host.calls("recover")).toEqual([]);
+
     await user.click(within(rows[1]!).getByRole("button", { name: /^从备份恢复/ }));
+    dialog = await screen.findByRole("dialog", { name: "恢复这份数据？" });
+    await user.click(within(dialog).getByRole("button", { name: "恢复" }));
     expect(await screen.findByText(/^全部 3 人 ·/)).toBeTruthy();
     expect(host.calls("recover")).toEqual([{ id: "backup-1" }]);
     expect(host.calls("startEmpty")).toEqual([]);
@@ -180,13 +195,48 @@ describe("the offline main screen opening data it can't open", () => {
     host.points = [{ ...point("snap-2", "snapshot", "导入学生名单前", new Date(2025, 2, 2, 8, 0), 4), damaged: broken }, point("snap-1", "snapshot", "删除学生及关联成绩", new Date(2025, 2, 1, 8, 0), 2)];
     const user = show();
 
+    const confirmed = async () => user.click(within(await screen.findByRole("dialog", { name: "恢复这份数据？" })).getByRole("button", { name: "恢复" }));
     await user.click(await screen.findByRole("button", { name: /^从快照恢复：导入学生名单前/ }));
+    await confirmed();
     expect(await screen.findByText(broken)).toBeTruthy();
     expect(choices().getAllByRole("listitem").map((row) => row.querySelector(".MuiListItemText-primary")!.textContent)).toEqual(["删除学生及关联成绩"]);
     expect(host.calls("commit")).toEqual([]);
 
     await user.click(screen.getByRole("button", { name: /^从快照恢复：删除学生及关联成绩/ }));
+    await confirmed();
     expect(await screen.findByText(/^全部 2 人 ·/)).toBeTruthy();
+  });
+
+  it("restores a backup file only after the question with its counts; a file that is no full backup leaves the choices", async () => {
+    const host = new RecoveryHost();
+    host.damaged = DAMAGED;
+    host.points = [point("snap-1", "snapshot", "删除学生及关联成绩", new Date(2025, 2, 1, 8, 0), 2)];
+    const user = show();
+    const pick = async (content: string) => {
+      await user.click(await screen.findByRole("button", { name: "从文件恢复" }));
+      const input = await waitFor(() => document.querySelector<HTMLInputElement>('input[type="file"]') ?? Promise.reject(new Error("no chooser yet")));
+      Object.defineProperty(input, "files", { value: [new File([content], "体质健康备份_20250301_160500.json", { type: "application/json" })] });
+      fireEvent.change(input);
+    };
+
+    await pick(JSON.stringify({ format: "zel-online", version: 1, data: {} }));
+    expect(await screen.findByText("不是受支持的完整备份")).toBeTruthy();
+    expect(choices().getAllByRole("listitem")).toHaveLength(1);
+
+    const backup = JSON.stringify({ format: "zel-standalone", version: 1, data: JSON.parse(school(3)) });
+    await pick(backup);
+    let dialog = await screen.findByRole("dialog", { name: "恢复这份数据？" });
+    expect(dialog.textContent).toContain("体质健康备份_20250301_160500.json\n3 名学生 · 0 条成绩\n比最新少 4 条成绩");
+    await user.click(within(dialog).getByRole("button", { name: "取消" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(host.calls("recoverJson")).toEqual([]);
+
+    await pick(backup);
+    dialog = await screen.findByRole("dialog", { name: "恢复这份数据？" });
+    await user.click(within(dialog).getByRole("button", { name: "恢复" }));
+    expect(await screen.findByText(/^全部 3 人 ·/)).toBeTruthy();
+    expect(host.calls("recoverJson")).toHaveLength(1);
+    expect(host.calls("recover")).toEqual([]);
   });
 
   // A new school is written, asks the usage notice and checks for newer standards: three commits.

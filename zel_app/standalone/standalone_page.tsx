@@ -189,6 +189,7 @@ function Opening({ state }: { state: StandalonePageState }): ReactNode {
         points={state.recovery.points}
         busy={state.busy}
         onRecover={(point) => void state.recover(point)}
+        onRecoverFile={() => void state.recoverFromFile()}
         onStartEmpty={() => void state.startEmpty()}
       />
     );

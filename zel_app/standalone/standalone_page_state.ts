@@ -20,7 +20,7 @@ import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { openImportScreen, openLocalImport } from "./exchange/import_flow.tsx";
 import { openImprovementPage } from "./reports/improvement_page.tsx";
 import { exportDialog, exportGroups, groupSettings } from "./standalone_exports.tsx";
-import { exit, initialize, lifecycleChanged, prepareTelemetry, recover, startEmpty, updateCheck } from "./standalone_startup.ts";
+import { exit, initialize, lifecycleChanged, prepareTelemetry, recover, recoverFromFile, startEmpty, updateCheck } from "./standalone_startup.ts";
 import { moveInline, refresh, selectTestProject, selectWorkspace } from "./standalone_workspaces.ts";
 import { LocalInlineEntry } from "./roster/inline_entry.ts";
 import { localTimer, type LocalTimerScreen } from "./roster/local_timer.ts";
@@ -158,9 +158,14 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     void this.initialize();
   }
 
-  /** "从快照恢复" / "从备份恢复". */
+  /** "从快照恢复" / "从备份恢复" / "恢复到损坏前的最后完整状态". */
   recover(point: RecoveryPoint): Promise<void> {
     return recover(this, point);
+  }
+
+  /** "从文件恢复" of the restore choices. */
+  recoverFromFile(): Promise<void> {
+    return recoverFromFile(this);
   }
 
   /** "新建空白数据". */

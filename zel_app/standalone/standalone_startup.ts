@@ -16,7 +16,11 @@ import { callHandOff } from "../ui/app_routes.tsx";
 import { availableAppUpdate, floatingBackup } from "../ui/feedback_holders.ts";
 import { receiveSheet } from "./roster/standalone_makeup.ts";
 import type { RecoveryPoint, StoredDocument } from "./store/standalone_store.ts";
-import { isMap, type JsonMap } from "./store/store_values.ts";
+import { restoredData } from "./store/store_backup.ts";
+import { encodeSteps, isMap, type JsonMap } from "./store/store_values.ts";
+import { readBackupFile, type PickedBackup } from "./backup/backup_actions.tsx";
+import { confirmRecovery, dropText, newestAttempts, pointFacts, stateFacts } from "./backup/standalone_recovery.tsx";
+import { runSliced } from "../../platform/sliced_work.ts";
 import { showUsageNotice, USAGE_NOTICE_VERSION } from "./settings/usage_notice.tsx";
 // Type only: the state runs these on itself.
 import type { StandalonePageState } from "./standalone_page_state.ts";
@@ -152,12 +156,50 @@ async function offerRecovery(state: StandalonePageState, message: string | null)
   return true;
 }
 
-/** "从快照恢复" / "从备份恢复": the point becomes the live document and the store opens on it. */
+/**
+ * A point chosen: once the teacher confirms what it holds and drops, it becomes the live document
+ * and the store opens on it.
+ */
 export async function recover(state: StandalonePageState, point: RecoveryPoint): Promise<void> {
   if (state.busy || state.recovery === null) return;
+  const question = { label: point.label, facts: pointFacts(point), drop: dropText(point.attempts, newestAttempts(state.recovery.points)) };
+  if (!(await confirmRecovery(state.navigator, question)) || !state.mounted || state.busy) return;
+  await replaceWith(state, () => state.store.persistence.recover({ id: point.id }));
+}
+
+/**
+ * "从文件恢复": a backup file read and checked as the settings' restore does, then confirmed; its
+ * data become the live document as that restore leaves them.
+ */
+export async function recoverFromFile(state: StandalonePageState): Promise<void> {
+  if (state.busy || state.recovery === null) return;
+  state.setState(() => (state.busy = true));
+  let picked: PickedBackup | null;
+  try {
+    picked = await readBackupFile(state.navigator);
+  } catch (error) {
+    // Nothing was replaced: the choices stay, with what is wrong with the file.
+    if (state.mounted)
+      state.setState(() => {
+        state.busy = false;
+        if (state.recovery !== null) state.recovery = { ...state.recovery, message: errorText(error) };
+      });
+    return;
+  }
+  if (!state.mounted) return;
+  state.setState(() => (state.busy = false));
+  if (picked === null || state.recovery === null) return;
+  const question = { label: picked.name, facts: stateFacts(picked.backup.exportedAt, picked.students, picked.attempts), drop: dropText(picked.attempts, newestAttempts(state.recovery.points)) };
+  if (!(await confirmRecovery(state.navigator, question)) || !state.mounted || state.busy) return;
+  const data = picked.data;
+  await replaceWith(state, async () => state.store.persistence.recover({ json: await runSliced(encodeSteps(restoredData(data))) }));
+}
+
+/** The confirmed state becomes the live document (`made` asks the host) and the store opens on it. */
+async function replaceWith(state: StandalonePageState, made: () => Promise<StoredDocument>): Promise<void> {
   state.setState(() => (state.busy = true));
   try {
-    await state.store.open(await state.store.persistence.recover(point.id));
+    await state.store.open(await made());
   } catch (error) {
     // The point failed its check (or the store refused it): the others stay on offer.
     try {

@@ -12,7 +12,7 @@ import { pickLocalFile } from "../files/local_file_pick.ts";
 import { saveFile, stamp, type FileScreen } from "../files/offline_files.tsx";
 import { BACKUP_FORMAT, BACKUP_VERSION } from "../store/store_backup.ts";
 import { validationSteps } from "../store/store_document.ts";
-import { encodeSteps, isMap, isoNow } from "../store/store_values.ts";
+import { encodeSteps, isMap, isoNow, type JsonMap } from "../store/store_values.ts";
 
 /** What the restore needs of the calling screen besides saving: its snack bar. */
 export interface BackupScreen extends FileScreen {
@@ -88,13 +88,24 @@ function parseJson(text: string, message: string): unknown {
   }
 }
 
+/** A backup file the teacher picked, read and checked whole. */
+export interface PickedBackup {
+  name: string;
+  /** The full backup, decrypted when it was protected. */
+  backup: JsonMap;
+  /** Its data, passed the store's document check. */
+  data: JsonMap;
+  students: number;
+  attempts: number;
+}
+
 /**
- * Restores the store from a backup file the teacher picks, plain or password-protected, after
- * the teacher confirms; true when the data were replaced. Failures leave the data as they were.
+ * A backup file the teacher picks, plain or password-protected (asked for the password), checked
+ * as a restore checks it; null when the teacher cancels. Fails with the file's fault.
  */
-export async function restoreFromFile(screen: BackupScreen): Promise<boolean> {
+export async function readBackupFile(navigator: NavigatorState): Promise<PickedBackup | null> {
   const file = await pickLocalFile(["json"]);
-  if (file === null) return false;
+  if (file === null) return null;
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(file.bytes);
@@ -103,20 +114,29 @@ export async function restoreFromFile(screen: BackupScreen): Promise<boolean> {
   }
   let backup = parseJson(text, NOT_JSON);
   if (isMap(backup) && backup.format === ENCRYPTED_FORMAT) {
-    const password = await askBackupPassword(screen.navigator);
-    if (password === null) return false;
+    const password = await askBackupPassword(navigator);
+    if (password === null) return null;
     backup = parseJson(await backupChannel.decrypt(text, password), WRONG_PASSWORD);
   }
   if (!isMap(backup) || backup.format !== BACKUP_FORMAT || backup.version !== BACKUP_VERSION) throw new FormatError(UNSUPPORTED);
   // The store's document check, in slices so that a large school does not freeze the page.
   const data = await runSliced(validationSteps(backup.data));
-
-  const store = screen.store;
-  const revision = store.revision;
   const students = Array.isArray(data.students) ? data.students.length : 0;
   const attempts = Array.isArray(data.attempts) ? data.attempts.length : 0;
-  if (!(await screen.confirm("覆盖本机数据？", `备份含 ${students} 名学生、${attempts} 条成绩。恢复前将自动保存当前数据快照。`))) return false;
-  await store.restoreBackup(backup, revision);
+  return { name: file.name, backup, data, students, attempts };
+}
+
+/**
+ * Restores the store from a backup file the teacher picks, plain or password-protected, after
+ * the teacher confirms; true when the data were replaced. Failures leave the data as they were.
+ */
+export async function restoreFromFile(screen: BackupScreen): Promise<boolean> {
+  const picked = await readBackupFile(screen.navigator);
+  if (picked === null) return false;
+  const store = screen.store;
+  const revision = store.revision;
+  if (!(await screen.confirm("覆盖本机数据？", `备份含 ${picked.students} 名学生、${picked.attempts} 条成绩。恢复前将自动保存当前数据快照。`))) return false;
+  await store.restoreBackup(picked.backup, revision);
   if (store.modified && screen.mounted) await screen.confirm("已恢复修改过的标准", "该备份包含自定义标准，请核对后使用。");
   screen.notice("恢复完成");
   return true;

@@ -41,10 +41,10 @@ export interface StoredDocument {
   json: string | null;
 }
 
-/** A kept state the host can make the live document again: a snapshot or a verified backup. */
+/** A state the host can make the live document again: a snapshot, a verified backup, or what damaged data hold whole. */
 export interface RecoveryPoint {
   id: string;
-  kind: "snapshot" | "backup";
+  kind: "snapshot" | "backup" | "intact";
   label: string;
   /** ISO time text of when it was kept. */
   at: string;
@@ -64,7 +64,7 @@ function storedDocument(reply: unknown): StoredDocument {
 function recoveryPoint(value: unknown): RecoveryPoint | null {
   if (!isMap(value)) return null;
   const { id, kind, label, at, students, attempts } = value;
-  if (typeof id !== "string" || (kind !== "snapshot" && kind !== "backup") || typeof at !== "string") return null;
+  if (typeof id !== "string" || (kind !== "snapshot" && kind !== "backup" && kind !== "intact") || typeof at !== "string") return null;
   if (!Number.isInteger(students) || !Number.isInteger(attempts)) return null;
   return { id, kind, label: typeof label === "string" ? label : "", at, students: students as number, attempts: attempts as number };
 }
@@ -97,9 +97,9 @@ export class DevicePersistence {
     return reply.map(recoveryPoint).filter((point) => point !== null);
   }
 
-  /** Makes a recovery point the live document (the files it replaces are moved aside); the new document. */
-  async recover(id: string): Promise<StoredDocument> {
-    const stored = storedDocument(await this.channel.invokeMethod("recover", { id }));
+  /** Makes a recovery point, or a backup file's document (JSON text), the live document (the files it replaces are moved aside). */
+  async recover(point: { id: string } | { json: string }): Promise<StoredDocument> {
+    const stored = storedDocument(await this.channel.invokeMethod("id" in point ? "recover" : "recoverJson", point));
     if (stored.json === null) throw new FormatError(UNREADABLE);
     return stored;
   }

@@ -69,6 +69,18 @@ export async function restoreBackup(store: StandaloneStore, value: unknown, expe
   await store.refreshLocalStandards();
 }
 
+/**
+ * A full backup's checked data with the settings `restoreBackup` leaves: for the restore that can't
+ * go through a change because the data did not open. The data stay as they were.
+ */
+export function restoredData(data: JsonMap): JsonMap {
+  const at = isoNow();
+  const settings: JsonMap = { ...(data.settings as JsonMap), changedAt: at, remindedAt: at };
+  delete settings.backupAt;
+  if (settings.dirtySince === undefined || settings.dirtySince === null) settings.dirtySince = at;
+  return { ...data, settings };
+}
+
 /** Asks the host for a verified backup of the stored document, in turn with the changes; its id. */
 export function createVerifiedBackup(store: StandaloneStore): Promise<string> {
   return store.runQueued(async () => {
