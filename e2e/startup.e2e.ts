@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { acceptUsageNotice, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
@@ -27,6 +27,22 @@ async function dataFolder(name: string): Promise<string> {
   return dataDir;
 }
 
+/**
+ * Every request of the page from now on that failed or was answered with an error status. The
+ * browser's own icon request is no page request: only the console tells of its failure.
+ */
+function failedRequests(page: Page): string[] {
+  const failed: string[] = [];
+  page.on("requestfailed", (request) => failed.push(`${request.url()} ${request.failure()?.errorText ?? ""}`));
+  page.on("response", (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error" && message.text().startsWith("Failed to load resource")) failed.push(`${message.location().url} ${message.text()}`);
+  });
+  return failed;
+}
+
 function storedMode(dataDir: string): Promise<string | null> {
   return SecureStorageFile.inFolder(dataDir).read("zel.mode");
 }
@@ -43,6 +59,7 @@ describe("from the first start to the online shell", () => {
     host = await startHostProcess({ dataDir, extraCa: caFile });
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    const failed = failedRequests(page);
     await page.goto(host.url);
 
     // First start: nothing stored as the mode, so the offline main screen opens.
@@ -50,6 +67,9 @@ describe("from the first start to the online shell", () => {
     await acceptUsageNotice(page);
     await expect.poll(() => page.getByRole("button", { name: "更多" }).isVisible()).toBe(true);
     await screenshot(page, "startup-standalone");
+    // The start asks for nothing the host lacks (the browser's own icon request included).
+    await page.waitForLoadState("networkidle");
+    expect(failed).toEqual([]);
 
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "退出到登录页" }).click();

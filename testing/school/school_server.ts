@@ -224,6 +224,7 @@ type Behaviour =
   | { kind: "fail"; status: number; envelope: unknown }
   | { kind: "html"; status: number }
   | { kind: "drop" }
+  | { kind: "reset" }
   | { kind: "stall" }
   | { kind: "lose" }
   | { kind: "reply"; status: number; body: unknown; headers: Record<string, string> };
@@ -335,6 +336,11 @@ export class SchoolServer {
   /** Carries the request out, then destroys the connection: the change is made, its reply lost. */
   loseReply(matcher: PathMatcher, options?: BehaviourOptions): this {
     return this.add(matcher, { kind: "lose" }, options);
+  }
+
+  /** Resets the connection (a TCP RST) without a reply, as a broken proxy or a cut line does. */
+  reset(matcher: PathMatcher, options?: BehaviourOptions): this {
+    return this.add(matcher, { kind: "reset" }, options);
   }
 
   /** Sends the status and headers, then never finishes the body. */
@@ -454,6 +460,9 @@ export class SchoolServer {
           // Cut first: the handler still makes its change, and nothing is sent.
           res.destroy();
           return this.dispatch(logged, res);
+        case "reset":
+          resetSocket(req.socket);
+          return;
         case "stall":
           res.writeHead(200, { "content-type": "application/json" });
           res.write('{"code":0,');
@@ -533,6 +542,14 @@ export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
+
+/** A TLS socket has no reset of its own: the TCP socket beneath it sends the RST. */
+function resetSocket(socket: Socket): void {
+  const tcp = (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
+  if (typeof tcp.resetAndDestroy === "function") tcp.resetAndDestroy();
+  else tcp.destroy();
+  socket.destroy();
+}
 
 function matches(matcher: PathMatcher, request: LoggedRequest): boolean {
   if (typeof matcher === "string") return request.path === matcher;

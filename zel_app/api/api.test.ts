@@ -4,7 +4,7 @@ import { TimeoutError } from "../../platform/async.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
-import { ApiError, DEFAULT_SERVER_URL, ZelApi, pathSegment, type JsonMap } from "./api.ts";
+import { ApiError, DEFAULT_SERVER_URL, RequestTimedOut, ZelApi, pathSegment, type JsonMap } from "./api.ts";
 import { encodeComponent } from "./api_wire.ts";
 
 const fx = useSchoolFixture();
@@ -46,6 +46,21 @@ function stored(key: string): any {
 }
 
 const INVALID_URL = "请输入HTTPS接口地址，例如 https://域名/api";
+const NETWORK_FAILED = "网络连接失败，请稍后重试";
+const NOT_JSON = "接口暂不可用，请检查服务器地址";
+
+/** The same signed-in client whose requests time out after 300 ms, so that a time-out ends soon. */
+function hurried(api: ZelApi): ZelApi {
+  const quick = new ZelApi({
+    baseUrl: api.baseUrl,
+    clientFactory: () => {
+      const inner = client();
+      return { send: (request) => inner.send({ ...request, headTimeoutMs: 300, bodyTimeoutMs: 300 }), close: () => inner.close() };
+    },
+  });
+  quick.token = api.token;
+  return quick;
+}
 
 describe("ApiError", () => {
   it("prints its message alone", () => {
@@ -122,6 +137,7 @@ describe("requestEnvelope", () => {
     ["a JSON list", (s) => s.reply("/probe", 200, [{ code: 0 }]), { message: "接口响应格式不正确", status: 422 }],
     ["a JSON list with HTTP 404", (s) => s.reply("/probe", 404, []), { message: "接口响应格式不正确", status: 404 }],
     ["a dropped connection", (s) => s.drop("/probe"), { message: "网络连接失败，请稍后重试", status: 0 }],
+    ["a reset connection", (s) => s.reset("/probe"), { message: "网络连接失败，请稍后重试", status: 0 }],
   ])("%s", async (_name, arrange, expected) => {
     arrange(fx.server);
     const api = newApi();
@@ -530,14 +546,16 @@ describe("uploadFile", () => {
     expect(await apiError(api.uploadFile("/uploads/students", "a.xlsx", new Uint8Array(1)))).toEqual(expected);
   });
 
-  it("passes transport failures and undecodable bodies through as they are", async () => {
+  it.each<[string, (s: SchoolServer) => unknown, { message: string; status: number }]>([
+    ["an HTML page", (s) => s.html("/uploads/students", 502), { message: NOT_JSON, status: 502 }],
+    ["a reset connection", (s) => s.reset("/uploads/students"), { message: NETWORK_FAILED, status: 0 }],
+    ["a dropped connection", (s) => s.drop("/uploads/students"), { message: NETWORK_FAILED, status: 0 }],
+    ["the server down", (s) => s.stop(), { message: NETWORK_FAILED, status: 0 }],
+    ["a time-out", (s) => s.stallBody("/uploads/students"), { message: NETWORK_FAILED, status: 0 }],
+  ])("fails in Chinese on %s, as the other calls do", async (_name, arrange, expected) => {
     const api = await signedIn();
-    fx.server.html("/uploads/students", 502);
-    const html = await failure(api.uploadFile("/uploads/students", "a.xlsx", new Uint8Array(1)));
-    expect(html).toBeInstanceOf(SyntaxError);
-    fx.server.clearBehaviours().drop("/uploads/students");
-    const dropped = await failure(api.uploadFile("/uploads/students", "a.xlsx", new Uint8Array(1)));
-    expect(dropped).not.toBeInstanceOf(ApiError);
+    await arrange(fx.server);
+    expect(await apiError(hurried(api).uploadFile("/uploads/students", "a.xlsx", new Uint8Array(1)))).toEqual(expected);
   });
 });
 
@@ -561,10 +579,24 @@ describe("download", () => {
     expect(await apiError(api.download("/exports/students.xlsx"))).toEqual({ message: "下载失败，请重新登录或重试", status });
   });
 
-  it("passes a transport failure through", async () => {
+  it.each<[string, (s: SchoolServer) => unknown, { message: string; status: number }]>([
+    ["an HTML error page", (s) => s.html("/exports/students.xlsx", 502), { message: "下载失败，请重新登录或重试", status: 502 }],
+    ["a reset connection", (s) => s.reset("/exports/students.xlsx"), { message: NETWORK_FAILED, status: 0 }],
+    ["the server down", (s) => s.stop(), { message: NETWORK_FAILED, status: 0 }],
+    ["a time-out", (s) => s.stallBody("/exports/students.xlsx"), { message: NETWORK_FAILED, status: 0 }],
+  ])("fails in Chinese on %s, as the other calls do", async (_name, arrange, expected) => {
     const api = await signedIn();
-    await fx.server.stop();
-    expect(await failure(api.download("/exports/students.xlsx"))).not.toBeInstanceOf(ApiError);
+    await arrange(fx.server);
+    expect(await apiError(hurried(api).download("/exports/students.xlsx"))).toEqual(expected);
+  });
+
+  it("tells the client's own time limit from other network failures, for every kind of call", async () => {
+    const api = hurried(await signedIn());
+    fx.server.stallBody(/^\/(probe|uploads|exports)/);
+    const calls = [api.request("/probe"), api.uploadFile("/uploads/students", "a.xlsx", new Uint8Array(1)), api.download("/exports/students.xlsx")];
+    for (const call of calls) expect(await failure(call)).toBeInstanceOf(RequestTimedOut);
+    fx.server.clearBehaviours().reset("/probe");
+    expect(await failure(api.request("/probe"))).not.toBeInstanceOf(RequestTimedOut);
   });
 });
 

@@ -13,7 +13,7 @@ import { EntryOutbox } from "./entry_outbox.ts";
 import { OUTBOX_KEY_PREFIX, type OutboxPause } from "./outbox_terms.ts";
 import { ApiError, BAD_SHAPE, NotJsonReplyError, checkPath, encodeComponent, fetchDownload, isJsonMap, sendEnvelope, sendUpload, type JsonMap } from "./api_wire.ts";
 
-export { ApiError, idPath, isJsonMap, pathSegment, type JsonMap } from "./api_wire.ts";
+export { ApiError, RequestTimedOut, idPath, isJsonMap, pathSegment, type JsonMap } from "./api_wire.ts";
 
 /** Built-in server address; the login page starts from it until another one is saved. */
 export const DEFAULT_SERVER_URL = "https://api.qingchuan-zel.cn/api";

@@ -3,7 +3,7 @@
 // downloads). Apart from api.ts so that the client there reads as address, session and the
 // account's stores; this file needs nothing of it but the shapes of its options.
 
-import { multipartBody, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse } from "../../platform/http.ts";
+import { HttpException, multipartBody, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse } from "../../platform/http.ts";
 import { jsonTextOf } from "../../platform/text_form.ts";
 import type { RequestOptions, UploadOptions } from "./api.ts";
 
@@ -26,6 +26,9 @@ export class ApiError extends Error {
 
 /** A reply that is not the server's JSON: a captive portal's login page, a proxy's error page. */
 export class NotJsonReplyError extends ApiError {}
+
+/** The client's own time limit ended the request; reads as any network failure, a screen may say more. */
+export class RequestTimedOut extends ApiError {}
 
 const INVALID_PATH = "接口路径无效";
 const NETWORK_FAILED = "网络连接失败，请稍后重试";
@@ -119,12 +122,7 @@ export async function sendEnvelope(client: WireClient, path: string, options: Re
       headTimeoutMs: limit,
       bodyTimeoutMs: limit,
     });
-    let decoded: unknown;
-    try {
-      decoded = decodeJson(response.body);
-    } catch {
-      throw new NotJsonReplyError(NOT_JSON, response.status);
-    }
+    const decoded = decodeReply(response);
     if (isJsonMap(decoded) && response.status < 300 && decoded.code === 0) return { ...decoded };
     const status = response.status === 200 ? 422 : response.status;
     if (!isJsonMap(decoded)) throw new ApiError(BAD_SHAPE, status);
@@ -146,8 +144,7 @@ export async function sendUpload(client: WireClient, path: string, fileName: str
   const headers: Record<string, string> = { "Content-Type": form.contentType };
   if (client.token !== null) headers.Authorization = `Bearer ${client.token}`;
   const response = await exchange(client, { method: "POST", url, headers, body: form.body, headTimeoutMs: UPLOAD_MS, bodyTimeoutMs: UPLOAD_MS });
-  // An undecodable body reaches the caller as it is.
-  const decoded = decodeJson(response.body);
+  const decoded = decodeReply(response);
   if (isJsonMap(decoded) && response.status === 200 && decoded.code === 0) return { ...decoded };
   const message = isJsonMap(decoded) ? decoded.message : null;
   throw new ApiError(message === null || message === undefined ? UPLOAD_FAILED : jsonTextOf(message), response.status);
@@ -189,12 +186,28 @@ function address(baseUrl: string, path: string, query: Record<string, unknown> |
   return url.toString();
 }
 
-/** One client per request, closed whatever happens. */
+/** The reply's JSON; a body that is none (an HTML page, a cut text) fails as a server out of reach. */
+function decodeReply(response: HttpResponse): unknown {
+  try {
+    return decodeJson(response.body);
+  } catch {
+    throw new NotJsonReplyError(NOT_JSON, response.status);
+  }
+}
+
+/**
+ * One client per request, closed whatever happens. A transport failure (no connection, a reset,
+ * a time limit, TLS) reaches every kind of call as the same Chinese text, never as the socket's;
+ * what a client factory refuses with of its own passes as it is.
+ */
 async function exchange(from: WireClient, request: HttpRequest): Promise<HttpResponse> {
   let client: HttpClient | null = null;
   try {
     client = from.clientFactory();
     return await client.send(request);
+  } catch (error) {
+    if (!(error instanceof HttpException)) throw error;
+    throw error.kind === "timeout" ? new RequestTimedOut(NETWORK_FAILED, 0) : new ApiError(NETWORK_FAILED, 0);
   } finally {
     client?.close();
   }

@@ -344,6 +344,27 @@ describe("uploading", () => {
     expect(outbox.rows).toEqual([]);
   });
 
+  it.each([
+    ["503", "goes up at once", (s: SchoolServer) => s.failWith(ATTEMPT_PATH, 503, undefined, { once: true })],
+    ["429", "goes up at once", (s: SchoolServer) => s.failWith(ATTEMPT_PATH, 429, { code: 429, message: "请求过于频繁" }, { once: true })],
+    ["a reset connection", "goes up at once", (s: SchoolServer) => s.reset(ATTEMPT_PATH, { once: true })],
+    ["422", "stays blocked", (s: SchoolServer) => s.failWith(ATTEMPT_PATH, 422, { code: 422, message: "成绩超出范围" }, { once: true })],
+  ])("after %s, once another entry is confirmed the waiting row %s", async (_, outcome, fault) => {
+    const again = outcome === "goes up at once";
+    const api = await fx.signIn();
+    const outbox = api.entryOutbox;
+    await offline(api, () => outbox.add(attempt("a1")));
+    fault(fx.server);
+    await outbox.flush();
+    expect(outbox.rows.map((r) => r.tries)).toEqual([1]);
+    // The server is back long before the row's back-off ends.
+    now += 1000;
+    await outbox.add(attempt("b1", { student: 5002 }));
+    await idle(outbox);
+    expect(ledger.standing()).toEqual(again ? ["b1", "a1"] : ["b1"]);
+    expect(stored(api).rows.map((r: { id: string }) => r.id)).toEqual(again ? [] : ["a1"]);
+  });
+
   it("a failed pass ends at a transient failure without touching later scopes", async () => {
     const api = await fx.signIn();
     const outbox = api.entryOutbox;

@@ -209,9 +209,20 @@ export class EntryOutbox extends OutboxRows {
     return null;
   }
 
-  /** The server confirmed `row`: it leaves the outbox, and its scope waits no more. */
+  /**
+   * The server confirmed `row`: it leaves the outbox, and its scope waits no more. The server
+   * answers again, so the rows that wait out a back-off after a transient failure (a busy server,
+   * a lost connection) go now too, in their turn, rather than minutes after newer entries.
+   */
   private async succeeded(row: OutboxRow, reply: JsonMap): Promise<void> {
-    await this.confirm(row, reply);
+    const now = clock.now();
+    await this.confirm(row, reply, (rows) =>
+      rows.map((r) => {
+        if (r.blocked === true || !(typeof r.retry_at === "number" && r.retry_at > now)) return r;
+        const { retry_at: _retryAt, ...rest } = r;
+        return rest as OutboxRow;
+      }),
+    );
     this.pauses.delete(this.scope(row.payload));
   }
 

@@ -285,8 +285,11 @@ export abstract class OutboxRows extends ChangeNotifier {
     }
   }
 
-  /** The server confirmed `row`: its result is kept as confirmed (and as shown), and the row leaves. */
-  protected async confirm(row: OutboxRow, reply: JsonMap): Promise<void> {
+  /**
+   * The server confirmed `row`: its result is kept as confirmed (and as shown), and the row leaves;
+   * `others` may change the rows that stay, in the same write.
+   */
+  protected async confirm(row: OutboxRow, reply: JsonMap, others: (rows: OutboxRow[]) => OutboxRow[] = (rows) => rows): Promise<void> {
     const key = this.scope(row.payload);
     const oldConfirmed = this.confirmed.get(key);
     const oldDisplay = this.display.get(key);
@@ -302,7 +305,7 @@ export abstract class OutboxRows extends ChangeNotifier {
     }
     this.confirmed.set(key, { ...copy(reply), pending_upload: false, pending_clear: false, _synced_at: clock.now(), display_override: false });
     try {
-      await this.commit(this.rowList.filter((r) => r.id !== row.id));
+      await this.commit(others(this.rowList.filter((r) => r.id !== row.id)));
     } catch (error) {
       if (oldConfirmed === undefined) this.confirmed.delete(key);
       else this.confirmed.set(key, oldConfirmed);

@@ -1,6 +1,6 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
@@ -16,6 +16,15 @@ let server: SchoolServer;
 let host: FakeHost;
 
 useSchoolServer((started) => (server = started));
+// The records are shown in the phone's time, here China's.
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = "Asia/Shanghai";
+});
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
 beforeEach(() => {
   server.data.captures.clear();
   host = new FakeHost().install();
@@ -81,8 +90,11 @@ describe("capture record", () => {
 
 describe("record tiles", () => {
   it.each([
-    ["2024-05-01T08:00:00.000Z", "2024-05-01 08:00:00.000 UTC"],
-    ["2024-05-01 08:00", "2024-05-01 08:00"],
+    ["2024-05-01T08:00:00.000Z", "2024-05-01 16:00:00"],
+    ["2024-05-01T23:59:59.999+00:00", "2024-05-02 07:59:59"],
+    ["2024-05-01T08:00:00.5+08:00", "2024-05-01 08:00:00"],
+    ["2024-05-01 08:00", "2024-05-01 08:00:00"],
+    ["下午三点", "下午三点"],
   ])("shows the time %s as %s", (at, shown) => expect(captureTime(at)).toBe(shown));
 
   it.each([
@@ -103,7 +115,7 @@ describe("upload", () => {
     show(api);
 
     expect(await screen.findByText("待同步 5")).toBeTruthy();
-    expect(screen.getAllByText("2024-05-01 08:00:01.000 UTC")[0]).toBeTruthy();
+    expect(screen.getAllByText("2024-05-01 16:00:01")[0]).toBeTruthy();
     await user().click(screen.getByRole("button", { name: "同步到服务器" }));
     expect(within(await screen.findByRole("alert")).getByText("试测记录保存失败")).toBeTruthy();
     await waitFor(async () => expect((await api.queue()).map((row) => row.payload.client_id)).toEqual(["c3", "c4", "c5"]));

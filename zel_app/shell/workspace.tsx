@@ -37,6 +37,8 @@ import { PageRoute, showDialog, useNavigator } from "../../platform/toolkit/navi
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap, type JsonMap, type QueueItem, type ZelApi } from "../api/api.ts";
 import { encodeComponent } from "../api/api_wire.ts";
+import { isoLocal } from "../score_input/roster_values.ts";
+import { parseIsoTime } from "../../platform/iso_time.ts";
 import { CapturePage, type CaptureProject } from "./capture_page.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { BackButton } from "../ui/page_frame.tsx";
@@ -54,9 +56,15 @@ function orElse(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : String(value);
 }
 
-/** The time of a record as shown: "T" as a blank, "Z" as " UTC". */
+/**
+ * The time of a record as shown: the phone's local time to the second ("2024-05-01 16:00:00"), as
+ * the teacher's clock reads; a text that names no time stays as it came, "T" as a blank.
+ */
 export function captureTime(measuredAt: unknown): string {
-  return textOf(measuredAt).replaceAll("T", " ").replaceAll("Z", " UTC");
+  const text = textOf(measuredAt);
+  const at = parseIsoTime(text.trim());
+  if (at === null) return text.replaceAll("T", " ");
+  return isoLocal(new Date(at)).slice(0, "yyyy-mm-ddThh:mm:ss".length).replace("T", " ");
 }
 
 /** The count of a record: a whole number without decimals, anything else as it stands. */

@@ -207,6 +207,23 @@ describe("the login form", () => {
     expect(routes(key)).toEqual(["/"]);
   });
 
+  it("says the time ran out when the client's own limit ends the login", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    server.delay("/auth/login", 600_000, { once: true });
+    const key = showLogin();
+    await waitUntil(() => screen.queryByText("学生体质健康管理系统") !== null);
+    fireEvent.change(field("学校代码"), { target: { value: "SCH001" } });
+    fireEvent.change(field("账号 / 手机号"), { target: { value: "teacher" } });
+    fireEvent.change(field("密码"), { target: { value: "secret" } });
+    fireEvent.submit(field("密码").closest("form")!);
+    await waitUntil(() => server.requestsTo("/auth/login").length === 1);
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    await waitUntil(() => screen.queryByText("操作超时，请检查网络后重试") !== null);
+    expect(screen.queryByText("网络连接失败，请稍后重试")).toBeNull();
+    expect(field("密码").value).toBe("secret");
+    expect(routes(key)).toEqual(["/"]);
+  });
+
   it("sends the school code and account trimmed and the password as typed, then replaces the page with the shell", async () => {
     server.data.users.push({ ...server.data.users[0]!, id: 1009, account: "blank", password: " pa ss ", real_name: "赵老师", account_key: "acct-1009" });
     const key = showLogin();

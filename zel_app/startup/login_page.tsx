@@ -11,7 +11,7 @@ import { SecureStorage } from "../../platform/secure_storage.ts";
 import { showDialog } from "../../platform/toolkit/navigator.tsx";
 import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { ApiError, isJsonMap, ZelApi } from "../api/api.ts";
+import { ApiError, isJsonMap, RequestTimedOut, ZelApi } from "../api/api.ts";
 import { availableAppUpdate, feedbackSession } from "../ui/feedback_holders.ts";
 import { AccessCodeDialog, LoginForm, ServerDialog } from "./login_form.tsx";
 import { BACKUP_SERVER_URL } from "./server_settings.ts";
@@ -36,9 +36,12 @@ const SIGN_OUT_RETRY_MS = 5000;
 
 const TIMED_OUT = "操作超时，请检查网络后重试";
 
-/** What the page shows for a failure: a time limit reads as advice, not as milliseconds. */
+/**
+ * What the page shows for a failure: a time limit, the page's own or the client's, reads as advice
+ * (not as milliseconds, nor as a connection that failed).
+ */
 function failureText(error: unknown): string {
-  return error instanceof TimeoutError ? TIMED_OUT : textOfError(error);
+  return error instanceof TimeoutError || error instanceof RequestTimedOut ? TIMED_OUT : textOfError(error);
 }
 
 /** The validator of the three login fields. */
