@@ -217,6 +217,23 @@ it("logs in with the phone's password, renames a pupil the phone shows at once, 
   await screenshot(other.page, "lan-web-conflict");
   await other.page.getByRole("button", { name: "重新读取" }).click();
   await expect.poll(() => other.page.getByLabel("姓名").inputValue()).toBe("李晓红");
+
+  // A new pupil refused the same way keeps its fields and saves once the data version is read again.
+  await other.page.getByRole("button", { name: "返回名单" }).click();
+  await other.page.getByRole("button", { name: "新增学生" }).click();
+  await other.page.getByLabel("姓名").fill("赵小刚");
+  await other.page.getByLabel("学籍号").fill("R009");
+  await other.page.getByLabel("班级名称").fill("初一1班");
+  await page.getByLabel("班级编号").fill("1");
+  await page.getByRole("button", { name: "保存", exact: true }).click();
+  await expect.poll(() => apiGet(page, "/api/student?id=b").then((reply) => reply.body.student.classNum)).toBe("1");
+  await other.page.getByRole("button", { name: "保存", exact: true }).click();
+  await other.page.getByText("数据已变化，请刷新后重试", { exact: true }).waitFor();
+  expect(await other.page.getByLabel("姓名").inputValue()).toBe("赵小刚");
+  await other.page.getByRole("button", { name: "重新读取" }).click();
+  await other.page.getByText("已读取最新数据，请再次保存", { exact: true }).waitFor();
+  await other.page.getByRole("button", { name: "保存", exact: true }).click();
+  await other.page.getByText("已新增学生", { exact: true }).waitFor();
   await other.context.close();
 
   // Selected pupils deleted after the question; the phone's table loses the row.
@@ -225,7 +242,7 @@ it("logs in with the phone's password, renames a pupil the phone shows at once, 
   await page.getByRole("button", { name: "删除所选" }).click();
   await page.getByRole("dialog", { name: "删除学生" }).getByRole("button", { name: "删除" }).click();
   await page.getByText("已删除 1 名学生").waitFor();
-  await expect.poll(() => phoneRoster(phoneSide).then((rows) => rows.length), { timeout: 30000 }).toBe(3);
+  await expect.poll(() => phoneRoster(phoneSide).then((rows) => rows.length), { timeout: 30000 }).toBe(4);
 
   // 退出 ends the session: the API refuses, the page asks for the login.
   await page.getByLabel("搜索", { exact: true }).fill("王晓明");
@@ -238,7 +255,7 @@ it("logs in with the phone's password, renames a pupil the phone shows at once, 
   await logIn(page, phoneSide.password);
   await open(page, "学生名单");
   expect(await page.getByLabel("搜索", { exact: true }).inputValue()).toBe("");
-  await expect.poll(() => page.locator("main tbody tr").count()).toBe(3);
+  await expect.poll(() => page.locator("main tbody tr").count()).toBe(4);
   expect(computer.violations).toEqual([]);
   expect(computer.dialogs).toEqual([]);
   await computer.context.close();
