@@ -160,6 +160,8 @@ it("logs in with the phone's password, renames a pupil the phone shows at once, 
   await page.getByRole("button", { name: "登录", exact: true }).click();
   await page.getByText("账号或密码错误", { exact: true }).waitFor();
   await logIn(page, phoneSide.password);
+  // The login form, only hidden now, keeps no password.
+  expect(await page.locator("#login-password").inputValue()).toBe("");
 
   // A full service answers 429: the page asks again after a pause and gets through.
   const busy: number[] = [];
@@ -210,8 +212,28 @@ it("logs in with the phone's password, renames a pupil the phone shows at once, 
   await other.page.getByLabel("姓名").fill("李红");
   await other.page.getByRole("button", { name: "保存", exact: true }).click();
   await other.page.getByText("数据已变化，请刷新后重试", { exact: true }).waitFor();
-  await expect.poll(() => other.page.getByLabel("姓名").inputValue()).toBe("李晓红");
+  // What was typed stays until the pupil is read again.
+  expect(await other.page.getByLabel("姓名").inputValue()).toBe("李红");
   await screenshot(other.page, "lan-web-conflict");
+  await other.page.getByRole("button", { name: "重新读取" }).click();
+  await expect.poll(() => other.page.getByLabel("姓名").inputValue()).toBe("李晓红");
+
+  // A new pupil refused the same way keeps its fields and saves once the data version is read again.
+  await other.page.getByRole("button", { name: "返回名单" }).click();
+  await other.page.getByRole("button", { name: "新增学生" }).click();
+  await other.page.getByLabel("姓名").fill("赵小刚");
+  await other.page.getByLabel("学籍号").fill("R009");
+  await other.page.getByLabel("班级名称").fill("初一1班");
+  await page.getByLabel("班级编号").fill("1");
+  await page.getByRole("button", { name: "保存", exact: true }).click();
+  await expect.poll(() => apiGet(page, "/api/student?id=b").then((reply) => reply.body.student.classNum)).toBe("1");
+  await other.page.getByRole("button", { name: "保存", exact: true }).click();
+  await other.page.getByText("数据已变化，请刷新后重试", { exact: true }).waitFor();
+  expect(await other.page.getByLabel("姓名").inputValue()).toBe("赵小刚");
+  await other.page.getByRole("button", { name: "重新读取" }).click();
+  await other.page.getByText("已读取最新数据，请再次保存", { exact: true }).waitFor();
+  await other.page.getByRole("button", { name: "保存", exact: true }).click();
+  await other.page.getByText("已新增学生", { exact: true }).waitFor();
   await other.context.close();
 
   // Selected pupils deleted after the question; the phone's table loses the row.
@@ -220,12 +242,20 @@ it("logs in with the phone's password, renames a pupil the phone shows at once, 
   await page.getByRole("button", { name: "删除所选" }).click();
   await page.getByRole("dialog", { name: "删除学生" }).getByRole("button", { name: "删除" }).click();
   await page.getByText("已删除 1 名学生").waitFor();
-  await expect.poll(() => phoneRoster(phoneSide).then((rows) => rows.length), { timeout: 30000 }).toBe(3);
+  await expect.poll(() => phoneRoster(phoneSide).then((rows) => rows.length), { timeout: 30000 }).toBe(4);
 
   // 退出 ends the session: the API refuses, the page asks for the login.
+  await page.getByLabel("搜索", { exact: true }).fill("王晓明");
+  await page.getByLabel("搜索", { exact: true }).press("Enter");
+  await expect.poll(() => page.locator("main tbody tr").count()).toBe(1);
   await page.getByRole("button", { name: "退出", exact: true }).click();
   await page.getByRole("button", { name: "登录", exact: true }).waitFor();
   expect(await apiGet(page, "/api/students")).toEqual({ status: 401, body: { error: "请登录本机管理后台" } });
+  // The next login's roster starts without the last session's search.
+  await logIn(page, phoneSide.password);
+  await open(page, "学生名单");
+  expect(await page.getByLabel("搜索", { exact: true }).inputValue()).toBe("");
+  await expect.poll(() => page.locator("main tbody tr").count()).toBe(4);
   expect(computer.violations).toEqual([]);
   expect(computer.dialogs).toEqual([]);
   await computer.context.close();
@@ -416,6 +446,13 @@ it("saves a custom project and a standards row through preview and commit, the p
   await page.getByRole("button", { name: "确认保存" }).click();
   await page.getByRole("dialog", { name: "确认保存" }).getByRole("button", { name: "保存" }).click();
   await page.getByText("已保存", { exact: true }).waitFor();
+  // Where the teacher is looking after 确认保存 at the foot of the rows.
+  const seen = await page.getByText("已保存", { exact: true }).evaluate((line) => {
+    const box = line.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+  await screenshot(page, "lan-web-standards-saved");
+  expect(seen).toBe(true);
   const after = (await apiGet(page, `/api/standards?key=${encodeURIComponent(before.key)}`)).body.selected;
   expect(after.rows[0].score).toBe(99);
   expect(after.rows.length).toBe(before.rows.length);

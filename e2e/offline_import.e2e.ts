@@ -100,15 +100,17 @@ it("imports a picked roster only once its faulty rows may be skipped, after a ve
   expect((await preview.locator("xpath=..").boundingBox())!.height).toBeGreaterThan(60);
   expect(await page.getByText(/^第4行/).first().textContent()).toContain("学籍号重复：G440101201301010011");
   expect(await page.getByText(/^第5行/).first().textContent()).toContain("性别应为男/女或1/2");
-  // Errors and the switch off: nothing happens.
+  // Errors and the switch off: the button is off, and says why beside it.
   const confirmImport = page.getByRole("button", { name: "确认导入" });
-  await expect.poll(() => confirmImport.isEnabled()).toBe(true);
+  const reason = page.getByText("有错误行：请修正表格，或打开“跳过错误行”只导入正确的行");
+  await reason.waitFor();
+  expect(await confirmImport.isEnabled()).toBe(false);
+  // Beside the button at the page's foot, in view whatever the list above holds.
+  expect(await reason.evaluate((line) => line.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
   await screenshot(page, "offline-import-roster-preview");
-  await confirmImport.click();
-  await page.waitForTimeout(300);
-  expect(await page.getByRole("dialog").count()).toBe(0);
 
   await page.getByRole("switch", { name: "跳过错误行" }).or(page.getByRole("checkbox", { name: "跳过错误行" })).click();
+  await expect.poll(() => confirmImport.isEnabled()).toBe(true);
   const statuses = await recordStatus(page);
   await confirmImport.click();
   const confirm = page.getByRole("dialog", { name: "确认导入并备份" });

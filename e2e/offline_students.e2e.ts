@@ -36,6 +36,12 @@ it("edits a pupil's class, opens its 成长档案, and lists a class's 及格 pu
   const row = page.getByTestId(`student-table-${String(passing.first.id)}`);
   await row.waitFor();
   await screenshot(page, "offline-students");
+  // A search that finds nobody says so, naming the search.
+  const search = page.getByRole("textbox", { name: "搜索学生" });
+  await search.fill("查无此人");
+  await page.getByText("没有与搜索“查无此人”匹配的学生").waitFor();
+  await screenshot(page, "offline-students-no-match");
+  await search.fill("");
   await row.getByText(String(passing.first.name), { exact: true }).click();
   const klass = page.getByLabel("班级名称");
   await klass.waitFor();

@@ -23,7 +23,7 @@ export function ListHead({ state }: { state: StandalonePageState }): ReactNode {
         <Typography sx={{ fontSize: 12, color: GREY }}>{`${store.year} · 学生 ${listLength(store.document.students)} 人 · 成绩 ${listLength(store.document.attempts)} 条`}</Typography>
       )}
       {store.modified && <Typography sx={{ fontSize: 12, color: "#EF6C00" }}>正在使用修改过的评分标准</Typography>}
-      {(state.busy || state.loading) && <LinearProgress />}
+      {(state.busy || state.backingUp || state.loading) && <LinearProgress />}
       {state.errorText !== "" && <Typography sx={{ color: "error.main" }}>{state.errorText}</Typography>}
     </>
   );
@@ -98,6 +98,9 @@ export function Pager({ state, size }: { state: StandalonePageState; size: numbe
   );
 }
 
-export function EmptyRoster(): ReactNode {
-  return <Typography sx={{ color: GREY, textAlign: "center", py: 2 }}>暂无名单，请先导入或新增学生</Typography>;
+/** An empty list: nothing matches the search (which may be hidden with the tools), or no pupils at all. */
+export function EmptyRoster({ state }: { state: StandalonePageState }): ReactNode {
+  const search = state.searchText;
+  const matching = search !== "" && listLength(state.store.document.students) > 0;
+  return <Typography sx={{ color: GREY, textAlign: "center", py: 2, overflowWrap: "anywhere" }}>{matching ? `没有与搜索“${search}”匹配的学生` : "暂无名单，请先导入或新增学生"}</Typography>;
 }

@@ -1,6 +1,8 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setChannelTransport } from "../../platform/channel.ts";
+import * as importFlow from "./exchange/import_flow.tsx";
+import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
 import { HomeTab } from "./standalone_home_tab.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
@@ -8,6 +10,12 @@ import { HOME, STUDENTS, TESTS } from "./roster/standalone_roster.ts";
 import { openMemoryStore, pupil, seed } from "../../testing/store_test_fixture.ts";
 import type { JsonMap } from "./store/store_values.ts";
 import { showWorkspace } from "../../testing/workspace_harness.tsx";
+
+// Failing on demand, to see what a failed import of a received sheet leaves on the screen.
+vi.mock("./exchange/import_flow.tsx", async (original) => {
+  const actual = await original<typeof import("./exchange/import_flow.tsx")>();
+  return { ...actual, openLocalImport: vi.fn(actual.openLocalImport) };
+});
 
 afterEach(() => setChannelTransport(null));
 
@@ -84,5 +92,20 @@ describe("the offline home tab", () => {
     act(() => state.setState(() => (state.errorText = "保存失败：磁盘已满")));
     expect(screen.getByRole("alert").textContent).toBe("保存失败：磁盘已满");
     expect(screen.queryByText("先导入或新增学生，再进入体质测试录入成绩。")).toBeNull();
+  });
+});
+
+describe("a received sheet whose import fails", () => {
+  it.each([
+    ["opened by 导入收到的表格", (state: StandalonePageState) => void state.openReceivedSheet()],
+    ["opened by itself when it comes in", () => IncomingSheets.instance.notifyListeners()],
+  ])("shows the failure on the screen: %s", async (_how, open) => {
+    const { state } = await show([pupil("a")]);
+    vi.mocked(importFlow.openLocalImport).mockRejectedValueOnce(new Error("表格读取中断"));
+    IncomingSheets.instance.pending = [{ name: "名单.xlsx", bytes: new Uint8Array([1]) }];
+    act(() => open(state));
+    expect(await screen.findByText("表格读取中断")).toBeTruthy();
+    await waitFor(() => expect(state.openingReceivedSheet).toBe(false));
+    expect(IncomingSheets.instance.pending).toEqual([]);
   });
 });

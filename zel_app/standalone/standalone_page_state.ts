@@ -408,8 +408,15 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     });
   }
 
+  /** "导入收到的表格". */
   openReceivedSheet(): Promise<void> {
-    return openReceivedSheet(this);
+    return openReceivedSheet(this).catch((error: unknown) => {
+      if (this.mounted) this.sheetFailed(error);
+    });
+  }
+
+  sheetFailed(error: unknown): void {
+    this.setState(() => (this.errorText = errorText(error)));
   }
 
   /** "导入名单": what the table holds is asked first. */

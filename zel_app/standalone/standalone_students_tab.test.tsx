@@ -110,6 +110,25 @@ describe("the students table", () => {
     expect(screen.queryByText("编辑学生")).toBeNull();
   });
 
+  it("after the one pupil the search finds is deleted, with the search hidden, says nothing matches that search", async () => {
+    const { user, state } = await show([pupil("a", { name: "张三" }), pupil("b", { name: "李四" })]);
+    await user.type(screen.getByRole("textbox", { name: "搜索学生" }), "张三");
+    await waitFor(() => expect(screen.queryByTestId("student-table-b")).toBeNull());
+    act(() => state.setState(() => (state.toolsVisible = false)));
+    await user.click(screen.getByTestId("student-table-a"));
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "删除学生" }));
+    await user.click(within(await screen.findByRole("dialog", { name: "删除学生？" })).getByRole("button", { name: "确认" }));
+    expect(await screen.findByText("没有与搜索“张三”匹配的学生")).toBeTruthy();
+    expect(screen.queryByText("暂无名单，请先导入或新增学生")).toBeNull();
+  });
+
+  it("shows the thin progress bar while an automatic backup is written", async () => {
+    const { state } = await show([pupil("a")]);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    act(() => state.setState(() => (state.backingUp = true)));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+  });
+
   it("offers only 展开 of the tools while they are hidden, and 展开 brings them back", async () => {
     const { state, user } = await show([pupil("a")]);
     act(() => state.setState(() => (state.toolsVisible = false)));

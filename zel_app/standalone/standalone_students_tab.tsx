@@ -156,7 +156,7 @@ export function StudentsTab({ state }: { state: StandalonePageState }): ReactNod
         </div>
       )}
       {ready && <Pager state={state} size={size} />}
-      {ready && size === 0 && <EmptyRoster />}
+      {ready && size === 0 && <EmptyRoster state={state} />}
     </Box>
   );
 }

@@ -146,7 +146,7 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
           {state.makeupIds === null ? "补考" : "全部名单"}
         </Button>
       )}
-      {ready && size === 0 && <EmptyRoster />}
+      {ready && size === 0 && <EmptyRoster state={state} />}
     </Box>
   );
 }

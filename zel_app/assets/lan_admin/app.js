@@ -469,10 +469,14 @@
     $("account").textContent = meta ? `账号：${meta.username}` : "";
   }
 
+  // What the views keep between visits (searches, pages, a read file) ends with the session.
+  const sessionEnds = [];
+
   function showLogin(message, kind = "error") {
     token = "";
     Zel.meta = null;
     current = null;
+    for (const forget of sessionEnds) forget();
     $("app").hidden = true;
     $("login").hidden = false;
     $("logout").hidden = true;
@@ -528,6 +532,8 @@
     Zel.meta = meta;
     token = meta.csrf;
     $("login").hidden = true;
+    // The hidden form keeps nothing typed once logged in.
+    $("login-password").value = "";
     say($("login-status"), "", "");
     $("app").hidden = false;
     $("logout").hidden = false;
@@ -669,6 +675,10 @@
     saveSheet,
     go,
     sleep,
+    /** Runs `forget` whenever the session ends (logout, expiry, a new account or a restore). */
+    onSessionEnd(forget) {
+      sessionEnds.push(forget);
+    },
     /** Registers a view of the navigation, in order. */
     view(name, title, render) {
       Zel.views.set(name, { title, render });

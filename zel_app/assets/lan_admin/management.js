@@ -33,7 +33,8 @@
 
   // ---- 学生名单
 
-  const roster = { filter: emptyFilter(), page: 1, size: 20, selected: new Set(), list: null, note: null };
+  const freshRoster = () => ({ filter: emptyFilter(), page: 1, size: 20, selected: new Set(), list: null, note: null });
+  const roster = freshRoster();
   const FIELDS = [["name", "姓名"], ["register", "学籍号"], ["gender", "性别"], ["class", "班级名称"], ["classNum", "班级编号"], ["grade", "年级"], ["ethnicity", "民族代码"], ["birthday", "出生日期"], ["source", "学生来源"], ["idCard", "身份证号"], ["address", "家庭住址"], ["status", "状态"]];
 
   Zel.view("roster", "学生名单", async (root, params) => {
@@ -130,11 +131,23 @@
             }
             await pupil(root, id, ["已保存", "ok"]);
           },
-          { button: save, working: "正在保存…", reload: (message) => pupil(root, id, [message, "error"]) },
+          { button: save, working: "正在保存…", reload: offerReload },
         );
       },
       "primary",
     );
+    // Refused on changed data: what was typed stays on show until the teacher reads the pupil again.
+    const again = h("span");
+    const offerReload = () =>
+      fill(again, button("重新读取", () =>
+        act(line, async () => {
+          if (!fresh) return void (await pupil(root, id, null));
+          // A new pupil conflicts with nothing: only the data version is read again.
+          data.revision = (await Zel.refreshMeta()).revision;
+          fill(again);
+          return "已读取最新数据，请再次保存";
+        }),
+      ));
     const summary = data.summary;
     fill(root,
       h(
@@ -150,7 +163,7 @@
         { class: "form-grid" },
         FIELDS.map(([key, label]) => field(label, controls.get(key))),
       ),
-      h("div", { class: "toolbar" }, save),
+      h("div", { class: "toolbar" }, save, again),
       line,
       data.projects.length
         ? table(
@@ -164,7 +177,8 @@
 
   // ---- 项目成绩
 
-  const scores = { project: "103", filter: emptyFilter(), page: 1, size: 20 };
+  const freshScores = () => ({ project: "103", filter: emptyFilter(), page: 1, size: 20 });
+  const scores = freshScores();
 
   Zel.view("scores", "项目成绩", async (root) => {
     const projects = Zel.meta.projects;
@@ -204,7 +218,8 @@
 
   // ---- 成绩历史
 
-  const hist = { student: null, name: "", project: "", year: "", page: 1, columns: 1 };
+  const freshHist = () => ({ student: null, name: "", project: "", year: "", page: 1, columns: 1 });
+  const hist = freshHist();
 
   Zel.view("history", "成绩历史", async (root, params) => {
     if (params.student) Object.assign(hist, { student: params.student, name: params.name ?? "", page: 1, columns: 1 });
@@ -307,11 +322,13 @@
 
   async function commitDefinitions(line, preview, question, control, after) {
     if (!(await ask("确认保存", question, "保存"))) return;
-    await act(line, async () => (await post("/api/definitions/commit", { confirmed: true, id: preview.id }), await after(), "已保存"), {
+    const saved = await act(line, async () => (await post("/api/definitions/commit", { confirmed: true, id: preview.id }), await after(), "已保存"), {
       button: control,
       working: "正在备份并保存…",
       reload: () => after(),
     });
+    // 确认保存 sits below a long table; the line above it would say 已保存 out of sight.
+    if (saved) line.scrollIntoView({ block: "nearest" });
   }
 
   const std = { key: "" };
@@ -472,7 +489,8 @@
   const UNITS = { 100: ["cm", "米"], 104: ["cm", "米"], 105: ["cm", "米"], 102: ["mL", "升"], 106: ["秒", "分秒"], 107: ["秒", "分秒"], 111: ["秒", "分秒"] };
   const MAX_BYTES = 20 * 1024 * 1024;
   const TOO_BIG = "表格为空或超过10000行、200列，请拆分后导入";
-  const imp = { kind: "students", file: "", sheets: [], sheet: 0, header: 0, map: {}, grade: "21", policies: {}, units: {}, policy: "fill", preview: null, skip: false };
+  const freshImp = () => ({ kind: "students", file: "", sheets: [], sheet: 0, header: 0, map: {}, grade: "21", policies: {}, units: {}, policy: "fill", preview: null, skip: false });
+  const imp = freshImp();
 
   const items = () => Zel.meta.projects.filter((p) => !p.custom && p.code !== "112");
   const targets = () => (imp.kind === "students" ? Object.entries(Zel.meta.rosterFields) : [...IDENTITY, ...items().map((p) => [p.code, p.name])]);
@@ -736,7 +754,8 @@
 
   // ---- 统计报表
 
-  const rep = { project: "", include: false, filter: emptyFilter() };
+  const freshRep = () => ({ project: "", include: false, filter: emptyFilter() });
+  const rep = freshRep();
   const LEVELS = ["优秀", "良好", "及格", "不及格"];
   const STAT_HEAD = ["范围", "总人数", "已评", "未评", "异常", "不适用", "优秀", "良好", "及格", "不及格", "优秀率", "良好率", "优良率", "及格率", "不及格率", "平均分"];
   const statCells = (label, s) => [
@@ -800,6 +819,18 @@
   // ---- 导出与模板
 
   const exp = { filter: emptyFilter() };
+
+  // The next login, maybe someone else's, starts every view afresh.
+  Zel.onSessionEnd(() => {
+    Object.assign(roster, freshRoster());
+    Object.assign(scores, freshScores());
+    Object.assign(hist, freshHist());
+    Object.assign(imp, freshImp());
+    Object.assign(rep, freshRep());
+    exp.filter = emptyFilter();
+    std.key = "";
+    cus.open = undefined;
+  });
 
   Zel.view("export", "导出与模板", async (root) => {
     const line = status();

@@ -22,6 +22,8 @@ afterEach(() => {
 
 const HEADER = ["姓名", "学籍号", "性别", "班级", "年级"];
 const TOO_MANY_ROWS = "超过10000行，请拆分后导入，当前文件不会导入";
+const HAS_ERRORS = "有错误行：请修正表格，或打开“跳过错误行”只导入正确的行";
+const NOTHING = "没有可导入的学生，请检查表头所在行和列对应";
 const CONFIRM_TEXT = (n: number) =>
   `将新增${n}名学生，不更新原有学生成绩。重复学籍号不会覆盖。正式名单导入会移除演示数据。\n先完整备份并校验，成功后才写入；备份失败则停止。`;
 
@@ -110,14 +112,14 @@ describe("a received file with row errors", () => {
     expect(field("民族代码").textContent).toBe("未映射");
   });
 
-  it("with the switch off does nothing; on, confirms, backs up, writes the valid rows only and closes with their count", async () => {
+  it("with the switch off keeps the button off and says why; on, confirms, backs up, writes the valid rows only and closes with their count", async () => {
     const { user, desk, store, memory, closed, top } = await openPage({ sheets: [sheet] });
     await waitFor(() => expect(counts()).toBe("可导入 2 人，错误 2 行"));
-    await user.click(button("确认导入"));
-    await frames();
-    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(button("确认导入").disabled).toBe(true);
+    expect(screen.getByRole("button", { name: "确认导入", description: HAS_ERRORS })).toBeTruthy();
 
     await user.click(screen.getByRole("switch", { name: "跳过错误行" }));
+    expect(screen.queryByText(HAS_ERRORS)).toBeNull();
     await user.click(button("确认导入"));
     const dialog = within(await screen.findByRole("dialog"));
     expect(dialog.getByText(/^将新增/).textContent).toBe(CONFIRM_TEXT(2));
@@ -189,7 +191,7 @@ describe("the file's limits", () => {
     expect(within(await screen.findByRole("dialog")).getByText(/^将新增/).textContent).toBe(CONFIRM_TEXT(10_000));
   });
 
-  it("refuses one of 10,002 rows, also on another sheet of the file, until a new table is loaded", async () => {
+  it("refuses one of 10,002 rows with the refusal alone, none of its sheets importable, until a new table is loaded", async () => {
     const { user, memory } = await openPage({
       sheets: [
         { name: "名单", rows: roster(10_001) },
@@ -197,13 +199,10 @@ describe("the file's limits", () => {
       ],
     });
     expect((await screen.findByRole("alert")).textContent).toBe(TOO_MANY_ROWS);
-    await waitFor(() => expect(counts()).toBe("可导入 10001 人，错误 0 行"));
-    expect(button("确认导入").disabled).toBe(true);
-
-    await choose(user, "工作表", "补充");
-    await waitFor(() => expect(counts()).toBe("可导入 2 人，错误 0 行"));
-    expect(screen.getByRole("alert").textContent).toBe(TOO_MANY_ROWS);
-    expect(button("确认导入").disabled).toBe(true);
+    await waitFor(() => expect(button("确认导入").disabled).toBe(true));
+    expect(screen.queryByText(/^可导入 /)).toBeNull();
+    expect(screen.queryByRole("combobox", { name: "工作表" })).toBeNull();
+    expect(screen.queryByRole("table", { name: "预览（前10行）" })).toBeNull();
 
     await user.click(button("粘贴表格"));
     await user.click(screen.getByRole("textbox", { name: "粘贴表格（含表头）" }));
@@ -215,11 +214,12 @@ describe("the file's limits", () => {
     expect(memory.fake.callsTo(STANDALONE, "verifiedBackup")).toHaveLength(0);
   });
 
-  it("shows a table of only its header as nothing to import, and importing does nothing", async () => {
-    const { user, memory } = await openPage({ sheets: [{ name: "名单", rows: [HEADER] }] });
+  it("shows a table of only its header as nothing to import, the button off with the reason", async () => {
+    const { memory } = await openPage({ sheets: [{ name: "名单", rows: [HEADER] }] });
     await waitFor(() => expect(counts()).toBe("可导入 0 人，错误 0 行"));
     expect(previewRows()).toEqual([]);
-    await user.click(button("确认导入"));
+    expect((screen.getByRole("button", { name: "确认导入", description: NOTHING }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => button("确认导入").click());
     await frames();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(memory.fake.callsTo(STANDALONE, "verifiedBackup")).toHaveLength(0);

@@ -30,8 +30,11 @@ const SHOWN_ERRORS = 100;
 const HINT_MS = 3000;
 const TOO_LARGE = "表格文件不能超过20MB";
 const TOO_MANY_ROWS = "超过10000行，请拆分后导入，当前文件不会导入";
+const BLOCKED_ID = "roster-import-blocked";
 const PASTE_TITLE = "粘贴表格（含表头）";
 const UNMAPPED = -1;
+const NOTHING_TO_IMPORT = "没有可导入的学生，请检查表头所在行和列对应";
+const HAS_ERRORS = "有错误行：请修正表格，或打开“跳过错误行”只导入正确的行";
 
 export interface LocalImportPageProps {
   store: StandaloneStore;
@@ -73,6 +76,8 @@ class LocalImportPageState extends ViewState<LocalImportPageProps> {
   progress = "";
   /** Counts the tables loaded: the dropdown rows of a new table are built afresh. */
   table = 0;
+  /** The file's first sheet is over the row limit: nothing of it is shown or checked. */
+  tooManyRows = false;
 
   readonly #raw = new Memo<string[][]>();
   readonly #report = new Memo<ImportReport>();
@@ -113,7 +118,16 @@ class LocalImportPageState extends ViewState<LocalImportPageProps> {
   }
 
   get canApply(): boolean {
-    return !this.busy && this.sheets.length > 0 && this.error === "";
+    return !this.busy && this.sheets.length > 0 && this.error === "" && this.blocked === null;
+  }
+
+  /** Why the loaded rows cannot be imported as they stand; null when they can. */
+  get blocked(): string | null {
+    if (this.sheets.length === 0 || this.error !== "") return null;
+    const report = this.report;
+    if (report.students.length === 0) return NOTHING_TO_IMPORT;
+    if (!this.skipInvalid && report.errors.length > 0) return HAS_ERRORS;
+    return null;
   }
 
   /** Reads `file`, or one the teacher picks, as the new table. */
@@ -131,8 +145,11 @@ class LocalImportPageState extends ViewState<LocalImportPageProps> {
       const sheets = await readSheets(picked.bytes);
       if (!this.mounted) return;
       this.setState(() => this.load(sheets.map((sheet) => ({ name: sheet.name, rows: sheet.rows }))));
-      // The table stays on show, but the error keeps it from being imported.
-      if ((this.sheets[0]?.rows.length ?? 0) > ROW_LIMIT) throw new FormatError(TOO_MANY_ROWS);
+      // The sheets stay loaded, but the error keeps them from being imported.
+      if ((this.sheets[0]?.rows.length ?? 0) > ROW_LIMIT) {
+        this.tooManyRows = true;
+        throw new FormatError(TOO_MANY_ROWS);
+      }
     } catch (error) {
       if (this.mounted) this.setState(() => (this.error = errorText(error)));
     } finally {
@@ -153,6 +170,7 @@ class LocalImportPageState extends ViewState<LocalImportPageProps> {
     this.sheetIndex = 0;
     this.headerRow = 0;
     this.error = "";
+    this.tooManyRows = false;
     this.table += 1;
     this.autoMap();
   }
@@ -361,6 +379,8 @@ export function LocalImportPage(props: LocalImportPageProps): ReactNode {
   const state = useViewState(() => new LocalImportPageState(), props);
   usePopGuard(() => !state.busy);
   const busy = state.busy;
+  // Asked only when idle: while busy the rows may already be written.
+  const blocked = busy ? null : state.blocked;
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <OfflineAppBar
@@ -388,11 +408,23 @@ export function LocalImportPage(props: LocalImportPageProps): ReactNode {
             {state.error}
           </Typography>
         )}
-        {state.sheets.length > 0 && <TableControls state={state} />}
+        {state.sheets.length > 0 && !state.tooManyRows && <TableControls state={state} />}
       </Box>
       <Box sx={{ borderTop: 1, borderColor: "divider", bgcolor: "background.paper", px: 2, pt: 1.5, pb: "calc(12px + env(safe-area-inset-bottom))" }}>
         <ImportProgress busy={busy} message={state.progress}>
-          <Button fullWidth size="large" variant="contained" disabled={!state.canApply} onClick={() => void state.apply()}>
+          {blocked !== null && (
+            <Typography id={BLOCKED_ID} variant="body2" color="warning.dark">
+              {blocked}
+            </Typography>
+          )}
+          <Button
+            fullWidth
+            size="large"
+            variant="contained"
+            disabled={!state.canApply}
+            aria-describedby={blocked !== null ? BLOCKED_ID : undefined}
+            onClick={() => void state.apply()}
+          >
             {busy ? "处理中，请勿退出…" : "确认导入"}
           </Button>
         </ImportProgress>

@@ -131,6 +131,7 @@ describe("received sheets", () => {
         return key.currentState!.routes.length === 1;
       },
       redraw: () => undefined,
+      sheetFailed: () => undefined,
     };
     return offline;
   }

@@ -75,6 +75,8 @@ export interface SheetScreen {
   /** No other page or dialog lies above the main screen. */
   readonly onTop: boolean;
   redraw(): void;
+  /** Shows why a sheet could not be opened or imported. */
+  sheetFailed(error: unknown): void;
 }
 
 /** The queue changed: the next sheet opens when the screen is free and on top. */
@@ -82,7 +84,9 @@ export function receiveSheet(screen: SheetScreen, sheets: IncomingSheets = Incom
   if (!screen.mounted) return;
   screen.redraw();
   if (!screen.ready || screen.busy || screen.openingReceivedSheet || !screen.onTop) return;
-  void openReceivedSheet(screen, sheets).catch(() => undefined);
+  void openReceivedSheet(screen, sheets).catch((error: unknown) => {
+    if (screen.mounted) screen.sheetFailed(error);
+  });
 }
 
 /** Opens the oldest waiting sheet in the import flow, then the next one; a failure is passed on after. */
