@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { scoreNationally } from "../testing/school/school_server_roster.ts";
-import { phoneContext, screenshot, startHostProcess, type HostProcess } from "./browser.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
 import { loginDataFolder, openTaskRoster, pad, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
 
 let school: SchoolServer;
@@ -126,12 +126,18 @@ it("keeps the floating buttons off the open pad and brings them back where they 
   await screenshot(page, "surroundings-pad-closed");
 });
 
-it("says the speech warning once, above the pad, and still shows the last-pupil message", async () => {
+it("says the speech warning once a visit, off the pad and the selected row, and still shows the last-pupil message", async () => {
   const { page, ids } = await openRoster("speech", { noSpeech: true, pupils: 3 });
   await page.getByRole("button", { name: "数字键盘" }).click();
   const warning = page.getByText(SPEECH_WARNING, { exact: true });
-  // The first result fails to be said; the last pupil's message comes right after the third.
-  for (const value of ["8.1", "8.2", "8.3"]) await pad(page, ...value.split(""), "回车");
+  // The first result fails to be said: the warning comes while the next pupil's row, right under
+  // the app bar, is the one being entered.
+  await pad(page, "8", ".", "1", "回车");
+  await expect.poll(() => warning.isVisible(), { timeout: 10000 }).toBe(true);
+  await screenshot(page, "surroundings-speech-row");
+  expect(overlaps((await warning.boundingBox())!, (await page.getByTestId(`row-${ids[1]}`).boundingBox())!)).toBe(false);
+  // The last pupil's message comes right after the third.
+  for (const value of ["8.2", "8.3"]) await pad(page, ...value.split(""), "回车");
   const last = page.getByText(LAST_PUPIL, { exact: true });
   await expect.poll(() => last.isVisible(), { timeout: 10000 }).toBe(true);
   expect(await warning.isVisible()).toBe(true);
@@ -149,6 +155,18 @@ it("says the speech warning once, above the pad, and still shows the last-pupil 
   await page.waitForTimeout(1500);
   expect(await warning.isVisible()).toBe(false);
   await expect.poll(() => page.getByRole("button", { name: "语音播报：暂不可用，点击查看" }).first().isVisible()).toBe(true);
+
+  // Nor on the next entry page of the same visit: its button alone tells.
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).not.toBe("EntryRosterPage");
+  await page.getByText("七年级1班 50米跑", { exact: true }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
+  await page.getByTestId(`row-${ids[2]}`).getByText("学生03", { exact: true }).click();
+  if (!(await page.getByTestId("entry-pad").isVisible())) await page.getByRole("button", { name: "数字键盘" }).click();
+  await pad(page, "7", ".", "8", "回车");
+  await expect.poll(() => page.getByRole("button", { name: "语音播报：暂不可用，点击查看" }).first().isVisible(), { timeout: 10000 }).toBe(true);
+  await page.waitForTimeout(1500);
+  expect(await warning.isVisible()).toBe(false);
 });
 
 it("says at once that the host is gone, and works on once it is back", async () => {

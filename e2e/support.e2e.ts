@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { guestThread, supportData, userThread } from "../testing/school/school_server_support.ts";
@@ -22,6 +22,19 @@ afterAll(async () => {
 });
 
 /** A small PNG with a transparent half, which the page must turn into a JPEG on white. */
+/**
+ * The support button, once it is shown: where every place along its edge would cover a control,
+ * the column is folded to its tab, which brings it out.
+ */
+async function showSupport(page: Page): Promise<Locator> {
+  const support = page.getByRole("button", { name: "问题反馈（可拖动）" });
+  const tab = page.getByRole("button", { name: "展开工具与反馈" });
+  await expect.poll(async () => (await support.isVisible()) || (await tab.isVisible()), { timeout: 30000 }).toBe(true);
+  if (!(await support.isVisible())) await tab.click();
+  await expect.poll(() => support.isVisible()).toBe(true);
+  return support;
+}
+
 function png(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(4);
@@ -76,10 +89,14 @@ describe("the floating support button", () => {
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + 24 - step * 30, start.y + 24 - step * 10);
     await page.mouse.up();
-    await expect.poll(async () => (await support.boundingBox())!.x).toBeLessThan(60);
-    expect((await support.boundingBox())!.y).toBeLessThan(start.y);
+    // The tiles reach the left edge: the column folds there to its tab, or rests in a free place.
+    const docked = support.or(page.getByRole("button", { name: "展开工具与反馈" }));
+    await expect.poll(async () => (await docked.first().boundingBox())?.x ?? Infinity).toBeLessThan(60);
+    expect((await docked.first().boundingBox())!.y).toBeLessThan(start.y);
     expect(await topRoute(page)).toBe("首页");
     await screenshot(page, "support-dragged");
+    await showSupport(page);
+    expect((await support.boundingBox())!.x).toBeLessThan(60);
 
     await support.click();
     await expect.poll(() => topRoute(page)).toBe("NativeSupportPage");
@@ -107,7 +124,7 @@ describe("the floating support button", () => {
 
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => topRoute(page)).toBe("首页");
-    await expect.poll(() => support.isVisible()).toBe(true);
+    await showSupport(page);
     // No choice was made: nothing went to analytics.
     expect(analytics).toEqual([]);
     await context.close();
@@ -126,9 +143,7 @@ describe("the floating support button", () => {
 
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
     await acceptUsageNotice(page);
-    const support = page.getByRole("button", { name: "问题反馈（可拖动）" });
-    await expect.poll(() => support.isVisible(), { timeout: 30000 }).toBe(true);
-    await support.click();
+    await (await showSupport(page)).click();
     await expect.poll(() => topRoute(page)).toBe("NativeSupportPage");
     await expect.poll(() => visible(page, "反馈需联网，仅发送您填写的内容，不上传名单和成绩。回复保留在本机反馈会话中。")).toBe(true);
     await page.getByRole("textbox", { name: "消息" }).fill("导入名单后看不到班级");
@@ -149,8 +164,7 @@ describe("the floating support button", () => {
     const before = school.requests.length;
     await page.reload();
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
-    await expect.poll(() => support.isVisible(), { timeout: 30000 }).toBe(true);
-    await support.click();
+    await (await showSupport(page)).click();
     await expect.poll(() => page.getByText("导入名单后看不到班级").isVisible()).toBe(true);
     const later = school.requests.slice(before).filter((r) => r.path.startsWith("/guest-support/"));
     expect(later.length).toBeGreaterThan(0);

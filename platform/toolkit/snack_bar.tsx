@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, type ReactNode } from "react";
+import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
@@ -39,6 +39,13 @@ export interface SnackBarController {
 }
 
 export const defaultSnackBarDuration = 4000;
+
+/** Marks a bar at the foot of a page (its navigation, its pager): snack bars show above it. */
+export const SNACK_BAR_FLOOR = "data-snackbar-floor";
+/** The props that mark an element as such a bar. */
+export const snackBarFloor = { [SNACK_BAR_FLOOR]: "" } as const;
+/** Marks what a notice must leave uncovered (the row being entered, the number pad). */
+export const NOTICE_KEEP_CLEAR = "data-notice-clear";
 
 /** One snack bar, queued or shown. */
 export class SnackBarEntry implements SnackBarController {
@@ -235,7 +242,80 @@ function SnackBarView({ messenger }: { messenger: Messenger }) {
   );
 }
 
+/** Room kept between a snack bar and what it keeps off. */
+const CLEARANCE = 8;
+
+function visibleBoxes(attribute: string): DOMRect[] {
+  const boxes: DOMRect[] = [];
+  for (const element of document.querySelectorAll(`[${attribute}]`)) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const check = (element as Element & { checkVisibility?: (options: object) => boolean }).checkVisibility;
+    if (typeof check === "function" && !check.call(element, { visibilityProperty: true })) continue;
+    boxes.push(box);
+  }
+  return boxes;
+}
+
+/**
+ * How far up (negative) or down a snack bar moves from its own place (`top`..`bottom` on the
+ * screen): a bottom one rises over the page's foot bars; a notice steps below the boxes it must
+ * leave uncovered, or stays where it is when nothing below is free.
+ */
+export function snackBarShift(notice: boolean, top: number, bottom: number, screenHeight: number): number {
+  if (!notice) {
+    const floors = visibleBoxes(SNACK_BAR_FLOOR).filter((b) => b.top < screenHeight && b.bottom > screenHeight / 2);
+    if (floors.length === 0) return 0;
+    const floor = Math.min(...floors.map((b) => b.top));
+    return Math.min(0, floor - CLEARANCE - bottom);
+  }
+  const height = bottom - top;
+  const kept = visibleBoxes(NOTICE_KEEP_CLEAR);
+  const places = [top, ...kept.map((b) => b.bottom + CLEARANCE)].filter((place) => place >= top).sort((a, b) => a - b);
+  const free = places.find((place) => place + height <= screenHeight && kept.every((b) => place + height <= b.top || place >= b.bottom));
+  return (free ?? top) - top;
+}
+
+/** Follows the layout while the snack bar is shown, a frame at a time, and moves it by transform only. */
+function useShift(notice: boolean): [(element: HTMLDivElement | null) => void, number] {
+  const [shift, setShift] = useState(0);
+  const element = useRef<HTMLDivElement | null>(null);
+  const current = useRef(0);
+  // Measured before the first paint too, so that it never shows, even for a frame, in the way.
+  useLayoutEffect(() => {
+    let frame: number | null = null;
+    const measure = () => {
+      frame = null;
+      const el = element.current;
+      if (!el) return;
+      const box = el.getBoundingClientRect();
+      if (box.height === 0) return;
+      const next = snackBarShift(notice, box.top - current.current, box.bottom - current.current, window.innerHeight);
+      if (Math.abs(next - current.current) < 0.5) return;
+      current.current = next;
+      setShift(next);
+    };
+    const schedule = () => {
+      if (frame === null) frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(measure) : null;
+    };
+    measure();
+    const options = { capture: true, passive: true } as const;
+    document.addEventListener("scroll", schedule, options);
+    window.addEventListener("resize", schedule);
+    const observer = typeof MutationObserver === "function" ? new MutationObserver(schedule) : null;
+    observer?.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: [SNACK_BAR_FLOOR, NOTICE_KEEP_CLEAR, "style", "class"] });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      document.removeEventListener("scroll", schedule, options);
+      window.removeEventListener("resize", schedule);
+      observer?.disconnect();
+    };
+  }, [notice]);
+  return [(el) => void (element.current = el), shift];
+}
+
 function OneSnackBar({ messenger, entry }: { messenger: Messenger; entry: SnackBarEntry }) {
+  const [ref, shift] = useShift(entry.notice);
   const action = (
     <>
       {entry.action && (
@@ -255,9 +335,11 @@ function OneSnackBar({ messenger, entry }: { messenger: Messenger; entry: SnackB
   return (
     <Snackbar
       key={entry.id}
+      ref={ref}
       open
       anchorOrigin={{ vertical: entry.notice ? "top" : "bottom", horizontal: "center" }}
       sx={entry.notice ? { top: { xs: "calc(env(safe-area-inset-top, 0px) + 64px)" } } : undefined}
+      style={shift !== 0 ? { translate: `0 ${shift}px` } : undefined}
       message={entry.content}
       action={entry.action || entry.showCloseIcon ? action : undefined}
     />

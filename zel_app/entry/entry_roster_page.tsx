@@ -44,6 +44,7 @@ import { EntryNumberPad } from "../score_input/score_keypad.tsx";
 import { textOf } from "../../platform/text_form.ts";
 import { scoreColor } from "../scoring/score_style.ts";
 import { SyncStatus } from "../ui/sync_status.tsx";
+import { NOTICE_KEEP_CLEAR, snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -186,6 +187,7 @@ function StudentRowView({ state, index }: { state: EntryRosterPageState; index: 
             state.rowKeys[index] = el;
           }}
           data-testid={`row-${studentId}`}
+          {...(selected ? { [NOTICE_KEEP_CLEAR]: "" } : {})}
           style={{ ...ROW_STYLE, background, borderColor: selected ? TEAL : "#E3E7EB" }}
         >
           <div style={ROW_LINE_STYLE}>
@@ -272,6 +274,7 @@ function FloatingPad({ state, width: bodyWidth, height: bodyHeight }: { state: E
         state.padBox = el;
       }}
       data-testid="entry-pad"
+      {...{ [NOTICE_KEEP_CLEAR]: "" }}
       elevation={8}
       sx={{
         position: "absolute",
@@ -401,7 +404,7 @@ interface PageFooterProps {
 /** "上一页", the page indicator, "下一页" and the page-size button. */
 const PageFooter = memo(function PageFooter({ state, busy, page, pages, label }: PageFooterProps): ReactNode {
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 1, py: 0.5, borderTop: "1px solid #E3E7EB", bgcolor: "#FFF" }}>
+    <Box {...snackBarFloor} sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 1, py: 0.5, borderTop: "1px solid #E3E7EB", bgcolor: "#FFF" }}>
       <Button size="small" disabled={busy || page < 1} onClick={() => void state.changeCapturePage(-1)}>
         上一页
       </Button>

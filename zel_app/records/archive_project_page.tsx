@@ -15,6 +15,7 @@ import { RequestView } from "../ui/request_view.tsx";
 import { ArchiveChart } from "../ui/archive_chart.tsx";
 import { points, projectKey, raw, rowsOf } from "./archive_rows.ts";
 import { ChoiceSelect } from "./choice_select.tsx";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -212,7 +213,7 @@ function History({ state, reply }: { state: ArchiveProjectState; reply: JsonMap 
       </Typography>
       <EventTable list={list} />
       {list.length === 0 && <Typography sx={{ textAlign: "center", color: MUTED, py: 2 }}>暂无测试记录</Typography>}
-      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
+      <Box {...snackBarFloor} sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
         <Button variant="outlined" disabled={state.page < 2} onClick={() => state.goToPage(state.page - 1)}>
           上一页
         </Button>

@@ -23,6 +23,7 @@ import { fitness, level, points, present, projectKey, rawWithUnit, rowsOf, yearN
 import { FitnessSegment } from "./choice_select.tsx";
 import { filterArchive, searchArchive } from "./archive_list_sheets.tsx";
 import type { StudentArchiveDetailProps } from "./archive_detail.tsx";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 export { ArchiveChart, chartValue, tappedIndex, type ArchiveChartProps } from "../ui/archive_chart.tsx";
 export { StudentArchiveDetail, type StudentArchiveDetailProps } from "./archive_detail.tsx";
@@ -235,7 +236,7 @@ function ArchiveList({ state, envelope }: { state: StudentArchiveState; envelope
       ) : (
         rows.map((row, index) => <StudentCard key={index} state={state} row={row} />)
       )}
-      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
+      <Box {...snackBarFloor} sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
         <Button variant="outlined" disabled={state.page < 2} onClick={() => state.goToPage(state.page - 1)}>
           上一页
         </Button>

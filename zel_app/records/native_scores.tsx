@@ -28,6 +28,7 @@ import {
   shownFields,
   type ScoreListPageProps,
 } from "./score_list_state.ts";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 export { ScoreListPageState, type ScoreListPageProps } from "./score_list_state.ts";
 
@@ -167,6 +168,7 @@ function Records({ state, envelope }: { state: ScoreListPageState; envelope: Jso
         </PullToRefresh>
       </Box>
       <Box
+        {...snackBarFloor}
         sx={{
           flexShrink: 0,
           display: "flex",

@@ -1,10 +1,10 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../platform/channel.ts";
 import { Messenger, ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { EntryAnnouncer, EntrySpeechButton } from "./entry_speech.tsx";
+import { EntryAnnouncer, EntrySpeechButton, speechWarning } from "./entry_speech.tsx";
 
 function failingSpeechHost({ settingsFail = false } = {}) {
   const speech = { works: false };
@@ -29,10 +29,12 @@ function show(announcer: EntryAnnouncer, onSelected = vi.fn(), messenger = new M
 
 const WARNING = "语音暂不可用，请检查系统中文语音设置后重试";
 
+// Each test stands for a new start of the app.
+beforeEach(() => void (speechWarning.shown = false));
 afterEach(() => vi.useRealTimers());
 
 describe("EntrySpeechButton", () => {
-  it("warns once per visit, for a few seconds, without holding back the messages about results", async () => {
+  it("warns once while the app is open, for a few seconds, without holding back the messages about results", async () => {
     vi.useFakeTimers();
     const host = failingSpeechHost();
     const announcer = new EntryAnnouncer();
@@ -68,15 +70,26 @@ describe("EntrySpeechButton", () => {
     announcer.dispose();
     view.unmount();
 
-    // The next visit of an entry page warns again; its action opens the settings.
+    // Another entry page of the same visit meets the failure: the button says it, no warning again.
     const next = new EntryAnnouncer();
     show(next);
     await act(async () => {
       next.enqueue(() => "张三开始测试");
       await vi.advanceTimersByTimeAsync(100);
     });
-    const action = within(screen.getByText(WARNING).closest<HTMLElement>("[role=alert]")!).getByRole("button", { name: "语音设置" });
-    vi.useRealTimers();
+    expect(screen.getByRole("button", { name: "语音播报：暂不可用，点击查看" })).toBeTruthy();
+    expect(screen.queryByText(WARNING)).toBeNull();
+  });
+
+  it("opens the speech settings from the warning's action", async () => {
+    const host = failingSpeechHost();
+    const announcer = new EntryAnnouncer();
+    show(announcer);
+    await act(async () => {
+      announcer.enqueue(() => "张三开始测试");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    const action = within((await screen.findByText(WARNING)).closest<HTMLElement>("[role=alert]")!).getByRole("button", { name: "语音设置" });
     await userEvent.setup().click(action);
     expect(host.callsTo("zel/native", "openSpeechSettings")).toHaveLength(1);
   });

@@ -188,10 +188,14 @@ export interface EntrySpeechButtonProps {
   announcer: EntryAnnouncer;
 }
 
+/**
+ * The speech warning comes up once while the app is open, whichever entry page meets the failure
+ * first: the button's icon and menu tell the rest.
+ */
+export const speechWarning = { shown: false };
+
 export class EntrySpeechButtonState extends ViewState<EntrySpeechButtonProps> {
   private listening: EntryAnnouncer | null = null;
-  /** The warning comes up once while the page is shown: the icon and the menu tell the rest. */
-  private warned = false;
   private warning: SnackBarController | null = null;
 
   override initState(): void {
@@ -219,10 +223,10 @@ export class EntrySpeechButtonState extends ViewState<EntrySpeechButtonProps> {
     if (!this.mounted) return;
     this.setState();
     const error = this.props.announcer.lastError;
-    if (error === null || this.warned) return;
+    if (error === null || speechWarning.shown) return;
     addPostFrameCallback(() => {
-      if (!this.mounted || this.warned || this.props.announcer.lastError !== error) return;
-      this.warned = true;
+      if (!this.mounted || speechWarning.shown || this.props.announcer.lastError !== error) return;
+      speechWarning.shown = true;
       const messenger = this.messenger;
       // A notice beside the queue, so that the roster's own messages about results come up at once.
       this.warning = messenger.showSnackBar({

@@ -1,9 +1,10 @@
 // The overlay that floats the feedback buttons above every route, and the route observer that
 // keeps the name of the page the teacher is on. The holders it reads are in ui/feedback_holders.ts.
 
-import { useEffect, useRef, type ReactNode, type RefObject } from "react";
+import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from "react";
 import { Badge, Box, Card, CardActionArea, IconButton, Paper, Tooltip, Typography } from "@mui/material";
 import BackupIcon from "@mui/icons-material/Backup";
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
 import SupportAgentIcon from "@mui/icons-material/SupportAgent";
@@ -34,6 +35,7 @@ import {
   floatingKeypads,
   floatingSheetOpen,
 } from "../ui/feedback_holders.ts";
+import { COLUMN_WIDTH, controlsInStrip, restingPlace, TAB_HEIGHT, TAB_WIDTH, useLayoutWatch, type Resting } from "./overlay_resting.ts";
 
 /** The support page's labels of known route names; other names are passed as they are. */
 export const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
@@ -165,6 +167,11 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
   position = 0.65;
   dockedRight = true;
   supportOpen = false;
+  /** Where the column rests clear of the page's controls; null until measured. */
+  resting: Resting | null = null;
+  /** While a drag moves it, or after a tap on its tab, the column stays where the teacher has it. */
+  dragging = false;
+  unfolded = false;
   metrics: OverlayMetrics = { width: 0, height: 0, safeTop: 0, safeBottom: 0, safeLeft: 0, safeRight: 0, keyboard: 0 };
 
   private readonly rebuild = () => {
@@ -173,12 +180,18 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
 
   private readonly holders = [feedbackSession, feedbackRoute, floatingBackup, floatingEntryActive, floatingKeypads, floatingSheetOpen, availableAppUpdate];
 
+  private readonly routeChanged = () => {
+    if (this.mounted && this.unfolded) this.setState(() => (this.unfolded = false));
+  };
+
   override initState(): void {
     for (const holder of this.holders) holder.addListener(this.rebuild);
+    feedbackRoute.addListener(this.routeChanged);
   }
 
   override dispose(): void {
     for (const holder of this.holders) holder.removeListener(this.rebuild);
+    feedbackRoute.removeListener(this.routeChanged);
   }
 
   /**
@@ -195,6 +208,59 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
 
   get placement(): ColumnPlacement {
     return columnPlacement(this.metrics, this.position, this.dockedRight, floatingEntryActive.value);
+  }
+
+  /** The column is folded to its tab: every place along its edge would cover a control. */
+  get folded(): boolean {
+    return this.resting?.folded === true && !this.dragging && !this.unfolded;
+  }
+
+  /** The column's top: clear of the page's controls unless the teacher holds it elsewhere. */
+  get columnTop(): number {
+    const resting = this.resting;
+    if (resting === null || resting.folded || this.dragging || this.unfolded) return this.placement.top;
+    return resting.top;
+  }
+
+  get tabTop(): number {
+    return this.resting?.folded ? this.resting.tabTop : this.placement.top;
+  }
+
+  /** Finds the resting place along the column's edge from the controls now on the page. */
+  restAmong(area: HTMLElement, own: readonly (HTMLElement | null)[]): void {
+    const m = this.metrics;
+    const p = this.placement;
+    const right = p.side === "right";
+    const columnLeft = right ? m.width - p.inset - COLUMN_WIDTH : p.inset;
+    const tabLeft = right ? m.width - m.safeRight - TAB_WIDTH : m.safeLeft;
+    const min = m.safeTop + 60;
+    const controls = controlsInStrip(area, own, Math.min(columnLeft, tabLeft), Math.max(columnLeft + COLUMN_WIDTH, tabLeft + TAB_WIDTH));
+    const resting = restingPlace({ min, max: min + p.range, preferred: p.top }, columnLeft, tabLeft, controls);
+    if (this.resting !== null && JSON.stringify(this.resting) === JSON.stringify(resting)) return;
+    this.setState(() => (this.resting = resting));
+  }
+
+  /** A drag begins where the column is shown, which becomes the teacher's own place. */
+  dragStarted(): void {
+    const p = this.placement;
+    const shownTop = this.columnTop;
+    this.setState(() => {
+      if (p.range > 0) this.position = Math.min(1, Math.max(0, this.position + (shownTop - p.top) / p.range));
+      this.dragging = true;
+    });
+  }
+
+  dragEnded(): void {
+    this.setState(() => (this.dragging = false));
+  }
+
+  /** A tap on the tab shows the column where the teacher put it, until it is used, the page scrolls or changes, or a tap lands elsewhere. */
+  unfold(): void {
+    this.setState(() => (this.unfolded = true));
+  }
+
+  refold(): void {
+    if (this.unfolded) this.setState(() => (this.unfolded = false));
   }
 
   measured(metrics: OverlayMetrics): void {
@@ -216,6 +282,7 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
   async open(api: ZelApi): Promise<void> {
     const navigator = feedbackNavigator.currentState;
     if (this.supportOpen || navigator === null) return;
+    this.refold();
     const label = routeLabel(feedbackRoute.value);
     UmengService.instance.event("open_feedback");
     this.setState(() => (this.supportOpen = true));
@@ -230,6 +297,7 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
   async toolsMenu(): Promise<void> {
     const navigator = feedbackNavigator.currentState;
     if (navigator === null) return;
+    this.refold();
     const messenger = this.messenger;
     const context = {
       get mounted() {
@@ -360,9 +428,8 @@ function useMetrics(state: FeedbackOverlayState, area: RefObject<HTMLElement | n
 /** A move this far (in pixels) turns a press into a drag, which then eats the click. */
 const DRAG_SLOP = 4;
 
-function FloatingColumn({ state }: { state: FeedbackOverlayState }): ReactNode {
+function FloatingColumn({ state, column }: { state: FeedbackOverlayState; column: RefObject<HTMLDivElement | null> }): ReactNode {
   const swallowClick = useRef(false);
-  const column = useRef<HTMLDivElement | null>(null);
   const placement = state.placement;
   const api = feedbackSession.value;
   const release = availableAppUpdate.value;
@@ -377,6 +444,7 @@ function FloatingColumn({ state }: { state: FeedbackOverlayState }): ReactNode {
       if (!dragging) {
         if (Math.abs(event.clientY - down.clientY) < DRAG_SLOP && Math.abs(event.clientX - down.clientX) < DRAG_SLOP) return;
         dragging = true;
+        if (state.mounted) state.dragStarted();
       }
       const dy = event.clientY - lastY;
       lastY = event.clientY;
@@ -389,6 +457,7 @@ function FloatingColumn({ state }: { state: FeedbackOverlayState }): ReactNode {
         // The click that follows this release, if it lands on a button, is not a press.
         swallowClick.current = true;
         setTimeout(() => (swallowClick.current = false), 0);
+        if (state.mounted) state.dragEnded();
       }
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", end);
@@ -411,7 +480,7 @@ function FloatingColumn({ state }: { state: FeedbackOverlayState }): ReactNode {
       }}
       sx={{
         position: "absolute",
-        top: placement.top,
+        top: state.columnTop,
         [placement.side]: placement.inset,
         // Above the app bars, beneath sheets and dialogs: those are drawn in portals above the
         // navigator, so a page pushed from a button over them would open hidden behind them.
@@ -439,12 +508,61 @@ function FloatingColumn({ state }: { state: FeedbackOverlayState }): ReactNode {
   );
 }
 
+/** The folded column: a small tab at the edge that brings the buttons out. */
+function FoldedTab({ state, tab }: { state: FeedbackOverlayState; tab: RefObject<HTMLButtonElement | null> }): ReactNode {
+  const placement = state.placement;
+  const right = placement.side === "right";
+  return (
+    <Paper
+      elevation={4}
+      sx={{
+        position: "absolute",
+        top: state.tabTop,
+        [placement.side]: placement.inset - 8,
+        zIndex: 1150,
+        bgcolor: "#FFFFFF",
+        borderRadius: right ? "12px 0 0 12px" : "0 12px 12px 0",
+      }}
+    >
+      <IconButton ref={tab} aria-label="展开工具与反馈" onClick={() => state.unfold()} sx={{ width: TAB_WIDTH, height: TAB_HEIGHT, borderRadius: "inherit", p: 0 }}>
+        {right ? <ChevronLeftIcon fontSize="small" /> : <ChevronRightIcon fontSize="small" />}
+      </IconButton>
+    </Paper>
+  );
+}
+
+/** Keeps the column's resting place clear of the page's controls while the buttons are shown. */
+function useResting(state: FeedbackOverlayState, area: RefObject<HTMLElement | null>, column: RefObject<HTMLElement | null>, tab: RefObject<HTMLElement | null>): void {
+  const shown = state.showsButtons;
+  const measure = useCallback(() => {
+    if (state.mounted && area.current) state.restAmong(area.current, [column.current, tab.current]);
+  }, [state, area, column, tab]);
+  useLayoutWatch(area, measure, shown);
+  const unfolded = state.unfolded;
+  useEffect(() => {
+    if (!unfolded) return;
+    const refold = () => state.mounted && state.refold();
+    const elsewhere = (event: PointerEvent) => {
+      if (!(event.target instanceof Node) || !column.current?.contains(event.target)) refold();
+    };
+    document.addEventListener("scroll", refold, { capture: true, passive: true });
+    document.addEventListener("pointerdown", elsewhere, { capture: true, passive: true });
+    return () => {
+      document.removeEventListener("scroll", refold, { capture: true });
+      document.removeEventListener("pointerdown", elsewhere, { capture: true });
+    };
+  }, [state, unfolded, column]);
+}
+
 /** Floats the tools and support buttons above the root navigator's content. */
 export function FeedbackOverlay(props: FeedbackOverlayProps): ReactNode {
   const state = useViewState(() => new FeedbackOverlayState(), props);
   const area = useRef<HTMLDivElement | null>(null);
   const probe = useRef<HTMLDivElement | null>(null);
+  const column = useRef<HTMLDivElement | null>(null);
+  const tab = useRef<HTMLButtonElement | null>(null);
   useMetrics(state, area, probe);
+  useResting(state, area, column, tab);
   return (
     <Box ref={area} sx={{ position: "relative", width: "100%", height: "100%" }}>
       <Box
@@ -461,7 +579,7 @@ export function FeedbackOverlay(props: FeedbackOverlayProps): ReactNode {
         }}
       />
       {props.children ?? <Box sx={{ width: 0, height: 0 }} />}
-      {state.showsButtons && <FloatingColumn state={state} />}
+      {state.showsButtons && (state.folded ? <FoldedTab state={state} tab={tab} /> : <FloatingColumn state={state} column={column} />)}
     </Box>
   );
 }

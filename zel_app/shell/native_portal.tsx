@@ -43,6 +43,7 @@ import { records, RequestView } from "../ui/request_view.tsx";
 import { NativeSupportPage } from "./native_support.tsx";
 import { FitnessActionGrid, rem, type FitnessAction } from "../ui/fitness_design.tsx";
 import { Workspace } from "./workspace.tsx";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 function sessionMap(api: ZelApi, key: string): JsonMap {
   const value = api.session?.[key];
@@ -372,7 +373,7 @@ export function ModuleRecordsPage(props: ModuleRecordsPageProps): ReactNode {
                   </Card>
                 );
               })}
-              <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
+              <Box {...snackBarFloor} sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
                 <Button disabled={state.page <= 1} onClick={() => state.go(state.page - 1)}>
                   上一页
                 </Button>

@@ -6,6 +6,7 @@ import { Box, Button, LinearProgress, TextField, Typography } from "@mui/materia
 import SearchIcon from "@mui/icons-material/Search";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { filterSummary, PAGE_SIZE, pageCount } from "./roster/standalone_roster.ts";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 export const GREY = "#607D8B";
 
@@ -86,7 +87,7 @@ export function Pager({ state, size }: { state: StandalonePageState; size: numbe
     state.setState(() => (state.pageIndex += delta));
   };
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
+    <Box {...snackBarFloor} sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
       <Button disabled={state.pageIndex < 1} onClick={() => void turn(-1)}>
         上一页
       </Button>

@@ -15,6 +15,7 @@ import { arrivalRate, attInt, markedCount, reportDates } from "./attendance_mode
 import { attSelect, type ChoiceOptions } from "../form_kit/native_draft.tsx";
 import { exportNative } from "../form_kit/form_kit.tsx";
 import { selectDate } from "../form_kit/form_kit.tsx";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 export interface AttendanceReportProps {
   api: ZelApi;
@@ -174,7 +175,7 @@ function ReportContent({ state, reply }: { state: AttendanceReportState; reply: 
       {table(records(reply.classes), false, "班级汇总")}
       <Typography sx={{ fontWeight: 700 }}>学生汇总</Typography>
       {table(records(reply.students), true, "学生汇总")}
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
+      <Box {...snackBarFloor} sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
         <Button variant="outlined" disabled={state.page <= 1} onClick={() => state.goToPage(state.page - 1)}>
           上一页
         </Button>

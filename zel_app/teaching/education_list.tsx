@@ -24,6 +24,7 @@ import { TRAINING_LEVELS } from "./education_editor_state.tsx";
 import { exportNative } from "../form_kit/form_kit.tsx";
 import { selectDateRange } from "../form_kit/form_kit.tsx";
 import { useScreen } from "../form_kit/form_kit.tsx";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 const PAGE = 20;
 
@@ -258,7 +259,7 @@ function RecordList({ state, reply }: { state: EducationListState; reply: JsonMa
         <RecordCard key={`${jsonTextOf(row.id)}-${i}`} state={state} row={row} />
       ))}
       {total > PAGE && (
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <Box {...snackBarFloor} sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <Button disabled={state.page <= 1} onClick={() => state.goTo(state.page - 1)}>
             上一页
           </Button>

@@ -20,6 +20,7 @@ import { taskDisplayName } from "../score_input/roster_values.ts";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { FilterPanel } from "./task_filters.tsx";
 import { FitTaskPageState, PAGE_SIZE, type FitTaskPageProps } from "./task_list_state.ts";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 export { FitTaskPageState, type FitTaskPageProps } from "./task_list_state.ts";
 
@@ -207,7 +208,7 @@ function TaskList({ state, tasks }: { state: FitTaskPageState; tasks: JsonMap[] 
         <TaskCard key={`${textOf(task.id)}-${index}`} task={task} onOpen={() => void state.openTask(tasks, index)} />
       ))}
       {state.custom && (
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, pt: 1 }}>
+        <Box {...snackBarFloor} sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, pt: 1 }}>
           <Button variant="outlined" disabled={state.page <= 1} onClick={() => state.goToPage(state.page - 1)}>
             上一页
           </Button>

@@ -28,6 +28,7 @@ import { SyncStatus } from "../ui/sync_status.tsx";
 import { changeBatch, customBatch, navigateGroup, resizeBatch, resumeUnfinished } from "./timer_batches.ts";
 import { NativeTimerPageState, type NativeTimerPageProps } from "./timer_page_state.ts";
 import { timerTime } from "./timer_drafts.ts";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -104,7 +105,7 @@ export function studentRowView(state: NativeTimerPageState, index: number): RowV
 function Pager({ page, count, onPage }: { page: number; count: number; onPage: (page: number) => void }): ReactNode {
   if (count <= 1) return null;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 0.5 }}>
+    <Box {...snackBarFloor} sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 0.5 }}>
       <IconButton size="small" aria-label="上一页" onClick={() => onPage(Math.max(0, page - 1))}>
         <ChevronLeftIcon fontSize="small" />
       </IconButton>

@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } fro
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { createTheme, lighten, type Theme } from "@mui/material/styles";
 import { zhCN } from "@mui/material/locale";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 export const ACCENT = "#FF6929";
 export const ACCENT_CONTAINER = "#FFECE3";
@@ -219,6 +220,7 @@ export function FitnessScaffold({ appBar, body, selectedIndex, destinations, onS
             <Box
               component="nav"
               aria-label="底部导航"
+              {...snackBarFloor}
               sx={{ height: 68, flexShrink: 0, bgcolor: "#FFFFFF", borderTop: `1px solid ${OUTLINE}`, display: "flex", pb: "env(safe-area-inset-bottom)" }}
             >
               {destinations.map((destination, index) => {

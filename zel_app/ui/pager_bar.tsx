@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { INK, OUTLINE, rem } from "./fitness_design.tsx";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 export interface PagerBarProps {
   /** The page text between the buttons: "2 / 5", or the page number alone. */
@@ -18,6 +19,7 @@ export interface PagerBarProps {
 export function PagerBar({ position, canBack, canForward, onBack, onForward, children }: PagerBarProps): ReactNode {
   return (
     <Box
+      {...snackBarFloor}
       sx={{
         flexShrink: 0,
         display: "flex",

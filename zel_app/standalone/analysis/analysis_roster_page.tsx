@@ -26,6 +26,7 @@ import { LocalScoreRow } from "../roster/local_score_row.tsx";
 import { showLocalProjectHistory } from "../reports/project_history.tsx";
 import { schoolStages } from "../roster/school_stage.tsx";
 import type { JsonMap } from "../store/store_values.ts";
+import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
 
 export { analysisRoster, AnalysisRosterPageState, type AnalysisRosterPageProps } from "./analysis_roster_state.ts";
 
@@ -276,7 +277,7 @@ function SummaryRows({ state, rows }: { state: AnalysisRosterPageState; rows: Js
 function Pager({ state }: { state: AnalysisRosterPageState }): ReactNode {
   const { busy, page, pages } = state;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, py: 0.5 }}>
+    <Box {...snackBarFloor} sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, py: 0.5 }}>
       <Button disabled={busy || page < 1} onClick={() => void state.turn(-1)}>
         上一页
       </Button>

@@ -43,6 +43,7 @@ import { makeSheet } from "../files/spreadsheet_channel.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { NORMAL } from "../store/store_totals.ts";
 import { parseIsoTime, type JsonMap } from "../store/store_values.ts";
+import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
 
 export interface CustomProjectEntryPageProps {
   store: StandaloneStore;
@@ -455,6 +456,7 @@ export function CustomProjectEntryPage(props: CustomProjectEntryPageProps): Reac
         )}
       </Box>
       <Box
+        {...snackBarFloor}
         sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, borderTop: 1, borderColor: "divider", bgcolor: "background.paper", px: 2, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}
       >
         <Button disabled={busy || page === 0} onClick={() => state.turnPage(page - 1)}>

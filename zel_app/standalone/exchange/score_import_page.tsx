@@ -24,6 +24,7 @@ import { XLSX_MIME } from "../files/offline_files.tsx";
 import { openScoreImportLogs } from "./score_import_logs.tsx";
 import { makeSheet, readSheetsWithin, type Sheet } from "../files/spreadsheet_channel.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
+import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
 
 export interface ScoreImportPageProps {
   store: StandaloneStore;
@@ -485,7 +486,7 @@ function PreviewStage({ state, plan }: { state: ScoreImportPageState; plan: Scor
           </ListItem>
         ))}
       </List>
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
+      <Box {...snackBarFloor} sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
         <Button disabled={busy || state.previewPage === 0} onClick={() => state.turnPage(-1)}>
           上一页
         </Button>

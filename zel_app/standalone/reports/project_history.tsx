@@ -13,6 +13,7 @@ import type { StandaloneStore } from "../store/standalone_store.ts";
 import { LONG_RUNS } from "./local_export.ts";
 import { isMap, maps, parseIsoTime, type JsonMap } from "../store/store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
+import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
 
 const PAGE_SIZE = 10;
 const MAX_PAGES = 1_000_000;
@@ -90,7 +91,7 @@ export function LocalProjectHistoryPage(props: LocalProjectHistoryPageProps): Re
             </ListItem>
           ))}
         </List>
-        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
+        <Box {...snackBarFloor} sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2 }}>
           <Button disabled={state.page < 1} onClick={() => state.goTo(state.page - 1)}>
             上一页
           </Button>
