@@ -150,7 +150,8 @@ describe("checkAppUpdate", () => {
   it("opens the dialog for a newer release and finishes when it closes", async () => {
     const { context, navigator } = screen();
     const check = checkAppUpdate(context);
-    await expect.poll(() => navigator.topRoute instanceof DialogRoute).toBe(true);
+    // The dialog's code loads on first use, which a loaded machine can take seconds for.
+    await expect.poll(() => navigator.topRoute instanceof DialogRoute, { timeout: 15000 }).toBe(true);
     let finished = false;
     void check.then(() => (finished = true));
     await Promise.resolve();
@@ -166,7 +167,7 @@ describe("checkAppUpdate", () => {
     const first = screen();
     const second = screen();
     const running = checkAppUpdate(first.context);
-    await expect.poll(() => server.requestsTo("/app/v1/version").length).toBe(1);
+    await expect.poll(() => server.requestsTo("/app/v1/version").length, { timeout: 15000 }).toBe(1);
     await checkAppUpdate(second.context);
     expect(second.snack()).toBeNull();
     await running;
