@@ -83,11 +83,11 @@ async function openOffline(page: Page, url: string): Promise<void> {
  * 体测, the item's tile, 初中 in the stage choice, and its roster, with speech off: a headless
  * browser has no voices, and its notice would lie over the roster.
  */
-async function openRoster(page: Page, item: string): Promise<void> {
+async function openRoster(page: Page, item: string, first = PUPILS[0]!.id as string): Promise<void> {
   await nav(page).getByRole("button", { name: "体测" }).click();
   await page.getByRole("button", { name: item, exact: true }).click();
   await page.getByTestId("choose-stage-middle").click();
-  await row(page, PUPILS[0]!.id as string).waitFor();
+  await row(page, first).waitFor();
   await page.getByRole("button", { name: /语音播报/ }).click();
   await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
   await page.locator(".MuiBackdrop-root").waitFor({ state: "detached" });
@@ -356,4 +356,62 @@ it("marks a pupil 病免 from the 体重 roster and walks height and weight in b
     ]),
   );
   expect(results.filter(([id]) => id === second)).toEqual([]);
+});
+
+it("keeps the pupil being typed on above the keypad down a class of 60, and takes Enter after the opacity menu", async () => {
+  const dataDir = await folder("class-60");
+  const pupils = Array.from({ length: 60 }, (_, i) => {
+    const n = String(i + 1).padStart(2, "0");
+    return student(`c${n}`, { name: `学生${n}`, register: `R-${n}`, gender: 1 + (i % 2) });
+  });
+  await withFolderStore(dataDir, async (store) => {
+    // The primary pupil makes the stage choice come up, as in a whole school.
+    for (const pupil of [PRIMARY, ...pupils]) await store.saveStudent(pupil);
+  });
+  const host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
+  const page = await context.newPage();
+  await openOffline(page, host.url);
+  await openRoster(page, "坐位体前屈", String(pupils[0]!.id));
+  await cell(page, String(pupils[0]!.id), "104").click();
+
+  /** The pupil's row lies wholly inside the list's visible part and above the pad. */
+  const inSight = (id: string): Promise<boolean> =>
+    row(page, id).evaluate((el) => {
+      const pad = document.querySelector('[data-testid="entry-pad"]')!.getBoundingClientRect();
+      let list = el.parentElement;
+      while (list !== null && !["auto", "scroll"].includes(getComputedStyle(list).overflowY)) list = list.parentElement;
+      const view = list!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return box.top >= Math.max(view.top, 0) - 1 && box.bottom <= Math.min(pad.top, view.bottom, innerHeight) + 1;
+    });
+
+  // Ten a page: 回车 and ↓ past a page's last pupil show the next page.
+  for (let i = 0; i < 50; i += 1) {
+    const id = String(pupils[i]!.id);
+    await expect.poll(() => padName(page)).toBe(pupils[i]!.name);
+    await expect.poll(() => inSight(id), { timeout: 5000 }).toBe(true);
+    await pad(page, "1", String(i % 10));
+    await expect.poll(() => inSight(id), { timeout: 5000 }).toBe(true);
+    if (i < 49) await pad(page, i % 2 === 0 ? "回车" : "↓");
+  }
+  await screenshot(page, "offline-roster-pupil-50");
+
+  // Chosen with the mouse, the opacity is taken; the physical Enter then saves and moves on.
+  await keypad(page).getByRole("button", { name: "键盘透明度" }).click();
+  await page.getByRole("menuitem", { name: "不透明度 70%" }).waitFor();
+  // The menu grows in.
+  await expect.poll(() => css(page.getByRole("menu").locator(".."), "opacity")).toBe("1");
+  await screenshot(page, "offline-roster-opacity-menu");
+  await page.getByRole("menuitem", { name: "不透明度 70%" }).click();
+  await expect.poll(() => css(keypad(page), "opacity")).toBe("0.7");
+  await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => padName(page)).toBe(pupils[50]!.name);
+  expect(await page.getByRole("menu").count()).toBe(0);
+  await context.close();
+  await host.stop();
+
+  const stored = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.project === "104");
+  expect(new Map(stored.map((t) => [t.student, t.value]))).toEqual(new Map(pupils.slice(0, 50).map((p, i) => [p.id, 10 + (i % 10)])));
 });

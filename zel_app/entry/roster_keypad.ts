@@ -6,6 +6,7 @@ import { textOf } from "../../platform/text_form.ts";
 import { EntrySpeechMode } from "../score_input/entry_speech.tsx";
 import { KEY_DOWN, KEY_ENTER, KEY_UP, padKeyText } from "../score_input/score_keypad.tsx";
 import { dropFocus, haptic, present } from "../score_input/roster_values.ts";
+import { revealRowInList } from "../score_input/row_in_sight.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 
@@ -123,27 +124,12 @@ export function typeKey(state: EntryRosterPageState, key: string): void {
   if (starting) addPostFrameCallback(() => revealRow(state, index));
 }
 
-/**
- * Scrolls row `index`, when it is not wholly in sight, into the part of the list that the pad
- * leaves free (the larger part, above or below it), a fifth of the way down.
- */
+/** Scrolls row `index`, when it is not wholly in sight, into the part of the list the pad leaves free. */
 export function revealRow(state: EntryRosterPageState, index: number): void {
   const box = state.rowKeys[index];
   const list = state.listBox;
-  if (!state.mounted || box == null || list === null || !box.isConnected) return;
-  const view = list.getBoundingClientRect();
-  let top = view.top;
-  let bottom = view.bottom;
-  const pad = state.keypadOpen ? state.padBox : null;
-  if (pad !== null) {
-    const covered = pad.getBoundingClientRect();
-    if (covered.top - top >= bottom - covered.bottom) bottom = Math.min(bottom, covered.top);
-    else top = Math.max(top, covered.bottom);
-  }
-  const rect = box.getBoundingClientRect();
-  if (bottom - top <= 0 || (rect.top >= top && rect.bottom <= bottom)) return;
-  const delta = rect.top - (top + 0.2 * Math.max(bottom - top - rect.height, 0));
-  list.scrollTo?.({ top: list.scrollTop + delta, behavior: "smooth" });
+  if (!state.mounted || box == null || list === null) return;
+  revealRowInList(list, box, state.keypadOpen ? state.padBox : null);
 }
 
 export async function move(state: EntryRosterPageState, step: number): Promise<void> {

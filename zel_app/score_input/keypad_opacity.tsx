@@ -1,13 +1,32 @@
 // The opacity menu of a floating number pad: "不透明度" 100 %, 85 %, 70 % or 55 %.
 
-import { useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import OpacityIcon from "@mui/icons-material/Opacity";
 
 const KEYPAD_OPACITIES = [1.0, 0.85, 0.7, 0.55];
 
-export function KeypadOpacityMenu({ value, onChange, inherit = false }: { value: number; onChange: (value: number) => void; inherit?: boolean }): ReactNode {
+export interface KeypadOpacityMenuProps {
+  value: number;
+  onChange: (value: number) => void;
+  inherit?: boolean;
+  /** Once the menu has closed; with it the focus does not go back to the menu's button. */
+  onClosed?: () => void;
+}
+
+export function KeypadOpacityMenu({ value, onChange, inherit = false, onClosed }: KeypadOpacityMenuProps): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const closing = useRef(false);
+  const close = () => {
+    closing.current = true;
+    setAnchor(null);
+  };
+  // Once the menu has let go of the focus: before, it would take the focus back.
+  useEffect(() => {
+    if (anchor !== null || !closing.current) return;
+    closing.current = false;
+    onClosed?.();
+  }, [anchor, onClosed]);
   return (
     <>
       <Tooltip title="键盘透明度">
@@ -22,13 +41,18 @@ export function KeypadOpacityMenu({ value, onChange, inherit = false }: { value:
           <OpacityIcon />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        disableRestoreFocus={onClosed !== undefined}
+      >
         {KEYPAD_OPACITIES.map((option) => (
           <MenuItem
             key={option}
             selected={option === value}
             onClick={() => {
-              setAnchor(null);
+              close();
               onChange(option);
             }}
           >

@@ -2,17 +2,20 @@
 // with its count line, entry progress, filter summary, search, test groups, timer button, the
 // rows of one page, the pager and 补考.
 
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode, type RefObject } from "react";
 import { Box, Button, LinearProgress, Typography } from "@mui/material";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import ViewModuleIcon from "@mui/icons-material/ViewModule";
 import { textOf } from "../../platform/text_form.ts";
+import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
+import { revealRowInList, scrollingParent } from "../score_input/row_in_sight.ts";
 import { FitnessActionGrid } from "../ui/fitness_design.tsx";
 import { callHandOff } from "../ui/app_routes.tsx";
 import { AppBarAction } from "../ui/page_frame.tsx";
 import { timedItems } from "./roster/entry.ts";
+import { keypadHeight } from "./roster/local_floating_keypad.tsx";
 import { LocalScoreRow } from "./roster/local_score_row.tsx";
 import { showLocalProjectHistory } from "./reports/project_history.tsx";
 import { EmptyRoster, FilterLine, ListHead, Pager, SearchField, SelectionHint } from "./roster_list_parts.tsx";
@@ -68,7 +71,27 @@ function GroupControls({ state }: { state: StandalonePageState }): ReactNode {
   );
 }
 
+/**
+ * Keeps the row being typed on clear of the floating keypad: on each selection, on each page
+ * and on the first key, also when the list was scrolled away from it meanwhile.
+ */
+function useRowInSight(state: StandalonePageState): RefObject<HTMLDivElement | null> {
+  const current = useRef<HTMLDivElement | null>(null);
+  const inline = state.inline;
+  const shown = inline.open && inline.student !== null ? `${textOf(inline.student.id)}:${inline.project}:${state.pageIndex}:${inline.dirty}` : null;
+  useEffect(() => {
+    if (shown === null) return;
+    addPostFrameCallback(() => {
+      const row = current.current;
+      const list = row === null ? null : scrollingParent(row);
+      if (row !== null && list !== null) revealRowInList(list, row, inline.padBox);
+    });
+  }, [shown, inline]);
+  return current;
+}
+
 export function TestsRoster({ state }: { state: StandalonePageState }): ReactNode {
+  const rowRef = useRowInSight(state);
   const store = state.store;
   const ready = state.selectionReady;
   const roster = state.filtered;
@@ -137,6 +160,7 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
               onItemEntry={(code) => state.enterScore(student, code)}
               onClear={clearable ? () => state.clearLocalAttempt(student) : undefined}
               onHistory={() => void showLocalProjectHistory(state.navigator, store, student, item)}
+              rowRef={current ? rowRef : undefined}
             />
           );
         })}
@@ -147,6 +171,8 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
         </Button>
       )}
       {ready && size === 0 && <EmptyRoster state={state} />}
+      {/* Room to scroll the last rows of a page up above the keypad. */}
+      {inline.open && <Box sx={{ height: keypadHeight(inline.timed) + 12, flex: "none" }} />}
     </Box>
   );
 }

@@ -68,6 +68,8 @@ export class LocalInlineEntry extends ChangeNotifier {
   pendingProject: string | null = null;
   opacity = 1.0;
   position: KeypadOffset | null = null;
+  /** The floating keypad while it is shown: the host keeps the row being typed on clear of it. */
+  padBox: HTMLElement | null = null;
   #disposed = false;
 
   constructor(store: StandaloneStore) {

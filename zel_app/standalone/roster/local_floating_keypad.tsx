@@ -36,10 +36,15 @@ interface PanelBox {
   corner: KeypadOffset;
 }
 
+/** The panel's height before the area limits it. */
+export function keypadHeight(timed: boolean): number {
+  return timed ? 400 : 330;
+}
+
 function panelBox(area: { width: number; height: number }, timed: boolean, position: KeypadOffset | null): PanelBox {
   const { width: w, height: h } = area;
   const width = Math.min(Math.max(w - 130, 160), 290);
-  const height = Math.max(Math.min(timed ? 400 : 330, h - 80), 0);
+  const height = Math.max(Math.min(keypadHeight(timed), h - 80), 0);
   const clamp = (at: KeypadOffset) => ({
     x: Math.min(Math.max(at.x, Math.min(LEFT_STRIP, w - width)), w - width),
     y: Math.min(Math.max(at.y, 0), Math.max(0, h - height)),
@@ -68,6 +73,8 @@ function OpacityMenu({ entry }: { entry: LocalInlineEntry }): ReactNode {
   return (
     <KeypadOpacityMenu
       value={entry.opacity}
+      // Back on the pad, Enter saves and moves on instead of opening the menu again.
+      onClosed={() => entry.padBox?.focus({ preventScroll: true })}
       onChange={(value) => {
         entry.opacity = value;
         entry.notifyListeners();
@@ -99,6 +106,8 @@ function KeypadPanel({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
     // The layer passes touches through to the roster; only the panel takes them.
     <Box ref={layer} sx={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 5 }}>
       <Paper
+        ref={(paper: HTMLDivElement | null) => void (entry.padBox = paper)}
+        tabIndex={-1}
         data-testid="entry-pad"
         elevation={8}
         sx={{
@@ -115,10 +124,13 @@ function KeypadPanel({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
           overflow: "hidden",
           transition: "opacity 200ms",
           pointerEvents: "auto",
+          outline: "none",
         }}
       >
         <Box
           onPointerDown={(event: ReactPointerEvent) => {
+            // A press in the opacity menu reaches here too, though the menu lies outside the bar.
+            if (!event.currentTarget.contains(event.target as Node)) return;
             drag.current = { x: event.clientX, y: event.clientY, from: box.corner };
             event.currentTarget.setPointerCapture?.(event.pointerId);
           }}

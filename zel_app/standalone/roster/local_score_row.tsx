@@ -1,7 +1,7 @@
 // One pupil's line of the offline test roster: number, name, the result (or the text being typed),
 // the points in their band colour and the item's test status. Every action is the screen's.
 
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, ReactNode, Ref } from "react";
 import { textOf } from "../../../platform/text_form.ts";
 import { useListenable } from "../../../platform/toolkit/use_listenable.ts";
 import { ScoreClearHold } from "../../score_input/score_clear_hold.tsx";
@@ -44,6 +44,8 @@ export interface LocalScoreRowProps {
   onClear?: () => Promise<void> | void;
   /** Long press on the name: the pupil's history of the item. */
   onHistory: () => void;
+  /** The row's box, for the screen to scroll it into sight. */
+  rowRef?: Ref<HTMLDivElement>;
 }
 
 function present(value: unknown): boolean {
@@ -59,7 +61,7 @@ function withUnit(text: string, item: string): string {
 
 export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
   const { store, student, item, position, current, bodyCombined, enabled, controller = null, currentItem = null } = props;
-  const { onEntry, onNameTap, onStatus, onItemEntry, onClear, onHistory } = props;
+  const { onEntry, onNameTap, onStatus, onItemEntry, onClear, onHistory, rowRef } = props;
   // The typed text shows at once, whether or not the screen rebuilds on each key.
   useListenable(controller);
   const id = textOf(student.id);
@@ -135,7 +137,7 @@ export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
       enabled={enabled && onClear !== undefined}
       onClear={onClear ?? (() => {})}
       builder={(target) => (
-        <div data-testid={`local-row-${id}`} style={{ ...ROW_STYLE, background, borderColor: current ? TEAL : "#DDE2E8" }}>
+        <div ref={rowRef} data-testid={`local-row-${id}`} style={{ ...ROW_STYLE, background, borderColor: current ? TEAL : "#DDE2E8" }}>
           <div style={BADGE_STYLE}>{position + 1}</div>
           <p
             onClick={tap(onNameTap)}
