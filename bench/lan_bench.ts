@@ -5,13 +5,19 @@
 // 0 means no task of 50 ms or more) and the whole reply time, first after a change of the data
 // (every cache of the old revision gone) and then again on the same revision. The floor is
 // "/api/progress", which reads nothing, timed the same way in the same run.
+// Then the computer's large imports over a school of 10,000 pupils: a 10,000-row roster preview,
+// and a 4,000-item score preview and its commit (each commit a new revision the next round plans
+// over), against the same floor in that run. ZEL_BENCH_PROFILE=folder keeps a CPU profile of
+// the phone's page for the import rounds.
 
 import http from "node:http";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { uuidV4 } from "../platform/uuid.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { fill } from "./offline_timer_bench.ts";
@@ -38,7 +44,7 @@ function call(port: number, method: string, route: string, headers: Record<strin
       response.on("end", () => {
         const whole = Buffer.concat(chunks);
         const cookie = ([] as string[]).concat(response.headers["set-cookie"] ?? [])[0] ?? "";
-        resolve({ status: response.statusCode ?? 0, bytes: whole.length, text: whole.length < 4096 ? whole.toString("utf8") : "", setCookie: cookie.split(";")[0]! });
+        resolve({ status: response.statusCode ?? 0, bytes: whole.length, text: whole.length < 256 * 1024 ? whole.toString("utf8") : "", setCookie: cookie.split(";")[0]! });
       });
     });
     request.on("error", reject);
@@ -60,27 +66,32 @@ async function touch(session: Session, round: number): Promise<void> {
   if (saved.status !== 200) throw new Error(`bench: profile ${saved.status} ${saved.text}`);
 }
 
-async function timed(page: Page, session: Session, route: string): Promise<{ longest: number; ms: number; bytes: number }> {
+async function timed(page: Page, session: Session, route: string, body?: unknown): Promise<{ longest: number; ms: number; bytes: number; text: string }> {
   const from = await page.evaluate(() => performance.now());
   const started = performance.now();
-  const reply = await call(session.port, "GET", route, { cookie: session.cookie });
+  const reply =
+    body === undefined
+      ? await call(session.port, "GET", route, { cookie: session.cookie })
+      : await call(session.port, "POST", route, { "content-type": "application/json", cookie: session.cookie, "x-csrf-token": session.csrf }, JSON.stringify(body));
   const ms = performance.now() - started;
   if (reply.status !== 200) throw new Error(`bench: ${route} ${reply.status} ${reply.text}`);
   // A task is reported once it has ended.
   await page.waitForTimeout(100);
   const longest = await page.evaluate((start) => (window as unknown as { zelLongTasks: [number, number][] }).zelLongTasks.filter(([at, d]) => at + d >= start).reduce((m, [, d]) => Math.max(m, d), 0), from);
-  return { longest, ms, bytes: reply.bytes };
+  return { longest, ms, bytes: reply.bytes, text: reply.text };
 }
 
-export async function runLanBench(): Promise<void> {
+/** The phone's page over the data `fill` makes, with the LAN service on and a browser logged in. */
+async function withPhone(fill: (copy: JsonMap) => void, run: (page: Page, session: Session) => Promise<void>): Promise<void> {
   if (!existsSync(path.join(repoRoot, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "ignore" });
   const dir = mkdtempSync(path.join(tmpdir(), "zel-lan-bench-"));
   const dataDir = path.join(dir, "data");
   mkdirSync(dataDir, { mode: 0o700 });
   await withFolderStore(dataDir, (store) => store.change(fill, { snapshot: "导入名单前" }));
   const host = await startHostProcess({ dataDir });
-  const browser = await launchBrowser();
+  let browser: Browser | null = null;
   try {
+    browser = await launchBrowser();
     const context = await phoneContext(browser);
     await context.addInitScript(() => {
       const tasks: [number, number][] = [];
@@ -94,8 +105,99 @@ export async function runLanBench(): Promise<void> {
     await poll(async () => (await topRoute(page)) === "StandalonePage", "no offline screen");
     await poll(() => page.getByRole("navigation", { name: "底部导航" }).isVisible(), "the offline data did not open");
     const { port } = await startLan(page);
-    const session = await login(page, port);
+    await run(page, await login(page, port));
+    await context.close();
+  } finally {
+    await browser?.close();
+    await host.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
+const BIG_PUPILS = 10_000;
+const BIG_ATTEMPTS = 60_000;
+const BIG_ITEMS = ["100", "101", "102", "104", "105", "108"];
+const SCORED_PUPILS = 2000;
+
+/** A middle school of 10,000 pupils after a term of testing. */
+function fillBigSchool(copy: JsonMap): void {
+  const standards = copy.standards as JsonMap;
+  const edition = standards.edition as string;
+  const year = (copy.settings as JsonMap).year;
+  const students = Array.from({ length: BIG_PUPILS }, (_, i) => ({
+    id: uuidV4(),
+    name: `学生${i}`,
+    register: `G${4400000000 + i}`,
+    class: `初${1 + (i % 3)}（${1 + (i % 30)}）班`,
+    classNum: String(1 + (i % 30)),
+    grade: ["21", "22", "23"][i % 3],
+    gender: 1 + (i % 2),
+    status: "正常",
+  }));
+  copy.students = students;
+  copy.attempts = Array.from({ length: BIG_ATTEMPTS }, (_, i) => ({
+    id: uuidV4(),
+    student: students[i % BIG_PUPILS]!.id,
+    project: BIG_ITEMS[Math.floor(i / BIG_PUPILS) % BIG_ITEMS.length],
+    value: 100 + (i % 50),
+    score: i % 101,
+    standard: edition,
+    at: new Date(Date.UTC(2025, 8, 1) + i * 37_000).toISOString(),
+    year,
+    status: "正常",
+  }));
+  (copy.standardHistory as JsonMap)[edition] = structuredClone(standards);
+}
+
+/** A sheet of 10,000 new pupils, as the computer's page posts it. */
+function rosterBody(round: number): unknown {
+  const rows = Array.from({ length: BIG_PUPILS }, (_, i) => [`新生${i}`, `N${round}-${100000 + i}`, i % 2 === 0 ? "男" : "女", `初一（${1 + (i % 30)}）班`, "初一"]);
+  return { kind: "students", rows, mapping: { name: 0, register: 1, gender: 2, class: 3, grade: 4 }, source: "bench" };
+}
+
+/** Sit-and-reach and standing long jump of 2,000 pupils, overwriting: 4,000 items a round. */
+function scoreBody(round: number): unknown {
+  const rows = Array.from({ length: SCORED_PUPILS }, (_, i) => [`学生${i}`, `G${4400000000 + i}`, String(5 + ((i + round) % 15)), String(160 + ((i + round) % 60))]);
+  return { kind: "scores", rows, mapping: { name: 0, register: 1, "104": 2, "105": 3 }, policies: { "104": "overwrite", "105": "overwrite" }, units: {}, source: "bench" };
+}
+
+const IMPORT_CASES = ["/api/progress (floor)", "roster preview, 10,000 rows", "score preview, 4,000 items", "score commit, 4,000 items"];
+
+async function runImportRounds(page: Page, session: Session): Promise<void> {
+  const cases = new Map<string, { longest: number[]; ms: number[] }>(IMPORT_CASES.map((name) => [name, { longest: [], ms: [] }]));
+  const note = (name: string, result: { longest: number; ms: number }) => {
+    cases.get(name)!.longest.push(result.longest);
+    cases.get(name)!.ms.push(result.ms);
+  };
+  const profileDir = process.env.ZEL_BENCH_PROFILE;
+  const cdp = profileDir ? await page.context().newCDPSession(page) : null;
+  if (cdp !== null) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
+  for (let round = 0; round < RUNS; round++) {
+    note(IMPORT_CASES[0]!, await timed(page, session, "/api/progress"));
+    note(IMPORT_CASES[1]!, await timed(page, session, "/api/import/preview", rosterBody(round)));
+    const planned = await timed(page, session, "/api/import/preview", scoreBody(round));
+    note(IMPORT_CASES[2]!, planned);
+    const id = /"id":"([^"]+)"/.exec(planned.text)?.[1];
+    if (id === undefined || !/"total":4000,/.test(planned.text)) throw new Error(`bench: score preview ${planned.text.slice(0, 300)}`);
+    note(IMPORT_CASES[3]!, await timed(page, session, "/api/import/commit", { confirmed: true, id }));
+  }
+  if (cdp !== null) {
+    const { profile } = await cdp.send("Profiler.stop");
+    mkdirSync(profileDir!, { recursive: true });
+    writeFileSync(path.join(profileDir!, "lan_imports.cpuprofile"), JSON.stringify(profile));
+  }
+  console.log(`LAN imports over 10,000 pupils and 60,000 attempts, phone page in Chromium, median of ${RUNS} (goal: no task over 100 ms):`);
+  for (const [name, { longest, ms }] of cases) {
+    console.log(`  ${name}: longest task ${median(longest).toFixed(0)} ms (worst ${Math.max(...longest).toFixed(0)}), reply ${median(ms).toFixed(0)} ms`);
+  }
+}
+
+export async function runLanBench(): Promise<void> {
+  await withPhone(fill, async (page, session) => {
     const cold = new Map<string, { longest: number[]; ms: number[]; bytes: number }>();
     const warm = new Map<string, { longest: number[]; ms: number[] }>();
     for (let round = 0; round < RUNS; round++) {
@@ -122,10 +224,11 @@ export async function runLanBench(): Promise<void> {
         `  ${label}: after a change longest task ${median(c.longest).toFixed(0)} ms (worst ${Math.max(...c.longest).toFixed(0)}), reply ${median(c.ms).toFixed(0)} ms; same revision longest task ${median(w.longest).toFixed(0)} ms, reply ${median(w.ms).toFixed(0)} ms; ${(c.bytes / 1024).toFixed(0)} KiB`,
       );
     }
-    await context.close();
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
+  await runLanImportBench();
+}
+
+/** The import rounds alone. */
+export function runLanImportBench(): Promise<void> {
+  return withPhone(fillBigSchool, runImportRounds);
 }

@@ -13,7 +13,7 @@ import { runRaceAudioBench } from "./race_audio_bench.ts";
 import { runSpreadsheetBench } from "./spreadsheet_bench.ts";
 import { runCustomEntryBench } from "./custom_entry_bench.ts";
 import { runHomeBench } from "./home_bench.ts";
-import { runLanBench } from "./lan_bench.ts";
+import { runLanBench, runLanImportBench } from "./lan_bench.ts";
 import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
@@ -35,6 +35,7 @@ const benches: Record<string, () => Promise<void>> = {
   customEntry: runCustomEntryBench,
   home: runHomeBench,
   lan: runLanBench,
+  lanImports: runLanImportBench,
   archive: runArchiveBench,
   health: runHealthBench,
   students: runStudentsBench,

@@ -1,4 +1,5 @@
-import { cellText, rosterFields, rosterHeadings, validateRoster, type RosterFieldKey } from "./importer.ts";
+import { cellText, rosterFields, rosterHeadings, validateRoster, validateRosterSteps, type RosterFieldKey } from "./importer.ts";
+import { runSliced } from "../../../platform/sliced_work.ts";
 import { TestHost, student } from "../../../testing/store_test_host.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -223,5 +224,22 @@ describe("rosterHeadings", () => {
 
   it("knows every column label as its own field, so an exported roster maps itself", () => {
     for (const { key, label } of rosterFields) expect(rosterHeadings.get(label)).toBe(key);
+  });
+});
+
+describe("validateRoster in slices", () => {
+  it("reports exactly as at once, a register repeated hundreds of rows later refused", async () => {
+    const rows: unknown[][] = Array.from({ length: 700 }, (_, i) => row({ register: `G${1000 + i}`, gender: i % 9 === 0 ? "?" : "女" }));
+    rows.push(row({ register: "G1001" }), row({ register: "OLD-1" }));
+    // A hole of a sparse sheet is no row.
+    delete rows[300];
+    const existing = [{ register: "OLD-1" }];
+    const withoutIds = ({ students, errors }: { students: Record<string, unknown>[]; errors: string[] }) => ({ students: students.map(({ id: _id, ...rest }) => rest), errors });
+    const atOnce = validateRoster(rows, MAPPING, existing, "21", 2);
+    // A slice of 0 ms gives the event loop a turn after every step.
+    const sliced = await runSliced(validateRosterSteps(rows, MAPPING, existing, "21", 2), 0);
+    expect(withoutIds(sliced)).toEqual(withoutIds(atOnce));
+    expect(atOnce.errors.slice(-2)).toEqual(["第702行：学籍号重复：G1001", "第703行：学籍号重复：OLD-1"]);
+    expect(atOnce.students.some((s) => s.register === "G1300")).toBe(false);
   });
 });

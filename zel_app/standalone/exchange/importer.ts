@@ -2,6 +2,7 @@
 // roster import screen and the LAN import both check their rows here, so the two never differ.
 
 import { uuidV4 } from "../../../platform/uuid.ts";
+import { runNow, type Steps } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { localGrades } from "../../scoring/code_tables.ts";
 import { trimText } from "../store/store_results.ts";
@@ -117,11 +118,25 @@ export function validateRoster(
   defaultGrade: string,
   firstRow: number,
 ): ImportReport {
+  return runNow(validateRosterSteps(rows, mapping, existing, defaultGrade, firstRow));
+}
+
+/** Rows checked per step. */
+const ROWS_STEP = 256;
+
+/** `validateRoster` as steps of a few hundred rows, with the same report. */
+export function* validateRosterSteps(
+  rows: readonly (readonly unknown[])[],
+  mapping: RosterMapping,
+  existing: readonly JsonMap[],
+  defaultGrade: string,
+  firstRow: number,
+): Steps<ImportReport> {
   const used = new Set(existing.map((s) => textOf(s.register)));
   const students: RosterStudent[] = [];
   const errors: string[] = [];
 
-  rows.forEach((row, i) => {
+  const check = (row: readonly unknown[], i: number): void => {
     const cells = row.map((cell) => trimText(cellText(cell)));
     if (cells.every((cell) => cell === "")) return;
 
@@ -171,7 +186,12 @@ export function validateRoster(
       idCard,
       address: values.get("address")!,
     });
-  });
+  };
+  for (let i = 0; i < rows.length; i++) {
+    // As forEach did: a hole of a sparse list is no row.
+    if (i in rows) check(rows[i]!, i);
+    if (i % ROWS_STEP === ROWS_STEP - 1) yield;
+  }
 
   return { students, errors };
 }

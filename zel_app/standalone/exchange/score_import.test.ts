@@ -5,8 +5,10 @@ import {
   normalizeImportIdentity,
   parseImportedScore,
   planScoreImport,
+  planScoreImportSteps,
   type ScoreImportPlan,
 } from "./score_import.ts";
+import { runSliced } from "../../../platform/sliced_work.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
 import type { JsonMap } from "../store/store_values.ts";
@@ -373,5 +375,30 @@ describe("planScoreImport", () => {
     ]);
     expect(store.best(boy, "103")!.value).toBe(8.5);
     await expect(store.importScoreRows(stale.items, stale.errors, stale.revision, () => undefined, "表")).rejects.toThrow(new StateError("数据已变化，请重新预览后导入"));
+  });
+});
+
+describe("planScoreImport in slices", () => {
+  it("plans exactly as at once, a pupil's item repeated hundreds of rows apart dropped on both rows", async () => {
+    const { store } = await openMemoryStore();
+    const pupils = Array.from({ length: 400 }, (_, i) => pupil(`p${i}`, { gender: 1 + (i % 2) }));
+    await seed(store, pupils, [{ student: "p3", project: "105", value: 200 }]);
+    const rows: unknown[][] = pupils.map((p, i) => [p.name, p.register, String(150 + (i % 60)), i % 7 === 0 ? "" : String(5 + (i % 20))]);
+    rows.push(["学生p1", "R-p1", "170", ""], ["无名", "R-x", "170", "9"], ["学生p3", "R-p3", "abc", "9"]);
+    // A hole of a sparse sheet is no row.
+    delete rows[250];
+    const mapping = { name: 0, register: 1, "105": 2, "104": 3 };
+    const policies = new Map([["105", "best"], ["104", "overwrite"]]);
+    const atOnce = planScoreImport(store, rows, mapping, policies, {}, 2);
+    // A slice of 0 ms gives the event loop a turn after every step.
+    const sliced = await runSliced(planScoreImportSteps(store, rows, mapping, policies, {}, 2), 0);
+    expect(sliced).toEqual(atOnce);
+    expect(atOnce.items.some((item) => (item.student === "p1" && item.project === "105") || item.student === "p3")).toBe(false);
+    expect(atOnce.errors.filter((e) => e.includes("重复"))).toEqual([
+      "第402行：立定跳远重复，同一学生项目的重复记录均不导入",
+      "第404行：立定跳远重复，同一学生项目的重复记录均不导入",
+      "第404行：坐位体前屈重复，同一学生项目的重复记录均不导入",
+    ]);
+    expect(atOnce.items.some((item) => item.row === 252)).toBe(false);
   });
 });

@@ -4,6 +4,7 @@
 
 import { FormatError } from "../../../platform/errors.ts";
 import { textOf } from "../../../platform/text_form.ts";
+import { runNow, type Steps } from "../../../platform/sliced_work.ts";
 import { localGrades, localProjects } from "../../scoring/code_tables.ts";
 import { resultQuestionNow } from "../../scoring/plausibility.ts";
 import { LongRunTime } from "../../scoring/score_format.ts";
@@ -255,6 +256,24 @@ export function planScoreImport(
   units: Keyed<string>,
   firstRow: number,
 ): ScoreImportPlan {
+  return runNow(planScoreImportSteps(store, rows, mapping, policies, units, firstRow));
+}
+
+/** Rows planned per step. */
+const ROWS_STEP = 128;
+
+/**
+ * `planScoreImport` as steps of a hundred rows or so, with the same plan. It reads the store as
+ * it goes: a caller that runs it in slices must drop the plan when the store's revision moved.
+ */
+export function* planScoreImportSteps(
+  store: StandaloneStore,
+  rows: readonly (readonly unknown[])[],
+  mapping: Keyed<number>,
+  policies: Keyed<string>,
+  units: Keyed<string>,
+  firstRow: number,
+): Steps<ScoreImportPlan> {
   const revision = store.revision;
   const policyList = entries(policies);
   for (const [code, policy] of policyList) {
@@ -289,7 +308,7 @@ export function planScoreImport(
   const seen = new Set<string>();
   const duplicated = new Set<string>();
 
-  rows.forEach((row, i) => {
+  const plan = (row: readonly unknown[], i: number): void => {
     const n = firstRow + i;
     const raw = (key: string): unknown => row[columns.get(key)!];
     const cell = (key: string): string => cellText(raw(key));
@@ -360,7 +379,12 @@ export function planScoreImport(
         errors.push(`第${n}行 ${itemName}：${error.message}`);
       }
     }
-  });
+  };
+  for (let i = 0; i < rows.length; i++) {
+    // As forEach did: a hole of a sparse list is no row.
+    if (i in rows) plan(rows[i]!, i);
+    if (i % ROWS_STEP === ROWS_STEP - 1) yield;
+  }
 
   const kept = items.filter((item) => !duplicated.has(item.key)).map(({ key: _key, ...item }) => item);
   return new ScoreImportPlan(kept, errors, revision);

@@ -323,4 +323,35 @@ describe("commit", () => {
     expect(await commit(lan, id)).toMatchObject({ status: 409, json: { error } });
     expect(await lan.lan.host.state(lan.lan.store)).toEqual(before);
   });
+
+  it.each([
+    ["students", { kind: "students", rows: Array.from({ length: 600 }, (_, i) => rosterRow(i)), mapping: ROSTER_MAPPING }, "数据已变化，请重新确认名单"],
+    ["scores", { kind: "scores", rows: Array.from({ length: 600 }, (_, i) => (i === 0 ? ["学生1", "R-1", "45"] : ["某人", `X-${i}`, "45"])), mapping: { name: 0, register: 1, "101": 2 }, policies: { "101": "fill" }, units: {} }, "数据已变化，请重新预览后导入"],
+  ])("refuses a %s preview when the data changed while its rows were being checked", async (_kind, body, error) => {
+    const lan = await start([student("1")]);
+    const kept = (await previewRoster(lan, [rosterRow(1)])).json.id as string;
+    // Every slice ends at once, and the first turn the preview gives the page commits a change.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+    let changed: Promise<void> | null = null;
+    const page = globalThis as { scheduler?: unknown };
+    page.scheduler = {
+      yield: () => {
+        if (changed !== null) return new Promise((resolve) => setTimeout(resolve, 0));
+        changed = lan.lan.store.change((copy) => void (copy.students as JsonMap[]).push(student("2")));
+        return changed;
+      },
+    };
+    try {
+      expect(await lan.lan.post("/api/import/preview", body, lan.session)).toMatchObject({ status: 409, json: { error } });
+    } finally {
+      now.mockRestore();
+      delete page.scheduler;
+    }
+    expect(changed).not.toBeNull();
+    // The refused preview replaced nothing: the earlier one is still the session's, and stale.
+    expect(await commit(lan, kept)).toMatchObject({ status: 409, json: { error: "数据已变化，请重新确认名单" } });
+    const again = (await lan.lan.post("/api/import/preview", body, lan.session)).json.id as string;
+    expect((await commit(lan, again, { skip_errors: true })).status).toBe(200);
+  });
 });

@@ -2,10 +2,13 @@
 // cells; the phone proposes the columns, checks the rows exactly as its own import screens do,
 // keeps the checked rows in the session and writes them only on a confirmed commit.
 
+import { StateError } from "../../../platform/errors.ts";
+import { runSliced, type Steps } from "../../../platform/sliced_work.ts";
 import { jsonTextOf, textOf } from "../../../platform/text_form.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
-import { cellText, rosterHeadings, validateRoster, type RosterMapping } from "../exchange/importer.ts";
-import { identifyScoreColumn, planScoreImport } from "../exchange/score_import.ts";
+import { cellText, rosterHeadings, validateRosterSteps, type RosterMapping } from "../exchange/importer.ts";
+import { identifyScoreColumn, planScoreImportSteps } from "../exchange/score_import.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { runCommit, type CommitKind } from "./lan_commit.ts";
 import { lanRandom, type ImportPreview, type LanSession } from "./lan_login.ts";
@@ -28,6 +31,9 @@ const NO_KIND = new LanApiError(400, "请选择导入用途");
 const HAS_ERRORS = new LanApiError(400, "请修正问题，或明确选择跳过问题数据");
 const NOTHING = new LanApiError(400, "没有可导入的数据");
 const BUSY = new LanApiError(409, "正在备份并导入，请勿重复提交");
+// The commit's own words for a moved revision.
+const ROSTER_MOVED = "数据已变化，请重新确认名单";
+const SCORES_MOVED = "数据已变化，请重新预览后导入";
 
 /** A body entry that JSON left out or sent as null. */
 function absent(value: unknown): boolean {
@@ -106,7 +112,17 @@ function sourceOf(body: LanBody): string {
     .join("");
 }
 
-function preview(host: LanHost, body: LanBody, session: LanSession): LanReply {
+/**
+ * Checks in slices, so that the phone's page stays live over 10,000 rows. A change committed in
+ * between would leave a check that read two documents: it is refused as a commit would be.
+ */
+async function checkedAt<T>(store: StandaloneStore, revision: number, steps: Steps<T>, moved: string): Promise<T> {
+  const result = await runSliced(steps);
+  if (store.revision !== revision) throw new StateError(moved);
+  return result;
+}
+
+async function preview(host: LanHost, body: LanBody, session: LanSession): Promise<LanReply> {
   const rows = rowsOf(body.get("rows"));
   const mapping = mappingOf(body.get("mapping"));
   const kind = body.get("kind");
@@ -119,7 +135,7 @@ function preview(host: LanHost, body: LanBody, session: LanSession): LanReply {
     const existing = store.students.filter((student) => student.demo !== true);
     const grade = absent(body.get("grade")) ? DEFAULT_GRADE : textOf(body.get("grade"));
     const columns: RosterMapping = Object.fromEntries(mapping);
-    const report = validateRoster(rows, columns, existing, grade, firstRowOf(body));
+    const report = await checkedAt(store, revision, validateRosterSteps(rows, columns, existing, grade, firstRowOf(body)), ROSTER_MOVED);
     checked = report.students;
     errors = report.errors;
   } else {
@@ -127,7 +143,7 @@ function preview(host: LanHost, body: LanBody, session: LanSession): LanReply {
     // the item codes, then, on every path.
     const policies = new Map([...textsOf(body.get("policies"))].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
     const units = textsOf(body.get("units"));
-    const plan = planScoreImport(store, rows, mapping, policies, units, firstRowOf(body));
+    const plan = await checkedAt(store, revision, planScoreImportSteps(store, rows, mapping, policies, units, firstRowOf(body)), SCORES_MOVED);
     checked = plan.items;
     errors = plan.errors;
   }
@@ -171,7 +187,7 @@ function importKind(host: LanHost, body: LanBody): CommitKind<ImportPreview> {
 export function lanImportRoutes(host: LanHost): ReadonlyMap<string, WriteHandler> {
   return new Map<string, WriteHandler>([
     ["/api/import/detect", async (body) => detect(body)],
-    ["/api/import/preview", async (body, session) => preview(host, body, session)],
+    ["/api/import/preview", (body, session) => preview(host, body, session)],
     ["/api/import/commit", (body, session) => runCommit(body, session, importKind(host, body))],
   ]);
 }

@@ -165,6 +165,35 @@ describe("change", () => {
     expect(before.students).toEqual([]);
   });
 
+  it("runs a change made in steps to its end before the next one, and one failing in a later step changes nothing", async () => {
+    await startPageHost();
+    const store = await openStore();
+    const seen: number[] = [];
+    const stepped = store.change(function* (copy) {
+      for (const id of ["a", "b", "c"]) {
+        addStudent(id)(copy);
+        yield;
+      }
+    });
+    const next = store.change((copy) => void seen.push((copy.students as JsonMap[]).length));
+    await Promise.all([stepped, next]);
+    expect(seen).toEqual([3]);
+    expect(store.students.map((s) => s.id)).toEqual(["a", "b", "c"]);
+
+    const before = store.document;
+    const written = await storedFiles();
+    const broken = new Error("计算失败");
+    await expect(
+      store.change(function* (copy) {
+        addStudent("d")(copy);
+        yield;
+        throw broken;
+      }),
+    ).rejects.toBe(broken);
+    expect(store.document).toBe(before);
+    expect(await storedFiles()).toEqual(written);
+  });
+
   it("works on a copy: the live document is untouched until the commit", async () => {
     await startPageHost();
     const store = await openStore();

@@ -17,7 +17,7 @@ import * as roster from "./store_students.ts";
 import * as totals from "./store_totals.ts";
 import { commitFacts, factSteps, isFrozenWrite, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
 import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, type JsonMap } from "./store_values.ts";
-import { runNow, runSliced } from "../../../platform/sliced_work.ts";
+import { runNow, runSliced, type Steps } from "../../../platform/sliced_work.ts";
 import { indexSteps, nextIndexSteps } from "./store_indexes.ts";
 import { diffLayouts, layoutSteps, layoutText, scanSteps, type Edit, type Layout } from "./store_delta.ts";
 
@@ -175,6 +175,12 @@ function outcomeUnknown(error: unknown): boolean {
   return !(error instanceof PlatformException && COMMIT_REFUSALS.has(error.code));
 }
 
+// A mutate that returns steps runs in slices: the queue keeps every other change out meanwhile.
+async function runMutate(mutate: (copy: JsonMap) => unknown, copy: JsonMap): Promise<void> {
+  const ran = mutate(copy) as Steps<unknown> | undefined;
+  if (typeof ran?.next === "function" && Symbol.iterator in ran) await runSliced(ran);
+}
+
 export interface StandaloneStoreOptions {
   persistence?: DevicePersistence;
   /** Makes the store's LocalApi (tests point its downloads at their own server). */
@@ -313,6 +319,7 @@ export class StandaloneStore extends ChangeNotifier {
    * document. Fails with the change's error; the document is then as it was. The copy shares the
    * document's frozen records (store_document.ts), and the host gets only the changed parts of
    * the text (store_delta.ts): a change costs what it changes, not the size of the school.
+   * A `mutate` that returns steps (a generator) is run in slices.
    */
   change(mutate: (copy: JsonMap) => unknown, options: ChangeOptions = {}): Promise<void> {
     return this.runQueued(() => this.#runChange(mutate, options));
@@ -476,14 +483,14 @@ export class StandaloneStore extends ChangeNotifier {
     let shared = true;
     let copy = await runSliced(shareSteps(committed));
     try {
-      mutate(copy);
+      await runMutate(mutate, copy);
     } catch (error) {
       // A write into a shared, frozen record: again, on a copy of everything. Any other error is
       // the change's own, and running it twice could do twice what it did before it threw.
       if (!isFrozenWrite(error)) throw error;
       shared = false;
       copy = await runSliced(cloneSteps(committed));
-      mutate(copy);
+      await runMutate(mutate, copy);
     }
     if (dirty && isMap(copy.settings)) {
       const now = isoNow();

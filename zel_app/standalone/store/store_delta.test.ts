@@ -140,6 +140,20 @@ describe("the change's text against the committed one", () => {
     expect(quickProofs).toBeGreaterThan(40);
   });
 
+  it.each([
+    ["a school", school()],
+    ["an empty document", {}],
+  ])("inserts members added at the end of %s without sending the text again", (_what, document: JsonMap) => {
+    const state = opened(document);
+    const copy = runNow(shareSteps(state.document));
+    copy.scoreImportLogs = [{ id: "b1", details: [] }];
+    copy.extra = "x";
+    const layout = runNow(layoutSteps(copy, state.document, state.layout));
+    const edits = diffLayouts(state.layout, layout);
+    expect(applyEdits(state.text, edits)).toBe(JSON.stringify(copy));
+    expect(edits).toEqual([[state.text.length - 1, state.text.length - 1, expect.stringMatching(/^,?"scoreImportLogs":/)]]);
+  });
+
   it("shares the committed records frozen: a change can't write into them", () => {
     const state = opened(school());
     const copy = runNow(shareSteps(state.document));

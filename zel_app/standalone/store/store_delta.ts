@@ -300,7 +300,9 @@ function matchedListEdit(old: readonly string[], next: readonly string[], from: 
 /** The edits that turn the text of `old` into that of `next`, ascending. */
 export function diffLayouts(old: Layout, next: Layout): Edit[] {
   const edits: Edit[] = [];
-  if (!sameKeys(old.keys, next.keys)) {
+  // A member added at the end (a first score import's log) is inserted, not the whole text sent.
+  const common = next.keys.slice(0, old.keys.length);
+  if (!sameKeys(old.keys, common)) {
     edits.push([0, old.length, layoutText(next)]);
     return edits;
   }
@@ -318,6 +320,12 @@ export function diffLayouts(old: Layout, next: Layout): Edit[] {
     } else textEdit(typeof a === "string" ? a : `[${a.join(",")}]`, typeof b === "string" ? b : `[${b.join(",")}]`, at, edits);
     at += valueLength(a);
   }
+  const added: string[] = [];
+  for (let i = old.keys.length; i < next.keys.length; i++) {
+    const value = next.values[i]!;
+    added.push(`${next.keys[i]}:${typeof value === "string" ? value : `[${value.join(",")}]`}`);
+  }
+  if (added.length > 0) edits.push([old.length - 1, old.length - 1, `${old.keys.length > 0 ? "," : ""}${added.join(",")}`]);
   return edits;
 }
 

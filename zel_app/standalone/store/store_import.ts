@@ -3,6 +3,7 @@
 
 import { FormatError, StateError } from "../../../platform/errors.ts";
 import { uuidV4 } from "../../../platform/uuid.ts";
+import type { Steps } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
 // Type only: the store runs these operations on itself.
@@ -28,6 +29,8 @@ const POLICIES: ReadonlySet<string> = new Set(["overwrite", "fill", "best"]);
 const TIMED: ReadonlySet<string> = new Set(["103", "106", "107", "111"]);
 const ABOVE_ZERO: ReadonlySet<string> = new Set(["100", "101", "103", "106", "107", "111"]);
 const COUNTS: ReadonlySet<string> = new Set(["108", "109", "110"]);
+const ATTEMPTS_STEP = 4096;
+const ROWS_STEP = 128;
 
 /** A verified backup of the stored document inside a change that holds the queue; its id. */
 async function verifiedBackupId(store: StandaloneStore, reason: string): Promise<string> {
@@ -100,7 +103,8 @@ export function importScoreRows(
 ): Promise<void> {
   const batch = uuidV4();
   return store.change(
-    (copy) => {
+    // In steps: thousands of rows over a large school would hold the page too long at once.
+    function* (copy): Steps<void> {
       if (store.revision !== expectedRevision) throw new StateError(SCORES_STALE);
       if (rows.length === 0) throw new StateError(NO_SCORES);
       const at = isoNow();
@@ -112,13 +116,16 @@ export function importScoreRows(
       // Positions, not records: a committed record is shared with the stored document and frozen,
       // so an overwritten one is replaced by a marked copy.
       const current = new Map<string, number[]>();
-      (copy.attempts as JsonMap[]).forEach((a, i) => {
-        if (a.year !== year || superseded(a)) return;
+      const stored = copy.attempts as JsonMap[];
+      for (let i = 0; i < stored.length; i++) {
+        if (i % ATTEMPTS_STEP === ATTEMPTS_STEP - 1) yield;
+        const a = stored[i]!;
+        if (a.year !== year || superseded(a)) continue;
         const key = `${textOf(a.student)}:${textOf(a.project)}`;
         const group = current.get(key);
         if (group === undefined) current.set(key, [i]);
         else group.push(i);
-      });
+      }
 
       const standards = copy.standards as JsonMap;
       const edition = textOf(standards.edition);
@@ -127,7 +134,9 @@ export function importScoreRows(
       const attempts = copy.attempts as JsonMap[];
       const details: JsonMap[] = [];
       const seen = new Set<string>();
-      for (const row of rows) {
+      for (let r = 0; r < rows.length; r++) {
+        if (r % ROWS_STEP === ROWS_STEP - 1) yield;
+        const row = rows[r]!;
         const student = students.get(textOf(row.student));
         const project = textOf(row.project);
         let policy = textOf(row.policy);
