@@ -243,6 +243,7 @@ describe("the analysis tab", () => {
 
   it("narrows to a class and an item through 筛选, and shows 展开 once the tools hide", async () => {
     const { state, user } = await show();
+    act(() => state.showTools());
     expect(screen.getByText("全部班级 · 综合总分")).toBeTruthy();
     expect(screen.getByText(/ · 学生 16 人 · 成绩 \d+ 条$/)).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "筛选" }));
@@ -251,6 +252,8 @@ describe("the analysis tab", () => {
     await user.click(within(dialog).getByTestId(`filter-${ANALYSIS}-项目-102`));
     await user.click(within(dialog).getByRole("button", { name: "完成" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // The tools hide 3 s after the last touch, which a slow machine can spend in the dialog.
+    act(() => state.showTools());
     expect(screen.getByText("初一2班 · 肺活量")).toBeTruthy();
     expect(rowIds()).toEqual(["rate-筛选范围汇总-102", "rate-初一2班-102"]);
     expect(rowTexts("筛选范围汇总", "102")[0]).toBe("全部 10 人 · 已评 4 · 未评 6");

@@ -121,6 +121,9 @@ describe("分组设置", () => {
     expect(grouping(state)).toEqual({ enabled: true, size: 10, mergeTail, wholeClass: false, class: "初一1班" });
     expect(sizes(state)).toEqual(expected);
     expect([state.groupIndex, state.pageIndex, state.searchText]).toEqual([0, 0, ""]);
+    // The group controls show with the roster tools, which hide 3 s after the last touch: a
+    // slow machine can take that long over the dialog.
+    act(() => state.showTools());
     expect(screen.getByText("初一1班 · 男生 · 第1组 · 10人")).toBeTruthy();
     expect(screen.getByText(position)).toBeTruthy();
     expect(state.filtered).toHaveLength(10);
