@@ -66,32 +66,42 @@ class Scanner {
     }
   }
 
+  /** The index after the container that opens at `at`; a long one is scanned over several steps. */
+  *containerEnd(at: number, end: number): Generator<void, number, void> {
+    const text = this.text;
+    let depth = 0;
+    let i = at;
+    let stepAt = at;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        i = this.stringEnd(i, end);
+        continue;
+      }
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        depth--;
+        if (depth === 0) {
+          this.scanned += i + 1 - stepAt;
+          return i + 1;
+        }
+      }
+      i++;
+      if (i - stepAt >= SCAN_STEP) {
+        stepAt = i;
+        this.scanned = 0;
+        yield;
+      }
+    }
+    throw bad();
+  }
+
   /** The index after the value that starts at `at` (its tokens are checked later by JSON.parse). */
-  valueEnd(at: number, end: number): number {
+  *valueEnd(at: number, end: number): Generator<void, number, void> {
     const text = this.text;
     const first = text.charCodeAt(at);
     if (first === QUOTE) return this.stringEnd(at, end);
-    if (first === OPEN_BRACE || first === OPEN_BRACKET) {
-      let depth = 0;
-      let i = at;
-      while (i < end) {
-        const c = text.charCodeAt(i);
-        if (c === QUOTE) {
-          i = this.stringEnd(i, end);
-          continue;
-        }
-        if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-        else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-          depth--;
-          if (depth === 0) {
-            this.scanned += i + 1 - at;
-            return i + 1;
-          }
-        }
-        i++;
-      }
-      throw bad();
-    }
+    if (first === OPEN_BRACE || first === OPEN_BRACKET) return yield* this.containerEnd(at, end);
     let i = at;
     while (i < end) {
       const c = text.charCodeAt(i);
@@ -120,7 +130,7 @@ class Scanner {
         at = this.skipSpace(at + 1, end - 1);
       }
       if (at >= end - 1) throw bad();
-      const valueEnd = this.valueEnd(at, end - 1);
+      const valueEnd = yield* this.valueEnd(at, end - 1);
       members.push({ keyStart, keyEnd, start: at, end: valueEnd });
       at = this.skipSpace(valueEnd, end - 1);
       if (this.scanned >= SCAN_STEP) {

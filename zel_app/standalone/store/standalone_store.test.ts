@@ -136,6 +136,7 @@ describe("open over the host's byte reply", () => {
 
   const flipped = (bytes: Uint8Array, at: number, byte: number) => Uint8Array.from(bytes, (b, i) => (i === at ? byte : b));
 
+  // A school large enough that the host sends its frame in parts.
   it.each<[string, Parameters<typeof editedRead>[0], "opens" | "refused"]>([
     ["the host's bytes", {}, "opens"],
     ["an older host's text (it knows no bytes)", { args: null }, "opens"],
@@ -145,7 +146,7 @@ describe("open over the host's byte reply", () => {
   ])("reads %s", async (_what, edit, outcome) => {
     await startPageHost();
     const first = await openStore();
-    await first.change((copy) => void (copy.students as JsonMap[]).push(...Array.from({ length: 3000 }, (_, i) => student(`s${i}`, { name: `学生"${i}\\` }))));
+    await first.change((copy) => void (copy.students as JsonMap[]).push(...Array.from({ length: 8000 }, (_, i) => student(`s${i}`, { name: `学生"${i}\\` }))));
     const { replies } = editedRead(edit);
     const store = new StandaloneStore();
     if (outcome === "opens") {
@@ -155,7 +156,7 @@ describe("open over the host's byte reply", () => {
       // A change after it sends only its edits: the text the store holds is the host's exactly.
       await store.change(addStudent("late"));
       await restartHost();
-      expect((await openStore()).students.map((s) => s.id).slice(-2)).toEqual(["s2999", "late"]);
+      expect((await openStore()).students.map((s) => s.id).slice(-2)).toEqual(["s7999", "late"]);
     } else {
       await expect(store.open()).rejects.toThrow(new FormatError("本地数据无法读取，请联系技术支持；不要卸载或清除数据"));
       expect(store.document).toEqual({});
