@@ -125,7 +125,13 @@ describe("binary frames", () => {
 });
 
 describe("large frames in parts", () => {
-  const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) % 251);
+  const bytes = (n: number) => {
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) out[i] = (i * 7) % 251;
+    return out;
+  };
+  // Compared as buffers: a deep comparison of megabytes byte by byte takes a minute.
+  const same = (a: unknown, b: Uint8Array) => a instanceof Uint8Array && Buffer.from(a).equals(Buffer.from(b));
 
   it.each<[string, number]>([
     ["one byte over a part", FRAME_PART_BYTES + 1],
@@ -137,7 +143,8 @@ describe("large frames in parts", () => {
     const assembler = new FrameAssembler();
     const taken = parts.map((part) => assembler.take(part));
     expect(taken.slice(0, -1).every((t) => t === null)).toBe(true);
-    expect(decodeFrame(taken.at(-1) as Uint8Array)).toEqual({ kind: "result", id: 3, value: { json: bytes(size) } });
+    const whole = decodeFrame(taken.at(-1) as Uint8Array) as { kind: string; id: number; value: { json: unknown } };
+    expect([whole.kind, whole.id, same(whole.value.json, bytes(size))]).toEqual(["result", 3, true]);
     const small = encodeFrame({ kind: "result", id: 4, value: bytes(10) });
     expect(frameParts(small)).toEqual([small]);
     expect(decodeFrame(assembler.take(small) as Uint8Array)).toEqual({ kind: "result", id: 4, value: bytes(10) });
