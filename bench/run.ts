@@ -17,6 +17,7 @@ import { runLanBench, runLanImportBench } from "./lan_bench.ts";
 import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
+import { runFirstScreenBench } from "./first_screen_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -39,6 +40,7 @@ const benches: Record<string, () => Promise<void>> = {
   archive: runArchiveBench,
   health: runHealthBench,
   students: runStudentsBench,
+  firstScreen: runFirstScreenBench,
 };
 
 const asked = process.argv.slice(2);

@@ -13,6 +13,7 @@ import { writeFileAtomic } from "../host/node/atomic_file.ts";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 
 const LONG_TASK_GOAL_MS = 100;
+const LOADS = 3;
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,9 +37,15 @@ async function buildPage(outDir: string): Promise<void> {
 async function benchSchool(page: Page, dir: string, pupils: number, attempts: number, records: number, custom = 0): Promise<void> {
   // Filled once, then loaded afresh as the app loads it after a restart.
   await page.evaluate(([p, a, c]) => window.zelStoreBench.open(p!, a!, c!), [pupils, attempts - records, custom]);
-  await page.reload();
-  await page.waitForFunction(() => "zelStoreBench" in window);
-  const opened = (await page.evaluate(([p, a, c]) => window.zelStoreBench.open(p!, a!, c!), [pupils, attempts - records, custom]))!;
+  // Loaded afresh a few times (the machine is shared): the median load and its longest task.
+  const loads: { openMs: number; longestTaskMs: number }[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    await page.reload();
+    await page.waitForFunction(() => "zelStoreBench" in window);
+    loads.push((await page.evaluate(([p, a, c]) => window.zelStoreBench.open(p!, a!, c!), [pupils, attempts - records, custom]))!);
+  }
+  const opened = { openMs: quantile(loads.map((l) => l.openMs), 0.5), longestTaskMs: quantile(loads.map((l) => l.longestTaskMs), 0.5) };
+  const worstLoadTask = Math.max(...loads.map((l) => l.longestTaskMs));
   const spans: { started: number; ended: number }[] = [];
   let count = 0;
   for (let i = 0; i < records; i++) {
@@ -74,7 +81,9 @@ async function benchSchool(page: Page, dir: string, pupils: number, attempts: nu
   console.log(`  ratio to the floor: ${(median / floor).toFixed(2)}×`);
   console.log(`  longest main-thread task during a result: ${task(worstTask)}; over ${LONG_TASK_GOAL_MS} ms in ${over} of ${records} (goal: none)`);
   console.log(`  the first result after the load: ${ms(times[0]!)}, its longest task ${task(tasks[0]!)}`);
-  console.log(`  loading the document: ${ms(opened.openMs)}, its longest task ${task(opened.longestTaskMs)} (the text parsed at once)`);
+  const parseFloor = await page.evaluate(() => window.zelStoreBench.parseFloor());
+  console.log(`  loading the document (${LOADS} loads): median ${ms(opened.openMs)}, its longest main-thread task median ${task(opened.longestTaskMs)}, worst ${task(worstLoadTask)} (goal: none over ${LONG_TASK_GOAL_MS} ms)`);
+  console.log(`  floor of the load (JSON.parse of the same text at once, in one task): median ${ms(parseFloor)}`);
   if (custom > 0) {
     const check = await page.evaluate(() => window.zelStoreBench.validateCustom());
     console.log(`  the self-defined projects' whole check on its own: median ${ms(check)}; a result leaves unchanged projects shared and unchecked`);

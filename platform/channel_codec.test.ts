@@ -1,4 +1,4 @@
-import { decodeFrame, decodeMessage, encodeFrame, encodeMessage } from "./channel_codec.ts";
+import { FRAME_PART_BYTES, FrameAssembler, decodeFrame, decodeMessage, encodeFrame, encodeMessage, frameParts } from "./channel_codec.ts";
 
 describe("channel codec", () => {
   it("carries bytes wherever they sit, in the tagged form", () => {
@@ -121,5 +121,42 @@ describe("binary frames", () => {
       ["text not UTF-8", frameOf('{"v":{"\\u0000part":0,"kind":"text"}}', new Uint8Array([0xff]))],
     ];
     for (const [what, frame] of cases) expect(() => decodeFrame(frame), what).toThrow();
+  });
+});
+
+describe("large frames in parts", () => {
+  const bytes = (n: number) => {
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) out[i] = (i * 7) % 251;
+    return out;
+  };
+  // Compared as buffers: a deep comparison of megabytes byte by byte takes a minute.
+  const same = (a: unknown, b: Uint8Array) => a instanceof Uint8Array && Buffer.from(a).equals(Buffer.from(b));
+
+  it.each<[string, number]>([
+    ["one byte over a part", FRAME_PART_BYTES + 1],
+    ["several parts and a short last one", 3 * FRAME_PART_BYTES + 12345],
+  ])("puts a frame of %s back together, and goes on with the next message", (_what, size) => {
+    const frame = encodeFrame({ kind: "result", id: 3, value: { json: bytes(size) } }) as Uint8Array;
+    const parts = frameParts(frame);
+    expect(parts.length).toBe(Math.ceil(frame.length / FRAME_PART_BYTES));
+    const assembler = new FrameAssembler();
+    const taken = parts.map((part) => assembler.take(part));
+    expect(taken.slice(0, -1).every((t) => t === null)).toBe(true);
+    const whole = decodeFrame(taken.at(-1) as Uint8Array) as { kind: string; id: number; value: { json: unknown } };
+    expect([whole.kind, whole.id, same(whole.value.json, bytes(size))]).toEqual(["result", 3, true]);
+    const small = encodeFrame({ kind: "result", id: 4, value: bytes(10) });
+    expect(frameParts(small)).toEqual([small]);
+    expect(decodeFrame(assembler.take(small) as Uint8Array)).toEqual({ kind: "result", id: 4, value: bytes(10) });
+  });
+
+  it("refuses a part that does not belong to the frame being put together, then starts afresh", () => {
+    const first = frameParts(encodeFrame({ kind: "result", id: 1, value: bytes(2 * FRAME_PART_BYTES + 1) }) as Uint8Array);
+    const other = frameParts(encodeFrame({ kind: "result", id: 2, value: bytes(2 * FRAME_PART_BYTES + 9) }) as Uint8Array);
+    const assembler = new FrameAssembler();
+    expect(assembler.take(first[0]!)).toBeNull();
+    expect(() => assembler.take(other[1]!)).toThrow("消息格式无效：分段");
+    for (const part of other.slice(0, -1)) expect(assembler.take(part)).toBeNull();
+    expect(decodeFrame(assembler.take(other.at(-1)!) as Uint8Array)).toMatchObject({ id: 2 });
   });
 });

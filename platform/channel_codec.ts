@@ -286,3 +286,57 @@ export function decodeFrame(data: string | Uint8Array | ArrayBuffer): unknown {
   if (typeof data === "string") return decodeMessage(data);
   return decodeBinary(data instanceof Uint8Array ? data : new Uint8Array(data));
 }
+
+// ---- Large frames in parts: "ZELC" | uint32 frame length | a run of the frame's bytes.
+//
+// A browser assembles each WebSocket message in one task of the page: a document of tens of
+// megabytes in one message holds the page for a large part of a second. In parts of a megabyte
+// it takes many short tasks. Parts of one frame are sent back to back, so they arrive in order
+// and unmixed with other messages.
+
+const PART_MAGIC = [0x5a, 0x45, 0x4c, 0x43];
+export const FRAME_PART_BYTES = 1 << 20;
+
+/** `frame` as the messages to send: itself when it is small, else its parts. */
+export function frameParts(frame: string | Uint8Array): Array<string | Uint8Array> {
+  if (typeof frame === "string" || frame.length <= FRAME_PART_BYTES) return [frame];
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < frame.length; at += FRAME_PART_BYTES) {
+    const run = frame.subarray(at, at + FRAME_PART_BYTES);
+    const part = new Uint8Array(8 + run.length);
+    part.set(PART_MAGIC, 0);
+    new DataView(part.buffer).setUint32(4, frame.length, true);
+    part.set(run, 8);
+    parts.push(part);
+  }
+  return parts;
+}
+
+/** Puts parts back into their frame; other messages pass through. */
+export class FrameAssembler {
+  private frame: Uint8Array | null = null;
+  private at = 0;
+
+  /** The whole message once it is complete, null while parts are missing; throws on a malformed part. */
+  take(data: string | Uint8Array | ArrayBuffer): string | Uint8Array | ArrayBuffer | null {
+    if (typeof data === "string") return data;
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+    if (bytes.length < 8 || PART_MAGIC.some((byte, i) => bytes[i] !== byte)) return data;
+    const total = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
+    if (this.frame === null) {
+      this.frame = new Uint8Array(total);
+      this.at = 0;
+    }
+    const run = bytes.subarray(8);
+    if (this.frame.length !== total || this.at + run.length > total) {
+      this.frame = null;
+      throw malformed("分段");
+    }
+    this.frame.set(run, this.at);
+    this.at += run.length;
+    if (this.at < total) return null;
+    const whole = this.frame;
+    this.frame = null;
+    return whole;
+  }
+}

@@ -72,3 +72,18 @@ export function* utf8Steps(text: string): Steps<Uint8Array> {
   }
   return bytes;
 }
+
+/**
+ * Steps that give exactly `new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes)`,
+ * a megabyte or so per step; malformed UTF-8 throws a TypeError as that does.
+ */
+export function* utf8DecodeSteps(bytes: Uint8Array): Steps<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += UTF8_STEP) {
+    pieces.push(decoder.decode(bytes.subarray(at, at + UTF8_STEP), { stream: true }));
+    yield;
+  }
+  pieces.push(decoder.decode());
+  return pieces.join("");
+}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { Box, CssBaseline } from "@mui/material";
 import LinkOffIcon from "@mui/icons-material/LinkOff";
 import { ThemeProvider } from "@mui/material/styles";
@@ -9,9 +9,9 @@ import { useListenable } from "../platform/toolkit/use_listenable.ts";
 import { AppStartup } from "./startup/app_startup.tsx";
 import { FeedbackOverlay, feedbackObserver } from "./shell/feedback_overlay.tsx";
 import { feedbackNavigator } from "./ui/feedback_holders.ts";
-import { LoginPage } from "./startup/login_page.tsx";
 import { rosterRouteObserver } from "./score_input/roster_sort.ts";
 import { fitnessTheme } from "./ui/fitness_design.tsx";
+import { PageSpinner } from "./ui/page_frame.tsx";
 
 export const APP_TITLE = "晴川小管家";
 
@@ -20,13 +20,42 @@ const theme = fitnessTheme();
 /** The app's navigator observers, in the order they hear of each change. */
 export const appObservers: readonly NavigatorObserver[] = [feedbackObserver, rosterRouteObserver];
 
+// The login page is not in the first script: its code is fetched while the splash shows, and is
+// there by the time the gate opens, so it is drawn at once, as before.
+let loginPage: ComponentType | null = null;
+let loadingLoginPage: Promise<ComponentType> | null = null;
+
+function loadLoginPage(): Promise<ComponentType> {
+  loadingLoginPage ??= import("./startup/login_page.tsx").then(
+    (module) => (loginPage = module.LoginPage),
+    (error: unknown) => {
+      loadingLoginPage = null;
+      throw error;
+    },
+  );
+  return loadingLoginPage;
+}
+
+const LazyLoginPage = lazy(async () => ({ default: await loadLoginPage() }));
+
+function HomePage(): ReactNode {
+  const Page = loginPage;
+  if (Page) return <Page />;
+  return (
+    <Suspense fallback={<PageSpinner />}>
+      <LazyLoginPage />
+    </Suspense>
+  );
+}
+
 /** The home route: the start-up gate, then the login page. */
 export function homeRoute(): PageRoute {
+  loadLoginPage().catch(() => undefined);
   return new PageRoute({
     name: "/",
     builder: () => (
       <AppStartup>
-        <LoginPage />
+        <HomePage />
       </AppStartup>
     ),
   });

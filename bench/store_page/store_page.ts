@@ -135,6 +135,17 @@ const bench = {
     const text = JSON.stringify(store!.document);
     return { ms: performance.now() - started, text };
   },
+  /** The load's floor: JSON.parse of the same document's text at once, median of five. */
+  parseFloor() {
+    const text = JSON.stringify(store!.document);
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      JSON.parse(text);
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[2]!;
+  },
   size() {
     return JSON.stringify(store!.document).length;
   },

@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MissingPluginException, PlatformException } from "../../platform/channel.ts";
-import { decodeFrame, encodeFrame, type WireMessage } from "../../platform/channel_codec.ts";
+import { decodeFrame, encodeFrame, frameParts, type WireMessage } from "../../platform/channel_codec.ts";
 import { MAX_MESSAGE_BYTES } from "../web/channel_socket.ts";
 import type { CallContext, HostChannels } from "./host_channels.ts";
 
@@ -142,7 +142,8 @@ export class HostConnection {
     } catch {
       return false;
     }
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(data);
+    // A large frame goes in parts, which the page puts together in short tasks.
+    if (this.ws.readyState === this.ws.OPEN) for (const part of frameParts(data)) this.ws.send(part);
     return true;
   }
 

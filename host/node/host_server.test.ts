@@ -7,6 +7,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { MissingPluginException, PlatformException } from "../../platform/channel.ts";
 import { ChannelSocket, type WebSocketConstructor } from "../web/channel_socket.ts";
+import { FRAME_PART_BYTES } from "../../platform/channel_codec.ts";
 import { startHost, type RunningHost } from "./host_server.ts";
 
 let dir: string;
@@ -186,12 +187,16 @@ describe("channel socket", () => {
       return { json: (args as { json: string }).json, at: 1 };
     });
     const frames: string[] = [];
+    const partSizes: number[] = [];
     const own = `http://127.0.0.1:${host.port}`;
     // Notes the type of every frame the page sends and receives.
     class Watched extends WebSocket {
       constructor(url: string) {
         super(url, { origin: own });
-        this.on("message", (_data, isBinary) => frames.push(isBinary ? "in binary" : "in text"));
+        this.on("message", (data, isBinary) => {
+          frames.push(isBinary ? "in binary" : "in text");
+          if (isBinary) partSizes.push((data as ArrayBuffer).byteLength);
+        });
       }
       override send(data: unknown, ...rest: unknown[]): void {
         frames.push(typeof data === "string" ? "out text" : "out binary");
@@ -207,7 +212,12 @@ describe("channel socket", () => {
       expect(a!.json === plain && b!.json === json).toBe(true);
       expect(seen.map((args) => (args as { json: string }).json === plain || (args as { json: string }).json === json)).toEqual([true, true]);
       // The text that survives UTF-8 goes as bytes; the one with the lone surrogate as JSON text.
-      expect(frames.sort()).toEqual(["in binary", "in text", "out binary", "out text"]);
+      // The host's binary frame comes in parts of at most a megabyte (and its mark).
+      expect([...new Set(frames)].sort()).toEqual(["in binary", "in text", "out binary", "out text"]);
+      expect(frames.filter((f) => f === "in text").length).toBe(1);
+      expect(frames.filter((f) => f.startsWith("out")).length).toBe(2);
+      expect(partSizes.length).toBe(Math.ceil(partSizes.reduce((sum, n) => sum + n - 8, 0) / FRAME_PART_BYTES));
+      expect(Math.max(...partSizes)).toBe(FRAME_PART_BYTES + 8);
     } finally {
       page.close();
     }

@@ -366,7 +366,14 @@ function labelArg(args: Record<string, unknown>, name: string): string | null {
 /** The channel's document methods, and `more` of the same channel kept elsewhere (the backup folder, the cipher). */
 export function standaloneHandler(documents: StandaloneDocuments, ...more: Array<Record<string, MethodImpl>>): HostHandler {
   const methods: Record<string, MethodImpl> = {
-    read: async () => documents.read(),
+    // A page that asks for bytes gets the text as UTF-8 beside the frame's header: it decodes and
+    // parses it in slices, where a text inside the frame would be decoded in one task.
+    read: async (args) => {
+      const stored = await documents.read();
+      // A lone surrogate does not survive UTF-8; such a text goes as text.
+      const bytes = isMap(args) && args.bytes === true && stored.json !== null && (stored.json as unknown as { isWellFormed(): boolean }).isWellFormed();
+      return bytes ? { ...stored, json: Buffer.from(stored.json!, "utf8") } : stored;
+    },
     commit: async (args) => {
       const map = argsMap(args);
       let change: string | DocumentEdits;

@@ -2,7 +2,7 @@
 // into the page, as WireMessage JSON text (binary frames for messages with bytes or long texts).
 
 import { MissingPluginException, PlatformException, type ChannelTransport } from "../../platform/channel.ts";
-import { decodeFrame, encodeFrame, encodeMessage, type WireMessage } from "../../platform/channel_codec.ts";
+import { FrameAssembler, decodeFrame, encodeFrame, encodeMessage, type WireMessage } from "../../platform/channel_codec.ts";
 
 export const HOST_DISCONNECTED = "host_disconnected";
 const DISCONNECTED_MESSAGE = "与本机服务的连接已断开，请刷新页面";
@@ -88,6 +88,8 @@ export class ChannelSocket implements ChannelTransport {
   private nextId = 1;
   private incoming: IncomingHandler | null = null;
   private closedForGood = false;
+  /** The parts of a large frame from the host, put together per connection. */
+  private assembler = new FrameAssembler();
 
   constructor(url: string, options: ChannelSocketOptions = {}) {
     this.currentUrl = url;
@@ -142,6 +144,7 @@ export class ChannelSocket implements ChannelTransport {
       return;
     }
     this.socket = ws;
+    this.assembler = new FrameAssembler();
     ws.binaryType = "arraybuffer";
     this.openTimer = setTimeout(() => {
       ws.close();
@@ -248,7 +251,9 @@ export class ChannelSocket implements ChannelTransport {
   private receive(ws: WebSocketLike, data: string | ArrayBuffer | Uint8Array): void {
     let message: WireMessage;
     try {
-      message = decodeFrame(data) as WireMessage;
+      const whole = this.assembler.take(data);
+      if (whole === null) return;
+      message = decodeFrame(whole) as WireMessage;
     } catch {
       return;
     }

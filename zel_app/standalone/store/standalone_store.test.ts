@@ -117,6 +117,54 @@ describe("open", () => {
   });
 });
 
+describe("open over the host's byte reply", () => {
+  /** The page's socket to the real host, with what "read" sends and answers changed by `edit`. */
+  function editedRead(edit: { args?: unknown; reply?: (value: JsonMap) => JsonMap }): { replies: unknown[] } {
+    const page = socket!;
+    const replies: unknown[] = [];
+    setChannelTransport({
+      setIncomingHandler: (handler) => page.setIncomingHandler(handler),
+      invoke: async (channel, method, args) => {
+        if (channel !== CHANNEL || method !== "read") return page.invoke(channel, method, args);
+        const value = (await page.invoke(channel, method, "args" in edit ? edit.args : args)) as JsonMap;
+        replies.push(value.json);
+        return edit.reply ? edit.reply(value) : value;
+      },
+    });
+    return { replies };
+  }
+
+  const flipped = (bytes: Uint8Array, at: number, byte: number) => Uint8Array.from(bytes, (b, i) => (i === at ? byte : b));
+
+  // A school large enough that the host sends its frame in parts.
+  it.each<[string, Parameters<typeof editedRead>[0], "opens" | "refused"]>([
+    ["the host's bytes", {}, "opens"],
+    ["an older host's text (it knows no bytes)", { args: null }, "opens"],
+    ["bytes cut short", { reply: (v) => ({ ...v, json: (v.json as Uint8Array).subarray(0, (v.json as Uint8Array).length - 3) }) }, "refused"],
+    ["a byte that is no UTF-8", { reply: (v) => ({ ...v, json: flipped(v.json as Uint8Array, 40, 0xff) }) }, "refused"],
+    ["a quote turned into a letter", { reply: (v) => ({ ...v, json: flipped(v.json as Uint8Array, (v.json as Uint8Array).indexOf(0x22, 40), 0x61) }) }, "refused"],
+  ])("reads %s", async (_what, edit, outcome) => {
+    await startPageHost();
+    const first = await openStore();
+    await first.change((copy) => void (copy.students as JsonMap[]).push(...Array.from({ length: 8000 }, (_, i) => student(`s${i}`, { name: `学生"${i}\\` }))));
+    const { replies } = editedRead(edit);
+    const store = new StandaloneStore();
+    if (outcome === "opens") {
+      await store.open();
+      expect(store.document).toEqual(first.document);
+      expect(store.revision).toBe(first.revision);
+      // A change after it sends only its edits: the text the store holds is the host's exactly.
+      await store.change(addStudent("late"));
+      await restartHost();
+      expect((await openStore()).students.map((s) => s.id).slice(-2)).toEqual(["s7999", "late"]);
+    } else {
+      await expect(store.open()).rejects.toThrow(new FormatError("本地数据无法读取，请联系技术支持；不要卸载或清除数据"));
+      expect(store.document).toEqual({});
+    }
+    expect(replies[0] instanceof Uint8Array).toBe(!("args" in edit));
+  });
+});
+
 describe("change", () => {
   it("runs queued changes in turn: the second with the same revision fails and nothing is written", async () => {
     const call = await startPageHost();

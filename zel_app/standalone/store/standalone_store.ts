@@ -1,8 +1,7 @@
 // The offline mode's one document, held by the native host and changed only through a queued,
 // validated and revision-checked change cycle.
 
-import { MethodChannel, MissingPluginException, PlatformException, channelTransport } from "../../../platform/channel.ts";
-import { TimeoutError, withTimeout } from "../../../platform/async.ts";
+import { MissingPluginException, PlatformException } from "../../../platform/channel.ts";
 import { FormatError, StateError } from "../../../platform/errors.ts";
 import { ChangeNotifier } from "../../../platform/toolkit/change_notifier.ts";
 import { textOf } from "../../../platform/text_form.ts";
@@ -18,133 +17,19 @@ import * as totals from "./store_totals.ts";
 import { commitFacts, factSteps, isFrozenWrite, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
 import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, type JsonMap } from "./store_values.ts";
 import { runNow, runSliced, type Steps } from "../../../platform/sliced_work.ts";
+import { jsonParseSteps } from "../../../platform/sliced_json.ts";
 import { indexSteps, nextIndexSteps } from "./store_indexes.ts";
-import { diffLayouts, layoutSteps, layoutText, scanSteps, type Edit, type Layout } from "./store_delta.ts";
+import { diffLayouts, layoutSteps, layoutText, scanSteps, type Layout } from "./store_delta.ts";
+
+import { DevicePersistence, UNREADABLE, type StoredDocument } from "./device_persistence.ts";
 
 export { clone, localYear, maps };
+export { DevicePersistence, STANDALONE_CHANNEL, type RecoveryPoint, type StoredDocument } from "./device_persistence.ts";
 export { level, localProjectApplies, localWeights } from "./store_totals.ts";
 
-export const STANDALONE_CHANNEL = "zel/standalone";
-
-const READ_TIMEOUT_MS = 15_000;
-const READ_TIMED_OUT = "本地数据库读取超时，请重试；不要卸载或清除数据";
 const STALE = "数据已变化，请刷新后重试";
 const BACKUP_FAILED = "完整备份未通过校验，已停止导入";
 const DEFAULT_BACKUP_REASON = "局域网修改前备份";
-const BAD_REPLY = "本地数据保存失败，请重试";
-const UNREADABLE = "本地数据无法读取，请联系技术支持；不要卸载或清除数据";
-
-/** What "read" answers: the stored document's JSON text (null when none was ever stored). */
-export interface StoredDocument {
-  revision: number | null;
-  directory: boolean;
-  json: string | null;
-}
-
-/** A state the host can make the live document again: a snapshot, a verified backup, or what damaged data hold whole. */
-export interface RecoveryPoint {
-  id: string;
-  kind: "snapshot" | "backup" | "intact";
-  label: string;
-  /** ISO time text of when it was kept. */
-  at: string;
-  students: number;
-  attempts: number;
-}
-
-function storedDocument(reply: unknown): StoredDocument {
-  const revision = isMap(reply) ? reply.revision : undefined;
-  const json = isMap(reply) ? reply.json : undefined;
-  if (!isMap(reply) || !(revision === null || revision === undefined || Number.isInteger(revision)) || !(json === null || json === undefined || typeof json === "string")) {
-    throw new FormatError(UNREADABLE);
-  }
-  return { revision: (revision as number | null | undefined) ?? null, directory: reply.directory === true, json: (json as string | null | undefined) ?? null };
-}
-
-function recoveryPoint(value: unknown): RecoveryPoint | null {
-  if (!isMap(value)) return null;
-  const { id, kind, label, at, students, attempts } = value;
-  if (typeof id !== "string" || (kind !== "snapshot" && kind !== "backup" && kind !== "intact") || typeof at !== "string") return null;
-  if (!Number.isInteger(students) || !Number.isInteger(attempts)) return null;
-  return { id, kind, label: typeof label === "string" ? label : "", at, students: students as number, attempts: attempts as number };
-}
-
-/** The client of the host's channel "zel/standalone": the store's calls and the restore choices. */
-export class DevicePersistence {
-  private readonly channel = new MethodChannel(STANDALONE_CHANNEL);
-
-  async read(): Promise<StoredDocument> {
-    let reply: unknown;
-    try {
-      reply = await withTimeout(this.channel.invokeMethod("read"), READ_TIMEOUT_MS);
-    } catch (error) {
-      if (error instanceof TimeoutError) throw new StateError(READ_TIMED_OUT);
-      throw error;
-    }
-    return storedDocument(reply);
-  }
-
-  /** The snapshots and verified backups that pass their check, newest first; none from a host without them. */
-  async recoveryPoints(): Promise<RecoveryPoint[]> {
-    let reply: unknown;
-    try {
-      reply = await this.channel.invokeMethod("recoveryPoints");
-    } catch (error) {
-      if (error instanceof MissingPluginException) return [];
-      throw error;
-    }
-    if (!Array.isArray(reply)) throw new FormatError(UNREADABLE);
-    return reply.map(recoveryPoint).filter((point) => point !== null);
-  }
-
-  /** Makes a recovery point, or a backup file's document (JSON text), the live document (the files it replaces are moved aside). */
-  async recover(point: { id: string } | { json: string }): Promise<StoredDocument> {
-    const stored = storedDocument(await this.channel.invokeMethod("id" in point ? "recover" : "recoverJson", point));
-    if (stored.json === null) throw new FormatError(UNREADABLE);
-    return stored;
-  }
-
-  /** Moves the current files aside, so that the next open starts a new, empty document. */
-  async startEmpty(): Promise<void> {
-    await this.channel.invokeMethod("startEmpty");
-  }
-
-  /** Stores `document` as derived from `revision`; answers the new revision. */
-  async commit(document: JsonMap, revision: number, snapshot: string | null): Promise<number> {
-    // Encoded in slices so the page keeps drawing; a document of 200,000 attempts is tens of MB.
-    return this.commitText(await runSliced(encodeSteps(document)), revision, snapshot);
-  }
-
-  /** Stores the document's JSON text as derived from `revision`; answers the new revision. */
-  async commitText(json: string, revision: number, snapshot: string | null): Promise<number> {
-    return this.#invokeCommit({ json, revision, snapshot });
-  }
-
-  /**
-   * Stores the document whose text is the stored one (`base` units long, at `revision`) with
-   * `edits` applied; answers the new revision. A host whose text is not that one refuses with
-   * "store_base_mismatch" and stores nothing.
-   */
-  async commitEdits(edits: Edit[], base: number, length: number, revision: number, snapshot: string | null): Promise<number> {
-    return this.#invokeCommit({ edits, base, length, revision, snapshot });
-  }
-
-  async #invokeCommit(args: JsonMap): Promise<number> {
-    // Straight to the transport: a method channel would copy the text through its wire form
-    // once more, and a text can't be changed by the receiver anyway.
-    const transport = channelTransport();
-    if (transport === null) throw new MissingPluginException(STANDALONE_CHANNEL, "commit");
-    const reply = await transport.invoke(STANDALONE_CHANNEL, "commit", args);
-    if (typeof reply !== "number" || !Number.isInteger(reply)) throw new StateError(BAD_REPLY);
-    return reply;
-  }
-
-  /** A verified full backup of the stored document at `revision`; null or "" when it failed. */
-  async verifiedBackup(revision: number, reason: string): Promise<string | null> {
-    const reply = await this.channel.invokeMethod("verifiedBackup", { revision, reason });
-    return typeof reply === "string" ? reply : null;
-  }
-}
 
 export interface ChangeOptions {
   /** Counts as a data change for the backup reminder (default true). */
@@ -299,7 +184,7 @@ export class StandaloneStore extends ChangeNotifier {
     } else {
       let decoded: unknown;
       try {
-        decoded = JSON.parse(stored.json);
+        decoded = await runSliced(jsonParseSteps(stored.json));
       } catch {
         throw new FormatError(UNREADABLE);
       }
