@@ -95,8 +95,8 @@ function valueNames(clause: string): string[] {
   const list = /\{([^}]*)\}/.exec(clause)?.[1];
   const outside = clause.replace(/\{[^}]*\}/, "").split(",").map((p) => p.trim()).filter((p) => p !== "");
   const names: string[] = outside.map((p) => (p.startsWith("*") ? "*" : "default"));
-  for (const spec of list?.split(",") ?? []) {
-    const name = spec.trim().split(/\s+as\s+/)[0]!;
+  for (const binding of list?.split(",") ?? []) {
+    const name = binding.trim().split(/\s+as\s+/)[0]!;
     if (name !== "" && !/^type\s/.test(name)) names.push(name);
   }
   return names;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { PlatformException, setChannelTransport } from "../platform/channel.ts";
 import { setClock } from "../platform/toolkit/timer.ts";
 import { StandaloneDocuments, standaloneHandler } from "../host/node/standalone_documents.ts";
-import { HOST_DISCONNECTED } from "../host/web/channel_socket.ts";
+import { HOST_DISCONNECTED } from "../platform/channel.ts";
 import { FakeHost } from "./fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
 import { isMap, type JsonMap } from "../zel_app/standalone/store/store_values.ts";

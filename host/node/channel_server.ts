@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { MissingPluginException, PlatformException } from "../../platform/channel.ts";
+import { HOST_DISCONNECTED, MissingPluginException, PlatformException } from "../../platform/channel.ts";
 import { decodeFrame, encodeFrame, frameParts, type WireMessage } from "../../platform/channel_codec.ts";
 import { MAX_MESSAGE_BYTES } from "../web/channel_socket.ts";
 import type { CallContext, HostChannels } from "./host_channels.ts";
@@ -110,7 +110,7 @@ export class HostConnection {
 
   /** A call from the host into the page; fails with "host_disconnected" if the page goes away. */
   callPage(channel: string, method: string, args: unknown = null): Promise<unknown> {
-    if (this.aborter.signal.aborted) return Promise.reject(new PlatformException("host_disconnected", DISCONNECTED));
+    if (this.aborter.signal.aborted) return Promise.reject(new PlatformException(HOST_DISCONNECTED, DISCONNECTED));
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
@@ -131,7 +131,7 @@ export class HostConnection {
     this.aborter.abort();
     const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const call of calls) call.reject(new PlatformException("host_disconnected", DISCONNECTED));
+    for (const call of calls) call.reject(new PlatformException(HOST_DISCONNECTED, DISCONNECTED));
   }
 
   /** False when the value can't be put on the wire (the message is not sent then). */

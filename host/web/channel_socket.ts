@@ -1,10 +1,9 @@
 // The page's end of the host socket: method-channel calls to the host process and the host's calls
 // into the page, as WireMessage JSON text (binary frames for messages with bytes or long texts).
 
-import { MissingPluginException, PlatformException, type ChannelTransport } from "../../platform/channel.ts";
+import { HOST_DISCONNECTED, MissingPluginException, PlatformException, type ChannelTransport } from "../../platform/channel.ts";
 import { FrameAssembler, decodeFrame, encodeFrame, encodeMessage, type WireMessage } from "../../platform/channel_codec.ts";
 
-export const HOST_DISCONNECTED = "host_disconnected";
 const DISCONNECTED_MESSAGE = "与本机服务的连接已断开，请刷新页面";
 
 /** What the socket needs of a WebSocket: the browser's, or the `ws` package's in Node tests. */
