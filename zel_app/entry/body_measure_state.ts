@@ -26,7 +26,8 @@ import {
   type BodyMeasureValue,
 } from "./body_measure_model.ts";
 import { EntryAnnouncer, EntrySpeechMode, entryPointsWords, entryStartWords } from "../score_input/entry_speech.tsx";
-import { BLOCKING_STATUSES, dropFocus, haptic } from "../score_input/roster_values.ts";
+import { vibrate } from "../../platform/haptics.ts";
+import { BLOCKING_STATUSES, dropFocus } from "../score_input/roster_values.ts";
 import { KEY_ENTER, padKeyText } from "../score_input/score_keypad.tsx";
 import { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 
@@ -480,7 +481,7 @@ export class BodyMeasureEntryPageState extends ViewState<BodyMeasureEntryPagePro
       void this.next();
       return;
     }
-    haptic(5);
+    vibrate(5);
     const controller = this.controllers[index]!;
     // A cell with nothing typed since it was loaded or saved shows the stored value.
     const settled = !this.dirty.has(index);

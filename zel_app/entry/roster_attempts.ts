@@ -16,7 +16,8 @@ import { askWorseResult, confirmUnusualResult } from "../score_input/roster_dial
 import type { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 import { resultQuestion } from "../scoring/plausibility.ts";
 import { LongRunTime, isShuttleRun, readNumber, scoreDisplay } from "../scoring/score_format.ts";
-import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, haptic, isoLocal, minutesSecondsValue, present, timeInputSeconds } from "../score_input/roster_values.ts";
+import { vibrate } from "../../platform/haptics.ts";
+import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, isoLocal, minutesSecondsValue, present, timeInputSeconds } from "../score_input/roster_values.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
 
@@ -93,7 +94,7 @@ export async function saveRow(state: EntryRosterPageState, outbox: EntryOutbox, 
     const callUp = next === null ? "" : state.startWords(next);
     const words = state.announcer.results ? `${textOf(row.name)}，成绩${spoken}，${pointsWords}${callUp !== "" ? `。${callUp}` : ""}` : callUp;
     handOver(state, outbox, index, { row, input, text, entry, local, entryKey, shownAfter: local.attempt_adopted === false || time === null ? null : time.display(), words, callUp, next });
-    haptic(10);
+    vibrate(10);
     release(state);
     state.queueChanged();
     return true;
@@ -405,7 +406,7 @@ export async function clearScore(state: EntryRosterPageState, index: number): Pr
       state.clearedRows.delete(index);
       delete state.scoreMap[state.scoreKey(row)];
     });
-    haptic(40);
+    vibrate(40);
     state.notice(`已清空${textOf(row.name)}的本地成绩，服务器清空操作已排队`);
     if (state.timed) {
       // A lap bound to the pupil must not be handed back to the teacher as still theirs.

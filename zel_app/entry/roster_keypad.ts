@@ -5,7 +5,8 @@ import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { EntrySpeechMode } from "../score_input/entry_speech.tsx";
 import { KEY_DOWN, KEY_ENTER, KEY_UP, padKeyText } from "../score_input/score_keypad.tsx";
-import { dropFocus, haptic, present } from "../score_input/roster_values.ts";
+import { vibrate } from "../../platform/haptics.ts";
+import { dropFocus, present } from "../score_input/roster_values.ts";
 import { revealRowInList } from "../score_input/row_in_sight.ts";
 // Type only: the class file imports these functions, so a value import back would be a loop.
 import type { EntryRosterPageState } from "./entry_roster_state.tsx";
@@ -103,7 +104,7 @@ export function typed(state: EntryRosterPageState, index: number, text: string):
 export function typeKey(state: EntryRosterPageState, key: string): void {
   const row = state.rows[state.selectedIndex];
   if (row === undefined || state.busy || state.blocked(row) !== null) return;
-  haptic(5);
+  vibrate(5);
   if (key === KEY_UP) {
     void state.move(-1);
     return;

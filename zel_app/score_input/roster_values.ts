@@ -108,14 +108,6 @@ export function entryGroupSummary(group: JsonMap, taskOrScope: JsonMap, rows: re
   return parts.filter((p) => p !== "").join(" · ");
 }
 
-export function haptic(ms: number): void {
-  try {
-    globalThis.navigator?.vibrate?.(ms);
-  } catch {
-    // No vibration on this device.
-  }
-}
-
 export function dropFocus(): void {
   const active = globalThis.document?.activeElement;
   if (active instanceof HTMLElement) active.blur();

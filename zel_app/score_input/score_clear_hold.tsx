@@ -3,6 +3,7 @@
 
 import { type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Box, LinearProgress } from "@mui/material";
+import { lightImpact } from "../../platform/haptics.ts";
 import { clock, Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 
@@ -19,15 +20,6 @@ function report(error: unknown): void {
     setTimeout(() => {
       throw error;
     }, 0);
-}
-
-/** A light tick where the device can give one. */
-function lightHaptic(): void {
-  try {
-    globalThis.navigator?.vibrate?.(10);
-  } catch {
-    // No vibration here: the bar still shows.
-  }
 }
 
 export type HoldTarget = (child: ReactNode) => ReactNode;
@@ -86,7 +78,7 @@ export class ScoreClearHoldState extends ViewState<ScoreClearHoldProps> {
       this.holding = true;
       this.progress = 0;
     });
-    lightHaptic();
+    lightImpact();
     this.#animationStart = clock.now();
     this.#ticker?.cancel();
     this.#ticker = Timer.periodic(FRAME_MS, () => {

@@ -12,6 +12,7 @@
 import { useImperativeHandle, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { Box } from "@mui/material";
 import { StateError } from "../../platform/errors.ts";
+import { vibrate } from "../../platform/haptics.ts";
 import { TimeoutError } from "../../platform/async.ts";
 import type { Messenger } from "../../platform/toolkit/snack_bar.tsx";
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
@@ -76,14 +77,6 @@ export interface MovableTimerActionProps {
 function orientationName(): "portrait" | "landscape" {
   const query = typeof globalThis.matchMedia === "function" ? globalThis.matchMedia(LANDSCAPE) : null;
   return query?.matches ? "landscape" : "portrait";
-}
-
-function mediumHaptic(): void {
-  try {
-    globalThis.navigator?.vibrate?.(20);
-  } catch {
-    // No vibration here: the badge still says the button is free.
-  }
 }
 
 export class MovableTimerActionState extends ViewState<MovableTimerActionProps> implements MovableTimerActionHandle {
@@ -202,7 +195,8 @@ export class MovableTimerActionState extends ViewState<MovableTimerActionProps> 
       this.holdTicker = null;
       this.suppressTap = true;
       this.begin(this.lastPosition);
-      mediumHaptic();
+      // The badge still says the button is free where there is no motor.
+      vibrate(20);
     });
     this.holdTicker = Timer.periodic(1000, (timer) => {
       if (this.pointer === null || !this.mounted) return;

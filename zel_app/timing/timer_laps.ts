@@ -5,6 +5,7 @@
 
 import { HOST_DISCONNECTED, PlatformException } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
+import { vibrate } from "../../platform/haptics.ts";
 import { addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
 import type { JsonMap } from "../api/api.ts";
 import { newAttemptId } from "../api/outbox_terms.ts";
@@ -21,14 +22,6 @@ const ASSIGN_FAILED = "评分失败，未分配成绩：";
 const REVERT_FAILED = "撤回失败，成绩保留：";
 const CLEAR_FAILED = "清空失败，原成绩已保留：";
 const SIGN_IN_FIRST = "请登录后验证管理员密码";
-
-export function haptic(ms: number): void {
-  try {
-    globalThis.navigator?.vibrate?.(ms);
-  } catch {
-    // No vibration on this device.
-  }
-}
 
 // --- binding laps to pupils
 
@@ -49,7 +42,7 @@ export async function assignStudent(state: NativeTimerPageState, row: JsonMap): 
       state.selectedLap = null;
       state.lapPage = 0;
     });
-    haptic(10);
+    vibrate(10);
     void state.persist();
   }
 }
@@ -113,7 +106,7 @@ async function bind(state: NativeTimerPageState, row: JsonMap, id: string): Prom
   }
   if (!state.mounted) return;
   state.setState(() => (state.busy = false));
-  haptic(10);
+  vibrate(10);
   await state.persist();
 }
 

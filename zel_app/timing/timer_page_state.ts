@@ -3,6 +3,7 @@
 // in timer_laps.ts; batches and groups in timer_batches.ts; the screen is native_timer_page.tsx.
 
 import { MethodChannel, PlatformException } from "../../platform/channel.ts";
+import { vibrate } from "../../platform/haptics.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
@@ -254,7 +255,7 @@ export class NativeTimerPageState extends ViewState<NativeTimerPageProps> implem
       this.notice(BATCH_FULL);
       return;
     }
-    timerLaps.haptic(30);
+    vibrate(30);
     if (this.stopwatch.running) {
       const lap = this.elapsedBase + this.stopwatch.elapsedAt(at);
       this.setState(() => {

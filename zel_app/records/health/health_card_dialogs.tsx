@@ -1,6 +1,7 @@
 // The dialogs of a health card batch: the year of study being signed, and the parents' link as a
 // QR code with its copy and save buttons.
 
+import { copyText } from "../../../platform/clipboard.ts";
 import { useState, type ReactNode } from "react";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { MethodChannel } from "../../../platform/channel.ts";
@@ -41,7 +42,7 @@ function ParentLinkDialog({ link, picture }: { link: string; picture: string }):
   const [saving, setSaving] = useState(false);
   const copy = async () => {
     try {
-      await globalThis.navigator.clipboard.writeText(link);
+      await copyText(link);
       showNotice(screen, "家长签字链接已复制");
     } catch (error) {
       showNotice(screen, error);

@@ -2,6 +2,7 @@
 // store and shows how a computer's browser reaches it. The service lives exactly as long as the
 // page: leaving stops it, and while it runs the host keeps the app alive and the screen on.
 
+import { copyText } from "../../../platform/clipboard.ts";
 import { useEffect, useState, type ReactNode } from "react";
 import { AppBar, Box, Button, Card, CardContent, Divider, IconButton, Radio, TextField, Toolbar, Tooltip, Typography } from "@mui/material";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
@@ -228,7 +229,7 @@ export class LanManagementPageState extends ViewState<LanManagementPageProps> im
 
   async copy(url: string): Promise<void> {
     try {
-      await globalThis.navigator.clipboard.writeText(url);
+      await copyText(url);
     } catch {
       return;
     }
