@@ -71,6 +71,12 @@ const ALLOWED: readonly Allowed[] = [
     names: ["schoolAdmin"],
     reason: "the basketball screens' administrators are the school's administrators, by the one role test",
   },
+  {
+    from: "zel_app/meets/race_mobile_common.tsx",
+    to: "zel_app/teaching/attendance_model.ts",
+    names: ["attInt"],
+    reason: "the meet screens read whole numbers by the attendance screens' lenient integer reader, one function",
+  },
 ];
 
 export type Fault =
