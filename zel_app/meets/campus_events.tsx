@@ -61,7 +61,7 @@ const EventCard = memo(function EventCard({ state, row, position }: CardProps): 
         onClick={() => state.enter(row)}
         sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%", textAlign: "left", px: 2, py: 1.75, color: "#FFFFFF", background: `linear-gradient(135deg, ${from}, ${to})` }}
       >
-        <Typography component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: "rgba(255,255,255,0.25)", fontSize: rem(12), fontWeight: 600 }}>
+        <Typography component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: "rgba(255,255,255,0.25)", color: "inherit", fontSize: rem(12), fontWeight: 600 }}>
           {statusLabel(row)}
         </Typography>
         <Typography component="h2" sx={{ mt: 1, fontSize: rem(18), fontWeight: 700, color: "inherit", wordBreak: "break-word" }}>
@@ -75,17 +75,20 @@ const EventCard = memo(function EventCard({ state, row, position }: CardProps): 
         {deadline !== "" && <Typography sx={{ fontSize: rem(13), color: MUTED }}>{`截止 ${deadline}`}</Typography>}
         <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
           <Typography sx={{ flex: "1 1 auto", minWidth: 0, fontSize: rem(13), color: INK }}>{summary(row)}</Typography>
-          {registration !== null && (
-            <Button size="small" variant="outlined" onClick={() => void state.register(row)}>
-              {registration.registration_open === true ? "本班报名" : "查看报名"}
+          {/* The buttons wrap as one group below the summary when the row is too narrow. */}
+          <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1, ml: "auto" }}>
+            {registration !== null && (
+              <Button size="small" variant="outlined" onClick={() => void state.register(row)}>
+                {registration.registration_open === true ? "本班报名" : "查看报名"}
+              </Button>
+            )}
+            <Button size="small" variant="outlined" onClick={() => state.schedule(row)}>
+              竞赛日程
             </Button>
-          )}
-          <Button size="small" variant="outlined" onClick={() => state.schedule(row)}>
-            竞赛日程
-          </Button>
-          <Button size="small" variant="contained" disableElevation onClick={() => state.enter(row)}>
-            进入赛事
-          </Button>
+            <Button size="small" variant="contained" disableElevation onClick={() => state.enter(row)}>
+              进入赛事
+            </Button>
+          </Box>
         </Box>
       </Box>
     </Paper>
@@ -103,10 +106,11 @@ function EventList({ state, rows }: { state: CampusEventsState; rows: JsonMap[] 
           placeholder="搜索校园赛事"
           size="small"
           fullWidth
-          sx={{ bgcolor: "#FFFFFF", flexShrink: 0 }}
+          sx={{ flexShrink: 0 }}
           slotProps={{
             htmlInput: { "aria-label": "搜索校园赛事", enterKeyHint: "search" },
             input: {
+              sx: { bgcolor: "#FFFFFF" },
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />
