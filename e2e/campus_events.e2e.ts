@@ -26,7 +26,7 @@ const cards = (page: Page) => page.getByRole("article");
 
 it("lists meets before leagues, searches them, opens a meet and the class's registration, and reads the list again on the way back", async () => {
   const data = meetsData(school);
-  data.leagues = [...data.leagues, ...Array.from({ length: 20 }, (_, i) => ({ id: 100 + i, name: `${i + 1}月班级篮球赛`, meet_type: "篮球比赛" }))];
+  data.leagues = [...data.leagues, ...Array.from({ length: 20 }, (_, i) => ({ id: 100 + i, name: `第${i + 1}届班级篮球赛`, meet_type: "篮球比赛" }))];
   const dataDir = await loginDataFolder(dir, "road", school);
   host = await startHostProcess({ dataDir, extraCa: caFile });
   const context = await phoneContext(browser);
@@ -35,11 +35,21 @@ it("lists meets before leagues, searches them, opens a meet and the class's regi
   await signIn(page);
 
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
-  await expect.poll(() => cards(page).count(), { timeout: 30000 }).toBe(2 + 21);
+  await expect.poll(() => visible(page, "2026年春季田径运动会"), { timeout: 30000 }).toBe(true);
   const names = await cards(page).evaluateAll((all) => all.map((card) => card.getAttribute("aria-label")));
   expect(names.slice(0, 3)).toEqual(["2026年春季田径运动会", "2025年秋季趣味运动会", "2026年校园篮球联赛"]);
   expect(school.requestsTo("/basketball").map((r) => r.query.page)).toEqual(["1", "2"]);
   await screenshot(page, "campus-events");
+  // The cards further down are drawn as the list scrolls past them.
+  await page.mouse.move(200, 500);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 600);
+      return cards(page).count();
+    })
+    .toBe(2 + 21);
+  expect(await cards(page).last().getAttribute("aria-label")).toBe("第20届班级篮球赛");
+  await screenshot(page, "campus-events-end");
 
   await page.getByRole("textbox", { name: "搜索校园赛事" }).pressSequentially(" 田径 ");
   await expect.poll(() => cards(page).count()).toBe(1);

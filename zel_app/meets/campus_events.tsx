@@ -2,13 +2,14 @@
 // searchable list of cards, meets first. It is the body of the shell's events tab and of the
 // portal's "校园赛事", so it draws no app bar and scrolls inside the page that holds it.
 
-import { memo, type ReactNode } from "react";
+import { memo, type CSSProperties, type ReactNode } from "react";
 import { Alert, Box, Button, ButtonBase, InputAdornment, Paper, TextField, Typography } from "@mui/material";
 import SearchIcon from "@mui/icons-material/Search";
 import { textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
 import { INK, MUTED, rem } from "../ui/fitness_design.tsx";
+import { IncrementalList } from "../ui/incremental_list.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { CampusEventsState, eventNumber, matchingRows, type CampusEventsProps } from "./campus_events_state.tsx";
@@ -20,6 +21,10 @@ declare module "../ui/app_routes.tsx" {
     CampusEvents: CampusEventsProps;
   }
 }
+
+// A phone shows about four cards: a keystroke draws the first five, the rest follow as the list
+// scrolls, so that a search over hundreds of rows stays within a frame.
+const CARDS_AT_ONCE = 5;
 
 const BANNERS: readonly (readonly [string, string])[] = [
   ["#FFB343", "#FF7351"],
@@ -46,20 +51,27 @@ function summary(row: JsonMap): string {
 interface CardProps {
   state: CampusEventsState;
   row: JsonMap;
-  /** The row's place in the shown list, from 0. */
-  position: number;
 }
 
-// Memoised: a search keystroke draws again only the cards whose place it moved.
-const EventCard = memo(function EventCard({ state, row, position }: CardProps): ReactNode {
+/** The card of a row; its banner's colours follow its place in the shown list, from 0. */
+function EventCard({ state, row, position }: CardProps & { position: number }): ReactNode {
   const [from, to] = BANNERS[position % BANNERS.length]!;
+  // The colours go in as variables: a search that moves a card draws only this box again.
+  return (
+    <Box component="article" aria-label={textOf(row.name)} style={{ "--banner-from": from, "--banner-to": to } as CSSProperties} sx={{ flexShrink: 0 }}>
+      <CardContent state={state} row={row} />
+    </Box>
+  );
+}
+
+const CardContent = memo(function CardContent({ state, row }: CardProps): ReactNode {
   const deadline = textOf(row.register_end);
   const registration = row._basketball === true && row._registration !== null && typeof row._registration === "object" ? (row._registration as JsonMap) : null;
   return (
-    <Paper component="article" aria-label={textOf(row.name)} elevation={0} sx={{ overflow: "hidden", borderRadius: 4, flexShrink: 0 }}>
+    <Paper elevation={0} sx={{ overflow: "hidden", borderRadius: 4 }}>
       <ButtonBase
         onClick={() => state.enter(row)}
-        sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%", textAlign: "left", px: 2, py: 1.75, color: "#FFFFFF", background: `linear-gradient(135deg, ${from}, ${to})` }}
+        sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%", textAlign: "left", px: 2, py: 1.75, color: "#FFFFFF", background: "linear-gradient(135deg, var(--banner-from), var(--banner-to))" }}
       >
         <Typography component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: "rgba(255,255,255,0.25)", color: "inherit", fontSize: rem(12), fontWeight: 600 }}>
           {statusLabel(row)}
@@ -125,10 +137,15 @@ function EventList({ state, rows }: { state: CampusEventsState; rows: JsonMap[] 
           </Alert>
         )}
         {shown.length === 0 && <Typography sx={{ py: 6, textAlign: "center", color: MUTED }}>暂无符合条件的赛事</Typography>}
-        {shown.map(({ row, index }, position) => (
-          // Keyed by the row, not its place: a search keeps each card it leaves on screen.
-          <EventCard key={index} state={state} row={row} position={position} />
-        ))}
+        {/* Keyed by the row, not its place: a search keeps each card it leaves on screen. */}
+        <IncrementalList
+          items={shown}
+          itemKey={({ index }) => String(index)}
+          renderItem={({ row }, position) => <EventCard state={state} row={row} position={position} />}
+          resetKey={state.search}
+          first={CARDS_AT_ONCE}
+          step={CARDS_AT_ONCE}
+        />
       </Box>
     </PullToRefresh>
   );
