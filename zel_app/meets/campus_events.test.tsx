@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
@@ -172,6 +172,39 @@ describe("failures", () => {
     if (button !== "重试") return;
     await user().click(screen.getByRole("button", { name: "重试" }));
     await waitFor(() => expect(cards()).toHaveLength(23));
+  });
+});
+
+describe("reloading", () => {
+  /** A drag down from the top of the list, far enough to pull. */
+  function pull(): void {
+    const field = screen.getByRole("textbox", { name: "搜索校园赛事" });
+    fireEvent.touchStart(field, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(field, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(field);
+  }
+
+  it("loads again on a pull, search kept, and a load that reaches the registrations clears the notice", async () => {
+    server.failWith("/basketball/registration-meets", 500, undefined, { once: true });
+    await show();
+    expect(await screen.findByText("篮球报名信息加载失败，请下拉刷新重试")).toBeTruthy();
+    await user().type(screen.getByRole("textbox", { name: "搜索校园赛事" }), "abc");
+    pull();
+    await waitFor(() => expect(server.requestsTo("/basketball/registration-meets")).toHaveLength(2));
+    expect(await screen.findByRole("article", { name: "abc运动会" })).toBeTruthy();
+    expect(screen.queryByText("篮球报名信息加载失败，请下拉刷新重试")).toBeNull();
+    expect(cards()).toHaveLength(1);
+    expect((screen.getByRole("textbox", { name: "搜索校园赛事" }) as HTMLInputElement).value).toBe("abc");
+  });
+
+  it("does not load again when the registration page closes after the list has left", async () => {
+    const { key } = await show();
+    await user().click(within(await screen.findByRole("article", { name: "校园篮球联赛12" })).getByRole("button", { name: "本班报名" }));
+    await waitFor(() => expect(routes(key)).toEqual(["RaceList", "BasketballRegistrationPage"]));
+    void key.currentState!.pushAndRemoveUntil(new PageRoute({ name: "LoginPage", builder: () => null }), () => false);
+    await waitFor(() => expect(routes(key)).toEqual(["LoginPage"]));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.requestsTo("/race/meets")).toHaveLength(1);
   });
 });
 

@@ -128,6 +128,7 @@ export class CampusEventsState extends ViewState<CampusEventsProps> {
   /** The class's registration for a league, then the list again: the registration may have changed it. */
   async register(row: JsonMap): Promise<void> {
     await this.navigator.push(pageRoute("BasketballRegistrationPage", { api: this.props.api, meetId: leagueId(row) }));
-    if (this.mounted) this.setState(() => this.load());
+    // A stack replaced as a whole closes the page too, while this view is not yet taken down.
+    if (this.mounted && this.route?.isActive !== false) this.setState(() => this.load());
   }
 }
