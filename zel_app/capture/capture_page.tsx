@@ -1,14 +1,17 @@
-// The pose-counting capture screen. The camera and the counter come with the camera tools; what
-// stands here is its end: the teacher confirms the count, and the trial record is queued.
+// The counting capture screen: the camera picture on the left with the status along its foot; on
+// the right the count, the seconds left, the teacher's tick that the right pupil is in front of
+// the camera, start or pause, and the review. Dark, in landscape.
 
-import { useState, type ReactNode } from "react";
-import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
-import { errorText } from "../../platform/errors.ts";
-import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
-import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { uuidV4 } from "../../platform/uuid.ts";
-import { ApiError, type JsonMap, type ZelApi } from "../api/api.ts";
-import { Framed } from "../ui/page_frame.tsx";
+import { useEffect, useRef, type ReactNode } from "react";
+import { AppBar, Box, Button, Checkbox, FormControlLabel, Toolbar, Typography } from "@mui/material";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import type { CameraController } from "../../platform/camera.ts";
+import { useViewState } from "../../platform/toolkit/view_state.ts";
+import { BackButton } from "../ui/page_frame.tsx";
+import { CapturePageState, type CapturePageProps } from "./capture_page_state.tsx";
+
+export { captureRecord, MODEL_VERSION, studentIdOf } from "./capture_record.ts";
+export type { CapturePageProps } from "./capture_page_state.tsx";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -16,139 +19,49 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-export type CaptureProject = "sit_up" | "jump_rope";
-
-export interface CapturePageProps {
-  api: ZelApi;
-  /** The pupil: id and name. */
-  student: JsonMap;
-  project: CaptureProject;
-  /** The result source, such as "fit" or "bop". */
-  source: string;
-  /** "" when none. */
-  taskRef: string;
-  /** Only hand the count back; nothing is queued. */
-  practice: boolean;
-}
-
-export const MODEL_VERSION = "mlkit-pose/experimental-cycle-0.1";
-
-/** The pupil's id as an integer; anything else is refused before a record is made. */
-export function studentIdOf(value: unknown): number {
-  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
-  if (!/^[+-]?\d+$/.test(text) || !Number.isSafeInteger(Number(text))) throw new ApiError("学生编号无效", 0);
-  return Number(text);
-}
-
-export interface CaptureRecordInput {
-  clientId: string;
-  student: JsonMap;
-  project: CaptureProject;
-  source: string;
-  rawValue: number;
-  reviewedValue: number;
-  measuredAt: Date;
-  deviceId: string;
-  taskRef: string;
-}
-
-/** The trial record of one confirmed capture, as the workspace uploads it. */
-export function captureRecord(input: CaptureRecordInput): JsonMap {
-  return {
-    client_id: input.clientId,
-    student_id: studentIdOf(input.student.id),
-    project: input.project,
-    source: input.source,
-    raw_value: input.rawValue,
-    reviewed_value: input.reviewedValue,
-    measured_at: input.measuredAt.toISOString(),
-    device_id: input.deviceId,
-    model_version: MODEL_VERSION,
-    identity_method: "teacher_confirmed",
-    teacher_confirmed: true,
-    task_ref: input.taskRef,
-    note: input.project === "jump_rope" ? "单人动作试测；未校验绳圈" : "单人仰卧起坐动作试测",
-  };
-}
-
-function CountDialog({ counted }: { counted: number }): ReactNode {
-  const navigator = useNavigator();
-  const [value, setValue] = useState(String(counted));
-  const count = /^\d+$/.test(value.trim()) ? Number(value.trim()) : null;
-  return (
-    <>
-      <DialogTitle>确认次数</DialogTitle>
-      <DialogContent>
-        <TextField
-          label="次数"
-          value={value}
-          onChange={(event) => setValue(event.target.value)}
-          fullWidth
-          sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { inputMode: "numeric" } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => navigator.pop()}>取消</Button>
-        <Button variant="contained" disabled={count === null} onClick={() => navigator.pop(count)}>
-          保存
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-export class CapturePageState extends ViewState<CapturePageProps> {
-  saving = false;
-
-  /** Asks for the confirmed count of `counted` repetitions, queues the record and closes. */
-  async finish(counted: number): Promise<void> {
-    if (this.saving) return;
-    const reviewed = await showDialog<number>(this.navigator, () => <CountDialog counted={counted} />, { barrierDismissible: false });
-    if (reviewed === undefined || !this.mounted) return;
-    const { api, practice } = this.props;
-    if (practice) {
-      this.navigator.pop(reviewed);
-      return;
-    }
-    this.setState(() => (this.saving = true));
-    try {
-      const record = captureRecord({
-        clientId: uuidV4(),
-        student: this.props.student,
-        project: this.props.project,
-        source: this.props.source,
-        rawValue: counted,
-        reviewedValue: reviewed,
-        measuredAt: new Date(),
-        deviceId: await api.deviceId(),
-        taskRef: this.props.taskRef,
-      });
-      await api.enqueue(record, this.props.student.name === undefined || this.props.student.name === null ? "" : String(this.props.student.name));
-      if (this.mounted) this.navigator.pop(reviewed);
-    } catch (error) {
-      if (this.mounted) this.messenger.showSnackBar({ content: errorText(error) });
-    } finally {
-      if (this.mounted) this.setState(() => (this.saving = false));
-    }
-  }
+function Preview({ camera }: { camera: CameraController }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => camera.attachPreview(box.current!), [camera]);
+  const size = camera.previewSize ?? { width: 4, height: 3 };
+  return <Box ref={box} data-testid="capture-preview" sx={{ aspectRatio: `${size.width} / ${size.height}`, maxWidth: "100%", maxHeight: "100%", width: "100%", overflow: "hidden" }} />;
 }
 
 export function CapturePage(props: CapturePageProps): ReactNode {
   const state = useViewState(() => new CapturePageState(), props);
-  const label = props.project === "jump_rope" ? "跳绳" : "仰卧起坐";
+  const exercise = props.project === "jump_rope" ? "跳绳" : "仰卧起坐";
+  const started = state.startTime !== null;
   return (
-    <Framed
-      title={`${String(props.student.name ?? "")} · ${label}`}
-      screen={
-        <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2, alignItems: "center" }}>
-          <Typography sx={{ color: "text.secondary", textAlign: "center" }}>本机暂不支持摄像头计数，请由老师核对次数</Typography>
-          <Button variant="contained" disabled={state.saving} onClick={() => void state.finish(0)}>
-            完成采集
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh", bgcolor: "#101418", color: "#FFFFFF" }}>
+      <AppBar position="static" sx={{ bgcolor: "#101418", boxShadow: "none" }}>
+        <Toolbar variant="dense" sx={{ minHeight: 44 }}>
+          <BackButton />
+          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>{`${state.name} · ${exercise}`}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        <Box sx={{ position: "relative", flex: 1, minWidth: 0, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#000000" }}>
+          {state.camera !== null ? <Preview camera={state.camera} /> : <PhotoCameraIcon sx={{ fontSize: 56, color: "#5F6B76" }} />}
+          <Typography role="status" sx={{ position: "absolute", left: 0, right: 0, bottom: 0, px: 1.5, py: 0.75, fontSize: 13, color: "#FFFFFF", bgcolor: "rgba(0,0,0,0.45)" }}>
+            {state.status}
+          </Typography>
+        </Box>
+        <Box sx={{ width: 200, flexShrink: 0, p: 1.5, boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 1, overflowY: "auto" }}>
+          <Typography data-testid="capture-count" sx={{ fontSize: 40, fontWeight: 700, lineHeight: 1.1 }}>{`${state.rawCount} 次`}</Typography>
+          <Typography data-testid="capture-seconds" sx={{ fontSize: 20 }}>{`${state.secondsLeft} 秒`}</Typography>
+          <FormControlLabel
+            sx={{ color: "#FFFFFF", mr: 0 }}
+            control={<Checkbox checked={state.confirmed} disabled={state.running} onChange={(event) => state.setConfirmed(event.target.checked)} sx={{ color: "#FFFFFF" }} />}
+            label="确认测试学生"
+          />
+          <Button variant="contained" disabled={!state.supported || state.reviewing} onClick={() => (state.running ? state.pause() : state.start())}>
+            {state.running ? "暂停" : started ? "继续" : "开始试测"}
+          </Button>
+          <Button variant="outlined" disabled={!started || state.reviewing} onClick={() => void state.finish()} sx={{ color: "#FFFFFF", borderColor: "rgba(255,255,255,0.6)" }}>
+            结束并复核
           </Button>
         </Box>
-      }
-    />
+      </Box>
+    </Box>
   );
 }
 CapturePage.routeName = "CapturePage";
