@@ -27,10 +27,13 @@ export interface LaunchOptions {
   fakeCamera?: boolean;
   /** The fake camera plays this .y4m or .mjpeg file (looping) in place of its test pattern. */
   videoFile?: string;
+  /** The camera's permission is asked, not granted: a headless browser then refuses it. */
+  askForCamera?: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const camera = options.fakeCamera || options.videoFile !== undefined ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : [];
+  const camera = options.fakeCamera || options.videoFile !== undefined ? ["--use-fake-device-for-media-stream"] : [];
+  if (camera.length > 0 && !options.askForCamera) camera.push("--use-fake-ui-for-media-stream");
   if (options.videoFile !== undefined) camera.push(`--use-file-for-fake-video-capture=${options.videoFile}`);
   return chromium.launch({
     executablePath: findChromium(),

@@ -89,6 +89,9 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
   ".otf": "font/otf",
   ".wasm": "application/wasm",
+  ".tflite": "application/octet-stream",
+  ".binarypb": "application/octet-stream",
+  ".data": "application/octet-stream",
   ".mp3": "audio/mpeg",
   ".wav": "audio/wav",
   ".ogg": "audio/ogg",
@@ -108,7 +111,8 @@ function securityHeaders(host: string): Record<string, string> {
     // MUI's emotion puts its styles into <style> elements, hence 'unsafe-inline' for styles only.
     "Content-Security-Policy": [
       "default-src 'self'",
-      "script-src 'self'",
+      // The pose model is WebAssembly, compiled in the page.
+      "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "font-src 'self' data:",

@@ -2,7 +2,6 @@
 // from the project's own files, loaded on first use) or, for tests on drawn scenes, the dots.
 
 import { setPosePlatform, type PosePlatform } from "../../platform/pose.ts";
-import { DotPoseDetector } from "./dot_pose.ts";
 
 export type PoseChoice = "model" | "dots";
 
@@ -11,7 +10,7 @@ export function poseChoice(doc: Document = document): PoseChoice {
   return doc.querySelector<HTMLMetaElement>('meta[name="zel-pose"]')?.content === "dots" ? "dots" : "model";
 }
 
-const dots: PosePlatform = { createDetector: async () => new DotPoseDetector() };
+const dots: PosePlatform = { createDetector: async () => new (await import("./dot_pose.ts")).DotPoseDetector() };
 
 const model: PosePlatform = {
   createDetector: async (options) => (await import("./pose_model.ts")).createModelDetector(options),

@@ -1,14 +1,30 @@
-// The real pose detector in the page: MediaPipe's pose model, its scripts, WebAssembly and
-// weights served by the host from the page's own folder "pose/" (only the models the screens
-// use: the lite model for counting, the full one for the long jump). Nothing is fetched from
-// elsewhere. An NV21 frame is drawn to a canvas for the model; landmarks come back in 0..1 of
-// the upright picture and are turned into its pixels.
+// The real pose detector in the page: MediaPipe's pose model. Its scripts, WebAssembly and
+// weights are copied from the package into the build and served by the host with the page; the
+// build carries only the models the screens use (lite for counting, full for the long jump), and
+// nothing is fetched from elsewhere. An NV21 frame is drawn to a canvas for the model; landmarks
+// come back in 0..1 of the upright picture and are turned into its pixels.
 
 import type { CameraImage } from "../../platform/camera.ts";
 import { PoseException, type Pose, type PoseDetector, type PoseDetectorOptions, type PoseLandmarkType } from "../../platform/pose.ts";
 
-/** Where the host serves the model's files, beside the page. */
-export const POSE_FILES = "pose/";
+/** The files pose.js asks for by name, as the build placed them. */
+const FILES: Readonly<Record<string, string>> = {
+  "pose.js": new URL("../../node_modules/@mediapipe/pose/pose.js?no-inline", import.meta.url).href,
+  "pose_solution_packed_assets_loader.js": new URL("../../node_modules/@mediapipe/pose/pose_solution_packed_assets_loader.js?no-inline", import.meta.url).href,
+  "pose_solution_packed_assets.data": new URL("../../node_modules/@mediapipe/pose/pose_solution_packed_assets.data?no-inline", import.meta.url).href,
+  "pose_solution_simd_wasm_bin.js": new URL("../../node_modules/@mediapipe/pose/pose_solution_simd_wasm_bin.js?no-inline", import.meta.url).href,
+  "pose_solution_simd_wasm_bin.wasm": new URL("../../node_modules/@mediapipe/pose/pose_solution_simd_wasm_bin.wasm?no-inline", import.meta.url).href,
+  "pose_solution_wasm_bin.js": new URL("../../node_modules/@mediapipe/pose/pose_solution_wasm_bin.js?no-inline", import.meta.url).href,
+  "pose_solution_wasm_bin.wasm": new URL("../../node_modules/@mediapipe/pose/pose_solution_wasm_bin.wasm?no-inline", import.meta.url).href,
+  "pose_web.binarypb": new URL("../../node_modules/@mediapipe/pose/pose_web.binarypb?no-inline", import.meta.url).href,
+  "pose_landmark_lite.tflite": new URL("../../node_modules/@mediapipe/pose/pose_landmark_lite.tflite?no-inline", import.meta.url).href,
+  "pose_landmark_full.tflite": new URL("../../node_modules/@mediapipe/pose/pose_landmark_full.tflite?no-inline", import.meta.url).href,
+};
+
+function located(file: string): string {
+  // A file the build does not carry stays unfound on the host, never fetched from elsewhere.
+  return FILES[file] ?? `missing-pose-file/${encodeURIComponent(file)}`;
+}
 
 interface Landmark {
   x: number;
@@ -50,7 +66,7 @@ let loading: Promise<PoseConstructor> | null = null;
 function poseClass(): Promise<PoseConstructor> {
   loading ??= new Promise<PoseConstructor>((resolve, reject) => {
     const script = document.createElement("script");
-    script.src = `${POSE_FILES}pose.js`;
+    script.src = located("pose.js");
     script.onload = () => {
       const found = (globalThis as { Pose?: PoseConstructor }).Pose;
       if (found) resolve(found);
@@ -144,7 +160,7 @@ class ModelPoseDetector implements PoseDetector {
 
 export async function createModelDetector(options: PoseDetectorOptions): Promise<PoseDetector> {
   const Pose = await poseClass();
-  const pose = new Pose({ locateFile: (file) => `${POSE_FILES}${file}` });
+  const pose = new Pose({ locateFile: located });
   pose.setOptions({ modelComplexity: options.model === "fast" ? 0 : 1, smoothLandmarks: options.stream, enableSegmentation: false, selfieMode: false });
   try {
     await pose.initialize();

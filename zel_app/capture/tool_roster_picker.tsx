@@ -105,7 +105,7 @@ export function ToolRosterPicker(props: ToolRosterPickerProps): ReactNode {
         {state.error !== null && <Typography sx={{ color: "error.main" }}>{state.error}</Typography>}
         {classes.length === 0 && <Typography>暂无可用班级，请联系管理员设置任教班级。</Typography>}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <List dense disablePadding>
+          <List dense disablePadding sx={{ width: "100%" }}>
             {state.shown.map((student, index) => {
               const id = textOf(student.id);
               const isBound = bound.has(id);
