@@ -19,7 +19,7 @@ import {
   type PreviewSize,
   type ZoomRange,
 } from "../../platform/camera.ts";
-import { PageFrameStream } from "./page_camera_stream.ts";
+import type { PageFrameStream } from "./page_camera_stream.ts";
 
 interface TrackCapabilities {
   zoom?: { min: number; max: number };
@@ -121,6 +121,9 @@ class PageCamera implements CameraController {
   async startImageStream(handler: (image: CameraImage) => void): Promise<void> {
     if (!this.isInitialized) throw new CameraException("closed", "相机尚未打开");
     if (this.#frames !== null) throw new CameraException("streaming", "相机画面已在读取");
+    // Loaded with the first screen that reads frames, not with the page.
+    const { PageFrameStream } = await import("./page_camera_stream.ts");
+    if (this.#released || this.#frames !== null) return;
     this.#frames = new PageFrameStream(this.video, handler);
     this.#frames.start();
   }
