@@ -110,6 +110,8 @@ describe("counting sit-ups on the camera", () => {
     await page.getByRole("button", { name: "张三" }).click();
     await expect.poll(() => topRoute(page)).toBe("CapturePage");
     await expect.poll(() => visible(page, "请将一位学生全身放入画面"), { timeout: 30000 }).toBe(true);
+    // A computer's browser cannot turn: the page works upright too.
+    await screenshot(page, "camera-from-roster");
     await page.getByRole("button", { name: "返回" }).first().click();
     await expect.poll(() => topRoute(page)).toBe("EntryRosterPage");
     await page.close();

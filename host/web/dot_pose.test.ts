@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { CameraImage } from "../../platform/camera.ts";
-import { SceneRenderer, type Figure, type Joints, type Scene } from "../../testing/camera/pose_scene.ts";
+import { cornerCode, SceneRenderer, type Figure, type Joints, type Scene } from "../../testing/camera/pose_scene.ts";
 import { DotPoseDetector } from "./dot_pose.ts";
 import { nv21FromRgba, nv21Size } from "./nv21.ts";
 
-function imageOf(figures: Figure[], width = 640, height = 480): CameraImage {
-  const scene: Scene = { width, height, fps: 30, frames: 1, figures: () => figures };
+function imageOf(figures: Figure[], width = 640, height = 480, index = 0): CameraImage {
+  const scene: Scene = { width, height, fps: 30, frames: index + 1, figures: () => figures };
   const bytes = new Uint8Array(nv21Size(width, height));
-  nv21FromRgba(new SceneRenderer(scene).rgba(0), width, height, bytes);
+  nv21FromRgba(new SceneRenderer(scene).rgba(index), width, height, bytes);
   return { width, height, format: "nv21", planes: [{ bytes, bytesPerRow: width }], timestamp: 0 };
 }
 
@@ -31,9 +31,11 @@ describe("dots detector", () => {
     expect(poses[1]!.leftAnkle!.likelihood).toBe(0);
   });
 
-  it("sees nobody in an empty room, nor in two stray dots", async () => {
+  it("sees nobody in an empty room with the frame's code in its corner, nor in two stray dots", async () => {
     const detector = new DotPoseDetector();
-    expect(await detector.process(imageOf([]), 0)).toEqual([]);
+    const empty = imageOf([], 640, 480, 0xb6d5);
+    expect(cornerCode(empty.planes[0]!.bytes, 640)).toBe(0xb6d5);
+    expect(await detector.process(empty, 0)).toEqual([]);
     expect(await detector.process(imageOf([{ joints: { leftHip: { x: 100, y: 100 }, leftKnee: { x: 100, y: 200 } } }]), 0)).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ describe("item names", () => {
   it.each([
     ["50米跑", "50米跑", null, true],
     [" 100米 ", " 100米 ", null, true],
+    [" 50 米 ", " 50 米 ", null, true],
     ["50米短跑", "50米短跑", null, true],
     ["50米×8往返跑", "50米×8往返跑", null, false],
     ["50x8往返", "50米×8往返跑", null, false],
