@@ -4,7 +4,7 @@
 // replies lost after the change was made, canned replies), always or for the next N requests.
 //
 // Endpoints live in a route table. Each group of endpoints is a function that registers its routes
-// on the server (`authRoutes`, `appRoutes`, …); a later group goes into its own module and is added
+// on the server (`authRoutes`, `cameraRoutes`, …); a later group goes into its own module and is added
 // to DEFAULT_GROUPS (or passed in `options.groups`), so the server core never grows per endpoint.
 
 import https from "node:https";
@@ -12,7 +12,8 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import type { Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import { makeTestCertificate } from "./test_cert.ts";
-import { appRoutes, authRoutes, fileRoutes, fitRoutes } from "./school_server_basics.ts";
+import { authRoutes, fileRoutes, fitRoutes } from "./school_server_basics.ts";
+import { cameraRoutes } from "./school_server_camera.ts";
 import { lower, parseBody, parseMultipart, readAll, safeDecode, send, sendJson } from "./school_server_http.ts";
 import { standardsRoutes } from "./school_server_standards.ts";
 import { entryRoutes } from "./school_server_entry.ts";
@@ -597,7 +598,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 }
 
 /** The groups a server registers unless told otherwise. */
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, cameraRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
