@@ -19,6 +19,7 @@ import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
 import { runFirstScreenBench } from "./first_screen_bench.ts";
 import { runRaceBoardBench } from "./race_board_bench.ts";
+import { runRaceEventsBench } from "./race_events_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -43,6 +44,7 @@ const benches: Record<string, () => Promise<void>> = {
   students: runStudentsBench,
   firstScreen: runFirstScreenBench,
   raceBoard: runRaceBoardBench,
+  raceEvents: runRaceEventsBench,
 };
 
 const asked = process.argv.slice(2);

@@ -31,6 +31,7 @@ import { studentRoutes } from "./school_server_students.ts";
 import { healthRoutes } from "./school_server_health.ts";
 import { healthCardRoutes } from "./school_server_health_cards.ts";
 import { meetScoreRoutes } from "./school_server_meet_scores.ts";
+import { meetsRoutes } from "./school_server_meets.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -109,6 +110,16 @@ export class SchoolData {
       role: "管理员",
       avatar: "",
       account_key: "acct-1003",
+    },
+    {
+      id: 1004,
+      account: "scorer",
+      password: "secret",
+      name: "scorer",
+      real_name: "周老师",
+      role: "积分统计员",
+      avatar: "",
+      account_key: "acct-1004",
     },
   ];
   classes: SchoolClass[] = [
@@ -587,7 +598,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 }
 
 /** The groups a server registers unless told otherwise. */
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetScoreRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes, meetScoreRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
