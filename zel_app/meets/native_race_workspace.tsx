@@ -46,9 +46,9 @@ interface Tile {
 
 function TileCard({ title, icon, action }: Tile): ReactNode {
   return (
-    <Paper elevation={0} sx={{ aspectRatio: "1", borderRadius: 3, bgcolor: "#FFFFFF", overflow: "hidden" }}>
+    <Paper elevation={0} sx={{ aspectRatio: "1", borderRadius: "16px", bgcolor: "#FFFFFF", overflow: "hidden" }}>
       <ButtonBase onClick={action} sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", gap: 1, p: 0.5 }}>
-        <Box sx={{ width: 46, height: 46, borderRadius: 3, bgcolor: TILE_COLOUR, color: "#FFFFFF", display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0 }}>
+        <Box sx={{ width: 46, height: 46, borderRadius: "12px", bgcolor: TILE_COLOUR, color: "#FFFFFF", display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0 }}>
           {icon}
         </Box>
         <Typography sx={{ fontSize: rem(13), fontWeight: 600, color: INK, textAlign: "center", lineHeight: 1.25, wordBreak: "break-word" }}>{title}</Typography>

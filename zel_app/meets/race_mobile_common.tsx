@@ -180,8 +180,9 @@ const tableSx = {
   overflowX: "auto",
   maxWidth: "100%",
   typography: "body2",
-  "& table": { borderCollapse: "collapse", width: "auto" },
-  "& th, & td": { border: RULE, px: "10px", py: 0.5, maxWidth: 200, textAlign: "left", verticalAlign: "middle" },
+  // Columns as wide as their cells, up to 200 each: the table scrolls rather than squeezes.
+  "& table": { borderCollapse: "collapse", width: "max-content" },
+  "& th, & td": { border: RULE, px: "10px", py: 0.5, textAlign: "left", verticalAlign: "middle" },
   "& th:first-of-type, & td:first-of-type": { pl: "12px" },
   "& th:last-of-type, & td:last-of-type": { pr: "12px" },
   "& thead tr": { height: 40, bgcolor: ACCENT_CONTAINER },
@@ -189,7 +190,7 @@ const tableSx = {
   "& tbody tr": { height: 44, cursor: "pointer" },
   "& tbody tr:hover": { bgcolor: "action.hover" },
   "& td": { height: 44, maxHeight: 64 },
-  "& td > div": { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" },
+  "& td > div": { maxWidth: 200, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" },
 } as const;
 
 function RaceTable({ rows, columns, onTap }: { rows: readonly JsonMap[]; columns: RaceColumns; onTap: (row: JsonMap) => void }): ReactNode {
