@@ -4,7 +4,7 @@ import { ApiError, ZelApi } from "../../zel_app/api/api.ts";
 import { FakeHost } from "../fake_host.ts";
 import { useSchoolServer } from "./school_server_hooks.ts";
 import type { SchoolServer } from "./school_server.ts";
-import { MeetScores, meetScoreData, scorerAccount } from "./school_server_meet_scores.ts";
+import { MeetScores, meetScoreData } from "./school_server_meet_scores.ts";
 
 let server: SchoolServer;
 useSchoolServer((started) => (server = started));
@@ -19,7 +19,7 @@ let scorer: ZelApi;
 beforeEach(async () => {
   new FakeHost().install();
   meetScoreData(server).meets.set("1", new MeetScores());
-  scorer = await signIn(scorerAccount(server.data));
+  scorer = await signIn("scorer");
 });
 
 const base = "/race/meets/1/score";

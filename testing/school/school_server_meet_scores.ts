@@ -2,7 +2,10 @@
 // entries and the stored results ("results"; a POST replaces one event, grade and round), the
 // class standings computed from the final places and the points rules ("summary"), the rules
 // ("config"), and the read-only board: its link to a page outside "/api" ("screen-link"), title
-// style, texts and background pictures. Tests change the `MeetScores` of a meet directly.
+// style, texts and background pictures. Meet 1, the first of the meets' group's seeded meets
+// (school_server_meets.ts), starts with three events of 初一 and no results; entering and
+// changing is the administrators' and the 积分统计员's. Tests change the `MeetScores` of a meet
+// directly.
 
 import { randomBytes } from "node:crypto";
 // Types only: the server module lists this group among its defaults.
@@ -90,14 +93,6 @@ export function meetScores(server: SchoolServer, meetId: string | number = 1): M
   const scores = meetScoreData(server).meets.get(String(meetId));
   if (!scores) throw new Error(`no scores of meet ${meetId}`);
   return scores;
-}
-
-/** The account of the school's scorer, who is added when the school has none. */
-export function scorerAccount(data: SchoolData): string {
-  const found = data.users.find((user) => user.role === "积分统计员");
-  if (found) return found.account;
-  data.users.push({ id: 1004, account: "scorer", password: "secret", name: "scorer", real_name: "周老师", role: "积分统计员", avatar: "", account_key: "acct-1004" });
-  return "scorer";
 }
 
 // ---------------------------------------------------------------------------------------------

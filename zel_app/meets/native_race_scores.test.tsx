@@ -4,7 +4,7 @@ import { CLIPBOARD_REFUSED } from "../../platform/clipboard.ts";
 import { chooseFile } from "../../platform/file_chooser.ts";
 import { FakeClipboard } from "../../testing/fake_clipboard.ts";
 import { showMeetPage } from "../../testing/meet_fixture.tsx";
-import { meetScores, scorerAccount } from "../../testing/school/school_server_meet_scores.ts";
+import { meetScores } from "../../testing/school/school_server_meet_scores.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import type { ZelApi } from "../api/api.ts";
 import { RaceScorePage } from "./native_race_scores.tsx";
@@ -21,7 +21,7 @@ const base = "/race/meets/1/score";
 
 afterEach(() => vi.restoreAllMocks());
 
-const scorer = () => school.signIn(scorerAccount(school.server.data));
+const scorer = () => school.signIn("scorer");
 
 async function open(api: ZelApi) {
   const shown = showMeetPage(<RaceScorePage api={api} meet={meet} />, "RaceScorePage");

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { showMeetPage, type ShownPage } from "../../testing/meet_fixture.tsx";
-import { meetScores, scorerAccount } from "../../testing/school/school_server_meet_scores.ts";
+import { meetScores } from "../../testing/school/school_server_meet_scores.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import type { JsonMap } from "../api/api.ts";
 import { dateText } from "../form_kit/form_kit.tsx";
@@ -66,7 +66,7 @@ describe("the performance pattern", () => {
 });
 
 async function openEntry(round: RaceRound = "final") {
-  const api = await school.signIn(scorerAccount(school.server.data));
+  const api = await school.signIn("scorer");
   const shown = showMeetPage(<RaceResultEntry api={api} meet={meet} event={sprint} grade="21" round={round} />, "RaceResultEntry");
   return shown;
 }
