@@ -18,6 +18,7 @@ import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
 import { runFirstScreenBench } from "./first_screen_bench.ts";
+import { runRaceBoardBench } from "./race_board_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
 
@@ -43,6 +44,7 @@ const benches: Record<string, () => Promise<void>> = {
   health: runHealthBench,
   students: runStudentsBench,
   firstScreen: runFirstScreenBench,
+  raceBoard: runRaceBoardBench,
   raceEvents: runRaceEventsBench,
   cameraCount: runCameraCountBench,
 };

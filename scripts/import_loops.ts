@@ -72,6 +72,18 @@ const ALLOWED: readonly Allowed[] = [
     reason: "the basketball screens' administrators are the school's administrators, by the one role test",
   },
   {
+    from: "zel_app/meets/native_race_workspace.tsx",
+    to: "zel_app/records/students/student_record.ts",
+    names: ["schoolAdmin"],
+    reason: "the meet hub shows the administration to the school's administrators, by the one role test",
+  },
+  {
+    from: "zel_app/meets/native_race_scores.tsx",
+    to: "zel_app/records/students/student_record.ts",
+    names: ["schoolAdmin"],
+    reason: "the meet's scorers are its scorer role and the school's administrators, by the one role test",
+  },
+  {
     from: "zel_app/meets/race_mobile_common.tsx",
     to: "zel_app/teaching/attendance_model.ts",
     names: ["attInt"],
