@@ -44,7 +44,11 @@ const benches: Record<string, () => Promise<void>> = {
   health: runHealthBench,
   students: runStudentsBench,
   firstScreen: runFirstScreenBench,
-  raceBoard: runRaceBoardBench,
+  // The board and the events list that leads to it, one after the other.
+  raceBoard: async () => {
+    await runRaceBoardBench();
+    await runRaceEventsBench();
+  },
   raceEvents: runRaceEventsBench,
   cameraCount: runCameraCountBench,
 };
