@@ -49,7 +49,7 @@ const ALLOWED: readonly Allowed[] = [
   },
   {
     from: "zel_app/entry/roster_camera.ts",
-    to: "zel_app/sprint/page.tsx",
+    to: "zel_app/sprint/sprint_item.ts",
     names: ["isSprintProject"],
     reason: "which items the sprint screen times: a pure test of the item's name",
   },
@@ -58,6 +58,12 @@ const ALLOWED: readonly Allowed[] = [
     to: "zel_app/long_jump/entry.ts",
     names: ["longJumpGroups"],
     reason: "the long jump groups are plain values built from the roster's task and sessions",
+  },
+  {
+    from: "zel_app/capture/ai_entry.tsx",
+    to: "zel_app/sprint/sprint_item.ts",
+    names: ["SPRINT_ITEM_PATTERN"],
+    reason: "the sprint row of the AI entry sheet is offered for the items the sprint screen times, one pattern",
   },
   {
     from: "zel_app/entry/roster_attempts.ts",
