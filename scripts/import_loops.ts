@@ -66,6 +66,24 @@ const ALLOWED: readonly Allowed[] = [
     reason: "the sprint row of the AI entry sheet is offered for the items the sprint screen times, one pattern",
   },
   {
+    from: "zel_app/sprint/page_state.ts",
+    to: "zel_app/timing/race_start_cue.ts",
+    names: ["RaceStartCue"],
+    reason: "the sprint camera gives the start commands with the timing page's sequencer, one sequence",
+  },
+  {
+    from: "zel_app/sprint/page_state.ts",
+    to: "zel_app/timing/audio_timing_profile.ts",
+    names: ["calibratedSignal"],
+    reason: "the sprint start signal is the timing page's latency-corrected signal, one calibration",
+  },
+  {
+    from: "zel_app/sprint/page_dialogs.tsx",
+    to: "zel_app/timing/audio_timing.tsx",
+    names: ["showAudioTiming"],
+    reason: "the sprint settings open the timing page's speaker latency calibration",
+  },
+  {
     from: "zel_app/entry/roster_attempts.ts",
     to: "zel_app/timing/timer_drafts.ts",
     names: ["SecureTimerDraftStorage"],
