@@ -113,6 +113,12 @@ const ALLOWED: readonly Allowed[] = [
     names: ["attInt"],
     reason: "the meet screens read whole numbers by the attendance screens' lenient integer reader, one function",
   },
+  {
+    from: "zel_app/sit_reach/camera_page.tsx",
+    to: "zel_app/capture/ai_landscape.tsx",
+    names: ["AiLandscape"],
+    reason: "every camera screen holds the phone in landscape through the one count of landscape screens",
+  },
 ];
 
 export type Fault =

@@ -43,6 +43,7 @@ export const appRoutes: RouteTable = {
   SprintPage: { load: async () => (await import("./sprint/page.tsx")).SprintPage },
   SchoolHealthCard: { load: async () => (await import("./records/health/teaching_health.tsx")).SchoolHealthCard },
   DeviceSessionPanel: { load: async () => (await import("./sit_reach/session_panel.tsx")).DeviceSessionPanel },
+  ReachCameraPage: { load: async () => (await import("./sit_reach/camera_page.tsx")).ReachCameraPage },
   LongJumpPage: { load: async () => (await import("./long_jump/long_jump_page.tsx")).LongJumpPage },
 };
 

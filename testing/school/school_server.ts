@@ -33,6 +33,7 @@ import { healthRoutes } from "./school_server_health.ts";
 import { healthCardRoutes } from "./school_server_health_cards.ts";
 import { meetScoreRoutes } from "./school_server_meet_scores.ts";
 import { meetsRoutes } from "./school_server_meets.ts";
+import { sessionRoutes } from "./school_server_sessions.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -599,7 +600,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 }
 
 /** The groups a server registers unless told otherwise. */
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, cameraRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes, meetScoreRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, cameraRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes, meetScoreRoutes, sessionRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -10,10 +10,10 @@ import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
-import { showDialog } from "../../platform/toolkit/navigator.tsx";
+import { PageRoute, showDialog } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { pageRoute } from "../ui/app_routes.tsx";
+import { callHandOff, pageRoute, routePage } from "../ui/app_routes.tsx";
 import { BackButton } from "../ui/page_frame.tsx";
 import { records } from "../ui/request_view.tsx";
 import type { CaptureProject } from "./ai_entry.tsx";
@@ -58,15 +58,46 @@ export class AiToolSessionPageState extends ViewState<AiToolSessionPageProps> {
     return this.measurement ? "厘米" : "次";
   }
 
-  /** Counts one bound pupil, or a practice run without one. */
+  /** Counts one bound pupil, or a practice run without one; sit-and-reach measures a bound pupil in a device session. */
   async start(pupil?: JsonMap): Promise<void> {
     const { api, tool } = this.props;
+    if (tool.key === "sit_reach") {
+      if (pupil !== undefined) await this.reach(pupil);
+      return;
+    }
     const project = captureProject(tool.key);
     if (!tool.enabled || this.busy || project === null) return;
     const student = pupil ?? { name: "快速试测" };
     const count = await this.navigator.push<number>(pageRoute("CapturePage", { api, student, project, source: "fit", taskRef: "", practice: pupil === undefined }));
     if (typeof count !== "number" || !this.mounted) return;
     this.setState(() => this.results.set(pupil === undefined ? PRACTICE : textOf(pupil.id), count));
+  }
+
+  /** A device session for one pupil, on a page of its own; this page owns the client and lets it go with that page. */
+  async reach(pupil: JsonMap): Promise<void> {
+    if (!this.props.tool.enabled || this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+      this.error = null;
+    });
+    try {
+      const student = { ...pupil, student_id: pupil.id };
+      const client = await callHandOff("openDeviceSession", this.navigator, this.props.api, { code: 104, name: "坐位体前屈" }, [student], 0);
+      if (client === null) return;
+      if (!this.mounted) {
+        client.dispose();
+        return;
+      }
+      try {
+        await this.navigator.push(new PageRoute({ name: "ReachSessionPage", builder: () => <ReachSessionPage panel={routePage("DeviceSessionPanel", { client, onConfirmed: () => {} })} /> }));
+      } finally {
+        client.dispose();
+      }
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.error = errorText(error)));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
   }
 
   async addStudents(): Promise<void> {
@@ -98,6 +129,22 @@ export class AiToolSessionPageState extends ViewState<AiToolSessionPageProps> {
   remove(student: JsonMap): void {
     this.setState(() => (this.students = this.students.filter((s) => s !== student)));
   }
+}
+
+function ReachSessionPage({ panel }: { panel: ReactNode }): ReactNode {
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <BackButton />
+          <Typography component="h1" sx={{ flex: 1 }}>
+            坐位体前屈
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, overflowY: "auto", maxWidth: 760, mx: "auto", boxSizing: "border-box", width: "100%" }}>{panel}</Box>
+    </>
+  );
 }
 
 function PracticeCard({ state }: { state: AiToolSessionPageState }): ReactNode {

@@ -69,7 +69,7 @@ describe("the toolbox", () => {
     expect(AI_TOOLS.map((t) => screen.getByTestId(`ai-tool-${t.key}`).getAttribute("aria-label"))).toEqual(
       AI_TOOLS.map((t) => (t.enabled ? t.title : `${t.title}，开发中`)),
     );
-    expect(AI_TOOLS.filter((t) => t.enabled).map((t) => t.title)).toEqual(["仰卧起坐", "跳绳"]);
+    expect(AI_TOOLS.filter((t) => t.enabled).map((t) => t.title)).toEqual(["坐位体前屈", "仰卧起坐", "跳绳"]);
     const longJump = screen.getByTestId("ai-tool-long_jump");
     expect(within(longJump).getByText("开发中")).toBeTruthy();
     fireEvent.click(longJump);

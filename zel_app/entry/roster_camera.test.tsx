@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../api/api.ts";
 import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
 import { entryLedger } from "../../testing/school/school_server_entry.ts";
+import { deviceSessionsOf } from "../../testing/school/school_server_sessions.ts";
 import { SprintPageState } from "../sprint/page.tsx";
 import { applyCorrection, saveBatch } from "../sprint/page_review.ts";
 
@@ -102,21 +103,30 @@ describe("the sit-and-reach device session", () => {
     await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
     await userEvent.click(await screen.findByText("创建场次 · 本机确认成绩"));
     await screen.findByTestId("device-session-panel");
+    // A recognition phone's result reaches the session; the panel's refresh shows it.
+    const resultArrives = async (): Promise<void> => {
+      const session = [...deviceSessionsOf(fx.server.data).values()][0]!;
+      session.results.push({ id: `r-${session.results.length}`, student_id: 5001, revision: session.revision, status: "pending", raw_value: 12.5, captured_at: "", evidence: {} });
+      await userEvent.click(screen.getByRole("button", { name: /^刷新 · 待上传/ }));
+      await screen.findByRole("button", { name: "收到识别结果 · 确认／重测" });
+    };
 
     // Something typed that can't be saved: nothing is read, the typing stays.
     await act(() => fx.state.choose(1));
     await userEvent.type(screen.getByTestId("score-5002"), ".");
     const before = reads(42);
-    await userEvent.click(screen.getByRole("button", { name: "确认成绩" }));
-    await userEvent.click(await screen.findByRole("button", { name: "确认" }));
-    await waitFor(() => expect(screen.queryByRole("button", { name: "确认" })).toBeNull());
+    await resultArrives();
+    await userEvent.click(screen.getByRole("button", { name: "收到识别结果 · 确认／重测" }));
+    await userEvent.click(await screen.findByRole("button", { name: "确认保存" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "确认保存" })).toBeNull());
     expect(reads(42)).toBe(before);
     expect((screen.getByTestId("score-5002") as HTMLInputElement).value).toBe(".");
 
+    await resultArrives();
     await userEvent.clear(screen.getByTestId("score-5002"));
     await userEvent.type(screen.getByTestId("score-5002"), "12.5");
-    await userEvent.click(screen.getByRole("button", { name: "确认成绩" }));
-    await userEvent.click(await screen.findByRole("button", { name: "确认" }));
+    await userEvent.click(screen.getByRole("button", { name: "收到识别结果 · 确认／重测" }));
+    await userEvent.click(await screen.findByRole("button", { name: "确认保存" }));
     await waitFor(() => expect(reads(42)).toBe(before + 1));
     expect(fx.attemptsPosted().map((a) => [a.student_id, a.measured_value])).toEqual([[5002, 12.5]]);
   });

@@ -1,0 +1,398 @@
+// The sit-and-reach camera screen's state: the camera and its frames, the ruler scan with text
+// recognition, the teacher's check of the proposal, the board and hand readings of each frame and
+// the checks that keep the ruler valid. One frame is handled at a time; the rest are dropped.
+
+import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraDescription, type CameraImage } from "../../platform/camera.ts";
+import { MethodChannel } from "../../platform/channel.ts";
+import { FormatError, StateError } from "../../platform/errors.ts";
+import { screenMode } from "../../platform/screen_mode.ts";
+import { textElements, textRecognition, type TextBlock, type TextRecognizer } from "../../platform/text_recognition.ts";
+import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
+import { ViewState } from "../../platform/toolkit/view_state.ts";
+import { isJsonMap } from "../api/api.ts";
+import { RULER_LIMIT, proposeRulerForReview, reachContactEdge, ReachAnalyzer, ReachAutoStartGate, RulerAnchor, type ImagePoint, type RulerCalibration } from "./analysis.ts";
+import { editRulerCalibration } from "./calibration_editor.tsx";
+import type { DeviceSessionClient } from "./session.ts";
+
+export interface ReachCameraPageProps {
+  client: DeviceSessionClient;
+}
+
+export const VISION = "zel/reach_vision";
+export const MOTION = "zel/jump_motion";
+const RED = 0xffff2020;
+
+/** The clockwise turn that makes a frame upright with the phone in landscape, its top to the left. */
+export function reachLandscapeRotation(sensorOrientation: number): number {
+  return (((sensorOrientation + 270) % 360) + 360) % 360;
+}
+
+/** The ruler labels among recognised elements: one or two digits with an optional sign, within the ruler's range. */
+export function rulerLabels(blocks: readonly TextBlock[], place: (x: number, y: number) => ImagePoint): RulerAnchor[] {
+  const labels: RulerAnchor[] = [];
+  for (const element of textElements(blocks)) {
+    const text = element.text.replaceAll("−", "-");
+    if (!/^[-+]?\d{1,2}$/.test(text)) continue;
+    const cm = Number(text);
+    if (Math.abs(cm) > RULER_LIMIT) continue;
+    labels.push(new RulerAnchor(place(element.rect.left + element.rect.width / 2, element.rect.top + element.rect.height / 2), cm === 0 ? 0 : cm));
+  }
+  return labels;
+}
+
+export class ReachCameraState extends ViewState<ReachCameraPageProps> implements AppLifecycleObserver {
+  camera: CameraController | null = null;
+  description: CameraDescription | null = null;
+  cameraReady = false;
+  disposed = false;
+  busy = false;
+  dialogOpen = false;
+  readonly clockStart = performance.now();
+  generation = 0;
+  recognizer: TextRecognizer | null = null;
+  motionAvailable = false;
+  pushRightToLeft = true;
+  zoom = 1;
+  minZoom = 1;
+  maxZoom = 1;
+  speech = true;
+  autoStart = false;
+  manualStart = false;
+  boardColor = RED;
+  pickingColor = false;
+  samplePoint: ImagePoint | null = null;
+  scanRequested = false;
+  scanning = false;
+  scanAttempts = 0;
+  lastReadMs = 0;
+  proposal: RulerCalibration | null = null;
+  preview: Uint8Array | null = null;
+  calibration: RulerCalibration | null = null;
+  rulerValid = true;
+  lastVerifiedMs = 0;
+  boardValue: number | null = null;
+  boardEdge: ImagePoint | null = null;
+  readonly analyzer = new ReachAnalyzer();
+  readonly gate = new ReachAutoStartGate();
+  measuring = false;
+  arming = false;
+  switchingStudent = false;
+  guideText = "请固定手机，使标尺、推板和双手都能进入画面";
+  #formatShown = false;
+  readonly #vision = new MethodChannel(VISION);
+  readonly #motion = new MethodChannel(MOTION);
+  readonly #listener = (): void => this.sessionChanged();
+
+  get client(): DeviceSessionClient {
+    return this.props.client;
+  }
+
+  get now(): number {
+    return Math.round(performance.now() - this.clockStart);
+  }
+
+  get rotation(): number {
+    return this.description === null ? 0 : reachLandscapeRotation(this.description.sensorOrientation);
+  }
+
+  override initState(): void {
+    AppLifecycle.instance.addObserver(this);
+    this.client.addListener(this.#listener);
+    this.#motion.setMethodCallHandler(async (method) => {
+      if (method === "moved") this.moved();
+      return null;
+    });
+    void this.initialize();
+  }
+
+  private show(fn: () => void = () => {}): void {
+    if (this.mounted && !this.disposed) this.setState(fn);
+  }
+
+  speak(text: string): void {
+    if (!this.speech || this.disposed) return;
+    new MethodChannel("zel/native").invokeMethod("speak", { text, queue: true }).catch(() => undefined);
+  }
+
+  guide(text: string): void {
+    this.show(() => (this.guideText = text));
+    this.speak(text);
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      await screenMode().setPreferredOrientations(["landscapeLeft"]);
+      await screenMode().setSystemUiMode("immersiveSticky");
+      if (this.disposed) return;
+      const cameras = await cameraPlatform().availableCameras();
+      const chosen = cameras.find((c) => c.lensDirection === "back");
+      if (chosen === undefined) throw new CameraException("no_camera", NO_CAMERA);
+      const camera = cameraPlatform().createCamera(chosen, { preset: "veryHigh", enableAudio: false });
+      await camera.initialize();
+      if (this.disposed) {
+        await camera.dispose();
+        return;
+      }
+      this.description = chosen;
+      this.show(() => (this.camera = camera));
+      const range = camera.zoomRange();
+      this.minZoom = range.min;
+      this.maxZoom = Math.min(Math.max(range.max, range.min), Math.max(range.min, 4));
+      this.zoom = this.minZoom;
+      await camera.setFocusMode("auto").catch(() => undefined);
+      await camera.lockCaptureOrientation();
+      this.recognizer = textRecognition().createRecognizer();
+      await this.startMotion();
+      await camera.startImageStream((image) => void this.frame(image));
+      if (this.disposed) return;
+      this.show(() => (this.cameraReady = true));
+      this.sessionChanged();
+      this.guide("第一步，请固定手机，让标尺、推板和双手进入画面。选择推行方向后，点击识别刻度");
+    } catch (error) {
+      this.show(() => (this.guideText = `无法打开识别相机：${error instanceof Error ? error.message : String(error)}`));
+    }
+  }
+
+  private async startMotion(): Promise<void> {
+    try {
+      this.motionAvailable = (await this.#motion.invokeMethod("start")) === true;
+    } catch {
+      this.motionAvailable = false;
+    }
+  }
+
+  /** The session changed; the attempt flow that follows it is the screen's next step. */
+  sessionChanged(): void {
+    if (!this.mounted || this.disposed) return;
+    if (this.client.managed && !this.manualStart) this.autoStart = true;
+    this.show();
+  }
+
+  get steady(): boolean {
+    return this.rulerValid && (this.motionAvailable || this.now - this.lastVerifiedMs < 6000);
+  }
+
+  async frame(image: CameraImage): Promise<void> {
+    if (this.busy || this.disposed || this.dialogOpen || (this.pickingColor && this.samplePoint === null)) return;
+    if (image.planes.length !== 1) {
+      if (!this.#formatShown) {
+        this.#formatShown = true;
+        this.show(() => (this.guideText = "当前相机未提供 NV21 单平面图像，暂无法识别"));
+      }
+      return;
+    }
+    this.busy = true;
+    const now = this.now;
+    const gen = this.generation;
+    const base = { bytes: image.planes[0]!.bytes, width: image.width, height: image.height, rotation: this.rotation };
+    try {
+      if (this.samplePoint !== null) {
+        const point = this.samplePoint;
+        this.samplePoint = null;
+        const colour = await this.#vision.invokeMethod("frame", { ...base, samplePoint: [...point] });
+        if (typeof colour === "number" && Number.isInteger(colour) && !this.disposed) {
+          this.show(() => {
+            this.boardColor = colour;
+            this.pickingColor = false;
+            this.boardEdge = this.boardValue = null;
+          });
+          this.gate.reset();
+          this.guide("推板颜色已选取，请检查读数点是否位于靠手侧边缘");
+        }
+        return;
+      }
+      if (this.scanRequested || (!this.measuring && this.calibration !== null && now - this.lastReadMs > 2000)) {
+        this.lastReadMs = now;
+        const scan = this.scanRequested;
+        this.scanRequested = false;
+        const rotation = this.rotation;
+        if (![0, 90, 180, 270].includes(rotation)) throw new StateError("相机方向不支持");
+        const blocks = await this.recognizer!.processImage(image, rotation);
+        const turned = rotation === 90 || rotation === 270;
+        const w = turned ? image.height : image.width;
+        const h = turned ? image.width : image.height;
+        const labels = rulerLabels(blocks, (x, y) => [x / w, y / h]);
+        if (scan) {
+          const done = await this.scan(base, labels, gen);
+          if (!done) return;
+        } else {
+          this.checkRuler(labels, now);
+        }
+      }
+      await this.read(base);
+    } catch (error) {
+      const m = error instanceof FormatError || error instanceof StateError ? error.message : error instanceof Error ? error.message : String(error);
+      if (this.scanRequested || this.scanning) {
+        this.show(() => (this.guideText = `自动识别未完成：${m}`));
+        this.speak("未识别到连续刻度，请对焦或调整倍率后重试");
+        this.scanRequested = false;
+      } else {
+        this.show(() => (this.guideText = `识别暂停：${m}`));
+        if (this.measuring) {
+          this.analyzer.flags.add("occluded");
+          this.measuring = false;
+        }
+      }
+    } finally {
+      this.busy = false;
+      this.show(() => (this.scanning = this.scanRequested));
+    }
+  }
+
+  /** The tile pass and the proposal; false when the frame ends without a reading. */
+  private async scan(base: Record<string, unknown>, labels: RulerAnchor[], gen: number): Promise<boolean> {
+    const tiles = await this.#vision.invokeMethod("frame", { ...base, ocrTiles: true });
+    const all = [...labels];
+    for (const tile of Array.isArray(tiles) ? tiles : []) {
+      if (this.disposed || this.generation !== gen) return false;
+      if (!isJsonMap(tile) || !(tile.bytes instanceof Uint8Array)) continue;
+      const { x, y, width, height, pixelsWidth, pixelsHeight } = tile as Record<string, number>;
+      const blocks = await this.recognizer!.processJpeg(tile.bytes);
+      all.push(...rulerLabels(blocks, (cx, cy) => [x! + (cx / pixelsWidth!) * width!, y! + (cy / pixelsHeight!) * height!]));
+    }
+    this.scanAttempts += 1;
+    try {
+      this.proposal = proposeRulerForReview(all, this.pushRightToLeft);
+    } catch (error) {
+      if (error instanceof StateError && this.scanAttempts <= 2) {
+        this.scanRequested = true;
+        return false;
+      }
+      throw error;
+    }
+    const preview = await this.#vision.invokeMethod("frame", { ...base, previewOnly: true });
+    this.preview = preview instanceof Uint8Array ? preview : null;
+    if (this.generation !== gen) {
+      this.proposal = this.preview = null;
+      throw new StateError("手机在识别时移动，请固定后重试");
+    }
+    if (this.preview === null) throw new StateError("校准图像获取失败，请重新识别");
+    if (this.disposed) return false;
+    this.show(() => (this.scanning = false));
+    await this.correctRuler();
+    return true;
+  }
+
+  private checkRuler(labels: RulerAnchor[], now: number): void {
+    const calibration = this.calibration;
+    if (calibration === null) return;
+    let agree = 0;
+    let disagree = 0;
+    for (const label of labels) {
+      if (calibration.perpendicular(label.point) > 0.025) continue;
+      const value = calibration.value(label.point);
+      if (value === null) continue;
+      if (Math.abs(Math.abs(value) - Math.abs(label.cm)) < 0.6) agree++;
+      else disagree++;
+    }
+    if (agree > 2 && disagree < 2) {
+      this.lastVerifiedMs = now;
+      this.rulerValid = true;
+    } else if (disagree > 2) {
+      this.rulerValid = false;
+    }
+  }
+
+  /** The board's reading point and the hands near the ruler, by the calibration in use. */
+  private async read(base: Record<string, unknown>): Promise<void> {
+    const calibration = this.calibration ?? this.proposal;
+    if (calibration === null) return;
+    const first = calibration.anchors[0]!.point;
+    const last = calibration.anchors[calibration.anchors.length - 1]!.point;
+    const reply = await this.#vision.invokeMethod("frame", { ...base, axis: [first[0], first[1], last[0], last[1]], boardColor: this.boardColor });
+    if (!isJsonMap(reply) || !Array.isArray(reply.hands)) throw new StateError("识别结果格式错误");
+    const edge = isJsonMap(reply.board) ? reachContactEdge(calibration, reply.board) : null;
+    const board = edge === null ? null : calibration.value(edge);
+    this.show(() => {
+      this.boardEdge = edge;
+      this.boardValue = board;
+    });
+  }
+
+  /** The teacher checks the proposal in the editor; a confirmed one becomes the ruler in use. */
+  async correctRuler(): Promise<void> {
+    const proposal = this.proposal;
+    const preview = this.preview;
+    if (proposal === null || preview === null || !this.mounted) return;
+    this.dialogOpen = true;
+    const gen = this.generation;
+    this.speak("第三步，已识别刻度。请核对数字，双指放大画面，选中刻度后用箭头微调。正确后点确认校准");
+    let answer: RulerCalibration | null;
+    try {
+      answer = await editRulerCalibration(this.navigator, { image: preview, calibration: proposal, pushRightToLeft: this.pushRightToLeft });
+    } finally {
+      this.dialogOpen = false;
+    }
+    if (this.disposed) return;
+    if (this.generation !== gen) {
+      this.show(() => (this.proposal = this.preview = this.calibration = null));
+      this.guide("校正期间手机发生移动，请重新识别刻度");
+      return;
+    }
+    if (answer === null) {
+      this.guide("校准尚未确认，请点核对刻度继续");
+      return;
+    }
+    const confirmed = answer;
+    this.show(() => {
+      this.calibration = this.proposal = confirmed;
+      this.rulerValid = true;
+      this.lastVerifiedMs = this.now;
+    });
+    this.gate.reset();
+    await this.startMotion();
+    this.guide(this.autoStart ? "校准完成。请复位推板到零或负刻度，双手贴住推板，系统会自动开始" : "校准完成。请复位推板，点击开始测试后双手缓慢推动");
+  }
+
+  requestScan(): void {
+    if (!this.cameraReady || this.measuring || this.arming || this.dialogOpen) return;
+    this.show(() => {
+      this.calibration = this.proposal = this.preview = null;
+      this.boardEdge = this.boardValue = null;
+      this.scanAttempts = 0;
+      this.scanRequested = true;
+      this.scanning = true;
+    });
+    this.guide("第二步，正在识别刻度，请保持手机和推板不动");
+  }
+
+  moved(): void {
+    if (!this.mounted || this.disposed) return;
+    this.generation += 1;
+    if (this.rulerValid) this.speak("手机已移动，请重新识别刻度");
+    this.show(() => {
+      this.rulerValid = false;
+      this.analyzer.flags.add("camera_moved");
+      this.guideText = "手机已移动，请重新校准";
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") return;
+    this.generation += 1;
+    this.show(() => {
+      this.measuring = false;
+      this.calibration = null;
+      this.guideText = "已暂停，请重新确认标尺后开始";
+    });
+  }
+
+  /** A tap on the picture, in picture fractions: the board's colour while picking, else the focus. */
+  manualPoint(point: ImagePoint): void {
+    if (this.measuring || this.dialogOpen || this.scanning) return;
+    if (this.pickingColor) this.samplePoint = point;
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.measuring = false;
+    this.client.removeListener(this.#listener);
+    AppLifecycle.instance.removeObserver(this);
+    void this.camera?.dispose().catch(() => undefined);
+    void this.recognizer?.close().catch(() => undefined);
+    this.#motion.setMethodCallHandler(null);
+    this.#motion.invokeMethod("stop").catch(() => undefined);
+    this.#vision.invokeMethod("close").catch(() => undefined);
+    void screenMode().setSystemUiMode("edgeToEdge").catch(() => undefined);
+  }
+}
