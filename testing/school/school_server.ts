@@ -32,6 +32,7 @@ import { studentRoutes } from "./school_server_students.ts";
 import { healthRoutes } from "./school_server_health.ts";
 import { healthCardRoutes } from "./school_server_health_cards.ts";
 import { meetsRoutes } from "./school_server_meets.ts";
+import { longJumpRoutes } from "./school_server_long_jump.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -598,7 +599,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 }
 
 /** The groups a server registers unless told otherwise. */
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, cameraRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, cameraRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes, longJumpRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

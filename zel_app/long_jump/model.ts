@@ -26,6 +26,11 @@ export function floorTenth(cm: number): number {
   return Math.floor(Math.round(cm * 1e6) / 1e5) / 10;
 }
 
+/** To the nearest 0.1 cm, as the screen writes a distance with one decimal. */
+export function roundTenth(cm: number): number {
+  return Math.round(Math.round(cm * 1e6) / 1e5) / 10;
+}
+
 /** Four tapped corners of a rectangle of known size: take-off left, take-off right, far right, far left. */
 export class JumpCalibration {
   readonly points: readonly Point[];
