@@ -21,6 +21,7 @@ import { runFirstScreenBench } from "./first_screen_bench.ts";
 import { runRaceBoardBench } from "./race_board_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
+import { runJumpEngineBench } from "./jump_engine_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -51,6 +52,7 @@ const benches: Record<string, () => Promise<void>> = {
   },
   raceEvents: runRaceEventsBench,
   cameraCount: runCameraCountBench,
+  jumpEngine: runJumpEngineBench,
 };
 
 const asked = process.argv.slice(2);

@@ -22,6 +22,8 @@ export interface Scene {
   readonly frames: number;
   /** The people in frame `index`, nearest first; none for an empty room. */
   figures(index: number): Figure[];
+  /** Draws what lies on the floor (a mat, painted lines) over the room, under the people. */
+  ground?(g: SKRSContext2D, index: number): void;
 }
 
 /** A small fixed-seed generator, so a scene draws the same jitter every run. */
@@ -232,6 +234,7 @@ export class SceneRenderer {
     g.fillRect(0, 0, width, height);
     g.fillStyle = "rgb(120,120,120)";
     g.fillRect(0, height * 0.8, width, height * 0.2);
+    this.scene.ground?.(g, index);
     // The farthest first, so that a nearer pupil hides what stands behind.
     for (const figure of [...this.scene.figures(index)].reverse()) drawFigure(g, figure, height / 480);
     drawCornerCode(g, index);

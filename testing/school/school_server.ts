@@ -34,6 +34,7 @@ import { healthCardRoutes } from "./school_server_health_cards.ts";
 import { meetScoreRoutes } from "./school_server_meet_scores.ts";
 import { meetsRoutes } from "./school_server_meets.ts";
 import { sessionRoutes } from "./school_server_sessions.ts";
+import { longJumpRoutes } from "./school_server_long_jump.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -600,7 +601,31 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 }
 
 /** The groups a server registers unless told otherwise. */
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, cameraRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes, meetScoreRoutes, sessionRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [
+  ] = [authRoutes,
+  cameraRoutes,
+  fitRoutes,
+  fileRoutes,
+  standardsRoutes,
+  entryRoutes,
+  startupRoutes,
+  shellRoutes,
+  rosterRoutes,
+  supportRoutes,
+  accountRoutes,
+  projectRoutes,
+  taskRoutes,
+  scoreRoutes,
+  attendanceRoutes,
+  educationRoutes,
+  studentRoutes,
+  healthRoutes,
+  healthCardRoutes,
+  meetsRoutes,
+  meetScoreRoutes,
+  sessionRoutes,
+  longJumpRoutes,
+];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -51,6 +51,8 @@ export class RosterState {
   readonly versions = new Map<string, number>();
   /** Every status change, in arrival order. */
   readonly statusChanges: JsonMap[] = [];
+  /** The best result posted through a score path, by the same key. */
+  readonly posted = new Map<string, number>();
   /** Attendance sessions of task rosters, by task id. */
   readonly sessions = new Map<number, JsonMap[]>();
   routineTests: RoutineTest[] = [{ id: 7, name: "周测", item: { id: 301, name: "一分钟跳绳", unit: "个" }, class_num: "701" }];
@@ -100,7 +102,7 @@ function member(ctx: RouteContext, source: string, taskId: number, student: Scho
     class_num: student.class_num,
     class_name: klass?.class_name ?? "",
     grade_num: student.grade_num,
-    onsite_score: best?.value ?? null,
+    onsite_score: state.posted.get(scope) ?? best?.value ?? null,
     score: source === "fit" ? (best?.score ?? null) : null,
     remark: state.remarks.get(scope) ?? "",
     locked: false,
@@ -153,7 +155,7 @@ function bodyOf(ctx: RouteContext): JsonMap {
 
 function recordStatus(ctx: RouteContext, source: string, taskId: number, body: JsonMap, code: unknown): JsonMap {
   const state = rosterState(ctx.server);
-  if (body.remark_only !== true) throw new RouteFailureLike(422, "仅支持修改测试状态");
+  if (body.remark_only !== true) return recordResult(state, source, taskId, body, code);
   if (typeof body.remark !== "string") throw new RouteFailureLike(422, "缺少remark");
   const scope = [source, taskId, text(body.student_id), text(code)].join(":");
   state.remarks.set(scope, body.remark);
@@ -161,6 +163,20 @@ function recordStatus(ctx: RouteContext, source: string, taskId: number, body: J
   state.versions.set(scope, version);
   state.statusChanges.push({ source, task_id: taskId, ...body });
   return { version };
+}
+
+/** A result posted whole (the camera long jump's best): the best one stays, with a new version. */
+function recordResult(state: RosterState, source: string, taskId: number, body: JsonMap, code: unknown): JsonMap {
+  const value = body.onsite_score;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new RouteFailureLike(422, "缺少onsite_score");
+  const scope = [source, taskId, text(body.student_id), text(code)].join(":");
+  const best = Math.max(value, state.posted.get(scope) ?? -Infinity);
+  state.posted.set(scope, best);
+  if (typeof body.remark === "string" && body.remark !== "") state.remarks.set(scope, body.remark);
+  const version = (state.versions.get(scope) ?? 1) + 1;
+  state.versions.set(scope, version);
+  state.statusChanges.push({ source, task_id: taskId, ...body });
+  return { onsite_score: best, version };
 }
 
 /**

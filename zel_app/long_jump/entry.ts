@@ -1,13 +1,13 @@
 // The long jump groups of the online roster: the roster hands over loaders, not pupils, so that
 // each group is read from the server only when the long jump screen reaches it, with each pupil's
-// reason for not being testable now.
-//
-// The groups carry no scoring, saving or score-guide hooks yet: those need the camera screen's
-// own endpoints, which nothing in the app calls until that screen is built.
+// reason for not being testable now, and hooks that score a distance, save the best and fetch
+// the score marks.
 
 import { textOf } from "../../platform/text_form.ts";
 import { ApiError, isJsonMap, pathSegment, type JsonMap, type ZelApi } from "../api/api.ts";
 import { JumpAthlete, type JumpGroup } from "./jump_group.ts";
+import { roundTenth } from "./model.ts";
+import { JumpGuideLoader } from "./score_guides.ts";
 
 const LONG_JUMP_CODE = "105";
 const MANY_SESSIONS = "本组有多个考勤课次，请返回录入页选择课次后测试";
@@ -40,6 +40,7 @@ interface Context {
   sessionChoice: ReadonlyMap<string, number>;
   makeup: boolean;
   projectQuery: JsonMap;
+  guides: JumpGuideLoader;
 }
 
 /**
@@ -54,7 +55,7 @@ export function longJumpGroups(
   firstTask: number,
   tasks: JsonMap[],
 ): (() => Promise<JumpGroup>)[] {
-  const context: Context = { api, sessionChoice, makeup, projectQuery };
+  const context: Context = { api, sessionChoice, makeup, projectQuery, guides: new JumpGuideLoader(api) };
   if (tasks.length === 0) return [() => loadGroup(context, null)];
   return tasks
     .slice(Math.max(firstTask, 0))
@@ -113,9 +114,42 @@ async function loadGroup(context: Context, task: JsonMap | null): Promise<JumpGr
     return REMARK_BLOCKS.has(remark) ? remark : null;
   };
 
+  const first = (...values: unknown[]) => values.find(present) ?? null;
+  const gradeOf = (member: JsonMap) => first(member.s_grade, member.grade_num, group.grade_num, projectQuery.grade_num);
+  const genderOf = (member: JsonMap) => first(member.gender, group.gender, projectQuery.gender);
+
+  const score = async (athlete: JumpAthlete, cm: number): Promise<number | null> => {
+    const reply = await api.request("/fit/score/calc", {
+      query: { item_code: Number(LONG_JUMP_CODE), grade_num: gradeOf(athlete.student), gender: genderOf(athlete.student), onsite: cm },
+    });
+    const text = textOf(isJsonMap(reply) ? reply.score : null).trim();
+    const points = text === "" ? Number.NaN : Number(text);
+    return Number.isFinite(points) ? points : null;
+  };
+
+  const save = async (athlete: JumpAthlete, cm: number): Promise<void> => {
+    const member = athlete.student;
+    const body: JsonMap = task === null ? { ...projectQuery } : { roster_id: member.id };
+    body.student_id = member.student_id;
+    body.item_code = Number(LONG_JUMP_CODE);
+    // The distance as the screen shows and speaks it, not the raw product of the scale.
+    body.onsite_score = roundTenth(cm);
+    body.remark = present(member.remark) ? member.remark : "";
+    if (makeup) body.makeup = true;
+    if (task === null) body.version = member.version;
+    const session = sessionOf(member);
+    if (session !== null) body.attendance_session_id = session;
+    const path = task === null ? "/fit/projects/score" : `/fit/tasks/${pathSegment(task.id)}/score`;
+    const reply = await api.request(path, { body });
+    if (isJsonMap(reply)) Object.assign(member, reply);
+  };
+
   return {
     id: task === null ? "project" : textOf(task.id),
     name: present(group.name) ? textOf(group.name) : "按项目录入",
     athletes: members.map((member) => new JumpAthlete(member, blockedReason(member))),
+    score,
+    save,
+    guides: (athlete) => context.guides.load(gradeOf(athlete.student), genderOf(athlete.student)),
   };
 }
