@@ -1,4 +1,7 @@
-// The browser's file chooser for one file; it must be opened within the tap's user activation.
+// The browser's file chooser for one file, which must be opened within the tap's user activation,
+// and the size-checked read of the file chosen.
+
+import { FormatError } from "./errors.ts";
 
 /** A chooser without the "cancel" event only gets the page its focus back; a choice comes soon after. */
 const REFOCUS_MS = 1000;
@@ -36,4 +39,34 @@ export function chooseFile(accept: string): Promise<File | null> {
     document.body.append(input);
     input.click();
   });
+}
+
+function readBytes(file: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error("file read failed"));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
+export interface SizeRefusal {
+  /** The failure for a file the browser reports larger than the limit; nothing of it is read. */
+  tooLarge: string;
+  /** The failure for a file that turns out larger once read; `tooLarge` unless given. */
+  grewLarge?: string;
+  /** Makes the failure from its text; a `FormatError` unless given. */
+  error?: (message: string) => Error;
+}
+
+/**
+ * A chosen file's bytes, at most `limit` of them. The size the browser reports is checked before
+ * anything is read, so a huge file is never loaded into memory; the bytes read are checked again.
+ */
+export async function readChosenFile(file: File, limit: number, refusal: SizeRefusal): Promise<Uint8Array> {
+  const fail = refusal.error ?? ((message: string) => new FormatError(message));
+  if (file.size > limit) throw fail(refusal.tooLarge);
+  const bytes = await readBytes(file);
+  if (bytes.length > limit) throw fail(refusal.grewLarge ?? refusal.tooLarge);
+  return bytes;
 }

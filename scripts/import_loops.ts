@@ -65,6 +65,12 @@ const ALLOWED: readonly Allowed[] = [
     names: ["SecureTimerDraftStorage"],
     reason: "the roster keeps its stopwatch drafts in the timing page's draft store, so laps taken on either are read by both",
   },
+  {
+    from: "zel_app/basketball/native_basketball.tsx",
+    to: "zel_app/records/students/student_record.ts",
+    names: ["schoolAdmin"],
+    reason: "the basketball screens' administrators are the school's administrators, by the one role test",
+  },
 ];
 
 export type Fault =

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { HttpException, type HttpResponse } from "../../platform/http.ts";
 import { startSchoolServer, type SchoolServer } from "./school_server.ts";
@@ -14,14 +14,15 @@ afterEach(async () => {
   await server.close();
 });
 
-async function send(path: string, init: { method?: string; body?: unknown; token?: string; bodyTimeoutMs?: number } = {}): Promise<HttpResponse> {
+/** A request to `path` under "/api", or outside it with `outside`. */
+async function send(path: string, init: { method?: string; body?: unknown; token?: string; bodyTimeoutMs?: number; outside?: boolean } = {}): Promise<HttpResponse> {
   const client = new NodeHttpsClient({ ca: [server.ca] });
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   try {
     return await client.send({
       method: init.method ?? (init.body === undefined ? "GET" : "POST"),
-      url: server.baseUrl + path,
+      url: (init.outside ? server.origin : server.baseUrl) + path,
       headers,
       body: init.body === undefined ? null : JSON.stringify(init.body),
       headTimeoutMs: 5000,
@@ -52,6 +53,47 @@ describe("school server", () => {
     const t = await token();
     expect((await send("/auth/me", { token: t })).status).toBe(503);
     expect((await send("/auth/me", { token: t })).status).toBe(200);
+  });
+
+  it("applies a behaviour to the next N requests, then no more", async () => {
+    server.failWith("/nothing", 503, undefined, { times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await send("/nothing")).status);
+    expect(statuses).toEqual([503, 503, 404]);
+  });
+
+  it("makes the change of a request whose reply it loses, for the next N requests", async () => {
+    let applied = 0;
+    server.route("POST", "/count", () => ({ data: ++applied }), { auth: false });
+    server.loseReply("/count", { times: 2 });
+    await expect(send("/count", { body: {} })).rejects.toBeInstanceOf(HttpException);
+    await expect(send("/count", { body: {} })).rejects.toBeInstanceOf(HttpException);
+    expect(json(await send("/count", { body: {} })).data).toBe(3);
+  });
+
+  it("holds a lost reply for a while after the change is made, then cuts the line", async () => {
+    let applied = 0;
+    server.route("POST", "/count", () => ({ data: ++applied }), { auth: false });
+    server.loseReply("/count", { once: true, holdMs: 1000 });
+    let settled = false;
+    const sent = send("/count", { body: {} }).finally(() => (settled = true));
+    await vi.waitFor(() => expect(applied).toBe(1));
+    // Applied, yet the reply is still held back.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+    await expect(sent).rejects.toBeInstanceOf(HttpException);
+  });
+
+  it("serves pages and stored files outside /api without a token, and keeps them apart from the API", async () => {
+    server.route("GET", "/screen/:token", (ctx) => ({ raw: `<p>${ctx.params.token}</p>`, headers: { "content-type": "text/html" } }), { outsideApi: true });
+    server.serveFile("/uploads/logo.png", new Uint8Array([137, 80, 78, 71]), "image/png");
+    const page = await send("/screen/abc", { outside: true });
+    expect([page.status, new TextDecoder().decode(page.body)]).toEqual([200, "<p>abc</p>"]);
+    const picture = await send("/uploads/logo.png", { outside: true });
+    expect([picture.status, picture.headers["content-type"], [...picture.body]]).toEqual([200, "image/png", [137, 80, 78, 71]]);
+    expect((await send("/screen/abc")).status).toBe(404);
+    expect((await send("/auth/me", { outside: true })).status).toBe(404);
+    expect(server.requests.at(-1)!.path).toBe("/auth/me");
   });
 
   it("stalls a body until the client gives up", async () => {

@@ -1,6 +1,7 @@
 // A fake school server for tests: real HTTPS on loopback, data in memory. It answers the JSON
-// envelope {code, message, data} under "/api", logs every request, and can be told to misbehave
-// per path (slow, failing, HTML, dropped, stalled, canned replies).
+// envelope {code, message, data} under "/api", and pages and stored files outside it; it logs
+// every request, and can be told to misbehave per path (slow, failing, HTML, dropped, stalled,
+// replies lost after the change was made, canned replies), always or for the next N requests.
 //
 // Endpoints live in a route table. Each group of endpoints is a function that registers its routes
 // on the server (`authRoutes`, `appRoutes`, …); a later group goes into its own module and is added
@@ -196,7 +197,12 @@ export interface RouteResult {
 export type RouteHandler = (ctx: RouteContext) => RouteResult | Promise<RouteResult>;
 
 export interface RouteOptions {
-  /** Routes need a valid bearer token unless this is false. */
+  /**
+   * The pattern is a path outside "/api" as it comes ("/screen/:token"): a web page or a stored
+   * file the server links to, opened without the app's token unless `auth` is set.
+   */
+  outsideApi?: boolean;
+  /** The route needs a valid bearer token; true unless given, false outside "/api". */
   auth?: boolean;
 }
 
@@ -209,6 +215,7 @@ interface Route {
   names: string[];
   handler: RouteHandler;
   auth: boolean;
+  outsideApi: boolean;
 }
 
 /** A path under "/api", a regular expression over it, or a predicate over the whole request. */
@@ -217,6 +224,13 @@ export type PathMatcher = string | RegExp | ((request: LoggedRequest) => boolean
 export interface BehaviourOptions {
   /** Apply to the next matching request only. */
   once?: boolean;
+  /** Apply to the next `times` matching requests, then no more. */
+  times?: number;
+}
+
+export interface LoseOptions extends BehaviourOptions {
+  /** Keep the connection open this long after the change is made, then cut it. */
+  holdMs?: number;
 }
 
 type Behaviour =
@@ -226,13 +240,14 @@ type Behaviour =
   | { kind: "drop" }
   | { kind: "reset" }
   | { kind: "stall" }
-  | { kind: "lose" }
+  | { kind: "lose"; holdMs: number }
   | { kind: "reply"; status: number; body: unknown; headers: Record<string, string> };
 
 interface BehaviourEntry {
   matcher: PathMatcher;
   behaviour: Behaviour;
-  once: boolean;
+  /** Requests it still applies to. */
+  remaining: number;
 }
 
 export type EndpointGroup = (server: SchoolServer) => void;
@@ -286,7 +301,10 @@ export class SchoolServer {
 
   // --- route table
 
-  /** Adds an endpoint; `pattern` is a path under "/api" whose ":name" segments become params. */
+  /**
+   * Adds an endpoint; `pattern` is a path under "/api" (or outside it, see `outsideApi`) whose
+   * ":name" segments become params.
+   */
   route(method: string, pattern: string, handler: RouteHandler, options: RouteOptions = {}): this {
     const names: string[] = [];
     const source = pattern
@@ -300,11 +318,25 @@ export class SchoolServer {
       })
       .join("/");
     // A later registration of the same method and pattern replaces the earlier one.
-    const at = this.routes.findIndex((r) => r.method === method.toUpperCase() && r.pattern === pattern);
-    const route: Route = { method: method.toUpperCase(), pattern, regex: new RegExp(`^${source}$`), names, handler, auth: options.auth ?? true };
+    const outsideApi = options.outsideApi ?? false;
+    const at = this.routes.findIndex((r) => r.method === method.toUpperCase() && r.pattern === pattern && r.outsideApi === outsideApi);
+    const route: Route = {
+      method: method.toUpperCase(),
+      pattern,
+      regex: new RegExp(`^${source}$`),
+      names,
+      handler,
+      auth: options.auth ?? !outsideApi,
+      outsideApi,
+    };
     if (at >= 0) this.routes[at] = route;
     else this.routes.push(route);
     return this;
+  }
+
+  /** Serves `body` at `path` outside "/api" (a picture, a page) to anyone; a later call replaces it. */
+  serveFile(path: string, body: string | Uint8Array, contentType: string): this {
+    return this.route("GET", path, () => ({ raw: body, headers: { "content-type": contentType } }), { outsideApi: true });
   }
 
   use(group: EndpointGroup): this {
@@ -333,9 +365,12 @@ export class SchoolServer {
     return this.add(matcher, { kind: "drop" }, options);
   }
 
-  /** Carries the request out, then destroys the connection: the change is made, its reply lost. */
-  loseReply(matcher: PathMatcher, options?: BehaviourOptions): this {
-    return this.add(matcher, { kind: "lose" }, options);
+  /**
+   * Carries the request out, then destroys the connection (after `holdMs`, when given): the
+   * change is made, its reply lost.
+   */
+  loseReply(matcher: PathMatcher, options: LoseOptions = {}): this {
+    return this.add(matcher, { kind: "lose", holdMs: options.holdMs ?? 0 }, options);
   }
 
   /** Resets the connection (a TCP RST) without a reply, as a broken proxy or a cut line does. */
@@ -359,8 +394,20 @@ export class SchoolServer {
   }
 
   private add(matcher: PathMatcher, behaviour: Behaviour, options: BehaviourOptions = {}): this {
-    this.behaviours.push({ matcher, behaviour, once: options.once ?? false });
+    const remaining = options.times ?? (options.once ? 1 : Number.POSITIVE_INFINITY);
+    if (remaining > 0) this.behaviours.push({ matcher, behaviour, remaining });
     return this;
+  }
+
+  /** Waits `ms`; never settles once the server has stopped. */
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
   }
 
   // --- lifecycle
@@ -432,16 +479,11 @@ export class SchoolServer {
       if (entry.behaviour.kind === "delay") wait += entry.behaviour.ms;
       else if (terminal) continue;
       else terminal = entry.behaviour;
-      if (entry.once) this.behaviours = this.behaviours.filter((e) => e !== entry);
+      entry.remaining -= 1;
+      if (entry.remaining <= 0) this.behaviours = this.behaviours.filter((e) => e !== entry);
     }
     if (wait > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          this.timers.delete(timer);
-          resolve();
-        }, wait);
-        this.timers.add(timer);
-      });
+      await this.pause(wait);
       if (res.destroyed || !this.listening) return;
     }
 
@@ -457,9 +499,11 @@ export class SchoolServer {
           req.socket.destroy();
           return;
         case "lose":
-          // Cut first: the handler still makes its change, and nothing is sent.
+          // The change is made before the line is cut, so a client that retries at once finds it.
+          await this.answer(logged);
+          if (terminal.holdMs > 0) await this.pause(terminal.holdMs);
           res.destroy();
-          return this.dispatch(logged, res);
+          return;
         case "reset":
           resetSocket(req.socket);
           return;
@@ -480,30 +524,34 @@ export class SchoolServer {
   }
 
   private async dispatch(request: LoggedRequest, res: ServerResponse): Promise<void> {
+    const write = await this.answer(request);
+    if (!res.destroyed) write(res);
+  }
+
+  /** Carries the request out by its route; what it gives writes the reply. */
+  private async answer(request: LoggedRequest): Promise<(res: ServerResponse) => void> {
     const underApi = request.url === "/api" || request.url.startsWith("/api/") || request.url.startsWith("/api?");
     let found: { route: Route; params: Record<string, string> } | null = null;
     let pathKnown = false;
-    if (underApi) {
-      for (const route of this.routes) {
-        const m = route.regex.exec(request.path);
-        if (!m) continue;
-        pathKnown = true;
-        if (route.method !== request.method) continue;
-        const params: Record<string, string> = {};
-        route.names.forEach((name, i) => {
-          params[name] = safeDecode(m[i + 1]!);
-        });
-        found = { route, params };
-        break;
-      }
+    for (const route of this.routes) {
+      if (route.outsideApi === underApi) continue;
+      const m = route.regex.exec(request.path);
+      if (!m) continue;
+      pathKnown = true;
+      if (route.method !== request.method) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((name, i) => {
+        params[name] = safeDecode(m[i + 1]!);
+      });
+      found = { route, params };
+      break;
     }
-    if (!found) {
-      return pathKnown ? sendJson(res, 405, { code: 405, message: "请求方法不支持" }) : sendJson(res, 404, { code: 404, message: "接口不存在" });
-    }
+    const json = (status: number, value: unknown, headers?: Record<string, string>) => (res: ServerResponse) => sendJson(res, status, value, headers);
+    if (!found) return pathKnown ? json(405, { code: 405, message: "请求方法不支持" }) : json(404, { code: 404, message: "接口不存在" });
     const authorization = String(request.headers.authorization ?? "");
     const token = authorization.startsWith("Bearer ") ? authorization.slice(7) : null;
     const user = this.data.userByToken(token);
-    if (found.route.auth && !user) return sendJson(res, 401, { code: 401, message: "请重新登录" });
+    if (found.route.auth && !user) return json(401, { code: 401, message: "请重新登录" });
     const ctx: RouteContext = {
       server: this,
       data: this.data,
@@ -519,14 +567,14 @@ export class SchoolServer {
     try {
       result = await found.route.handler(ctx);
     } catch (error) {
-      if (error instanceof RouteFailure) return sendJson(res, error.status, error.envelope);
-      return sendJson(res, 500, { code: 500, message: error instanceof Error ? error.message : String(error) });
+      if (error instanceof RouteFailure) return json(error.status, error.envelope);
+      return json(500, { code: 500, message: error instanceof Error ? error.message : String(error) });
     }
-    if (res.destroyed) return;
     const status = result.status ?? 200;
-    if (result.raw !== undefined) return send(res, status, result.raw, { "content-type": "application/octet-stream", ...lower(result.headers ?? {}) });
+    const raw = result.raw;
+    if (raw !== undefined) return (res) => send(res, status, raw, { "content-type": "application/octet-stream", ...lower(result.headers ?? {}) });
     const envelope = result.envelope !== undefined ? result.envelope : { code: 0, message: "ok", data: result.data ?? null };
-    return sendJson(res, status, envelope, result.headers);
+    return json(status, envelope, result.headers);
   }
 }
 

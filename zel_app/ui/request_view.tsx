@@ -17,6 +17,11 @@ export function recordOf(value: unknown): JsonMap {
   return { ...value };
 }
 
+/** A shallow copy of a server value that should be a map; anything else reads as an empty map. */
+export function mapOrEmpty(value: unknown): JsonMap {
+  return isJsonMap(value) ? { ...value } : {};
+}
+
 /** A server list as new string-keyed maps; anything that is not a list gives an empty list. */
 export function records(value: unknown): JsonMap[] {
   if (!Array.isArray(value)) return [];

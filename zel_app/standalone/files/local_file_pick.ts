@@ -2,8 +2,7 @@
 // when the teacher closes the chooser. A file that is too large is refused by the size the
 // browser reports, before anything of it is read.
 
-import { FormatError } from "../../../platform/errors.ts";
-import { chooseFile } from "../../../platform/file_chooser.ts";
+import { chooseFile, readChosenFile } from "../../../platform/file_chooser.ts";
 
 /** A picked file. */
 export interface LocalFile {
@@ -29,20 +28,9 @@ function megabytes(limit: number): string {
   return `${Math.round(limit / 1_048_576)}MB`;
 }
 
-function readBytes(file: Blob): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error ?? new Error("file read failed"));
-    reader.readAsArrayBuffer(file);
-  });
-}
-
 /** Checks the picked file's size, then reads it whole. */
 export async function readPickedFile(file: File, limit: number): Promise<LocalFile> {
-  if (file.size > limit) throw new FormatError(`无法读取文件或文件超过${megabytes(limit)}`);
-  const bytes = await readBytes(file);
-  if (bytes.length > limit) throw new FormatError(`文件超过${megabytes(limit)}`);
+  const bytes = await readChosenFile(file, limit, { tooLarge: `无法读取文件或文件超过${megabytes(limit)}`, grewLarge: `文件超过${megabytes(limit)}` });
   return { name: file.name, bytes };
 }
 

@@ -1,0 +1,63 @@
+// The readers of the server's basketball replies, whose values may be missing, null, numbers or
+// numeric text: nothing malformed ever fails, it reads as 0 or as empty. Beside them the role
+// test of the basketball screens, the clock and status texts and the round avatar.
+
+import type { ReactElement, ReactNode } from "react";
+import { Avatar } from "@mui/material";
+import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
+import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
+import { textOf } from "../../platform/text_form.ts";
+import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+import { schoolAdmin } from "../records/students/student_record.ts";
+import { readNumber } from "../scoring/score_format.ts";
+import { mapOrEmpty } from "../ui/request_view.tsx";
+
+/**
+ * A server number: a number, or a decimal numeral in text (blanks around it allowed); 0 for
+ * anything else, "0x1A", "Infinity" and the empty text included.
+ */
+export function bbNum(value: unknown): number {
+  return readNumber(value) ?? 0;
+}
+
+/** A shallow copy of the value when it is a map, else a new empty map. */
+export const bbMap: (value: unknown) => JsonMap = mapOrEmpty;
+
+/** The maps of a list, each a shallow copy, the other elements dropped; an empty list for a non-list. */
+export function bbRows(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap).map(mapOrEmpty) : [];
+}
+
+/** Whether the signed-in user administers the school's leagues. */
+export const bbAdmin: (api: ZelApi) => boolean = schoolAdmin;
+
+/** Seconds as "m:ss", rounded up and never below 0:00: 0.4 is "0:01", 754 is "12:34". */
+export function bbClock(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.ceil(seconds)) : 0;
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+const STATUS_TEXTS: ReadonlyMap<string, string> = new Map([
+  ["scheduled", "未开赛"],
+  ["live", "进行中"],
+  ["final", "已完赛"],
+]);
+
+/** A game's status as shown; one the table lacks shows as itself. */
+export function bbStatus(status: unknown): string {
+  const text = textOf(status);
+  return STATUS_TEXTS.get(text) ?? text;
+}
+
+/** The icon of a team's avatar. */
+export const BB_TEAM_ICON: ReactElement = <ShieldOutlinedIcon />;
+/** The icon of a player's avatar. */
+export const BB_PLAYER_ICON: ReactElement = <PersonOutlinedIcon />;
+
+/**
+ * The round avatar of a team or player. It shows the icon; the picture at `address` (resolved
+ * against the server's address) is drawn once the app has its shared picture view.
+ */
+export function bbAvatar(_address: unknown, icon: ReactNode, _api: ZelApi): ReactElement {
+  return <Avatar sx={{ width: 40, height: 40, bgcolor: "#EAF2F6", color: "text.secondary" }}>{icon}</Avatar>;
+}
