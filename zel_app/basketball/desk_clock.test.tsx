@@ -1,18 +1,11 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setClock } from "../../platform/toolkit/timer.ts";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { openDesk, signedIn, type OpenDesk } from "../../testing/desk_fixture.tsx";
-import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
-import { basketball, type BasketballData } from "../../testing/school/school_server_basketball.ts";
-import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { useDeskSuite, type OpenDesk } from "../../testing/desk_fixture.tsx";
 import { BasketballDeskState } from "./desk_state.ts";
 
-let server: SchoolServer;
-let host: FakeHost;
-let data: BasketballData;
+const suite = useDeskSuite();
 const desks: OpenDesk[] = [];
-useSchoolServer((started) => (server = started));
 
 /** The server's clock, in seconds. */
 const SERVER = 1_750_000_000;
@@ -22,37 +15,29 @@ let phoneMs = 0;
 let vibrations: number[] = [];
 
 beforeEach(() => {
-  host = new FakeHost().install().on("zel/native", () => null);
-  data = basketball(server);
-  for (const game of data.games.values()) Object.assign(game, { version: 1, events: [], replies: new Map() });
   phoneMs = SERVER * 1000 + AHEAD_MS;
-  data.now = () => (phoneMs - AHEAD_MS) / 1000;
+  suite.data.now = () => (phoneMs - AHEAD_MS) / 1000;
   setClock(() => phoneMs);
   vibrations = [];
   Object.defineProperty(globalThis.navigator, "vibrate", { configurable: true, value: (ms: number) => vibrations.push(ms) });
 });
 
 afterEach(() => {
-  for (const desk of desks.splice(0)) desk.close();
+  desks.length = 0;
   vi.useRealTimers();
   setClock(null);
-  data.now = () => Date.now() / 1000;
+  suite.data.now = () => Date.now() / 1000;
 });
 
 /** Events of game 101 at server times. */
 function happened(...events: [type: string, at: number, extra?: Record<string, unknown>][]): void {
-  const game = data.games.get(101)!;
-  for (const [type, at, extra] of events) game.events.push({ id: data.eventId(), payload: { type, ...extra }, at, voided: 0, user_id: 1004, nonce: `seed-${at}-${type}` });
-  game.version = 1 + game.events.length;
+  suite.happened(101, ...events.map(([type, at, extra]) => [type, extra, at] as [string, Record<string, unknown> | undefined, number]));
 }
 
 async function open(account = "scorer", gameId = 101): Promise<OpenDesk> {
-  const api = await signedIn(server, account);
   // The tick and the poll run on fake time; requests on real time.
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-  const desk = openDesk(api, gameId);
+  const desk = await suite.open(account, gameId, () => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] }));
   desks.push(desk);
-  await waitFor(() => expect(desk.state.fresh).toBe(true));
   return desk;
 }
 
@@ -72,7 +57,7 @@ describe("clocks", () => {
     await open();
     ticks(200);
     expect(shown()).toBe("9:55");
-    server.failWith("/basketball/games/101", 500);
+    suite.server.failWith("/basketball/games/101", 500);
     ticks(60_000);
     await waitFor(() => expect(screen.getByRole("alert").textContent).toContain("服务器错误"));
     expect(shown()).toBe("8:55");
@@ -111,7 +96,7 @@ describe("clocks", () => {
     [2, 2, "下半场", 2],
     [2, 3, "加时1", 2],
   ])("with %i regular periods, period %i is %s, team fouls %i", async (quarters, period, label, fouls) => {
-    data.leagues.get(1)!.config.quarters = quarters;
+    suite.data.leagues.get(1)!.config.quarters = quarters;
     const events: [string, number, Record<string, unknown>?][] = [["start", SERVER - 100]];
     for (let p = 1; p < period; p++) {
       // Two fouls in each period from the second on (of a two-period game: its last regular one).
@@ -126,7 +111,7 @@ describe("clocks", () => {
       expect(within(screen.getByLabelText("比赛时钟")).getByText(`进行中 · ${label}`)).toBeTruthy();
       expect(within(screen.getByLabelText("七年级1班")).getByText(`全队犯规 ${fouls}`)).toBeTruthy();
     } finally {
-      data.leagues.get(1)!.config.quarters = 4;
+      suite.data.leagues.get(1)!.config.quarters = 4;
     }
   });
 
@@ -144,7 +129,7 @@ describe("clocks", () => {
 });
 
 describe("the time-out alarm", () => {
-  const tones = () => host.callsTo("zel/native", "basketballTone").length;
+  const tones = () => suite.host.callsTo("zel/native", "basketballTone").length;
 
   it("sounds once when a time-out is found running, once more with a heavy pulse at its end, then not again", async () => {
     happened(["start", SERVER - 30], ["timeout", SERVER - 10, { team_id: 12 }]);

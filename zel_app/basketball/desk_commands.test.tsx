@@ -1,45 +1,18 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { openDesk, signedIn, type OpenDesk } from "../../testing/desk_fixture.tsx";
-import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
-import { basketball, NOT_LIVE, type BasketballData } from "../../testing/school/school_server_basketball.ts";
+import { describe, expect, it } from "vitest";
+import { settled, useDeskSuite, type OpenDesk } from "../../testing/desk_fixture.tsx";
+import { NOT_LIVE } from "../../testing/school/school_server_basketball.ts";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
 import { PENDING_NOTICE } from "./desk_state.ts";
 import { UNREADABLE } from "./desk_commands.ts";
 
-let server: SchoolServer;
-let host: FakeHost;
-let data: BasketballData;
-const desks: OpenDesk[] = [];
-useSchoolServer((started) => (server = started));
-
-beforeEach(() => {
-  host = new FakeHost().install().on("zel/native", () => null);
-  data = basketball(server);
-  for (const game of data.games.values()) Object.assign(game, { version: 1, events: [], replies: new Map() });
-});
-
-afterEach(() => {
-  for (const desk of desks.splice(0)) desk.close();
-});
+const suite = useDeskSuite();
 
 const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 const ACTIONS = "/basketball/games/101/actions";
 
-async function open(account = "scorer", gameId = 101): Promise<OpenDesk> {
-  const api = await signedIn(server, account);
-  server.requests.length = 0;
-  const desk = openDesk(api, gameId);
-  desks.push(desk);
-  await waitFor(() => expect(desk.state.fresh).toBe(true));
-  return desk;
-}
-
-async function settled(desk: OpenDesk): Promise<void> {
-  await waitFor(() => expect(desk.state.busy || desk.state.loading).toBe(false));
-}
+const open = (account = "scorer", gameId = 101) => suite.open(account, gameId);
 
 /** The game started, so that scoring counts. */
 async function live(desk: OpenDesk): Promise<void> {
@@ -48,8 +21,8 @@ async function live(desk: OpenDesk): Promise<void> {
   expect(desk.state.status).toBe("live");
 }
 
-const posts = () => server.requestsTo(ACTIONS, "POST").map((r) => r.body as Record<string, unknown>);
-const stored = () => [...host.secure.entries()].filter(([key]) => key.startsWith("bb-command:"));
+const posts = () => suite.posts(101);
+const stored = () => [...suite.host.secure.entries()].filter(([key]) => key.startsWith("bb-command:"));
 const homeScore = (desk: OpenDesk) => desk.state.score(11);
 
 describe("commands", () => {
@@ -76,7 +49,7 @@ describe("commands", () => {
     // The load after the command accepted a snapshot: the banner is gone and the desk enabled.
     expect(desk.state.errorText).toBe("");
     expect(desk.state.enabled).toBe(true);
-    expect(data.games.get(101)!.events).toEqual([]);
+    expect(suite.data.games.get(101)!.events).toEqual([]);
   });
 
   it.each<[string, boolean, (s: SchoolServer) => void]>([
@@ -89,7 +62,7 @@ describe("commands", () => {
   ])("after %s the command is kept: %s", async (_, kept, fault) => {
     const desk = await open();
     await live(desk);
-    fault(server);
+    fault(suite.server);
     await act(() => desk.state.act("two_made", { team_id: 11, number: "7" }));
     await settled(desk);
     expect(desk.state.commands.pending !== null).toBe(kept);
@@ -101,7 +74,7 @@ describe("commands", () => {
   it("retries a command whose reply was lost byte for byte, and counts it once", async () => {
     const desk = await open();
     await live(desk);
-    server.loseReply(ACTIONS, { once: true });
+    suite.server.loseReply(ACTIONS, { once: true });
     await act(() => desk.state.act("two_made", { team_id: 11, number: "7" }));
     await settled(desk);
     expect(desk.state.bannerText).toBe(PENDING_NOTICE);
@@ -113,20 +86,20 @@ describe("commands", () => {
     const [first, again] = posts().slice(-2);
     expect(again).toEqual(first);
     expect(homeScore(desk)).toBe(2);
-    expect(data.games.get(101)!.events.map((e) => e.payload.type)).toEqual(["start", "two_made"]);
+    expect(suite.data.games.get(101)!.events.map((e) => e.payload.type)).toEqual(["start", "two_made"]);
     expect(desk.state.enabled).toBe(true);
   });
 
   it("sends no GET while a command is on its way", async () => {
     const desk = await open();
-    server.delay(ACTIONS, 3500, { once: true });
+    suite.server.delay(ACTIONS, 3500, { once: true });
     const sent = act(() => desk.state.act("start"));
     await waitFor(() => expect(posts()).toHaveLength(1));
-    const from = server.requests.length;
+    const from = suite.server.requests.length;
     await act(() => desk.state.load());
     // A poll falls meanwhile, too.
     await new Promise((resolve) => setTimeout(resolve, 3200));
-    expect(server.requests.slice(from)).toEqual([]);
+    expect(suite.server.requests.slice(from)).toEqual([]);
     await sent;
     await settled(desk);
     expect(desk.state.status).toBe("live");
@@ -135,7 +108,7 @@ describe("commands", () => {
   it("keeps a pending command to its own account and game", async () => {
     const desk = await open("scorer");
     await live(desk);
-    server.drop(ACTIONS, { once: true });
+    suite.server.drop(ACTIONS, { once: true });
     await act(() => desk.state.act("two_made", { team_id: 11, number: "7" }));
     await settled(desk);
     expect(stored()).toHaveLength(1);
@@ -148,8 +121,7 @@ describe("commands", () => {
     const probe = await open();
     const key = probe.state.commands.key;
     probe.close();
-    desks.length = 0;
-    host.secure.set(key, value);
+    suite.host.secure.set(key, value);
     const desk = await open();
     await waitFor(() => expect(desk.state.bannerText).toBe(UNREADABLE));
     expect(desk.state.enabled).toBe(false);
@@ -157,20 +129,20 @@ describe("commands", () => {
     await user().click(screen.getByRole("button", { name: "重试" }));
     await settled(desk);
     expect(desk.state.enabled).toBe(false);
-    expect(host.secure.get(key)).toBe(value);
+    expect(suite.host.secure.get(key)).toBe(value);
     await user().click(screen.getByRole("button", { name: "放弃待确认操作" }));
     await user().click(await screen.findByRole("button", { name: "确定" }));
     await waitFor(() => expect(desk.state.enabled).toBe(true));
-    expect(host.secure.has(key)).toBe(false);
+    expect(suite.host.secure.has(key)).toBe(false);
   });
 
   it("keeps the desk locked while the stored command cannot be read", async () => {
     let failing = true;
-    host.on("platform/secure_storage", (method, args) => {
+    suite.host.on("platform/secure_storage", (method, args) => {
       if (method === "read" && String(args.key).startsWith("bb-command:") && failing) throw new Error("存储不可用");
-      if (method === "read") return host.secure.get(args.key) ?? null;
-      if (method === "write") return void host.secure.set(args.key, args.value);
-      if (method === "delete") return void host.secure.delete(args.key);
+      if (method === "read") return suite.host.secure.get(args.key) ?? null;
+      if (method === "write") return void suite.host.secure.set(args.key, args.value);
+      if (method === "delete") return void suite.host.secure.delete(args.key);
       return null;
     });
     const desk = await open();
@@ -186,10 +158,10 @@ describe("commands", () => {
 
   it("sends nothing when the command cannot be stored", async () => {
     const desk = await open();
-    host.on("platform/secure_storage", (method, args) => {
+    suite.host.on("platform/secure_storage", (method, args) => {
       if (method === "write") throw new Error("存储已满");
-      if (method === "read") return host.secure.get(args.key) ?? null;
-      if (method === "delete") return void host.secure.delete(args.key);
+      if (method === "read") return suite.host.secure.get(args.key) ?? null;
+      if (method === "delete") return void suite.host.secure.delete(args.key);
       return null;
     });
     await act(() => desk.state.act("start"));
@@ -201,7 +173,7 @@ describe("commands", () => {
   });
 
   it("lets only an administrator reopen a final game", async () => {
-    data.games.get(101)!.events.push({ id: 9001, payload: { type: "final" }, at: 1, voided: 0, user_id: 1003, nonce: "n" });
+    suite.data.games.get(101)!.events.push({ id: 9001, payload: { type: "final" }, at: 1, voided: 0, user_id: 1003, nonce: "n" });
     const scorer = await open("scorer");
     await act(() => scorer.state.act("reopen"));
     expect(posts()).toEqual([]);

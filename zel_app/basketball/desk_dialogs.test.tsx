@@ -1,60 +1,24 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHost } from "../../testing/fake_host.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeScreenMode } from "../../testing/fake_screen_mode.ts";
-import { openDesk, signedIn, type OpenDesk } from "../../testing/desk_fixture.tsx";
-import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
-import { basketball, type BasketballData } from "../../testing/school/school_server_basketball.ts";
-import type { SchoolServer } from "../../testing/school/school_server.ts";
+import { settled, useDeskSuite } from "../../testing/desk_fixture.tsx";
 import { parseClock } from "./desk_dialogs.tsx";
 import { ENTRY_MODE_KEY } from "./desk_state.ts";
 
-let server: SchoolServer;
-let host: FakeHost;
-let data: BasketballData;
-const desks: OpenDesk[] = [];
-useSchoolServer((started) => (server = started));
-
-beforeEach(() => {
-  host = new FakeHost().install().on("zel/native", () => null);
-  data = basketball(server);
-  for (const game of data.games.values()) Object.assign(game, { version: 1, events: [], replies: new Map() });
-});
-
-afterEach(() => {
-  for (const desk of desks.splice(0)) desk.close();
-});
+const suite = useDeskSuite();
+const happened = suite.happened;
+const posts = (gameId = 101) => suite.posts(gameId);
+const open = (gameId = 101, account = "scorer") => suite.open(account, gameId);
 
 const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 
-/** Game `gameId` after these commands, as if sent earlier. */
-function happened(gameId: number, ...events: [type: string, extra?: Record<string, unknown>][]): void {
-  const game = data.games.get(gameId)!;
-  for (const [type, extra] of events) game.events.push({ id: data.eventId(), payload: { type, ...extra }, at: Date.now() / 1000, voided: 0, user_id: 1004, nonce: `seed-${game.events.length}` });
-  game.version = 1 + game.events.length;
-}
-
-async function open(gameId = 101, account = "scorer"): Promise<OpenDesk> {
-  const api = await signedIn(server, account);
-  server.requests.length = 0;
-  const desk = openDesk(api, gameId);
-  desks.push(desk);
-  await waitFor(() => expect(desk.state.fresh).toBe(true));
-  return desk;
-}
-
-const posts = (gameId = 101) => server.requestsTo(`/basketball/games/${gameId}/actions`, "POST").map((r) => r.body as Record<string, unknown>);
 const panel = (name: string) => within(screen.getByLabelText(name));
 const button = (name: string | RegExp, scope: Pick<typeof screen, "getByRole"> = screen) => scope.getByRole("button", { name }) as HTMLButtonElement;
 
-async function settled(desk: OpenDesk): Promise<void> {
-  await waitFor(() => expect(desk.state.busy || desk.state.loading).toBe(false));
-}
-
 describe("entry dialogs", () => {
   it("in player-first mode uses the current player at once, and still asks for a foul's penalty", async () => {
-    host.secure.set(ENTRY_MODE_KEY, "player");
+    suite.host.secure.set(ENTRY_MODE_KEY, "player");
     happened(101, ["start"], ["lineup", { team_id: 11, numbers: ["4", "5", "6", "7", "8"] }]);
     const desk = await open();
     const home = panel("七年级1班");
@@ -222,7 +186,6 @@ describe("the desk's controls", () => {
       expect(fake.calls.at(-1)).toEqual({ mode: "edgeToEdge" });
       expect(fake.calls).toHaveLength(3);
       desk.close();
-      desks.length = 0;
       expect(fake.calls.slice(-2)).toEqual([{ mode: "edgeToEdge" }, { orientations: ["portraitUp"] }]);
       expect(fake.barListeners).toBe(0);
     } finally {
