@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { boxesOfSize } from "../../testing/box_size.ts";
 import { FakeScreenMode } from "../../testing/fake_screen_mode.ts";
 import { settled, useDeskSuite } from "../../testing/desk_fixture.tsx";
 import { parseClock } from "./desk_dialogs.tsx";
@@ -121,25 +122,13 @@ describe("entry dialogs", () => {
 });
 
 describe("the desk's controls", () => {
-  function resized(width: number): void {
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        constructor(private readonly callback: ResizeObserverCallback) {}
-        observe(): void {
-          this.callback([{ contentRect: { width, height: 800 } } as ResizeObserverEntry], this as never);
-        }
-        disconnect(): void {}
-      },
-    );
-  }
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
     [639, "column", ["比赛时钟", "七年级1班", "七年级2班"]],
     [640, "row", ["七年级1班", "比赛时钟", "七年级2班"]],
   ])("at %i wide lays the panels out in a %s", async (width, layout, order) => {
-    resized(width);
+    boxesOfSize(width, 800);
     await open();
     const panels = screen.getByTestId("desk-panels");
     expect(panels.dataset.layout).toBe(layout);
