@@ -18,6 +18,7 @@ import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
 import { runFirstScreenBench } from "./first_screen_bench.ts";
+import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -41,6 +42,7 @@ const benches: Record<string, () => Promise<void>> = {
   health: runHealthBench,
   students: runStudentsBench,
   firstScreen: runFirstScreenBench,
+  basketballDesk: runBasketballDeskBench,
 };
 
 const asked = process.argv.slice(2);
