@@ -167,7 +167,7 @@ function CentrePanel({ state }: { state: BasketballDeskState }): ReactNode {
       <Typography aria-label="比赛时间" sx={{ fontSize: 40, fontWeight: 700, color: GOLD, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
         {s.untimed === true ? "抢2分" : bbClock(state.gameClock)}
       </Typography>
-      <Typography aria-label="进攻时间">{`进攻 ${Math.ceil(state.shotClock)} 秒`}</Typography>
+      <Typography aria-label="进攻时间" sx={{ color: "inherit" }}>{`进攻 ${Math.ceil(state.shotClock)} 秒`}</Typography>
       <Button
         disabled={!state.enabled}
         onClick={() => void state.act("possession", { team_id: possession === home ? game.away_id : game.home_id })}
