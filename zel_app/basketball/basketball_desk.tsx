@@ -117,8 +117,9 @@ function FullScreenMenu({ state }: { state: BasketballDeskState }): ReactNode {
 }
 
 function Banner({ state }: { state: BasketballDeskState }): ReactNode {
+  // Empty also while the stored command is still being read: a strip then would only flicker.
   const text = state.bannerText;
-  if (text === "" && !state.commands.locked) return null;
+  if (text === "") return null;
   return (
     <Box role="alert" sx={{ bgcolor: BANNER, px: 1.5, py: 0.5, display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}>
       <Typography sx={{ fontSize: 12, flex: 1, minWidth: 0, wordBreak: "break-word" }}>{text}</Typography>

@@ -41,11 +41,12 @@ async function open(account = "scorer", gameId = 101): Promise<OpenDesk> {
   return desk;
 }
 
-/** `ms` of phone time in 200 ms ticks. */
+/** `ms` of phone time in 200 ms ticks, drawn once a second of it. */
 function ticks(ms: number): void {
-  for (let at = 0; at < ms; at += 200) {
-    phoneMs += 200;
-    act(() => vi.advanceTimersByTime(200));
+  for (let left = ms; left > 0; left -= 1000) {
+    const step = Math.min(1000, left);
+    phoneMs += step;
+    act(() => vi.advanceTimersByTime(step));
   }
 }
 
