@@ -212,7 +212,7 @@ function Filters({ state }: { state: BasketballMeetState }): ReactNode {
         onChange={(event) => state.setState(() => (state.keyword = event.target.value.trim()))}
         slotProps={{ htmlInput: { "aria-label": "搜索比赛" }, input: { startAdornment: <InputAdornment position="start"><SearchIcon fontSize="small" /></InputAdornment> } }}
       />
-      <TextField select size="small" value={state.statusFilter} onChange={(event) => state.setState(() => (state.statusFilter = event.target.value))} slotProps={{ htmlInput: { "aria-label": "比赛状态" } }} sx={{ width: 104 }}>
+      <TextField select size="small" value={state.statusFilter} onChange={(event) => state.setState(() => (state.statusFilter = event.target.value))} slotProps={{ htmlInput: { "aria-label": "比赛状态" }, select: { displayEmpty: true } }} sx={{ width: 104 }}>
         {STATUSES.map(([value, label]) => (
           <MenuItem key={value} value={value}>
             {label}

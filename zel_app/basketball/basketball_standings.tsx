@@ -60,7 +60,18 @@ function shown(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : textOf(value);
 }
 
-const cell = { fontSize: 12, px: 0.5, py: 0, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", textOverflow: "ellipsis" } as const;
+const clamp = { overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", textOverflow: "ellipsis", wordBreak: "break-all" } as const;
+
+/** One cell: 12-point text, at most two lines, cut with an ellipsis. */
+function Cell({ text, head = false, left = false, width }: { text: string; head?: boolean; left?: boolean; width?: string }): ReactNode {
+  return (
+    <TableCell align={left ? "left" : "center"} sx={{ fontSize: 12, px: 0.5, py: 0, fontWeight: head ? 700 : 400, width }}>
+      <Box component="span" sx={clamp}>
+        {text}
+      </Box>
+    </TableCell>
+  );
+}
 
 export function BasketballStandingsTable({ standings }: { standings: unknown }): ReactNode {
   const [ref, size] = useAvailableSize();
@@ -89,27 +100,23 @@ export function BasketballStandingsTable({ standings }: { standings: unknown }):
         <Table size="small" sx={{ width: "100%", minWidth, tableLayout: "fixed" }} aria-label="积分排名">
           <TableHead>
             <TableRow sx={{ height: HEADING, bgcolor: "#EEF3F6" }}>
-              <TableCell align="center" sx={{ ...cell, fontWeight: 700 }}>排名</TableCell>
-              <TableCell sx={{ ...cell, fontWeight: 700, width: teamWidth }}>球队</TableCell>
+              <Cell head text="排名" />
+              <Cell head left text="球队" width={teamWidth} />
               {COLUMNS.map(([label]) => (
-                <TableCell key={label} align="center" sx={{ ...cell, fontWeight: 700 }}>
-                  {label}
-                </TableCell>
+                <Cell key={label} head text={label} />
               ))}
-              {average && <TableCell align="center" sx={{ ...cell, fontWeight: 700 }}>场均</TableCell>}
+              {average && <Cell head text="场均" />}
             </TableRow>
           </TableHead>
           <TableBody>
             {page.rows.map((row, i) => (
               <TableRow key={`${page.group}-${page.offset + i}`} sx={{ height: rowHeight }}>
-                <TableCell align="center" sx={cell}>{shown(row.rank, String(page.offset + i + 1))}</TableCell>
-                <TableCell sx={cell}>{shown(row.name ?? row.team, "—")}</TableCell>
+                <Cell text={shown(row.rank, String(page.offset + i + 1))} />
+                <Cell left text={shown(row.name ?? row.team, "—")} />
                 {COLUMNS.map(([label, key]) => (
-                  <TableCell key={label} align="center" sx={cell}>
-                    {shown(row[key], "0")}
-                  </TableCell>
+                  <Cell key={label} text={shown(row[key], "0")} />
                 ))}
-                {average && <TableCell align="center" sx={cell}>{bbNum(row.average).toFixed(2)}</TableCell>}
+                {average && <Cell text={bbNum(row.average).toFixed(2)} />}
               </TableRow>
             ))}
           </TableBody>
