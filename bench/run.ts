@@ -22,6 +22,7 @@ import { runRaceBoardBench } from "./race_board_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
 import { runJumpEngineBench } from "./jump_engine_bench.ts";
+import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -53,6 +54,7 @@ const benches: Record<string, () => Promise<void>> = {
   raceEvents: runRaceEventsBench,
   cameraCount: runCameraCountBench,
   jumpEngine: runJumpEngineBench,
+  basketballDesk: runBasketballDeskBench,
 };
 
 const asked = process.argv.slice(2);

@@ -15,63 +15,7 @@ import {
   type RaceAudioContext,
 } from "./native_race_audio.ts";
 import { NATIVE_CHANNEL, PageChannels, PageChannelTransport } from "./page_channels.ts";
-
-/** A context whose clock and output time stamp the test sets; records what is scheduled. */
-class StubContext {
-  state = "suspended";
-  currentTime = 10;
-  sampleRate = 8000;
-  outputLatency: number | undefined = undefined;
-  stamp: AudioTimestamp | null = { contextTime: 10, performanceTime: 5000 };
-  destination = { name: "destination" };
-  resumes = 0;
-  resumeAnswers = true;
-  readonly log: string[] = [];
-  readonly sources: { onended: (() => void) | null; stops: (number | undefined)[] }[] = [];
-
-  resume(): Promise<void> {
-    this.resumes += 1;
-    if (!this.resumeAnswers) return new Promise(() => undefined);
-    this.state = "running";
-    return Promise.resolve();
-  }
-  getOutputTimestamp(): AudioTimestamp {
-    return this.stamp ?? {};
-  }
-  createBuffer(_channels: number, length: number): AudioBuffer {
-    const data = new Float32Array(length);
-    return { length, getChannelData: () => data } as unknown as AudioBuffer;
-  }
-  createBufferSource() {
-    const log = this.log;
-    const source = {
-      buffer: null as AudioBuffer | null,
-      onended: null as (() => void) | null,
-      stops: [] as (number | undefined)[],
-      connect: (node: { name: string }) => log.push(`source → ${node.name}`),
-      disconnect: () => log.push("source disconnected"),
-      start: (when: number) => log.push(`start ${when.toFixed(3)}`),
-      stop: (when?: number) => {
-        source.stops.push(when);
-        log.push(when === undefined ? "stop now" : `stop ${when.toFixed(3)}`);
-      },
-    };
-    this.sources.push(source);
-    return source;
-  }
-  createGain() {
-    const log = this.log;
-    return {
-      name: "envelope",
-      gain: {
-        setValueAtTime: (v: number, t: number) => log.push(`gain ${v} at ${t.toFixed(3)}`),
-        exponentialRampToValueAtTime: (v: number, t: number) => log.push(`gain → ${v} by ${t.toFixed(3)}`),
-      },
-      connect: (node: { name: string }) => log.push(`envelope → ${node.name}`),
-      disconnect: () => log.push("envelope disconnected"),
-    };
-  }
-}
+import { StubContext } from "../../testing/fake_audio_context.ts";
 
 const asContext = (stub: StubContext) => stub as unknown as RaceAudioContext;
 

@@ -223,14 +223,20 @@ export class PageRaceAudio {
     return { context, running };
   }
 
-  /** Plays the gun; its onset on the race clock, which may lie ahead of now. */
-  async gun(): Promise<number> {
+  /** The page's one context once it plays; a context the browser keeps silent fails after a while. */
+  async running(): Promise<RaceAudioContext> {
     const { context, running } = this.wake();
     try {
       await withTimeout(running, RESUME_MS);
     } catch {
       throw new PlatformException("audio_unavailable", "无法播放发令声音");
     }
+    return context;
+  }
+
+  /** Plays the gun; its onset on the race clock, which may lie ahead of now. */
+  async gun(): Promise<number> {
+    const context = await this.running();
     this.noise ??= gunNoise(context);
     const shot = scheduleGun(context, this.noise, () => this.shots.delete(shot));
     this.shots.add(shot);

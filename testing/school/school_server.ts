@@ -35,6 +35,7 @@ import { meetScoreRoutes } from "./school_server_meet_scores.ts";
 import { meetsRoutes } from "./school_server_meets.ts";
 import { sessionRoutes } from "./school_server_sessions.ts";
 import { longJumpRoutes } from "./school_server_long_jump.ts";
+import { basketballRoutes } from "./school_server_basketball.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -602,7 +603,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 
 /** The groups a server registers unless told otherwise. */
 export const DEFAULT_GROUPS: EndpointGroup[] = [
-  ] = [authRoutes,
+  authRoutes,
   cameraRoutes,
   fitRoutes,
   fileRoutes,
@@ -625,6 +626,8 @@ export const DEFAULT_GROUPS: EndpointGroup[] = [
   meetScoreRoutes,
   sessionRoutes,
   longJumpRoutes,
+  // After the events list: its "/basketball/:id" would also match "/basketball/registration-meets".
+  basketballRoutes,
 ];
 
 // ---------------------------------------------------------------------------------------------

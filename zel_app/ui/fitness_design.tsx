@@ -109,27 +109,33 @@ export function fitnessTheme(): Theme {
 // ---------------------------------------------------------------------------------------------
 // Measuring
 
-/** The width of the element behind `ref`, following its resizes. */
-function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
+/** The size of the element behind `ref`, following its resizes. */
+export function useAvailableSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 0 : window.innerWidth));
+  const [size, setSize] = useState(() => (typeof window === "undefined" ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight }));
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    if (element.clientWidth > 0) setWidth(element.clientWidth);
+    if (element.clientWidth > 0) setSize({ width: element.clientWidth, height: element.clientHeight });
     if (typeof ResizeObserver === "undefined") {
-      const onResize = () => setWidth(element.clientWidth || window.innerWidth);
+      const onResize = () => setSize({ width: element.clientWidth || window.innerWidth, height: element.clientHeight || window.innerHeight });
       window.addEventListener("resize", onResize);
       return () => window.removeEventListener("resize", onResize);
     }
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
+      if (entry) setSize({ width: entry.contentRect.width, height: entry.contentRect.height });
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return [ref, width];
+  return [ref, size];
+}
+
+/** The width of the element behind `ref`, following its resizes. */
+export function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
+  const [ref, size] = useAvailableSize();
+  return [ref, size.width];
 }
 
 /** The teacher's text size as a factor of the normal one (1 at 16 px). */
@@ -139,7 +145,7 @@ function currentTextScale(): number {
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
-function useTextScale(): number {
+export function useTextScale(): number {
   const [scale, setScale] = useState(currentTextScale);
   useLayoutEffect(() => {
     const update = () => setScale(currentTextScale());
