@@ -30,6 +30,7 @@ import { scoreRoutes } from "./school_server_scores.ts";
 import { studentRoutes } from "./school_server_students.ts";
 import { healthRoutes } from "./school_server_health.ts";
 import { healthCardRoutes } from "./school_server_health_cards.ts";
+import { meetSignupRoutes } from "./school_server_meet_signup.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -586,7 +587,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 }
 
 /** The groups a server registers unless told otherwise. */
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetSignupRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
