@@ -18,6 +18,8 @@ import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
 import { runFirstScreenBench } from "./first_screen_bench.ts";
+import { runRaceEventsBench } from "./race_events_bench.ts";
+import { runCameraCountBench } from "./camera_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -41,6 +43,8 @@ const benches: Record<string, () => Promise<void>> = {
   health: runHealthBench,
   students: runStudentsBench,
   firstScreen: runFirstScreenBench,
+  raceEvents: runRaceEventsBench,
+  cameraCount: runCameraCountBench,
 };
 
 const asked = process.argv.slice(2);

@@ -25,10 +25,16 @@ export function findChromium(): string {
 export interface LaunchOptions {
   /** Chromium's fake capture device in place of a camera, its permission prompt answered yes. */
   fakeCamera?: boolean;
+  /** The fake camera plays this .y4m or .mjpeg file (looping) in place of its test pattern. */
+  videoFile?: string;
+  /** The camera's permission is asked, not granted: a headless browser then refuses it. */
+  askForCamera?: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const camera = options.fakeCamera ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] : [];
+  const camera = options.fakeCamera || options.videoFile !== undefined ? ["--use-fake-device-for-media-stream"] : [];
+  if (camera.length > 0 && !options.askForCamera) camera.push("--use-fake-ui-for-media-stream");
+  if (options.videoFile !== undefined) camera.push(`--use-file-for-fake-video-capture=${options.videoFile}`);
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -63,8 +69,9 @@ export interface HostProcess {
 }
 
 /** Starts the host as `npm start` does after its build step, on a free port unless given one. */
-export async function startHostProcess(options: { dataDir: string; extraCa?: string; dist?: string; port?: number }): Promise<HostProcess> {
+export async function startHostProcess(options: { dataDir: string; extraCa?: string; dist?: string; port?: number; pose?: "model" | "dots" }): Promise<HostProcess> {
   const args = ["--import", "tsx", path.join(repoRoot, "host/node/main.ts"), "--port", String(options.port ?? 0), "--data-dir", options.dataDir];
+  if (options.pose) args.push("--pose", options.pose);
   if (options.extraCa) args.push("--extra-ca", options.extraCa);
   if (options.dist) args.push("--dist", options.dist);
   const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] });

@@ -70,12 +70,13 @@ describe("static files", () => {
     for (const path of ["/", "/index.html"]) {
       const res = await get(path);
       expect(res.status).toBe(200);
-      expect(res.body).toContain(`<meta name="zel-launch-token" content="${host.token}"></head>`);
+      expect(res.body).toContain(`<meta name="zel-launch-token" content="${host.token}"><meta name="zel-pose" content="model"></head>`);
       expect(host.token).toMatch(/^[0-9a-f]{64}$/);
       expect(res.headers["cache-control"]).toBe("no-store");
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
       const csp = res.headers["content-security-policy"] as string;
-      expect(csp).toContain("script-src 'self'");
+      // WebAssembly (the pose model) may be compiled; no other code from strings.
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
       expect(csp).toContain("style-src 'self' 'unsafe-inline'");
       expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
       expect(csp).toContain("img-src 'self' data: blob:");

@@ -32,6 +32,8 @@ export interface HostOptions {
   extraCa?: string[];
   /** The folder for automatic backups; "自动备份" in the data folder by default. */
   backupDir?: string;
+  /** The page's pose detector: the real model, or the coloured dots of drawn test scenes. */
+  pose?: "model" | "dots";
 }
 
 export interface RunningHost {
@@ -87,6 +89,9 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
   ".otf": "font/otf",
   ".wasm": "application/wasm",
+  ".tflite": "application/octet-stream",
+  ".binarypb": "application/octet-stream",
+  ".data": "application/octet-stream",
   ".mp3": "audio/mpeg",
   ".wav": "audio/wav",
   ".ogg": "audio/ogg",
@@ -106,7 +111,8 @@ function securityHeaders(host: string): Record<string, string> {
     // MUI's emotion puts its styles into <style> elements, hence 'unsafe-inline' for styles only.
     "Content-Security-Policy": [
       "default-src 'self'",
-      "script-src 'self'",
+      // The pose model is WebAssembly, compiled in the page.
+      "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "font-src 'self' data:",
@@ -125,8 +131,8 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
-function injectToken(html: string, token: string): string {
-  const meta = `<meta name="zel-launch-token" content="${escapeAttribute(token)}">`;
+function injectToken(html: string, token: string, pose: string): string {
+  const meta = `<meta name="zel-launch-token" content="${escapeAttribute(token)}"><meta name="zel-pose" content="${escapeAttribute(pose)}">`;
   const at = html.search(/<\/head>/i);
   return at < 0 ? meta + html : html.slice(0, at) + meta + html.slice(at);
 }
@@ -171,7 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const headers = securityHeaders(host);
 
     if (rawPath === "/" || rawPath === "/index.html") {
-      const html = injectToken(await readFile(resolve(distDir, "index.html"), "utf8"), token);
+      const html = injectToken(await readFile(resolve(distDir, "index.html"), "utf8"), token, options.pose ?? "model");
       const body = Buffer.from(html, "utf8");
       res.writeHead(200, { ...headers, "Content-Type": CONTENT_TYPES[".html"]!, "Content-Length": body.length, "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : body);

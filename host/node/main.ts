@@ -24,13 +24,16 @@ async function main(): Promise<void> {
         dist: { type: "string" },
         "extra-ca": { type: "string" },
         "backup-dir": { type: "string" },
+        pose: { type: "string" },
       },
       strict: true,
       allowPositionals: false,
     }));
   } catch (error) {
-    fail(`参数有误：${(error as Error).message}\n用法：main.ts [--port 端口] [--data-dir 文件夹] [--dist 文件夹] [--extra-ca 证书.pem] [--backup-dir 自动备份文件夹]`);
+    fail(`参数有误：${(error as Error).message}\n用法：main.ts [--port 端口] [--data-dir 文件夹] [--dist 文件夹] [--extra-ca 证书.pem] [--backup-dir 自动备份文件夹] [--pose model|dots]`);
   }
+  const pose = values.pose ?? "model";
+  if (pose !== "model" && pose !== "dots") fail(`姿态识别无效：${pose}（model 或 dots）`);
 
   const portText = values.port ?? String(DEFAULT_PORT);
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`端口无效：${portText}`);
@@ -56,7 +59,7 @@ async function main(): Promise<void> {
 
   let host: RunningHost;
   try {
-    host = await startHost({ port, dataDir, distDir, extraCa, backupDir });
+    host = await startHost({ port, dataDir, distDir, extraCa, backupDir, pose });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") fail(`端口 ${port} 已被占用：请先关闭正在使用它的程序（可能是已经启动的晴川小管家），或用 --port 换一个端口。`);

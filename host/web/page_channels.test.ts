@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MethodChannel, MissingPluginException, PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { NATIVE_CHANNEL, PageChannels, PageChannelTransport } from "./page_channels.ts";
+import { JUMP_MOTION_CHANNEL, PageJumpMotion } from "./page_jump_motion.ts";
 
 function setup() {
   const host = new FakeHost().on("platform/secure_storage", () => "from host").on(NATIVE_CHANNEL, () => "from host");
@@ -50,5 +51,37 @@ describe("PageChannelTransport", () => {
     const { host } = setup();
     new MethodChannel("zel/incoming_sheet").setMethodCallHandler((method) => `app got ${method}`);
     await expect(host.callApp("zel/incoming_sheet", "available")).resolves.toBe("app got available");
+  });
+});
+
+describe("calls from the page into the app", () => {
+  it("brings a page module's \"moved\" to the app's handler while the host's calls still arrive", async () => {
+    const { host, channels } = setup();
+    const motion = new PageJumpMotion(channels, null);
+    channels.add(JUMP_MOTION_CHANNEL, { start: () => motion.start(), stop: () => motion.stop() });
+    const heard: string[] = [];
+    new MethodChannel(JUMP_MOTION_CHANNEL).setMethodCallHandler((method) => void heard.push(method));
+    new MethodChannel("zel/incoming_sheet").setMethodCallHandler((method) => `app got ${method}`);
+
+    // Not watching yet: nothing is sent.
+    await motion.moved();
+    await new MethodChannel(JUMP_MOTION_CHANNEL).invokeMethod("start");
+    await motion.moved();
+    await expect(host.callApp("zel/incoming_sheet", "available")).resolves.toBe("app got available");
+    await new MethodChannel(JUMP_MOTION_CHANNEL).invokeMethod("stop");
+    await motion.moved();
+    expect(heard).toEqual(["moved"]);
+    // "start" and "stop" never went to the host process.
+    expect(host.callsTo(JUMP_MOTION_CHANNEL)).toEqual([]);
+  });
+
+  it("returns a failing handler's error, and a missing one, to the page", async () => {
+    const { channels } = setup();
+    new MethodChannel("zel/ar_jump/1").setMethodCallHandler(() => {
+      throw new PlatformException("busy", "正在测量");
+    });
+    await expect(channels.callApp("zel/ar_jump/1", "frame", { at: 1 })).rejects.toMatchObject({ code: "busy" });
+    new MethodChannel("zel/ar_jump/1").setMethodCallHandler(null);
+    await expect(channels.callApp("zel/ar_jump/1", "frame")).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

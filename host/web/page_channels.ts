@@ -1,5 +1,7 @@
 // Channels the page answers itself (speech, pickers, device facts, …). Calls on them are handled
-// here and never sent to the host process; every other call goes on to the host socket.
+// here and never sent to the host process; every other call goes on to the host socket. A page
+// channel can also call the app ("moved", later camera "frame"s): beside the host's own calls,
+// through the same incoming handler, and without a trip to the host.
 
 import { MissingPluginException, PlatformException, type ChannelTransport } from "../../platform/channel.ts";
 import { decodeMessage, encodeMessage } from "../../platform/channel_codec.ts";
@@ -11,9 +13,12 @@ export type PageMethod = (args: any) => unknown;
 export const NATIVE_CHANNEL = "zel/native";
 
 /** Tables of methods, one per page channel, that page modules contribute to. */
+export type IncomingHandler = (channel: string, method: string, args: unknown) => Promise<unknown>;
+
 export class PageChannels {
   private readonly tables = new Map<string, Map<string, PageMethod>>();
   private readonly pageOnly: ReadonlySet<string>;
+  private incoming: IncomingHandler | null = null;
 
   /**
    * `channels` are answered wholly in the page, even before any module has added a method to them.
@@ -60,6 +65,20 @@ export class PageChannels {
     }
     return result === undefined ? null : decodeMessage(encodeMessage(result));
   }
+
+  /** Receives the app's handler of incoming calls; the page's transport hands it over. */
+  setIncomingHandler(handler: IncomingHandler): void {
+    this.incoming = handler;
+  }
+
+  /**
+   * Calls the app's handler of `method` on `channel`, as the host would; the app's answer or its
+   * failure comes back. Arguments cross in their wire form, so neither side shares the other's objects.
+   */
+  async callApp(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    if (!this.incoming) throw new MissingPluginException(channel, method);
+    return await this.incoming(channel, method, decodeMessage(encodeMessage(args)));
+  }
 }
 
 /** The page's tables; "zel/native" is always answered here. */
@@ -76,7 +95,8 @@ export class PageChannelTransport implements ChannelTransport {
     return this.page.handles(channel, method) ? this.page.invoke(channel, method, args) : this.host.invoke(channel, method, args);
   }
 
-  setIncomingHandler(handler: (channel: string, method: string, args: unknown) => Promise<unknown>): void {
+  setIncomingHandler(handler: IncomingHandler): void {
     this.host.setIncomingHandler(handler);
+    this.page.setIncomingHandler(handler);
   }
 }

@@ -4,7 +4,7 @@
 // replies lost after the change was made, canned replies), always or for the next N requests.
 //
 // Endpoints live in a route table. Each group of endpoints is a function that registers its routes
-// on the server (`authRoutes`, `appRoutes`, …); a later group goes into its own module and is added
+// on the server (`authRoutes`, `cameraRoutes`, …); a later group goes into its own module and is added
 // to DEFAULT_GROUPS (or passed in `options.groups`), so the server core never grows per endpoint.
 
 import https from "node:https";
@@ -12,7 +12,8 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import type { Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import { makeTestCertificate } from "./test_cert.ts";
-import { appRoutes, authRoutes, fileRoutes, fitRoutes } from "./school_server_basics.ts";
+import { authRoutes, fileRoutes, fitRoutes } from "./school_server_basics.ts";
+import { cameraRoutes } from "./school_server_camera.ts";
 import { lower, parseBody, parseMultipart, readAll, safeDecode, send, sendJson } from "./school_server_http.ts";
 import { standardsRoutes } from "./school_server_standards.ts";
 import { entryRoutes } from "./school_server_entry.ts";
@@ -30,6 +31,7 @@ import { scoreRoutes } from "./school_server_scores.ts";
 import { studentRoutes } from "./school_server_students.ts";
 import { healthRoutes } from "./school_server_health.ts";
 import { healthCardRoutes } from "./school_server_health_cards.ts";
+import { meetsRoutes } from "./school_server_meets.ts";
 import { meetSignupRoutes } from "./school_server_meet_signup.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -109,6 +111,16 @@ export class SchoolData {
       role: "管理员",
       avatar: "",
       account_key: "acct-1003",
+    },
+    {
+      id: 1004,
+      account: "scorer",
+      password: "secret",
+      name: "scorer",
+      real_name: "周老师",
+      role: "积分统计员",
+      avatar: "",
+      account_key: "acct-1004",
     },
   ];
   classes: SchoolClass[] = [
@@ -587,7 +599,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 }
 
 /** The groups a server registers unless told otherwise. */
-export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, appRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetSignupRoutes];
+export const DEFAULT_GROUPS: EndpointGroup[] = [authRoutes, cameraRoutes, fitRoutes, fileRoutes, standardsRoutes, entryRoutes, startupRoutes, shellRoutes, rosterRoutes, supportRoutes, accountRoutes, projectRoutes, taskRoutes, scoreRoutes, attendanceRoutes, educationRoutes, studentRoutes, healthRoutes, healthCardRoutes, meetsRoutes, meetSignupRoutes];
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

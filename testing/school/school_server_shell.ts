@@ -1,6 +1,7 @@
-// What the signed-in teacher's home reads: the password change, the campus events and the
-// generic record lists, and the bell's count of make-up reminders (answered by the task lists'
-// group, school_server_tasks.ts). Tests change the `ShellData` of a server directly.
+// What the signed-in teacher's home reads: the password change and the generic record lists, and
+// the bell's count of make-up reminders (answered by the task lists' group, school_server_tasks.ts;
+// the campus events are the meets' group's, school_server_meets.ts). Tests change the `ShellData`
+// of a server directly.
 
 // Types only: the server module lists this group among its defaults.
 import type { EndpointGroup, RouteContext, SchoolServer } from "./school_server.ts";
@@ -10,8 +11,6 @@ type JsonMap = Record<string, unknown>;
 export class ShellData {
   /** The bell's count; the number of make-up reminders unless set (null: no total at all). */
   makeupTotal: unknown = undefined;
-  /** The campus events. */
-  meets: JsonMap[] = [];
   /** The generic record lists by path. */
   lists = new Map<string, JsonMap[]>();
 }
@@ -53,6 +52,5 @@ export const shellRoutes: EndpointGroup = (server) => {
     user.password = body.new_password;
     return { data: null };
   });
-  server.route("GET", "/race/meets", () => ({ data: copy(data.meets) }));
   for (const path of RECORD_LIST_PATHS) server.route("GET", path, (ctx) => ({ data: paged(data.lists.get(path) ?? [], ctx) }));
 };

@@ -12,6 +12,7 @@ describe("item names", () => {
   it.each([
     ["50米跑", "50米跑", null, true],
     [" 100米 ", " 100米 ", null, true],
+    [" 50 米 ", " 50 米 ", null, true],
     ["50米短跑", "50米短跑", null, true],
     ["50米×8往返跑", "50米×8往返跑", null, false],
     ["50x8往返", "50米×8往返跑", null, false],
@@ -53,7 +54,8 @@ describe("openAiEntry", () => {
     expect(await screen.findByText("跳绳 · AI录入")).toBeTruthy();
     expect(screen.getByText("试测结果保存在AI待核对记录中，不自动覆盖正式成绩。请核对学生身份后选择。")).toBeTruthy();
     const rows = screen.getAllByRole("button").filter((b) => within(b).queryByText(/张三|李四/));
-    expect(rows.map((b) => b.textContent)).toEqual(["张三七年级1班", "李四七年级1班"]);
+    // A row names the pupil alone.
+    expect(rows.map((b) => b.textContent)).toEqual(["张三", "李四"]);
 
     await userEvent.click(rows[1]!);
     const top = key.currentState!.topRoute!;
@@ -88,6 +90,23 @@ describe("openAiEntry", () => {
     expect(key.currentState!.routes.length).toBe(2);
     act(() => key.currentState!.pop());
     await done;
+  });
+
+  it("opens nothing when the roster was closed under the sheet", async () => {
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />);
+    const roster = new PageRoute({ name: "EntryRosterPage", builder: () => <p>名单</p> });
+    act(() => void key.currentState!.push(roster));
+    let done!: Promise<void>;
+    act(() => {
+      done = openAiEntry(key.currentState!, new ZelApi(), { code: 110, name: "一分钟跳绳" }, pupils, "fit:12:110", "fit");
+    });
+    const row = await screen.findByText("张三");
+    // The roster goes (a sign-out takes the pages under the sheet), then the pick arrives.
+    act(() => key.currentState!.removeRoute(roster));
+    await userEvent.click(row);
+    await done;
+    expect(key.currentState!.routes.map((r) => r.name)).toEqual(["首页"]);
   });
 
   it("shows nothing for an item without a mode", async () => {

@@ -17,8 +17,8 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-/** The motion-counting capture an AI mode opens. */
-export type CaptureKind = "sit_up" | "jump_rope";
+/** The motion-counting capture an AI mode opens: the capture page's exercise. */
+export type CaptureProject = "sit_up" | "jump_rope";
 
 export interface AiEntryMode {
   readonly title: string;
@@ -27,7 +27,7 @@ export interface AiEntryMode {
   /** How the method works and what is not open yet. */
   readonly note: string;
   /** The counting capture the entry opens; null while camera entry is not open for the item. */
-  readonly key: CaptureKind | null;
+  readonly key: CaptureProject | null;
 }
 
 const SHUTTLE: AiEntryMode = {
@@ -81,7 +81,7 @@ function AiEntrySheet({ mode, students }: { mode: AiEntryMode; students: readonl
               <ListItemIcon>
                 <PersonIcon />
               </ListItemIcon>
-              <ListItemText primary={textOf(student.name)} secondary={textOf(student.class_name) || undefined} />
+              <ListItemText primary={textOf(student.name)} />
               <PhotoCameraIcon color="action" />
             </ListItemButton>
           ))
@@ -105,12 +105,14 @@ export async function openAiEntry(
 ): Promise<void> {
   const mode = aiModeFor(textOf(item.name));
   if (mode === null) return;
+  const caller = navigator.topRoute;
   const picked = await showModalBottomSheet<JsonMap>(navigator, () => <AiEntrySheet mode={mode} students={students} />, {
     showDragHandle: true,
     isScrollControlled: true,
     paperSx: { height: "70%" },
   });
-  if (picked === undefined || picked === null || mode.key === null) return;
+  // The roster may have been closed under the sheet (a sign-out, a back action).
+  if (picked === undefined || picked === null || mode.key === null || caller?.isActive !== true) return;
   // The capture page knows its pupil by "id"; the roster's rows carry it as "student_id".
   const student: JsonMap = { ...picked, id: picked.student_id };
   await navigator.push(pageRoute("CapturePage", { api, student, project: mode.key, source, taskRef, practice: false }));

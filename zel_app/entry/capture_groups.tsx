@@ -65,7 +65,7 @@ function CaptureSettingsPage({ settings, pageMode, save, done }: SettingsPagePro
   const messenger = useMessenger();
   const [enabled, setEnabled] = useState(settings.enabled === true);
   const [mergeTail, setMergeTail] = useState(settings.mergeTail === true);
-  const [size, setSize] = useState(String(settings.size ?? 20));
+  const [size, setSize] = useState(String(settings.size ?? 10));
   const [saving, setSaving] = useState(false);
   const submit = async () => {
     const text = size.trim();

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { SchoolData, startSchoolServer, type RouteContext, type SchoolServer } from "../../testing/school/school_server.ts";
-import { appRoutes, authRoutes } from "../../testing/school/school_server_basics.ts";
+import { authRoutes } from "../../testing/school/school_server_basics.ts";
+import { cameraRoutes } from "../../testing/school/school_server_camera.ts";
 import { ApiError, ZelApi, type JsonMap } from "../api/api.ts";
 import { OUTBOX_KEY_PREFIX } from "../api/outbox_terms.ts";
 import { cohortScope, readOnlineCohort } from "./online_cohort.ts";
@@ -27,7 +28,7 @@ beforeEach(async () => {
   const data = new SchoolData();
   data.students.push({ id: 5005, name: "钱七", gender: 1, class_num: "702", grade_num: 21, register: "G2025005" });
   data.students.push({ id: 5006, name: "孙八", gender: 1, class_num: "801", grade_num: 22, register: "G2025006" });
-  server = await startSchoolServer({ data, groups: [authRoutes, appRoutes, (s) => void s.route("GET", "/fit/projects/members", members)] });
+  server = await startSchoolServer({ data, groups: [authRoutes, cameraRoutes, (s) => void s.route("GET", "/fit/projects/members", members)] });
   host = new FakeHost().install();
 });
 

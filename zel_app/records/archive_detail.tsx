@@ -2,7 +2,7 @@
 // items tested, the year's total for the fitness test, and each item as a tile or a bar; an item
 // opens its history. One request brings every year, so the filter never loads again.
 
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import type { ReactNode } from "react";
 import { AppBar, Box, ButtonBase, Card, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import BarChartIcon from "@mui/icons-material/BarChart";
@@ -17,6 +17,7 @@ import { openPage, routePage } from "../ui/app_routes.tsx";
 import { ACCENT, MUTED, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { RequestView } from "../ui/request_view.tsx";
+import { useWidth } from "../ui/use_width.ts";
 import { archiveYearLabel, archiveYears, fitness, level, points, projectKey, rawWithUnit, rowsOf, yearNow } from "./archive_rows.ts";
 import { filterDetail } from "./archive_detail_sheet.tsx";
 
@@ -84,25 +85,6 @@ export class StudentArchiveDetailState extends ViewState<StudentArchiveDetailPro
       routePage("ArchiveProjectPage", { api, studentId, studentName: name, schoolYear: this.year, project: row, records: rows.filter((r) => projectKey(r) === key) }),
     );
   }
-}
-
-/** The width the element behind the ref is laid out at, following its resizes. */
-function useWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const w = entries[entries.length - 1]?.contentRect.width;
-      if (w !== undefined) setWidth(w);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 /** Three columns from 600 wide, else two. */

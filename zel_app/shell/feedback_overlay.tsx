@@ -57,6 +57,7 @@ export const EXCLUDED_ROUTES: ReadonlySet<string> = new Set([
   "NativeSupportPage",
   "SprintPage",
   "LongJumpPage",
+  "CapturePage",
   "LocalImport",
   "LocalBackup",
   "StudentHealthSummary",

@@ -8,7 +8,7 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import type { LoggedRequest, SchoolServer } from "../../testing/school/school_server.ts";
 import { ZelApi } from "../api/api.ts";
 import { ApiError } from "../api/api.ts";
-import { captureRecord, studentIdOf } from "./capture_page.tsx";
+import { captureRecord, studentIdOf } from "../capture/capture_page.tsx";
 import { captureCount, captureTime, Workspace } from "./workspace.tsx";
 import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 

@@ -33,13 +33,13 @@ import SyncIcon from "@mui/icons-material/Sync";
 import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
-import { PageRoute, showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
+import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap, type JsonMap, type QueueItem, type ZelApi } from "../api/api.ts";
 import { encodeComponent } from "../api/api_wire.ts";
 import { isoLocal } from "../score_input/roster_values.ts";
 import { parseIsoTime } from "../../platform/iso_time.ts";
-import { CapturePage, type CaptureProject } from "./capture_page.tsx";
+import type { CaptureProject } from "../capture/ai_entry.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { BackButton } from "../ui/page_frame.tsx";
 import { FitnessScaffold, OUTLINE, rem } from "../ui/fitness_design.tsx";
@@ -178,12 +178,7 @@ export class WorkspaceState extends ViewState<WorkspaceProps> {
   async capture(): Promise<void> {
     const student = this.student;
     if (student === null) return;
-    await this.navigator.push(
-      new PageRoute({
-        name: "CapturePage",
-        builder: () => <CapturePage api={this.api} student={student} project={this.project} source={this.source} taskRef="" practice={false} />,
-      }),
-    );
+    await this.navigator.push(pageRoute("CapturePage", { api: this.api, student, project: this.project, source: this.source, taskRef: "", practice: false }));
     if (!this.mounted) return;
     await this.refreshRecords();
     this.update(() => (this.tab = 1));

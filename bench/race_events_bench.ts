@@ -1,0 +1,106 @@
+// The campus events list in Chromium, in the page through the host process and the fake school:
+// the list of 2 meets and 21 leagues opened (its four requests through the relay, one after the
+// other, and its cards) to the first card on a painted frame, against the floor of one GET of
+// "/race/meets" through the same relay; and a search keystroke over 200 rows (the field's text
+// changed, the cards filtered and drawn again), against the floor of the same keystrokes over an
+// empty list. Keystrokes are timed in the page from the input event to React's commit (the task
+// after the event) and to the next frame painted.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture } from "../e2e/browser.ts";
+import { meetsData, SEEDED_MEETS } from "../testing/school/school_server_meets.ts";
+import type { Keystrokes } from "./race_events_page/race_events_page.tsx";
+import { median, p95 } from "./median.ts";
+
+const OPENS = 20;
+const ROUNDS = 5;
+const QUERY = "校园篮球联赛12";
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const spread = (values: number[]) => `median ${ms(median(values))}, p95 ${ms(p95(values))}, slowest ${ms(Math.max(...values))}`;
+
+const leagues = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `校园篮球联赛${i + 1}`, meet_type: "篮球比赛", register_end: "2026-05-01 18:00:00" }));
+
+/** The query typed a character at a time, then taken back a character at a time to the empty field. */
+function keystrokes(): string[] {
+  const typed = Array.from({ length: QUERY.length }, (_, i) => QUERY.slice(0, i + 1));
+  return [...typed, ...typed.slice(0, -1).reverse(), ""];
+}
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: "error",
+    plugins: [react()],
+    define: { __ZEL_SERVER_ACCESS__: "null" },
+    root: join(import.meta.dirname, "race_events_page"),
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+  });
+}
+
+async function opens(page: Page, until: "card" | "field"): Promise<{ open: number[]; request: number[] }> {
+  const open: number[] = [];
+  const request: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    request.push(await page.evaluate(() => window.zelRaceEventsBench.meetsRequest()));
+    open.push(await page.evaluate((u) => window.zelRaceEventsBench.open(u), until));
+    await page.evaluate(() => window.zelRaceEventsBench.close());
+  }
+  return { open, request };
+}
+
+async function typing(page: Page, until: "card" | "field"): Promise<Keystrokes> {
+  await page.evaluate((u) => window.zelRaceEventsBench.open(u), until);
+  const all: Keystrokes = { renders: [], painted: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const one = await page.evaluate((texts) => window.zelRaceEventsBench.type(texts), keystrokes());
+    all.renders.push(...one.renders);
+    all.painted.push(...one.painted);
+  }
+  await page.evaluate(() => window.zelRaceEventsBench.close());
+  return all;
+}
+
+export async function runRaceEventsBench(): Promise<void> {
+  const fixture = await startSchoolFixture("zel-race-events-bench-");
+  const dist = join(await mkdtemp(join(tmpdir(), "zel-race-events-page-")), "dist");
+  await buildPage(dist);
+  const host = await startHostProcess({ dataDir: join(fixture.dir, "data"), dist, extraCa: fixture.caFile });
+  const browser = await launchBrowser();
+  try {
+    const { school } = fixture;
+    const data = meetsData(school);
+    const teacher = school.data.users.find((u) => u.account === "teacher")!;
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => "zelRaceEventsBench" in window);
+    await page.evaluate(([base, token]) => window.zelRaceEventsBench.signIn(base!, token!), [school.baseUrl, school.data.issueToken(teacher)]);
+
+    data.leagues = leagues(21);
+    const opened = await opens(page, "card");
+
+    data.leagues = leagues(200 - SEEDED_MEETS.length);
+    const typed = await typing(page, "card");
+    data.meets = [];
+    data.leagues = [];
+    const typedFloor = await typing(page, "field");
+
+    console.log(`Campus events list in Chromium through the host (phone viewport; ${OPENS} opens, ${ROUNDS} rounds of ${keystrokes().length} keystrokes):`);
+    console.log(`  opened with 2 meets and 21 leagues (4 requests), to the first card painted: first ${ms(opened.open[0]!)}, ${spread(opened.open)} (goal: under 300 ms)`);
+    console.log(`    floor (one GET of "/race/meets" through the relay): ${spread(opened.request)}`);
+    console.log(`  a search keystroke over 200 rows ("${QUERY}" typed and taken back), to the commit ${spread(typed.renders)}; to the frame painted ${spread(typed.painted)} (goal: under 16 ms)`);
+    console.log(`    floor (the same keystrokes over an empty list): to the commit ${spread(typedFloor.renders)}; to the frame painted ${spread(typedFloor.painted)}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.stop();
+    await fixture.close();
+    await rm(join(dist, ".."), { recursive: true, force: true });
+  }
+}
