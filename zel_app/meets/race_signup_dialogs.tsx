@@ -2,7 +2,7 @@
 // searchable by name and register number, with the pupils who have no room greyed out; and why an
 // administrator returns a class's sign-up.
 
-import { useId, useState, type ReactNode } from "react";
+import { memo, useCallback, useId, useState, type ReactNode } from "react";
 import { Button, Checkbox, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText, TextField } from "@mui/material";
 import { textOf } from "../../platform/text_form.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
@@ -28,28 +28,32 @@ function matching(pupils: readonly JsonMap[], search: string): readonly JsonMap[
   return pupils.filter((pupil) => `${textOf(pupil.name)} ${textOf(pupil.register_num)}`.includes(text));
 }
 
-function MemberRow({ pupil, ticked, disabled, onToggle }: { pupil: JsonMap; ticked: boolean; disabled: boolean; onToggle: () => void }): ReactNode {
+// A tick draws its own row again, not the other rows of the class.
+const MemberRow = memo(function MemberRow({ pupil, ticked, disabled, onToggle }: { pupil: JsonMap; ticked: boolean; disabled: boolean; onToggle: (id: number) => void }): ReactNode {
   const id = useId();
   return (
-    <ListItemButton dense disabled={disabled} onClick={onToggle}>
+    <ListItemButton dense disabled={disabled} onClick={() => onToggle(raceInt(pupil.id))}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         <Checkbox edge="start" checked={ticked} disabled={disabled} tabIndex={-1} disableRipple slotProps={{ input: { "aria-labelledby": id } }} />
       </ListItemIcon>
       <ListItemText primary={textOf(pupil.name)} secondary={raceInt(pupil.gender) === 1 ? "男" : "女"} slotProps={{ primary: { id } }} />
     </ListItemButton>
   );
-}
+});
 
 function MemberDialog({ title, pupils, selection: first, cap, unavailable }: MemberQuestion): ReactNode {
   const navigator = useNavigator();
   const [search, setSearch] = useState("");
   const [selection, setSelection] = useState<readonly number[]>(first);
-  const toggle = (id: number) =>
-    setSelection((ids) => {
-      if (ids.includes(id)) return ids.filter((other) => other !== id);
-      // At the cap a tick is ignored without a word.
-      return ids.length < cap ? [...ids, id] : ids;
-    });
+  const toggle = useCallback(
+    (id: number) =>
+      setSelection((ids) => {
+        if (ids.includes(id)) return ids.filter((other) => other !== id);
+        // At the cap a tick is ignored without a word.
+        return ids.length < cap ? [...ids, id] : ids;
+      }),
+    [cap],
+  );
   const shown = matching(pupils, search);
   return (
     <>
@@ -60,7 +64,7 @@ function MemberDialog({ title, pupils, selection: first, cap, unavailable }: Mem
           {shown.map((pupil) => {
             const id = raceInt(pupil.id);
             const ticked = selection.includes(id);
-            return <MemberRow key={id} pupil={pupil} ticked={ticked} disabled={!ticked && unavailable(id)} onToggle={() => toggle(id)} />;
+            return <MemberRow key={id} pupil={pupil} ticked={ticked} disabled={!ticked && unavailable(id)} onToggle={toggle} />;
           })}
         </List>
       </DialogContent>
