@@ -20,6 +20,7 @@ import { runStudentsBench } from "./students_bench.ts";
 import { runFirstScreenBench } from "./first_screen_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
+import { runRaceSignupBench } from "./race_signup_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -45,6 +46,7 @@ const benches: Record<string, () => Promise<void>> = {
   firstScreen: runFirstScreenBench,
   raceEvents: runRaceEventsBench,
   cameraCount: runCameraCountBench,
+  raceSignup: runRaceSignupBench,
 };
 
 const asked = process.argv.slice(2);
