@@ -27,26 +27,28 @@ export function RacePhotos({ state }: { state: RaceRegistrationPageState }): Rea
             const name = textOf(pupil.name);
             const photo = state.hasPhoto(pupil);
             return (
-              <ListItem key={id} divider role="group" aria-label={name} sx={{ gap: 1.5, flexWrap: "wrap" }}>
+              <ListItem key={id} divider role="group" aria-label={name} sx={{ gap: 1.5, alignItems: "flex-start" }}>
                 <ServerPicture api={state.api} address={photo ? state.photos[jsonTextOf(pupil.id)] : null} icon={PERSON} alt={name} />
-                <Typography sx={{ flex: 1, minWidth: 64 }}>{name}</Typography>
-                <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5 }}>
-                  <Button size="small" variant="outlined" disabled={closed} onClick={() => void state.photo(pupil, true)}>
-                    拍照
-                  </Button>
-                  <Button size="small" variant="outlined" disabled={closed} onClick={() => void state.photo(pupil, false)}>
-                    上传
-                  </Button>
-                  {photo && (
-                    <>
-                      <Button size="small" disabled={closed} onClick={() => void state.rotate(id, "cw")}>
-                        顺90°
-                      </Button>
-                      <Button size="small" disabled={closed} onClick={() => void state.rotate(id, "ccw")}>
-                        逆90°
-                      </Button>
-                    </>
-                  )}
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ overflowWrap: "anywhere" }}>{name}</Typography>
+                  <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, mt: 0.5 }}>
+                    <Button size="small" variant="outlined" disabled={closed} onClick={() => void state.photo(pupil, true)}>
+                      拍照
+                    </Button>
+                    <Button size="small" variant="outlined" disabled={closed} onClick={() => void state.photo(pupil, false)}>
+                      上传
+                    </Button>
+                    {photo && (
+                      <>
+                        <Button size="small" disabled={closed} onClick={() => void state.rotate(id, "cw")}>
+                          顺90°
+                        </Button>
+                        <Button size="small" disabled={closed} onClick={() => void state.rotate(id, "ccw")}>
+                          逆90°
+                        </Button>
+                      </>
+                    )}
+                  </Box>
                 </Box>
               </ListItem>
             );
