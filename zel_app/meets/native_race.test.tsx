@@ -103,6 +103,18 @@ describe("loading a class", () => {
   });
 });
 
+describe("the summary", () => {
+  it("counts saved events and ids beyond what the class's grade and roster show", async () => {
+    data().entries("1", "701").set("14", [[6001]]).set("11", [[6003], [9999]]).set("12", []);
+    await open();
+    expect(await loaded(8)).toBeTruthy();
+    expect(screen.getByText("8 人 · 已报 2 / 3 项")).toBeTruthy();
+    await user().click(screen.getByRole("button", { name: "报名汇总" }));
+    expect(screen.getByText("报名汇总（3人）")).toBeTruthy();
+    expect(screen.getAllByRole("listitem").map((item) => item.textContent)).toEqual(["张伟 · 男", "李强 · 男60米"]);
+  });
+});
+
 describe("the member dialog", () => {
   it.each([3, "3"])("with quota %j ignores a fourth tick", async (quota) => {
     data().events.set("1", [{ id: 11, name: "60米", event_type: 0, gender: 1, quota }]);
