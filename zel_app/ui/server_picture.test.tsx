@@ -65,16 +65,15 @@ describe("ServerPicture", () => {
 
   it("runs at most 6 picture requests at once", async () => {
     const api = await school.signIn();
-    let open = 0;
-    let most = 0;
+    let arrived = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
     school.server.route(
       "GET",
       "/uploads/many/:file",
       async () => {
-        open += 1;
-        most = Math.max(most, open);
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        open -= 1;
+        arrived += 1;
+        await gate;
         return { raw: PICTURE, headers: { "content-type": "image/jpeg" } };
       },
       { outsideApi: true },
@@ -86,7 +85,12 @@ describe("ServerPicture", () => {
         ))}
       </>,
     );
+    await waitFor(() => expect(arrived).toBe(6));
+    // Held replies keep their slots: a seventh request would have to come now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(arrived).toBe(6);
+    release();
     await waitFor(() => expect(document.querySelectorAll("img")).toHaveLength(15));
-    expect(most).toBe(6);
+    expect(arrived).toBe(15);
   });
 });
