@@ -18,6 +18,7 @@ import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
 import { runFirstScreenBench } from "./first_screen_bench.ts";
+import { runRaceBoardBench } from "./race_board_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
@@ -44,6 +45,11 @@ const benches: Record<string, () => Promise<void>> = {
   health: runHealthBench,
   students: runStudentsBench,
   firstScreen: runFirstScreenBench,
+  // The board and the events list that leads to it, one after the other.
+  raceBoard: async () => {
+    await runRaceBoardBench();
+    await runRaceEventsBench();
+  },
   raceEvents: runRaceEventsBench,
   cameraCount: runCameraCountBench,
   raceSignup: runRaceSignupBench,

@@ -49,7 +49,7 @@ const ALLOWED: readonly Allowed[] = [
   },
   {
     from: "zel_app/entry/roster_camera.ts",
-    to: "zel_app/sprint/page.tsx",
+    to: "zel_app/sprint/sprint_item.ts",
     names: ["isSprintProject"],
     reason: "which items the sprint screen times: a pure test of the item's name",
   },
@@ -58,6 +58,30 @@ const ALLOWED: readonly Allowed[] = [
     to: "zel_app/long_jump/entry.ts",
     names: ["longJumpGroups"],
     reason: "the long jump groups are plain values built from the roster's task and sessions",
+  },
+  {
+    from: "zel_app/capture/ai_entry.tsx",
+    to: "zel_app/sprint/sprint_item.ts",
+    names: ["SPRINT_ITEM_PATTERN"],
+    reason: "the sprint row of the AI entry sheet is offered for the items the sprint screen times, one pattern",
+  },
+  {
+    from: "zel_app/sprint/page_state.ts",
+    to: "zel_app/timing/race_start_cue.ts",
+    names: ["RaceStartCue"],
+    reason: "the sprint camera gives the start commands with the timing page's sequencer, one sequence",
+  },
+  {
+    from: "zel_app/sprint/page_state.ts",
+    to: "zel_app/timing/audio_timing_profile.ts",
+    names: ["calibratedSignal"],
+    reason: "the sprint start signal is the timing page's latency-corrected signal, one calibration",
+  },
+  {
+    from: "zel_app/sprint/page_dialogs.tsx",
+    to: "zel_app/timing/audio_timing.tsx",
+    names: ["showAudioTiming"],
+    reason: "the sprint settings open the timing page's speaker latency calibration",
   },
   {
     from: "zel_app/entry/roster_attempts.ts",
@@ -70,6 +94,18 @@ const ALLOWED: readonly Allowed[] = [
     to: "zel_app/records/students/student_record.ts",
     names: ["schoolAdmin"],
     reason: "the basketball screens' administrators are the school's administrators, by the one role test",
+  },
+  {
+    from: "zel_app/meets/native_race_workspace.tsx",
+    to: "zel_app/records/students/student_record.ts",
+    names: ["schoolAdmin"],
+    reason: "the meet hub shows the administration to the school's administrators, by the one role test",
+  },
+  {
+    from: "zel_app/meets/native_race_scores.tsx",
+    to: "zel_app/records/students/student_record.ts",
+    names: ["schoolAdmin"],
+    reason: "the meet's scorers are its scorer role and the school's administrators, by the one role test",
   },
   {
     from: "zel_app/meets/race_mobile_common.tsx",

@@ -11,8 +11,8 @@ import { scoreNationally } from "./school/school_server_roster.ts";
 export interface SchoolFixture {
   readonly server: SchoolServer;
   readonly host: FakeHost;
-  /** A new client signed in as the teacher of SCH001. */
-  signIn(): Promise<ZelApi>;
+  /** A new client signed in to SCH001 as the teacher, or as another of its accounts. */
+  signIn(account?: string): Promise<ZelApi>;
 }
 
 export interface SchoolFixtureOptions {
@@ -55,9 +55,9 @@ export function useSchoolFixture(options: SchoolFixtureOptions = {}): SchoolFixt
     get host() {
       return host!;
     },
-    async signIn() {
+    async signIn(account = "teacher") {
       const api = new ZelApi({ baseUrl: server!.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server!.ca] }) });
-      await api.login("SCH001", "teacher", "secret");
+      await api.login("SCH001", account, "secret");
       apis.push(api);
       return api;
     },

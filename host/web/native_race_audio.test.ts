@@ -9,7 +9,7 @@ import {
   installNativeRaceAudio,
   onsetOnRaceClock,
   PageRaceAudio,
-  raceClockNow,
+  raceClockMs,
   scheduleGun,
   SpeechStarts,
   type RaceAudioContext,
@@ -230,7 +230,7 @@ describe("speakOnset", () => {
 describe("the race clock", () => {
   it("is the page's monotonic clock in whole ms", () => {
     vi.spyOn(performance, "now").mockReturnValue(1234.6);
-    expect(raceClockNow()).toBe(1235);
+    expect(raceClockMs()).toBe(1235);
     vi.restoreAllMocks();
   });
 

@@ -4,6 +4,7 @@
 // where its first sample reaches the loudspeaker, from the audio output's own time stamp.
 
 import { withTimeout } from "../../platform/async.ts";
+import { raceClockNow } from "../../platform/race_clock.ts";
 import { PlatformException } from "../../platform/channel.ts";
 import { NATIVE_CHANNEL, pageChannels, type PageChannels, type PageMethod } from "./page_channels.ts";
 import type { PageSpeech, SpeechEngine } from "./native_speech.ts";
@@ -17,8 +18,9 @@ const RESUME_MS = 2000;
 /** An output time stamp older than this is left over from before a suspension. */
 const STALE_STAMP_MS = 1000;
 
-export function raceClockNow(): number {
-  return Math.round(globalThis.performance.now());
+/** The race clock in whole ms, as the native channel answers it. */
+export function raceClockMs(): number {
+  return Math.round(raceClockNow());
 }
 
 export interface RaceAudioParam {
@@ -127,7 +129,7 @@ export class SpeechStarts implements SpeechEngine {
 
   constructor(
     private readonly engine: SpeechEngine,
-    private readonly now: () => number = raceClockNow,
+    private readonly now: () => number = raceClockMs,
   ) {}
 
   /** Over the browser's own engine; null where it has none. */
@@ -203,7 +205,7 @@ export class PageRaceAudio {
     this.speech = options.speech;
     this.starts = options.starts;
     this.createContext = options.createContext ?? pageContext;
-    this.now = options.now ?? raceClockNow;
+    this.now = options.now ?? raceClockMs;
   }
 
   /**

@@ -207,6 +207,14 @@ function drawFigure(g: SKRSContext2D, { joints, scale: own = 1 }: Figure, frameS
   });
 }
 
+/** The frame index as white squares for ones on a black strip, at the top left. */
+export function drawCornerCode(g: SKRSContext2D, index: number): void {
+  g.fillStyle = "rgb(0,0,0)";
+  g.fillRect(0, 0, CODE_BITS * CODE_CELL + 4, CODE_CELL + 4);
+  g.fillStyle = "rgb(255,255,255)";
+  for (let bit = 0; bit < CODE_BITS; bit++) if ((index >> bit) & 1) g.fillRect(2 + bit * CODE_CELL, 2, CODE_CELL, CODE_CELL);
+}
+
 /** Draws frames of a scene; one canvas, reused. */
 export class SceneRenderer {
   readonly #canvas;
@@ -226,10 +234,7 @@ export class SceneRenderer {
     g.fillRect(0, height * 0.8, width, height * 0.2);
     // The farthest first, so that a nearer pupil hides what stands behind.
     for (const figure of [...this.scene.figures(index)].reverse()) drawFigure(g, figure, height / 480);
-    g.fillStyle = "rgb(0,0,0)";
-    g.fillRect(0, 0, CODE_BITS * CODE_CELL + 4, CODE_CELL + 4);
-    g.fillStyle = "rgb(255,255,255)";
-    for (let bit = 0; bit < CODE_BITS; bit++) if ((index >> bit) & 1) g.fillRect(2 + bit * CODE_CELL, 2, CODE_CELL, CODE_CELL);
+    drawCornerCode(g, index);
   }
 
   /** The frame's RGBA pixels. */

@@ -6,10 +6,10 @@ import type { ReactElement, ReactNode } from "react";
 import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { textOf } from "../../platform/text_form.ts";
-import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
+import type { JsonMap, ZelApi } from "../api/api.ts";
 import { schoolAdmin } from "../records/students/student_record.ts";
 import { readNumber } from "../scoring/score_format.ts";
-import { mapOrEmpty } from "../ui/request_view.tsx";
+import { mapOrEmpty, mapRows } from "../ui/request_view.tsx";
 import { ServerPicture } from "../ui/server_picture.tsx";
 
 /**
@@ -24,9 +24,7 @@ export function bbNum(value: unknown): number {
 export const bbMap: (value: unknown) => JsonMap = mapOrEmpty;
 
 /** The maps of a list, each a shallow copy, the other elements dropped; an empty list for a non-list. */
-export function bbRows(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isJsonMap).map(mapOrEmpty) : [];
-}
+export const bbRows: (value: unknown) => JsonMap[] = mapRows;
 
 /** Whether the signed-in user administers the school's leagues. */
 export const bbAdmin: (api: ZelApi) => boolean = schoolAdmin;

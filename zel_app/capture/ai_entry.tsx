@@ -10,6 +10,7 @@ import { showModalBottomSheet, useNavigator, type NavigatorState } from "../../p
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
+import { SPRINT_ITEM_PATTERN } from "../sprint/sprint_item.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface HandOffs {
@@ -47,13 +48,12 @@ const BY_WORD: readonly (readonly [word: string, mode: AiEntryMode])[] = [
 ];
 
 const SHUTTLE_PATTERN = /50.*[×xX*].*8/;
-const SPRINT_PATTERN = /^(50|100)\s*米(跑|短跑)?$/;
 
 /** The AI entry mode of an item by its name, or null when the app offers none. */
 export function aiModeFor(name: string): AiEntryMode | null {
   if (name.includes("往返") || SHUTTLE_PATTERN.test(name)) return SHUTTLE;
   // The sprint mode is titled with the name as the item has it, blanks and all.
-  if (SPRINT_PATTERN.test(name.trim())) return { title: name, devices: "单手机 / 起终点双机", note: "按道次识别躯干过线，成绩由老师核对确认。", key: null };
+  if (SPRINT_ITEM_PATTERN.test(name.trim())) return { title: name, devices: "单手机 / 起终点双机", note: "按道次识别躯干过线，成绩由老师核对确认。", key: null };
   for (const [word, mode] of BY_WORD) if (name.includes(word)) return mode;
   return null;
 }

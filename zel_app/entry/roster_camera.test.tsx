@@ -1,11 +1,11 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../api/api.ts";
 import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
 import { entryLedger } from "../../testing/school/school_server_entry.ts";
-import { nationalPoints } from "../../testing/school/school_server_roster.ts";
 import { SprintPageState } from "../sprint/page.tsx";
+import { applyCorrection, saveBatch } from "../sprint/page_review.ts";
 
 const fx = useRosterFixture();
 
@@ -43,8 +43,9 @@ describe("AI录入", () => {
     // The rows themselves, not copies: what the page saves shows on the roster.
     expect(sprint!.props.students[0]).toBe(fx.state.rows[0]);
 
-    await userEvent.type(await screen.findByTestId("sprint-seconds-5001"), "8.2");
-    await userEvent.click(screen.getByRole("button", { name: "确认本批" }));
+    await waitFor(() => expect(sprint!.loaded).toBe(true));
+    await act(() => applyCorrection(sprint!, sprint!.batchRows[0]!, 8.2));
+    await act(() => saveBatch(sprint!));
     await waitFor(() => expect(fx.attemptsPosted()).toHaveLength(1));
     const posted = fx.attemptsPosted()[0]!;
     expect(posted).toMatchObject({ task_id: 42, roster_id: 42001, student_id: 5001, item_code: 103, measured_value: 8.2 });
@@ -53,50 +54,9 @@ describe("AI录入", () => {
     expect([...entryLedger(fx.server).attempts.keys()]).toEqual([posted.attempt_id]);
 
     const before = reads(42);
-    await back();
+    await userEvent.click(screen.getByRole("button", { name: "返回名单" }));
+    await waitFor(() => expect(fx.topName()).toBe("EntryRosterPage"));
     await waitFor(() => expect(reads(42)).toBe(before + 1));
-  });
-
-  it("asks before it saves a sprint time far outside the table; 修改 keeps the time unsaved on the page", async () => {
-    await openTask(103, "50米跑", "秒");
-    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
-    await userEvent.type(await screen.findByTestId("sprint-seconds-5001"), "81");
-    const question = "成绩 81.00秒 超出常见范围，确认保存？";
-    await userEvent.click(screen.getByRole("button", { name: "确认本批" }));
-    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "修改" }));
-    expect(await screen.findByText(/张三：未保存，请核对用时/)).toBeTruthy();
-    expect(fx.state.api.entryOutbox.rows).toEqual([]);
-    expect((screen.getByTestId("sprint-seconds-5001") as HTMLInputElement).disabled).toBe(false);
-
-    await userEvent.click(screen.getByRole("button", { name: "确认本批" }));
-    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "确认保存" }));
-    await waitFor(() => expect(fx.attemptsPosted()).toHaveLength(1));
-    expect(fx.attemptsPosted()[0]).toMatchObject({ student_id: 5001, measured_value: 81 });
-  });
-
-  it("shows the sprint rows' stored results, and each saved time as the upload queue sends it", async () => {
-    fx.stored(42, 5002, 103, 8.4);
-    await openTask(103, "50米跑", "秒");
-    const lisi = fx.server.data.students.find((s) => s.id === 5002)!;
-    const row = (id: number) => within(screen.getByTestId(`sprint-row-${id}`));
-    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
-    await screen.findByTestId("sprint-row-5001");
-    expect(row(5001).getByText("未测")).toBeTruthy();
-    expect(row(5002).getByText("8.40秒 · 已上传")).toBeTruthy();
-    expect(row(5002).getByText(`${nationalPoints(fx.server, "103", lisi, 8.4)}分`)).toBeTruthy();
-
-    fx.server.failWith("/entry/attempts", 503, undefined, { once: true });
-    await userEvent.type(screen.getByTestId("sprint-seconds-5001"), "8.2");
-    await userEvent.click(screen.getByRole("button", { name: "确认本批" }));
-    await waitFor(() => expect(fx.server.requestsTo("/entry/attempts", "POST")).toHaveLength(1));
-    expect(await row(5001).findByText("已存本机·待上传")).toBeTruthy();
-
-    fx.server.delay("/entry/attempts", 300, { once: true });
-    const sent = fx.state.api.entryOutbox.retry();
-    expect(await row(5001).findByText("正在上传")).toBeTruthy();
-    await act(() => sent);
-    expect(await row(5001).findByText("已上传")).toBeTruthy();
-    expect(entryLedger(fx.server).standing()).toHaveLength(2);
   });
 
   it("opens the long jump page on 立定跳远 and reads the roster again after it", async () => {

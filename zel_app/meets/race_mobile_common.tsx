@@ -4,7 +4,7 @@
 // is race_form.tsx's, re-exported here. The kit keeps no data: it works on what it is handed.
 
 import type { ReactElement, ReactNode } from "react";
-import { Box, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow } from "@mui/material";
+import { Box, LinearProgress } from "@mui/material";
 import { MethodChannel } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
 import { chooseFile, readChosenFile } from "../../platform/file_chooser.ts";
@@ -174,45 +174,51 @@ export async function raceCsv(name: string, rows: readonly JsonMap[], columns: R
 // ---------------------------------------------------------------------------------------------
 // Data table
 
+// One style for the whole table, not one per cell: a board of a thousand cells repaints in time.
 const RULE = "1px solid #CFD8DC";
-const cellSx = {
-  border: RULE,
-  px: "10px",
-  py: 0.5,
-  maxWidth: 200,
-  "&:first-of-type": { pl: "12px" },
-  "&:last-of-type": { pr: "12px" },
+const tableSx = {
+  overflowX: "auto",
+  maxWidth: "100%",
+  typography: "body2",
+  // Columns as wide as their cells, up to 200 each: the table scrolls rather than squeezes.
+  "& table": { borderCollapse: "collapse", width: "max-content" },
+  "& th, & td": { border: RULE, px: "10px", py: 0.5, textAlign: "left", verticalAlign: "middle" },
+  "& th:first-of-type, & td:first-of-type": { pl: "12px" },
+  "& th:last-of-type, & td:last-of-type": { pr: "12px" },
+  "& thead tr": { height: 40, bgcolor: ACCENT_CONTAINER },
+  "& th": { fontWeight: 600, whiteSpace: "nowrap" },
+  "& tbody tr": { height: 44, cursor: "pointer" },
+  "& tbody tr:hover": { bgcolor: "action.hover" },
+  "& td": { height: 44, maxHeight: 64 },
+  "& td > div": { maxWidth: 200, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" },
 } as const;
-const twoLines = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" } as const;
 
 function RaceTable({ rows, columns, onTap }: { rows: readonly JsonMap[]; columns: RaceColumns; onTap: (row: JsonMap) => void }): ReactNode {
   return (
-    <Box sx={{ overflowX: "auto", maxWidth: "100%" }}>
-      <Table size="small" sx={{ borderCollapse: "collapse", width: "auto" }}>
-        <TableHead>
-          <TableRow sx={{ height: 40, bgcolor: ACCENT_CONTAINER }}>
+    <Box sx={tableSx}>
+      <table>
+        <thead>
+          <tr>
             {columns.map(([key, title]) => (
-              <TableCell key={key} sx={{ ...cellSx, fontWeight: 600, whiteSpace: "nowrap" }}>
-                {title}
-              </TableCell>
+              <th key={key}>{title}</th>
             ))}
-          </TableRow>
-        </TableHead>
-        <TableBody>
+          </tr>
+        </thead>
+        <tbody>
           {rows.map((row, index) => (
-            <TableRow key={index} hover onClick={() => onTap(row)} sx={{ height: 44, cursor: "pointer" }}>
+            <tr key={index} onClick={() => onTap(row)}>
               {columns.map(([key]) => {
                 const value = row[key];
                 return (
-                  <TableCell key={key} sx={{ ...cellSx, height: 44, maxHeight: 64 }}>
-                    <Box sx={twoLines}>{value === null || value === undefined ? "—" : jsonTextOrEmpty(value)}</Box>
-                  </TableCell>
+                  <td key={key}>
+                    <div>{value === null || value === undefined ? "—" : jsonTextOrEmpty(value)}</div>
+                  </td>
                 );
               })}
-            </TableRow>
+            </tr>
           ))}
-        </TableBody>
-      </Table>
+        </tbody>
+      </table>
     </Box>
   );
 }

@@ -1,117 +1,187 @@
-import { act, render, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { setClock } from "../../platform/toolkit/timer.ts";
+import { act, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { ApiError, ZelApi, type JsonMap } from "../api/api.ts";
-import { SprintPage, type SprintPageProps } from "./page.tsx";
+import { ZelApi, type JsonMap } from "../api/api.ts";
+import { FakeCamera } from "../../testing/fake_camera.ts";
+import { FakeHost } from "../../testing/fake_host.ts";
+import { SprintPage, SprintPageState, type SprintPageProps } from "./page.tsx";
+import { applyCorrection, archiveAndMove, swap } from "./page_review.ts";
+import { sprintSeconds } from "./page_review.ts";
+import { MESSAGES } from "./page_state.ts";
 
-afterEach(() => setClock(null));
+function signedIn(): ZelApi {
+  const api = new ZelApi();
+  api.bootstrap = { account_key: "acc1" };
+  return api;
+}
 
-type SaveCall = [row: JsonMap, seconds: number, attemptKey: string, capturedAt: string];
+const students: JsonMap[] = [1, 2, 3, 4].map((n) => ({ student_id: 5000 + n, name: `学生${n}` }));
 
-function open(students: JsonMap[], save: SprintPageProps["save"]): void {
+let host: FakeHost;
+let camera: FakeCamera;
+/** What "zel/sprint_vision" answers for the next frame. */
+let runners: JsonMap[] = [];
+
+beforeEach(() => {
+  host = new FakeHost().install();
+  camera = new FakeCamera(["back"]).install();
+  runners = [];
+  host.on("zel/native", (method) => (method === "raceClock" ? Math.round(performance.now()) : null));
+  host.on("zel/sprint_vision", (method) => (method === "frame" ? runners : method === "snapshot" ? new Uint8Array([0xff, 0xd8, 1]) : null));
+  host.on("zel/jump_motion", () => null);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function open(props: Partial<SprintPageProps> = {}): Promise<SprintPageState> {
+  let state: SprintPageState | undefined;
+  const init = SprintPageState.prototype.initState;
+  vi.spyOn(SprintPageState.prototype, "initState").mockImplementation(function (this: SprintPageState) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    state = this;
+    init.call(this);
+  });
   const key = new NavigatorKey();
-  const props: SprintPageProps = {
-    api: new ZelApi(),
+  const full: SprintPageProps = {
+    api: signedIn(),
     students,
     itemName: "50米跑",
     source: "fit",
     draftKey: "d1:sprint",
     itemCode: 103,
     taskId: 12,
-    // A point for each second under 10 s, in place of the roster's scoring.
-    points: async (_row, seconds) => (seconds < 10 ? Math.round((10 - seconds) * 10) / 10 : null),
-    save,
+    points: async (_row, seconds) => Math.round((10 - seconds) * 10),
+    save: async () => ({ pending_upload: true, attempt_score: 80 }),
+    ...props,
   };
   render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "EntryRosterPage", builder: () => <p>名单</p> })} />);
-  act(() => void key.currentState!.push(new PageRoute({ name: "SprintPage", builder: () => <SprintPage {...props} /> })));
+  act(() => void key.currentState!.push(new PageRoute({ name: "SprintPage", builder: () => <SprintPage {...full} /> })));
+  await waitFor(() => expect(state?.loaded).toBe(true));
+  return state!;
 }
 
-function field(id: number): HTMLInputElement {
-  return screen.getByTestId(`sprint-seconds-${id}`) as HTMLInputElement;
+/** A runner whose torso front is `side` past the line x 0.55, in band `band` of initial(n). */
+function runner(state: SprintPageState, band: number, side: number): JsonMap {
+  const [a, b] = [state.geometry.bounds[band]![0], state.geometry.bounds[band + 1]![0]];
+  const foot = a + (b - a) * 0.8;
+  const front = state.geometry.lineX(0.5) + side;
+  return { box: [front - 0.05, a, front + 0.01, foot], foot: [front - 0.02, foot], torso: [[front - 0.03, a + 0.01], [front, a + 0.01], [front, a + 0.02], [front - 0.03, a + 0.02]], confidence: 0.9 };
 }
 
-const confirmButton = () => screen.getByRole("button", { name: "确认本批" });
+/** Hands frame `t` in and waits for its analysis. */
+async function frame(state: SprintPageState, t: number, frameRunners: JsonMap[]): Promise<void> {
+  runners = frameRunners;
+  await act(async () => {
+    camera.pushFrame({ width: 4, height: 4, format: "nv21", planes: [{ bytes: new Uint8Array(24), bytesPerRow: 4 }], timestamp: t });
+    await waitFor(() => expect(state.frameBusy).toBe(false));
+  });
+}
 
-describe("SprintPage", () => {
-  it("shows the item's title and makes no result of a time that is not one", async () => {
-    open([{ student_id: 5001, name: "张三" }], vi.fn());
-    expect(await screen.findByText("50米跑 · 摄像头计时")).toBeTruthy();
-    for (const typed of ["0", "120.5", "abc", ""]) {
-      await userEvent.clear(field(5001));
-      if (typed !== "") await userEvent.type(field(5001), typed);
-      expect(confirmButton()).toHaveProperty("disabled", true);
-    }
-    await userEvent.clear(field(5001));
-    await userEvent.type(field(5001), "120");
-    expect(confirmButton()).toHaveProperty("disabled", false);
+/** The state as a running batch of `n` lanes whose signal was at `startMs`. */
+async function running(state: SprintPageState, startMs: number): Promise<void> {
+  await act(async () => {
+    state.lanes = students.map((_, i) => i + 1);
+    const { SprintGeometry, SprintTracker } = await import("./model.ts");
+    state.geometry = SprintGeometry.initial(4);
+    state.calibrated = true;
+    state.tracker = new SprintTracker(state.geometry, 4);
+    state.startMs = startMs;
+    state.phase = "running";
+  });
+}
+
+/** Crossings of `lanes` at `crossAt` (race-clock ms): behind, behind, just past, past, 40 ms apart. */
+async function cross(state: SprintPageState, lanes: readonly number[], crossAt: number): Promise<void> {
+  const sides = [-0.05, -0.02, 0.02, 0.04];
+  for (let k = 0; k < 4; k++) await frame(state, crossAt - 60 + k * 40, lanes.map((lane) => runner(state, lane, sides[k]!)));
+}
+
+describe("timing a batch", () => {
+  it("rounds crossings up to hundredths after the signal, ignores one before it, and the last time turns to review", async () => {
+    const state = await open();
+    await running(state, 1000);
+    await cross(state, [0], 1000 + 7234);
+    expect(state.results.get("5001")?.seconds).toBeCloseTo(7.24, 9);
+    await cross(state, [1], 1000 + 7230);
+    expect(state.results.get("5002")?.seconds).toBeCloseTo(7.23, 9);
+    await cross(state, [2], 1000);
+    expect(state.results.has("5003")).toBe(false);
+    expect(state.phase).toBe("running");
+    // A new run's tracker: the band that crossed before the signal is watched again.
+    await act(async () => (state.tracker = new (await import("./model.ts")).SprintTracker(state.geometry, 4)));
+    await cross(state, [2, 3], 9000);
+    expect(state.phase).toBe("review");
+    await waitFor(() => expect(state.results.get("5004")?.points).not.toBeNull());
+    await waitFor(() => expect(JSON.parse(host.secure.get(state.key)!).results["5004"].points).not.toBeNull());
   });
 
-  it("saves each unsaved result once under its own key and keeps a failed one for a retry with the same key", async () => {
-    const now = Date.UTC(2025, 8, 1, 2, 30, 0);
-    setClock(() => now);
-    const rows: JsonMap[] = [
-      { student_id: 5001, name: "张三" },
-      { student_id: 5002, name: "李四" },
-      { student_id: 5003, name: "王五" },
-    ];
-    const calls: SaveCall[] = [];
-    let failLisi = true;
-    const save = async (...call: SaveCall): Promise<JsonMap> => {
-      calls.push(call);
-      if (call[0] === rows[1] && failLisi) throw new ApiError("网络连接失败，请稍后重试", 0);
-      return call[0] === rows[0] ? { pending_upload: true, attempt_score: 85 } : { pending_upload: false, attempt_score: 82.5 };
-    };
-    open(rows, save);
-    await userEvent.type(field(5001), "7.5");
-    await userEvent.type(field(5002), "8.25");
-    expect(await screen.findByText("2.5分")).toBeTruthy();
-    expect(await screen.findByText("1.8分")).toBeTruthy();
-
-    await userEvent.click(confirmButton());
-    expect(await screen.findByText("李四：网络连接失败，请稍后重试")).toBeTruthy();
-    expect(calls.map(([row, seconds]) => [row.name, seconds])).toEqual([
-      ["张三", 7.5],
-      ["李四", 8.25],
-    ]);
-    expect(calls[0]![0]).toBe(rows[0]);
-    for (const [, , attemptKey, capturedAt] of calls) {
-      expect(attemptKey).toMatch(/^sprint_[0-9a-f]{16}$/);
-      expect(capturedAt).toBe("2025-09-01T02:30:00.000Z");
-    }
-    expect(calls[0]![2]).not.toBe(calls[1]![2]);
-    expect(screen.getByText("已存本机·待上传")).toBeTruthy();
-    expect(screen.getByText("85分")).toBeTruthy();
-    expect(field(5001).disabled).toBe(true);
-
-    // A retry later saves only the failed result, with the key and capture time it was made with.
-    setClock(() => now + 60_000);
-    failLisi = false;
-    await userEvent.click(confirmButton());
-    expect(await screen.findByText("已保存到本机；联网成绩由同步队列上传，可返回名单查看状态")).toBeTruthy();
-    expect(calls.length).toBe(3);
-    expect(calls[2]!.slice(1)).toEqual(calls[1]!.slice(1));
-    expect(screen.queryByText(/李四：/)).toBeNull();
-    expect(screen.getByText("82.5分")).toBeTruthy();
-    expect(confirmButton()).toHaveProperty("disabled", true);
-  });
-
-  it("makes a new result when an unsaved time is changed", async () => {
-    const calls: SaveCall[] = [];
-    const rows: JsonMap[] = [{ student_id: 5001, name: "张三" }];
-    open(rows, async (...call) => {
-      calls.push(call);
-      throw new ApiError("服务器错误", 500);
+  it("times four runners crossing within 150 ms while each record write takes 400 ms", async () => {
+    const state = await open();
+    await running(state, 1);
+    const write = state.storage.write.bind(state.storage);
+    vi.spyOn(state.storage, "write").mockImplementation(async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await write(key, value);
     });
-    await userEvent.type(field(5001), "7.5");
-    await userEvent.click(confirmButton());
-    await screen.findByText("张三：服务器错误");
-    await userEvent.clear(field(5001));
-    await userEvent.type(field(5001), "7.6");
-    await userEvent.click(confirmButton());
-    await vi.waitFor(() => expect(calls.length).toBe(2));
-    expect(calls[1]![1]).toBe(7.6);
-    expect(calls[1]![2]).not.toBe(calls[0]![2]);
+    // Lanes crossing 50 ms apart, frames every 25 ms.
+    const fronts = [0, 50, 100, 150];
+    for (let t = -100; t <= 300; t += 25) {
+      await frame(state, 10000 + t, fronts.map((c, lane) => runner(state, lane, ((t - c) / 1000) * 0.5)));
+    }
+    expect([...state.results.keys()].sort()).toEqual(["5001", "5002", "5003", "5004"]);
+    await state.persistTail;
+    await waitFor(() => expect(Object.keys(JSON.parse(host.secure.get(state.key)!).results)).toHaveLength(4));
+    // The pictures stay out of the batch record.
+    expect(host.secure.get(state.key)).not.toContain("/9j");
+  });
+});
+
+describe("the stored batch", () => {
+  it("reopens stored results in review", async () => {
+    host.secure.set(`zel.sprint.v1.${signedIn().entryOwner}.d1:sprint`, JSON.stringify({ run: "r1", mode: "single", batch: 0, lanes: [1, 2, 3, 4], geometry: { top: 0.55, bottom: 0.55, ltr: true, bounds: [[0.2, 0.2], [0.4, 0.4], [0.6, 0.6], [0.8, 0.8], [0.9, 0.9]] }, phase: "running", results: { "5002": { id: "abcd", seconds: 7.5, saved: false } } }));
+    const state = await open();
+    expect(state.phase).toBe("review");
+    expect(state.message).toBe(MESSAGES.restored);
+    expect(state.results.get("5002")?.seconds).toBe(7.5);
+  });
+
+  it("blocks on a record naming a pupil outside the batch and never changes it", async () => {
+    const key = `zel.sprint.v1.${signedIn().entryOwner}.d1:sprint`;
+    const text = JSON.stringify({ run: "r1", mode: "single", batch: 0, lanes: [1, 2], geometry: { top: 0.55, bottom: 0.55, ltr: true, bounds: [[0.2, 0.2], [0.5, 0.5], [0.8, 0.8]] }, phase: "review", results: { "9999": { id: "abcd", seconds: 7.5 } } });
+    host.secure.set(key, text);
+    const state = await open();
+    expect(state.blocked).toBe(true);
+    expect(state.message).toMatch(/^本机有另一批名单的待核对记录，已保留。/);
+    for (const action of [() => state.begin(), () => state.back(), () => archiveAndMove(state, 1), () => applyCorrection(state, state.batchRows[0]!, 8)]) {
+      await act(() => state.act(action));
+      expect(host.secure.get(key)).toBe(text);
+    }
+  });
+});
+
+describe("review", () => {
+  it("refuses to swap a saved record", async () => {
+    const state = await open();
+    state.results.set("5001", { id: "a", seconds: 7.5, saved: true });
+    state.results.set("5002", { id: "b", seconds: 7.31, saved: false });
+    await act(() => state.act(() => swap(state, "5001", "5002")));
+    expect(state.message).toBe("已保存成绩不可交换");
+    expect(state.results.get("5001")?.seconds).toBe(7.5);
+  });
+
+  it.each([["0", null], ["120.5", null], ["abc", null], ["120", 120], ["12.685", 12.685]])("takes the corrected time %s as %s", (text, value) => {
+    expect(sprintSeconds(text)).toBe(value);
+  });
+
+  it("deletes the oldest evidence archive at the 21st archived run", async () => {
+    const state = await open();
+    const runs: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      runs.push(state.run);
+      state.results.set("5001", { id: `r${i}`, seconds: 7, saved: true });
+      await act(() => archiveAndMove(state, 0));
+    }
+    expect(host.secure.has(`${state.key}.evidence.${runs[0]}`)).toBe(false);
+    expect(host.secure.has(`${state.key}.evidence.${runs[1]}`)).toBe(true);
+    expect(JSON.parse(host.secure.get(`${state.key}.history`)!)).toEqual(runs.slice(1));
   });
 });

@@ -1,19 +1,23 @@
-// The sprint timing screen the roster hands its pupils to. Without a camera on this device the
-// teacher types each pupil's time; a time becomes a result of its own, saved with the batch
-// through the roster's callback under a key that stays the same when a failed save is retried.
-// Each row shows the pupil's stored result and where it stands in the upload queue.
+// The sprint screen: the finish-line picture across the landscape screen with the lanes drawn over
+// it, the header, the running clock, the results of the batch and the action bar.
 
-import type { ReactNode } from "react";
-import { Box, Button, TextField, Typography } from "@mui/material";
-import { errorText } from "../../platform/errors.ts";
-import { clock } from "../../platform/toolkit/timer.ts";
-import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import { textOf } from "../../platform/text_form.ts";
-import type { JsonMap, ZelApi } from "../api/api.ts";
-import type { EntryOutbox } from "../api/entry_outbox.ts";
-import { readNumber, scoreDisplay } from "../scoring/score_format.ts";
-import { Framed } from "../ui/page_frame.tsx";
-import { outboxOf, uploadState } from "../ui/upload_state.ts";
+import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
+import { useViewState } from "../../platform/toolkit/view_state.ts";
+import type { JsonMap } from "../api/api.ts";
+import { AiLandscape } from "../ui/ai_landscape.tsx";
+import { askChoice } from "../ui/choice_dialog.tsx";
+import { SprintGlass } from "../ui/sprint_glass.tsx";
+import { askCorrection, askSettings } from "./page_dialogs.tsx";
+import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, maySet, saveBatch, toggleCalibration } from "./page_review.ts";
+import { SprintPageState, type SprintPageProps } from "./page_state.ts";
+import { paintTrack, SprintProjection } from "./visuals.tsx";
+
+export { SprintPageState, type SprintPageProps } from "./page_state.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
@@ -21,230 +25,292 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-const SPRINT_PATTERN = /^(50|100)\s*米(跑|短跑)?$/;
+const ROLE_TITLE = { single: "单手机", finish: "终点主机", start: "起点手机" } as const;
 
-/** Whether an item is timed on the sprint screen: 50 m or 100 m, never a shuttle run. */
-export function isSprintProject(name: string): boolean {
-  return !name.includes("往返") && SPRINT_PATTERN.test(name.trim());
-}
-
-export interface SprintPageProps {
-  api: ZelApi;
-  /** The roster's own rows, in roster order: the callbacks read and update them. */
-  students: JsonMap[];
-  itemName: string;
-  source: "custom" | "fit";
-  draftKey: string;
-  itemCode: number;
-  /** 0 when none. */
-  taskId: number;
-  points: (row: JsonMap, seconds: number) => Promise<number | null>;
-  save: (row: JsonMap, seconds: number, attemptKey: string, capturedAt: string) => Promise<JsonMap>;
-}
-
-/** One pupil's time. */
-export interface SprintResult {
-  /** 16 hex digits; the saved entry's attempt key is "sprint_" + id. */
-  readonly id: string;
-  readonly seconds: number;
-  /** When the result was made, UTC ISO 8601. */
-  readonly at: string;
-  points: number | null;
-  saved: boolean;
-  /** Saved, and the entry still waits in the upload queue. */
-  pending: boolean;
-}
-
-function resultId(): string {
-  const bytes = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** A typed time in seconds: a number above 0 and at most 120; null otherwise. */
-export function sprintSeconds(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d+(\.\d+)?$|^\.\d+$/.test(t)) return null;
-  const value = Number(t);
-  return value > 0 && value <= 120 ? value : null;
-}
-
-function numberOf(value: unknown): number | null {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
-function pointsText(points: number | null): string {
-  if (points === null) return "—";
+function pointsText(points: unknown): string {
+  if (typeof points !== "number") return "—";
   return `${Number.isInteger(points) ? String(points) : points.toFixed(1)}分`;
 }
 
-export class SprintPageState extends ViewState<SprintPageProps> {
-  /** The typed text per student id. */
-  readonly texts = new Map<string, string>();
-  /** The result per student id. */
-  readonly results = new Map<string, SprintResult>();
-  failures: string[] = [];
-  status: string | null = null;
-  busy = false;
-  outbox: EntryOutbox | null = null;
+function clockText(state: SprintPageState): string {
+  if (state.phase === "running" && state.startMs > 0) return `${(Math.max(state.now - state.startMs, 0) / 1000).toFixed(2)} 秒`;
+  return { armed: "等待起点发令", countdown: "正在发令", review: "本批成绩 · 待核对", running: "等待发令", setup: "等待发令" }[state.phase];
+}
 
-  private readonly queueChanged = (): void => {
-    if (this.mounted) this.setState();
+function rowTip(record: JsonMap | undefined): string {
+  if (record === undefined) return "未测";
+  if (record.saved === true) return record.pending === true ? "已保存 · 待同步" : "已保存";
+  return record.adjusted === true ? "已调整 · 待核对" : "识别结果 · 待核对";
+}
+
+/** Ranks by time among the records that have one. */
+function ranks(state: SprintPageState, rows: readonly JsonMap[]): Map<string, number> {
+  const timed = rows.map((row) => state.idOf(row)).filter((id) => typeof state.results.get(id)?.seconds === "number");
+  timed.sort((a, b) => (state.results.get(a)!.seconds as number) - (state.results.get(b)!.seconds as number));
+  return new Map(timed.map((id, i) => [id, i + 1]));
+}
+
+const MEDALS = ["#FFD54F", "#CFD8DC", "#D7A86E"];
+
+function Results({ state, width }: { state: SprintPageState; width: number }): ReactNode {
+  const rows = state.batchRows;
+  const rank = ranks(state, rows);
+  const edit = (row: JsonMap) =>
+    void state.act(async () => {
+      mayCorrect(state, row);
+      const record = state.results.get(state.idOf(row));
+      const picture = record === undefined ? null : (state.evidence.get(textOf(record.id)) ?? (typeof record.evidence === "string" ? await state.storage.read(record.evidence) : null));
+      const seconds = await askCorrection(state.navigator, row, record, picture);
+      if (seconds !== null) await applyCorrection(state, row, seconds);
+    });
+  return (
+    <Box sx={{ position: "absolute", right: 12, top: 64, width }} data-testid="sprint-results">
+      <SprintGlass opacity={state.panelOpacity}>
+        <Box sx={{ p: 1.5 }}>
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            <Box sx={{ flex: 1 }}>
+              <Typography sx={{ fontWeight: 800 }}>实时成绩</Typography>
+              <Typography sx={{ fontSize: 11, opacity: 0.8 }}>名次识别 · 道次判定 · 成绩核对</Typography>
+            </Box>
+            <Typography sx={{ mx: 1 }}>{state.props.itemName}</Typography>
+            <Tooltip title="成绩栏透明度">
+              <Button size="small" onClick={() => state.show(() => (state.panelOpacity = state.panelOpacity > 0.7 ? 0.5 : 0.85))}>
+                ◐
+              </Button>
+            </Tooltip>
+          </Box>
+          <Box sx={{ display: "grid", gridTemplateColumns: "2fr 4fr 3fr 4fr 3fr", fontSize: 12, opacity: 0.8, mt: 1 }}>
+            {["名次", "姓名", "道次", "成绩", "得分"].map((h) => (
+              <span key={h}>{h}</span>
+            ))}
+          </Box>
+          {rows.map((row) => {
+            const id = state.idOf(row);
+            const record = state.results.get(id);
+            const r = rank.get(id);
+            return (
+              <Tooltip key={id} title={rowTip(record)}>
+                <Box
+                  role="button"
+                  data-testid={`sprint-row-${id}`}
+                  onClick={() => state.mode !== "start" && edit(row)}
+                  sx={{ display: "grid", gridTemplateColumns: "2fr 4fr 3fr 4fr 3fr", alignItems: "center", height: 42, cursor: "pointer" }}
+                >
+                  <span>{r === undefined ? "—" : r <= 3 ? <Box component="span" sx={{ display: "inline-block", width: 22, height: 22, lineHeight: "22px", textAlign: "center", borderRadius: "50%", color: "black", background: MEDALS[r - 1] }}>{r}</Box> : r}</span>
+                  <span>{textOf(row.name)}</span>
+                  <span>{`${textOf(row.lane)}道`}</span>
+                  <span>{typeof record?.seconds === "number" ? `${record.seconds.toFixed(2)}秒` : "—"}</span>
+                  <span>{pointsText(record?.points)}</span>
+                </Box>
+              </Tooltip>
+            );
+          })}
+          <Typography sx={{ fontSize: 11, opacity: 0.7, mt: 1 }}>{state.mode === "start" ? "终点主机核对入库" : "点击成绩核对 · 长按拖动交换"}</Typography>
+        </Box>
+      </SprintGlass>
+    </Box>
+  );
+}
+
+function Tile({ title, subtitle, enabled, onClick, red }: { title: string; subtitle: string; enabled: boolean; onClick: () => void; red?: boolean }): ReactNode {
+  return (
+    <Button
+      disabled={!enabled}
+      onClick={onClick}
+      sx={{ flex: 1, flexDirection: "column", color: red ? "#FF5252" : "white", opacity: enabled ? 1 : 0.4, "&.Mui-disabled": { color: "white" }, textTransform: "none", minWidth: 0 }}
+    >
+      <Typography sx={{ fontWeight: 800, fontSize: 14 }}>{title}</Typography>
+      <Typography noWrap sx={{ fontSize: 11, opacity: 0.8, maxWidth: "100%" }}>
+        {subtitle}
+      </Typography>
+    </Button>
+  );
+}
+
+function ActionBar({ state }: { state: SprintPageState }): ReactNode {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const { busy, active, mode } = state;
+  const confirm = () =>
+    void state.act(async () => {
+      const n = mayConfirm(state);
+      const go = await askChoice(state.navigator, "确认本批成绩", `请核对道次、姓名和用时。保存${n}条成绩；未识别学生保持未测。`, [
+        { label: "返回核对", value: "stop" },
+        { label: "确认保存", value: "go", main: true },
+      ]);
+      if (go === "go") await saveBatch(state);
+    });
+  const settings = () =>
+    void state.act(async () => {
+      maySet(state);
+      const chosen = await askSettings(state.navigator, state.mode, state.lanes);
+      if (chosen !== null) await applySettings(state, chosen.mode, chosen.lanes);
+    });
+  const unsaved = state.unsavedCount;
+  const pick = (what: string) => {
+    setMenu(null);
+    if (what === "announce") void state.act(() => state.announce());
+    if (what === "repeat") void state.act(() => archiveAndMove(state, 0));
+    if (what === "direction") flipDirection(state);
   };
+  return (
+    <Box sx={{ position: "absolute", left: 8, right: 8, bottom: 48, background: "rgba(3,23,46,0.78)", borderRadius: 1, color: "white", p: 0.5 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
+        <Typography role="status" noWrap sx={{ flex: 1, fontSize: 13, color: state.saveFailed ? "#FF5252" : "white" }}>
+          {state.saveFailed ? "本机保存失败，请勿离开" : state.message}
+        </Typography>
+        {mode !== "start" && (
+          <>
+            <Button size="small" disabled={busy || active || state.batch === 0 || unsaved > 0} onClick={() => void state.act(() => archiveAndMove(state, -1))}>
+              上一批
+            </Button>
+            <Typography sx={{ fontSize: 13 }}>{`${state.batch + 1}/${state.batchCount} 批`}</Typography>
+            <Button size="small" disabled={busy || active || unsaved > 0} onClick={() => void state.act(() => archiveAndMove(state, 1))}>
+              下一批
+            </Button>
+          </>
+        )}
+        <Button size="small" disabled={busy || active} onClick={(e) => setMenu(e.currentTarget)}>
+          更多操作
+        </Button>
+        <Menu open={menu !== null} anchorEl={menu} onClose={() => setMenu(null)}>
+          <MenuItem onClick={() => pick("announce")}>播报本批姓名与道次</MenuItem>
+          {mode !== "start" && <MenuItem onClick={() => pick("direction")}>切换跑动方向</MenuItem>}
+          {mode !== "start" && (
+            <MenuItem disabled={unsaved > 0} onClick={() => pick("repeat")}>
+              重测本批
+            </MenuItem>
+          )}
+        </Menu>
+      </Box>
+      <Box sx={{ display: "flex" }}>
+        <Tile title="AI视觉识别" subtitle={state.calibrated ? "已标定 · 点击重新标定" : "点击确认跑道标定"} enabled={!busy && !active && mode !== "start"} onClick={() => void state.act(() => toggleCalibration(state))} />
+        <Tile title="批次与道次" subtitle={`${state.lanes.length}人/批 · ${state.lanes.join("、")}道`} enabled={!busy && !active} onClick={settings} />
+        {active ? (
+          <Tile title="结束计时" subtitle="停止并核对本批成绩" red enabled={state.loaded && !busy} onClick={() => void state.act(() => state.end())} />
+        ) : (
+          <Tile title={mode === "finish" ? "终点就绪" : "口令发令"} subtitle="点名 · 预备 · 发令" enabled={state.loaded && !busy} onClick={() => void state.act(() => state.begin())} />
+        )}
+        <Tile title="成绩核对" subtitle={unsaved > 0 ? `${unsaved}条待确认` : "确认后保存成绩"} enabled={!busy && !active && unsaved > 0 && mode !== "start"} onClick={confirm} />
+        <Tile title="设备协作" subtitle="双机起终点" enabled={!busy && !active} onClick={settings} />
+      </Box>
+    </Box>
+  );
+}
 
-  override initState(): void {
-    this.outbox = outboxOf(this.props.api);
-    this.outbox?.addListener(this.queueChanged);
-  }
+function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 844, height: 390 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth || 844, height: el.clientHeight || 390 });
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [ref]);
+  return size;
+}
 
-  override dispose(): void {
-    this.outbox?.removeListener(this.queueChanged);
+function SprintView({ state }: { state: SprintPageState }): ReactNode {
+  const root = useRef<HTMLDivElement>(null);
+  const preview = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const { width: W, height: H } = useSize(root);
+  const rows = state.batchRows;
+  const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
+  const panelHeight = Math.min(H - (state.toolsOpen ? 212 : 124), 42 * rows.length + 96);
+  void panelHeight;
+  const trackWidth = W - panelWidth - 12;
+  const projection = new SprintProjection({ width: W, height: H }, state.aspect);
+  if (state.loaded && state.layoutPending) {
+    const y0 = projection.normalized({ x: 0, y: Math.min(144, 0.36 * H) }).y;
+    const y1 = projection.normalized({ x: 0, y: H - 116 }).y;
+    const L = state.lanes.length;
+    state.geometry.bounds = Array.from({ length: L + 1 }, (_, i) => [y0 + ((y1 - y0) * i) / L, y0 + ((y1 - y0) * i) / L] as const);
+    state.layoutPending = false;
   }
-
-  idOf(row: JsonMap): string {
-    return textOf(row.student_id);
-  }
-
-  /** The row as the roster shows it: its values with the outbox's pending or confirmed ones laid over. */
-  shown(row: JsonMap): { row: JsonMap; queued: boolean } {
-    const taskId = Object.hasOwn(row, "_timerTaskId") ? row._timerTaskId : this.props.taskId;
-    const overlay = this.outbox?.overlay(this.props.source, taskId, row.student_id, this.props.itemCode) ?? null;
-    return overlay === null ? { row, queued: false } : { row: { ...row, ...overlay }, queued: true };
-  }
-
-  /** The row's state line and points. */
-  rowState(row: JsonMap): { text: string; points: number | null } {
-    const result = this.results.get(this.idOf(row));
-    if (result !== undefined && !result.saved) return { text: "已调整 · 待核对", points: result.points };
-    const shown = this.shown(row);
-    if (result !== undefined) {
-      // Without the outbox's word on it, the save's own reply says whether it still waits.
-      return { text: uploadState(this.outbox, shown.queued ? shown.row : { pending_upload: result.pending }), points: result.points };
-    }
-    const override = shown.row.display_override === true;
-    const raw = readNumber(override ? shown.row.display_onsite_score : shown.row.onsite_score);
-    if (raw === null) return { text: "未测", points: null };
-    const points = readNumber(override ? shown.row.display_score : shown.row.score);
-    return { text: `${scoreDisplay(raw, "秒")}秒 · ${uploadState(this.outbox, shown.row)}`, points };
-  }
-
-  unsaved(): JsonMap[] {
-    return this.props.students.filter((row) => {
-      const result = this.results.get(this.idOf(row));
-      return result !== undefined && !result.saved;
-    });
-  }
-
-  /** A typed text: a valid time replaces the pupil's unsaved result with a new one. */
-  type(row: JsonMap, text: string): void {
-    const id = this.idOf(row);
-    const current = this.results.get(id);
-    if (current?.saved === true || this.busy) return;
-    const seconds = sprintSeconds(text);
-    this.setState(() => {
-      this.texts.set(id, text);
-      if (seconds === null) this.results.delete(id);
-      else if (current?.seconds !== seconds) {
-        this.results.set(id, { id: resultId(), seconds, at: new Date(clock.now()).toISOString(), points: null, saved: false, pending: false });
-      }
-    });
-    const made = this.results.get(id);
-    if (made !== undefined && made !== current) void this.score(row, made);
-  }
-
-  private async score(row: JsonMap, result: SprintResult): Promise<void> {
-    let points: number | null = null;
-    try {
-      points = await this.props.points(row, result.seconds);
-    } catch {
-      // No points is what the panel shows when the standard cannot be applied.
-    }
-    if (!this.mounted || this.results.get(this.idOf(row)) !== result) return;
-    this.setState(() => (result.points = points));
-  }
-
-  /** Saves every unsaved result, one pupil after another; a failure leaves that result for a retry. */
-  async confirm(): Promise<void> {
-    if (this.busy) return;
-    const rows = this.unsaved();
-    if (rows.length === 0) return;
-    this.setState(() => {
-      this.busy = true;
-      this.failures = [];
-      this.status = null;
-    });
-    const failures: string[] = [];
-    for (const row of rows) {
-      const result = this.results.get(this.idOf(row))!;
-      try {
-        const reply = await this.props.save(row, result.seconds, `sprint_${result.id}`, result.at);
-        const score = numberOf(reply.attempt_score);
-        result.saved = true;
-        result.pending = reply.pending_upload === true;
-        if (score !== null) result.points = score;
-      } catch (error) {
-        failures.push(`${textOf(row.name)}：${errorText(error)}`);
-      }
-      if (this.mounted) this.setState();
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.busy = false;
-      this.failures = failures;
-      this.status = failures.length === 0 ? "已保存到本机；联网成绩由同步队列上传，可返回名单查看状态" : null;
-    });
-  }
+  const locked = state.calibrated || state.mode === "start" || state.busy || state.active;
+  const camera = state.camera;
+  useEffect(() => (camera !== null && state.streaming && preview.current ? camera.attachPreview(preview.current) : undefined), [camera, state.streaming]);
+  useEffect(() => {
+    const g = canvas.current?.getContext("2d");
+    if (!g) return;
+    g.clearRect(0, 0, W, H);
+    const now = state.now;
+    const flashing = new Set([...state.flashes].filter(([, at]) => now - at < 1500).map(([lane]) => lane));
+    paintTrack(g, { geometry: state.geometry, projection, lanes: state.lanes, poses: state.poses, ambiguous: state.tracker?.ambiguous ?? new Set(), flashing, locked, trackWidth });
+  });
+  const drag = {
+    onPointerDown: (e: React.PointerEvent) => {
+      if (locked) return;
+      const box = root.current!.getBoundingClientRect();
+      state.dragHandle = projection.hit(state.geometry, trackWidth, { x: e.clientX - box.left, y: e.clientY - box.top });
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      if (state.dragHandle === null || locked) return;
+      const box = root.current!.getBoundingClientRect();
+      const x = Math.min(Math.max(e.clientX - box.left, 20), trackWidth - 20);
+      const y = Math.min(Math.max(e.clientY - box.top, 74), H - 116);
+      projection.move(state.geometry, state.dragHandle, { x, y });
+      state.show();
+    },
+    onPointerUp: () => (state.dragHandle = null),
+  };
+  return (
+    <Box ref={root} sx={{ position: "fixed", inset: 0, background: "#061120", overflow: "hidden", touchAction: "none" }}>
+      <Box ref={preview} sx={{ position: "absolute", left: projection.image.left, top: projection.image.top, width: projection.image.width, height: projection.image.height }} />
+      <canvas ref={canvas} width={W} height={H} data-testid="sprint-overlay" style={{ position: "absolute", inset: 0 }} {...drag} />
+      <Box sx={{ position: "absolute", left: 12, top: 8, width: trackWidth - 24 }}>
+        <SprintGlass>
+          <Box sx={{ display: "flex", alignItems: "center", px: 1, py: 0.5 }}>
+            <Tooltip title="返回名单">
+              <span>
+                <IconButton aria-label="返回名单" disabled={state.busy} onClick={() => void state.act(() => state.back())} sx={{ color: "white" }}>
+                  <ArrowBackIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <DirectionsRunIcon />
+            <Box sx={{ ml: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 800, fontSize: 14 }}>VE dezaduvaze</Typography>
+              <Typography noWrap sx={{ fontSize: 11 }}>{`${state.props.itemName} · ${ROLE_TITLE[state.mode]}  /  智能识别 · 实时成绩`}</Typography>
+            </Box>
+          </Box>
+        </SprintGlass>
+      </Box>
+      <Box sx={{ position: "absolute", left: 16, top: 76, pointerEvents: "none" }}>
+        <Typography sx={{ color: "white", fontWeight: 800, fontSize: 13 }}>{state.phase === "running" ? "AI 识别中" : "AI 识别区"}</Typography>
+        <Typography sx={{ color: "white", fontSize: 11 }}>{state.calibrated ? "跟踪跑道与过线时刻" : "拖动端点标定跑道与终点线"}</Typography>
+      </Box>
+      <Box sx={{ position: "absolute", left: 16, bottom: state.toolsOpen ? 152 : 56, pointerEvents: "none" }}>
+        <SprintGlass>
+          <Typography data-testid="sprint-clock" sx={{ px: 2, py: 0.5, fontSize: 26, fontVariantNumeric: "tabular-nums", fontWeight: 800 }}>
+            {clockText(state)}
+          </Typography>
+        </SprintGlass>
+      </Box>
+      <Results state={state} width={panelWidth} />
+      {state.toolsOpen && <ActionBar state={state} />}
+      <Tooltip title={state.toolsOpen ? "收起功能区" : "展开功能区"}>
+        <Button size="small" onClick={() => state.show(() => (state.toolsOpen = !state.toolsOpen))} sx={{ position: "absolute", left: "50%", bottom: 8, transform: "translateX(-50%)", color: "white" }}>
+          {state.toolsOpen ? "▾" : "▴"}
+        </Button>
+      </Tooltip>
+    </Box>
+  );
 }
 
 export function SprintPage(props: SprintPageProps): ReactNode {
   const state = useViewState(() => new SprintPageState(), props);
-  const unsaved = state.unsaved().length;
+  usePopGuard(() => {
+    if (state.mayPop) return true;
+    void state.act(() => state.back());
+    return false;
+  });
   return (
-    <Framed
-      title={`${props.itemName} · 摄像头计时`}
-      screen={
-        <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-          <Typography sx={{ color: "text.secondary" }}>本机暂不支持摄像头计时，请输入核对后的用时再确认本批</Typography>
-          {props.students.map((row, index) => {
-            const id = state.idOf(row);
-            const result = state.results.get(id);
-            const shown = state.rowState(row);
-            return (
-              <Box key={`${id}:${index}`} data-testid={`sprint-row-${id}`} sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap>{textOf(row.name)}</Typography>
-                  <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-                    {shown.text}
-                  </Typography>
-                </Box>
-                <TextField
-                  size="small"
-                  label="核对用时（秒）"
-                  placeholder="例如12.68"
-                  value={state.texts.get(id) ?? ""}
-                  error={(state.texts.get(id) ?? "").trim() !== "" && result === undefined}
-                  disabled={state.busy || result?.saved === true}
-                  onChange={(event) => state.type(row, event.target.value)}
-                  sx={{ width: 140 }}
-                  slotProps={{ htmlInput: { inputMode: "decimal", "data-testid": `sprint-seconds-${id}` } }}
-                />
-                <Typography sx={{ width: 56, textAlign: "right" }}>{pointsText(shown.points)}</Typography>
-              </Box>
-            );
-          })}
-          <Button variant="contained" disabled={state.busy || unsaved === 0} onClick={() => void state.confirm()}>
-            确认本批
-          </Button>
-          {state.status !== null && <Typography sx={{ color: "text.secondary" }}>{state.status}</Typography>}
-          {state.failures.map((line, index) => (
-            <Typography key={index} role="alert" sx={{ color: "error.main" }}>
-              {line}
-            </Typography>
-          ))}
-        </Box>
-      }
-    />
+    <AiLandscape>
+      <SprintView state={state} />
+    </AiLandscape>
   );
 }
 SprintPage.routeName = "SprintPage";

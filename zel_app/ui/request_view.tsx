@@ -22,6 +22,11 @@ export function mapOrEmpty(value: unknown): JsonMap {
   return isJsonMap(value) ? { ...value } : {};
 }
 
+/** The maps of a server list, each a shallow copy, the other elements dropped; an empty list for a non-list. */
+export function mapRows(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap).map(mapOrEmpty) : [];
+}
+
 /** A server list as new string-keyed maps; anything that is not a list gives an empty list. */
 export function records(value: unknown): JsonMap[] {
   if (!Array.isArray(value)) return [];
