@@ -6,15 +6,10 @@
 // empty list. Keystrokes are timed in the page from the input event to React's commit (the task
 // after the event) and to the next frame painted.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture } from "../e2e/browser.ts";
 import { meetsData, SEEDED_MEETS } from "../testing/school/school_server_meets.ts";
 import type { Keystrokes } from "./race_events_page/race_events_page.tsx";
+import { openPageBench } from "./bench_page.ts";
 import { median, p95 } from "./median.ts";
 
 const OPENS = 20;
@@ -30,17 +25,6 @@ const leagues = (count: number) => Array.from({ length: count }, (_, i) => ({ id
 function keystrokes(): string[] {
   const typed = Array.from({ length: QUERY.length }, (_, i) => QUERY.slice(0, i + 1));
   return [...typed, ...typed.slice(0, -1).reverse(), ""];
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: "error",
-    plugins: [react()],
-    define: { __ZEL_SERVER_ACCESS__: "null" },
-    root: join(import.meta.dirname, "race_events_page"),
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-  });
 }
 
 async function opens(page: Page, until: "card" | "field"): Promise<{ open: number[]; request: number[] }> {
@@ -67,19 +51,10 @@ async function typing(page: Page, until: "card" | "field"): Promise<Keystrokes> 
 }
 
 export async function runRaceEventsBench(): Promise<void> {
-  const fixture = await startSchoolFixture("zel-race-events-bench-");
-  const dist = join(await mkdtemp(join(tmpdir(), "zel-race-events-page-")), "dist");
-  await buildPage(dist);
-  const host = await startHostProcess({ dataDir: join(fixture.dir, "data"), dist, extraCa: fixture.caFile });
-  const browser = await launchBrowser();
+  const { school, page, close } = await openPageBench("zel-race-events-bench-", "race_events_page", "zelRaceEventsBench");
   try {
-    const { school } = fixture;
     const data = meetsData(school);
     const teacher = school.data.users.find((u) => u.account === "teacher")!;
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(() => "zelRaceEventsBench" in window);
     await page.evaluate(([base, token]) => window.zelRaceEventsBench.signIn(base!, token!), [school.baseUrl, school.data.issueToken(teacher)]);
 
     data.leagues = leagues(21);
@@ -96,11 +71,7 @@ export async function runRaceEventsBench(): Promise<void> {
     console.log(`    floor (one GET of "/race/meets" through the relay): ${spread(opened.request)}`);
     console.log(`  a search keystroke over 200 rows ("${QUERY}" typed and taken back), to the commit ${spread(typed.renders)}; to the frame painted ${spread(typed.painted)} (goal: under 16 ms)`);
     console.log(`    floor (the same keystrokes over an empty list): to the commit ${spread(typedFloor.renders)}; to the frame painted ${spread(typedFloor.painted)}`);
-    await context.close();
   } finally {
-    await browser.close();
-    await host.stop();
-    await fixture.close();
-    await rm(join(dist, ".."), { recursive: true, force: true });
+    await close();
   }
 }

@@ -23,6 +23,7 @@ import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
 import { runJumpEngineBench } from "./jump_engine_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
+import { runRaceSignupBench } from "./race_signup_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -55,6 +56,7 @@ const benches: Record<string, () => Promise<void>> = {
   cameraCount: runCameraCountBench,
   jumpEngine: runJumpEngineBench,
   basketballDesk: runBasketballDeskBench,
+  raceSignup: runRaceSignupBench,
 };
 
 const asked = process.argv.slice(2);

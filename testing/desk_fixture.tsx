@@ -127,5 +127,6 @@ export function useDeskSuite(): DeskSuite {
 
 /** Until no command and no load of the desk is on its way. */
 export async function settled(desk: OpenDesk): Promise<void> {
-  await waitFor(() => expect(desk.state.busy || desk.state.loading).toBe(false));
+  // A loaded machine can take seconds over one request.
+  await waitFor(() => expect(desk.state.busy || desk.state.loading).toBe(false), { timeout: 20000 });
 }

@@ -12,6 +12,7 @@ import { CampusEvents } from "../../zel_app/meets/campus_events.tsx";
 import { appHandOffs, appRoutes } from "../../zel_app/routes.ts";
 import { installHandOffs, installRoutes } from "../../zel_app/ui/app_routes.tsx";
 import { fitnessTheme } from "../../zel_app/ui/fitness_design.tsx";
+import { arrival, frame } from "../bench_page_waits.ts";
 
 export interface Keystrokes {
   renders: number[];
@@ -41,20 +42,7 @@ const theme = fitnessTheme();
 const root = createRoot(document.getElementById("root")!);
 let api: ZelApi | null = null;
 
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const shown = { card: () => document.querySelector("article") !== null, field: () => document.querySelector('input[aria-label="搜索校园赛事"]') !== null };
-
-function arrival(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check()) return resolve();
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-}
 
 const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
 

@@ -36,6 +36,7 @@ import { meetsRoutes } from "./school_server_meets.ts";
 import { sessionRoutes } from "./school_server_sessions.ts";
 import { longJumpRoutes } from "./school_server_long_jump.ts";
 import { basketballRoutes } from "./school_server_basketball.ts";
+import { meetSignupRoutes } from "./school_server_meet_signup.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -624,6 +625,7 @@ export const DEFAULT_GROUPS: EndpointGroup[] = [
   healthCardRoutes,
   meetsRoutes,
   meetScoreRoutes,
+  meetSignupRoutes,
   sessionRoutes,
   longJumpRoutes,
   // After the events list: its "/basketball/:id" would also match "/basketball/registration-meets".

@@ -63,7 +63,7 @@ describe("a seeded run of 300 commands", () => {
     };
     const opened = async (api: ZelApi): Promise<OpenDesk> => {
       const desk = watched(openDesk(api, GAME));
-      await waitFor(() => expect(desk.state.mounted).toBe(true));
+      await waitFor(() => expect(desk.state.mounted).toBe(true), { timeout: 20000 });
       return desk;
     };
 

@@ -3,7 +3,6 @@
 // test of the basketball screens, the clock and status texts and the round avatar.
 
 import type { ReactElement, ReactNode } from "react";
-import { Avatar } from "@mui/material";
 import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { textOf } from "../../platform/text_form.ts";
@@ -11,6 +10,7 @@ import type { JsonMap, ZelApi } from "../api/api.ts";
 import { schoolAdmin } from "../records/students/student_record.ts";
 import { readNumber } from "../scoring/score_format.ts";
 import { mapOrEmpty, mapRows } from "../ui/request_view.tsx";
+import { ServerPicture } from "../ui/server_picture.tsx";
 
 /**
  * A server number: a number, or a decimal numeral in text (blanks around it allowed); 0 for
@@ -52,10 +52,7 @@ export const BB_TEAM_ICON: ReactElement = <ShieldOutlinedIcon />;
 /** The icon of a player's avatar. */
 export const BB_PLAYER_ICON: ReactElement = <PersonOutlinedIcon />;
 
-/**
- * The round avatar of a team or player. It shows the icon; the picture at `address` (resolved
- * against the server's address) is drawn once the app has its shared picture view.
- */
-export function bbAvatar(_address: unknown, icon: ReactNode, _api: ZelApi): ReactElement {
-  return <Avatar sx={{ width: 40, height: 40, bgcolor: "#EAF2F6", color: "text.secondary" }}>{icon}</Avatar>;
+/** The round avatar of a team or player: the picture at `address` (resolved against the server's address), else the icon. */
+export function bbAvatar(address: unknown, icon: ReactNode, api: ZelApi): ReactElement {
+  return <ServerPicture api={api} address={address} icon={icon} />;
 }

@@ -267,6 +267,30 @@ export function matchingClasses(options: ChoiceOptions, search: string): ChoiceO
   return options.filter(([key, shown]) => shown.includes(text) || key.includes(text));
 }
 
+/** The search line above a dialog's list, its hint also its name. */
+export function SearchField({ value, onChange, placeholder }: { value: string; onChange: (text: string) => void; placeholder: string }): ReactNode {
+  return (
+    <TextField
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={placeholder}
+      size="small"
+      fullWidth
+      margin="dense"
+      slotProps={{
+        htmlInput: { "aria-label": placeholder },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
 function ClassDialog({ label, current, options }: { label: string; current: string; options: ChoiceOptions }): ReactNode {
   const navigator = useNavigator();
   const [search, setSearch] = useState("");
@@ -274,23 +298,7 @@ function ClassDialog({ label, current, options }: { label: string; current: stri
     <>
       <DialogTitle>{label}</DialogTitle>
       <DialogContent sx={{ width: 400, maxWidth: "100%", height: 360, display: "flex", flexDirection: "column", boxSizing: "border-box", pb: 0 }}>
-        <TextField
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="搜索班级"
-          size="small"
-          fullWidth
-          margin="dense"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField value={search} onChange={setSearch} placeholder="搜索班级" />
         <List dense sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           {matchingClasses(options, search).map(([key, shown], index) => (
             <ListItemButton key={`${index}-${key}`} selected={key === current} onClick={() => navigator.pop(key)}>

@@ -54,7 +54,7 @@ describe("the meet hub", () => {
 
   it.each<[string, string, string]>([
     ["竞赛日程", "RaceSchedulePage", "竞赛日程"],
-    ["班级报名", "RaceRegistrationPage", "班级报名"],
+    ["班级报名", "RaceRegistrationPage", "班级报名填报"],
     ["项目设置", "RaceManagePage", "项目设置"],
     ["报名与审核", "RaceManagePage", "报名与审核"],
     ["竞赛编排", "RaceArrangePage", "竞赛编排"],

@@ -22,8 +22,9 @@ import { schoolAdmin } from "../records/students/student_record.ts";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, rem } from "../ui/fitness_design.tsx";
 import { framed } from "../ui/page_frame.tsx";
+import { RaceRegistrationPage } from "./native_race.tsx";
 import { RaceScorePage } from "./native_race_scores.tsx";
-import { RaceArrangePage, RaceManagePage, RaceRegistrationPage, RaceSchedulePage, type MeetPageProps } from "./race_stand_ins.tsx";
+import { RaceArrangePage, RaceManagePage, RaceSchedulePage, type MeetPageProps } from "./race_stand_ins.tsx";
 
 const TILE_COLOUR = "#008D83";
 

@@ -16,10 +16,6 @@ export function RaceSchedulePage(_: MeetPageProps): ReactElement {
   return framed("竞赛日程", <ComingSoon text={LATER} />);
 }
 
-export function RaceRegistrationPage(_: MeetPageProps): ReactElement {
-  return framed("班级报名", <ComingSoon text={LATER} />);
-}
-
 export function RaceArrangePage(_: MeetPageProps): ReactElement {
   return framed("竞赛编排", <ComingSoon text={LATER} />);
 }

@@ -2,13 +2,12 @@
 // retry of the filter choices, and 重置筛选 beside 完成.
 
 import { useState, type ReactNode } from "react";
-import { Box, Button, DialogContent, DialogTitle, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, TextField } from "@mui/material";
+import { Box, Button, DialogContent, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import CheckIcon from "@mui/icons-material/Check";
-import SearchIcon from "@mui/icons-material/Search";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { OUTLINE } from "../ui/fitness_design.tsx";
-import type { ChoiceOptions } from "../form_kit/native_draft.tsx";
+import { SearchField, type ChoiceOptions } from "../form_kit/native_draft.tsx";
 import { GENDERS, PROGRESSES, STATUSES, type FilterKey, type FitTaskPageState } from "./task_list_state.ts";
 
 function FilterDialog({ label, table, current, searchable }: { label: string; table: ChoiceOptions; current: string; searchable: boolean }): ReactNode {
@@ -20,23 +19,7 @@ function FilterDialog({ label, table, current, searchable }: { label: string; ta
       <DialogTitle>{label}</DialogTitle>
       <DialogContent sx={{ width: 320, height: 320, maxWidth: "100%", boxSizing: "border-box", display: "flex", flexDirection: "column", px: 2, pb: 1 }}>
         {searchable && (
-          <TextField
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            placeholder={`搜索${label}`}
-            size="small"
-            fullWidth
-            margin="dense"
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <SearchField value={search} onChange={setSearch} placeholder={`搜索${label}`} />
         )}
         <List dense sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           {shown.map(([value, text], index) => (
