@@ -113,7 +113,8 @@ describe("the sit-and-reach device session", () => {
 
     // Something typed that can't be saved: nothing is read, the typing stays.
     await act(() => fx.state.choose(1));
-    await userEvent.type(screen.getByTestId("score-5002"), ".");
+    // The chosen row is drawn after the choice lands, which a loaded machine can delay.
+    await userEvent.type(await screen.findByTestId("score-5002", {}, { timeout: 10000 }), ".");
     const before = reads(42);
     await resultArrives();
     await userEvent.click(screen.getByRole("button", { name: "收到识别结果 · 确认／重测" }));
@@ -128,7 +129,8 @@ describe("the sit-and-reach device session", () => {
     await userEvent.click(screen.getByRole("button", { name: "收到识别结果 · 确认／重测" }));
     await userEvent.click(await screen.findByRole("button", { name: "确认保存" }));
     await waitFor(() => expect(reads(42)).toBe(before + 1));
-    expect(fx.attemptsPosted().map((a) => [a.student_id, a.measured_value])).toEqual([[5002, 12.5]]);
+    // The outbox sends what was saved on its own time.
+    await waitFor(() => expect(fx.attemptsPosted().map((a) => [a.student_id, a.measured_value])).toEqual([[5002, 12.5]]), { timeout: 10000 });
   });
 
   it("says why a session could not be restored", async () => {
