@@ -89,6 +89,8 @@ export interface JumpSceneOptions {
   seed?: number;
   /** Lane lines across the jump, this far apart from the take-off line on. */
   laneSpacing?: number;
+  /** Seconds in the air (0.55: the heels touch down at 1.75 s, between frames at 15 and 30 fps). */
+  flightSeconds?: number;
 }
 
 const STAND = 1.2;
@@ -107,15 +109,15 @@ function ease(f: number): number {
 }
 
 /** The pupil's heel position along the jump, heel height and hip height at `t` seconds. */
-function bodyAt(t: number, distance: number, slide: number): { heelY: number; heelZ: number; hipZ: number } {
+function bodyAt(t: number, distance: number, slide: number, flight: number): { heelY: number; heelZ: number; hipZ: number } {
   if (t < STAND) return { heelY: START_HEEL, heelZ: 0, hipZ: HIP };
-  const f = (t - STAND) / FLIGHT;
+  const f = (t - STAND) / flight;
   if (f < 1) {
     // The feet swing forward early and come straight down at the end.
     const arc = 1 - (2 * f - 1) ** 2;
     return { heelY: START_HEEL + (distance - START_HEEL) * ease(f / 0.85), heelZ: HEEL_LIFT * arc, hipZ: HIP + HIP_LIFT * arc };
   }
-  const after = t - STAND - FLIGHT;
+  const after = t - STAND - flight;
   const slid = slide * ease((after - SLIDE_AFTER) / SLIDE);
   // Knees bend as the landing is absorbed.
   return { heelY: distance + slid, heelZ: 0, hipZ: HIP - 20 * ease(after / 0.3) };
@@ -145,11 +147,12 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
   const { camera, area, distanceCm, fps } = options;
   const { width, height } = camera.options;
   const slide = options.slideCm ?? 0;
-  const frames = Math.round((STAND + FLIGHT + SLIDE_AFTER + SLIDE + TAIL) * fps);
+  const flight = options.flightSeconds ?? FLIGHT;
+  const frames = Math.round((STAND + flight + SLIDE_AFTER + SLIDE + TAIL) * fps);
   const noise = jitterSource(options.seed ?? 5, options.jitter ?? 0);
   const figures: Figure[][] = [];
   for (let i = 0; i < frames; i++) {
-    const body = bodyAt(i / fps, distanceCm, slide);
+    const body = bodyAt(i / fps, distanceCm, slide, flight);
     const joints: Joints = {};
     for (const [type, point] of Object.entries(skeleton(body.heelY, body.heelZ, body.hipZ)) as [PoseLandmarkType, Vec3][]) {
       const p = camera.project(point);

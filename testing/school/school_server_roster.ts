@@ -102,6 +102,7 @@ function member(ctx: RouteContext, source: string, taskId: number, student: Scho
     class_num: student.class_num,
     class_name: klass?.class_name ?? "",
     grade_num: student.grade_num,
+    s_grade: student.grade_num,
     onsite_score: state.posted.get(scope) ?? best?.value ?? null,
     score: source === "fit" ? (best?.score ?? null) : null,
     remark: state.remarks.get(scope) ?? "",

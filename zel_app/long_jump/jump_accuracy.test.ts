@@ -7,8 +7,9 @@ import { jumpScene, sideCamera } from "../../testing/camera/jump_scene.ts";
 const AREA = { width: 100, length: 300 };
 
 describe("a jump measured through the camera image", () => {
-  // At 15 fps the longest jump seen at 30° can be locked on a frame a few cm above the mat (the
-  // heel's last step down is still under 0.4 of the one before): reported below, not asserted.
+  // The first contact is the reading before the heel stopped. At 15 fps that reading can be the
+  // last one in the air: here the heels touch down 17 ms after a frame, 3.3 cm above the mat, which
+  // the ground mapping puts 1.9 cm farther at 268.5 cm seen at 30°. Reported below, not asserted.
   const AIRBORNE = "268.5/30/15";
   const all = [150, 212, 268.5].flatMap((cm) => [30, 45].flatMap((view) => [15, 30].map((fps) => [cm, view, fps] as const)));
   const cases = all.filter((c) => c.join("/") !== AIRBORNE);
@@ -22,10 +23,15 @@ describe("a jump measured through the camera image", () => {
     }
   });
 
-  it("reports the error of a landing locked in the air at 15 fps", () => {
-    const scene = jumpScene({ camera: sideCamera(30, AREA), area: AREA, distanceCm: 268.5, fps: 15, jitter: 1.5, seed: 268.5 * 15 + 30 });
-    const run = runJump(scene, tappedCalibration(scene, AREA.width, AREA.length));
-    console.info(`268.5 cm at 30° and 15 fps: ${run.cm === null ? "none" : (run.cm - 268.5).toFixed(1)} cm`);
+  it("reports the error of a landing locked in the air at 15 fps, by where the touchdown falls between frames", () => {
+    const errors: string[] = [];
+    // Touchdown 17, 0 (on a frame), 50 and 33 ms after the last frame before it.
+    for (const flightSeconds of [0.55, 0.6, 0.5833, 0.5667]) {
+      const scene = jumpScene({ camera: sideCamera(30, AREA), area: AREA, distanceCm: 268.5, fps: 15, jitter: 1.5, seed: 268.5 * 15 + 30, flightSeconds });
+      const run = runJump(scene, tappedCalibration(scene, AREA.width, AREA.length));
+      errors.push(`flight ${flightSeconds} s: ${run.cm === null ? "none" : (run.cm - 268.5).toFixed(1)} cm`);
+    }
+    console.info(`268.5 cm at 30° and 15 fps: ${errors.join(", ")}`);
   });
 
   it("reports the error a barrel distortion of a few pixels at the corners makes", () => {
