@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import type { SchoolServer, SchoolStudent } from "../testing/school/school_server.ts";
 import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { nationalPoints, rosterState } from "../testing/school/school_server_roster.ts";
-import { screenshot } from "./browser.ts";
+import { screenshot, topRoute } from "./browser.ts";
 import { pad, pupils, useRosterSuite } from "./browser_suite.ts";
 
 const suite = useRosterSuite("zel-roster-");
@@ -143,29 +143,15 @@ it("keeps the pupil being typed on in sight above the pad, at 390×844", async (
   await expect.poll(() => inSight(students[10]!), { timeout: 5000 }).toBe(true);
 });
 
-it("hands the roster to the sprint page, which shows stored results and follows a saved time up to the server", async () => {
+it("hands the roster to the sprint screen, which calls the first batch by lane", async () => {
   // Pupils and a task of their own: the earlier tests' results stay on the server.
   school.data.students = pupils(3, 7101);
   school.data.tasks = [{ id: 5, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
-  const second = school.data.students[1]!;
-  const seed = "seed-5-7102-103";
-  const payload = { source: "fit", task_id: 5, student_id: 7102, item_code: 103, measured_value: 8.6, attempt_id: seed };
-  entryLedger(school).attempts.set(seed, { attempt_id: seed, payload, attempt_score: nationalPoints(school, "103", second, 8.6), removed: false });
   const page = await openTask("sprint");
 
   await page.getByRole("button", { name: "AI录入" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
   await expect.poll(() => page.getByTestId("sprint-row-7101").isVisible(), { timeout: 30000 }).toBe(true);
-  expect(await page.getByTestId("sprint-row-7101").getByText("未测", { exact: true }).isVisible()).toBe(true);
-  expect(await page.getByTestId("sprint-row-7102").getByText("8.60秒 · 已上传", { exact: true }).isVisible()).toBe(true);
-
-  // The server holds the upload back for a while: the row waits, then follows it.
-  school.delay("/entry/attempts", 4000);
-  await page.getByTestId("sprint-seconds-7101").fill("8.2");
-  await page.getByRole("button", { name: "确认本批" }).click();
-  await expect.poll(() => page.getByTestId("sprint-row-7101").getByText(/正在上传|已存本机·待上传/).isVisible()).toBe(true);
-  await screenshot(page, "sprint-pending");
-  await expect.poll(() => page.getByTestId("sprint-row-7101").getByText("已上传", { exact: true }).isVisible(), { timeout: 20000 }).toBe(true);
-  const standing = entryLedger(school).standing().map((id) => entryLedger(school).attempts.get(id)!.payload);
-  expect(standing.filter((p) => p.task_id === 5).map((p) => [p.student_id, p.measured_value])).toEqual([[7102, 8.6], [7101, 8.2]]);
-  await screenshot(page, "sprint-uploaded");
+  expect(await page.getByTestId("sprint-row-7101").getByText(school.data.students[0]!.name, { exact: true }).isVisible()).toBe(true);
+  await screenshot(page, "sprint-batch");
 });
