@@ -169,6 +169,37 @@ describe("review", () => {
     expect(state.results.get("5001")?.seconds).toBe(7.5);
   });
 
+  it("hands a time to another pupil by a long press and a drop on that pupil's row", async () => {
+    const state = await open();
+    await act(async () => {
+      state.results.set("5001", { id: "a", seconds: 7.5, saved: false, originalLane: 1 });
+      state.results.set("5003", { id: "c", seconds: 7.9, saved: true });
+      state.show();
+    });
+    const row = (id: number) => screen.getByTestId(`sprint-row-${id}`);
+    const press = async (from: number, to: number, ms: number) => {
+      fireEvent.pointerDown(row(from));
+      await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+      fireEvent.pointerUp(row(to));
+      await waitFor(() => expect(state.busy).toBe(false));
+    };
+    // Too short a press lifts nothing; a saved row takes no drop.
+    await press(5001, 5002, 200);
+    await press(5001, 5003, 600);
+    expect(state.results.get("5001")?.seconds).toBe(7.5);
+    expect(state.results.get("5003")?.seconds).toBe(7.9);
+
+    await press(5001, 5002, 600);
+    expect(state.results.has("5001")).toBe(false);
+    expect(state.results.get("5002")).toMatchObject({ id: "a", seconds: 7.5, adjusted: true, originalLane: 1, points: 25 });
+    expect(state.message).toBe("已交换成绩归属并重新计算得分，请核对后保存");
+    expect(JSON.parse(host.secure.get(state.key)!).results["5002"].seconds).toBe(7.5);
+    // A saved time is not lifted.
+    await press(5003, 5001, 600);
+    expect(state.results.get("5003")?.seconds).toBe(7.9);
+    expect(state.results.has("5001")).toBe(false);
+  });
+
   it.each([["0", null], ["120.5", null], ["abc", null], ["120", 120], ["12.685", 12.685]])("takes the corrected time %s as %s", (text, value) => {
     expect(sprintSeconds(text)).toBe(value);
   });

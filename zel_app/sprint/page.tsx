@@ -13,7 +13,7 @@ import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { SprintGlass } from "../ui/sprint_glass.tsx";
 import { askCorrection, askSettings } from "./page_dialogs.tsx";
-import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, maySet, saveBatch, toggleCalibration } from "./page_review.ts";
+import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, mayDrop, mayLift, maySet, saveBatch, swap, toggleCalibration } from "./page_review.ts";
 import { SprintPageState, type SprintPageProps } from "./page_state.ts";
 import { paintTrack, SprintProjection } from "./visuals.tsx";
 
@@ -51,10 +51,56 @@ function ranks(state: SprintPageState, rows: readonly JsonMap[]): Map<string, nu
 }
 
 const MEDALS = ["#FFD54F", "#CFD8DC", "#D7A86E"];
+const LIFT_MS = 500;
+
+/** A long press lifts a row's time; letting go over another row hands the time to that pupil. */
+function useLift(state: SprintPageState): { lifted: string | null; handlers: (id: string) => React.HTMLAttributes<HTMLElement>; tapped: () => boolean } {
+  const [lifted, setLifted] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dropped = useRef(false);
+  useEffect(() => () => void (timer.current !== null && clearTimeout(timer.current)), []);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const handlers = (id: string): React.HTMLAttributes<HTMLElement> => ({
+    onPointerDown: () => {
+      cancel();
+      dropped.current = false;
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (mayLift(state, id)) setLifted(id);
+      }, LIFT_MS);
+    },
+    onPointerUp: (e) => {
+      cancel();
+      if (lifted === null) return;
+      // A touch stays captured by the row it began on: the row under the finger is the target.
+      const under = typeof document.elementFromPoint === "function" ? document.elementFromPoint(e.clientX, e.clientY) : null;
+      const target = (under ?? (e.target as Element)).closest("[data-sprint-id]")?.getAttribute("data-sprint-id") ?? null;
+      const from = lifted;
+      setLifted(null);
+      dropped.current = true;
+      if (target !== null && mayDrop(state, from, target)) void state.act(() => swap(state, from, target));
+    },
+    onPointerCancel: () => {
+      cancel();
+      setLifted(null);
+    },
+  });
+  // The click that ends a drag is no tap.
+  const tapped = () => {
+    const was = dropped.current;
+    dropped.current = false;
+    return !was;
+  };
+  return { lifted, handlers, tapped };
+}
 
 function Results({ state, width }: { state: SprintPageState; width: number }): ReactNode {
   const rows = state.batchRows;
   const rank = ranks(state, rows);
+  const { lifted, handlers, tapped } = useLift(state);
   const edit = (row: JsonMap) =>
     void state.act(async () => {
       mayCorrect(state, row);
@@ -93,8 +139,19 @@ function Results({ state, width }: { state: SprintPageState; width: number }): R
                 <Box
                   role="button"
                   data-testid={`sprint-row-${id}`}
-                  onClick={() => state.mode !== "start" && edit(row)}
-                  sx={{ display: "grid", gridTemplateColumns: "2fr 4fr 3fr 4fr 3fr", alignItems: "center", height: 42, cursor: "pointer" }}
+                  data-sprint-id={id}
+                  {...handlers(id)}
+                  onClick={() => tapped() && state.mode !== "start" && edit(row)}
+                  sx={{
+                    display: "grid",
+                    gridTemplateColumns: "2fr 4fr 3fr 4fr 3fr",
+                    alignItems: "center",
+                    height: 42,
+                    cursor: "pointer",
+                    userSelect: "none",
+                    borderRadius: 1,
+                    background: lifted === id ? "rgba(24,255,255,0.28)" : lifted !== null && mayDrop(state, lifted, id) ? "rgba(255,255,255,0.08)" : undefined,
+                  }}
                 >
                   <span>{r === undefined ? "—" : r <= 3 ? <Box component="span" sx={{ display: "inline-block", width: 22, height: 22, lineHeight: "22px", textAlign: "center", borderRadius: "50%", color: "black", background: MEDALS[r - 1] }}>{r}</Box> : r}</span>
                   <span>{textOf(row.name)}</span>
