@@ -97,7 +97,7 @@ function useLift(state: SprintPageState): { lifted: string | null; handlers: (id
   return { lifted, handlers, tapped };
 }
 
-function Results({ state, width }: { state: SprintPageState; width: number }): ReactNode {
+function Results({ state, width, height }: { state: SprintPageState; width: number; height: number }): ReactNode {
   const rows = state.batchRows;
   const rank = ranks(state, rows);
   const { lifted, handlers, tapped } = useLift(state);
@@ -112,7 +112,8 @@ function Results({ state, width }: { state: SprintPageState; width: number }): R
   return (
     <Box sx={{ position: "absolute", right: 12, top: 64, width }} data-testid="sprint-results">
       <SprintGlass opacity={state.panelOpacity}>
-        <Box sx={{ p: 1.5 }}>
+        {/* Within its height the panel scrolls: the action bar below stays clear. */}
+        <Box sx={{ p: 1.5, maxHeight: height, boxSizing: "border-box", overflowY: "auto" }}>
           <Box sx={{ display: "flex", alignItems: "center" }}>
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontWeight: 800 }}>实时成绩</Typography>
@@ -276,7 +277,6 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
   const rows = state.batchRows;
   const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
   const panelHeight = Math.min(H - (state.toolsOpen ? 212 : 124), 42 * rows.length + 96);
-  void panelHeight;
   const trackWidth = W - panelWidth - 12;
   const projection = new SprintProjection({ width: W, height: H }, state.aspect);
   if (state.loaded && state.layoutPending) {
@@ -314,7 +314,7 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
     onPointerUp: () => (state.dragHandle = null),
   };
   return (
-    <Box ref={root} sx={{ position: "fixed", inset: 0, background: "#061120", overflow: "hidden", touchAction: "none" }}>
+    <Box ref={root} sx={{ position: "fixed", inset: 0, background: "#061120", overflow: "hidden", touchAction: "none", color: "white", "& .MuiTypography-root": { color: "inherit" } }}>
       <Box ref={preview} sx={{ position: "absolute", left: projection.image.left, top: projection.image.top, width: projection.image.width, height: projection.image.height }} />
       <canvas ref={canvas} width={W} height={H} data-testid="sprint-overlay" style={{ position: "absolute", inset: 0 }} {...drag} />
       <Box sx={{ position: "absolute", left: 12, top: 8, width: trackWidth - 24 }}>
@@ -346,7 +346,7 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
           </Typography>
         </SprintGlass>
       </Box>
-      <Results state={state} width={panelWidth} />
+      <Results state={state} width={panelWidth} height={panelHeight} />
       {state.toolsOpen && <ActionBar state={state} />}
       <Tooltip title={state.toolsOpen ? "收起功能区" : "展开功能区"}>
         <Button size="small" onClick={() => state.show(() => (state.toolsOpen = !state.toolsOpen))} sx={{ position: "absolute", left: "50%", bottom: 8, transform: "translateX(-50%)", color: "white" }}>
