@@ -10,6 +10,8 @@ import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { TrackScene } from "../testing/camera/track_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
+import { SprintGeometry } from "../zel_app/sprint/model.ts";
+import { SprintProjection } from "../zel_app/sprint/visuals.tsx";
 import { screenshot, topRoute, visible } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
 
@@ -70,10 +72,25 @@ it("opens from the roster on the fake camera, takes the finish line onto the pai
   await screenshot(page, "sprint-setup");
   expect(await coveredControls(page)).toEqual([]);
 
-  // The picture covers 844 × 390 at 16:9: 844 × 474.75 from y −42.375; the painted line is at x 0.5.
-  const lineX = 0.5 * 844;
-  await drag(page, [0.55 * 844, 76], [lineX, 76]);
-  await drag(page, [0.55 * 844, 390 - 116], [lineX, 390 - 116]);
+  // The painted line is the picture's middle column. Each end turns the line about the other end
+  // of the picture, so the teacher goes over both ends again; the overlay's own projection tells
+  // where its handles are now.
+  // The lower handles lie under the open action bar: the teacher folds it away to drag.
+  await page.getByRole("button", { name: "收起功能区" }).click();
+  const projection = new SprintProjection({ width: 844, height: 390 }, 16 / 9);
+  const geometry = SprintGeometry.initial(3);
+  const trackWidth = 844 - 0.39 * 844 - 12;
+  for (let pass = 0; pass < 3; pass++) {
+    for (const handle of [0, 1]) {
+      const from = projection.screen(projection.handles(geometry, trackWidth)[handle]!);
+      const to = { x: projection.screen({ x: 0.5, y: 0 }).x, y: from.y };
+      await drag(page, [from.x, from.y], [to.x, to.y]);
+      projection.move(geometry, handle, to);
+    }
+  }
+  expect(Math.abs(geometry.top - 0.5) + Math.abs(geometry.bottom - 0.5)).toBeLessThan(0.002);
+  await screenshot(page, "sprint-line-dragged");
+  await page.getByRole("button", { name: "展开功能区" }).click();
   await page.getByRole("button", { name: /^AI视觉识别/ }).click();
   await expect.poll(() => visible(page, "已标定 · 点击重新标定"), { timeout: 10000 }).toBe(true);
   await screenshot(page, "sprint-calibrated");
