@@ -22,6 +22,7 @@ import { runRaceBoardBench } from "./race_board_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
 import { runJumpEngineBench } from "./jump_engine_bench.ts";
+import { runSprintFinishBench } from "./sprint_finish_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
 
@@ -55,6 +56,7 @@ const benches: Record<string, () => Promise<void>> = {
   raceEvents: runRaceEventsBench,
   cameraCount: runCameraCountBench,
   jumpEngine: runJumpEngineBench,
+  sprintFinish: runSprintFinishBench,
   basketballDesk: runBasketballDeskBench,
   raceSignup: runRaceSignupBench,
 };

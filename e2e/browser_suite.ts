@@ -105,7 +105,7 @@ export interface RosterSuite {
  * The suite of a file whose tests each sign in on a fresh phone and open a task roster: the
  * school scores nationally, and each test's host and phone are closed after it.
  */
-export function useRosterSuite(prefix: string): RosterSuite {
+export function useRosterSuite(prefix: string, launch: LaunchOptions = {}): RosterSuite {
   let suite: BrowserSuite | undefined;
   let host: HostProcess | null = null;
   let context: BrowserContext | null = null;
@@ -114,7 +114,7 @@ export function useRosterSuite(prefix: string): RosterSuite {
   useBrowserSuite(prefix, (started) => {
     suite = started;
     scoreNationally(started.school);
-  });
+  }, launch);
   afterEach(async () => {
     await context?.close();
     context = null;

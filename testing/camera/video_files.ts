@@ -4,6 +4,7 @@
 
 import { closeSync, openSync, writeSync } from "node:fs";
 import { SceneRenderer, type Scene } from "./pose_scene.ts";
+import { TrackScene } from "./track_scene.ts";
 
 /** Studio-range BT.601 planes of RGBA pixels: Y, then U, then V, each 2×2 block's chroma from its mean colour. */
 export function i420FromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
@@ -52,10 +53,10 @@ export function writeY4m(scene: Scene, path: string): void {
 /** The frame rate Chromium plays an .mjpeg file at. */
 export const MJPEG_FPS = 30;
 
-/** Writes `scene` (drawn at 30 frames a second) as an .mjpeg file. */
-export function writeMjpeg(scene: Scene, path: string): void {
+/** Writes `scene` (drawn at 30 frames a second) as an .mjpeg file: a pose scene or a finish line. */
+export function writeMjpeg(scene: Scene | TrackScene, path: string): void {
   if (scene.fps !== MJPEG_FPS) throw new Error(`an .mjpeg file plays at ${MJPEG_FPS} fps, the scene has ${scene.fps}`);
-  const renderer = new SceneRenderer(scene);
+  const renderer = scene instanceof TrackScene ? scene : new SceneRenderer(scene);
   const fd = openSync(path, "w");
   try {
     for (let i = 0; i < scene.frames; i++) writeSync(fd, renderer.jpeg(i));

@@ -1,9 +1,10 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../api/api.ts";
 import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
 import { entryLedger } from "../../testing/school/school_server_entry.ts";
+import { nationalPoints } from "../../testing/school/school_server_roster.ts";
 import { deviceSessionsOf } from "../../testing/school/school_server_sessions.ts";
 import { SprintPageState } from "../sprint/page.tsx";
 import { applyCorrection, saveBatch } from "../sprint/page_review.ts";
@@ -24,6 +25,31 @@ async function openTask(code: number, name: string, unit: string, props: { cohor
 async function back(): Promise<void> {
   await userEvent.click((await screen.findAllByRole("button", { name: "返回" })).at(-1)!);
   await waitFor(() => expect(fx.topName()).toBe("EntryRosterPage"));
+}
+
+/** Corrects the sprint row of `studentId` to `seconds` through its dialog. */
+async function correct(studentId: number, seconds: string): Promise<void> {
+  await userEvent.click(await screen.findByTestId(`sprint-row-${studentId}`));
+  const field = await screen.findByTestId("sprint-correction");
+  await userEvent.clear(field);
+  await userEvent.type(field, seconds);
+  await userEvent.click(screen.getByRole("button", { name: "采用" }));
+  await waitFor(() => expect(screen.queryByTestId("sprint-correction")).toBeNull());
+}
+
+async function confirmBatch(): Promise<void> {
+  await userEvent.click(await screen.findByRole("button", { name: /^成绩核对/ }));
+  await userEvent.click(within(await screen.findByRole("dialog", { name: "确认本批成绩" })).getByRole("button", { name: "确认保存" }));
+}
+
+/** The state a sprint row's tooltip gives. */
+async function tip(studentId: number): Promise<string> {
+  const row = await screen.findByTestId(`sprint-row-${studentId}`);
+  await userEvent.hover(row);
+  const text = (await screen.findByRole("tooltip")).textContent ?? "";
+  await userEvent.unhover(row);
+  await waitFor(() => expect(screen.queryByRole("tooltip")).toBeNull());
+  return text;
 }
 
 describe("AI录入", () => {
@@ -58,6 +84,50 @@ describe("AI录入", () => {
     await userEvent.click(screen.getByRole("button", { name: "返回名单" }));
     await waitFor(() => expect(fx.topName()).toBe("EntryRosterPage"));
     await waitFor(() => expect(reads(42)).toBe(before + 1));
+  });
+
+  it("asks before it saves a sprint time far outside the table; 修改 keeps it unsaved", async () => {
+    await openTask(103, "50米跑", "秒");
+    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
+    await correct(5001, "81");
+    const question = "成绩 81.00秒 超出常见范围，确认保存？";
+    await confirmBatch();
+    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "修改" }));
+    expect(await screen.findByText(/张三：未保存，请核对用时/)).toBeTruthy();
+    expect(fx.state.api.entryOutbox.rows).toEqual([]);
+    // Still unsaved, so still correctable and offered for saving.
+    expect(screen.getByRole("button", { name: /成绩核对\s*1条待确认/ })).toBeTruthy();
+
+    await confirmBatch();
+    await userEvent.click(within(await screen.findByRole("dialog", { name: question })).getByRole("button", { name: "确认保存" }));
+    await waitFor(() => expect(fx.attemptsPosted()).toHaveLength(1));
+    expect(fx.attemptsPosted()[0]).toMatchObject({ student_id: 5001, measured_value: 81 });
+    expect(fx.attemptsPosted()[0]!.attempt_id).toMatch(/^sprint_[0-9a-f]{16}$/);
+  });
+
+  it("shows the sprint rows' stored results, and each saved time as the upload queue sends it", async () => {
+    fx.stored(42, 5002, 103, 8.4);
+    await openTask(103, "50米跑", "秒");
+    const lisi = fx.server.data.students.find((s) => s.id === 5002)!;
+    await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
+    // The screen's batch has its own records: a result stored on the roster is not timed here.
+    expect(await tip(5002)).toBe("未测");
+    expect(within(screen.getByTestId("sprint-row-5002")).getAllByText("—").length).toBeGreaterThan(0);
+
+    fx.server.failWith("/entry/attempts", 503, undefined, { once: true });
+    await correct(5001, "8.2");
+    expect(await tip(5001)).toBe("已调整 · 待核对");
+    await confirmBatch();
+    await waitFor(() => expect(fx.server.requestsTo("/entry/attempts", "POST")).toHaveLength(1));
+    expect(await tip(5001)).toBe("已保存 · 待同步");
+
+    await userEvent.click(screen.getByRole("button", { name: "返回名单" }));
+    await waitFor(() => expect(fx.topName()).toBe("EntryRosterPage"));
+    await act(() => fx.state.api.entryOutbox.retry());
+    await waitFor(() => expect(entryLedger(fx.server).standing()).toHaveLength(2));
+    const zhang = fx.server.data.students.find((s) => s.id === 5001)!;
+    await waitFor(() => expect(within(screen.getByTestId("row-5001")).getByText(String(nationalPoints(fx.server, "103", zhang, 8.2)))).toBeTruthy());
+    expect(within(screen.getByTestId("row-5002")).getByText(String(nationalPoints(fx.server, "103", lisi, 8.4)))).toBeTruthy();
   });
 
   it("opens the long jump page on 立定跳远 and reads the roster again after it", async () => {

@@ -1,4 +1,4 @@
-import { act, render, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ZelApi, type JsonMap } from "../api/api.ts";
@@ -8,6 +8,7 @@ import { SprintPage, SprintPageState, type SprintPageProps } from "./page.tsx";
 import { applyCorrection, archiveAndMove, swap } from "./page_review.ts";
 import { sprintSeconds } from "./page_review.ts";
 import { MESSAGES } from "./page_state.ts";
+import { SprintProjection } from "./visuals.tsx";
 
 function signedIn(): ZelApi {
   const api = new ZelApi();
@@ -168,6 +169,37 @@ describe("review", () => {
     expect(state.results.get("5001")?.seconds).toBe(7.5);
   });
 
+  it("hands a time to another pupil by a long press and a drop on that pupil's row", async () => {
+    const state = await open();
+    await act(async () => {
+      state.results.set("5001", { id: "a", seconds: 7.5, saved: false, originalLane: 1 });
+      state.results.set("5003", { id: "c", seconds: 7.9, saved: true });
+      state.show();
+    });
+    const row = (id: number) => screen.getByTestId(`sprint-row-${id}`);
+    const press = async (from: number, to: number, ms: number) => {
+      fireEvent.pointerDown(row(from));
+      await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+      fireEvent.pointerUp(row(to));
+      await waitFor(() => expect(state.busy).toBe(false));
+    };
+    // Too short a press lifts nothing; a saved row takes no drop.
+    await press(5001, 5002, 200);
+    await press(5001, 5003, 600);
+    expect(state.results.get("5001")?.seconds).toBe(7.5);
+    expect(state.results.get("5003")?.seconds).toBe(7.9);
+
+    await press(5001, 5002, 600);
+    expect(state.results.has("5001")).toBe(false);
+    expect(state.results.get("5002")).toMatchObject({ id: "a", seconds: 7.5, adjusted: true, originalLane: 1, points: 25 });
+    expect(state.message).toBe("已交换成绩归属并重新计算得分，请核对后保存");
+    expect(JSON.parse(host.secure.get(state.key)!).results["5002"].seconds).toBe(7.5);
+    // A saved time is not lifted.
+    await press(5003, 5001, 600);
+    expect(state.results.get("5003")?.seconds).toBe(7.9);
+    expect(state.results.has("5001")).toBe(false);
+  });
+
   it.each([["0", null], ["120.5", null], ["abc", null], ["120", 120], ["12.685", 12.685]])("takes the corrected time %s as %s", (text, value) => {
     expect(sprintSeconds(text)).toBe(value);
   });
@@ -183,5 +215,38 @@ describe("review", () => {
     expect(host.secure.has(`${state.key}.evidence.${runs[0]}`)).toBe(false);
     expect(host.secure.has(`${state.key}.evidence.${runs[1]}`)).toBe(true);
     expect(JSON.parse(host.secure.get(`${state.key}.history`)!)).toEqual(runs.slice(1));
+  });
+});
+
+describe("the finish geometry", () => {
+  it("refuses to confirm crossed boundaries through the tile and stays unlocked", async () => {
+    const state = await open();
+    const before = host.secure.get(state.key);
+    await act(async () => {
+      state.geometry.bounds[2] = [state.geometry.bounds[1]![0] - 0.05, state.geometry.bounds[2]![1]];
+    });
+    fireEvent.click(screen.getByRole("button", { name: /^AI视觉识别/ }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("跑道边界不能交叉或过窄，请重新标定"));
+    expect(state.calibrated).toBe(false);
+    expect(host.secure.get(state.key)).toBe(before);
+  });
+
+  it("drags the handle under the finger, and nothing from 26 px away", async () => {
+    const state = await open();
+    const overlay = screen.getByTestId("sprint-overlay");
+    const projection = new SprintProjection({ width: 844, height: 390 }, state.aspect);
+    const trackWidth = 844 - Math.min(570, Math.max(260, 0.39 * 844)) - 12;
+    const handle = projection.screen(projection.handles(state.geometry, trackWidth)[2]!);
+    const drag = (from: { x: number; y: number }, dy: number) => {
+      fireEvent.pointerDown(overlay, { clientX: from.x, clientY: from.y });
+      fireEvent.pointerMove(overlay, { clientX: from.x, clientY: from.y + dy });
+      fireEvent.pointerUp(overlay);
+    };
+    const start = JSON.stringify(state.geometry.toJson());
+    act(() => drag({ x: handle.x - 26, y: handle.y }, 30));
+    expect(JSON.stringify(state.geometry.toJson())).toBe(start);
+    act(() => drag({ x: handle.x, y: handle.y - 10 }, 40));
+    // The held end follows the finger; the handle sits where it was dropped.
+    expect(projection.screen(projection.handles(state.geometry, trackWidth)[2]!).y).toBeCloseTo(handle.y + 30, 6);
   });
 });

@@ -13,7 +13,7 @@ import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { SprintGlass } from "../ui/sprint_glass.tsx";
 import { askCorrection, askSettings } from "./page_dialogs.tsx";
-import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, maySet, saveBatch, toggleCalibration } from "./page_review.ts";
+import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, mayDrop, mayLift, maySet, saveBatch, swap, toggleCalibration } from "./page_review.ts";
 import { SprintPageState, type SprintPageProps } from "./page_state.ts";
 import { paintTrack, SprintProjection } from "./visuals.tsx";
 
@@ -51,10 +51,56 @@ function ranks(state: SprintPageState, rows: readonly JsonMap[]): Map<string, nu
 }
 
 const MEDALS = ["#FFD54F", "#CFD8DC", "#D7A86E"];
+const LIFT_MS = 500;
 
-function Results({ state, width }: { state: SprintPageState; width: number }): ReactNode {
+/** A long press lifts a row's time; letting go over another row hands the time to that pupil. */
+function useLift(state: SprintPageState): { lifted: string | null; handlers: (id: string) => React.HTMLAttributes<HTMLElement>; tapped: () => boolean } {
+  const [lifted, setLifted] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dropped = useRef(false);
+  useEffect(() => () => void (timer.current !== null && clearTimeout(timer.current)), []);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const handlers = (id: string): React.HTMLAttributes<HTMLElement> => ({
+    onPointerDown: () => {
+      cancel();
+      dropped.current = false;
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (mayLift(state, id)) setLifted(id);
+      }, LIFT_MS);
+    },
+    onPointerUp: (e) => {
+      cancel();
+      if (lifted === null) return;
+      // A touch stays captured by the row it began on: the row under the finger is the target.
+      const under = typeof document.elementFromPoint === "function" ? document.elementFromPoint(e.clientX, e.clientY) : null;
+      const target = (under ?? (e.target as Element)).closest("[data-sprint-id]")?.getAttribute("data-sprint-id") ?? null;
+      const from = lifted;
+      setLifted(null);
+      dropped.current = true;
+      if (target !== null && mayDrop(state, from, target)) void state.act(() => swap(state, from, target));
+    },
+    onPointerCancel: () => {
+      cancel();
+      setLifted(null);
+    },
+  });
+  // The click that ends a drag is no tap.
+  const tapped = () => {
+    const was = dropped.current;
+    dropped.current = false;
+    return !was;
+  };
+  return { lifted, handlers, tapped };
+}
+
+function Results({ state, width, height }: { state: SprintPageState; width: number; height: number }): ReactNode {
   const rows = state.batchRows;
   const rank = ranks(state, rows);
+  const { lifted, handlers, tapped } = useLift(state);
   const edit = (row: JsonMap) =>
     void state.act(async () => {
       mayCorrect(state, row);
@@ -66,7 +112,8 @@ function Results({ state, width }: { state: SprintPageState; width: number }): R
   return (
     <Box sx={{ position: "absolute", right: 12, top: 64, width }} data-testid="sprint-results">
       <SprintGlass opacity={state.panelOpacity}>
-        <Box sx={{ p: 1.5 }}>
+        {/* Within its height the panel scrolls: the action bar below stays clear. */}
+        <Box sx={{ p: 1.5, maxHeight: height, boxSizing: "border-box", overflowY: "auto" }}>
           <Box sx={{ display: "flex", alignItems: "center" }}>
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontWeight: 800 }}>实时成绩</Typography>
@@ -93,8 +140,19 @@ function Results({ state, width }: { state: SprintPageState; width: number }): R
                 <Box
                   role="button"
                   data-testid={`sprint-row-${id}`}
-                  onClick={() => state.mode !== "start" && edit(row)}
-                  sx={{ display: "grid", gridTemplateColumns: "2fr 4fr 3fr 4fr 3fr", alignItems: "center", height: 42, cursor: "pointer" }}
+                  data-sprint-id={id}
+                  {...handlers(id)}
+                  onClick={() => tapped() && state.mode !== "start" && edit(row)}
+                  sx={{
+                    display: "grid",
+                    gridTemplateColumns: "2fr 4fr 3fr 4fr 3fr",
+                    alignItems: "center",
+                    height: 42,
+                    cursor: "pointer",
+                    userSelect: "none",
+                    borderRadius: 1,
+                    background: lifted === id ? "rgba(24,255,255,0.28)" : lifted !== null && mayDrop(state, lifted, id) ? "rgba(255,255,255,0.08)" : undefined,
+                  }}
                 >
                   <span>{r === undefined ? "—" : r <= 3 ? <Box component="span" sx={{ display: "inline-block", width: 22, height: 22, lineHeight: "22px", textAlign: "center", borderRadius: "50%", color: "black", background: MEDALS[r - 1] }}>{r}</Box> : r}</span>
                   <span>{textOf(row.name)}</span>
@@ -219,7 +277,6 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
   const rows = state.batchRows;
   const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
   const panelHeight = Math.min(H - (state.toolsOpen ? 212 : 124), 42 * rows.length + 96);
-  void panelHeight;
   const trackWidth = W - panelWidth - 12;
   const projection = new SprintProjection({ width: W, height: H }, state.aspect);
   if (state.loaded && state.layoutPending) {
@@ -257,7 +314,7 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
     onPointerUp: () => (state.dragHandle = null),
   };
   return (
-    <Box ref={root} sx={{ position: "fixed", inset: 0, background: "#061120", overflow: "hidden", touchAction: "none" }}>
+    <Box ref={root} sx={{ position: "fixed", inset: 0, background: "#061120", overflow: "hidden", touchAction: "none", color: "white", "& .MuiTypography-root": { color: "inherit" } }}>
       <Box ref={preview} sx={{ position: "absolute", left: projection.image.left, top: projection.image.top, width: projection.image.width, height: projection.image.height }} />
       <canvas ref={canvas} width={W} height={H} data-testid="sprint-overlay" style={{ position: "absolute", inset: 0 }} {...drag} />
       <Box sx={{ position: "absolute", left: 12, top: 8, width: trackWidth - 24 }}>
@@ -289,7 +346,7 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
           </Typography>
         </SprintGlass>
       </Box>
-      <Results state={state} width={panelWidth} />
+      <Results state={state} width={panelWidth} height={panelHeight} />
       {state.toolsOpen && <ActionBar state={state} />}
       <Tooltip title={state.toolsOpen ? "收起功能区" : "展开功能区"}>
         <Button size="small" onClick={() => state.show(() => (state.toolsOpen = !state.toolsOpen))} sx={{ position: "absolute", left: "50%", bottom: 8, transform: "translateX(-50%)", color: "white" }}>

@@ -62,6 +62,17 @@ export async function swap(state: SprintPageState, a: string, b: string): Promis
   state.show(() => (state.message = "已交换成绩归属并重新计算得分，请核对后保存"));
 }
 
+/** Whether a long press may lift `id`'s time: not while timing, and only an unsaved one. */
+export function mayLift(state: SprintPageState, id: string): boolean {
+  const record = state.results.get(id);
+  return !state.active && record !== undefined && record.saved !== true;
+}
+
+/** Whether the row of `target` takes the time lifted from `lifted`: its own record, if any, unsaved. */
+export function mayDrop(state: SprintPageState, lifted: string, target: string): boolean {
+  return target !== lifted && mayLift(state, lifted) && state.results.get(target)?.saved !== true;
+}
+
 /** Checks that the batch may be saved now; the number of records to save. */
 export function mayConfirm(state: SprintPageState): number {
   if (state.results.size === 0) throw new StateError("没有待确认成绩");

@@ -1,0 +1,138 @@
+// npm run bench -- sprintFinish: the sprint camera per 1280×720 frame of a drawn finish line with
+// four runners. Runner detection on the frame's luminance and SprintTracker.frame, against the
+// floor of this run: the frame's read-out into the NV21 bytes the page analyses. Then the frame
+// loop of the screen at 30 frames a second while every crossing is persisted behind a 400 ms
+// write: the largest gap between analysed frames (the tracker breaks its tracks past 250 ms).
+// Last, one batch record of 8 results, without pictures and, for comparison, with them.
+// Goals: detection and tracker together under 20 ms; the largest gap under 250 ms; one record of
+// 8 results without pictures under 10 ms.
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createCanvas } from "@napi-rs/canvas";
+import { nv21FromRgba, nv21Size } from "../host/web/nv21.ts";
+import { RunnerDetector } from "../host/web/sprint_runners.ts";
+import { TrackScene, type TrackRunner } from "../testing/camera/track_scene.ts";
+import { SprintGeometry, SprintPose, SprintTracker } from "../zel_app/sprint/model.ts";
+import { SprintPageState } from "../zel_app/sprint/page_state.ts";
+import { median, p95 } from "./median.ts";
+
+/** Spaced so that no two overlap in the picture near the line. */
+const RUNNERS: TrackRunner[] = [
+  { lane: 0, speed: 8.5, crossesAt: 1.0 },
+  { lane: 1, speed: 7.8, crossesAt: 1.35 },
+  { lane: 2, speed: 7.1, crossesAt: 1.7 },
+  { lane: 3, speed: 6.5, crossesAt: 2.05 },
+];
+const LEARN_MS = 300;
+
+const ms = (n: number) => `${n.toFixed(3).padStart(9)} ms`;
+
+function row(what: string, values: readonly number[], floor: number): string {
+  const mid = median(values);
+  return `  ${what.padEnd(62)}${ms(mid)}${ms(p95(values))}${ms(Math.max(...values))}${`${(mid / floor).toFixed(1)}×`.padStart(9)}`;
+}
+
+const sleep = (n: number) => new Promise((resolve) => setTimeout(resolve, n));
+
+/** Grey JPEG of a frame's luminance, as the snapshot gives it. */
+function snapshotBase64(luma: Uint8Array, width: number, height: number): string {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext("2d");
+  const image = g.createImageData(width, height);
+  for (let i = 0; i < width * height; i++) image.data.set([luma[i]!, luma[i]!, luma[i]!, 255], i * 4);
+  g.putImageData(image, 0, 0);
+  return Buffer.from(canvas.encodeSync("jpeg", 70)).toString("base64");
+}
+
+export async function runSprintFinishBench(): Promise<void> {
+  const scene = new TrackScene({ fps: 30, seconds: 2.4, runners: RUNNERS, jitterMs: 3 });
+  const { width, height } = scene;
+  const rgba = Array.from({ length: scene.frames }, (_, i) => scene.rgba(i).slice());
+  const frames = rgba.map(() => new Uint8Array(nv21Size(width, height)));
+  const geometry = new SprintGeometry(0.5, 0.5, true, scene.boundaryRows().map((y) => [y, y]));
+
+  const readOut: number[] = [];
+  const detect: number[] = [];
+  const track: number[] = [];
+  const both: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    const detector = new RunnerDetector();
+    const tracker = new SprintTracker(geometry, 4);
+    for (let i = 0; i < scene.frames; i++) {
+      let start = performance.now();
+      nv21FromRgba(rgba[i]!, width, height, frames[i]!);
+      readOut.push(performance.now() - start);
+      const t = scene.times[i]!;
+      start = performance.now();
+      const runners = detector.frame({ luma: frames[i]!.subarray(0, width * height), width, height, bytesPerRow: width }, t < LEARN_MS);
+      const mid = performance.now();
+      tracker.frame(t, runners.map((r) => SprintPose.fromJson(r as never)));
+      const end = performance.now();
+      detect.push(mid - start);
+      track.push(end - mid);
+      both.push(end - start);
+    }
+  }
+
+  // The screen's loop: a frame every 33 ms, dropped while the last is analysed; each crossing
+  // stores its record and writes the batch record behind the earlier writes, 400 ms each.
+  const state = new SprintPageState();
+  state.lanes = [1, 2, 3, 4];
+  let tail: Promise<void> = Promise.resolve();
+  const written: string[] = [];
+  const persist = () => {
+    const text = state.encode();
+    tail = tail.then(async () => {
+      await sleep(400);
+      written.push(text);
+    });
+  };
+  const detector = new RunnerDetector();
+  const tracker = new SprintTracker(geometry, 4);
+  const analysed: number[] = [];
+  let crossings = 0;
+  const loopStart = performance.now();
+  for (let i = 0; i < scene.frames; i++) {
+    await sleep(Math.max(0, loopStart + scene.times[i]! - performance.now()));
+    const t = scene.times[i]!;
+    const runners = detector.frame({ luma: frames[i]!.subarray(0, width * height), width, height, bytesPerRow: width }, t < LEARN_MS);
+    for (const crossing of tracker.frame(t, runners.map((r) => SprintPose.fromJson(r as never)))) {
+      crossings++;
+      state.results.set(String(5000 + crossing.lane), { id: `${crossing.lane}`.padStart(16, "0"), seconds: Math.ceil(crossing.at / 10) / 100, uncertaintyMs: crossing.uncertainty, evidence: `ev.${crossing.lane}`, saved: false });
+      persist();
+    }
+    analysed.push(performance.now());
+  }
+  await tail;
+  const gaps = analysed.slice(1).map((at, i) => at - analysed[i]!);
+
+  const dir = mkdtempSync(join(tmpdir(), "sprint-bench-"));
+  const picture = snapshotBase64(frames[Math.floor(scene.frames / 2)]!, width, height);
+  const record = (withPictures: boolean) => {
+    state.results.clear();
+    for (let k = 0; k < 8; k++) state.results.set(String(6000 + k), { id: `${k}`.padStart(16, "0"), seconds: 7 + k / 10, points: 80, at: new Date().toISOString(), originalLane: k + 1, evidence: withPictures ? picture : `ev.${k}`, saved: false });
+    const times: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const start = performance.now();
+      writeFileSync(join(dir, "record"), state.encode());
+      times.push(performance.now() - start);
+    }
+    return { times, size: state.encode().length };
+  };
+  const plain = record(false);
+  const pictured = record(true);
+  rmSync(dir, { recursive: true, force: true });
+
+  const floor = median(readOut);
+  console.log(`sprintFinish: ${width}×${height} frames of a drawn finish line, 4 runners (${scene.frames} frames × 4)`);
+  console.log(`  ${"".padEnd(62)}${"median".padStart(12)}${"p95".padStart(12)}${"max".padStart(12)}${"× floor".padStart(9)}`);
+  console.log(row("floor: frame read-out into NV21", readOut, floor));
+  console.log(row("runner detection", detect, floor));
+  console.log(row("SprintTracker.frame", track, floor));
+  console.log(row("detection + tracker (goal < 20 ms)", both, floor));
+  console.log(`  frame loop at 30 fps, ${crossings} crossings persisted behind 400 ms writes: largest gap ${Math.max(...gaps).toFixed(1)} ms (goal < 250 ms), ${written.length} records written`);
+  console.log(row(`record of 8 results, no pictures (${plain.size} chars, goal < 10 ms)`, plain.times, floor));
+  console.log(row(`record of 8 results with pictures (${pictured.size} chars)`, pictured.times, floor));
+}
