@@ -6,12 +6,12 @@ import { errorText } from "../../platform/errors.ts";
 import { isoLocal } from "../score_input/roster_values.ts";
 import type { JsonMap } from "../api/api.ts";
 import { JumpAttempt, JumpSequence } from "./jump_group.ts";
+import { tenth } from "./long_jump_page_setup.ts";
 import type { LongJumpPageState } from "./long_jump_page_state.ts";
 
 const SPEECH_FAILED = "语音不可用或被中断，已暂停，请检查中文语音引擎后继续";
 export const SAVE_FAILED = "成绩未完成保存，请重试：";
 
-const tenth = (cm: number) => cm.toFixed(1);
 
 /** Speaks and waits; no pose is analysed in the 600 ms after a prompt. */
 export async function say(s: LongJumpPageState, text: string): Promise<void> {

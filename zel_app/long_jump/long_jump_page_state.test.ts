@@ -9,6 +9,7 @@ import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { FormatError } from "../../platform/errors.ts";
 import { JumpAthlete, type JumpGroup } from "./jump_group.ts";
 import { confirm, start } from "./long_jump_page_attempts.ts";
+import { BAD_SIZE, beginDrag, beginVerify, confirmRegion, dragPoint, DRAFT, manualRegion, mark, OUTSIDE } from "./long_jump_page_setup.ts";
 import { CROWD, LongJumpPageState, MOVED, TAKEOFF, AWAY, SCENE_CHANGED } from "./long_jump_page_state.ts";
 import { JumpCalibration, TrackCalibration } from "./model.ts";
 
@@ -66,12 +67,18 @@ function group(id: string, names: string[], score: (cm: number) => number | null
   return g;
 }
 
-/** A mounted state with a checked ground and a running camera. */
-async function ready(groups: JumpGroup[], attempts = 3): Promise<LongJumpPageState> {
+/** A mounted state whose camera runs. */
+async function opened(groups: JumpGroup[] = []): Promise<LongJumpPageState> {
   const s = new LongJumpPageState();
   ViewState.render(s, { groups: groups.map((g) => async () => g), api: null }, { navigator: null, messenger: null, route: null }, () => undefined);
   ViewState.mount(s);
-  await vi.waitFor(() => expect(s.status).toBe("固定手机，扫描矩形区域或自定义四点"));
+  await vi.waitFor(() => expect(s.status).toBe("正在扫描矩形边界，识别后可拖动四角；1—2为起跳边"));
+  return s;
+}
+
+/** A mounted state with a checked ground and a running camera. */
+async function ready(groups: JumpGroup[], attempts = 3): Promise<LongJumpPageState> {
+  const s = await opened(groups);
   s.attemptsPerAthlete = attempts;
   s.modeChosen = true;
   s.editingRegion = false;
@@ -186,24 +193,24 @@ describe("attempts", () => {
   });
 });
 
-const mark = (x: number, y: number) => ({ x, y, likelihood: 0.99 });
+const spot = (x: number, y: number) => ({ x, y, likelihood: 0.99 });
 /** A pupil of the 640×480 picture standing with both toes at `toeY` (image y, 0..1). */
 function pupil(toeY: number): Pose {
   const h = 480;
   const w = 640;
   return {
-    leftShoulder: mark(0.45 * w, 0.2 * h),
-    rightShoulder: mark(0.55 * w, 0.2 * h),
-    leftWrist: mark(0.42 * w, 0.4 * h),
-    rightWrist: mark(0.58 * w, 0.4 * h),
-    leftHip: mark(0.47 * w, 0.45 * h),
-    rightHip: mark(0.53 * w, 0.45 * h),
-    leftAnkle: mark(0.47 * w, (toeY - 0.02) * h),
-    rightAnkle: mark(0.53 * w, (toeY - 0.02) * h),
-    leftHeel: mark(0.47 * w, (toeY + 0.01) * h),
-    rightHeel: mark(0.53 * w, (toeY + 0.01) * h),
-    leftFootIndex: mark(0.47 * w, toeY * h),
-    rightFootIndex: mark(0.53 * w, toeY * h),
+    leftShoulder: spot(0.45 * w, 0.2 * h),
+    rightShoulder: spot(0.55 * w, 0.2 * h),
+    leftWrist: spot(0.42 * w, 0.4 * h),
+    rightWrist: spot(0.58 * w, 0.4 * h),
+    leftHip: spot(0.47 * w, 0.45 * h),
+    rightHip: spot(0.53 * w, 0.45 * h),
+    leftAnkle: spot(0.47 * w, (toeY - 0.02) * h),
+    rightAnkle: spot(0.53 * w, (toeY - 0.02) * h),
+    leftHeel: spot(0.47 * w, (toeY + 0.01) * h),
+    rightHeel: spot(0.53 * w, (toeY + 0.01) * h),
+    leftFootIndex: spot(0.47 * w, toeY * h),
+    rightFootIndex: spot(0.53 * w, toeY * h),
   };
 }
 const image = (bytes = new Uint8Array(640 * 480 * 1.5)) => ({ width: 640, height: 480, format: "nv21" as const, planes: [{ bytes, bytesPerRow: 640 }], timestamp: 0 });
@@ -217,9 +224,10 @@ describe("stops", () => {
     expect(s.status).not.toBe(MOVED);
     s.calibration = ground;
     await start(s);
+    const stops = host.callsTo("zel/jump_motion", "stop").length;
     await host.callApp("zel/jump_motion", "moved");
     expect([s.status, s.running, s.setupStep, s.correction.samples.length]).toEqual([MOVED, false, 2, 0]);
-    expect(host.callsTo("zel/jump_motion", "stop")).toHaveLength(1);
+    expect(host.callsTo("zel/jump_motion", "stop")).toHaveLength(stops + 1);
     await start(s);
     expect(s.running).toBe(false);
   });
@@ -234,7 +242,7 @@ describe("stops", () => {
 
   it.each([
     ["two pupils", () => [pupil(0.85), pupil(0.85)], CROWD],
-    ["a toe on the line", () => [pupil(0.8)], TAKEOFF],
+    ["a toe over the line", () => [pupil(0.79)], TAKEOFF],
   ])("%s", async (_name, poses, message) => {
     const s = await ready([group("a", ["张三"])]);
     await start(s);
@@ -254,5 +262,75 @@ describe("stops", () => {
       await s.frame(image(k === 0 ? bytes : new Uint8Array(640 * 480 * 1.5).map((_, i) => ((i % 640) < 320 ? 220 : 40))));
     }
     expect([s.status, s.calibration]).toEqual([SCENE_CHANGED, null]);
+  });
+});
+
+describe("ground setup", () => {
+  const SIZE = { width: 1000, height: 500 };
+
+  /** Answers the size dialog and the tape dialogs from the lists, in turn. */
+  function answer(s: LongJumpPageState, sizes: [string, string][], tapes: string[]): void {
+    s.dialogs = {
+      size: async () => {
+        const [width, length] = sizes.shift()!;
+        return { width, length };
+      },
+      tape: async () => tapes.shift()!,
+    };
+  }
+
+  it("drafts, drags and confirms the corners, then fits and checks the scale on three tape points", async () => {
+    const s = await opened();
+    s.modeChosen = true;
+    manualRegion(s);
+    expect([s.groundPoints, s.scanning]).toEqual([DRAFT, false]);
+    beginDrag(s, { x: 0.12 * 1000 + 35, y: 300 }, SIZE);
+    expect(s.dragIndex).toBe(0);
+    dragPoint(s, { x: -50, y: 400 }, SIZE);
+    expect(s.groundPoints[0]).toEqual({ x: 0.01, y: 0.8 });
+    beginDrag(s, { x: 0.92 * 1000 + 36, y: 300 }, SIZE);
+    expect(s.dragIndex).toBeNull();
+    s.groundPoints = CORNERS.map((p) => ({ ...p }));
+
+    answer(s, [["29", "300"], ["100", "601"], ["100", "300"]], []);
+    for (let i = 0; i < 2; i++) {
+      await confirmRegion(s);
+      expect([s.status, s.calibration, s.groundPoints]).toEqual([BAD_SIZE, null, CORNERS]);
+    }
+    await confirmRegion(s);
+    expect(s.status).toBe("区域已确认（100 × 300 cm），请进行三点试测校正");
+    expect(host.callsTo("zel/jump_motion", "start")).toHaveLength(1);
+    expect([s.setupStep, s.editingRegion]).toEqual([3, false]);
+
+    const at = (cm: number) => s.calibration!.unproject({ x: 50, y: cm });
+    answer(s, [], ["", "600.5", "100", "140", "200", "150"]);
+    const taps: [number, string][] = [
+      [100, "请输入卷尺实测距离"],
+      [100, "实测距离须为0—600厘米"],
+      [100, "原始误差 0.0 cm；校正 1/3，继续选择不同距离复核"],
+      [140, "第二个参照距离与第一个至少相差50厘米"],
+      [200, "原始误差 0.0 cm；校正 2/3，继续选择不同距离复核"],
+    ];
+    for (const [cm, status] of taps) {
+      beginVerify(s);
+      await mark(s, at(cm));
+      expect(s.status).toBe(status);
+    }
+    beginVerify(s);
+    await mark(s, at(150));
+    expect(s.status).toMatch(/^复核通过，误差 0\.0 cm，可开始测试$/);
+    expect([s.setupStep, s.geometryReady, s.comparisons.length]).toEqual([4, true, 4]);
+  });
+
+  it("refuses a tap outside the region and a fifth corner", async () => {
+    const s = await opened();
+    for (const p of CORNERS) await mark(s, p);
+    await mark(s, { x: 0.5, y: 0.5 });
+    expect(s.groundPoints).toEqual(CORNERS);
+    answer(s, [["100", "300"]], []);
+    await confirmRegion(s);
+    beginVerify(s);
+    await mark(s, { x: 0.05, y: 0.5 });
+    expect([s.status, s.correction.samples.length]).toEqual([OUTSIDE, 0]);
   });
 });

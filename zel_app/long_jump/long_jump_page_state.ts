@@ -24,6 +24,13 @@ export interface LongJumpPageProps {
   api: ZelApi | null;
 }
 
+export interface LongJumpDialogs {
+  /** "核对场地实际尺寸": the two fields as typed, or null on "取消". */
+  size(width: number, length: number): Promise<{ width: string; length: string } | null>;
+  /** "卷尺对照": the typed tape reading, or null on "取消". */
+  tape(raw: number, prefill: string): Promise<string | null>;
+}
+
 export const MOVED = "手机位置或方向发生变化，已暂停，请重新标定后测试";
 export const SCENE_CHANGED = "背景明显变化或镜头被遮挡，请检查机位并重新标定";
 export const CROWD = "检测到多人进入画面，请只保留当前测试学生";
@@ -82,6 +89,9 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   pretest = false;
   pretestCm: number | null = null;
   pretestAtMs = 0;
+  comparisons: { raw: number; actual: number }[] = [];
+  /** The size and tape dialogs, shown by the view. */
+  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null };
   sequence: JumpSequence | null = null;
   groupIndex = 0;
   attemptsPerAthlete = 3;
@@ -189,15 +199,30 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     }
   }
 
-  /** Starts the region setup; until a scan exists the teacher sets the corners by hand. */
+  /** Restarts the ground setup; until a scan proposes corners the teacher sets them by hand. */
   calibrate(): void {
+    if (this.busy) return;
     this.generation++;
+    this.pretest = false;
+    this.comparisons = [];
+    this.visibility.reset();
+    this.sceneWatch.reset();
+    void motionChannel.invokeMethod("stop").catch(() => undefined);
     this.show(() => {
       this.running = false;
+      this.pretestCm = null;
+      this.pendingCm = null;
+      this.lastCm = null;
+      this.lastScore = null;
+      this.motion.reset();
+      this.editingRegion = true;
+      this.arReady = false;
+      this.scanning = true;
+      this.verifying = false;
       this.calibration = null;
       this.correction.reset();
-      this.scanning = true;
-      this.editingRegion = true;
+      this.groundPoints = [];
+      this.status = "正在扫描矩形边界，识别后可拖动四角；1—2为起跳边";
     });
   }
 
