@@ -7,11 +7,14 @@ import { FakeCamera } from "../../testing/fake_camera.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { FakePose } from "../../testing/fake_pose.ts";
 import { FakeScreenMode } from "../../testing/fake_screen_mode.ts";
+import { journalKey } from "./journal.ts";
 import { LongJumpPage } from "./long_jump_page.tsx";
 
 let undo: () => void = () => undefined;
+let host: FakeHost;
 beforeEach(() => {
-  new FakeHost().install().on("zel/native", () => null).on("zel/jump_motion", () => null).on("zel/ar_jump", () => ({ supported: false }));
+  host = new FakeHost().install();
+  host.on("zel/native", () => null).on("zel/jump_motion", () => null).on("zel/ar_jump", () => ({ supported: false }));
   new FakeCamera().install();
   undo = new FakePose().install();
   setScreenModePlatform(new FakeScreenMode());
@@ -21,11 +24,26 @@ afterEach(() => {
   setScreenModePlatform(null);
 });
 
+function open(): NavigatorKey {
+  const key = new NavigatorKey();
+  render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "EntryRosterPage", builder: () => <p>名单</p> })} />);
+  act(() => void key.currentState!.push(new PageRoute({ name: "LongJumpPage", builder: () => <LongJumpPage groups={[]} api={null} /> })));
+  return key;
+}
+
 describe("LongJumpPage", () => {
+  it("lists the trials kept on the phone, newest first", async () => {
+    const entry = (kind: string, cm: number, score: number | null) => ({ id: kind, name: "张三", group: "七年级1班", cm, score, at: "2026-12-28T09:00:00", kind });
+    host.secure.set(journalKey(null), JSON.stringify([entry("第1次", 212, null), entry("最好成绩已保存", 212, 80)]));
+    open();
+    await userEvent.click(await screen.findByRole("button", { name: "查看试跳记录" }));
+    expect(await screen.findByText("试跳记录 · 本机")).toBeTruthy();
+    const lines = screen.getAllByRole("listitem").map((li) => li.textContent);
+    expect(lines).toEqual(["张三 · 212 cm · 80 分七年级1班 · 最好成绩已保存 · 2026-12-28T09:00:00", "张三 · 212 cm · — 分七年级1班 · 第1次 · 2026-12-28T09:00:00"]);
+  });
+
   it("sets the corners by hand, asks the real size and keeps the corners on a size out of range", async () => {
-    const key = new NavigatorKey();
-    render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "EntryRosterPage", builder: () => <p>名单</p> })} />);
-    act(() => void key.currentState!.push(new PageRoute({ name: "LongJumpPage", builder: () => <LongJumpPage groups={[]} api={null} /> })));
+    const key = open();
     await screen.findByText("正在扫描矩形边界，识别后可拖动四角；1—2为起跳边", { selector: "[role=status]" });
     await userEvent.click(screen.getByRole("button", { name: "AR辅助生成" }));
     expect(await screen.findByText("当前设备不支持AR，请使用区域标定", { selector: "[role=status]" })).toBeTruthy();

@@ -10,7 +10,7 @@ import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { GroundPainter } from "./ground_painter.tsx";
 import { confirm, start } from "./long_jump_page_attempts.ts";
-import { longJumpDialogs } from "./long_jump_page_dialogs.tsx";
+import { longJumpDialogs, showTrials } from "./long_jump_page_dialogs.tsx";
 import { beginDrag, beginPretest, beginVerify, confirmRegion, dragPoint, manualRegion, mark } from "./long_jump_page_setup.ts";
 import { LongJumpPageState, type LongJumpPageProps } from "./long_jump_page_state.ts";
 import { JumpResultPanel } from "./result_panel.tsx";
@@ -186,7 +186,7 @@ function LongJumpView({ state: s }: { state: LongJumpPageState }): ReactNode {
           onRecord={canRecord ? () => void confirm(s) : null}
           onRetest={s.pendingCm !== null && !s.busy && s.sequence?.readyToSave !== true ? () => retry(s) : null}
           onFinish={s.busy ? null : () => void end(s)}
-          onTrials={null}
+          onTrials={s.busy ? null : () => void showTrials(s)}
         />
       </Box>
     </Box>

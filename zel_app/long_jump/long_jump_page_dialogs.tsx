@@ -2,9 +2,11 @@
 // the question whether to end the test.
 
 import { useState, type ReactNode } from "react";
-import { Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from "@mui/material";
+import { Button, DialogActions, DialogContent, DialogTitle, List, ListItem, ListItemText, TextField, Typography } from "@mui/material";
+import { textOf } from "../../platform/text_form.ts";
+import type { JsonMap } from "../api/api.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
-import type { LongJumpDialogs } from "./long_jump_page_state.ts";
+import type { LongJumpDialogs, LongJumpPageState } from "./long_jump_page_state.ts";
 import { tenth } from "./long_jump_page_setup.ts";
 
 function SizeDialog({ width, length }: { width: number; length: number }): ReactNode {
@@ -54,4 +56,52 @@ export function longJumpDialogs(navigator: NavigatorState): LongJumpDialogs {
     size: async (width, length) => (await showDialog<{ width: string; length: string } | null>(navigator, () => <SizeDialog width={width} length={length} />)) ?? null,
     tape: async (raw, prefill) => (await showDialog<string | null>(navigator, () => <TapeDialog raw={raw} prefill={prefill} />)) ?? null,
   };
+}
+
+function TrialsDialog({ entries }: { entries: JsonMap[] }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <>
+      <DialogTitle>试跳记录 · 本机</DialogTitle>
+      <DialogContent sx={{ width: 520, maxWidth: "100%", maxHeight: "min(240px, 45vh)", overflowY: "auto" }}>
+        {entries.length === 0 ? (
+          <Typography>暂无记录</Typography>
+        ) : (
+          <List dense>
+            {entries
+              .slice()
+              .reverse()
+              .map((e, i) => (
+                <ListItem key={i} disableGutters>
+                  <ListItemText
+                    primary={`${textOf(e.name)} · ${textOf(e.cm)} cm · ${e.score === null || e.score === undefined ? "—" : textOf(e.score)} 分`}
+                    secondary={`${textOf(e.group)} · ${textOf(e.kind)} · ${textOf(e.at)}`}
+                  />
+                </ListItem>
+              ))}
+          </List>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop()}>关闭</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The trials kept on this phone, newest first; the test is paused meanwhile. */
+export async function showTrials(s: LongJumpPageState): Promise<void> {
+  if (s.busy) return;
+  s.motion.reset();
+  s.visibility.reset();
+  s.show(() => (s.running = false));
+  let entries: JsonMap[];
+  try {
+    entries = await s.journal.read();
+  } catch {
+    s.show(() => (s.status = "本机记录读取失败，请重试"));
+    return;
+  }
+  if (!s.mounted) return;
+  await showDialog(s.navigator, () => <TrialsDialog entries={entries} />);
 }
