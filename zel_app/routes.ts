@@ -54,4 +54,5 @@ export const appHandOffs: HandOffTable = {
   checkAppUpdate: async () => (await import("./shell/app_update.ts")).checkAppUpdate,
   openAiEntry: async () => (await import("./capture/ai_entry.tsx")).openAiEntry,
   openDeviceSession: async () => (await import("./sit_reach/session_panel.tsx")).openDeviceSession,
+  quickJumpGroups: async () => (await import("./long_jump/quick_groups.ts")).quickJumpGroups,
 };

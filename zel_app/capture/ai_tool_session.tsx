@@ -65,12 +65,33 @@ export class AiToolSessionPageState extends ViewState<AiToolSessionPageProps> {
       if (pupil !== undefined) await this.reach(pupil);
       return;
     }
+    if (tool.key === "long_jump") return this.jump(pupil ?? null);
     const project = captureProject(tool.key);
     if (!tool.enabled || this.busy || project === null) return;
     const student = pupil ?? { name: "快速试测" };
     const count = await this.navigator.push<number>(pageRoute("CapturePage", { api, student, project, source: "fit", taskRef: "", practice: pupil === undefined }));
     if (typeof count !== "number" || !this.mounted) return;
     this.setState(() => this.results.set(pupil === undefined ? PRACTICE : textOf(pupil.id), count));
+  }
+
+  /** The long jump screen for one bound pupil, or a practice run whose distance stays on this page. */
+  async jump(pupil: JsonMap | null): Promise<void> {
+    if (!this.props.tool.enabled || this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+      this.error = null;
+    });
+    try {
+      const keep = (cm: number) => {
+        if (this.mounted) this.setState(() => this.results.set(PRACTICE, cm));
+      };
+      const groups = await callHandOff("quickJumpGroups", this.props.api, pupil, keep);
+      await this.navigator.push(pageRoute("LongJumpPage", { groups, api: this.props.api }));
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.error = errorText(error)));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
   }
 
   /** A device session for one pupil, on a page of its own; this page owns the client and lets it go with that page. */

@@ -69,10 +69,10 @@ describe("the toolbox", () => {
     expect(AI_TOOLS.map((t) => screen.getByTestId(`ai-tool-${t.key}`).getAttribute("aria-label"))).toEqual(
       AI_TOOLS.map((t) => (t.enabled ? t.title : `${t.title}，开发中`)),
     );
-    expect(AI_TOOLS.filter((t) => t.enabled).map((t) => t.title)).toEqual(["坐位体前屈", "仰卧起坐", "跳绳"]);
-    const longJump = screen.getByTestId("ai-tool-long_jump");
-    expect(within(longJump).getByText("开发中")).toBeTruthy();
-    fireEvent.click(longJump);
+    expect(AI_TOOLS.filter((t) => t.enabled).map((t) => t.title)).toEqual(["立定跳远", "坐位体前屈", "仰卧起坐", "跳绳"]);
+    const body = screen.getByTestId("ai-tool-body");
+    expect(within(body).getByText("开发中")).toBeTruthy();
+    fireEvent.click(body);
     expect(key.currentState!.topRoute!.name).toBe("AiToolboxPage");
     await user().click(situp);
     await screen.findByRole("heading", { name: "仰卧起坐" });

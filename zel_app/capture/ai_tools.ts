@@ -32,7 +32,7 @@ const tool = (key: string, title: string, icon: AiTool["icon"], enabled = false,
 
 export const AI_TOOLS: readonly AiTool[] = [
   tool("body", "身高体重", HeightIcon),
-  tool("long_jump", "立定跳远", SportsGymnasticsIcon, false, "#5485EF"),
+  tool("long_jump", "立定跳远", SportsGymnasticsIcon, true, "#5485EF"),
   tool("sit_reach", "坐位体前屈", AccessibilityNewIcon, true),
   tool("sit_up", "仰卧起坐", FitnessCenterIcon, true, "#9872DE"),
   tool("run_50", "50米", DirectionsRunIcon),

@@ -1,47 +1,64 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { useSchoolFixture } from "../../testing/school_fixture.ts";
-import type { FitTask } from "../../testing/school/school_server.ts";
-import { rosterState } from "../../testing/school/school_server_roster.ts";
-import type { JsonMap } from "../api/api.ts";
-import { longJumpGroups } from "./entry.ts";
-import type { JumpGroup } from "./jump_group.ts";
+import { setScreenModePlatform } from "../../platform/screen_mode.ts";
+import { FakeCamera } from "../../testing/fake_camera.ts";
+import { FakeHost } from "../../testing/fake_host.ts";
+import { FakePose } from "../../testing/fake_pose.ts";
+import { FakeScreenMode } from "../../testing/fake_screen_mode.ts";
+import { journalKey } from "./journal.ts";
 import { LongJumpPage } from "./long_jump_page.tsx";
 
-const fx = useSchoolFixture({ nativeChannel: true });
+let undo: () => void = () => undefined;
+let host: FakeHost;
+beforeEach(() => {
+  host = new FakeHost().install();
+  host.on("zel/native", () => null).on("zel/jump_motion", () => null).on("zel/ar_jump", () => ({ supported: false }));
+  new FakeCamera().install();
+  undo = new FakePose().install();
+  setScreenModePlatform(new FakeScreenMode());
+});
+afterEach(() => {
+  undo();
+  setScreenModePlatform(null);
+});
 
-const T2: FitTask = { id: 2, name: "七年级1班-男-立定跳远", item_code: 105, item_name: "立定跳远", item_unit: "cm", class_num: "701" };
-function membersRead(): string[] {
-  return fx.server.requests.filter((r) => r.path.endsWith("/members")).map((r) => r.url);
+function open(): NavigatorKey {
+  const key = new NavigatorKey();
+  render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "EntryRosterPage", builder: () => <p>名单</p> })} />);
+  act(() => void key.currentState!.push(new PageRoute({ name: "LongJumpPage", builder: () => <LongJumpPage groups={[]} api={null} /> })));
+  return key;
 }
 
 describe("LongJumpPage", () => {
-  function open(groups: (() => Promise<JumpGroup>)[]): void {
-    const key = new NavigatorKey();
-    render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "EntryRosterPage", builder: () => <p>名单</p> })} />);
-    act(() => void key.currentState!.push(new PageRoute({ name: "LongJumpPage", builder: () => <LongJumpPage groups={groups} api={null} /> })));
-  }
+  it("lists the trials kept on the phone, newest first", async () => {
+    const entry = (kind: string, cm: number, score: number | null) => ({ id: kind, name: "张三", group: "七年级1班", cm, score, at: "2026-12-28T09:00:00", kind });
+    host.secure.set(journalKey(null), JSON.stringify([entry("第1次", 212, null), entry("最好成绩已保存", 212, 80)]));
+    open();
+    await userEvent.click(await screen.findByRole("button", { name: "查看试跳记录" }));
+    expect(await screen.findByText("试跳记录 · 本机")).toBeTruthy();
+    const lines = screen.getAllByRole("listitem").map((li) => li.textContent);
+    expect(lines).toEqual(["张三 · 212 cm · 80 分七年级1班 · 最好成绩已保存 · 2026-12-28T09:00:00", "张三 · 212 cm · — 分七年级1班 · 第1次 · 2026-12-28T09:00:00"]);
+  });
 
-  it("reads the groups one at a time, shows who is blocked, and offers 重试 after a failed read", async () => {
-    fx.server.data.tasks = [T2, { ...T2, id: 4, name: "七年级2班-女-立定跳远", class_num: "702" }];
-    rosterState(fx.server).closed.add("fit:4");
-    const api = await fx.signIn();
-    open(longJumpGroups(api, new Map(), false, {}, 0, fx.server.data.tasks as unknown as JsonMap[]));
-    expect(screen.getByText("立定跳远 · 摄像头测量")).toBeTruthy();
-    expect(await screen.findByText(T2.name)).toBeTruthy();
-    expect(screen.getAllByText("待测试").length).toBe(3);
-    expect(membersRead()).toEqual(["/api/fit/tasks/2/members"]);
-
-    fx.server.failWith("/fit/tasks/4/members", 500, undefined, { once: true });
-    await userEvent.click(screen.getByRole("button", { name: "下一组" }));
-    expect(await screen.findByText("服务器错误")).toBeTruthy();
-    expect(screen.queryByText(T2.name)).toBeNull();
-    await userEvent.click(screen.getByRole("button", { name: "重试" }));
-    expect(await screen.findByText("七年级2班-女-立定跳远")).toBeTruthy();
-    expect(screen.getByText("任务已关闭")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "下一组" })).toBeNull();
-    expect(screen.queryByRole("alert")).toBeNull();
+  it("sets the corners by hand, asks the real size and keeps the corners on a size out of range", async () => {
+    const key = open();
+    await screen.findByText("正在扫描矩形边界，识别后可拖动四角；1—2为起跳边", { selector: "[role=status]" });
+    await userEvent.click(screen.getByRole("button", { name: "AR辅助生成" }));
+    expect(await screen.findByText("当前设备不支持AR，请使用区域标定", { selector: "[role=status]" })).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "自定义四点" }));
+    await userEvent.click(screen.getByRole("button", { name: "确认区域" }));
+    const width = await screen.findByLabelText("起跳线宽度（厘米）");
+    await userEvent.clear(width);
+    await userEvent.type(width, "29");
+    await userEvent.click(screen.getByRole("button", { name: "尺寸正确" }));
+    expect(await screen.findByText("请输入有效实际尺寸，宽30—500厘米、长100—600厘米", { selector: "[role=status]" })).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "确认区域" }));
+    await userEvent.click(await screen.findByRole("button", { name: "尺寸正确" }));
+    expect(await screen.findByText("区域已确认（100 × 300 cm），请进行三点试测校正", { selector: "[role=status]" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "开始测试" })).toHaveProperty("disabled", true);
+    await act(async () => void key.currentState!.maybePop());
+    await waitFor(() => expect(screen.getByText("名单")).toBeTruthy());
   });
 });

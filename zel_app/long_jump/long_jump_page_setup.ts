@@ -1,0 +1,198 @@
+// The long jump screen's ground setup: corners drafted, tapped and dragged, the region confirmed
+// with its real size, the pretest switch, and the tape checks that fit and verify the scale.
+
+import { errorText, FormatError } from "../../platform/errors.ts";
+import { JumpCalibration, type Point } from "./model.ts";
+import type { LongJumpPageState } from "./long_jump_page_state.ts";
+
+export const DRAFT: readonly Point[] = [
+  { x: 0.12, y: 0.6 },
+  { x: 0.92, y: 0.6 },
+  { x: 0.7, y: 0.25 },
+  { x: 0.3, y: 0.25 },
+];
+export const BAD_SIZE = "请输入有效实际尺寸，宽30—500厘米、长100—600厘米";
+export const OUTSIDE = "请选择确认区域内的地面落点";
+const GRAB_PX = 36;
+
+/** One decimal, with no "-0.0" for a difference that rounds to nothing. */
+export const tenth = (v: number) => (Math.round(v * 10) / 10 + 0).toFixed(1);
+
+export function manualRegion(s: LongJumpPageState): void {
+  if (s.busy) return;
+  s.show(() => {
+    s.running = false;
+    s.editingRegion = true;
+    s.scanning = false;
+    s.arReady = false;
+    s.calibration = null;
+    s.correction.reset();
+    s.groundPoints = DRAFT.map((p) => ({ ...p }));
+    s.status = "未采用自动边界；拖动四点到地面区域，1—2为起跳边，完成后确认";
+  });
+}
+
+/** A tap on the ground overlay, normalised to it. */
+export async function mark(s: LongJumpPageState, point: Point): Promise<void> {
+  if (s.verifying || s.pretest) return verifyPoint(s, point);
+  if (!s.editingRegion || s.groundPoints.length >= 4) return;
+  s.show(() => {
+    s.groundPoints = [...s.groundPoints, point];
+    s.scanning = false;
+    s.status = s.groundPoints.length === 4 ? "拖动四角校正，核对起跳边后点击确认区域" : "依次点击：起跳左、起跳右、远端右、远端左";
+  });
+}
+
+export function beginDrag(s: LongJumpPageState, at: Point, size: { width: number; height: number }): void {
+  s.dragIndex = null;
+  if (!s.editingRegion || s.busy) return;
+  let nearest = GRAB_PX;
+  s.groundPoints.forEach((p, i) => {
+    const d = Math.hypot(p.x * size.width - at.x, p.y * size.height - at.y);
+    if (d < nearest) {
+      nearest = d;
+      s.dragIndex = i;
+    }
+  });
+}
+
+export function dragPoint(s: LongJumpPageState, at: Point, size: { width: number; height: number }): void {
+  const index = s.dragIndex;
+  if (index === null || s.busy || !s.editingRegion) return;
+  const clamp = (v: number) => Math.min(0.99, Math.max(0.01, v));
+  s.show(() => {
+    s.scanning = false;
+    s.groundPoints = s.groundPoints.map((p, i) => (i === index ? { x: clamp(at.x / size.width), y: clamp(at.y / size.height) } : p));
+  });
+}
+
+/** The size dialog, then the calibration of the four corners. */
+export async function confirmRegion(s: LongJumpPageState): Promise<void> {
+  if (s.busy || s.groundPoints.length !== 4) return;
+  const typed = await s.dialogs.size(s.areaWidth, s.length);
+  if (typed === null || s.disposed) return;
+  const width = typed.width.trim() === "" ? Number.NaN : Number(typed.width);
+  const length = typed.length.trim() === "" ? Number.NaN : Number(typed.length);
+  if (!(width >= 30 && width <= 500 && length >= 100 && length <= 600)) {
+    s.show(() => (s.status = BAD_SIZE));
+    return;
+  }
+  s.areaWidth = width;
+  s.length = length;
+  void s.warn("confirm-region", "正在生成场地，请保持手机稳定");
+  s.show(() => (s.busy = true));
+  try {
+    const calibration = new JumpCalibration(s.groundPoints.map((p) => ({ ...p })), width, length);
+    s.calibration = calibration;
+    await s.watchPosition();
+    s.show(() => {
+      s.editingRegion = false;
+      s.scanning = false;
+      s.correction.reset();
+      s.motion.reset();
+      s.status = `区域已确认（${width.toFixed(0)} × ${length.toFixed(0)} cm），请进行三点试测校正`;
+    });
+  } catch (error) {
+    s.show(() => (s.status = `区域未确认：${errorText(error)}`));
+    void s.warn("region-failed", "场地未生成。请先缓慢扫描起跳线附近地面，再固定手机。已有跑道白线可切换跑道自动识别");
+  } finally {
+    s.show(() => (s.busy = false));
+  }
+}
+
+/** "试测校正": the next tap is a tape-check point. */
+export function beginVerify(s: LongJumpPageState): void {
+  if (s.busy || s.calibration === null) return;
+  s.show(() => {
+    s.verifying = true;
+    s.running = false;
+    s.panelVisible = false;
+    s.status = "点击地面已知距离的参照点";
+  });
+}
+
+export function beginPretest(s: LongJumpPageState): void {
+  if (s.busy) return;
+  if (s.calibration === null) {
+    s.show(() => (s.status = "先确认测距区域；AR未识别地面时可使用跑道刻度测距"));
+    return;
+  }
+  s.show(() => {
+    s.pretest = !s.pretest;
+    s.running = false;
+    s.pretestCm = null;
+    s.pendingCm = null;
+    s.lastCm = null;
+    s.panelVisible = true;
+    s.motion.reset();
+    s.status = s.pretest ? "预测试不记成绩：请核对光圈是否在最近脚后跟接地点，偏离时点击地面纠正" : "预测试已停止";
+  });
+}
+
+export async function verifyPoint(s: LongJumpPageState, point: Point): Promise<void> {
+  const calibration = s.calibration;
+  if (s.busy || calibration === null) return;
+  let ground: Point;
+  try {
+    ground = calibration.project(point);
+  } catch (error) {
+    s.show(() => (s.status = `此点无法测距，请重试：${errorText(error)}`));
+    return;
+  }
+  if (!(ground.x >= 0 && ground.x <= calibration.width && ground.y >= 0 && ground.y <= s.length)) {
+    s.show(() => (s.status = OUTSIDE));
+    return;
+  }
+  s.show(() => {
+    s.markers = [point];
+    s.pretestCm = ground.y;
+  });
+  await compareRaw(s, ground.y);
+}
+
+/** The tape dialog for one measured distance; the first two readings fit the scale, the third checks it. */
+export async function compareRaw(s: LongJumpPageState, raw: number): Promise<void> {
+  if (s.busy) return;
+  s.show(() => (s.busy = true));
+  try {
+    const generation = s.generation;
+    if (!(Number.isFinite(raw) && raw >= 0 && raw <= s.length + 1)) return;
+    s.show(() => {
+      s.pretest = false;
+      s.running = false;
+      s.verifying = false;
+    });
+    const typed = await s.dialogs.tape(raw, "");
+    if (s.disposed) return;
+    if (s.generation !== generation) {
+      s.show(() => (s.status = "机位或标定状态已变化，本次对照未采用，请重新标定"));
+      return;
+    }
+    if (typed === null) {
+      s.show(() => (s.panelVisible = true));
+      return;
+    }
+    try {
+      const text = typed.trim();
+      if (text === "" || Number.isNaN(Number(text))) throw new FormatError("请输入卷尺实测距离");
+      const actual = Number(text);
+      if (!(Number.isFinite(actual) && actual >= 0 && actual <= 600)) throw new FormatError("实测距离须为0—600厘米");
+      s.comparisons = [...s.comparisons, { raw, actual }];
+      s.correction.add(raw, actual);
+      const c = s.correction;
+      s.show(() => {
+        s.panelVisible = true;
+        if (c.valid) s.status = `复核通过，误差 ${tenth(c.error!)} cm，可开始测试`;
+        else if (c.samples.length > 2) s.status = "复核未通过，请重新标定；勿直接用于正式成绩";
+        else s.status = `原始误差 ${tenth(raw - actual)} cm；校正 ${c.samples.length}/3，继续选择不同距离复核`;
+      });
+    } catch (error) {
+      s.show(() => {
+        s.panelVisible = true;
+        s.status = errorText(error);
+      });
+    }
+  } finally {
+    s.show(() => (s.busy = false));
+  }
+}
