@@ -1,0 +1,1 @@
+(globalThis as { global?: unknown }).global = globalThis;
