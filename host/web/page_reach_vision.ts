@@ -144,5 +144,8 @@ export function reachVisionMethods(options: ReachVisionOptions = {}): Record<str
 }
 
 export function installPageReachVision(channels: PageChannels = pageChannels): () => void {
-  return channels.add(REACH_VISION_CHANNEL, reachVisionMethods());
+  const methods = reachVisionMethods();
+  // Browser tests hand drawn frames to the same methods the camera screen calls.
+  (globalThis as { zelReachVision?: Record<string, PageMethod> }).zelReachVision = methods;
+  return channels.add(REACH_VISION_CHANNEL, methods);
 }

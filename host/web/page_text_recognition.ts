@@ -88,4 +88,5 @@ const platform: TextRecognitionPlatform = {
 
 export function installPageTextRecognition(): void {
   setTextRecognition(platform);
+  (globalThis as { zelTextRecognition?: TextRecognitionPlatform }).zelTextRecognition = platform;
 }

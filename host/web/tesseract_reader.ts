@@ -10,11 +10,8 @@ const CORE = new URL("../../node_modules/tesseract.js-core/tesseract-core-simd-l
 const ENGLISH = new URL("../../node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?no-inline", import.meta.url).href;
 
 export async function createTesseractReader(): Promise<LineReader> {
-  // The data is handed over, so the worker never looks it up by name on some server.
-  const reply = await fetch(ENGLISH);
-  if (!reply.ok) throw new Error(`English data: ${reply.status}`);
-  const data = new Uint8Array(await reply.arrayBuffer());
-  const worker = await createWorker([{ code: "eng", data }] as never, OEM.LSTM_ONLY, {
+  // The build keeps the data's own name, so the worker finds "eng" in the host's folder.
+  const worker = await createWorker("eng", OEM.LSTM_ONLY, {
     workerPath,
     corePath: CORE,
     langPath: new URL(".", ENGLISH).href,
