@@ -225,7 +225,7 @@ function groupOnLines(boxes: Rect[], w: number, h: number): Rect[] {
   return groups
     .filter((g) => g.height >= Math.max(6, h * 0.012))
     .map((g) => {
-      const m = Math.ceil(g.height * 0.4);
+      const m = Math.ceil(g.height * 0.8);
       const x = Math.max(0, g.x - m);
       const y = Math.max(0, g.y - m);
       return { x, y, width: Math.min(w, g.x + g.width + m) - x, height: Math.min(h, g.y + g.height + m) - y };
