@@ -24,6 +24,7 @@ import { runCameraCountBench } from "./camera_bench.ts";
 import { runJumpEngineBench } from "./jump_engine_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
+import { runReachRulerBench } from "./reach_ruler_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -57,6 +58,7 @@ const benches: Record<string, () => Promise<void>> = {
   jumpEngine: runJumpEngineBench,
   basketballDesk: runBasketballDeskBench,
   raceSignup: runRaceSignupBench,
+  reachRuler: runReachRulerBench,
 };
 
 const asked = process.argv.slice(2);
