@@ -21,7 +21,7 @@ export default defineConfig({
   define: { __ZEL_SERVER_ACCESS__: serverAccess() },
   root: "host/web",
   publicDir: false,
-  build: { outDir: "../../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  build: { outDir: "../../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { output: { assetFileNames: (a) => (a.names[0] === "eng.traineddata.gz" ? "assets/tesseract/[name][extname]" : "assets/[name]-[hash][extname]") } } },
   test: {
     root: ".",
     globals: true,

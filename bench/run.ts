@@ -25,6 +25,7 @@ import { runJumpEngineBench } from "./jump_engine_bench.ts";
 import { runSprintFinishBench } from "./sprint_finish_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
+import { runReachRulerBench } from "./reach_ruler_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -59,6 +60,7 @@ const benches: Record<string, () => Promise<void>> = {
   sprintFinish: runSprintFinishBench,
   basketballDesk: runBasketballDeskBench,
   raceSignup: runRaceSignupBench,
+  reachRuler: runReachRulerBench,
 };
 
 const asked = process.argv.slice(2);

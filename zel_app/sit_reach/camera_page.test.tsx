@@ -10,7 +10,8 @@ import { FakeCamera } from "../../testing/fake_camera.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import type { JsonMap } from "../api/api.ts";
 import { ReachCameraPage } from "./camera_page.tsx";
-import { reachLandscapeRotation, rulerLabels } from "./camera_state.ts";
+import { RulerAnchor, RulerCalibration } from "./analysis.ts";
+import { handReadings, reachLandscapeRotation, rulerLabels } from "./camera_state.ts";
 import { DeviceSessionClient } from "./session.ts";
 
 const fx = useSchoolFixture({ nativeChannel: true });
@@ -44,6 +45,18 @@ describe("reading the ruler's labels", () => {
       [7, 0.2],
       [0, 0.6],
     ]);
+  });
+
+  it("reads each hand at its point near the axis closest to the board, and none without a board or two hands", () => {
+    const ruler = new RulerCalibration([new RulerAnchor([0.2, 0.6], 0), new RulerAnchor([0.35, 0.6], 5), new RulerAnchor([0.5, 0.6], 10)]);
+    const left = [[0.35, 0.6], [0.5, 0.9], "x"];
+    const right = [[0.38, 0.62], [0.3, 0.6]];
+    const [l, r] = handReadings(ruler, [left, right], 5.5);
+    expect(l).toBeCloseTo(5, 5);
+    expect(r).toBeCloseTo(6, 5);
+    expect(handReadings(ruler, [left, [[0.4, 0.9]]], 5.5)).toEqual([l, null]);
+    expect(handReadings(ruler, [left, right, right], 5.5)).toEqual([null, null]);
+    expect(handReadings(ruler, [left, right], null)).toEqual([null, null]);
   });
 
   it.each([

@@ -40,6 +40,26 @@ export function rulerLabels(blocks: readonly TextBlock[], place: (x: number, y: 
   return labels;
 }
 
+/**
+ * The two hands' readings of a reply's "hands": for each hand, of its points near the ruler axis
+ * that have a value, the one closest to the board's; none without a board or without two hands.
+ */
+export function handReadings(calibration: RulerCalibration, hands: readonly unknown[], boardValue: number | null): [number | null, number | null] {
+  if (hands.length !== 2 || boardValue === null) return [null, null];
+  const reading = (hand: unknown): number | null => {
+    let best: number | null = null;
+    for (const raw of Array.isArray(hand) ? hand : []) {
+      if (!Array.isArray(raw) || raw.length !== 2 || !raw.every((v) => typeof v === "number" && Number.isFinite(v))) continue;
+      const point: ImagePoint = [raw[0], raw[1]];
+      if (calibration.perpendicular(point) > 0.1) continue;
+      const value = calibration.value(point);
+      if (value !== null && (best === null || Math.abs(value - boardValue) < Math.abs(best - boardValue))) best = value;
+    }
+    return best;
+  };
+  return [reading(hands[0]), reading(hands[1])];
+}
+
 export class ReachCameraState extends ViewState<ReachCameraPageProps> implements AppLifecycleObserver {
   camera: CameraController | null = null;
   description: CameraDescription | null = null;
@@ -72,6 +92,8 @@ export class ReachCameraState extends ViewState<ReachCameraPageProps> implements
   lastVerifiedMs = 0;
   boardValue: number | null = null;
   boardEdge: ImagePoint | null = null;
+  left: number | null = null;
+  right: number | null = null;
   readonly analyzer = new ReachAnalyzer();
   readonly gate = new ReachAutoStartGate();
   measuring = false;
@@ -303,9 +325,12 @@ export class ReachCameraState extends ViewState<ReachCameraPageProps> implements
     if (!isJsonMap(reply) || !Array.isArray(reply.hands)) throw new StateError("识别结果格式错误");
     const edge = isJsonMap(reply.board) ? reachContactEdge(calibration, reply.board) : null;
     const board = edge === null ? null : calibration.value(edge);
+    const [left, right] = handReadings(calibration, reply.hands, edge === null ? null : board);
     this.show(() => {
       this.boardEdge = edge;
       this.boardValue = board;
+      this.left = left;
+      this.right = right;
     });
   }
 

@@ -1,0 +1,75 @@
+// The sit-and-reach vision in headless Chromium on drawn ruler frames at 1280×720 and 1920×1080:
+// reading the frame's bytes once (the floor of this run), the reading request (the board's run
+// along the axis and the wrists) and the tile pass (crops and real text recognition), in ms and
+// as multiples of the floor. Goal: the reading request under 33 ms a 1080p frame.
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { nv21FromRgba, nv21Size } from "../host/web/nv21.ts";
+import { launchBrowser, startHostProcess } from "../e2e/browser.ts";
+import { draw } from "../e2e/reach_ruler_page.ts";
+import { median } from "./median.ts";
+
+const RED = 0xffff2020;
+
+export async function runReachRulerBench(): Promise<void> {
+  const host = await startHostProcess({ dataDir: mkdtempSync(path.join(tmpdir(), "zel-reach-bench-")), pose: "dots" });
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.addInitScript("globalThis.__name = (f) => f");
+    await page.goto(host.url);
+    await page.waitForFunction(() => "zelTextRecognition" in globalThis);
+    for (const [width, height] of [
+      [1280, 720],
+      [1920, 1080],
+    ] as const) {
+      const rgba = await draw(page, { width, height, board: 23.4, slant: 0 });
+      const nv21 = new Uint8Array(nv21Size(width, height));
+      nv21FromRgba(rgba, width, height, nv21);
+      const times = await page.evaluate(
+        async ({ b64, width, height, red }) => {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          const w = globalThis as unknown as {
+            zelReachVision: { frame(a: unknown): Promise<unknown> };
+            zelTextRecognition: { createRecognizer(): { processJpeg(b: Uint8Array): Promise<unknown> } };
+          };
+          const base = { bytes, width, height, rotation: 0 };
+          const floor: number[] = [];
+          const reading: number[] = [];
+          const tiles: number[] = [];
+          let sink = 0;
+          for (let run = 0; run < 30; run++) {
+            let t = performance.now();
+            for (let i = 0; i < bytes.length; i++) sink += bytes[i]!;
+            floor.push(performance.now() - t);
+            t = performance.now();
+            await w.zelReachVision.frame({ ...base, axis: [0.06, 0.55, 0.94, 0.55], boardColor: red });
+            reading.push(performance.now() - t);
+          }
+          const recognizer = w.zelTextRecognition.createRecognizer();
+          for (let run = 0; run < 4; run++) {
+            const t = performance.now();
+            const found = (await w.zelReachVision.frame({ ...base, ocrTiles: true })) as { bytes: Uint8Array }[];
+            for (const tile of found) await recognizer.processJpeg(tile.bytes);
+            // The first pass loads the recogniser: not counted.
+            if (run > 0) tiles.push(performance.now() - t);
+          }
+          return { floor, reading, tiles, sink: sink > 0 };
+        },
+        { b64: Buffer.from(nv21).toString("base64"), width, height, red: RED },
+      );
+      const floor = median(times.floor);
+      const reading = median(times.reading);
+      const tiles = median(times.tiles);
+      console.log(
+        `reachRuler ${width}×${height}: read-out ${floor.toFixed(2)} ms · reading request ${reading.toFixed(2)} ms (${(reading / floor).toFixed(1)}× floor${height === 1080 ? `, goal < 33 ms: ${reading < 33 ? "met" : "missed"}` : ""}) · tile pass ${tiles.toFixed(0)} ms (${(tiles / floor).toFixed(0)}× floor)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
