@@ -137,6 +137,13 @@ export class LocalInlineEntry extends ChangeNotifier {
     this.announcer.enqueue(() => text);
   }
 
+  /** Speaks words worked out now, or not at all while speech is off. */
+  #say(words: () => string): void {
+    if (this.#disposed || !this.announcer.enabled) return;
+    const text = words();
+    if (text !== "") this.speak(text);
+  }
+
   get #bodyCombined(): boolean {
     return this.store.settings.bodyCombined === true;
   }
@@ -183,7 +190,7 @@ export class LocalInlineEntry extends ChangeNotifier {
     const id = textOf(student.id);
     if (again || this.lastAnnouncedId !== id) {
       this.lastAnnouncedId = id;
-      this.speak(this.start(student));
+      this.#say(() => this.start(student));
     }
     this.pendingStudent = null;
     this.pendingProject = null;
@@ -287,9 +294,8 @@ export class LocalInlineEntry extends ChangeNotifier {
     const nextId = next === null ? null : textOf(next.id);
     // The next pupil is named with the result: selecting them says nothing more.
     if (!quiet) this.lastAnnouncedId = nextId;
-    const startWords = next === null ? "" : this.start(next);
     // Entry may have gone elsewhere meanwhile, and named that pupil itself.
-    const callUp = () => (this.lastAnnouncedId === nextId ? startWords : "");
+    const named = () => this.lastAnnouncedId === nextId;
     return {
       student,
       item,
@@ -302,13 +308,15 @@ export class LocalInlineEntry extends ChangeNotifier {
       stored: () => {
         if (this.student !== null && sameId(this.student, student) && this.project === item && !this.dirty) this.#setText(this.#shownText(student, item));
         if (quiet || this.#disposed) return;
-        const resultWords = !this.announcer.results ? "" : BODY_ITEMS.has(item) ? this.#bodyWords(student) : this.#resultWords(student, item, value, points);
-        const text = [resultWords, callUp()].filter((words) => words !== "").join("。");
-        if (text !== "") this.speak(text);
+        const callUp = named();
+        this.#say(() => {
+          const resultWords = !this.announcer.results ? "" : BODY_ITEMS.has(item) ? this.#bodyWords(student) : this.#resultWords(student, item, value, points);
+          const startWords = callUp && next !== null ? this.start(next) : "";
+          return [resultWords, startWords].filter((words) => words !== "").join("。");
+        });
       },
       failed: () => {
-        const words = quiet || this.#disposed ? "" : callUp();
-        if (words !== "") this.speak(words);
+        if (!quiet && !this.#disposed && named() && next !== null) this.#say(() => this.start(next));
       },
     };
   }
