@@ -98,7 +98,8 @@ export async function startHostProcess(options: { dataDir: string; extraCa?: str
     process: child,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        // Gone already: killed by a signal, it has no exit code.
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", () => resolve());
         child.kill("SIGTERM");
       }),

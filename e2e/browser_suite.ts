@@ -162,8 +162,8 @@ export interface OfflineSuite {
   /** The file's browser and temporary folder; set once the suite is up. */
   readonly browser: Browser;
   readonly dir: string;
-  /** Starts a host process on `dataDir`; it is stopped after the test. */
-  startHost(dataDir: string): Promise<HostProcess>;
+  /** Starts a host process on `dataDir` (on `port`, to come back where a killed one was); it is stopped after the test. */
+  startHost(dataDir: string, port?: number): Promise<HostProcess>;
 }
 
 /** The suite of a file whose tests open the offline mode on data folders they seed. */
@@ -189,8 +189,8 @@ export function useOfflineSuite(prefix: string): OfflineSuite {
     get dir() {
       return dir;
     },
-    async startHost(dataDir) {
-      const host = await startHostProcess({ dataDir });
+    async startHost(dataDir, port) {
+      const host = await startHostProcess({ dataDir, port });
       hosts.push(host);
       return host;
     },

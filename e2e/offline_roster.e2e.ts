@@ -1,7 +1,8 @@
 // The offline main screen as a new teacher meets it, in the real browser: the usage notice of the
 // first start, leaving for the login form, and the tests roster with its floating keypad — typed
-// results, the worse-result question, hold-to-clear, test statuses and the joint height and weight
-// entry. Stored data is read back from the data folder once the host has stopped.
+// results, the worse-result question, hold-to-clear, test statuses, the joint height and weight
+// entry, and a result typed as the host dies. Stored data is read back from the data folder once
+// the host has stopped.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -414,4 +415,56 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
 
   const stored = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.project === "104");
   expect(new Map(stored.map((t) => [t.student, t.value]))).toEqual(new Map(pupils.slice(0, 50).map((p, i) => [p.id, 10 + (i % 10)])));
+});
+
+it("keeps a result on its row with the reason when the host dies after ↓, and stores it once when the host is back", async () => {
+  const [a, b, c] = PUPILS as [JsonMap, JsonMap, JsonMap];
+  const [first, second] = [String(a.id), String(b.id)];
+  const { dataDir, points } = await seededSchool("host-gone", [
+    [0, "104", 12.5],
+    [1, "104", 9],
+  ]);
+  let host = await suite.startHost(dataDir);
+  const port = Number(new URL(host.url).port);
+  const context = await phoneContext(suite.browser);
+  const page = await context.newPage();
+  await openOffline(page, host.url);
+  await openRoster(page, "坐位体前屈");
+  await cell(page, first, "104").click();
+  await expect.poll(() => padName(page)).toBe(a.name);
+  await pad(page, "1", "2", ".", "5");
+  await expect.poll(() => padLine(page)).toBe("12.5 cm");
+
+  // The host stops answering as "↓" is pressed and dies before the result reaches it: the next
+  // pupil shows at once, the result left being saved, then kept with the reason.
+  host.process.kill("SIGSTOP");
+  await pad(page, "↓");
+  await expect.poll(() => padName(page)).toBe(b.name);
+  expect(await cell(page, first, "104").textContent()).toBe("12.5 cm保存中");
+  host.process.kill("SIGKILL");
+  await host.stop();
+  const reason = row(page, first).getByRole("alert");
+  await expect.poll(() => reason.textContent(), { timeout: 20000 }).toBe("未保存：与本机服务的连接已断开，输入已保留；本机服务恢复后随下一次保存写入");
+  expect(await cell(page, first, "104").textContent()).toBe("12.5 cm未保存");
+  expect(await pointsBox(page, first, "104").textContent()).toBe("—");
+  await screenshot(page, "offline-roster-host-gone");
+
+  // Back on the same port: the next pupil's "↓" stores the kept result first, then its own.
+  host = await suite.startHost(dataDir, port);
+  await expect.poll(() => page.getByText("本机服务已断开，正在重连…").isVisible(), { timeout: 30000 }).toBe(false);
+  await pad(page, "9", "↓");
+  await expect.poll(() => padName(page), { timeout: 20000 }).toBe(c.name);
+  await expect.poll(() => cell(page, first, "104").textContent(), { timeout: 20000 }).toBe("12.5 cm");
+  await expect.poll(() => cell(page, second, "104").textContent()).toBe("9 cm");
+  expect(await reason.count()).toBe(0);
+  expect(await pointsBox(page, first, "104").textContent()).toBe(String(points[0]));
+  expect(await pointsBox(page, second, "104").textContent()).toBe(String(points[1]));
+  await context.close();
+  await host.stop();
+
+  const attempts = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.project === "104");
+  expect(attempts.map((t) => [t.student, t.value])).toEqual([
+    [first, 12.5],
+    [second, 9],
+  ]);
 });

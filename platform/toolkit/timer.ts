@@ -84,3 +84,17 @@ export function addPostFrameCallback(callback: () => void): void {
 export function nextFrame(): Promise<void> {
   return new Promise((resolve) => addPostFrameCallback(resolve));
 }
+
+/**
+ * Settles once the frame under way is painted, so that work started then never holds back what
+ * the teacher waits to see; a hidden page paints no frames, so a short timer settles it there.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = new Timer(100, () => resolve());
+    addPostFrameCallback(() => {
+      timer.cancel();
+      resolve();
+    });
+  });
+}

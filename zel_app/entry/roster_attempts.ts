@@ -4,7 +4,7 @@
 // typed result is stored after the move it was saved by has been painted (see `handOver`).
 
 import { FormatError, errorText } from "../../platform/errors.ts";
-import { Timer, addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
+import { afterNextPaint, clock } from "../../platform/toolkit/timer.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
 import { type EntryOutbox } from "../api/entry_outbox.ts";
@@ -131,7 +131,7 @@ interface HandOver {
  * and says so; nothing shows as saved before it is.
  */
 function handOver(state: EntryRosterPageState, outbox: EntryOutbox, index: number, h: HandOver): void {
-  const done = afterPaint().then(() => outbox.add(h.entry)).then(
+  const done = afterNextPaint().then(() => outbox.add(h.entry)).then(
     () => {
       forget(state, index, done);
       state.attemptIds.delete(h.entryKey);
@@ -165,20 +165,6 @@ function handOver(state: EntryRosterPageState, outbox: EntryOutbox, index: numbe
   );
   state.writes.set(index, { text: h.text, done });
   state.pendingWrites.add(done);
-}
-
-/**
- * Once the frame under way is painted, so that storing never holds back the move the teacher
- * waits to see; a hidden page paints no frames, so a short timer starts it there.
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = new Timer(100, () => resolve());
-    addPostFrameCallback(() => {
-      timer.cancel();
-      resolve();
-    });
-  });
 }
 
 function forget(state: EntryRosterPageState, index: number, done: Promise<boolean>): void {

@@ -191,11 +191,14 @@ describe("the sit-and-reach device session", () => {
     await userEvent.click(await screen.findByRole("button", { name: "确认保存" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "确认保存" })).toBeNull());
     expect(reads(42)).toBe(before);
-    expect((screen.getByTestId("score-5002") as HTMLInputElement).value).toBe(".");
+    const row = () => screen.findByTestId("score-5002", {}, { timeout: 10000 });
+    expect(((await row()) as HTMLInputElement).value).toBe(".");
 
     await resultArrives();
-    await userEvent.clear(screen.getByTestId("score-5002"));
-    await userEvent.type(screen.getByTestId("score-5002"), "12.5");
+    // The panel's poll redraws the page now and then; the row is looked up again each time.
+    await userEvent.clear(await row());
+    await userEvent.type(await row(), "12.5");
+    await waitFor(async () => expect(((await row()) as HTMLInputElement).value).toBe("12.5"));
     await userEvent.click(screen.getByRole("button", { name: "收到识别结果 · 确认／重测" }));
     await userEvent.click(await screen.findByRole("button", { name: "确认保存" }));
     await waitFor(() => expect(reads(42)).toBe(before + 1));

@@ -1,8 +1,8 @@
 // Clearing a recorded score takes a three-second hold on the row, never a tap: a thin bar along
 // the row's bottom edge fills while the finger stays down.
 
-import { type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { Box, LinearProgress } from "@mui/material";
+import { type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { LinearProgress } from "@mui/material";
 import { lightImpact } from "../../platform/haptics.ts";
 import { clock, Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
@@ -145,7 +145,7 @@ export class ScoreClearHoldState extends ViewState<ScoreClearHoldProps> {
 export function ScoreClearHold(props: ScoreClearHoldProps): ReactNode {
   const state = useViewState(() => new ScoreClearHoldState(), props);
   const target: HoldTarget = (child) => (
-    <Box
+    <div
       data-testid={props.identity}
       onPointerDown={(event: ReactPointerEvent) => {
         if (event.pointerType === "mouse" && event.button !== 0) return;
@@ -162,15 +162,15 @@ export function ScoreClearHold(props: ScoreClearHoldProps): ReactNode {
       onLostPointerCapture={(event: ReactPointerEvent) => state.pointerEnd(event.pointerId)}
       // The phone's own long-press menu and text selection would steal the hold.
       onContextMenu={(event) => event.preventDefault()}
-      sx={{ userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" }}
+      style={TARGET_STYLE}
     >
       {child}
-    </Box>
+    </div>
   );
   const shown = state.holding || state.clearing;
   const percent = Math.round(state.progress * 100);
   return (
-    <Box sx={{ position: "relative" }}>
+    <div style={HOLD_STYLE}>
       {props.builder(target)}
       {shown && (
         <LinearProgress
@@ -192,6 +192,10 @@ export function ScoreClearHold(props: ScoreClearHoldProps): ReactNode {
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }
+
+// Plain elements with styles made once: one wraps every row of a roster page.
+const HOLD_STYLE: CSSProperties = { position: "relative" };
+const TARGET_STYLE: CSSProperties = { userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" };

@@ -1,7 +1,9 @@
 // The home tab of the offline main screen: the school's overall levels, the search, the four main
-// tasks and eight tools, and the status lines. Rebuilt on every store change.
+// tasks and eight tools, and the status lines. Rebuilt on every store change; the levels read
+// every pupil's total, so after a change they are worked out in slices (the last ones show
+// meanwhile): a large school's import from the computer would otherwise hold the phone.
 
-import { useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Box, LinearProgress, TextField } from "@mui/material";
 import AnalyticsIcon from "@mui/icons-material/Analytics";
 import BackupIcon from "@mui/icons-material/Backup";
@@ -20,6 +22,7 @@ import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import ViewModuleIcon from "@mui/icons-material/ViewModule";
 import { textOf } from "../../platform/text_form.ts";
+import { runNow, runSliced, type Steps } from "../../platform/sliced_work.ts";
 import { FitnessDashboard, FitnessStatus, type FitnessAction } from "../ui/fitness_design.tsx";
 import { OverallLevels } from "../ui/overall_levels.tsx";
 import { openAnalysisRoster } from "./standalone_analysis_tab.tsx";
@@ -27,9 +30,47 @@ import type { StandalonePageState } from "./standalone_page_state.ts";
 import type { StandaloneStore } from "./store/standalone_store.ts";
 import { ANALYSIS, STUDENTS, TESTS } from "./roster/standalone_roster.ts";
 
+/** Pupils whose totals are worked out in one step. */
+const LEVEL_STEP = 200;
+
+/** The level of each pupil's weighted total, in store order ("未评" for a pupil not rated); null once `live` says no. */
+function* schoolLevelSteps(store: StandaloneStore, live: () => boolean = () => true): Steps<string[] | null> {
+  const levels: string[] = [];
+  for (const s of store.students) {
+    levels.push(textOf(store.summary(s).level));
+    if (levels.length % LEVEL_STEP !== 0) continue;
+    yield;
+    if (!live()) return null;
+  }
+  return levels;
+}
+
 /** The level of each pupil's weighted total, in store order ("未评" for a pupil not rated). */
 export function schoolLevels(store: StandaloneStore): string[] {
-  return store.students.map((s) => textOf(store.summary(s).level));
+  return runNow(schoolLevelSteps(store))!;
+}
+
+/** The school's levels: at once when the tab is drawn first, in slices after each change of the store. */
+function useSchoolLevels(store: StandaloneStore): string[] {
+  const kept = useRef<{ changes: number; levels: string[] } | null>(null);
+  const [, redraw] = useState(0);
+  kept.current ??= { changes: store.changes, levels: schoolLevels(store) };
+  const changes = store.changes;
+  useEffect(() => {
+    if (kept.current?.changes === changes) return;
+    let live = true;
+    // A later change starts over: no levels are made of two versions of the data.
+    const current = () => live && store.changes === changes;
+    void runSliced(schoolLevelSteps(store, current)).then((levels) => {
+      if (!current() || levels === null) return;
+      kept.current = { changes, levels };
+      redraw((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [store, changes]);
+  return kept.current.levels;
 }
 
 function HomeSearch({ state }: { state: StandalonePageState }): ReactNode {
@@ -74,6 +115,7 @@ function Notices({ state }: { state: StandalonePageState }): ReactNode {
 export function HomeTab({ state }: { state: StandalonePageState }): ReactNode {
   const store = state.store;
   const students = store.students;
+  const levels = useSchoolLevels(store);
   const off = state.busy;
   const tap = (action: () => unknown) => (off ? undefined : () => void action());
   const main: FitnessAction[] = [
@@ -96,7 +138,7 @@ export function HomeTab({ state }: { state: StandalonePageState }): ReactNode {
     <FitnessDashboard
       levels={
         <OverallLevels
-          levels={schoolLevels(store)}
+          levels={levels}
           title="体质健康总评"
           showBar
           onLevelTap={(level) => void openAnalysisRoster(state, "全体学生", students, "", level)}

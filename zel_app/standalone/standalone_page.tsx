@@ -278,7 +278,7 @@ export function StandalonePage(): ReactNode {
           )
         }
       />
-      {state.ready && <LocalFloatingKeypad entry={state.inline} onMove={(step) => state.moveInline(step)} />}
+      {state.ready && <LocalFloatingKeypad entry={state.inline} onMove={state.padMove} />}
     </Box>
   );
 }

@@ -6,7 +6,6 @@
 // standalone_backups.ts, the rows' other actions standalone_row_actions.ts.
 
 import { errorText } from "../../platform/errors.ts";
-import { textOf } from "../../platform/text_form.ts";
 import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { addPostFrameCallback, Timer } from "../../platform/toolkit/timer.ts";
@@ -101,13 +100,12 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   private readonly onStoreChanged = () => {
     if (this.mounted) this.setState(() => this.refresh());
   };
-  /** What of the inline entry the screen draws itself; the typed text its row and keypad follow. */
+  /** What of the inline entry the screen draws itself; the rows and the keypad follow the rest. */
   private inlineShown = "";
   private readonly onInlineChanged = () => {
     const inline = this.inline;
     floatingEntryActive.value = inline.open;
-    const shown = JSON.stringify([inline.open, inline.saving, inline.dirty, inline.project, inline.student === null ? null : textOf(inline.student.id)]);
-    // A key only changes the text after the first: the row and the keypad redraw themselves.
+    const shown = JSON.stringify([inline.open, inline.saving]);
     if (shown === this.inlineShown || !this.mounted) return;
     this.inlineShown = shown;
     this.setState();
@@ -317,6 +315,9 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   moveInline(step: number): Promise<void> {
     return moveInline(this, step);
   }
+
+  /** The same for the keypad, one function for the screen's life: the pad is not drawn again with the screen. */
+  readonly padMove = (step: number): Promise<void> => this.moveInline(step);
 
   clearLocalAttempt(student: JsonMap): Promise<void> {
     return clearLocalAttempt(this, student);

@@ -122,6 +122,52 @@ describe("a value that cannot be saved", () => {
   });
 });
 
+describe("a result the store refuses after the move", () => {
+  it("stays on the row left with its reason, holds the next move, and goes with it once the store takes it", async () => {
+    const { host, state, user } = await show(4);
+    await act(() => state.inline.select(student(state, "p1"), "104"));
+    for (const label of ["1", "5"]) await user.click(key(label));
+    host.failCommit = new PlatformException("store_write_failed", "单机版数据写入失败：磁盘已满");
+    await user.click(key("↓"));
+    const left = within(screen.getByTestId("local-row-p1"));
+    expect(await left.findByRole("alert")).toHaveProperty("textContent", "未保存：单机版数据写入失败：磁盘已满");
+    expect(screen.getByTestId("local-result-p1-104").textContent).toBe("15 cm未保存");
+    expect(state.inline.student?.id).toBe("p2");
+
+    // Typed on the next pupil, it waits with its typing while the first still fails.
+    await user.click(key("9"));
+    await act(() => state.moveInline(1));
+    expect([state.inline.student?.id, state.inline.controller.text]).toEqual(["p2", "9"]);
+    expect(within(screen.getByTestId("entry-pad")).getByRole("alert").textContent).toBe("单机版数据写入失败：磁盘已满");
+
+    host.failCommit = null;
+    await user.click(key("↓"));
+    await waitFor(() => expect(screen.getByTestId("local-result-p2-104").textContent).toBe("9 cm"));
+    expect(screen.getByTestId("local-result-p1-104").textContent).toBe("15 cm");
+    expect(left.queryByRole("alert")).toBeNull();
+    expect(state.inline.student?.id).toBe("p3");
+    expect(state.store.attempts.filter((a) => a.project === "104" && a.student !== "p0").map((a) => [a.student, a.value])).toEqual([["p1", 15], ["p2", 9]]);
+  });
+
+  it("is dropped by the hold on its row", async () => {
+    const { host, state, user } = await show(4);
+    const p1 = student(state, "p1");
+    await act(() => state.inline.select(p1, "104"));
+    await user.click(key("4"));
+    host.failCommit = new PlatformException("store_write_failed", "单机版数据写入失败：磁盘已满");
+    await user.click(key("↓"));
+    await within(screen.getByTestId("local-row-p1")).findByRole("alert");
+    await act(() => state.clearLocalAttempt(p1));
+    expect(await snack("已清空未保存的输入")).toBeTruthy();
+    expect(screen.getByTestId("local-result-p1-104").textContent).toBe("— cm");
+    host.failCommit = null;
+    await act(() => state.moveInline(1));
+    await act(() => state.inline.landed());
+    expect(state.inline.student?.id).toBe("p3");
+    expect(state.store.attempts.filter((a) => a.student === "p1")).toEqual([]);
+  });
+});
+
 describe("the keypad's moves", () => {
   it("shows the page of the pupil it moved to, and stays on the last pupil past the end", async () => {
     const { state, user } = await show(12);

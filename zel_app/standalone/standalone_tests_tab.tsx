@@ -16,7 +16,9 @@ import { callHandOff } from "../ui/app_routes.tsx";
 import { AppBarAction } from "../ui/page_frame.tsx";
 import { timedItems } from "./roster/entry.ts";
 import { keypadHeight } from "./roster/local_floating_keypad.tsx";
-import { LocalScoreRow } from "./roster/local_score_row.tsx";
+import { localRowSignature, StillScoreRow, type LocalScoreRowProps } from "./roster/local_score_row.tsx";
+import { useListenable } from "../../platform/toolkit/use_listenable.ts";
+import type { JsonMap } from "./store/store_values.ts";
 import { showLocalProjectHistory } from "./reports/project_history.tsx";
 import { EmptyRoster, FilterLine, ListHead, Pager, SearchField, SelectionHint } from "./roster_list_parts.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
@@ -90,8 +92,48 @@ function useRowInSight(state: StandalonePageState): RefObject<HTMLDivElement | n
   return current;
 }
 
-export function TestsRoster({ state }: { state: StandalonePageState }): ReactNode {
+/**
+ * The rows of one page. They follow the inline entry themselves, and a row is drawn again only
+ * when what it shows changed: a move redraws the row left and the row reached, not the page.
+ */
+function RosterRows({ state, page }: { state: StandalonePageState; page: readonly JsonMap[] }): ReactNode {
+  const inline = state.inline;
+  useListenable(inline);
   const rowRef = useRowInSight(state);
+  const store = state.store;
+  const item = state.testProject;
+  const bodyCombined = store.settings.bodyCombined === true;
+  return page.map((student, i) => {
+    const current = inline.student !== null && textOf(inline.student.id) === textOf(student.id);
+    const shownItem = current ? inline.project : item;
+    const clearable = store.latest(student, shownItem) !== null || (current && inline.dirty) || inline.commitOf(student, shownItem)?.error != null;
+    const props: LocalScoreRowProps = {
+      store,
+      student,
+      item,
+      position: state.pageIndex * PAGE_SIZE + i,
+      current,
+      bodyCombined,
+      enabled: !inline.saving,
+      controller: current ? inline.controller : null,
+      currentItem: current ? inline.project : null,
+      onEntry: () => state.enterScore(student),
+      onNameTap: () => {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        void inline.select(student, item, { repeat: true });
+      },
+      onStatus: () => void state.run(() => state.editStatus(student)),
+      onItemEntry: (code) => state.enterScore(student, code),
+      onClear: clearable ? () => state.clearLocalAttempt(student) : undefined,
+      onHistory: () => void showLocalProjectHistory(state.navigator, store, student, item),
+      rowRef: current ? rowRef : undefined,
+      commits: inline.rowCommits(student, shownItem),
+    };
+    return <StillScoreRow key={textOf(student.id)} {...props} signature={localRowSignature(props)} />;
+  });
+}
+
+export function TestsRoster({ state }: { state: StandalonePageState }): ReactNode {
   const store = state.store;
   const ready = state.selectionReady;
   const roster = state.filtered;
@@ -101,7 +143,6 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
   const inline = state.inline;
   const item = state.testProject;
   const tools = state.toolsVisible;
-  const bodyCombined = store.settings.bodyCombined === true;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
       <ListHead state={state} />
@@ -134,36 +175,7 @@ export function TestsRoster({ state }: { state: StandalonePageState }): ReactNod
           打开计时器
         </Button>
       )}
-      {ready &&
-        page.map((student, i) => {
-          const current = inline.student !== null && textOf(inline.student.id) === textOf(student.id);
-          const shownItem = current ? inline.project : item;
-          const clearable = store.latest(student, shownItem) !== null || (current && inline.dirty);
-          return (
-            <LocalScoreRow
-              key={textOf(student.id)}
-              store={store}
-              student={student}
-              item={item}
-              position={state.pageIndex * PAGE_SIZE + i}
-              current={current}
-              bodyCombined={bodyCombined}
-              enabled={!inline.saving}
-              controller={current ? inline.controller : null}
-              currentItem={current ? inline.project : null}
-              onEntry={() => state.enterScore(student)}
-              onNameTap={() => {
-                (document.activeElement as HTMLElement | null)?.blur?.();
-                void inline.select(student, item, { repeat: true });
-              }}
-              onStatus={() => void state.run(() => state.editStatus(student))}
-              onItemEntry={(code) => state.enterScore(student, code)}
-              onClear={clearable ? () => state.clearLocalAttempt(student) : undefined}
-              onHistory={() => void showLocalProjectHistory(state.navigator, store, student, item)}
-              rowRef={current ? rowRef : undefined}
-            />
-          );
-        })}
+      {ready && <RosterRows state={state} page={page} />}
       {ready && <Pager state={state} size={size} />}
       {ready && (
         <Button variant="outlined" color="warning" disabled={state.busy || inline.saving} onClick={() => void state.makeupTest()}>

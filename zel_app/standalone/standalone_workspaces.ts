@@ -88,5 +88,7 @@ export async function moveInline(state: StandalonePageState, step: number): Prom
   // Looked up again: the save may have reordered a sorted roster.
   const student = state.inline.student;
   const at = student === null ? -1 : state.filtered.findIndex((s) => textOf(s.id) === textOf(student.id));
-  state.setState(() => (state.pageIndex = Math.floor(Math.min(Math.max(at, 0), MAX_ROW) / PAGE_SIZE)));
+  const page = Math.floor(Math.min(Math.max(at, 0), MAX_ROW) / PAGE_SIZE);
+  // Within the page the rows follow the entry themselves.
+  if (page !== state.pageIndex) state.setState(() => (state.pageIndex = page));
 }

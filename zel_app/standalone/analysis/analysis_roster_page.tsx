@@ -223,8 +223,9 @@ function ScoreRows({ state, rows }: { state: AnalysisRosterPageState; rows: Json
               onNameTap={() => void state.enter(student)}
               onStatus={() => void state.act(() => state.status(student))}
               onItemEntry={BODY_ITEMS.has(state.project) ? (code) => void state.enter(student, code) : undefined}
-              onClear={store.latest(student, shownItem) !== null ? () => state.act(() => state.clear(student)) : undefined}
+              onClear={store.latest(student, shownItem) !== null || entry.commitOf(student, shownItem)?.error != null ? () => state.act(() => state.clear(student)) : undefined}
               onHistory={() => void showLocalProjectHistory(state.navigator, store, student, shownItem)}
+              commits={entry.rowCommits(student, shownItem)}
             />
           </FollowedRow>
         );

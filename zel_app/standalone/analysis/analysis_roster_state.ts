@@ -141,7 +141,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
 
   readonly #entryChanged = (): void => {
     const e = this.entry;
-    const shown = JSON.stringify([e.open, e.saving, e.dirty, e.project, e.student === null ? null : textOf(e.student.id)]);
+    const shown = JSON.stringify([e.open, e.saving, e.dirty, e.project, e.student === null ? null : textOf(e.student.id), e.commitsRevision]);
     if (shown === this.#entryShown) return;
     this.#entryShown = shown;
     this.#refresh();
@@ -304,6 +304,12 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
   async clear(student: JsonMap): Promise<void> {
     const entry = this.entry;
     const item = sameId(entry.student, student) ? entry.project : this.inputProject;
+    if (entry.dropFailed(student, item)) {
+      this.notice("已清空未保存的输入");
+      return;
+    }
+    // The newest result may still be on its way into the store.
+    await entry.landed();
     const latest = this.store.latest(student, item);
     if (latest === null) return;
     await this.store.deleteAttempt(textOf(student.id), textOf(latest.project), textOf(latest.id));

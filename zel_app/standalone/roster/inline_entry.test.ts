@@ -1,9 +1,9 @@
-import { setChannelTransport } from "../../../platform/channel.ts";
+import { HOST_DISCONNECTED, PlatformException, setChannelTransport } from "../../../platform/channel.ts";
 import type { EntrySpeechMode } from "../../score_input/entry_speech.tsx";
 import { bodyMeasureOrder, LocalInlineEntry } from "./inline_entry.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import type { JsonMap } from "../store/store_values.ts";
-import { STANDALONE, openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
+import { STANDALONE, hostOver, openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
 
 let store: StandaloneStore;
 let host: MemoryHost;
@@ -22,12 +22,17 @@ beforeEach(async () => {
   entry.roster = () => roster;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await entry.landed();
   entry.dispose();
   setChannelTransport(null);
 });
 
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** What was handed over is stored, and what it said has reached the host. */
+async function settle(): Promise<void> {
+  await entry.landed();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
 const spoken = () => host.fake.callsTo("zel/native", "speak").map((call) => call.args.text as string);
 const commits = () => host.fake.callsTo(STANDALONE, "commit").length;
 const values = (student: JsonMap, item: string) => store.attempts.filter((x) => x.student === student.id && x.project === item).map((x) => x.value);
@@ -388,5 +393,159 @@ describe("moving and closing", () => {
     await entry.select(a, "105");
     await settle();
     expect(spoken()).toEqual(["学生a开始测试，学生b做好准备", "学生a开始测试，学生b做好准备"]);
+  });
+});
+
+describe("moving before the result is stored", () => {
+  it("selects the next pupil first, shows the result as being saved, and stores it after the next frame", async () => {
+    await quietly(() => entry.select(a, "105"));
+    type("200");
+    const heard = vi.fn();
+    entry.addListener(heard);
+    await expect(entry.move(roster, 1)).resolves.toBe(1);
+    // One drawing of the move; nothing has gone to the host yet.
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(commits()).toBe(0);
+    expect([entry.student, entry.controller.text, entry.dirty, entry.saving]).toEqual([b, "", false, false]);
+    expect(entry.commitOf(a, "105")).toMatchObject({ shown: 200, error: null });
+    expect(entry.rowCommits(a, "105")).toHaveLength(1);
+    await expect(entry.landed()).resolves.toBe(true);
+    expect(values(a, "105")).toEqual([200]);
+    expect(entry.commitOf(a, "105")).toBeUndefined();
+  });
+
+  it("shows the best kept on show while a worse result is on its way", async () => {
+    await store.record(a, "105", 220, false);
+    entry.confirmWorse = async () => false;
+    await entry.select(a, "105");
+    type("200");
+    await entry.move(roster, 1);
+    expect(entry.commitOf(a, "105")?.shown).toBe(220);
+    // Back on the pupil before it is stored: the cell shows what it will show.
+    await entry.select(a, "105");
+    expect(entry.controller.text).toBe("220");
+    await entry.landed();
+    expect([values(a, "105"), shown(a, "105")]).toEqual([[220, 200], 220]);
+  });
+
+  // A host that dies before a commit reaches it, and one that stores it but dies before its reply.
+  it.each<[string, (memory: MemoryHost, down: { on: boolean }) => void]>([
+    [
+      "never reached",
+      (memory, down) =>
+        hostOver(memory, {
+          commit: (args) => {
+            if (down.on) throw new PlatformException(HOST_DISCONNECTED, "与本机服务的连接已断开，请刷新页面");
+            return memory.fake.invoke(STANDALONE, "commit", args);
+          },
+        }),
+    ],
+    [
+      "stored without a reply",
+      (memory, down) =>
+        hostOver(memory, {
+          commit: async (args) => {
+            const revision = await memory.fake.invoke(STANDALONE, "commit", args);
+            if (down.on) throw new PlatformException(HOST_DISCONNECTED, "与本机服务的连接已断开，请刷新页面");
+            return revision;
+          },
+          read: (args) => {
+            if (down.on) throw new PlatformException(HOST_DISCONNECTED, "与本机服务的连接已断开，请刷新页面");
+            return memory.fake.invoke(STANDALONE, "read", args);
+          },
+        }),
+    ],
+  ])("keeps a result the host lost (%s) on its row, moves no further, and stores it once the host is back", async (_, install) => {
+    const down = { on: false };
+    install(host, down);
+    await entry.select(a, "105");
+    type("200");
+    down.on = true;
+    await entry.move(roster, 1);
+    await expect(entry.landed()).resolves.toBe(false);
+    const gone = "与本机服务的连接已断开，输入已保留；本机服务恢复后随下一次保存写入";
+    expect(entry.commitOf(a, "105")).toMatchObject({ shown: 200, error: gone });
+
+    // The next save tries it first; while it fails entry stays, with its own typing.
+    type("190");
+    await expect(entry.move(roster, 1)).resolves.toBeNull();
+    expect([entry.student, entry.controller.text, entry.dirty, entry.error]).toEqual([b, "190", true, gone]);
+
+    down.on = false;
+    await expect(entry.move(roster, 1)).resolves.toBe(2);
+    await expect(entry.landed()).resolves.toBe(true);
+    expect([values(a, "105"), values(b, "105")]).toEqual([[200], [190]]);
+  });
+
+  it("drops a failed result on request, and shows the stored one again", async () => {
+    await store.record(a, "105", 220, false);
+    await entry.select(a, "105");
+    type("230");
+    host.failCommit = new PlatformException("store_write_failed", "单机版数据写入失败：磁盘已满");
+    await expect(entry.save()).resolves.toBe(false);
+    expect([entry.error, entry.controller.text]).toEqual(["单机版数据写入失败：磁盘已满", "230"]);
+    expect(entry.dropFailed(a, "105")).toBe(true);
+    expect([entry.commitOf(a, "105"), entry.controller.text]).toEqual([undefined, "220"]);
+    host.failCommit = null;
+    await expect(entry.move(roster, 1)).resolves.toBe(1);
+    expect(values(a, "105")).toEqual([220]);
+  });
+});
+
+describe("a sequence of moves and saves", () => {
+  type Step = readonly ["select", JsonMap, string] | readonly ["keys", string] | readonly ["move", number] | readonly ["save"] | readonly ["close"];
+  const d = pupil("d", { gender: 2 });
+  // Worse results, some asked while the best before them is still on its way, and height and weight.
+  const steps: Step[] = [
+    ["select", a, "105"], ["keys", "200"], ["move", 1], ["keys", "190"], ["move", 1], ["move", -1], ["keys", "180"], ["move", -1],
+    ["keys", "210"], ["move", 1], ["keys", "170"], ["move", 1], ["keys", "185"], ["move", 1], ["keys", "150"], ["close"],
+    ["select", d, "104"], ["keys", "−3.5"], ["move", -1], ["keys", "12"], ["move", 1], ["keys", "−5"], ["save"], ["close"],
+    ["select", a, "100"], ["keys", "170"], ["move", 1], ["keys", "60"], ["move", 1], ["keys", "165"], ["move", 1], ["keys", "55"],
+    ["move", -1], ["keys", "168"], ["move", 1], ["move", 1], ["keys", "999"], ["save"], ["close"],
+  ];
+  // The answers to the worse-result question, by pupil and value.
+  const answers = new Map([["b:180", true], ["b:170", false], ["d:-5", true]]);
+
+  async function run(oneByOne: boolean): Promise<JsonMap> {
+    const opened = await openMemoryStore();
+    opened.host.fake.on("zel/native", () => null);
+    await seed(opened.store, [a, b, c, d], [{ student: "c", project: "105", value: 160, score: 60 }]);
+    await opened.store.change((copy) => void Object.assign(copy.settings as JsonMap, { bodyCombined: true, bodyDirection: "horizontal" }));
+    const list = [a, b, c, d];
+    const run = new LocalInlineEntry(opened.store);
+    run.roster = () => list;
+    const asked: string[] = [];
+    run.confirmWorse = async (student, item, value, best) => {
+      asked.push(`${String(student.id)}:${item}:${value}<${String(best)}`);
+      return answers.get(`${String(student.id)}:${value}`) ?? false;
+    };
+    // 999 cm for a height is asked about, and kept.
+    run.confirmUnusual = async () => true;
+    for (const step of steps) {
+      if (step[0] === "select") await run.select(step[1], step[2]);
+      else if (step[0] === "keys") for (const key of Array.from(step[1])) run.key(key);
+      else if (step[0] === "move") await run.move(list, step[1]);
+      else if (step[0] === "save") await run.save();
+      else await run.close();
+      if (oneByOne) await run.landed();
+    }
+    await run.landed();
+    run.dispose();
+    const s = opened.store;
+    const display = (s.settings.displayAttempts ?? {}) as JsonMap;
+    return {
+      attempts: s.attempts.map((t) => [t.student, t.project, t.value, t.score, t.year, t.status]),
+      displayed: Object.fromEntries(Object.entries(display).map(([key, id]) => [key, s.attemptWithId(String(id))?.value])),
+      summaries: list.map((p) => [s.summary(p), ...["100", "101", "104", "105", "112"].map((item) => s.summary(p, item))]),
+      asked,
+    };
+  }
+
+  it("leaves the results, points and summaries of results stored one by one before each move", async () => {
+    const quick = await run(false);
+    const oneByOne = await run(true);
+    expect(quick).toEqual(oneByOne);
+    expect(quick.asked).toEqual(["b:105:180<190", "b:105:170<190", "d:104:-5<-3.5"]);
+    expect((quick.attempts as unknown[]).length).toBe(17);
   });
 });

@@ -2,8 +2,8 @@
 // pupil's name, the text being typed, the last save's error, the pad (which also takes the
 // computer's keyboard while it is shown) and 保存.
 
-import { memo, useCallback, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from "react";
-import { Box, Button, IconButton, Paper, Tooltip, Typography } from "@mui/material";
+import { memo, useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from "react";
+import { Button, IconButton, Paper, Tooltip } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import { textOf } from "../../../platform/text_form.ts";
@@ -83,17 +83,55 @@ function OpacityMenu({ entry }: { entry: LocalInlineEntry }): ReactNode {
   );
 }
 
-function KeypadPanel({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
-  useFloatingKeypad();
+/** The bar's menu and hide button: drawn again only when saving starts or ends, or the opacity changes. */
+const PadTools = memo(function PadTools({ entry, saving }: { entry: LocalInlineEntry; saving: boolean; opacity: number }): ReactNode {
+  return (
+    <>
+      <OpacityMenu entry={entry} />
+      <Tooltip title="收起键盘">
+        <span>
+          <IconButton aria-label="收起键盘" size="small" disabled={saving} onPointerDown={(e) => e.stopPropagation()} onClick={() => void entry.close()}>
+            <CloseIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
+  );
+});
+
+const SaveButton = memo(function SaveButton({ entry, saving }: { entry: LocalInlineEntry; saving: boolean }): ReactNode {
+  return (
+    <Button variant="contained" disabled={saving} onClick={() => void entry.save()} sx={SAVE_SX}>
+      {saving ? "保存中" : "保存"}
+    </Button>
+  );
+});
+
+/** The typed text and the unit: the one part of the pad that a key changes. */
+function EntryLine({ entry, unit }: { entry: LocalInlineEntry; unit: string }): ReactNode {
   useListenable(entry.controller);
+  const text = entry.controller.text;
+  return <p style={LINE_STYLE}>{`${text === "" ? "请输入成绩" : text} ${unit}`}</p>;
+}
+
+interface PanelProps extends LocalFloatingKeypadProps {
+  name: string;
+  item: string;
+  timed: boolean;
+  saving: boolean;
+  enabled: boolean;
+  error: string;
+  opacity: number;
+  position: KeypadOffset | null;
+}
+
+/** Drawn again only when what it shows changes: a key redraws its line alone, a move the name. */
+const KeypadPanel = memo(function KeypadPanel({ entry, onMove, name, item, timed, saving, enabled, error, opacity, position }: PanelProps): ReactNode {
+  useFloatingKeypad();
   const [layer, area] = useAreaSize();
   const drag = useRef<{ x: number; y: number; from: KeypadOffset } | null>(null);
-  const student = entry.student!;
-  const item = entry.project;
-  const box = panelBox(area, entry.timed, entry.position);
-  const enabled = !entry.saving && entry.store.status(student, item) === NORMAL;
+  const box = panelBox(area, timed, position);
   const unit = localProjects.get(item)?.unit ?? "";
-  const text = entry.controller.text;
   const press = useCallback(
     (label: string) => {
       if (label === KEY_UP) void onMove(-1);
@@ -104,30 +142,16 @@ function KeypadPanel({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
   );
   return (
     // The layer passes touches through to the roster; only the panel takes them.
-    <Box ref={layer} sx={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 5 }}>
+    <div ref={layer} style={LAYER_STYLE}>
       <Paper
         ref={(paper: HTMLDivElement | null) => void (entry.padBox = paper)}
         tabIndex={-1}
         data-testid="entry-pad"
         elevation={8}
-        sx={{
-          position: "absolute",
-          left: box.corner.x,
-          top: box.corner.y,
-          width: box.width,
-          height: box.height,
-          borderRadius: "22px",
-          opacity: entry.opacity,
-          bgcolor: `rgba(255,255,255,${entry.opacity})`,
-          display: "flex",
-          flexDirection: "column",
-          overflow: "hidden",
-          transition: "opacity 200ms",
-          pointerEvents: "auto",
-          outline: "none",
-        }}
+        sx={PANEL_SX}
+        style={{ left: box.corner.x, top: box.corner.y, width: box.width, height: box.height, opacity, backgroundColor: `rgba(255,255,255,${opacity})` }}
       >
-        <Box
+        <div
           onPointerDown={(event: ReactPointerEvent) => {
             // A press in the opacity menu reaches here too, though the menu lies outside the bar.
             if (!event.currentTarget.contains(event.target as Node)) return;
@@ -142,46 +166,77 @@ function KeypadPanel({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
           }}
           onPointerUp={() => (drag.current = null)}
           onPointerCancel={() => (drag.current = null)}
-          sx={{ height: 44, flex: "none", display: "flex", alignItems: "center", px: 1, touchAction: "none", cursor: "move" }}
+          style={BAR_STYLE}
         >
-          <DragIndicatorIcon sx={{ color: "#90A4AE" }} />
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-            {textOf(student.name)}
-          </Typography>
-          <OpacityMenu entry={entry} />
-          <Tooltip title="收起键盘">
-            <span>
-              <IconButton aria-label="收起键盘" size="small" disabled={entry.saving} onPointerDown={(e) => e.stopPropagation()} onClick={() => void entry.close()}>
-                <CloseIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Box>
-        <Typography sx={{ flex: "none", px: 1.5, fontSize: 18, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-          {`${text === "" ? "请输入成绩" : text} ${unit}`}
-        </Typography>
-        {entry.error !== "" && (
-          <Typography
-            role="alert"
-            sx={{ flex: "none", px: 1.5, color: "error.main", fontSize: 12, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-          >
-            {entry.error}
-          </Typography>
+          {HANDLE}
+          <p style={NAME_STYLE}>{name}</p>
+          <PadTools entry={entry} saving={saving} opacity={opacity} />
+        </div>
+        <EntryLine entry={entry} unit={unit} />
+        {error !== "" && (
+          <p role="alert" style={ERROR_STYLE}>
+            {error}
+          </p>
         )}
-        <Box sx={{ flex: 1, minHeight: 0 }}>
-          <StillPad signed={item === "104"} timed={entry.timed} enabled={enabled} onKey={press} />
-        </Box>
-        <Button variant="contained" disabled={entry.saving} onClick={() => void entry.save()} sx={{ flex: "none", height: 40, m: 0.75, mt: 0.5, borderRadius: "14px" }}>
-          {entry.saving ? "保存中" : "保存"}
-        </Button>
+        <div style={PAD_BOX_STYLE}>
+          <StillPad signed={item === "104"} timed={timed} enabled={enabled} onKey={press} />
+        </div>
+        <SaveButton entry={entry} saving={saving} />
       </Paper>
-    </Box>
+    </div>
   );
-}
+});
 
 /** Shown while inline entry is open on a pupil; the host lays it over the body it covers. */
 export function LocalFloatingKeypad({ entry, onMove }: LocalFloatingKeypadProps): ReactNode {
   useListenable(entry);
-  if (!entry.open || entry.student === null) return null;
-  return <KeypadPanel entry={entry} onMove={onMove} />;
+  const student = entry.student;
+  if (!entry.open || student === null) return null;
+  const item = entry.project;
+  return (
+    <KeypadPanel
+      entry={entry}
+      onMove={onMove}
+      name={textOf(student.name)}
+      item={item}
+      timed={entry.timed}
+      saving={entry.saving}
+      enabled={!entry.saving && entry.store.status(student, item) === NORMAL}
+      error={entry.error}
+      opacity={entry.opacity}
+      position={entry.position}
+    />
+  );
 }
+
+// Made once: the pad is drawn again on every move, and styling each part through the theme
+// again would cost the frame the next pupil is shown in.
+const HANDLE = <DragIndicatorIcon sx={{ color: "#90A4AE" }} />;
+const LAYER_STYLE: CSSProperties = { position: "absolute", inset: 0, pointerEvents: "none", zIndex: 5 };
+const PANEL_SX = {
+  position: "absolute",
+  borderRadius: "22px",
+  display: "flex",
+  flexDirection: "column",
+  overflow: "hidden",
+  transition: "opacity 200ms",
+  pointerEvents: "auto",
+  outline: "none",
+} as const;
+const BAR_STYLE: CSSProperties = { height: 44, flex: "none", display: "flex", alignItems: "center", padding: "0 8px", touchAction: "none", cursor: "move" };
+const ONE_LINE: CSSProperties = { margin: 0, minWidth: 0, fontSize: 18, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+const NAME_STYLE: CSSProperties = { ...ONE_LINE, flex: 1 };
+const LINE_STYLE: CSSProperties = { ...ONE_LINE, flex: "none", padding: "0 12px" };
+const ERROR_STYLE: CSSProperties = {
+  margin: 0,
+  flex: "none",
+  padding: "0 12px",
+  color: "#B92F40",
+  fontSize: 12,
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+};
+const PAD_BOX_STYLE: CSSProperties = { flex: 1, minHeight: 0 };
+const SAVE_SX = { flex: "none", height: 40, m: 0.75, mt: 0.5, borderRadius: "14px" } as const;

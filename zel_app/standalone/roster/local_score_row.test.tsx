@@ -99,6 +99,19 @@ describe("LocalScoreRow results", () => {
     expect(field.value).toBe("23");
   });
 
+  it.each<[string, string | null, string, string | null]>([
+    ["being saved", null, "200 cm保存中", null],
+    ["refused", "单机版数据写入失败：磁盘已满", "200 cm未保存", "未保存：单机版数据写入失败：磁盘已满"],
+  ])("shows a result not stored yet as %s, with the reason it was not", async (_, error, text, message) => {
+    await seed(store, [], [{ student: "a", project: "105", value: 220, score: 90 }]);
+    const commit = { student: a, item: "105", value: 200, showNew: false, id: "t1", shown: 200, error, afterMove: true, stored: () => {}, failed: () => {} };
+    show({ commits: [commit] });
+    expect(result("105").textContent).toBe(text);
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(message);
+    // The points are the stored result's until it is in.
+    expect(pointsBox().textContent).toBe("90");
+  });
+
   describe("height and weight entered together", () => {
     beforeEach(() => seed(store, [], [
       { student: "a", project: "100", value: 170, score: null },

@@ -40,6 +40,12 @@ export async function clearLocalAttempt(screen: RowActionHost, student: JsonMap)
     screen.notice("已清空未保存的输入");
     return;
   }
+  if (inline.dropFailed(student, item)) {
+    screen.notice("已清空未保存的输入");
+    return;
+  }
+  // The newest result may still be on its way into the store.
+  await inline.landed();
   const last = screen.store.latest(student, item);
   if (last === null) return;
   // Saving keeps the keypad and the other rows still while the attempt goes.

@@ -19,7 +19,7 @@ import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYea
 import { runNow, runSliced, type Steps } from "../../../platform/sliced_work.ts";
 import { jsonParseSteps } from "../../../platform/sliced_json.ts";
 import { indexSteps, nextIndexSteps } from "./store_indexes.ts";
-import { diffLayouts, layoutSteps, layoutText, scanSteps, type Layout } from "./store_delta.ts";
+import { diffSteps, layoutSteps, layoutText, scanSteps, type Layout } from "./store_delta.ts";
 
 import { DevicePersistence, UNREADABLE, type StoredDocument } from "./device_persistence.ts";
 
@@ -429,7 +429,8 @@ export class StandaloneStore extends ChangeNotifier {
       if (base !== null && layout !== null) {
         // Only the parts of the text that changed go to the host.
         try {
-          revision = await this.persistence.commitEdits(diffLayouts(base, layout), base.length, layout.length, this.#revision, label);
+          const edits = await runSliced(diffSteps(base, layout));
+          revision = await this.persistence.commitEdits(edits, base.length, layout.length, this.#revision, label);
         } catch (error) {
           if (!(error instanceof PlatformException && error.code === "store_base_mismatch")) throw error;
           sent ??= layoutText(layout);

@@ -77,6 +77,11 @@ const mutations: Array<[string, Mutation]> = [
   ["copies the standards into the history", (c) => void ((c.standardHistory as JsonMap)[EDITION] = JSON.parse(JSON.stringify(c.standards)))],
   ["clears everything", (c) => Object.assign(c, { students: [], attempts: [], standardHistory: {} })],
   ["adds a member", (c) => void (c.scoreImportLogs = [{ id: `b${serial++}` }])],
+  ["logs a score import", (c) => {
+    const log = { id: `b${serial++}`, details: [{ student: "s1", value: 9 }], errors: [] };
+    if (Array.isArray(c.scoreImportLogs)) (c.scoreImportLogs as JsonMap[]).push(log);
+    else c.scoreImportLogs = [log];
+  }],
   ["replaces the self-defined projects", (c) => void (c.customProjects = [customProject(`p${serial++}`, ["s1"])])],
   ["moves a member to the end", (c) => {
     const drafts = c.drafts;
@@ -152,6 +157,24 @@ describe("the change's text against the committed one", () => {
     const edits = diffLayouts(state.layout, layout);
     expect(applyEdits(state.text, edits)).toBe(JSON.stringify(copy));
     expect(edits).toEqual([[state.text.length - 1, state.text.length - 1, expect.stringMatching(/^,?"scoreImportLogs":/)]]);
+  });
+
+  it("shares the committed import logs frozen, and sends a new one alone", () => {
+    const log = (id: string) => ({ id, details: Array.from({ length: 200 }, (_, i) => ({ student: `s${i % 12}`, project: "104", value: i, action: "填充" })), errors: [] });
+    const state = opened({ ...school(), scoreImportLogs: [log("b1"), log("b2")] });
+    const logged = runNow(shareSteps(state.document));
+    // Shared, so that their texts are those of last time and nothing of them is encoded again.
+    expect(() => ((logged.scoreImportLogs as JsonMap[])[0]!.id = "x")).toThrow(TypeError);
+    (logged.scoreImportLogs as JsonMap[]).push(log("b3"));
+    const logEdits = diffLayouts(state.layout, runNow(layoutSteps(logged, state.document, state.layout)));
+    expect(applyEdits(state.text, logEdits)).toBe(JSON.stringify(logged));
+    expect(logEdits.map(([, , text]) => text)).toEqual([`,${JSON.stringify(log("b3"))}`]);
+
+    const recorded = runNow(shareSteps(state.document));
+    attemptsOf(recorded).push(attempt("n1", "s1"));
+    const edits = diffLayouts(state.layout, runNow(layoutSteps(recorded, state.document, state.layout)));
+    expect(applyEdits(state.text, edits)).toBe(JSON.stringify(recorded));
+    expect(edits.map(([, , text]) => text)).toEqual([`,${JSON.stringify(attempt("n1", "s1"))}`]);
   });
 
   it("shares the committed records frozen: a change can't write into them", () => {

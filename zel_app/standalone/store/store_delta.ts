@@ -2,7 +2,7 @@
 // the ranges of the text that differ instead of the whole document.
 //
 // A layout is the text `{"k1":v1,"k2":v2,…}` cut at its top-level members; the record lists
-// (students, attempts) are cut further at their records. The layout of the committed document is
+// (students, attempts, score import logs) are cut further at their records. The layout of the committed document is
 // exactly the host's text: it comes from that text itself (when the store opens), or it is what
 // was sent. A change's layout reuses the texts of the records it shares with the committed
 // document (see store_document.ts) and encodes the rest.
@@ -326,6 +326,13 @@ export function diffLayouts(old: Layout, next: Layout): Edit[] {
     added.push(`${next.keys[i]}:${typeof value === "string" ? value : `[${value.join(",")}]`}`);
   }
   if (added.length > 0) edits.push([old.length - 1, old.length - 1, `${old.keys.length > 0 ? "," : ""}${added.join(",")}`]);
+  return edits;
+}
+
+/** The same as steps: one long diff (a large import) ends its task before the edits are sent. */
+export function* diffSteps(old: Layout, next: Layout): Steps<Edit[]> {
+  const edits = diffLayouts(old, next);
+  yield;
   return edits;
 }
 

@@ -160,15 +160,19 @@ export function validateDocument(value: unknown): JsonMap {
 
 // ---- changes that share what they don't touch
 //
-// A committed document's student and attempt records and its standardHistory editions are
-// frozen, and the working copy of a change shares them instead of copying them: a record that is
+// A committed document's student and attempt records, its score import logs and its
+// standardHistory editions are frozen, and the working copy of a change shares them instead of copying them: a record that is
 // the same object as in the committed document can't have changed, so its own checks and its
 // JSON text are those of last time. A record the change added is not frozen yet; it is frozen
 // once committed. A change that writes into a shared record fails on the frozen object and is
 // run again on a whole copy.
 
-/** The top-level lists whose records are shared between a document and its copies. */
-export const RECORD_LISTS: readonly string[] = ["students", "attempts"];
+/**
+ * The top-level lists whose records are shared between a document and its copies. The import
+ * logs only grow (each holds every row of its import): encoded and compared whole, they would
+ * cost every later change their size.
+ */
+export const RECORD_LISTS: readonly string[] = ["students", "attempts", "scoreImportLogs"];
 
 /** Editions that passed the standards check and are frozen, so they still pass it. */
 const checkedEditions = new WeakSet<object>();

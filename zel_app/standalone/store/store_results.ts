@@ -48,6 +48,12 @@ function validValue(item: string, value: number): boolean {
   return value >= 0 || item === "104";
 }
 
+/** Throws the store's refusal of the result before any change is queued: a pupil not "正常" in the item, or a value it cannot have. */
+export function checkRecord(store: StandaloneStore, student: JsonMap, item: string, value: number): void {
+  if (status(store, student, item) !== NORMAL) throw new FormatError(NOT_NORMAL);
+  if (!validValue(item, value)) throw new FormatError(BAD_VALUE);
+}
+
 /**
  * Records one result. A result worse than the best is shown in its place only with `showWorse`.
  * Recording again under an id already stored for the same pupil, item and value adds nothing
@@ -61,8 +67,7 @@ export async function record(
   showWorse: boolean,
   id?: string | null,
 ): Promise<void> {
-  if (status(store, student, item) !== NORMAL) throw new FormatError(NOT_NORMAL);
-  if (!validValue(item, value)) throw new FormatError(BAD_VALUE);
+  checkRecord(store, student, item, value);
   const studentId = textOf(student.id);
   await store.change((copy) => {
     if (status(store, student, item) !== NORMAL) throw new FormatError(NOT_NORMAL);
