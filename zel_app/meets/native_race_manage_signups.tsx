@@ -1,0 +1,65 @@
+// The review of the classes' sign-ups and the change or removal of one pupil's sign-up, from the
+// administration sections "报名与审核" and a class's "报名名单".
+
+import { jsonTextOf, textOf } from "../../platform/text_form.ts";
+import { pathSegment, type JsonMap } from "../api/api.ts";
+import { records } from "../ui/request_view.tsx";
+import type { RaceManageState } from "./native_race_manage.tsx";
+import { raceConfirm, raceForm, raceInt, raceNotice, type RaceField } from "./race_mobile_common.tsx";
+
+export type ReviewAction = "approve" | "reject" | "modify";
+
+/**
+ * Approves, returns or grants a modification for the classes, one request at a time in their
+ * order; each class sent leaves the selection, so after a failure the failed class and those
+ * not yet sent stay ticked for the next press. The section is fetched again either way.
+ */
+export async function review(state: RaceManageState, action: ReviewAction, classes: readonly string[]): Promise<void> {
+  if (classes.length === 0) return;
+  let reason = "";
+  if (action === "reject") {
+    const values = await raceForm(state, "退回报名", {}, [{ key: "reason", label: "退回原因", required: true }]);
+    if (values === null) return;
+    reason = textOf(values.reason);
+  } else if (!(await raceConfirm(state, `${action === "approve" ? "通过审核" : "同意修改"}：共 ${classes.length} 个班级？`))) {
+    return;
+  }
+  const path = `${state.base}/${action === "modify" ? "approve-modify" : "review"}`;
+  await state.run(
+    async () => {
+      try {
+        for (const classNum of classes) {
+          await state.api.request(path, { body: { class_num: classNum, action, reason } });
+          state.selectedClasses.delete(classNum);
+        }
+      } finally {
+        if (state.mounted) state.load();
+      }
+    },
+    { success: "审核已完成" },
+  );
+}
+
+const PASSWORD: RaceField = { key: "password", label: "本人管理员密码", required: true, obscure: true };
+
+/** Adjusts a sign-up to another pupil of the class (and team), or removes it, under the administrator's own password. */
+export async function editSignup(state: RaceManageState, row: JsonMap, remove: boolean): Promise<void> {
+  const path = `/race/signups/${pathSegment(row.id)}`;
+  await state.run(async () => {
+    if (remove) {
+      const values = await raceForm(state, "删除报名", {}, [PASSWORD]);
+      if (values === null) return;
+      await state.mutate(path, { password: values.password }, "DELETE");
+      if (state.mounted) raceNotice(state, "报名已删除");
+      return;
+    }
+    const students = records(await state.api.request(`${state.base}/students`, { query: { class_num: textOf(row.class_num) } }));
+    const fields: RaceField[] = [{ key: "student_id", label: "本班学生", required: true, options: students.map((s) => [jsonTextOf(s.id), textOf(s.name)] as const) }];
+    if (raceInt(row.team_no) > 0) fields.push({ key: "team_no", label: "队号", numeric: true, min: 1 });
+    fields.push(PASSWORD);
+    const values = await raceForm(state, "调整报名", { ...row, student_id: jsonTextOf(row.student_id) }, fields);
+    if (values === null) return;
+    await state.mutate(path, values, "PUT");
+    if (state.mounted) raceNotice(state, "报名已调整");
+  });
+}
