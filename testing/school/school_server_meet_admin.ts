@@ -179,6 +179,32 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
     return { data: null };
   });
 
+  server.route("POST", "/race/meets/:id/events/import", (ctx) => {
+    requireAdmin(data(), ctx);
+    const items = bodyMap(ctx).items;
+    if (!Array.isArray(items) || items.length === 0) throw failure(422, 422, "请选择项目");
+    for (const item of items) events(ctx.params.id!).push({ ...(item as JsonMap), id: meetAdminData(server).newEventId() });
+    return { data: null };
+  });
+
+  for (const [path, key] of [
+    ["bib-config", "bib_cfg"],
+    ["field-config", "field_cfg"],
+  ] as const) {
+    server.route("POST", `/race/meets/:id/${path}`, (ctx) => {
+      requireAdmin(data(), ctx);
+      const configs = bodyMap(ctx).configs;
+      if (!Array.isArray(configs)) throw failure(422, 422, "配置格式不正确");
+      const list = events(ctx.params.id!);
+      for (const config of configs as JsonMap[]) {
+        const at = list.findIndex((e) => text(e.id) === text(config.event_id));
+        if (at < 0) throw failure(422, 422, "项目不存在");
+        list[at] = { ...list[at], [key]: config[key] };
+      }
+      return { data: null };
+    });
+  }
+
   server.route("PUT", "/race/events/:id", (ctx) => {
     requireAdmin(data(), ctx);
     const [, list, at] = eventOf(ctx.params.id!);

@@ -18,8 +18,9 @@ import { PagerBar } from "../ui/pager_bar.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { hasNextPage, manageColumns, manageFetch, managePageSize, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
+import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
 import { editSignup, review } from "./native_race_manage_signups.tsx";
-import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
+import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMenu, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
 
 export interface RaceManageProps {
   api: ZelApi;
@@ -144,12 +145,15 @@ function ManageCard({ title, subtitle, trailing, lead, onTap, children }: { titl
         <Typography sx={{ color: INK, fontWeight: 600, wordBreak: "break-word" }}>{title}</Typography>
         {subtitle !== undefined && <Typography sx={{ color: MUTED, fontSize: rem(13), whiteSpace: "pre-line" }}>{subtitle}</Typography>}
       </Box>
-      {trailing}
     </Box>
   );
+  // The trailing control stays outside the tap area: a button may not sit inside another.
   return (
     <Card variant="outlined" sx={{ borderColor: OUTLINE, borderRadius: 3 }}>
-      {onTap ? <CardActionArea onClick={onTap}>{head}</CardActionArea> : head}
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{onTap ? <CardActionArea onClick={onTap}>{head}</CardActionArea> : head}</Box>
+        {trailing !== undefined && <Box sx={{ flexShrink: 0, pr: 1.5 }}>{trailing}</Box>}
+      </Box>
       {children}
     </Card>
   );
@@ -211,8 +215,17 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
       );
     }
     case "events":
-    case "awards":
-      return <ManageCard title={textOf(row.name)} subtitle={`${textOf(row.category)} · ${textOf(row.person_cnt)}人 / ${textOf(row.team_cnt)}队 · 取前${textOf(row.award_count)}名`} />;
+    case "awards": {
+      const subtitle = `${textOf(row.category)} · ${textOf(row.person_cnt)}人 / ${textOf(row.team_cnt)}队 · 取前${textOf(row.award_count)}名`;
+      if (state.section === "awards") return <ManageCard title={textOf(row.name)} subtitle={subtitle} />;
+      const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+        ["分年级道次", () => lanes(state, row)],
+        ["号码布内容", () => eventConfig(state, row, true)],
+        ["成绩登记册", () => eventConfig(state, row, false)],
+        ["删除项目", () => deleteEvent(state, row)],
+      ];
+      return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void eventForm(state, row)} trailing={<RaceMenu label={`${textOf(row.name)}的更多操作`} entries={menu} />} />;
+    }
     case "records":
       return (
         <ManageCard
@@ -242,9 +255,14 @@ function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
       {section === "events" && (
-        <Button variant="contained" startIcon={<AddIcon />} disabled>
-          新增项目
-        </Button>
+        <>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void eventForm(state)}>
+            新增项目
+          </Button>
+          <Button variant="outlined" onClick={() => void preset(state)}>
+            导入常用项目
+          </Button>
+        </>
       )}
       {section === "records" && (
         <Button variant="outlined" onClick={() => state.openSection("history", "纪录历史")}>
