@@ -22,6 +22,9 @@ export const PRESETS_TEXT =
 export class MeetAdminData {
   /** The meets' registration switch ("0" open, "1" closed), by meet id. */
   statuses = new Map<string, string>();
+  /** The meets' settings as last saved, by meet id. */
+  saved = new Map<string, JsonMap>();
+  bibStyle: JsonMap = { title: "2025年春季田径运动会", title_size: 36, title_color: "#C62828", num_size: 120 };
   private nextEvent = 100;
   newEventId(): number {
     return (this.nextEvent += 1);
@@ -226,6 +229,30 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
     const configs = bodyMap(ctx).configs;
     if (!Array.isArray(configs)) throw failure(422, 422, "道次配置格式不正确");
     list[at] = { ...list[at], lane_cfg: configs };
+    return { data: null };
+  });
+
+  server.route("GET", "/race/meets/:id/bibs", (ctx) => {
+    requireAdmin(data(), ctx);
+    events(ctx.params.id!);
+    const rows = signupRows(data(), ctx.params.id!).map((r, at) => ({ bib_no: String(at + 1).padStart(3, "0"), student_name: r.student_name, class_name: r.class_name, event_name: r.event_name }));
+    return { data: rows };
+  });
+
+  server.route("GET", "/race/meets/:id/bib-style", (ctx) => {
+    requireAdmin(data(), ctx);
+    return { data: { style: { ...meetAdminData(server).bibStyle } } };
+  });
+
+  server.route("POST", "/race/meets/:id/bib-style", (ctx) => {
+    requireAdmin(data(), ctx);
+    meetAdminData(server).bibStyle = { ...(bodyMap(ctx).style as JsonMap) };
+    return { data: null };
+  });
+
+  server.route("PUT", "/race/meets/:id", (ctx) => {
+    requireAdmin(data(), ctx);
+    meetAdminData(server).saved.set(ctx.params.id!, bodyMap(ctx));
     return { data: null };
   });
 

@@ -19,6 +19,7 @@ import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { hasNextPage, manageColumns, manageFetch, managePageSize, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
 import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
+import { bibBackground, bibStyle, registrationSwitch, settings } from "./native_race_manage_settings.tsx";
 import { editSignup, review } from "./native_race_manage_signups.tsx";
 import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMenu, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
 
@@ -264,6 +265,16 @@ function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
           </Button>
         </>
       )}
+      {section === "bibs" && (
+        <>
+          <Button variant="outlined" onClick={() => void bibBackground(state)}>
+            上传号码布背景
+          </Button>
+          <Button variant="outlined" onClick={() => void bibStyle(state)}>
+            号码布样式
+          </Button>
+        </>
+      )}
       {section === "records" && (
         <Button variant="outlined" onClick={() => state.openSection("history", "纪录历史")}>
           变更历史
@@ -291,6 +302,21 @@ function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
   );
 }
 
+function SettingsView({ state, meet }: { state: RaceManageState; meet: JsonMap }): ReactNode {
+  const period = `报名时间：${textOf(meet.register_start ?? "未设置")} 至 ${textOf(meet.register_end ?? "未设置")}`;
+  return (
+    <>
+      <ManageCard title={textOf(meet.name)} subtitle={period} onTap={() => void settings(state)} />
+      <Button variant="contained" onClick={() => void settings(state)}>
+        编辑赛事设置
+      </Button>
+      <Button variant="outlined" onClick={() => void registrationSwitch(state)}>
+        报名开关
+      </Button>
+    </>
+  );
+}
+
 function SectionList({ state, reply }: { state: RaceManageState; reply: unknown }): ReactNode {
   state.lastReply = reply;
   const rows = state.visibleRows();
@@ -299,7 +325,9 @@ function SectionList({ state, reply }: { state: RaceManageState; reply: unknown 
     <>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
         <SectionButtons state={state} />
-        {rows.length === 0 ? (
+        {state.section === "settings" ? (
+          <SettingsView state={state} meet={raceMap(reply)} />
+        ) : rows.length === 0 ? (
           <Typography sx={{ p: 3, textAlign: "center", color: MUTED }}>暂无数据</Typography>
         ) : (
           rows.map((row, index) => <RowCard key={index} state={state} row={row} />)
