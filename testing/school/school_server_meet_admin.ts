@@ -22,6 +22,9 @@ export const PRESETS_TEXT =
 export class MeetAdminData {
   /** The meets' registration switch ("0" open, "1" closed), by meet id. */
   statuses = new Map<string, string>();
+  /** The school records in force, and those they superseded. */
+  records: JsonMap[] = [];
+  history: JsonMap[] = [];
   /** The meets' settings as last saved, by meet id. */
   saved = new Map<string, JsonMap>();
   bibStyle: JsonMap = { title: "2025年春季田径运动会", title_size: 36, title_color: "#C62828", num_size: 120 };
@@ -237,6 +240,37 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
     events(ctx.params.id!);
     const rows = signupRows(data(), ctx.params.id!).map((r, at) => ({ bib_no: String(at + 1).padStart(3, "0"), student_name: r.student_name, class_name: r.class_name, event_name: r.event_name }));
     return { data: rows };
+  });
+
+  server.route("GET", "/race/records", (ctx) => {
+    requireAdmin(data(), ctx);
+    const all = meetAdminData(server).records;
+    const years = [...new Set(all.map((r) => text(r.record_year)))].sort().reverse();
+    const year = ctx.query.year ?? years[0] ?? "";
+    return { data: { list: all.filter((r) => text(r.record_year) === year), years } };
+  });
+
+  server.route("POST", "/race/records", (ctx) => {
+    requireAdmin(data(), ctx);
+    const body = bodyMap(ctx);
+    if (!Array.isArray(body.records) || body.replace !== false) throw failure(422, 422, "纪录格式不正确");
+    const admin = meetAdminData(server);
+    for (const record of body.records as JsonMap[]) {
+      const same = (r: JsonMap) => text(r.grade_num) === text(record.grade_num) && text(r.event_name) === text(record.event_name);
+      admin.history.push(...admin.records.filter(same).map((r) => ({ record: r, reason: "被新纪录替代" })));
+      admin.records = [...admin.records.filter((r) => !same(r)), { record_year: new Date().getFullYear(), ...record }];
+    }
+    return { data: null };
+  });
+
+  server.route("POST", "/race/meets/:id/award-counts", (ctx) => {
+    requireAdmin(data(), ctx);
+    const list = events(ctx.params.id!);
+    for (const count of (bodyMap(ctx).counts ?? []) as JsonMap[]) {
+      const at = list.findIndex((e) => text(e.id) === text(count.event_id));
+      if (at >= 0) list[at] = { ...list[at], award_count: count.award_count };
+    }
+    return { data: null };
   });
 
   server.route("GET", "/race/meets/:id/bib-style", (ctx) => {

@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { Box, Button, Card, CardActionArea, Checkbox, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import DownloadIcon from "@mui/icons-material/Download";
+import EditIcon from "@mui/icons-material/Edit";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { jsonTextOrEmpty, textOf } from "../../platform/text_form.ts";
@@ -19,6 +20,7 @@ import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { hasNextPage, manageColumns, manageFetch, managePageSize, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
 import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
+import { award, awardResults, recordForm, recordImport, syncRecords } from "./native_race_manage_records.tsx";
 import { bibBackground, bibStyle, registrationSwitch, settings } from "./native_race_manage_settings.tsx";
 import { editSignup, review } from "./native_race_manage_signups.tsx";
 import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMenu, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
@@ -218,7 +220,7 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
     case "events":
     case "awards": {
       const subtitle = `${textOf(row.category)} · ${textOf(row.person_cnt)}人 / ${textOf(row.team_cnt)}队 · 取前${textOf(row.award_count)}名`;
-      if (state.section === "awards") return <ManageCard title={textOf(row.name)} subtitle={subtitle} />;
+      if (state.section === "awards") return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void award(state, row)} trailing={<EditIcon aria-hidden sx={{ color: MUTED }} />} />;
       const menu: ReadonlyArray<readonly [string, () => unknown]> = [
         ["分年级道次", () => lanes(state, row)],
         ["号码布内容", () => eventConfig(state, row, true)],
@@ -230,6 +232,7 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
     case "records":
       return (
         <ManageCard
+          onTap={() => void recordForm(state, row)}
           title={join(raceGrade(row.grade_num), row.event_name)}
           subtitle={`${join(row.holder, row.class_name)}\n${textOf(row.performance_date) || "日期未记录"}`}
           trailing={<Typography sx={{ color: INK, flexShrink: 0 }}>{textOf(row.performance)}</Typography>}
@@ -276,8 +279,24 @@ function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
         </>
       )}
       {section === "records" && (
-        <Button variant="outlined" onClick={() => state.openSection("history", "纪录历史")}>
-          变更历史
+        <>
+          <Button variant="outlined" onClick={() => void syncRecords(state)}>
+            同步本届纪录
+          </Button>
+          <Button variant="outlined" onClick={() => void recordImport(state)}>
+            导入纪录
+          </Button>
+          <Button variant="outlined" onClick={() => void recordForm(state)}>
+            新增纪录
+          </Button>
+          <Button variant="outlined" onClick={() => state.openSection("history", "纪录历史")}>
+            变更历史
+          </Button>
+        </>
+      )}
+      {section === "awards" && (
+        <Button variant="outlined" onClick={() => void awardResults(state)}>
+          获奖名单
         </Button>
       )}
       {section === "groups" && (
