@@ -22,6 +22,8 @@ export const PRESETS_TEXT =
 export class MeetAdminData {
   /** The meets' registration switch ("0" open, "1" closed), by meet id. */
   statuses = new Map<string, string>();
+  /** The groups by meet id, once made. */
+  groups = new Map<string, JsonMap[]>();
   /** The school records in force, and those they superseded. */
   records: JsonMap[] = [];
   history: JsonMap[] = [];
@@ -232,6 +234,40 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
     const configs = bodyMap(ctx).configs;
     if (!Array.isArray(configs)) throw failure(422, 422, "道次配置格式不正确");
     list[at] = { ...list[at], lane_cfg: configs };
+    return { data: null };
+  });
+
+  /** The meet's groups: each event's sign-ups in lanes of six, kept once made so that swaps stay. */
+  const groupsOf = (meet: string): JsonMap[] => {
+    const admin = meetAdminData(server);
+    let rows = admin.groups.get(meet);
+    if (!rows) {
+      const byEvent = new Map<string, number>();
+      rows = signupRows(data(), meet).map((r) => {
+        const at = byEvent.get(text(r.event_id)) ?? 0;
+        byEvent.set(text(r.event_id), at + 1);
+        const pupil = data().pupils.find((p) => p.id === r.student_id);
+        return { id: r.id, event_id: r.event_id, grade_num: pupil?.grade_num, group_no: Math.floor(at / 6) + 1, lane_no: (at % 6) + 1, student_name: r.student_name, class_name: r.class_name, bib_no: String(r.student_id) };
+      });
+      admin.groups.set(meet, rows);
+    }
+    return rows;
+  };
+
+  server.route("GET", "/race/meets/:id/groups", (ctx) => {
+    requireAdmin(data(), ctx);
+    const list = events(ctx.params.id!);
+    return { data: { rows: groupsOf(ctx.params.id!).map((r) => ({ ...r })), events: list.map((e) => ({ id: e.id, name: e.name })) } };
+  });
+
+  server.route("POST", "/race/meets/:id/groups/swap", (ctx) => {
+    requireAdmin(data(), ctx);
+    const body = bodyMap(ctx);
+    const rows = groupsOf(ctx.params.id!);
+    const a = rows.find((r) => text(r.id) === text(body.id));
+    const b = rows.find((r) => text(r.id) === text(body.target_id));
+    if (!a || !b || text(a.event_id) !== text(b.event_id)) throw failure(422, 422, "只能交换同一项目的运动员");
+    [a.group_no, b.group_no, a.lane_no, b.lane_no] = [b.group_no, a.group_no, b.lane_no, a.lane_no];
     return { data: null };
   });
 

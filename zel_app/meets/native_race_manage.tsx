@@ -8,6 +8,7 @@ import { Box, Button, Card, CardActionArea, Checkbox, Typography } from "@mui/ma
 import AddIcon from "@mui/icons-material/Add";
 import DownloadIcon from "@mui/icons-material/Download";
 import EditIcon from "@mui/icons-material/Edit";
+import PersonIcon from "@mui/icons-material/Person";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { jsonTextOrEmpty, textOf } from "../../platform/text_form.ts";
@@ -16,13 +17,14 @@ import type { JsonMap, ZelApi } from "../api/api.ts";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { PagerBar } from "../ui/pager_bar.tsx";
+import { ServerPicture } from "../ui/server_picture.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { hasNextPage, manageColumns, manageFetch, managePageSize, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
 import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
 import { award, awardResults, recordForm, recordImport, syncRecords } from "./native_race_manage_records.tsx";
 import { bibBackground, bibStyle, registrationSwitch, settings } from "./native_race_manage_settings.tsx";
-import { editSignup, review } from "./native_race_manage_signups.tsx";
+import { editSignup, photoAction, review, swapPosition } from "./native_race_manage_signups.tsx";
 import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMenu, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
 
 export interface RaceManageProps {
@@ -242,11 +244,26 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
       const record = raceMap(row.record);
       return <ManageCard title={join(record.event_name, record.performance)} subtitle={`${textOf(record.holder)}\n${textOf(row.created_at ?? row.recorded_at)} ${textOf(row.reason)}`} />;
     }
-    case "photos":
-      return <ManageCard title={textOf(row.student_name)} subtitle={textOf(row.class_name)} />;
+    case "photos": {
+      const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+        ["上传照片", () => photoAction(state, row, "upload")],
+        ["顺时针旋转", () => photoAction(state, row, "cw")],
+        ["逆时针旋转", () => photoAction(state, row, "ccw")],
+      ];
+      const name = textOf(row.student_name);
+      return (
+        <ManageCard
+          lead={<ServerPicture api={state.api} address={textOf(row.photo_url) === "" ? null : row.photo_url} icon={<PersonIcon />} size={48} alt={name} />}
+          title={name}
+          subtitle={textOf(row.class_name)}
+          trailing={<RaceMenu label={`${name}的照片操作`} entries={menu} />}
+        />
+      );
+    }
     default: {
       const trailing = state.section === "bibs" ? textOf(row.bib_no) : `${textOf(row.group_no)}组 / ${textOf(row.lane_no)}道`;
-      return <ManageCard title={textOf(row.student_name ?? row.name)} subtitle={join(row.event_name, row.class_name)} trailing={<Typography sx={{ color: INK, flexShrink: 0 }}>{trailing}</Typography>} />;
+      const tap = state.section === "groups" ? () => void swapPosition(state, row) : undefined;
+      return <ManageCard title={textOf(row.student_name ?? row.name)} subtitle={join(row.event_name, row.class_name)} onTap={tap} trailing={<Typography sx={{ color: INK, flexShrink: 0 }}>{trailing}</Typography>} />;
     }
   }
 }

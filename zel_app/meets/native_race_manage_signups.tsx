@@ -5,7 +5,8 @@ import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { pathSegment, type JsonMap } from "../api/api.ts";
 import { records } from "../ui/request_view.tsx";
 import type { RaceManageState } from "./native_race_manage.tsx";
-import { raceConfirm, raceForm, raceInt, raceNotice, type RaceField } from "./race_mobile_common.tsx";
+import { swapCandidates } from "./native_race_manage_values.ts";
+import { raceConfirm, raceForm, raceInt, raceMap, raceNotice, raceUpload, type RaceField } from "./race_mobile_common.tsx";
 
 export type ReviewAction = "approve" | "reject" | "modify";
 
@@ -61,5 +62,28 @@ export async function editSignup(state: RaceManageState, row: JsonMap, remove: b
     if (values === null) return;
     await state.mutate(path, values, "PUT");
     if (state.mounted) raceNotice(state, "报名已调整");
+  });
+}
+
+/** Swaps the group and lane of two athletes (or teams) of the same event, grade and round. */
+export async function swapPosition(state: RaceManageState, row: JsonMap): Promise<void> {
+  const options = swapCandidates(raceMap(state.lastReply).rows, row).map(
+    (c) => [jsonTextOf(c.id), `${textOf(c.group_no)}组${textOf(c.lane_no)}道 · ${textOf(c.student_name)} · ${textOf(c.class_name)}`] as const,
+  );
+  const values = await raceForm(state, "交换组别 / 道次", {}, [{ key: "target_id", label: "选择同年级同赛次运动员", required: true, options }]);
+  if (values === null || !state.mounted) return;
+  if (!(await raceConfirm(state, "交换这两名运动员（或队伍）的组别和道次？"))) return;
+  await state.run(() => state.mutate(`${state.base}/groups/swap`, { id: row.id, target_id: values.target_id }), { success: "位置已交换" });
+}
+
+/** The photo card's menu: upload a photo, or turn it clockwise ("cw") or not ("ccw"). */
+export async function photoAction(state: RaceManageState, row: JsonMap, action: "upload" | "cw" | "ccw"): Promise<void> {
+  await state.run(async () => {
+    if (action === "upload") {
+      await raceUpload(state.api, `${state.base}/photo`, { fileField: "photo", fields: { student_id: jsonTextOf(row.student_id) } });
+      if (state.mounted) state.load();
+      return;
+    }
+    await state.mutate(`${state.base}/photos/rotate`, { student_ids: [row.student_id], direction: action });
   });
 }
