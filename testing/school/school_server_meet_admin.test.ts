@@ -71,3 +71,15 @@ describe("the meet administration endpoints", () => {
     expect(meetAdminData(server).statuses.get("1")).toBe("1");
   });
 });
+
+describe("the school records endpoints", () => {
+  it("merge records, keep the superseded one in the history, and list a year's", async () => {
+    const admin = await signIn("admin");
+    const record = { record_year: 2024, grade_num: "21", event_name: "60米", holder: "张伟", performance: "8.1" };
+    await admin.request("/race/records", { body: { records: [record], replace: false } });
+    await admin.request("/race/records", { body: { records: [{ ...record, holder: "李强", performance: "7.9" }], replace: false } });
+    expect(await admin.request("/race/records", { query: { meta: "1" } })).toEqual({ list: [{ ...record, holder: "李强", performance: "7.9" }], years: ["2024"] });
+    expect(await admin.request("/race/records/history", { query: { page: "1" } })).toMatchObject({ list: [{ record: { holder: "张伟" } }], total: 1 });
+    await expect(admin.request("/race/records/sync", { body: { meet_id: 1, performance_date: "" } })).rejects.toMatchObject({ message: "请填写比赛日期" });
+  });
+});

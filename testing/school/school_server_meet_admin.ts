@@ -299,6 +299,21 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
     return { data: null };
   });
 
+  server.route("GET", "/race/records/history", (ctx) => {
+    requireAdmin(data(), ctx);
+    const all = meetAdminData(server).history;
+    const page = Math.max(1, Number(ctx.query.page) || 1);
+    return { data: { list: all.slice((page - 1) * 30, page * 30), total: all.length, years: [] } };
+  });
+
+  server.route("POST", "/race/records/sync", (ctx) => {
+    requireAdmin(data(), ctx);
+    const body = bodyMap(ctx);
+    if (text(body.performance_date).trim() === "") throw failure(422, 422, "请填写比赛日期");
+    events(text(body.meet_id));
+    return { data: { synced: 0 } };
+  });
+
   server.route("POST", "/race/meets/:id/award-counts", (ctx) => {
     requireAdmin(data(), ctx);
     const list = events(ctx.params.id!);

@@ -72,4 +72,28 @@ describe("the awards section", () => {
     expect(await screen.findByText("奖项已保存")).toBeTruthy();
     await waitFor(() => expect(meetSignupData(school.server).events.get("1")![0]!.award_count).toBe(0));
   });
+
+  it("lists the final's ranks up to each event's award places and exports them", async () => {
+    school.host.on("zel/native", (method) => (method === "saveFile" ? true : null));
+    const results = {
+      events: [{ id: 11, name: "60米", award_count: 2 }],
+      rows: [
+        { event_id: 11, round: "final", rank: 3, student_name: "李强", grade_num: 21, class_name: "七年级1班" },
+        { event_id: 11, round: "final", rank: 1, student_name: "张伟", grade_num: 21, class_name: "七年级1班", performance: "8.1" },
+        { event_id: 11, round: "prelim", rank: 1, student_name: "王芳", grade_num: 21, class_name: "七年级1班" },
+        { event_id: 11, round: "final", rank: 0, student_name: "周杰", grade_num: 21, class_name: "七年级2班" },
+      ],
+    };
+    school.server.reply("/race/meets/1/score/results", 200, { code: 0, message: "ok", data: results });
+    const { user } = await open("awards", "奖项设置");
+    await user.click(await screen.findByRole("button", { name: "获奖名单" }));
+    expect(await screen.findByText("张伟 · 第1名")).toBeTruthy();
+    expect(screen.getByText("60米 · 初一 · 七年级1班")).toBeTruthy();
+    expect(screen.queryByText(/李强|王芳|周杰/)).toBeNull();
+    await user.click(screen.getByRole("button", { name: "导出获奖名单" }));
+    await waitFor(() => expect(school.host.callsTo("zel/native", "saveFile")).toHaveLength(1));
+    const { bytes, name } = school.host.callsTo("zel/native", "saveFile")[0]!.args as { bytes: Uint8Array; name: string };
+    expect(name).toBe("获奖名单.csv");
+    expect(new TextDecoder().decode(bytes).split("\r\n")).toEqual(['"项目","年级","获奖运动员","班级","名次","成绩"', '"60米","21","张伟","七年级1班","1","8.1"']);
+  });
 });
