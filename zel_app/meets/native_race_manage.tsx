@@ -18,7 +18,7 @@ import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { PagerBar } from "../ui/pager_bar.tsx";
 import { ServerPicture } from "../ui/server_picture.tsx";
-import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
+import { AppBarAction, ComingSoon, framed, OfflineAppBar } from "../ui/page_frame.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { hasNextPage, manageColumns, manageFetch, managePageSize, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
 import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
@@ -287,6 +287,9 @@ function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
       )}
       {section === "bibs" && (
         <>
+          <Button variant="outlined" onClick={() => openPage(state.navigator, framed("导出号码布图片", <ComingSoon text="此功能即将上线" />), "RaceBibExportPage")}>
+            导出号码布图片
+          </Button>
           <Button variant="outlined" onClick={() => void bibBackground(state)}>
             上传号码布背景
           </Button>
