@@ -37,6 +37,7 @@ import { sessionRoutes } from "./school_server_sessions.ts";
 import { longJumpRoutes } from "./school_server_long_jump.ts";
 import { basketballRoutes } from "./school_server_basketball.ts";
 import { meetSignupRoutes } from "./school_server_meet_signup.ts";
+import { meetAdminRoutes } from "./school_server_meet_admin.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -626,6 +627,7 @@ export const DEFAULT_GROUPS: EndpointGroup[] = [
   meetsRoutes,
   meetScoreRoutes,
   meetSignupRoutes,
+  meetAdminRoutes,
   sessionRoutes,
   longJumpRoutes,
   // After the events list: its "/basketball/:id" would also match "/basketball/registration-meets".

@@ -10,9 +10,11 @@ import { FormatError } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { ScoreStandards, builtInStandardsText } from "../scoring/score_standards.ts";
 import { EntryOutbox } from "./entry_outbox.ts";
+import type { OrderedJson } from "./ordered_json.ts";
 import { OUTBOX_KEY_PREFIX, type OutboxPause } from "./outbox_terms.ts";
 import { ApiError, BAD_SHAPE, NotJsonReplyError, checkPath, encodeComponent, fetchDownload, isJsonMap, sendEnvelope, sendUpload, type JsonMap } from "./api_wire.ts";
 
+export { JsonEntries, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
 export { ApiError, RequestTimedOut, idPath, isJsonMap, pathSegment, type JsonMap } from "./api_wire.ts";
 
 /** Built-in server address; the login page starts from it until another one is saved. */
@@ -115,6 +117,12 @@ export class ZelApi {
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {
     const envelope = await this.requestEnvelope(path, options);
     return envelope.data ?? null;
+  }
+
+  /** As `request`, with every map of the `data` read in the server's order, as an entry list. */
+  async requestOrdered(path: string, options: RequestOptions = {}): Promise<OrderedJson> {
+    const envelope = await sendEnvelope(this, path, options, true);
+    return envelope.data as OrderedJson;
   }
 
   /** Sends a file as a multipart form; returns the whole envelope of a success. */

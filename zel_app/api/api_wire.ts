@@ -6,6 +6,7 @@
 import { HttpException, multipartBody, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse } from "../../platform/http.ts";
 import { jsonTextOf } from "../../platform/text_form.ts";
 import type { RequestOptions, UploadOptions } from "./api.ts";
+import { JsonEntries, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -94,6 +95,12 @@ export function checkPath(path: string): void {
   }
 }
 
+/** The envelope's "data" with every map in the server's order (the body is already known to be JSON). */
+function orderedData(bytes: Uint8Array): OrderedJson {
+  const envelope = readOrderedJson(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  return envelope instanceof JsonEntries ? (envelope.get("data") ?? null) : null;
+}
+
 function decodeJson(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
 }
@@ -106,7 +113,7 @@ export interface WireClient {
 }
 
 /** Sends one business request in the JSON envelope; resolves with the whole envelope of a success. */
-export async function sendEnvelope(client: WireClient, path: string, options: RequestOptions): Promise<JsonMap> {
+export async function sendEnvelope(client: WireClient, path: string, options: RequestOptions, ordered = false): Promise<JsonMap> {
   checkPath(path);
   const url = address(client.baseUrl, path, options.query ?? null, "overlay");
   const hasBody = options.body !== undefined && options.body !== null;
@@ -123,7 +130,9 @@ export async function sendEnvelope(client: WireClient, path: string, options: Re
       bodyTimeoutMs: limit,
     });
     const decoded = decodeReply(response);
-    if (isJsonMap(decoded) && response.status < 300 && decoded.code === 0) return { ...decoded };
+    if (isJsonMap(decoded) && response.status < 300 && decoded.code === 0) {
+      return ordered ? { ...decoded, data: orderedData(response.body) } : { ...decoded };
+    }
     const status = response.status === 200 ? 422 : response.status;
     if (!isJsonMap(decoded)) throw new ApiError(BAD_SHAPE, status);
     const message = decoded.message;

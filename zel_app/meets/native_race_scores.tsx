@@ -3,10 +3,9 @@
 // the read-only board shared by link. Places become points on the server; this screen edits,
 // opens and shows.
 
-import { useState, type ReactNode } from "react";
-import { Accordion, AccordionDetails, AccordionSummary, Box, Button, IconButton, Menu, MenuItem, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { Accordion, AccordionDetails, AccordionSummary, Box, Button, IconButton, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from "@mui/material";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import ScreenRotationIcon from "@mui/icons-material/ScreenRotation";
 import { textOf } from "../../platform/text_form.ts";
@@ -20,7 +19,7 @@ import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { mapRows, RequestView } from "../ui/request_view.tsx";
 import { RaceNativeBoard, RaceStandings } from "./race_board.tsx";
 import { RaceResultEntry } from "./race_result_entry.tsx";
-import { meetPath, raceGrade, raceMap, raceUpload, RaceMobileState } from "./race_mobile_common.tsx";
+import { meetPath, raceGrade, raceMap, RaceMenu, raceUpload, RaceMobileState } from "./race_mobile_common.tsx";
 import { editRules, editScreenStyle, editScreenText, shareScreenLink } from "./race_score_settings.tsx";
 import type { MeetPageProps } from "./race_stand_ins.tsx";
 
@@ -99,7 +98,6 @@ export class RaceScoreState extends RaceMobileState<MeetPageProps> {
 }
 
 function ScorerMenu({ state }: { state: RaceScoreState }): ReactNode {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const entries: ReadonlyArray<readonly [string, () => Promise<void>]> = [
     ["积分规则", () => state.rules()],
     ["分享大屏链接", () => state.screenLink()],
@@ -107,29 +105,7 @@ function ScorerMenu({ state }: { state: RaceScoreState }): ReactNode {
     ["上传大屏背景", () => state.uploadBackground()],
     ["大屏文案", () => state.screenText()],
   ];
-  return (
-    <>
-      <Tooltip title="更多">
-        <IconButton color="inherit" aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      {/* Gone at once when closed: its fading backdrop would take the first touch on the sheet it opens. */}
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ exit: 0 }}>
-        {entries.map(([text, action]) => (
-          <MenuItem
-            key={text}
-            onClick={() => {
-              setAnchor(null);
-              void action();
-            }}
-          >
-            {text}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
+  return <RaceMenu label="更多" entries={entries} inherit />;
 }
 
 function EventCard({ state, event }: { state: RaceScoreState; event: JsonMap }): ReactNode {

@@ -24,7 +24,8 @@ import { INK, rem } from "../ui/fitness_design.tsx";
 import { framed } from "../ui/page_frame.tsx";
 import { RaceRegistrationPage } from "./native_race.tsx";
 import { RaceScorePage } from "./native_race_scores.tsx";
-import { RaceArrangePage, RaceManagePage, RaceSchedulePage, type MeetPageProps } from "./race_stand_ins.tsx";
+import { RaceManagePage } from "./native_race_manage.tsx";
+import { RaceArrangePage, RaceSchedulePage, type MeetPageProps } from "./race_stand_ins.tsx";
 
 const TILE_COLOUR = "#008D83";
 

@@ -19,8 +19,3 @@ export function RaceSchedulePage(_: MeetPageProps): ReactElement {
 export function RaceArrangePage(_: MeetPageProps): ReactElement {
   return framed("竞赛编排", <ComingSoon text={LATER} />);
 }
-
-/** One administration section of the meet, titled after its tile; `classNum` "" is all classes. */
-export function RaceManagePage({ title }: MeetPageProps & { section: string; title: string; classNum: string }): ReactElement {
-  return framed(title, <ComingSoon text={LATER} />);
-}

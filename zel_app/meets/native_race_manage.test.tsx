@@ -1,0 +1,126 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { showMeetPage } from "../../testing/meet_fixture.tsx";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
+import { MeetAdminData, meetAdminData } from "../../testing/school/school_server_meet_admin.ts";
+import { MeetSignupData, meetSignupData, signupMeet } from "../../testing/school/school_server_meet_signup.ts";
+import { RaceManagePage } from "./native_race_manage.tsx";
+
+const school = useSchoolFixture();
+const meet = signupMeet();
+
+beforeEach(() => {
+  const data = Object.assign(meetSignupData(school.server), new MeetSignupData());
+  data.classes.push({ number: "703", name: "七年级3班", grade_num: 21 });
+  Object.assign(meetAdminData(school.server), new MeetAdminData());
+});
+
+async function open(section: string, title: string, classNum = "") {
+  const api = await school.signIn("admin");
+  school.server.requests.length = 0;
+  const shown = showMeetPage(<RaceManagePage api={api} meet={meet} section={section} title={title} classNum={classNum} />, "RaceManagePage");
+  return shown;
+}
+
+const sent = (path: string) => school.server.requests.filter((r) => r.path === path);
+const card = (name: string) => screen.getByText(name).closest(".MuiCard-root") as HTMLElement;
+
+describe("the review section", () => {
+  it("lists every class, ticks only those awaiting review, and shows a status out of range clamped", async () => {
+    const data = meetSignupData(school.server);
+    data.status("1", "701").status = 1;
+    data.status("1", "702").status = 7;
+    await open("review", "报名与审核");
+    expect(await screen.findByText("七年级3班")).toBeTruthy();
+    expect(within(card("七年级1班")).getByText("待审核")).toBeTruthy();
+    expect(within(card("七年级2班")).getByText("已退回")).toBeTruthy();
+    expect(within(card("七年级3班")).getByText("未提交")).toBeTruthy();
+    expect(within(card("七年级1班")).queryByRole("checkbox")).toBeTruthy();
+    expect(within(card("七年级3班")).queryByRole("checkbox")).toBeNull();
+    expect(within(card("七年级3班")).queryByRole("button", { name: "通过" })).toBeNull();
+  });
+
+  it("approves the ticked classes in ticking order, keeping the failed one and the rest ticked for the next press", async () => {
+    const data = meetSignupData(school.server);
+    for (const c of ["701", "702", "703"]) data.status("1", c).status = 1;
+    school.server.failWith((r) => r.path === "/race/meets/1/review" && (r.body as { class_num?: string })?.class_num === "701", 422, { code: 422, message: "该班级名单有误" }, { once: true });
+    const { user } = await open("review", "报名与审核");
+    await screen.findByText("七年级3班");
+    for (const name of ["七年级2班", "七年级1班", "七年级3班"]) await user.click(screen.getByRole("checkbox", { name: `选择${name}` }));
+    await user.click(screen.getByRole("button", { name: "通过 3 班" }));
+    expect(await screen.findByText("通过审核：共 3 个班级？")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("该班级名单有误")).toBeTruthy();
+    expect(sent("/race/meets/1/review").map((r) => (r.body as { class_num: string }).class_num)).toEqual(["702", "701"]);
+    await waitFor(() => expect(within(card("七年级2班")).getByText("已通过")).toBeTruthy());
+    expect(sent("/race/meets/1/summary")).toHaveLength(2);
+    expect((screen.getByRole("checkbox", { name: "选择七年级1班" }) as HTMLInputElement).checked).toBe(true);
+    expect((screen.getByRole("checkbox", { name: "选择七年级3班" }) as HTMLInputElement).checked).toBe(true);
+
+    school.server.requests.length = 0;
+    await user.click(screen.getByRole("button", { name: "通过 2 班" }));
+    await user.click(await screen.findByRole("button", { name: "确定" }));
+    expect(await screen.findByText("审核已完成")).toBeTruthy();
+    expect(sent("/race/meets/1/review").map((r) => r.body)).toEqual([
+      { class_num: "701", action: "approve", reason: "" },
+      { class_num: "703", action: "approve", reason: "" },
+    ]);
+  });
+
+  it("returns a batch only with a reason, sent with every class", async () => {
+    const data = meetSignupData(school.server);
+    for (const c of ["701", "702"]) data.status("1", c).status = 1;
+    const { user } = await open("review", "报名与审核");
+    await screen.findByText("七年级3班");
+    for (const name of ["七年级1班", "七年级2班"]) await user.click(screen.getByRole("checkbox", { name: `选择${name}` }));
+    await user.click(screen.getByRole("button", { name: "批量退回" }));
+    await screen.findByRole("heading", { name: "退回报名" });
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(screen.getByText("请填写退回原因")).toBeTruthy();
+    await user.type(screen.getByLabelText("退回原因"), "名单不全");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("审核已完成")).toBeTruthy();
+    expect(sent("/race/meets/1/review").map((r) => r.body)).toEqual([
+      { class_num: "701", action: "reject", reason: "名单不全" },
+      { class_num: "702", action: "reject", reason: "名单不全" },
+    ]);
+  });
+});
+
+describe("a class's sign-up list", () => {
+  it("asks page 1 of 50 with the keyword even when empty, and deletes a sign-up with the password exactly as typed", async () => {
+    meetSignupData(school.server).entries("1", "701").set("11", [[6001], [6002]]);
+    const admin = school.server.data.users.find((u) => u.account === "admin")!;
+    const { user } = await open("signups", "七年级1班报名名单", "701");
+    admin.password = " pw1 ";
+    expect(await screen.findByText("张伟 · 60米")).toBeTruthy();
+    expect(sent("/race/meets/1/signup-list")[0]!.query).toEqual({ page: "1", page_size: "50", keyword: "", class_num: "701" });
+    expect((screen.getByRole("button", { name: "上一页" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "下一页" }) as HTMLButtonElement).disabled).toBe(true);
+
+    await user.click(within(card("张伟 · 60米")).getByRole("button", { name: "删除报名" }));
+    await user.type(await screen.findByLabelText("本人管理员密码"), "wrong");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("登录密码不正确")).toBeTruthy();
+
+    await user.click(within(card("张伟 · 60米")).getByRole("button", { name: "删除报名" }));
+    await user.type(await screen.findByLabelText("本人管理员密码"), " pw1 ");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("报名已删除")).toBeTruthy();
+    expect(sent("/race/signups/116001").map((r) => [r.method, r.body])).toEqual([
+      ["DELETE", { password: "wrong" }],
+      ["DELETE", { password: " pw1 " }],
+    ]);
+    await waitFor(() => expect(screen.queryByText("张伟 · 60米")).toBeNull());
+    expect(screen.getByText("王芳 · 60米")).toBeTruthy();
+  });
+
+  it("shows 暂无数据 when the keyword matches none", async () => {
+    const { user } = await open("signups", "七年级1班报名名单", "701");
+    expect(await screen.findByText("暂无数据")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "筛选" }));
+    await user.type(await screen.findByLabelText("搜索姓名 / 班级 / 项目"), "李");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    await waitFor(() => expect(sent("/race/meets/1/signup-list").at(-1)!.query.keyword).toBe("李"));
+  });
+});

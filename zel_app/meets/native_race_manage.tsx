@@ -1,0 +1,408 @@
+// The administration of one sports meet, one section at a time: the section's rows fetched from
+// the server, filtered, paged and exported as shown, each as a card with its section's actions.
+// Which request, rows and columns a section has is native_race_manage_rows.ts; what its forms
+// send is in the section files beside this one.
+
+import type { ReactNode } from "react";
+import { Box, Button, Card, CardActionArea, Checkbox, Typography } from "@mui/material";
+import AddIcon from "@mui/icons-material/Add";
+import DownloadIcon from "@mui/icons-material/Download";
+import EditIcon from "@mui/icons-material/Edit";
+import PersonIcon from "@mui/icons-material/Person";
+import FilterListIcon from "@mui/icons-material/FilterList";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { jsonTextOrEmpty, textOf } from "../../platform/text_form.ts";
+import { useViewState } from "../../platform/toolkit/view_state.ts";
+import type { JsonMap, ZelApi } from "../api/api.ts";
+import { openPage } from "../ui/app_routes.tsx";
+import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
+import { PagerBar } from "../ui/pager_bar.tsx";
+import { ServerPicture } from "../ui/server_picture.tsx";
+import { AppBarAction, ComingSoon, framed, OfflineAppBar } from "../ui/page_frame.tsx";
+import { records, RequestView } from "../ui/request_view.tsx";
+import { hasNextPage, manageColumns, manageFetch, managePageSize, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
+import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
+import { award, awardResults, recordForm, recordImport, syncRecords } from "./native_race_manage_records.tsx";
+import { bibBackground, bibStyle, registrationSwitch, settings } from "./native_race_manage_settings.tsx";
+import { editSignup, photoAction, review, swapPosition } from "./native_race_manage_signups.tsx";
+import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMenu, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
+
+export interface RaceManageProps {
+  api: ZelApi;
+  meet: JsonMap;
+  section: string;
+  title: string;
+  /** A class number as text; "" for every class. */
+  classNum: string;
+}
+
+export class RaceManageState extends RaceMobileState<RaceManageProps> {
+  request: Promise<unknown> = Promise.resolve(null);
+  lastReply: unknown = null;
+  keyword = "";
+  statusFilter = "";
+  classNum = "";
+  year = "";
+  page = 1;
+  /** Ticked classes of the review, in ticking order. */
+  selectedClasses = new Set<string>();
+
+  get api(): ZelApi {
+    return this.props.api;
+  }
+
+  get section(): string {
+    return this.props.section;
+  }
+
+  get base(): string {
+    return meetPath(this.props.meet);
+  }
+
+  override initState(): void {
+    this.classNum = this.props.classNum;
+    this.request = this.fetch();
+  }
+
+  load(): void {
+    this.setState(() => {
+      this.request = this.fetch();
+    });
+  }
+
+  async fetch(): Promise<unknown> {
+    const filter: ManageFilter = { keyword: this.keyword, statusFilter: this.statusFilter, classNum: this.classNum, year: this.year, page: this.page };
+    const { path, query } = manageFetch(this.section, this.base, filter);
+    const reply = await this.api.request(path, query === null ? {} : { query });
+    if (this.section !== "settings") return reply;
+    const id = textOf(this.props.meet.id);
+    return records(reply).find((row) => textOf(row.id) === id) ?? this.props.meet;
+  }
+
+  visibleRows(): JsonMap[] {
+    return visibleRows(this.section, this.lastReply, this);
+  }
+
+  /** Sends one change, then fetches the section again while shown; a failure reaches the caller. */
+  async mutate(path: string, body: JsonMap, method = "POST"): Promise<void> {
+    await this.api.request(path, { method, body });
+    if (this.mounted) this.load();
+  }
+
+  turnPage(by: number): void {
+    this.page += by;
+    this.load();
+  }
+
+  toggle(classNum: string, ticked: boolean): void {
+    this.setState(() => (ticked ? this.selectedClasses.add(classNum) : this.selectedClasses.delete(classNum)));
+  }
+
+  async filter(): Promise<void> {
+    const fields: RaceField[] = [{ key: "keyword", label: "搜索姓名 / 班级 / 项目" }];
+    if (this.section === "review") {
+      fields.push({
+        key: "status",
+        label: "审核状态",
+        options: [
+          ["", "全部"],
+          ["0", "未提交"],
+          ["1", "待审核"],
+          ["2", "已通过"],
+          ["3", "已退回"],
+          ["modify", "申请修改"],
+        ],
+      });
+    }
+    if (this.section === "records" || this.section === "history") {
+      const years = Array.isArray(raceMap(this.lastReply).years) ? (raceMap(this.lastReply).years as unknown[]) : [];
+      fields.push({ key: "year", label: "纪录年度", options: [["", "最新年度"], ...years.map((y) => [jsonTextOrEmpty(y), jsonTextOrEmpty(y)] as const)] });
+    }
+    const values = await raceForm(this, `筛选${this.props.title}`, { keyword: this.keyword, status: this.statusFilter, year: this.year }, fields);
+    if (values === null || !this.mounted) return;
+    this.keyword = jsonTextOrEmpty(values.keyword);
+    this.statusFilter = jsonTextOrEmpty(values.status);
+    this.year = jsonTextOrEmpty(values.year);
+    this.page = 1;
+    this.selectedClasses.clear();
+    this.load();
+  }
+
+  export(): Promise<void> {
+    const rows = this.visibleRows();
+    return this.run(() => raceCsv(this.props.title, rows, manageColumns(this.section)), { success: "导出操作完成" });
+  }
+
+  /** The same screen for another section of the meet. */
+  openSection(section: string, title: string, classNum = ""): void {
+    const { api, meet } = this.props;
+    openPage(this.navigator, <RaceManagePage api={api} meet={meet} section={section} title={title} classNum={classNum} />, "RaceManagePage");
+  }
+}
+
+const join = (...parts: unknown[]): string => parts.map(jsonTextOrEmpty).join(" · ");
+
+function ManageCard({ title, subtitle, trailing, lead, onTap, children }: { title: ReactNode; subtitle?: ReactNode; trailing?: ReactNode; lead?: ReactNode; onTap?: () => void; children?: ReactNode }): ReactNode {
+  const head = (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5 }}>
+      {lead}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: INK, fontWeight: 600, wordBreak: "break-word" }}>{title}</Typography>
+        {subtitle !== undefined && <Typography sx={{ color: MUTED, fontSize: rem(13), whiteSpace: "pre-line" }}>{subtitle}</Typography>}
+      </Box>
+    </Box>
+  );
+  // The trailing control stays outside the tap area: a button may not sit inside another.
+  return (
+    <Card variant="outlined" sx={{ borderColor: OUTLINE, borderRadius: 3 }}>
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{onTap ? <CardActionArea onClick={onTap}>{head}</CardActionArea> : head}</Box>
+        {trailing !== undefined && <Box sx={{ flexShrink: 0, pr: 1.5 }}>{trailing}</Box>}
+      </Box>
+      {children}
+    </Card>
+  );
+}
+
+function ReviewCard({ state, row }: { state: RaceManageState; row: JsonMap }): ReactNode {
+  const classNum = textOf(row.class_num);
+  const waiting = raceInt(row.status) === 1;
+  const name = textOf(row.class_name);
+  return (
+    <ManageCard
+      lead={waiting ? <Checkbox slotProps={{ input: { "aria-label": `选择${name}` } }} checked={state.selectedClasses.has(classNum)} onChange={(e) => state.toggle(classNum, e.target.checked)} /> : undefined}
+      title={name}
+      trailing={<Typography sx={{ color: MUTED, flexShrink: 0 }}>{textOf(row.status_name)}</Typography>}
+    >
+      {textOf(row.reject_reason) !== "" && <Typography sx={{ px: 1.5, color: MUTED, fontSize: rem(13) }}>{textOf(row.reject_reason)}</Typography>}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pb: 1.5 }}>
+        <Button size="small" variant="outlined" onClick={() => state.openSection("signups", `${name}报名名单`, classNum)}>
+          查看名单
+        </Button>
+        {waiting && (
+          <>
+            <Button size="small" variant="contained" onClick={() => void review(state, "approve", [classNum])}>
+              通过
+            </Button>
+            <Button size="small" variant="outlined" onClick={() => void review(state, "reject", [classNum])}>
+              退回
+            </Button>
+          </>
+        )}
+        {raceInt(row.modify_request) === 1 && (
+          <Button size="small" variant="outlined" onClick={() => void review(state, "modify", [classNum])}>
+            同意修改
+          </Button>
+        )}
+      </Box>
+    </ManageCard>
+  );
+}
+
+/** The card of one row of the section. */
+function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): ReactNode {
+  switch (state.section) {
+    case "review":
+      return <ReviewCard state={state} row={row} />;
+    case "signups": {
+      const team = raceInt(row.team_no) < 1 ? "个人" : `第${textOf(row.team_no)}队`;
+      return (
+        <ManageCard
+          title={join(row.student_name, row.event_name)}
+          subtitle={join(row.class_name, team)}
+          onTap={() => void editSignup(state, row, false)}
+          trailing={
+            <Button size="small" color="error" aria-label="删除报名" title="删除报名" onClick={() => void editSignup(state, row, true)}>
+              删除
+            </Button>
+          }
+        />
+      );
+    }
+    case "events":
+    case "awards": {
+      const subtitle = `${textOf(row.category)} · ${textOf(row.person_cnt)}人 / ${textOf(row.team_cnt)}队 · 取前${textOf(row.award_count)}名`;
+      if (state.section === "awards") return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void award(state, row)} trailing={<EditIcon aria-hidden sx={{ color: MUTED }} />} />;
+      const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+        ["分年级道次", () => lanes(state, row)],
+        ["号码布内容", () => eventConfig(state, row, true)],
+        ["成绩登记册", () => eventConfig(state, row, false)],
+        ["删除项目", () => deleteEvent(state, row)],
+      ];
+      return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void eventForm(state, row)} trailing={<RaceMenu label={`${textOf(row.name)}的更多操作`} entries={menu} />} />;
+    }
+    case "records":
+      return (
+        <ManageCard
+          onTap={() => void recordForm(state, row)}
+          title={join(raceGrade(row.grade_num), row.event_name)}
+          subtitle={`${join(row.holder, row.class_name)}\n${textOf(row.performance_date) || "日期未记录"}`}
+          trailing={<Typography sx={{ color: INK, flexShrink: 0 }}>{textOf(row.performance)}</Typography>}
+        />
+      );
+    case "history": {
+      const record = raceMap(row.record);
+      return <ManageCard title={join(record.event_name, record.performance)} subtitle={`${textOf(record.holder)}\n${textOf(row.created_at ?? row.recorded_at)} ${textOf(row.reason)}`} />;
+    }
+    case "photos": {
+      const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+        ["上传照片", () => photoAction(state, row, "upload")],
+        ["顺时针旋转", () => photoAction(state, row, "cw")],
+        ["逆时针旋转", () => photoAction(state, row, "ccw")],
+      ];
+      const name = textOf(row.student_name);
+      return (
+        <ManageCard
+          lead={<ServerPicture api={state.api} address={textOf(row.photo_url) === "" ? null : row.photo_url} icon={<PersonIcon />} size={48} alt={name} />}
+          title={name}
+          subtitle={textOf(row.class_name)}
+          trailing={<RaceMenu label={`${name}的照片操作`} entries={menu} />}
+        />
+      );
+    }
+    default: {
+      const trailing = state.section === "bibs" ? textOf(row.bib_no) : `${textOf(row.group_no)}组 / ${textOf(row.lane_no)}道`;
+      const tap = state.section === "groups" ? () => void swapPosition(state, row) : undefined;
+      return <ManageCard title={textOf(row.student_name ?? row.name)} subtitle={join(row.event_name, row.class_name)} onTap={tap} trailing={<Typography sx={{ color: INK, flexShrink: 0 }}>{trailing}</Typography>} />;
+    }
+  }
+}
+
+const NO_EXPORT = new Set(["photos", "settings", "history"]);
+
+function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
+  const section = state.section;
+  const selected = [...state.selectedClasses];
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+      {section === "events" && (
+        <>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void eventForm(state)}>
+            新增项目
+          </Button>
+          <Button variant="outlined" onClick={() => void preset(state)}>
+            导入常用项目
+          </Button>
+        </>
+      )}
+      {section === "bibs" && (
+        <>
+          <Button variant="outlined" onClick={() => openPage(state.navigator, framed("导出号码布图片", <ComingSoon text="此功能即将上线" />), "RaceBibExportPage")}>
+            导出号码布图片
+          </Button>
+          <Button variant="outlined" onClick={() => void bibBackground(state)}>
+            上传号码布背景
+          </Button>
+          <Button variant="outlined" onClick={() => void bibStyle(state)}>
+            号码布样式
+          </Button>
+        </>
+      )}
+      {section === "records" && (
+        <>
+          <Button variant="outlined" onClick={() => void syncRecords(state)}>
+            同步本届纪录
+          </Button>
+          <Button variant="outlined" onClick={() => void recordImport(state)}>
+            导入纪录
+          </Button>
+          <Button variant="outlined" onClick={() => void recordForm(state)}>
+            新增纪录
+          </Button>
+          <Button variant="outlined" onClick={() => state.openSection("history", "纪录历史")}>
+            变更历史
+          </Button>
+        </>
+      )}
+      {section === "awards" && (
+        <Button variant="outlined" onClick={() => void awardResults(state)}>
+          获奖名单
+        </Button>
+      )}
+      {section === "groups" && (
+        <Button variant="outlined" onClick={() => state.openSection("bibs", "号码布")}>
+          号码布
+        </Button>
+      )}
+      {section === "review" && selected.length > 0 && (
+        <>
+          <Button variant="contained" onClick={() => void review(state, "approve", selected)}>{`通过 ${selected.length} 班`}</Button>
+          <Button variant="outlined" onClick={() => void review(state, "reject", selected)}>
+            批量退回
+          </Button>
+        </>
+      )}
+      {!NO_EXPORT.has(section) && (
+        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void state.export()}>
+          导出表格
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function SettingsView({ state, meet }: { state: RaceManageState; meet: JsonMap }): ReactNode {
+  const period = `报名时间：${textOf(meet.register_start ?? "未设置")} 至 ${textOf(meet.register_end ?? "未设置")}`;
+  return (
+    <>
+      <ManageCard title={textOf(meet.name)} subtitle={period} onTap={() => void settings(state)} />
+      <Button variant="contained" onClick={() => void settings(state)}>
+        编辑赛事设置
+      </Button>
+      <Button variant="outlined" onClick={() => void registrationSwitch(state)}>
+        报名开关
+      </Button>
+    </>
+  );
+}
+
+function SectionList({ state, reply }: { state: RaceManageState; reply: unknown }): ReactNode {
+  state.lastReply = reply;
+  const rows = state.visibleRows();
+  const size = managePageSize(state.section);
+  return (
+    <>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+        <SectionButtons state={state} />
+        {state.section === "settings" ? (
+          <SettingsView state={state} meet={raceMap(reply)} />
+        ) : rows.length === 0 ? (
+          <Typography sx={{ p: 3, textAlign: "center", color: MUTED }}>暂无数据</Typography>
+        ) : (
+          rows.map((row, index) => <RowCard key={index} state={state} row={row} />)
+        )}
+      </Box>
+      {size !== null && (
+        <PagerBar
+          position={String(state.page)}
+          canBack={state.page >= 2}
+          canForward={hasNextPage(state.section, reply, state.page)}
+          onBack={() => state.turnPage(-1)}
+          onForward={() => state.turnPage(1)}
+        />
+      )}
+    </>
+  );
+}
+
+export function RaceManagePage(props: RaceManageProps): ReactNode {
+  const state = useViewState(() => new RaceManageState(), props);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: PAGE }}>
+      <OfflineAppBar
+        title={props.title}
+        actions={
+          <>
+            <AppBarAction title="筛选" icon={<FilterListIcon />} onClick={() => void state.filter()} />
+            <AppBarAction title="刷新" icon={<RefreshIcon />} onClick={() => state.load()} />
+          </>
+        }
+      />
+      {state.busyBody(
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <RequestView api={props.api} future={state.request} retry={() => state.load()} builder={(reply) => <SectionList state={state} reply={reply} />} />
+        </Box>,
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,99 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { showMeetPage } from "../../testing/meet_fixture.tsx";
+import { useSchoolFixture } from "../../testing/school_fixture.ts";
+import { MeetAdminData, meetAdminData } from "../../testing/school/school_server_meet_admin.ts";
+import { MeetSignupData, meetSignupData, signupMeet } from "../../testing/school/school_server_meet_signup.ts";
+import { RaceManagePage } from "./native_race_manage.tsx";
+
+const school = useSchoolFixture();
+
+beforeEach(() => {
+  Object.assign(meetSignupData(school.server), new MeetSignupData());
+  Object.assign(meetAdminData(school.server), new MeetAdminData());
+});
+
+async function open(section: string, title: string) {
+  const api = await school.signIn("admin");
+  school.server.requests.length = 0;
+  return showMeetPage(<RaceManagePage api={api} meet={signupMeet()} section={section} title={title} classNum="" />, "RaceManagePage");
+}
+
+const posted = () => school.server.requests.filter((r) => r.path === "/race/records" && r.method === "POST").map((r) => r.body);
+
+/** Pastes the text into the import form, as a paste from a spreadsheet does. */
+async function paste(user: Awaited<ReturnType<typeof open>>["user"], text: string) {
+  await user.click(await screen.findByRole("button", { name: "导入纪录" }));
+  fireEvent.change(await screen.findByLabelText("每行：年级编码、项目、保持者、成绩、班级、比赛日期（从表格复制，以制表符分隔）"), { target: { value: text } });
+  await user.click(screen.getByRole("button", { name: "确定" }));
+}
+
+describe("the records section", () => {
+  it("merges a pasted table once confirmed, trimmed, a CR LF end, a seventh cell and a blank last line aside", async () => {
+    const { user } = await open("records", "校运会纪录");
+    await waitFor(() => expect(school.server.requests.find((r) => r.path === "/race/records")?.query).toEqual({ meta: "1" }));
+    await paste(user, "21\t60米\u3000\t张伟\t8.1\t七年级1班\t2024-05-01\r\n12\t跳远\t王芳\t3.2\t二年级1班\t2023-05-01\t多余\r\n\r\n");
+    expect(await screen.findByText("合并导入 2 条校纪录？原纪录将自动留档。")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("纪录已导入")).toBeTruthy();
+    const body = posted()[0] as { records: Record<string, string>[]; replace: boolean };
+    expect(body.replace).toBe(false);
+    expect(body.records.map((r) => Object.keys(r).length)).toEqual([6, 6]);
+    expect(body.records[0]).toMatchObject({ grade_num: "21", event_name: "60米", performance_date: "2024-05-01" });
+    expect(await screen.findByText("初一 · 60米")).toBeTruthy();
+  });
+
+  it.each(["17\t60米\t张伟\t8.1\t七年级1班\t2024-05-01", "初一\t60米\t张伟\t8.1\t七年级1班\t2024-05-01"])("posts nothing for a first cell like %j", async (line) => {
+    const { user } = await open("records", "校运会纪录");
+    await paste(user, line);
+    expect(await screen.findByText("每行需6列，年级使用11—16、21—23、31—33、41—44编码")).toBeTruthy();
+    expect(posted()).toEqual([]);
+  });
+
+  it("refuses a record year before 1900", async () => {
+    const { user } = await open("records", "校运会纪录");
+    await user.click(await screen.findByRole("button", { name: "新增纪录" }));
+    const year = await screen.findByLabelText("纪录年度");
+    await user.clear(year);
+    await user.type(year, "1899");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(screen.getByText("请输入有效数值（至少1900）")).toBeTruthy();
+  });
+});
+
+describe("the awards section", () => {
+  it("saves an event's award places", async () => {
+    const { user } = await open("awards", "奖项设置");
+    await user.click(await screen.findByText("60米"));
+    const places = await screen.findByLabelText("取前几名（0不设奖）");
+    await user.clear(places);
+    await user.type(places, "0");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("奖项已保存")).toBeTruthy();
+    await waitFor(() => expect(meetSignupData(school.server).events.get("1")![0]!.award_count).toBe(0));
+  });
+
+  it("lists the final's ranks up to each event's award places and exports them", async () => {
+    school.host.on("zel/native", (method) => (method === "saveFile" ? true : null));
+    const results = {
+      events: [{ id: 11, name: "60米", award_count: 2 }],
+      rows: [
+        { event_id: 11, round: "final", rank: 3, student_name: "李强", grade_num: 21, class_name: "七年级1班" },
+        { event_id: 11, round: "final", rank: 1, student_name: "张伟", grade_num: 21, class_name: "七年级1班", performance: "8.1" },
+        { event_id: 11, round: "prelim", rank: 1, student_name: "王芳", grade_num: 21, class_name: "七年级1班" },
+        { event_id: 11, round: "final", rank: 0, student_name: "周杰", grade_num: 21, class_name: "七年级2班" },
+      ],
+    };
+    school.server.reply("/race/meets/1/score/results", 200, { code: 0, message: "ok", data: results });
+    const { user } = await open("awards", "奖项设置");
+    await user.click(await screen.findByRole("button", { name: "获奖名单" }));
+    expect(await screen.findByText("张伟 · 第1名")).toBeTruthy();
+    expect(screen.getByText("60米 · 初一 · 七年级1班")).toBeTruthy();
+    expect(screen.queryByText(/李强|王芳|周杰/)).toBeNull();
+    await user.click(screen.getByRole("button", { name: "导出获奖名单" }));
+    await waitFor(() => expect(school.host.callsTo("zel/native", "saveFile")).toHaveLength(1));
+    const { bytes, name } = school.host.callsTo("zel/native", "saveFile")[0]!.args as { bytes: Uint8Array; name: string };
+    expect(name).toBe("获奖名单.csv");
+    expect(new TextDecoder().decode(bytes).split("\r\n")).toEqual(['"项目","年级","获奖运动员","班级","名次","成绩"', '"60米","21","张伟","七年级1班","1","8.1"']);
+  });
+});
