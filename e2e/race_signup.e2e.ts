@@ -60,6 +60,12 @@ async function enter(page: Page, event: string, row: string, names: string[]): P
   await expect.poll(() => visible(page, "报名已保存，可在学生照片汇总中拍照或补传照片"), { timeout: 20000 }).toBe(true);
 }
 
+/** Waits until the server keeps a picture for the pupil; the page goes back before the upload ends. */
+async function uploaded(id: number): Promise<[number, number]> {
+  await expect.poll(() => meetSignupData(school).photos.has(`1/${id}`), { timeout: 20000 }).toBe(true);
+  return stored(id);
+}
+
 /** The size of the picture the server keeps for the pupil. */
 function stored(id: number): [number, number] {
   const photo = meetSignupData(school).photos.get(`1/${id}`)!;
@@ -114,19 +120,19 @@ it("enters pupils and a team, submits, adds two photos and turns one, and is app
   await expect.poll(() => shutter.isEnabled(), { timeout: 20000 }).toBe(true);
   await shutter.click();
   await expect.poll(() => topRoute(page), { timeout: 20000 }).toBe("RaceRegistrationPage");
-  await drawnAs(zhang.getByRole("img", { name: "张伟" }), stored(6001));
+  await drawnAs(zhang.getByRole("img", { name: "张伟" }), await uploaded(6001));
 
   const picking = page.waitForEvent("filechooser");
   await li.getByRole("button", { name: "上传" }).click();
   await (await picking).setFiles({ name: "李强.jpg", mimeType: "image/jpeg", buffer: testJpeg(120, 160) });
   const liAvatar = li.getByRole("img", { name: "李强" });
   await drawnAs(liAvatar, [120, 160]);
-  expect(stored(6003)).toEqual([120, 160]);
+  expect(await uploaded(6003)).toEqual([120, 160]);
   await screenshot(page, "race-signup-photos");
 
   await li.getByRole("button", { name: "顺90°" }).click();
   await drawnAs(liAvatar, [160, 120]);
-  expect(stored(6003)).toEqual([160, 120]);
+  await expect.poll(() => stored(6003), { timeout: 20000 }).toEqual([160, 120]);
   expect(await drawn(zhang.getByRole("img", { name: "张伟" }))).toEqual(stored(6001));
 
   const admin = await openRegistration("admin");
