@@ -28,8 +28,8 @@ async function buildPage(folder: string, outDir: string): Promise<void> {
   });
 }
 
-/** Opens the page of `folder` (under bench/) and waits for `window[global]`. */
-export async function openPageBench(prefix: string, folder: string, global: string): Promise<PageBench> {
+/** Opens the page of `folder` (under bench/) and waits for `window[global]`; a landscape page turns the phone. */
+export async function openPageBench(prefix: string, folder: string, global: string, options: { landscape?: boolean } = {}): Promise<PageBench> {
   const fixture = await startSchoolFixture(prefix);
   const dist = join(await mkdtemp(join(tmpdir(), `${prefix}page-`)), "dist");
   await buildPage(folder, dist);
@@ -37,6 +37,7 @@ export async function openPageBench(prefix: string, folder: string, global: stri
   const browser = await launchBrowser();
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  if (options.landscape) await page.setViewportSize({ width: 844, height: 390 });
   await page.goto(host.url);
   await page.waitForFunction((name) => name in window, global);
   return {
