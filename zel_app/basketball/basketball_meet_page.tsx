@@ -21,7 +21,7 @@ import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { BasketballDesk } from "./basketball_desk.tsx";
 import { BasketballStandingsPage, BasketballStandingsTable } from "./basketball_standings.tsx";
-import { BB_PLAYER_ICON, BB_TEAM_ICON, BbRefreshBar, bbAvatar, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
+import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbAvatar, bbRefresh, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
 
 /** What a league's pages are given: the session's client and the league's id. */
 export interface LeaguePageProps {
@@ -271,10 +271,9 @@ function League({ state, value }: { state: BasketballMeetState; value: unknown }
 export function BasketballMeetPage(props: LeaguePageProps): ReactNode {
   const state = useViewState(() => new BasketballMeetState(), props);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <BbRefreshBar title="篮球比赛" onRefresh={() => void state.refresh()} />
+    <BbPage title="篮球比赛" actions={bbRefresh(() => void state.refresh())}>
       <RequestView future={state.future} api={state.api} retry={() => void state.refresh()} builder={(value) => <League state={state} value={value} />} />
-    </Box>
+    </BbPage>
   );
 }
 BasketballMeetPage.routeName = "BasketballMeetPage";

@@ -9,7 +9,7 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, plainJson, type JsonMap, type ZelApi } from "../api/api.ts";
 import { RequestView } from "../ui/request_view.tsx";
 import { actionLabel } from "./desk_commands.ts";
-import { BbRefreshBar, bbClock, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
+import { BbPage, bbClock, bbRefresh, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
 
 /**
  * The score sheet of a game. Read in the server's order: a team's "players" may be a map keyed by
@@ -93,10 +93,9 @@ function Sheet({ sheet }: { sheet: JsonMap }): ReactNode {
 export function BasketballRecordPage(props: RecordProps): ReactNode {
   const state = useViewState(() => new BasketballRecordState(), props);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <BbRefreshBar title="比赛记录表" onRefresh={() => state.setState(() => state.load())} />
+    <BbPage title="比赛记录表" actions={bbRefresh(() => state.setState(() => state.load()))}>
       <RequestView future={state.future} api={props.api} retry={() => state.setState(() => state.load())} builder={(sheet) => <Sheet sheet={sheet} />} />
-    </Box>
+    </BbPage>
   );
 }
 BasketballRecordPage.routeName = "BasketballRecordPage";
