@@ -24,6 +24,7 @@ import { runCameraCountBench } from "./camera_bench.ts";
 import { runJumpEngineBench } from "./jump_engine_bench.ts";
 import { runSprintFinishBench } from "./sprint_finish_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
+import { runBasketballTeamBench } from "./basketball_team_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
 import { runReachRulerBench } from "./reach_ruler_bench.ts";
 
@@ -59,6 +60,7 @@ const benches: Record<string, () => Promise<void>> = {
   jumpEngine: runJumpEngineBench,
   sprintFinish: runSprintFinishBench,
   basketballDesk: runBasketballDeskBench,
+  basketballTeam: runBasketballTeamBench,
   raceSignup: runRaceSignupBench,
   reachRuler: runReachRulerBench,
 };
