@@ -170,10 +170,27 @@ it("takes back a basket with 减分, and the score sheet no longer lists it", as
   await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
   await expect.poll(() => homeScore(page), { timeout: 30000 }).toBe("0");
 
+  // The menu's dialogs, as the scorer sees them.
+  const menu = async (entry: string, dialog: string, shot: string, shows?: string) => {
+    await page.getByRole("button", { name: "更多记分操作" }).click();
+    await page.getByRole("menuitem", { name: entry }).click();
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+    await page.getByRole("dialog").getByText(dialog, { exact: true }).waitFor({ timeout: 30000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, shot);
+    if (shows !== undefined) expect(await page.getByRole("dialog").getByText(shows).count()).toBe(1);
+    await page.getByRole("dialog").getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  };
+  await menu("操作记录", "操作记录（最近60条）", "basketball-desk-events", "+2 #7 （已撤销）");
+  await menu("技术统计", "技术统计", "basketball-desk-stats");
+  await menu("分享比分大屏", "分享比分大屏", "basketball-desk-share");
+
   await page.getByRole("button", { name: "更多记分操作" }).click();
   await page.getByRole("menuitem", { name: "比赛记录表" }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRecordPage");
   await expect.poll(() => visible(page, "暂无记录"), { timeout: 30000 }).toBe(true);
+  await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
   expect(await page.getByText("#7 · +2").count()).toBe(0);
   await screenshot(page, "basketball-score-sheet");
 });
@@ -201,6 +218,9 @@ it("registers the class's team from 校园赛事 with a photo shrunk and turned 
 
   const first = page.getByRole("group", { name: "学生01" });
   await first.getByRole("button", { name: "队员照片" }).click();
+  await page.getByText("从相册选择").waitFor({ timeout: 30000 });
+  await page.waitForTimeout(400);
+  await screenshot(page, "basketball-registration-photo-source");
   const choosing = page.waitForEvent("filechooser");
   await page.getByText("从相册选择").click();
   const jpeg = Buffer.from(orientedJpeg(4000, 3000, 6));

@@ -93,6 +93,7 @@ export async function correction(state: BasketballDeskState, teamId: unknown): P
   await state.act("undo", { event_id: chosen });
 }
 
+// A payload without a period (one that could not be read) shows only its team on the second line.
 function EventLog({ state, events, onUndo }: { state: BasketballDeskState; events: JsonMap[]; onUndo: (event: JsonMap, label: string) => void }): ReactNode {
   const enabled = state.enabled;
   return (
@@ -121,7 +122,7 @@ function EventLog({ state, events, onUndo }: { state: BasketballDeskState; event
             >
               <ListItemText
                 primary={`${label} ${number} ${voided ? "（已撤销）" : ""}`.trimEnd()}
-                secondary={`${textOf(team?.name)} · 第${textOf(payload.period)}时段 ${eventClock(payload.clock)}`}
+                secondary={payload.period === null || payload.period === undefined ? textOf(team?.name) : `${textOf(team?.name)} · 第${textOf(payload.period)}时段 ${eventClock(payload.clock)}`}
               />
             </ListItem>
           );
