@@ -40,9 +40,10 @@ function listLeague(): void {
   if (!leagues.some((l) => l.id === 1)) leagues.unshift({ id: 1, name: LEAGUE, meet_type: "篮球比赛" });
 }
 
-/** A phone signed in as `account` on a new data folder named `name`. */
+/** A phone signed in as `account` on a new data folder named `name`, kept in `dataDir`. */
+let dataDir = "";
 async function phone(name: string, account: string): Promise<Page> {
-  const dataDir = await loginDataFolder(dir, name, school);
+  dataDir = await loginDataFolder(dir, name, school);
   host = await startHostProcess({ dataDir, extraCa: caFile });
   context = await phoneContext(browser);
   const page = await context.newPage();
@@ -95,13 +96,8 @@ it("keeps a command whose reply was lost until it is retried, across a reload an
   Object.assign(game, { version: 1, events: [], replies: new Map() });
   game.events.push({ id: data.eventId(), payload: { type: "lineup", team_id: 11, numbers: ["4", "5", "6", "7", "8"] }, at: data.now(), voided: 0, user_id: 1003, nonce: "seed-lineup" });
   game.version = 2;
-  const dataDir = await loginDataFolder(dir, "desk", school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  const port = Number(new URL(host.url).port);
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page, "scorer");
+  const page = await phone("desk", "scorer");
+  const port = Number(new URL(host!.url).port);
   await openDesk(page);
 
   await page.getByRole("button", { name: "开表" }).click();
@@ -130,8 +126,8 @@ it("keeps a command whose reply was lost until it is retried, across a reload an
   school.loseReply(ACTIONS, { once: true, holdMs: 60000 });
   await twoForSeven(page);
   await expect.poll(() => game.events.filter((e) => e.payload.type === "two_made").length, { timeout: 30000 }).toBe(2);
-  host.process.kill("SIGKILL");
-  await host.stop();
+  host!.process.kill("SIGKILL");
+  await host!.stop();
   host = await startHostProcess({ dataDir, extraCa: caFile, port });
   await page.goto(host.url);
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
