@@ -128,6 +128,42 @@ describe("loading", () => {
   });
 });
 
+describe("the form", () => {
+  it("keeps the edits and the shown class when the teacher goes on editing, and opens the other class's new team on discard", async () => {
+    basketballTeams(server).classesOf.set(1001, ["701", "702"]);
+    try {
+      await openPage();
+      await user().type(screen.getByLabelText("教练 / 领队"), "刘");
+      const choose = async (name: string) => {
+        await user().click(screen.getByRole("combobox", { name: "报名班级" }));
+        await user().click(await screen.findByRole("option", { name }));
+      };
+      await choose("七年级2班");
+      await user().click(within(await screen.findByRole("dialog")).getByRole("button", { name: "继续编辑" }));
+      await waitFor(() => expect(screen.getByRole("combobox", { name: "报名班级" }).textContent).toBe("七年级1班"));
+      expect((screen.getByLabelText("教练 / 领队") as HTMLInputElement).value).toBe("刘");
+
+      await choose("七年级2班");
+      await user().click(within(await screen.findByRole("dialog")).getByRole("button", { name: "放弃修改" }));
+      await waitFor(() => expect((screen.getByLabelText("球队名称") as HTMLInputElement).value).toBe("七年级2班篮球队"));
+      expect((screen.getByLabelText("教练 / 领队") as HTMLInputElement).value).toBe("");
+    } finally {
+      basketballTeams(server).classesOf.set(1001, ["701"]);
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ["teacher", false],
+    ["admin", true],
+  ])("after registration closed, %s may edit: %s", async (account, editable) => {
+    basketballTeams(server).rules.set(1, { ...DEFAULT_RULES, registration_open: false });
+    await openPage(account);
+    expect(screen.getByText("报名已截止")).toBeTruthy();
+    expect((screen.getByLabelText("球队名称") as HTMLInputElement).disabled).toBe(!editable);
+    expect((screen.getByRole("button", { name: "从本班名单选择队员" }) as HTMLButtonElement).disabled).toBe(!editable);
+  });
+});
+
 describe("submitting", () => {
   it("asks for a name, posts a new team without an id, says so and closes with true", async () => {
     const page = await openPage();

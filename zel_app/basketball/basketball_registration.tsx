@@ -145,7 +145,8 @@ function Form({ state }: { state: RegistrationState }): ReactNode {
       </Box>
       <Typography sx={{ fontSize: 13 }}>分组：报名结束后由管理员设置</Typography>
       {Object.keys(team).length > 0 && <Typography sx={{ fontSize: 13 }}>{`审核状态：${STATUS[textOf(team.status)] ?? textOf(team.status)} ${textOf(team.reason)}`}</Typography>}
-      {!state.open && <Typography color="error">报名已截止</Typography>}
+      {/* An administrator may still edit, and is told all the same. */}
+      {rules.registration_open !== true && <Typography color="error">报名已截止</Typography>}
       {state.locked && <Typography color="warning.main">已编入赛程，名单已锁定</Typography>}
       <Button variant="contained" startIcon={<GroupsOutlinedIcon />} disabled={!editable} onClick={() => void state.selectStudents()} sx={{ alignSelf: "flex-start" }}>
         从本班名单选择队员
