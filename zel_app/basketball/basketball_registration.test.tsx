@@ -273,6 +273,27 @@ describe("the student picker", () => {
   });
 });
 
+describe("the student picker's rules", () => {
+  it("turns to girls when the server allows only them, and greys boys over the quota while girls stay open", async () => {
+    basketballTeams(server).rules.set(1, { ...DEFAULT_RULES, allow_mixed_gender: true, mixed_gender_quota: true, male_max: 2, female_max: 3 });
+    await openPage();
+    await user().click(screen.getByRole("button", { name: "从本班名单选择队员" }));
+    const box = async (name: string) => (await screen.findByRole("checkbox", { name })) as HTMLInputElement;
+    await waitFor(async () => expect((await box("队员1")).disabled).toBe(false));
+    await user().click(await box("队员1"));
+    await user().click(await box("队员3"));
+    expect((await box("队员5")).disabled).toBe(true);
+    expect((await box("队员2")).disabled).toBe(false);
+
+    const students = "/basketball/1/registration-students";
+    server.reply(students, 200, { code: 0, message: "ok", data: { students: [{ id: 8002, name: "队员2", gender: 2, class_num: "701", class_name: "七年级1班" }], has_more: false, allowed_genders: [2] } }, {}, { once: true });
+    await user().click(screen.getByRole("button", { name: "男生" }));
+    expect(await screen.findByText("本届比赛仅限女生")).toBeTruthy();
+    expect(screen.getByText("已选2 / 12人")).toBeTruthy();
+    expect(screen.getAllByRole("checkbox").length).toBe(1);
+  });
+});
+
 describe("photos", () => {
   it("titles the camera page for a player and for the logo", async () => {
     await openPage();
