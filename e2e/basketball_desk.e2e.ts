@@ -5,51 +5,29 @@
 // score sheet. And a class teacher registering the class's team, a photo shrunk in the page.
 
 import { afterEach, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import type { Page } from "playwright-core";
 import { orientedJpeg } from "../testing/exif_jpeg.ts";
 import { basketball } from "../testing/school/school_server_basketball.ts";
 import { basketballTeams } from "../testing/school/school_server_basketball_teams.ts";
 import { meetsData } from "../testing/school/school_server_meets.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { pupils, usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-let context: BrowserContext | null = null;
-
-useBrowserSuite("zel-basketball-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await host?.stop();
-  host = null;
-  school.clearBehaviours();
-});
+const phones = usePhoneSuite("zel-basketball-");
+afterEach(() => void phones.school.clearBehaviours());
 
 const ACTIONS = "/basketball/games/101/actions";
 const LEAGUE = "2025春季班级篮球联赛";
 
 /** The events list shows the league whose games the basketball group runs. */
 function listLeague(): void {
-  const leagues = meetsData(school).leagues;
+  const leagues = meetsData(phones.school).leagues;
   if (!leagues.some((l) => l.id === 1)) leagues.unshift({ id: 1, name: LEAGUE, meet_type: "篮球比赛" });
 }
 
-/** A phone signed in as `account` on a new data folder named `name`, kept in `dataDir`. */
-let dataDir = "";
+/** A phone signed in as `account` on a new data folder named `name`. */
 async function phone(name: string, account: string): Promise<Page> {
-  dataDir = await loginDataFolder(dir, name, school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page, account);
-  return page;
+  return (await phones.signedIn(name, { account })).page;
 }
 const PENDING = "操作结果待确认，请重试同一操作。";
 const NETWORK = "网络连接失败，请稍后重试";
@@ -91,24 +69,24 @@ async function twoForSeven(page: Page, shot?: string): Promise<void> {
 
 it("keeps a command whose reply was lost until it is retried, across a reload and a new host, and counts it once", async () => {
   listLeague();
-  const data = basketball(school);
+  const data = basketball(phones.school);
   const game = data.games.get(101)!;
   Object.assign(game, { version: 1, events: [], replies: new Map() });
   game.events.push({ id: data.eventId(), payload: { type: "lineup", team_id: 11, numbers: ["4", "5", "6", "7", "8"] }, at: data.now(), voided: 0, user_id: 1003, nonce: "seed-lineup" });
   game.version = 2;
-  const page = await phone("desk", "scorer");
-  const port = Number(new URL(host!.url).port);
+  const { page, host, dataDir } = await phones.signedIn("desk", { account: "scorer" });
+  const port = Number(new URL(host.url).port);
   await openDesk(page);
 
   await page.getByRole("button", { name: "开表" }).click();
   await expect.poll(() => page.getByRole("button", { name: "停表" }).isEnabled(), { timeout: 30000 }).toBe(true);
-  school.loseReply(ACTIONS, { once: true });
+  phones.school.loseReply(ACTIONS, { once: true });
   await twoForSeven(page, "basketball-desk-player-dialog");
   await expect.poll(() => page.getByText(NETWORK).first().isVisible(), { timeout: 30000 }).toBe(true);
   await expect.poll(() => banner(page).textContent(), { timeout: 30000 }).toContain(PENDING);
   expect(await locked(page)).toBe(true);
   await screenshot(page, "basketball-desk-pending");
-  const lost = school.requestsTo(ACTIONS, "POST").at(-1)!;
+  const lost = phones.school.requestsTo(ACTIONS, "POST").at(-1)!;
 
   // A reload of the tab: the same game is still locked, with the notice.
   await page.reload();
@@ -118,18 +96,18 @@ it("keeps a command whose reply was lost until it is retried, across a reload an
   expect(await locked(page)).toBe(true);
   await banner(page).getByRole("button", { name: "重试" }).click();
   await expect.poll(() => homeScore(page), { timeout: 30000 }).toBe("2");
-  const resent = school.requestsTo(ACTIONS, "POST").at(-1)!;
+  const resent = phones.school.requestsTo(ACTIONS, "POST").at(-1)!;
   expect(resent.body).toEqual(lost.body);
   await expect.poll(() => locked(page), { timeout: 30000 }).toBe(false);
 
   // Killed mid-command: the server applies it and holds its reply while the host goes.
-  school.loseReply(ACTIONS, { once: true, holdMs: 60000 });
+  phones.school.loseReply(ACTIONS, { once: true, holdMs: 60000 });
   await twoForSeven(page);
   await expect.poll(() => game.events.filter((e) => e.payload.type === "two_made").length, { timeout: 30000 }).toBe(2);
-  host!.process.kill("SIGKILL");
-  await host!.stop();
-  host = await startHostProcess({ dataDir, extraCa: caFile, port });
-  await page.goto(host.url);
+  host.process.kill("SIGKILL");
+  await host.stop();
+  const again = await phones.startHost(dataDir, port);
+  await page.goto(again.url);
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
   await openDesk(page);
   await expect.poll(() => banner(page).textContent(), { timeout: 30000 }).toBe(`${PENDING}重试`);
@@ -144,7 +122,7 @@ it("keeps a command whose reply was lost until it is retried, across a reload an
 
 it("takes back a basket with 减分, and the score sheet no longer lists it", async () => {
   listLeague();
-  const data = basketball(school);
+  const data = basketball(phones.school);
   const game = data.games.get(101)!;
   Object.assign(game, { version: 1, events: [], replies: new Map() });
   const event = (type: string, extra: Record<string, unknown>) => game.events.push({ id: data.eventId(), payload: { type, ...extra }, at: data.now(), voided: 0, user_id: 1004, nonce: `seed-${type}` });
@@ -193,8 +171,8 @@ it("takes back a basket with 减分, and the score sheet no longer lists it", as
 
 it("registers the class's team from 校园赛事 with a photo shrunk and turned in the page", async () => {
   listLeague();
-  meetsData(school).registrations.unshift({ id: 1, name: LEAGUE, registration_open: true });
-  school.data.students.push(...pupils(6, 7101));
+  meetsData(phones.school).registrations.unshift({ id: 1, name: LEAGUE, registration_open: true });
+  phones.school.data.students.push(...pupils(6, 7101));
   const page = await phone("register", "teacher");
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
   const card = page.getByRole("article", { name: LEAGUE });
@@ -234,9 +212,9 @@ it("registers the class's team from 校园赛事 with a photo shrunk and turned 
   await screenshot(page, "basketball-registration-done");
 
   // The server keeps a 384×512 PNG whose red half lies on top, where orientation 6 turns the left half.
-  const team = basketball(school).leagues.get(1)!.teams.find((t) => t.class_num === "701")!;
+  const team = basketball(phones.school).leagues.get(1)!.teams.find((t) => t.class_num === "701")!;
   const photoUrl = team.roster.find((p) => p.name === "学生01")!.photo_url;
-  const stored = Buffer.from(basketballTeams(school).pictures.get(photoUrl)!).toString("base64");
+  const stored = Buffer.from(basketballTeams(phones.school).pictures.get(photoUrl)!).toString("base64");
   const read = await page.evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
