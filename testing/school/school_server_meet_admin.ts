@@ -30,6 +30,8 @@ export class MeetAdminData {
   /** The meets' settings as last saved, by meet id. */
   saved = new Map<string, JsonMap>();
   bibStyle: JsonMap = { title: "2025年春季田径运动会", title_size: 36, title_color: "#C62828", num_size: 120 };
+  /** The bibs' background picture as uploaded, by meet id. */
+  bibBackgrounds = new Map<string, { name: string; bytes: Buffer }>();
   private nextEvent = 100;
   newEventId(): number {
     return (this.nextEvent += 1);
@@ -332,6 +334,15 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
   server.route("POST", "/race/meets/:id/bib-style", (ctx) => {
     requireAdmin(data(), ctx);
     meetAdminData(server).bibStyle = { ...(bodyMap(ctx).style as JsonMap) };
+    return { data: null };
+  });
+
+  server.route("POST", "/race/meets/:id/bib-bg", (ctx) => {
+    requireAdmin(data(), ctx);
+    events(ctx.params.id!);
+    const file = ctx.parts?.find((p) => p.name === "file" && p.filename !== null);
+    if (!file) throw failure(400, 400, "请上传背景图片");
+    meetAdminData(server).bibBackgrounds.set(ctx.params.id!, { name: file.filename!, bytes: Buffer.from(file.data) });
     return { data: null };
   });
 

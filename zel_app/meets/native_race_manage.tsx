@@ -6,6 +6,7 @@
 import type { ReactNode } from "react";
 import { Box, Button, Card, CardActionArea, Checkbox, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
+import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import DownloadIcon from "@mui/icons-material/Download";
 import EditIcon from "@mui/icons-material/Edit";
 import PersonIcon from "@mui/icons-material/Person";
@@ -253,7 +254,7 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
       const name = textOf(row.student_name);
       return (
         <ManageCard
-          lead={<ServerPicture api={state.api} address={textOf(row.photo_url) === "" ? null : row.photo_url} icon={<PersonIcon />} size={48} alt={name} />}
+          lead={<ServerPicture api={state.api} address={textOf(row.photo_url) === "" ? null : row.photo_url} icon={<PersonIcon />} brokenIcon={<BrokenImageIcon />} size={48} height={60} variant="rounded" alt={name} />}
           title={name}
           subtitle={textOf(row.class_name)}
           trailing={<RaceMenu label={`${name}的照片操作`} entries={menu} />}
