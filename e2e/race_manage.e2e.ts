@@ -135,3 +135,41 @@ it("approves two classes together, deletes a sign-up, adds an event, shows the p
   expect(bytes.toString("utf8").split("\r\n")[0]).toBe('\uFEFF"项目","组别","道次","运动员","班级","号码"');
   await screenshot(page, "race-manage-groups");
 });
+
+it("opens the other sections' forms and lists on a phone's screen", async () => {
+  if (host === undefined) await openHub();
+  await backToHub();
+  /** Opens `form` by `press`, keeps a picture of it, and leaves it. */
+  const look = async (press: () => Promise<void>, heading: string, name: string) => {
+    await press();
+    await page.getByRole("heading", { name: heading, level: 2 }).waitFor({ timeout: 20000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, name);
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: heading, level: 2 }).waitFor({ state: "detached" });
+  };
+  await section("赛事管理", "编辑赛事设置");
+  await look(() => top().getByRole("button", { name: "编辑赛事设置" }).click(), "赛事设置", "race-manage-settings-form");
+  await look(() => top().getByRole("button", { name: "报名开关" }).click(), "报名状态", "race-manage-status-form");
+  await backToHub();
+
+  await section("分组与号码布", "李强");
+  await look(() => card("李强").click(), "交换组别 / 道次", "race-manage-swap-form");
+  await top().getByRole("button", { name: "号码布", exact: true }).click();
+  await expect.poll(() => top().getByRole("button", { name: "号码布样式" }).count(), { timeout: 20000 }).toBe(1);
+  await look(() => top().getByRole("button", { name: "号码布样式" }).click(), "号码布样式", "race-manage-bib-style");
+  await backToHub();
+
+  await section("校运会纪录", "暂无数据");
+  await look(() => top().getByRole("button", { name: "导入纪录" }).click(), "粘贴表格导入校纪录", "race-manage-record-import");
+  await look(() => top().getByRole("button", { name: "新增纪录" }).click(), "校运会纪录", "race-manage-record-form");
+  await backToHub();
+
+  await section("报名与审核", "七年级2班");
+  await top().getByRole("button", { name: "筛选" }).click();
+  await page.getByRole("heading", { name: "筛选报名与审核" }).waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, "race-manage-filter");
+  await page.keyboard.press("Escape");
+  await backToHub();
+});
