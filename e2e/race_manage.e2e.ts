@@ -165,6 +165,12 @@ it("opens the other sections' forms and lists on a phone's screen", async () => 
   await look(() => top().getByRole("button", { name: "新增纪录" }).click(), "校运会纪录", "race-manage-record-form");
   await backToHub();
 
+  await section("奖项设置", "60米");
+  await top().getByRole("button", { name: "获奖名单" }).click();
+  await expect.poll(() => visible(page, "暂无获奖成绩"), { timeout: 20000 }).toBe(true);
+  await screenshot(page, "race-manage-award-list");
+  await backToHub();
+
   await section("报名与审核", "七年级2班");
   await top().getByRole("button", { name: "筛选" }).click();
   await page.getByRole("heading", { name: "筛选报名与审核" }).waitFor();

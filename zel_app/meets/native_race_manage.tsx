@@ -270,6 +270,8 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
 }
 
 const NO_EXPORT = new Set(["photos", "settings", "history"]);
+/** Sections without a row of buttons above their cards (settings carries its own below). */
+const NO_BUTTONS = new Set(["photos", "settings", "history"]);
 
 function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
   const section = state.section;
@@ -364,7 +366,7 @@ function SectionList({ state, reply }: { state: RaceManageState; reply: unknown 
   return (
     <>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-        <SectionButtons state={state} />
+        {!NO_BUTTONS.has(state.section) && <SectionButtons state={state} />}
         {state.section === "settings" ? (
           <SettingsView state={state} meet={raceMap(reply)} />
         ) : rows.length === 0 ? (
