@@ -8,6 +8,7 @@
 import type { EndpointGroup, RouteContext, SchoolServer } from "./school_server.ts";
 import { failure } from "./school_server_failure.ts";
 import { meetSignupData, type MeetSignupData } from "./school_server_meet_signup.ts";
+import { meetById } from "./school_server_meets.ts";
 
 type JsonMap = Record<string, unknown>;
 
@@ -348,7 +349,11 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
 
   server.route("PUT", "/race/meets/:id", (ctx) => {
     requireAdmin(data(), ctx);
-    meetAdminData(server).saved.set(ctx.params.id!, bodyMap(ctx));
+    const body = bodyMap(ctx);
+    meetAdminData(server).saved.set(ctx.params.id!, body);
+    // The meets list shows the saved settings; its id stays.
+    const row = meetById(server, ctx.params.id!);
+    if (row) Object.assign(row, body, { id: row.id });
     return { data: null };
   });
 
@@ -357,6 +362,8 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
     const status = text(bodyMap(ctx).status);
     if (status !== "0" && status !== "1") throw failure(422, 422, "状态无效");
     meetAdminData(server).statuses.set(ctx.params.id!, status);
+    const row = meetById(server, ctx.params.id!);
+    if (row) row.status = Number(status);
     return { data: null };
   });
 };

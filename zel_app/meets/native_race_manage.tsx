@@ -4,9 +4,10 @@
 // send is in the section files beside this one.
 
 import type { ReactNode } from "react";
-import { Box, Button, Card, CardActionArea, Checkbox, Typography } from "@mui/material";
+import { Box, Button, Card, CardActionArea, Checkbox, IconButton, Tooltip, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DownloadIcon from "@mui/icons-material/Download";
 import EditIcon from "@mui/icons-material/Edit";
 import PersonIcon from "@mui/icons-material/Person";
@@ -213,9 +214,11 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
           subtitle={join(row.class_name, team)}
           onTap={() => void editSignup(state, row, false)}
           trailing={
-            <Button size="small" color="error" aria-label="删除报名" title="删除报名" onClick={() => void editSignup(state, row, true)}>
-              删除
-            </Button>
+            <Tooltip title="删除报名">
+              <IconButton color="error" aria-label="删除报名" onClick={() => void editSignup(state, row, true)}>
+                <DeleteOutlineIcon />
+              </IconButton>
+            </Tooltip>
           }
         />
       );
