@@ -1,8 +1,9 @@
 // A meet's administration in Chromium, in the page through the host process and the fake school:
 // a sign-up list page of 50 rows and a photos page of 30 pictures, each timed from the reply's
 // arrival to its cards painted (and its pictures drawn), against the floor of JSON.parse of the
-// same reply; and in a groups section of 2,000 rows the keyword filter (which fetches the section
-// again) and the export of the rows on screen, against the floor of JSON.parse of the groups reply.
+// same reply; and in a groups section of 2,000 rows the export of them all, the keyword filter
+// (which fetches the section again) and the export of the rows it leaves, against the floor of
+// JSON.parse of the groups reply.
 
 import { meetAdminData } from "../testing/school/school_server_meet_admin.ts";
 import { meetSignupData, testJpeg } from "../testing/school/school_server_meet_signup.ts";
@@ -65,8 +66,10 @@ export async function runRaceManageBench(): Promise<void> {
     const groups: Opening[] = [];
     const filters: Timed[] = [];
     const exports: Timed[] = [];
+    const exportsAll: Timed[] = [];
     for (let run = 0; run < RUNS; run++) {
       groups.push(await open("groups", "分组与号码布", GROUP_ROWS, false));
+      exportsAll.push(await page.evaluate(() => window.zelRaceManageBench.exportTable()));
       filters.push(await page.evaluate((rows) => window.zelRaceManageBench.filter("七年级3班", rows), GROUP_ROWS / CLASSES));
       exports.push(await page.evaluate(() => window.zelRaceManageBench.exportTable()));
       await page.evaluate(() => window.zelRaceManageBench.close());
@@ -79,7 +82,8 @@ export async function runRaceManageBench(): Promise<void> {
     console.log(`    floor (JSON.parse of the same reply): ${spread(photos.map((o) => o.parse))}`);
     console.log(`  a groups section of ${groups[0]!.rows} rows: from the reply to the cards painted ${spread(groups.map((o) => o.cards))}`);
     console.log(`    the keyword filter to ${GROUP_ROWS / CLASSES} rows painted ${spread(filters.map((t) => t.shown))} (goal: within 200 ms), of which the fetch again ${spread(filters.map((t) => t.fetched))}`);
-    console.log(`    the export of the rows on screen: to the file written ${spread(exports.map((t) => t.saved))}; to the notice painted ${spread(exports.map((t) => t.shown))} (goal: within 200 ms)`);
+    console.log(`    the export of all ${GROUP_ROWS} rows: to the file written ${spread(exportsAll.map((t) => t.saved))}; to the notice painted ${spread(exportsAll.map((t) => t.shown))} (goal: within 200 ms)`);
+    console.log(`    the export of the ${GROUP_ROWS / CLASSES} rows the filter leaves: to the file written ${spread(exports.map((t) => t.saved))}; to the notice painted ${spread(exports.map((t) => t.shown))} (goal: within 200 ms)`);
     console.log(`    floor (JSON.parse of the groups reply): ${spread(groups.map((o) => o.parse))}`);
   } finally {
     await close();

@@ -1,4 +1,4 @@
-// A picture the school server keeps (a pupil's photo, a team's logo), shown in a round avatar. The
+// A picture the school server keeps (a pupil's photo, a team's logo), shown in an avatar. The
 // page reaches the school only through the host's relay, and a browser would not trust the
 // server's certificate, so an <img src> cannot load it: the bytes are fetched with the session's
 // client, without the token, and shown through an object URL. The server gives every changed
@@ -131,7 +131,7 @@ export interface ServerPictureProps {
   alt?: string;
 }
 
-/** A round avatar of a server picture; the icon while it loads, when there is none, or when it fails. */
+/** An avatar of a server picture (round unless `variant` says); the icon while it loads, when there is none, or when it fails. */
 export function ServerPicture({ api, address, icon, size = 40, height = size, variant = "circular", brokenIcon, alt }: ServerPictureProps): ReactNode {
   const resolved = pictureAddress(api.baseUrl, address);
   const [shown, setShown] = useState<{ address: string; url: string | null } | null>(null);
