@@ -27,6 +27,7 @@ import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 import { runBasketballTeamBench } from "./basketball_team_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
 import { runReachRulerBench } from "./reach_ruler_bench.ts";
+import { runRaceManageBench } from "./race_manage_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -63,6 +64,7 @@ const benches: Record<string, () => Promise<void>> = {
   basketballTeam: runBasketballTeamBench,
   raceSignup: runRaceSignupBench,
   reachRuler: runReachRulerBench,
+  raceManage: runRaceManageBench,
 };
 
 const asked = process.argv.slice(2);

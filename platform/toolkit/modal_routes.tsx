@@ -7,6 +7,7 @@ import Dialog, { type DialogProps } from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { report } from "./report_error.ts";
+import { snackBarFloor } from "./snack_bar.tsx";
 import { Route, type NavigatorState, type RouteBuilder, type RouteOptions } from "./route_stack.tsx";
 
 /** Base of routes shown over the page beneath them, behind a barrier. */
@@ -95,7 +96,8 @@ export class BottomSheetRoute<T = unknown> extends ModalRoute<T> {
           if (reason === "backdropClick" && !this.isDismissible) return;
           this.barrierTapped();
         }}
-        slotProps={{ paper: { sx: [frame, ...(Array.isArray(this.paperSx) ? this.paperSx : [this.paperSx])] } }}
+        // A snack bar shown meanwhile rises above the sheet rather than over its fields and buttons.
+        slotProps={{ paper: { ...snackBarFloor, sx: [frame, ...(Array.isArray(this.paperSx) ? this.paperSx : [this.paperSx])] } }}
       >
         {this.showDragHandle && (
           <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "action.disabled", mx: "auto", my: "22px", flexShrink: 0 }} />

@@ -259,7 +259,7 @@ function visibleBoxes(attribute: string): DOMRect[] {
 
 /**
  * How far up (negative) or down a snack bar moves from its own place (`top`..`bottom` on the
- * screen): a bottom one rises over the page's foot bars; a notice steps below the boxes it must
+ * screen): a bottom one rises over the page's foot bars and open sheets, never past the top; a notice steps below the boxes it must
  * leave uncovered, or stays where it is when nothing below is free.
  */
 export function snackBarShift(notice: boolean, top: number, bottom: number, screenHeight: number): number {
@@ -267,7 +267,8 @@ export function snackBarShift(notice: boolean, top: number, bottom: number, scre
     const floors = visibleBoxes(SNACK_BAR_FLOOR).filter((b) => b.top < screenHeight && b.bottom > screenHeight / 2);
     if (floors.length === 0) return 0;
     const floor = Math.min(...floors.map((b) => b.top));
-    return Math.min(0, floor - CLEARANCE - bottom);
+    // Over a floor as tall as the screen it stops at the top edge, still to be read.
+    return Math.max(CLEARANCE - top, Math.min(0, floor - CLEARANCE - bottom));
   }
   const height = bottom - top;
   const kept = visibleBoxes(NOTICE_KEEP_CLEAR);

@@ -6,6 +6,7 @@ import type { SchoolServer } from "./school_server.ts";
 import { useSchoolServer } from "./school_server_hooks.ts";
 import { MeetAdminData, meetAdminData } from "./school_server_meet_admin.ts";
 import { MeetSignupData, meetSignupData } from "./school_server_meet_signup.ts";
+import { MeetsData, meetsData } from "./school_server_meets.ts";
 
 let server: SchoolServer;
 useSchoolServer((started) => (server = started));
@@ -13,6 +14,7 @@ beforeEach(() => {
   new FakeHost().install();
   Object.assign(meetSignupData(server), new MeetSignupData());
   Object.assign(meetAdminData(server), new MeetAdminData());
+  Object.assign(meetsData(server), new MeetsData());
 });
 
 async function signIn(account: "teacher" | "admin"): Promise<ZelApi> {
@@ -69,6 +71,9 @@ describe("the meet administration endpoints", () => {
     expect(meetSignupData(server).entries("1", "701").has("11")).toBe(false);
     await admin.request("/race/meets/1/status", { method: "PUT", body: { status: "1" } });
     expect(meetAdminData(server).statuses.get("1")).toBe("1");
+    await admin.request("/race/meets/1", { method: "PUT", body: { id: 9, name: "秋季运动会", remark: "雨天顺延" } });
+    const listed = ((await admin.request("/race/meets")) as Record<string, unknown>[]).find((m) => m.id === 1);
+    expect(listed).toMatchObject({ id: 1, name: "秋季运动会", remark: "雨天顺延", status: 1 });
   });
 });
 

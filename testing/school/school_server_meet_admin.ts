@@ -8,6 +8,7 @@
 import type { EndpointGroup, RouteContext, SchoolServer } from "./school_server.ts";
 import { failure } from "./school_server_failure.ts";
 import { meetSignupData, type MeetSignupData } from "./school_server_meet_signup.ts";
+import { meetById } from "./school_server_meets.ts";
 
 type JsonMap = Record<string, unknown>;
 
@@ -30,6 +31,8 @@ export class MeetAdminData {
   /** The meets' settings as last saved, by meet id. */
   saved = new Map<string, JsonMap>();
   bibStyle: JsonMap = { title: "2025年春季田径运动会", title_size: 36, title_color: "#C62828", num_size: 120 };
+  /** The bibs' background picture as uploaded, by meet id. */
+  bibBackgrounds = new Map<string, { name: string; bytes: Buffer }>();
   private nextEvent = 100;
   newEventId(): number {
     return (this.nextEvent += 1);
@@ -335,9 +338,22 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
     return { data: null };
   });
 
+  server.route("POST", "/race/meets/:id/bib-bg", (ctx) => {
+    requireAdmin(data(), ctx);
+    events(ctx.params.id!);
+    const file = ctx.parts?.find((p) => p.name === "file" && p.filename !== null);
+    if (!file) throw failure(400, 400, "请上传背景图片");
+    meetAdminData(server).bibBackgrounds.set(ctx.params.id!, { name: file.filename!, bytes: Buffer.from(file.data) });
+    return { data: null };
+  });
+
   server.route("PUT", "/race/meets/:id", (ctx) => {
     requireAdmin(data(), ctx);
-    meetAdminData(server).saved.set(ctx.params.id!, bodyMap(ctx));
+    const body = bodyMap(ctx);
+    meetAdminData(server).saved.set(ctx.params.id!, body);
+    // The meets list shows the saved settings; its id stays.
+    const row = meetById(server, ctx.params.id!);
+    if (row) Object.assign(row, body, { id: row.id });
     return { data: null };
   });
 
@@ -346,6 +362,8 @@ export const meetAdminRoutes: EndpointGroup = (server) => {
     const status = text(bodyMap(ctx).status);
     if (status !== "0" && status !== "1") throw failure(422, 422, "状态无效");
     meetAdminData(server).statuses.set(ctx.params.id!, status);
+    const row = meetById(server, ctx.params.id!);
+    if (row) row.status = Number(status);
     return { data: null };
   });
 };

@@ -87,6 +87,22 @@ describe("the review section", () => {
   });
 });
 
+describe("a granted modification", () => {
+  it("is offered while the class asks for it and sent once confirmed", async () => {
+    const status = meetSignupData(school.server).status("1", "702");
+    Object.assign(status, { status: 2, modify_request: 1 });
+    const { user } = await open("review", "报名与审核");
+    await user.click(await within(await waitFor(() => card("七年级2班"))).findByRole("button", { name: "同意修改" }));
+    expect(within(card("七年级1班")).queryByRole("button", { name: "同意修改" })).toBeNull();
+    expect(await screen.findByText("同意修改：共 1 个班级？")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("审核已完成")).toBeTruthy();
+    expect(sent("/race/meets/1/approve-modify").map((r) => r.body)).toEqual([{ class_num: "702", action: "modify", reason: "" }]);
+    await waitFor(() => expect(within(card("七年级2班")).getByText("未提交")).toBeTruthy());
+    expect(within(card("七年级2班")).queryByRole("button", { name: "同意修改" })).toBeNull();
+  });
+});
+
 describe("a class's sign-up list", () => {
   it("asks page 1 of 50 with the keyword even when empty, and deletes a sign-up with the password exactly as typed", async () => {
     meetSignupData(school.server).entries("1", "701").set("11", [[6001], [6002]]);
@@ -113,6 +129,41 @@ describe("a class's sign-up list", () => {
     ]);
     await waitFor(() => expect(screen.queryByText("张伟 · 60米")).toBeNull());
     expect(screen.getByText("王芳 · 60米")).toBeTruthy();
+  });
+
+  it("adjusts a team sign-up to another pupil under the password; an individual one offers no team number", async () => {
+    const entries = meetSignupData(school.server).entries("1", "701");
+    entries.set("13", [[6001, 6002, 6003, 6004]]);
+    entries.set("11", [[6005]]);
+    const { user } = await open("signups", "七年级1班报名名单", "701");
+    await user.click(await screen.findByText("陈浩 · 60米"));
+    await screen.findByRole("heading", { name: "调整报名" });
+    expect(screen.queryByLabelText("队号")).toBeNull();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "调整报名" })).toBeNull());
+
+    await user.click(screen.getByText("张伟 · 4×100米"));
+    await user.click(await screen.findByRole("combobox", { name: "本班学生" }));
+    await user.click(within(screen.getByRole("listbox")).getByRole("option", { name: "杨静" }));
+    const team = screen.getByLabelText("队号");
+    await user.clear(team);
+    await user.type(team, "2");
+    await user.type(screen.getByLabelText("本人管理员密码"), "wrong");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("登录密码不正确")).toBeTruthy();
+    expect(screen.queryByText("杨静 · 4×100米")).toBeNull();
+
+    await user.click(screen.getByText("张伟 · 4×100米"));
+    await user.click(await screen.findByRole("combobox", { name: "本班学生" }));
+    await user.click(within(screen.getByRole("listbox")).getByRole("option", { name: "杨静" }));
+    await user.type(screen.getByLabelText("本人管理员密码"), "secret");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("报名已调整")).toBeTruthy();
+    expect(sent("/race/signups/136001").map((r) => [r.method, r.body])).toEqual([
+      ["PUT", { id: 136001, event_id: 13, event_name: "4×100米", student_id: "6006", student_name: "张伟", class_num: "701", class_name: "七年级1班", team_no: 2, password: "wrong" }],
+      ["PUT", { id: 136001, event_id: 13, event_name: "4×100米", student_id: "6006", student_name: "张伟", class_num: "701", class_name: "七年级1班", team_no: 1, password: "secret" }],
+    ]);
+    expect(await screen.findByText("杨静 · 4×100米")).toBeTruthy();
   });
 
   it("shows 暂无数据 when the keyword matches none", async () => {

@@ -3,9 +3,11 @@
 // Which request, rows and columns a section has is native_race_manage_rows.ts; what its forms
 // send is in the section files beside this one.
 
-import type { ReactNode } from "react";
-import { Box, Button, Card, CardActionArea, Checkbox, Typography } from "@mui/material";
+import { memo, type ReactNode } from "react";
+import { Box, Button, Card, CardActionArea, Checkbox, IconButton, Tooltip, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
+import BrokenImageIcon from "@mui/icons-material/BrokenImage";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DownloadIcon from "@mui/icons-material/Download";
 import EditIcon from "@mui/icons-material/Edit";
 import PersonIcon from "@mui/icons-material/Person";
@@ -79,8 +81,15 @@ export class RaceManageState extends RaceMobileState<RaceManageProps> {
     return records(reply).find((row) => textOf(row.id) === id) ?? this.props.meet;
   }
 
+  /** The rows last worked out, kept while reply and filters stay, so that cards are drawn again only when they change. */
+  private shown: { reply: unknown; keyword: string; statusFilter: string; rows: JsonMap[] } | null = null;
+
   visibleRows(): JsonMap[] {
-    return visibleRows(this.section, this.lastReply, this);
+    const shown = this.shown;
+    if (shown !== null && shown.reply === this.lastReply && shown.keyword === this.keyword && shown.statusFilter === this.statusFilter) return shown.rows;
+    const rows = visibleRows(this.section, this.lastReply, this);
+    this.shown = { reply: this.lastReply, keyword: this.keyword, statusFilter: this.statusFilter, rows };
+    return rows;
   }
 
   /** Sends one change, then fetches the section again while shown; a failure reaches the caller. */
@@ -164,13 +173,13 @@ function ManageCard({ title, subtitle, trailing, lead, onTap, children }: { titl
   );
 }
 
-function ReviewCard({ state, row }: { state: RaceManageState; row: JsonMap }): ReactNode {
+function ReviewCard({ state, row, ticked }: { state: RaceManageState; row: JsonMap; ticked: boolean }): ReactNode {
   const classNum = textOf(row.class_num);
   const waiting = raceInt(row.status) === 1;
   const name = textOf(row.class_name);
   return (
     <ManageCard
-      lead={waiting ? <Checkbox slotProps={{ input: { "aria-label": `选择${name}` } }} checked={state.selectedClasses.has(classNum)} onChange={(e) => state.toggle(classNum, e.target.checked)} /> : undefined}
+      lead={waiting ? <Checkbox slotProps={{ input: { "aria-label": `选择${name}` } }} checked={ticked} onChange={(e) => state.toggle(classNum, e.target.checked)} /> : undefined}
       title={name}
       trailing={<Typography sx={{ color: MUTED, flexShrink: 0 }}>{textOf(row.status_name)}</Typography>}
     >
@@ -199,11 +208,14 @@ function ReviewCard({ state, row }: { state: RaceManageState; row: JsonMap }): R
   );
 }
 
-/** The card of one row of the section. */
-function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): ReactNode {
+/**
+ * The card of one row of the section. Drawn again only for another row or tick: a list of
+ * thousands stays put while the busy bar comes and goes.
+ */
+const RowCard = memo(function RowCard({ state, row, ticked }: { state: RaceManageState; row: JsonMap; ticked: boolean }): ReactNode {
   switch (state.section) {
     case "review":
-      return <ReviewCard state={state} row={row} />;
+      return <ReviewCard state={state} row={row} ticked={ticked} />;
     case "signups": {
       const team = raceInt(row.team_no) < 1 ? "个人" : `第${textOf(row.team_no)}队`;
       return (
@@ -212,9 +224,11 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
           subtitle={join(row.class_name, team)}
           onTap={() => void editSignup(state, row, false)}
           trailing={
-            <Button size="small" color="error" aria-label="删除报名" title="删除报名" onClick={() => void editSignup(state, row, true)}>
-              删除
-            </Button>
+            <Tooltip title="删除报名">
+              <IconButton color="error" aria-label="删除报名" onClick={() => void editSignup(state, row, true)}>
+                <DeleteOutlineIcon />
+              </IconButton>
+            </Tooltip>
           }
         />
       );
@@ -253,7 +267,7 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
       const name = textOf(row.student_name);
       return (
         <ManageCard
-          lead={<ServerPicture api={state.api} address={textOf(row.photo_url) === "" ? null : row.photo_url} icon={<PersonIcon />} size={48} alt={name} />}
+          lead={<ServerPicture api={state.api} address={textOf(row.photo_url) === "" ? null : row.photo_url} icon={<PersonIcon />} brokenIcon={<BrokenImageIcon />} size={48} height={60} variant="rounded" alt={name} />}
           title={name}
           subtitle={textOf(row.class_name)}
           trailing={<RaceMenu label={`${name}的照片操作`} entries={menu} />}
@@ -266,9 +280,11 @@ function RowCard({ state, row }: { state: RaceManageState; row: JsonMap }): Reac
       return <ManageCard title={textOf(row.student_name ?? row.name)} subtitle={join(row.event_name, row.class_name)} onTap={tap} trailing={<Typography sx={{ color: INK, flexShrink: 0 }}>{trailing}</Typography>} />;
     }
   }
-}
+});
 
 const NO_EXPORT = new Set(["photos", "settings", "history"]);
+/** Sections without a row of buttons above their cards (settings carries its own below). */
+const NO_BUTTONS = new Set(["photos", "settings", "history"]);
 
 function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
   const section = state.section;
@@ -363,13 +379,13 @@ function SectionList({ state, reply }: { state: RaceManageState; reply: unknown 
   return (
     <>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-        <SectionButtons state={state} />
+        {!NO_BUTTONS.has(state.section) && <SectionButtons state={state} />}
         {state.section === "settings" ? (
           <SettingsView state={state} meet={raceMap(reply)} />
         ) : rows.length === 0 ? (
           <Typography sx={{ p: 3, textAlign: "center", color: MUTED }}>暂无数据</Typography>
         ) : (
-          rows.map((row, index) => <RowCard key={index} state={state} row={row} />)
+          rows.map((row, index) => <RowCard key={index} state={state} row={row} ticked={state.section === "review" && state.selectedClasses.has(textOf(row.class_num))} />)
         )}
       </Box>
       {size !== null && (

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { showMeetPage } from "../../testing/meet_fixture.tsx";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
@@ -32,7 +32,7 @@ describe("the records section", () => {
   it("merges a pasted table once confirmed, trimmed, a CR LF end, a seventh cell and a blank last line aside", async () => {
     const { user } = await open("records", "校运会纪录");
     await waitFor(() => expect(school.server.requests.find((r) => r.path === "/race/records")?.query).toEqual({ meta: "1" }));
-    await paste(user, "21\t60米\u3000\t张伟\t8.1\t七年级1班\t2024-05-01\r\n12\t跳远\t王芳\t3.2\t二年级1班\t2023-05-01\t多余\r\n\r\n");
+    await paste(user, " 21\t\u300060米\u3000\t张伟\t8.1\t七年级1班\t2024-05-01\r\n12\t跳远\t王芳\t3.2\t二年级1班\t2023-05-01\t多余\r\n\r\n");
     expect(await screen.findByText("合并导入 2 条校纪录？原纪录将自动留档。")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "确定" }));
     expect(await screen.findByText("纪录已导入")).toBeTruthy();
@@ -58,6 +58,44 @@ describe("the records section", () => {
     await user.type(year, "1899");
     await user.click(screen.getByRole("button", { name: "确定" }));
     expect(screen.getByText("请输入有效数值（至少1900）")).toBeTruthy();
+  });
+});
+
+describe("the records' years and history", () => {
+  it("sends the year only once one is chosen", async () => {
+    meetAdminData(school.server).records = [
+      { record_year: 2025, grade_num: 21, event_name: "60米", holder: "张伟", performance: "8.1" },
+      { record_year: 2024, grade_num: 21, event_name: "60米", holder: "李强", performance: "8.4" },
+    ];
+    const { user } = await open("records", "校运会纪录");
+    expect(await screen.findByText(/^张伟 · /)).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "筛选" }));
+    await user.click(await screen.findByRole("combobox", { name: "纪录年度" }));
+    expect(within(screen.getByRole("listbox")).getAllByRole("option").map((o) => o.textContent)).toEqual(["最新年度", "2025", "2024"]);
+    await user.click(within(screen.getByRole("listbox")).getByRole("option", { name: "2024" }));
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText(/^李强 · /)).toBeTruthy();
+    expect(school.server.requestsTo("/race/records").map((r) => r.query)).toEqual([{ meta: "1" }, { meta: "1", year: "2024" }]);
+  });
+
+  it("opens the history from 变更历史 and pages it 30 at a time", async () => {
+    meetAdminData(school.server).history = Array.from({ length: 31 }, (_, i) => ({
+      record: { event_name: "60米", performance: `8.${i}`, holder: `选手${i + 1}` },
+      ...(i === 0 ? { created_at: "2024-05-01 10:00" } : { recorded_at: "2023-05-01" }),
+      reason: "被新纪录替代",
+    }));
+    const { user } = await open("records", "校运会纪录");
+    await user.click(await screen.findByRole("button", { name: "变更历史" }));
+    expect(await screen.findByText("60米 · 8.0")).toBeTruthy();
+    expect(screen.getByText(/^选手1\s+2024-05-01 10:00 被新纪录替代$/)).toBeTruthy();
+    expect(screen.getByText(/^选手2\s+2023-05-01 被新纪录替代$/)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "导出表格" })).toBeNull();
+    const pager = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+    expect([pager("上一页").disabled, pager("下一页").disabled]).toEqual([true, false]);
+    await user.click(pager("下一页"));
+    expect(await screen.findByText("60米 · 8.30")).toBeTruthy();
+    expect([pager("上一页").disabled, pager("下一页").disabled]).toEqual([false, true]);
+    expect(school.server.requestsTo("/race/records/history").map((r) => r.query)).toEqual([{ page: "1" }, { page: "2" }]);
   });
 });
 

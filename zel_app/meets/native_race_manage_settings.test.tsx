@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chooseFile } from "../../platform/file_chooser.ts";
 import { showMeetPage } from "../../testing/meet_fixture.tsx";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import { MeetAdminData, meetAdminData } from "../../testing/school/school_server_meet_admin.ts";
@@ -7,7 +8,17 @@ import { MeetSignupData, meetSignupData } from "../../testing/school/school_serv
 import type { JsonMap } from "../api/api.ts";
 import { RaceManagePage } from "./native_race_manage.tsx";
 
+vi.mock("../../platform/file_chooser.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../platform/file_chooser.ts")>()),
+  chooseFile: vi.fn(),
+}));
+
 const school = useSchoolFixture();
+
+afterEach(() => {
+  vi.mocked(chooseFile).mockReset();
+  vi.restoreAllMocks();
+});
 
 beforeEach(() => {
   Object.assign(meetSignupData(school.server), new MeetSignupData());
@@ -30,6 +41,33 @@ const ticked = () =>
     .map((chip) => chip.textContent);
 
 describe("the settings section", () => {
+  it("saves the meet's row with the edits, the grades as the ticked codes", async () => {
+    const { user } = await open("settings", "赛事管理", meet({ grade_nums: "[21]", remark: "雨天顺延", register_start: "2025-04-01 08:00" }));
+    expect(await screen.findByText("报名时间：2025-04-01 08:00 至 未设置")).toBeTruthy();
+    await user.click(screen.getByText("秋季运动会"));
+    await screen.findByRole("heading", { name: "赛事设置" });
+    await user.click(within(screen.getByRole("group", { name: "参赛年级" })).getByRole("button", { name: "初二" }));
+    const limit = screen.getByLabelText("每人最多个人项目（0不限）");
+    await user.clear(limit);
+    await user.type(limit, "-1");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(screen.getByText("请输入有效数值（至少0）")).toBeTruthy();
+    await user.clear(limit);
+    await user.type(limit, "3");
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("赛事设置已保存")).toBeTruthy();
+    expect(meetAdminData(school.server).saved.get("99")).toEqual({
+      id: 99,
+      name: "秋季运动会",
+      status: 0,
+      grade_nums: ["21", "22"],
+      remark: "雨天顺延",
+      register_start: "2025-04-01 08:00",
+      per_person_limit: 3,
+    });
+    await waitFor(() => expect(school.server.requests.filter((r) => r.path === "/race/meets")).toHaveLength(2));
+  });
+
   it.each([
     ["[21,22]", ["初一", "初二"]],
     ["[21,", []],
@@ -75,5 +113,27 @@ describe("the bibs section's style", () => {
     await user.click(screen.getByRole("button", { name: "确定" }));
     expect(await screen.findByText("样式已保存")).toBeTruthy();
     expect(meetAdminData(school.server).bibStyle).toMatchObject({ title_size: 40, title_color: "#C62828" });
+  });
+});
+
+describe("the bibs section's background", () => {
+  it("uploads a picked picture, refuses one over 10MB before reading it, and sends nothing when none is picked", async () => {
+    const big = new File([new Uint8Array(4)], "大.png");
+    Object.defineProperty(big, "size", { value: 10_485_761 });
+    const read = vi.spyOn(FileReader.prototype, "readAsArrayBuffer");
+    vi.mocked(chooseFile).mockResolvedValueOnce(null).mockResolvedValueOnce(big).mockResolvedValueOnce(new File([new Uint8Array(300)], "底图.png"));
+    const { user } = await open("bibs", "号码布", meet({ id: 1 }));
+    const upload = () => user.click(screen.getByRole("button", { name: "上传号码布背景" }));
+    await screen.findByRole("button", { name: "上传号码布背景" });
+    await upload();
+    await waitFor(() => expect(chooseFile).toHaveBeenCalledOnce());
+    await upload();
+    expect(await screen.findByText("文件不能超过10MB")).toBeTruthy();
+    expect(read).not.toHaveBeenCalled();
+    await upload();
+    expect(await screen.findByText("背景已上传")).toBeTruthy();
+    expect(school.server.requestsTo("/race/meets/1/bib-bg")).toHaveLength(1);
+    expect([...meetAdminData(school.server).bibBackgrounds].map(([id, b]) => [id, b.name, b.bytes.length])).toEqual([["1", "底图.png", 300]]);
+    expect(school.server.requestsTo("/race/meets/1/bibs")).toHaveLength(1);
   });
 });

@@ -54,6 +54,16 @@ describe("raceForm's text fields", () => {
     expect(await answer).toEqual({ [field.key]: stored, untouched: { id: 7 } });
   });
 
+  it("repeats in full below the field a label too long for a phone's width, until a message takes its place", async () => {
+    const long = "每行：年级编码、项目、保持者、成绩、班级、比赛日期（从表格复制，以制表符分隔）";
+    await open({}, [{ key: "text", label: long, required: true }, { key: "start", label: "报名开始 YYYY-MM-DD HH:mm" }]);
+    expect(screen.getByLabelText(long).getAttribute("aria-describedby")).toBeTruthy();
+    expect(screen.getAllByText(long).length).toBeGreaterThan(1);
+    expect(screen.getByLabelText("报名开始 YYYY-MM-DD HH:mm").getAttribute("aria-describedby")).toBeNull();
+    await user().click(screen.getByRole("button", { name: "确定" }));
+    expect(screen.getByText(`请填写${long}`)).toBeTruthy();
+  });
+
   it("hides obscured text and keeps numeric and obscured fields on one line", async () => {
     await open({}, [{ key: "password", label: "密码", obscure: true }, lanes, { key: "note", label: "备注" }]);
     expect((screen.getByLabelText("密码") as HTMLInputElement).type).toBe("password");

@@ -49,6 +49,16 @@ export async function raceForm(context: Pick<ScreenContext, "navigator">, title:
 
 type Kind = "chips" | "choice" | "text";
 
+/** Widths of a label's characters, a Chinese one counting two; beyond this a phone cuts the label. */
+const LABEL_ROOM = 36;
+
+/** Whether a phone-width field cuts its label short, so that it is repeated in full below. */
+function labelCut(label: string): boolean {
+  let width = 0;
+  for (const char of label) width += char.charCodeAt(0) > 0x2e7f ? 2 : 1;
+  return width > LABEL_ROOM;
+}
+
 function kindOf(field: RaceField): Kind {
   if (field.multi) return "chips";
   return field.options ? "choice" : "text";
@@ -154,7 +164,7 @@ function RaceFormSheet({ title, values, fields }: { title: string; values: JsonM
             multiline={!oneLine}
             fullWidth
             error={errors[index] != null}
-            helperText={errors[index] ?? undefined}
+            helperText={errors[index] ?? (labelCut(field.label) ? field.label : undefined)}
             slotProps={{ htmlInput: field.numeric ? { inputMode: "decimal" } : undefined }}
           />
         );

@@ -1,4 +1,4 @@
-// A picture the school server keeps (a pupil's photo, a team's logo), shown in a round avatar. The
+// A picture the school server keeps (a pupil's photo, a team's logo), shown in an avatar. The
 // page reaches the school only through the host's relay, and a browser would not trust the
 // server's certificate, so an <img src> cannot load it: the bytes are fetched with the session's
 // client, without the token, and shown through an object URL. The server gives every changed
@@ -121,13 +121,18 @@ export interface ServerPictureProps {
   address: unknown;
   /** Shown until the picture is in, and in its place when there is none or it fails. */
   icon: ReactNode;
-  /** The avatar's width and height. */
+  /** The avatar's width, and its height unless `height` is given. */
   size?: number;
+  height?: number;
+  /** "rounded" for a portrait photo's rectangle. */
+  variant?: "circular" | "rounded";
+  /** Shown in place of `icon` once the picture failed to load. */
+  brokenIcon?: ReactNode;
   alt?: string;
 }
 
-/** A round avatar of a server picture; the icon while it loads, when there is none, or when it fails. */
-export function ServerPicture({ api, address, icon, size = 40, alt }: ServerPictureProps): ReactNode {
+/** An avatar of a server picture (round unless `variant` says); the icon while it loads, when there is none, or when it fails. */
+export function ServerPicture({ api, address, icon, size = 40, height = size, variant = "circular", brokenIcon, alt }: ServerPictureProps): ReactNode {
   const resolved = pictureAddress(api.baseUrl, address);
   const [shown, setShown] = useState<{ address: string; url: string | null } | null>(null);
   const { clientFactory } = api;
@@ -143,10 +148,12 @@ export function ServerPicture({ api, address, icon, size = 40, alt }: ServerPict
       release(entry);
     };
   }, [clientFactory, resolved]);
-  const url = shown !== null && shown.address === resolved ? shown.url : null;
+  const settled = resolved !== null && shown !== null && shown.address === resolved;
+  const url = settled ? shown.url : null;
+  const broken = settled && url === null && brokenIcon !== undefined;
   return (
-    <Avatar src={url ?? undefined} alt={alt} sx={{ width: size, height: size, bgcolor: "#EAF2F6", color: "text.secondary" }}>
-      {icon}
+    <Avatar src={url ?? undefined} alt={alt} variant={variant} sx={{ width: size, height, bgcolor: "#EAF2F6", color: "text.secondary" }}>
+      {broken ? brokenIcon : icon}
     </Avatar>
   );
 }

@@ -1,0 +1,181 @@
+// A meet's administration in the real browser, as a new school administrator finds it: from the
+// meet's hub, two submitted classes approved together, a sign-up of one class deleted under the
+// administrator's password, an event added, the athletes' photos drawn from the server's real
+// pictures, and the groups saved as a CSV table through the browser's save dialog.
+
+import jpeg from "jpeg-js";
+import { afterAll, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { meetSignupData, testJpeg } from "../testing/school/school_server_meet_signup.ts";
+import { phoneContext, savedFiles, screenshot, stubSaveDialog, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+
+let school: SchoolServer;
+let browser: Browser;
+let dir: string;
+let caFile: string;
+let host: HostProcess | undefined;
+let context: BrowserContext | undefined;
+let page: Page;
+
+useBrowserSuite("zel-race-manage-", (suite) => ({ dir, school, caFile, browser } = suite));
+
+const MEET = "2026年春季田径运动会";
+
+/** Signed in as the administrator on a fresh phone, on the meet's hub, the classes having submitted. */
+async function openHub(): Promise<void> {
+  const data = meetSignupData(school);
+  data.entries("1", "701").set("11", [[6001], [6003]]);
+  data.entries("1", "701").set("12", [[6001]]);
+  data.entries("1", "702").set("11", [[6101]]);
+  for (const c of ["701", "702"]) data.status("1", c).status = 1;
+  data.setPhoto("1", 6001, testJpeg(120, 160));
+  data.setPhoto("1", 6101, testJpeg(90, 120));
+  const dataDir = await loginDataFolder(dir, "admin", school);
+  host = await startHostProcess({ dataDir, extraCa: caFile });
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  await stubSaveDialog(page);
+  await page.goto(host.url);
+  await signIn(page, "admin");
+  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
+  await page.getByRole("article", { name: MEET }).getByRole("button", { name: "进入赛事" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("RaceWorkspacePage");
+}
+
+afterAll(async () => {
+  await context?.close();
+  await host?.stop();
+});
+
+/** From the hub, the section of `tile`, once its rows are in. */
+async function section(tile: string, shown: string): Promise<void> {
+  await page.getByRole("button", { name: tile }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("RaceManagePage");
+  await expect.poll(() => visible(page, shown), { timeout: 30000 }).toBe(true);
+}
+
+/** Back to the hub from the pages above it. */
+async function backToHub(): Promise<void> {
+  while ((await topRoute(page)) !== "RaceWorkspacePage") {
+    await page.getByRole("button", { name: "返回" }).last().click();
+    await page.waitForTimeout(300);
+  }
+}
+
+const top = (): Locator => page.locator('[data-route="RaceManagePage"]').last();
+const card = (text: string): Locator => top().locator(".MuiCard-root").filter({ hasText: text });
+
+it("approves two classes together, deletes a sign-up, adds an event, shows the photos and saves the groups", async () => {
+  await openHub();
+  await section("报名与审核", "七年级2班");
+  for (const name of ["七年级1班", "七年级2班"]) await top().getByRole("checkbox", { name: `选择${name}` }).click();
+  await top().getByRole("button", { name: "通过 2 班" }).click();
+  await expect.poll(() => visible(page, "通过审核：共 2 个班级？")).toBe(true);
+  await page.waitForTimeout(400);
+  await screenshot(page, "race-manage-review-confirm");
+  await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => card("七年级1班").getByText("已通过").count(), { timeout: 20000 }).toBe(1);
+  expect(await card("七年级2班").getByText("已通过").count()).toBe(1);
+  expect([meetSignupData(school).status("1", "701").status, meetSignupData(school).status("1", "702").status]).toEqual([2, 2]);
+  await screenshot(page, "race-manage-review");
+
+  await card("七年级1班").getByRole("button", { name: "查看名单" }).click();
+  await expect.poll(() => visible(page, "张伟 · 60米"), { timeout: 30000 }).toBe(true);
+  await card("张伟 · 60米").getByRole("button", { name: "删除报名" }).click();
+  await page.getByLabel("本人管理员密码").fill("secret");
+  await page.waitForTimeout(400);
+  await screenshot(page, "race-manage-delete-password");
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => visible(page, "报名已删除"), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => top().getByText("张伟 · 60米").count()).toBe(0);
+  expect(meetSignupData(school).entries("1", "701").get("11")).toEqual([[6003]]);
+  await screenshot(page, "race-manage-signups");
+  await backToHub();
+
+  await section("项目设置", "60米");
+  await top().getByRole("button", { name: "新增项目" }).click();
+  await page.getByLabel("项目名称").fill("跳高");
+  await page.waitForTimeout(400);
+  await screenshot(page, "race-manage-event-form");
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => visible(page, "项目已保存"), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => card("跳高").count(), { timeout: 20000 }).toBe(1);
+  expect(meetSignupData(school).events.get("1")!.map((e) => e.name)).toContain("跳高");
+  await top().getByRole("button", { name: "60米的更多操作" }).click();
+  await page.waitForTimeout(400);
+  await screenshot(page, "race-manage-event-menu");
+  await page.keyboard.press("Escape");
+  await page.locator(".MuiBackdrop-root").waitFor({ state: "detached" });
+  await backToHub();
+
+  await section("运动员照片", "周杰");
+  for (const [name, id] of [["张伟", 6001], ["周杰", 6101]] as const) {
+    const img = card(name).getByRole("img", { name });
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 20000 }).toBe(true);
+    const { width, height } = jpeg.decode(meetSignupData(school).photos.get(`1/${id}`)!.bytes, { useTArray: true });
+    expect(await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).toEqual([width, height]);
+  }
+  expect(await card("李强").getByRole("img").count()).toBe(0);
+  await top().getByRole("button", { name: "张伟的照片操作" }).click();
+  await page.waitForTimeout(400);
+  await screenshot(page, "race-manage-photo-menu");
+  await page.keyboard.press("Escape");
+  await page.locator(".MuiBackdrop-root").waitFor({ state: "detached" });
+  await backToHub();
+
+  await section("分组与号码布", "李强");
+  await top().getByRole("button", { name: "导出表格" }).click();
+  await expect.poll(() => visible(page, "导出操作完成"), { timeout: 20000 }).toBe(true);
+  const [saved] = await savedFiles(page);
+  expect(saved!.name).toBe("分组与号码布.csv");
+  const bytes = saved!.bytes;
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(bytes.toString("utf8").split("\r\n")[0]).toBe('\uFEFF"项目","组别","道次","运动员","班级","号码"');
+  await screenshot(page, "race-manage-groups");
+});
+
+it("opens the other sections' forms and lists on a phone's screen", async () => {
+  if (host === undefined) await openHub();
+  await backToHub();
+  /** Opens `form` by `press`, keeps a picture of it, and leaves it. */
+  const look = async (press: () => Promise<void>, heading: string, name: string) => {
+    await press();
+    await page.getByRole("heading", { name: heading, level: 2 }).waitFor({ timeout: 20000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, name);
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: heading, level: 2 }).waitFor({ state: "detached" });
+  };
+  await section("赛事管理", "编辑赛事设置");
+  await look(() => top().getByRole("button", { name: "编辑赛事设置" }).click(), "赛事设置", "race-manage-settings-form");
+  await look(() => top().getByRole("button", { name: "报名开关" }).click(), "报名状态", "race-manage-status-form");
+  await backToHub();
+
+  await section("分组与号码布", "李强");
+  await look(() => card("李强").click(), "交换组别 / 道次", "race-manage-swap-form");
+  await top().getByRole("button", { name: "号码布", exact: true }).click();
+  await expect.poll(() => top().getByRole("button", { name: "号码布样式" }).count(), { timeout: 20000 }).toBe(1);
+  await look(() => top().getByRole("button", { name: "号码布样式" }).click(), "号码布样式", "race-manage-bib-style");
+  await backToHub();
+
+  await section("校运会纪录", "暂无数据");
+  await look(() => top().getByRole("button", { name: "导入纪录" }).click(), "粘贴表格导入校纪录", "race-manage-record-import");
+  await look(() => top().getByRole("button", { name: "新增纪录" }).click(), "校运会纪录", "race-manage-record-form");
+  await backToHub();
+
+  await section("奖项设置", "60米");
+  await top().getByRole("button", { name: "获奖名单" }).click();
+  await expect.poll(() => visible(page, "暂无获奖成绩"), { timeout: 20000 }).toBe(true);
+  await screenshot(page, "race-manage-award-list");
+  await backToHub();
+
+  await section("报名与审核", "七年级2班");
+  await top().getByRole("button", { name: "筛选" }).click();
+  await page.getByRole("heading", { name: "筛选报名与审核" }).waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, "race-manage-filter");
+  await page.keyboard.press("Escape");
+  await backToHub();
+});
