@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonEntries, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
+import { JsonEntries, plainJson, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
 
 /** The reader's value in plain terms: maps as [key, value] lists, so that order shows. */
 function plain(value: OrderedJson): unknown {
@@ -36,5 +36,16 @@ describe("readOrderedJson", () => {
 
   it.each(['{"a": 1,}', "[1 2]", "{'a': 1}", "", '{"a": 01}'])("refuses %j as JSON.parse does", (text) => {
     expect(() => readOrderedJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("plainJson", () => {
+  it("gives what JSON.parse gives, listed maps as lists in the text's order, and a \"__proto__\" key as a key", () => {
+    const text = '{"players": {"9": "b", "3": "a"}, "__proto__": {"x": 1}, "n": [{"k": null}]}';
+    const plain = plainJson(readOrderedJson(text), (key) => key === "players") as Record<string, unknown>;
+    expect(plain.players).toEqual(["b", "a"]);
+    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(plain, "__proto__")?.value).toEqual({ x: 1 });
+    expect(plain.n).toEqual(JSON.parse(text).n);
   });
 });

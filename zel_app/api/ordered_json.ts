@@ -85,7 +85,6 @@ export function readOrderedJson(text: string): OrderedJson {
 export function plainJson(value: OrderedJson, listed: (key: string) => boolean = () => false): unknown {
   if (Array.isArray(value)) return value.map((v) => plainJson(v, listed));
   if (!(value instanceof JsonEntries)) return value;
-  const plain: Record<string, unknown> = {};
-  for (const [key, v] of value.entries) plain[key] = listed(key) && v instanceof JsonEntries ? v.entries.map(([, inner]) => plainJson(inner, listed)) : plainJson(v, listed);
-  return plain;
+  // Own properties, as JSON.parse makes them: a "__proto__" key stays a key.
+  return Object.fromEntries(value.entries.map(([key, v]) => [key, listed(key) && v instanceof JsonEntries ? v.entries.map(([, inner]) => plainJson(inner, listed)) : plainJson(v, listed)]));
 }

@@ -3,16 +3,10 @@
 // meet's grades, pasted school records, the award winners and who may swap places with whom.
 
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
-import { ApiError, JsonEntries, type JsonMap, type OrderedJson } from "../api/api.ts";
+import { ApiError, JsonEntries, plainJson, type JsonMap, type OrderedJson } from "../api/api.ts";
 import { localGrades } from "../scoring/code_tables.ts";
 import { records } from "../ui/request_view.tsx";
 import { raceMap } from "./race_mobile_common.tsx";
-
-/** An ordered value as plain JSON values (maps as objects) for sending back. */
-function plainJson(value: OrderedJson): unknown {
-  if (value instanceof JsonEntries) return Object.fromEntries(value.entries.map(([k, v]) => [k, plainJson(v)]));
-  return Array.isArray(value) ? value.map(plainJson) : value;
-}
 
 /** The presets of the reply in walking order: a map with "name" and "category" is one, any other map or list is walked into. */
 export function collectPresets(reply: OrderedJson): JsonMap[] {
