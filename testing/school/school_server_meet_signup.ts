@@ -33,10 +33,10 @@ export class MeetSignupData {
     [
       "1",
       [
-        { id: 11, name: "60米", event_type: 0, gender: 1, grade_nums: [21, 22], quota: 3 },
-        { id: 12, name: "跳远", event_type: 0, gender: 2, grade_nums: "[21,22]", quota: 2 },
-        { id: 13, name: "4×100米", event_type: 1, gender: 3, grade_nums: [], quota: 2, team_size: 4, team_male: 2, team_female: 2 },
-        { id: 14, name: "铅球", event_type: 0, gender: 1, grade_nums: [22], quota: 2 },
+        { id: 11, name: "60米", category: "径赛", event_type: 0, gender: 1, grade_nums: [21, 22], quota: 3, award_count: 6 },
+        { id: 12, name: "跳远", category: "田赛", event_type: 0, gender: 2, grade_nums: "[21,22]", quota: 2, award_count: 6 },
+        { id: 13, name: "4×100米", category: "径赛", event_type: 1, gender: 3, grade_nums: [], quota: 2, team_size: 4, team_male: 2, team_female: 2, award_count: 3 },
+        { id: 14, name: "铅球", category: "田赛", event_type: 0, gender: 1, grade_nums: [22], quota: 2, award_count: 6 },
       ],
     ],
   ]);
@@ -74,6 +74,12 @@ export class MeetSignupData {
     let entries = this.signups.get(key);
     if (!entries) this.signups.set(key, (entries = new Map()));
     return entries;
+  }
+
+  /** How many pupils, and for a team event how many teams, all classes have entered for `event`. */
+  entered(meet: string, event: JsonMap): { person_cnt: number; team_cnt: number } {
+    const teams = [...this.signups].filter(([key]) => key.startsWith(`${meet}/`)).flatMap(([, entries]) => entries.get(String(event.id)) ?? []);
+    return { person_cnt: teams.reduce((sum, team) => sum + team.length, 0), team_cnt: event.event_type === 1 ? teams.length : 0 };
   }
 
   /** Stores a photo under a new address. */
@@ -222,7 +228,7 @@ export const meetSignupRoutes: EndpointGroup = (server) => {
     return { data: roster(data(), classNum).map(({ class_num: _, ...pupil }) => pupil) };
   });
 
-  server.route("GET", "/race/meets/:id/events", (ctx) => ({ data: meetEvents(data(), ctx.params.id!).map((e) => ({ ...e })) }));
+  server.route("GET", "/race/meets/:id/events", (ctx) => ({ data: meetEvents(data(), ctx.params.id!).map((e) => ({ ...e, ...data().entered(ctx.params.id!, e) })) }));
 
   server.route("GET", "/race/meets/:id/signups", (ctx) => {
     const classNum = classOf(data(), ctx, ctx.query.class_num);
