@@ -7,12 +7,13 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { deviceSessionsOf } from "../testing/school/school_server_sessions.ts";
 import { ReachFilm, writeReachFilm } from "../testing/camera/reach_film.ts";
-import { BACK_CAMERA, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { openReachTool, reachPhone, type ReachPhone } from "./reach_phone.ts";
 
 const BOARD = 23.4;
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-reach-film-")), "ruler.mjpeg");
@@ -25,42 +26,7 @@ let dir: string;
 let caFile: string;
 useBrowserSuite("zel-reach-session-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
 
-interface Phone {
-  page: Page;
-  context: BrowserContext;
-  host: HostProcess;
-  requests: string[];
-}
-
-async function phone(name: string): Promise<Phone> {
-  const dataDir = await loginDataFolder(dir, name, school);
-  const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });
-  const context = await phoneContext(browser);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
-  const page = await context.newPage();
-  await page.addInitScript(BACK_CAMERA);
-  const requests: string[] = [];
-  page.on("request", (request) => void requests.push(request.url()));
-  page.on("close", () => void host.stop());
-  await page.goto(host.url);
-  await signIn(page);
-  return { page, context, host, requests };
-}
-
-/** From the home: "AI工具箱", "坐位体前屈", the pupil bound and tapped: the session sheet is open. */
-async function openReachTool(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "AI工具箱" }).first().click();
-  await expect.poll(() => topRoute(page)).toBe("AiToolboxPage");
-  await page.getByTestId("ai-tool-sit_reach").click();
-  await expect.poll(() => topRoute(page)).toBe("AiToolSessionPage");
-  await page.getByRole("button", { name: "添加学生" }).click();
-  await page.getByRole("combobox", { name: "选择班级" }).click();
-  await page.getByRole("option", { name: "七年级1班" }).click();
-  await page.getByRole("checkbox", { name: "张三" }).check();
-  await page.getByRole("button", { name: "添加 1 人" }).click();
-  await page.getByText("张三", { exact: true }).click();
-  await expect.poll(() => visible(page, "项目设备协作")).toBe(true);
-}
+const phone = async (name: string): Promise<ReachPhone> => reachPhone(browser, await loginDataFolder(dir, name, school), caFile, signIn);
 
 const reading = (page: Page): Promise<number> =>
   page
