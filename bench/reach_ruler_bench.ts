@@ -88,7 +88,7 @@ async function scanToTicks(): Promise<void> {
   const browser = await launchBrowser({ videoFile: film });
   try {
     const { page } = await reachPhone(browser, dataDir, fixture.caFile, benchSignIn);
-    await openReachTool(page, "学生1");
+    await openReachTool(page, ["学生1"]);
     await page.getByText("创建场次 · 本机确认成绩", { exact: true }).click();
     await page.setViewportSize({ width: 844, height: 390 });
     await page.getByRole("button", { name: "本机识别" }).click();

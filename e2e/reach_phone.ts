@@ -28,15 +28,15 @@ export async function reachPhone(browser: Browser, dataDir: string, caFile: stri
   return { page, context, host, requests };
 }
 
-/** From the home: "AI工具箱", "坐位体前屈", the pupil bound and tapped: the session sheet is open. */
-export async function openReachTool(page: Page, pupil = "张三"): Promise<void> {
+/** From the home: "AI工具箱", "坐位体前屈", the pupils bound and the first tapped: the session sheet is open. */
+export async function openReachTool(page: Page, pupils: readonly string[] = ["张三"]): Promise<void> {
   await page.getByRole("button", { name: "AI工具箱" }).first().click();
   await page.getByTestId("ai-tool-sit_reach").click();
   await page.getByRole("button", { name: "添加学生" }).click();
   await page.getByRole("combobox", { name: "选择班级" }).click();
   await page.getByRole("option", { name: "七年级1班" }).click();
-  await page.getByRole("checkbox", { name: pupil }).check();
-  await page.getByRole("button", { name: "添加 1 人" }).click();
-  await page.getByText(pupil, { exact: true }).click();
+  for (const pupil of pupils) await page.getByRole("checkbox", { name: pupil }).check();
+  await page.getByRole("button", { name: `添加 ${pupils.length} 人` }).click();
+  await page.getByText(pupils[0]!, { exact: true }).click();
   await page.getByText("项目设备协作", { exact: true }).waitFor({ timeout: 30000 });
 }
