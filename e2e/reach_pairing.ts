@@ -12,10 +12,10 @@ import { openReachTool, type ReachPhone } from "./reach_phone.ts";
 export async function pairTwoPhones(
   phone: (name: string) => Promise<ReachPhone>,
   school: SchoolServer,
-  options: { shots: string; pupils?: readonly string[] },
+  options: { shots: string; pupils?: readonly string[]; openHost?: (page: Page) => Promise<void> },
 ): Promise<{ a: ReachPhone; b: ReachPhone; session: DeviceSession }> {
   const a = await phone("host-a");
-  await openReachTool(a.page, options.pupils);
+  await (options.openHost ?? ((page: Page) => openReachTool(page, options.pupils)))(a.page);
   await a.page.getByText("创建场次 · 本机确认成绩", { exact: true }).click();
   await expect.poll(() => a.page.getByTestId("device-session-panel").isVisible(), { timeout: 15000 }).toBe(true);
   await a.page.getByRole("button", { name: "配对手机" }).click();
@@ -48,7 +48,7 @@ export async function pairTwoPhones(
 
   // B sees the session's heading, its camera and refresh, and none of the host's controls.
   const panel = b.page.getByTestId("device-session-panel");
-  await expect.poll(() => panel.getByText(`坐位体前屈 · 协作测试 · ${options.pupils?.[0] ?? "张三"}`).isVisible(), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => panel.getByText(`坐位体前屈 · 协作测试 · ${session.roster[0]!.name}`).isVisible(), { timeout: 15000 }).toBe(true);
   expect(await panel.getByRole("button").allTextContents()).toEqual(["本机识别", "刷新 · 待上传0"]);
   await screenshot(b.page, `${options.shots}-joined`);
 
@@ -68,5 +68,6 @@ export async function calibrateOnB(page: Page, shots: string): Promise<void> {
   const range = await page.getByText(/^可测范围：/).textContent();
   expect(range).toMatch(/^可测范围：-20 ～ 60 cm，共\d+个刻度$/);
   await page.getByRole("button", { name: "确认校准" }).click();
-  await expect.poll(() => visible(page, "校准完成。请复位推板，点击开始测试后双手缓慢推动")).toBe(true);
+  // Manual start, or the automatic one of a managed session.
+  await expect.poll(() => page.getByTestId("reach-status").textContent()).toMatch(/^校准完成。请复位推板(，点击开始测试后双手缓慢推动|到零或负刻度，双手贴住推板，系统会自动开始)$/);
 }

@@ -9,23 +9,25 @@ export interface ReachPhone {
   page: Page;
   context: BrowserContext;
   host: HostProcess;
+  dataDir: string;
   /** Every URL the page asked for, in order. */
   requests: string[];
 }
 
 /** A phone on a data folder that opens on the login form; `signIn` takes it to the home. */
-export async function reachPhone(browser: Browser, dataDir: string, caFile: string, signIn: (page: Page) => Promise<void>): Promise<ReachPhone> {
+export async function reachPhone(browser: Browser, dataDir: string, caFile: string, signIn: (page: Page) => Promise<void>, initScript?: string): Promise<ReachPhone> {
   const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });
   const context = await phoneContext(browser);
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
   const page = await context.newPage();
   await page.addInitScript(BACK_CAMERA);
+  if (initScript !== undefined) await page.addInitScript(initScript);
   const requests: string[] = [];
   page.on("request", (request) => void requests.push(request.url()));
   page.on("close", () => void host.stop());
   await page.goto(host.url);
   await signIn(page);
-  return { page, context, host, requests };
+  return { page, context, host, dataDir, requests };
 }
 
 /** From the home: "AI工具箱", "坐位体前屈", the pupils bound and the first tapped: the session sheet is open. */
