@@ -49,7 +49,18 @@ export class ReachFilm {
     return this.options.height * 0.5;
   }
 
+  /** The frame's RGBA pixels. */
+  rgba(index: number): Uint8ClampedArray {
+    this.#draw(index);
+    return this.#g.getImageData(0, 0, this.options.width, this.options.height).data;
+  }
+
   jpeg(index: number): Buffer {
+    this.#draw(index);
+    return this.#canvas.encodeSync("jpeg", 95);
+  }
+
+  #draw(index: number): void {
     const { width, height } = this.options;
     const g = this.#g;
     const perCm = (width * 0.88) / (FILM_HIGH - FILM_LOW);
@@ -79,14 +90,14 @@ export class ReachFilm {
         g.arc(x, y, height * 0.012, 0, 2 * Math.PI);
         g.fill();
       };
-      // Above and below the line of labels, so that no dot colour joins the board's run along it.
-      const at = this.x(board) + height * 0.014;
+      // Touching the board's edge, above and below the line of labels, so that no dot colour
+      // joins the board's run along it.
+      const at = this.x(board - 0.3);
       hand("leftWrist", at, this.edge - height * 0.02);
       hand("rightWrist", at, this.edge + height * 0.1);
       hand("leftHip", width * 0.97, height * 0.9);
     }
     drawCornerCode(g, index);
-    return this.#canvas.encodeSync("jpeg", 95);
   }
 }
 
