@@ -1,7 +1,9 @@
 // The sit-and-reach vision in headless Chromium on drawn ruler frames at 1280×720 and 1920×1080:
 // reading the frame's bytes once (the floor of this run), the reading request (the board's run
 // along the axis and the wrists) and the tile pass (crops and real text recognition), in ms and
-// as multiples of the floor. Goal: the reading request under 33 ms a 1080p frame.
+// as multiples of the floor. Goal: the reading request under 33 ms a 1080p frame. Then the
+// camera screen on a drawn 1080p film through the fake camera: "识别刻度" to the editor's tick
+// list, goal within 3 s.
 
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +11,9 @@ import path from "node:path";
 import { nv21FromRgba, nv21Size } from "../host/web/nv21.ts";
 import { launchBrowser, startHostProcess } from "../e2e/browser.ts";
 import { draw } from "../e2e/reach_ruler_page.ts";
+import { openReachTool, reachPhone } from "../e2e/reach_phone.ts";
+import { ReachFilm, writeReachFilm } from "../testing/camera/reach_film.ts";
+import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
 import { median } from "./median.ts";
 
 const RED = 0xffff2020;
@@ -71,5 +76,37 @@ export async function runReachRulerBench(): Promise<void> {
   } finally {
     await browser.close();
     await host.stop();
+  }
+  await scanToTicks();
+}
+
+/** "识别刻度" to the editor's tick list on the camera screen, three times, each then confirmed. */
+async function scanToTicks(): Promise<void> {
+  const { fixture, dataDir } = await startBenchSchool("zel-reach-scan-", 3);
+  const film = path.join(fixture.dir, "ruler.mjpeg");
+  writeReachFilm(new ReachFilm({ width: 1920, height: 1080, board: Array(30).fill(23.4) }), film);
+  const browser = await launchBrowser({ videoFile: film });
+  try {
+    const { page } = await reachPhone(browser, dataDir, fixture.caFile, benchSignIn);
+    await openReachTool(page, ["学生1"]);
+    await page.getByText("创建场次 · 本机确认成绩", { exact: true }).click();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByRole("button", { name: "本机识别" }).click();
+    const scan = page.getByRole("button", { name: "识别刻度" });
+    await poll(() => scan.isEnabled(), "the camera screen did not open");
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const t = Date.now();
+      await scan.click();
+      await poll(() => page.getByText(/^可测范围：/).isVisible(), "no tick list");
+      times.push(Date.now() - t);
+      await page.getByRole("button", { name: "确认校准" }).click();
+      await poll(() => scan.isEnabled(), "the calibration was not confirmed");
+    }
+    const ms = median(times);
+    console.log(`reachRuler "识别刻度" to the tick list (1920×1080 film): ${ms.toFixed(0)} ms median of ${times.map((t) => t.toFixed(0)).join(", ")} (goal ≤ 3000 ms: ${ms <= 3000 ? "met" : "missed"})`);
+  } finally {
+    await browser.close();
+    await fixture.close();
   }
 }

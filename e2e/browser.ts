@@ -186,3 +186,10 @@ export async function topRoute(page: Page): Promise<string | null> {
     return layers.at(-1)?.dataset.route ?? null;
   });
 }
+
+/** An init script: Chromium's fake camera tells no facing; here it faces the scene, as a phone's back camera would. */
+export const BACK_CAMERA = `
+  const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+  navigator.mediaDevices.enumerateDevices = async () =>
+    (await list()).map((d) => d.kind !== "videoinput" ? d : { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: d.label, getCapabilities: () => ({ facingMode: ["environment"] }), toJSON() { return this; } });
+`;

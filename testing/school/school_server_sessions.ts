@@ -1,12 +1,14 @@
 // The fake school server's device sessions: a phone creates one (listed as its approved "review"
 // device, the roster from `student_ids`, an invite), others join with the invite and wait as
 // "pending" until approved; approved devices poll, arm attempts and upload captures (a repeated
-// capture id makes no second result); reviewers control and review. Unknown sessions, closed
+// capture id makes no second result); reviewers control and review: a confirmed result becomes a
+// score entry of the session's task, as "/entry/attempts" keeps them. Unknown sessions, closed
 // ones (for anything but a poll) and devices not approved are refused.
 
 import { randomBytes } from "node:crypto";
 import type { EndpointGroup, RouteContext, SchoolData } from "./school_server.ts";
 import { bodyMap } from "./school_server_basics.ts";
+import { entryLedger } from "./school_server_entry.ts";
 import { failure } from "./school_server_failure.ts";
 
 export interface SessionDevice {
@@ -208,13 +210,22 @@ export const sessionRoutes: EndpointGroup = (server) => {
     if (!result) throw failure(404, 404, "成绩记录不存在");
     if (result.status !== "pending") throw failure(409, 409, "该成绩已处理");
     if (body.action === "confirm") {
+      const value = Number(body.value);
+      if (!Number.isFinite(value)) throw failure(422, 422, "成绩无效");
+      const ledger = entryLedger(ctx.server);
+      const id = String(result.id);
+      const payload = { attempt_id: id, source: session.source, task_id: session.task_id, student_id: result.student_id, item_code: session.item_code, measured_value: value };
+      const attempt = { attempt_id: id, payload, attempt_score: ledger.score(payload), removed: false };
+      ledger.attempts.set(id, attempt);
+      ledger.events.push({ kind: "attempt", id, scope: [session.source, session.task_id, result.student_id, session.item_code].join(":") });
       result.status = "confirmed";
-      result.reviewed_value = body.value;
-      result.response = { attempt_recorded: true, attempt_score: null };
+      result.reviewed_value = value;
+      result.response = { attempt_recorded: true, attempt_id: id, attempt_score: attempt.attempt_score };
     } else {
       result.status = "rejected";
     }
     result.note = body.note;
+    result.automatic = body.automatic === true;
     return { data: { status: result.status, response: result.response ?? null } };
   });
 };

@@ -23,6 +23,8 @@ export interface ReachCameraLayoutProps {
   primary: ReactNode;
   student: string;
   status: string;
+  /** A button at the end of the status line (letting a refused capture go). */
+  statusAction?: ReactNode;
   reading: string;
   stateLabel: string;
   onPrevious?: (() => void) | undefined;
@@ -79,9 +81,10 @@ export function ReachCameraLayout(props: ReachCameraLayoutProps): ReactNode {
         </Box>
       )}
       <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 32, display: "flex", alignItems: "center", px: 1, bgcolor: "rgba(0,0,0,0.6)" }}>
-        <Typography noWrap data-testid="reach-status" sx={{ fontSize: 13 }}>
+        <Typography noWrap data-testid="reach-status" sx={{ fontSize: 13, flex: 1, minWidth: 0 }}>
           {props.status}
         </Typography>
+        {props.statusAction}
       </Box>
     </Box>
   );

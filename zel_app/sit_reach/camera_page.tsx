@@ -9,7 +9,8 @@ import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import { AiLandscape } from "../capture/ai_landscape.tsx";
 import { ReachCameraLayout, ReachQuickControls } from "./camera_layout.tsx";
-import { ReachCameraState, type ReachCameraPageProps } from "./camera_state.ts";
+import { ReachCameraState } from "./camera_attempts.ts";
+import type { ReachCameraPageProps } from "./camera_state.ts";
 
 export type { ReachCameraPageProps };
 
@@ -25,8 +26,28 @@ const ACCENT = "#1DE9B6";
 export function stateLabel(state: ReachCameraState): string {
   if (state.measuring) return "测试中";
   if (state.scanning) return "识别刻度中";
-  if (state.calibration === null) return "待校准";
-  return state.autoStart ? "自动待测" : "准备就绪";
+  if (state.result === null) {
+    if (state.calibration === null) return "待校准";
+    return state.autoStart ? "自动待测" : "准备就绪";
+  }
+  const status = state.reviewStatus;
+  return status === "confirmed" ? "已确认" : status === "rejected" ? "待重测" : "待确认";
+}
+
+/** The primary button's label and whether it may be pressed, the first row that applies. */
+export function primaryButton(state: ReachCameraState): { label: string; enabled: boolean } {
+  const client = state.client;
+  const blocked = !state.cameraReady || state.arming || state.switchingStudent || state.scanning || state.dialogOpen || state.pickingColor;
+  const row = (label: string, enabled: boolean) => ({ label, enabled: enabled && !blocked });
+  if (state.arming) return row("准备中…", false);
+  if (state.measuring) return row("结束并核对", true);
+  if (client.reviewer && client.pending.length > 0) return row("确认成绩 / 重测", true);
+  if (state.result === null) return row(state.autoStart ? "自动待测 · 暂停" : "开始测试", state.calibration !== null && state.rulerValid);
+  if (!state.saved) return row("重试本机保存", true);
+  const status = state.reviewStatus;
+  if (status === "confirmed" && client.reviewer) return row("通知下一位", true);
+  if (status === "rejected") return row("重新测试", client.reviewer);
+  return row("等待同步 / 确认", false);
 }
 
 export function readingText(value: number | null): string {
@@ -113,9 +134,10 @@ export function ReachCameraPage(props: ReachCameraPageProps): ReactNode {
   const idle = !state.measuring && !state.arming && !state.scanning && !state.dialogOpen;
   const scanLabel = state.scanning ? "正在识别…" : state.proposal !== null && state.calibration === null ? "核对刻度" : "识别刻度";
   const onScan = state.cameraReady && idle ? () => (state.proposal !== null && state.preview !== null && state.calibration === null ? void state.correctRuler() : state.requestScan()) : undefined;
-  const blocked = !state.cameraReady || state.arming || state.switchingStudent || state.scanning || state.dialogOpen || state.pickingColor;
-  const primaryLabel = state.arming ? "准备中…" : state.measuring ? "结束并核对" : state.autoStart ? "自动待测 · 暂停" : "开始测试";
+  const primary = primaryButton(state);
   const student = client.student;
+  const switchable = state.canSelectStudent;
+  const failed = client.failed[0];
   return (
     <AiLandscape>
       <Box ref={measure} sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#111", color: "white" }}>
@@ -129,20 +151,31 @@ export function ReachCameraPage(props: ReachCameraPageProps): ReactNode {
           width={width}
           picture={<Picture state={state} />}
           student={student === null ? "等待绑定学生" : textOf(student.name)}
-          status={client.error ?? state.guideText}
+          status={client.error ?? (failed === undefined ? state.guideText : `未能上传 ${textOf(failed.capture.value)} cm：${failed.message}`)}
+          statusAction={
+            failed !== undefined && (
+              <Button size="small" sx={{ color: "white", flex: "none" }} onClick={() => void client.discard(failed)}>
+                放弃此条
+              </Button>
+            )
+          }
           reading={readingText(state.boardValue)}
           stateLabel={stateLabel(state)}
+          onCall={student === null ? undefined : () => state.callStudent()}
+          onPrevious={switchable ? () => void state.selectStudent(-1) : undefined}
+          onNext={switchable ? () => void state.nextStudent() : undefined}
           controls={
             <ReachQuickControls
               mode={`${state.pushRightToLeft ? "右→左" : "左→右"} · ${state.autoStart ? "自动开始" : "手动开始"}`}
               scanLabel={scanLabel}
               onScan={onScan}
+              onSettings={idle ? () => void state.settings() : undefined}
               onReplay={() => state.speak(state.guideText)}
             />
           }
           primary={
-            <Button variant="contained" fullWidth disabled={blocked || state.calibration === null || !state.rulerValid || state.arming}>
-              {primaryLabel}
+            <Button variant="contained" fullWidth disabled={!primary.enabled} onClick={() => void state.primaryAction()}>
+              {primary.label}
             </Button>
           }
         />

@@ -1,6 +1,7 @@
 // The sit-and-reach camera screen's state: the camera and its frames, the ruler scan with text
-// recognition, the teacher's check of the proposal, the board and hand readings of each frame and
-// the checks that keep the ruler valid. One frame is handled at a time; the rest are dropped.
+// recognition, the teacher's check of the proposal, the board and hand readings of each frame, the
+// checks that keep the ruler valid, the automatic start and the measuring frames of an attempt.
+// One frame is handled at a time; the rest are dropped. The attempt flow is camera_attempts.ts.
 
 import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraDescription, type CameraImage } from "../../platform/camera.ts";
 import { MethodChannel } from "../../platform/channel.ts";
@@ -9,10 +10,11 @@ import { screenMode } from "../../platform/screen_mode.ts";
 import { textElements, textRecognition, type TextBlock, type TextRecognizer } from "../../platform/text_recognition.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
+import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap } from "../api/api.ts";
-import { RULER_LIMIT, proposeRulerForReview, reachContactEdge, ReachAnalyzer, ReachAutoStartGate, RulerAnchor, type ImagePoint, type RulerCalibration } from "./analysis.ts";
+import { RULER_LIMIT, proposeRulerForReview, reachContactEdge, ReachAnalyzer, ReachAutoStartGate, RulerAnchor, type ImagePoint, type ReachFrame, type ReachResult, type RulerCalibration } from "./analysis.ts";
 import { editRulerCalibration } from "./calibration_editor.tsx";
-import type { DeviceSessionClient } from "./session.ts";
+import type { ArmedTicket, DeviceSessionClient } from "./session.ts";
 
 export interface ReachCameraPageProps {
   client: DeviceSessionClient;
@@ -60,7 +62,7 @@ export function handReadings(calibration: RulerCalibration, hands: readonly unkn
   return [reading(hands[0]), reading(hands[1])];
 }
 
-export class ReachCameraState extends ViewState<ReachCameraPageProps> implements AppLifecycleObserver {
+export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> implements AppLifecycleObserver {
   camera: CameraController | null = null;
   description: CameraDescription | null = null;
   cameraReady = false;
@@ -99,6 +101,16 @@ export class ReachCameraState extends ViewState<ReachCameraPageProps> implements
   measuring = false;
   arming = false;
   switchingStudent = false;
+  armed: ArmedTicket | null = null;
+  /** The calibration the attempt was armed under: a save retried after a pause still carries it. */
+  armedCalibration: RulerCalibration | null = null;
+  result: ReachResult | null = null;
+  saved = false;
+  captureId: string | null = null;
+  handledResultId: string | null = null;
+  calledKey: string | null = null;
+  contactImage: Uint8Array | null = null;
+  contactImageBoard: number | null = null;
   guideText = "请固定手机，使标尺、推板和双手都能进入画面";
   #formatShown = false;
   readonly #vision = new MethodChannel(VISION);
@@ -127,7 +139,7 @@ export class ReachCameraState extends ViewState<ReachCameraPageProps> implements
     void this.initialize();
   }
 
-  private show(fn: () => void = () => {}): void {
+  protected show(fn: () => void = () => {}): void {
     if (this.mounted && !this.disposed) this.setState(fn);
   }
 
@@ -183,11 +195,16 @@ export class ReachCameraState extends ViewState<ReachCameraPageProps> implements
     }
   }
 
-  /** The session changed; the attempt flow that follows it is the screen's next step. */
-  sessionChanged(): void {
-    if (!this.mounted || this.disposed) return;
-    if (this.client.managed && !this.manualStart) this.autoStart = true;
-    this.show();
+  /** Follows the session: its student, the review of the screen's capture, the managed mode. */
+  abstract sessionChanged(): void;
+  /** Arms and starts an attempt. */
+  abstract begin(): Promise<void>;
+  /** Saves a result as a capture. */
+  abstract keep(result: ReachResult): Promise<void>;
+
+  /** The active student and the session's revision: one automatic start and one call each. */
+  get studentKey(): string {
+    return `${textOf(this.client.state?.active_student)}:${textOf(this.client.state?.revision)}`;
   }
 
   get steady(): boolean {
@@ -242,6 +259,8 @@ export class ReachCameraState extends ViewState<ReachCameraPageProps> implements
         }
       }
       await this.read(base);
+      if (this.autoStarts(now)) return;
+      if (this.measuring) await this.measure(now);
     } catch (error) {
       const m = error instanceof FormatError || error instanceof StateError ? error.message : error instanceof Error ? error.message : String(error);
       if (this.scanRequested || this.scanning) {
@@ -332,6 +351,52 @@ export class ReachCameraState extends ViewState<ReachCameraPageProps> implements
       this.left = left;
       this.right = right;
     });
+  }
+
+  /** True when the board rests at its start with both hands on it and an attempt begins. */
+  private autoStarts(now: number): boolean {
+    if (!this.autoStart) return false;
+    const c = this.client;
+    const ready =
+      !this.measuring &&
+      !this.arming &&
+      !this.switchingStudent &&
+      !this.dialogOpen &&
+      this.calibration !== null &&
+      this.steady &&
+      this.result === null &&
+      c.fresh &&
+      c.pending.length === 0 &&
+      c.queued.length === 0 &&
+      c.student !== null &&
+      c.state?.status === "open";
+    if (!this.gate.update(this.studentKey, this.boardValue, ready, this.left, now, this.right)) return false;
+    void this.begin();
+    return true;
+  }
+
+  /** One frame of an attempt into the analyzer; a result is saved before the next frame. */
+  private async measure(now: number): Promise<void> {
+    const a = this.analyzer;
+    const frame: ReachFrame = { t: now, board: this.boardValue ?? a.lastFrame?.board ?? 0, left: this.left, right: this.right, boardVisible: this.boardValue !== null, steady: this.steady };
+    const wasStable = a.stable;
+    const wasReleased = a.releasedAt !== null;
+    const result = a.add(frame);
+    if (a.stable && !wasStable) this.guide("已取得稳定读数，请双手离开推板，保持手机和推板不动");
+    else if (a.stable && !wasReleased && a.releasedAt !== null) this.guide("双手已离开，等待一点五秒固定成绩");
+    if (a.peakBoard !== null && a.lastContactBoard === this.boardValue && (this.contactImageBoard === null || this.contactImageBoard < a.peakBoard)) {
+      const shot = await this.#vision.invokeMethod("snapshot");
+      if (shot instanceof Uint8Array) {
+        this.contactImage = shot;
+        this.contactImageBoard = a.peakBoard;
+      }
+    }
+    if (result === null) return;
+    this.show(() => {
+      this.measuring = false;
+      this.result = result;
+    });
+    await this.keep(result);
   }
 
   /** The teacher checks the proposal in the editor; a confirmed one becomes the ruler in use. */

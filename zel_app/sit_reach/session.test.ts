@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
+import { entryLedger } from "../../testing/school/school_server_entry.ts";
 import { deviceSessionsOf } from "../../testing/school/school_server_sessions.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
@@ -178,6 +179,8 @@ describe("DeviceSessionClient", () => {
 
   it("confirms a clean result in a managed session, speaks it and calls the next pupil; the last pupil ends the group", async () => {
     const { client } = await hostSession({ mode: "auto", students: [5001, 5002] });
+    // A server that records the score without points.
+    entryLedger(fx.server).score = () => null;
     try {
       const spoken = () => fx.host.callsTo("zel/native", "speak").map((c) => (c.args as JsonMap).text);
       const ticket = await client.arm();

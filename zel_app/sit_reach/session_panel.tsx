@@ -16,8 +16,8 @@ import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { askChoice } from "../ui/choice_dialog.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
+import { reviewReachResult } from "./review_dialog.tsx";
 import { askPairing, BAD_PAIRING, chooseDeviceAction, readPairing, showPairing } from "./session_dialogs.tsx";
 import { DeviceSessionClient, SESSION_ID, type FailedCapture } from "./session.ts";
 
@@ -182,14 +182,7 @@ export class DeviceSessionPanelState extends ViewState<DeviceSessionPanelProps> 
     return this.perform(async () => {
       const result = this.client.pending[0];
       if (result === undefined) return;
-      const answer = await askChoice(this.navigator, "待确认成绩", `识别读数 ${textOf(result.raw_value)} cm，请核对后确认`, [
-        { label: "稍后", value: "later" },
-        { label: "驳回重测", value: "reject" },
-        { label: "确认保存", value: "confirm", main: true },
-      ]);
-      if (answer !== "confirm" && answer !== "reject") return;
-      await this.client.review(result, answer === "confirm", "教师核对识别读数后确认保存");
-      if (answer === "confirm" && this.mounted) await this.props.onConfirmed();
+      if ((await reviewReachResult(this.navigator, this.client, result)) && this.mounted) await this.props.onConfirmed();
     });
   }
 
