@@ -132,6 +132,31 @@ function coveredControls(page: Page): Promise<string[]> {
   });
 }
 
+/** Pairs of the screen's panels (header, results, clock, action bar) whose boxes overlap, and any that reach past the screen. */
+function overlappingPanels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panels = [...document.querySelectorAll<HTMLElement>("[data-sprint-panel]")].map((el) => ({ name: el.dataset.sprintPanel!, box: el.getBoundingClientRect() }));
+    const out: string[] = [];
+    for (const { name, box } of panels) if (box.left < 0 || box.top < 0 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5) out.push(`${name} off screen`);
+    panels.forEach((a, i) =>
+      panels.slice(i + 1).forEach((b) => {
+        if (a.box.left < b.box.right && b.box.left < a.box.right && a.box.top < b.box.bottom && b.box.top < a.box.bottom) out.push(`${a.name} over ${b.name}`);
+      }),
+    );
+    return out;
+  });
+}
+
+/** From the roster's "AI录入" to the screen with its preview drawn, once the camera streams. */
+async function openScreen(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "AI录入" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
+  await expect.poll(() => page.locator("video, canvas:not([data-testid])").count(), { timeout: 30000 }).toBeGreaterThan(0);
+}
+
+/** Lets a dialog or menu finish fading in before a screenshot. */
+const settled = (page: Page) => page.waitForTimeout(400);
+
 /** Drags from one screen point to another with the mouse. */
 async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
   await page.mouse.move(...from);
@@ -143,10 +168,7 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
 it("opens from the roster on the fake camera, takes the finish line onto the painted one, and saves a checked time as an attempt", async () => {
   const page = await suite.openTask("sprint", { initScript: BACK_CAMERA });
   await page.setViewportSize({ width: 844, height: 390 });
-  await page.getByRole("button", { name: "AI录入" }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
-  // The preview is drawn once the camera streams.
-  await expect.poll(() => page.locator("video, canvas:not([data-testid])").count(), { timeout: 30000 }).toBeGreaterThan(0);
+  await openScreen(page);
   await screenshot(page, "sprint-setup");
   expect(await coveredControls(page)).toEqual([]);
 
@@ -280,13 +302,57 @@ it("gives the spoken start and the gun, times two runners 0.40 s apart from the 
 
   await page.getByRole("button", { name: /^成绩核对/ }).click();
   await page.getByRole("dialog", { name: "确认本批成绩" }).waitFor();
+  const ledger = entryLedger(suite.school);
+  const before = { stored: ledger.attempts.size, posted: suite.school.requestsTo("/entry/attempts", "POST").length };
   await page.getByRole("button", { name: "确认保存" }).click();
-  await expect.poll(() => visible(page, "已保存到本机；联网成绩由同步队列上传，可返回名单查看状态"), { timeout: 20000 }).toBe(true);
-  await expect.poll(() => entryLedger(suite.school).attempts.size, { timeout: 30000 }).toBe(2);
-  const posted = suite.school.requestsTo("/entry/attempts", "POST").map((r) => r.body as { attempt_id: string; student_id: number; measured_value: number });
+  // A pupil timed faster earlier in this school is asked about; the teacher shows the new time.
+  await expect
+    .poll(async () => {
+      const update = page.getByRole("button", { name: "更新显示" });
+      if (await update.isVisible()) await update.click();
+      return page.getByRole("status").textContent({ timeout: 1000 }).catch(() => null);
+    }, { timeout: 30000 })
+    .toBe("已保存到本机；联网成绩由同步队列上传，可返回名单查看状态");
+  await expect.poll(() => ledger.attempts.size, { timeout: 30000 }).toBe(before.stored + 2);
+  const posted = suite.school.requestsTo("/entry/attempts", "POST").slice(before.posted).map((r) => r.body as { attempt_id: string; student_id: number; measured_value: number });
   const ids = (await rows.evaluateAll((els) => els.map((el) => el.getAttribute("data-sprint-id")))).map(Number);
   expect(new Set(posted.map((p) => p.attempt_id)).size).toBe(2);
-  expect([...entryLedger(suite.school).attempts.keys()].every((id) => /^sprint_[0-9a-f]{16}$/.test(id))).toBe(true);
+  expect([...ledger.attempts.keys()].slice(before.stored).every((id) => /^sprint_[0-9a-f]{16}$/.test(id))).toBe(true);
   expect(ids.map((id) => posted.find((p) => p.student_id === id)?.measured_value)).toEqual(times);
   await screenshot(page, "sprint-run-saved");
+});
+
+it("lays the screen out without covering a control when the phone stays upright, dialogs open", async () => {
+  const page = await suite.openTask("sprint-upright", { initScript: BACK_CAMERA });
+  await openScreen(page);
+  await screenshot(page, "sprint-upright");
+  expect(await coveredControls(page)).toEqual([]);
+  expect(await overlappingPanels(page)).toEqual([]);
+
+  await page.getByRole("button", { name: /^批次与道次/ }).click();
+  await page.getByRole("dialog").waitFor();
+  await settled(page);
+  await screenshot(page, "sprint-upright-settings");
+  expect(await coveredControls(page)).toEqual([]);
+  await page.getByRole("button", { name: "取消" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+
+  await page.getByTestId("sprint-row-5001").click();
+  await page.getByTestId("sprint-correction").fill("8.2");
+  await settled(page);
+  await screenshot(page, "sprint-upright-correction");
+  expect(await coveredControls(page)).toEqual([]);
+  await page.getByRole("button", { name: "采用" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+
+  await page.getByRole("button", { name: "更多操作" }).click();
+  await page.getByRole("menuitem", { name: "播报本批姓名与道次" }).waitFor();
+  await settled(page);
+  await screenshot(page, "sprint-upright-menu");
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: /^成绩核对/ }).click();
+  await page.getByRole("dialog", { name: "确认本批成绩" }).waitFor();
+  await settled(page);
+  await screenshot(page, "sprint-upright-confirm");
+  expect(await coveredControls(page)).toEqual([]);
 });
