@@ -13,6 +13,8 @@ import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { SprintGlass } from "../ui/sprint_glass.tsx";
 import { askCorrection, askSettings } from "./page_dialogs.tsx";
+import { devicesSubtitle } from "./page_pair.ts";
+import { devices } from "./page_pair_dialogs.tsx";
 import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, mayDrop, mayLift, maySet, saveBatch, swap, toggleCalibration } from "./page_review.ts";
 import { SprintPageState, type SprintPageProps } from "./page_state.ts";
 import { paintTrack, SprintProjection } from "./visuals.tsx";
@@ -101,7 +103,7 @@ function useLift(state: SprintPageState): { lifted: string | null; handlers: (id
 type Place = React.CSSProperties;
 
 function Results({ state, place, height }: { state: SprintPageState; place: Place; height: number }): ReactNode {
-  const rows = state.batchRows;
+  const rows = state.displayRows;
   const rank = ranks(state, rows);
   const { lifted, handlers, tapped } = useLift(state);
   const edit = (row: JsonMap) =>
@@ -253,7 +255,7 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
           <Tile narrow={narrow} title={mode === "finish" ? "终点就绪" : "口令发令"} subtitle="点名 · 预备 · 发令" enabled={state.loaded && !busy} onClick={() => void state.act(() => state.begin())} />
         )}
         <Tile narrow={narrow} title="成绩核对" subtitle={unsaved > 0 ? `${unsaved}条待确认` : "确认后保存成绩"} enabled={!busy && !active && unsaved > 0 && mode !== "start"} onClick={confirm} />
-        <Tile narrow={narrow} title="设备协作" subtitle="双机起终点" enabled={!busy && !active} onClick={settings} />
+        <Tile narrow={narrow} title="设备协作" subtitle={devicesSubtitle(state)} enabled={!busy && !active} onClick={mode === "single" ? settings : () => void state.act(() => devices(state, state.navigator))} />
       </Box>
     </Box>
   );
@@ -301,7 +303,7 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
   // action bar at the bottom, and the track above them has the whole width.
   const upright = H > W;
   const stackTop = useTop(stack, upright, H);
-  const rows = state.batchRows;
+  const rows = state.displayRows;
   const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
   const panelHeight = upright ? Math.min(0.3 * H, 42 * rows.length + 96) : Math.min(H - (state.toolsOpen ? 212 : 124), 42 * rows.length + 96);
   const trackWidth = upright ? W : W - panelWidth - 12;
