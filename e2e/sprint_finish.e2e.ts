@@ -8,7 +8,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { CODE_BITS } from "../testing/camera/pose_scene.ts";
 import { TrackScene } from "../testing/camera/track_scene.ts";
 import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
@@ -16,100 +15,19 @@ import { SprintGeometry } from "../zel_app/sprint/model.ts";
 import { SprintProjection } from "../zel_app/sprint/visuals.tsx";
 import { screenshot, topRoute, visible } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
+import { BACK_CAMERA, drag, FILM, filmFrame, filmMoment, FPS, layOnFilm, openScreen, settled, trace, TRACE } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-film-")), "finish.mjpeg");
-const FPS = 30;
 /** Film seconds at which the two trunks cross, 0.40 s apart; the long tail keeps the film from starting over during a run. */
 const CROSSES = [20, 20.4];
 beforeAll(() =>
   writeMjpeg(
-    new TrackScene({ fps: FPS, seconds: 40, width: 960, height: 540, runners: [{ lane: 0, speed: 7.5, crossesAt: CROSSES[0]! }, { lane: 1, speed: 7, crossesAt: CROSSES[1]! }] }),
+    new TrackScene({ fps: FPS, seconds: 40, ...FILM, runners: [{ lane: 0, speed: 7.5, crossesAt: CROSSES[0]! }, { lane: 1, speed: 7, crossesAt: CROSSES[1]! }] }),
     film,
   ),
 );
 
 const suite = useRosterSuite("zel-sprint-", { videoFile: film });
-
-// Chromium's fake camera tells no facing; the phone's camera beside the finish line faces the track.
-const BACK_CAMERA = `
-  const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
-  navigator.mediaDevices.enumerateDevices = async () =>
-    (await list()).map((d) => d.kind !== "videoinput" ? d : { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: d.label, getCapabilities: () => ({ facingMode: ["environment"] }), toJSON() { return this; } });
-`;
-
-// A headless browser has no voices: each text starts at once and is noted with its onset on the
-// page's clock. Each gun notes where its first sample reaches the output, from the output's own
-// time stamp. Each camera frame the page is handed notes its frame number (the film's corner
-// code) with its capture time.
-const TRACE = `
-  window.__said = [];
-  window.__guns = [];
-  window.__frames = [];
-  Object.defineProperty(window, "speechSynthesis", {
-    configurable: true,
-    value: {
-      speak(utterance) {
-        setTimeout(() => {
-          window.__said.push({ text: utterance.text, at: performance.now() });
-          utterance.dispatchEvent(new Event("start"));
-        }, 10);
-        setTimeout(() => utterance.dispatchEvent(new Event("end")), 60);
-      },
-      cancel() {},
-      getVoices() { return []; },
-    },
-  });
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (when, ...rest) {
-    const c = this.context;
-    const stamp = c.getOutputTimestamp ? c.getOutputTimestamp() : {};
-    const onset = stamp.performanceTime > 0 ? stamp.performanceTime + (when - stamp.contextTime) * 1000 : performance.now() + (when - c.currentTime + (c.outputLatency || 0)) * 1000;
-    window.__guns.push({ at: onset, asked: performance.now() });
-    return start.call(this, when, ...rest);
-  };
-  const code = document.createElement("canvas");
-  const pen = code.getContext("2d", { willReadFrequently: true });
-  const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
-  HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
-    return request.call(this, (now, metadata) => {
-      const scale = this.videoWidth / 960;
-      code.width = Math.ceil(${CODE_BITS * 6 + 4} * scale);
-      code.height = Math.ceil(10 * scale);
-      pen.drawImage(this, 0, 0, code.width, code.height, 0, 0, code.width, code.height);
-      const row = pen.getImageData(0, Math.round(5 * scale), code.width, 1).data;
-      let index = 0;
-      for (let bit = 0; bit < ${CODE_BITS}; bit++) if (row[Math.round((5 + bit * 6) * scale) * 4] > 128) index |= 1 << bit;
-      window.__frames.push({ index, at: metadata.captureTime ?? metadata.expectedDisplayTime });
-      callback(now, metadata);
-    });
-  };
-`;
-
-interface Trace {
-  said: { text: string; at: number }[];
-  guns: { at: number }[];
-  frames: { index: number; at: number }[];
-}
-
-const trace = (page: Page): Promise<Trace> => page.evaluate(() => {
-  const w = window as unknown as { __said: Trace["said"]; __guns: Trace["guns"]; __frames: Trace["frames"] };
-  return { said: w.__said, guns: w.__guns, frames: w.__frames };
-});
-
-/** The film's frame shown last. */
-const filmFrame = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __frames: { index: number }[] }).__frames.at(-1)?.index ?? -1);
-
-/**
- * Where film second `s` fell on the page's clock in the last showing after `after`: from the
- * frame stamped nearest before it and the film's own frame spacing.
- */
-function filmMoment(frames: Trace["frames"], s: number, after: number): number {
-  const at = s * FPS;
-  const before = frames.filter((f) => f.at > after && f.index <= at && f.index > at - FPS);
-  const last = before.at(-1);
-  if (last === undefined) throw new Error(`no frame before film second ${s}`);
-  return last.at + ((at - last.index) * 1000) / FPS;
-}
 
 /** The controls whose centre another element covers, each scrolled into its panel's view first. */
 function coveredControls(page: Page): Promise<string[]> {
@@ -145,24 +63,6 @@ function overlappingPanels(page: Page): Promise<string[]> {
     );
     return out;
   });
-}
-
-/** From the roster's "AI录入" to the screen with its preview drawn, once the camera streams. */
-async function openScreen(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "AI录入" }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
-  await expect.poll(() => page.locator("video, canvas:not([data-testid])").count(), { timeout: 30000 }).toBeGreaterThan(0);
-}
-
-/** Lets a dialog or menu finish fading in before a screenshot. */
-const settled = (page: Page) => page.waitForTimeout(400);
-
-/** Drags from one screen point to another with the mouse. */
-async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move(...to, { steps: 5 });
-  await page.mouse.up();
 }
 
 it("opens from the roster on the fake camera, takes the finish line onto the painted one, and saves a checked time as an attempt", async () => {
@@ -220,18 +120,6 @@ it("opens from the roster on the fake camera, takes the finish line onto the pai
   await screenshot(page, "sprint-saved");
 });
 
-/** Drags handle `handle` of the overlay until it lies on `target`, going over the other end again as each end turns the line. */
-async function dragOnto(page: Page, projection: SprintProjection, geometry: SprintGeometry, trackWidth: number, moves: [handle: number, target: (from: { x: number; y: number }) => { x: number; y: number }][]): Promise<void> {
-  for (let pass = 0; pass < 3; pass++) {
-    for (const [handle, target] of moves) {
-      const from = projection.screen(projection.handles(geometry, trackWidth)[handle]!);
-      const to = target(from);
-      await drag(page, [from.x, from.y], [to.x, to.y]);
-      projection.move(geometry, handle, to);
-    }
-  }
-}
-
 it("gives the spoken start and the gun, times two runners 0.40 s apart from the frames they crossed in, and saves both once checked", async () => {
   const page = await suite.openTask("sprint-run", { initScript: BACK_CAMERA + TRACE });
   const W = 844;
@@ -250,20 +138,7 @@ it("gives the spoken start and the gun, times two runners 0.40 s apart from the 
   await expect.poll(() => page.getByTestId(/^sprint-row-/).count()).toBe(2);
 
   // The boundaries onto the film's lane lines, the finish line onto its painted one.
-  await page.getByRole("button", { name: "收起功能区" }).click();
-  const projection = new SprintProjection({ width: W, height: H }, 16 / 9);
-  const trackWidth = W - 0.39 * W - 12;
-  const y0 = projection.normalized({ x: 0, y: Math.min(144, 0.36 * H) }).y;
-  const y1 = projection.normalized({ x: 0, y: H - 116 }).y;
-  const geometry = new SprintGeometry(0.55, 0.55, true, [0, 1, 2].map((i) => [y0 + ((y1 - y0) * i) / 2, y0 + ((y1 - y0) * i) / 2] as const));
-  const lines = new TrackScene({ fps: FPS, seconds: 0, width: 960, height: 540, runners: [] }).boundaryRows().map((y) => projection.screen({ x: 0, y }).y);
-  const lineX = projection.screen({ x: 0.5, y: 0 }).x;
-  await dragOnto(page, projection, geometry, trackWidth, [
-    [0, (from) => ({ x: lineX, y: from.y })],
-    [1, (from) => ({ x: lineX, y: from.y })],
-    ...[0, 1, 2].flatMap((k) => [2 + 2 * k, 3 + 2 * k].map((h): [number, (from: { x: number; y: number }) => { x: number; y: number }] => [h, (from) => ({ x: from.x, y: lines[k]! })])),
-  ]);
-  await page.getByRole("button", { name: "展开功能区" }).click();
+  await layOnFilm(page, 2);
   await page.getByRole("button", { name: /^AI视觉识别/ }).click();
   await expect.poll(() => visible(page, "已标定 · 点击重新标定"), { timeout: 10000 }).toBe(true);
 
