@@ -142,29 +142,41 @@ export async function runSprintFinishBench(): Promise<void> {
   console.log(`  frame loop at 30 fps, ${crossings} crossings persisted behind 400 ms writes: largest gap ${Math.max(...gaps).toFixed(1)} ms (goal < 250 ms), ${written.length} records written`);
   console.log(row(`record of 8 results, no pictures (${plain.size} chars, goal < 10 ms)`, plain.times, floor));
   console.log(row(`record of 8 results with pictures (${pictured.size} chars)`, pictured.times, floor));
-  await pageStages(scene);
+  await pageStages();
 }
 
-/** The frame path of the page in Chromium, on the fake camera playing the scene without jitter. */
-async function pageStages(scene: TrackScene): Promise<void> {
+/**
+ * The frame path of the page in Chromium on the fake camera playing the scene without jitter,
+ * once per pass, a finish host's link polling the school meanwhile where the pass asks for it.
+ */
+export async function pageFrameRuns(passes: readonly { link: boolean }[]): Promise<SprintPageTimes[]> {
+  const scene = new TrackScene({ fps: 30, seconds: 2.4, runners: RUNNERS });
   const dir = mkdtempSync(join(tmpdir(), "sprint-film-"));
   const film = join(dir, "finish.mjpeg");
-  writeMjpeg(new TrackScene({ fps: 30, seconds: 2.4, runners: RUNNERS }), film);
+  writeMjpeg(scene, film);
   const bench = await openPageBench("zel-sprint-bench-", "sprint_finish_page", "zelSprintBench", { videoFile: film });
   try {
-    const times = await bench.page.evaluate(
-      (run) => window.zelSprintBench.run(run),
-      { bounds: scene.boundaryRows(), lanes: RUNNERS.length, learnFrames: Math.round((LEARN_MS * 30) / 1000), showings: 6, writeMs: 400 },
-    ) as SprintPageTimes;
-    const floor = median(times.readout);
-    console.log(`  in Chromium, ${times.width}×${times.height} from the fake camera, ${times.showings} showings, ${times.crossings} crossings, ${times.written} records written behind 400 ms writes`);
-    console.log(row("floor: the page's frame read-out into NV21", times.readout, floor));
-    console.log(row("the page's runner vision (\"frame\")", times.detect, floor));
-    console.log(row("SprintTracker.frame", times.track, floor));
-    console.log(row("crossing's frame to its time painted (goal < 200 ms)", times.painted, floor));
-    console.log(`  largest gap between analysed frames ${Math.max(...times.gaps).toFixed(1)} ms (goal < 250 ms), median ${median(times.gaps).toFixed(1)} ms`);
+    const teacher = bench.school.data.users.find((u) => u.account === "teacher")!;
+    const link = { baseUrl: bench.school.baseUrl, token: bench.school.data.issueToken(teacher) };
+    const out: SprintPageTimes[] = [];
+    for (const pass of passes) {
+      const run = { bounds: scene.boundaryRows(), lanes: RUNNERS.length, learnFrames: Math.round((LEARN_MS * 30) / 1000), showings: 6, writeMs: 400, link: pass.link ? link : undefined };
+      out.push((await bench.page.evaluate((r) => window.zelSprintBench.run(r), run)) as SprintPageTimes);
+    }
+    return out;
   } finally {
     await bench.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function pageStages(): Promise<void> {
+  const [times] = await pageFrameRuns([{ link: false }]);
+  const floor = median(times!.readout);
+  console.log(`  in Chromium, ${times!.width}×${times!.height} from the fake camera, ${times!.showings} showings, ${times!.crossings} crossings, ${times!.written} records written behind 400 ms writes`);
+  console.log(row("floor: the page's frame read-out into NV21", times!.readout, floor));
+  console.log(row("the page's runner vision (\"frame\")", times!.detect, floor));
+  console.log(row("SprintTracker.frame", times!.track, floor));
+  console.log(row("crossing's frame to its time painted (goal < 200 ms)", times!.painted, floor));
+  console.log(`  largest gap between analysed frames ${Math.max(...times!.gaps).toFixed(1)} ms (goal < 250 ms), median ${median(times!.gaps).toFixed(1)} ms`);
 }

@@ -4,13 +4,17 @@
 // it keeps, that sample's true offset error (the page's clock against the school's, known from
 // the page's time origin and the set offset) and the time the run takes, against the floor of
 // one plain GET of the clock through the same relay. Then, on plain waits, the time from the
-// start phone's "fire" to the finish phone's link hearing the run running on its 1 s poll.
+// start phone's "fire" to the finish phone's link hearing the run running on its 1 s poll. Last,
+// the finish host's frame path on the fake camera (the page of sprintFinish) with its link
+// polling and without: the largest gap between analysed frames of each, in the same run.
 // Goals: one `sync` under 1 s; the error within the reported uncertainty in every run; fire to
-// heard within one poll and a round trip (≤ 1.5 s). The relay's socket hop makes round trips
-// longer than a phone's, so the uncertainty here can only be larger than on a phone.
+// heard within one poll and a round trip (≤ 1.5 s); the largest frame gap under 250 ms. The
+// relay's socket hop makes round trips longer than a phone's, so the uncertainty here can only
+// be larger than on a phone.
 
 import { sprintClockOf } from "../testing/school/school_server_sessions.ts";
 import { openPageBench } from "./bench_page.ts";
+import { pageFrameRuns } from "./sprint_finish_bench.ts";
 import { median, p95 } from "./median.ts";
 import type { SyncRun } from "./sprint_link_page/sprint_link_page.ts";
 
@@ -53,4 +57,7 @@ export async function runSprintLinkBench(): Promise<void> {
   } finally {
     await close();
   }
+  const [off, on] = await pageFrameRuns([{ link: false }, { link: true }]);
+  const largest = (t: typeof off) => `${Math.max(...t!.gaps).toFixed(1)} ms (median ${median(t!.gaps).toFixed(1)} ms, ${t!.crossings} crossings)`;
+  console.log(`  finish host's frame path at ${off!.width}×${off!.height}, largest gap between analysed frames (goal < 250 ms): link not polling ${largest(off)}; polling every 1 s ${largest(on)}`);
 }

@@ -5,6 +5,9 @@
 // by the frame. The film's corner code tells where a showing of the film begins.
 
 import type { CameraImage } from "../../platform/camera.ts";
+import { connectToHost } from "../../host/web/host_glue.ts";
+import { ZelApi } from "../../zel_app/api/api.ts";
+import { SprintLink } from "../../zel_app/sprint/link.ts";
 import { PageFrameStream } from "../../host/web/page_camera_stream.ts";
 import { sprintVisionMethods } from "../../host/web/page_sprint_vision.ts";
 import { SprintGeometry, SprintPose, SprintTracker } from "../../zel_app/sprint/model.ts";
@@ -34,9 +37,24 @@ export interface SprintPageRun {
   learnFrames: number;
   showings: number;
   writeMs: number;
+  /** A finish host's link polling the school every second meanwhile, signed in with this. */
+  link?: { baseUrl: string; token: string };
 }
 
+connectToHost();
 const video = document.getElementById("camera") as HTMLVideoElement;
+
+/** A finish host's session on the school, polled every second until disposed. */
+async function polling(baseUrl: string, token: string): Promise<SprintLink> {
+  const api = new ZelApi({ baseUrl });
+  api.token = token;
+  api.session = { token, user: { id: 1001, role: "teacher" }, school: { code: "SCH001" } };
+  const link = new SprintLink(api, () => performance.now());
+  link.canTime = () => true;
+  await link.create({ itemCode: 101, students: [{ student_id: 5001 }], source: "fit", taskId: 1, title: "50米跑" });
+  await link.command("prepare", { run: "bench", lanes: [1], student_ids: [5001] });
+  return link;
+}
 const list = document.getElementById("results")!;
 
 /** The film's frame number, from the white squares at its top left. */
@@ -57,8 +75,9 @@ class TimedStream extends PageFrameStream {
 }
 
 async function run(options: SprintPageRun): Promise<SprintPageTimes> {
-  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
+  video.srcObject ??= await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
   await video.play();
+  const link = options.link === undefined ? null : await polling(options.link.baseUrl, options.link.token);
   const vision = sprintVisionMethods();
   const geometry = new SprintGeometry(0.5, 0.5, true, options.bounds.map((y) => [y, y] as const));
   const state = new SprintPageState();
@@ -132,6 +151,7 @@ async function run(options: SprintPageRun): Promise<SprintPageTimes> {
   stream.start();
   await done;
   stream.stop();
+  link?.dispose();
   await tail;
   times.readout = stream.readout;
   return times;
