@@ -131,6 +131,9 @@ describe("SprintLink pairing", () => {
       expect([start.id, start.host, start.sample !== null]).toEqual([host.id, false, true]);
       const device = () => deviceSessionsOf(fx.server.data).get(host.id)!.devices.find((d) => d.device_id === start.deviceId);
       expect(device()).toMatchObject({ role: "start", label: "短跑起点手机", status: "pending" });
+      // Until then the run refuses it.
+      await host.command("prepare", { run: "run-1", lanes: [1], student_ids: [5001] });
+      await expect(start.command("claim", { run: "run-1" })).rejects.toThrow("本机尚未获主机授权");
       await host.approve(start.deviceId);
       expect(device()!.status).toBe("approved");
       expect((host.session?.devices as JsonMap[]).map((d) => d.status)).toEqual(["approved", "approved"]);
