@@ -28,15 +28,19 @@ async function buildPage(folder: string, outDir: string): Promise<void> {
   });
 }
 
-/** Opens the page of `folder` (under bench/) and waits for `window[global]`. */
-export async function openPageBench(prefix: string, folder: string, global: string, launch: LaunchOptions = {}): Promise<PageBench> {
+/**
+ * Opens the page of `folder` (under bench/) and waits for `window[global]`; a landscape page turns
+ * the phone, and `launch` sets up the browser (a film for its fake camera).
+ */
+export async function openPageBench(prefix: string, folder: string, global: string, options: { landscape?: boolean; launch?: LaunchOptions } = {}): Promise<PageBench> {
   const fixture = await startSchoolFixture(prefix);
   const dist = join(await mkdtemp(join(tmpdir(), `${prefix}page-`)), "dist");
   await buildPage(folder, dist);
   const host = await startHostProcess({ dataDir: join(fixture.dir, "data"), dist, extraCa: fixture.caFile });
-  const browser = await launchBrowser(launch);
+  const browser = await launchBrowser(options.launch);
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  if (options.landscape) await page.setViewportSize({ width: 844, height: 390 });
   await page.goto(host.url);
   await page.waitForFunction((name) => name in window, global);
   return {

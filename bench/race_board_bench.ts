@@ -4,14 +4,8 @@
 // alone apart from it. Floors of the same run: the bare JSON.parse of that reply, and the reload
 // of an empty board of the same grid (the same groups, classes and events, no points, no details).
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { findChromium, startHostProcess, startSchoolFixture } from "../e2e/browser.ts";
-import { chromium } from "playwright-core";
-import { median } from "./median.ts";
+import { openPageBench } from "./bench_page.ts";
+import { median, p95 } from "./median.ts";
 
 const GRADES = [21, 22, 23, 31, 32, 33];
 const CLASSES = 30;
@@ -20,11 +14,6 @@ const DETAILS = 5;
 const RELOADS = 30;
 const GOAL_MS = 100;
 const path = "/race/meets/1/score/summary";
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
-}
 
 /** The standings of the whole grid; `stamp` names the first class, so each reload shows a change. */
 function summary(stamp: string, empty: boolean): unknown {
@@ -44,34 +33,12 @@ function summary(stamp: string, empty: boolean): unknown {
   return { code: 0, message: "ok", data: { grade_groups, events } };
 }
 
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: "error",
-    plugins: [react()],
-    define: { __ZEL_SERVER_ACCESS__: "null" },
-    root: join(import.meta.dirname, "race_board_page"),
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-  });
-}
-
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export async function runRaceBoardBench(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), "zel-race-board-bench-"));
-  const dist = join(dir, "dist");
-  await buildPage(dist);
-  const fixture = await startSchoolFixture("zel-race-board-school-");
-  const { school } = fixture;
-  const host = await startHostProcess({ dataDir: join(dir, "data"), dist, extraCa: fixture.caFile });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] });
+  // The board is a landscape page on a phone.
+  const { school, page, close } = await openPageBench("zel-race-board-bench-", "race_board_page", "zelRaceBoardBench", { landscape: true });
   try {
-    // The board is a landscape page on a phone.
-    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(() => "zelRaceBoardBench" in window);
-
     const serve = (stamp: string, empty: boolean) => {
       const reply = summary(stamp, empty);
       school.clearBehaviours().reply(path, 200, reply);
@@ -104,11 +71,7 @@ export async function runRaceBoardBench(): Promise<void> {
     console.log(`    and render (commit less parse and rows; then layout and paint): ${ms(Math.max(0, median(full.commits) - floors.parse - floors.rows))}; ${ms(median(full.painted) - median(full.commits))}`);
     console.log(`  floor, the bare JSON.parse of that reply: median ${ms(floors.parse)}`);
     console.log(`  floor, an empty board of the same grid (no points, no details): committed median ${ms(median(empty.commits))}, painted median ${ms(median(empty.painted))}, p95 ${ms(p95(empty.painted))}`);
-    await context.close();
   } finally {
-    await browser.close();
-    await host.stop();
-    await fixture.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -25,6 +25,7 @@ import { runJumpEngineBench } from "./jump_engine_bench.ts";
 import { runSprintFinishBench } from "./sprint_finish_bench.ts";
 import { runSprintLinkBench } from "./sprint_link_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
+import { runBasketballTeamBench } from "./basketball_team_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
 import { runReachRulerBench } from "./reach_ruler_bench.ts";
 
@@ -61,6 +62,7 @@ const benches: Record<string, () => Promise<void>> = {
   sprintFinish: runSprintFinishBench,
   sprintLink: runSprintLinkBench,
   basketballDesk: runBasketballDeskBench,
+  basketballTeam: runBasketballTeamBench,
   raceSignup: runRaceSignupBench,
   reachRuler: runReachRulerBench,
 };

@@ -154,7 +154,7 @@ export async function pageFrameRuns(passes: readonly { link: boolean }[]): Promi
   const dir = mkdtempSync(join(tmpdir(), "sprint-film-"));
   const film = join(dir, "finish.mjpeg");
   writeMjpeg(scene, film);
-  const bench = await openPageBench("zel-sprint-bench-", "sprint_finish_page", "zelSprintBench", { videoFile: film });
+  const bench = await openPageBench("zel-sprint-bench-", "sprint_finish_page", "zelSprintBench", { launch: { videoFile: film } });
   try {
     const teacher = bench.school.data.users.find((u) => u.account === "teacher")!;
     const link = { baseUrl: bench.school.baseUrl, token: bench.school.data.issueToken(teacher) };

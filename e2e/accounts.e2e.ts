@@ -1,35 +1,22 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school/school_server.ts";
 import { accountsConfig } from "../testing/school/school_server_accounts.ts";
 import { startupConfig } from "../testing/school/school_server_startup.ts";
 import { encodeComponent } from "../zel_app/api/api_wire.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { loginDataFolder, usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-accounts-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-accounts-");
 
 describe("school sign-up from the login page", () => {
   it("applies for an account, shows the receipt, keeps it for the server and answers the progress query", async () => {
-    const dataDir = await loginDataFolder(dir, "signup", school);
+    const { school } = phones;
+    const dataDir = await loginDataFolder(phones.dir, "signup", school);
     startupConfig(school).runtime.registration_enabled = true;
     accountsConfig(school).nextQuestion = () => ({ question: "6 + 7 = ?", answer: "13" });
 
-    host = await startHostProcess({ dataDir, extraCa: caFile });
-    const context = await phoneContext(browser);
+    const host = await phones.startHost(dataDir);
+    const context = await phones.newContext();
     const page = await context.newPage();
     await page.goto(host.url);
     await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
@@ -83,28 +70,17 @@ describe("school sign-up from the login page", () => {
     await expect.poll(() => visible(page, "已通过"), { timeout: 30000 }).toBe(true);
     expect(await page.getByRole("dialog").textContent()).toContain("审核通过，请用管理员账号登录");
     await screenshot(page, "accounts-progress");
-    await context.close();
   });
 });
 
 describe("the update check in a browser", () => {
   it("says that this platform has no package updates", async () => {
-    await host?.stop();
-    const dataDir = path.join(dir, "update");
-    mkdirSync(dataDir, { mode: 0o700 });
-    await SecureStorageFile.inFolder(dataDir).write("zel.server", school.baseUrl);
-    await SecureStorageFile.inFolder(dataDir).write("zel.mode", "login");
-    host = await startHostProcess({ dataDir, extraCa: caFile });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signIn(page);
+    const { page } = await phones.signedIn("update");
 
     await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "我的" }).click();
     await page.getByText("检查版本更新", { exact: true }).click();
     await expect.poll(() => visible(page, "此平台暂不支持 APK 更新"), { timeout: 30000 }).toBe(true);
     // The host has no package installer, so the release is never even asked for.
-    expect(school.requestsTo("/app/v1/version")).toEqual([]);
-    await context.close();
+    expect(phones.school.requestsTo("/app/v1/version")).toEqual([]);
   });
 });

@@ -2,24 +2,13 @@
 // term made with the date pickers, an empty cell of the week filled with a class found in the
 // class dialog, the lesson called and its roll saved, and the report counting it.
 
-import { afterAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { attendanceData } from "../testing/school/school_server_attendance.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-attendance-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-attendance-");
 
 async function pickDay(page: Page, row: string, day: string): Promise<void> {
   await page.getByRole("button", { name: new RegExp(`^${row}`) }).click();
@@ -30,15 +19,11 @@ async function pickDay(page: Page, row: string, day: string): Promise<void> {
 }
 
 it("makes a term, fills a cell, calls the roll and finds it in the report", async () => {
+  const { school } = phones;
   const attendance = attendanceData(school);
   attendance.terms = [];
   attendance.today = "2026-09-09";
-  const dataDir = await loginDataFolder(dir, "road", school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
+  const { page } = await phones.signedIn("road");
 
   await page.getByRole("button", { name: "考勤管理" }).first().click();
   await expect.poll(() => visible(page, "先新建学期，再填写或拍照导入每周课表"), { timeout: 30000 }).toBe(true);
@@ -99,5 +84,4 @@ it("makes a term, fills a cell, calls the roll and finds it in the report", asyn
   expect(await page.getByLabel("到课率", { exact: true }).textContent()).toBe("100.0%");
   await page.waitForTimeout(4500);
   await screenshot(page, "attendance-report");
-  await context.close();
 });

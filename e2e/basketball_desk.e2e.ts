@@ -1,41 +1,41 @@
-// The scoring desk in the real browser, as a scorer meets it: from 校园赛事 to the league and the
-// game, "开表", "+2" for #7 whose reply is lost; the desk stays locked across a tab reload and,
-// after the host is killed mid-command, across a new host on the same data folder; "重试" resends
-// the stored command and the basket counts once.
+// The league in the real browser. The scoring desk as a scorer meets it: from 校园赛事 to the league
+// and the game, "开表", "+2" for #7 whose reply is lost; the desk stays locked across a tab reload
+// and, after the host is killed mid-command, across a new host on the same data folder; "重试"
+// resends the stored command and the basket counts once. A basket taken back with "减分" leaves the
+// score sheet. And a class teacher registering the class's team, a photo shrunk in the page.
 
 import { afterEach, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import type { Page } from "playwright-core";
+import { orientedJpeg } from "../testing/exif_jpeg.ts";
 import { basketball } from "../testing/school/school_server_basketball.ts";
+import { basketballTeams } from "../testing/school/school_server_basketball_teams.ts";
 import { meetsData } from "../testing/school/school_server_meets.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { pupils, usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-let context: BrowserContext | null = null;
-
-useBrowserSuite("zel-basketball-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await host?.stop();
-  host = null;
-  school.clearBehaviours();
-});
+const phones = usePhoneSuite("zel-basketball-");
+afterEach(() => void phones.school.clearBehaviours());
 
 const ACTIONS = "/basketball/games/101/actions";
+const LEAGUE = "2025春季班级篮球联赛";
+
+/** The events list shows the league whose games the basketball group runs. */
+function listLeague(): void {
+  const leagues = meetsData(phones.school).leagues;
+  if (!leagues.some((l) => l.id === 1)) leagues.unshift({ id: 1, name: LEAGUE, meet_type: "篮球比赛" });
+}
+
+/** A phone signed in as `account` on a new data folder named `name`. */
+async function phone(name: string, account: string): Promise<Page> {
+  return (await phones.signedIn(name, { account })).page;
+}
 const PENDING = "操作结果待确认，请重试同一操作。";
 const NETWORK = "网络连接失败，请稍后重试";
 
 /** From the signed-in home: 校园赛事, the league, the game's desk. */
 async function openDesk(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
-  const league = page.getByText("2025春季班级篮球联赛", { exact: true }).first();
+  const league = page.getByText(LEAGUE, { exact: true }).first();
   await league.waitFor({ timeout: 30000 });
   await league.click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballMeetPage");
@@ -68,31 +68,25 @@ async function twoForSeven(page: Page, shot?: string): Promise<void> {
 }
 
 it("keeps a command whose reply was lost until it is retried, across a reload and a new host, and counts it once", async () => {
-  // The events list shows the league whose games the basketball group runs.
-  meetsData(school).leagues.unshift({ id: 1, name: "2025春季班级篮球联赛", meet_type: "篮球比赛" });
-  const data = basketball(school);
+  listLeague();
+  const data = basketball(phones.school);
   const game = data.games.get(101)!;
   Object.assign(game, { version: 1, events: [], replies: new Map() });
   game.events.push({ id: data.eventId(), payload: { type: "lineup", team_id: 11, numbers: ["4", "5", "6", "7", "8"] }, at: data.now(), voided: 0, user_id: 1003, nonce: "seed-lineup" });
   game.version = 2;
-  const dataDir = await loginDataFolder(dir, "desk", school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
+  const { page, host, dataDir } = await phones.signedIn("desk", { account: "scorer" });
   const port = Number(new URL(host.url).port);
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page, "scorer");
   await openDesk(page);
 
   await page.getByRole("button", { name: "开表" }).click();
   await expect.poll(() => page.getByRole("button", { name: "停表" }).isEnabled(), { timeout: 30000 }).toBe(true);
-  school.loseReply(ACTIONS, { once: true });
+  phones.school.loseReply(ACTIONS, { once: true });
   await twoForSeven(page, "basketball-desk-player-dialog");
   await expect.poll(() => page.getByText(NETWORK).first().isVisible(), { timeout: 30000 }).toBe(true);
   await expect.poll(() => banner(page).textContent(), { timeout: 30000 }).toContain(PENDING);
   expect(await locked(page)).toBe(true);
   await screenshot(page, "basketball-desk-pending");
-  const lost = school.requestsTo(ACTIONS, "POST").at(-1)!;
+  const lost = phones.school.requestsTo(ACTIONS, "POST").at(-1)!;
 
   // A reload of the tab: the same game is still locked, with the notice.
   await page.reload();
@@ -102,18 +96,18 @@ it("keeps a command whose reply was lost until it is retried, across a reload an
   expect(await locked(page)).toBe(true);
   await banner(page).getByRole("button", { name: "重试" }).click();
   await expect.poll(() => homeScore(page), { timeout: 30000 }).toBe("2");
-  const resent = school.requestsTo(ACTIONS, "POST").at(-1)!;
+  const resent = phones.school.requestsTo(ACTIONS, "POST").at(-1)!;
   expect(resent.body).toEqual(lost.body);
   await expect.poll(() => locked(page), { timeout: 30000 }).toBe(false);
 
   // Killed mid-command: the server applies it and holds its reply while the host goes.
-  school.loseReply(ACTIONS, { once: true, holdMs: 60000 });
+  phones.school.loseReply(ACTIONS, { once: true, holdMs: 60000 });
   await twoForSeven(page);
   await expect.poll(() => game.events.filter((e) => e.payload.type === "two_made").length, { timeout: 30000 }).toBe(2);
   host.process.kill("SIGKILL");
   await host.stop();
-  host = await startHostProcess({ dataDir, extraCa: caFile, port });
-  await page.goto(host.url);
+  const again = await phones.startHost(dataDir, port);
+  await page.goto(again.url);
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
   await openDesk(page);
   await expect.poll(() => banner(page).textContent(), { timeout: 30000 }).toBe(`${PENDING}重试`);
@@ -124,4 +118,120 @@ it("keeps a command whose reply was lost until it is retried, across a reload an
   await expect.poll(() => locked(page), { timeout: 30000 }).toBe(false);
   expect(game.events.map((e) => e.payload.type)).toEqual(["lineup", "start", "two_made", "two_made"]);
   await screenshot(page, "basketball-desk-counted-once");
+});
+
+it("takes back a basket with 减分, and the score sheet no longer lists it", async () => {
+  listLeague();
+  const data = basketball(phones.school);
+  const game = data.games.get(101)!;
+  Object.assign(game, { version: 1, events: [], replies: new Map() });
+  const event = (type: string, extra: Record<string, unknown>) => game.events.push({ id: data.eventId(), payload: { type, ...extra }, at: data.now(), voided: 0, user_id: 1004, nonce: `seed-${type}` });
+  event("lineup", { team_id: 11, numbers: ["4", "5", "6", "7", "8"] });
+  event("start", {});
+  event("two_made", { team_id: 11, number: "7", period: 1, clock: 540 });
+  game.version = 4;
+  const page = await phone("undo", "scorer");
+  await openDesk(page);
+  await expect.poll(() => homeScore(page), { timeout: 30000 }).toBe("2");
+
+  await page.getByLabel("七年级1班").getByRole("button", { name: "减分" }).click();
+  const shot = page.getByRole("dialog").getByText("#7 · +2");
+  await shot.waitFor({ timeout: 30000 });
+  await page.waitForTimeout(400);
+  await screenshot(page, "basketball-desk-correction");
+  await shot.click();
+  await page.getByRole("dialog").getByText("撤销这次得分记录？").waitFor({ timeout: 30000 });
+  await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => homeScore(page), { timeout: 30000 }).toBe("0");
+
+  // The menu's dialogs, as the scorer sees them.
+  const menu = async (entry: string, dialog: string, shot: string, shows?: string) => {
+    await page.getByRole("button", { name: "更多记分操作" }).click();
+    await page.getByRole("menuitem", { name: entry }).click();
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+    await page.getByRole("dialog").getByText(dialog, { exact: true }).waitFor({ timeout: 30000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, shot);
+    if (shows !== undefined) expect(await page.getByRole("dialog").getByText(shows).count()).toBe(1);
+    await page.getByRole("dialog").getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  };
+  await menu("操作记录", "操作记录（最近60条）", "basketball-desk-events", "+2 #7 （已撤销）");
+  await menu("技术统计", "技术统计", "basketball-desk-stats");
+  await menu("分享比分大屏", "分享比分大屏", "basketball-desk-share");
+
+  await page.getByRole("button", { name: "更多记分操作" }).click();
+  await page.getByRole("menuitem", { name: "比赛记录表" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRecordPage");
+  await expect.poll(() => visible(page, "暂无记录"), { timeout: 30000 }).toBe(true);
+  await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+  expect(await page.getByText("#7 · +2").count()).toBe(0);
+  await screenshot(page, "basketball-score-sheet");
+});
+
+it("registers the class's team from 校园赛事 with a photo shrunk and turned in the page", async () => {
+  listLeague();
+  meetsData(phones.school).registrations.unshift({ id: 1, name: LEAGUE, registration_open: true });
+  phones.school.data.students.push(...pupils(6, 7101));
+  const page = await phone("register", "teacher");
+  await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
+  const card = page.getByRole("article", { name: LEAGUE });
+  await card.waitFor({ timeout: 30000 });
+  await card.getByRole("button", { name: "本班报名" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRegistrationPage");
+  await page.getByLabel("球队名称").waitFor({ timeout: 30000 });
+
+  await page.getByRole("button", { name: "从本班名单选择队员" }).click();
+  const names = ["学生01", "学生02", "学生03", "学生04", "学生05"];
+  for (const name of names) await page.getByRole("checkbox", { name }).click();
+  await screenshot(page, "basketball-registration-picker");
+  await page.getByRole("button", { name: "完成选择" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRegistrationPage");
+  const jerseys = page.getByLabel("球衣号码");
+  for (let i = 0; i < names.length; i++) await jerseys.nth(i).fill(String(i + 4));
+
+  const first = page.getByRole("group", { name: "学生01" });
+  await first.getByRole("button", { name: "队员照片" }).click();
+  await page.getByText("从相册选择").waitFor({ timeout: 30000 });
+  await page.waitForTimeout(400);
+  await screenshot(page, "basketball-registration-photo-source");
+  const choosing = page.waitForEvent("filechooser");
+  await page.getByText("从相册选择").click();
+  const jpeg = Buffer.from(orientedJpeg(4000, 3000, 6));
+  await (await choosing).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  await expect.poll(() => first.locator("img").getAttribute("src"), { timeout: 30000 }).toMatch(/^data:image\/png;base64,/);
+  await screenshot(page, "basketball-registration-form");
+
+  await page.getByRole("button", { name: "提交报名" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "确认提交" }).waitFor({ timeout: 30000 });
+  await page.waitForTimeout(400);
+  await screenshot(page, "basketball-registration-confirm");
+  await page.getByRole("dialog").getByRole("button", { name: "确认提交" }).click();
+  await expect.poll(() => visible(page, "报名已提交"), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+  await screenshot(page, "basketball-registration-done");
+
+  // The server keeps a 384×512 PNG whose red half lies on top, where orientation 6 turns the left half.
+  const team = basketball(phones.school).leagues.get(1)!.teams.find((t) => t.class_num === "701")!;
+  const photoUrl = team.roster.find((p) => p.name === "学生01")!.photo_url;
+  const stored = Buffer.from(basketballTeams(phones.school).pictures.get(photoUrl)!).toString("base64");
+  const read = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d")!;
+    context.drawImage(bitmap, 0, 0);
+    const red = (x: number, y: number) => {
+      const [r, , b] = context.getImageData(x, y, 1, 1).data;
+      return r! > 150 && b! < 100;
+    };
+    return { width: bitmap.width, height: bitmap.height, top: red(192, 60), bottom: red(192, 450), png: bytes[1] === 0x50 };
+  }, stored);
+  expect(read).toEqual({ width: 384, height: 512, top: true, bottom: false, png: true });
+
+  // Opened again, the player's card shows the server's picture.
+  await card.getByRole("button", { name: "本班报名" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRegistrationPage");
+  await expect.poll(() => page.getByRole("group", { name: "学生01" }).locator("img").getAttribute("src"), { timeout: 30000 }).toMatch(/^blob:/);
+  await screenshot(page, "basketball-registration-reopened");
 });

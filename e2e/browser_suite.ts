@@ -31,6 +31,75 @@ export function useBrowserSuite(prefix: string, started: (suite: BrowserSuite) =
   });
 }
 
+export interface SignedInPhone {
+  page: Page;
+  context: BrowserContext;
+  host: HostProcess;
+  dataDir: string;
+}
+
+export interface PhoneSuite {
+  /** The file's fake school, browser, folder and certificate; set once the suite is up. */
+  readonly school: SchoolServer;
+  readonly browser: Browser;
+  readonly dir: string;
+  readonly caFile: string;
+  /** A host on `dataDir` (on `port`, to come back where a stopped one was); stopped after the test. */
+  startHost(dataDir: string, port?: number): Promise<HostProcess>;
+  /** A fresh phone's browser context; closed after the test. */
+  newContext(): Promise<BrowserContext>;
+  /** Signs `account` in on a fresh phone with a data folder of its own; `prepare` runs before the page opens. */
+  signedIn(name: string, options?: { account?: string; permissions?: string[]; prepare?: (page: Page) => Promise<unknown> }): Promise<SignedInPhone>;
+}
+
+/** The suite of a file whose tests sign in on phones of their own; each test's hosts and phones are closed after it. */
+export function usePhoneSuite(prefix: string, launch: LaunchOptions = {}): PhoneSuite {
+  let suite: BrowserSuite | undefined;
+  const hosts: HostProcess[] = [];
+  const contexts: BrowserContext[] = [];
+  useBrowserSuite(prefix, (started) => (suite = started), launch);
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    for (const host of hosts.splice(0)) await host.stop();
+  });
+  const phones: PhoneSuite = {
+    get school() {
+      return suite!.school;
+    },
+    get browser() {
+      return suite!.browser;
+    },
+    get dir() {
+      return suite!.dir;
+    },
+    get caFile() {
+      return suite!.caFile;
+    },
+    async startHost(dataDir, port) {
+      const host = await startHostProcess({ dataDir, extraCa: suite!.caFile, port });
+      hosts.push(host);
+      return host;
+    },
+    async newContext() {
+      const context = await phoneContext(suite!.browser);
+      contexts.push(context);
+      return context;
+    },
+    async signedIn(name, options = {}) {
+      const dataDir = await loginDataFolder(suite!.dir, name, suite!.school);
+      const host = await phones.startHost(dataDir);
+      const context = await phones.newContext();
+      if (options.permissions !== undefined) await context.grantPermissions(options.permissions, { origin: new URL(host.url).origin });
+      const page = await context.newPage();
+      await options.prepare?.(page);
+      await page.goto(host.url);
+      await signIn(page, options.account);
+      return { page, context, host, dataDir };
+    },
+  };
+  return phones;
+}
+
 /** A new data folder under `dir` whose settings name the fake school and open on the login form. */
 export async function loginDataFolder(dir: string, name: string, school: SchoolServer): Promise<string> {
   const dataDir = path.join(dir, name);
@@ -106,31 +175,21 @@ export interface RosterSuite {
  * school scores nationally, and each test's host and phone are closed after it.
  */
 export function useRosterSuite(prefix: string, launch: LaunchOptions = {}): RosterSuite {
-  let suite: BrowserSuite | undefined;
+  const phones = usePhoneSuite(prefix, launch);
   let host: HostProcess | null = null;
-  let context: BrowserContext | null = null;
   let dataDir = "";
   let port = 0;
-  useBrowserSuite(prefix, (started) => {
-    suite = started;
-    scoreNationally(started.school);
-  }, launch);
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    await host?.stop();
-    host = null;
-    suite?.school.clearBehaviours();
-  });
+  beforeAll(() => scoreNationally(phones.school));
+  afterEach(() => phones.school.clearBehaviours());
   return {
     get school() {
-      return suite!.school;
+      return phones.school;
     },
     get browser() {
-      return suite!.browser;
+      return phones.browser;
     },
     get dir() {
-      return suite!.dir;
+      return phones.dir;
     },
     get dataDir() {
       return dataDir;
@@ -140,20 +199,15 @@ export function useRosterSuite(prefix: string, launch: LaunchOptions = {}): Rost
       await host!.stop();
     },
     async restartHost() {
-      host = await startHostProcess({ dataDir, extraCa: suite!.caFile, port });
+      host = await phones.startHost(dataDir, port);
     },
     async openTask(name, options = {}) {
-      const { dir, school, caFile, browser } = suite!;
-      dataDir = await loginDataFolder(dir, name, school);
-      host = await startHostProcess({ dataDir, extraCa: caFile });
+      const { initScript } = options;
+      const phone = await phones.signedIn(name, { prepare: initScript === undefined ? undefined : (page) => page.addInitScript(initScript) });
+      ({ host, dataDir } = phone);
       port = Number(new URL(host.url).port);
-      context = await phoneContext(browser);
-      const page = await context.newPage();
-      if (options.initScript !== undefined) await page.addInitScript(options.initScript);
-      await page.goto(host.url);
-      await signIn(page);
-      await openTaskRoster(page, options);
-      return page;
+      await openTaskRoster(phone.page, options);
+      return phone.page;
     },
   };
 }

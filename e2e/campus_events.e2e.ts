@@ -3,42 +3,26 @@
 // league registration opened and closed, after which the list is read again, this time without
 // the registrations, which the server fails to send.
 
-import { afterAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { meetsData } from "../testing/school/school_server_meets.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-campus-events-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-campus-events-");
 
 const cards = (page: Page) => page.getByRole("article");
 
 it("lists meets before leagues, searches them, opens a meet and the class's registration, and reads the list again on the way back", async () => {
-  const data = meetsData(school);
+  const data = meetsData(phones.school);
   data.leagues = [...data.leagues, ...Array.from({ length: 20 }, (_, i) => ({ id: 100 + i, name: `第${i + 1}届班级篮球赛`, meet_type: "篮球比赛" }))];
-  const dataDir = await loginDataFolder(dir, "road", school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
+  const { page } = await phones.signedIn("road");
 
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
   await expect.poll(() => visible(page, "2026年春季田径运动会"), { timeout: 30000 }).toBe(true);
   const names = await cards(page).evaluateAll((all) => all.map((card) => card.getAttribute("aria-label")));
   expect(names.slice(0, 3)).toEqual(["2026年春季田径运动会", "2025年秋季趣味运动会", "2026年校园篮球联赛"]);
-  expect(school.requestsTo("/basketball").map((r) => r.query.page)).toEqual(["1", "2"]);
+  expect(phones.school.requestsTo("/basketball").map((r) => r.query.page)).toEqual(["1", "2"]);
   await screenshot(page, "campus-events");
   // The cards further down are drawn as the list scrolls past them.
   await page.mouse.move(200, 500);
@@ -64,12 +48,11 @@ it("lists meets before leagues, searches them, opens a meet and the class's regi
   await screenshot(page, "campus-events-search");
   await page.getByRole("button", { name: "本班报名" }).click();
   await expect.poll(() => topRoute(page)).toBe("BasketballRegistrationPage");
-  school.failWith("/basketball/registration-meets", 500);
+  phones.school.failWith("/basketball/registration-meets", 500);
   await page.getByRole("button", { name: "返回" }).last().click();
   await expect.poll(() => visible(page, "篮球报名信息加载失败，请下拉刷新重试"), { timeout: 30000 }).toBe(true);
-  expect(school.requestsTo("/race/meets")).toHaveLength(2);
+  expect(phones.school.requestsTo("/race/meets")).toHaveLength(2);
   expect(await cards(page).count()).toBe(1);
   expect(await page.getByRole("button", { name: "本班报名" }).count()).toBe(0);
   await screenshot(page, "campus-events-notice");
-  await context.close();
 });

@@ -2,33 +2,15 @@
 // record filled in, its period chosen in the range dialog, its proof photographed and saved; then
 // a photo of the timetable read into the week's draft.
 
-import { afterAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import { expect, it } from "vitest";
 import { educationData } from "../testing/school/school_server_education.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-education-", (suite) => ({ dir, school, caFile, browser } = suite), { fakeCamera: true });
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-education-", { fakeCamera: true });
 
 it("adds a training record with a photographed proof, and reads a timetable photo", async () => {
-  const dataDir = await loginDataFolder(dir, "road", school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  const context = await phoneContext(browser);
-  await context.grantPermissions(["camera"], { origin: new URL(host.url).origin });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
+  const { page } = await phones.signedIn("road", { permissions: ["camera"] });
 
   await page.getByRole("button", { name: "继续教育" }).first().click();
   await expect.poll(() => visible(page, "该时间段暂无学习记录"), { timeout: 30000 }).toBe(true);
@@ -67,7 +49,7 @@ it("adds a training record with a photographed proof, and reads a timetable phot
   await expect.poll(() => topRoute(page)).toBe("EducationEditor");
   await page.getByRole("button", { name: "保存", exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 20000 }).toBe("EducationPage");
-  const data = educationData(school);
+  const data = educationData(phones.school);
   expect(data.records).toHaveLength(1);
   expect(data.records[0]).toMatchObject({ content: "体育与健康课程标准培训", hours: "3.5", training_level: "县级", has_proof: 1, owner_id: 1001 });
   const proof = data.images.get(`${data.records[0]!.id}/proof`)!;
@@ -87,5 +69,4 @@ it("adds a training record with a photographed proof, and reads a timetable phot
   await expect.poll(() => visible(page, "原文：初一(9)班，请选择对应班级"), { timeout: 30000 }).toBe(true);
   expect(await page.getByRole("button", { name: "删除" }).count()).toBe(before + 2);
   await screenshot(page, "education-timetable-recognized");
-  await context.close();
 });

@@ -1,34 +1,18 @@
 // A training record saved against a school server whose save reply carries no record id, in the
 // real browser: the teacher sees it saved, and the list and the server hold it once.
 
-import { afterAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import { expect, it } from "vitest";
 import { educationData } from "../testing/school/school_server_education.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-education-replies-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-education-replies-");
 
 it("saves a training record once when the save reply has no id", async () => {
+  const { school } = phones;
   const data = educationData(school);
   data.replyWithoutId = true;
-  const dataDir = await loginDataFolder(dir, "road", school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
+  const { page } = await phones.signedIn("road");
 
   await page.getByRole("button", { name: "继续教育" }).first().click();
   await expect.poll(() => visible(page, "该时间段暂无学习记录"), { timeout: 30000 }).toBe(true);
@@ -54,5 +38,4 @@ it("saves a training record once when the save reply has no id", async () => {
   expect(data.records[0]).toMatchObject({ content: "校园足球教练员培训", hours: "6", owner_id: 1001 });
   expect(school.requestsTo("/continuing-education", "POST")).toHaveLength(1);
   expect(await page.getByText("校园足球教练员培训").count()).toBe(1);
-  await context.close();
 });

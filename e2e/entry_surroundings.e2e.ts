@@ -1,40 +1,24 @@
 // What surrounds the roster's number pad in the real browser: the floating buttons keep off it,
 // the speech warning holds back no message about a result, and a lost host is said at once.
 
-import { afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import { expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { entryLedger } from "../testing/school/school_server_entry.ts";
-import { scoreNationally } from "../testing/school/school_server_roster.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
-import { loginDataFolder, openTaskRoster, pad, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute } from "./browser.ts";
+import { pad, pupils, useRosterSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-let context: BrowserContext | null = null;
-
-useBrowserSuite("zel-surroundings-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-beforeAll(() => {
-  scoreNationally(school);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await host?.stop();
-  host = null;
-  school.clearBehaviours();
-});
+const suite = useRosterSuite("zel-surroundings-");
 
 const SUPPORT = "问题反馈（可拖动）";
 const TOOLS = "工具与更新";
 const LAST_PUPIL = "本项目已到最后位可录入学生";
 const SPEECH_WARNING = "语音暂不可用，请检查系统中文语音设置后重试";
 const HOST_LOST = "本机服务已断开，正在重连…";
+// The browser has no speech at all, as on a phone whose Chinese voice is missing.
+const NO_SPEECH = `
+  Object.defineProperty(window, "speechSynthesis", { value: undefined });
+  Object.defineProperty(window, "SpeechSynthesisUtterance", { value: undefined });
+`;
 
 interface Box {
   x: number;
@@ -65,26 +49,13 @@ function floatingButtons(page: Page): Locator {
 /** Each test its own pupils, so that no result of an earlier test shows in its roster. */
 let firstId = 7100;
 
-async function openRoster(name: string, options: { noSpeech?: boolean; pupils?: number } = {}): Promise<{ page: Page; dataDir: string; ids: number[] }> {
+async function openRoster(name: string, options: { noSpeech?: boolean; pupils?: number } = {}): Promise<{ page: Page; ids: number[] }> {
   firstId += 100;
-  const base = firstId;
-  school.data.students = pupils(options.pupils ?? 4, base);
+  const { school } = suite;
+  school.data.students = pupils(options.pupils ?? 4, firstId);
   school.data.tasks = [{ id: 1, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
-  const dataDir = await loginDataFolder(dir, name, school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  context = await phoneContext(browser);
-  if (options.noSpeech) {
-    // The browser has no speech at all, as on a phone whose Chinese voice is missing.
-    await context.addInitScript(() => {
-      Object.defineProperty(window, "speechSynthesis", { value: undefined });
-      Object.defineProperty(window, "SpeechSynthesisUtterance", { value: undefined });
-    });
-  }
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
-  await openTaskRoster(page, { keepSpeech: options.noSpeech });
-  return { page, dataDir, ids: school.data.students.map((s) => s.id) };
+  const page = await suite.openTask(name, options.noSpeech ? { keepSpeech: true, initScript: NO_SPEECH } : {});
+  return { page, ids: school.data.students.map((s) => s.id) };
 }
 
 it("keeps the floating buttons off the open pad and brings them back where they were", async () => {
@@ -170,13 +141,11 @@ it("says the speech warning once a visit, off the pad and the selected row, and 
 });
 
 it("says at once that the host is gone, and works on once it is back", async () => {
-  const { page, dataDir, ids } = await openRoster("host");
+  const { page, ids } = await openRoster("host");
   const bar = page.getByText(HOST_LOST, { exact: true });
   expect(await bar.isVisible()).toBe(false);
-  const port = Number(new URL(host!.url).port);
 
-  host!.process.kill("SIGKILL");
-  await host!.stop();
+  await suite.killHost();
   await expect.poll(() => bar.isVisible(), { timeout: 2000, interval: 100 }).toBe(true);
   await screenshot(page, "surroundings-host-lost");
   // The bar takes its own line: the page's app bar stays whole beneath it.
@@ -184,11 +153,11 @@ it("says at once that the host is gone, and works on once it is back", async () 
   const back = (await page.getByRole("button", { name: "返回" }).boundingBox())!;
   expect(overlaps(barBox, back)).toBe(false);
 
-  host = await startHostProcess({ dataDir, extraCa: caFile, port });
+  await suite.restartHost();
   await expect.poll(() => bar.isVisible(), { timeout: 15000, interval: 200 }).toBe(false);
 
   // The page talks to the new host: a result goes through its outbox to the school.
-  const ledger = entryLedger(school);
+  const ledger = entryLedger(suite.school);
   ledger.attempts.clear();
   await page.getByRole("button", { name: "数字键盘" }).click();
   await page.getByTestId(`row-${ids[0]}`).getByText("学生01", { exact: true }).click();

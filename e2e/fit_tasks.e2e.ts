@@ -2,27 +2,17 @@
 // from the portal, searched for a class, a task opened and left again onto the same list; then
 // the bell, the make-up list and a pupil tapped there, whose entry opens with that pupil first.
 
-import { afterAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { pupils, usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-fit-tasks-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-fit-tasks-");
 
 const rows = (page: Page) => page.getByTestId(/^row-/);
 
 it("finds a class's task, enters and comes back to the same list; then makes up a pupil from the bell", async () => {
+  const { school } = phones;
   school.data.students = [
     ...pupils(4),
     { id: 7101, name: "赵一", gender: 2, class_num: "702", grade_num: 21, register: "R101" },
@@ -33,12 +23,7 @@ it("finds a class's task, enters and comes back to the same list; then makes up 
     { id: 2, name: "七年级1班-男-立定跳远", item_code: 105, item_name: "立定跳远", item_unit: "cm", class_num: "701" },
     { id: 3, name: "七年级2班-女-50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "702" },
   ];
-  const dataDir = await loginDataFolder(dir, "road", school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
+  const { page } = await phones.signedIn("road");
 
   // The portal's 体质测试: all three tasks, then only the class searched for.
   await page.getByRole("button", { name: "体质测试" }).first().click();
@@ -88,5 +73,4 @@ it("finds a class's task, enters and comes back to the same list; then makes up 
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
   await expect.poll(() => rows(page).first().getAttribute("data-testid"), { timeout: 30000 }).toBe("row-7003");
   await screenshot(page, "makeup-entry");
-  await context.close();
 });

@@ -3,30 +3,14 @@
 // score entry; the health cards: a class's card document imported through the file chooser, one
 // pupil signed by finger, and the parents' QR code saved.
 
-import { afterAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
-import { phoneContext, savedFiles, screenshot, stubSaveDialog, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { expect, it } from "vitest";
+import { savedFiles, screenshot, stubSaveDialog, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-health-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-health-");
 
 it("opens a class's failing share of a project from the home and re-tests those pupils", async () => {
-  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "health", school), extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
+  const { page } = await phones.signedIn("health");
 
   const comparison = page.getByRole("region", { name: "体质健康数据分析" });
   await comparison.scrollIntoViewIfNeeded();
@@ -50,17 +34,10 @@ it("opens a class's failing share of a project from the home and re-tests those 
   await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBe(1);
   await expect.poll(() => page.getByTestId("row-5002").isVisible()).toBe(true);
   await screenshot(page, "health-retest");
-  await context.close();
 });
 
 it("imports a class's card document, signs one pupil by finger and saves the parents' QR code", async () => {
-  await host?.stop();
-  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "health-cards", school), extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await stubSaveDialog(page);
-  await page.goto(host.url);
-  await signIn(page);
+  const { page, context } = await phones.signedIn("health-cards", { prepare: stubSaveDialog });
 
   await page.getByRole("button", { name: "体质健康卡" }).first().click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("HealthCardPage");
@@ -97,5 +74,4 @@ it("imports a class's card document, signs one pupil by finger and saves the par
   await expect.poll(async () => (await savedFiles(page)).map((f) => f.name), { timeout: 30000 }).toEqual(["健康卡家长签字.png"]);
   const png = (await savedFiles(page))[0]!.bytes;
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([800, 800]);
-  await context.close();
 });

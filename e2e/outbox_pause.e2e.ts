@@ -4,27 +4,20 @@
 // group only after its results are on the server.
 
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import type { Page } from "playwright-core";
 import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { rosterState } from "../testing/school/school_server_roster.ts";
 import { WEB_PAGE_WAIT } from "../zel_app/api/outbox_terms.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
-import { loginDataFolder, openTaskRoster, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute } from "./browser.ts";
+import { openTaskRoster, signIn, usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-let context: BrowserContext | null = null;
-
-useBrowserSuite("zel-outbox-pause-", (suite) => ({ dir, school, caFile, browser } = suite));
+const phones = usePhoneSuite("zel-outbox-pause-");
 
 const ATTEMPTS = "/entry/attempts";
 const CLOSE = "/fit/tasks/1/close";
 
 beforeEach(() => {
+  const { school } = phones;
   school.data.tasks = [{ id: 1, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
   const ledger = entryLedger(school);
   ledger.attempts.clear();
@@ -34,22 +27,11 @@ beforeEach(() => {
   rosterState(school).closed.clear();
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await host?.stop();
-  host = null;
-  school.clearBehaviours();
-});
+afterEach(() => phones.school.clearBehaviours());
 
 /** Signs in from the login page and opens the one task of the task list, speech off. */
 async function openTask(name: string): Promise<Page> {
-  const dataDir = await loginDataFolder(dir, name, school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page);
+  const { page } = await phones.signedIn(name);
   await openTaskRoster(page);
   await expect.poll(() => page.getByTestId(/^row-/).count(), { timeout: 30000 }).toBe(3);
   return page;
@@ -68,10 +50,11 @@ function indicator(page: Page) {
 }
 
 function arrivals(): number[] {
-  return [...entryLedger(school).arrivals.values()];
+  return [...entryLedger(phones.school).arrivals.values()];
 }
 
 it("holds results typed after the token was revoked until the teacher signs in again, then uploads each once", async () => {
+  const { school } = phones;
   const page = await openTask("revoked");
   school.data.tokens.clear();
   await typeThree(page);
@@ -96,6 +79,7 @@ it("holds results typed after the token was revoked until the teacher signs in a
 });
 
 it("holds results while the network answers with a web page, none blocked, and delivers them once it clears", async () => {
+  const { school } = phones;
   const page = await openTask("web-page");
   school.html(ATTEMPTS, 502);
   await typeThree(page);
@@ -112,6 +96,7 @@ it("holds results while the network answers with a web page, none blocked, and d
 });
 
 it("closes the group on 完成录入 only once its results are on the server", async () => {
+  const { school } = phones;
   const page = await openTask("complete");
   school.failWith(ATTEMPTS, 503);
   await typeThree(page);

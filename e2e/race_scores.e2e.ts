@@ -3,41 +3,20 @@
 // standings the server computed from them, exported and shown on the landscape board; and the
 // read-only board's link, its QR code drawn on a canvas and read back, copied to the clipboard.
 
-import { afterEach, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import jsQR from "jsqr";
-import type { SchoolServer } from "../testing/school/school_server.ts";
 import { meetScores, standingsOf } from "../testing/school/school_server_meet_scores.ts";
-import { phoneContext, savedFiles, screenshot, startHostProcess, stubSaveDialog, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { savedFiles, screenshot, stubSaveDialog, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-let context: BrowserContext | null = null;
-
-useBrowserSuite("zel-race-scores-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await host?.stop();
-  host = null;
-});
+const phones = usePhoneSuite("zel-race-scores-");
 
 const MEET = "2026年春季田径运动会";
 
 /** The scorer signed in on a fresh phone, on the meet's results from the events tab and the hub. */
-async function openResults(name: string): Promise<Page> {
-  const dataDir = await loginDataFolder(dir, name, school);
-  host = await startHostProcess({ dataDir, extraCa: caFile });
-  context = await phoneContext(browser);
-  const page = await context.newPage();
-  await stubSaveDialog(page);
-  await page.goto(host.url);
-  await signIn(page, "scorer");
+async function openResults(name: string, permissions?: string[]): Promise<Page> {
+  const { page } = await phones.signedIn(name, { account: "scorer", permissions, prepare: stubSaveDialog });
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
   await page.getByRole("article", { name: MEET }).getByRole("button", { name: "进入赛事" }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("RaceWorkspacePage");
@@ -83,7 +62,7 @@ it("places three athletes in a final, and shows, exports and boards the standing
   await screenshot(page, "race-scores-entry");
   await page.getByRole("button", { name: "保存决赛成绩" }).click();
   await expect.poll(() => visible(page, "成绩已保存，积分已更新"), { timeout: 30000 }).toBe(true);
-  expect(meetScores(school).rows.map((row) => [row.student_name, row.rank, row.performance])).toEqual([
+  expect(meetScores(phones.school).rows.map((row) => [row.student_name, row.rank, row.performance])).toEqual([
     ["张三", 1, "12.05"],
     ["王五", 3, "12.77"],
     ["周八", 2, "12.31"],
@@ -93,7 +72,7 @@ it("places three athletes in a final, and shows, exports and boards the standing
   await expect.poll(() => topRoute(page)).toBe("RaceScorePage");
   await page.getByRole("button", { name: "积分排名" }).click();
   await page.getByRole("table").waitFor();
-  const groups = standingsOf(meetScores(school), school.data).grade_groups as { classes: { grade_rank: number; class_name: string; total: number }[] }[];
+  const groups = standingsOf(meetScores(phones.school), phones.school.data).grade_groups as { classes: { grade_rank: number; class_name: string; total: number }[] }[];
   const expected = groups[0]!.classes.map((c) => [String(c.grade_rank), c.class_name, String(c.total)]);
   expect(expected).toEqual([
     ["1", "七年级1班", "15"],
@@ -127,13 +106,12 @@ it("places three athletes in a final, and shows, exports and boards the standing
 });
 
 it("shares the board's link as a QR code that reads back as the link, and copies it", async () => {
-  const page = await openResults("link");
-  await context!.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host!.url).origin });
+  const page = await openResults("link", ["clipboard-read", "clipboard-write"]);
   await page.getByRole("button", { name: "更多" }).click();
   await page.getByRole("menuitem", { name: "分享大屏链接" }).click();
   await page.getByRole("heading", { name: "只读积分大屏" }).waitFor({ timeout: 30000 });
-  const link = meetScores(school).links.at(-1)!;
-  const expected = `${school.origin}/screen/score/${link.token}`;
+  const link = meetScores(phones.school).links.at(-1)!;
+  const expected = `${phones.school.origin}/screen/score/${link.token}`;
   const expireAt = await page.getByText(/^有效期至 /).textContent();
   expect(expireAt).toMatch(/^有效期至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   await screenshot(page, "race-scores-link");

@@ -5,41 +5,20 @@
 // against the one the server keeps, and turned a quarter. An administrator then approves it.
 
 import jpeg from "jpeg-js";
-import { afterEach, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import { expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { meetSignupData, testJpeg } from "../testing/school/school_server_meet_signup.ts";
 import { meetsData } from "../testing/school/school_server_meets.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-const hosts: HostProcess[] = [];
-const contexts: BrowserContext[] = [];
-
-useBrowserSuite("zel-race-signup-", (suite) => ({ dir, school, caFile, browser } = suite), { fakeCamera: true });
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const host of hosts.splice(0)) await host.stop();
-});
+const phones = usePhoneSuite("zel-race-signup-", { fakeCamera: true });
 
 const MEET = "2026年春季田径运动会";
 
 /** Signed in as `account` on a fresh phone, on the meet's class registration from the events tab and the hub. */
 async function openRegistration(account: string): Promise<Page> {
-  const dataDir = await loginDataFolder(dir, account, school);
-  const host = await startHostProcess({ dataDir, extraCa: caFile });
-  hosts.push(host);
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await context.grantPermissions(["camera"], { origin: new URL(host.url).origin });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page, account);
+  const { page } = await phones.signedIn(account, { account, permissions: ["camera"] });
   await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
   await page.getByRole("article", { name: MEET }).getByRole("button", { name: "进入赛事" }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("RaceWorkspacePage");
@@ -62,13 +41,13 @@ async function enter(page: Page, event: string, row: string, names: string[]): P
 
 /** Waits until the server keeps a picture for the pupil; the page goes back before the upload ends. */
 async function uploaded(id: number): Promise<[number, number]> {
-  await expect.poll(() => meetSignupData(school).photos.has(`1/${id}`), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => meetSignupData(phones.school).photos.has(`1/${id}`), { timeout: 20000 }).toBe(true);
   return stored(id);
 }
 
 /** The size of the picture the server keeps for the pupil. */
 function stored(id: number): [number, number] {
-  const photo = meetSignupData(school).photos.get(`1/${id}`)!;
+  const photo = meetSignupData(phones.school).photos.get(`1/${id}`)!;
   const { width, height } = jpeg.decode(photo.bytes, { useTArray: true });
   return [width, height];
 }
@@ -86,7 +65,7 @@ async function drawnAs(avatar: Locator, size: [number, number]): Promise<void> {
 
 it("enters pupils and a team, submits, adds two photos and turns one, and is approved", async () => {
   // The seeded meet's deadline lies in the past on this machine's calendar.
-  meetsData(school).meets[0]!.register_end = "2099-04-10 18:00:00";
+  meetsData(phones.school).meets[0]!.register_end = "2099-04-10 18:00:00";
   const page = await openRegistration("teacher");
   await expect.poll(() => visible(page, "8 人 · 已报 0 / 3 项"), { timeout: 30000 }).toBe(true);
   await screenshot(page, "race-signup-empty");
@@ -108,7 +87,7 @@ it("enters pupils and a team, submits, adds two photos and turns one, and is app
   await screenshot(page, "race-signup-submit");
   await confirm.getByRole("button", { name: "确认" }).click();
   await expect.poll(() => visible(page, "已提交待审核"), { timeout: 20000 }).toBe(true);
-  expect(meetSignupData(school).status("1", "701").status).toBe(1);
+  expect(meetSignupData(phones.school).status("1", "701").status).toBe(1);
   expect(await page.getByRole("region", { name: "60米" }).getByRole("button", { name: "保存报名" }).isDisabled()).toBe(true);
 
   await page.getByRole("button", { name: "学生照片" }).click();
@@ -143,6 +122,6 @@ it("enters pupils and a team, submits, adds two photos and turns one, and is app
   await admin.getByRole("dialog", { name: "审核通过" }).getByRole("button", { name: "确认" }).click();
   await expect.poll(() => visible(admin, "审核通过"), { timeout: 20000 }).toBe(true);
   await expect.poll(() => admin.getByRole("button", { name: "审核通过" }).count()).toBe(0);
-  expect(meetSignupData(school).status("1", "701").status).toBe(2);
+  expect(meetSignupData(phones.school).status("1", "701").status).toBe(2);
   await screenshot(admin, "race-signup-approved");
 });

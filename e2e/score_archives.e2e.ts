@@ -1,26 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school/school_server.ts";
 import { scoreData } from "../testing/school/school_server_scores.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-let context: BrowserContext | null = null;
-
-useBrowserSuite("zel-score-archives-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await host?.stop();
-  host = null;
-});
+const phones = usePhoneSuite("zel-score-archives-");
 
 async function feature(page: Page, title: string, route: string): Promise<void> {
   await page.getByRole("button", { name: title }).first().click();
@@ -37,13 +22,8 @@ const headers = (page: Page) => page.getByRole("columnheader").allTextContents()
 
 describe("score views in the browser", () => {
   it("keeps the score list's table and fields over a reload and a restart, and reads a pupil's item history", async () => {
-    const dataDir = await loginDataFolder(dir, "scores", school);
-    host = await startHostProcess({ dataDir, extraCa: caFile });
+    const { page, context, host, dataDir } = await phones.signedIn("scores");
     const port = Number(new URL(host.url).port);
-    context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signIn(page);
 
     await feature(page, "测试成绩", "ScoreListPage");
     await expect.poll(() => visible(page, "张三")).toBe(true);
@@ -69,14 +49,13 @@ describe("score views in the browser", () => {
 
     await context.close();
     await host.stop();
-    host = await startHostProcess({ dataDir, extraCa: caFile, port });
+    const restarted = await phones.startHost(dataDir, port);
     expect(JSON.parse((await SecureStorageFile.inFolder(dataDir).read("score-display-v1"))!)).toEqual({
       fields: ["student_name", "class_name", "item_name", "result", "points", "remark"],
       table: true,
     });
-    context = await phoneContext(browser);
-    const again = await context.newPage();
-    await again.goto(host.url);
+    const again = await (await phones.newContext()).newPage();
+    await again.goto(restarted.url);
     await expect.poll(() => topRoute(again), { timeout: 30000 }).toBe("首页");
     await feature(again, "测试成绩", "ScoreListPage");
     await expect.poll(() => headers(again), { timeout: 30000 }).toEqual(chosen);
@@ -97,7 +76,7 @@ describe("score views in the browser", () => {
     await expect.poll(() => topRoute(again)).toBe("ArchiveProjectPage");
     const trend = again.getByRole("img", { name: "历次测试 · 成绩曲线" });
     await trend.waitFor({ timeout: 30000 });
-    const pupil = scoreData(school).archive.find((p) => p.name === "张三")!;
+    const pupil = scoreData(phones.school).archive.find((p) => p.name === "张三")!;
     const [first, last] = pupil.events.filter((e) => e.item_key === "105" && e.school_year === pupil.annual.at(-1)!.school_year);
     const caption = (row: typeof first) => `${String(row!.test_date)} · ${String(row!.measured_seconds)}`;
     await expect.poll(() => shown(again, caption(last))).toBe(true);

@@ -1,22 +1,11 @@
-import { afterAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school/school_server.ts";
 import { shellData } from "../testing/school/school_server_shell.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-shell-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-shell-");
 
 function tab(page: Page, label: string) {
   return page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: label });
@@ -24,14 +13,8 @@ function tab(page: Page, label: string) {
 
 describe("the online shell", () => {
   it("logs in, visits every tab, opens portal features and comes back, and logs out", async () => {
-    const dataDir = await loginDataFolder(dir, "road", school);
-    shellData(school).makeupTotal = 7;
-    host = await startHostProcess({ dataDir, extraCa: caFile });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.url);
-
-    await signIn(page);
+    shellData(phones.school).makeupTotal = 7;
+    const { page, dataDir } = await phones.signedIn("road");
     await expect.poll(() => visible(page, "晴川实验学校")).toBe(true);
     await expect.poll(() => page.getByRole("button", { name: "消息中心" }).getByText("7").isVisible()).toBe(true);
     await screenshot(page, "shell-home");
@@ -81,6 +64,5 @@ describe("the online shell", () => {
     await expect.poll(() => visible(page, "学生体质健康管理系统")).toBe(true);
     expect(await SecureStorageFile.inFolder(dataDir).read("zel.mode")).toBe("login");
     expect(await page.locator("[data-route]").count()).toBe(0);
-    await context.close();
   });
 });

@@ -8,42 +8,25 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { TrackScene } from "../testing/camera/track_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { sprintClockOf } from "../testing/school/school_server_sessions.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
-import { loginDataFolder, openTaskRoster, signIn, useBrowserSuite, type BrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute } from "./browser.ts";
+import { openTaskRoster, usePhoneSuite } from "./browser_suite.ts";
 import { BACK_CAMERA, FILM, filmFrame, filmMoment, FPS, layOnFilm, trace, TRACE } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-link-film-")), "finish.mjpeg");
 const CROSS = 20;
 beforeAll(() => writeMjpeg(new TrackScene({ fps: FPS, seconds: 40, ...FILM, runners: [{ lane: 0, speed: 7.5, crossesAt: CROSS }] }), film));
 
-let suite: BrowserSuite | undefined;
-useBrowserSuite("zel-sprint-link-", (started) => (suite = started), { videoFile: film });
-
-const phones: { host: HostProcess; context: BrowserContext; dataDir: string }[] = [];
-afterEach(async () => {
-  for (const { context, host } of phones.splice(0)) {
-    await context.close();
-    await host.stop();
-  }
-  Object.assign(sprintClockOf(suite!.school.data), { offsetMs: 0, beforeMs: 0, afterMs: 0 });
-});
+const suite = usePhoneSuite("zel-sprint-link-", { videoFile: film });
+afterEach(() => Object.assign(sprintClockOf(suite.school.data), { offsetMs: 0, beforeMs: 0, afterMs: 0 }));
 
 /** A signed-in phone of its own on the sprint screen of "50米跑", held in landscape. */
 async function phone(name: string): Promise<{ page: Page; dataDir: string }> {
-  const { dir, school, caFile, browser } = suite!;
-  const dataDir = await loginDataFolder(dir, name, school);
-  const host = await startHostProcess({ dataDir, extraCa: caFile });
-  const context = await phoneContext(browser);
-  phones.push({ host, context, dataDir });
-  const page = await context.newPage();
-  await page.addInitScript(BACK_CAMERA + TRACE);
-  await page.goto(host.url);
-  await signIn(page);
+  const { page, dataDir } = await suite.signedIn(name, { prepare: (p) => p.addInitScript(BACK_CAMERA + TRACE) });
   await openTaskRoster(page);
   await page.setViewportSize({ width: 844, height: 390 });
   await page.getByRole("button", { name: "AI录入" }).click();
@@ -68,7 +51,7 @@ it.each([
   [5, 25],
   [20, 60],
 ])("times a runner on the finish phone from the start phone's signal, the clocks mapped through the school's (waits %i/%i ms)", async (before, after) => {
-  Object.assign(sprintClockOf(suite!.school.data), { offsetMs: 5000, beforeMs: before, afterMs: after });
+  Object.assign(sprintClockOf(suite.school.data), { offsetMs: 5000, beforeMs: before, afterMs: after });
   const finish = await phone(`finish-${before}`);
   const start = await phone(`start-${before}`);
   const host = finish.page;
@@ -118,7 +101,7 @@ it.each([
   const hostUncertainty = Number(error[1]);
   await host.getByRole("button", { name: "关闭" }).click();
 
-  const fired = suite!.school.requests.filter((r) => r.method === "POST" && r.path.endsWith("/sprint") && (r.body as { action?: string }).action === "fire").at(-1)!.body as { uncertainty_ms: number };
+  const fired = suite.school.requests.filter((r) => r.method === "POST" && r.path.endsWith("/sprint") && (r.body as { action?: string }).action === "fire").at(-1)!.body as { uncertainty_ms: number };
   const startUncertainty = fired.uncertainty_ms;
   // Wall times of the start: on the start phone its gun's onset, on the finish phone the crossing
   // the film shows less the time it gave (read to a frame and the rounding up).

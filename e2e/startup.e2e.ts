@@ -3,27 +3,21 @@ import { createHash, pbkdf2Sync } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school/school_server.ts";
-import { acceptUsageNotice, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { useBrowserSuite } from "./browser_suite.ts";
+import { acceptUsageNotice, screenshot, startHostProcess, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-
-useBrowserSuite("zel-startup-", (suite) => ({ dir, school, caFile, browser } = suite));
+const phones = usePhoneSuite("zel-startup-");
 
 /** A fresh data folder whose only setting is the fake school server's address. */
 async function dataFolder(name: string): Promise<string> {
-  const dataDir = path.join(dir, name);
+  const dataDir = path.join(phones.dir, name);
   mkdirSync(dataDir, { mode: 0o700 });
-  await SecureStorageFile.inFolder(dataDir).write("zel.server", school.baseUrl);
+  await SecureStorageFile.inFolder(dataDir).write("zel.server", phones.school.baseUrl);
   return dataDir;
 }
 
@@ -48,16 +42,11 @@ function storedMode(dataDir: string): Promise<string | null> {
 }
 
 describe("from the first start to the online shell", () => {
-  let host: HostProcess | null = null;
-
-  afterAll(async () => {
-    await host?.stop();
-  });
-
   it("opens the offline mode first, then the login form, logs in, and comes back signed in", async () => {
+    const { school } = phones;
     const dataDir = await dataFolder("road");
-    host = await startHostProcess({ dataDir, extraCa: caFile });
-    const context = await phoneContext(browser);
+    const host = await phones.startHost(dataDir);
+    const context = await phones.newContext();
     const page = await context.newPage();
     const failed = failedRequests(page);
     await page.goto(host.url);
@@ -107,10 +96,10 @@ describe("from the first start to the online shell", () => {
     // The next start goes straight back into the shell with the stored session.
     await host.stop();
     const logins = school.requestsTo("/auth/login").length;
-    host = await startHostProcess({ dataDir, extraCa: caFile });
-    const again = await phoneContext(browser);
+    const restarted = await phones.startHost(dataDir);
+    const again = await phones.newContext();
     const next = await again.newPage();
-    await next.goto(host.url);
+    await next.goto(restarted.url);
     await expect.poll(() => topRoute(next), { timeout: 30000 }).toBe("首页");
     await expect.poll(() => visible(next, "晴川实验学校")).toBe(true);
     expect(school.requestsTo("/auth/login")).toHaveLength(logins);
@@ -121,7 +110,6 @@ describe("from the first start to the online shell", () => {
     await expect.poll(() => visible(next, "学生体质健康管理系统")).toBe(true);
     expect(await next.getByLabel("学校代码").inputValue()).toBe("SCH001");
     expect(await storedMode(dataDir)).toBe("login");
-    await again.close();
   });
 });
 
@@ -129,40 +117,36 @@ describe("the look of the first screens", () => {
   it("is laid out for a phone, a phone with large text and a desktop window", async () => {
     const dataDir = await dataFolder("look");
     await SecureStorageFile.inFolder(dataDir).write("zel.mode", "login");
-    const host = await startHostProcess({ dataDir, extraCa: caFile });
-    try {
-      const phone = await phoneContext(browser);
-      const page = await phone.newPage();
-      await page.goto(host.url);
-      await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
-      await screenshot(page, "look-phone-login");
-      // The teacher's text size at 175 %.
-      await page.addStyleTag({ content: "html { font-size: 28px; }" });
-      await screenshot(page, "look-phone-large-text-login");
-      const form = await page.getByRole("button", { name: "登录", exact: true }).boundingBox();
-      expect(form!.x + form!.width).toBeLessThanOrEqual(390);
-      await phone.close();
+    const host = await phones.startHost(dataDir);
+    const phone = await phones.newContext();
+    const page = await phone.newPage();
+    await page.goto(host.url);
+    await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
+    await screenshot(page, "look-phone-login");
+    // The teacher's text size at 175 %.
+    await page.addStyleTag({ content: "html { font-size: 28px; }" });
+    await screenshot(page, "look-phone-large-text-login");
+    const form = await page.getByRole("button", { name: "登录", exact: true }).boundingBox();
+    expect(form!.x + form!.width).toBeLessThanOrEqual(390);
+    await phone.close();
 
-      const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
-      const wide = await desktop.newPage();
-      await wide.goto(host.url);
-      await expect.poll(() => visible(wide, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
-      const button = await wide.getByRole("button", { name: "登录", exact: true }).boundingBox();
-      // The form keeps its width and stands in the middle of a wide window.
-      expect(button!.width).toBeLessThanOrEqual(420);
-      expect(Math.abs(button!.x + button!.width / 2 - 640)).toBeLessThan(2);
-      await screenshot(wide, "look-desktop-login");
-      await desktop.close();
-    } finally {
-      await host.stop();
-    }
+    const desktop = await phones.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    const wide = await desktop.newPage();
+    await wide.goto(host.url);
+    await expect.poll(() => visible(wide, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
+    const button = await wide.getByRole("button", { name: "登录", exact: true }).boundingBox();
+    // The form keeps its width and stands in the middle of a wide window.
+    expect(button!.width).toBeLessThanOrEqual(420);
+    expect(Math.abs(button!.x + button!.width / 2 - 640)).toBeLessThan(2);
+    await screenshot(wide, "look-desktop-login");
+    await desktop.close();
   });
 });
 
 describe("the server-settings access code", () => {
   it("reaches the bundle only as a salted PBKDF2 key, and the typed code opens the settings", async () => {
     const code = "kpmdr@7315";
-    const outDir = path.join(dir, "dist-with-code");
+    const outDir = path.join(phones.dir, "dist-with-code");
     await promisify(execFile)(process.execPath, [path.join(repoRoot, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--logLevel", "error"], {
       cwd: repoRoot,
       env: { ...process.env, ZEL_SERVER_ACCESS_CODE: code },
@@ -184,9 +168,10 @@ describe("the server-settings access code", () => {
     // The page derives the key of what is typed with the browser's Web Crypto.
     const dataDir = await dataFolder("access-code");
     await SecureStorageFile.inFolder(dataDir).write("zel.mode", "login");
-    const host = await startHostProcess({ dataDir, extraCa: caFile, dist: outDir });
+    // A host of its own: it serves the build above, not the repository's.
+    const host = await startHostProcess({ dataDir, extraCa: phones.caFile, dist: outDir });
     try {
-      const context = await phoneContext(browser);
+      const context = await phones.newContext();
       const page = await context.newPage();
       await page.goto(host.url);
       await expect.poll(() => visible(page, "学生体质健康管理系统"), { timeout: 30000 }).toBe(true);
@@ -200,7 +185,6 @@ describe("the server-settings access code", () => {
       expect(await visible(page, "服务器与备用线路")).toBe(false);
       await tryCode(code);
       await expect.poll(() => visible(page, "服务器与备用线路"), { timeout: 10000 }).toBe(true);
-      await context.close();
     } finally {
       await host.stop();
     }

@@ -2,25 +2,13 @@
 // a birth date changed in the date picker and saved, a spreadsheet imported through the file
 // chooser, and a pupil's archive opened from the roster.
 
-import { afterAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import * as XLSX from "@e965/xlsx";
-import type { Browser } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
 import { studentData } from "../testing/school/school_server_students.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-students-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-students-");
 
 function workbook(rows: unknown[][]): Buffer {
   const book = XLSX.utils.book_new();
@@ -29,11 +17,8 @@ function workbook(rows: unknown[][]): Buffer {
 }
 
 it("lets an administrator search, change a birth date, import a spreadsheet and open a pupil's archive", async () => {
-  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "students", school), extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page, "admin");
+  const { school } = phones;
+  const { page } = await phones.signedIn("students", { account: "admin" });
 
   await page.getByRole("button", { name: "学生管理" }).first().click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StudentsPage");
@@ -87,16 +72,11 @@ it("lets an administrator search, change a birth date, import a spreadsheet and 
   await screenshot(page, "students-row-expanded");
   await page.getByRole("button", { name: "查看成长档案" }).first().click();
   await expect.poll(() => visible(page, "张三 · 个人汇总"), { timeout: 30000 }).toBe(true);
-  await context.close();
 });
 
 it("turns a teacher's edit into a request listed under 我的申请", async () => {
-  await host?.stop();
-  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "students-teacher", school), extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page, "teacher");
+  const { school } = phones;
+  const { page } = await phones.signedIn("students-teacher", { account: "teacher" });
 
   await page.getByRole("button", { name: "学生管理" }).first().click();
   await expect.poll(() => visible(page, "仅显示本人任教班级，新增、修改和删除须经管理员审核后生效。"), { timeout: 30000 }).toBe(true);
@@ -119,10 +99,10 @@ it("turns a teacher's edit into a request listed under 我的申请", async () =
   // The card's opening has finished moving.
   await page.waitForTimeout(500);
   await screenshot(page, "students-teacher-requests");
-  await context.close();
 });
 
 it("shows the administrator a request's identity and student numbers as the server sent them", async () => {
+  const { school } = phones;
   const lisi = { ...studentData(school).students.find((s) => s.id === 5002)! };
   delete lisi.id;
   studentData(school).changes.push({
@@ -136,12 +116,7 @@ it("shows the administrator a request's identity and student numbers as the serv
     before_data: lisi,
     after_data: { ...lisi, register_num: "G202500092", id_card: "110105201202111298" },
   });
-  await host?.stop();
-  host = await startHostProcess({ dataDir: await loginDataFolder(dir, "students-review", school), extraCa: caFile });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await signIn(page, "admin");
+  const { page } = await phones.signedIn("students-review", { account: "admin" });
 
   await page.getByRole("button", { name: "学生管理" }).first().click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StudentsPage");
@@ -153,5 +128,4 @@ it("shows the administrator a request's identity and student numbers as the serv
   expect(await page.getByRole("button", { name: "通过" }).isVisible()).toBe(true);
   await page.waitForTimeout(500);
   await screenshot(page, "students-admin-review");
-  await context.close();
 });

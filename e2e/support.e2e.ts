@@ -1,25 +1,14 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
-import { afterAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import type { SchoolServer } from "../testing/school/school_server.ts";
 import { guestThread, supportData, userThread } from "../testing/school/school_server_support.ts";
-import { acceptUsageNotice, phoneContext, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { acceptUsageNotice, screenshot, topRoute, visible } from "./browser.ts";
+import { loginDataFolder, usePhoneSuite } from "./browser_suite.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-let host: HostProcess | null = null;
-
-useBrowserSuite("zel-support-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterAll(async () => {
-  await host?.stop();
-});
+const phones = usePhoneSuite("zel-support-");
 
 /** A small PNG with a transparent half, which the page must turn into a JPEG on white. */
 /**
@@ -58,19 +47,16 @@ function png(width: number, height: number): Buffer {
 
 describe("the floating support button", () => {
   it("opens the support chat from the signed-in home, and a message and a picture reach the server", async () => {
-    const dataDir = await loginDataFolder(dir, "road", school);
+    const { school } = phones;
     const thread = () => supportData(school).thread(userThread("acct-1001"));
     supportData(school).add(userThread("acct-1001"), { body: "您好，请描述遇到的问题。" });
-    host = await startHostProcess({ dataDir, extraCa: caFile });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
     const analytics: string[] = [];
-    page.on("console", (message) => {
-      if (message.text().startsWith("[zel/umeng]")) analytics.push(message.text());
+    const { page } = await phones.signedIn("road", {
+      prepare: async (opened) =>
+        opened.on("console", (message) => {
+          if (message.text().startsWith("[zel/umeng]")) analytics.push(message.text());
+        }),
     });
-    await page.goto(host.url);
-
-    await signIn(page);
     const support = page.getByRole("button", { name: "问题反馈（可拖动）" });
     await expect.poll(() => support.isVisible(), { timeout: 30000 }).toBe(true);
     await screenshot(page, "support-home-overlay");
@@ -127,17 +113,16 @@ describe("the floating support button", () => {
     await showSupport(page);
     // No choice was made: nothing went to analytics.
     expect(analytics).toEqual([]);
-    await context.close();
   });
 
   it("gives the offline mode a guest chat with the configured server, under its own kept credential", async () => {
-    await host?.stop();
+    const { school } = phones;
     school.requests.length = 0;
-    const dataDir = path.join(dir, "offline");
+    const dataDir = path.join(phones.dir, "offline");
     mkdirSync(dataDir, { mode: 0o700 });
     await SecureStorageFile.inFolder(dataDir).write("zel.server", school.baseUrl);
-    host = await startHostProcess({ dataDir, extraCa: caFile });
-    const context = await phoneContext(browser);
+    const host = await phones.startHost(dataDir);
+    const context = await phones.newContext();
     const page = await context.newPage();
     await page.goto(host.url);
 
@@ -169,19 +154,17 @@ describe("the floating support button", () => {
     const later = school.requests.slice(before).filter((r) => r.path.startsWith("/guest-support/"));
     expect(later.length).toBeGreaterThan(0);
     expect(later.every((r) => r.headers.authorization === `Bearer ${credential}`)).toBe(true);
-    await context.close();
   });
 
   it("asks for the analytics choice once the school enables it, and then passes only named events", async () => {
-    await host?.stop();
+    const { school } = phones;
     supportData(school).integrations = {
       schema_version: 1,
       package_name: "cn.qingchuan.zel",
       umeng: { enabled: true, app_key: "0123456789abcdef01234567", channel: "official", analytics_enabled: true, apm_enabled: true },
     };
-    const dataDir = await loginDataFolder(dir, "analytics", school);
-    host = await startHostProcess({ dataDir, extraCa: caFile });
-    const context = await phoneContext(browser);
+    const host = await phones.startHost(await loginDataFolder(phones.dir, "analytics", school));
+    const context = await phones.newContext();
     const page = await context.newPage();
     const analytics: string[] = [];
     page.on("console", (message) => {
@@ -202,6 +185,5 @@ describe("the floating support button", () => {
     await expect.poll(() => analytics).toEqual(["[zel/umeng] event app_home"]);
     await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "体测" }).click();
     await expect.poll(() => analytics).toEqual(["[zel/umeng] event app_home", "[zel/umeng] event app_tasks"]);
-    await context.close();
   });
 });

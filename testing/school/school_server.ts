@@ -36,6 +36,7 @@ import { meetsRoutes } from "./school_server_meets.ts";
 import { sessionRoutes } from "./school_server_sessions.ts";
 import { longJumpRoutes } from "./school_server_long_jump.ts";
 import { basketballRoutes } from "./school_server_basketball.ts";
+import { basketballTeamRoutes } from "./school_server_basketball_teams.ts";
 import { meetSignupRoutes } from "./school_server_meet_signup.ts";
 import { meetAdminRoutes } from "./school_server_meet_admin.ts";
 
@@ -632,6 +633,7 @@ export const DEFAULT_GROUPS: EndpointGroup[] = [
   longJumpRoutes,
   // After the events list: its "/basketball/:id" would also match "/basketball/registration-meets".
   basketballRoutes,
+  basketballTeamRoutes,
 ];
 
 // ---------------------------------------------------------------------------------------------

@@ -17,6 +17,10 @@ export interface BbPlayer {
   number: string;
   name: string;
   photo_url: string;
+  /** A registered player's student, gender and class. */
+  student_id?: number;
+  gender?: number;
+  class_num?: string;
 }
 
 export interface BbTeam {
@@ -25,6 +29,14 @@ export interface BbTeam {
   logo_url: string;
   pool: string;
   roster: BbPlayer[];
+  /** A registered team's class, coach, owner, review and limits. */
+  class_num?: string;
+  coach?: string;
+  owner_id?: number;
+  status?: string;
+  reason?: string;
+  logo_is_default?: boolean;
+  roster_limit?: number;
 }
 
 export interface BbLeague {

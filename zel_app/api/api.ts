@@ -14,7 +14,7 @@ import type { OrderedJson } from "./ordered_json.ts";
 import { OUTBOX_KEY_PREFIX, type OutboxPause } from "./outbox_terms.ts";
 import { ApiError, BAD_SHAPE, NotJsonReplyError, checkPath, encodeComponent, fetchDownload, isJsonMap, sendEnvelope, sendUpload, type JsonMap } from "./api_wire.ts";
 
-export { JsonEntries, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
+export { JsonEntries, plainJson, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
 export { ApiError, RequestTimedOut, idPath, isJsonMap, pathSegment, type JsonMap } from "./api_wire.ts";
 
 /** Built-in server address; the login page starts from it until another one is saved. */

@@ -80,3 +80,12 @@ export function readOrderedJson(text: string): OrderedJson {
   };
   return value();
 }
+
+/** The value as `JSON.parse` would give it; a map's entries as `listed` names it come as the list of its values, in text order. */
+export function plainJson(value: OrderedJson, listed: (key: string) => boolean = () => false): unknown {
+  if (Array.isArray(value)) return value.map((v) => plainJson(v, listed));
+  if (!(value instanceof JsonEntries)) return value;
+  const plain: Record<string, unknown> = {};
+  for (const [key, v] of value.entries) plain[key] = listed(key) && v instanceof JsonEntries ? v.entries.map(([, inner]) => plainJson(inner, listed)) : plainJson(v, listed);
+  return plain;
+}

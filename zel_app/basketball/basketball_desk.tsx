@@ -18,7 +18,7 @@ import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { useAvailableWidth } from "../ui/fitness_design.tsx";
 import { actionLabel } from "./desk_commands.ts";
 import { BasketballDeskState, type BasketballDeskProps } from "./desk_state.ts";
-import { BasketballRecordPage, showStandIn } from "./desk_stand_ins.tsx";
+import { BasketballRecordPage } from "./basketball_record_page.tsx";
 import { BB_TEAM_ICON, bbAdmin, bbAvatar, bbClock, bbStatus } from "./native_basketball.tsx";
 
 export { BasketballDeskState, type BasketballDeskProps } from "./desk_state.ts";
@@ -57,10 +57,6 @@ function DeskMenu({ title, icon, entries }: { title: string; icon: ReactNode; en
   );
 }
 
-function share(state: BasketballDeskState): void {
-  void showStandIn(state.navigator, "分享比分大屏").then(() => state.restoreFullscreen());
-}
-
 async function confirmed(state: BasketballDeskState, message: string, type: string): Promise<void> {
   if (await state.confirm(message)) await state.act(type);
 }
@@ -68,11 +64,11 @@ async function confirmed(state: BasketballDeskState, message: string, type: stri
 function toolbarEntries(state: BasketballDeskState): Entry[] {
   const { api, gameId } = state.props;
   const entries: Entry[] = [];
-  if (state.canScore) entries.push(["share", "分享比分大屏", () => share(state)]);
+  if (state.canScore) entries.push(["share", "分享比分大屏", () => void state.shareScreen()]);
   entries.push(
     ["refresh", "刷新", () => void state.load()],
-    ["events", "操作记录", () => void showStandIn(state.navigator, "操作记录")],
-    ["stats", "技术统计", () => void showStandIn(state.navigator, "技术统计")],
+    ["events", "操作记录", () => void state.showEvents()],
+    ["stats", "技术统计", () => void state.showStats()],
     ["sheet", "比赛记录表", () => openPage(state.navigator, <BasketballRecordPage api={api} gameId={gameId} />)],
   );
   if (state.canScore) entries.push(["mode", state.playerFirst ? "切换：先操作后选人" : "切换：先选人后操作", () => state.switchEntryMode()]);
@@ -108,7 +104,7 @@ function FullScreenMenu({ state }: { state: BasketballDeskState }): ReactNode {
     ["exit", "退出全屏", () => state.layout()],
     ["rotate", "横竖屏切换", () => state.rotate()],
   ];
-  if (state.canScore) entries.push(["share", "分享比分大屏", () => share(state)]);
+  if (state.canScore) entries.push(["share", "分享比分大屏", () => void state.shareScreen()]);
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
       <DeskMenu title="记分操作" icon={<FullscreenExitIcon />} entries={entries} />
@@ -244,7 +240,7 @@ function TeamPanel({ state, teamId }: { state: BasketballDeskState; teamId: unkn
         {scoring.map((type) => (
           <DeskButton key={type} state={state} live label={state.three && type === "two_made" ? "弧外 +2" : actionLabel(type)} onPressed={() => void state.pick(teamId, type)} />
         ))}
-        <DeskButton state={state} live label="减分" onPressed={() => void showStandIn(state.navigator, "减分")} />
+        <DeskButton state={state} live label="减分" onPressed={() => void state.correction(teamId)} />
         <DeskButton state={state} live label="犯规" onPressed={() => void state.pick(teamId, "foul")} />
         <DeskButton state={state} live label="暂停" onPressed={() => void state.act("timeout", { team_id: teamId })} />
         <DeskButton state={state} label="首发 / 换人" onPressed={() => void state.pick(teamId, "lineup")} />

@@ -4,12 +4,11 @@
 // request; the page changes nothing on the server.
 
 import type { ReactNode } from "react";
-import { Accordion, AccordionDetails, AccordionSummary, AppBar, Box, Button, Card, CardActionArea, IconButton, InputAdornment, List, ListItem, ListItemAvatar, ListItemText, MenuItem, TextField, Toolbar, Tooltip, Typography } from "@mui/material";
+import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CardActionArea, IconButton, InputAdornment, List, ListItem, ListItemAvatar, ListItemText, MenuItem, TextField, Tooltip, Typography } from "@mui/material";
 import AppRegistrationIcon from "@mui/icons-material/AppRegistration";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import LocationOnOutlinedIcon from "@mui/icons-material/LocationOnOutlined";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import ScreenRotationIcon from "@mui/icons-material/ScreenRotation";
 import SearchIcon from "@mui/icons-material/Search";
 import ViewAgendaOutlinedIcon from "@mui/icons-material/ViewAgendaOutlined";
@@ -18,12 +17,11 @@ import { textOf } from "../../platform/text_form.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { openPage, pageRoute } from "../ui/app_routes.tsx";
-import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { BasketballDesk } from "./basketball_desk.tsx";
 import { BasketballStandingsPage, BasketballStandingsTable } from "./basketball_standings.tsx";
-import { BB_PLAYER_ICON, BB_TEAM_ICON, bbAvatar, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
+import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbAvatar, bbRefresh, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
 
 /** What a league's pages are given: the session's client and the league's id. */
 export interface LeaguePageProps {
@@ -273,18 +271,9 @@ function League({ state, value }: { state: BasketballMeetState; value: unknown }
 export function BasketballMeetPage(props: LeaguePageProps): ReactNode {
   const state = useViewState(() => new BasketballMeetState(), props);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
-            篮球比赛
-          </Typography>
-          <AppBarAction title="刷新" icon={<RefreshIcon />} onClick={() => void state.refresh()} />
-        </Toolbar>
-      </AppBar>
+    <BbPage title="篮球比赛" actions={bbRefresh(() => void state.refresh())}>
       <RequestView future={state.future} api={state.api} retry={() => void state.refresh()} builder={(value) => <League state={state} value={value} />} />
-    </Box>
+    </BbPage>
   );
 }
 BasketballMeetPage.routeName = "BasketballMeetPage";

@@ -5,10 +5,9 @@ import { ZelApi } from "../api/api.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 
 describe("the league's pages, opened by route", () => {
-  it.each([["BasketballRegistrationPage", "本班报名"]] as const)("%s is titled %s", async (key, title) => {
+  it.each([["BasketballRegistrationPage", "篮球本班报名"]] as const)("%s is titled %s", async (key, title) => {
     const api = new ZelApi({ baseUrl: "https://school.test/api" });
     render(<Navigator initialRoute={() => pageRoute(key, { api, meetId: 12 })} />);
     expect(await screen.findByRole("heading", { name: title })).toBeTruthy();
-    expect(screen.getByText("此功能即将上线")).toBeTruthy();
   });
 });

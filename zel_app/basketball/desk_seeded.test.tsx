@@ -28,11 +28,14 @@ describe("a seeded run of 300 commands", () => {
     // after the server applied them.
     const fates = new WeakMap<LoggedRequest, Fate>();
     const arrivals: { nonce: string; fate: Fate }[] = [];
+    // Once healed, requests still pass through here: a command first sent into a loss may arrive
+    // only after the network heals.
+    let healed = false;
     const fate = (request: LoggedRequest): Fate => {
       let known = fates.get(request);
       if (known === undefined) {
         const command = request.method === "POST" && request.path === ACTIONS;
-        const draw = random();
+        const draw = healed ? 1 : random();
         known = request.headers[REPLAY] ? "pass" : draw < 0.2 ? "drop" : command && draw < 0.4 ? "lose" : "pass";
         fates.set(request, known);
         if (command && !request.headers[REPLAY]) arrivals.push({ nonce: String((request.body as JsonMap).nonce), fate: known });
@@ -137,7 +140,7 @@ describe("a seeded run of 300 commands", () => {
     expect(issued).toBe(300);
 
     // The network heals; every desk settles what it holds.
-    server.clearBehaviours();
+    healed = true;
     for (const desk of desks) {
       await settled(desk);
       while (desk.state.commands.locked) {

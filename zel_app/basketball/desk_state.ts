@@ -16,6 +16,7 @@ import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { BasketballCommands } from "./desk_commands.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { clockEdit, coachFoul, pick } from "./desk_dialogs.tsx";
+import { correction, shareScreen, showEvents, showStats } from "./desk_records.tsx";
 import { bbAdmin, bbMap, bbNum, bbRows } from "./native_basketball.tsx";
 
 export interface BasketballDeskProps {
@@ -382,6 +383,23 @@ export class BasketballDeskState extends ViewState<BasketballDeskProps> implemen
 
   clockEdit(): Promise<void> {
     return clockEdit(this);
+  }
+
+  /** "减分": a made shot of the team taken back. */
+  correction(teamId: unknown): Promise<void> {
+    return correction(this, teamId);
+  }
+
+  showEvents(): Promise<void> {
+    return showEvents(this);
+  }
+
+  showStats(): Promise<void> {
+    return showStats(this);
+  }
+
+  shareScreen(): Promise<void> {
+    return shareScreen(this);
   }
 
   chooseCurrent(teamId: unknown, number: string): void {

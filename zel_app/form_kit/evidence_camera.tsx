@@ -178,10 +178,10 @@ EvidenceCamera.routeName = "EvidenceCamera";
 
 const native = new MethodChannel("zel/native");
 
-/** A photo from the evidence camera or from the album ("pickImage"); null when none was given. */
-export async function evidencePhoto(navigator: NavigatorState, fromCamera: boolean): Promise<Uint8Array | null> {
+/** A photo from the camera page (titled `title`) or from the album ("pickImage"); null when none was given. */
+export async function evidencePhoto(navigator: NavigatorState, fromCamera: boolean, title = "拍摄证明资料"): Promise<Uint8Array | null> {
   const bytes = fromCamera
-    ? await navigator.push(new PageRoute<Uint8Array>({ name: EvidenceCamera.routeName, builder: () => <EvidenceCamera title="拍摄证明资料" /> }))
+    ? await navigator.push(new PageRoute<Uint8Array>({ name: EvidenceCamera.routeName, builder: () => <EvidenceCamera title={title} /> }))
     : await native.invokeMethod("pickImage");
   return bytes instanceof Uint8Array ? bytes : null;
 }

@@ -235,7 +235,7 @@ describe("where a card leads", () => {
     await user().click(card("校园篮球联赛12").getByRole("button", { name: "本班报名" }));
     await waitFor(() => expect(routes(key)).toEqual(["RaceList", "BasketballRegistrationPage"]));
     expect((key.currentState!.topRoute!.builder() as Page).props.args!.meetId).toBe(12);
-    expect(await screen.findByRole("heading", { name: "本班报名" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "篮球本班报名" })).toBeTruthy();
     expect(server.requestsTo("/race/meets")).toHaveLength(1);
 
     await user().click(screen.getByRole("button", { name: "返回" }));
