@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture } from "../e2e/browser.ts";
+import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, type LaunchOptions } from "../e2e/browser.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 
 export interface PageBench {
@@ -28,13 +28,16 @@ async function buildPage(folder: string, outDir: string): Promise<void> {
   });
 }
 
-/** Opens the page of `folder` (under bench/) and waits for `window[global]`; a landscape page turns the phone. */
-export async function openPageBench(prefix: string, folder: string, global: string, options: { landscape?: boolean } = {}): Promise<PageBench> {
+/**
+ * Opens the page of `folder` (under bench/) and waits for `window[global]`; a landscape page turns
+ * the phone, and `launch` sets up the browser (a film for its fake camera).
+ */
+export async function openPageBench(prefix: string, folder: string, global: string, options: { landscape?: boolean; launch?: LaunchOptions } = {}): Promise<PageBench> {
   const fixture = await startSchoolFixture(prefix);
   const dist = join(await mkdtemp(join(tmpdir(), `${prefix}page-`)), "dist");
   await buildPage(folder, dist);
   const host = await startHostProcess({ dataDir: join(fixture.dir, "data"), dist, extraCa: fixture.caFile });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.launch);
   const context = await phoneContext(browser);
   const page = await context.newPage();
   if (options.landscape) await page.setViewportSize({ width: 844, height: 390 });

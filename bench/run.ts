@@ -23,6 +23,7 @@ import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
 import { runJumpEngineBench } from "./jump_engine_bench.ts";
 import { runSprintFinishBench } from "./sprint_finish_bench.ts";
+import { runSprintLinkBench } from "./sprint_link_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 import { runBasketballTeamBench } from "./basketball_team_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
@@ -60,6 +61,7 @@ const benches: Record<string, () => Promise<void>> = {
   cameraCount: runCameraCountBench,
   jumpEngine: runJumpEngineBench,
   sprintFinish: runSprintFinishBench,
+  sprintLink: runSprintLinkBench,
   basketballDesk: runBasketballDeskBench,
   basketballTeam: runBasketballTeamBench,
   raceSignup: runRaceSignupBench,

@@ -3,9 +3,13 @@
 // floor of this run: the frame's read-out into the NV21 bytes the page analyses. Then the frame
 // loop of the screen at 30 frames a second while every crossing is persisted behind a 400 ms
 // write: the largest gap between analysed frames (the tracker breaks its tracks past 250 ms).
-// Last, one batch record of 8 results, without pictures and, for comparison, with them.
+// Then one batch record of 8 results, without pictures and, for comparison, with them. Last, in
+// headless Chromium on its fake camera playing the film: the page's frame read-out into NV21 (the
+// floor of that part), the page's runner vision and the tracker as multiples of it, the largest
+// gap between analysed frames while crossings are stored behind 400 ms writes, and from the frame
+// that completes a crossing to its time painted in the results list.
 // Goals: detection and tracker together under 20 ms; the largest gap under 250 ms; one record of
-// 8 results without pictures under 10 ms.
+// 8 results without pictures under 10 ms; crossing to painted time within 200 ms.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,7 +20,10 @@ import { RunnerDetector } from "../host/web/sprint_runners.ts";
 import { TrackScene, type TrackRunner } from "../testing/camera/track_scene.ts";
 import { SprintGeometry, SprintPose, SprintTracker } from "../zel_app/sprint/model.ts";
 import { SprintPageState } from "../zel_app/sprint/page_state.ts";
+import { writeMjpeg } from "../testing/camera/video_files.ts";
+import { openPageBench } from "./bench_page.ts";
 import { median, p95 } from "./median.ts";
+import type { SprintPageTimes } from "./sprint_finish_page/sprint_finish_page.ts";
 
 /** Spaced so that no two overlap in the picture near the line. */
 const RUNNERS: TrackRunner[] = [
@@ -135,4 +142,41 @@ export async function runSprintFinishBench(): Promise<void> {
   console.log(`  frame loop at 30 fps, ${crossings} crossings persisted behind 400 ms writes: largest gap ${Math.max(...gaps).toFixed(1)} ms (goal < 250 ms), ${written.length} records written`);
   console.log(row(`record of 8 results, no pictures (${plain.size} chars, goal < 10 ms)`, plain.times, floor));
   console.log(row(`record of 8 results with pictures (${pictured.size} chars)`, pictured.times, floor));
+  await pageStages();
+}
+
+/**
+ * The frame path of the page in Chromium on the fake camera playing the scene without jitter,
+ * once per pass, a finish host's link polling the school meanwhile where the pass asks for it.
+ */
+export async function pageFrameRuns(passes: readonly { link: boolean }[]): Promise<SprintPageTimes[]> {
+  const scene = new TrackScene({ fps: 30, seconds: 2.4, runners: RUNNERS });
+  const dir = mkdtempSync(join(tmpdir(), "sprint-film-"));
+  const film = join(dir, "finish.mjpeg");
+  writeMjpeg(scene, film);
+  const bench = await openPageBench("zel-sprint-bench-", "sprint_finish_page", "zelSprintBench", { launch: { videoFile: film } });
+  try {
+    const teacher = bench.school.data.users.find((u) => u.account === "teacher")!;
+    const link = { baseUrl: bench.school.baseUrl, token: bench.school.data.issueToken(teacher) };
+    const out: SprintPageTimes[] = [];
+    for (const pass of passes) {
+      const run = { bounds: scene.boundaryRows(), lanes: RUNNERS.length, learnFrames: Math.round((LEARN_MS * 30) / 1000), showings: 6, writeMs: 400, link: pass.link ? link : undefined };
+      out.push((await bench.page.evaluate((r) => window.zelSprintBench.run(r), run)) as SprintPageTimes);
+    }
+    return out;
+  } finally {
+    await bench.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function pageStages(): Promise<void> {
+  const [times] = await pageFrameRuns([{ link: false }]);
+  const floor = median(times!.readout);
+  console.log(`  in Chromium, ${times!.width}×${times!.height} from the fake camera, ${times!.showings} showings, ${times!.crossings} crossings, ${times!.written} records written behind 400 ms writes`);
+  console.log(row("floor: the page's frame read-out into NV21", times!.readout, floor));
+  console.log(row("the page's runner vision (\"frame\")", times!.detect, floor));
+  console.log(row("SprintTracker.frame", times!.track, floor));
+  console.log(row("crossing's frame to its time painted (goal < 200 ms)", times!.painted, floor));
+  console.log(`  largest gap between analysed frames ${Math.max(...times!.gaps).toFixed(1)} ms (goal < 250 ms), median ${median(times!.gaps).toFixed(1)} ms`);
 }

@@ -9,29 +9,25 @@ import path from "node:path";
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { TrackScene } from "../testing/camera/track_scene.ts";
+import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { SprintGeometry } from "../zel_app/sprint/model.ts";
 import { SprintProjection } from "../zel_app/sprint/visuals.tsx";
 import { screenshot, topRoute, visible } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
+import { BACK_CAMERA, drag, FILM, filmFrame, filmMoment, FPS, layOnFilm, openScreen, settled, trace, TRACE } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-film-")), "finish.mjpeg");
-// Two trunks crossing 0.40 s apart; the long tail keeps the film from starting over during the test.
+/** Film seconds at which the two trunks cross, 0.40 s apart; the long tail keeps the film from starting over during a run. */
+const CROSSES = [20, 20.4];
 beforeAll(() =>
   writeMjpeg(
-    new TrackScene({ fps: 30, seconds: 40, width: 960, height: 540, runners: [{ lane: 0, speed: 7.5, crossesAt: 20 }, { lane: 1, speed: 7, crossesAt: 20.4 }] }),
+    new TrackScene({ fps: FPS, seconds: 40, ...FILM, runners: [{ lane: 0, speed: 7.5, crossesAt: CROSSES[0]! }, { lane: 1, speed: 7, crossesAt: CROSSES[1]! }] }),
     film,
   ),
 );
 
 const suite = useRosterSuite("zel-sprint-", { videoFile: film });
-
-// Chromium's fake camera tells no facing; the phone's camera beside the finish line faces the track.
-const BACK_CAMERA = `
-  const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
-  navigator.mediaDevices.enumerateDevices = async () =>
-    (await list()).map((d) => d.kind !== "videoinput" ? d : { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: d.label, getCapabilities: () => ({ facingMode: ["environment"] }), toJSON() { return this; } });
-`;
 
 /** The controls whose centre another element covers, each scrolled into its panel's view first. */
 function coveredControls(page: Page): Promise<string[]> {
@@ -54,21 +50,25 @@ function coveredControls(page: Page): Promise<string[]> {
   });
 }
 
-/** Drags from one screen point to another with the mouse. */
-async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move(...to, { steps: 5 });
-  await page.mouse.up();
+/** Pairs of the screen's panels (header, results, clock, action bar) whose boxes overlap, and any that reach past the screen. */
+function overlappingPanels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panels = [...document.querySelectorAll<HTMLElement>("[data-sprint-panel]")].map((el) => ({ name: el.dataset.sprintPanel!, box: el.getBoundingClientRect() }));
+    const out: string[] = [];
+    for (const { name, box } of panels) if (box.left < 0 || box.top < 0 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5) out.push(`${name} off screen`);
+    panels.forEach((a, i) =>
+      panels.slice(i + 1).forEach((b) => {
+        if (a.box.left < b.box.right && b.box.left < a.box.right && a.box.top < b.box.bottom && b.box.top < a.box.bottom) out.push(`${a.name} over ${b.name}`);
+      }),
+    );
+    return out;
+  });
 }
 
 it("opens from the roster on the fake camera, takes the finish line onto the painted one, and saves a checked time as an attempt", async () => {
   const page = await suite.openTask("sprint", { initScript: BACK_CAMERA });
   await page.setViewportSize({ width: 844, height: 390 });
-  await page.getByRole("button", { name: "AI录入" }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
-  // The preview is drawn once the camera streams.
-  await expect.poll(() => page.locator("video, canvas:not([data-testid])").count(), { timeout: 30000 }).toBeGreaterThan(0);
+  await openScreen(page);
   await screenshot(page, "sprint-setup");
   expect(await coveredControls(page)).toEqual([]);
 
@@ -118,4 +118,116 @@ it("opens from the roster on the fake camera, takes the finish line onto the pai
   await expect.poll(() => suite.school.requestsTo("/entry/attempts", "POST").length, { timeout: 30000 }).toBe(1);
   expect(suite.school.requestsTo("/entry/attempts", "POST")[0]!.body).toMatchObject({ student_id: 5001, measured_value: 8.2, attempt_id: expect.stringMatching(/^sprint_[0-9a-f]{16}$/) });
   await screenshot(page, "sprint-saved");
+});
+
+it("gives the spoken start and the gun, times two runners 0.40 s apart from the frames they crossed in, and saves both once checked", async () => {
+  const page = await suite.openTask("sprint-run", { initScript: BACK_CAMERA + TRACE });
+  const W = 844;
+  const H = 390;
+  await page.setViewportSize({ width: W, height: H });
+  await page.getByRole("button", { name: "AI录入" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
+  await expect.poll(() => filmFrame(page), { timeout: 30000 }).toBeGreaterThan(0);
+
+  // Two runners a batch, in lanes 1 and 2 from the top of the picture.
+  await page.getByRole("button", { name: /^批次与道次/ }).click();
+  await page.getByLabel("每批人数（1～8）").fill("2");
+  await page.getByLabel("从画面上到下填写道次，例如5、6、7").fill("1、2");
+  await page.getByRole("button", { name: "应用" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await expect.poll(() => page.getByTestId(/^sprint-row-/).count()).toBe(2);
+
+  // The boundaries onto the film's lane lines, the finish line onto its painted one.
+  await layOnFilm(page, 2);
+  await page.getByRole("button", { name: /^AI视觉识别/ }).click();
+  await expect.poll(() => visible(page, "已标定 · 点击重新标定"), { timeout: 10000 }).toBe(true);
+
+  // The command takes a few seconds: it is given while the film is well before the crossings.
+  await expect.poll(async () => { const f = await filmFrame(page); return f > 8 * FPS && f < 14 * FPS; }, { timeout: 60000, interval: 100 }).toBe(true);
+  const asked = await page.evaluate(() => performance.now());
+  await page.getByRole("button", { name: /^口令发令/ }).click();
+  const clock = page.getByTestId("sprint-clock");
+  await expect.poll(() => clock.textContent(), { timeout: 20000 }).toMatch(/^\d+\.\d\d 秒$/);
+  const first = await clock.textContent();
+  await page.waitForTimeout(300);
+  expect(await clock.textContent()).not.toBe(first);
+  await screenshot(page, "sprint-running");
+
+  const rows = page.getByTestId(/^sprint-row-/);
+  const seconds = async () => (await rows.allTextContents()).map((t) => /(\d+\.\d\d)秒/.exec(t)?.[1]).map((s) => (s === undefined ? null : Number(s)));
+  await expect.poll(async () => (await seconds()).every((s) => s !== null), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => clock.textContent()).toBe("本批成绩 · 待核对");
+  await screenshot(page, "sprint-timed");
+
+  const { said, guns, frames } = await trace(page);
+  const commands = said.filter((s) => s.at > asked && (s.text === "各就位" || s.text === "预备"));
+  expect(commands.map((s) => s.text)).toEqual(["各就位", "预备"]);
+  expect(guns).toHaveLength(1);
+  const gun = guns[0]!.at;
+  expect(commands[1]!.at).toBeLessThan(gun);
+  const times = (await seconds()) as number[];
+  expect(Math.abs(times[1]! - times[0]! - 0.4)).toBeLessThanOrEqual(0.04);
+  // Each time against the moment the film put that trunk on the line, found from the frames'
+  // stamps: within one frame, and the hundredths rounded up.
+  times.forEach((t, lane) => {
+    const truth = (filmMoment(frames, CROSSES[lane]!, gun) - gun) / 1000;
+    expect(t - truth).toBeGreaterThan(-1 / FPS);
+    expect(t - truth).toBeLessThan(1 / FPS + 0.01);
+  });
+
+  await page.getByRole("button", { name: /^成绩核对/ }).click();
+  await page.getByRole("dialog", { name: "确认本批成绩" }).waitFor();
+  const ledger = entryLedger(suite.school);
+  const before = { stored: ledger.attempts.size, posted: suite.school.requestsTo("/entry/attempts", "POST").length };
+  await page.getByRole("button", { name: "确认保存" }).click();
+  // A pupil timed faster earlier in this school is asked about; the teacher shows the new time.
+  await expect
+    .poll(async () => {
+      const update = page.getByRole("button", { name: "更新显示" });
+      if (await update.isVisible()) await update.click();
+      return page.getByRole("status").textContent({ timeout: 1000 }).catch(() => null);
+    }, { timeout: 30000 })
+    .toBe("已保存到本机；联网成绩由同步队列上传，可返回名单查看状态");
+  await expect.poll(() => ledger.attempts.size, { timeout: 30000 }).toBe(before.stored + 2);
+  const posted = suite.school.requestsTo("/entry/attempts", "POST").slice(before.posted).map((r) => r.body as { attempt_id: string; student_id: number; measured_value: number });
+  const ids = (await rows.evaluateAll((els) => els.map((el) => el.getAttribute("data-sprint-id")))).map(Number);
+  expect(new Set(posted.map((p) => p.attempt_id)).size).toBe(2);
+  expect([...ledger.attempts.keys()].slice(before.stored).every((id) => /^sprint_[0-9a-f]{16}$/.test(id))).toBe(true);
+  expect(ids.map((id) => posted.find((p) => p.student_id === id)?.measured_value)).toEqual(times);
+  await screenshot(page, "sprint-run-saved");
+});
+
+it("lays the screen out without covering a control when the phone stays upright, dialogs open", async () => {
+  const page = await suite.openTask("sprint-upright", { initScript: BACK_CAMERA });
+  await openScreen(page);
+  await screenshot(page, "sprint-upright");
+  expect(await coveredControls(page)).toEqual([]);
+  expect(await overlappingPanels(page)).toEqual([]);
+
+  await page.getByRole("button", { name: /^批次与道次/ }).click();
+  await page.getByRole("dialog").waitFor();
+  await settled(page);
+  await screenshot(page, "sprint-upright-settings");
+  expect(await coveredControls(page)).toEqual([]);
+  await page.getByRole("button", { name: "取消" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+
+  await page.getByTestId("sprint-row-5001").click();
+  await page.getByTestId("sprint-correction").fill("8.2");
+  await settled(page);
+  await screenshot(page, "sprint-upright-correction");
+  expect(await coveredControls(page)).toEqual([]);
+  await page.getByRole("button", { name: "采用" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+
+  await page.getByRole("button", { name: "更多操作" }).click();
+  await page.getByRole("menuitem", { name: "播报本批姓名与道次" }).waitFor();
+  await settled(page);
+  await screenshot(page, "sprint-upright-menu");
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: /^成绩核对/ }).click();
+  await page.getByRole("dialog", { name: "确认本批成绩" }).waitFor();
+  await settled(page);
+  await screenshot(page, "sprint-upright-confirm");
+  expect(await coveredControls(page)).toEqual([]);
 });

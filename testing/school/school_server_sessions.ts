@@ -3,7 +3,10 @@
 // "pending" until approved; approved devices poll, arm attempts and upload captures (a repeated
 // capture id makes no second result); reviewers control and review: a confirmed result becomes a
 // score entry of the session's task, as "/entry/attempts" keeps them. Unknown sessions, closed
-// ones (for anything but a poll) and devices not approved are refused.
+// ones (for anything but a poll) and devices not approved are refused. A "timing" session carries
+// a two-phone sprint's run: the finish phone prepares it and keeps it ready, the start phone
+// claims and fires it, either ends it; a stale run and unapproved devices are refused. The
+// server clock beside it can be set off, slowed before and after its reading, or broken.
 
 import { randomBytes } from "node:crypto";
 import type { EndpointGroup, RouteContext, SchoolData } from "./school_server.ts";
@@ -51,7 +54,8 @@ export function deviceSessionsOf(data: SchoolData): Map<string, DeviceSession> {
 }
 
 const now = (): string => new Date().toISOString();
-const newInvite = (): string => randomBytes(6).toString("hex");
+/** A timing session's invite is 32 hex digits, as its pair code carries it. */
+const newInvite = (purpose?: unknown): string => randomBytes(purpose === "timing" ? 16 : 6).toString("hex");
 
 /** The session state a device sees. */
 export function sessionView(session: DeviceSession): Record<string, unknown> {
@@ -104,7 +108,7 @@ export const sessionRoutes: EndpointGroup = (server) => {
       roster,
       results: [],
       devices: [{ device_id: String(body.device_id), label: "主机", role: "review", status: "approved", seen_at: now() }],
-      invite: newInvite(),
+      invite: newInvite(body.purpose),
       trials: new Map(),
       extra: {},
     };
@@ -154,7 +158,7 @@ export const sessionRoutes: EndpointGroup = (server) => {
         target.status = body.action === "approve" ? "approved" : "revoked";
         return { data: {} };
       case "invite":
-        session.invite = newInvite();
+        session.invite = newInvite(session.purpose);
         return { data: { invite: session.invite } };
       case "close":
         session.status = "closed";
@@ -227,5 +231,120 @@ export const sessionRoutes: EndpointGroup = (server) => {
     result.note = body.note;
     result.automatic = body.automatic === true;
     return { data: { status: result.status, response: result.response ?? null } };
+  });
+
+  sprintRoutes(server);
+};
+
+/** The run of a two-phone sprint on a "timing" session. */
+export interface SprintRun {
+  run: string;
+  status: string;
+  start_ms: number | null;
+  uncertainty_ms: number | null;
+  rows: { lane: unknown; name: string; student_id: unknown }[];
+  /** Server ms of the finish phone's last "ready" (or its "prepare"). */
+  readyAt: number;
+}
+
+/** How long a "ready" keeps the run ready. */
+export const SPRINT_READY_MS = 3000;
+
+/** The server clock as "/app/v1/sprint-clock" answers it: an offset, a wait before and after reading it, and a broken reply on demand. */
+export interface SprintClock {
+  offsetMs: number;
+  beforeMs: number;
+  afterMs: number;
+  broken: boolean;
+}
+
+const runs = new WeakMap<DeviceSession, SprintRun>();
+const clocks = new WeakMap<SchoolData, SprintClock>();
+
+/** A session's sprint run; undefined before the first "prepare". */
+export function sprintRunOf(session: DeviceSession): SprintRun | undefined {
+  return runs.get(session);
+}
+
+/** The school's sprint clock settings; tests change them directly. */
+export function sprintClockOf(data: SchoolData): SprintClock {
+  let clock = clocks.get(data);
+  if (!clock) clocks.set(data, (clock = { offsetMs: 0, beforeMs: 0, afterMs: 0, broken: false }));
+  return clock;
+}
+
+const serverMs = (data: SchoolData): number => Date.now() + sprintClockOf(data).offsetMs;
+const pause = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
+/** What the phones see: a "ready" gone stale reads "waiting". */
+function runView(data: SchoolData, run: SprintRun | undefined): Record<string, unknown> | null {
+  if (run === undefined) return null;
+  const stale = run.status === "ready" && serverMs(data) - run.readyAt > SPRINT_READY_MS;
+  return { run: run.run, status: stale ? "waiting" : run.status, start_ms: run.start_ms, uncertainty_ms: run.uncertainty_ms, rows: run.rows.map((r) => ({ ...r })) };
+}
+
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+export const sprintRoutes: EndpointGroup = (server) => {
+  server.route("GET", "/app/v1/sprint-clock", async (ctx) => {
+    const clock = sprintClockOf(ctx.data);
+    await pause(clock.beforeMs);
+    const now = serverMs(ctx.data);
+    await pause(clock.afterMs);
+    return { data: clock.broken ? { server_ms: "later" } : { server_ms: now } };
+  });
+
+  server.route("GET", "/app/v1/device-sessions/:id/sprint", (ctx) => {
+    const session = sessionOf(ctx);
+    approvedDevice(session, ctx.query.device_id);
+    return { data: { state: runView(ctx.data, runs.get(session)) } };
+  });
+
+  server.route("POST", "/app/v1/device-sessions/:id/sprint", (ctx) => {
+    const session = sessionOf(ctx);
+    const body = bodyMap(ctx);
+    const device = approvedDevice(session, body.device_id);
+    openSession(session);
+    if (session.purpose !== "timing") throw failure(422, 422, "该场次不是计时场次");
+    const finish = device.role === "review";
+    const run = runs.get(session);
+    if (body.action === "prepare") {
+      if (!finish) throw failure(403, 403, "本机无权执行此操作");
+      const lanes = Array.isArray(body.lanes) ? body.lanes : [];
+      const ids = Array.isArray(body.student_ids) ? body.student_ids : [];
+      if (typeof body.run !== "string" || body.run === "" || ids.length === 0 || lanes.length !== ids.length) throw failure(422, 422, "批次信息无效");
+      const rows = ids.map((sid, i) => ({ lane: lanes[i], student_id: sid, name: session.roster.find((s) => String(s.student_id) === String(sid))?.name ?? String(sid) }));
+      runs.set(session, { run: body.run, status: "ready", start_ms: null, uncertainty_ms: null, rows, readyAt: serverMs(ctx.data) });
+      return { data: { state: runView(ctx.data, runs.get(session)) } };
+    }
+    if (run === undefined || body.run !== run.run) throw failure(409, 409, "批次已更新，请重新准备");
+    const ended = run.status === "closed" || run.status === "cancelled";
+    const ready = run.status === "ready" && serverMs(ctx.data) - run.readyAt <= SPRINT_READY_MS;
+    switch (body.action) {
+      case "ready":
+        if (!finish) throw failure(403, 403, "本机无权执行此操作");
+        if (run.status === "ready" || run.status === "countdown") run.readyAt = serverMs(ctx.data);
+        break;
+      case "claim":
+        if (finish) throw failure(403, 403, "本机无权执行此操作");
+        if (!ready) throw failure(409, 409, "终点尚未就绪");
+        run.status = "countdown";
+        break;
+      case "fire":
+        if (finish) throw failure(403, 403, "本机无权执行此操作");
+        if (run.status !== "countdown") throw failure(409, 409, "发令已失效，请重新准备");
+        if (!finite(body.start_ms) || !finite(body.uncertainty_ms) || body.uncertainty_ms < 0) throw failure(422, 422, "发令时间无效");
+        Object.assign(run, { status: "running", start_ms: body.start_ms, uncertainty_ms: body.uncertainty_ms });
+        break;
+      case "cancel":
+        if (!ended) run.status = "cancelled";
+        break;
+      case "close":
+        run.status = "closed";
+        break;
+      default:
+        throw failure(422, 422, "不支持的操作");
+    }
+    return { data: { state: runView(ctx.data, run) } };
   });
 };

@@ -1,13 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ZelApi, type JsonMap } from "../api/api.ts";
 import { FakeCamera } from "../../testing/fake_camera.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { SprintPage, SprintPageState, type SprintPageProps } from "./page.tsx";
+import { SprintPageState, type SprintPageProps } from "./page.tsx";
 import { applyCorrection, archiveAndMove, swap } from "./page_review.ts";
 import { sprintSeconds } from "./page_review.ts";
 import { MESSAGES } from "./page_state.ts";
+import { openSprintPage } from "../../testing/sprint_page_fixture.tsx";
 import { SprintProjection } from "./visuals.tsx";
 
 function signedIn(): ZelApi {
@@ -34,14 +34,6 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 async function open(props: Partial<SprintPageProps> = {}): Promise<SprintPageState> {
-  let state: SprintPageState | undefined;
-  const init = SprintPageState.prototype.initState;
-  vi.spyOn(SprintPageState.prototype, "initState").mockImplementation(function (this: SprintPageState) {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    state = this;
-    init.call(this);
-  });
-  const key = new NavigatorKey();
   const full: SprintPageProps = {
     api: signedIn(),
     students,
@@ -53,11 +45,7 @@ async function open(props: Partial<SprintPageProps> = {}): Promise<SprintPageSta
     points: async (_row, seconds) => Math.round((10 - seconds) * 10),
     save: async () => ({ pending_upload: true, attempt_score: 80 }),
     ...props,
-  };
-  render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "EntryRosterPage", builder: () => <p>名单</p> })} />);
-  act(() => void key.currentState!.push(new PageRoute({ name: "SprintPage", builder: () => <SprintPage {...full} /> })));
-  await waitFor(() => expect(state?.loaded).toBe(true));
-  return state!;
+  };  return openSprintPage(full);
 }
 
 /** A runner whose torso front is `side` past the line x 0.55, in band `band` of initial(n). */

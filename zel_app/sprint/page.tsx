@@ -13,6 +13,8 @@ import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { SprintGlass } from "../ui/sprint_glass.tsx";
 import { askCorrection, askSettings } from "./page_dialogs.tsx";
+import { devicesSubtitle } from "./page_pair.ts";
+import { devices } from "./page_pair_dialogs.tsx";
 import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, mayDrop, mayLift, maySet, saveBatch, swap, toggleCalibration } from "./page_review.ts";
 import { SprintPageState, type SprintPageProps } from "./page_state.ts";
 import { paintTrack, SprintProjection } from "./visuals.tsx";
@@ -97,8 +99,11 @@ function useLift(state: SprintPageState): { lifted: string | null; handlers: (id
   return { lifted, handlers, tapped };
 }
 
-function Results({ state, width, height }: { state: SprintPageState; width: number; height: number }): ReactNode {
-  const rows = state.batchRows;
+/** Where a panel sits: absolutely over the picture on a landscape screen, in the bottom stack on an upright one. */
+type Place = React.CSSProperties;
+
+function Results({ state, place, height }: { state: SprintPageState; place: Place; height: number }): ReactNode {
+  const rows = state.displayRows;
   const rank = ranks(state, rows);
   const { lifted, handlers, tapped } = useLift(state);
   const edit = (row: JsonMap) =>
@@ -110,7 +115,7 @@ function Results({ state, width, height }: { state: SprintPageState; width: numb
       if (seconds !== null) await applyCorrection(state, row, seconds);
     });
   return (
-    <Box sx={{ position: "absolute", right: 12, top: 64, width }} data-testid="sprint-results">
+    <Box style={place} data-testid="sprint-results" data-sprint-panel="results">
       <SprintGlass opacity={state.panelOpacity}>
         {/* Within its height the panel scrolls: the action bar below stays clear. */}
         <Box sx={{ p: 1.5, maxHeight: height, boxSizing: "border-box", overflowY: "auto" }}>
@@ -170,7 +175,7 @@ function Results({ state, width, height }: { state: SprintPageState; width: numb
   );
 }
 
-function Tile({ title, subtitle, enabled, onClick, red }: { title: string; subtitle: string; enabled: boolean; onClick: () => void; red?: boolean }): ReactNode {
+function Tile({ title, subtitle, enabled, onClick, red, narrow }: { title: string; subtitle: string; enabled: boolean; onClick: () => void; red?: boolean; narrow: boolean }): ReactNode {
   return (
     <Button
       disabled={!enabled}
@@ -178,14 +183,14 @@ function Tile({ title, subtitle, enabled, onClick, red }: { title: string; subti
       sx={{ flex: 1, flexDirection: "column", color: red ? "#FF5252" : "white", opacity: enabled ? 1 : 0.4, "&.Mui-disabled": { color: "white" }, textTransform: "none", minWidth: 0 }}
     >
       <Typography sx={{ fontWeight: 800, fontSize: 14 }}>{title}</Typography>
-      <Typography noWrap sx={{ fontSize: 11, opacity: 0.8, maxWidth: "100%" }}>
+      <Typography noWrap={!narrow} sx={{ fontSize: 11, opacity: 0.8, maxWidth: "100%" }}>
         {subtitle}
       </Typography>
     </Button>
   );
 }
 
-function ActionBar({ state }: { state: SprintPageState }): ReactNode {
+function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Place; narrow: boolean }): ReactNode {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const { busy, active, mode } = state;
   const confirm = () =>
@@ -211,9 +216,10 @@ function ActionBar({ state }: { state: SprintPageState }): ReactNode {
     if (what === "direction") flipDirection(state);
   };
   return (
-    <Box sx={{ position: "absolute", left: 8, right: 8, bottom: 48, background: "rgba(3,23,46,0.78)", borderRadius: 1, color: "white", p: 0.5 }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1 }}>
-        <Typography role="status" noWrap sx={{ flex: 1, fontSize: 13, color: state.saveFailed ? "#FF5252" : "white" }}>
+    <Box style={place} sx={{ background: "rgba(3,23,46,0.78)", borderRadius: 1, color: "white", p: 0.5 }} data-sprint-panel="actions">
+      {/* On a narrow screen the status line takes a row of its own, so that no message is cut. */}
+      <Box sx={{ display: "flex", flexWrap: narrow ? "wrap" : "nowrap", alignItems: "center", columnGap: 1, px: 1 }}>
+        <Typography role="status" noWrap={!narrow} sx={{ flex: narrow ? "1 0 100%" : 1, fontSize: 13, color: state.saveFailed ? "#FF5252" : "white" }}>
           {state.saveFailed ? "本机保存失败，请勿离开" : state.message}
         </Typography>
         {mode !== "start" && (
@@ -240,16 +246,16 @@ function ActionBar({ state }: { state: SprintPageState }): ReactNode {
           )}
         </Menu>
       </Box>
-      <Box sx={{ display: "flex" }}>
-        <Tile title="AI视觉识别" subtitle={state.calibrated ? "已标定 · 点击重新标定" : "点击确认跑道标定"} enabled={!busy && !active && mode !== "start"} onClick={() => void state.act(() => toggleCalibration(state))} />
-        <Tile title="批次与道次" subtitle={`${state.lanes.length}人/批 · ${state.lanes.join("、")}道`} enabled={!busy && !active} onClick={settings} />
+      <Box sx={narrow ? { display: "grid", gridTemplateColumns: "repeat(3, 1fr)" } : { display: "flex" }}>
+        <Tile narrow={narrow} title="AI视觉识别" subtitle={state.calibrated ? "已标定 · 点击重新标定" : "点击确认跑道标定"} enabled={!busy && !active && mode !== "start"} onClick={() => void state.act(() => toggleCalibration(state))} />
+        <Tile narrow={narrow} title="批次与道次" subtitle={`${state.lanes.length}人/批 · ${state.lanes.join("、")}道`} enabled={!busy && !active} onClick={settings} />
         {active ? (
-          <Tile title="结束计时" subtitle="停止并核对本批成绩" red enabled={state.loaded && !busy} onClick={() => void state.act(() => state.end())} />
+          <Tile narrow={narrow} title="结束计时" subtitle="停止并核对本批成绩" red enabled={state.loaded && !busy} onClick={() => void state.act(() => state.end())} />
         ) : (
-          <Tile title={mode === "finish" ? "终点就绪" : "口令发令"} subtitle="点名 · 预备 · 发令" enabled={state.loaded && !busy} onClick={() => void state.act(() => state.begin())} />
+          <Tile narrow={narrow} title={mode === "finish" ? "终点就绪" : "口令发令"} subtitle="点名 · 预备 · 发令" enabled={state.loaded && !busy} onClick={() => void state.act(() => state.begin())} />
         )}
-        <Tile title="成绩核对" subtitle={unsaved > 0 ? `${unsaved}条待确认` : "确认后保存成绩"} enabled={!busy && !active && unsaved > 0 && mode !== "start"} onClick={confirm} />
-        <Tile title="设备协作" subtitle="双机起终点" enabled={!busy && !active} onClick={settings} />
+        <Tile narrow={narrow} title="成绩核对" subtitle={unsaved > 0 ? `${unsaved}条待确认` : "确认后保存成绩"} enabled={!busy && !active && unsaved > 0 && mode !== "start"} onClick={confirm} />
+        <Tile narrow={narrow} title="设备协作" subtitle={devicesSubtitle(state)} enabled={!busy && !active} onClick={mode === "single" ? settings : () => void state.act(() => devices(state, state.navigator))} />
       </Box>
     </Box>
   );
@@ -269,19 +275,43 @@ function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; hei
   return size;
 }
 
+/** The top of a bottom-anchored element within its positioned parent, while `on`; null until measured. */
+function useTop(ref: React.RefObject<HTMLElement | null>, on: boolean, parentHeight: number): number | null {
+  const [top, setTop] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!on || !el) {
+      setTop(null);
+      return;
+    }
+    const measure = () => setTop(el.offsetTop);
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [ref, on, parentHeight]);
+  return top;
+}
+
 function SprintView({ state }: { state: SprintPageState }): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   const preview = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const stack = useRef<HTMLDivElement>(null);
   const { width: W, height: H } = useSize(root);
-  const rows = state.batchRows;
+  // Where the phone could not be turned, an upright screen stacks the clock, the results and the
+  // action bar at the bottom, and the track above them has the whole width.
+  const upright = H > W;
+  const stackTop = useTop(stack, upright, H);
+  const rows = state.displayRows;
   const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
-  const panelHeight = Math.min(H - (state.toolsOpen ? 212 : 124), 42 * rows.length + 96);
-  const trackWidth = W - panelWidth - 12;
-  const projection = new SprintProjection({ width: W, height: H }, state.aspect);
-  if (state.loaded && state.layoutPending) {
+  const panelHeight = upright ? Math.min(0.3 * H, 42 * rows.length + 96) : Math.min(H - (state.toolsOpen ? 212 : 124), 42 * rows.length + 96);
+  const trackWidth = upright ? W : W - panelWidth - 12;
+  const trackBottom = upright ? (stackTop ?? H - 116) - 8 : H - 116;
+  const projection = new SprintProjection({ width: W, height: H }, state.aspect, trackBottom);
+  if (state.loaded && state.layoutPending && (!upright || stackTop !== null)) {
     const y0 = projection.normalized({ x: 0, y: Math.min(144, 0.36 * H) }).y;
-    const y1 = projection.normalized({ x: 0, y: H - 116 }).y;
+    const y1 = projection.normalized({ x: 0, y: trackBottom }).y;
     const L = state.lanes.length;
     state.geometry.bounds = Array.from({ length: L + 1 }, (_, i) => [y0 + ((y1 - y0) * i) / L, y0 + ((y1 - y0) * i) / L] as const);
     state.layoutPending = false;
@@ -297,6 +327,13 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
     const flashing = new Set([...state.flashes].filter(([, at]) => now - at < 1500).map(([lane]) => lane));
     paintTrack(g, { geometry: state.geometry, projection, lanes: state.lanes, poses: state.poses, ambiguous: state.tracker?.ambiguous ?? new Set(), flashing, locked, trackWidth });
   });
+  const clock = (
+    <SprintGlass>
+      <Typography data-testid="sprint-clock" sx={{ px: 2, py: 0.5, fontSize: 26, fontVariantNumeric: "tabular-nums", fontWeight: 800 }}>
+        {clockText(state)}
+      </Typography>
+    </SprintGlass>
+  );
   const drag = {
     onPointerDown: (e: React.PointerEvent) => {
       if (locked) return;
@@ -307,7 +344,7 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
       if (state.dragHandle === null || locked) return;
       const box = root.current!.getBoundingClientRect();
       const x = Math.min(Math.max(e.clientX - box.left, 20), trackWidth - 20);
-      const y = Math.min(Math.max(e.clientY - box.top, 74), H - 116);
+      const y = Math.min(Math.max(e.clientY - box.top, 74), trackBottom);
       projection.move(state.geometry, state.dragHandle, { x, y });
       state.show();
     },
@@ -317,7 +354,7 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
     <Box ref={root} sx={{ position: "fixed", inset: 0, background: "#061120", overflow: "hidden", touchAction: "none", color: "white", "& .MuiTypography-root": { color: "inherit" } }}>
       <Box ref={preview} sx={{ position: "absolute", left: projection.image.left, top: projection.image.top, width: projection.image.width, height: projection.image.height }} />
       <canvas ref={canvas} width={W} height={H} data-testid="sprint-overlay" style={{ position: "absolute", inset: 0 }} {...drag} />
-      <Box sx={{ position: "absolute", left: 12, top: 8, width: trackWidth - 24 }}>
+      <Box sx={{ position: "absolute", left: 12, top: 8, width: trackWidth - 24 }} data-sprint-panel="header">
         <SprintGlass>
           <Box sx={{ display: "flex", alignItems: "center", px: 1, py: 0.5 }}>
             <Tooltip title="返回名单">
@@ -335,19 +372,27 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
           </Box>
         </SprintGlass>
       </Box>
-      <Box sx={{ position: "absolute", left: 16, top: 76, pointerEvents: "none" }}>
+      <Box sx={{ position: "absolute", left: 16, top: 76, pointerEvents: "none" }} data-sprint-panel="label">
         <Typography sx={{ color: "white", fontWeight: 800, fontSize: 13 }}>{state.phase === "running" ? "AI 识别中" : "AI 识别区"}</Typography>
         <Typography sx={{ color: "white", fontSize: 11 }}>{state.calibrated ? "跟踪跑道与过线时刻" : "拖动端点标定跑道与终点线"}</Typography>
       </Box>
-      <Box sx={{ position: "absolute", left: 16, bottom: state.toolsOpen ? 152 : 56, pointerEvents: "none" }}>
-        <SprintGlass>
-          <Typography data-testid="sprint-clock" sx={{ px: 2, py: 0.5, fontSize: 26, fontVariantNumeric: "tabular-nums", fontWeight: 800 }}>
-            {clockText(state)}
-          </Typography>
-        </SprintGlass>
-      </Box>
-      <Results state={state} width={panelWidth} height={panelHeight} />
-      {state.toolsOpen && <ActionBar state={state} />}
+      {upright ? (
+        <Box ref={stack} sx={{ position: "absolute", left: 8, right: 8, bottom: 48, display: "flex", flexDirection: "column", gap: 1 }}>
+          <Box sx={{ alignSelf: "flex-start", pointerEvents: "none" }} data-sprint-panel="clock">
+            {clock}
+          </Box>
+          <Results state={state} place={{}} height={panelHeight} />
+          {state.toolsOpen && <ActionBar state={state} place={{}} narrow />}
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ position: "absolute", left: 16, bottom: state.toolsOpen ? 152 : 56, pointerEvents: "none" }} data-sprint-panel="clock">
+            {clock}
+          </Box>
+          <Results state={state} place={{ position: "absolute", right: 12, top: 64, width: panelWidth }} height={panelHeight} />
+          {state.toolsOpen && <ActionBar state={state} place={{ position: "absolute", left: 8, right: 8, bottom: 48 }} narrow={false} />}
+        </>
+      )}
       <Tooltip title={state.toolsOpen ? "收起功能区" : "展开功能区"}>
         <Button size="small" onClick={() => state.show(() => (state.toolsOpen = !state.toolsOpen))} sx={{ position: "absolute", left: "50%", bottom: 8, transform: "translateX(-50%)", color: "white" }}>
           {state.toolsOpen ? "▾" : "▴"}

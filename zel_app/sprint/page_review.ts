@@ -9,6 +9,7 @@ import { errorText } from "../../platform/errors.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import type { JsonMap } from "../api/api.ts";
 import { SprintGeometry, swapSprintResults } from "./model.ts";
+import { PAIR_MESSAGES, runOpen } from "./page_pair.ts";
 import { resultId, type SprintMode, type SprintPageState } from "./page_state.ts";
 
 const motion = new MethodChannel("zel/jump_motion");
@@ -123,6 +124,8 @@ async function archive(state: SprintPageState): Promise<void> {
 
 export async function archiveAndMove(state: SprintPageState, step: -1 | 0 | 1): Promise<void> {
   if (state.active || state.unsavedCount > 0) throw new StateError("请先结束测试并保存或核对本批成绩");
+  // The other phone hears that this batch is over before the screen moves on.
+  if (runOpen(state)) await state.link.command("close");
   if (state.results.size > 0) await archive(state);
   const target = Math.min(Math.max(state.batch + step, 0), Math.max(state.batchCount - 1, 0));
   if (step !== 0 && target === state.batch) return;
@@ -166,6 +169,7 @@ export function maySet(state: SprintPageState): void {
 }
 
 export async function applySettings(state: SprintPageState, mode: SprintMode, lanes: number[]): Promise<void> {
+  if (mode !== state.mode && state.link.id !== "") throw new StateError(PAIR_MESSAGES.roleLocked);
   state.show(() => {
     state.lanes = lanes;
     state.mode = mode;

@@ -19,7 +19,9 @@ import { uuidV4 } from "../../platform/uuid.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { calibratedSignal } from "../timing/audio_timing_profile.ts";
 import { RaceStartCue } from "../timing/race_start_cue.ts";
+import { SprintLink } from "./link.ts";
 import { parseSprintLanes, sprintBatch, SprintGeometry, SprintPose, SprintTracker, type Crossing } from "./model.ts";
+import { canTime, linkUncertainty, prepareFinish, receiveLink, runOpen, runRows, startFromStartLine } from "./page_pair.ts";
 
 export interface SprintPageProps {
   api: ZelApi;
@@ -98,6 +100,10 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   message: string = MESSAGES.initial;
   busy = false;
   frameBusy = false;
+  /** A change of the link is being handled. */
+  receiving = false;
+  /** The two-phone link; made when the screen opens. */
+  link!: SprintLink;
   calibrated = false;
   foreground = true;
   loaded = false;
@@ -129,6 +135,11 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     return sprintBatch(this.props.students, this.batch, this.lanes);
   }
 
+  /** What the results panel lists and the call-up speaks: on the start phone, the host's prepared rows. */
+  get displayRows(): JsonMap[] {
+    return this.mode === "start" ? runRows(this) : this.batchRows;
+  }
+
   get batchCount(): number {
     return Math.max(1, Math.ceil(this.props.students.length / this.lanes.length));
   }
@@ -151,11 +162,20 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   override initState(): void {
     void screenMode().setSystemUiMode("immersiveSticky").catch(() => undefined);
     AppLifecycle.instance.addObserver(this);
+    // The link reads the race clock in the page: its samples and the gun's onsets share one clock.
+    this.link = new SprintLink(this.props.api, raceClockNow);
+    this.link.canTime = () => canTime(this);
+    this.link.addListener(this.linkChanged);
     motion.setMethodCallHandler((method) => this.onMotion(method));
     this.owner = this.props.api.entryOwner;
     this.key = `zel.sprint.v1.${this.owner}.${this.props.draftKey}`;
     void this.initialize();
   }
+
+  readonly linkChanged = (): void => {
+    this.show();
+    void receiveLink(this);
+  };
 
   /** Reads the race clock afresh. */
   async clock(): Promise<number> {
@@ -291,7 +311,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
         originalSeconds: seconds,
         originalLane: row.lane,
         at: new Date().toISOString(),
-        uncertaintyMs: crossing.uncertainty,
+        uncertaintyMs: crossing.uncertainty + (this.mode === "finish" ? linkUncertainty(this) : 0),
         saved: false,
         evidence: null,
         points: null,
@@ -403,7 +423,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   }
 
   async announce(): Promise<void> {
-    for (const row of this.batchRows) await native.invokeMethod("speakAndWait", { text: `第${textOf(row.lane)}道，${textOf(row.name)}`, queue: true });
+    for (const row of this.displayRows) await native.invokeMethod("speakAndWait", { text: `第${textOf(row.lane)}道，${textOf(row.name)}`, queue: true });
     await native.invokeMethod("speakAndWait", { text: "请各位同学进入对应跑道，做好准备", queue: true });
   }
 
@@ -411,7 +431,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     if (this.blocked) throw new StateError("请先返回原名单恢复本机记录");
     const rows = this.batchRows;
     if (this.mode !== "start" && rows.length === 0) throw new StateError("没有可测试学生，请先选择名单");
-    if (this.mode === "start") throw new StateError("双机起点发令尚未开放，请使用单手机");
+    if (this.mode === "start") return startFromStartLine(this);
     if (!this.calibrated || !this.streaming) throw new StateError("请先标定并确认终点线与跑道");
     if (rows.length === 0) throw new StateError("本批暂无学生");
     if (this.results.size > 0) throw new StateError("请先确认成绩并进入下一批，或重新测试本批");
@@ -421,7 +441,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     await this.persist();
     await this.announce();
     if (!this.mounted || !this.foreground || !this.calibrated) throw new StateError("机位或页面已改变，请重新标定");
-    if (this.mode === "finish") throw new StateError("双机终点计时尚未开放，请使用单手机");
+    if (this.mode === "finish") return prepareFinish(this);
     this.show(() => (this.phase = "countdown"));
     const started = await this.cue.run(500, true, () => this.show(() => (this.phase = "running")));
     if (!started) {
@@ -437,6 +457,13 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     await native.invokeMethod("stopSpeech");
     this.show(() => (this.phase = "review"));
     await this.persist();
+    if (runOpen(this)) {
+      try {
+        await this.link.command("close");
+      } catch {
+        this.show(() => (this.message = "本机已结束并保留记录；协作连接异常，请通知另一端停止本批测试"));
+      }
+    }
   }
 
   async back(): Promise<void> {
@@ -477,6 +504,9 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     this.disposed = true;
     AppLifecycle.instance.removeObserver(this);
     this.repaintTimer?.cancel();
+    // The server session stays: closing the screen only stops this phone's polling.
+    this.link.removeListener(this.linkChanged);
+    this.link.dispose();
     this.cue.cancel();
     void native.invokeMethod("stopSpeech").catch(() => undefined);
     void this.release();

@@ -14,9 +14,14 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 export class SprintProjection {
   readonly image: { left: number; top: number; width: number; height: number };
 
+  /**
+   * `trackBottom` is the lowest screen y of the free track area, where the finish line's lower
+   * handle lies: above the action bar and, on an upright screen, above the results.
+   */
   constructor(
     readonly size: Size,
     aspect: number,
+    readonly trackBottom = size.height - 116,
   ) {
     const w = Math.max(size.width, size.height * aspect);
     const h = w / aspect;
@@ -33,7 +38,7 @@ export class SprintProjection {
 
   handles(geometry: SprintGeometry, trackWidth: number): Point[] {
     const yA = this.normalized({ x: 0, y: 76 }).y;
-    const yB = this.normalized({ x: 0, y: this.size.height - 116 }).y;
+    const yB = this.normalized({ x: 0, y: this.trackBottom }).y;
     const xL = this.normalized({ x: 24, y: 0 }).x;
     const xR = this.normalized({ x: trackWidth - 20, y: 0 }).x;
     const out: Point[] = [
@@ -117,7 +122,6 @@ function badge(g: CanvasRenderingContext2D, text: string, x: number, y: number, 
 
 export function paintTrack(g: CanvasRenderingContext2D, p: SprintTrackPainter): void {
   const { geometry, projection: pr, lanes } = p;
-  const H = pr.size.height;
   const at = (x: number, y: number) => pr.screen({ x, y });
   geometry.bounds.forEach((b, k) => {
     g.globalAlpha = p.locked ? 0.25 : 0.65;
@@ -175,7 +179,7 @@ export function paintTrack(g: CanvasRenderingContext2D, p: SprintTrackPainter): 
     }
     const xL = pr.normalized({ x: 24, y: 0 }).x;
     const spot = at(xL, (boundAt(b, xL) + boundAt(next, xL)) / 2);
-    if (spot.y > 108 && spot.y < H - 112) badge(g, `第${lanes[k]}道`, spot.x, spot.y, colour);
+    if (spot.y > 108 && spot.y < pr.trackBottom + 4) badge(g, `第${lanes[k]}道`, spot.x, spot.y, colour);
   });
   const top = at(geometry.top, 0);
   const bottom = at(geometry.bottom, 1);

@@ -1,0 +1,121 @@
+// Two phones timing a sprint, as two teachers' phones of one school meet it: each a browser
+// context with a host process and data folder of its own, every request going page → host →
+// fake school. The finish phone films a drawn finish line with one runner; the start phone
+// joins with the pair code, is authorised, and gives the command. The school's clock runs 5 s
+// ahead of both, behind an uneven wait before and after it is read.
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
+import { TrackScene } from "../testing/camera/track_scene.ts";
+import { writeMjpeg } from "../testing/camera/video_files.ts";
+import { sprintClockOf } from "../testing/school/school_server_sessions.ts";
+import { screenshot, topRoute } from "./browser.ts";
+import { openTaskRoster, usePhoneSuite } from "./browser_suite.ts";
+import { BACK_CAMERA, FILM, filmFrame, filmMoment, FPS, layOnFilm, trace, TRACE } from "./sprint_page.ts";
+
+const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-link-film-")), "finish.mjpeg");
+const CROSS = 20;
+beforeAll(() => writeMjpeg(new TrackScene({ fps: FPS, seconds: 40, ...FILM, runners: [{ lane: 0, speed: 7.5, crossesAt: CROSS }] }), film));
+
+const suite = usePhoneSuite("zel-sprint-link-", { videoFile: film });
+afterEach(() => Object.assign(sprintClockOf(suite.school.data), { offsetMs: 0, beforeMs: 0, afterMs: 0 }));
+
+/** A signed-in phone of its own on the sprint screen of "50米跑", held in landscape. */
+async function phone(name: string): Promise<{ page: Page; dataDir: string }> {
+  const { page, dataDir } = await suite.signedIn(name, { prepare: (p) => p.addInitScript(BACK_CAMERA + TRACE) });
+  await openTaskRoster(page);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.getByRole("button", { name: "AI录入" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
+  return { page, dataDir };
+}
+
+/** The role and one runner a batch, in lane 1. */
+async function settings(page: Page, role: string): Promise<void> {
+  await page.getByRole("button", { name: /^批次与道次/ }).click();
+  await page.getByRole("button", { name: role }).click();
+  await page.getByLabel("每批人数（1～8）").fill("1");
+  await page.getByLabel("从画面上到下填写道次，例如5、6、7").fill("1");
+  await page.getByRole("button", { name: "应用" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
+const status = (page: Page) => page.getByRole("status").textContent({ timeout: 2000 }).catch(() => null);
+const timeOrigin = (page: Page) => page.evaluate(() => performance.timeOrigin);
+
+it.each([
+  [5, 25],
+  [20, 60],
+])("times a runner on the finish phone from the start phone's signal, the clocks mapped through the school's (waits %i/%i ms)", async (before, after) => {
+  Object.assign(sprintClockOf(suite.school.data), { offsetMs: 5000, beforeMs: before, afterMs: after });
+  const finish = await phone(`finish-${before}`);
+  const start = await phone(`start-${before}`);
+  const host = finish.page;
+  const line = start.page;
+  await expect.poll(() => filmFrame(host), { timeout: 30000 }).toBeGreaterThan(0);
+
+  await settings(host, "双机·终点主机");
+  await layOnFilm(host, 1);
+  await host.getByRole("button", { name: /^AI视觉识别/ }).click();
+  await expect.poll(() => host.getByText("已标定 · 点击重新标定").isVisible(), { timeout: 10000 }).toBe(true);
+  await host.getByRole("button", { name: /^设备协作/ }).click();
+  const dialog = host.getByRole("dialog", { name: "设备协作" });
+  await dialog.waitFor({ timeout: 20000 });
+  await expect.poll(() => dialog.getByRole("button", { name: "复制配对码" }).isVisible()).toBe(true);
+  const code = (await dialog.getByTestId("sprint-pair-code").textContent())!;
+  expect(code).toMatch(/^ZEL-SPRINT:[a-f0-9-]{36}:[a-f0-9]{32}$/);
+  await screenshot(host, `sprint-link-pair-code-${before}`);
+
+  await settings(line, "双机·起点手机");
+  await line.getByRole("button", { name: /^设备协作/ }).click();
+  await line.getByRole("dialog", { name: "加入终点主机场次" }).waitFor();
+  await line.getByLabel("粘贴主机配对码").fill(`  ${code}  `);
+  await line.getByRole("button", { name: "加入" }).click();
+  await expect.poll(() => status(line), { timeout: 20000 }).toBe("已申请加入，请在终点主机授权");
+
+  await dialog.getByRole("button", { name: "授权" }).click({ timeout: 20000 });
+  await expect.poll(() => dialog.getByRole("button", { name: "授权" }).count(), { timeout: 20000 }).toBe(0);
+  await dialog.getByRole("button", { name: "关闭" }).click();
+  await host.getByRole("button", { name: /^终点就绪/ }).click();
+  await expect.poll(() => status(host), { timeout: 20000 }).toBe("终点已就绪，等待起点手机发令");
+
+  // The command takes a few seconds and the host hears it within a poll: it is given well before the crossing.
+  await expect.poll(async () => { const f = await filmFrame(host); return f > 8 * FPS && f < 13 * FPS; }, { timeout: 60000, interval: 100 }).toBe(true);
+  const asked = await host.evaluate(() => performance.now());
+  await line.getByRole("button", { name: /^口令发令/ }).click();
+  await expect.poll(() => status(line), { timeout: 20000 }).toBe("已发令，成绩请在终点主机核对");
+  await expect.poll(() => status(host), { timeout: 20000 }).toBe("已收到发令时间，自动记录过线；结束后核对入库");
+  const row = host.getByTestId(/^sprint-row-/).first();
+  await expect.poll(async () => /(\d+\.\d\d)秒/.test((await row.textContent()) ?? ""), { timeout: 30000 }).toBe(true);
+  await screenshot(host, `sprint-link-timed-${before}`);
+  await screenshot(line, `sprint-link-fired-${before}`);
+  const seconds = Number(/(\d+\.\d\d)秒/.exec((await row.textContent())!)![1]);
+
+  // The host's own sample, as its link dialog reports it.
+  await host.getByRole("button", { name: /^设备协作/ }).click();
+  const error = /同步估计误差：(\d+)ms/.exec((await host.getByRole("dialog", { name: "设备协作" }).textContent())!)!;
+  const hostUncertainty = Number(error[1]);
+  await host.getByRole("button", { name: "关闭" }).click();
+
+  const fired = suite.school.requests.filter((r) => r.method === "POST" && r.path.endsWith("/sprint") && (r.body as { action?: string }).action === "fire").at(-1)!.body as { uncertainty_ms: number };
+  const startUncertainty = fired.uncertainty_ms;
+  // Wall times of the start: on the start phone its gun's onset, on the finish phone the crossing
+  // the film shows less the time it gave (read to a frame and the rounding up).
+  const gun = (await trace(line)).guns[0]!.at + (await timeOrigin(line));
+  const crossed = filmMoment((await trace(host)).frames, CROSS, asked);
+  const hostStart = crossed - seconds * 1000 + (await timeOrigin(host));
+  expect(startUncertainty + hostUncertainty).toBeLessThanOrEqual(100);
+  expect(Math.abs(hostStart - gun)).toBeLessThanOrEqual(startUncertainty + hostUncertainty + 1 + 1000 / FPS + 10);
+
+  // The time's record carries both clocks' uncertainties over the frame gap.
+  const stored = await SecureStorageFile.inFolder(finish.dataDir).readAll();
+  const record = Object.entries(stored).find(([key]) => key.startsWith("zel.sprint.v1.") && !key.includes(".evidence") && !key.endsWith(".history"));
+  const results = Object.values((JSON.parse(record![1]) as { results: Record<string, { seconds: number; uncertaintyMs: number }> }).results);
+  expect(results.map((r) => r.seconds)).toEqual([seconds]);
+  expect(results[0]!.uncertaintyMs - startUncertainty - hostUncertainty).toBeGreaterThan(0);
+  expect(results[0]!.uncertaintyMs - startUncertainty - hostUncertainty).toBeLessThan(1000 / FPS + 6);
+});
