@@ -283,7 +283,7 @@ export function ReachCalibrationEditor(props: ReachCalibrationEditorProps): Reac
         <IconButton aria-label="关闭" onClick={() => navigator.pop(undefined)} sx={{ color: "white" }}>
           <CloseIcon />
         </IconButton>
-        <Typography sx={{ flex: 1, fontWeight: 700 }} noWrap>
+        <Typography sx={{ flex: 1, fontWeight: 700, color: "inherit" }} noWrap>
           核对完整量程 · 双指放大画面
         </Typography>
         <Button onClick={() => state.confirm()}>确认校准</Button>

@@ -43,7 +43,7 @@ export function ReachCameraLayout(props: ReachCameraLayoutProps): ReactNode {
       <Box
         sx={{ position: "absolute", left: 8, top: 8, right: collapsed ? 60 : panel + 20, display: "flex", alignItems: "center", gap: 0.5, px: 1, py: 0.25, borderRadius: 2, bgcolor: "rgba(0,0,0,0.55)" }}
       >
-        <Typography noWrap onClick={props.onCall} sx={{ flex: 1, minWidth: 0, cursor: props.onCall ? "pointer" : "default" }}>{`${props.student} · ${props.stateLabel}`}</Typography>
+        <Typography noWrap onClick={props.onCall} sx={{ flex: 1, minWidth: 0, color: "inherit", cursor: props.onCall ? "pointer" : "default" }}>{`${props.student} · ${props.stateLabel}`}</Typography>
         <Button size="small" sx={barButton} disabled={!props.onCall} onClick={props.onCall}>
           播报当前学生
         </Button>
@@ -81,7 +81,7 @@ export function ReachCameraLayout(props: ReachCameraLayoutProps): ReactNode {
         </Box>
       )}
       <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 32, display: "flex", alignItems: "center", px: 1, bgcolor: "rgba(0,0,0,0.6)" }}>
-        <Typography noWrap data-testid="reach-status" sx={{ fontSize: 13, flex: 1, minWidth: 0 }}>
+        <Typography noWrap data-testid="reach-status" sx={{ fontSize: 13, flex: 1, minWidth: 0, color: "inherit" }}>
           {props.status}
         </Typography>
         {props.statusAction}

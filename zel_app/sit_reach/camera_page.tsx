@@ -142,7 +142,7 @@ export function ReachCameraPage(props: ReachCameraPageProps): ReactNode {
     <AiLandscape>
       <Box ref={measure} sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#111", color: "white" }}>
         <Box sx={{ height: 44, flex: "none", display: "flex", alignItems: "center", px: 1.5, gap: 1 }}>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, color: "inherit" }} noWrap>
             坐位体前屈 · 实验识别
           </Typography>
           <Typography sx={{ fontSize: 12, color: client.fresh ? ACCENT : "#FF5722" }}>{`${client.fresh ? "已连接" : "连接中断"} · 待传 ${client.queued.length}`}</Typography>
