@@ -49,6 +49,7 @@ export function trialEntry(s: LongJumpPageState, sequence: JumpSequence, attempt
 export async function announce(s: LongJumpPageState, { group = false } = {}): Promise<void> {
   const sequence = s.sequence;
   if (sequence === null || sequence.done) return;
+  void s.refreshGuides(sequence.group, sequence.student);
   const parts: string[] = [];
   if (group) parts.push(`第${s.groupIndex + 1}组，${sequence.group.name}，测试开始。`);
   parts.push(`请${sequence.student.name}进行测试。`);
@@ -65,6 +66,7 @@ export async function loadGroup(s: LongJumpPageState): Promise<boolean> {
     const sequence = new JumpSequence([group], s.attemptsPerAthlete);
     if (!sequence.done) {
       s.sequence = sequence;
+      void s.refreshGuides(sequence.group, sequence.student);
       return true;
     }
     s.groupIndex++;

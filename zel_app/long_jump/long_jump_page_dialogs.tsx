@@ -8,6 +8,7 @@ import type { JsonMap } from "../api/api.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { LongJumpDialogs, LongJumpPageState } from "./long_jump_page_state.ts";
 import { tenth } from "./long_jump_page_setup.ts";
+import { setupDialogs } from "./long_jump_setup_dialogs.tsx";
 
 function SizeDialog({ width, length }: { width: number; length: number }): ReactNode {
   const navigator = useNavigator();
@@ -55,6 +56,7 @@ export function longJumpDialogs(navigator: NavigatorState): LongJumpDialogs {
   return {
     size: async (width, length) => (await showDialog<{ width: string; length: string } | null>(navigator, () => <SizeDialog width={width} length={length} />)) ?? null,
     tape: async (raw, prefill) => (await showDialog<string | null>(navigator, () => <TapeDialog raw={raw} prefill={prefill} />)) ?? null,
+    ...setupDialogs(navigator),
   };
 }
 
@@ -87,6 +89,32 @@ function TrialsDialog({ entries }: { entries: JsonMap[] }): ReactNode {
       </DialogActions>
     </>
   );
+}
+
+function ComparisonsDialog({ lines }: { lines: string[] }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <>
+      <DialogTitle>本次预测试对照 · cm</DialogTitle>
+      <DialogContent sx={{ maxHeight: 260, overflowY: "auto" }}>
+        <Typography sx={{ fontWeight: 700 }}>测得 / 卷尺 / 原始误差 / 校正后误差</Typography>
+        {lines.map((line, i) => (
+          <Typography key={i}>{line}</Typography>
+        ))}
+        <Typography sx={{ mt: 1, fontSize: 13 }}>前两点用于校正，第三点独立复核。相近距离重复测试不能代替不同距离的参照。</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop()}>关闭</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** "误差记录": each tape comparison, raw and corrected. */
+export async function showComparisons(s: LongJumpPageState): Promise<void> {
+  const scale = s.factor;
+  const lines = s.comparisons.map(({ raw, actual }) => [raw, actual, raw - actual, raw * scale - actual].map(tenth).join(" / "));
+  await showDialog(s.navigator, () => <ComparisonsDialog lines={lines} />);
 }
 
 /** The trials kept on this phone, newest first; the test is paused meanwhile. */

@@ -12,10 +12,13 @@ import { ViewState } from "../../platform/toolkit/view_state.ts";
 import type { ZelApi } from "../api/api.ts";
 import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { JumpCorrection } from "./correction.ts";
-import type { JumpGroup, JumpSequence } from "./jump_group.ts";
+import type { JumpAthlete, JumpGroup, JumpSequence } from "./jump_group.ts";
 import { JumpJournal } from "./journal.ts";
 import { JumpCalibration, JumpMotion, TrackCalibration, type Point } from "./model.ts";
 import { JumpSceneWatch, JumpVisibility } from "./safety.ts";
+import type { JumpScoreMark } from "./score_guides.ts";
+
+export type JumpDirection = "forward" | "back" | "left" | "right";
 
 export interface LongJumpPageProps {
   /** The groups to test, in order; each is read when the test reaches it. */
@@ -29,6 +32,27 @@ export interface LongJumpDialogs {
   size(width: number, length: number): Promise<{ width: string; length: string } | null>;
   /** "卷尺对照": the typed tape reading, or null on "取消". */
   tape(raw: number, prefill: string): Promise<string | null>;
+  /** "立定跳远 · 四步设置": "load", "mode", or null on "返回画面". */
+  guide(): Promise<"load" | "mode" | null>;
+  /** "选择跳跃方向": the key chosen, or null. */
+  direction(): Promise<string | null>;
+  /** "绑定识别刻度": the distances typed, once `check` passes them; null on "重新扫描". */
+  bind(proposed: string[], check: (typed: string[]) => string | null): Promise<string[] | null>;
+  /** "测距模式与设置": the edited copy, or null on "取消". */
+  mode(settings: ModeSettings): Promise<ModeSettings | null>;
+}
+
+/** The mode dialog's working copy; numbers are kept as typed. */
+export interface ModeSettings {
+  ar: boolean;
+  automatic: boolean;
+  track: boolean;
+  spacing: string;
+  lanes: number;
+  width: string;
+  length: string;
+  attempts: number;
+  tolerance: number;
 }
 
 export const MOVED = "手机位置或方向发生变化，已暂停，请重新标定后测试";
@@ -63,8 +87,20 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   arReady = false;
   arTracking = false;
   scanning = false;
+  scanBusy = false;
+  scanStartedMs = 0;
+  lastScanMs = 0;
   dragIndex: number | null = null;
   trackLanes = false;
+  placingReference = false;
+  laneSpacingCm = 125;
+  trackReference: Point | null = null;
+  trackReferenceCm: number | null = null;
+  trackLines: Point[][] = [];
+  pendingReferenceCm: number | null = null;
+  labelScanRequested = false;
+  readingLabels = false;
+  lanesCrossed = 2;
   poseDetector: PoseDetector | null = null;
   motion = new JumpMotion();
   visibility = new JumpVisibility();
@@ -83,15 +119,23 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   correction = new JumpCorrection(3);
   panelVisible = true;
   verifying = false;
+  settingsExpanded = false;
+  arLineMode = false;
+  arReversed = false;
+  arCalibration: JumpCalibration | null = null;
   lastCm: number | null = null;
   lastScore: number | null = null;
-  jumpDirection: "forward" | "back" | "left" | "right" = "forward";
+  guideGeneration = 0;
+  /** The score marks of the pupil called last; nothing on the screen draws them. */
+  guideMarks: JumpScoreMark[] = [];
+  jumpDirection: JumpDirection = "forward";
   pretest = false;
+  referenceMarker: Point = { x: 0.5, y: 0.42 };
   pretestCm: number | null = null;
   pretestAtMs = 0;
   comparisons: { raw: number; actual: number }[] = [];
   /** The size and tape dialogs, shown by the view. */
-  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null };
+  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null };
   sequence: JumpSequence | null = null;
   groupIndex = 0;
   attemptsPerAthlete = 3;
@@ -139,6 +183,35 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
       return null;
     });
     void this.initialize();
+    void this.previewGuides();
+  }
+
+  /** Asks the group for the pupil's score marks; a newer request wins, failures leave them as they were. */
+  async refreshGuides(group: JumpGroup, athlete: JumpAthlete): Promise<void> {
+    const generation = ++this.guideGeneration;
+    this.show();
+    try {
+      const marks = (await group.guides?.(athlete)) ?? [];
+      if (generation !== this.guideGeneration || !this.mounted || this.disposed) return;
+      this.show(() => (this.guideMarks = marks));
+    } catch {
+      // The marks only guide the eye.
+    }
+  }
+
+  /** The first group's first pupil's marks, before the test starts. */
+  async previewGuides(): Promise<void> {
+    const load = this.props.groups[0];
+    if (load === undefined) return;
+    const generation = this.guideGeneration;
+    try {
+      const group = await load();
+      const athlete = group.athletes.find((a) => a.blocked === null);
+      if (athlete === undefined || this.started || generation !== this.guideGeneration || this.disposed) return;
+      await this.refreshGuides(group, athlete);
+    } catch {
+      // Read again when the test starts.
+    }
   }
 
   get setupStep(): number {
@@ -203,8 +276,16 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   calibrate(): void {
     if (this.busy) return;
     this.generation++;
+    this.arLineMode = false;
+    this.arCalibration = null;
     this.pretest = false;
     this.comparisons = [];
+    this.placingReference = false;
+    this.pendingReferenceCm = null;
+    this.trackReference = null;
+    this.trackReferenceCm = null;
+    this.trackLines = [];
+    this.labelScanRequested = false;
     this.visibility.reset();
     this.sceneWatch.reset();
     void motionChannel.invokeMethod("stop").catch(() => undefined);
@@ -218,11 +299,15 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
       this.editingRegion = true;
       this.arReady = false;
       this.scanning = true;
+      this.scanStartedMs = this.now;
+      this.lastScanMs = 0;
       this.verifying = false;
       this.calibration = null;
       this.correction.reset();
       this.groundPoints = [];
-      this.status = "正在扫描矩形边界，识别后可拖动四角；1—2为起跳边";
+      this.status = this.trackLanes
+        ? `选择起点0厘米与跨${this.lanesCrossed}道后的${this.length.toFixed(0)}厘米实测刻度线，拖动四角`
+        : "正在扫描矩形边界，识别后可拖动四角；1—2为起跳边";
     });
   }
 
@@ -249,6 +334,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
             this.groundPoints = [];
             this.editingRegion = true;
             this.scanning = true;
+            this.scanStartedMs = this.now;
             this.status = "缓慢移动手机扫描地面";
           });
         }
