@@ -91,6 +91,8 @@ export interface JumpSceneOptions {
   laneSpacing?: number;
   /** Seconds in the air (0.55: the heels touch down at 1.75 s, between frames at 15 and 30 fps). */
   flightSeconds?: number;
+  /** Dark lines printed across the mat at these distances from the take-off line. */
+  marks?: readonly number[];
 }
 
 const STAND = 1.2;
@@ -189,6 +191,13 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
       groundCorners.forEach((c, k) => edge(g, c, groundCorners[(k + 1) % 4]!));
       g.closePath();
       g.fill();
+      g.strokeStyle = "rgb(40,40,40)";
+      g.lineWidth = 3;
+      for (const y of options.marks ?? []) {
+        g.beginPath();
+        edge(g, { x: 0, y, z: 0 }, { x: area.width, y, z: 0 });
+        g.stroke();
+      }
       const spacing = options.laneSpacing;
       if (spacing === undefined) return;
       g.strokeStyle = "rgb(250,250,250)";

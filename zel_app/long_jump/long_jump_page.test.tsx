@@ -40,7 +40,7 @@ describe("LongJumpPage", () => {
     await userEvent.click(await screen.findByRole("button", { name: "查看试跳记录" }));
     expect(await screen.findByText("试跳记录 · 本机")).toBeTruthy();
     const lines = screen.getAllByRole("listitem").map((li) => li.textContent);
-    expect(lines).toEqual(["张三 · 212 cm · 80 分七年级1班 · 最好成绩已保存 · 2026-12-28T09:00:00", "张三 · 212 cm · — 分七年级1班 · 第1次 · 2026-12-28T09:00:00"]);
+    expect(lines).toEqual(["张三 · 212.0 cm · 80.0 分七年级1班 · 最好成绩已保存 · 2026-12-28T09:00:00", "张三 · 212.0 cm · — 分七年级1班 · 第1次 · 2026-12-28T09:00:00"]);
   });
 
   it("leads through the guide, the mode, the corners and their real size, with the tools under 展开设置", async () => {

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, type ReactNode } from "react";
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
@@ -108,12 +109,16 @@ function TitleBadge({ s }: { s: LongJumpPageState }): ReactNode {
   );
 }
 
-/** The picture covers the screen with its aspect kept; the overlay and touches share its box. */
-function CameraArea({ s, screen }: { s: LongJumpPageState; screen: { width: number; height: number } }): ReactNode {
+/**
+ * The whole picture, fitted into the area left of the result panel: a picture cut at its sides, or
+ * lying under the panel, would hide corners the teacher has to drag.
+ */
+function CameraArea({ s, area }: { s: LongJumpPageState; area: { width: number; height: number } }): ReactNode {
   const preview = s.camera?.previewSize ?? null;
   const aspect = preview !== null ? preview.width / preview.height : s.imageSize.width / s.imageSize.height;
-  let box = { width: screen.width, height: screen.height };
-  if (!s.arActive) box = aspect > screen.width / screen.height ? { width: screen.height * aspect, height: screen.height } : { width: screen.width, height: screen.width / aspect };
+  let box = { width: area.width, height: area.height };
+  if (!s.arActive) box = aspect > area.width / area.height ? { width: area.width, height: area.width / aspect } : { width: area.height * aspect, height: area.height };
+  const screen = area;
   const m = s.referenceMarker;
   return (
     <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
@@ -143,7 +148,7 @@ function LongJumpView({ state: s }: { state: LongJumpPageState }): ReactNode {
   const side = Math.min(370, Math.max(220, screen.width * 0.3));
   return (
     <Box ref={ref} sx={{ position: "fixed", inset: 0, background: "#02101E", color: "white", overflow: "hidden" }}>
-      {screen.width > 0 && <CameraArea s={s} screen={screen} />}
+      {screen.width > 0 && <CameraArea s={s} area={{ width: screen.width - side - 16, height: screen.height }} />}
       <TitleBadge s={s} />
       {s.panelVisible && (
         <Box
@@ -195,6 +200,13 @@ function LongJumpView({ state: s }: { state: LongJumpPageState }): ReactNode {
   );
 }
 
+/** Light text and visible disabled controls over the dark camera screen; dialogs keep the app's theme. */
+const overCamera = (outer: Theme) =>
+  createTheme(outer, {
+    typography: { body1: { color: "inherit" }, body2: { color: "inherit" } },
+    palette: { action: { disabled: "rgba(255,255,255,0.38)", disabledBackground: "rgba(255,255,255,0.12)" } },
+  });
+
 export function LongJumpPage(props: LongJumpPageProps): ReactNode {
   const state = useViewState(() => new LongJumpPageState(), props);
   state.dialogs = longJumpDialogs(state.navigator);
@@ -206,7 +218,9 @@ export function LongJumpPage(props: LongJumpPageProps): ReactNode {
   });
   return (
     <AiLandscape>
-      <LongJumpView state={state} />
+      <ThemeProvider theme={overCamera}>
+        <LongJumpView state={state} />
+      </ThemeProvider>
     </AiLandscape>
   );
 }

@@ -60,6 +60,9 @@ export function longJumpDialogs(navigator: NavigatorState): LongJumpDialogs {
   };
 }
 
+/** A stored number with the one decimal the screen speaks; anything else as stored. */
+const decimal = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? tenth(v) : textOf(v));
+
 function TrialsDialog({ entries }: { entries: JsonMap[] }): ReactNode {
   const navigator = useNavigator();
   return (
@@ -76,7 +79,7 @@ function TrialsDialog({ entries }: { entries: JsonMap[] }): ReactNode {
               .map((e, i) => (
                 <ListItem key={i} disableGutters>
                   <ListItemText
-                    primary={`${textOf(e.name)} · ${textOf(e.cm)} cm · ${e.score === null || e.score === undefined ? "—" : textOf(e.score)} 分`}
+                    primary={`${textOf(e.name)} · ${decimal(e.cm)} cm · ${e.score === null || e.score === undefined ? "—" : decimal(e.score)} 分`}
                     secondary={`${textOf(e.group)} · ${textOf(e.kind)} · ${textOf(e.at)}`}
                   />
                 </ListItem>
