@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture } from "../e2e/browser.ts";
+import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, type LaunchOptions } from "../e2e/browser.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 
 export interface PageBench {
@@ -29,12 +29,12 @@ async function buildPage(folder: string, outDir: string): Promise<void> {
 }
 
 /** Opens the page of `folder` (under bench/) and waits for `window[global]`. */
-export async function openPageBench(prefix: string, folder: string, global: string): Promise<PageBench> {
+export async function openPageBench(prefix: string, folder: string, global: string, launch: LaunchOptions = {}): Promise<PageBench> {
   const fixture = await startSchoolFixture(prefix);
   const dist = join(await mkdtemp(join(tmpdir(), `${prefix}page-`)), "dist");
   await buildPage(folder, dist);
   const host = await startHostProcess({ dataDir: join(fixture.dir, "data"), dist, extraCa: fixture.caFile });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(launch);
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(host.url);

@@ -9,50 +9,18 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { jumpScene, PinholeCamera, type JumpScene } from "../testing/camera/jump_scene.ts";
-import type { Figure } from "../testing/camera/pose_scene.ts";
-import { writeY4m } from "../testing/camera/video_files.ts";
+import { JUMP_FILM_CM, jumpFilmCamera, jumpFilmScene, writeJumpFilm } from "../testing/camera/jump_film.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { phoneContext, screenshot, startHostProcess, topRoute, visible } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
 
-const AREA = { width: 100, length: 300 };
-const TRUTH = 212;
-/** Beside the mat, 4 m away and 50° down, aimed between the line and the landing so that the pupil stays in the picture. */
-const DOWN = (50 * Math.PI) / 180;
-const camera = new PinholeCamera({
-  width: 1280,
-  height: 720,
-  focal: 900,
-  position: { x: 50 + 400 * Math.cos(DOWN), y: 150, z: 400 * Math.sin(DOWN) },
-  target: { x: 50, y: 150, z: 0 },
-});
-const scene: JumpScene = jumpScene({ camera, area: AREA, distanceCm: TRUTH, fps: 30, marks: [100, 150, 200] });
-
-// Raw frames: the JPEG of an .mjpeg file rings inside the dots and splits them for the dots detector.
+const scene = jumpFilmScene;
+const camera = jumpFilmCamera;
+const TRUTH = JUMP_FILM_CM;
 const filmDir = mkdtempSync(path.join(tmpdir(), "zel-jump-film-"));
 const film = path.join(filmDir, "jump.y4m");
+beforeAll(() => writeJumpFilm(film));
 afterAll(() => rmSync(filmDir, { recursive: true, force: true }));
-/** Frames at the film's end without the pupil: she steps out before the loop brings her back to the line. */
-const AWAY_FRAMES = 18;
-/**
- * The figure as the film draws it: smaller dots than the scene's own, and each ankle moved off its
- * heel (the screen only asks that the ankles are seen). Seen from the side the scene's heel and
- * ankle dots touch, and a dot cut by its neighbour may fall apart into pieces that the dots
- * detector takes for a second pupil.
- */
-function filmed(figure: Figure): Figure {
-  const joints = { ...figure.joints };
-  for (const side of ["left", "right"] as const) {
-    const heel = joints[`${side}Heel`];
-    if (heel !== undefined) joints[`${side}Ankle`] = { x: heel.x + 22, y: heel.y - 8 };
-  }
-  return { ...figure, joints, scale: 0.6 };
-}
-
-beforeAll(() =>
-  writeY4m({ ...scene, frames: scene.frames + AWAY_FRAMES, figures: (i) => (i < scene.frames ? scene.figures(i).map(filmed) : []) }, film),
-);
 
 let school: SchoolServer;
 let browser: Browser;

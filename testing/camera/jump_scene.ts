@@ -143,6 +143,8 @@ export interface JumpScene extends Scene {
   /** The mat's corners in the picture, in calibration order (take-off left, take-off right, far right, far left). */
   readonly corners: { x: number; y: number }[];
   readonly truthCm: number;
+  /** When the heels touch down, in seconds of the film. */
+  readonly touchdownSeconds: number;
 }
 
 export function jumpScene(options: JumpSceneOptions): JumpScene {
@@ -182,6 +184,7 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
     frames,
     camera,
     truthCm: distanceCm,
+    touchdownSeconds: STAND + flight,
     corners: groundCorners.map((c) => camera.project(c)),
     figures: (index) => figures[index] ?? [],
     ground(g) {
