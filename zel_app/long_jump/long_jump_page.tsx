@@ -209,7 +209,7 @@ const overCamera = (outer: Theme) =>
 
 export function LongJumpPage(props: LongJumpPageProps): ReactNode {
   const state = useViewState(() => new LongJumpPageState(), props);
-  state.dialogs = longJumpDialogs(state.navigator);
+  state.dialogs = longJumpDialogs(state.navigator, props.api);
   state.onSetup = () => void openSetup(state);
   usePopGuard(() => {
     if (!state.started || state.finished) return true;

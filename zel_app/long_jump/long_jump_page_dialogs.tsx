@@ -4,11 +4,12 @@
 import { useState, type ReactNode } from "react";
 import { Button, DialogActions, DialogContent, DialogTitle, List, ListItem, ListItemText, TextField, Typography } from "@mui/material";
 import { textOf } from "../../platform/text_form.ts";
-import type { JsonMap } from "../api/api.ts";
+import type { JsonMap, ZelApi } from "../api/api.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { LongJumpDialogs, LongJumpPageState } from "./long_jump_page_state.ts";
 import { tenth } from "./long_jump_page_setup.ts";
 import { setupDialogs } from "./long_jump_setup_dialogs.tsx";
+import { jumpProfiles } from "./profiles.tsx";
 
 function SizeDialog({ width, length }: { width: number; length: number }): ReactNode {
   const navigator = useNavigator();
@@ -52,11 +53,12 @@ function TapeDialog({ raw, prefill }: { raw: number; prefill: string }): ReactNo
   );
 }
 
-export function longJumpDialogs(navigator: NavigatorState): LongJumpDialogs {
+export function longJumpDialogs(navigator: NavigatorState, api: ZelApi | null): LongJumpDialogs {
   return {
     size: async (width, length) => (await showDialog<{ width: string; length: string } | null>(navigator, () => <SizeDialog width={width} length={length} />)) ?? null,
     tape: async (raw, prefill) => (await showDialog<string | null>(navigator, () => <TapeDialog raw={raw} prefill={prefill} />)) ?? null,
     ...setupDialogs(navigator),
+    profiles: (scene) => jumpProfiles(navigator, api, scene),
   };
 }
 

@@ -2,14 +2,14 @@
 // motion watch and the app lifecycle, and the per-frame pipeline from a pose to a candidate
 // distance. The attempts, speech and saving are in long_jump_page_test.ts.
 
-import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraImage } from "../../platform/camera.ts";
+import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraDescription, type CameraImage } from "../../platform/camera.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
 import { posePlatform, type Pose, type PoseDetector, type PoseLandmark } from "../../platform/pose.ts";
 import { screenMode } from "../../platform/screen_mode.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
-import type { ZelApi } from "../api/api.ts";
+import type { JsonMap, ZelApi } from "../api/api.ts";
 import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { JumpCorrection } from "./correction.ts";
 import type { JumpAthlete, JumpGroup, JumpSequence } from "./jump_group.ts";
@@ -40,6 +40,8 @@ export interface LongJumpDialogs {
   bind(proposed: string[], check: (typed: string[]) => string | null): Promise<string[] | null>;
   /** "测距模式与设置": the edited copy, or null on "取消". */
   mode(settings: ModeSettings): Promise<ModeSettings | null>;
+  /** "测距规则 · 保存与载入": the rule chosen with its "_reuse", or null. */
+  profiles(scene: JsonMap): Promise<JsonMap | null>;
 }
 
 /** The mode dialog's working copy; numbers are kept as typed. */
@@ -83,6 +85,8 @@ const inAir = (motion: JumpMotion) => motion.phase === "flight" || motion.phase 
 
 export class LongJumpPageState extends ViewState<LongJumpPageProps> implements AppLifecycleObserver {
   camera: CameraController | null = null;
+  /** The lens the camera was opened on; a saved rule names it. */
+  lens: CameraDescription | null = null;
   arActive = false;
   arReady = false;
   arTracking = false;
@@ -135,7 +139,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   pretestAtMs = 0;
   comparisons: { raw: number; actual: number }[] = [];
   /** The size and tape dialogs, shown by the view. */
-  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null };
+  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null, profiles: async () => null };
   sequence: JumpSequence | null = null;
   groupIndex = 0;
   attemptsPerAthlete = 3;
@@ -246,6 +250,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
       if (this.disposed) return;
       const back = cameras.find((c) => c.lensDirection === "back");
       if (back === undefined) throw new CameraException("no_camera", NO_CAMERA);
+      this.lens = back;
       const camera = cameraPlatform().createCamera(back, { preset: "high", enableAudio: false });
       this.camera = camera;
       await camera.initialize();
