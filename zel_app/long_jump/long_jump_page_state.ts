@@ -9,13 +9,18 @@ import { posePlatform, type Pose, type PoseDetector, type PoseLandmark } from ".
 import { screenMode } from "../../platform/screen_mode.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
+import type { JobWorker } from "../../platform/worker.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { JumpCorrection } from "./correction.ts";
-import type { JumpAthlete, JumpGroup, JumpSequence } from "./jump_group.ts";
+import type { JumpGroup, JumpSequence } from "./jump_group.ts";
+import { previewGuides } from "./long_jump_page_attempts.ts";
 import { JumpJournal } from "./journal.ts";
 import { JumpCalibration, JumpMotion, TrackCalibration, type Point } from "./model.ts";
 import { JumpSceneWatch, JumpVisibility } from "./safety.ts";
+import { scanRegion } from "./long_jump_page_scan.ts";
+import { rotateImagePoint, type FrameMessage } from "./region.ts";
+import { startScanWorker } from "./scan_jobs.ts";
 import type { JumpScoreMark } from "./score_guides.ts";
 
 export type JumpDirection = "forward" | "back" | "left" | "right";
@@ -112,6 +117,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   autoReview = true;
   speechReady = true;
   #journal: JumpJournal | null = null;
+  #scanWorker: JobWorker | null = null;
   readonly runId = String(Date.now() * 1000);
   resumeAtMs = 0;
   lastSceneCheckMs = 0;
@@ -187,35 +193,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
       return null;
     });
     void this.initialize();
-    void this.previewGuides();
-  }
-
-  /** Asks the group for the pupil's score marks; a newer request wins, failures leave them as they were. */
-  async refreshGuides(group: JumpGroup, athlete: JumpAthlete): Promise<void> {
-    const generation = ++this.guideGeneration;
-    this.show();
-    try {
-      const marks = (await group.guides?.(athlete)) ?? [];
-      if (generation !== this.guideGeneration || !this.mounted || this.disposed) return;
-      this.show(() => (this.guideMarks = marks));
-    } catch {
-      // The marks only guide the eye.
-    }
-  }
-
-  /** The first group's first pupil's marks, before the test starts. */
-  async previewGuides(): Promise<void> {
-    const load = this.props.groups[0];
-    if (load === undefined) return;
-    const generation = this.guideGeneration;
-    try {
-      const group = await load();
-      const athlete = group.athletes.find((a) => a.blocked === null);
-      if (athlete === undefined || this.started || generation !== this.guideGeneration || this.disposed) return;
-      await this.refreshGuides(group, athlete);
-    } catch {
-      // Read again when the test starts.
-    }
+    void previewGuides(this);
   }
 
   get setupStep(): number {
@@ -378,6 +356,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     AppLifecycle.instance.removeObserver(this);
     if (this.arActive) void arChannel.invokeMethod("close").catch(() => undefined);
     void this.camera?.dispose().catch(() => undefined);
+    void this.#scanWorker?.close().catch(() => undefined);
     if (!this.frameBusy) void this.poseDetector?.close().catch(() => undefined);
     void this.native.invokeMethod("stopSpeech").catch(() => undefined);
     void screenMode()
@@ -439,8 +418,18 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     return true;
   }
 
+  /** The scan worker, started by the first scan. */
+  scanWorker(): JobWorker {
+    this.#scanWorker ??= startScanWorker();
+    return this.#scanWorker;
+  }
+
   async frame(image: CameraImage): Promise<void> {
     const plane = image.planes[0];
+    if (this.scanning && !this.arActive && plane !== undefined) {
+      const luma: FrameMessage = { bytes: plane.bytes, width: image.width, height: image.height, stride: plane.bytesPerRow, pixel: 1, rotation: 0 };
+      void scanRegion(this, luma, (p) => rotateImagePoint(p, 0), () => this.scanWorker());
+    }
     if (!this.arActive && this.calibration !== null && plane !== undefined && this.now - this.lastSceneCheckMs > 300) {
       this.lastSceneCheckMs = this.now;
       if (this.sceneWatch.update(plane.bytes, image.width, image.height, plane.bytesPerRow, 1)) {
