@@ -8,6 +8,7 @@ import type { JsonMap, ZelApi } from "../api/api.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { LongJumpDialogs, LongJumpPageState } from "./long_jump_page_state.ts";
 import { tenth } from "./long_jump_page_setup.ts";
+import { labelDialogs } from "./long_jump_label_dialogs.tsx";
 import { setupDialogs } from "./long_jump_setup_dialogs.tsx";
 import { jumpProfiles } from "./profiles.tsx";
 
@@ -58,6 +59,7 @@ export function longJumpDialogs(navigator: NavigatorState, api: ZelApi | null): 
     size: async (width, length) => (await showDialog<{ width: string; length: string } | null>(navigator, () => <SizeDialog width={width} length={length} />)) ?? null,
     tape: async (raw, prefill) => (await showDialog<string | null>(navigator, () => <TapeDialog raw={raw} prefill={prefill} />)) ?? null,
     ...setupDialogs(navigator),
+    ...labelDialogs(navigator),
     profiles: (scene) => jumpProfiles(navigator, api, scene),
   };
 }

@@ -18,6 +18,7 @@ import { previewGuides } from "./long_jump_page_attempts.ts";
 import { JumpJournal } from "./journal.ts";
 import { JumpCalibration, JumpMotion, TrackCalibration, type Point } from "./model.ts";
 import { JumpSceneWatch, JumpVisibility } from "./safety.ts";
+import { readLabels } from "./long_jump_page_labels.ts";
 import { scanRegion } from "./long_jump_page_scan.ts";
 import { rotateImagePoint, type FrameMessage } from "./region.ts";
 import { startScanWorker } from "./scan_jobs.ts";
@@ -45,6 +46,12 @@ export interface LongJumpDialogs {
   bind(proposed: string[], check: (typed: string[]) => string | null): Promise<string[] | null>;
   /** "测距模式与设置": the edited copy, or null on "取消". */
   mode(settings: ModeSettings): Promise<ModeSettings | null>;
+  /** "识别到跳远垫刻度": true on "采用刻度". */
+  matScale(largest: number): Promise<boolean>;
+  /** "地面刻度 · 厘米": the value tapped, −1 for "手工输入", null on "取消". */
+  labelList(values: number[]): Promise<number | null>;
+  /** "确认 / 修改刻度距离": the typed distance, or null. */
+  labelDistance(prefill: string): Promise<string | null>;
   /** "测距规则 · 保存与载入": the rule chosen with its "_reuse", or null. */
   profiles(scene: JsonMap): Promise<JsonMap | null>;
 }
@@ -145,7 +152,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   pretestAtMs = 0;
   comparisons: { raw: number; actual: number }[] = [];
   /** The size and tape dialogs, shown by the view. */
-  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null, profiles: async () => null };
+  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null, profiles: async () => null, matScale: async () => false, labelList: async () => null, labelDistance: async () => null };
   sequence: JumpSequence | null = null;
   groupIndex = 0;
   attemptsPerAthlete = 3;
@@ -426,6 +433,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
 
   async frame(image: CameraImage): Promise<void> {
     const plane = image.planes[0];
+    if (this.labelScanRequested && !this.readingLabels && !this.arActive) void readLabels(this, image);
     if (this.scanning && !this.arActive && plane !== undefined) {
       const luma: FrameMessage = { bytes: plane.bytes, width: image.width, height: image.height, stride: plane.bytesPerRow, pixel: 1, rotation: 0 };
       void scanRegion(this, luma, (p) => rotateImagePoint(p, 0), () => this.scanWorker());
