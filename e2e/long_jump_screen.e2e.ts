@@ -160,6 +160,10 @@ it("sets the mat up from the quick test, checks three tape marks, measures three
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "展开设置" }).click();
+    // A browser has no AR ground: the screen says so and keeps its camera.
+    await page.getByRole("button", { name: "AR辅助生成" }).click();
+    await expect.poll(() => status(page)).toBe("当前设备不支持AR，请使用区域标定");
+    expect(await page.locator("video").count()).toBe(1);
     await page.getByRole("button", { name: "自定义四点" }).click();
     await screenshot(page, "long-jump-draft");
     expect(await coveredControls(page)).toEqual([]);
