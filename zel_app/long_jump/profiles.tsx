@@ -3,7 +3,7 @@
 // with the school server as a reference for the same phone model.
 
 import { useState, type ReactNode } from "react";
-import { Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, List, ListItemButton, ListItemText, TextField, Typography } from "@mui/material";
+import { Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, List, ListItem, ListItemButton, ListItemText, TextField, Typography } from "@mui/material";
 import { errorText, FormatError } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { textOf } from "../../platform/text_form.ts";
@@ -89,12 +89,13 @@ function ReferencesDialog({ items }: { items: JsonMap[] }): ReactNode {
         ) : (
           <List dense>
             {items.map((item, i) => (
-              <ListItemText
-                key={i}
-                primary={textOf(item.camera)}
-                secondary={`复核误差 ${textOf(item.error_cm)} cm · ${textOf(item.created_at)}\n用户实测，须在本场地重新标定`}
-                slotProps={{ secondary: { sx: { whiteSpace: "pre-line" } } }}
-              />
+              <ListItem key={i} disableGutters>
+                <ListItemText
+                  primary={textOf(item.camera)}
+                  secondary={`复核误差 ${textOf(item.error_cm)} cm · ${textOf(item.created_at)}\n用户实测，须在本场地重新标定`}
+                  slotProps={{ secondary: { sx: { whiteSpace: "pre-line" } } }}
+                />
+              </ListItem>
             ))}
           </List>
         )}
