@@ -202,6 +202,17 @@ it("sets the mat up from the quick test, checks three tape marks, measures three
     await expect.poll(() => status(page)).toMatch(/^复核通过，误差 /);
     await screenshot(page, "long-jump-checked");
 
+    // The checked setup is kept as a rule of this place.
+    await page.getByRole("button", { name: "规则", exact: true }).click();
+    await page.getByLabel("场地名称，例如南操场固定机位").fill("南操场固定机位");
+    await screenshot(page, "long-jump-rules");
+    expect(await coveredControls(page)).toEqual([]);
+    await page.getByRole("button", { name: "保存规则" }).click();
+    await expect.poll(() => visible(page, "已保存到本机")).toBe(true);
+    expect(await visible(page, "南操场固定机位")).toBe(true);
+    await page.getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
     for (let attempt = 1; attempt <= 3; attempt++) {
       // Started while she is away, the pupil comes back to the line with the next loop and jumps.
       await expect.poll(() => stamp(page), { timeout: 10000, interval: 30 }).toBeGreaterThanOrEqual(scene.frames);
