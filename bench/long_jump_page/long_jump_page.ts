@@ -112,8 +112,9 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
     detector.detect(image, 0);
     const t3 = performance.now();
     const index = stampIndex(bytes, width);
-    // A skipped landing frame is placed by the film's 30 frames a second.
-    if (landingStamp === null && index >= landingFrame && index < landingFrame + 15) landingStamp = stamp - ((index - landingFrame) * 1000) / 30;
+    // Before the landing of this loop nothing is stamped; a skipped landing frame is placed by the film's 30 frames a second.
+    if (index < landingFrame) landingStamp = null;
+    else if (landingStamp === null && index < landingFrame + 15) landingStamp = stamp - ((index - landingFrame) * 1000) / 30;
     const before = state.pendingCm;
     await state.frame(image);
     const t4 = performance.now();
@@ -137,7 +138,6 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
       shown.textContent = `确认 ${tenth(state.pendingCm)} cm`;
       times.candidates.push(state.pendingCm);
       if (landingStamp !== null) times.painted.push((await painted()) - landingStamp);
-      landingStamp = null;
     }
   }
   return times;
