@@ -29,6 +29,7 @@ import { runBasketballTeamBench } from "./basketball_team_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
 import { runReachRulerBench } from "./reach_ruler_bench.ts";
 import { runRaceManageBench } from "./race_manage_bench.ts";
+import { runLongJumpBench } from "./long_jump_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -67,6 +68,7 @@ const benches: Record<string, () => Promise<void>> = {
   raceSignup: runRaceSignupBench,
   reachRuler: runReachRulerBench,
   raceManage: runRaceManageBench,
+  longJump: runLongJumpBench,
 };
 
 const asked = process.argv.slice(2);

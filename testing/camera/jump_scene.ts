@@ -91,6 +91,8 @@ export interface JumpSceneOptions {
   laneSpacing?: number;
   /** Seconds in the air (0.55: the heels touch down at 1.75 s, between frames at 15 and 30 fps). */
   flightSeconds?: number;
+  /** Dark lines printed across the mat at these distances from the take-off line. */
+  marks?: readonly number[];
 }
 
 const STAND = 1.2;
@@ -141,6 +143,8 @@ export interface JumpScene extends Scene {
   /** The mat's corners in the picture, in calibration order (take-off left, take-off right, far right, far left). */
   readonly corners: { x: number; y: number }[];
   readonly truthCm: number;
+  /** When the heels touch down, in seconds of the film. */
+  readonly touchdownSeconds: number;
 }
 
 export function jumpScene(options: JumpSceneOptions): JumpScene {
@@ -180,6 +184,7 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
     frames,
     camera,
     truthCm: distanceCm,
+    touchdownSeconds: STAND + flight,
     corners: groundCorners.map((c) => camera.project(c)),
     figures: (index) => figures[index] ?? [],
     ground(g) {
@@ -189,6 +194,13 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
       groundCorners.forEach((c, k) => edge(g, c, groundCorners[(k + 1) % 4]!));
       g.closePath();
       g.fill();
+      g.strokeStyle = "rgb(40,40,40)";
+      g.lineWidth = 3;
+      for (const y of options.marks ?? []) {
+        g.beginPath();
+        edge(g, { x: 0, y, z: 0 }, { x: area.width, y, z: 0 });
+        g.stroke();
+      }
       const spacing = options.laneSpacing;
       if (spacing === undefined) return;
       g.strokeStyle = "rgb(250,250,250)";

@@ -35,6 +35,7 @@ import { meetScoreRoutes } from "./school_server_meet_scores.ts";
 import { meetsRoutes } from "./school_server_meets.ts";
 import { sessionRoutes } from "./school_server_sessions.ts";
 import { longJumpRoutes } from "./school_server_long_jump.ts";
+import { jumpProfileRoutes } from "./school_server_jump_profiles.ts";
 import { basketballRoutes } from "./school_server_basketball.ts";
 import { basketballTeamRoutes } from "./school_server_basketball_teams.ts";
 import { meetSignupRoutes } from "./school_server_meet_signup.ts";
@@ -631,6 +632,7 @@ export const DEFAULT_GROUPS: EndpointGroup[] = [
   meetAdminRoutes,
   sessionRoutes,
   longJumpRoutes,
+  jumpProfileRoutes,
   // After the events list: its "/basketball/:id" would also match "/basketball/registration-meets".
   basketballRoutes,
   basketballTeamRoutes,

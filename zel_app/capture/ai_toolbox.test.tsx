@@ -15,6 +15,7 @@ import { addUnreadableClass, UNREADABLE_MESSAGE } from "../../testing/school/sch
 import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
+import type { JumpGroup } from "../long_jump/jump_group.ts";
 import { AI_TOOLS, toolColumns } from "./ai_tools.ts";
 
 let server: SchoolServer;
@@ -158,6 +159,19 @@ describe("the quick test", () => {
     expect(screen.queryByRole("checkbox", { name: "张三" })).toBeNull();
     await chooseClass("七年级9班");
     expect(await screen.findByText(UNREADABLE_MESSAGE)).toBeTruthy();
+  });
+
+  it("keeps a long jump practice run on the page and sends nothing of it", async () => {
+    const { key } = await openTool("long_jump");
+    await user().click(screen.getByRole("button", { name: "开始快速试测" }));
+    await waitFor(() => expect(key.currentState!.topRoute!.name).toBe("LongJumpPage"));
+    const args = (key.currentState!.topRoute!.builder() as ReactElement<{ args: { groups: (() => Promise<JumpGroup>)[] } }>).props.args;
+    const group = await args.groups[0]!();
+    const posts = server.requests.filter((r) => r.method === "POST").length;
+    await group.save(group.athletes[0]!, 186);
+    act(() => key.currentState!.pop());
+    expect(await screen.findByText("上次试测 186.0 厘米")).toBeTruthy();
+    expect(server.requests.filter((r) => r.method === "POST")).toHaveLength(posts);
   });
 
   it("shows what the counting capture hands back, for a pupil and for practice", async () => {

@@ -2,16 +2,21 @@
 // the result panel of the formal test.
 
 import { useEffect, useRef, type ReactNode } from "react";
-import { Box, Button, IconButton, Typography } from "@mui/material";
+import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
 import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import { AiLandscape } from "../ui/ai_landscape.tsx";
-import { askChoice } from "../ui/choice_dialog.tsx";
+import { useSize } from "../ui/use_width.ts";
 import { GroundPainter } from "./ground_painter.tsx";
 import { confirm, start } from "./long_jump_page_attempts.ts";
 import { longJumpDialogs, showTrials } from "./long_jump_page_dialogs.tsx";
-import { beginDrag, beginPretest, beginVerify, confirmRegion, dragPoint, manualRegion, mark } from "./long_jump_page_setup.ts";
+import { derived, end, OperationPanel, retry } from "./long_jump_panel.tsx";
+import { beginDrag, dragPoint, mark } from "./long_jump_page_setup.ts";
+import { openSetup } from "./long_jump_page_steps.ts";
 import { LongJumpPageState, type LongJumpPageProps } from "./long_jump_page_state.ts";
 import { JumpResultPanel } from "./result_panel.tsx";
 
@@ -21,30 +26,6 @@ declare module "../ui/app_routes.tsx" {
   interface RouteArguments {
     LongJumpPage: LongJumpPageProps;
   }
-}
-
-/** "结束本次测试？"; leaves the screen on "结束". */
-async function end(s: LongJumpPageState): Promise<void> {
-  if (s.busy) return;
-  s.show(() => (s.running = false));
-  const answer = await askChoice(s.navigator, "结束本次测试？", "已保存的最好成绩保留；尚未完成的试跳不写入正式成绩。", [
-    { label: "继续", value: "continue" },
-    { label: "结束", value: "end", main: true },
-  ]);
-  if (answer !== "end" || !s.mounted) return;
-  s.show(() => (s.finished = true));
-  requestAnimationFrame(() => s.navigator.pop());
-}
-
-/** "重新试跳": the candidate is dropped. */
-function retry(s: LongJumpPageState): void {
-  s.motion.reset();
-  s.visibility.reset();
-  s.show(() => {
-    s.pendingCm = null;
-    s.lastCm = null;
-    s.lastScore = null;
-  });
 }
 
 /** The overlay, painted in animation frames from the state as it is then. */
@@ -63,10 +44,10 @@ function Overlay({ state }: { state: LongJumpPageState }): ReactNode {
       const painter = new GroundPainter({
         points: s.groundPoints,
         heels: s.markers,
-        distance: s.pendingCm ?? s.lastCm ?? s.pretestCm,
-        calibration: s.editingRegion ? null : s.calibration,
+        distance: s.pendingCm ?? s.lastCm,
+        calibration: s.arActive ? (s.arReady ? s.arCalibration : null) : s.editingRegion ? null : s.calibration,
         scale: s.factor,
-        lines: [],
+        lines: s.editingRegion ? s.trackLines : [],
         score: s.lastScore,
       });
       try {
@@ -116,86 +97,120 @@ function Preview({ state }: { state: LongJumpPageState }): ReactNode {
   return <Box ref={box} sx={{ position: "absolute", inset: 0 }} />;
 }
 
-function SetupTools({ state: s }: { state: LongJumpPageState }): ReactNode {
-  if (s.started) return null;
-  const ground = s.calibration !== null && !s.editingRegion;
+function TitleBadge({ s }: { s: LongJumpPageState }): ReactNode {
+  const text = s.arActive ? "立定跳远 · AR试测" : s.trackLanes ? "立定跳远 · 横跨跑道" : "立定跳远 · 区域标定";
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5 }}>
-      <Button size="small" variant="outlined" disabled={s.busy} onClick={() => void s.switchMode(true)}>
-        AR辅助生成
-      </Button>
-      <Button size="small" variant="outlined" disabled={s.busy} onClick={() => s.calibrate()}>
-        扫描区域
-      </Button>
-      <Button
-        size="small"
-        variant="outlined"
-        disabled={s.busy}
-        onClick={() => {
-          s.modeChosen = true;
-          manualRegion(s);
-        }}
-      >
-        自定义四点
-      </Button>
-      <Button size="small" variant="contained" disabled={s.busy || !s.editingRegion || s.groundPoints.length !== 4} onClick={() => void confirmRegion(s)}>
-        确认区域
-      </Button>
-      <Button size="small" variant="contained" disabled={s.busy || !ground} onClick={() => beginVerify(s)}>
-        {s.correction.valid ? "复核精度" : "试测校正"}
-      </Button>
-      <Button size="small" variant="outlined" disabled={s.busy} onClick={() => beginPretest(s)}>
-        {s.pretest ? "停止预测试" : "预测试"}
-      </Button>
+    <Box sx={{ position: "absolute", left: 8, top: 8, display: "flex", alignItems: "center", gap: 1, background: "rgba(18,53,68,0.87)", borderRadius: 1, pr: 1.5 }}>
+      <IconButton aria-label="返回" sx={{ color: "white" }} onClick={() => void s.navigator.maybePop()}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Typography sx={{ fontWeight: 700 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The whole picture, fitted into the area left of the result panel: a picture cut at its sides, or
+ * lying under the panel, would hide corners the teacher has to drag.
+ */
+function CameraArea({ s, area }: { s: LongJumpPageState; area: { width: number; height: number } }): ReactNode {
+  const preview = s.camera?.previewSize ?? null;
+  const aspect = preview !== null ? preview.width / preview.height : s.imageSize.width / s.imageSize.height;
+  let box = { width: area.width, height: area.height };
+  if (!s.arActive) box = aspect > area.width / area.height ? { width: area.width, height: area.width / aspect } : { width: area.height * aspect, height: area.height };
+  const screen = area;
+  const m = s.referenceMarker;
+  return (
+    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      <Box data-testid="jump-box" sx={{ position: "absolute", left: (screen.width - box.width) / 2, top: (screen.height - box.height) / 2, width: box.width, height: box.height }}>
+        {s.camera?.isInitialized === true ? (
+          <Preview state={s} />
+        ) : (
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Typography>{s.status}</Typography>
+          </Box>
+        )}
+        <Overlay state={s} />
+        {s.placingReference && (
+          <Box sx={{ position: "absolute", left: m.x * box.width - 20, top: m.y * box.height - 20, pointerEvents: "none", textAlign: "center" }}>
+            <Box sx={{ width: 40, height: 40, borderRadius: "50%", border: "4px solid #FF9800", background: "rgba(255,152,0,0.3)" }} />
+            <Typography sx={{ fontSize: 12, color: "#FF9800", fontWeight: 700, whiteSpace: "nowrap", ml: -2 }}>拖到125cm线</Typography>
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }
 
 function LongJumpView({ state: s }: { state: LongJumpPageState }): ReactNode {
-  const canStart = !s.busy && s.geometryReady && s.correction.valid && !s.finished;
-  const canRecord = !s.busy && s.sequence !== null && !s.sequence.done && (s.pendingCm !== null || s.sequence.readyToSave);
+  const [ref, screen] = useSize();
+  const { sequence, complete, review, canStart } = derived(s);
+  const side = Math.min(370, Math.max(220, screen.width * 0.3));
   return (
-    <Box sx={{ position: "fixed", inset: 0, display: "flex", background: "#02101E", color: "white" }}>
-      <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
-        <Preview state={s} />
-        <Overlay state={s} />
-        <Box sx={{ position: "absolute", left: 8, top: 8, right: 8, display: "flex", flexDirection: "column", gap: 0.5 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <IconButton aria-label="返回" sx={{ color: "white", background: "rgba(18,53,68,0.87)" }} onClick={() => void s.navigator.maybePop()}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography sx={{ fontWeight: 700 }}>立定跳远 · 摄像头测量</Typography>
-          </Box>
-          <Typography role="status" sx={{ background: "rgba(18,53,68,0.87)", px: 1, py: 0.5, borderRadius: 1, fontSize: 13 }}>
-            {s.status}
-          </Typography>
-          {s.panelVisible && <SetupTools state={s} />}
+    <Box ref={ref} sx={{ position: "fixed", inset: 0, background: "#02101E", color: "white", overflow: "hidden" }}>
+      {screen.width > 0 && <CameraArea s={s} area={{ width: screen.width - side - 16, height: screen.height }} />}
+      <TitleBadge s={s} />
+      {s.panelVisible && (
+        <Box
+          data-testid="jump-panel"
+          sx={{
+            position: "absolute",
+            left: 8,
+            bottom: 52,
+            right: side + 16,
+            maxHeight: Math.max(80, screen.height - 100),
+            overflowY: "auto",
+            p: 1,
+            borderRadius: 1,
+            background: "rgba(18,53,68,0.87)",
+          }}
+        >
+          <OperationPanel s={s} />
         </Box>
-      </Box>
-      <Box sx={{ width: 300, overflowY: "auto", p: 1 }}>
+      )}
+      <Box sx={{ position: "absolute", top: 8, right: 8, bottom: 8, width: side, overflowY: "auto" }}>
         <JumpResultPanel
-          sequence={s.sequence}
-          attempts={s.sequence?.attempts ?? s.attemptsPerAthlete}
+          sequence={sequence}
+          attempts={s.attemptsPerAthlete}
           pending={s.pendingCm}
           status={s.status}
           running={s.running}
           busy={s.busy}
           finished={s.finished}
-          onAttempts={s.started ? null : (n) => s.setState(() => (s.attemptsPerAthlete = n))}
+          onAttempts={s.started || s.busy ? null : (n) => s.setState(() => (s.attemptsPerAthlete = n))}
           onStart={canStart ? () => void start(s) : null}
-          onRecord={canRecord ? () => void confirm(s) : null}
-          onRetest={s.pendingCm !== null && !s.busy && s.sequence?.readyToSave !== true ? () => retry(s) : null}
+          onRecord={s.busy || review || (s.pendingCm === null && !complete) || sequence === null ? null : () => void confirm(s)}
+          onRetest={s.busy || s.pendingCm === null || complete ? null : () => retry(s)}
           onFinish={s.busy ? null : () => void end(s)}
           onTrials={s.busy ? null : () => void showTrials(s)}
         />
+      </Box>
+      <Box sx={{ position: "absolute", bottom: 8, left: (screen.width - side - 16) / 2 - 20 }}>
+        <Tooltip title={s.panelVisible ? "隐藏操作面板" : "显示操作面板"}>
+          <IconButton
+            aria-label={s.panelVisible ? "隐藏操作面板" : "显示操作面板"}
+            sx={{ color: "white", background: "rgba(18,53,68,0.87)" }}
+            onClick={() => s.show(() => (s.panelVisible = !s.panelVisible))}
+          >
+            {s.panelVisible ? <KeyboardArrowDownIcon /> : <KeyboardArrowUpIcon />}
+          </IconButton>
+        </Tooltip>
       </Box>
     </Box>
   );
 }
 
+/** Light text and visible disabled controls over the dark camera screen; dialogs keep the app's theme. */
+const overCamera = (outer: Theme) =>
+  createTheme(outer, {
+    typography: { body1: { color: "inherit" }, body2: { color: "inherit" } },
+    palette: { action: { disabled: "rgba(255,255,255,0.38)", disabledBackground: "rgba(255,255,255,0.12)" } },
+  });
+
 export function LongJumpPage(props: LongJumpPageProps): ReactNode {
   const state = useViewState(() => new LongJumpPageState(), props);
-  state.dialogs = longJumpDialogs(state.navigator);
+  state.dialogs = longJumpDialogs(state.navigator, props.api);
+  state.onSetup = () => void openSetup(state);
   usePopGuard(() => {
     if (!state.started || state.finished) return true;
     void end(state);
@@ -203,7 +218,9 @@ export function LongJumpPage(props: LongJumpPageProps): ReactNode {
   });
   return (
     <AiLandscape>
-      <LongJumpView state={state} />
+      <ThemeProvider theme={overCamera}>
+        <LongJumpView state={state} />
+      </ThemeProvider>
     </AiLandscape>
   );
 }

@@ -5,7 +5,7 @@
 import { errorText } from "../../platform/errors.ts";
 import { isoLocal } from "../score_input/roster_values.ts";
 import type { JsonMap } from "../api/api.ts";
-import { JumpAttempt, JumpSequence } from "./jump_group.ts";
+import { JumpAttempt, JumpSequence, type JumpAthlete, type JumpGroup } from "./jump_group.ts";
 import { tenth } from "./long_jump_page_setup.ts";
 import type { LongJumpPageState } from "./long_jump_page_state.ts";
 
@@ -25,6 +25,34 @@ export async function say(s: LongJumpPageState, text: string): Promise<void> {
       s.running = false;
       s.status = SPEECH_FAILED;
     });
+  }
+}
+
+/** Asks the group for the pupil's score marks; a newer request wins, failures leave them as they were. */
+export async function refreshGuides(s: LongJumpPageState, group: JumpGroup, athlete: JumpAthlete): Promise<void> {
+  const generation = ++s.guideGeneration;
+  s.show();
+  try {
+    const marks = (await group.guides?.(athlete)) ?? [];
+    if (generation !== s.guideGeneration || !s.mounted || s.disposed) return;
+    s.show(() => (s.guideMarks = marks));
+  } catch {
+    // The marks only guide the eye.
+  }
+}
+
+/** The first group's first pupil's marks, before the test starts. */
+export async function previewGuides(s: LongJumpPageState): Promise<void> {
+  const load = s.props.groups[0];
+  if (load === undefined) return;
+  const generation = s.guideGeneration;
+  try {
+    const group = await load();
+    const athlete = group.athletes.find((a) => a.blocked === null);
+    if (athlete === undefined || s.started || generation !== s.guideGeneration || s.disposed) return;
+    await refreshGuides(s, group, athlete);
+  } catch {
+    // Read again when the test starts.
   }
 }
 
@@ -49,6 +77,7 @@ export function trialEntry(s: LongJumpPageState, sequence: JumpSequence, attempt
 export async function announce(s: LongJumpPageState, { group = false } = {}): Promise<void> {
   const sequence = s.sequence;
   if (sequence === null || sequence.done) return;
+  void refreshGuides(s, sequence.group, sequence.student);
   const parts: string[] = [];
   if (group) parts.push(`第${s.groupIndex + 1}组，${sequence.group.name}，测试开始。`);
   parts.push(`请${sequence.student.name}进行测试。`);
@@ -65,6 +94,7 @@ export async function loadGroup(s: LongJumpPageState): Promise<boolean> {
     const sequence = new JumpSequence([group], s.attemptsPerAthlete);
     if (!sequence.done) {
       s.sequence = sequence;
+      void refreshGuides(s, sequence.group, sequence.student);
       return true;
     }
     s.groupIndex++;

@@ -4,10 +4,13 @@
 import { useState, type ReactNode } from "react";
 import { Button, DialogActions, DialogContent, DialogTitle, List, ListItem, ListItemText, TextField, Typography } from "@mui/material";
 import { textOf } from "../../platform/text_form.ts";
-import type { JsonMap } from "../api/api.ts";
+import type { JsonMap, ZelApi } from "../api/api.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { LongJumpDialogs, LongJumpPageState } from "./long_jump_page_state.ts";
 import { tenth } from "./long_jump_page_setup.ts";
+import { labelDialogs } from "./long_jump_label_dialogs.tsx";
+import { setupDialogs } from "./long_jump_setup_dialogs.tsx";
+import { jumpProfiles } from "./profiles.tsx";
 
 function SizeDialog({ width, length }: { width: number; length: number }): ReactNode {
   const navigator = useNavigator();
@@ -51,12 +54,18 @@ function TapeDialog({ raw, prefill }: { raw: number; prefill: string }): ReactNo
   );
 }
 
-export function longJumpDialogs(navigator: NavigatorState): LongJumpDialogs {
+export function longJumpDialogs(navigator: NavigatorState, api: ZelApi | null): LongJumpDialogs {
   return {
     size: async (width, length) => (await showDialog<{ width: string; length: string } | null>(navigator, () => <SizeDialog width={width} length={length} />)) ?? null,
     tape: async (raw, prefill) => (await showDialog<string | null>(navigator, () => <TapeDialog raw={raw} prefill={prefill} />)) ?? null,
+    ...setupDialogs(navigator),
+    ...labelDialogs(navigator),
+    profiles: (scene) => jumpProfiles(navigator, api, scene),
   };
 }
+
+/** A stored number with the one decimal the screen speaks; anything else as stored. */
+const decimal = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? tenth(v) : textOf(v));
 
 function TrialsDialog({ entries }: { entries: JsonMap[] }): ReactNode {
   const navigator = useNavigator();
@@ -74,7 +83,7 @@ function TrialsDialog({ entries }: { entries: JsonMap[] }): ReactNode {
               .map((e, i) => (
                 <ListItem key={i} disableGutters>
                   <ListItemText
-                    primary={`${textOf(e.name)} · ${textOf(e.cm)} cm · ${e.score === null || e.score === undefined ? "—" : textOf(e.score)} 分`}
+                    primary={`${textOf(e.name)} · ${decimal(e.cm)} cm · ${e.score === null || e.score === undefined ? "—" : decimal(e.score)} 分`}
                     secondary={`${textOf(e.group)} · ${textOf(e.kind)} · ${textOf(e.at)}`}
                   />
                 </ListItem>
@@ -87,6 +96,32 @@ function TrialsDialog({ entries }: { entries: JsonMap[] }): ReactNode {
       </DialogActions>
     </>
   );
+}
+
+function ComparisonsDialog({ lines }: { lines: string[] }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <>
+      <DialogTitle>本次预测试对照 · cm</DialogTitle>
+      <DialogContent sx={{ maxHeight: 260, overflowY: "auto" }}>
+        <Typography sx={{ fontWeight: 700 }}>测得 / 卷尺 / 原始误差 / 校正后误差</Typography>
+        {lines.map((line, i) => (
+          <Typography key={i}>{line}</Typography>
+        ))}
+        <Typography sx={{ mt: 1, fontSize: 13 }}>前两点用于校正，第三点独立复核。相近距离重复测试不能代替不同距离的参照。</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop()}>关闭</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** "误差记录": each tape comparison, raw and corrected. */
+export async function showComparisons(s: LongJumpPageState): Promise<void> {
+  const scale = s.factor;
+  const lines = s.comparisons.map(({ raw, actual }) => [raw, actual, raw - actual, raw * scale - actual].map(tenth).join(" / "));
+  await showDialog(s.navigator, () => <ComparisonsDialog lines={lines} />);
 }
 
 /** The trials kept on this phone, newest first; the test is paused meanwhile. */

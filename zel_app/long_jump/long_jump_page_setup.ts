@@ -2,8 +2,9 @@
 // with its real size, the pretest switch, and the tape checks that fit and verify the scale.
 
 import { errorText, FormatError } from "../../platform/errors.ts";
-import { JumpCalibration, type Point } from "./model.ts";
+import { JumpCalibration, TrackCalibration, type Point } from "./model.ts";
 import type { LongJumpPageState } from "./long_jump_page_state.ts";
+import { leftToRightRegion } from "./region.ts";
 
 export const DRAFT: readonly Point[] = [
   { x: 0.12, y: 0.6 },
@@ -15,11 +16,18 @@ export const BAD_SIZE = "请输入有效实际尺寸，宽30—500厘米、长10
 export const OUTSIDE = "请选择确认区域内的地面落点";
 const GRAB_PX = 36;
 
+/** A double as the host's number text shows it: 250 reads "250.0". */
+export const doubleText = (v: number) => (Number.isInteger(v) ? v.toFixed(1) : String(v));
+
 /** One decimal, with no "-0.0" for a difference that rounds to nothing. */
 export const tenth = (v: number) => (Math.round(v * 10) / 10 + 0).toFixed(1);
 
 export function manualRegion(s: LongJumpPageState): void {
   if (s.busy) return;
+  s.trackReference = null;
+  s.trackReferenceCm = null;
+  s.trackLines = [];
+  s.arLineMode = false;
   s.show(() => {
     s.running = false;
     s.editingRegion = true;
@@ -27,13 +35,17 @@ export function manualRegion(s: LongJumpPageState): void {
     s.arReady = false;
     s.calibration = null;
     s.correction.reset();
-    s.groundPoints = DRAFT.map((p) => ({ ...p }));
-    s.status = "未采用自动边界；拖动四点到地面区域，1—2为起跳边，完成后确认";
+    const draft = DRAFT.map((p) => ({ ...p }));
+    s.groundPoints = s.trackLanes ? leftToRightRegion(draft) : draft;
+    s.status = s.trackLanes
+      ? `1—2：起点0厘米；3—4：跨${s.lanesCrossed}道后${s.length.toFixed(0)}厘米实测刻度线`
+      : "未采用自动边界；拖动四点到地面区域，1—2为起跳边，完成后确认";
   });
 }
 
 /** A tap on the ground overlay, normalised to it. */
 export async function mark(s: LongJumpPageState, point: Point): Promise<void> {
+  if (s.placingReference && !s.busy) return placeReference(s, point);
   if (s.verifying || s.pretest) return verifyPoint(s, point);
   if (!s.editingRegion || s.groundPoints.length >= 4) return;
   s.show(() => {
@@ -45,6 +57,10 @@ export async function mark(s: LongJumpPageState, point: Point): Promise<void> {
 
 export function beginDrag(s: LongJumpPageState, at: Point, size: { width: number; height: number }): void {
   s.dragIndex = null;
+  if (s.placingReference && !s.busy) {
+    s.dragIndex = 4;
+    return;
+  }
   if (!s.editingRegion || s.busy) return;
   let nearest = GRAB_PX;
   s.groundPoints.forEach((p, i) => {
@@ -58,8 +74,15 @@ export function beginDrag(s: LongJumpPageState, at: Point, size: { width: number
 
 export function dragPoint(s: LongJumpPageState, at: Point, size: { width: number; height: number }): void {
   const index = s.dragIndex;
-  if (index === null || s.busy || !s.editingRegion) return;
   const clamp = (v: number) => Math.min(0.99, Math.max(0.01, v));
+  if (index === 4 && s.placingReference && !s.busy) {
+    s.show(() => (s.referenceMarker = { x: clamp(at.x / size.width), y: clamp(at.y / size.height) }));
+    return;
+  }
+  if (index === null || s.busy || !s.editingRegion) return;
+  s.trackReference = null;
+  s.trackReferenceCm = null;
+  s.trackLines = [];
   s.show(() => {
     s.scanning = false;
     s.groundPoints = s.groundPoints.map((p, i) => (i === index ? { x: clamp(at.x / size.width), y: clamp(at.y / size.height) } : p));
@@ -100,6 +123,33 @@ export async function confirmRegion(s: LongJumpPageState): Promise<void> {
   }
 }
 
+/** The tapped (or marker) point as the reference line of the track calibration. */
+export function placeReference(s: LongJumpPageState, point: Point): void {
+  if (!s.placingReference || s.busy) return;
+  let calibration: TrackCalibration;
+  try {
+    calibration = new TrackCalibration(
+      s.groundPoints.map((p) => ({ ...p })),
+      point,
+      s.length,
+      s.pendingReferenceCm ?? s.laneSpacingCm,
+    );
+  } catch (error) {
+    s.show(() => (s.status = errorText(error)));
+    return;
+  }
+  s.motion.reset();
+  s.show(() => {
+    s.pendingReferenceCm = null;
+    s.calibration = calibration;
+    s.placingReference = false;
+    s.correction.reset();
+    s.status = `跑道刻度已生成：0—${s.length.toFixed(0)} cm，请卷尺复核后开始；站在0线后`;
+    s.panelVisible = true;
+  });
+  void s.watchPosition();
+}
+
 /** "试测校正": the next tap is a tape-check point. */
 export function beginVerify(s: LongJumpPageState): void {
   if (s.busy || s.calibration === null) return;
@@ -113,7 +163,11 @@ export function beginVerify(s: LongJumpPageState): void {
 
 export function beginPretest(s: LongJumpPageState): void {
   if (s.busy) return;
-  if (s.calibration === null) {
+  if (s.placingReference) {
+    s.show(() => (s.status = "先把橙色参照点拖到125厘米线上，再点“确认参照”"));
+    return;
+  }
+  if (s.arActive ? !s.arReady || !s.arTracking : s.calibration === null) {
     s.show(() => (s.status = "先确认测距区域；AR未识别地面时可使用跑道刻度测距"));
     return;
   }
@@ -162,7 +216,9 @@ export async function compareRaw(s: LongJumpPageState, raw: number): Promise<voi
       s.running = false;
       s.verifying = false;
     });
-    const typed = await s.dialogs.tape(raw, "");
+    const known = s.pendingReferenceCm;
+    s.pendingReferenceCm = null;
+    const typed = await s.dialogs.tape(raw, known === null ? "" : doubleText(known));
     if (s.disposed) return;
     if (s.generation !== generation) {
       s.show(() => (s.status = "机位或标定状态已变化，本次对照未采用，请重新标定"));

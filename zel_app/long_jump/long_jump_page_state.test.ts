@@ -1,11 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeCamera } from "../../testing/fake_camera.ts";
-import { FakeHost } from "../../testing/fake_host.ts";
-import { FakePose } from "../../testing/fake_pose.ts";
-import { FakeScreenMode } from "../../testing/fake_screen_mode.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeHost } from "../../testing/fake_host.ts";
+import type { FakePose } from "../../testing/fake_pose.ts";
+import { CORNERS, openedJumpState, useJumpStateFixture } from "../../testing/long_jump_fixture.ts";
 import type { Pose } from "../../platform/pose.ts";
-import { setScreenModePlatform } from "../../platform/screen_mode.ts";
-import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { FormatError } from "../../platform/errors.ts";
 import { JumpAthlete, type JumpGroup } from "./jump_group.ts";
 import { confirm, start } from "./long_jump_page_attempts.ts";
@@ -13,34 +10,11 @@ import { BAD_SIZE, beginDrag, beginVerify, confirmRegion, dragPoint, DRAFT, manu
 import { CROWD, LongJumpPageState, MOVED, TAKEOFF, AWAY, SCENE_CHANGED } from "./long_jump_page_state.ts";
 import { JumpCalibration, TrackCalibration } from "./model.ts";
 
-const CORNERS = [
-  { x: 0.2, y: 0.8 },
-  { x: 0.8, y: 0.8 },
-  { x: 0.7, y: 0.3 },
-  { x: 0.3, y: 0.3 },
-];
-
+const fixture = useJumpStateFixture();
 let host: FakeHost;
-
 let pose: FakePose;
-let clock = 0;
-const undo: (() => void)[] = [];
-
 beforeEach(() => {
-  host = new FakeHost().install();
-  host.on("zel/native", () => null).on("zel/jump_motion", () => null).on("zel/ar_jump", () => ({ supported: false }));
-  new FakeCamera().install();
-  pose = new FakePose();
-  undo.push(pose.install());
-  setScreenModePlatform(new FakeScreenMode());
-  clock = 0;
-  vi.spyOn(performance, "now").mockImplementation(() => clock);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  undo.splice(0).forEach((f) => f());
-  setScreenModePlatform(null);
+  ({ host, pose } = fixture);
 });
 
 interface Group extends JumpGroup {
@@ -67,14 +41,7 @@ function group(id: string, names: string[], score: (cm: number) => number | null
   return g;
 }
 
-/** A mounted state whose camera runs. */
-async function opened(groups: JumpGroup[] = []): Promise<LongJumpPageState> {
-  const s = new LongJumpPageState();
-  ViewState.render(s, { groups: groups.map((g) => async () => g), api: null }, { navigator: null, messenger: null, route: null }, () => undefined);
-  ViewState.mount(s);
-  await vi.waitFor(() => expect(s.status).toBe("正在扫描矩形边界，识别后可拖动四角；1—2为起跳边"));
-  return s;
-}
+const opened = openedJumpState;
 
 /** A mounted state with a checked ground and a running camera. */
 async function ready(groups: JumpGroup[], attempts = 3): Promise<LongJumpPageState> {
@@ -123,12 +90,12 @@ describe("setup steps", () => {
 describe("warnings", () => {
   it("speaks a key once within 7 s and again at 7000 ms", async () => {
     const s = new LongJumpPageState();
-    clock = 1000;
+    fixture.clock = 1000;
     await s.warn("line", "回到线后");
-    clock = 7999;
+    fixture.clock = 7999;
     await s.warn("line", "回到线后");
     await s.warn("takeoff", "脚尖");
-    clock = 8000;
+    fixture.clock = 8000;
     await s.warn("line", "回到线后");
     expect(spoken()).toEqual(["回到线后", "脚尖", "回到线后"]);
   });
@@ -246,7 +213,7 @@ describe("stops", () => {
   ])("%s", async (_name, poses, message) => {
     const s = await ready([group("a", ["张三"])]);
     await start(s);
-    clock += 1000;
+    fixture.clock += 1000;
     pose.poses = poses();
     await s.frame(image());
     expect(spoken()).toContain(message);
@@ -258,7 +225,7 @@ describe("stops", () => {
     const bytes = new Uint8Array(640 * 480 * 1.5);
     for (let i = 0; i < 640 * 480; i++) bytes[i] = (i % 640) < 320 ? 40 : 220;
     for (let k = 0; k < 4; k++) {
-      clock += 400;
+      fixture.clock += 400;
       await s.frame(image(k === 0 ? bytes : new Uint8Array(640 * 480 * 1.5).map((_, i) => ((i % 640) < 320 ? 220 : 40))));
     }
     expect([s.status, s.calibration]).toEqual([SCENE_CHANGED, null]);
@@ -271,6 +238,7 @@ describe("ground setup", () => {
   /** Answers the size dialog and the tape dialogs from the lists, in turn. */
   function answer(s: LongJumpPageState, sizes: [string, string][], tapes: string[]): void {
     s.dialogs = {
+      ...s.dialogs,
       size: async () => {
         const [width, length] = sizes.shift()!;
         return { width, length };

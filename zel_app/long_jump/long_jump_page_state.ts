@@ -2,20 +2,29 @@
 // motion watch and the app lifecycle, and the per-frame pipeline from a pose to a candidate
 // distance. The attempts, speech and saving are in long_jump_page_test.ts.
 
-import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraImage } from "../../platform/camera.ts";
+import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraDescription, type CameraImage } from "../../platform/camera.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
 import { posePlatform, type Pose, type PoseDetector, type PoseLandmark } from "../../platform/pose.ts";
 import { screenMode } from "../../platform/screen_mode.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
-import type { ZelApi } from "../api/api.ts";
+import type { JobWorker } from "../../platform/worker.ts";
+import type { JsonMap, ZelApi } from "../api/api.ts";
 import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { JumpCorrection } from "./correction.ts";
 import type { JumpGroup, JumpSequence } from "./jump_group.ts";
+import { previewGuides } from "./long_jump_page_attempts.ts";
 import { JumpJournal } from "./journal.ts";
 import { JumpCalibration, JumpMotion, TrackCalibration, type Point } from "./model.ts";
 import { JumpSceneWatch, JumpVisibility } from "./safety.ts";
+import { readLabels } from "./long_jump_page_labels.ts";
+import { scanRegion } from "./long_jump_page_scan.ts";
+import { rotateImagePoint, type FrameMessage } from "./region.ts";
+import { startScanWorker } from "./scan_jobs.ts";
+import type { JumpScoreMark } from "./score_guides.ts";
+
+export type JumpDirection = "forward" | "back" | "left" | "right";
 
 export interface LongJumpPageProps {
   /** The groups to test, in order; each is read when the test reaches it. */
@@ -29,6 +38,35 @@ export interface LongJumpDialogs {
   size(width: number, length: number): Promise<{ width: string; length: string } | null>;
   /** "卷尺对照": the typed tape reading, or null on "取消". */
   tape(raw: number, prefill: string): Promise<string | null>;
+  /** "立定跳远 · 四步设置": "load", "mode", or null on "返回画面". */
+  guide(): Promise<"load" | "mode" | null>;
+  /** "选择跳跃方向": the key chosen, or null. */
+  direction(): Promise<string | null>;
+  /** "绑定识别刻度": the distances typed, once `check` passes them; null on "重新扫描". */
+  bind(proposed: string[], check: (typed: string[]) => string | null): Promise<string[] | null>;
+  /** "测距模式与设置": the edited copy, or null on "取消". */
+  mode(settings: ModeSettings): Promise<ModeSettings | null>;
+  /** "识别到跳远垫刻度": true on "采用刻度". */
+  matScale(largest: number): Promise<boolean>;
+  /** "地面刻度 · 厘米": the value tapped, −1 for "手工输入", null on "取消". */
+  labelList(values: number[]): Promise<number | null>;
+  /** "确认 / 修改刻度距离": the typed distance, or null. */
+  labelDistance(prefill: string): Promise<string | null>;
+  /** "测距规则 · 保存与载入": the rule chosen with its "_reuse", or null. */
+  profiles(scene: JsonMap): Promise<JsonMap | null>;
+}
+
+/** The mode dialog's working copy; numbers are kept as typed. */
+export interface ModeSettings {
+  ar: boolean;
+  automatic: boolean;
+  track: boolean;
+  spacing: string;
+  lanes: number;
+  width: string;
+  length: string;
+  attempts: number;
+  tolerance: number;
 }
 
 export const MOVED = "手机位置或方向发生变化，已暂停，请重新标定后测试";
@@ -59,12 +97,26 @@ const inAir = (motion: JumpMotion) => motion.phase === "flight" || motion.phase 
 
 export class LongJumpPageState extends ViewState<LongJumpPageProps> implements AppLifecycleObserver {
   camera: CameraController | null = null;
+  /** The lens the camera was opened on; a saved rule names it. */
+  lens: CameraDescription | null = null;
   arActive = false;
   arReady = false;
   arTracking = false;
   scanning = false;
+  scanBusy = false;
+  scanStartedMs = 0;
+  lastScanMs = 0;
   dragIndex: number | null = null;
   trackLanes = false;
+  placingReference = false;
+  laneSpacingCm = 125;
+  trackReference: Point | null = null;
+  trackReferenceCm: number | null = null;
+  trackLines: Point[][] = [];
+  pendingReferenceCm: number | null = null;
+  labelScanRequested = false;
+  readingLabels = false;
+  lanesCrossed = 2;
   poseDetector: PoseDetector | null = null;
   motion = new JumpMotion();
   visibility = new JumpVisibility();
@@ -72,6 +124,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   autoReview = true;
   speechReady = true;
   #journal: JumpJournal | null = null;
+  #scanWorker: JobWorker | null = null;
   readonly runId = String(Date.now() * 1000);
   resumeAtMs = 0;
   lastSceneCheckMs = 0;
@@ -83,15 +136,23 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   correction = new JumpCorrection(3);
   panelVisible = true;
   verifying = false;
+  settingsExpanded = false;
+  arLineMode = false;
+  arReversed = false;
+  arCalibration: JumpCalibration | null = null;
   lastCm: number | null = null;
   lastScore: number | null = null;
-  jumpDirection: "forward" | "back" | "left" | "right" = "forward";
+  guideGeneration = 0;
+  /** The score marks of the pupil called last; nothing on the screen draws them. */
+  guideMarks: JumpScoreMark[] = [];
+  jumpDirection: JumpDirection = "forward";
   pretest = false;
+  referenceMarker: Point = { x: 0.5, y: 0.42 };
   pretestCm: number | null = null;
   pretestAtMs = 0;
   comparisons: { raw: number; actual: number }[] = [];
   /** The size and tape dialogs, shown by the view. */
-  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null };
+  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null, profiles: async () => null, matScale: async () => false, labelList: async () => null, labelDistance: async () => null };
   sequence: JumpSequence | null = null;
   groupIndex = 0;
   attemptsPerAthlete = 3;
@@ -139,6 +200,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
       return null;
     });
     void this.initialize();
+    void previewGuides(this);
   }
 
   get setupStep(): number {
@@ -173,6 +235,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
       if (this.disposed) return;
       const back = cameras.find((c) => c.lensDirection === "back");
       if (back === undefined) throw new CameraException("no_camera", NO_CAMERA);
+      this.lens = back;
       const camera = cameraPlatform().createCamera(back, { preset: "high", enableAudio: false });
       this.camera = camera;
       await camera.initialize();
@@ -203,8 +266,16 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   calibrate(): void {
     if (this.busy) return;
     this.generation++;
+    this.arLineMode = false;
+    this.arCalibration = null;
     this.pretest = false;
     this.comparisons = [];
+    this.placingReference = false;
+    this.pendingReferenceCm = null;
+    this.trackReference = null;
+    this.trackReferenceCm = null;
+    this.trackLines = [];
+    this.labelScanRequested = false;
     this.visibility.reset();
     this.sceneWatch.reset();
     void motionChannel.invokeMethod("stop").catch(() => undefined);
@@ -218,11 +289,15 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
       this.editingRegion = true;
       this.arReady = false;
       this.scanning = true;
+      this.scanStartedMs = this.now;
+      this.lastScanMs = 0;
       this.verifying = false;
       this.calibration = null;
       this.correction.reset();
       this.groundPoints = [];
-      this.status = "正在扫描矩形边界，识别后可拖动四角；1—2为起跳边";
+      this.status = this.trackLanes
+        ? `选择起点0厘米与跨${this.lanesCrossed}道后的${this.length.toFixed(0)}厘米实测刻度线，拖动四角`
+        : "正在扫描矩形边界，识别后可拖动四角；1—2为起跳边";
     });
   }
 
@@ -249,6 +324,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
             this.groundPoints = [];
             this.editingRegion = true;
             this.scanning = true;
+            this.scanStartedMs = this.now;
             this.status = "缓慢移动手机扫描地面";
           });
         }
@@ -287,6 +363,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     AppLifecycle.instance.removeObserver(this);
     if (this.arActive) void arChannel.invokeMethod("close").catch(() => undefined);
     void this.camera?.dispose().catch(() => undefined);
+    void this.#scanWorker?.close().catch(() => undefined);
     if (!this.frameBusy) void this.poseDetector?.close().catch(() => undefined);
     void this.native.invokeMethod("stopSpeech").catch(() => undefined);
     void screenMode()
@@ -348,8 +425,19 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     return true;
   }
 
+  /** The scan worker, started by the first scan. */
+  scanWorker(): JobWorker {
+    this.#scanWorker ??= startScanWorker();
+    return this.#scanWorker;
+  }
+
   async frame(image: CameraImage): Promise<void> {
     const plane = image.planes[0];
+    if (this.labelScanRequested && !this.readingLabels && !this.arActive) void readLabels(this, image);
+    if (this.scanning && !this.arActive && plane !== undefined) {
+      const luma: FrameMessage = { bytes: plane.bytes, width: image.width, height: image.height, stride: plane.bytesPerRow, pixel: 1, rotation: 0 };
+      void scanRegion(this, luma, (p) => rotateImagePoint(p, 0), () => this.scanWorker());
+    }
     if (!this.arActive && this.calibration !== null && plane !== undefined && this.now - this.lastSceneCheckMs > 300) {
       this.lastSceneCheckMs = this.now;
       if (this.sceneWatch.update(plane.bytes, image.width, image.height, plane.bytesPerRow, 1)) {

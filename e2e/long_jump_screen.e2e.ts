@@ -1,0 +1,253 @@
+// The long jump screen as a new teacher meets it, on Chromium's fake camera playing one drawn jump
+// over and over: a mat of 100 × 300 cm seen from its side through the tests' own camera, dark
+// lines printed at 100, 150 and 200 cm, and a dotted pupil who stands at the line and jumps
+// 212 cm. The page's detector is the dots one; the test reads each frame's corner stamp to start
+// the test while the pupil still stands.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { JUMP_FILM_CM, jumpFilmCamera, jumpFilmScene, writeJumpFilm } from "../testing/camera/jump_film.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { phoneContext, screenshot, startHostProcess, topRoute, visible } from "./browser.ts";
+import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+
+const scene = jumpFilmScene;
+const camera = jumpFilmCamera;
+const TRUTH = JUMP_FILM_CM;
+const filmDir = mkdtempSync(path.join(tmpdir(), "zel-jump-film-"));
+const film = path.join(filmDir, "jump.y4m");
+beforeAll(() => writeJumpFilm(film));
+afterAll(() => rmSync(filmDir, { recursive: true, force: true }));
+
+let school: SchoolServer;
+let browser: Browser;
+let dir: string;
+let caFile: string;
+useBrowserSuite("zel-jump-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
+
+// Chromium's fake camera tells no facing; the phone beside the mat films with its back camera. A
+// headless browser has no voices: the page's speech engine says every text at once and keeps it.
+const PHONE = `
+  const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+  navigator.mediaDevices.enumerateDevices = async () =>
+    (await list()).map((d) => d.kind !== "videoinput" ? d : { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: d.label, getCapabilities: () => ({ facingMode: ["environment"] }), toJSON() { return this; } });
+  Object.defineProperty(window, "speechSynthesis", {
+    configurable: true,
+    value: {
+      speak(utterance) {
+        window.__said = [...(window.__said ?? []), utterance.text];
+        setTimeout(() => utterance.dispatchEvent(new Event("start")), 10);
+        setTimeout(() => utterance.dispatchEvent(new Event("end")), 60);
+      },
+      cancel() {},
+      getVoices() { return []; },
+    },
+  });
+`;
+
+const said = (page: Page) => page.evaluate(() => (window as unknown as { __said?: string[] }).__said ?? []);
+
+/** The film's frame index the preview shows now, read from the corner stamp of the video element. */
+function stamp(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const video = document.querySelector("video")!;
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
+    const g = canvas.getContext("2d")!;
+    g.drawImage(video, 0, 0);
+    const row = g.getImageData(0, 5, 100, 1).data;
+    let index = 0;
+    for (let bit = 0; bit < 16; bit++) if (row[(2 + bit * 6 + 3) * 4]! > 128) index |= 1 << bit;
+    return index;
+  });
+}
+
+/** A ground point of the film as a point on the screen, through the page's picture box. */
+async function onScreen(page: Page, ground: { x: number; y: number }): Promise<[number, number]> {
+  const box = (await page.getByTestId("jump-box").boundingBox())!;
+  const p = camera.project({ ...ground, z: 0 });
+  return [box.x + (p.x / scene.width) * box.width, box.y + (p.y / scene.height) * box.height];
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move(...to, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** The controls whose centre another element covers. */
+function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('button, [role="button"], input')) {
+      if (el.getBoundingClientRect().width === 0 || el.closest('[aria-hidden="true"], [inert]') !== null) continue;
+      el.scrollIntoView({ block: "nearest", inline: "nearest" });
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const top = document.elementFromPoint(x, y);
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) out.push(`${el.textContent || el.getAttribute("aria-label")} (off screen)`);
+      else if (top !== null && !el.contains(top) && !top.contains(el)) out.push(`${el.textContent || el.getAttribute("aria-label")} under ${top.className || top.tagName}`);
+    }
+    return out;
+  });
+}
+
+const status = (page: Page) => page.getByRole("status").textContent();
+
+/** Waits for the candidate's button; on a time-out the status lines seen meanwhile tell why. */
+async function candidate(page: Page, record: Locator): Promise<void> {
+  const seen: string[] = [];
+  for (const end = Date.now() + 20000; Date.now() < end; await page.waitForTimeout(100)) {
+    if (await record.isVisible()) return;
+    const line = `${await stamp(page)} ${await status(page)}`;
+    if (seen.at(-1)?.replace(/^\d+ /, "") !== line.replace(/^\d+ /, "")) seen.push(line);
+  }
+  throw new Error(`no candidate; status by frame:\n${seen.join("\n")}`);
+}
+
+/** "试测校正", a tap on the printed line at `cm`, and the tape reading typed. */
+async function tapeCheck(page: Page, cm: number, shot?: string): Promise<void> {
+  await page.getByRole("button", { name: /^(试测校正|复核精度)$/ }).click();
+  await page.mouse.click(...(await onScreen(page, { x: 50, y: cm })));
+  await page.getByRole("dialog").waitFor();
+  await page.getByLabel("从起跳线到此点的实际距离（厘米）").fill(String(cm));
+  if (shot !== undefined) {
+    await screenshot(page, shot);
+    expect(await coveredControls(page)).toEqual([]);
+  }
+  await page.getByRole("button", { name: "核对" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
+it("sets the mat up from the quick test, checks three tape marks, measures three jumps of one pupil and saves the best once", async () => {
+  const dataDir = await loginDataFolder(dir, "jump", school);
+  const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript(PHONE);
+  try {
+    await page.goto(host.url);
+    await signIn(page);
+    await page.getByRole("button", { name: "AI工具箱" }).first().click();
+    await expect.poll(() => topRoute(page)).toBe("AiToolboxPage");
+    await page.getByTestId("ai-tool-long_jump").click();
+    await expect.poll(() => topRoute(page)).toBe("AiToolSessionPage");
+    await page.getByRole("button", { name: "添加学生" }).click();
+    await page.getByRole("combobox", { name: "选择班级" }).click();
+    await page.getByRole("option", { name: "七年级1班" }).click();
+    for (const name of ["张三", "李四", "王五"]) await page.getByRole("checkbox", { name }).check();
+    await page.getByRole("button", { name: "添加 3 人" }).click();
+    await expect.poll(() => visible(page, "绑定名单 · 3人")).toBe(true);
+    await page.getByText("张三", { exact: true }).click();
+    await expect.poll(() => topRoute(page)).toBe("LongJumpPage");
+    // The teacher turns the phone beside the mat.
+    await page.setViewportSize({ width: 844, height: 390 });
+
+    await page.getByRole("dialog").waitFor({ timeout: 30000 });
+    expect(await visible(page, "立定跳远 · 四步设置")).toBe(true);
+    await screenshot(page, "long-jump-guide");
+    expect(await coveredControls(page)).toEqual([]);
+    await page.getByRole("button", { name: "新建规则" }).click();
+    await expect.poll(() => visible(page, "测距模式与设置")).toBe(true);
+    await screenshot(page, "long-jump-mode");
+    expect(await coveredControls(page)).toEqual([]);
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "展开设置" }).click();
+    // A browser has no AR ground: the screen says so and keeps its camera.
+    await page.getByRole("button", { name: "AR辅助生成" }).click();
+    await expect.poll(() => status(page)).toBe("当前设备不支持AR，请使用区域标定");
+    expect(await page.locator("video").count()).toBe(1);
+    await page.getByRole("button", { name: "自定义四点" }).click();
+    await screenshot(page, "long-jump-draft");
+    expect(await coveredControls(page)).toEqual([]);
+    // The panel lies over the mat's near side: the teacher folds it away to drag.
+    await page.getByRole("button", { name: "隐藏操作面板" }).click();
+    const box = (await page.getByTestId("jump-box").boundingBox())!;
+    const draft = [
+      [0.12, 0.6],
+      [0.92, 0.6],
+      [0.7, 0.25],
+      [0.3, 0.25],
+    ];
+    const corners: [number, number][] = [
+      [0, 0],
+      [100, 0],
+      [100, 300],
+      [0, 300],
+    ];
+    for (let i = 0; i < 4; i++) {
+      const [x, y] = draft[i]!;
+      await drag(page, [box.x + x * box.width, box.y + y * box.height], await onScreen(page, { x: corners[i]![0], y: corners[i]![1] }));
+    }
+    await screenshot(page, "long-jump-corners");
+    await page.getByRole("button", { name: "显示操作面板" }).click();
+    await page.getByRole("button", { name: "确认区域", exact: true }).click();
+    await page.getByLabel("起跳线宽度（厘米）").fill("100");
+    await page.getByLabel("起点至终点刻度（厘米）").fill("300");
+    await screenshot(page, "long-jump-size");
+    expect(await coveredControls(page)).toEqual([]);
+    await page.getByRole("button", { name: "尺寸正确" }).click();
+    await expect.poll(() => status(page)).toBe("区域已确认（100 × 300 cm），请进行三点试测校正");
+
+    await tapeCheck(page, 100, "long-jump-tape");
+    await tapeCheck(page, 200);
+    await tapeCheck(page, 150);
+    await expect.poll(() => status(page)).toMatch(/^复核通过，误差 /);
+    await screenshot(page, "long-jump-checked");
+
+    // The checked setup is kept as a rule of this place.
+    await page.getByRole("button", { name: "规则", exact: true }).click();
+    await page.getByLabel("场地名称，例如南操场固定机位").fill("南操场固定机位");
+    await screenshot(page, "long-jump-rules");
+    expect(await coveredControls(page)).toEqual([]);
+    await page.getByRole("button", { name: "保存规则" }).click();
+    await expect.poll(() => visible(page, "已保存到本机")).toBe(true);
+    expect(await visible(page, "南操场固定机位")).toBe(true);
+    await page.getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      // Started while she is away, the pupil comes back to the line with the next loop and jumps.
+      await expect.poll(() => stamp(page), { timeout: 10000, interval: 30 }).toBeGreaterThanOrEqual(scene.frames);
+      await page.getByRole("button", { name: "开始测试", exact: true }).first().click();
+      await expect.poll(() => said(page), { timeout: 10000 }).toContainEqual(expect.stringContaining("请张三进行测试。"));
+      const record = page.getByRole("button", { name: /^确认 \d+\.\d cm$/ });
+      await candidate(page, record);
+      const cm = Number(/确认 (\d+\.\d) cm/.exec((await record.textContent())!)![1]);
+      expect(Math.abs(cm - TRUTH)).toBeLessThanOrEqual(2);
+      if (attempt === 1) {
+        await screenshot(page, "long-jump-candidate");
+        expect(await coveredControls(page)).toEqual([]);
+      }
+      expect(school.requestsTo("/fit/projects/score", "POST")).toHaveLength(0);
+      await record.click();
+      await expect.poll(() => said(page), { timeout: 10000 }).toContainEqual(expect.stringContaining(`张三，第${attempt}次，`));
+    }
+    await expect.poll(() => school.requestsTo("/fit/projects/score", "POST").length, { timeout: 20000 }).toBe(1);
+    const [post] = school.requestsTo("/fit/projects/score", "POST");
+    expect(post!.body).toMatchObject({ student_id: 5001, item_code: 105 });
+    expect(Math.abs(Number((post!.body as { onsite_score: number }).onsite_score) - TRUTH)).toBeLessThanOrEqual(2);
+    // The quick test measures the one pupil tapped.
+    await expect.poll(() => said(page), { timeout: 10000 }).toContain("当前筛选的小组测试完成");
+    expect(await visible(page, "本次筛选测试完成")).toBe(true);
+
+    await page.getByRole("button", { name: "试跳记录", exact: true }).click();
+    await expect.poll(() => visible(page, "试跳记录 · 本机")).toBe(true);
+    const rows = await page.getByRole("dialog").getByRole("listitem").allTextContents();
+    expect(rows[0]).toMatch(/^张三 · 2\d\d\.\d cm · [\d.]+ 分.* · 最好成绩已保存 · /);
+    // Three attempts and the best, whose saved entry took the place of the pending one.
+    expect(rows.map((r) => /· (第\d次|最好成绩\S+) ·/.exec(r)?.[1])).toEqual(["最好成绩已保存", "第3次", "第2次", "第1次"]);
+    await screenshot(page, "long-jump-trials");
+    expect(await coveredControls(page)).toEqual([]);
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+});
