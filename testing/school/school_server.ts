@@ -38,6 +38,7 @@ import { longJumpRoutes } from "./school_server_long_jump.ts";
 import { basketballRoutes } from "./school_server_basketball.ts";
 import { meetSignupRoutes } from "./school_server_meet_signup.ts";
 import { meetAdminRoutes } from "./school_server_meet_admin.ts";
+import { meetScheduleRoutes } from "./school_server_meet_schedule.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -630,6 +631,7 @@ export const DEFAULT_GROUPS: EndpointGroup[] = [
   meetAdminRoutes,
   sessionRoutes,
   longJumpRoutes,
+  meetScheduleRoutes,
   // After the events list: its "/basketball/:id" would also match "/basketball/registration-meets".
   basketballRoutes,
 ];
