@@ -297,7 +297,7 @@ export const meetScheduleRoutes: EndpointGroup = (server) => {
     const items = data().schedules.get(ctx.params.id!) ?? [];
     const order = list(bodyMap(ctx).items);
     const moved = order.map((o) => items.find((i) => text(i.id) === text(o.id)));
-    if (moved.some((i) => i === undefined) || new Set(moved.map((i) => i!.unit_no)).size > 1) throw failure(422, 422, "只能调整同一单元内的顺序");
+    if (moved.some((i) => i === undefined) || new Set(moved.map((i) => text(i!.unit_no ?? 1))).size > 1) throw failure(422, 422, "只能调整同一单元内的顺序");
     // The unit's places keep their start times; the items take the places in the new order.
     const places = items.flatMap((item, at) => (moved.includes(item) ? [at] : []));
     const times = places.map((at) => items[at]!.start_time);
