@@ -26,6 +26,7 @@ import { runSprintFinishBench } from "./sprint_finish_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
 import { runReachRulerBench } from "./reach_ruler_bench.ts";
+import { runRaceArrangeBench } from "./race_arrange_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -61,6 +62,7 @@ const benches: Record<string, () => Promise<void>> = {
   basketballDesk: runBasketballDeskBench,
   raceSignup: runRaceSignupBench,
   reachRuler: runReachRulerBench,
+  raceArrange: runRaceArrangeBench,
 };
 
 const asked = process.argv.slice(2);

@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { errorText } from "../../platform/errors.ts";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
-import { ApiError, type JsonMap } from "../api/api.ts";
+import { ApiError, isJsonMap, type JsonMap } from "../api/api.ts";
 import { openPage } from "../ui/app_routes.tsx";
 import { ArrangeView } from "./native_race_arrange_view.tsx";
 import { RaceManagePage } from "./native_race_manage.tsx";
@@ -24,9 +24,13 @@ export interface UnplacedRound extends JsonMap {
 export const TIME_MESSAGE = "单元起止时间应为HH:mm，结束晚于开始";
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-/** A list of maps; a value that is no list is an empty one, an element that is no map an empty map. */
+/**
+ * A list of maps; a value that is no list is an empty one, an element that is no map an empty map.
+ * The maps are the list's own, not copies: an edit replaces a map, so an unchanged one keeps its
+ * identity and its part of the screen is not drawn again.
+ */
 export function mapList(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.map(raceMap) : [];
+  return Array.isArray(value) ? value.map((element) => (isJsonMap(element) ? element : {})) : [];
 }
 
 /** "event id:round", each in its plain text form: 12 and "12" give one key. */

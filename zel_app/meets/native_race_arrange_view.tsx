@@ -1,7 +1,7 @@
 // What the arrangement editor shows: the top buttons and the count of rounds still to place, a
 // card per competition day with its sessions and their placed rounds, and the bottom bar.
 
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, ButtonBase, Card, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
@@ -27,7 +27,26 @@ function IconAction({ title, icon, disabled, onClick }: { title: string; icon: R
   );
 }
 
-function SessionTile({ state, day, at, session }: { state: RaceArrangeState; day: number; at: number; session: JsonMap }): ReactNode {
+// A directory has a thousand lines and more: an edit draws again only the lines it changed.
+const EntryLine = memo(function EntryLine({ state, day, at, index, entry }: { state: RaceArrangeState; day: number; at: number; index: number; entry: JsonMap }): ReactNode {
+  const line = state.entry(entry, index);
+  const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+    ["上移", () => state.moveEvent(day, at, index, "up")],
+    ["下移", () => state.moveEvent(day, at, index, "down")],
+    ["移动至其它单元", () => state.moveEvent(day, at, index, "move")],
+    ["移回未安排", () => state.moveEvent(day, at, index, "delete")],
+  ];
+  return (
+    <Box sx={{ display: "flex", alignItems: "center" }}>
+      <ButtonBase onClick={() => void state.moveEvent(day, at, index, "move")} sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", py: 1 }}>
+        <Typography sx={{ color: INK, wordBreak: "break-word" }}>{line}</Typography>
+      </ButtonBase>
+      <RaceMenu label={`${line} 的操作`} entries={menu} />
+    </Box>
+  );
+});
+
+const SessionTile = memo(function SessionTile({ state, day, at, session, first }: { state: RaceArrangeState; day: number; at: number; session: JsonMap; first: boolean }): ReactNode {
   const title = `${textOf(session.name)} · ${textOf(session.start)}—${textOf(session.end)}`;
   return (
     <Accordion defaultExpanded disableGutters elevation={0} sx={{ border: `1px solid ${OUTLINE}`, borderRadius: 2, "&:before": { display: "none" } }}>
@@ -42,36 +61,22 @@ function SessionTile({ state, day, at, session }: { state: RaceArrangeState; day
           <Button size="small" variant="outlined" onClick={() => void state.addEvents(day, at)}>
             添加项目
           </Button>
-          <Button size="small" variant="outlined" disabled={at === 0} onClick={() => state.moveSessionUp(day, at)}>
+          <Button size="small" variant="outlined" disabled={first} onClick={() => state.moveSessionUp(day, at)}>
             上移单元
           </Button>
           <Button size="small" color="error" onClick={() => void state.deleteSession(day, at)}>
             删除
           </Button>
         </Box>
-        {state.entries(day, at).map((entry, index) => {
-          const line = state.entry(entry, index);
-          const menu: ReadonlyArray<readonly [string, () => unknown]> = [
-            ["上移", () => state.moveEvent(day, at, index, "up")],
-            ["下移", () => state.moveEvent(day, at, index, "down")],
-            ["移动至其它单元", () => state.moveEvent(day, at, index, "move")],
-            ["移回未安排", () => state.moveEvent(day, at, index, "delete")],
-          ];
-          return (
-            <Box key={index} sx={{ display: "flex", alignItems: "center" }}>
-              <ButtonBase onClick={() => void state.moveEvent(day, at, index, "move")} sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", py: 1 }}>
-                <Typography sx={{ color: INK, wordBreak: "break-word" }}>{line}</Typography>
-              </ButtonBase>
-              <RaceMenu label={`${line} 的操作`} entries={menu} />
-            </Box>
-          );
-        })}
+        {state.entries(day, at).map((entry, index) => (
+          <EntryLine key={index} state={state} day={day} at={at} index={index} entry={entry} />
+        ))}
       </AccordionDetails>
     </Accordion>
   );
-}
+});
 
-function DayCard({ state, day, value }: { state: RaceArrangeState; day: number; value: JsonMap }): ReactNode {
+const DayCard = memo(function DayCard({ state, day, value }: { state: RaceArrangeState; day: number; value: JsonMap }): ReactNode {
   const name = textOf(value.name);
   return (
     <Card component="section" aria-label={name} variant="outlined" sx={{ borderColor: OUTLINE, borderRadius: 3, p: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
@@ -85,14 +90,14 @@ function DayCard({ state, day, value }: { state: RaceArrangeState; day: number; 
         <IconAction title="删除日期" icon={<DeleteOutlineIcon />} onClick={() => void state.deleteDay(day)} />
       </Box>
       {state.sessions(day).map((session, at) => (
-        <SessionTile key={at} state={state} day={day} at={at} session={session} />
+        <SessionTile key={at} state={state} day={day} at={at} session={session} first={at === 0} />
       ))}
       <Button startIcon={<AddIcon />} onClick={() => void state.editSession(day, null)} sx={{ alignSelf: "flex-start" }}>
         添加单元
       </Button>
     </Card>
   );
-}
+});
 
 function Directory({ state }: { state: RaceArrangeState }): ReactNode {
   return (
