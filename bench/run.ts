@@ -30,6 +30,7 @@ import { runRaceSignupBench } from "./race_signup_bench.ts";
 import { runReachRulerBench } from "./reach_ruler_bench.ts";
 import { runRaceManageBench } from "./race_manage_bench.ts";
 import { runLongJumpBench } from "./long_jump_bench.ts";
+import { runRaceArrangeBench } from "./race_arrange_bench.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -69,6 +70,7 @@ const benches: Record<string, () => Promise<void>> = {
   reachRuler: runReachRulerBench,
   raceManage: runRaceManageBench,
   longJump: runLongJumpBench,
+  raceArrange: runRaceArrangeBench,
 };
 
 const asked = process.argv.slice(2);

@@ -102,6 +102,12 @@ const ALLOWED: readonly Allowed[] = [
     reason: "the meet hub shows the administration to the school's administrators, by the one role test",
   },
   {
+    from: "zel_app/meets/native_race_schedule.tsx",
+    to: "zel_app/records/students/student_record.ts",
+    names: ["schoolAdmin"],
+    reason: "the schedule's time and order changes are the school's administrators', by the one role test",
+  },
+  {
     from: "zel_app/meets/native_race_scores.tsx",
     to: "zel_app/records/students/student_record.ts",
     names: ["schoolAdmin"],

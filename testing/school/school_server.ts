@@ -40,6 +40,7 @@ import { basketballRoutes } from "./school_server_basketball.ts";
 import { basketballTeamRoutes } from "./school_server_basketball_teams.ts";
 import { meetSignupRoutes } from "./school_server_meet_signup.ts";
 import { meetAdminRoutes } from "./school_server_meet_admin.ts";
+import { meetScheduleRoutes } from "./school_server_meet_schedule.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -633,6 +634,7 @@ export const DEFAULT_GROUPS: EndpointGroup[] = [
   sessionRoutes,
   longJumpRoutes,
   jumpProfileRoutes,
+  meetScheduleRoutes,
   // After the events list: its "/basketball/:id" would also match "/basketball/registration-meets".
   basketballRoutes,
   basketballTeamRoutes,

@@ -8,7 +8,7 @@ import { readNumber } from "../scoring/score_format.ts";
 import { openPage, pageRoute, routePage } from "../ui/app_routes.tsx";
 import { records } from "../ui/request_view.tsx";
 import { RaceWorkspacePage } from "./native_race_workspace.tsx";
-import { RaceSchedulePage } from "./race_stand_ins.tsx";
+import { RaceSchedulePage } from "./native_race_schedule.tsx";
 
 export interface CampusEventsProps {
   api: ZelApi;

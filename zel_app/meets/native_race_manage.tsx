@@ -20,10 +20,11 @@ import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { PagerBar } from "../ui/pager_bar.tsx";
 import { ServerPicture } from "../ui/server_picture.tsx";
-import { AppBarAction, ComingSoon, framed, OfflineAppBar } from "../ui/page_frame.tsx";
+import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
 import { hasNextPage, manageColumns, manageFetch, managePageSize, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
 import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
+import { RaceBibExportPage } from "./native_race_bibs.tsx";
 import { award, awardResults, recordForm, recordImport, syncRecords } from "./native_race_manage_records.tsx";
 import { bibBackground, bibStyle, registrationSwitch, settings } from "./native_race_manage_settings.tsx";
 import { editSignup, photoAction, review, swapPosition } from "./native_race_manage_signups.tsx";
@@ -303,7 +304,7 @@ function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
       )}
       {section === "bibs" && (
         <>
-          <Button variant="outlined" onClick={() => openPage(state.navigator, framed("导出号码布图片", <ComingSoon text="此功能即将上线" />), "RaceBibExportPage")}>
+          <Button variant="outlined" onClick={() => openPage(state.navigator, <RaceBibExportPage api={state.api} meet={state.props.meet} rows={state.visibleRows()} />, "RaceBibExportPage")}>
             导出号码布图片
           </Button>
           <Button variant="outlined" onClick={() => void bibBackground(state)}>

@@ -21,7 +21,7 @@ import { RaceNativeBoard, RaceStandings } from "./race_board.tsx";
 import { RaceResultEntry } from "./race_result_entry.tsx";
 import { meetPath, raceGrade, raceMap, RaceMenu, raceUpload, RaceMobileState } from "./race_mobile_common.tsx";
 import { editRules, editScreenStyle, editScreenText, shareScreenLink } from "./race_score_settings.tsx";
-import type { MeetPageProps } from "./race_stand_ins.tsx";
+import type { MeetPageProps } from "./race_mobile_common.tsx";
 
 export { raceMergeEntries } from "./race_result_entry.tsx";
 

@@ -25,7 +25,9 @@ import { framed } from "../ui/page_frame.tsx";
 import { RaceRegistrationPage } from "./native_race.tsx";
 import { RaceScorePage } from "./native_race_scores.tsx";
 import { RaceManagePage } from "./native_race_manage.tsx";
-import { RaceArrangePage, RaceSchedulePage, type MeetPageProps } from "./race_stand_ins.tsx";
+import { RaceArrangePage } from "./native_race_arrange.tsx";
+import { RaceSchedulePage } from "./native_race_schedule.tsx";
+import type { MeetPageProps } from "./race_mobile_common.tsx";
 
 const TILE_COLOUR = "#008D83";
 

@@ -19,7 +19,7 @@ import { INK, MUTED, PAGE, rem } from "../ui/fitness_design.tsx";
 import { BackButton, PageSpinner } from "../ui/page_frame.tsx";
 import { mapRows } from "../ui/request_view.tsx";
 import { meetPath, raceCsv, raceGrade, raceMap, raceNotice, raceTable, type RaceColumns } from "./race_mobile_common.tsx";
-import type { MeetPageProps } from "./race_stand_ins.tsx";
+import type { MeetPageProps } from "./race_mobile_common.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // The standings

@@ -21,6 +21,12 @@ import { mapOrEmpty } from "../ui/request_view.tsx";
 
 export { raceForm, type RaceField, type RaceOptions } from "./race_form.tsx";
 
+/** What a screen of one meet is opened with. */
+export interface MeetPageProps {
+  api: ZelApi;
+  meet: JsonMap;
+}
+
 // ---------------------------------------------------------------------------------------------
 // One action at a time
 
@@ -97,15 +103,18 @@ export async function raceConfirm(context: Pick<ScreenContext, "navigator">, mes
   return (await askChoice(context.navigator, "请确认", message, choices)) === "confirm";
 }
 
-/** A "更多" button opening a menu of actions, each named by its text; `label` names the button. */
-export function RaceMenu({ label, entries, inherit }: { label: string; entries: ReadonlyArray<readonly [string, () => unknown]>; inherit?: boolean }): ReactNode {
+/** A button ("更多" unless `tooltip` says) opening a menu of actions, each named by its text; `label` names the button. */
+export function RaceMenu({ label, entries, inherit, tooltip = "更多", disabled }: { label: string; entries: ReadonlyArray<readonly [string, () => unknown]>; inherit?: boolean; tooltip?: string; disabled?: boolean }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <Tooltip title="更多">
-        <IconButton color={inherit ? "inherit" : "default"} aria-label={label} onClick={(event) => setAnchor(event.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
+      <Tooltip title={tooltip}>
+        {/* A disabled button fires no events: the span keeps the tooltip working. */}
+        <span>
+          <IconButton color={inherit ? "inherit" : "default"} aria-label={label} disabled={disabled} onClick={(event) => setAnchor(event.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
+        </span>
       </Tooltip>
       {/* Gone at once when closed: its fading backdrop would take the first touch on the sheet it opens. */}
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ exit: 0 }}>
