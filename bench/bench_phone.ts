@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { scoreNationally } from "../testing/school/school_server_roster.ts";
-import { startSchoolFixture, topRoute, type SchoolFixture } from "../e2e/browser.ts";
+import { startSchoolFixture, topRoute, until, type SchoolFixture } from "../e2e/browser.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -21,20 +21,21 @@ export async function startBenchSchool(prefix: string, pupils: number): Promise<
   const { school } = fixture;
   scoreNationally(school);
   school.data.students = Array.from({ length: pupils }, (_, i) => ({ id: 9001 + i, name: `学生${i + 1}`, gender: (i % 2) + 1, class_num: "701", grade_num: 21, register: `R${i}` }));
-  const dataDir = path.join(fixture.dir, "data");
-  mkdirSync(dataDir, { mode: 0o700 });
-  const storage = SecureStorageFile.inFolder(dataDir);
-  await storage.write("zel.server", school.baseUrl);
-  await storage.write("zel.mode", "login");
-  return { fixture, dataDir };
+  return { fixture, dataDir: await benchDataFolder(fixture, "data") };
 }
 
-export async function poll(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`bench: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** A further phone's data folder under the fixture's folder, opening on the login form. */
+export async function benchDataFolder(fixture: SchoolFixture, name: string): Promise<string> {
+  const dataDir = path.join(fixture.dir, name);
+  mkdirSync(dataDir, { mode: 0o700 });
+  const storage = SecureStorageFile.inFolder(dataDir);
+  await storage.write("zel.server", fixture.school.baseUrl);
+  await storage.write("zel.mode", "login");
+  return dataDir;
+}
+
+export function poll(check: () => Promise<boolean>, what: string): Promise<void> {
+  return until(check, `bench: ${what}`, 30_000);
 }
 
 /** Signs in as one of the fake school's accounts from the login page and waits for the home. */

@@ -3,28 +3,33 @@
 // along the axis and the wrists) and the tile pass (crops and real text recognition), in ms and
 // as multiples of the floor. Goal: the reading request under 33 ms a 1080p frame. Then the
 // camera screen on a drawn 1080p film through the fake camera: "识别刻度" to the editor's tick
-// list, goal within 3 s.
+// list, goal within 3 s. Last, two phones paired: B's capture on A, from the upload's arrival at
+// the server to A's "收到识别结果" drawn, goal within one poll of A's (2 s) after the upload.
 
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { nv21FromRgba, nv21Size } from "../host/web/nv21.ts";
-import { launchBrowser, startHostProcess } from "../e2e/browser.ts";
+import type { Page } from "playwright-core";
+import { NodeHttpsClient } from "../host/node/https_client.ts";
+import { launchBrowser, startHostProcess, visible } from "../e2e/browser.ts";
 import { draw } from "../e2e/reach_ruler_page.ts";
 import { openReachTool, reachPhone } from "../e2e/reach_phone.ts";
-import { ReachFilm, writeReachFilm } from "../testing/camera/reach_film.ts";
-import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
+import { calibrateOnB, pairTwoPhones } from "../e2e/reach_pairing.ts";
+import { pushTimeline, ReachFilm, writeReachFilm } from "../testing/camera/reach_film.ts";
+import { benchDataFolder, benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
 import { median } from "./median.ts";
 
 const RED = 0xffff2020;
+// tsx names the functions it compiles with a helper the page does not have.
+const NAMED = "globalThis.__name = (f) => f";
 
 export async function runReachRulerBench(): Promise<void> {
   const host = await startHostProcess({ dataDir: mkdtempSync(path.join(tmpdir(), "zel-reach-bench-")), pose: "dots" });
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.addInitScript("globalThis.__name = (f) => f");
+    await page.addInitScript(NAMED);
     await page.goto(host.url);
     await page.waitForFunction(() => "zelTextRecognition" in globalThis);
     for (const [width, height] of [
@@ -78,6 +83,7 @@ export async function runReachRulerBench(): Promise<void> {
     await host.stop();
   }
   await scanToTicks();
+  await captureOnHost();
 }
 
 /** "识别刻度" to the editor's tick list on the camera screen, three times, each then confirmed. */
@@ -105,6 +111,83 @@ async function scanToTicks(): Promise<void> {
     }
     const ms = median(times);
     console.log(`reachRuler "识别刻度" to the tick list (1920×1080 film): ${ms.toFixed(0)} ms median of ${times.map((t) => t.toFixed(0)).join(", ")} (goal ≤ 3000 ms: ${ms <= 3000 ? "met" : "missed"})`);
+  } finally {
+    await browser.close();
+    await fixture.close();
+  }
+}
+
+const BANNER = "收到识别结果 · 确认／重测";
+const POLL_MS = 2000;
+
+/** Notes on the page, on the machine's clock, the first change after which its text holds `text` (or, `gone`, no longer does). */
+async function noteWhen(page: Page, name: string, text: string, gone: boolean): Promise<void> {
+  await page.evaluate(
+    ({ name, text, gone }) => {
+      const w = window as unknown as Record<string, number | null>;
+      w[name] = null;
+      const holds = () => (document.body.textContent ?? "").includes(text) !== gone;
+      const observer = new MutationObserver(() => {
+        if (w[name] === null && holds()) {
+          w[name] = Date.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { name, text, gone },
+  );
+}
+
+async function noted(page: Page, name: string, what: string): Promise<number> {
+  await poll(() => page.evaluate((n) => (window as unknown as Record<string, number | null>)[n] !== null, name), what);
+  return page.evaluate((n) => (window as unknown as Record<string, number>)[n]!, name);
+}
+
+/** B's capture on A, on freshly paired phones each run: B's capture to the server, then A's poll drawing it. */
+async function captureOnHost(): Promise<void> {
+  const { fixture } = await startBenchSchool("zel-reach-pair-", 3);
+  const { school } = fixture;
+  const { board, touching } = pushTimeline(-8, 20.3);
+  const film = path.join(fixture.dir, "push.mjpeg");
+  writeReachFilm(new ReachFilm({ width: 1920, height: 1080, board, hands: (i) => touching[i]! }), film);
+  const browser = await launchBrowser({ videoFile: film });
+  const uploads: number[] = [];
+  const shown: number[] = [];
+  const floors: number[] = [];
+  let phones = 0;
+  try {
+    for (let run = 0; run < 3; run++) {
+      const phone = async () => reachPhone(browser, await benchDataFolder(fixture, `phone-${++phones}`), fixture.caFile, benchSignIn, NAMED);
+      const { a, b, session } = await pairTwoPhones(phone, school, { shots: "bench-reach-capture", pupils: ["学生1"] });
+      await calibrateOnB(b.page, "bench-reach-capture");
+      await b.page.getByRole("button", { name: "开始测试" }).click();
+      await poll(() => visible(b.page, "学生1 · 测试中"), "B did not start measuring");
+      await noteWhen(b.page, "zelCapturedAt", "· 测试中", true);
+      await noteWhen(a.page, "zelShownAt", BANNER, false);
+      await poll(async () => session.results.length > 0, "no capture reached the server");
+      const arrived = Date.now();
+      uploads.push(arrived - (await noted(b.page, "zelCapturedAt", "B did not end its attempt")));
+      shown.push((await noted(a.page, "zelShownAt", "A did not show the capture")) - arrived);
+      // The floor: the same session read straight from the server, without a phone between.
+      const token = String(school.requestsTo(`/app/v1/device-sessions/${session.id}`).at(-1)!.headers.authorization);
+      const client = new NodeHttpsClient({ ca: [school.ca] });
+      try {
+        for (let i = 0; i < 5; i++) {
+          const t = performance.now();
+          await client.send({ method: "GET", url: `${school.baseUrl}/app/v1/device-sessions/${session.id}`, headers: { Authorization: token }, headTimeoutMs: 5000, bodyTimeoutMs: 5000 });
+          floors.push(performance.now() - t);
+        }
+      } finally {
+        client.close();
+      }
+      await a.context.close();
+      await b.context.close();
+    }
+    const total = shown.map((t, i) => t + uploads[i]!);
+    console.log(
+      `reachRuler B's capture on A, ${shown.length} paired runs (medians): B's attempt ended to the capture at the server ${median(uploads).toFixed(0)} ms, then to A's "${BANNER}" drawn ${median(shown).toFixed(0)} ms (runs ${total.map((t) => t.toFixed(0)).join(", ")} ms in all; goal within one poll of ${POLL_MS} ms after the upload: ${Math.max(...shown) <= POLL_MS ? "met" : "missed"}); floor, the session read straight from the server ${median(floors).toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
     await fixture.close();

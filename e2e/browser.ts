@@ -106,6 +106,15 @@ export async function startHostProcess(options: { dataDir: string; extraCa?: str
   };
 }
 
+/** Waits until `check` holds, asking again every 50 ms; fails with `what` after `timeoutMs`. */
+export async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Whether the first element showing exactly `text` is visible. */
 export function visible(page: Page, text: string): Promise<boolean> {
   return page.getByText(text, { exact: true }).first().isVisible();

@@ -12,7 +12,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { cornerCode } from "../testing/camera/pose_scene.ts";
-import { ReachFilm, writeReachFilm } from "../testing/camera/reach_film.ts";
+import { pushTimeline, ReachFilm, writeReachFilm } from "../testing/camera/reach_film.ts";
 import { screenshot, startHostProcess, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, openTaskRoster, signIn, useBrowserSuite } from "./browser_suite.ts";
 import { calibrateOnB, pairTwoPhones } from "./reach_pairing.ts";
@@ -20,26 +20,10 @@ import { openReachTool, reachPhone, type ReachPhone } from "./reach_phone.ts";
 
 const REST = -8;
 const HOLD = 20.3;
-const FPS = 30;
-const boards: number[] = [];
-const hands: boolean[] = [];
-function phase(seconds: number, board: (f: number) => number, touching: boolean): void {
-  const n = Math.round(seconds * FPS);
-  for (let i = 0; i < n; i++) {
-    boards.push(board(i / n));
-    hands.push(touching);
-  }
-}
-// Short, since a phone without motion sensors counts its ruler as steady for 6 s after a check.
-phase(1.2, () => REST, true);
-phase(1.2, (f) => REST + (HOLD - REST) * ((1 - Math.cos(Math.PI * f)) / 2), true);
-phase(1.2, () => HOLD, true);
-phase(2.4, () => HOLD, false);
-/** The frames that show the hold: the hands on the board within 0.1 cm of 20.3. */
-const holdFrames = boards.map((b, i) => (hands[i] && Math.abs(b - HOLD) <= 0.1 ? i : -1)).filter((i) => i >= 0);
+const { board, touching, holdFrames } = pushTimeline(REST, HOLD);
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-reach-push-")), "push.mjpeg");
-beforeAll(() => writeReachFilm(new ReachFilm({ width: 1920, height: 1080, board: boards, hands: (i) => hands[i]! }), film));
+beforeAll(() => writeReachFilm(new ReachFilm({ width: 1920, height: 1080, board, hands: (i) => touching[i]! }), film));
 
 let school: SchoolServer;
 let browser: Browser;
