@@ -41,8 +41,8 @@ describe("the arrangement endpoints", () => {
     expect(items.map((i) => [i.event_name, i.start_time, i.seq, i.cnt, i.group_cnt])).toEqual([
       ["60米", "08:30", 1, 7, 2],
       ["跳远", "08:50", 2, 0, 1],
-      ["4×100米", "09:00", 3, 0, 1],
-      ["铅球", "09:10", 4, 0, 1],
+      ["4×100米", "09:10", 3, 0, 1],
+      ["铅球", "09:20", 4, 0, 1],
     ]);
     const order = [items[2]!, items[0]!, items[1]!, items[3]!].map((i, at) => ({ id: i.id, seq: at + 1 }));
     await api.request("/race/meets/1/schedule/reorder", { method: "POST", body: { items: order } });
@@ -50,8 +50,8 @@ describe("the arrangement endpoints", () => {
     expect(moved.map((i) => [i.event_name, i.start_time, i.seq])).toEqual([
       ["4×100米", "08:30", 1],
       ["60米", "08:50", 2],
-      ["跳远", "09:00", 3],
-      ["铅球", "09:10", 4],
+      ["跳远", "09:10", 3],
+      ["铅球", "09:20", 4],
     ]);
   });
 
