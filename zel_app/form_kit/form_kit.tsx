@@ -118,11 +118,18 @@ export async function selectDateRange(context: ScreenContext, help: string, star
 const native = new MethodChannel("zel/native");
 
 /** Downloads a file and lets the teacher save it; every outcome ends as a notice or silence, never a failure. */
-export async function exportNative(api: ZelApi, context: ScreenContext, path: string, query: Record<string, unknown> | null, fileName: string, mime = "text/csv"): Promise<void> {
+export async function exportNative(
+  api: ZelApi,
+  context: ScreenContext,
+  path: string,
+  query: Record<string, unknown> | null,
+  fileName: string,
+  { mime = "text/csv", announce = true }: { mime?: string; announce?: boolean } = {},
+): Promise<void> {
   try {
     const bytes = await api.download(path, { query });
     const saved = await native.invokeMethod("saveFile", { bytes, name: fileName, mime });
-    if (saved === true) showNotice(context, "文件已保存");
+    if (saved === true && announce) showNotice(context, "文件已保存");
   } catch (error) {
     showNotice(context, error);
   }

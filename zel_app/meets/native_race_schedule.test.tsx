@@ -125,6 +125,7 @@ describe("the schedule page", () => {
     await waitFor(() => expect(school.host.callsTo("zel/native", "saveFile")).toHaveLength(1));
     const { bytes, name, mime } = school.host.callsTo("zel/native", "saveFile")[0]!.args as { bytes: Uint8Array; name: string; mime: string };
     expect([name, mime, Buffer.from(bytes).equals(SCHEDULE_DOCX)]).toEqual(["竞赛日程.docx", DOCX_TYPE, true]);
+    expect(screen.queryByText("文件已保存")).toBeNull();
     school.server.reply("/race/meets/1/schedule/word", 200, { code: 500, message: "生成失败" });
     await user.click(screen.getByRole("button", { name: "导出日程" }));
     expect(await screen.findByText("下载失败，请重新登录或重试")).toBeTruthy();

@@ -130,7 +130,8 @@ export class RaceScheduleState extends ViewState<MeetPageProps> {
   }
 
   exportSchedule(): Promise<void> {
-    return exportNative(this.props.api, this, `${this.base}/schedule/word`, null, "竞赛日程.docx", DOCX);
+    // The document's own save dialog is the teacher's confirmation: no notice after it.
+    return exportNative(this.props.api, this, `${this.base}/schedule/word`, null, "竞赛日程.docx", { mime: DOCX, announce: false });
   }
 
   async openWorkspace(): Promise<void> {
