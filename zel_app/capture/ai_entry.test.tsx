@@ -22,6 +22,7 @@ describe("item names", () => {
     ["立定跳远", "立定跳远", null, false],
     ["一分钟仰卧起坐", "仰卧起坐", "sit_up", false],
     ["男子引体向上", "引体向上", null, false],
+    ["1000米", null, null, false],
     ["1000米跑", null, null, false],
     ["肺活量", null, null, false],
     ["50米跑步", null, null, false],
