@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JumpCalibration, JumpMotion, TrackCalibration, type Point } from "./model.ts";
+import { floorTenth, JumpCalibration, JumpMotion, roundTenth, TrackCalibration, type Point } from "./model.ts";
 
 // A mat seen from the side in perspective: the take-off line low in the picture, the far edge higher and narrower.
 const CORNERS: Point[] = [
@@ -94,6 +94,21 @@ describe("TrackCalibration", () => {
     ["a reference at 4 % of the length", four.unproject({ x: 50, y: 12 }), 125, "请点击区域内第一道白线的同一侧边缘"],
   ])("refuses or takes a reference of %s", (_case, point, cm, expected) => {
     expect(message(() => new TrackCalibration(CORNERS, point, 300, cm))).toBe(expected);
+  });
+});
+
+describe("tenths of a centimetre", () => {
+  it.each([
+    // value, rounded down, to the nearest
+    [212.3, 212.3, 212.3],
+    [212.38, 212.3, 212.4],
+    [0.7 * 3, 2.1, 2.1],
+    [212.29999, 212.2, 212.3],
+    [216.54600000000002, 216.5, 216.5],
+    [268.45, 268.4, 268.5],
+  ])("%d: down %d, nearest %d", (cm, down, nearest) => {
+    expect(floorTenth(cm)).toBe(down);
+    expect(roundTenth(cm)).toBe(nearest);
   });
 });
 
