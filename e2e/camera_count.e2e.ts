@@ -50,6 +50,8 @@ async function countTwelve(page: Page, shot: string): Promise<void> {
   await screenshot(page, shot);
   await page.getByRole("button", { name: "结束并复核" }).click();
   await expect.poll(() => visible(page, "识别 12 次，可修正后保存。")).toBe(true);
+  // The dialog fades in: the picture is taken once it has.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await screenshot(page, `${shot}-review`);
   await page.getByRole("button", { name: "保存" }).click();
 }
