@@ -8,13 +8,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { findChromium, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { startSchoolServer } from "../testing/school/school_server.ts";
 import { basketball, bbRoster, snapshotOf } from "../testing/school/school_server_basketball.ts";
+import { buildBenchPage } from "./bench_page.ts";
 import { median } from "./median.ts";
 
 const GAME = 150;
@@ -30,7 +29,7 @@ const row = (what: string, values: readonly number[]) => `  ${what.padEnd(44)}${
 export async function runBasketballDeskBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "zel-desk-bench-"));
   const dist = join(dir, "dist");
-  await build({ configFile: false, logLevel: "error", plugins: [react()], root: join(import.meta.dirname, "basketball_desk_page"), build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 100_000 } });
+  await buildBenchPage("basketball_desk_page", dist);
   const school = await startSchoolServer();
   const caFile = join(dir, "school-ca.pem");
   await writeFile(caFile, school.ca);

@@ -9,7 +9,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import type { CameraImage } from "../platform/camera.ts";
 import { DotPoseDetector } from "../host/web/dot_pose.ts";
 import { nv21FromPlanar, nv21FromRgba, nv21Size } from "../host/web/nv21.ts";
@@ -18,6 +17,7 @@ import { i420FromRgba, writeMjpeg } from "../testing/camera/video_files.ts";
 import { bodySide } from "../zel_app/capture/capture_frame.ts";
 import { MotionCounter } from "../zel_app/capture/counter.ts";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
+import { buildBenchPage } from "./bench_page.ts";
 import { median } from "./median.ts";
 import type { ModelTimes, StageTimes } from "./camera_page/camera_page.ts";
 
@@ -83,15 +83,6 @@ function nodeStages(width: number, height: number): void {
   console.log(row("counter", times.counter, floor));
 }
 
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: "error",
-    root: join(import.meta.dirname, "camera_page"),
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-  });
-}
-
 function printBrowser(t: StageTimes): void {
   const floor = median(t.readout);
   const fps = (t.frames * 1000) / (t.gaps.reduce((a, b) => a + b, 0) || 1);
@@ -119,7 +110,7 @@ export async function runCameraCountBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "zel-camera-bench-"));
   try {
     const dist = join(dir, "dist");
-    await buildPage(dist);
+    await buildBenchPage("camera_page", dist, { body: `<p id="count">0</p>` });
     for (const [width, height] of SIZES) {
       const film = join(dir, `sit_ups_${width}.mjpeg`);
       writeMjpeg(sitUpScene({ width, height, fps: 30, stillSeconds: 1, reps: 13, tailSeconds: 2 }), film);

@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { jumpFilmScene, writeJumpFilm } from "../testing/camera/jump_film.ts";
 import { openPageBench } from "./bench_page.ts";
 import { median } from "./median.ts";
-import type { JumpModelTimes, JumpStageTimes } from "./long_jump_page/long_jump_page.ts";
+import type { ModelTimes } from "./film_page.ts";
+import type { JumpStageTimes } from "./long_jump_page/long_jump_page.ts";
 
 const SECONDS = 20;
 
@@ -44,7 +45,7 @@ function print(t: JumpStageTimes): void {
   }
 }
 
-function printModel(m: JumpModelTimes): void {
+function printModel(m: ModelTimes): void {
   console.log(`Real model in Chromium at 1280×720: per frame median ${median(m.perFrame).toFixed(1)} ms; ${m.fps.toFixed(1)} analysed fps`);
 }
 
@@ -52,7 +53,7 @@ export async function runLongJumpBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "zel-long-jump-bench-"));
   const film = join(dir, "jump.y4m");
   writeJumpFilm(film);
-  const bench = await openPageBench("zel-long-jump-bench-", "long_jump_page", "zelLongJumpBench", { launch: { videoFile: film } });
+  const bench = await openPageBench("zel-long-jump-bench-", "long_jump_page", "zelLongJumpBench", { launch: { videoFile: film }, shell: { body: `<canvas id="overlay" width="844" height="475"></canvas><p id="candidate"></p>` } });
   try {
     const scene = jumpFilmScene;
     const corners = scene.corners.map((c) => ({ x: c.x / scene.width, y: c.y / scene.height }));

@@ -7,9 +7,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import { chromium } from "playwright-core";
 import { findChromium, phoneContext, startHostProcess } from "../e2e/browser.ts";
+import { buildBenchPage } from "./bench_page.ts";
 
 const SIGNALS = 50;
 /** Between signals, as a teacher's starts are spaced. */
@@ -24,19 +24,10 @@ const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
 const row = (what: string, values: readonly number[]) =>
   `  ${what.padEnd(46)}${ms(Math.min(...values))}${ms(quantile(values, 0.5))}${ms(Math.max(...values))}`;
 
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: "error",
-    root: join(import.meta.dirname, "race_audio_page"),
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-  });
-}
-
 export async function runRaceAudioBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "zel-race-audio-bench-"));
   const dist = join(dir, "dist");
-  await buildPage(dist);
+  await buildBenchPage("race_audio_page", dist);
   // No teacher taps here: the page may play sound without one.
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -154,7 +154,7 @@ export async function pageFrameRuns(passes: readonly { link: boolean }[]): Promi
   const dir = mkdtempSync(join(tmpdir(), "sprint-film-"));
   const film = join(dir, "finish.mjpeg");
   writeMjpeg(scene, film);
-  const bench = await openPageBench("zel-sprint-bench-", "sprint_finish_page", "zelSprintBench", { launch: { videoFile: film } });
+  const bench = await openPageBench("zel-sprint-bench-", "sprint_finish_page", "zelSprintBench", { launch: { videoFile: film }, shell: { body: `<video id="camera" muted playsinline style="width: 320px"></video><ol id="results"></ol>` } });
   try {
     const teacher = bench.school.data.users.find((u) => u.account === "teacher")!;
     const link = { baseUrl: bench.school.baseUrl, token: bench.school.data.issueToken(teacher) };

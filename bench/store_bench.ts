@@ -7,10 +7,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { build } from "vite";
 import type { Page } from "playwright-core";
 import { writeFileAtomic } from "../host/node/atomic_file.ts";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
+import { buildBenchPage } from "./bench_page.ts";
 
 const LONG_TASK_GOAL_MS = 100;
 const LOADS = 3;
@@ -25,15 +25,6 @@ const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 const task = (n: number) => (n === 0 ? "none of 50 ms or more" : ms(n));
 
 /** The bench page, built once into a folder the host serves. */
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: "error",
-    root: join(import.meta.dirname, "store_page"),
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-  });
-}
-
 async function benchSchool(page: Page, dir: string, pupils: number, attempts: number, records: number, custom = 0): Promise<void> {
   // Filled once, then loaded afresh as the app loads it after a restart.
   await page.evaluate(([p, a, c]) => window.zelStoreBench.open(p!, a!, c!), [pupils, attempts - records, custom]);
@@ -108,7 +99,7 @@ export function runCustomProjectsBench(): Promise<void> {
 async function runSchools(schools: readonly (readonly [number, number, number, number])[]): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "zel-store-bench-"));
   const dist = join(dir, "dist");
-  await buildPage(dist);
+  await buildBenchPage("store_page", dist);
   const browser = await launchBrowser();
   try {
     for (const [pupils, attempts, records, custom] of schools) {

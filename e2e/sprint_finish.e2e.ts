@@ -13,9 +13,9 @@ import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { SprintGeometry } from "../zel_app/sprint/model.ts";
 import { SprintProjection } from "../zel_app/sprint/visuals.tsx";
-import { screenshot, topRoute, visible } from "./browser.ts";
+import { BACK_CAMERA, screenshot, topRoute, visible } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
-import { BACK_CAMERA, drag, FILM, filmFrame, filmMoment, FPS, layOnFilm, openScreen, settled, trace, TRACE } from "./sprint_page.ts";
+import { drag, FILM, filmFrame, filmMoment, FPS, layOnFilm, openScreen, settled, trace, TRACE } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-film-")), "finish.mjpeg");
 /** Film seconds at which the two trunks cross, 0.40 s apart; the long tail keeps the film from starting over during a run. */

@@ -13,9 +13,9 @@ import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { TrackScene } from "../testing/camera/track_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { sprintClockOf } from "../testing/school/school_server_sessions.ts";
-import { screenshot, topRoute } from "./browser.ts";
+import { BACK_CAMERA, screenshot, topRoute } from "./browser.ts";
 import { openTaskRoster, usePhoneSuite } from "./browser_suite.ts";
-import { BACK_CAMERA, FILM, filmFrame, filmMoment, FPS, layOnFilm, trace, TRACE } from "./sprint_page.ts";
+import { FILM, filmFrame, filmMoment, FPS, layOnFilm, trace, TRACE } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-link-film-")), "finish.mjpeg");
 const CROSS = 20;

@@ -14,13 +14,6 @@ export const FPS = 30;
 /** The films' frame size. */
 export const FILM = { width: 960, height: 540 };
 
-// Chromium's fake camera tells no facing; the phone's camera beside the finish line faces the track.
-export const BACK_CAMERA = `
-  const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
-  navigator.mediaDevices.enumerateDevices = async () =>
-    (await list()).map((d) => d.kind !== "videoinput" ? d : { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: d.label, getCapabilities: () => ({ facingMode: ["environment"] }), toJSON() { return this; } });
-`;
-
 // A headless browser has no voices: each text starts at once and is noted with its onset on the
 // page's clock. Each gun notes where its first sample reaches the output, from the output's own
 // time stamp. Each camera frame the page is handed notes its frame number (the film's corner

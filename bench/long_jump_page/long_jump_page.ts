@@ -4,20 +4,12 @@
 // repaint's floor); from the capture stamp of the drawn landing frame to "确认 x cm" painted; and
 // the real model's frame rate. The bench drives it through `window.zelLongJumpBench`.
 
-import type { CameraImage } from "../../platform/camera.ts";
 import { DotPoseDetector } from "../../host/web/dot_pose.ts";
-import { nv21FromPlanar, nv21Size, type PlaneLayout } from "../../host/web/nv21.ts";
-import { createModelDetector } from "../../host/web/pose_model.ts";
 import { GroundPainter } from "../../zel_app/long_jump/ground_painter.tsx";
 import { LongJumpPageState } from "../../zel_app/long_jump/long_jump_page_state.ts";
 import { tenth } from "../../zel_app/long_jump/long_jump_page_setup.ts";
 import { JumpCalibration, type Point } from "../../zel_app/long_jump/model.ts";
-
-interface FrameMetadata {
-  captureTime?: number;
-  expectedDisplayTime: number;
-}
-type FramedVideo = HTMLVideoElement & { requestVideoFrameCallback(callback: (now: number, metadata: FrameMetadata) => void): number };
+import { FilmVideo, modelTimes, nv21Image, painted } from "../film_page.ts";
 
 export interface JumpStageTimes {
   width: number;
@@ -36,26 +28,9 @@ export interface JumpStageTimes {
   frames: number;
 }
 
-const video = document.createElement("video") as FramedVideo;
-video.muted = true;
-video.playsInline = true;
-document.body.append(video);
+const film = new FilmVideo();
 const overlay = document.getElementById("overlay") as HTMLCanvasElement;
 const shown = document.getElementById("candidate")!;
-
-async function open(): Promise<void> {
-  if (video.srcObject) return;
-  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
-  await video.play();
-}
-
-function nextFrame(): Promise<number> {
-  return new Promise((resolve) => video.requestVideoFrameCallback((_now, metadata) => resolve(metadata.captureTime ?? metadata.expectedDisplayTime)));
-}
-
-function painted(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-}
 
 /** The film's frame index, from the corner stamp in the luma plane. */
 function stampIndex(luma: Uint8Array, stride: number): number {
@@ -64,19 +39,9 @@ function stampIndex(luma: Uint8Array, stride: number): number {
   return index;
 }
 
-async function copyFrame(copy: Uint8Array<ArrayBuffer>, stamp: number): Promise<{ copy: Uint8Array<ArrayBuffer>; layout: PlaneLayout[]; format: string; width: number; height: number }> {
-  const frame = new VideoFrame(video, { timestamp: Math.round(stamp * 1000) });
-  const size = frame.allocationSize();
-  if (copy.length < size) copy = new Uint8Array(size);
-  const layout = (await frame.copyTo(copy)) as PlaneLayout[];
-  const out = { copy, layout, format: frame.format ?? "", width: frame.visibleRect!.width, height: frame.visibleRect!.height };
-  frame.close();
-  return out;
-}
-
 /** `corners` in picture fractions; `landingFrame` the first film frame after the heels touch down. */
 async function stages(seconds: number, corners: Point[], landingFrame: number): Promise<JumpStageTimes> {
-  await open();
+  await film.open(1280, 720);
   const detector = new DotPoseDetector();
   const state = new LongJumpPageState();
   state.poseDetector = detector;
@@ -84,12 +49,11 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
   for (const cm of [100, 200, 150]) state.correction.add(cm, cm);
   const ctx = overlay.getContext("2d")!;
   const times: JumpStageTimes = { width: 0, height: 0, format: "", readout: [], nv21: [], dots: [], pipeline: [], repaint: [], preview: [], painted: [], candidates: [], gaps: [], frames: 0 };
-  let copy = new Uint8Array(0);
   let first: number | null = null;
   let last: number | null = null;
   let landingStamp: number | null = null;
   for (;;) {
-    const stamp = await nextFrame();
+    const stamp = await film.nextFrame();
     first ??= stamp;
     if (stamp - first > seconds * 1000) break;
     if (!state.running) {
@@ -100,18 +64,14 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
       state.running = true;
     }
     const t0 = performance.now();
-    const read = await copyFrame(copy, stamp);
-    copy = read.copy;
+    const read = await film.read(stamp);
     const t1 = performance.now();
     const { width, height, format } = read;
-    if (format !== "I420" && format !== "NV12") throw new Error(`frame format ${format}`);
-    const bytes = new Uint8Array(nv21Size(width, height));
-    nv21FromPlanar(copy, read.layout, format, width, height, bytes);
-    const image: CameraImage = { width, height, format: "nv21", planes: [{ bytes, bytesPerRow: width }], timestamp: stamp };
+    const image = nv21Image(read, stamp);
     const t2 = performance.now();
     detector.detect(image, 0);
     const t3 = performance.now();
-    const index = stampIndex(bytes, width);
+    const index = stampIndex(image.planes[0]!.bytes, width);
     // Before the landing of this loop nothing is stamped; a skipped landing frame is placed by the film's 30 frames a second.
     if (index < landingFrame) landingStamp = null;
     else if (landingStamp === null && index < landingFrame + 15) landingStamp = stamp - ((index - landingFrame) * 1000) / 30;
@@ -128,7 +88,7 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
     times.frames++;
     const painter = new GroundPainter({ points: state.groundPoints, heels: state.markers, distance: state.pendingCm, calibration: state.calibration, scale: state.factor, lines: [], score: null });
     const t5 = performance.now();
-    ctx.drawImage(video, 0, 0, overlay.width, overlay.height);
+    ctx.drawImage(film.video, 0, 0, overlay.width, overlay.height);
     const t6 = performance.now();
     painter.paint(ctx, { width: overlay.width, height: overlay.height });
     const t7 = performance.now();
@@ -143,29 +103,9 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
   return times;
 }
 
-export interface JumpModelTimes {
-  perFrame: number[];
-  fps: number;
-}
-
-async function model(frames: number): Promise<JumpModelTimes> {
-  await open();
-  const detector = await createModelDetector({ model: "accurate", stream: true });
-  const perFrame: number[] = [];
-  const start = performance.now();
-  let copy = new Uint8Array(0);
-  for (let i = 0; i < frames; i++) {
-    const read = await copyFrame(copy, await nextFrame());
-    copy = read.copy;
-    const bytes = new Uint8Array(nv21Size(read.width, read.height));
-    nv21FromPlanar(copy, read.layout, read.format as "I420" | "NV12", read.width, read.height, bytes);
-    const t = performance.now();
-    await detector.process({ width: read.width, height: read.height, format: "nv21", planes: [{ bytes, bytesPerRow: read.width }], timestamp: 0 }, 0);
-    perFrame.push(performance.now() - t);
-  }
-  const fps = (frames * 1000) / (performance.now() - start);
-  await detector.close();
-  return { perFrame, fps };
+/** The real model ("accurate", as the long jump screen uses it) at 1280×720. */
+function model(frames: number): ReturnType<typeof modelTimes> {
+  return modelTimes(film, frames, 1280, 720, "accurate");
 }
 
 declare global {

@@ -267,19 +267,26 @@ export function matchingClasses(options: ChoiceOptions, search: string): ChoiceO
   return options.filter(([key, shown]) => shown.includes(text) || key.includes(text));
 }
 
-/** The search line above a dialog's list, its hint also its name. */
-export function SearchField({ value, onChange, placeholder }: { value: string; onChange: (text: string) => void; placeholder: string }): ReactNode {
+/**
+ * The search line above a list, its hint also its name: in a dialog by default, or on a page's grey
+ * (`onPage`: white, and the keyboard's key reads "search"). With `defaultValue` in place of `value` it
+ * keeps what is typed itself, for a list that filters by the trimmed text.
+ */
+export function SearchField({ value, defaultValue, onChange, placeholder, onPage = false }: { value?: string; defaultValue?: string; onChange: (text: string) => void; placeholder: string; onPage?: boolean }): ReactNode {
   return (
     <TextField
       value={value}
+      defaultValue={defaultValue}
       onChange={(event) => onChange(event.target.value)}
       placeholder={placeholder}
       size="small"
       fullWidth
-      margin="dense"
+      margin={onPage ? "none" : "dense"}
+      sx={{ flexShrink: 0 }}
       slotProps={{
-        htmlInput: { "aria-label": placeholder },
+        htmlInput: { "aria-label": placeholder, ...(onPage && { enterKeyHint: "search" }) },
         input: {
+          ...(onPage && { sx: { bgcolor: "#FFFFFF" } }),
           startAdornment: (
             <InputAdornment position="start">
               <SearchIcon />

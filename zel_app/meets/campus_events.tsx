@@ -3,11 +3,11 @@
 // portal's "校园赛事", so it draws no app bar and scrolls inside the page that holds it.
 
 import { memo, type CSSProperties, type ReactNode } from "react";
-import { Alert, Box, Button, ButtonBase, InputAdornment, Paper, TextField, Typography } from "@mui/material";
-import SearchIcon from "@mui/icons-material/Search";
+import { Alert, Box, Button, ButtonBase, Paper, Typography } from "@mui/material";
 import { textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
+import { SearchField } from "../form_kit/native_draft.tsx";
 import { INK, MUTED, rem } from "../ui/fitness_design.tsx";
 import { IncrementalList } from "../ui/incremental_list.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
@@ -112,25 +112,7 @@ function EventList({ state, rows }: { state: CampusEventsState; rows: JsonMap[] 
   return (
     <PullToRefresh onRefresh={() => state.reload()}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-        <TextField
-          value={state.typed}
-          onChange={(event) => state.setTyped(event.target.value)}
-          placeholder="搜索校园赛事"
-          size="small"
-          fullWidth
-          sx={{ flexShrink: 0 }}
-          slotProps={{
-            htmlInput: { "aria-label": "搜索校园赛事", enterKeyHint: "search" },
-            input: {
-              sx: { bgcolor: "#FFFFFF" },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField value={state.typed} onChange={(typed) => state.setTyped(typed)} placeholder="搜索校园赛事" onPage />
         {state.notice !== "" && (
           <Alert severity="warning" sx={{ flexShrink: 0 }}>
             {state.notice}

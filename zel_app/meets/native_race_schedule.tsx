@@ -4,18 +4,17 @@
 // makes or deletes items, and never sorts them.
 
 import type { ReactNode } from "react";
-import { Box, Button, Card, CardActionArea, Chip, InputAdornment, LinearProgress, TextField, Typography } from "@mui/material";
+import { Box, Button, Card, CardActionArea, Chip, LinearProgress, Typography } from "@mui/material";
 import DashboardOutlinedIcon from "@mui/icons-material/DashboardOutlined";
 import DownloadIcon from "@mui/icons-material/Download";
 import EventBusyIcon from "@mui/icons-material/EventBusy";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import SearchIcon from "@mui/icons-material/Search";
 import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
 import { exportNative } from "../form_kit/form_kit.tsx";
-import { attTime } from "../form_kit/native_draft.tsx";
+import { attTime, SearchField } from "../form_kit/native_draft.tsx";
 import { schoolAdmin } from "../records/students/student_record.ts";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
@@ -191,24 +190,7 @@ function ScheduleList({ state, reply }: { state: RaceScheduleState; reply: unkno
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <Box sx={{ px: 2, pt: 1.5, display: "flex", flexDirection: "column", gap: 1, flexShrink: 0 }}>
         <Typography sx={{ color: INK, fontWeight: 700, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{textOf(state.props.meet.name)}</Typography>
-        <TextField
-          defaultValue={state.search}
-          onChange={(event) => state.setSearch(event.target.value)}
-          placeholder="搜索项目、比赛类型或时间"
-          size="small"
-          fullWidth
-          slotProps={{
-            htmlInput: { "aria-label": "搜索项目、比赛类型或时间", enterKeyHint: "search" },
-            input: {
-              sx: { bgcolor: "#FFFFFF" },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField defaultValue={state.search} onChange={(typed) => state.setSearch(typed)} placeholder="搜索项目、比赛类型或时间" onPage />
         {all.length > 0 && (
           <Box role="group" aria-label="比赛单元" sx={{ display: "flex", gap: 1, overflowX: "auto", pb: 0.5 }}>
             <Chip label="全部" color={state.unit === "" ? "primary" : "default"} aria-pressed={state.unit === ""} onClick={() => state.setUnit("")} />
