@@ -254,9 +254,9 @@ describe("saving and submitting", () => {
   });
 
   it.each([
-    [17, 59, false],
-    [18, 1, true],
-  ])("with the clock at %i:%i the zone-less deadline 2025-05-01 18:00 has passed: %s", async (hour, minute, ended) => {
+    ["17:59", false, 17, 59],
+    ["18:01", true, 18, 1],
+  ])("with the clock at %s the zone-less deadline 2025-05-01 18:00 has passed: %s", async (_, ended, hour, minute) => {
     // Beijing time, so that a deadline read as UTC would be eight hours off.
     const zone = process.env.TZ;
     process.env.TZ = "Asia/Shanghai";
