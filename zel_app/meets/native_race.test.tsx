@@ -228,6 +228,30 @@ describe("saving and submitting", () => {
     expect(screen.queryByRole("button", { name: "审核通过" }) !== null).toBe(!locked);
   });
 
+  it("asks to modify an approved sign-up once, and the administrator grants it", async () => {
+    data().status("1", "701").status = 2;
+    await open("teacher");
+    await loaded(8);
+    expect(screen.getByText("审核通过")).toBeTruthy();
+    await user().click(screen.getByRole("button", { name: "申请修改" }));
+    const confirm = within(await screen.findByRole("dialog", { name: "申请修改" }));
+    expect(confirm.getByText("确认申请修改？")).toBeTruthy();
+    await user().click(confirm.getByRole("button", { name: "确认" }));
+    expect(await screen.findByRole("button", { name: "已申请修改" })).toHaveProperty("disabled", true);
+    expect(sent("/request-modify")[0]!.body).toEqual({ class_num: "701" });
+    expect(screen.queryByRole("button", { name: "同意修改申请" })).toBeNull();
+    cleanup();
+
+    await open("admin");
+    await pickClass("七年级1班");
+    await loaded(8);
+    await user().click(screen.getByRole("button", { name: "同意修改申请" }));
+    await user().click(within(await screen.findByRole("dialog", { name: "同意修改申请" })).getByRole("button", { name: "确认" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "同意修改申请" })).toBeNull());
+    expect(sent("/approve-modify")[0]!.body).toEqual({ class_num: "701" });
+    expect(data().status("1", "701").modify_request).toBe(0);
+  });
+
   it("returns a sign-up with a reason of at most 500 characters, and shows it", async () => {
     data().status("1", "701").status = 1;
     await open("admin");
