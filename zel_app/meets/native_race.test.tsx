@@ -378,6 +378,18 @@ describe("the pupils' photos", () => {
     expect(sent("/photos")).toHaveLength(1);
   });
 
+  it("shows a refused turn's message alone, the photo kept", async () => {
+    data().setPhoto("1", 6001, testJpeg(8, 8));
+    school.server.failWith("/race/meets/1/photos/rotate", 422, { code: 422, message: "照片正在处理" });
+    await photosTab();
+    await waitFor(() => expect(row("张伟").getByRole("img", { name: "张伟" }).getAttribute("src")).toMatch(/^blob:/));
+    await user().click(row("张伟").getByRole("button", { name: "顺90°" }));
+    expect(await screen.findByText("照片正在处理")).toBeTruthy();
+    expect(screen.queryByText(/照片未保存/)).toBeNull();
+    expect(row("张伟").getByRole("img", { name: "张伟" })).toBeTruthy();
+    expect(row("张伟").getByRole("button", { name: "顺90°" })).toHaveProperty("disabled", false);
+  });
+
   it("uploads nothing when the teacher goes back from the camera", async () => {
     await photosTab();
     await user().click(row("张伟").getByRole("button", { name: "拍照" }));
