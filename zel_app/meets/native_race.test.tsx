@@ -228,6 +228,30 @@ describe("saving and submitting", () => {
     expect(screen.queryByRole("button", { name: "审核通过" }) !== null).toBe(!locked);
   });
 
+  it("asks to modify an approved sign-up once, and the administrator grants it", async () => {
+    data().status("1", "701").status = 2;
+    await open("teacher");
+    await loaded(8);
+    expect(screen.getByText("审核通过")).toBeTruthy();
+    await user().click(screen.getByRole("button", { name: "申请修改" }));
+    const confirm = within(await screen.findByRole("dialog", { name: "申请修改" }));
+    expect(confirm.getByText("确认申请修改？")).toBeTruthy();
+    await user().click(confirm.getByRole("button", { name: "确认" }));
+    expect(await screen.findByRole("button", { name: "已申请修改" })).toHaveProperty("disabled", true);
+    expect(sent("/request-modify")[0]!.body).toEqual({ class_num: "701" });
+    expect(screen.queryByRole("button", { name: "同意修改申请" })).toBeNull();
+    cleanup();
+
+    await open("admin");
+    await pickClass("七年级1班");
+    await loaded(8);
+    await user().click(screen.getByRole("button", { name: "同意修改申请" }));
+    await user().click(within(await screen.findByRole("dialog", { name: "同意修改申请" })).getByRole("button", { name: "确认" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "同意修改申请" })).toBeNull());
+    expect(sent("/approve-modify")[0]!.body).toEqual({ class_num: "701" });
+    expect(data().status("1", "701").modify_request).toBe(0);
+  });
+
   it("returns a sign-up with a reason of at most 500 characters, and shows it", async () => {
     data().status("1", "701").status = 1;
     await open("admin");
@@ -254,9 +278,9 @@ describe("saving and submitting", () => {
   });
 
   it.each([
-    [17, 59, false],
-    [18, 1, true],
-  ])("with the clock at %i:%i the zone-less deadline 2025-05-01 18:00 has passed: %s", async (hour, minute, ended) => {
+    ["17:59", false, 17, 59],
+    ["18:01", true, 18, 1],
+  ])("with the clock at %s the zone-less deadline 2025-05-01 18:00 has passed: %s", async (_, ended, hour, minute) => {
     // Beijing time, so that a deadline read as UTC would be eight hours off.
     const zone = process.env.TZ;
     process.env.TZ = "Asia/Shanghai";
@@ -352,6 +376,18 @@ describe("the pupils' photos", () => {
     expect(screen.queryByText(/照片未保存/) !== null).toBe(notice !== null);
     expect(row("李强").queryByRole("img", { name: "李强" })).toBeNull();
     expect(sent("/photos")).toHaveLength(1);
+  });
+
+  it("shows a refused turn's message alone, the photo kept", async () => {
+    data().setPhoto("1", 6001, testJpeg(8, 8));
+    school.server.failWith("/race/meets/1/photos/rotate", 422, { code: 422, message: "照片正在处理" });
+    await photosTab();
+    await waitFor(() => expect(row("张伟").getByRole("img", { name: "张伟" }).getAttribute("src")).toMatch(/^blob:/));
+    await user().click(row("张伟").getByRole("button", { name: "顺90°" }));
+    expect(await screen.findByText("照片正在处理")).toBeTruthy();
+    expect(screen.queryByText(/照片未保存/)).toBeNull();
+    expect(row("张伟").getByRole("img", { name: "张伟" })).toBeTruthy();
+    expect(row("张伟").getByRole("button", { name: "顺90°" })).toHaveProperty("disabled", false);
   });
 
   it("uploads nothing when the teacher goes back from the camera", async () => {
