@@ -136,6 +136,29 @@ describe("the desk's controls", () => {
     expect(names.filter((name) => ["比赛时钟", "七年级1班", "七年级2班"].includes(name!))).toEqual(order);
   });
 
+  it("gives a three-a-side game its own score buttons, one 12 s shot clock and the ball, and no coach foul", async () => {
+    happened(201, ["start"], ["possession", { team_id: 21 }]);
+    const desk = await open(201);
+    const home = panel("八年级1班");
+    expect(home.getAllByRole("button").map((b) => b.textContent).slice(0, 3)).toEqual(["罚球 +1", "弧内 +1", "弧外 +2"]);
+    expect(home.queryByRole("button", { name: "+3" })).toBeNull();
+    const centre = panel("比赛时钟");
+    expect(centre.getAllByRole("button").map((b) => b.textContent).filter((t) => t!.endsWith("秒"))).toEqual(["12秒"]);
+    const ball = () => button(/进攻球权/, centre);
+    expect(ball().textContent).toBe("◀  进攻球权  ▷");
+    await user().click(ball());
+    await settled(desk);
+    expect(posts(201).at(-1)).toMatchObject({ type: "possession", team_id: 22 });
+    await waitFor(() => expect(ball().textContent).toBe("◁  进攻球权  ▶"));
+
+    await user().click(button("更多统计", home));
+    const menu = within(await screen.findByRole("menu"));
+    const entries = menu.getAllByRole("menuitem").map((m) => m.textContent);
+    expect(entries).toContain("弧内未中");
+    expect(entries).not.toContain("教练犯规");
+    expect(entries).not.toContain("3分未中");
+  });
+
   it("works the clock and lineup of a scheduled game, not its scoring; of a final game nothing but reopening", async () => {
     await open();
     for (const name of ["开表", "校时", "24秒", "14秒", "首发 / 换人"]) expect(screen.getAllByRole("button", { name }).every((b) => !(b as HTMLButtonElement).disabled)).toBe(true);
