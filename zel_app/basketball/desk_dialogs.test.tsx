@@ -45,6 +45,17 @@ describe("entry dialogs", () => {
     expect(posts().at(-1)).not.toHaveProperty("foul_context");
   });
 
+  it("keeps the entry mode switched on one desk for the games opened after it", async () => {
+    await open();
+    expect(screen.queryByRole("button", { name: "选择球员" })).toBeNull();
+    await user().click(button("更多记分操作"));
+    await user().click(within(await screen.findByRole("menu")).getByText("切换：先选人后操作"));
+    expect(panel("七年级1班").getByRole("button", { name: "选择球员" })).toBeTruthy();
+    await waitFor(() => expect(suite.host.secure.get(ENTRY_MODE_KEY)).toBe("player"));
+    await open(201);
+    await waitFor(() => expect(panel("八年级1班").getByRole("button", { name: "选择球员" })).toBeTruthy());
+  });
+
   it.each<[number, string, string, boolean]>([
     [201, "技术犯规", "technical", true],
     [201, "取消资格", "disqualifying", true],
