@@ -111,6 +111,39 @@ describe("entry dialogs", () => {
     expect(posts(gameId).at(-1)).toMatchObject({ type: "lineup", team_id: home, numbers: expected });
   });
 
+  it("sets a coach foul's free throws by its mark, keeps 抵消 c for every mark, and sends nothing when cancelled", async () => {
+    happened(101, ["start"]);
+    const desk = await open();
+    const coachFoul = async () => {
+      await user().click(button("更多统计", panel("七年级2班")));
+      await user().click(within(await screen.findByRole("menu")).getByText("教练犯规"));
+      return within(await screen.findByRole("dialog"));
+    };
+    const choose = async (dialog: ReturnType<typeof within>, field: string, option: string) => {
+      await user().click(dialog.getByRole("combobox", { name: field }));
+      await user().click(await screen.findByRole("option", { name: option }));
+    };
+    const penaltyShown = (dialog: ReturnType<typeof within>) => dialog.getByRole("combobox", { name: "罚球次数 / 抵消" }).textContent;
+
+    let dialog = await coachFoul();
+    expect(penaltyShown(dialog)).toBe("1次罚球");
+    await choose(dialog, "犯规类型", "取消资格 D");
+    expect(penaltyShown(dialog)).toBe("2次罚球");
+    await choose(dialog, "犯规类型", "球队席技术犯规 B");
+    expect(penaltyShown(dialog)).toBe("1次罚球");
+    await user().click(dialog.getByRole("button", { name: "取消" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(posts()).toEqual([]);
+
+    dialog = await coachFoul();
+    await choose(dialog, "犯规类型", "取消资格 D");
+    await choose(dialog, "罚球次数 / 抵消", "抵消 c");
+    await user().click(dialog.getByRole("button", { name: "记录" }));
+    await settled(desk);
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]).toMatchObject({ type: "coach_foul", team_id: 12, mark: "D", penalty: "c" });
+  });
+
   it("sends the typed game clock only when it reads as minutes and seconds", async () => {
     expect(["10:00", "9:5", "5:60", "10", "1:2:3", "-1:00", "a:10", ":5"].map(parseClock)).toEqual([600, 545, null, null, null, null, null, null]);
     const desk = await open();
