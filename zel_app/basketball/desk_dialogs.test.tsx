@@ -45,6 +45,17 @@ describe("entry dialogs", () => {
     expect(posts().at(-1)).not.toHaveProperty("foul_context");
   });
 
+  it("keeps the entry mode switched on one desk for the games opened after it", async () => {
+    await open();
+    expect(screen.queryByRole("button", { name: "选择球员" })).toBeNull();
+    await user().click(button("更多记分操作"));
+    await user().click(within(await screen.findByRole("menu")).getByText("切换：先选人后操作"));
+    expect(panel("七年级1班").getByRole("button", { name: "选择球员" })).toBeTruthy();
+    await waitFor(() => expect(suite.host.secure.get(ENTRY_MODE_KEY)).toBe("player"));
+    await open(201);
+    await waitFor(() => expect(panel("八年级1班").getByRole("button", { name: "选择球员" })).toBeTruthy());
+  });
+
   it.each<[number, string, string, boolean]>([
     [201, "技术犯规", "technical", true],
     [201, "取消资格", "disqualifying", true],
@@ -100,6 +111,39 @@ describe("entry dialogs", () => {
     expect(posts(gameId).at(-1)).toMatchObject({ type: "lineup", team_id: home, numbers: expected });
   });
 
+  it("sets a coach foul's free throws by its mark, keeps 抵消 c for every mark, and sends nothing when cancelled", async () => {
+    happened(101, ["start"]);
+    const desk = await open();
+    const coachFoul = async () => {
+      await user().click(button("更多统计", panel("七年级2班")));
+      await user().click(within(await screen.findByRole("menu")).getByText("教练犯规"));
+      return within(await screen.findByRole("dialog"));
+    };
+    const choose = async (dialog: ReturnType<typeof within>, field: string, option: string) => {
+      await user().click(dialog.getByRole("combobox", { name: field }));
+      await user().click(await screen.findByRole("option", { name: option }));
+    };
+    const penaltyShown = (dialog: ReturnType<typeof within>) => dialog.getByRole("combobox", { name: "罚球次数 / 抵消" }).textContent;
+
+    let dialog = await coachFoul();
+    expect(penaltyShown(dialog)).toBe("1次罚球");
+    await choose(dialog, "犯规类型", "取消资格 D");
+    expect(penaltyShown(dialog)).toBe("2次罚球");
+    await choose(dialog, "犯规类型", "球队席技术犯规 B");
+    expect(penaltyShown(dialog)).toBe("1次罚球");
+    await user().click(dialog.getByRole("button", { name: "取消" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(posts()).toEqual([]);
+
+    dialog = await coachFoul();
+    await choose(dialog, "犯规类型", "取消资格 D");
+    await choose(dialog, "罚球次数 / 抵消", "抵消 c");
+    await user().click(dialog.getByRole("button", { name: "记录" }));
+    await settled(desk);
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]).toMatchObject({ type: "coach_foul", team_id: 12, mark: "D", penalty: "c" });
+  });
+
   it("sends the typed game clock only when it reads as minutes and seconds", async () => {
     expect(["10:00", "9:5", "5:60", "10", "1:2:3", "-1:00", "a:10", ":5"].map(parseClock)).toEqual([600, 545, null, null, null, null, null, null]);
     const desk = await open();
@@ -134,6 +178,29 @@ describe("the desk's controls", () => {
     expect(panels.dataset.layout).toBe(layout);
     const names = [...panels.querySelectorAll("[aria-label]")].map((p) => p.getAttribute("aria-label"));
     expect(names.filter((name) => ["比赛时钟", "七年级1班", "七年级2班"].includes(name!))).toEqual(order);
+  });
+
+  it("gives a three-a-side game its own score buttons, one 12 s shot clock and the ball, and no coach foul", async () => {
+    happened(201, ["start"], ["possession", { team_id: 21 }]);
+    const desk = await open(201);
+    const home = panel("八年级1班");
+    expect(home.getAllByRole("button").map((b) => b.textContent).slice(0, 3)).toEqual(["罚球 +1", "弧内 +1", "弧外 +2"]);
+    expect(home.queryByRole("button", { name: "+3" })).toBeNull();
+    const centre = panel("比赛时钟");
+    expect(centre.getAllByRole("button").map((b) => b.textContent).filter((t) => t!.endsWith("秒"))).toEqual(["12秒"]);
+    const ball = () => button(/进攻球权/, centre);
+    expect(ball().textContent).toBe("◀  进攻球权  ▷");
+    await user().click(ball());
+    await settled(desk);
+    expect(posts(201).at(-1)).toMatchObject({ type: "possession", team_id: 22 });
+    await waitFor(() => expect(ball().textContent).toBe("◁  进攻球权  ▶"));
+
+    await user().click(button("更多统计", home));
+    const menu = within(await screen.findByRole("menu"));
+    const entries = menu.getAllByRole("menuitem").map((m) => m.textContent);
+    expect(entries).toContain("弧内未中");
+    expect(entries).not.toContain("教练犯规");
+    expect(entries).not.toContain("3分未中");
   });
 
   it("works the clock and lineup of a scheduled game, not its scoring; of a final game nothing but reopening", async () => {
