@@ -9,7 +9,7 @@ import { AR_LOST, attachArView, mapArPoint, type ArMap } from "./ar_view.tsx";
 import { JumpAthlete, type JumpGroup } from "./jump_group.ts";
 import { start } from "./long_jump_page_attempts.ts";
 import { scanRegion } from "./long_jump_page_scan.ts";
-import { beginDrag, beginVerify, confirmRegion, dragPoint, mark } from "./long_jump_page_setup.ts";
+import { beginDrag, beginPretest, beginVerify, confirmRegion, dragPoint, mark } from "./long_jump_page_setup.ts";
 import type { LongJumpPageState } from "./long_jump_page_state.ts";
 import { applyJumpDirection, enterAr } from "./long_jump_page_steps.ts";
 
@@ -146,6 +146,46 @@ describe("the take-off line", () => {
     expect(s.groundPoints).toHaveLength(4);
   });
 
+  const SQUARE = [
+    { x: 0.3, y: 0.3 },
+    { x: 0.7, y: 0.3 },
+    { x: 0.7, y: 0.7 },
+    { x: 0.3, y: 0.7 },
+  ];
+  it.each([
+    // The corners in the region order: near left, near right, far right, far left.
+    ["back", { detectJumpRegion: SQUARE }, [SQUARE[1], SQUARE[0]], 90],
+    ["forward", { detectJumpRegion: SQUARE }, [SQUARE[3], SQUARE[2]], 90],
+    ["forward", { detectTrackLines: [{ x: 0.2, y: 0.6 }, { x: 0.8, y: 0.6 }] }, [{ x: 0.2, y: 0.6 }, { x: 0.8, y: 0.6 }], 90],
+    ["right", { detectTrackLines: [{ x: 0.5, y: 0.2 }, { x: 0.5, y: 0.8 }] }, [{ x: 0.5, y: 0.2 }, { x: 0.5, y: 0.8 }], 0],
+  ])("jumping %s, a rectangle's edge or a single line is the take-off line", async (direction, answers, line, rotation) => {
+    const { s, ar } = await inAr();
+    applyJumpDirection(s, direction);
+    const jobs: unknown[] = [];
+    const answering = () =>
+      ({
+        compute: async (job: string, input: { lineCount?: number; rotation?: number }) => {
+          jobs.push([job, input.lineCount ?? null, input.rotation]);
+          return job === "detectTrackLines" && input.lineCount === 3 ? null : ((answers as Record<string, unknown>)[job] ?? null);
+        },
+      }) as unknown as JobWorker;
+    await scanRegion(s, frame, (p) => p, answering);
+    expect(jobs[1]).toEqual(["detectTrackLines", 1, rotation]);
+    expect(ar.calls.find((c) => c.method === "confirmLine")!.args.points).toEqual(line.map((p) => [p!.x, p!.y]));
+  });
+
+  it("nothing found for 6.5 s stops seeking and leaves the draft line", async () => {
+    const { s } = await inAr();
+    const none = () => ({ compute: async () => null }) as unknown as JobWorker;
+    fixture.clock += 6500;
+    await scanRegion(s, frame, (p) => p, none);
+    expect(s.scanning).toBe(true);
+    fixture.clock += 601;
+    await scanRegion(s, frame, (p) => p, none);
+    expect([s.scanning, s.groundPoints.length, s.arReady]).toEqual([false, 2, false]);
+    expect(fixture.host.callsTo("zel/native", "speak").map((c) => c.args.text)).toContain("未找到明确起跳线，请把起跳线完整拍入画面，或拖动草稿两端确认");
+  });
+
   it("a failing confirm keeps the line and says so", async () => {
     const { s } = await inAr({ confirmFailure: "地面未识别" });
     await confirmRegion(s);
@@ -190,6 +230,19 @@ describe("tracking and distances", () => {
     await ar.state(false);
     expect([s.running, s.arReady, s.status, s.correction.samples.length]).toEqual([false, false, AR_LOST, 0]);
     expect(fixture.host.callsTo("zel/native", "speak").map((c) => c.args.text)).toContain(AR_LOST);
+  });
+
+  it.each([
+    ["the nearer heel", [30, 25], 25, "预测试距离 25.0 cm；站稳后点“对照卷尺”"],
+    ["no distances", null, null, "双脚不在有效区域，请当前学生入镜，或点最近脚后跟接地点测距"],
+  ])("the pretest reads %s", async (_name, distances, reading, status) => {
+    const { s, ar } = await testing();
+    beginPretest(s);
+    fixture.pose.poses = [standing()];
+    ar.distances = distances as number[] | null;
+    if (distances === null) ar.takeoff = null;
+    await ar.push(ar.frameMap(0));
+    expect([s.pretestCm, s.status]).toEqual([reading, status]);
   });
 
   it.each([
