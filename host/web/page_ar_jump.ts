@@ -6,5 +6,5 @@ import { pageChannels, type PageChannels } from "./page_channels.ts";
 export const AR_JUMP_CHANNEL = "zel/ar_jump";
 
 export function installPageArJump(channels: PageChannels = pageChannels): () => void {
-  return channels.add(AR_JUMP_CHANNEL, { availability: () => ({ supported: false }), close: () => null });
+  return channels.add(AR_JUMP_CHANNEL, { availability: () => ({ supported: false }) });
 }

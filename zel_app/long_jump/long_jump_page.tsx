@@ -11,6 +11,7 @@ import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { useSize } from "../ui/use_width.ts";
+import { ArJumpView } from "./ar_view.tsx";
 import { GroundPainter } from "./ground_painter.tsx";
 import { confirm, start } from "./long_jump_page_attempts.ts";
 import { longJumpDialogs, showTrials } from "./long_jump_page_dialogs.tsx";
@@ -123,7 +124,9 @@ function CameraArea({ s, area }: { s: LongJumpPageState; area: { width: number; 
   return (
     <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       <Box data-testid="jump-box" sx={{ position: "absolute", left: (screen.width - box.width) / 2, top: (screen.height - box.height) / 2, width: box.width, height: box.height }}>
-        {s.camera?.isInitialized === true ? (
+        {s.arActive ? (
+          <ArJumpView state={s} />
+        ) : s.camera?.isInitialized === true ? (
           <Preview state={s} />
         ) : (
           <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>

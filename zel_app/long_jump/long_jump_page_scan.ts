@@ -4,9 +4,9 @@
 // leaves the teacher the manual draft.
 
 import type { JobWorker } from "../../platform/worker.ts";
-import { manualRegion } from "./long_jump_page_setup.ts";
+import { confirmRegion, manualRegion } from "./long_jump_page_setup.ts";
 import type { LongJumpPageState } from "./long_jump_page_state.ts";
-import { bindTrackMarkers } from "./long_jump_page_steps.ts";
+import { bindTrackMarkers, takeoffEdge } from "./long_jump_page_steps.ts";
 import type { Point } from "./model.ts";
 import { leftToRightRegion, orderRegion, type FrameMessage } from "./region.ts";
 import { scanFrame, type ScanJob } from "./scan_jobs.ts";
@@ -27,7 +27,8 @@ export async function scanRegion(s: LongJumpPageState, frame: FrameMessage, map:
   // Each job gets its own copy: the worker takes the bytes.
   const run = (job: ScanJob, change: Partial<FrameMessage> = {}) => scanFrame(worker(), job, { ...frame, ...change, bytes: frame.bytes.slice() });
   try {
-    const lines = await run("detectTrackLines", { lineCount: s.lanesCrossed + 1 });
+    if (s.arActive && s.arLineMode) return await scanTakeoffLine(s, frame, run, map, generation);
+    const lines = s.arActive ? null : await run("detectTrackLines", { lineCount: s.lanesCrossed + 1 });
     if (gone() || s.generation !== generation || !s.editingRegion) return;
     const mapped = lines?.map(map) ?? null;
     if (mapped !== null && mapped.length > 0 && inside(mapped)) {
@@ -35,7 +36,7 @@ export async function scanRegion(s: LongJumpPageState, frame: FrameMessage, map:
       await bindTrackMarkers(s, mapped);
       return;
     }
-    if (s.trackLanes) {
+    if (s.trackLanes && !s.arActive) {
       if (s.now - s.scanStartedMs > LINES_TIMEOUT_MS) {
         manualRegion(s);
         void s.warn("scan-missing", "未识别到三条完整白线，请移开遮挡，拍入三条白线后重新扫描，或调整草稿");
@@ -45,7 +46,7 @@ export async function scanRegion(s: LongJumpPageState, frame: FrameMessage, map:
     const region = await run("detectJumpRegion");
     if (gone() || !s.editingRegion) return;
     let corners = region === null ? null : orderRegion(region.map(map));
-    if (corners !== null && s.trackLanes) corners = leftToRightRegion(corners);
+    if (corners !== null && s.trackLanes && !s.arActive) corners = leftToRightRegion(corners);
     if (corners !== null && corners.length === 4 && inside(corners)) {
       s.show(() => {
         s.groundPoints = corners;
@@ -64,4 +65,43 @@ export async function scanRegion(s: LongJumpPageState, frame: FrameMessage, map:
   } finally {
     s.scanBusy = false;
   }
+}
+
+type Run = (job: ScanJob, change?: Partial<FrameMessage>) => Promise<Point[] | null>;
+
+/** The AR take-off line: one of three painted lines, else a single line, else an edge of a found rectangle. */
+async function scanTakeoffLine(s: LongJumpPageState, frame: FrameMessage, run: Run, map: (p: Point) => Point, generation: number): Promise<void> {
+  const gone = () => s.disposed || !s.scanning || s.generation !== generation;
+  const take = async (points: Point[]) => {
+    s.show(() => {
+      s.groundPoints = points;
+      s.scanning = false;
+    });
+    await confirmRegion(s);
+  };
+  const sideways = s.jumpDirection === "left" || s.jumpDirection === "right";
+  const three = await run("detectTrackLines", { lineCount: 3 });
+  if (gone()) return;
+  if (three !== null && three.length >= 6 && sideways) {
+    // Lines come left to right, each top end first: jumping left starts from the right-most, bottom end first.
+    const line = s.jumpDirection === "right" ? [three[0]!, three[1]!] : [three[5]!, three[4]!];
+    return take(line.map(map));
+  }
+  const rotation = sideways ? (frame.rotation ?? 0) : ((frame.rotation ?? 0) + 90) % 360;
+  const one = await run("detectTrackLines", { lineCount: 1, rotation });
+  if (gone()) return;
+  const mapped = one?.slice(0, 2).map(map) ?? null;
+  if (mapped !== null && mapped.length === 2 && inside(mapped)) return take(mapped);
+  const region = await run("detectJumpRegion");
+  if (gone()) return;
+  if (region === null) {
+    if (s.now - s.scanStartedMs > LINES_TIMEOUT_MS) {
+      s.show(() => (s.scanning = false));
+      void s.warn("ar-line-missing", "未找到明确起跳线，请把起跳线完整拍入画面，或拖动草稿两端确认");
+    }
+    return;
+  }
+  const corners = orderRegion(region.map(map));
+  const edge = takeoffEdge(corners, s.jumpDirection);
+  await take([corners[edge]!, corners[(edge + 1) % corners.length]!]);
 }

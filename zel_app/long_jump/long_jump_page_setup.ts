@@ -47,11 +47,12 @@ export function manualRegion(s: LongJumpPageState): void {
 export async function mark(s: LongJumpPageState, point: Point): Promise<void> {
   if (s.placingReference && !s.busy) return placeReference(s, point);
   if (s.verifying || s.pretest) return verifyPoint(s, point);
-  if (!s.editingRegion || s.groundPoints.length >= 4) return;
+  const needed = s.arActive && s.arLineMode ? 2 : 4;
+  if (!s.editingRegion || s.groundPoints.length >= needed) return;
   s.show(() => {
     s.groundPoints = [...s.groundPoints, point];
     s.scanning = false;
-    s.status = s.groundPoints.length === 4 ? "拖动四角校正，核对起跳边后点击确认区域" : "依次点击：起跳左、起跳右、远端右、远端左";
+    s.status = s.groundPoints.length === needed ? "拖动四角校正，核对起跳边后点击确认区域" : "依次点击：起跳左、起跳右、远端右、远端左";
   });
 }
 
@@ -89,38 +90,67 @@ export function dragPoint(s: LongJumpPageState, at: Point, size: { width: number
   });
 }
 
-/** The size dialog, then the calibration of the four corners. */
+/** The size dialog, then the calibration of the four corners; in AR the host generates the area. */
 export async function confirmRegion(s: LongJumpPageState): Promise<void> {
-  if (s.busy || s.groundPoints.length !== 4) return;
-  const typed = await s.dialogs.size(s.areaWidth, s.length);
-  if (typed === null || s.disposed) return;
-  const width = typed.width.trim() === "" ? Number.NaN : Number(typed.width);
-  const length = typed.length.trim() === "" ? Number.NaN : Number(typed.length);
-  if (!(width >= 30 && width <= 500 && length >= 100 && length <= 600)) {
-    s.show(() => (s.status = BAD_SIZE));
-    return;
+  const line = s.arActive && s.arLineMode;
+  if (s.busy || s.groundPoints.length !== (line ? 2 : 4)) return;
+  if (!s.arActive) {
+    const typed = await s.dialogs.size(s.areaWidth, s.length);
+    if (typed === null || s.disposed) return;
+    const width = typed.width.trim() === "" ? Number.NaN : Number(typed.width);
+    const length = typed.length.trim() === "" ? Number.NaN : Number(typed.length);
+    if (!(width >= 30 && width <= 500 && length >= 100 && length <= 600)) {
+      s.show(() => (s.status = BAD_SIZE));
+      return;
+    }
+    s.areaWidth = width;
+    s.length = length;
   }
-  s.areaWidth = width;
-  s.length = length;
   void s.warn("confirm-region", "正在生成场地，请保持手机稳定");
   s.show(() => (s.busy = true));
   try {
-    const calibration = new JumpCalibration(s.groundPoints.map((p) => ({ ...p })), width, length);
-    s.calibration = calibration;
+    if (s.arActive) await confirmArRegion(s, line);
+    else s.calibration = new JumpCalibration(s.groundPoints.map((p) => ({ ...p })), s.areaWidth, s.length);
+    if (s.disposed) return;
     await s.watchPosition();
     s.show(() => {
       s.editingRegion = false;
       s.scanning = false;
       s.correction.reset();
       s.motion.reset();
-      s.status = `区域已确认（${width.toFixed(0)} × ${length.toFixed(0)} cm），请进行三点试测校正`;
+      s.status = s.arActive
+        ? `AR刻度已生成 ${s.length.toFixed(0)} cm（超出屏幕部分自动隐藏），请先预测试核对距离`
+        : `区域已确认（${s.areaWidth.toFixed(0)} × ${s.length.toFixed(0)} cm），请进行三点试测校正`;
     });
   } catch (error) {
-    s.show(() => (s.status = `区域未确认：${errorText(error)}`));
+    s.show(() => (s.status = s.arActive ? `AR区域未完成：${errorText(error)}。可改用跑道刻度测距。` : `区域未确认：${errorText(error)}`));
     void s.warn("region-failed", "场地未生成。请先缓慢扫描起跳线附近地面，再固定手机。已有跑道白线可切换跑道自动识别");
   } finally {
     s.show(() => (s.busy = false));
   }
+}
+
+/** "confirm" or "confirmLine": the host's area, its size and corners, as the AR calibration. */
+async function confirmArRegion(s: LongJumpPageState, line: boolean): Promise<void> {
+  const reply = await s.arController.call(line ? "confirmLine" : "confirm", {
+    points: s.groundPoints.map((p) => [p.x, p.y]),
+    length: s.length,
+    reverse: s.arReversed,
+    direction: s.jumpDirection,
+  });
+  if (s.disposed) return;
+  const { width, length, points } = reply;
+  if (typeof width !== "number" || typeof length !== "number") throw new FormatError("AR未返回场地尺寸");
+  s.areaWidth = width;
+  s.length = length;
+  if (Array.isArray(points)) {
+    s.groundPoints = points.map((p) => {
+      if (!Array.isArray(p) || typeof p[0] !== "number" || typeof p[1] !== "number") throw new FormatError("AR场地角点无效");
+      return { x: p[0], y: p[1] };
+    });
+  }
+  s.arCalibration = new JumpCalibration(s.groundPoints, s.areaWidth, s.length, { allowOffscreenProjection: true });
+  s.show(() => (s.arReady = true));
 }
 
 /** The tapped (or marker) point as the reference line of the track calibration. */
@@ -152,7 +182,7 @@ export function placeReference(s: LongJumpPageState, point: Point): void {
 
 /** "试测校正": the next tap is a tape-check point. */
 export function beginVerify(s: LongJumpPageState): void {
-  if (s.busy || s.calibration === null) return;
+  if (s.busy || !(s.arActive ? s.arReady : s.calibration !== null)) return;
   s.show(() => {
     s.verifying = true;
     s.running = false;
@@ -185,15 +215,15 @@ export function beginPretest(s: LongJumpPageState): void {
 
 export async function verifyPoint(s: LongJumpPageState, point: Point): Promise<void> {
   const calibration = s.calibration;
-  if (s.busy || calibration === null) return;
+  if (s.busy || (s.arActive ? !s.arReady : calibration === null)) return;
   let ground: Point;
   try {
-    ground = calibration.project(point);
+    ground = s.arActive ? { x: 0, y: (await s.arController.measure([point]))[0]! } : calibration!.project(point);
   } catch (error) {
-    s.show(() => (s.status = `此点无法测距，请重试：${errorText(error)}`));
+    if (!s.disposed) s.show(() => (s.status = `此点无法测距，请重试：${errorText(error)}`));
     return;
   }
-  if (!(ground.x >= 0 && ground.x <= calibration.width && ground.y >= 0 && ground.y <= s.length)) {
+  if (calibration !== null && !s.arActive && !(ground.x >= 0 && ground.x <= calibration.width && ground.y >= 0 && ground.y <= s.length)) {
     s.show(() => (s.status = OUTSIDE));
     return;
   }

@@ -12,6 +12,7 @@ import { ViewState } from "../../platform/toolkit/view_state.ts";
 import type { JobWorker } from "../../platform/worker.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { AiLandscape } from "../ui/ai_landscape.tsx";
+import { ArJumpController } from "./ar_view.tsx";
 import { JumpCorrection } from "./correction.ts";
 import type { JumpGroup, JumpSequence } from "./jump_group.ts";
 import { previewGuides } from "./long_jump_page_attempts.ts";
@@ -25,6 +26,12 @@ import { startScanWorker } from "./scan_jobs.ts";
 import type { JumpScoreMark } from "./score_guides.ts";
 
 export type JumpDirection = "forward" | "back" | "left" | "right";
+
+/** How the AR frames place a landmark in the view and measure points on the host's ground. */
+export interface ArGround {
+  toView(l: PoseLandmark): Point;
+  distance(points: Point[]): Promise<number>;
+}
 
 export interface LongJumpPageProps {
   /** The groups to test, in order; each is read when the test reaches it. */
@@ -79,19 +86,9 @@ const motionChannel = new MethodChannel("zel/jump_motion");
 const arChannel = new MethodChannel("zel/ar_jump");
 
 const VISIBLE: readonly (keyof Pose)[] = [
-  "leftHeel",
-  "rightHeel",
-  "leftAnkle",
-  "rightAnkle",
-  "leftHip",
-  "rightHip",
-  "leftShoulder",
-  "rightShoulder",
-  "leftWrist",
-  "rightWrist",
-  "leftFootIndex",
-  "rightFootIndex",
-];
+  ...["leftHeel", "rightHeel", "leftAnkle", "rightAnkle", "leftHip", "rightHip"],
+  ...["leftShoulder", "rightShoulder", "leftWrist", "rightWrist", "leftFootIndex", "rightFootIndex"],
+] as (keyof Pose)[];
 
 const inAir = (motion: JumpMotion) => motion.phase === "flight" || motion.phase === "landing" || motion.phase === "review";
 
@@ -140,6 +137,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   arLineMode = false;
   arReversed = false;
   arCalibration: JumpCalibration | null = null;
+  readonly arController = new ArJumpController();
   lastCm: number | null = null;
   lastScore: number | null = null;
   guideGeneration = 0;
@@ -279,6 +277,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     this.visibility.reset();
     this.sceneWatch.reset();
     void motionChannel.invokeMethod("stop").catch(() => undefined);
+    if (this.arActive) void this.arController.call("clear").catch(() => undefined);
     this.show(() => {
       this.running = false;
       this.pretestCm = null;
@@ -329,7 +328,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
           });
         }
       } else {
-        await arChannel.invokeMethod("close").catch(() => undefined);
+        await this.arController.close();
         if (!this.mounted) return;
         this.show(() => {
           this.arActive = false;
@@ -361,7 +360,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     void motionChannel.invokeMethod("stop").catch(() => undefined);
     motionChannel.setMethodCallHandler(null);
     AppLifecycle.instance.removeObserver(this);
-    if (this.arActive) void arChannel.invokeMethod("close").catch(() => undefined);
+    void this.arController.close();
     void this.camera?.dispose().catch(() => undefined);
     void this.#scanWorker?.close().catch(() => undefined);
     if (!this.frameBusy) void this.poseDetector?.close().catch(() => undefined);
@@ -558,7 +557,8 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     return false;
   }
 
-  async previewPose(pose: Pose | null, size: { width: number; height: number }): Promise<void> {
+  /** The pretest reading; `ground` turns a heel into a view point and measures on the AR ground. */
+  async previewPose(pose: Pose | null, size: { width: number; height: number }, ground: ArGround | null = null): Promise<void> {
     const heels = [pose?.leftHeel, pose?.rightHeel];
     const sound = (l: PoseLandmark | undefined): l is PoseLandmark => l !== undefined && l.likelihood >= 0.7 && l.x >= 0 && l.x < size.width && l.y >= 0 && l.y < size.height;
     if (!heels.every(sound)) {
@@ -570,10 +570,10 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
       void this.warn("preview-feet", "请保持当前学生全身和双脚入镜，移开遮挡。可点击最近脚后跟接地点纠正");
       return;
     }
-    const points = heels.map((l) => ({ x: l.x / size.width, y: l.y / size.height }));
+    const points = heels.map((l) => ground?.toView(l) ?? { x: l.x / size.width, y: l.y / size.height });
     let cm: number | null = null;
     try {
-      cm = this.calibration?.distance(points) ?? null;
+      cm = ground !== null ? await ground.distance(points) : (this.calibration?.distance(points) ?? null);
     } catch {
       cm = null;
     }

@@ -94,6 +94,39 @@ export async function setupAction(s: LongJumpPageState, step: number): Promise<v
   manualRegion(s);
 }
 
+/** The AR take-off line drafted for each direction, and the one `setTakeoffLine` starts from. */
+const AR_LINES: Record<JumpDirection, readonly Point[]> = {
+  forward: [{ x: 0.3, y: 0.7 }, { x: 0.7, y: 0.7 }],
+  back: [{ x: 0.7, y: 0.25 }, { x: 0.3, y: 0.25 }],
+  right: [{ x: 0.22, y: 0.25 }, { x: 0.22, y: 0.7 }],
+  left: [{ x: 0.78, y: 0.7 }, { x: 0.78, y: 0.25 }],
+};
+export const AR_DEFAULT_LINE: readonly Point[] = [{ x: 0.3, y: 0.58 }, { x: 0.7, y: 0.58 }];
+
+/** "设置起跳线": a new AR ground from a scanned (or dragged) take-off line and a 3 m area. */
+export function setTakeoffLine(s: LongJumpPageState): void {
+  if (s.busy || s.started) return;
+  void s.warn("set-line", "请先缓慢扫描起跳线附近地面，再固定手机。对准起跳线两端，选择跳跃方向后生成场地");
+  s.calibrate();
+  s.show(() => {
+    s.arLineMode = true;
+    s.jumpDirection = "forward";
+    s.length = 300;
+    s.scanning = true;
+    s.scanStartedMs = s.now;
+    s.arReversed = false;
+    s.groundPoints = AR_DEFAULT_LINE.map((p) => ({ ...p }));
+    s.settingsExpanded = false;
+    s.status = "正在寻找起跳线；识别后自动生成刻度，仍可拖动两端微调";
+  });
+}
+
+/** "AR辅助生成": into AR, then the take-off line. */
+export async function enterAr(s: LongJumpPageState): Promise<void> {
+  await s.switchMode(true);
+  if (open(s) && s.arActive) setTakeoffLine(s);
+}
+
 /** "切换起跳边": the next edge becomes the take-off edge. */
 export function swapTakeoffEdge(s: LongJumpPageState): void {
   if (s.busy || !s.editingRegion || s.groundPoints.length !== 4) return;
@@ -109,6 +142,15 @@ export async function chooseJumpDirection(s: LongJumpPageState): Promise<void> {
 export function applyJumpDirection(s: LongJumpPageState, key: string): void {
   const direction = DIRECTIONS.find((d) => d.key === key)?.key;
   if (s.busy || s.started || direction === undefined) return;
+  if (s.arActive) {
+    setTakeoffLine(s);
+    s.show(() => {
+      s.jumpDirection = direction;
+      s.groundPoints = AR_LINES[direction].map((p) => ({ ...p }));
+      s.status = `${directionLabel(direction)}：拖动两端对准起跳线，重新生成3米场地`;
+    });
+    return;
+  }
   if (s.groundPoints.length !== 4) manualRegion(s);
   const copy = s.groundPoints.map((p) => ({ ...p }));
   const edge = takeoffEdge(copy, direction);

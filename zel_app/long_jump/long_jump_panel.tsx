@@ -12,7 +12,19 @@ import { showComparisons, showTrials } from "./long_jump_page_dialogs.tsx";
 import { sceneSettings } from "./long_jump_page_modes.ts";
 import { beginPretest, beginVerify, compareRaw, manualRegion, mark, tenth } from "./long_jump_page_setup.ts";
 import type { LongJumpPageState } from "./long_jump_page_state.ts";
-import { chooseJumpDirection, confirmTrackOrRegion, directionLabel, openSetup, requestLabelScan, setupAction, STEP_NAMES, swapTakeoffEdge, useTrackMarks } from "./long_jump_page_steps.ts";
+import {
+  chooseJumpDirection,
+  confirmTrackOrRegion,
+  directionLabel,
+  enterAr,
+  openSetup,
+  requestLabelScan,
+  setTakeoffLine,
+  setupAction,
+  STEP_NAMES,
+  swapTakeoffEdge,
+  useTrackMarks,
+} from "./long_jump_page_steps.ts";
 
 export const STALE_READING = "读数已过期，请站稳重新识别，或点落点测距";
 
@@ -121,8 +133,13 @@ function ToolRow({ s }: { s: LongJumpPageState }): ReactNode {
         {s.scanning ? "扫描中…" : "扫描区域"}
       </Button>
       {!s.arActive && (
-        <Button {...tool} disabled={s.busy} onClick={() => void s.switchMode(true)}>
+        <Button {...tool} disabled={s.busy} onClick={() => void enterAr(s)}>
           AR辅助生成
+        </Button>
+      )}
+      {s.arActive && setup && (
+        <Button {...tool} disabled={s.busy} onClick={() => setTakeoffLine(s)}>
+          设置起跳线
         </Button>
       )}
       {s.editingRegion && (
