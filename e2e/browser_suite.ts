@@ -52,8 +52,11 @@ export interface PhoneSuite {
   signedIn(name: string, options?: { account?: string; permissions?: string[]; prepare?: (page: Page) => Promise<unknown> }): Promise<SignedInPhone>;
 }
 
-/** The suite of a file whose tests sign in on phones of their own; each test's hosts and phones are closed after it. */
-export function usePhoneSuite(prefix: string, launch: LaunchOptions = {}): PhoneSuite {
+/**
+ * The suite of a file whose tests sign in on phones of their own; each test's hosts and phones are
+ * closed after it. `pose` picks the hosts' pose detector.
+ */
+export function usePhoneSuite(prefix: string, launch: LaunchOptions = {}, hosting: { pose?: "model" | "dots" } = {}): PhoneSuite {
   let suite: BrowserSuite | undefined;
   const hosts: HostProcess[] = [];
   const contexts: BrowserContext[] = [];
@@ -76,7 +79,7 @@ export function usePhoneSuite(prefix: string, launch: LaunchOptions = {}): Phone
       return suite!.caFile;
     },
     async startHost(dataDir, port) {
-      const host = await startHostProcess({ dataDir, extraCa: suite!.caFile, port });
+      const host = await startHostProcess({ dataDir, extraCa: suite!.caFile, port, pose: hosting.pose });
       hosts.push(host);
       return host;
     },

@@ -6,33 +6,21 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import type { Page } from "playwright-core";
 import { sitUpScene } from "../testing/camera/pose_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible } from "./browser.ts";
-import { loginDataFolder, openTaskRoster, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute, visible } from "./browser.ts";
+import { openTaskRoster, usePhoneSuite } from "./browser_suite.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-camera-film-")), "sit_ups.mjpeg");
 // Made before the browser starts, which opens the file when a page asks for the camera; the
 // long empty tail keeps the fake camera from starting the film again during a test.
 beforeAll(() => writeMjpeg(sitUpScene({ fps: 30, stillSeconds: 6, reps: 12, tailSeconds: 40 }), film));
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-useBrowserSuite("zel-camera-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
+const phones = usePhoneSuite("zel-camera-", { videoFile: film }, { pose: "dots" });
 
 async function phone(name: string): Promise<Page> {
-  const dataDir = await loginDataFolder(dir, name, school);
-  const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  page.on("close", () => void host.stop());
-  await page.goto(host.url);
-  await signIn(page);
-  return page;
+  return (await phones.signedIn(name)).page;
 }
 
 const count = (page: Page) => page.getByTestId("capture-count").textContent();
@@ -97,14 +85,14 @@ describe("counting sit-ups on the camera", () => {
     expect(await visible(page, "张三 · 仰卧起坐")).toBe(true);
     await page.getByRole("button", { name: "同步到服务器" }).click();
     await expect.poll(() => visible(page, "暂无已同步记录"), { timeout: 20000 }).toBe(false);
-    await expect.poll(() => school.data.captures.size).toBe(1);
-    const [record] = [...school.data.captures.values()];
+    await expect.poll(() => phones.school.data.captures.size).toBe(1);
+    const [record] = [...phones.school.data.captures.values()];
     expect(record).toMatchObject({ student_id: 5001, project: "sit_up", reviewed_value: 12, raw_value: 12, source: "fit", teacher_confirmed: true });
     await page.close();
   });
 
   it("opens the same camera page from the roster's \"AI录入\"", async () => {
-    school.data.tasks.push({ id: 2, name: "七年级1班 一分钟仰卧起坐", item_code: 108, item_name: "一分钟仰卧起坐", item_unit: "次", class_num: "701" });
+    phones.school.data.tasks.push({ id: 2, name: "七年级1班 一分钟仰卧起坐", item_code: 108, item_name: "一分钟仰卧起坐", item_unit: "次", class_num: "701" });
     const page = await phone("roster");
     await openTaskRoster(page, { task: "七年级1班 一分钟仰卧起坐" });
     await page.getByRole("button", { name: "AI录入" }).click();

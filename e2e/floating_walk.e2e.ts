@@ -4,28 +4,14 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { SchoolServer } from "../testing/school/school_server.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { student, withFolderStore } from "../testing/store_test_host.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, type HostProcess } from "./browser.ts";
-import { loginDataFolder, openTaskRoster, pupils, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { screenshot, topRoute } from "./browser.ts";
+import { openTaskRoster, pupils, usePhoneSuite } from "./browser_suite.ts";
 import { scoreNationally } from "../testing/school/school_server_roster.ts";
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-const hosts: HostProcess[] = [];
-let context: BrowserContext | null = null;
-
-useBrowserSuite("zel-floating-", (suite) => ({ dir, school, caFile, browser } = suite));
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  for (const host of hosts.splice(0)) await host.stop();
-});
+const phones = usePhoneSuite("zel-floating-");
 
 const SUPPORT = "问题反馈（可拖动）";
 const TOOLS = "工具与更新";
@@ -152,15 +138,11 @@ const nav = (page: Page, label: string) => page.getByRole("navigation", { name: 
 
 describe("the floating buttons cover no control", () => {
   it("on the online mode's main pages", async () => {
+    const school = phones.school;
     scoreNationally(school);
     school.data.students = pupils(24, 8001);
     school.data.tasks = [{ id: 1, name: "七年级1班 50米跑", item_code: 103, item_name: "50米跑", item_unit: "秒", class_num: "701" }];
-    const host = await startHostProcess({ dataDir: await loginDataFolder(dir, "online", school), extraCa: caFile });
-    hosts.push(host);
-    context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signIn(page);
+    const { page } = await phones.signedIn("online");
     await expect.poll(() => page.getByRole("button", { name: SUPPORT }).or(page.getByRole("button", { name: UNFOLD })).first().isVisible(), { timeout: 10000 }).toBe(true);
     await walk(page, "portal");
 
@@ -183,15 +165,13 @@ describe("the floating buttons cover no control", () => {
   });
 
   it("on the offline mode's tabs", async () => {
-    const dataDir = path.join(dir, "offline");
+    const dataDir = path.join(phones.dir, "offline");
     mkdirSync(dataDir, { mode: 0o700 });
     await withFolderStore(dataDir, async (store) => {
       for (let i = 1; i <= 24; i += 1) await store.saveStudent(student(`s${i}`, { name: `学生${String(i).padStart(2, "0")}`, gender: (i % 2) + 1 }));
     });
-    const host = await startHostProcess({ dataDir, extraCa: caFile });
-    hosts.push(host);
-    context = await phoneContext(browser);
-    const page = await context.newPage();
+    const host = await phones.startHost(dataDir);
+    const page = await (await phones.newContext()).newPage();
     await page.goto(host.url);
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
     await page.getByRole("navigation", { name: "底部导航" }).waitFor({ timeout: 30000 });
