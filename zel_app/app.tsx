@@ -11,7 +11,7 @@ import { FeedbackOverlay, feedbackObserver } from "./shell/feedback_overlay.tsx"
 import { feedbackNavigator } from "./ui/feedback_holders.ts";
 import { rosterRouteObserver } from "./score_input/roster_sort.ts";
 import { fitnessTheme } from "./ui/fitness_design.tsx";
-import { PageSpinner } from "./ui/page_frame.tsx";
+import { PageSpinner } from "./ui/page_spinner.tsx";
 
 export const APP_TITLE = "晴川小管家";
 

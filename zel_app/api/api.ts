@@ -12,13 +12,10 @@ import { ScoreStandards, builtInStandardsText } from "../scoring/score_standards
 import { EntryOutbox } from "./entry_outbox.ts";
 import type { OrderedJson } from "./ordered_json.ts";
 import { OUTBOX_KEY_PREFIX, type OutboxPause } from "./outbox_terms.ts";
-import { ApiError, BAD_SHAPE, NotJsonReplyError, checkPath, encodeComponent, fetchDownload, isJsonMap, sendEnvelope, sendUpload, type JsonMap } from "./api_wire.ts";
+import { ApiError, BAD_SHAPE, DEFAULT_SERVER_URL, NotJsonReplyError, checkPath, encodeComponent, fetchDownload, isJsonMap, sendEnvelope, sendUpload, type JsonMap } from "./api_wire.ts";
 
 export { JsonEntries, plainJson, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
-export { ApiError, RequestTimedOut, idPath, isJsonMap, pathSegment, type JsonMap } from "./api_wire.ts";
-
-/** Built-in server address; the login page starts from it until another one is saved. */
-export const DEFAULT_SERVER_URL = "https://api.qingchuan-zel.cn/api";
+export { ApiError, DEFAULT_SERVER_URL, RequestTimedOut, idPath, isJsonMap, pathSegment, type JsonMap } from "./api_wire.ts";
 
 const INVALID_URL = "请输入HTTPS接口地址，例如 https://域名/api";
 const BAD_CREDENTIALS = "登录凭据无效";

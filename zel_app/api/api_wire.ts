@@ -1,4 +1,4 @@
-// The client's wire: its error type, the guarded paths under the base address, and the exchanges
+// The client's wire: its error type, the built-in base address and the guarded paths under it, and the exchanges
 // themselves (the JSON envelope and how a reply maps onto a result or an error, uploads,
 // downloads). Apart from api.ts so that the client there reads as address, session and the
 // account's stores; this file needs nothing of it but the shapes of its options.
@@ -9,6 +9,9 @@ import type { RequestOptions, UploadOptions } from "./api.ts";
 import { JsonEntries, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
 
 export type JsonMap = Record<string, unknown>;
+
+/** Built-in server address; the login page starts from it until another one is saved. */
+export const DEFAULT_SERVER_URL = "https://api.qingchuan-zel.cn/api";
 
 /** The failure of every server call and of the client's own checks (status 0 for those). */
 export class ApiError extends Error {

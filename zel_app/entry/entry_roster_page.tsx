@@ -36,7 +36,8 @@ import { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_
 import { STATUS_OPTIONS, integerOf } from "../score_input/roster_values.ts";
 import { RequestView } from "../ui/request_view.tsx";
 import { useFloatingKeypad } from "../ui/feedback_holders.ts";
-import { RosterSortButton, rosterSortHintOneClass } from "../score_input/roster_sort.ts";
+import { rosterSortHintOneClass } from "../score_input/roster_sort.ts";
+import { RosterSortButton } from "../score_input/roster_sort_button.ts";
 import { ScoreClearHold } from "../score_input/score_clear_hold.tsx";
 import { KeypadOpacityMenu } from "../score_input/keypad_opacity.tsx";
 import { ROW_BADGE_STYLE, ROW_INPUT_STYLE, ROW_NAME_STYLE, ROW_STATUS_STYLE } from "../score_input/roster_row_style.ts";

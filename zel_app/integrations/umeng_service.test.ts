@@ -5,15 +5,8 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
 import { supportData } from "../../testing/school/school_server_support.ts";
 import { ApiError } from "../api/api.ts";
-import {
-  APP_PACKAGE_ID,
-  CONSENT_KEY,
-  configureStandaloneUmeng,
-  diagnosticStack,
-  StandaloneTelemetryApi,
-  UmengOptions,
-  UmengService,
-} from "./umeng_service.ts";
+import { configureStandaloneUmeng, StandaloneTelemetryApi } from "./standalone_telemetry.ts";
+import { APP_PACKAGE_ID, CONSENT_KEY, diagnosticStack, UmengOptions, UmengService } from "./umeng_service.ts";
 
 const KEY = "0123456789abcdef01234567";
 const OTHER_KEY = "fedcba9876543210fedcba98";

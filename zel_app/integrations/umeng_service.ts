@@ -9,7 +9,9 @@ import { platformHttpClient, type HttpClientFactory } from "../../platform/http.
 import { textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import type { NavigatorState } from "../../platform/toolkit/navigator.tsx";
-import { ApiError, DEFAULT_SERVER_URL, isJsonMap, ZelApi, type JsonMap, type RequestOptions, type ZelApiOptions } from "../api/api.ts";
+// Types only: the first screen starts this service, and the online client is not in its script.
+import type { ZelApi } from "../api/api.ts";
+import { DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api/api_wire.ts";
 
 /** Every event the app may send; no other name ever leaves the app. */
 export const UMENG_EVENTS: ReadonlySet<string> = new Set([
@@ -33,8 +35,8 @@ export const APP_PACKAGE_ID = "cn.qingchuan.zel";
 export const UMENG_PRIVACY_POLICY = "https://www.umeng.com/page/policy";
 
 export const CONSENT_KEY = "zel.umeng.consent.v1";
-const SERVER_KEY = "zel.server";
-const INTEGRATIONS_PATH = "/app/v1/integrations";
+export const SERVER_KEY = "zel.server";
+export const INTEGRATIONS_PATH = "/app/v1/integrations";
 const FEATURE_FETCH_MS = 1500;
 /** A configuration body of this many bytes or more is not read. */
 const FEATURE_BODY_LIMIT = 16384;
@@ -54,7 +56,6 @@ export const STATUS_RUNNING = "本机已启动，数据以友盟控制台为准"
 export const STATUS_NOT_STARTED = "服务未启动";
 export const STATUS_HOST_UNAVAILABLE = "服务暂不可用，体测功能不受影响";
 export const STATUS_OFFLINE_UNAVAILABLE = "配置暂不可用，体测功能不受影响";
-const TELEMETRY_ONLY = "统计配置通道不允许访问业务数据";
 
 /** The first 80 characters; a shorter text stays whole. */
 export function substringSafe(text: string): string {
@@ -370,23 +371,6 @@ export class UmengService {
   }
 }
 
-/** The offline mode's client: it reaches the analytics configuration and nothing else. */
-export class StandaloneTelemetryApi extends ZelApi {
-  constructor(options: ZelApiOptions = {}) {
-    super({ baseUrl: DEFAULT_SERVER_URL, ...options });
-  }
-
-  override requestEnvelope(path: string, options: RequestOptions = {}): Promise<JsonMap> {
-    const hasBody = options.body !== undefined && options.body !== null;
-    const query = options.query ?? null;
-    const emptyQuery = query === null || Object.keys(query).length === 0;
-    if (path !== INTEGRATIONS_PATH || hasBody || !emptyQuery || (options.method != null && options.method.toUpperCase() !== "GET")) {
-      return Promise.reject(new ApiError(TELEMETRY_ONLY, 0));
-    }
-    return super.requestEnvelope(path, { method: "GET" });
-  }
-}
-
 /** Reads the configuration and, when needed, asks the teacher in the consent dialog. */
 export async function configureUmeng(context: UmengContext, api: ZelApi, options: { automatic?: boolean } = {}): Promise<void> {
   const automatic = options.automatic ?? false;
@@ -400,18 +384,4 @@ export async function configureUmeng(context: UmengContext, api: ZelApi, options
   // The consent dialog is rarely shown: its code loads when it is.
   const { showUmengConsentDialog } = await import("./umeng_consent.tsx");
   await showUmengConsentDialog(context.navigator, service, automatic, UMENG_PRIVACY_POLICY);
-}
-
-/** The same in the offline mode, through the configuration-only client. */
-export async function configureStandaloneUmeng(context: UmengContext, options: { automatic?: boolean } = {}): Promise<void> {
-  const service = UmengService.instance;
-  try {
-    const api = new StandaloneTelemetryApi();
-    const server = await SecureStorage.instance.read(SERVER_KEY);
-    if (server !== null) api.baseUrl = ZelApi.validateUrl(server);
-    if (!context.mounted) return;
-    await configureUmeng(context, api, options);
-  } catch {
-    service.status = STATUS_OFFLINE_UNAVAILABLE;
-  }
 }

@@ -10,7 +10,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import { textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
-import { RosterSortButton } from "../score_input/roster_sort.ts";
+import { RosterSortButton } from "../score_input/roster_sort_button.ts";
 import { scoreColor } from "../scoring/score_style.ts";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { IncrementalList } from "../ui/incremental_list.tsx";

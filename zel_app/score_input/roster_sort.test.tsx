@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorKey, PageRoute, showDialog } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { ResetRosterOrder, RosterSortButton, rosterRouteObserver } from "./roster_sort.ts";
+import { ResetRosterOrder, rosterRouteObserver } from "./roster_sort.ts";
+import { RosterSortButton } from "./roster_sort_button.ts";
 
 class RosterState extends ResetRosterOrder(ViewState<{ label: string }>) {
   mode = "normal";

@@ -2,25 +2,13 @@
 // keeps the name of the page the teacher is on. The holders it reads are in ui/feedback_holders.ts.
 
 import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from "react";
-import { Badge, Box, Card, CardActionArea, IconButton, Paper, Tooltip, Typography } from "@mui/material";
-import BackupIcon from "@mui/icons-material/Backup";
+import { Badge, Box, IconButton, Paper } from "@mui/material";
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
 import SupportAgentIcon from "@mui/icons-material/SupportAgent";
-import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import TuneIcon from "@mui/icons-material/Tune";
-import {
-  BottomSheetRoute,
-  showModalBottomSheet,
-  useNavigator,
-  useRoute,
-  type NavigatorObserver,
-  type NavigatorState,
-  type Route,
-} from "../../platform/toolkit/navigator.tsx";
+import { BottomSheetRoute, showModalBottomSheet, type NavigatorObserver, type Route } from "../../platform/toolkit/navigator.tsx";
 import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
-import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import type { ZelApi } from "../api/api.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
@@ -307,86 +295,14 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
       navigator,
       messenger,
     };
-    // The update check's code loads when it is asked for: the first screen does not need it.
+    // The update check's code loads when it is asked for, and the sheet's when it is opened:
+    // the first screen needs neither.
     const runUpdateCheck = () => void import("./app_update.ts").then(({ checkAppUpdate }) => checkAppUpdate(context)).catch(() => undefined);
+    const { ToolsSheet } = await import("./tools_sheet.tsx");
     await showModalBottomSheet(navigator, () => <ToolsSheet runUpdateCheck={runUpdateCheck} />, {
       showDragHandle: true,
     });
   }
-}
-
-function closeOwnRoute(navigator: NavigatorState, route: Route | null): void {
-  if (!route?.isActive) return;
-  if (route.isCurrent) navigator.pop();
-  else navigator.removeRoute(route);
-}
-
-function ToolCard({ icon, title, subtitle, onClick }: { icon: ReactNode; title: string; subtitle: string; onClick: () => void }): ReactNode {
-  return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }}>
-      <CardActionArea onClick={onClick} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5 }}>
-        {icon}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {subtitle}
-          </Typography>
-        </Box>
-        <ChevronRightIcon color="action" />
-      </CardActionArea>
-    </Card>
-  );
-}
-
-function ToolsSheet({ runUpdateCheck }: { runUpdateCheck: () => void }): ReactNode {
-  useListenable(floatingBackup);
-  useListenable(availableAppUpdate);
-  const navigator = useNavigator();
-  const route = useRoute();
-  const close = () => closeOwnRoute(navigator, route);
-  const backup = floatingBackup.value;
-  const release = availableAppUpdate.value;
-  return (
-    <Box sx={{ overflowY: "auto", px: 2, pb: "calc(16px + env(safe-area-inset-bottom))", display: "flex", flexDirection: "column", gap: 1.5 }}>
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: "1.25rem", fontWeight: 700 }}>
-          工具与更新
-        </Typography>
-        <Tooltip title="关闭">
-          <IconButton aria-label="关闭" onClick={close}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Typography variant="body2" color="text.secondary">
-        常用操作
-      </Typography>
-      {backup !== null && (
-        <ToolCard
-          icon={<BackupIcon color="primary" />}
-          title="备份与恢复"
-          subtitle="备份当前数据，或选择历史备份恢复"
-          onClick={() => {
-            close();
-            void backup().catch(() => undefined);
-          }}
-        />
-      )}
-      <ToolCard
-        icon={
-          <Badge badgeContent="1" color="error" invisible={release === null}>
-            <SystemUpdateIcon color="primary" />
-          </Badge>
-        }
-        title={release !== null ? `新版本 ${release.name}` : "检查更新"}
-        subtitle="查看版本说明和可用更新"
-        onClick={() => {
-          close();
-          runUpdateCheck();
-        }}
-      />
-    </Box>
-  );
 }
 
 function pixels(text: string): number {

@@ -16,7 +16,7 @@ import { Timer } from "../../platform/toolkit/timer.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { useMessenger, type Messenger } from "../../platform/toolkit/snack_bar.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api/api.ts";
+import { DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api/api_wire.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 

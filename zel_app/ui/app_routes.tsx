@@ -8,7 +8,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { StateError } from "../../platform/errors.ts";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { UmengService } from "../integrations/umeng_service.ts";
-import { PageSpinner } from "./page_frame.tsx";
+import { PageSpinner } from "./page_spinner.tsx";
 
 /**
  * Route key → the props of its page. Each page adds its own entry where it is written:

@@ -2,10 +2,12 @@
 // while it waits, and the stand-in line of features still on their way.
 
 import { useContext, type ReactElement, type ReactNode } from "react";
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { NavigatorContext } from "../../platform/toolkit/navigator.tsx";
 import { rem } from "./fitness_design.tsx";
+
+export { PageSpinner } from "./page_spinner.tsx";
 
 /** The back arrow of a page that lies above another. */
 export function BackButton(): ReactNode {
@@ -92,15 +94,6 @@ function SafeArea({ children }: { children?: ReactNode }): ReactNode {
       }}
     >
       {children}
-    </Box>
-  );
-}
-
-/** The spinner of a page that waits for a request or for its code. */
-export function PageSpinner(): ReactNode {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", flex: 1, minHeight: 160 }}>
-      <CircularProgress />
     </Box>
   );
 }

@@ -21,7 +21,7 @@ import { PageRoute, showDialog, useNavigator, type NavigatorState } from "../../
 import type { Messenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { useListenable } from "../../../platform/toolkit/use_listenable.ts";
 import { ViewState, useViewState } from "../../../platform/toolkit/view_state.ts";
-import { configureStandaloneUmeng } from "../../integrations/umeng_service.ts";
+import { configureStandaloneUmeng } from "../../integrations/standalone_telemetry.ts";
 import { showChoiceDialog } from "../../scoring/standards_update_prompt.tsx";
 import { showAdPrivacySettings } from "../../startup/app_startup.tsx";
 import { pageRoute } from "../../ui/app_routes.tsx";
