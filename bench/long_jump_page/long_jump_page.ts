@@ -4,20 +4,13 @@
 // repaint's floor); from the capture stamp of the drawn landing frame to "确认 x cm" painted; and
 // the real model's frame rate. The bench drives it through `window.zelLongJumpBench`.
 
-import type { CameraImage } from "../../platform/camera.ts";
 import { DotPoseDetector } from "../../host/web/dot_pose.ts";
-import { nv21FromPlanar, nv21Size, type PlaneLayout } from "../../host/web/nv21.ts";
+import { filmVideo, markStamp, nextFrame, openFilm, painted, readNv21 } from "../film_frames.ts";
 import { createModelDetector } from "../../host/web/pose_model.ts";
 import { GroundPainter } from "../../zel_app/long_jump/ground_painter.tsx";
 import { LongJumpPageState } from "../../zel_app/long_jump/long_jump_page_state.ts";
 import { tenth } from "../../zel_app/long_jump/long_jump_page_setup.ts";
 import { JumpCalibration, type Point } from "../../zel_app/long_jump/model.ts";
-
-interface FrameMetadata {
-  captureTime?: number;
-  expectedDisplayTime: number;
-}
-type FramedVideo = HTMLVideoElement & { requestVideoFrameCallback(callback: (now: number, metadata: FrameMetadata) => void): number };
 
 export interface JumpStageTimes {
   width: number;
@@ -36,43 +29,11 @@ export interface JumpStageTimes {
   frames: number;
 }
 
-const video = document.createElement("video") as FramedVideo;
-video.muted = true;
-video.playsInline = true;
-document.body.append(video);
+const video = filmVideo();
 const overlay = document.getElementById("overlay") as HTMLCanvasElement;
 const shown = document.getElementById("candidate")!;
 
-async function open(): Promise<void> {
-  if (video.srcObject) return;
-  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
-  await video.play();
-}
-
-function nextFrame(): Promise<number> {
-  return new Promise((resolve) => video.requestVideoFrameCallback((_now, metadata) => resolve(metadata.captureTime ?? metadata.expectedDisplayTime)));
-}
-
-function painted(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-}
-
-/** The film's frame index, from the corner stamp in the luma plane. */
-function stampIndex(luma: Uint8Array, stride: number): number {
-  let index = 0;
-  for (let bit = 0; bit < 16; bit++) if (luma[5 * stride + 2 + bit * 6 + 3]! > 128) index |= 1 << bit;
-  return index;
-}
-
-async function copyFrame(copy: Uint8Array<ArrayBuffer>, stamp: number): Promise<{ copy: Uint8Array<ArrayBuffer>; layout: PlaneLayout[]; format: string; width: number; height: number }> {
-  const frame = new VideoFrame(video, { timestamp: Math.round(stamp * 1000) });
-  const size = frame.allocationSize();
-  if (copy.length < size) copy = new Uint8Array(size);
-  const layout = (await frame.copyTo(copy)) as PlaneLayout[];
-  const out = { copy, layout, format: frame.format ?? "", width: frame.visibleRect!.width, height: frame.visibleRect!.height };
-  frame.close();
-  return out;
-}
+const open = () => openFilm(video, 1280, 720);
 
 /** `corners` in picture fractions; `landingFrame` the first film frame after the heels touch down. */
 async function stages(seconds: number, corners: Point[], landingFrame: number): Promise<JumpStageTimes> {
@@ -89,7 +50,7 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
   let last: number | null = null;
   let landingStamp: number | null = null;
   for (;;) {
-    const stamp = await nextFrame();
+    const stamp = await nextFrame(video);
     first ??= stamp;
     if (stamp - first > seconds * 1000) break;
     if (!state.running) {
@@ -99,28 +60,21 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
       state.visibility.reset();
       state.running = true;
     }
-    const t0 = performance.now();
-    const read = await copyFrame(copy, stamp);
+    const read = await readNv21(video, copy, stamp);
     copy = read.copy;
-    const t1 = performance.now();
-    const { width, height, format } = read;
-    if (format !== "I420" && format !== "NV12") throw new Error(`frame format ${format}`);
-    const bytes = new Uint8Array(nv21Size(width, height));
-    nv21FromPlanar(copy, read.layout, format, width, height, bytes);
-    const image: CameraImage = { width, height, format: "nv21", planes: [{ bytes, bytesPerRow: width }], timestamp: stamp };
+    const { image, format } = read;
+    const { width, height } = image;
     const t2 = performance.now();
     detector.detect(image, 0);
     const t3 = performance.now();
-    const index = stampIndex(bytes, width);
-    // Before the landing of this loop nothing is stamped; a skipped landing frame is placed by the film's 30 frames a second.
-    if (index < landingFrame) landingStamp = null;
-    else if (landingStamp === null && index < landingFrame + 15) landingStamp = stamp - ((index - landingFrame) * 1000) / 30;
+    // Before the landing of this loop nothing is stamped.
+    landingStamp = markStamp(image, landingFrame, landingStamp);
     const before = state.pendingCm;
     await state.frame(image);
     const t4 = performance.now();
     Object.assign(times, { width, height, format });
-    times.readout.push(t1 - t0);
-    times.nv21.push(t2 - t1);
+    times.readout.push(read.readout);
+    times.nv21.push(read.nv21);
     times.dots.push(t3 - t2);
     times.pipeline.push(t4 - t3);
     if (last !== null) times.gaps.push(stamp - last);
@@ -155,12 +109,10 @@ async function model(frames: number): Promise<JumpModelTimes> {
   const start = performance.now();
   let copy = new Uint8Array(0);
   for (let i = 0; i < frames; i++) {
-    const read = await copyFrame(copy, await nextFrame());
+    const read = await readNv21(video, copy, await nextFrame(video));
     copy = read.copy;
-    const bytes = new Uint8Array(nv21Size(read.width, read.height));
-    nv21FromPlanar(copy, read.layout, read.format as "I420" | "NV12", read.width, read.height, bytes);
     const t = performance.now();
-    await detector.process({ width: read.width, height: read.height, format: "nv21", planes: [{ bytes, bytesPerRow: read.width }], timestamp: 0 }, 0);
+    await detector.process(read.image, 0);
     perFrame.push(performance.now() - t);
   }
   const fps = (frames * 1000) / (performance.now() - start);
