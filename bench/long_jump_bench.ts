@@ -10,18 +10,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { jumpFilmScene, writeJumpFilm } from "../testing/camera/jump_film.ts";
 import { openPageBench } from "./bench_page.ts";
-import { median } from "./median.ts";
-import type { ModelTimes } from "./film_page.ts";
+import { median, stageRow } from "./median.ts";
+import type { ModelTimes } from "./film_frames.ts";
 import type { JumpStageTimes } from "./long_jump_page/long_jump_page.ts";
 
 const SECONDS = 20;
 
-const ms = (n: number) => `${n.toFixed(2).padStart(8)} ms`;
-
-function row(what: string, values: readonly number[], floor: number): string {
-  const mid = median(values);
-  return `  ${what.padEnd(36)}${ms(mid)}${ms(Math.max(...values))}${`${(mid / floor).toFixed(1)}×`.padStart(9)}`;
-}
+const row = stageRow;
 
 function print(t: JumpStageTimes): void {
   const floor = median(t.readout);

@@ -11,3 +11,10 @@ export function p95(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
 }
+
+/** One stage's line of a frame-path table: median, slowest, and the median as a multiple of the floor. */
+export function stageRow(what: string, values: readonly number[], floor: number): string {
+  const ms = (n: number) => `${n.toFixed(2).padStart(8)} ms`;
+  const mid = median(values);
+  return `  ${what.padEnd(36)}${ms(mid)}${ms(Math.max(...values))}${`${(mid / floor).toFixed(1)}×`.padStart(9)}`;
+}

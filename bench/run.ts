@@ -28,6 +28,7 @@ import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 import { runBasketballTeamBench } from "./basketball_team_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
 import { runReachRulerBench } from "./reach_ruler_bench.ts";
+import { runReachAttemptBench } from "./reach_attempt_bench.ts";
 import { runRaceManageBench } from "./race_manage_bench.ts";
 import { runLongJumpBench } from "./long_jump_bench.ts";
 import { runRaceArrangeBench } from "./race_arrange_bench.ts";
@@ -68,6 +69,7 @@ const benches: Record<string, () => Promise<void>> = {
   basketballTeam: runBasketballTeamBench,
   raceSignup: runRaceSignupBench,
   reachRuler: runReachRulerBench,
+  reachAttempt: runReachAttemptBench,
   raceManage: runRaceManageBench,
   longJump: runLongJumpBench,
   raceArrange: runRaceArrangeBench,

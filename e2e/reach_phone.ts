@@ -14,6 +14,11 @@ export interface ReachPhone {
   requests: string[];
 }
 
+/** A page script: motion sensors that read a phone lying still, ten times a second. */
+export const STILL_PHONE = `
+  setInterval(() => dispatchEvent(new DeviceMotionEvent("devicemotion", { acceleration: { x: 0, y: 0, z: 0 }, rotationRate: { alpha: 0, beta: 0, gamma: 0 }, interval: 100 })), 100);
+`;
+
 /** A phone on a data folder that opens on the login form; `signIn` takes it to the home. */
 export async function reachPhone(browser: Browser, dataDir: string, caFile: string, signIn: (page: Page) => Promise<void>, initScript?: string): Promise<ReachPhone> {
   const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });

@@ -6,9 +6,9 @@
 import { DotPoseDetector } from "../../host/web/dot_pose.ts";
 import { bodySide } from "../../zel_app/capture/capture_frame.ts";
 import { MotionCounter } from "../../zel_app/capture/counter.ts";
-import { FilmVideo, modelTimes, nv21Image, painted } from "../film_page.ts";
+import { filmVideo, modelTimes, nextFrame, openFilm, painted, readNv21, type ModelTimes } from "../film_frames.ts";
 
-export type { ModelTimes } from "../film_page.ts";
+export type { ModelTimes } from "../film_frames.ts";
 
 export interface StageTimes {
   width: number;
@@ -29,25 +29,26 @@ export interface StageTimes {
   count: number;
 }
 
-const film = new FilmVideo();
+const video = filmVideo();
 const shown = document.getElementById("count")!;
 
 async function stages(seconds: number, width: number, height: number): Promise<StageTimes> {
-  await film.open(width, height);
+  await openFilm(video, width, height);
   const detector = new DotPoseDetector();
   const counter = new MotionCounter("sit_up");
   const times: StageTimes = { width: 0, height: 0, format: "", readout: [], nv21: [], dots: [], counter: [], analysed: [], painted: [], gaps: [], frames: 0, seconds, count: 0 };
+  let copy = new Uint8Array(0);
   let first: number | null = null;
   let last: number | null = null;
   for (;;) {
-    const stamp = await film.nextFrame();
+    const stamp = await nextFrame(video);
     first ??= stamp;
     if (stamp - first > seconds * 1000) break;
     const t0 = performance.now();
-    const read = await film.read(stamp);
-    const t1 = performance.now();
-    const { width: w, height: h, format } = read;
-    const image = nv21Image(read, stamp);
+    const read = await readNv21(video, copy, stamp);
+    copy = read.copy;
+    const { image, format } = read;
+    const t1 = t0 + read.readout;
     const t2 = performance.now();
     const [pose] = detector.detect(image, 0);
     const t3 = performance.now();
@@ -55,7 +56,7 @@ async function stages(seconds: number, width: number, height: number): Promise<S
     if (pose === undefined) counter.lost();
     else counter.update(bodySide(pose), stamp - first);
     const t4 = performance.now();
-    Object.assign(times, { width: w, height: h, format });
+    Object.assign(times, { width: image.width, height: image.height, format });
     times.readout.push(t1 - t0);
     times.nv21.push(t2 - t1);
     times.dots.push(t3 - t2);
@@ -74,8 +75,8 @@ async function stages(seconds: number, width: number, height: number): Promise<S
 }
 
 /** The real model ("fast", as the counting tools use it). */
-function model(frames: number, width: number, height: number): ReturnType<typeof modelTimes> {
-  return modelTimes(film, frames, width, height, "fast");
+function model(frames: number, width: number, height: number): Promise<ModelTimes> {
+  return modelTimes(video, frames, width, height, "fast");
 }
 
 declare global {

@@ -5,11 +5,11 @@
 // the real model's frame rate. The bench drives it through `window.zelLongJumpBench`.
 
 import { DotPoseDetector } from "../../host/web/dot_pose.ts";
+import { filmVideo, markStamp, modelTimes, nextFrame, openFilm, painted, readNv21, type ModelTimes } from "../film_frames.ts";
 import { GroundPainter } from "../../zel_app/long_jump/ground_painter.tsx";
 import { LongJumpPageState } from "../../zel_app/long_jump/long_jump_page_state.ts";
 import { tenth } from "../../zel_app/long_jump/long_jump_page_setup.ts";
 import { JumpCalibration, type Point } from "../../zel_app/long_jump/model.ts";
-import { FilmVideo, modelTimes, nv21Image, painted } from "../film_page.ts";
 
 export interface JumpStageTimes {
   width: number;
@@ -28,20 +28,15 @@ export interface JumpStageTimes {
   frames: number;
 }
 
-const film = new FilmVideo();
+const video = filmVideo();
 const overlay = document.getElementById("overlay") as HTMLCanvasElement;
 const shown = document.getElementById("candidate")!;
 
-/** The film's frame index, from the corner stamp in the luma plane. */
-function stampIndex(luma: Uint8Array, stride: number): number {
-  let index = 0;
-  for (let bit = 0; bit < 16; bit++) if (luma[5 * stride + 2 + bit * 6 + 3]! > 128) index |= 1 << bit;
-  return index;
-}
+const open = () => openFilm(video, 1280, 720);
 
 /** `corners` in picture fractions; `landingFrame` the first film frame after the heels touch down. */
 async function stages(seconds: number, corners: Point[], landingFrame: number): Promise<JumpStageTimes> {
-  await film.open(1280, 720);
+  await open();
   const detector = new DotPoseDetector();
   const state = new LongJumpPageState();
   state.poseDetector = detector;
@@ -49,11 +44,12 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
   for (const cm of [100, 200, 150]) state.correction.add(cm, cm);
   const ctx = overlay.getContext("2d")!;
   const times: JumpStageTimes = { width: 0, height: 0, format: "", readout: [], nv21: [], dots: [], pipeline: [], repaint: [], preview: [], painted: [], candidates: [], gaps: [], frames: 0 };
+  let copy = new Uint8Array(0);
   let first: number | null = null;
   let last: number | null = null;
   let landingStamp: number | null = null;
   for (;;) {
-    const stamp = await film.nextFrame();
+    const stamp = await nextFrame(video);
     first ??= stamp;
     if (stamp - first > seconds * 1000) break;
     if (!state.running) {
@@ -63,24 +59,21 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
       state.visibility.reset();
       state.running = true;
     }
-    const t0 = performance.now();
-    const read = await film.read(stamp);
-    const t1 = performance.now();
-    const { width, height, format } = read;
-    const image = nv21Image(read, stamp);
+    const read = await readNv21(video, copy, stamp);
+    copy = read.copy;
+    const { image, format } = read;
+    const { width, height } = image;
     const t2 = performance.now();
     detector.detect(image, 0);
     const t3 = performance.now();
-    const index = stampIndex(image.planes[0]!.bytes, width);
-    // Before the landing of this loop nothing is stamped; a skipped landing frame is placed by the film's 30 frames a second.
-    if (index < landingFrame) landingStamp = null;
-    else if (landingStamp === null && index < landingFrame + 15) landingStamp = stamp - ((index - landingFrame) * 1000) / 30;
+    // Before the landing of this loop nothing is stamped.
+    landingStamp = markStamp(image, landingFrame, landingStamp);
     const before = state.pendingCm;
     await state.frame(image);
     const t4 = performance.now();
     Object.assign(times, { width, height, format });
-    times.readout.push(t1 - t0);
-    times.nv21.push(t2 - t1);
+    times.readout.push(read.readout);
+    times.nv21.push(read.nv21);
     times.dots.push(t3 - t2);
     times.pipeline.push(t4 - t3);
     if (last !== null) times.gaps.push(stamp - last);
@@ -88,7 +81,7 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
     times.frames++;
     const painter = new GroundPainter({ points: state.groundPoints, heels: state.markers, distance: state.pendingCm, calibration: state.calibration, scale: state.factor, lines: [], score: null });
     const t5 = performance.now();
-    ctx.drawImage(film.video, 0, 0, overlay.width, overlay.height);
+    ctx.drawImage(video, 0, 0, overlay.width, overlay.height);
     const t6 = performance.now();
     painter.paint(ctx, { width: overlay.width, height: overlay.height });
     const t7 = performance.now();
@@ -104,8 +97,8 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
 }
 
 /** The real model ("accurate", as the long jump screen uses it) at 1280×720. */
-function model(frames: number): ReturnType<typeof modelTimes> {
-  return modelTimes(film, frames, 1280, 720, "accurate");
+function model(frames: number): Promise<ModelTimes> {
+  return modelTimes(video, frames, 1280, 720, "accurate");
 }
 
 declare global {

@@ -75,6 +75,20 @@ describe("calls from the page into the app", () => {
     expect(host.callsTo(JUMP_MOTION_CHANNEL)).toEqual([]);
   });
 
+  it("answers \"start\" true only once the motion sensors have sent a reading", async () => {
+    const { channels } = setup();
+    const target = new EventTarget();
+    const motion = new PageJumpMotion(channels, target as unknown as Window);
+    const reading = (x: number | null) => Object.assign(new Event("devicemotion"), { acceleration: { x, y: x, z: x }, rotationRate: null });
+    // A computer: no event, or one without readings.
+    setTimeout(() => target.dispatchEvent(reading(null)), 20);
+    await expect(motion.start()).resolves.toBe(false);
+    motion.stop();
+    setTimeout(() => target.dispatchEvent(reading(0)), 20);
+    await expect(motion.start()).resolves.toBe(true);
+    await expect(motion.start()).resolves.toBe(true);
+  });
+
   it("returns a failing handler's error, and a missing one, to the page", async () => {
     const { channels } = setup();
     new MethodChannel("zel/ar_jump/1").setMethodCallHandler(() => {

@@ -1,7 +1,8 @@
 // "zel/jump_motion" answered in the page: after "start" the page watches the device's motion
 // sensors (where the browser has them) and calls the app's "moved" when the phone is knocked or
-// turned; "stop" ends the watch. A computer has no such sensors, so tests knock it by hand
-// (`moved`, also on `window.zelJumpMotion`).
+// turned; "stop" ends the watch. "start" answers true only once the sensors have sent a reading:
+// a computer has none, and a screen there must not count on the watch. Tests knock the phone by
+// hand (`moved`, also on `window.zelJumpMotion`).
 
 import { pageChannels, type PageChannels } from "./page_channels.ts";
 
@@ -12,6 +13,8 @@ const KNOCK = 1.2;
 const TURN = 25;
 /** One "moved" per shake, not one per sensor reading. */
 const QUIET_MS = 800;
+/** How long "start" waits for the sensors' first reading. */
+const FIRST_READING_MS = 300;
 
 interface MotionEventLike {
   acceleration?: { x: number | null; y: number | null; z: number | null } | null;
@@ -21,6 +24,8 @@ interface MotionEventLike {
 export class PageJumpMotion {
   #watching = false;
   #last = -Infinity;
+  #sensed = false;
+  #onReading: (() => void) | null = null;
 
   constructor(
     private readonly channels: PageChannels = pageChannels,
@@ -29,6 +34,10 @@ export class PageJumpMotion {
 
   readonly #onMotion = (event: Event): void => {
     const { acceleration, rotationRate } = event as unknown as MotionEventLike;
+    if (acceleration?.x != null || rotationRate?.alpha != null) {
+      this.#sensed = true;
+      this.#onReading?.();
+    }
     const knock = Math.hypot(acceleration?.x ?? 0, acceleration?.y ?? 0, acceleration?.z ?? 0);
     const turn = Math.max(Math.abs(rotationRate?.alpha ?? 0), Math.abs(rotationRate?.beta ?? 0), Math.abs(rotationRate?.gamma ?? 0));
     if (knock < KNOCK && turn < TURN) return;
@@ -42,14 +51,27 @@ export class PageJumpMotion {
     return this.#watching;
   }
 
-  start(): void {
-    if (this.#watching) return;
-    this.#watching = true;
-    this.target?.addEventListener("devicemotion", this.#onMotion);
+  /** True when the device's motion sensors are being watched. */
+  async start(): Promise<boolean> {
+    if (!this.#watching) {
+      this.#watching = true;
+      this.target?.addEventListener("devicemotion", this.#onMotion);
+    }
+    if (this.#sensed || this.target === null) return this.#sensed;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => resolve(), FIRST_READING_MS);
+      this.#onReading = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.#onReading = null;
+    return this.#sensed && this.#watching;
   }
 
   stop(): void {
     this.#watching = false;
+    this.#sensed = false;
     this.target?.removeEventListener("devicemotion", this.#onMotion);
   }
 

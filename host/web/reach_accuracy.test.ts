@@ -1,7 +1,8 @@
 // The sit-and-reach reading through the whole image path in Node: drawn frames (a push to 20.3 cm
 // held 1 s, then the hands off and the board sliding on to 24 cm) as NV21, the page's vision with
 // the dots detector for the hands, the ruler calibration of the drawing, and the contact analysis.
-// The truth is the drawing; the result must come from the hold, not the later slide.
+// The truth is the drawing; the result must come from the hold, not the later slide. Two short
+// drawings more: a flick of the board, and a board let go mid-push that coasts on.
 
 import { describe, expect, it } from "vitest";
 import { ReachFilm } from "../../testing/camera/reach_film.ts";
@@ -15,9 +16,11 @@ const WIDTH = 1280;
 const HEIGHT = 720;
 const HOLD = 20.3;
 
+type Scene = (t: number) => { board: number; hands: boolean };
+const smooth = (f: number) => (1 - Math.cos(Math.PI * Math.min(1, Math.max(0, f)))) / 2;
+
 /** The board's hand-side edge and whether the hands touch it, at t seconds. */
 function scene(t: number): { board: number; hands: boolean } {
-  const smooth = (f: number) => (1 - Math.cos(Math.PI * Math.min(1, Math.max(0, f)))) / 2;
   if (t < 0.6) return { board: -8, hands: true };
   // At most 22 cm/s: a slow push, no flick.
   if (t < 2.6) return { board: -8 + (HOLD + 8) * smooth((t - 0.6) / 2), hands: true };
@@ -25,9 +28,19 @@ function scene(t: number): { board: number; hands: boolean } {
   return { board: HOLD + 3.7 * smooth((t - 3.6) / 0.5), hands: false };
 }
 
-async function measure(fps: number): Promise<ReachResult | null> {
-  const frames = Math.round(6 * fps);
-  const at = Array.from({ length: frames }, (_, i) => scene(i / fps));
+/** From rest, the board flung to 20 cm in 0.15 s, held there, then the hands off. */
+const flick: Scene = (t) => (t < 0.4 ? { board: -8, hands: true } : { board: -8 + 28 * smooth((t - 0.4) / 0.15), hands: t < 1.6 });
+
+/** A slow push let go at 15 cm without a stop; the board slides on to 17 cm. */
+const coast: Scene = (t) => {
+  if (t < 0.4) return { board: -8, hands: true };
+  if (t < 1.9) return { board: -8 + 23 * smooth((t - 0.4) / 1.5), hands: true };
+  return { board: 15 + 2 * smooth((t - 1.9) / 0.3), hands: false };
+};
+
+async function measure(fps: number, drawn: Scene = scene, seconds = 6): Promise<ReachResult | null> {
+  const frames = Math.round(seconds * fps);
+  const at = Array.from({ length: frames }, (_, i) => drawn(i / fps));
   const film = new ReachFilm({ width: WIDTH, height: HEIGHT, board: at.map((s) => s.board), hands: (i) => at[i]!.hands });
   // The drawing's own ruler: each label's centre, in picture fractions.
   const labelY = (film.edge + HEIGHT * 0.05) / HEIGHT;
@@ -56,5 +69,16 @@ describe("the reading through the whole image path", () => {
     expect(Math.abs(result!.value - HOLD)).toBeLessThanOrEqual(0.3);
     // The slide after the hands left is seen as such.
     expect(result!.flags).toEqual(["coast", "experimental"]);
+  }, 60_000);
+
+  it.each([
+    ["a flick", flick, 20, ["flick", "experimental"]],
+    // Hands gone from the picture before a stable stop are flagged as not seen.
+    ["a board coasting on after the hands let go", coast, 15, ["hands_missing", "coast", "experimental"]],
+  ] as const)("flags %s at 30 fps, reading where the hands last touched", async (_, drawn, value, flags) => {
+    const result = await measure(30, drawn, 4);
+    expect(result).not.toBeNull();
+    expect(Math.abs(result!.value - value)).toBeLessThanOrEqual(0.3);
+    expect(result!.flags).toEqual(flags);
   }, 60_000);
 });

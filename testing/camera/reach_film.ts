@@ -112,9 +112,9 @@ export function writeReachFilm(film: ReachFilm, path: string): void {
 }
 
 /**
- * A pupil's push as the film's timeline: the board at rest with both hands on it, an eased push,
- * a hold, then the hands off; short, since a phone without motion sensors counts its ruler as
- * steady for 6 s after a check. `holdFrames` are the frames that show the hold within 0.1 cm.
+ * A pupil's push as the film's timeline: the board at rest with both hands on it, an eased push
+ * slow enough not to count as a flick (at most about 22 cm/s from −8 to 20.3), a hold, then the
+ * hands off. `holdFrames` are the frames that show the hold within 0.1 cm.
  */
 export function pushTimeline(rest: number, hold: number, fps = MJPEG_FPS): { board: number[]; touching: boolean[]; holdFrames: number[] } {
   const board: number[] = [];
@@ -127,7 +127,7 @@ export function pushTimeline(rest: number, hold: number, fps = MJPEG_FPS): { boa
     }
   };
   phase(1.2, () => rest, true);
-  phase(1.2, (f) => rest + (hold - rest) * ((1 - Math.cos(Math.PI * f)) / 2), true);
+  phase(2, (f) => rest + (hold - rest) * ((1 - Math.cos(Math.PI * f)) / 2), true);
   phase(1.2, () => hold, true);
   phase(2.4, () => hold, false);
   const holdFrames = board.map((b, i) => (touching[i] && Math.abs(b - hold) <= 0.1 ? i : -1)).filter((i) => i >= 0);

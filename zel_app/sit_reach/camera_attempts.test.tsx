@@ -1,6 +1,8 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { delay } from "../../platform/async.ts";
+import { setTextRecognition, type TextBlock } from "../../platform/text_recognition.ts";
 import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { useReachCameraFixture } from "../../testing/reach_camera_fixture.tsx";
@@ -9,7 +11,7 @@ import type { JsonMap } from "../api/api.ts";
 import { RulerAnchor, RulerCalibration } from "./analysis.ts";
 import { ReachCameraState } from "./camera_attempts.ts";
 
-const { fx, scene, spoken, session, calibrated, push, status } = useReachCameraFixture();
+const { fx, scene, spoken, session, frame, calibrated, push, status } = useReachCameraFixture();
 
 describe("beginning an attempt", () => {
   it("refuses in this order, and a capture refused for good refuses nothing", async () => {
@@ -97,6 +99,34 @@ describe("ReachCameraPage attempts", () => {
     await waitFor(() => expect(server.results).toHaveLength(2));
     await act(() => c.poll());
     expect(server.results[1]!.status).toBe("pending");
+  });
+
+  it("starts by itself on a board at rest while a slow ruler check of a whole frame is still running", async () => {
+    // The scan reads the ruler at once; the later checks wait until the test lets them answer.
+    let answer: (() => void) | null = null;
+    const printed = ["−5", "0", "5", "10", "15"].map((text, i) => ({ text, rect: { left: (0.8 - 0.1 * i) * 1280 - 10, top: 0.6 * 720 - 8, width: 20, height: 16 } }));
+    const blocks: TextBlock[] = [{ lines: [{ text: "", elements: printed }] }];
+    let checks = 0;
+    setTextRecognition({
+      createRecognizer: () => ({
+        processImage: async () => {
+          if (checks++ > 0) await new Promise<void>((resolve) => (answer = resolve));
+          return blocks;
+        },
+        processJpeg: async () => [],
+        close: async () => {},
+      }),
+    });
+    const c = await session({ mode: "auto" });
+    await calibrated(c);
+    scene.board = 10;
+    await delay(2100);
+    await frame();
+    expect(answer).not.toBeNull();
+    await push(...Array(14).fill(-5));
+    await screen.findByText("张三 · 测试中");
+    await act(async () => answer!());
+    expect(checks).toBe(2);
   });
 
   it("offers to save again when the queue is full, and the retried capture carries the calibration it was armed under after a pause", async () => {

@@ -5,7 +5,7 @@
 
 import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraDescription, type CameraImage } from "../../platform/camera.ts";
 import { MethodChannel } from "../../platform/channel.ts";
-import { FormatError, StateError } from "../../platform/errors.ts";
+import { errorText, FormatError, StateError } from "../../platform/errors.ts";
 import { screenMode } from "../../platform/screen_mode.ts";
 import { textElements, textRecognition, type TextBlock, type TextRecognizer } from "../../platform/text_recognition.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
@@ -113,6 +113,7 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
   contactImageBoard: number | null = null;
   guideText = "请固定手机，使标尺、推板和双手都能进入画面";
   #formatShown = false;
+  #checking: Promise<void> | null = null;
   readonly #vision = new MethodChannel(VISION);
   readonly #motion = new MethodChannel(MOTION);
   readonly #listener = (): void => this.sessionChanged();
@@ -240,23 +241,15 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
         }
         return;
       }
-      if (this.scanRequested || (!this.measuring && this.calibration !== null && now - this.lastReadMs > 2000)) {
+      if (this.scanRequested) {
         this.lastReadMs = now;
-        const scan = this.scanRequested;
         this.scanRequested = false;
-        const rotation = this.rotation;
-        if (![0, 90, 180, 270].includes(rotation)) throw new StateError("相机方向不支持");
-        const blocks = await this.recognizer!.processImage(image, rotation);
-        const turned = rotation === 90 || rotation === 270;
-        const w = turned ? image.height : image.width;
-        const h = turned ? image.width : image.height;
-        const labels = rulerLabels(blocks, (x, y) => [x / w, y / h]);
-        if (scan) {
-          const done = await this.scan(base, labels, gen);
-          if (!done) return;
-        } else {
-          this.checkRuler(labels, now);
-        }
+        await this.#checking;
+        const done = await this.scan(base, await this.labels(image), gen);
+        if (!done) return;
+      } else if (!this.measuring && this.calibration !== null && this.#checking === null && now - this.lastReadMs > 2000) {
+        this.lastReadMs = now;
+        this.#checking = this.checkInBackground(image, now, gen);
       }
       await this.read(base);
       if (this.autoStarts(now)) return;
@@ -277,6 +270,33 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
     } finally {
       this.busy = false;
       this.show(() => (this.scanning = this.scanRequested));
+    }
+  }
+
+  /** The ruler labels the recogniser reads in a whole frame. */
+  private async labels(image: CameraImage): Promise<RulerAnchor[]> {
+    const rotation = this.rotation;
+    if (![0, 90, 180, 270].includes(rotation)) throw new StateError("相机方向不支持");
+    const blocks = await this.recognizer!.processImage(image, rotation);
+    const turned = rotation === 90 || rotation === 270;
+    const w = turned ? image.height : image.width;
+    const h = turned ? image.width : image.height;
+    return rulerLabels(blocks, (x, y) => [x / w, y / h]);
+  }
+
+  /**
+   * The periodic ruler check beside the frames rather than inside one: the recognition of a whole
+   * frame takes far longer than a frame, and the automatic start needs its frames close together.
+   */
+  private async checkInBackground(image: CameraImage, now: number, gen: number): Promise<void> {
+    const calibration = this.calibration;
+    try {
+      const labels = await this.labels(image);
+      if (!this.disposed && this.generation === gen && this.calibration === calibration) this.show(() => this.checkRuler(labels, now));
+    } catch (error) {
+      if (!this.disposed && !this.measuring) this.show(() => (this.guideText = `识别暂停：${errorText(error)}`));
+    } finally {
+      this.#checking = null;
     }
   }
 
