@@ -11,7 +11,7 @@ import { start } from "./long_jump_page_attempts.ts";
 import { scanRegion } from "./long_jump_page_scan.ts";
 import { beginDrag, beginPretest, beginVerify, confirmRegion, dragPoint, mark } from "./long_jump_page_setup.ts";
 import type { LongJumpPageState } from "./long_jump_page_state.ts";
-import { applyJumpDirection, enterAr } from "./long_jump_page_steps.ts";
+import { applyJumpDirection, enterAr, setupAction } from "./long_jump_page_steps.ts";
 
 const fixture = useJumpStateFixture();
 const AREA = { width: 100, length: 300 };
@@ -94,6 +94,21 @@ describe("availability", () => {
     ]);
     expect(ar.calls.filter((c) => c.method === "ready")).toHaveLength(1);
     expect(ar.calls.find((c) => c.method === "availability")?.args).toEqual({ install: true });
+  });
+});
+
+describe("the mode dialog", () => {
+  it.each([
+    ["AR chosen", true, true],
+    ["the camera kept", false, false],
+  ])("%s: the take-off line is sought only in AR", async (_name, ar, seeking) => {
+    const host = new ArTestHost({ scene });
+    undo = host.install(fixture.host);
+    const s = await openedJumpState();
+    s.dialogs = { ...s.dialogs, mode: async (m) => ({ ...m, ar, width: "100", length: "300" }) };
+    await setupAction(s, 1);
+    expect([s.modeChosen, s.arActive, s.arLineMode]).toEqual([true, ar, seeking]);
+    expect(s.groundPoints.length === 2).toBe(seeking);
   });
 });
 

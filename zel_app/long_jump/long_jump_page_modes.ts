@@ -12,9 +12,9 @@ export const BAD_MODE_SIZE = "宽度30—500厘米，长度100—600厘米";
 
 const parsed = (text: string) => (text.trim() === "" ? Number.NaN : Number(text));
 
-/** "测距模式与设置". */
-export async function settings(s: LongJumpPageState): Promise<void> {
-  if (s.busy || s.started) return;
+/** "测距模式与设置"; true when the settings were applied. */
+export async function settings(s: LongJumpPageState): Promise<boolean> {
+  if (s.busy || s.started) return false;
   const chosen = await s.dialogs.mode({
     ar: s.arActive,
     automatic: s.autoReview,
@@ -26,18 +26,18 @@ export async function settings(s: LongJumpPageState): Promise<void> {
     attempts: s.attemptsPerAthlete,
     tolerance: s.correction.tolerance,
   });
-  if (chosen === null || !s.mounted || s.disposed) return;
+  if (chosen === null || !s.mounted || s.disposed) return false;
   const track = chosen.track && !chosen.ar;
   const spacing = parsed(chosen.spacing);
   const width = track ? 100 : parsed(chosen.width);
   const length = track ? (Number.isFinite(spacing) ? spacing * chosen.lanes : 0) : parsed(chosen.length);
   if (track && !(spacing >= 50 && spacing <= 200)) {
     s.show(() => (s.status = BAD_SPACING));
-    return;
+    return false;
   }
   if (!(width >= 30 && width <= 500 && length >= 100 && length <= 600)) {
     s.show(() => (s.status = BAD_MODE_SIZE));
-    return;
+    return false;
   }
   s.show(() => {
     s.modeChosen = true;
@@ -56,6 +56,7 @@ export async function settings(s: LongJumpPageState): Promise<void> {
   });
   if (chosen.ar === s.arActive) s.calibrate();
   else await s.switchMode(chosen.ar);
+  return true;
 }
 
 /** The setup as a rule would keep it. */

@@ -53,7 +53,12 @@ export async function openSetup(s: LongJumpPageState): Promise<void> {
   const answer = await s.dialogs.guide();
   if (!open(s)) return;
   if (answer === "load") await sceneSettings(s);
-  else if (answer === "mode") await settings(s);
+  else if (answer === "mode") await chooseMode(s);
+}
+
+/** Step 1; in AR mode the take-off line is sought at once. */
+export async function chooseMode(s: LongJumpPageState): Promise<void> {
+  if ((await settings(s)) && open(s) && s.arActive) setTakeoffLine(s);
 }
 
 export async function setupAction(s: LongJumpPageState, step: number): Promise<void> {
@@ -62,7 +67,7 @@ export async function setupAction(s: LongJumpPageState, step: number): Promise<v
     s.running = false;
     s.pretest = false;
   });
-  if (step === 1) return settings(s);
+  if (step === 1) return chooseMode(s);
   if (step === 3) return beginPretest(s);
   if (step === 4) {
     if (s.correction.valid) return sceneSettings(s);
