@@ -109,10 +109,22 @@ describe("a seeded run of 300 commands", () => {
       }
     };
 
+    // Settles what the desk holds: retried until the server's answer comes.
+    const drain = async (desk: OpenDesk): Promise<void> => {
+      await settled(desk);
+      while (desk.state.commands.locked) {
+        await act(() => desk.state.bannerRetry());
+        await settled(desk);
+      }
+    };
+
     let issued = 0;
     for (let step = 0; issued < 300 && step < 5000; step++) {
       const which = random() < 0.6 ? 0 : 1;
       if (step === 400) {
+        // The second scorer hands over with nothing pending: a command whose reply was lost stays
+        // kept for that account alone, and nobody would retry it.
+        await drain(desks[1]!);
         desks[1]!.close();
         desks[1] = await opened(admin);
       }
@@ -141,13 +153,7 @@ describe("a seeded run of 300 commands", () => {
 
     // The network heals; every desk settles what it holds.
     healed = true;
-    for (const desk of desks) {
-      await settled(desk);
-      while (desk.state.commands.locked) {
-        await act(() => desk.state.bannerRetry());
-        await settled(desk);
-      }
-    }
+    for (const desk of desks) await drain(desk);
 
     const game = data.games.get(GAME)!;
     const logged = game.events.map((e) => e.nonce);
