@@ -11,7 +11,12 @@ export const MAT_LABELS = [0, 300] as const;
 
 const still = (scene: JumpScene, seconds = 2): JumpScene => ({ ...scene, frames: Math.round(seconds * scene.fps), figures: () => [] });
 
-export const matFilmScene: JumpScene = still(jumpScene({ camera: jumpFilmCamera, area: MAT_AREA, distanceCm: 0, fps: 30, labels: MAT_LABELS }));
+/** The still mat with `labels` printed on it. */
+export function matScene(labels: readonly number[]): JumpScene {
+  return still(jumpScene({ camera: jumpFilmCamera, area: MAT_AREA, distanceCm: 0, fps: 30, labels }));
+}
+
+export const matFilmScene: JumpScene = matScene(MAT_LABELS);
 
 export const trackFilmScene: JumpScene = still(
   jumpScene({ camera: jumpFilmCamera, area: { width: 100, length: 250 }, distanceCm: 0, fps: 30, laneSpacing: 125, surface: "rgb(150,80,60)" }),
