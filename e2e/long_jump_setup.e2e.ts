@@ -124,7 +124,7 @@ it("scans the mat into a draft within 0.01 of its corners, reads 0 and 300 from 
   }
 });
 
-it("offers the three lane lines of a track for binding at 0, 125 and 250 cm", async () => {
+it("offers the three lane lines of a track for binding at 0, 125 and 250 cm and builds the track scale from them", async () => {
   const dataDir = await loginDataFolder(dir, "jump-track", school);
   const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });
   const trackBrowser = await launchBrowser({ videoFile: trackFilm });
@@ -136,6 +136,12 @@ it("offers the three lane lines of a track for binding at 0, 125 and 250 cm", as
     const fields = page.getByRole("dialog").last().getByRole("textbox");
     expect(await fields.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(["0", "125", "250"]);
     await shots(page, "long-jump-track-binding");
+    await page.getByRole("button", { name: "绑定并生成" }).click();
+    // The lines were found under the guide, which waits for the teacher.
+    await page.getByRole("button", { name: "返回画面" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect.poll(() => status(page)).toBe("跑道刻度已按每道125厘米生成，请预测试对照卷尺");
+    await shots(page, "long-jump-track-scale");
   } finally {
     await context.close();
     await trackBrowser.close();
