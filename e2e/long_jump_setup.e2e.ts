@@ -124,6 +124,24 @@ it("scans the mat into a draft within 0.01 of its corners, reads 0 and 300 from 
   }
 });
 
+it("ends the reading with its failure when the host cannot serve the recogniser's data", async () => {
+  const dataDir = await loginDataFolder(dir, "jump-setup-no-data", school);
+  const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });
+  const context = await phoneContext(browser);
+  await context.route("**/eng.traineddata.gz", (route) => route.fulfill({ status: 404, body: "" }));
+  try {
+    const page = await openScreen(context, host);
+    await expect.poll(() => visible(page, "立定跳远 · 四步设置"), { timeout: 30000 }).toBe(true);
+    await page.getByRole("button", { name: "返回画面" }).click();
+    await expect.poll(() => status(page), { timeout: 30000 }).toBe("刻度读取失败，请重试或使用试测校正手工输入");
+    await page.getByRole("button", { name: "展开设置" }).click();
+    expect(await page.getByRole("button", { name: "读取中…" }).count()).toBe(0);
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+});
+
 it("offers the three lane lines of a track for binding at 0, 125 and 250 cm and builds the track scale from them", async () => {
   const dataDir = await loginDataFolder(dir, "jump-track", school);
   const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });
