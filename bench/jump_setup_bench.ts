@@ -3,7 +3,8 @@
 // line scan, then the region scan, through the scan worker's `compute`) and one label reading (the
 // text blobs, their crops, Tesseract on each crop in its own worker), each against the frame's
 // read-out (the floor); the largest gap between frames the screen state analyses while a scan or
-// a reading runs; and from "扫描区域" to the first region draft painted.
+// a reading runs; from "扫描区域" to the first region draft painted; and an augmented-reality
+// frame's handling in a test (pushed as NV21 and as BGRA), against the same floor.
 // Goals: no gap above 100 ms while a scan or a reading runs; the draft painted within 1.5 s.
 
 import { mkdtemp, rm } from "node:fs/promises";
@@ -43,7 +44,8 @@ function print(t: SetupTimes): void {
   );
   console.log(row("扫描区域 → region draft painted", t.draft, floor));
   console.log(`  draft painted: ${verdict(Math.max(...t.draft) <= 1500, "within", "OVER")} the 1.5 s goal at the slowest of ${t.draft.length} (the first starts the scan worker)`);
-  console.log("  an AR frame's handling: not measured, the page has no AR frame path yet");
+  console.log(row("AR frame in a test, NV21", t.arNv21, floor));
+  console.log(row("AR frame in a test, BGRA", t.arBgra, floor));
 }
 
 export async function runJumpSetupBench(): Promise<void> {

@@ -2,14 +2,17 @@
 // read-out (the floor); one scan step as the screen runs it on its worker (the line scan, then
 // the region scan, both through `compute`); one label reading by the page's recogniser (the text
 // blobs, their enlarged crops, Tesseract on each crop in its own worker); the gaps between frames
-// the screen state analyses while its scans and readings run; and from "扫描区域" to the first
-// region draft painted. The bench drives it through `window.zelJumpSetupBench`.
+// the screen state analyses while its scans and readings run; from "扫描区域" to the first
+// region draft painted; and the augmented-reality view's frame as the screen handles it in a test.
+// The bench drives it through `window.zelJumpSetupBench`.
 
 import { DotPoseDetector } from "../../host/web/dot_pose.ts";
 import { readCrops, installPageTextRecognition, type LineReader } from "../../host/web/page_text_recognition.ts";
 import { textBlobs, type Nv21Frame } from "../../host/web/reach_vision.ts";
 import { createTesseractReader } from "../../host/web/tesseract_reader.ts";
 import type { CameraImage } from "../../platform/camera.ts";
+import type { JsonMap } from "../../zel_app/api/api.ts";
+import { arFrame } from "../../zel_app/long_jump/ar_view.tsx";
 import { GroundPainter } from "../../zel_app/long_jump/ground_painter.tsx";
 import { labelValues } from "../../zel_app/long_jump/long_jump_page_labels.ts";
 import { LongJumpPageState } from "../../zel_app/long_jump/long_jump_page_state.ts";
@@ -40,6 +43,9 @@ export interface SetupTimes {
   screenReadings: number[];
   /** From "扫描区域" to the region draft painted. */
   draft: number[];
+  /** The augmented-reality view's frame in a running test, handled by the screen: pushed as NV21, and as BGRA. */
+  arNv21: number[];
+  arBgra: number[];
 }
 
 const video = filmVideo();
@@ -164,6 +170,33 @@ async function drafts(times: SetupTimes, count: number): Promise<void> {
   await state.scanWorker().close();
 }
 
+/** The frame as the AR view pushes it, its picture shown upright and whole. */
+const arMap = (bytes: Uint8Array, width: number, height: number, format: "nv21" | "bgra8888"): JsonMap =>
+  ({ bytes, width, height, rotation: 0, format, stride: format === "nv21" ? width : 4 * width, pixel: format === "nv21" ? 1 : 4, map: [0, 0, 1, 0, 0, 1] }) as unknown as JsonMap;
+
+async function arFrames(times: SetupTimes, count: number): Promise<void> {
+  const state = setupState();
+  // A test under way on a tracked ground; nobody on the mat, so the host is never asked to measure.
+  Object.assign(state, { arActive: true, arReady: true, arTracking: true, running: true });
+  const canvas = new OffscreenCanvas(1, 1);
+  const g = canvas.getContext("2d", { willReadFrequently: true })!;
+  for (let i = 0; i < count; i++) {
+    const image = await nextImage(times);
+    const { width, height } = image;
+    [canvas.width, canvas.height] = [width, height];
+    g.drawImage(video, 0, 0, width, height);
+    const bgra = new Uint8Array(g.getImageData(0, 0, width, height).data.buffer);
+    for (let p = 0; p < bgra.length; p += 4) [bgra[p], bgra[p + 2]] = [bgra[p + 2]!, bgra[p]!];
+    const t0 = performance.now();
+    await arFrame(state, arMap(image.planes[0]!.bytes, width, height, "nv21"));
+    const t1 = performance.now();
+    await arFrame(state, arMap(bgra, width, height, "bgra8888"));
+    const t2 = performance.now();
+    times.arNv21.push(t1 - t0);
+    times.arBgra.push(t2 - t1);
+  }
+}
+
 async function run(steps: number, count: number, seconds: number): Promise<SetupTimes> {
   await openFilm(video, 1280, 720);
   installPageTextRecognition();
@@ -185,11 +218,14 @@ async function run(steps: number, count: number, seconds: number): Promise<Setup
     gaps: { scan: 0, reading: 0, idle: 0, frames: 0 },
     screenReadings: [],
     draft: [],
+    arNv21: [],
+    arBgra: [],
   };
   await scanSteps(times, steps);
   await readings(times, count);
   await gaps(times, seconds);
   await drafts(times, count);
+  await arFrames(times, steps * 3);
   return times;
 }
 
