@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { pbkdf2Sync, randomBytes } from "node:crypto";
+import { assetFileNames } from "./host/web/asset_names.ts";
 
 const roots = ["zel_app", "platform", "host", "testing", "scripts"];
 
@@ -21,7 +22,7 @@ export default defineConfig({
   define: { __ZEL_SERVER_ACCESS__: serverAccess() },
   root: "host/web",
   publicDir: false,
-  build: { outDir: "../../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { output: { assetFileNames: (a) => (a.names[0] === "eng.traineddata.gz" ? "assets/tesseract/[name][extname]" : "assets/[name]-[hash][extname]") } } },
+  build: { outDir: "../../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { output: { assetFileNames } } },
   test: {
     root: ".",
     globals: true,

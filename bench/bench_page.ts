@@ -12,6 +12,7 @@ import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, type LaunchOptions } from "../e2e/browser.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
+import { assetFileNames } from "../host/web/asset_names.ts";
 
 export interface PageBench {
   school: SchoolServer;
@@ -60,7 +61,7 @@ export async function buildBenchPage(folder: string, outDir: string, shell: Page
     plugins: [pageShell(root, script, shell.body ?? `<div id="root"></div>`), react()],
     define: { __ZEL_SERVER_ACCESS__: "null" },
     root,
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000, rollupOptions: { input: join(root, "index.html") } },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000, rollupOptions: { input: join(root, "index.html"), output: { assetFileNames } } },
   });
 }
 

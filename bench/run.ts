@@ -73,6 +73,7 @@ const benches: Record<string, () => Promise<void>> = {
   raceManage: runRaceManageBench,
   longJump: runLongJumpBench,
   raceArrange: runRaceArrangeBench,
+  jumpSetup: async () => (await import("./jump_setup_bench.ts")).runJumpSetupBench(),
 };
 
 const asked = process.argv.slice(2);

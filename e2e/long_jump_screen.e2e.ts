@@ -11,8 +11,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { JUMP_FILM_CM, jumpFilmCamera, jumpFilmScene, writeJumpFilm } from "../testing/camera/jump_film.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute, visible } from "./browser.ts";
-import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
+import { phoneContext, screenshot, startHostProcess, visible } from "./browser.ts";
+import { loginDataFolder, useBrowserSuite } from "./browser_suite.ts";
+import { coveredControls, JUMP_PHONE, openLongJump, said, status } from "./long_jump_setup_road.ts";
 
 const scene = jumpFilmScene;
 const camera = jumpFilmCamera;
@@ -27,28 +28,6 @@ let browser: Browser;
 let dir: string;
 let caFile: string;
 useBrowserSuite("zel-jump-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
-
-// Chromium's fake camera tells no facing; the phone beside the mat films with its back camera. A
-// headless browser has no voices: the page's speech engine says every text at once and keeps it.
-const PHONE = `
-  const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
-  navigator.mediaDevices.enumerateDevices = async () =>
-    (await list()).map((d) => d.kind !== "videoinput" ? d : { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: d.label, getCapabilities: () => ({ facingMode: ["environment"] }), toJSON() { return this; } });
-  Object.defineProperty(window, "speechSynthesis", {
-    configurable: true,
-    value: {
-      speak(utterance) {
-        window.__said = [...(window.__said ?? []), utterance.text];
-        setTimeout(() => utterance.dispatchEvent(new Event("start")), 10);
-        setTimeout(() => utterance.dispatchEvent(new Event("end")), 60);
-      },
-      cancel() {},
-      getVoices() { return []; },
-    },
-  });
-`;
-
-const said = (page: Page) => page.evaluate(() => (window as unknown as { __said?: string[] }).__said ?? []);
 
 /** The film's frame index the preview shows now, read from the corner stamp of the video element. */
 function stamp(page: Page): Promise<number> {
@@ -78,26 +57,6 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
   await page.mouse.move(...to, { steps: 6 });
   await page.mouse.up();
 }
-
-/** The controls whose centre another element covers. */
-function coveredControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('button, [role="button"], input')) {
-      if (el.getBoundingClientRect().width === 0 || el.closest('[aria-hidden="true"], [inert]') !== null) continue;
-      el.scrollIntoView({ block: "nearest", inline: "nearest" });
-      const box = el.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      const top = document.elementFromPoint(x, y);
-      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) out.push(`${el.textContent || el.getAttribute("aria-label")} (off screen)`);
-      else if (top !== null && !el.contains(top) && !top.contains(el)) out.push(`${el.textContent || el.getAttribute("aria-label")} under ${top.className || top.tagName}`);
-    }
-    return out;
-  });
-}
-
-const status = (page: Page) => page.getByRole("status").textContent();
 
 /** Waits for the candidate's button; on a time-out the status lines seen meanwhile tell why. */
 async function candidate(page: Page, record: Locator): Promise<void> {
@@ -129,22 +88,10 @@ it("sets the mat up from the quick test, checks three tape marks, measures three
   const host = await startHostProcess({ dataDir, extraCa: caFile, pose: "dots" });
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  await page.addInitScript(PHONE);
+  await page.addInitScript(JUMP_PHONE);
   try {
     await page.goto(host.url);
-    await signIn(page);
-    await page.getByRole("button", { name: "AI工具箱" }).first().click();
-    await expect.poll(() => topRoute(page)).toBe("AiToolboxPage");
-    await page.getByTestId("ai-tool-long_jump").click();
-    await expect.poll(() => topRoute(page)).toBe("AiToolSessionPage");
-    await page.getByRole("button", { name: "添加学生" }).click();
-    await page.getByRole("combobox", { name: "选择班级" }).click();
-    await page.getByRole("option", { name: "七年级1班" }).click();
-    for (const name of ["张三", "李四", "王五"]) await page.getByRole("checkbox", { name }).check();
-    await page.getByRole("button", { name: "添加 3 人" }).click();
-    await expect.poll(() => visible(page, "绑定名单 · 3人")).toBe(true);
-    await page.getByText("张三", { exact: true }).click();
-    await expect.poll(() => topRoute(page)).toBe("LongJumpPage");
+    await openLongJump(page);
     // The teacher turns the phone beside the mat.
     await page.setViewportSize({ width: 844, height: 390 });
 

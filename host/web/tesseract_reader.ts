@@ -10,14 +10,20 @@ const CORE = new URL("../../node_modules/tesseract.js-core/tesseract-core-simd-l
 const ENGLISH = new URL("../../node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?no-inline", import.meta.url).href;
 
 export async function createTesseractReader(): Promise<LineReader> {
+  // A data file that fails to load settles no promise of createWorker's: only its error handler
+  // hears of it. The worker it started is out of reach then and stays idle.
+  let failed!: (error: unknown) => void;
+  const failure = new Promise<never>((_, reject) => (failed = reject));
   // The build keeps the data's own name, so the worker finds "eng" in the host's folder.
-  const worker = await createWorker("eng", OEM.LSTM_ONLY, {
+  const starting = createWorker("eng", OEM.LSTM_ONLY, {
     workerPath,
     corePath: CORE,
     langPath: new URL(".", ENGLISH).href,
     workerBlobURL: false,
     cacheMethod: "none",
+    errorHandler: (error: unknown) => failed(error),
   });
+  const worker = await Promise.race([starting, failure]);
   await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE, tessedit_char_whitelist: "0123456789-." });
   const canvas = new OffscreenCanvas(1, 1);
   const context = canvas.getContext("2d")!;

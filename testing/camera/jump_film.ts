@@ -19,7 +19,8 @@ export const jumpFilmCamera = new PinholeCamera({
   target: { x: 50, y: 150, z: 0 },
 });
 
-export const jumpFilmScene: JumpScene = jumpScene({ camera: jumpFilmCamera, area: JUMP_FILM_AREA, distanceCm: JUMP_FILM_CM, fps: 30, marks: [100, 150, 200] });
+/** The mat as grey as the floor: the automatic scan finds no region, and the teacher drags the corners onto the printed lines' ends. */
+export const jumpFilmScene: JumpScene = jumpScene({ camera: jumpFilmCamera, area: JUMP_FILM_AREA, distanceCm: JUMP_FILM_CM, fps: 30, marks: [100, 150, 200], surface: "rgb(150,150,150)" });
 
 /** Frames at the film's end without the pupil: she steps out before the loop brings her back to the line. */
 export const AWAY_FRAMES = 18;

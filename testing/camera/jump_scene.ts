@@ -6,6 +6,7 @@
 
 import type { SKRSContext2D } from "@napi-rs/canvas";
 import type { PoseLandmarkType } from "../../platform/pose.ts";
+import { filmFont } from "./film_font.ts";
 import { jitterSource, type Figure, type Joints, type Scene } from "./pose_scene.ts";
 
 export interface Vec3 {
@@ -93,7 +94,15 @@ export interface JumpSceneOptions {
   flightSeconds?: number;
   /** Dark lines printed across the mat at these distances from the take-off line. */
   marks?: readonly number[];
+  /** Distances printed as numbers on the mat, each beside the line it names, upright in the picture. */
+  labels?: readonly number[];
+  /** The area's colour: a pale mat by default, the track's red for lane lines. */
+  surface?: string;
 }
+
+/** Height of the printed numbers in picture pixels, and how far inside the mat they stand from their line. */
+const LABEL_PX = 40;
+const LABEL_INSET_CM = 14;
 
 const STAND = 1.2;
 const FLIGHT = 0.55;
@@ -170,10 +179,11 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
     { x: area.width, y: area.length, z: 0 },
     { x: 0, y: area.length, z: 0 },
   ];
-  const edge = (g: SKRSContext2D, from: Vec3, to: Vec3, steps = 40) => {
+  // `joined` goes on from the path's last point: an outline is one closed figure, not four strokes.
+  const edge = (g: SKRSContext2D, from: Vec3, to: Vec3, joined = false, steps = 40) => {
     for (let s = 0; s <= steps; s++) {
       const p = camera.project({ x: from.x + ((to.x - from.x) * s) / steps, y: from.y + ((to.y - from.y) * s) / steps, z: 0 });
-      if (s === 0) g.moveTo(p.x, p.y);
+      if (s === 0 && !joined) g.moveTo(p.x, p.y);
       else g.lineTo(p.x, p.y);
     }
   };
@@ -189,9 +199,9 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
     figures: (index) => figures[index] ?? [],
     ground(g) {
       // A pale mat, its outline traced through the camera's distortion.
-      g.fillStyle = "rgb(205,205,205)";
+      g.fillStyle = options.surface ?? "rgb(205,205,205)";
       g.beginPath();
-      groundCorners.forEach((c, k) => edge(g, c, groundCorners[(k + 1) % 4]!));
+      groundCorners.forEach((c, k) => edge(g, c, groundCorners[(k + 1) % 4]!, k > 0));
       g.closePath();
       g.fill();
       g.strokeStyle = "rgb(40,40,40)";
@@ -201,14 +211,28 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
         edge(g, { x: 0, y, z: 0 }, { x: area.width, y, z: 0 });
         g.stroke();
       }
+      if (options.labels !== undefined) {
+        g.fillStyle = "rgb(30,30,30)";
+        g.font = filmFont((LABEL_PX * height) / 720);
+        g.textAlign = "center";
+        g.textBaseline = "middle";
+        for (const cm of options.labels) {
+          const p = camera.project({ x: area.width / 2, y: Math.min(Math.max(cm, LABEL_INSET_CM), area.length - LABEL_INSET_CM), z: 0 });
+          g.fillText(String(cm), p.x, p.y);
+        }
+      }
       const spacing = options.laneSpacing;
       if (spacing === undefined) return;
-      g.strokeStyle = "rgb(250,250,250)";
-      g.lineWidth = 5;
+      // Painted 5 cm wide, so that a nearer line is wider in the picture.
+      g.fillStyle = "rgb(250,250,250)";
       for (let y = 0; y <= area.length; y += spacing) {
+        const [a, b, c, d] = [{ x: -60, y: y - 2.5, z: 0 }, { x: area.width + 60, y: y - 2.5, z: 0 }, { x: area.width + 60, y: y + 2.5, z: 0 }, { x: -60, y: y + 2.5, z: 0 }];
         g.beginPath();
-        edge(g, { x: -60, y, z: 0 }, { x: area.width + 60, y, z: 0 });
-        g.stroke();
+        edge(g, a, b);
+        edge(g, b, c, true);
+        edge(g, c, d, true);
+        edge(g, d, a, true);
+        g.fill();
       }
     },
   };

@@ -7,6 +7,7 @@ import { closeSync, openSync, writeSync } from "node:fs";
 import { createCanvas } from "@napi-rs/canvas";
 import { POSE_LANDMARKS, type PoseLandmarkType } from "../../platform/pose.ts";
 import { DOT_COLOURS } from "../../host/web/dot_pose.ts";
+import { filmFont } from "./film_font.ts";
 import { drawCornerCode } from "./pose_scene.ts";
 import { MJPEG_FPS } from "./video_files.ts";
 
@@ -74,7 +75,7 @@ export class ReachFilm {
       const tall = cm % 5 === 0 ? height * 0.04 : height * 0.02;
       g.fillRect(this.x(cm) - 1, this.edge - tall, 2, tall);
     }
-    g.font = `bold ${Math.round(height * 0.04)}px "DejaVu Sans"`;
+    g.font = filmFont(height * 0.04);
     g.textAlign = "center";
     g.textBaseline = "middle";
     for (let cm = FILM_LOW; cm <= FILM_HIGH; cm += 5) g.fillText(String(cm), this.x(cm), this.edge + height * 0.05);
