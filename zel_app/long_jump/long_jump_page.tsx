@@ -110,20 +110,25 @@ function TitleBadge({ s }: { s: LongJumpPageState }): ReactNode {
   );
 }
 
-/**
- * The whole picture, fitted into the area left of the result panel: a picture cut at its sides, or
- * lying under the panel, would hide corners the teacher has to drag.
- */
-function CameraArea({ s, area }: { s: LongJumpPageState; area: { width: number; height: number } }): ReactNode {
+/** The picture's size fitted whole into `area` (the AR view fills it). */
+function pictureBox(s: LongJumpPageState, area: { width: number; height: number }): { width: number; height: number } {
   const preview = s.camera?.previewSize ?? null;
   const aspect = preview !== null ? preview.width / preview.height : s.imageSize.width / s.imageSize.height;
-  let box = { width: area.width, height: area.height };
-  if (!s.arActive) box = aspect > area.width / area.height ? { width: area.width, height: area.width / aspect } : { width: area.height * aspect, height: area.height };
-  const screen = area;
+  if (s.arActive) return { width: area.width, height: area.height };
+  return aspect > area.width / area.height ? { width: area.width, height: area.width / aspect } : { width: area.height * aspect, height: area.height };
+}
+
+/**
+ * The whole picture, fitted into the area left of the result panel (above the panels on an upright
+ * screen): a picture cut at its sides, or lying under a panel, would hide corners the teacher has
+ * to drag.
+ */
+function CameraArea({ s, area }: { s: LongJumpPageState; area: { width: number; height: number; top: number } }): ReactNode {
+  const box = pictureBox(s, area);
   const m = s.referenceMarker;
   return (
     <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-      <Box data-testid="jump-box" sx={{ position: "absolute", left: (screen.width - box.width) / 2, top: (screen.height - box.height) / 2, width: box.width, height: box.height }}>
+      <Box data-testid="jump-box" sx={{ position: "absolute", left: (area.width - box.width) / 2, top: area.top + (area.height - box.height) / 2, width: box.width, height: box.height }}>
         {s.arActive ? (
           <ArJumpView state={s} />
         ) : s.camera?.isInitialized === true ? (
@@ -148,57 +153,66 @@ function CameraArea({ s, area }: { s: LongJumpPageState; area: { width: number; 
 function LongJumpView({ state: s }: { state: LongJumpPageState }): ReactNode {
   const [ref, screen] = useSize();
   const { sequence, complete, review, canStart } = derived(s);
+  // Where the phone could not be turned (a computer's browser), an upright screen puts the picture
+  // under the title and the panels below it, so that none lies over the other.
+  const upright = screen.height > screen.width;
   const side = Math.min(370, Math.max(220, screen.width * 0.3));
+  const cameraTop = upright ? 64 : 0;
+  const camera = upright
+    ? { width: screen.width, height: Math.min(pictureBox(s, { width: screen.width, height: screen.height }).height, screen.height * 0.4), top: cameraTop }
+    : { width: screen.width - side - 16, height: screen.height, top: 0 };
+  const operation = (
+    <Box data-testid="jump-panel" sx={{ p: 1, borderRadius: 1, background: "rgba(18,53,68,0.87)", ...(upright ? { flexShrink: 0 } : { position: "absolute", left: 8, bottom: 52, right: side + 16, maxHeight: Math.max(80, screen.height - 100), overflowY: "auto" }) }}>
+      <OperationPanel s={s} />
+    </Box>
+  );
+  const results = (
+    <JumpResultPanel
+      sequence={sequence}
+      attempts={s.attemptsPerAthlete}
+      pending={s.pendingCm}
+      status={s.status}
+      running={s.running}
+      busy={s.busy}
+      finished={s.finished}
+      onAttempts={s.started || s.busy ? null : (n) => s.setState(() => (s.attemptsPerAthlete = n))}
+      onStart={canStart ? () => void start(s) : null}
+      onRecord={s.busy || review || (s.pendingCm === null && !complete) || sequence === null ? null : () => void confirm(s)}
+      onRetest={s.busy || s.pendingCm === null || complete ? null : () => retry(s)}
+      onFinish={s.busy ? null : () => void end(s)}
+      onTrials={s.busy ? null : () => void showTrials(s)}
+    />
+  );
+  const toggle = (
+    <Tooltip title={s.panelVisible ? "隐藏操作面板" : "显示操作面板"}>
+      <IconButton
+        aria-label={s.panelVisible ? "隐藏操作面板" : "显示操作面板"}
+        sx={{ color: "white", background: "rgba(18,53,68,0.87)" }}
+        onClick={() => s.show(() => (s.panelVisible = !s.panelVisible))}
+      >
+        {s.panelVisible ? <KeyboardArrowDownIcon /> : <KeyboardArrowUpIcon />}
+      </IconButton>
+    </Tooltip>
+  );
   return (
     <Box ref={ref} sx={{ position: "fixed", inset: 0, background: "#02101E", color: "white", overflow: "hidden" }}>
-      {screen.width > 0 && <CameraArea s={s} area={{ width: screen.width - side - 16, height: screen.height }} />}
+      {screen.width > 0 && <CameraArea s={s} area={camera} />}
       <TitleBadge s={s} />
-      {s.panelVisible && (
-        <Box
-          data-testid="jump-panel"
-          sx={{
-            position: "absolute",
-            left: 8,
-            bottom: 52,
-            right: side + 16,
-            maxHeight: Math.max(80, screen.height - 100),
-            overflowY: "auto",
-            p: 1,
-            borderRadius: 1,
-            background: "rgba(18,53,68,0.87)",
-          }}
-        >
-          <OperationPanel s={s} />
+      {upright ? (
+        <Box sx={{ position: "absolute", top: cameraTop + camera.height + 8, left: 8, right: 8, bottom: 8, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1 }}>
+          <Box sx={{ display: "flex", justifyContent: "center", flexShrink: 0 }}>{toggle}</Box>
+          {s.panelVisible && operation}
+          <Box sx={{ flexShrink: 0 }}>{results}</Box>
         </Box>
+      ) : (
+        <>
+          {s.panelVisible && operation}
+          <Box sx={{ position: "absolute", top: 8, right: 8, bottom: 8, width: side, overflowY: "auto" }}>
+            {results}
+          </Box>
+          <Box sx={{ position: "absolute", bottom: 8, left: (screen.width - side - 16) / 2 - 20 }}>{toggle}</Box>
+        </>
       )}
-      <Box sx={{ position: "absolute", top: 8, right: 8, bottom: 8, width: side, overflowY: "auto" }}>
-        <JumpResultPanel
-          sequence={sequence}
-          attempts={s.attemptsPerAthlete}
-          pending={s.pendingCm}
-          status={s.status}
-          running={s.running}
-          busy={s.busy}
-          finished={s.finished}
-          onAttempts={s.started || s.busy ? null : (n) => s.setState(() => (s.attemptsPerAthlete = n))}
-          onStart={canStart ? () => void start(s) : null}
-          onRecord={s.busy || review || (s.pendingCm === null && !complete) || sequence === null ? null : () => void confirm(s)}
-          onRetest={s.busy || s.pendingCm === null || complete ? null : () => retry(s)}
-          onFinish={s.busy ? null : () => void end(s)}
-          onTrials={s.busy ? null : () => void showTrials(s)}
-        />
-      </Box>
-      <Box sx={{ position: "absolute", bottom: 8, left: (screen.width - side - 16) / 2 - 20 }}>
-        <Tooltip title={s.panelVisible ? "隐藏操作面板" : "显示操作面板"}>
-          <IconButton
-            aria-label={s.panelVisible ? "隐藏操作面板" : "显示操作面板"}
-            sx={{ color: "white", background: "rgba(18,53,68,0.87)" }}
-            onClick={() => s.show(() => (s.panelVisible = !s.panelVisible))}
-          >
-            {s.panelVisible ? <KeyboardArrowDownIcon /> : <KeyboardArrowUpIcon />}
-          </IconButton>
-        </Tooltip>
-      </Box>
     </Box>
   );
 }
