@@ -108,4 +108,16 @@ describe("a received sheet whose import fails", () => {
     await waitFor(() => expect(state.openingReceivedSheet).toBe(false));
     expect(IncomingSheets.instance.pending).toEqual([]);
   });
+
+  it("waits while the screen is busy and opens once it is free", async () => {
+    const { state } = await show([pupil("a")]);
+    vi.mocked(importFlow.openLocalImport).mockRejectedValueOnce(new Error("表格读取中断"));
+    act(() => state.setState(() => (state.busy = true)));
+    IncomingSheets.instance.pending = [{ name: "名单.xlsx", bytes: new Uint8Array([1]) }];
+    act(() => IncomingSheets.instance.notifyListeners());
+    expect(IncomingSheets.instance.pending).toHaveLength(1);
+    act(() => state.setState(() => (state.busy = false)));
+    expect(await screen.findByText("表格读取中断")).toBeTruthy();
+    expect(IncomingSheets.instance.pending).toEqual([]);
+  });
 });

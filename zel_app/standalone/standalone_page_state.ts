@@ -266,6 +266,12 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     if (this.mounted) this.setState();
   }
 
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    // A sheet that came while the screen was starting or busy opens once it is free again.
+    if (this.ready && !this.busy && !this.openingReceivedSheet && this.onTop && IncomingSheets.instance.pending.length > 0) void this.openReceivedSheet();
+  }
+
   /** A class no pupil has any more is forgotten; the page stays within the roster. */
   refresh(): void {
     refresh(this);
