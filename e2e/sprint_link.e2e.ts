@@ -117,5 +117,8 @@ it.each([
   const results = Object.values((JSON.parse(record![1]) as { results: Record<string, { seconds: number; uncertaintyMs: number }> }).results);
   expect(results.map((r) => r.seconds)).toEqual([seconds]);
   expect(results[0]!.uncertaintyMs - startUncertainty - hostUncertainty).toBeGreaterThan(0);
-  expect(results[0]!.uncertaintyMs - startUncertainty - hostUncertainty).toBeLessThan(1000 / FPS + 6);
+  // A frame the loaded machine dropped near the crossing widens the gap the record carries.
+  const near = (await trace(host)).frames.filter((f) => f.at > asked && Math.abs(f.index - CROSS * FPS) <= FPS / 2);
+  const gap = Math.max(1000 / FPS, ...near.slice(1).map((f, i) => f.at - near[i]!.at));
+  expect(results[0]!.uncertaintyMs - startUncertainty - hostUncertainty).toBeLessThan(gap + 6);
 });
