@@ -32,12 +32,23 @@ beforeEach(async () => {
   host = new FakeHost().install();
 });
 
+// A later test's server may get the same port, and so the same outbox key: each outbox stops with its test.
+const apis: ZelApi[] = [];
+
 afterEach(async () => {
+  for (const api of apis.splice(0)) {
+    try {
+      api.entryOutbox.stop();
+    } catch {
+      // Signed out: its outbox was stopped then.
+    }
+  }
   await server.close();
 });
 
 async function signedIn(): Promise<ZelApi> {
   const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
+  apis.push(api);
   await api.login("SCH001", "teacher", "secret");
   return api;
 }
