@@ -202,3 +202,19 @@ export const BACK_CAMERA = `
   navigator.mediaDevices.enumerateDevices = async () =>
     (await list()).map((d) => d.kind !== "videoinput" ? d : { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: d.label, getCapabilities: () => ({ facingMode: ["environment"] }), toJSON() { return this; } });
 `;
+
+/** An init script: speech that says every text at once and keeps it in `window.__said` (a headless browser has no voices). */
+export const FAKE_SPEECH = `
+  Object.defineProperty(window, "speechSynthesis", {
+    configurable: true,
+    value: {
+      speak(utterance) {
+        window.__said = [...(window.__said ?? []), utterance.text];
+        setTimeout(() => utterance.dispatchEvent(new Event("start")), 10);
+        setTimeout(() => utterance.dispatchEvent(new Event("end")), 60);
+      },
+      cancel() {},
+      getVoices() { return []; },
+    },
+  });
+`;

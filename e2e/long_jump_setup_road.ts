@@ -4,24 +4,11 @@
 
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
-import { BACK_CAMERA, topRoute, visible } from "./browser.ts";
+import { BACK_CAMERA, FAKE_SPEECH, topRoute, visible } from "./browser.ts";
 import { signIn } from "./browser_suite.ts";
 
 /** The init script: the back camera, and a speech engine that says every text at once and keeps it (a headless browser has no voices). */
-export const JUMP_PHONE = `${BACK_CAMERA}
-  Object.defineProperty(window, "speechSynthesis", {
-    configurable: true,
-    value: {
-      speak(utterance) {
-        window.__said = [...(window.__said ?? []), utterance.text];
-        setTimeout(() => utterance.dispatchEvent(new Event("start")), 10);
-        setTimeout(() => utterance.dispatchEvent(new Event("end")), 60);
-      },
-      cancel() {},
-      getVoices() { return []; },
-    },
-  });
-`;
+export const JUMP_PHONE = BACK_CAMERA + FAKE_SPEECH;
 
 export const said = (page: Page) => page.evaluate(() => (window as unknown as { __said?: string[] }).__said ?? []);
 

@@ -8,24 +8,12 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { withFolderStore } from "../testing/store_test_host.ts";
-import { phoneContext, screenshot, startHostProcess, topRoute } from "./browser.ts";
+import { FAKE_SPEECH, phoneContext, screenshot, startHostProcess, topRoute } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
 
 const suite = useRosterSuite("zel-cues-");
 
-const FAKE_SPEECH = `
-  Object.defineProperty(window, "speechSynthesis", {
-    configurable: true,
-    value: {
-      speak(utterance) {
-        window.__said = [...(window.__said ?? []), utterance.text];
-        setTimeout(() => utterance.dispatchEvent(new Event("start")), 10);
-        setTimeout(() => utterance.dispatchEvent(new Event("end")), 60);
-      },
-      cancel() {},
-      getVoices() { return []; },
-    },
-  });
+const CUES_PHONE = `${FAKE_SPEECH}
   // The guns the page schedules, as context times.
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
@@ -85,7 +73,7 @@ async function openMinuteSheet(name: string, initScript: string, run: (page: Pag
 }
 
 it("starts the stopwatch on the Web Audio gun after 各就位", async () => {
-  const page = await suite.openTask("cue", { initScript: FAKE_SPEECH });
+  const page = await suite.openTask("cue", { initScript: CUES_PHONE });
   await page.getByRole("button", { name: "人工计时" }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("NativeTimerPage");
   const main = page.getByTestId("timer-main-action");
@@ -117,7 +105,7 @@ it("starts the stopwatch on the Web Audio gun after 各就位", async () => {
 });
 
 it("opens the one-minute sheet from 秒表 on the offline 一分钟仰卧起坐", async () => {
-  await openMinuteSheet("offline", FAKE_SPEECH, async (page) => {
+  await openMinuteSheet("offline", CUES_PHONE, async (page) => {
     await screenshot(page, "offline-minute-sheet");
   });
 });
