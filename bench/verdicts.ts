@@ -1,0 +1,50 @@
+// The figures a bench judges, gathered so that `npm run bench` ends with one table of them all.
+// A verdict compares a figure with a floor measured in the same run (a paint: within one frame of
+// it), or with a goal the work must meet whatever the machine; `met: null` is a figure reported only.
+
+export interface Verdict {
+  bench: string;
+  figure: string;
+  /** The measured value, in `unit`. */
+  value: number;
+  /** The floor of the same work in the same run, in `unit`; absent where the goal is absolute. */
+  floor?: number;
+  unit: string;
+  /** The goal in words, e.g. "≤ floor + 1 frame", "≤ 1.5× floor", "≤ 100 ms". */
+  goal: string;
+  met: boolean | null;
+}
+
+const verdicts: Verdict[] = [];
+
+export function recordVerdict(verdict: Verdict): void {
+  verdicts.push(verdict);
+  const ratio = verdict.floor ? ` (${(verdict.value / verdict.floor).toFixed(2)}× floor ${fmt(verdict.floor)} ${verdict.unit})` : "";
+  const said = verdict.met === null ? "reported" : verdict.met ? "met" : "MISSED";
+  console.log(`  verdict ${verdict.figure}: ${fmt(verdict.value)} ${verdict.unit}${ratio}, goal ${verdict.goal}: ${said}`);
+}
+
+export function allVerdicts(): readonly Verdict[] {
+  return verdicts;
+}
+
+function fmt(n: number): string {
+  return Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1);
+}
+
+/** The closing table: bench, figure, floor, ratio, goal, verdict. */
+export function verdictTable(rows: readonly Verdict[] = verdicts): string {
+  const head = ["bench", "figure", "value", "floor", "ratio", "goal", "verdict"];
+  const body = rows.map((v) => [
+    v.bench,
+    v.figure,
+    `${fmt(v.value)} ${v.unit}`,
+    v.floor === undefined ? "—" : `${fmt(v.floor)} ${v.unit}`,
+    v.floor ? `${(v.value / v.floor).toFixed(2)}×` : "—",
+    v.goal,
+    v.met === null ? "reported" : v.met ? "met" : "MISSED",
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ").trimEnd();
+  return [line(head), line(widths.map((w) => "-".repeat(w))), ...body.map(line)].join("\n");
+}
