@@ -13,9 +13,9 @@
 // again whenever a state is kept.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "./atomic_file.ts";
+import { diskFiles, type FileLayer } from "./file_layer.ts";
 import { FileDamage, decodeFile, documentCounts, encodeFile, readHead, type KeptKind } from "./document_file.ts";
 
 /** How many states of each kind are kept, newest first. */
@@ -66,10 +66,10 @@ export function isKeptId(id: string): boolean {
   return SNAPSHOT_ID.test(id);
 }
 
-async function readStart(path: string): Promise<Buffer | null> {
+async function readStart(fs: FileLayer, path: string): Promise<Buffer | null> {
   let handle;
   try {
-    handle = await open(path, "r");
+    handle = await fs.open(path, "r");
   } catch {
     return null;
   }
@@ -87,7 +87,10 @@ function kindName(kind: KeptKind): string {
 }
 
 export class KeptDocuments {
-  constructor(readonly folder: string) {}
+  constructor(
+    readonly folder: string,
+    private readonly fs: FileLayer = diskFiles,
+  ) {}
 
   private folderOf(kind: KeptKind): string {
     return join(this.folder, FOLDERS[kind]);
@@ -102,7 +105,7 @@ export class KeptDocuments {
     const labels = new Map<string, { label: string; at: string }>();
     let value: unknown;
     try {
-      value = JSON.parse(await readFile(join(this.folder, INDEX_FILE), "utf8"));
+      value = JSON.parse((await this.fs.readFile(join(this.folder, INDEX_FILE))).toString("utf8"));
     } catch {
       return labels;
     }
@@ -116,7 +119,7 @@ export class KeptDocuments {
   private async ids(kind: KeptKind): Promise<string[]> {
     let names: string[];
     try {
-      names = await readdir(this.folderOf(kind));
+      names = await this.fs.readdir(this.folderOf(kind));
     } catch {
       return [];
     }
@@ -133,7 +136,7 @@ export class KeptDocuments {
     const entries: KeptEntry[] = [];
     for (const kind of ["snapshot", "backup"] as const) {
       for (const id of await this.ids(kind)) {
-        const start = await readStart(this.path({ id, kind }));
+        const start = await readStart(this.fs, this.path({ id, kind }));
         const head = start === null ? null : readHead(start);
         if (head === null) continue;
         const old = labels.get(id);
@@ -160,7 +163,7 @@ export class KeptDocuments {
   async read(entry: KeptEntry): Promise<KeptDocument | null> {
     let bytes: Buffer;
     try {
-      bytes = await readFile(this.path(entry));
+      bytes = await this.fs.readFile(this.path(entry));
     } catch (error) {
       if (errnoCode(error) === "ENOENT") return null;
       throw new FileDamage(`${kindName(entry.kind)} ${entry.id} 无法读取（${(error as Error).message}）`);
@@ -200,12 +203,12 @@ export class KeptDocuments {
     const entry: KeptEntry = { id, kind, label, at, revision, students, attempts };
     const { bytes } = encodeFile(revision, json, { kind, label, at, students, attempts });
     const path = this.path(entry);
-    await mkdir(this.folderOf(kind), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(path, bytes, { mode: 0o600 });
+    await this.fs.mkdir(this.folderOf(kind), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(path, bytes, { mode: 0o600 }, this.fs);
     if (verify) {
-      const again = await readFile(path);
+      const again = await this.fs.readFile(path);
       if (!again.equals(bytes)) {
-        await unlink(path).catch(() => undefined);
+        await this.fs.unlink(path).catch(() => undefined);
         return null;
       }
     }
@@ -213,7 +216,7 @@ export class KeptDocuments {
     const all = [entry, ...existing];
     const ofKind = all.filter((e) => e.kind === kind).slice(0, SNAPSHOT_LIMIT);
     const kept = all.filter((e) => e.kind !== kind || ofKind.includes(e));
-    await writeFileAtomic(join(this.folder, INDEX_FILE), JSON.stringify(kept.map(({ id, kind, label, at, revision }) => ({ id, kind, label, at, revision }))), { mode: 0o600 });
+    await writeFileAtomic(join(this.folder, INDEX_FILE), JSON.stringify(kept.map(({ id, kind, label, at, revision }) => ({ id, kind, label, at, revision }))), { mode: 0o600 }, this.fs);
     return entry;
   }
 
@@ -222,10 +225,10 @@ export class KeptDocuments {
     const keep = new Set((await this.ids(kind)).slice(0, SNAPSHOT_LIMIT).map((id) => `${id}.zel`));
     let names: string[];
     try {
-      names = await readdir(this.folderOf(kind));
+      names = await this.fs.readdir(this.folderOf(kind));
     } catch {
       return;
     }
-    await Promise.all(names.filter((name) => !keep.has(name)).map((name) => unlink(join(this.folderOf(kind), name)).catch(() => undefined)));
+    await Promise.all(names.filter((name) => !keep.has(name)).map((name) => this.fs.unlink(join(this.folderOf(kind), name)).catch(() => undefined)));
   }
 }

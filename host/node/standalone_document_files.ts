@@ -3,12 +3,11 @@
 // whole and moved aside; standalone_documents.ts keeps the call order, the compare-and-set and
 // the kept states, and calls in here from its queue.
 
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException } from "../../platform/channel.ts";
-import { removeStaleTempFiles, writeFileAtomic } from "./atomic_file.ts";
+import { removeStaleTempFiles, syncFolder, writeFileAtomic } from "./atomic_file.ts";
+import { diskFiles, type FileHandle, type FileLayer } from "./file_layer.ts";
 import { FileDamage, decodeFile, encodeFile, headerRevision, readHead, type DecodedFile } from "./document_file.ts";
 import {
   JournalError,
@@ -65,27 +64,10 @@ export function stale(): PlatformException {
   return new PlatformException("revision_conflict", STALE);
 }
 
-async function syncFolder(dir: string): Promise<void> {
+async function readStart(fs: FileLayer, path: string): Promise<Buffer | null> {
   let handle;
   try {
-    handle = await open(dir, "r");
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    const code = errnoCode(error);
-    if (code !== "EINVAL" && code !== "EISDIR" && code !== "EPERM") throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
-async function readStart(path: string): Promise<Buffer | null> {
-  let handle;
-  try {
-    handle = await open(path, "r");
+    handle = await fs.open(path, "r");
   } catch (error) {
     if (errnoCode(error) === "ENOENT") return null;
     throw error;
@@ -99,7 +81,7 @@ async function readStart(path: string): Promise<Buffer | null> {
   }
 }
 
-async function writeAt(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer, position: number): Promise<void> {
+async function writeAt(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
   let written = 0;
   while (written < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
@@ -163,6 +145,8 @@ export interface IntactState {
   value: Record<string, unknown>;
   /** When the file was last written. */
   modified: Date;
+  /** Commits acknowledged after it that it lacks (counted as the mark and journal name them). */
+  lost: number;
 }
 
 /** The files of one folder, and what was last read or written of them. Every call runs in the caller's queue. */
@@ -172,7 +156,10 @@ export class DocumentFiles {
   /** The highest revision read or written here: a recovered document goes on above it. */
   highest = 0;
 
-  constructor(readonly folder: string) {}
+  constructor(
+    readonly folder: string,
+    readonly fs: FileLayer = diskFiles,
+  ) {}
 
   get documentPath(): string {
     return join(this.folder, DOCUMENT_FILE);
@@ -189,7 +176,7 @@ export class DocumentFiles {
   /** A file's bytes; null when it is not there. */
   private async readOptional(path: string, name: string): Promise<Buffer | null> {
     try {
-      return await readFile(path);
+      return await this.fs.readFile(path);
     } catch (error) {
       if (errnoCode(error) === "ENOENT") return null;
       throw corrupt(`${name} 无法读取（${(error as Error).message}）`);
@@ -204,7 +191,7 @@ export class DocumentFiles {
     if (this.current !== null) {
       let start: Buffer | null;
       try {
-        start = await readStart(this.documentPath);
+        start = await readStart(this.fs, this.documentPath);
       } catch (error) {
         throw corrupt(`${DOCUMENT_FILE} 无法读取（${(error as Error).message}）`);
       }
@@ -270,12 +257,28 @@ export class DocumentFiles {
     };
   }
 
+  /** The live files' paths. */
+  get live(): FileSet {
+    return { document: this.documentPath, journal: this.journalPath, mark: this.markPath };
+  }
+
+  /** The paths of the set moved aside under `stamp`. */
+  aside(stamp: string): FileSet {
+    const at = (name: string) => join(this.folder, DAMAGED_FOLDER, `${stamp}-${name}`);
+    return { document: at(DOCUMENT_FILE), journal: at(JOURNAL_FILE), mark: at(MARK_FILE) };
+  }
+
+  get damagedFolder(): string {
+    return join(this.folder, DAMAGED_FOLDER);
+  }
+
   /**
    * The document file with every whole journal record before the first bad one, checked as `load`
    * checks them but for the mark; null when the file itself is not whole or the result no JSON map.
+   * Of the live files, or of a set moved aside.
    */
-  async intact(): Promise<IntactState | null> {
-    const bytes = await this.readOptional(this.documentPath, DOCUMENT_FILE).catch(() => null);
+  async intact(set: FileSet = this.live): Promise<IntactState | null> {
+    const bytes = await this.readOptional(set.document, DOCUMENT_FILE).catch(() => null);
     if (bytes === null) return null;
     let file: DecodedFile;
     try {
@@ -284,7 +287,7 @@ export class DocumentFiles {
       if (error instanceof FileDamage) return null;
       throw error;
     }
-    const journal = await this.readOptional(this.journalPath, JOURNAL).catch(() => null);
+    const journal = await this.readOptional(set.journal, JOURNAL).catch(() => null);
     const { text, revision } = replay(file, parseJournal(journal ?? Buffer.alloc(0), { untilDamage: true }), false);
     const json = text.text();
     let value: unknown;
@@ -294,8 +297,10 @@ export class DocumentFiles {
       return null;
     }
     if (!isMap(value)) return null;
-    const modified = (await stat(this.documentPath).catch(() => null))?.mtime ?? new Date();
-    return { revision, json, value, modified };
+    const modified = (await this.fs.stat(set.document).catch(() => null))?.mtime ?? new Date();
+    // Commits the mark or the journal name beyond it: acknowledged once, not in this state.
+    const lost = Math.max(0, (await this.revisionNamed(set)) - revision);
+    return { revision, json, value, modified, lost };
   }
 
   /** The revision the mark names; null when there is no mark. */
@@ -314,7 +319,7 @@ export class DocumentFiles {
     const covered = before === null || before.entries === 0;
     // Emptied first, a crash leaves the old file, whole, with nothing it lacks.
     if (covered) await this.emptyJournal(before?.journalSize ?? 0);
-    await writeFileAtomic(this.documentPath, bytes, { mode: 0o600 });
+    await writeFileAtomic(this.documentPath, bytes, { mode: 0o600 }, this.fs);
     let journalBytes = 0;
     let journalSize = 0;
     let bound = true;
@@ -342,10 +347,10 @@ export class DocumentFiles {
     let handle;
     let created = false;
     try {
-      handle = await open(this.journalPath, "r+");
+      handle = await this.fs.open(this.journalPath, "r+");
     } catch (error) {
       if (errnoCode(error) !== "ENOENT") throw error;
-      handle = await open(this.journalPath, "wx", 0o600);
+      handle = await this.fs.open(this.journalPath, "wx", 0o600);
       created = true;
     }
     try {
@@ -357,15 +362,15 @@ export class DocumentFiles {
     } finally {
       await handle.close();
     }
-    if (created) await syncFolder(this.folder);
+    if (created) await syncFolder(this.folder, this.fs);
   }
 
   private async ensureMark(): Promise<void> {
     try {
-      await stat(this.markPath);
+      await this.fs.stat(this.markPath);
     } catch (error) {
       if (errnoCode(error) !== "ENOENT") throw error;
-      await writeFileAtomic(this.markPath, emptyMark(), { mode: 0o600 });
+      await writeFileAtomic(this.markPath, emptyMark(), { mode: 0o600 }, this.fs);
     }
   }
 
@@ -377,10 +382,10 @@ export class DocumentFiles {
     let handle;
     let created = false;
     try {
-      handle = await open(this.journalPath, constants.O_WRONLY);
+      handle = await this.fs.open(this.journalPath, constants.O_WRONLY);
     } catch (error) {
       if (errnoCode(error) !== "ENOENT") throw error;
-      handle = await open(this.journalPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      handle = await this.fs.open(this.journalPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
       created = true;
     }
     try {
@@ -394,7 +399,7 @@ export class DocumentFiles {
     } finally {
       await handle.close();
     }
-    if (created) await syncFolder(this.folder);
+    if (created) await syncFolder(this.folder, this.fs);
     await this.writeMark(entry.to);
     const journalBytes = current.journalBytes + frame.length;
     this.current = { ...current, revision: entry.to, text, journalBytes, journalSize: journalBytes, entries: current.entries + 1, bound: true };
@@ -406,11 +411,11 @@ export class DocumentFiles {
     const { bytes, offset } = markSlot(revision);
     let handle;
     try {
-      handle = await open(this.markPath, "r+");
+      handle = await this.fs.open(this.markPath, "r+");
     } catch (error) {
       if (errnoCode(error) !== "ENOENT") throw error;
       await this.ensureMark();
-      handle = await open(this.markPath, "r+");
+      handle = await this.fs.open(this.markPath, "r+");
     }
     try {
       await writeAt(handle, bytes, offset);
@@ -421,43 +426,72 @@ export class DocumentFiles {
   }
 
   /** The highest revision the present files name, damaged or not; 0 when none. */
-  async revisionOnDisk(): Promise<number> {
+  revisionOnDisk(): Promise<number> {
+    return this.revisionNamed(this.live);
+  }
+
+  /** The highest revision a set's files name, damaged or not; 0 when none. */
+  private async revisionNamed(set: FileSet): Promise<number> {
     let high = 0;
-    const start = await readStart(this.documentPath).catch(() => null);
+    const start = await readStart(this.fs, set.document).catch(() => null);
     if (start !== null) high = Math.max(high, headerRevision(start) ?? 0);
-    const journal = await readFile(this.journalPath).catch(() => null);
+    const journal = await this.fs.readFile(set.journal).catch(() => null);
     if (journal !== null) {
       for (const match of journal.toString("latin1").matchAll(/"(?:to|follows)":(\d{1,15})[,}]/g)) high = Math.max(high, Number(match[1]));
     }
-    const mark = await readFile(this.markPath).catch(() => null);
+    const mark = await this.fs.readFile(set.mark).catch(() => null);
     if (mark !== null) high = Math.max(high, readMark(mark) ?? 0);
     return high;
   }
 
-  /** Renames the document, its journal and its mark into the damaged folder, stamped with the time. */
-  async moveAside(): Promise<void> {
+  /**
+   * Renames the document, its journal and its mark into the damaged folder under `stamp`. Safe to
+   * repeat: a file whose place there is taken was moved already, and what is live now is newer.
+   */
+  async moveAside(stamp: string): Promise<void> {
     this.current = null;
-    const stamp = `${new Date().toISOString().replace(/[-:.]/g, "")}-${randomBytes(4).toString("hex")}`;
-    const damaged = join(this.folder, DAMAGED_FOLDER);
+    const to = this.aside(stamp);
     let moved = false;
     // The document first: a journal left behind by a crash here still refuses to open alone.
-    for (const name of [DOCUMENT_FILE, JOURNAL_FILE, MARK_FILE]) {
-      const from = join(this.folder, name);
-      try {
-        await stat(from);
-      } catch (error) {
-        if (errnoCode(error) === "ENOENT") continue;
-        throw error;
-      }
-      if (!moved) await mkdir(damaged, { recursive: true, mode: 0o700 });
-      await rename(from, join(damaged, `${stamp}-${name}`));
+    for (const [from, target] of [
+      [this.documentPath, to.document],
+      [this.journalPath, to.journal],
+      [this.markPath, to.mark],
+    ] as const) {
+      if (!(await this.exists(from)) || (await this.exists(target))) continue;
+      if (!moved) await this.fs.mkdir(this.damagedFolder, { recursive: true, mode: 0o700 });
+      await this.fs.rename(from, target);
       moved = true;
     }
     if (moved) {
-      await syncFolder(damaged);
-      await syncFolder(this.folder);
+      await syncFolder(this.damagedFolder, this.fs);
+      await syncFolder(this.folder, this.fs);
     }
-    await removeStaleTempFiles(this.documentPath);
-    await removeStaleTempFiles(this.markPath);
+    await removeStaleTempFiles(this.documentPath, this.fs);
+    await removeStaleTempFiles(this.markPath, this.fs);
   }
+
+  /** A fresh mark and an empty journal in place of whatever is there: the start of a restored document. */
+  async freshStart(): Promise<void> {
+    this.current = null;
+    await writeFileAtomic(this.markPath, emptyMark(), { mode: 0o600 }, this.fs);
+    await writeFileAtomic(this.journalPath, new Uint8Array(0), { mode: 0o600 }, this.fs);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fs.stat(path);
+      return true;
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT") return false;
+      throw error;
+    }
+  }
+}
+
+/** A document file with its journal and mark: the live ones, or a set moved aside. */
+export interface FileSet {
+  document: string;
+  journal: string;
+  mark: string;
 }

@@ -344,7 +344,7 @@ describe("damaged data", () => {
   const unstamped = (name: string) => name.replace(/^\d{8}T\d{9}Z-[0-9a-f]{8}-/, "");
 
   // `keeps`: the results of the last state the damaged files hold whole, offered first; null when none.
-  it.each<[string, () => Promise<void>, { refuses: string; keeps: number | null } | "opens" | "none"]>([
+  it.each<[string, () => Promise<void>, { refuses: string; keeps: number | null } | "opens"]>([
     // Raised by 65,536: past the end, where a damaged length used to pass for a torn last record.
     ["a bit flipped in an entry's length", () => flip(journal(), (b) => records(b)[2]!.at + 2), { refuses: damaged("日志第 2 条校验失败"), keeps: 2 }],
     ["a bit flipped in the last entry's length", () => flip(journal(), (b) => records(b)[4]!.at + 2), { refuses: damaged("日志第 4 条校验失败"), keeps: 4 }],
@@ -367,21 +367,23 @@ describe("damaged data", () => {
       await appendFile(journal(), record.subarray(0, record.length - 9));
     }, "opens"],
     ["a damaged snapshots.json", () => writeFile(join(folder(), "snapshots.json"), '[{"id":'), "opens"],
-    ["the document and the journal deleted", async () => (await rm(file()), await rm(journal())), "none"],
+    // The mark and the snapshot say a school was here: no first run over it.
+    ["the document and the journal deleted", async () => (await rm(file()), await rm(journal())), { refuses: "未找到单机版数据，可从快照或备份恢复", keeps: null }],
   ])("%s: never read as less than was acknowledged, never written over, the whole part and the kept states offered", async (_what, damage, outcome) => {
     await withHost(fiveCommits);
     await damage();
     const before = await files();
     const keeps = typeof outcome === "object" ? outcome.keeps : null;
-    const intactPoint = { id: "intact", kind: "intact", label: "损坏前的最后完整状态", at: expect.any(String), students: 2, attempts: keeps };
+    // Five commits were acknowledged: what the whole part lacks is counted in commits.
+    const intactPoint = { id: "intact", kind: "intact", label: "损坏前的最后完整状态", at: expect.any(String), students: 2, attempts: keeps, lost: 5 - (keeps ?? 0) };
     await withHost(async (call) => {
       if (outcome === "opens") expect(await call("read")).toEqual({ revision: 5, directory: false, json: school(5) });
-      else if (outcome === "none") expect(await call("read")).toEqual({ revision: null, directory: false, json: null });
       else {
         await expect(call("read")).rejects.toMatchObject({ code: "read", message: outcome.refuses });
-        // What a page that still held the data would send next.
+        // What a page that still held the data, or one that found none, would send next.
         await expect(call("commit", edits(school(5), school(6), 5))).rejects.toMatchObject({ code: "read" });
-        await expect(call("verifiedBackup", { revision: 5, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: "read" });
+        await expect(call("commit", { json: doc("first run"), revision: 0, snapshot: null })).rejects.toMatchObject({ code: "read" });
+        await expect(call("verifiedBackup", { revision: 5, reason: "手动备份当前数据" })).rejects.toMatchObject({ code: expect.stringMatching(/^(read|no_document)$/) });
       }
       expect(await call("recoveryPoints")).toEqual(keeps === null ? [snapshotPoint] : [intactPoint, snapshotPoint]);
       if (outcome === "opens") expect(await call("commit", edits(school(5), school(6), 5))).toBe(6);
@@ -397,7 +399,8 @@ describe("damaged data", () => {
     // Chosen, it is the live document above the revision the mark names; the damaged files are kept aside.
     await withHost(async (call) => {
       expect(await call("recover", { id: "intact" })).toEqual({ revision: 6, directory: false, json: school(keeps) });
-      expect(await call("recoveryPoints")).toEqual([snapshotPoint]);
+      // The damaged files are the set moved aside now, offered with what they hold whole.
+      expect(await call("recoveryPoints")).toEqual([{ ...intactPoint, id: expect.stringMatching(/^aside-/), kind: "aside", label: "上次移到一旁的数据" }, snapshotPoint]);
       await expect(call("recover", { id: "intact" })).rejects.toMatchObject({ code: "read" });
     });
     await withHost(async (call) => {
@@ -461,7 +464,7 @@ describe("recovery", () => {
       await expect(call("read")).rejects.toMatchObject({ code: "read" });
       const points = (await call("recoveryPoints")) as Array<{ id: string }>;
       expect(points).toEqual([
-        { ...snapshotPoint, id: "intact", kind: "intact", label: "损坏前的最后完整状态" },
+        { ...snapshotPoint, id: "intact", kind: "intact", label: "损坏前的最后完整状态", lost: 4 },
         { ...snapshotPoint, kind: "backup", label: "手动备份当前数据", attempts: 5 },
         snapshotPoint,
       ]);
@@ -494,19 +497,21 @@ describe("recovery", () => {
     expect(await files()).toEqual(before);
   });
 
-  it("starts afresh only when asked: the present files are moved aside and the next commit writes a new document", async () => {
+  it("starts afresh only when asked, as a restore of an empty school; a restore given a revision is compare-and-set", async () => {
     await withHost(fiveCommits);
     await flip(file(), (b) => b.length - 3);
     await withHost(async (call) => {
       await expect(call("read")).rejects.toMatchObject({ code: "read" });
-      expect(await call("startEmpty")).toBeNull();
-      expect(await call("read")).toEqual({ revision: null, directory: false, json: null });
-      expect(await call("commit", { json: doc("新"), revision: 0, snapshot: null })).toBe(1);
+      expect(await call("recoverJson", { json: doc("新") })).toEqual({ revision: 6, directory: false, json: doc("新") });
+      expect(await call("read")).toEqual({ revision: 6, directory: false, json: doc("新") });
+      // The damaged set is not whole: nothing of it to offer.
       expect(await call("recoveryPoints")).toEqual([snapshotPoint]);
+      await expect(call("recoverJson", { json: doc("旧页面"), revision: 5 })).rejects.toMatchObject({ code: "revision_conflict" });
+      expect(await call("recoverJson", { json: doc("恢复"), revision: 6 })).toEqual({ revision: 7, directory: false, json: doc("恢复") });
     });
-    expect((await readdir(join(folder(), "damaged"))).map(unstamped).sort()).toEqual(["document.journal", "document.mark", "document.zel"]);
+    expect((await readdir(join(folder(), "damaged"))).map(unstamped).sort()).toEqual(["document.journal", "document.journal", "document.mark", "document.mark", "document.zel", "document.zel"]);
     await withHost(async (call) => {
-      expect(await call("read")).toEqual({ revision: 1, directory: false, json: doc("新") });
+      expect(await call("read")).toEqual({ revision: 7, directory: false, json: doc("恢复") });
     });
   });
 });

@@ -5,7 +5,8 @@
 // standalone/document.journal  the commits since, each as the edits of its JSON text (document_journal.ts)
 // standalone/document.mark     the revision of the last commit acknowledged from the journal
 // standalone/snapshots/, verified/, snapshots.json   the kept states (kept_documents.ts)
-// standalone/damaged/          what a recovery or a fresh start moved aside; never deleted
+// standalone/document.restore  a restore committed and not yet carried through (document_restore.ts)
+// standalone/damaged/          what a restore moved aside, a set per restore; never deleted
 //
 // The stored document is the file with the journal's entries replayed. A commit sent as edits is
 // one appended, fsynced record, then the mark; a commit sent whole, and the compaction that folds
@@ -17,12 +18,13 @@
 // Damage is never taken for "no document" and never written over: a file that fails its check, a
 // journal that does not follow its file, or one with fewer commits than the mark names refuses to
 // open until the teacher restores a kept state, the last state the files hold whole (the document
-// file and every whole journal record before the first bad one), a backup file, or starts afresh;
-// each moves the files aside.
+// file and every whole journal record before the first bad one), the newest set moved aside, a
+// backup file, or starts afresh; each is a restore, which moves the files aside. A folder that has
+// held a school (a mark, a journal, a kept state, a set moved aside) but has no document file is
+// refused the same way: "no document" is only ever the answer of a folder never used.
 //
 // The live document's files are read and written in standalone_document_files.ts.
 
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException } from "../../platform/channel.ts";
 import { SerialQueue } from "../../platform/async.ts";
@@ -31,6 +33,8 @@ import { FileDamage, type KeptKind } from "./document_file.ts";
 import { JournalError, PieceText, isEdits, type Edit } from "./document_journal.ts";
 import { DOCUMENT_FILE, DocumentFiles, appendable, corrupt, isMap, stale, type IntactState } from "./standalone_document_files.ts";
 import { KeptDocuments } from "./kept_documents.ts";
+import { DocumentRestore } from "./document_restore.ts";
+import { diskFiles, type FileLayer } from "./file_layer.ts";
 import { argsMap, badArgs, methodTable, textArg, type HostHandler, type MethodImpl } from "./host_channels.ts";
 
 export { SNAPSHOT_LIMIT } from "./kept_documents.ts";
@@ -52,6 +56,8 @@ export interface StandaloneDocumentsOptions {
   hasBackupFolder?: () => boolean | Promise<boolean>;
   /** Entries after which the journal is folded into the document file. */
   compactEntries?: number;
+  /** The file operations (a test's can stop at a chosen step). */
+  files?: FileLayer;
 }
 
 /** A commit sent as the edits of the text of `revision`, `base` UTF-16 units long. */
@@ -70,15 +76,36 @@ export interface StoredReply {
 /** The id of the last state the damaged live files hold whole. */
 export const INTACT_ID = "intact";
 const INTACT_LABEL = "损坏前的最后完整状态";
+/** Ids of the sets moved aside: this and the set's stamp. */
+const ASIDE_PREFIX = "aside-";
+const ASIDE_LABEL = "上次移到一旁的数据";
+export const MISSING = "未找到单机版数据，可从快照或备份恢复";
 
-/** A state the live document can be made again: a kept one, or what the damaged files hold whole. */
+/** A state the live document can be made again: a kept one, or what damaged or moved files hold whole. */
 export interface RecoveryPoint {
   id: string;
-  kind: KeptKind | "intact";
+  kind: KeptKind | "intact" | "aside";
   label: string;
   at: string;
   students: number;
   attempts: number;
+  /** Of the whole part of files: the commits acknowledged after it that it lacks. */
+  lost?: number;
+}
+
+function wholePoint(id: string, kind: "intact" | "aside", label: string, state: IntactState): RecoveryPoint {
+  const settings = isMap(state.value.settings) ? state.value.settings : {};
+  const changed = typeof settings.changedAt === "string" ? Date.parse(settings.changedAt) : NaN;
+  return {
+    id,
+    kind,
+    label,
+    // The last data change it holds; the file's time when it names none.
+    at: Number.isNaN(changed) ? state.modified.toISOString() : new Date(changed).toISOString(),
+    students: Array.isArray(state.value.students) ? state.value.students.length : 0,
+    attempts: Array.isArray(state.value.attempts) ? state.value.attempts.length : 0,
+    lost: state.lost,
+  };
 }
 
 function writeFailed(error: unknown): PlatformException {
@@ -94,6 +121,9 @@ export class StandaloneDocuments {
   private readonly kept: KeptDocuments;
   /** The document's files, and what was last read or written of them. */
   private readonly files: DocumentFiles;
+  private readonly restore: DocumentRestore;
+  /** Whether no committed restore waits to be carried through (checked once per process, and after each restore). */
+  private settled = false;
 
   constructor(
     readonly folder: string,
@@ -101,8 +131,32 @@ export class StandaloneDocuments {
   ) {
     this.hasBackupFolder = options.hasBackupFolder ?? (() => false);
     this.compactEntries = options.compactEntries ?? COMPACT_ENTRIES;
-    this.kept = new KeptDocuments(folder);
-    this.files = new DocumentFiles(folder);
+    const fs = options.files ?? diskFiles;
+    this.kept = new KeptDocuments(folder, fs);
+    this.files = new DocumentFiles(folder, fs);
+    this.restore = new DocumentRestore(this.files);
+  }
+
+  /** Runs `work` in the queue once a committed restore is carried through: nothing reads the live files before. */
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      if (!this.settled) {
+        try {
+          await this.restore.rollForward();
+        } catch (error) {
+          this.files.current = null;
+          throw writeFailed(error);
+        }
+        this.settled = true;
+      }
+      return work();
+    });
+  }
+
+  /** Whether the folder has held a school: then a missing document file is no first run. */
+  private async heldSchool(): Promise<boolean> {
+    const { journal, mark } = this.files.live;
+    return (await this.files.exists(mark)) || (await this.files.exists(journal)) || (await this.restore.anyAside()) || (await this.kept.list()).length > 0;
   }
 
   static inFolder(dataDir: string, options: StandaloneDocumentsOptions = {}): StandaloneDocuments {
@@ -115,13 +169,17 @@ export class StandaloneDocuments {
    * the school's data.
    */
   read(): Promise<StoredReply> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       this.files.current = null;
       const current = await this.files.load();
-      await removeStaleTempFiles(this.files.documentPath);
-      await removeStaleTempFiles(this.files.markPath);
+      await removeStaleTempFiles(this.files.documentPath, this.files.fs);
+      await removeStaleTempFiles(this.files.markPath, this.files.fs);
+      await removeStaleTempFiles(this.restore.path, this.files.fs);
       const directory = await this.hasBackupFolder();
-      if (current === null) return { revision: null, directory, json: null };
+      if (current === null) {
+        if (await this.heldSchool()) throw new PlatformException("read", MISSING);
+        return { revision: null, directory, json: null };
+      }
       this.files.current = current;
       return { revision: current.revision, directory, json: current.text.text() };
     });
@@ -134,10 +192,12 @@ export class StandaloneDocuments {
    * "store_base_mismatch": the caller sends the whole text instead).
    */
   commit(change: string | DocumentEdits, revision: number, label: string | null): Promise<number> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       // The app sends what JSON.stringify made of a map; anything else is a broken caller.
       if (typeof change === "string" && (!change.startsWith("{") || !change.endsWith("}"))) throw badArgs("json");
       const current = await this.files.stored();
+      // A first document where a school was: only a restore may put one there.
+      if (current === null && (await this.heldSchool())) throw new PlatformException("read", MISSING);
       const at = current?.revision ?? 0;
       if (revision !== at) throw stale();
       let text: PieceText;
@@ -156,7 +216,7 @@ export class StandaloneDocuments {
       }
       const next = at + 1;
       try {
-        await mkdir(this.folder, { recursive: true, mode: 0o700 });
+        await this.files.fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
         if (label !== null && current !== null) await this.kept.keep("snapshot", label, at, current.text.text());
         if (typeof change !== "string" && appendable(current)) {
           await this.files.append(current, { from: at, to: next, base: change.base, length: change.length, edits: change.edits }, text);
@@ -171,7 +231,7 @@ export class StandaloneDocuments {
       const after = this.files.current;
       if (after !== null && (after.entries >= this.compactEntries || after.journalBytes > Math.max(COMPACT_MIN_BYTES, after.fileBytes * COMPACT_SHARE))) {
         // After the reply: the commit is durable in the journal already.
-        void this.queue.run(async () => {
+        void this.run(async () => {
           if (this.files.current !== null) await this.files.compact(this.files.current);
         }).catch(() => undefined);
       }
@@ -184,7 +244,7 @@ export class StandaloneDocuments {
    * disk and compared with what was written before its id is given; null when that fails.
    */
   verifiedBackup(revision: number, reason: string): Promise<string | null> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const current = await this.files.stored();
       if (current === null) throw new PlatformException("no_document", "本机还没有单机版数据，无法备份");
       if (current.revision !== revision) throw stale();
@@ -211,12 +271,12 @@ export class StandaloneDocuments {
 
   /** The kept states, snapshots and verified backups, newest first: {id, label, at}. */
   snapshots(): Promise<Array<{ id: string; label: string; at: string }>> {
-    return this.queue.run(async () => (await this.kept.list()).map(({ id, label, at }) => ({ id, label, at })));
+    return this.run(async () => (await this.kept.list()).map(({ id, label, at }) => ({ id, label, at })));
   }
 
   /** A kept state's document as JSON text, once it passed its check; null when it is gone. */
   snapshotRead(id: string): Promise<string | null> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const entry = await this.kept.find(id);
       if (entry === null) return null;
       return (await this.readKept(entry))?.json ?? null;
@@ -228,22 +288,12 @@ export class StandaloneDocuments {
    * last state they hold whole; then every kept state whose file passes its check, newest first.
    */
   recoveryPoints(): Promise<RecoveryPoint[]> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const points: RecoveryPoint[] = [];
       const intact = await this.intact();
-      if (intact !== null) {
-        const settings = isMap(intact.value.settings) ? intact.value.settings : {};
-        const changed = typeof settings.changedAt === "string" ? Date.parse(settings.changedAt) : NaN;
-        points.push({
-          id: INTACT_ID,
-          kind: "intact",
-          label: INTACT_LABEL,
-          // The last data change it holds; the file's time when it names none.
-          at: Number.isNaN(changed) ? intact.modified.toISOString() : new Date(changed).toISOString(),
-          students: Array.isArray(intact.value.students) ? intact.value.students.length : 0,
-          attempts: Array.isArray(intact.value.attempts) ? intact.value.attempts.length : 0,
-        });
-      }
+      if (intact !== null) points.push(wholePoint(INTACT_ID, "intact", INTACT_LABEL, intact));
+      const aside = await this.restore.newestAside();
+      if (aside !== null) points.push(wholePoint(`${ASIDE_PREFIX}${aside.stamp}`, "aside", ASIDE_LABEL, aside));
       for (const entry of await this.kept.list()) {
         let kept;
         try {
@@ -264,12 +314,17 @@ export class StandaloneDocuments {
    * aside, and the document goes on at a revision above any seen, with an empty journal.
    */
   recover(id: string): Promise<StoredReply> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       if (id === INTACT_ID) {
         // Found again: the files may have changed since the list was given.
         const intact = await this.intact();
         if (intact === null) throw corrupt(`恢复点 ${id} 已不存在`);
         return this.makeLive(intact.json);
+      }
+      if (id.startsWith(ASIDE_PREFIX)) {
+        const aside = await this.restore.aside(id.slice(ASIDE_PREFIX.length));
+        if (aside === null) throw corrupt(`恢复点 ${id} 已不存在`);
+        return this.makeLive(aside.json);
       }
       const entry = await this.kept.find(id);
       const kept = entry === null ? null : await this.readKept(entry);
@@ -285,9 +340,12 @@ export class StandaloneDocuments {
     });
   }
 
-  /** Makes a document the app read from a backup file the live one, as `recover` does. */
-  recoverJson(json: string): Promise<StoredReply> {
-    return this.queue.run(async () => {
+  /**
+   * Makes a document the app sent (a backup file's, a full backup's, a new empty one) the live one,
+   * as `recover` does; with `revision`, only when that is the stored one (compare-and-set).
+   */
+  recoverJson(json: string, revision: number | null = null): Promise<StoredReply> {
+    return this.run(async () => {
       let value: unknown = null;
       try {
         value = JSON.parse(json);
@@ -295,6 +353,7 @@ export class StandaloneDocuments {
         // answered below
       }
       if (!isMap(value)) throw badArgs("json");
+      if (revision !== null && ((await this.files.stored())?.revision ?? 0) !== revision) throw stale();
       return this.makeLive(json);
     });
   }
@@ -310,29 +369,23 @@ export class StandaloneDocuments {
     return this.files.intact();
   }
 
-  /** In the queue: the present files are moved aside and `json` written whole above any revision seen. */
+  /**
+   * In the queue: `json` becomes the live document at a revision above any seen, the present files
+   * moved aside. The restore file is its one commit point (document_restore.ts).
+   */
   private async makeLive(json: string): Promise<StoredReply> {
-    const revision = Math.max(this.files.highest, await this.files.revisionOnDisk(), await this.kept.highestRevision()) + 1;
+    const aside = await this.restore.newestAside();
+    const revision = Math.max(this.files.highest, await this.files.revisionOnDisk(), await this.kept.highestRevision(), aside === null ? 0 : aside.revision + aside.lost) + 1;
     try {
-      await this.files.moveAside();
-      await mkdir(this.folder, { recursive: true, mode: 0o700 });
-      await this.files.writeWhole(revision, new PieceText(json), null);
+      await this.restore.commit(revision, json);
+      this.settled = false;
+      await this.restore.rollForward();
+      this.settled = true;
     } catch (error) {
       this.files.current = null;
       throw writeFailed(error);
     }
     return { revision, directory: await this.hasBackupFolder(), json };
-  }
-
-  /** Moves the present files aside, so that the next commit writes a new document. */
-  startEmpty(): Promise<void> {
-    return this.queue.run(async () => {
-      try {
-        await this.files.moveAside();
-      } catch (error) {
-        throw writeFailed(error);
-      }
-    });
   }
 
   /** Waits for the work already asked for. */
@@ -392,10 +445,9 @@ export function standaloneHandler(documents: StandaloneDocuments, ...more: Array
     snapshotRead: async (args) => documents.snapshotRead(textArg(argsMap(args), "id")),
     recoveryPoints: async () => documents.recoveryPoints(),
     recover: async (args) => documents.recover(textArg(argsMap(args), "id")),
-    recoverJson: async (args) => documents.recoverJson(textArg(argsMap(args), "json")),
-    startEmpty: async () => {
-      await documents.startEmpty();
-      return null;
+    recoverJson: async (args) => {
+      const map = argsMap(args);
+      return documents.recoverJson(textArg(map, "json"), map.revision === undefined || map.revision === null ? null : integerArg(map, "revision"));
     },
   };
   for (const table of more) {
