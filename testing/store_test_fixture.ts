@@ -35,6 +35,13 @@ export function memoryHost(): MemoryHost {
           if (args.json === undefined && (host.json === null || host.json.length !== args.base)) throw new PlatformException("store_base_mismatch", "整份保存");
           host.json = args.json ?? applyEdits(host.json!, args.edits);
           return ++host.revision;
+        case "recoverJson":
+          // A restore: compare-and-set when given a revision, then above every revision (as the host goes on).
+          if (host.failCommit !== null) throw host.failCommit;
+          if (args.revision !== undefined && args.revision !== null && args.revision !== host.revision) throw new PlatformException("revision_conflict", "数据已变化，请刷新后重试");
+          host.json = args.json;
+          host.revision += 1;
+          return { revision: host.revision, directory: false, json: host.json };
         case "verifiedBackup":
           return host.backupReply;
         default:

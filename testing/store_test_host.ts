@@ -40,7 +40,7 @@ export class TestHost {
     const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
     this.fake.on(CHANNEL, async (method, args) => {
       if (method === "verifiedBackup" && this.failBackup) return "";
-      if (method === "commit" && this.failCommit) throw new PlatformException("store_write_failed", "单机版数据写入失败：磁盘已满");
+      if ((method === "commit" || method === "recoverJson") && this.failCommit) throw new PlatformException("store_write_failed", "单机版数据写入失败：磁盘已满");
       if (method === "read" && this.dropReads > 0) {
         this.dropReads -= 1;
         throw new PlatformException(HOST_DISCONNECTED, "与本机服务的连接已断开，请刷新页面");

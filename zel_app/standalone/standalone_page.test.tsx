@@ -31,7 +31,7 @@ interface Kept extends RecoveryPoint {
 }
 
 function point(id: string, kind: RecoveryPoint["kind"], label: string, at: Date, students: number): Kept {
-  return { id, kind, label, at: at.toISOString(), students, attempts: students * 2, json: school(students) };
+  return { id, kind, label, at: at.toISOString(), students, attempts: students * 2, lost: 0, json: school(students) };
 }
 
 /** The host's side of the offline document with the restore choices, in memory. */
@@ -70,10 +70,6 @@ class RecoveryHost {
             this.json = args.json;
             this.damaged = null;
             return { revision: this.revision, json: this.json };
-          case "startEmpty":
-            this.json = null;
-            this.damaged = null;
-            return null;
           case "commit":
             if (args.revision !== (this.json === null ? 0 : this.revision)) throw new PlatformException("revision_conflict", "数据已变化，请刷新后重试");
             // The whole text, or the edits of the stored one.
@@ -155,7 +151,7 @@ describe("the offline main screen opening data it can't open", () => {
     await user.click(within(dialog).getByRole("button", { name: "恢复" }));
     expect(await screen.findByText(/^全部 3 人 ·/)).toBeTruthy();
     expect(host.calls("recover")).toEqual([{ id: "backup-1" }]);
-    expect(host.calls("startEmpty")).toEqual([]);
+    expect(host.calls("recoverJson")).toEqual([]);
     expect(host.calls("commit")).toEqual([]);
     expect(screen.queryByRole("list", { name: "可恢复的数据" })).toBeNull();
   });
@@ -169,7 +165,7 @@ describe("the offline main screen opening data it can't open", () => {
     await user.click(await screen.findByRole("button", { name: "新建空白数据" }));
     await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "取消" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(host.calls("startEmpty")).toEqual([]);
+    expect(host.calls("recoverJson")).toEqual([]);
     expect(choices().getAllByRole("listitem")).toHaveLength(1);
 
     await user.click(screen.getByRole("button", { name: "新建空白数据" }));
@@ -178,12 +174,11 @@ describe("the offline main screen opening data it can't open", () => {
     await user.click(dialog.getByRole("button", { name: "新建" }));
     await acceptNotice(user);
     expect(await screen.findByText(/^全部 0 人 ·/)).toBeTruthy();
-    expect(host.calls("startEmpty")).toHaveLength(1);
     expect(host.calls("recover")).toEqual([]);
-    // After the files were moved aside: the new empty document, the consent, the day's standards check.
+    // The new empty document replaces the data as a restore (one commit point on the host), then the consent and the day's standards check.
     await waitFor(() => {
       const methods = host.fake.callsTo(CHANNEL).map((c) => c.method);
-      expect(methods.slice(methods.indexOf("startEmpty"))).toEqual(["startEmpty", "read", "commit", "commit", "commit"]);
+      expect(methods.slice(methods.indexOf("recoverJson"))).toEqual(["recoverJson", "commit", "commit"]);
     });
     expect(JSON.parse(host.json!).students).toEqual([]);
   });
@@ -244,7 +239,6 @@ describe("the offline main screen opening data it can't open", () => {
     ["data that opens: no choices asked for", (host) => void (host.json = school(2)), /^全部 2 人 ·/, 0],
     ["no data and nothing to restore: a new school", (host) => void (host.json = null), /^全部 0 人 ·/, 3],
     ["no data and a host without restore points: a new school", (host) => Object.assign(host, { json: null, hasPoints: false }), /^全部 0 人 ·/, 3],
-    ["refused data and nothing to restore: only why", (host) => void (host.damaged = DAMAGED), `无法打开本地数据：${DAMAGED}`, 0],
   ])("opens without choices on %s", async (_what, setUp, text, commits) => {
     const host = new RecoveryHost();
     setUp(host);
@@ -254,7 +248,38 @@ describe("the offline main screen opening data it can't open", () => {
     expect(screen.queryByRole("button", { name: "新建空白数据" })).toBeNull();
     await waitFor(() => expect(host.calls("commit")).toHaveLength(commits));
     expect(host.calls("recover")).toEqual([]);
-    expect(host.calls("startEmpty")).toEqual([]);
+    expect(host.calls("recoverJson")).toEqual([]);
+  });
+
+  it.each<[string, (host: RecoveryHost) => void]>([
+    ["nothing kept", () => undefined],
+    ["a host without restore points", (host) => void (host.hasPoints = false)],
+  ])("offers a backup file and empty data for refused data with %s: never only the error", async (_what, setUp) => {
+    const host = new RecoveryHost();
+    host.damaged = DAMAGED;
+    setUp(host);
+    show();
+    expect(await screen.findByText(DAMAGED)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "从文件恢复" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "新建空白数据" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "重新打开" })).toBeNull();
+  });
+
+  it("says what the whole part of damaged or moved files lacks: the saves after the damage, and the results against the newest", async () => {
+    const host = new RecoveryHost();
+    host.damaged = DAMAGED;
+    host.points = [
+      { ...point("intact", "intact", "损坏前的最后完整状态", new Date(2025, 2, 3, 9, 0), 50), attempts: 1099, lost: 22 },
+      { ...point("aside-1", "aside", "上次移到一旁的数据", new Date(2025, 2, 2, 9, 0), 50), attempts: 1121 },
+      point("snap-1", "snapshot", "删除学生及关联成绩", new Date(2025, 2, 1, 8, 0), 2),
+    ];
+    show();
+    await screen.findByText(DAMAGED);
+    expect(choices().getAllByRole("listitem").map((row) => row.textContent)).toEqual([
+      "损坏前的最后完整状态2025-03-03 09:00 · 50 名学生 · 1099 条成绩损坏处之后还有 22 次保存的修改无法恢复；比最新少 22 条成绩恢复到损坏前的最后完整状态",
+      "上次移到一旁的数据2025-03-02 09:00 · 50 名学生 · 1121 条成绩成绩最全恢复移到一旁的数据",
+      "删除学生及关联成绩2025-03-01 08:00 · 2 名学生 · 4 条成绩比最新少 1117 条成绩从快照恢复",
+    ]);
   });
 });
 

@@ -16,11 +16,12 @@ import { MODE_KEY } from "../startup/startup_storage.ts";
 import { callHandOff } from "../ui/app_routes.tsx";
 import { availableAppUpdate, floatingBackup } from "../ui/feedback_holders.ts";
 import { receiveSheet } from "./roster/standalone_makeup.ts";
-import type { RecoveryPoint, StoredDocument } from "./store/standalone_store.ts";
+import { firstRunDocument, type RecoveryPoint, type StoredDocument } from "./store/standalone_store.ts";
+import { builtInStandardsText } from "../scoring/score_standards.ts";
 import { restoredData } from "./store/store_backup.ts";
 import { encodeSteps, isMap, type JsonMap } from "./store/store_values.ts";
 import { readBackupFile, type PickedBackup } from "./backup/backup_actions.tsx";
-import { confirmRecovery, dropText, newestAttempts, pointFacts, stateFacts } from "./backup/standalone_recovery.tsx";
+import { confirmRecovery, dropText, lacksText, newestAttempts, pointFacts, stateFacts } from "./backup/standalone_recovery.tsx";
 import { runSliced } from "../../platform/sliced_work.ts";
 import { showUsageNotice, USAGE_NOTICE_VERSION } from "./settings/usage_notice.tsx";
 // Type only: the state runs these on itself.
@@ -33,9 +34,14 @@ const UPDATE_MS = 30 * 60_000;
 const MODE_WRITE_MS = 3000;
 const EXIT_NOT_SAVED = "退出状态保存失败，请重试";
 
-/** The host's refusal of data it found damaged, or the store's of data that fails its check. */
+/** The host's refusal of data it found damaged or missing: the restore choices, whatever it keeps. */
+function hostRefusal(error: unknown): boolean {
+  return error instanceof PlatformException && (error.code === "read" || error.code === "store_corrupt");
+}
+
+/** A refusal, or the store's of data that fails its check. */
 function refusal(error: unknown): boolean {
-  return (error instanceof PlatformException && (error.code === "read" || error.code === "store_corrupt")) || error instanceof FormatError;
+  return hostRefusal(error) || error instanceof FormatError;
 }
 
 /**
@@ -82,9 +88,11 @@ async function openStore(state: StandalonePageState): Promise<boolean> {
     if (!refusal(error)) throw error;
     let offered = false;
     try {
-      offered = await offerRecovery(state, errorText(error));
+      // Refused by the host, the choices show even with no state kept: a backup file, or empty data.
+      offered = await offerRecovery(state, errorText(error), hostRefusal(error));
     } catch {
       // No list to offer: the refusal says what is wrong.
+      if (hostRefusal(error)) offered = showRecovery(state, errorText(error), []);
     }
     if (!offered) throw error;
     return false;
@@ -144,10 +152,14 @@ function leave(state: StandalonePageState): void {
   else if (route?.isActive) state.navigator.removeRoute(route);
 }
 
-/** Shows the restore choices when the host has any; false when it has none. */
-async function offerRecovery(state: StandalonePageState, message: string | null): Promise<boolean> {
+/** Shows the restore choices when the host has any (or `always`); false when it has none. */
+async function offerRecovery(state: StandalonePageState, message: string | null, always = false): Promise<boolean> {
   const points = await state.store.persistence.recoveryPoints();
-  if (points.length === 0) return false;
+  if (points.length === 0 && !always) return false;
+  return showRecovery(state, message, points);
+}
+
+function showRecovery(state: StandalonePageState, message: string | null, points: RecoveryPoint[]): true {
   if (state.mounted)
     state.setState(() => {
       state.loading = false;
@@ -163,7 +175,7 @@ async function offerRecovery(state: StandalonePageState, message: string | null)
  */
 export async function recover(state: StandalonePageState, point: RecoveryPoint): Promise<void> {
   if (state.busy || state.recovery === null) return;
-  const question = { label: point.label, facts: pointFacts(point), drop: dropText(point.attempts, newestAttempts(state.recovery.points)) };
+  const question = { label: point.label, facts: pointFacts(point), drop: lacksText(point, state.recovery.points) };
   if (!(await confirmRecovery(state.navigator, question)) || !state.mounted || state.busy) return;
   await replaceWith(state, () => state.store.persistence.recover({ id: point.id }));
 }
@@ -214,7 +226,7 @@ async function replaceWith(state: StandalonePageState, made: () => Promise<Store
   restored(state);
 }
 
-/** "新建空白数据": after the teacher confirms, the data is moved aside and the store starts empty. */
+/** "新建空白数据": after the teacher confirms, a new school's document replaces the data as a restore does, the data moved aside. */
 export async function startEmpty(state: StandalonePageState): Promise<void> {
   if (state.busy || state.recovery === null) return;
   const yes = await showChoiceDialog(state.navigator, {
@@ -226,8 +238,9 @@ export async function startEmpty(state: StandalonePageState): Promise<void> {
   if (!yes || !state.mounted || state.busy) return;
   state.setState(() => (state.busy = true));
   try {
-    await state.store.persistence.startEmpty();
-    await state.store.open();
+    const builtIn: unknown = JSON.parse(await builtInStandardsText());
+    if (!isMap(builtIn)) throw new FormatError("内置评分标准无效");
+    await state.store.open(await state.store.persistence.recover({ json: JSON.stringify(firstRunDocument(builtIn)) }));
   } catch (error) {
     failed(state, error);
     return;

@@ -17,10 +17,12 @@ export const MISSING_DATA = "未找到单机版数据，可从快照或备份恢
 export const START_EMPTY = "新建空白数据";
 export const RECOVER_INTACT = "恢复到损坏前的最后完整状态";
 export const RECOVER_FILE = "从文件恢复";
+export const RECOVER_ASIDE = "恢复移到一旁的数据";
 
 /** The action text of a point by its kind. */
 export function recoverText(point: RecoveryPoint): string {
   if (point.kind === "intact") return RECOVER_INTACT;
+  if (point.kind === "aside") return RECOVER_ASIDE;
   return point.kind === "backup" ? "从备份恢复" : "从快照恢复";
 }
 
@@ -42,6 +44,19 @@ export function newestAttempts(points: readonly RecoveryPoint[]): number {
 /** What a state drops against the newest on offer. */
 export function dropText(attempts: number, newest: number): string {
   return attempts < newest ? `比最新少 ${newest - attempts} 条成绩` : "成绩最全";
+}
+
+/**
+ * What a point lacks: the saved changes after the damage that the whole part of files can't
+ * apply (counted in saves, not results: their records can't be read), and the results against
+ * the newest on offer.
+ */
+export function lacksText(point: RecoveryPoint, points: readonly RecoveryPoint[]): string {
+  const newest = newestAttempts(points);
+  const lost = point.kind === "intact" || point.kind === "aside" ? point.lost : 0;
+  if (lost === 0) return dropText(point.attempts, newest);
+  const lostText = `损坏处之后还有 ${lost} 次保存的修改无法恢复`;
+  return point.attempts < newest ? `${lostText}；${dropText(point.attempts, newest)}` : lostText;
 }
 
 export interface RecoveryQuestion {
@@ -86,21 +101,20 @@ export interface RecoveryChoicesProps {
   onStartEmpty: () => void;
 }
 
-function Facts({ point, newest }: { point: RecoveryPoint; newest: number }): ReactNode {
+function Facts({ point, points }: { point: RecoveryPoint; points: readonly RecoveryPoint[] }): ReactNode {
   return (
     <>
       <Box component="span" sx={{ display: "block" }}>
         {pointFacts(point)}
       </Box>
       <Box component="span" sx={{ display: "block" }}>
-        {dropText(point.attempts, newest)}
+        {lacksText(point, points)}
       </Box>
     </>
   );
 }
 
 export function RecoveryChoices({ message, points, busy, onRecover, onRecoverFile, onStartEmpty }: RecoveryChoicesProps): ReactNode {
-  const newest = newestAttempts(points);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
       <FitnessStatus message={message ?? MISSING_DATA} icon={<ErrorOutlineIcon />} warning />
@@ -109,12 +123,12 @@ export function RecoveryChoices({ message, points, busy, onRecover, onRecoverFil
       </Typography>
       <List dense aria-label="可恢复的数据">
         {points.map((point) =>
-          point.kind === "intact" ? (
+          point.kind === "intact" || point.kind === "aside" ? (
             // Too long a text for the row's side: the button runs under the facts.
             <ListItem key={point.id} divider sx={{ flexDirection: "column", alignItems: "stretch", gap: 1, pb: 1.5 }}>
-              <ListItemText primary={point.label} secondary={<Facts point={point} newest={newest} />} />
+              <ListItemText primary={point.label} secondary={<Facts point={point} points={points} />} />
               <Button variant="contained" startIcon={<RestoreIcon />} disabled={busy} onClick={() => onRecover(point)}>
-                {RECOVER_INTACT}
+                {recoverText(point)}
               </Button>
             </ListItem>
           ) : (
@@ -128,7 +142,7 @@ export function RecoveryChoices({ message, points, busy, onRecover, onRecoverFil
               }
               sx={{ pr: 17 }}
             >
-              <ListItemText primary={point.label} secondary={<Facts point={point} newest={newest} />} />
+              <ListItemText primary={point.label} secondary={<Facts point={point} points={points} />} />
             </ListItem>
           ),
         )}

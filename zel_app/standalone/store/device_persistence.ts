@@ -24,12 +24,15 @@ export interface StoredDocument {
 /** A state the host can make the live document again: a snapshot, a verified backup, or what damaged data hold whole. */
 export interface RecoveryPoint {
   id: string;
-  kind: "snapshot" | "backup" | "intact";
+  /** "intact": the whole part of the refused files; "aside": of the newest set a restore moved aside. */
+  kind: "snapshot" | "backup" | "intact" | "aside";
   label: string;
   /** ISO time text of when it was kept. */
   at: string;
   students: number;
   attempts: number;
+  /** Of "intact" and "aside": the commits acknowledged after that state, which it lacks. */
+  lost: number;
 }
 
 function isBytes(value: unknown): value is Uint8Array {
@@ -59,10 +62,10 @@ function storedDocument(reply: unknown): StoredDocument {
 
 function recoveryPoint(value: unknown): RecoveryPoint | null {
   if (!isMap(value)) return null;
-  const { id, kind, label, at, students, attempts } = value;
-  if (typeof id !== "string" || (kind !== "snapshot" && kind !== "backup" && kind !== "intact") || typeof at !== "string") return null;
+  const { id, kind, label, at, students, attempts, lost } = value;
+  if (typeof id !== "string" || (kind !== "snapshot" && kind !== "backup" && kind !== "intact" && kind !== "aside") || typeof at !== "string") return null;
   if (!Number.isInteger(students) || !Number.isInteger(attempts)) return null;
-  return { id, kind, label: typeof label === "string" ? label : "", at, students: students as number, attempts: attempts as number };
+  return { id, kind, label: typeof label === "string" ? label : "", at, students: students as number, attempts: attempts as number, lost: Number.isInteger(lost) ? (lost as number) : 0 };
 }
 
 /** The client of the host's channel "zel/standalone": the store's calls and the restore choices. */
@@ -94,16 +97,22 @@ export class DevicePersistence {
     return reply.map(recoveryPoint).filter((point) => point !== null);
   }
 
-  /** Makes a recovery point, or a backup file's document (JSON text), the live document (the files it replaces are moved aside). */
-  async recover(point: { id: string } | { json: string }): Promise<StoredDocument> {
-    const stored = storedDocument(await this.channel.invokeMethod("id" in point ? "recover" : "recoverJson", point));
-    if (stored.json === null) throw new FormatError(UNREADABLE);
+  /**
+   * Makes a recovery point, or a document (JSON text: a backup file's, a new empty one), the live
+   * document; the files it replaces are moved aside. With `revision`, only when that is the stored
+   * one. Answers the document as "read" would, at its new revision.
+   */
+  async recover(point: { id: string } | { json: string; revision?: number }): Promise<StoredDocument> {
+    const stored = storedDocument(await this.#restoreCall("id" in point ? "recover" : "recoverJson", point));
+    if (stored.json === null || stored.revision === null) throw new FormatError(UNREADABLE);
     return stored;
   }
 
-  /** Moves the current files aside, so that the next open starts a new, empty document. */
-  async startEmpty(): Promise<void> {
-    await this.channel.invokeMethod("startEmpty");
+  async #restoreCall(method: string, args: JsonMap): Promise<unknown> {
+    // Straight to the transport, as a commit: the text is not copied once more.
+    const transport = channelTransport();
+    if (transport === null) throw new MissingPluginException(STANDALONE_CHANNEL, method);
+    return transport.invoke(STANDALONE_CHANNEL, method, args);
   }
 
   /** Stores `document` as derived from `revision`; answers the new revision. */

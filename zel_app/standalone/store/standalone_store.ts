@@ -42,6 +42,8 @@ export interface ChangeOptions {
   requireVerifiedBackup?: boolean;
   /** Labels the host's snapshot of the data before this change (or the verified backup). */
   snapshot?: string | null;
+  /** The copy replaces the document as a restore does: one commit point on the host, the files it replaces kept aside. */
+  restore?: boolean;
 }
 
 /** A commit whose reply never came: what it was sent from and with, and how to take it up. */
@@ -49,6 +51,8 @@ interface Unsettled {
   revision: number;
   text: () => string;
   adopt: (revision: number) => void;
+  /** A restore goes on at a revision above any the host has seen, not the next one. */
+  restore: boolean;
 }
 
 // Refusals the host gave before storing anything; any other failure of a commit leaves open
@@ -70,6 +74,19 @@ export interface StandaloneStoreOptions {
   persistence?: DevicePersistence;
   /** Makes the store's LocalApi (tests point its downloads at their own server). */
   localApi?: (store: StandaloneStore) => LocalApi;
+}
+
+/** A new school's document: no pupils, the built-in standards, this school year. */
+export function firstRunDocument(builtIn: JsonMap): JsonMap {
+  return {
+    schema: 1,
+    students: [],
+    attempts: [],
+    drafts: {},
+    settings: { year: localYear(), backupMinutes: 30 },
+    standards: freshStandards(builtIn),
+    standardHistory: {},
+  };
 }
 
 export class StandaloneStore extends ChangeNotifier {
@@ -167,15 +184,7 @@ export class StandaloneStore extends ChangeNotifier {
     this.#revision = stored.revision ?? 0;
     this.directory = stored.directory;
     if (stored.json === null) {
-      const first: JsonMap = {
-        schema: 1,
-        students: [],
-        attempts: [],
-        drafts: {},
-        settings: { year: localYear(), backupMinutes: 30 },
-        standards: freshStandards(builtIn),
-        standardHistory: {},
-      };
+      const first = firstRunDocument(builtIn);
       validateDocument(first);
       const json = await runSliced(encodeSteps(first));
       const revision = await this.persistence.commitText(json, this.#revision, null);
@@ -408,7 +417,8 @@ export class StandaloneStore extends ChangeNotifier {
     const base = this.#layout;
     let layout: Layout | null;
     let json: string | null = null;
-    if (base !== null && shared) {
+    const restore = options.restore === true;
+    if (base !== null && shared && !restore) {
       // The shared records keep their texts: only the rest is encoded.
       layout = await runSliced(layoutSteps(copy, committed, base));
     } else {
@@ -426,7 +436,10 @@ export class StandaloneStore extends ChangeNotifier {
     let sent = json;
     let revision: number;
     try {
-      if (base !== null && layout !== null) {
+      if (restore) {
+        sent ??= await runSliced(encodeSteps(copy));
+        revision = (await this.persistence.recover({ json: sent, revision: this.#revision })).revision!;
+      } else if (base !== null && layout !== null) {
         // Only the parts of the text that changed go to the host.
         try {
           const edits = await runSliced(diffSteps(base, layout));
@@ -443,7 +456,7 @@ export class StandaloneStore extends ChangeNotifier {
     } catch (error) {
       if (!outcomeUnknown(error)) throw error;
       // The host may have stored it and only the reply got lost: its own document tells.
-      this.#unsettled = { revision: this.#revision, text: () => sent ?? layoutText(layout!), adopt };
+      this.#unsettled = { revision: this.#revision, text: () => sent ?? layoutText(layout!), adopt, restore };
       try {
         await this.#settle();
       } catch {
@@ -466,7 +479,8 @@ export class StandaloneStore extends ChangeNotifier {
     if (pending === null) return;
     const stored = await this.persistence.read();
     this.#unsettled = null;
-    if (pending.revision === this.#revision && stored.revision === pending.revision + 1 && stored.json === pending.text()) pending.adopt(stored.revision);
+    const next = stored.revision !== null && (pending.restore ? stored.revision > pending.revision : stored.revision === pending.revision + 1);
+    if (pending.revision === this.#revision && next && stored.json === pending.text()) pending.adopt(stored.revision!);
   }
 
   #replace(document: JsonMap, revision: number): void {

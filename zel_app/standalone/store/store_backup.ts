@@ -59,6 +59,7 @@ export async function restoreBackup(store: StandaloneStore, value: unknown, expe
       expectedRevision,
       requireVerifiedBackup: true,
       snapshot: RESTORE_LABEL,
+      restore: true,
       // The change stamps changedAt after the mutation; the restore time is that one moment.
       prepareCommit: async (copy) => {
         const settings = copy.settings as JsonMap;
