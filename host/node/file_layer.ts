@@ -47,7 +47,12 @@ export class SteppedFiles implements FileLayer {
   readonly steps: string[] = [];
   crashed = false;
 
-  constructor(readonly crashAt = Number.POSITIVE_INFINITY) {}
+  constructor(public crashAt = Number.POSITIVE_INFINITY) {}
+
+  /** From now on: the `k`-th step crashes. */
+  arm(k: number): void {
+    this.crashAt = this.steps.length + k;
+  }
 
   private step(what: string, path: string): void {
     if (this.crashed) throw new CrashedAt("crashed");
