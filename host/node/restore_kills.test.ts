@@ -1,0 +1,220 @@
+// The real host killed (kill -9) at random moments of each kind of restore, many times: the next
+// start reads the old school (refused with the chosen state still on offer, or open as it was)
+// or the chosen one whole; never an empty school, a page with nothing to choose, or a result lost.
+
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
+import { seededRandom } from "../../platform/random.ts";
+import { spawnHostProcess } from "../../testing/page_host.ts";
+import { student, withFolderStore } from "../../testing/store_test_host.ts";
+import { StandaloneStore } from "../../zel_app/standalone/store/standalone_store.ts";
+import type { JsonMap } from "../../zel_app/standalone/store/store_values.ts";
+import type { ChannelSocket } from "../web/channel_socket.ts";
+import { JOURNAL_MAGIC, type Edit } from "./document_journal.ts";
+import { STANDALONE_FOLDER, StandaloneDocuments } from "./standalone_documents.ts";
+
+const CHANNEL = "zel/standalone";
+const KILLS = Number(process.env.RESTORE_KILLS ?? 40);
+let dir: string;
+let dist: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zel-restore-kill-"));
+  dist = join(dir, "dist");
+  await mkdir(dist);
+  await writeFile(join(dist, "index.html"), "<html><head></head><body></body></html>");
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A school of 60 pupils whose revision `n` holds 1,000 + n results. */
+function school(n: number): string {
+  const students = Array.from({ length: 60 }, (_, i) => ({ id: `s${i}`, name: `学生${i}` }));
+  const attempts = Array.from({ length: 1000 + n }, (_, i) => ({ id: `a${i}-7c9e6679-7425-40de-944b`, student: `s${i % 60}`, project: "105", value: 150 + (i % 90), at: "2025-03-01T08:15:30.123Z" }));
+  return JSON.stringify({ schema: 1, students, attempts });
+}
+
+function edit(old: string, next: string): Edit {
+  let p = 0;
+  while (p < Math.min(old.length, next.length) && old[p] === next[p]) p++;
+  let s = 0;
+  while (s < Math.min(old.length, next.length) - p && old[old.length - 1 - s] === next[next.length - 1 - s]) s++;
+  return [p, old.length - s, next.slice(p, next.length - s)];
+}
+
+const attemptsOf = (json: string) => (JSON.parse(json) as { attempts: unknown[] }).attempts.length;
+
+/** Twenty-five commits, a snapshot of revision 1, a verified backup of 25; then a middle record damaged. */
+async function damagedSchool(folder: string): Promise<void> {
+  const documents = new StandaloneDocuments(folder);
+  await documents.commit(school(1), 0, null);
+  await documents.commit({ edits: [edit(school(1), school(2))], base: school(1).length, length: school(2).length }, 1, "删除成绩前");
+  for (let r = 2; r < 25; r++) await documents.commit({ edits: [edit(school(r), school(r + 1))], base: school(r).length, length: school(r + 1).length }, r, null);
+  await documents.verifiedBackup(25, "手动备份当前数据");
+  await documents.flush();
+  const path = join(folder, "document.journal");
+  const bytes = await readFile(path);
+  let at = JOURNAL_MAGIC.length;
+  for (let i = 0; i < 10; i++) at += 12 + bytes.readUInt32LE(at);
+  bytes[at + 12 + 5]! ^= 1;
+  await writeFile(path, bytes);
+}
+
+interface Point {
+  id: string;
+  kind: string;
+  attempts: number;
+}
+
+interface Kind {
+  name: string;
+  seed(dataDir: string): Promise<void>;
+  /** Sends the restore; answers what it must bring, as attempts, once the host started. */
+  start(socket: ChannelSocket): Promise<{ call: Promise<unknown>; chosen: number; source: string | null }>;
+}
+
+const recoverKind = (name: string, kind: string): Kind => ({
+  name,
+  seed: (dataDir) => damagedSchool(join(dataDir, STANDALONE_FOLDER)),
+  async start(socket) {
+    const points = (await socket.invoke(CHANNEL, "recoveryPoints", null)) as Point[];
+    const point = points.find((p) => p.kind === kind)!;
+    return { call: socket.invoke(CHANNEL, "recover", { id: point.id }), chosen: point.attempts, source: kind };
+  },
+});
+
+let backup: JsonMap = {};
+
+const kinds: Kind[] = [
+  recoverKind("the intact state", "intact"),
+  recoverKind("a kept state", "snapshot"),
+  recoverKind("a verified backup", "backup"),
+  {
+    name: "a backup file",
+    seed: (dataDir) => damagedSchool(join(dataDir, STANDALONE_FOLDER)),
+    async start(socket) {
+      return { call: socket.invoke(CHANNEL, "recoverJson", { json: school(40) }), chosen: attemptsOf(school(40)), source: null };
+    },
+  },
+  {
+    name: "the set moved aside",
+    async seed(dataDir) {
+      const folder = join(dataDir, STANDALONE_FOLDER);
+      await damagedSchool(folder);
+      await new StandaloneDocuments(folder).recover("intact");
+      for (const name of ["document.zel", "document.journal", "document.mark"]) await rm(join(folder, name));
+    },
+    async start(socket) {
+      const points = (await socket.invoke(CHANNEL, "recoveryPoints", null)) as Point[];
+      const point = points.find((p) => p.kind === "aside")!;
+      return { call: socket.invoke(CHANNEL, "recover", { id: point.id }), chosen: point.attempts, source: "aside" };
+    },
+  },
+  {
+    name: "the computer's /api/restore",
+    async seed(dataDir) {
+      await withFolderStore(dataDir, async (store) => {
+        await store.saveStudent(student("p1"));
+        backup = store.backup();
+        (backup.data as JsonMap).students = Array.from({ length: 40 }, (_, i) => student(`b${i}`));
+        await store.saveStudent(student("p2"));
+      });
+    },
+    async start(socket) {
+      setChannelTransport(socket);
+      const store = new StandaloneStore();
+      await store.open();
+      // As the route runs it: the store's restore of the posted backup at the page's revision.
+      const call = store.restoreBackup(backup, store.revision).finally(() => {
+        store.dispose();
+      });
+      return { call, chosen: 0, source: null };
+    },
+  },
+];
+
+interface Found {
+  json: string | null;
+  refused: string | null;
+  points: Point[];
+}
+
+async function found(dataDir: string): Promise<Found> {
+  const documents = StandaloneDocuments.inFolder(dataDir);
+  let json: string | null = null;
+  let refused: string | null = null;
+  try {
+    json = (await documents.read()).json;
+  } catch (error) {
+    if (!(error instanceof PlatformException)) throw error;
+    refused = error.message;
+  }
+  return { json, refused, points: (await documents.recoveryPoints()) as Point[] };
+}
+
+describe.each(kinds)("$name", (kind) => {
+  it(`is the old school or the chosen one whole after each of ${KILLS} kills at random moments`, async () => {
+    const template = join(dir, "template");
+    await rm(template, { recursive: true, force: true });
+    await kind.seed(template);
+    const before = await found(template);
+    const next = seededRandom(20261228 + kind.name.length);
+    const tally = { old: 0, new: 0, empty: 0, stuck: 0, lost: 0 };
+    let window = 0;
+    for (let round = 0; round <= KILLS; round++) {
+      const dataDir = join(dir, `round-${round}`);
+      await cp(template, dataDir, { recursive: true, preserveTimestamps: true });
+      const { child, exited, socket } = await spawnHostProcess(dataDir, dist);
+      let chosen = 0;
+      let source: string | null = null;
+      try {
+        const started = await kind.start(socket);
+        ({ chosen, source } = started);
+        const sent = Date.now();
+        const done = started.call.then(
+          () => true,
+          () => false,
+        );
+        // Round 0 measures the restore unkilled; then a kill anywhere in it.
+        if (round === 0) {
+          expect(await done).toBe(true);
+          window = Date.now() - sent;
+          child.kill("SIGKILL");
+        } else {
+          setTimeout(() => child.kill("SIGKILL"), Math.floor(next() * window));
+        }
+        await exited;
+        await done;
+      } finally {
+        socket.close();
+        setChannelTransport(null);
+      }
+      const after = await found(dataDir);
+      const { json } = after;
+      if (json !== null) {
+        const value = JSON.parse(json) as { students: Array<{ id: string }>; attempts: unknown[] };
+        if (value.students.length === 0) tally.empty++;
+        const isNew = kind.name.includes("/api/restore") ? value.students[0]?.id === "b0" : after.json !== before.json && value.attempts.length === chosen;
+        if (isNew) tally.new++;
+        else if (json === before.json) tally.old++;
+        else tally.lost++;
+      } else if (after.refused === null) {
+        tally.empty++;
+      } else {
+        // Refused: the old files, with what was chosen still on offer as it was.
+        tally.old++;
+        if (after.refused !== before.refused) tally.stuck++;
+        if (source !== null && !after.points.some((p) => p.kind === source && p.attempts === chosen)) tally.lost++;
+      }
+      if (round === 0) expect(tally.new).toBe(1);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    if (process.env.RESTORE_KILLS_REPORT) console.log(`${kind.name}: ${KILLS} kills in ${window} ms, ${JSON.stringify(tally)}`);
+    expect({ empty: tally.empty, stuck: tally.stuck, lost: tally.lost }).toEqual({ empty: 0, stuck: 0, lost: 0 });
+    expect(tally.old + tally.new).toBe(KILLS + 1);
+  }, 900_000);
+});
