@@ -124,7 +124,7 @@ it("keeps every result before a damaged journal record, asks before replacing, a
   const rows = page.getByRole("list", { name: "可恢复的数据" }).getByRole("listitem");
   await expect.poll(() => rows.count(), { timeout: 30000 }).toBe(2);
   // First the whole part of the damaged data: the school and five of its six new results.
-  expect(await rows.nth(0).textContent()).toContain(`${students} 名学生 · ${attempts + 5} 条成绩成绩最全`);
+  expect(await rows.nth(0).textContent()).toContain(`${students} 名学生 · ${attempts + 5} 条成绩损坏处之后还有 1 次保存的修改无法恢复`);
   expect(await rows.nth(1).textContent()).toContain("导入完整演示数据前");
   expect(await rows.nth(1).textContent()).toContain(`0 名学生 · 0 条成绩比最新少 ${attempts + 5} 条成绩`);
   await screenshot(page, "recovery-intact-choices");
@@ -133,7 +133,7 @@ it("keeps every result before a damaged journal record, asks before replacing, a
   await page.getByRole("button", { name: "恢复到损坏前的最后完整状态" }).click();
   const confirm = page.getByRole("dialog", { name: "恢复这份数据？" });
   await confirm.waitFor({ timeout: 30000 });
-  expect(await confirm.textContent()).toContain(`${students} 名学生 · ${attempts + 5} 条成绩\n成绩最全`);
+  expect(await confirm.textContent()).toContain(`${students} 名学生 · ${attempts + 5} 条成绩\n损坏处之后还有 1 次保存的修改无法恢复`);
   await screenshot(page, "recovery-intact-confirm");
   await confirm.getByRole("button", { name: "取消" }).click();
   await confirm.waitFor({ state: "hidden" });
