@@ -10,12 +10,12 @@ import { useOfflineSuite } from "./browser_suite.ts";
 const suite = useOfflineSuite("zel-restore-crash-");
 
 /** The demo school with `results` long jumps of its first pupil, each recorded on its own. */
-async function seedResults(dataDir: string, results: number): Promise<{ students: number; attempts: number }> {
+async function seedResults(dataDir: string, results: number): Promise<{ students: number; attempts: number; backup: string }> {
   return withFolderStore(dataDir, async (store) => {
     await store.importDemoRoster();
     const pupil = store.students[0]!;
     for (let i = 0; i < results; i++) await store.record(pupil, "105", 180 + i, false);
-    return { students: store.students.length, attempts: store.attempts.length };
+    return { students: store.students.length, attempts: store.attempts.length, backup: JSON.stringify(store.backup()) };
   });
 }
 
@@ -83,7 +83,12 @@ it("brings a damaged school back whole from its intact state when the host is ki
 it("opens the restore choices with the files moved aside first when the live files are gone", async () => {
   const dataDir = path.join(suite.dir, "aside");
   mkdirSync(dataDir, { mode: 0o700 });
-  const { students, attempts } = await seedResults(dataDir, 3);
+  const { students, attempts, backup } = await seedResults(dataDir, 3);
+  // An automatic backup from before the last result: named beside the choices, for comparing.
+  const withLess = JSON.parse(backup) as { data: { attempts: unknown[] } };
+  withLess.data.attempts.pop();
+  mkdirSync(path.join(dataDir, "自动备份"), { mode: 0o700 });
+  writeFileSync(path.join(dataDir, "自动备份", "体质健康自动备份_20260301_075500.json"), JSON.stringify(withLess));
   const folder = path.join(dataDir, STANDALONE_FOLDER);
   // What a restore killed after moving the files aside, before the new document, left behind.
   const damaged = path.join(folder, "damaged");
@@ -99,6 +104,8 @@ it("opens the restore choices with the files moved aside first when the live fil
   expect(await rows.nth(0).textContent()).toContain("上次移到一旁的数据");
   expect(await rows.nth(0).textContent()).toContain(`${students} 名学生 · ${attempts} 条成绩成绩最全`);
   expect(await page.getByText(/^全部 0 人 ·/).count()).toBe(0);
+  expect(await page.getByText(/^最新自动备份：/).textContent()).toContain(`体质健康自动备份_20260301_075500.json · `);
+  expect(await page.getByText(/^最新自动备份：/).textContent()).toContain(`${students} 名学生 · ${attempts - 1} 条成绩（可用“从文件恢复”选取）`);
   await screenshot(page, "restore-crash-aside");
 
   await page.getByRole("button", { name: "恢复移到一旁的数据" }).click();

@@ -181,6 +181,16 @@ describe("autoBackup", () => {
     expect(await backups()).toEqual([2, 4, 5, 6, 7, 8, 9, 10, 11, 12].map(backupName));
   });
 
+  it("names the newest automatic backup that reads as a full backup, with its time and counts", async () => {
+    const { call } = await chosenFolder();
+    expect(await call("newestAutoBackup")).toBeNull();
+    const full = (students: number, attempts: number) => new TextEncoder().encode(JSON.stringify({ format: "zel-standalone", version: 1, exportedAt: "2026-10-25T06:00:00.000Z", data: { students: Array(students).fill({}), attempts: Array(attempts).fill({}) } }));
+    await call("autoBackup", { name: backupName(1), bytes: full(3, 7) });
+    // Newer by its stamp, but cut short: the one before it is named.
+    await call("autoBackup", { name: backupName(2), bytes: full(4, 9).subarray(0, 20) });
+    expect(await call("newestAutoBackup")).toEqual({ name: backupName(1), at: "2026-10-25T06:00:00.000Z", students: 3, attempts: 7 });
+  });
+
   it("does not count a file a killed write left behind, removes it with the next backup, and keeps the old ones", async () => {
     const { call } = await chosenFolder();
     const folder = join(dir, "backups");

@@ -58,6 +58,18 @@ export function backupFileName(name: unknown): string {
   return name;
 }
 
+/** What the restore choices tell of the newest automatic backup. */
+export interface AutoBackupFacts {
+  name: string;
+  at: string;
+  students: number;
+  attempts: number;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export class BackupFolder {
   /** Writes and the clean-up after them run one at a time, so no write sees another's temporary file. */
   private readonly queue = new SerialQueue();
@@ -147,6 +159,30 @@ export class BackupFolder {
     });
   }
 
+  /** The newest automatic backup that reads as a full backup, with its time and counts; null when none. */
+  newest(): Promise<AutoBackupFacts | null> {
+    return this.queue.run(async () => {
+      const names = (await readdir(this.folder).catch(() => [] as string[])).filter((name) => AUTO_BACKUP_NAME.test(name)).sort().reverse();
+      for (const name of names) {
+        let value: unknown;
+        try {
+          value = JSON.parse(await readFile(join(this.folder, name), "utf8"));
+        } catch {
+          continue;
+        }
+        if (!isMap(value) || value.format !== "zel-standalone" || !isMap(value.data)) continue;
+        const { students, attempts } = value.data;
+        return {
+          name,
+          at: typeof value.exportedAt === "string" ? value.exportedAt : "",
+          students: Array.isArray(students) ? students.length : 0,
+          attempts: Array.isArray(attempts) ? attempts.length : 0,
+        };
+      }
+      return null;
+    });
+  }
+
   /** Waits for the work already asked for. */
   flush(): Promise<void> {
     return this.queue.run(async () => undefined);
@@ -178,7 +214,7 @@ export class BackupFolder {
   }
 }
 
-/** "chooseDirectory", "forgetDirectory" and "autoBackup" of the channel "zel/standalone". */
+/** "chooseDirectory", "forgetDirectory", "autoBackup" and "newestAutoBackup" of the channel "zel/standalone". */
 export function backupFolderMethods(folder: BackupFolder): Record<string, MethodImpl> {
   return {
     chooseDirectory: async (_args, context: CallContext) =>
@@ -193,5 +229,6 @@ export function backupFolderMethods(folder: BackupFolder): Record<string, Method
       await folder.write(backupFileName(map.name), map.bytes);
       return null;
     },
+    newestAutoBackup: async () => folder.newest(),
   };
 }

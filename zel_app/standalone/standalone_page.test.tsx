@@ -43,6 +43,8 @@ class RecoveryHost {
   damaged: string | null = null;
   points: Kept[] = [];
   hasPoints = true;
+  /** What "newestAutoBackup" answers; unanswered when undefined. */
+  autoBackup: JsonMap | null | undefined = undefined;
 
   constructor() {
     this.fake
@@ -65,6 +67,9 @@ class RecoveryHost {
             this.damaged = null;
             return { revision: this.revision, json: this.json };
           }
+          case "newestAutoBackup":
+            if (this.autoBackup === undefined) throw new MissingPluginException(CHANNEL, method);
+            return this.autoBackup;
           case "recoverJson":
             this.revision += 10;
             this.json = args.json;
@@ -273,12 +278,15 @@ describe("the offline main screen opening data it can't open", () => {
       { ...point("aside-1", "aside", "上次移到一旁的数据", new Date(2025, 2, 2, 9, 0), 50), attempts: 1121 },
       point("snap-1", "snapshot", "删除学生及关联成绩", new Date(2025, 2, 1, 8, 0), 2),
     ];
+    // The newest automatic backup holds two results more than any of them: the choices count against it.
+    host.autoBackup = { name: "体质健康自动备份_20250303_083000.json", at: new Date(2025, 2, 3, 8, 30).toISOString(), students: 50, attempts: 1123 };
     show();
     await screen.findByText(DAMAGED);
+    expect(screen.getByText(/^最新自动备份：/).textContent).toBe("最新自动备份：体质健康自动备份_20250303_083000.json · 2025-03-03 08:30 · 50 名学生 · 1123 条成绩（可用“从文件恢复”选取）");
     expect(choices().getAllByRole("listitem").map((row) => row.textContent)).toEqual([
-      "损坏前的最后完整状态2025-03-03 09:00 · 50 名学生 · 1099 条成绩损坏处之后还有 22 次保存的修改无法恢复；比最新少 22 条成绩恢复到损坏前的最后完整状态",
-      "上次移到一旁的数据2025-03-02 09:00 · 50 名学生 · 1121 条成绩成绩最全恢复移到一旁的数据",
-      "删除学生及关联成绩2025-03-01 08:00 · 2 名学生 · 4 条成绩比最新少 1117 条成绩从快照恢复",
+      "损坏前的最后完整状态2025-03-03 09:00 · 50 名学生 · 1099 条成绩损坏处之后还有 22 次保存的修改无法恢复；比最新少 24 条成绩恢复到损坏前的最后完整状态",
+      "上次移到一旁的数据2025-03-02 09:00 · 50 名学生 · 1121 条成绩比最新少 2 条成绩恢复移到一旁的数据",
+      "删除学生及关联成绩2025-03-01 08:00 · 2 名学生 · 4 条成绩比最新少 1119 条成绩从快照恢复",
     ]);
   });
 });

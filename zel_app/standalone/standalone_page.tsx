@@ -188,6 +188,7 @@ function Opening({ state }: { state: StandalonePageState }): ReactNode {
       <RecoveryChoices
         message={state.recovery.message}
         points={state.recovery.points}
+        autoBackup={state.recovery.autoBackup}
         busy={state.busy}
         onRecover={(point) => void state.recover(point)}
         onRecoverFile={() => void state.recoverFromFile()}

@@ -24,7 +24,7 @@ import { moveInline, refresh, selectTestProject, selectWorkspace } from "./stand
 import { LocalInlineEntry } from "./roster/inline_entry.ts";
 import { localTimer, type LocalTimerScreen } from "./roster/local_timer.ts";
 import { filterDialog } from "./roster/roster_filter_dialog.tsx";
-import { StandaloneStore, type RecoveryPoint } from "./store/standalone_store.ts";
+import { StandaloneStore, type AutoBackupFacts, type RecoveryPoint } from "./store/standalone_store.ts";
 import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./roster/standalone_makeup.ts";
 import { filtered, HOME, selectionReady, TESTS, type RosterSelection } from "./roster/standalone_roster.ts";
 import type { JsonMap } from "./store/store_values.ts";
@@ -40,6 +40,8 @@ export interface Recovery {
   /** Why the data did not open; null when there is none. */
   message: string | null;
   points: RecoveryPoint[];
+  /** The newest automatic backup, named so that the teacher can compare it (and pick it as a file). */
+  autoBackup: AutoBackupFacts | null;
 }
 
 class StandaloneBase extends ViewState<Record<string, never>> {}

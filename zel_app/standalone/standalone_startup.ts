@@ -16,7 +16,7 @@ import { MODE_KEY } from "../startup/startup_storage.ts";
 import { callHandOff } from "../ui/app_routes.tsx";
 import { availableAppUpdate, floatingBackup } from "../ui/feedback_holders.ts";
 import { receiveSheet } from "./roster/standalone_makeup.ts";
-import { firstRunDocument, type RecoveryPoint, type StoredDocument } from "./store/standalone_store.ts";
+import { firstRunDocument, type AutoBackupFacts, type RecoveryPoint, type StoredDocument } from "./store/standalone_store.ts";
 import { builtInStandardsText } from "../scoring/score_standards.ts";
 import { restoredData } from "./store/store_backup.ts";
 import { encodeSteps, isMap, type JsonMap } from "./store/store_values.ts";
@@ -156,15 +156,17 @@ function leave(state: StandalonePageState): void {
 async function offerRecovery(state: StandalonePageState, message: string | null, always = false): Promise<boolean> {
   const points = await state.store.persistence.recoveryPoints();
   if (points.length === 0 && !always) return false;
-  return showRecovery(state, message, points);
+  // Only named, for comparing: an unreadable folder takes nothing from the choices.
+  const autoBackup = await state.store.persistence.newestAutoBackup().catch(() => null);
+  return showRecovery(state, message, points, autoBackup);
 }
 
-function showRecovery(state: StandalonePageState, message: string | null, points: RecoveryPoint[]): true {
+function showRecovery(state: StandalonePageState, message: string | null, points: RecoveryPoint[], autoBackup: AutoBackupFacts | null = null): true {
   if (state.mounted)
     state.setState(() => {
       state.loading = false;
       state.busy = false;
-      state.recovery = { message, points };
+      state.recovery = { message, points, autoBackup };
     });
   return true;
 }
@@ -175,7 +177,7 @@ function showRecovery(state: StandalonePageState, message: string | null, points
  */
 export async function recover(state: StandalonePageState, point: RecoveryPoint): Promise<void> {
   if (state.busy || state.recovery === null) return;
-  const question = { label: point.label, facts: pointFacts(point), drop: lacksText(point, state.recovery.points) };
+  const question = { label: point.label, facts: pointFacts(point), drop: lacksText(point, state.recovery.points, state.recovery.autoBackup) };
   if (!(await confirmRecovery(state.navigator, question)) || !state.mounted || state.busy) return;
   await replaceWith(state, () => state.store.persistence.recover({ id: point.id }));
 }
@@ -202,7 +204,7 @@ export async function recoverFromFile(state: StandalonePageState): Promise<void>
   if (!state.mounted) return;
   state.setState(() => (state.busy = false));
   if (picked === null || state.recovery === null) return;
-  const question = { label: picked.name, facts: stateFacts(picked.backup.exportedAt, picked.students, picked.attempts), drop: dropText(picked.attempts, newestAttempts(state.recovery.points)) };
+  const question = { label: picked.name, facts: stateFacts(picked.backup.exportedAt, picked.students, picked.attempts), drop: dropText(picked.attempts, newestAttempts(state.recovery.points, state.recovery.autoBackup)) };
   if (!(await confirmRecovery(state.navigator, question)) || !state.mounted || state.busy) return;
   const data = picked.data;
   await replaceWith(state, async () => state.store.persistence.recover({ json: await runSliced(encodeSteps(restoredData(data))) }));

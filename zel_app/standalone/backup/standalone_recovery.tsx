@@ -11,7 +11,7 @@ import RestoreIcon from "@mui/icons-material/Restore";
 import { showDialog, useNavigator, type NavigatorState } from "../../../platform/toolkit/navigator.tsx";
 import { FitnessStatus } from "../../ui/fitness_design.tsx";
 import { historyTime } from "../reports/project_history.tsx";
-import type { RecoveryPoint } from "../store/standalone_store.ts";
+import type { AutoBackupFacts, RecoveryPoint } from "../store/standalone_store.ts";
 
 export const MISSING_DATA = "未找到单机版数据，可从快照或备份恢复";
 export const START_EMPTY = "新建空白数据";
@@ -36,9 +36,9 @@ export function pointFacts(point: RecoveryPoint): string {
   return stateFacts(point.at, point.students, point.attempts);
 }
 
-/** The results of the newest state on offer: the most any point holds. */
-export function newestAttempts(points: readonly RecoveryPoint[]): number {
-  return points.reduce((most, point) => Math.max(most, point.attempts), 0);
+/** The results of the newest state on offer: the most any point (or the newest automatic backup) holds. */
+export function newestAttempts(points: readonly RecoveryPoint[], autoBackup: AutoBackupFacts | null = null): number {
+  return points.reduce((most, point) => Math.max(most, point.attempts), autoBackup?.attempts ?? 0);
 }
 
 /** What a state drops against the newest on offer. */
@@ -51,8 +51,8 @@ export function dropText(attempts: number, newest: number): string {
  * apply (counted in saves, not results: their records can't be read), and the results against
  * the newest on offer.
  */
-export function lacksText(point: RecoveryPoint, points: readonly RecoveryPoint[]): string {
-  const newest = newestAttempts(points);
+export function lacksText(point: RecoveryPoint, points: readonly RecoveryPoint[], autoBackup: AutoBackupFacts | null = null): string {
+  const newest = newestAttempts(points, autoBackup);
   const lost = point.kind === "intact" || point.kind === "aside" ? point.lost : 0;
   if (lost === 0) return dropText(point.attempts, newest);
   const lostText = `损坏处之后还有 ${lost} 次保存的修改无法恢复`;
@@ -94,6 +94,8 @@ export interface RecoveryChoicesProps {
   message: string | null;
   /** As the host lists them: the whole part of the damaged data first, then newest first. */
   points: readonly RecoveryPoint[];
+  /** The newest automatic backup in the backup folder, named for comparing; none when there is none. */
+  autoBackup?: AutoBackupFacts | null;
   /** An action is running: the choices wait. */
   busy: boolean;
   onRecover: (point: RecoveryPoint) => void;
@@ -101,32 +103,42 @@ export interface RecoveryChoicesProps {
   onStartEmpty: () => void;
 }
 
-function Facts({ point, points }: { point: RecoveryPoint; points: readonly RecoveryPoint[] }): ReactNode {
+function Facts({ point, points, autoBackup }: { point: RecoveryPoint; points: readonly RecoveryPoint[]; autoBackup: AutoBackupFacts | null }): ReactNode {
   return (
     <>
       <Box component="span" sx={{ display: "block" }}>
         {pointFacts(point)}
       </Box>
       <Box component="span" sx={{ display: "block" }}>
-        {lacksText(point, points)}
+        {lacksText(point, points, autoBackup)}
       </Box>
     </>
   );
 }
 
-export function RecoveryChoices({ message, points, busy, onRecover, onRecoverFile, onStartEmpty }: RecoveryChoicesProps): ReactNode {
+/** "最新自动备份：体质健康自动备份_….json · 2025-03-01 16:05 · 61 名学生 · 480 条成绩". */
+export function autoBackupText(backup: AutoBackupFacts): string {
+  return `最新自动备份：${backup.name} · ${stateFacts(backup.at, backup.students, backup.attempts)}（可用“${RECOVER_FILE}”选取）`;
+}
+
+export function RecoveryChoices({ message, points, autoBackup = null, busy, onRecover, onRecoverFile, onStartEmpty }: RecoveryChoicesProps): ReactNode {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
       <FitnessStatus message={message ?? MISSING_DATA} icon={<ErrorOutlineIcon />} warning />
       <Typography variant="subtitle1" component="h2">
         选择要恢复的数据
       </Typography>
+      {autoBackup !== null && (
+        <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+          {autoBackupText(autoBackup)}
+        </Typography>
+      )}
       <List dense aria-label="可恢复的数据">
         {points.map((point) =>
           point.kind === "intact" || point.kind === "aside" ? (
             // Too long a text for the row's side: the button runs under the facts.
             <ListItem key={point.id} divider sx={{ flexDirection: "column", alignItems: "stretch", gap: 1, pb: 1.5 }}>
-              <ListItemText primary={point.label} secondary={<Facts point={point} points={points} />} />
+              <ListItemText primary={point.label} secondary={<Facts point={point} points={points} autoBackup={autoBackup} />} />
               <Button variant="contained" startIcon={<RestoreIcon />} disabled={busy} onClick={() => onRecover(point)}>
                 {recoverText(point)}
               </Button>
@@ -142,7 +154,7 @@ export function RecoveryChoices({ message, points, busy, onRecover, onRecoverFil
               }
               sx={{ pr: 17 }}
             >
-              <ListItemText primary={point.label} secondary={<Facts point={point} points={points} />} />
+              <ListItemText primary={point.label} secondary={<Facts point={point} points={points} autoBackup={autoBackup} />} />
             </ListItem>
           ),
         )}

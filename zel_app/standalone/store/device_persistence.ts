@@ -35,6 +35,14 @@ export interface RecoveryPoint {
   lost: number;
 }
 
+/** The newest automatic backup in the backup folder, as the restore choices name it. */
+export interface AutoBackupFacts {
+  name: string;
+  at: string;
+  students: number;
+  attempts: number;
+}
+
 function isBytes(value: unknown): value is Uint8Array {
   return Object.prototype.toString.call(value) === "[object Uint8Array]";
 }
@@ -95,6 +103,19 @@ export class DevicePersistence {
     }
     if (!Array.isArray(reply)) throw new FormatError(UNREADABLE);
     return reply.map(recoveryPoint).filter((point) => point !== null);
+  }
+
+  /** The newest automatic backup that reads whole; none from a host without one. */
+  async newestAutoBackup(): Promise<AutoBackupFacts | null> {
+    let reply: unknown;
+    try {
+      reply = await this.channel.invokeMethod("newestAutoBackup");
+    } catch (error) {
+      if (error instanceof MissingPluginException) return null;
+      throw error;
+    }
+    if (!isMap(reply) || typeof reply.name !== "string" || !Number.isInteger(reply.students) || !Number.isInteger(reply.attempts)) return null;
+    return { name: reply.name, at: typeof reply.at === "string" ? reply.at : "", students: reply.students as number, attempts: reply.attempts as number };
   }
 
   /**

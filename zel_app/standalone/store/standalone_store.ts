@@ -24,7 +24,7 @@ import { diffSteps, layoutSteps, layoutText, scanSteps, type Layout } from "./st
 import { DevicePersistence, UNREADABLE, type StoredDocument } from "./device_persistence.ts";
 
 export { clone, localYear, maps };
-export { DevicePersistence, STANDALONE_CHANNEL, type RecoveryPoint, type StoredDocument } from "./device_persistence.ts";
+export { DevicePersistence, STANDALONE_CHANNEL, type AutoBackupFacts, type RecoveryPoint, type StoredDocument } from "./device_persistence.ts";
 export { level, localProjectApplies, localWeights } from "./store_totals.ts";
 
 const STALE = "数据已变化，请刷新后重试";
