@@ -222,6 +222,16 @@ describe.each([...hostKinds, lanKind])("$name stopped at each step of its file w
   }, 120_000);
 });
 
+it("a restore file damaged on disk after it was made durable is kept aside, and the files it was to replace decide", async () => {
+  const folder = join(dir, "damaged-restore", STANDALONE_FOLDER);
+  await damaged(folder);
+  const before = await seen(folder);
+  await writeFile(join(folder, "document.restore"), '{"format":"zel-standalone-store","revision":9}\n{"bytes":3,"crc32":1}\n{}x');
+  expect(await seen(folder)).toEqual(before);
+  expect((await readdir(join(folder, "damaged"))).filter((name) => name.endsWith("-document.restore"))).toHaveLength(1);
+  expect(await readdir(folder)).not.toContain("document.restore");
+});
+
 it("a step that fails is reported as a crash and leaves nothing half-done", async () => {
   const files = new SteppedFiles(1);
   await expect(files.mkdir(join(dir, "never"), { recursive: true, mode: 0o700 })).rejects.toBeInstanceOf(CrashedAt);
