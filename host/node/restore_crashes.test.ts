@@ -222,6 +222,39 @@ describe.each([...hostKinds, lanKind])("$name stopped at each step of its file w
   }, 120_000);
 });
 
+it("a start stopped at any step of carrying a restore through leaves it for the next start, which ends it whole", async () => {
+  const kind = hostKinds[0]!;
+  const template = join(dir, "twice", "template", STANDALONE_FOLDER);
+  await kind.seed(template);
+  const before = await seen(template);
+  // Stopped right after its commit point: what is left for the starts to carry through.
+  const counted = new SteppedFiles();
+  const probe = join(dir, "twice", "probe", STANDALONE_FOLDER);
+  await cp(template, probe, { recursive: true, preserveTimestamps: true });
+  await kind.restore(probe, counted);
+  const commitPoint = counted.steps.findIndex((step) => /\.document\.restore\.[0-9a-f]{12}\.tmp → .*document\.restore$/.test(step)) + 1;
+  for (let k = commitPoint + 1; k <= counted.steps.length; k++) {
+    const committed = join(dir, "twice", `k${k}`, STANDALONE_FOLDER);
+    await cp(template, committed, { recursive: true, preserveTimestamps: true });
+    await expect(kind.restore(committed, new SteppedFiles(k))).rejects.toBeDefined();
+    // The start that carries it on, stopped at each of its own steps in turn.
+    const startSteps = new SteppedFiles();
+    const whole = join(dir, "twice", `k${k}-whole`, STANDALONE_FOLDER);
+    await cp(committed, whole, { recursive: true, preserveTimestamps: true });
+    await new StandaloneDocuments(whole, { files: startSteps }).read();
+    for (let j = 1; j <= startSteps.steps.length; j++) {
+      const again = join(dir, "twice", `k${k}-j${j}`, STANDALONE_FOLDER);
+      await cp(committed, again, { recursive: true, preserveTimestamps: true });
+      await expect(new StandaloneDocuments(again, { files: new SteppedFiles(j) }).read()).rejects.toBeDefined();
+      expect(kind.isNew(await seen(again), before), `restore step ${k}, start step ${j}`).toBe(true);
+      await rm(join(again, ".."), { recursive: true, force: true });
+    }
+    await rm(join(committed, ".."), { recursive: true, force: true });
+    await rm(join(whole, ".."), { recursive: true, force: true });
+  }
+  expect(commitPoint).toBeGreaterThan(0);
+}, 120_000);
+
 it("a restore file damaged on disk after it was made durable is kept aside, and the files it was to replace decide", async () => {
   const folder = join(dir, "damaged-restore", STANDALONE_FOLDER);
   await damaged(folder);
