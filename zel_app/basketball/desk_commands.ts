@@ -16,8 +16,17 @@ export const NOTHING_PENDING = "没有待确认操作";
 export const UNREADABLE = "待确认操作无法读取，可重试读取或放弃该操作";
 const READ_FAILED = "待确认操作读取失败：";
 
-/** Refusals that end a command: the server read it and will never apply it. */
-const REFUSED = new Set([400, 409, 422]);
+/**
+ * Refusals that end a command: the server read it and will never apply it, also not later: the
+ * game is no longer this account's to score (403) or is gone (404). Kept, a refused command would
+ * lock the desk for nothing, and be applied late once the game is open to it again.
+ */
+const REFUSED = new Set([400, 403, 404, 409, 422]);
+
+/** Whether the command's sending ended with this error and the command was dropped. */
+export function refusal(error: unknown): error is ApiError {
+  return error instanceof ApiError && REFUSED.has(error.status);
+}
 
 /** The label of each command type on the desk, the dialogs and the score sheet, in this order. */
 export const bbActionLabels: ReadonlyMap<string, string> = new Map([
@@ -156,7 +165,7 @@ export class BasketballCommands {
     try {
       reply = await this.api.request(`${idPath("/basketball/games", this.gameId)}/actions`, { body: command });
     } catch (error) {
-      if (error instanceof ApiError && REFUSED.has(error.status)) await this.settle();
+      if (refusal(error)) await this.settle();
       throw error;
     }
     await this.settle();
