@@ -12,7 +12,8 @@ import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import type { LeaguePageProps } from "./basketball_meet_page.tsx";
-import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbAvatar, bbMap, bbNum } from "./native_basketball.tsx";
+import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbMap, bbNum } from "./native_basketball.tsx";
+import { ServerPicture } from "../ui/server_picture.tsx";
 import { RegistrationState } from "./registration_state.tsx";
 import { basketballMixedQuota, JERSEY_FORM, jerseyProblems, quotaText } from "./roster_rules.ts";
 
@@ -39,7 +40,8 @@ export function photo(api: ZelApi, value: unknown, icon: ReactElement): ReactNod
   const content = text.startsWith("data:image/") ? (
     <DataPicture value={text} icon={icon} />
   ) : text.startsWith("https://") || text.startsWith("/") ? (
-    bbAvatar(text, icon, api, 56)
+    // Whole and centred: a photo the server keeps may be of any shape.
+    <ServerPicture api={api} address={text} icon={icon} size={56} height={64} variant="square" fit="scale-down" />
   ) : (
     <Box sx={{ fontSize: 32, display: "flex", color: "text.secondary", "& svg": { fontSize: 32 } }}>{icon}</Box>
   );

@@ -8,8 +8,8 @@ import { errorText } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { jsonTextOf } from "../../platform/text_form.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { ApiError, idPath, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { bbMap } from "./native_basketball.tsx";
+import { ApiError, idPath, isJsonMap, type JsonMap, type OrderedJson, type ZelApi } from "../api/api.ts";
+import { bbMap, bbOrderedMap } from "./native_basketball.tsx";
 
 export const PENDING_FIRST = "请先重试待确认操作";
 export const NOTHING_PENDING = "没有待确认操作";
@@ -161,15 +161,15 @@ export class BasketballCommands {
   async retry(): Promise<JsonMap> {
     const command = this.pending;
     if (command === null) throw new ApiError(NOTHING_PENDING, 0);
-    let reply: unknown;
+    let reply: OrderedJson;
     try {
-      reply = await this.api.request(`${idPath("/basketball/games", this.gameId)}/actions`, { body: command });
+      reply = await this.api.requestOrdered(`${idPath("/basketball/games", this.gameId)}/actions`, { body: command });
     } catch (error) {
       if (refusal(error)) await this.settle();
       throw error;
     }
     await this.settle();
-    return bbMap(reply);
+    return bbOrderedMap(reply);
   }
 
   private async settle(): Promise<void> {

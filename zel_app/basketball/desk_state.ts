@@ -18,7 +18,7 @@ import { BasketballCommands, refusal } from "./desk_commands.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { clockEdit, coachFoul, pick } from "./desk_dialogs.tsx";
 import { correction, shareScreen, showEvents, showStats } from "./desk_records.tsx";
-import { bbAdmin, bbMap, bbNum, bbRows } from "./native_basketball.tsx";
+import { bbAdmin, bbMap, bbNum, bbOrderedMap, bbRows } from "./native_basketball.tsx";
 
 export interface BasketballDeskProps {
   api: ZelApi;
@@ -246,7 +246,7 @@ export class BasketballDeskState extends ViewState<BasketballDeskProps> implemen
   private async loadOnce(): Promise<void> {
     this.setState(() => (this.loading = true));
     try {
-      const reply = await this.api.request(idPath("/basketball/games", this.props.gameId));
+      const reply = bbOrderedMap(await this.api.requestOrdered(idPath("/basketball/games", this.props.gameId)));
       if (this.mounted) this.setState(() => this.accept(reply));
     } catch (error) {
       if (this.mounted) {
