@@ -30,6 +30,7 @@ async function phone(name: string, account: string): Promise<Page> {
   return (await phones.signedIn(name, { account })).page;
 }
 const PENDING = "操作结果待确认，请重试同一操作。";
+const SENDING = "操作发送中…";
 const NETWORK = "网络连接失败，请稍后重试";
 
 /** From the signed-in home: 校园赛事, the league, the game's desk. */
@@ -118,6 +119,52 @@ it("keeps a command whose reply was lost until it is retried, across a reload an
   await expect.poll(() => locked(page), { timeout: 30000 }).toBe(false);
   expect(game.events.map((e) => e.payload.type)).toEqual(["lineup", "start", "two_made", "two_made"]);
   await screenshot(page, "basketball-desk-counted-once");
+});
+
+it("drops a command refused because the game was given to another scorer while the desk was open, and scores again once it is back", async () => {
+  listLeague();
+  const data = basketball(phones.school);
+  const game = data.games.get(101)!;
+  Object.assign(game, { version: 1, events: [], replies: new Map(), scorer_id: 0 });
+  game.events.push({ id: data.eventId(), payload: { type: "lineup", team_id: 11, numbers: ["4", "5", "6", "7", "8"] }, at: data.now(), voided: 0, user_id: 1003, nonce: "seed-lineup" });
+  game.version = 2;
+  try {
+    const page = await phone("reassigned", "scorer");
+    await openDesk(page);
+    await page.getByRole("button", { name: "开表" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "停表" }).isEnabled(), { timeout: 30000 }).toBe(true);
+
+    // The basket is on its way when the administrator gives the game to another scorer.
+    phones.school.delay(ACTIONS, 5000, { once: true });
+    await twoForSeven(page);
+    await expect.poll(() => phones.school.requestsTo(ACTIONS, "POST").length, { timeout: 30000 }).toBe(2);
+    game.scorer_id = 1005;
+    await expect.poll(() => banner(page).textContent(), { timeout: 30000 }).toContain(SENDING);
+    await screenshot(page, "basketball-desk-sending");
+    const refused = page.getByText("无权记录本场比赛").first();
+    await expect.poll(() => refused.isVisible(), { timeout: 30000 }).toBe(true);
+    // The snack bar has grown in.
+    await expect.poll(() => refused.evaluate((el) => getComputedStyle(el.closest(".MuiSnackbarContent-root")!).opacity)).toBe("1");
+    await screenshot(page, "basketball-desk-reassigned");
+    // Nothing kept, nothing to retry: the desk shows the game as read again, another scorer's.
+    expect(await page.getByText(PENDING).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "重试" }).count()).toBe(0);
+    expect(await locked(page)).toBe(true);
+
+    // A tab reload finds no command kept for the game.
+    await page.reload();
+    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+    await openDesk(page);
+    game.scorer_id = 0;
+    await expect.poll(() => locked(page), { timeout: 30000 }).toBe(false);
+    expect(await page.getByText(PENDING).count()).toBe(0);
+    await twoForSeven(page);
+    await expect.poll(() => homeScore(page), { timeout: 30000 }).toBe("2");
+    expect(game.events.map((e) => e.payload.type)).toEqual(["lineup", "start", "two_made"]);
+    await screenshot(page, "basketball-desk-scoring-again");
+  } finally {
+    game.scorer_id = 0;
+  }
 });
 
 it("takes back a basket with 减分, and the score sheet no longer lists it", async () => {
