@@ -66,7 +66,10 @@ export class BasketballMeetState extends ViewState<LeaguePageProps> {
 
   refresh(): Promise<unknown> {
     let future!: Promise<unknown>;
-    this.setState(() => (future = this.load()));
+    // A block: a callback that returns the promise is refused by setState.
+    this.setState(() => {
+      future = this.load();
+    });
     return future.catch(() => undefined);
   }
 
