@@ -153,9 +153,10 @@ it("drops a command refused because the game was given to another scorer while t
     await expect.poll(() => page.getByRole("button", { name: "停表" }).isEnabled(), { timeout: 30000 }).toBe(true);
 
     // The basket is on its way when the administrator gives the game to another scorer.
+    const posted = phones.school.requestsTo(ACTIONS, "POST").length;
     phones.school.delay(ACTIONS, 5000, { once: true });
     await twoForSeven(page);
-    await expect.poll(() => phones.school.requestsTo(ACTIONS, "POST").length, { timeout: 30000 }).toBe(2);
+    await expect.poll(() => phones.school.requestsTo(ACTIONS, "POST").length, { timeout: 30000 }).toBe(posted + 1);
     game.scorer_id = 1005;
     await expect.poll(() => banner(page).textContent(), { timeout: 30000 }).toContain(SENDING);
     await screenshot(page, "basketball-desk-sending");
