@@ -5,7 +5,7 @@
 // score sheet. And a class teacher registering the class's team, a photo shrunk in the page.
 
 import { afterEach, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { orientedJpeg } from "../testing/exif_jpeg.ts";
 import { basketball } from "../testing/school/school_server_basketball.ts";
 import { basketballTeams } from "../testing/school/school_server_basketball_teams.ts";
@@ -30,7 +30,26 @@ async function phone(name: string, account: string): Promise<Page> {
   return (await phones.signedIn(name, { account })).page;
 }
 const PENDING = "操作结果待确认，请重试同一操作。";
+const SENDING = "操作发送中…";
 const NETWORK = "网络连接失败，请稍后重试";
+
+/** A player card's thumbnail box and its picture, as laid out. */
+function thumbnail(card: Locator): Promise<unknown> {
+  return card.getByTestId("thumbnail").evaluate((box) => {
+    const img = box.querySelector("img")!;
+    const shown = img.getBoundingClientRect();
+    const frame = box.getBoundingClientRect();
+    const avatar = img.parentElement === box ? img : img.parentElement!;
+    return {
+      width: Math.round(frame.width),
+      height: Math.round(frame.height),
+      radius: getComputedStyle(box).borderRadius,
+      fit: getComputedStyle(img).objectFit,
+      picture: { width: Math.round(shown.width), height: Math.round(shown.height) },
+      pictureRadius: getComputedStyle(avatar).borderRadius,
+    };
+  });
+}
 
 /** From the signed-in home: 校园赛事, the league, the game's desk. */
 async function openDesk(page: Page): Promise<void> {
@@ -120,6 +139,53 @@ it("keeps a command whose reply was lost until it is retried, across a reload an
   await screenshot(page, "basketball-desk-counted-once");
 });
 
+it("drops a command refused because the game was given to another scorer while the desk was open, and scores again once it is back", async () => {
+  listLeague();
+  const data = basketball(phones.school);
+  const game = data.games.get(101)!;
+  Object.assign(game, { version: 1, events: [], replies: new Map(), scorer_id: 0 });
+  game.events.push({ id: data.eventId(), payload: { type: "lineup", team_id: 11, numbers: ["4", "5", "6", "7", "8"] }, at: data.now(), voided: 0, user_id: 1003, nonce: "seed-lineup" });
+  game.version = 2;
+  try {
+    const page = await phone("reassigned", "scorer");
+    await openDesk(page);
+    await page.getByRole("button", { name: "开表" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "停表" }).isEnabled(), { timeout: 30000 }).toBe(true);
+
+    // The basket is on its way when the administrator gives the game to another scorer.
+    const posted = phones.school.requestsTo(ACTIONS, "POST").length;
+    phones.school.delay(ACTIONS, 5000, { once: true });
+    await twoForSeven(page);
+    await expect.poll(() => phones.school.requestsTo(ACTIONS, "POST").length, { timeout: 30000 }).toBe(posted + 1);
+    game.scorer_id = 1005;
+    await expect.poll(() => banner(page).textContent(), { timeout: 30000 }).toContain(SENDING);
+    await screenshot(page, "basketball-desk-sending");
+    const refused = page.getByText("无权记录本场比赛").first();
+    await expect.poll(() => refused.isVisible(), { timeout: 30000 }).toBe(true);
+    // The snack bar has grown in.
+    await expect.poll(() => refused.evaluate((el) => getComputedStyle(el.closest(".MuiSnackbarContent-root")!).opacity)).toBe("1");
+    await screenshot(page, "basketball-desk-reassigned");
+    // Nothing kept, nothing to retry: the desk shows the game as read again, another scorer's.
+    expect(await page.getByText(PENDING).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "重试" }).count()).toBe(0);
+    expect(await locked(page)).toBe(true);
+
+    // A tab reload finds no command kept for the game.
+    await page.reload();
+    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+    await openDesk(page);
+    game.scorer_id = 0;
+    await expect.poll(() => locked(page), { timeout: 30000 }).toBe(false);
+    expect(await page.getByText(PENDING).count()).toBe(0);
+    await twoForSeven(page);
+    await expect.poll(() => homeScore(page), { timeout: 30000 }).toBe("2");
+    expect(game.events.map((e) => e.payload.type)).toEqual(["lineup", "start", "two_made"]);
+    await screenshot(page, "basketball-desk-scoring-again");
+  } finally {
+    game.scorer_id = 0;
+  }
+});
+
 it("takes back a basket with 减分, and the score sheet no longer lists it", async () => {
   listLeague();
   const data = basketball(phones.school);
@@ -200,6 +266,8 @@ it("registers the class's team from 校园赛事 with a photo shrunk and turned 
   const jpeg = Buffer.from(orientedJpeg(4000, 3000, 6));
   await (await choosing).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: jpeg });
   await expect.poll(() => first.locator("img").getAttribute("src"), { timeout: 30000 }).toMatch(/^data:image\/png;base64,/);
+  // A new photo covers its 56×64 box with rounded corners.
+  expect(await thumbnail(first)).toEqual({ width: 56, height: 64, radius: "8px", fit: "cover", picture: { width: 56, height: 64 }, pictureRadius: "0px" });
   await screenshot(page, "basketball-registration-form");
 
   await page.getByRole("button", { name: "提交报名" }).click();
@@ -232,6 +300,71 @@ it("registers the class's team from 校园赛事 with a photo shrunk and turned 
   // Opened again, the player's card shows the server's picture.
   await card.getByRole("button", { name: "本班报名" }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRegistrationPage");
-  await expect.poll(() => page.getByRole("group", { name: "学生01" }).locator("img").getAttribute("src"), { timeout: 30000 }).toMatch(/^blob:/);
+  const reopened = page.getByRole("group", { name: "学生01" });
+  await expect.poll(() => reopened.locator("img").getAttribute("src"), { timeout: 30000 }).toMatch(/^blob:/);
+  // The server's 384×512 photo, whole and centred in the box, not cut to a circle.
+  await expect.poll(() => reopened.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 30000 }).toBe(true);
+  expect(await thumbnail(reopened)).toEqual({ width: 56, height: 64, radius: "8px", fit: "scale-down", picture: { width: 56, height: 64 }, pictureRadius: "0px" });
   await screenshot(page, "basketball-registration-reopened");
+});
+
+it("names the players who share a jersey number, and leaves a changed page on 放弃修改 without a page error", async () => {
+  listLeague();
+  meetsData(phones.school).registrations.unshift({ id: 1, name: LEAGUE, registration_open: true });
+  // The class's pupils, and no team of the class yet (an earlier test of the file may have registered one).
+  const known = new Set(phones.school.data.students.map((p) => p.id));
+  phones.school.data.students.push(...pupils(6, 7101).filter((p) => !known.has(p.id)));
+  const league = basketball(phones.school).leagues.get(1)!;
+  league.teams = league.teams.filter((t) => t.class_num !== "701" || t.id === 11);
+  const page = await phone("jerseys", "teacher");
+  const sent = basketballTeams(phones.school).posted.length;
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => void (message.type() === "error" && errors.push(message.text())));
+  const open = async () => {
+    await page.getByRole("navigation", { name: "底部导航" }).getByRole("button", { name: "赛事" }).click();
+    await page.getByRole("article", { name: LEAGUE }).getByRole("button", { name: "本班报名" }).click();
+    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRegistrationPage");
+    await page.getByLabel("球队名称").waitFor({ timeout: 30000 });
+  };
+  await open();
+  await page.getByRole("button", { name: "从本班名单选择队员" }).click();
+  const names = ["学生01", "学生02", "学生03", "学生04", "学生05"];
+  for (const name of names) await page.getByRole("checkbox", { name }).click();
+  await page.getByRole("button", { name: "完成选择" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRegistrationPage");
+  const jerseys = page.getByLabel("球衣号码");
+  for (const [i, number] of ["4", "4", "6", "7", "8"].entries()) await jerseys.nth(i).fill(number);
+  const problem = (name: string) => page.getByRole("group", { name }).getByText("球衣号码不能重复");
+  await expect.poll(() => problem("学生01").isVisible(), { timeout: 30000 }).toBe(true);
+  expect(await problem("学生02").isVisible()).toBe(true);
+  expect(await problem("学生03").count()).toBe(0);
+  expect(await page.getByRole("button", { name: "提交报名" }).isEnabled()).toBe(false);
+  await problem("学生02").scrollIntoViewIfNeeded();
+  await screenshot(page, "basketball-registration-repeated-jersey");
+  await jerseys.nth(1).fill("5");
+  await expect.poll(() => problem("学生01").count(), { timeout: 30000 }).toBe(0);
+  expect(await page.getByRole("button", { name: "提交报名" }).isEnabled()).toBe(true);
+
+  // Left by the app bar's back, then by the browser's: the changes given up, no error on the page.
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await page.getByRole("dialog").getByRole("button", { name: "放弃修改" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+  await open();
+  await page.getByLabel("教练 / 领队").fill("刘老师");
+  await page.goBack();
+  await page.getByRole("dialog").getByRole("button", { name: "放弃修改" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
+  // And opened from the league page, which reads the league again once it is back.
+  await page.getByText(LEAGUE, { exact: true }).first().click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballMeetPage");
+  await page.getByRole("button", { name: "本班报名" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballRegistrationPage");
+  await page.getByLabel("教练 / 领队").fill("王老师");
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await page.getByRole("dialog").getByRole("button", { name: "放弃修改" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballMeetPage");
+  await page.getByText("记录台").first().waitFor({ timeout: 30000 });
+  expect(errors).toEqual([]);
+  expect(basketballTeams(phones.school).posted.length).toBe(sent);
 });

@@ -84,11 +84,12 @@ async function openOffline(page: Page, url: string): Promise<void> {
  * 体测, the item's tile, 初中 in the stage choice, and its roster, with speech off: a headless
  * browser has no voices, and its notice would lie over the roster.
  */
-async function openRoster(page: Page, item: string, first = PUPILS[0]!.id as string): Promise<void> {
+async function openRoster(page: Page, item: string, first = PUPILS[0]!.id as string, { speech = false } = {}): Promise<void> {
   await nav(page).getByRole("button", { name: "体测" }).click();
   await page.getByRole("button", { name: item, exact: true }).click();
   await page.getByTestId("choose-stage-middle").click();
   await row(page, first).waitFor();
+  if (speech) return;
   await page.getByRole("button", { name: /语音播报/ }).click();
   await page.getByRole("menuitemradio", { name: "关闭播报" }).click();
   await page.locator(".MuiBackdrop-root").waitFor({ state: "detached" });
@@ -168,6 +169,35 @@ it("asks for the usage notice until it is accepted, and leaves for the login for
   const at = String((consent.consent as JsonMap).at);
   expect(new Date(at).toISOString()).toBe(at);
   expect(Date.now() - Date.parse(at)).toBeLessThan(5 * 60_000);
+});
+
+it("puts the speech warning clear of the selected row and the keypad when the pad opens", async () => {
+  const dataDir = await folder("speech-warning");
+  const pupils = Array.from({ length: 10 }, (_, i) => student(`w${i}`, { name: `学生${i + 1}`, register: `W-${i}`, gender: 1 + (i % 2) }));
+  await withFolderStore(dataDir, async (store) => {
+    for (const pupil of [PRIMARY, ...pupils]) await store.saveStudent(pupil);
+  });
+  const host = await suite.startHost(dataDir);
+  const context = await phoneContext(suite.browser);
+  const page = await context.newPage();
+  await openOffline(page, host.url);
+  // Speech stays on: the browser has no voice, so the pupil's call fails.
+  await openRoster(page, "坐位体前屈", String(pupils[0]!.id), { speech: true });
+  // A pupil low on the page: the list scrolls the row up, clear of the pad, to where a notice comes.
+  const id = String(pupils[8]!.id);
+  await cell(page, id, "104").click();
+  await expect.poll(() => padName(page)).toBe(pupils[8]!.name);
+  const warning = page.locator(".MuiSnackbarContent-root", { has: page.getByRole("button", { name: "语音设置" }) });
+  await expect.poll(() => warning.isVisible(), { timeout: 10000 }).toBe(true);
+  // It has moved to its place and grown in.
+  await expect.poll(() => css(warning, "opacity")).toBe("1");
+  await screenshot(page, "offline-roster-speech-warning");
+  const shown = (await warning.boundingBox())!;
+  const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) => a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x;
+  expect(apart(shown, (await row(page, id).boundingBox())!)).toBe(true);
+  expect(apart(shown, (await keypad(page).boundingBox())!)).toBe(true);
+  await context.close();
+  await host.stop();
 });
 
 it("takes 坐位体前屈 on the keypad, asks before a worse result shows, and clears by a hold", async () => {

@@ -1,4 +1,4 @@
-import { jsonTextOf, jsonTextOrEmpty, textOf } from "./text_form.ts";
+import { joinShown, jsonTextOf, jsonTextOrEmpty, textOf } from "./text_form.ts";
 
 describe("text forms", () => {
   // value, then what textOf, jsonTextOrEmpty and jsonTextOf give for it
@@ -24,5 +24,16 @@ describe("text forms", () => {
     ["bytes", new Uint8Array([1, 255]), "1,255", '{"0":1,"1":255}', '{"0":1,"1":255}'],
   ])("%s", (_what, value, text, jsonOrEmpty, json) => {
     expect([textOf(value), jsonTextOrEmpty(value), jsonTextOf(value)]).toEqual([text, jsonOrEmpty, json]);
+  });
+});
+
+describe("joinShown", () => {
+  it.each<[string[], string]>([
+    [["董桐", ""], "董桐"],
+    [["", "初一(1)班"], "初一(1)班"],
+    [["A", "", "教练犯规"], "A · 教练犯规"],
+    [["", ""], ""],
+  ])("%j reads %j", (parts, line) => {
+    expect(joinShown(parts)).toBe(line);
   });
 });

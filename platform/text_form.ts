@@ -24,3 +24,8 @@ export function jsonTextOf(value: unknown): string {
   if (typeof value === "object") return JSON.stringify(value);
   return String(value);
 }
+
+/** The texts that are not empty, joined by `separator`: a line of parts of which any may be missing has no stray separator. */
+export function joinShown(parts: readonly string[], separator = " · "): string {
+  return parts.filter((part) => part !== "").join(separator);
+}

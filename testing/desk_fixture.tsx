@@ -87,9 +87,14 @@ export function useDeskSuite(): DeskSuite {
   let host: FakeHost;
   const desks: OpenDesk[] = [];
   useSchoolServer((started) => (server = started));
+  // A test may give a game to another scorer; the next one finds it as seeded.
+  const scorers = new Map<number, number>();
   beforeEach(() => {
     host = new FakeHost().install().on("zel/native", () => null);
-    for (const game of basketball(server).games.values()) Object.assign(game, { version: 1, events: [], replies: new Map() });
+    for (const game of basketball(server).games.values()) {
+      if (!scorers.has(game.id)) scorers.set(game.id, game.scorer_id);
+      Object.assign(game, { version: 1, events: [], replies: new Map(), scorer_id: scorers.get(game.id) });
+    }
   });
   afterEach(() => {
     for (const desk of desks.splice(0)) if (!desk.closed) desk.close();

@@ -58,7 +58,8 @@ export function alertWav(): Uint8Array {
   return bytes;
 }
 
-async function playAlertElement(): Promise<void> {
+/** The alert sound through an audio element: the page's system alert sound too. */
+export async function playAlertElement(): Promise<void> {
   const url = URL.createObjectURL(new Blob([alertWav() as Uint8Array<ArrayBuffer>], { type: "audio/wav" }));
   const element = new Audio(url);
   element.addEventListener("ended", () => URL.revokeObjectURL(url), { once: true });

@@ -252,6 +252,8 @@ export interface BehaviourOptions {
 export interface LoseOptions extends BehaviourOptions {
   /** Keep the connection open this long after the change is made, then cut it. */
   holdMs?: number;
+  /** Answer with this status and a gateway's page instead of cutting the line (a 502 or 504 after the change). */
+  status?: number;
 }
 
 type Behaviour =
@@ -261,7 +263,7 @@ type Behaviour =
   | { kind: "drop" }
   | { kind: "reset" }
   | { kind: "stall" }
-  | { kind: "lose"; holdMs: number }
+  | { kind: "lose"; holdMs: number; status: number | null }
   | { kind: "reply"; status: number; body: unknown; headers: Record<string, string> };
 
 interface BehaviourEntry {
@@ -388,10 +390,10 @@ export class SchoolServer {
 
   /**
    * Carries the request out, then destroys the connection (after `holdMs`, when given): the
-   * change is made, its reply lost.
+   * change is made, its reply lost. With `status`, a gateway's page with that status comes instead.
    */
   loseReply(matcher: PathMatcher, options: LoseOptions = {}): this {
-    return this.add(matcher, { kind: "lose", holdMs: options.holdMs ?? 0 }, options);
+    return this.add(matcher, { kind: "lose", holdMs: options.holdMs ?? 0, status: options.status ?? null }, options);
   }
 
   /** Resets the connection (a TCP RST) without a reply, as a broken proxy or a cut line does. */
@@ -523,6 +525,9 @@ export class SchoolServer {
           // The change is made before the line is cut, so a client that retries at once finds it.
           await this.answer(logged);
           if (terminal.holdMs > 0) await this.pause(terminal.holdMs);
+          if (terminal.status !== null) {
+            return send(res, terminal.status, `<!DOCTYPE html><html><body><h1>${terminal.status}</h1></body></html>`, { "content-type": "text/html; charset=utf-8" });
+          }
           res.destroy();
           return;
         case "reset":

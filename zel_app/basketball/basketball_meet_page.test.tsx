@@ -124,6 +124,18 @@ describe("the standings", () => {
     expect(within(screen.getByRole("table")).getAllByRole("row")[1]!.firstElementChild!.textContent).toBe("1");
   });
 
+  it("keeps the server's order of groups named like numbers", async () => {
+    const league = `{"meet":{"id":1,"name":"2025春季班级篮球联赛","config":{}},"teams":[],"games":[],"standings":{"12":[{"name":"十二组第一"}],"3":[{"name":"三组第一"}]}}`;
+    server.reply(LEAGUE, 200, `{"code":0,"message":"ok","data":${league}}`, { "content-type": "application/json" }, { once: true });
+    await openLeague();
+    await user().click(screen.getByRole("tab", { name: "积分排名" }));
+    expect(await screen.findByText("十二组第一")).toBeTruthy();
+    expect(screen.getByText(/^12 · 1 \/ 2$/)).toBeTruthy();
+    await user().click(screen.getByRole("button", { name: "下一页" }));
+    expect(screen.getByText("三组第一")).toBeTruthy();
+    expect(screen.getByText(/^3 · 2 \/ 2$/)).toBeTruthy();
+  });
+
   it.each([[[]], [null], [{ A组: [] }]])("shows 暂无排名数据 for %j", (standings) => {
     boxesOfSize(400, 500);
     render(<BasketballStandingsTable standings={standings} />);

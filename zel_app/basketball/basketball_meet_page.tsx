@@ -20,7 +20,7 @@ import { openPage, pageRoute } from "../ui/app_routes.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { BasketballDesk } from "./basketball_desk.tsx";
-import { BasketballStandingsPage, BasketballStandingsTable } from "./basketball_standings.tsx";
+import { BasketballStandingsPage, BasketballStandingsTable, leagueInOrder } from "./basketball_standings.tsx";
 import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbAvatar, bbRefresh, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
 
 /** What a league's pages are given: the session's client and the league's id. */
@@ -60,13 +60,16 @@ export class BasketballMeetState extends ViewState<LeaguePageProps> {
   }
 
   load(): Promise<unknown> {
-    this.future = this.api.request(idPath("/basketball", this.props.meetId));
+    this.future = this.api.requestOrdered(idPath("/basketball", this.props.meetId)).then(leagueInOrder);
     return this.future;
   }
 
   refresh(): Promise<unknown> {
     let future!: Promise<unknown>;
-    this.setState(() => (future = this.load()));
+    // A block: a callback that returns the promise is refused by setState.
+    this.setState(() => {
+      future = this.load();
+    });
     return future.catch(() => undefined);
   }
 

@@ -37,11 +37,11 @@ describe("the score sheet", () => {
   });
 
   it("writes a foul's penalty after its label, a clock rounded up, and an unknown type as it is", async () => {
-    const ledger = `[{"id":1,"team":"A","number":5,"type":"foul","penalty":"c","period":1,"clock":0.4},{"id":2,"team":"B","number":6,"type":"two_made","period":2,"clock":"-3"},{"id":3,"team":"A","number":7,"type":"jump","period":2,"clock":"x"}]`;
+    const ledger = `[{"id":1,"team":"A","number":5,"type":"foul","penalty":"c","period":1,"clock":0.4},{"id":2,"team":"B","number":6,"type":"two_made","period":2,"clock":"-3"},{"id":3,"team":"A","number":7,"type":"jump","period":2,"clock":"x"},{"id":4,"team":"B","type":"coach_foul","penalty":"1","period":2,"clock":5}]`;
     canned("[]", ledger);
     await openSheet();
     const rows = within(screen.getByRole("list", { name: "得分与犯规记录" })).getAllByRole("listitem").map((r) => r.textContent);
-    expect(rows).toEqual(["A #5 · 个人犯规 · 处罚 c第1时段 · 0:01", "B #6 · +2第2时段 · 0:00", "A #7 · jump第2时段 · 0:00"]);
+    expect(rows).toEqual(["A #5 · 个人犯规 · 处罚 c第1时段 · 0:01", "B #6 · +2第2时段 · 0:00", "A #7 · jump第2时段 · 0:00", "B · 教练犯规 · 处罚 1第2时段 · 0:05"]);
   });
 
   it("comes from the game's events, undone ones left out", async () => {

@@ -4,12 +4,12 @@
 
 import type { ReactNode } from "react";
 import { Box, Card, List, ListItem, ListItemText, Typography } from "@mui/material";
-import { textOf } from "../../platform/text_form.ts";
+import { joinShown, textOf } from "../../platform/text_form.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { idPath, plainJson, type JsonMap, type ZelApi } from "../api/api.ts";
+import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { RequestView } from "../ui/request_view.tsx";
 import { actionLabel } from "./desk_commands.ts";
-import { BbPage, bbClock, bbRefresh, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
+import { BbPage, bbClock, bbOrderedMap, bbRefresh, bbNum, bbPlayers, bbRows, bbStatus } from "./native_basketball.tsx";
 
 /**
  * The score sheet of a game. Read in the server's order: a team's "players" may be a map keyed by
@@ -17,12 +17,18 @@ import { BbPage, bbClock, bbRefresh, bbMap, bbNum, bbRows, bbStatus } from "./na
  */
 export async function scoresheet(api: ZelApi, gameId: number): Promise<JsonMap> {
   const reply = await api.requestOrdered(`${idPath("/basketball/games", gameId)}/scoresheet`);
-  return bbMap(plainJson(reply, (key) => key === "players"));
+  return bbOrderedMap(reply);
 }
 
 /** A ledger or event clock as shown: read as a number, rounded up, never below 0:00. */
 export function eventClock(value: unknown): string {
   return bbClock(bbNum(value));
+}
+
+/** "#" and the jersey number; "" for an event without one (a coach's foul). */
+export function jersey(number: unknown): string {
+  const text = textOf(number);
+  return text === "" ? "" : `#${text}`;
 }
 
 /** A ledger row's second line. */
@@ -67,7 +73,7 @@ function Sheet({ sheet }: { sheet: JsonMap }): ReactNode {
         <Card key={index} variant="outlined" sx={{ p: 1.5 }}>
           <Typography sx={{ fontWeight: 700 }}>{`${textOf(team.side)} ${textOf(team.name)} · ${textOf(team.total)}分`}</Typography>
           <List dense disablePadding>
-            {bbRows(team.players).map((player, at) => {
+            {bbPlayers(team.players).map((player, at) => {
               const fouls = bbRows(player.fouls).map((foul) => textOf(foul.text));
               return <Dense key={at} primary={`#${textOf(player.number)} ${textOf(player.name)}`} secondary={`出场 ${textOf(player.entry)} · 犯规 ${fouls.join(" / ")}`} />;
             })}
@@ -81,7 +87,8 @@ function Sheet({ sheet }: { sheet: JsonMap }): ReactNode {
         <List dense disablePadding aria-label="得分与犯规记录">
           {ledger.map((row, at) => {
             const penalty = row.penalty === null || row.penalty === undefined ? "" : ` · 处罚 ${textOf(row.penalty)}`;
-            return <Dense key={at} primary={`${textOf(row.team)} #${textOf(row.number)} · ${actionLabel(textOf(row.type))}${penalty}`} secondary={periodLine(row, " · ")} />;
+            const who = joinShown([textOf(row.team), jersey(row.number)], " ");
+            return <Dense key={at} primary={`${joinShown([who, actionLabel(textOf(row.type))])}${penalty}`} secondary={periodLine(row, " · ")} />;
           })}
         </List>
       )}

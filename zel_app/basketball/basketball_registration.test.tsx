@@ -12,6 +12,7 @@ import { basketballTeams, DEFAULT_RULES } from "../../testing/school/school_serv
 import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import type { JsonMap } from "../api/api.ts";
 import { BasketballRegistrationPage } from "./basketball_registration.tsx";
+import { JERSEY_FORM, JERSEY_REPEATED } from "./roster_rules.ts";
 import { setPhotoShrinker } from "./team_photos.ts";
 
 let server: SchoolServer;
@@ -164,6 +165,68 @@ describe("the form", () => {
   });
 });
 
+describe("the team in the form", () => {
+  const problem = (name: string) => within(screen.getByRole("group", { name })).queryByText((text) => text === JERSEY_FORM || text === JERSEY_REPEATED)?.textContent ?? null;
+
+  it("names each player whose jersey is malformed or shared, and lets the team go once they are mended", async () => {
+    await openPage();
+    await pick("队员1", "队员2", "队员3", "队员4", "队员5");
+    // Empty at first: a hint, not yet an error.
+    expect(problem("队员1")).toBe(JERSEY_FORM);
+    await jerseys("4", "4", "6", "07", "");
+    expect(["队员1", "队员2", "队员3", "队员4", "队员5"].map(problem)).toEqual([JERSEY_REPEATED, JERSEY_REPEATED, null, JERSEY_FORM, JERSEY_FORM]);
+    expect(within(screen.getByRole("group", { name: "队员1" })).getByLabelText("球衣号码").getAttribute("aria-invalid")).toBe("true");
+    expect(within(screen.getByRole("group", { name: "队员5" })).getByLabelText("球衣号码").getAttribute("aria-invalid")).toBe("false");
+    expect(submitButton().disabled).toBe(true);
+    await jerseys("4", "5", "6", "7", "00");
+    expect(["队员1", "队员2", "队员3", "队员4", "队员5"].map(problem)).toEqual([null, null, null, null, null]);
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it("keeps the team choice open on a scheduled team, whose form stays read-only, and goes back to a new team", async () => {
+    basketball(server).leagues.get(1)!.teams.splice(0, 1);
+    ownTeam(11, "老队");
+    ownTeam(980, "新队");
+    await openPage();
+    const choose = async (name: string) => {
+      await user().click(screen.getByRole("combobox", { name: "已有报名" }));
+      await user().click(await screen.findByRole("option", { name }));
+    };
+    await choose("老队");
+    expect(await screen.findByText("已编入赛程，名单已锁定")).toBeTruthy();
+    expect((screen.getByLabelText("球队名称") as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByRole("combobox", { name: "已有报名" }).getAttribute("aria-disabled")).toBeNull();
+    await choose("新建球队");
+    await waitFor(() => expect((screen.getByLabelText("球队名称") as HTMLInputElement).disabled).toBe(false));
+    expect(screen.queryByText("已编入赛程，名单已锁定")).toBeNull();
+  });
+
+  it("names a new team after the class, numbered when the league has a team of that name already", async () => {
+    const other = ownTeam(990, "七年级1班篮球队");
+    // Registered by another teacher of the class: not this teacher's to edit.
+    other.owner_id = 1099;
+    await openPage();
+    expect((screen.getByLabelText("球队名称") as HTMLInputElement).value).toBe("七年级1班篮球队2");
+  });
+
+  it("leaves a changed page on 放弃修改 without an error", async () => {
+    const errors: unknown[] = [];
+    const caught = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener("error", caught);
+    try {
+      const page = await openPage();
+      await user().type(screen.getByLabelText("教练 / 领队"), "刘");
+      act(() => void page.navigator.currentState!.maybePop());
+      await user().click(within(await screen.findByRole("dialog")).getByRole("button", { name: "放弃修改" }));
+      expect(await page.result).toBeUndefined();
+      expect(await screen.findByText("首页")).toBeTruthy();
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener("error", caught);
+    }
+  });
+});
+
 describe("submitting", () => {
   it("asks for a name, posts a new team without an id, says so and closes with true", async () => {
     const page = await openPage();
@@ -201,18 +264,20 @@ describe("submitting", () => {
   });
 });
 
-describe("a submission whose reply was lost", () => {
-  it.each<[string, number]>([
-    ["a new team", 0],
-    ["beside two own teams of the class", 2],
-  ])("for %s is sent again as an edit of the team it made", async (_, existing) => {
+describe("a submission whose outcome is unknown", () => {
+  it.each<[string, number, (s: SchoolServer) => void]>([
+    ["a new team whose reply was lost", 0, (s) => s.loseReply(TEAMS, { once: true })],
+    ["a new team beside two own teams of the class", 2, (s) => s.loseReply(TEAMS, { once: true })],
+    ["a new team stored before a 502", 0, (s) => s.loseReply(TEAMS, { once: true, status: 502 })],
+    ["a new team stored before a 504", 0, (s) => s.loseReply(TEAMS, { once: true, status: 504 })],
+  ])("for %s is sent again as an edit of the team it made", async (_, existing, fault) => {
     const roster = (from: number) => PUPILS.slice(from, from + 5).map((p, i) => ({ student_id: p.id, name: p.name, gender: p.gender, number: String(i + 20), class_num: "701", photo_url: "" }));
     for (let i = 0; i < existing; i++) ownTeam(960 + i, `旧队${i + 1}`, roster(1));
     await openPage();
     if (existing > 0) expect(screen.getByLabelText("已有报名")).toBeTruthy();
     await pick("队员1", "队员2", "队员3", "队员4", "队员5");
     await jerseys("4", "5", "6", "7", "8");
-    server.loseReply(TEAMS, { once: true });
+    fault(server);
     await submit();
     expect(await screen.findByText(/^报名未确认成功，请核对后重试：/)).toBeTruthy();
     const league = basketball(server).leagues.get(1)!;

@@ -2,19 +2,20 @@
 // picked from the class list, with jerseys and photos. The whole form is read-only while a load,
 // a photo or a submission runs, once registration has closed, and once the team is scheduled.
 
-import { useState, type ReactElement, type ReactNode } from "react";
+import { useId, useState, type ReactElement, type ReactNode } from "react";
 import { Box, Button, Card, CircularProgress, IconButton, MenuItem, TextField, Tooltip, Typography } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import GroupsOutlinedIcon from "@mui/icons-material/GroupsOutlined";
 import PhotoCameraOutlinedIcon from "@mui/icons-material/PhotoCameraOutlined";
-import { jsonTextOf, textOf } from "../../platform/text_form.ts";
+import { joinShown, jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { usePopGuard } from "../../platform/toolkit/navigator.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import type { LeaguePageProps } from "./basketball_meet_page.tsx";
-import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbAvatar, bbMap, bbNum } from "./native_basketball.tsx";
+import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbMap, bbNum } from "./native_basketball.tsx";
+import { ServerPicture } from "../ui/server_picture.tsx";
 import { RegistrationState } from "./registration_state.tsx";
-import { basketballMixedQuota, quotaText } from "./roster_rules.ts";
+import { basketballMixedQuota, JERSEY_FORM, jerseyProblems, quotaText } from "./roster_rules.ts";
 
 export { basketballAllowedGenders, basketballMixedQuota, basketballRosterError } from "./roster_rules.ts";
 
@@ -39,7 +40,8 @@ export function photo(api: ZelApi, value: unknown, icon: ReactElement): ReactNod
   const content = text.startsWith("data:image/") ? (
     <DataPicture value={text} icon={icon} />
   ) : text.startsWith("https://") || text.startsWith("/") ? (
-    bbAvatar(text, icon, api, 56)
+    // Whole and centred: a photo the server keeps may be of any shape.
+    <ServerPicture api={api} address={text} icon={icon} size={56} height={64} variant="square" fit="scale-down" />
   ) : (
     <Box sx={{ fontSize: 32, display: "flex", color: "text.secondary", "& svg": { fontSize: 32 } }}>{icon}</Box>
   );
@@ -62,9 +64,22 @@ function Choice({ label, value, options, disabled, onChange }: { label: string; 
   );
 }
 
-function PlayerCard({ state, player }: { state: RegistrationState; player: JsonMap }): ReactNode {
+/** The jersey's problem under its field: red once something is typed or it is shared, a plain hint while it is empty. */
+function JerseyProblem({ id, problem, typed }: { id: string; problem: string | null; typed: boolean }): ReactNode {
+  if (problem === null) return null;
+  const alarming = typed || problem !== JERSEY_FORM;
+  return (
+    <Typography id={id} sx={{ fontSize: 12, color: alarming ? "error.main" : "text.secondary" }}>
+      {problem}
+    </Typography>
+  );
+}
+
+function PlayerCard({ state, player, problem }: { state: RegistrationState; player: JsonMap; problem: string | null }): ReactNode {
   const name = textOf(player.name);
   const editable = state.editable;
+  const typed = textOf(player.number).trim() !== "";
+  const problemId = useId();
   const picture = player.photo_data !== null && player.photo_data !== undefined ? player.photo_data : player.photo_url;
   return (
     <Card variant="outlined" role="group" aria-label={name} sx={{ p: 1.5, display: "flex", gap: 1.5, alignItems: "flex-start" }}>
@@ -72,7 +87,7 @@ function PlayerCard({ state, player }: { state: RegistrationState; player: JsonM
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 1 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Typography sx={{ flex: 1, minWidth: 0, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
-            {`${name} · ${bbNum(textOf(player.gender)) === 1 ? "男" : "女"}`}
+            {joinShown([name, bbNum(textOf(player.gender)) === 1 ? "男" : "女"])}
           </Typography>
           <Tooltip title={`移除${name}`}>
             <span>
@@ -89,14 +104,16 @@ function PlayerCard({ state, player }: { state: RegistrationState; player: JsonM
             label="球衣号码"
             defaultValue={textOf(player.number)}
             disabled={!editable}
+            error={problem !== null && (typed || problem !== JERSEY_FORM)}
             onChange={(event) => state.edit(() => (player.number = event.target.value))}
-            slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 2 } }}
+            slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 2, "aria-describedby": problem === null ? undefined : problemId } }}
             sx={{ width: 110 }}
           />
           <Button size="small" variant="outlined" startIcon={<PhotoCameraOutlinedIcon />} disabled={!editable} onClick={() => void state.choosePhoto(player)}>
             队员照片
           </Button>
         </Box>
+        <JerseyProblem id={problemId} problem={problem} typed={typed} />
       </Box>
     </Card>
   );
@@ -110,6 +127,7 @@ function Form({ state }: { state: RegistrationState }): ReactNode {
   const girls = roster.filter((p) => bbNum(p.gender) === 2).length;
   const logo = state.logoData ?? (team.logo_is_default === true ? null : team.logo_url);
   const teamChoice = jsonTextOf(team.id === undefined || team.id === null ? "" : team.id);
+  const problems = jerseyProblems(roster);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5, "& > *": { flexShrink: 0 } }}>
       <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{textOf(bbMap(state.league.meet).name)}</Typography>
@@ -117,7 +135,7 @@ function Form({ state }: { state: RegistrationState }): ReactNode {
         key={`class-${state.choiceGeneration}-${state.classNum}`}
         label="报名班级"
         value={state.classNum}
-        disabled={!editable}
+        disabled={!state.choosable}
         options={state.classes.map((c) => [textOf(c.number), textOf(c.name)] as const)}
         onChange={(value) => void state.chooseClass(value)}
       />
@@ -126,7 +144,7 @@ function Form({ state }: { state: RegistrationState }): ReactNode {
           key={`team-${state.choiceGeneration}-${teamChoice}`}
           label="已有报名"
           value={teamChoice}
-          disabled={!editable}
+          disabled={!state.choosable}
           options={[["", "新建球队"] as const, ...own.map((t) => [jsonTextOf(t.id), textOf(t.name)] as const)]}
           onChange={(value) => void state.chooseTeam(value)}
         />
@@ -153,8 +171,8 @@ function Form({ state }: { state: RegistrationState }): ReactNode {
       </Button>
       <Typography sx={{ fontSize: 13 }}>{`本届每队${textOf(rules.roster_min)}—${state.maxPlayers}人，已选${roster.length}人 · 男生${boys}人 · 女生${girls}人`}</Typography>
       {basketballMixedQuota(rules) && <Typography sx={{ fontSize: 13 }}>{`${quotaText(rules)}才能提交`}</Typography>}
-      {roster.map((player) => (
-        <PlayerCard key={`${state.formGeneration}-${jsonTextOf(player.student_id)}`} state={state} player={player} />
+      {roster.map((player, i) => (
+        <PlayerCard key={`${state.formGeneration}-${jsonTextOf(player.student_id)}`} state={state} player={player} problem={problems[i] ?? null} />
       ))}
       {roster.length === 0 && <Typography sx={{ color: "text.secondary" }}>请先选择本班学生，再填写号码并拍照。</Typography>}
     </Box>

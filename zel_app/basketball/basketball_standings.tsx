@@ -9,10 +9,10 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ScreenRotationIcon from "@mui/icons-material/ScreenRotation";
 import { LANDSCAPE_ONLY, PORTRAIT_ONLY, screenMode } from "../../platform/screen_mode.ts";
 import { textOf } from "../../platform/text_form.ts";
-import { isJsonMap, type JsonMap } from "../api/api.ts";
+import { isJsonMap, JsonEntries, plainJson, type JsonMap, type OrderedJson } from "../api/api.ts";
 import { useAvailableSize, useTextScale } from "../ui/fitness_design.tsx";
 import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
-import { bbNum, bbRows } from "./native_basketball.tsx";
+import { bbMap, bbNum, bbRows } from "./native_basketball.tsx";
 
 const HEADING = 36;
 const PAGER = 40;
@@ -24,9 +24,21 @@ export interface StandingsPage {
   rows: JsonMap[];
 }
 
-/** The groups of a standings value: a map of group lists, or one list named "积分榜". */
+/**
+ * A league reply read in the server's order, its standings as the table takes them: a map of
+ * groups becomes a `Map`, so that groups named like numbers ("12", "3") keep the server's order.
+ */
+export function leagueInOrder(reply: OrderedJson): JsonMap {
+  const league = bbMap(plainJson(reply));
+  const standings = reply instanceof JsonEntries ? reply.get("standings") : undefined;
+  if (standings instanceof JsonEntries) league.standings = new Map(standings.entries.map(([group, rows]) => [group, plainJson(rows)]));
+  return league;
+}
+
+/** The groups of a standings value: a map of group lists (a `Map` in the server's order), or one list named "积分榜". */
 function groupsOf(standings: unknown): [string, JsonMap[]][] {
   if (Array.isArray(standings)) return [["积分榜", bbRows(standings)]];
+  if (standings instanceof Map) return [...standings].map(([name, rows]) => [String(name), bbRows(rows)]);
   if (!isJsonMap(standings)) return [];
   return Object.entries(standings).map(([name, rows]) => [name, bbRows(rows)]);
 }

@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setSystemSoundPlatform } from "../../platform/system_sound.ts";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { useDeskSuite, type OpenDesk } from "../../testing/desk_fixture.tsx";
 import { BasketballDeskState } from "./desk_state.ts";
@@ -159,5 +160,25 @@ describe("the time-out alarm", () => {
     act(() => screen.getByRole("button", { name: "关闭提示音" }).click());
     ticks(70_000);
     expect([tones(), vibrations]).toEqual([3, [200, 200]]);
+  });
+
+  it("plays the system alert sound when the host cannot play the tone", async () => {
+    let alerts = 0;
+    setSystemSoundPlatform({ playAlert: async () => void (alerts += 1) });
+    suite.host.on("zel/native", (method) => {
+      if (method === "basketballTone") throw new Error("没有提示音");
+      return null;
+    });
+    try {
+      happened(["start", SERVER - 30], ["timeout", SERVER - 10, { team_id: 12 }]);
+      await open();
+      ticks(200);
+      // The tone's failure comes back through the host: waited for on real time, as the poll's interval is faked.
+      for (let tries = 0; alerts === 0 && tries < 500; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(alerts).toBe(1);
+      expect(tones()).toBe(1);
+    } finally {
+      setSystemSoundPlatform(null);
+    }
   });
 });

@@ -2,9 +2,9 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { settled, useDeskSuite, type OpenDesk } from "../../testing/desk_fixture.tsx";
-import { NOT_LIVE } from "../../testing/school/school_server_basketball.ts";
+import { NOT_LIVE, STALE } from "../../testing/school/school_server_basketball.ts";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
-import { PENDING_NOTICE } from "./desk_state.ts";
+import { LATEST_SHOWN, PENDING_NOTICE, SENDING } from "./desk_state.ts";
 import { UNREADABLE } from "./desk_commands.ts";
 
 const suite = useDeskSuite();
@@ -57,6 +57,8 @@ describe("commands", () => {
     ["500", true, (s) => s.failWith(ACTIONS, 500, undefined, { once: true })],
     ["a lost line", true, (s) => s.drop(ACTIONS, { once: true })],
     ["400", false, (s) => s.failWith(ACTIONS, 400, undefined, { once: true })],
+    ["403", false, (s) => s.failWith(ACTIONS, 403, undefined, { once: true })],
+    ["404", false, (s) => s.failWith(ACTIONS, 404, undefined, { once: true })],
     ["409", false, (s) => s.failWith(ACTIONS, 409, undefined, { once: true })],
     ["422", false, (s) => s.failWith(ACTIONS, 422, undefined, { once: true })],
   ])("after %s the command is kept: %s", async (_, kept, fault) => {
@@ -88,6 +90,72 @@ describe("commands", () => {
     expect(homeScore(desk)).toBe(2);
     expect(suite.data.games.get(101)!.events.map((e) => e.payload.type)).toEqual(["start", "two_made"]);
     expect(desk.state.enabled).toBe(true);
+  });
+
+  it("drops a command refused because the game was given to another scorer meanwhile, and scores again once it is back", async () => {
+    const desk = await open();
+    await live(desk);
+    const game = suite.data.games.get(101)!;
+    suite.server.delay(ACTIONS, 1500, { once: true });
+    const sent = act(() => desk.state.act("two_made", { team_id: 11, number: "7" }));
+    await waitFor(() => expect(posts()).toHaveLength(2));
+    // On its way: being sent, not yet in doubt.
+    expect(desk.state.bannerText).toBe(SENDING);
+    game.scorer_id = 1005;
+    await sent;
+    await settled(desk);
+    expect(await screen.findByText("无权记录本场比赛")).toBeTruthy();
+    expect(stored()).toEqual([]);
+    expect(desk.state.commands.locked).toBe(false);
+    // Read again: the game is another scorer's now.
+    expect(desk.state.canScore).toBe(false);
+    game.scorer_id = 0;
+    await act(() => desk.state.load());
+    expect(desk.state.enabled).toBe(true);
+    await act(() => desk.state.act("two_made", { team_id: 11, number: "8" }));
+    await settled(desk);
+    expect(homeScore(desk)).toBe(2);
+    expect(game.events.map((e) => e.payload.type)).toEqual(["start", "two_made"]);
+  });
+
+  it("drops a restored command that the server refuses on its retry, so that it is never applied later", async () => {
+    const first = await open();
+    await live(first);
+    suite.server.drop(ACTIONS, { once: true });
+    await act(() => first.state.act("two_made", { team_id: 11, number: "7" }));
+    await settled(first);
+    expect(stored()).toHaveLength(1);
+    first.close();
+    const game = suite.data.games.get(101)!;
+    game.scorer_id = 1005;
+    const desk = await open();
+    expect(desk.state.bannerText).toBe(PENDING_NOTICE);
+    await user().click(screen.getByRole("button", { name: "重试" }));
+    expect(await screen.findByText("无权记录本场比赛")).toBeTruthy();
+    await settled(desk);
+    expect(stored()).toEqual([]);
+    expect(desk.state.commands.pending).toBeNull();
+    game.scorer_id = 0;
+    await act(() => desk.state.load());
+    expect(desk.state.enabled).toBe(true);
+    expect(posts()).toHaveLength(1);
+    expect(game.events.map((e) => e.payload.type)).toEqual(["start"]);
+  });
+
+  it("tells the desk whose command came after another desk's that it shows the latest score now", async () => {
+    const first = await open("scorer");
+    await live(first);
+    const second = await open("admin");
+    // The second desk has not seen the first's basket when it gives its own.
+    second.state.pollTimer!.cancel();
+    await act(() => first.state.act("two_made", { team_id: 11, number: "7" }));
+    await settled(first);
+    await act(() => second.state.act("three_made", { team_id: 11, number: "8" }));
+    await settled(second);
+    expect(await screen.findByText(`${STALE}；${LATEST_SHOWN}`)).toBeTruthy();
+    expect(homeScore(second)).toBe(2);
+    expect(second.state.enabled).toBe(true);
+    expect(suite.data.games.get(101)!.events.map((e) => e.payload.type)).toEqual(["start", "two_made"]);
   });
 
   it("sends no GET while a command is on its way", async () => {

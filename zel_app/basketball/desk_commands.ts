@@ -8,16 +8,25 @@ import { errorText } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { jsonTextOf } from "../../platform/text_form.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
-import { ApiError, idPath, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { bbMap } from "./native_basketball.tsx";
+import { ApiError, idPath, isJsonMap, type JsonMap, type OrderedJson, type ZelApi } from "../api/api.ts";
+import { bbMap, bbOrderedMap } from "./native_basketball.tsx";
 
 export const PENDING_FIRST = "请先重试待确认操作";
 export const NOTHING_PENDING = "没有待确认操作";
 export const UNREADABLE = "待确认操作无法读取，可重试读取或放弃该操作";
 const READ_FAILED = "待确认操作读取失败：";
 
-/** Refusals that end a command: the server read it and will never apply it. */
-const REFUSED = new Set([400, 409, 422]);
+/**
+ * Refusals that end a command: the server read it and will never apply it, also not later: the
+ * game is no longer this account's to score (403) or is gone (404). Kept, a refused command would
+ * lock the desk for nothing, and be applied late once the game is open to it again.
+ */
+const REFUSED = new Set([400, 403, 404, 409, 422]);
+
+/** Whether the command's sending ended with this error and the command was dropped. */
+export function refusal(error: unknown): error is ApiError {
+  return error instanceof ApiError && REFUSED.has(error.status);
+}
 
 /** The label of each command type on the desk, the dialogs and the score sheet, in this order. */
 export const bbActionLabels: ReadonlyMap<string, string> = new Map([
@@ -152,15 +161,15 @@ export class BasketballCommands {
   async retry(): Promise<JsonMap> {
     const command = this.pending;
     if (command === null) throw new ApiError(NOTHING_PENDING, 0);
-    let reply: unknown;
+    let reply: OrderedJson;
     try {
-      reply = await this.api.request(`${idPath("/basketball/games", this.gameId)}/actions`, { body: command });
+      reply = await this.api.requestOrdered(`${idPath("/basketball/games", this.gameId)}/actions`, { body: command });
     } catch (error) {
-      if (error instanceof ApiError && REFUSED.has(error.status)) await this.settle();
+      if (refusal(error)) await this.settle();
       throw error;
     }
     await this.settle();
-    return bbMap(reply);
+    return bbOrderedMap(reply);
   }
 
   private async settle(): Promise<void> {

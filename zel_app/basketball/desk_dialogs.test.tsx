@@ -151,6 +151,8 @@ describe("entry dialogs", () => {
     const dialog = within(await screen.findByRole("dialog"));
     const field = dialog.getByLabelText("分:秒");
     expect((field as HTMLInputElement).value).toBe("10:00");
+    // A phone's number pad has no ":"; the text keyboard has.
+    expect(field.getAttribute("inputmode")).toBe("text");
     for (const text of ["5:60", "10", "1:2:3", "-1:00"]) {
       await user().clear(field);
       await user().type(field, text);

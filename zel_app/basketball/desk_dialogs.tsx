@@ -202,7 +202,9 @@ function ClockDialog({ initial }: { initial: string }): ReactNode {
           label="分:秒"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: "numeric" } }}
+          // A page has no keyboard for times, and the number pads of most phones have no ":": the
+          // text keyboard is the one on which every phone types "9:05".
+          slotProps={{ htmlInput: { inputMode: "text", autoComplete: "off", enterKeyHint: "done" } }}
           sx={{ mt: 1 }}
         />
       </DialogContent>

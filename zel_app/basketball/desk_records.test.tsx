@@ -155,6 +155,17 @@ describe("statistics and sharing", () => {
     expect(stats.queryByText(/乙/)).toBeNull();
   });
 
+  it("lists players keyed by numbers in the server's order", async () => {
+    const players = `{"12":{"team_id":11,"number":"12","name":"十二号","points":3},"3":{"team_id":11,"number":"3","name":"三号"}}`;
+    const game = `{"id":101,"version":1,"scorer_id":0,"home_id":11,"away_id":12,"state":{"status":"live"},"stats":{"players":${players}}}`;
+    const snapshot = `{"game":${game},"teams":[{"id":11,"name":"七年级1班"},{"id":12,"name":"七年级2班"}],"meet":{"config":{}}}`;
+    suite.server.reply("/basketball/games/101", 200, `{"code":0,"message":"ok","data":${snapshot}}`, { "content-type": "application/json" });
+    await suite.open("scorer", 101);
+    await menu("技术统计");
+    const stats = await dialog();
+    expect(stats.getAllByText(/^#\d+ /).map((row) => row.textContent)).toEqual(["#12 十二号", "#3 三号"]);
+  });
+
   it("shows the link on the server's root, copies it and says so", async () => {
     const desk = await suite.open("scorer", 101);
     suite.server.reply("/basketball/games/101/share", 200, { code: 0, message: "ok", data: { url: "/#/basketball-screen/abc" } }, {}, { once: true });

@@ -8,13 +8,13 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import UndoIcon from "@mui/icons-material/Undo";
 import { copyText } from "../../platform/clipboard.ts";
 import { errorText } from "../../platform/errors.ts";
-import { textOf } from "../../platform/text_form.ts";
+import { joinShown, textOf } from "../../platform/text_form.ts";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { idPath, isJsonMap, type JsonMap } from "../api/api.ts";
-import { eventClock, periodLine, scoresheet } from "./basketball_record_page.tsx";
+import { eventClock, jersey, periodLine, scoresheet } from "./basketball_record_page.tsx";
 import { actionLabel } from "./desk_commands.ts";
 import type { BasketballDeskState } from "./desk_state.ts";
-import { bbMap, bbNum, bbRows } from "./native_basketball.tsx";
+import { bbMap, bbNum, bbPlayers, bbRows } from "./native_basketball.tsx";
 
 const MADE = new Set(["ft_made", "one_made", "two_made", "three_made"]);
 /** The event types the log offers to take back. */
@@ -65,7 +65,7 @@ function ShotList({ rows }: { rows: JsonMap[] }): ReactNode {
         ) : (
           rows.map((row, at) => (
             <ListItemButton key={at} onClick={() => navigator.pop(row.id)}>
-              <ListItemText primary={`#${textOf(row.number)} · ${actionLabel(textOf(row.type))}`} secondary={periodLine(row, " ")} />
+              <ListItemText primary={joinShown([jersey(row.number), actionLabel(textOf(row.type))])} secondary={periodLine(row, " ")} />
             </ListItemButton>
           ))
         )}
@@ -152,7 +152,7 @@ export async function showEvents(state: BasketballDeskState): Promise<void> {
 }
 
 function Stats({ state }: { state: BasketballDeskState }): ReactNode {
-  const players = Object.values(bbMap(state.stats.players)).map(bbMap);
+  const players = bbPlayers(state.stats.players);
   const count = (value: unknown) => textOf(value === null || value === undefined ? 0 : value);
   return (
     <CloseOnly title="技术统计" width={500} height={360}>

@@ -8,16 +8,17 @@ import { MethodChannel } from "../../platform/channel.ts";
 import { heavyImpact, lightImpact } from "../../platform/haptics.ts";
 import { LANDSCAPE_ONLY, PORTRAIT_ONLY, screenMode } from "../../platform/screen_mode.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
+import { playAlertSound } from "../../platform/system_sound.ts";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
 import { clock, Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
-import { BasketballCommands } from "./desk_commands.ts";
+import { BasketballCommands, refusal } from "./desk_commands.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { clockEdit, coachFoul, pick } from "./desk_dialogs.tsx";
 import { correction, shareScreen, showEvents, showStats } from "./desk_records.tsx";
-import { bbAdmin, bbMap, bbNum, bbRows } from "./native_basketball.tsx";
+import { bbAdmin, bbMap, bbNum, bbOrderedMap, bbRows } from "./native_basketball.tsx";
 
 export interface BasketballDeskProps {
   api: ZelApi;
@@ -27,6 +28,8 @@ export interface BasketballDeskProps {
 
 export const ENTRY_MODE_KEY = "bb-entry-mode";
 export const PENDING_NOTICE = "操作结果待确认，请重试同一操作。";
+export const SENDING = "操作发送中…";
+export const LATEST_SHOWN = "已显示最新比分，请重新操作";
 export const SCORER_ROLE = "积分统计员";
 export const POLL_MS = 3000;
 export const TICK_MS = 200;
@@ -53,6 +56,7 @@ export class BasketballDeskState extends ViewState<BasketballDeskProps> implemen
   lastTimeoutStart: unknown = null;
   timeoutAlarmDone = false;
   restoreTimer: Timer | null = null;
+  private loadRun: Promise<void> | null = null;
   private stopBars: (() => void) | null = null;
   private readonly resized = () => this.restoreFullscreen();
 
@@ -207,6 +211,8 @@ export class BasketballDeskState extends ViewState<BasketballDeskProps> implemen
   get bannerText(): string {
     const fault = this.commands.fault;
     if (fault && fault.message !== "") return fault.message;
+    // On its way the outcome is not yet in doubt.
+    if (this.commands.pending && this.busy) return SENDING;
     if (this.commands.pending) return PENDING_NOTICE + this.errorText;
     return this.errorText;
   }
@@ -225,11 +231,22 @@ export class BasketballDeskState extends ViewState<BasketballDeskProps> implemen
     }
   }
 
-  async load(): Promise<void> {
-    if (this.loading || this.busy || !this.mounted) return;
+  load(): Promise<void> {
+    if (this.loading || this.busy || !this.mounted) return Promise.resolve();
+    this.loadRun = this.loadOnce();
+    return this.loadRun;
+  }
+
+  /** A load of its own, after the one on its way (which may have left before the last command's answer). */
+  private async reload(): Promise<void> {
+    if (this.loading) await this.loadRun;
+    await this.load();
+  }
+
+  private async loadOnce(): Promise<void> {
     this.setState(() => (this.loading = true));
     try {
-      const reply = await this.api.request(idPath("/basketball/games", this.props.gameId));
+      const reply = bbOrderedMap(await this.api.requestOrdered(idPath("/basketball/games", this.props.gameId)));
       if (this.mounted) this.setState(() => this.accept(reply));
     } catch (error) {
       if (this.mounted) {
@@ -251,29 +268,47 @@ export class BasketballDeskState extends ViewState<BasketballDeskProps> implemen
       if (!reopen) return;
     }
     lightImpact();
-    const command: JsonMap = { type, ...payload, version: Math.trunc(bbNum(this.game.version)) };
-    await this.settle(() => this.commands.send(command));
+    const version = Math.trunc(bbNum(this.game.version));
+    const command: JsonMap = { type, ...payload, version };
+    await this.settle(() => this.commands.send(command), version);
   }
 
   /** Sends the pending command again, unchanged. */
   async retry(): Promise<void> {
     if (this.busy) return;
-    await this.settle(() => this.commands.retry());
+    await this.settle(() => this.commands.retry(), bbNum(this.commands.pending?.version));
   }
 
-  /** Busy while `sent` runs; its reply accepted, its failure shown, then a load. */
-  private async settle(sent: () => Promise<JsonMap | null>): Promise<void> {
+  /**
+   * Busy while `sent` runs; its reply accepted, its failure shown, then a load. A refused command
+   * is told of once the game has been read again, so that the message can say what the desk shows.
+   */
+  private async settle(sent: () => Promise<JsonMap | null>, version = 0): Promise<void> {
     this.setState(() => (this.busy = true));
+    let refused: unknown = null;
     try {
       const reply = await sent();
       if (reply !== null && this.mounted) this.setState(() => this.accept(reply));
     } catch (error) {
-      this.failed(error);
+      if (refusal(error) && this.commands.pending === null) {
+        refused = error;
+        if (this.mounted) this.setState(() => (this.errorText = textOfError(error)));
+      } else {
+        this.failed(error);
+      }
     } finally {
       this.busy = false;
       if (this.mounted) this.setState();
     }
-    await this.load();
+    await this.reload();
+    if (refused !== null && this.mounted) this.messenger.showSnackBar({ content: this.refusedText(refused, version) });
+  }
+
+  /** The server's reason; when the game moved on meanwhile (another desk) and may be scored, what to do now. */
+  private refusedText(error: unknown, version: number): string {
+    const text = textOfError(error);
+    if (!this.enabled || bbNum(this.game.version) <= version) return text;
+    return `${text.replace(/[。.！!]+$/u, "")}；${LATEST_SHOWN}`;
   }
 
   private failed(error: unknown): void {
@@ -337,9 +372,9 @@ export class BasketballDeskState extends ViewState<BasketballDeskProps> implemen
     }
   }
 
-  /** One alarm tone; the page falls back to its alert sound itself, and a failure shows nothing. */
+  /** One alarm tone; when the host cannot play it, the system alert sound. Nothing is shown either way. */
   tone(): void {
-    void native.invokeMethod("basketballTone").catch(() => undefined);
+    void native.invokeMethod("basketballTone").catch(() => playAlertSound());
   }
 
   layout(): void {

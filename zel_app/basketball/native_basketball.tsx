@@ -8,7 +8,7 @@ import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { textOf } from "../../platform/text_form.ts";
-import type { JsonMap, ZelApi } from "../api/api.ts";
+import { plainJson, type JsonMap, type OrderedJson, type ZelApi } from "../api/api.ts";
 import { schoolAdmin } from "../records/students/student_record.ts";
 import { readNumber } from "../scoring/score_format.ts";
 import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
@@ -25,6 +25,20 @@ export function bbNum(value: unknown): number {
 
 /** A shallow copy of the value when it is a map, else a new empty map. */
 export const bbMap: (value: unknown) => JsonMap = mapOrEmpty;
+
+/**
+ * A reply read in the server's order (`ZelApi.requestOrdered`) as a map: its "players" maps, keyed
+ * by ids or numbers whose order `JSON.parse` would change, come as the lists of their values in
+ * the order sent.
+ */
+export function bbOrderedMap(reply: OrderedJson): JsonMap {
+  return bbMap(plainJson(reply, (key) => key === "players"));
+}
+
+/** The players of a "players" value: a list, or a map whose keys are not used. */
+export function bbPlayers(value: unknown): JsonMap[] {
+  return bbRows(Array.isArray(value) ? value : Object.values(bbMap(value)));
+}
 
 /** The maps of a list, each a shallow copy, the other elements dropped; an empty list for a non-list. */
 export const bbRows: (value: unknown) => JsonMap[] = mapRows;

@@ -2,9 +2,10 @@
 // together, the team in the form, the roster picked and checked against the league's rules, the
 // photos, and the submission of the whole team in one request.
 //
-// A new team's submission whose reply is lost may have made the team all the same, and the form
-// still has no id: submitting it again as new would make a second team. So the next submission
-// reloads the league first and compares the class's own teams with those before the lost one:
+// A new team's submission whose outcome is unknown (a lost reply, a gateway's 502 or 504) may have
+// made the team all the same, and the form still has no id: submitting it again as new would make
+// a second team. So the next submission reloads the league first and compares the class's own
+// teams with those before the lost one:
 // exactly one new team is edited by its id, none means the team was not made, and more than one
 // is left to the teacher to choose.
 
@@ -86,8 +87,13 @@ export class RegistrationState extends ViewState<RegistrationProps> {
     return ownTeamsOf(this.api, this.league, this.classNum);
   }
 
+  /** Whether the class and team choices work: also on a locked team, so that the teacher can go to another. */
+  get choosable(): boolean {
+    return !this.loading && !this.busy && this.classes.length > 0 && this.open;
+  }
+
   get editable(): boolean {
-    return !this.loading && !this.busy && this.classes.length > 0 && this.open && !this.locked;
+    return this.choosable && !this.locked;
   }
 
   get maxPlayers(): number {
@@ -139,14 +145,26 @@ export class RegistrationState extends ViewState<RegistrationProps> {
     const chosen = team ?? (own.length === 1 ? own[0]! : {});
     this.setState(() => {
       this.team = { ...chosen };
-      const className = textOf(this.classes.find((c) => textOf(c.number) === this.classNum)?.name);
-      this.name = chosen.name === null || chosen.name === undefined ? `${className}篮球队` : textOf(chosen.name);
+      this.name = chosen.name === null || chosen.name === undefined ? this.newTeamName() : textOf(chosen.name);
       this.coach = textOf(chosen.coach);
       this.roster = bbRows(chosen.roster);
       this.logoData = null;
       this.dirty = false;
       this.formGeneration += 1;
     });
+  }
+
+  /**
+   * A new team's name: the class's name and "篮球队", numbered from 2 when a team of the league
+   * already has it, so that a class's second team is not named as its first.
+   */
+  private newTeamName(): string {
+    const base = `${textOf(this.classes.find((c) => textOf(c.number) === this.classNum)?.name)}篮球队`;
+    const taken = new Set(bbRows(this.league.teams).map((t) => textOf(t.name)));
+    if (!taken.has(base)) return base;
+    let n = 2;
+    while (taken.has(`${base}${n}`)) n += 1;
+    return `${base}${n}`;
   }
 
   /** Whether the form's changes may go; raises the choice generation when they are kept. */
@@ -158,7 +176,7 @@ export class RegistrationState extends ViewState<RegistrationProps> {
   }
 
   async chooseClass(value: string): Promise<void> {
-    if (!this.editable || value === this.classNum) return;
+    if (!this.choosable || value === this.classNum) return;
     if (!(await this.mayDiscard()) || !this.mounted) return;
     this.classNum = value;
     this.lost = null;
@@ -166,7 +184,7 @@ export class RegistrationState extends ViewState<RegistrationProps> {
   }
 
   async chooseTeam(value: string): Promise<void> {
-    if (!this.editable) return;
+    if (!this.choosable) return;
     if (!(await this.mayDiscard()) || !this.mounted) return;
     this.lost = null;
     this.resetTeam(this.ownTeams.find((t) => jsonTextOf(t.id) === value) ?? {});
@@ -298,7 +316,7 @@ export class RegistrationState extends ViewState<RegistrationProps> {
       if (this.mounted) this.route?.closeWith(true);
     } catch (error) {
       // The team may have been made all the same: the next submission finds out first.
-      if (before !== null && error instanceof ApiError && error.status === 0) this.lost = { classNum: this.classNum, before, undecided: false };
+      if (before !== null && outcomeUnknown(error)) this.lost = { classNum: this.classNum, before, undecided: false };
       this.message(`报名未确认成功，请核对后重试：${errorText(error)}`);
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
@@ -313,6 +331,15 @@ export class RegistrationState extends ViewState<RegistrationProps> {
     await nextFrame();
     if (this.mounted) this.route?.closeWith(undefined);
   }
+}
+
+/**
+ * Whether the server may have stored the submission all the same: the line was lost, or a
+ * gateway or the server failed (a 502 or 504 may come after the team was stored). An answer
+ * below 500 is the server's refusal.
+ */
+function outcomeUnknown(error: unknown): boolean {
+  return !(error instanceof ApiError) || error.status === 0 || error.status >= 500;
 }
 
 /** Whether a team is the class's: by its "class_num", else by its first player's. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../api/api.ts";
-import { basketballAllowedGenders, basketballMaxPlayers, basketballRosterError } from "./roster_rules.ts";
+import { basketballAllowedGenders, basketballMaxPlayers, basketballRosterError, JERSEY_FORM, JERSEY_REPEATED, jerseyProblems } from "./roster_rules.ts";
 
 const counts = { roster_min: 2, roster_max: 12, male_min: 2, male_max: 5, female_min: 0, female_max: 3 };
 const quota: JsonMap = { ...counts, allow_mixed_gender: true, mixed_gender_quota: true };
@@ -33,6 +33,11 @@ describe("roster rules", () => {
     ["an empty roster under roster_min 0", [], { ...open, roster_min: 0 }, null],
   ])("%s", (_, roster, rules, message) => {
     expect(basketballRosterError(roster, rules, basketballMaxPlayers(rules, {}))).toBe(message);
+  });
+
+  it("marks each player whose jersey is malformed or shared, and only those", () => {
+    const problems = jerseyProblems(jerseys("5", " 5", "7", "", "07", "0", "00", "100"));
+    expect(problems).toEqual([JERSEY_REPEATED, JERSEY_REPEATED, null, JERSEY_FORM, JERSEY_FORM, null, null, JERSEY_FORM]);
   });
 
   it.each<[string, JsonMap, number[]]>([

@@ -34,6 +34,16 @@ export function basketballMaxPlayers(rules: JsonMap, team: JsonMap): number {
 }
 
 const JERSEY = /^(00|0|[1-9][0-9]?)$/;
+export const JERSEY_FORM = "请为每名球员填写0—99或00的球衣号码";
+export const JERSEY_REPEATED = "球衣号码不能重复";
+
+/** Per player, in roster order, what is wrong with the jersey number (its form, or that another player has it); null when nothing. */
+export function jerseyProblems(roster: readonly JsonMap[]): (string | null)[] {
+  const numbers = roster.map((p) => textOf(p.number).trim());
+  const counts = new Map<string, number>();
+  for (const number of numbers) counts.set(number, (counts.get(number) ?? 0) + 1);
+  return numbers.map((number) => (!JERSEY.test(number) ? JERSEY_FORM : counts.get(number)! > 1 ? JERSEY_REPEATED : null));
+}
 
 /** The first rule the roster breaks, as its message; null when it passes. */
 export function basketballRosterError(roster: readonly JsonMap[], rules: JsonMap, maxPlayers: number): string | null {
@@ -58,8 +68,8 @@ export function basketballRosterError(roster: readonly JsonMap[], rules: JsonMap
     if (bbNum(id) <= 0 || students.has(id)) return "学生名单无效或存在重复，请重新选择";
     students.add(id);
     const jersey = textOf(player.number).trim();
-    if (!JERSEY.test(jersey)) return "请为每名球员填写0—99或00的球衣号码";
-    if (jerseys.has(jersey)) return "球衣号码不能重复";
+    if (!JERSEY.test(jersey)) return JERSEY_FORM;
+    if (jerseys.has(jersey)) return JERSEY_REPEATED;
     jerseys.add(jersey);
   }
   return null;

@@ -6,7 +6,7 @@ import { useState, type ReactNode } from "react";
 import { Box, Button, Checkbox, Chip, IconButton, InputAdornment, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, TextField, Typography } from "@mui/material";
 import SearchIcon from "@mui/icons-material/Search";
 import { errorText } from "../../platform/errors.ts";
-import { jsonTextOf, textOf } from "../../platform/text_form.ts";
+import { joinShown, jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
@@ -186,7 +186,7 @@ function Picker({ state }: { state: StudentPickerState }): ReactNode {
                 <ListItemIcon>
                   <Checkbox edge="start" checked={state.chosen.has(key)} disabled={!enabled} tabIndex={-1} slotProps={{ input: { "aria-label": name } }} />
                 </ListItemIcon>
-                <ListItemText primary={name} secondary={`${textOf(student.class_name)} · ${bbNum(textOf(student.gender)) === 1 ? "男" : "女"}`} />
+                <ListItemText primary={name} secondary={joinShown([textOf(student.class_name), bbNum(textOf(student.gender)) === 1 ? "男" : "女"])} />
               </ListItemButton>
             </ListItem>
           );

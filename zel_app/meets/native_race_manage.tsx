@@ -13,7 +13,7 @@ import EditIcon from "@mui/icons-material/Edit";
 import PersonIcon from "@mui/icons-material/Person";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { jsonTextOrEmpty, textOf } from "../../platform/text_form.ts";
+import { joinShown, jsonTextOrEmpty, textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { openPage } from "../ui/app_routes.tsx";
@@ -150,7 +150,7 @@ export class RaceManageState extends RaceMobileState<RaceManageProps> {
   }
 }
 
-const join = (...parts: unknown[]): string => parts.map(jsonTextOrEmpty).join(" · ");
+const join = (...parts: unknown[]): string => joinShown(parts.map(jsonTextOrEmpty));
 
 function ManageCard({ title, subtitle, trailing, lead, onTap, children }: { title: ReactNode; subtitle?: ReactNode; trailing?: ReactNode; lead?: ReactNode; onTap?: () => void; children?: ReactNode }): ReactNode {
   const head = (

@@ -68,13 +68,14 @@ describe("the records' years and history", () => {
       { record_year: 2024, grade_num: 21, event_name: "60米", holder: "李强", performance: "8.4" },
     ];
     const { user } = await open("records", "校运会纪录");
-    expect(await screen.findByText(/^张伟 · /)).toBeTruthy();
+    // No class: the holder alone, without a separator after the name.
+    expect(await screen.findByText("张伟 日期未记录")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "筛选" }));
     await user.click(await screen.findByRole("combobox", { name: "纪录年度" }));
     expect(within(screen.getByRole("listbox")).getAllByRole("option").map((o) => o.textContent)).toEqual(["最新年度", "2025", "2024"]);
     await user.click(within(screen.getByRole("listbox")).getByRole("option", { name: "2024" }));
     await user.click(screen.getByRole("button", { name: "确定" }));
-    expect(await screen.findByText(/^李强 · /)).toBeTruthy();
+    expect(await screen.findByText("李强 日期未记录")).toBeTruthy();
     expect(school.server.requestsTo("/race/records").map((r) => r.query)).toEqual([{ meta: "1" }, { meta: "1", year: "2024" }]);
   });
 

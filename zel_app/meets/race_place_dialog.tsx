@@ -3,7 +3,7 @@
 
 import { useId, useState, type ReactNode } from "react";
 import { Box, Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControl, FormControlLabel, InputLabel, MenuItem, Select, TextField, Typography } from "@mui/material";
-import { textOf } from "../../platform/text_form.ts";
+import { joinShown, textOf } from "../../platform/text_form.ts";
 import { useNavigator } from "../../platform/toolkit/navigator.tsx";
 import type { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
@@ -46,7 +46,7 @@ export interface PlaceDialogProps {
 }
 
 function choiceText(row: JsonMap): string {
-  return `${textOf(row.student_name ?? row.class_name)} · ${textOf(row.bib_no ?? row.class_name)}`;
+  return joinShown([textOf(row.student_name ?? row.class_name), textOf(row.bib_no ?? row.class_name)]);
 }
 
 export function PlaceDialog({ place, rows, choices, initial, performance, record: startRecord, date: startDate }: PlaceDialogProps): ReactNode {

@@ -85,7 +85,8 @@ async function place(user: ShownPage["user"], athlete: string | null, keys: stri
 
 describe("the result entry page", () => {
   it("places athletes one place at a time, ties included, and posts the placed rows", async () => {
-    meetScores(school.server).events[0]!.entries.push({ grade_num: 21, class_num: "702", class_name: "七年级2班", student_id: 5007, student_name: "陈七", bib_no: "0207" });
+    // No bib yet: the name stands alone, without a separator after it.
+    meetScores(school.server).events[0]!.entries.push({ grade_num: 21, class_num: "702", class_name: "七年级2班", student_id: 5007, student_name: "陈七", bib_no: "" });
     const { user } = await openEntry();
     expect(await screen.findByRole("heading", { name: "男子100米 · 初一" })).toBeTruthy();
     await waitFor(() => expect(cards()).toEqual(["第 1 名 选择运动员", "第 2 名 选择运动员", "第 3 名 选择运动员", "第 4 名 选择运动员", "第 5 名 选择运动员"]));
@@ -99,7 +100,7 @@ describe("the result entry page", () => {
     await user.click(screen.getByRole("button", { name: "张三 的操作" }));
     await user.click(screen.getByRole("menuitem", { name: "添加并列名次" }));
     await user.click(await screen.findByRole("combobox", { name: "选择运动员" }));
-    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual(["王五 · 0103", "周八 · 0205", "吴九 · 0206", "陈七 · 0207"]);
+    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual(["王五 · 0103", "周八 · 0205", "吴九 · 0206", "陈七"]);
     await user.keyboard("{Escape}");
     await place(user, "王五", ["1", "2"]);
     await waitFor(() => expect(cards()).toEqual(["第 1 名 张三", "第 1 名 王五", "第 2 名 选择运动员", "第 3 名 选择运动员", "第 4 名 选择运动员", "第 5 名 选择运动员"]));

@@ -124,15 +124,17 @@ export interface ServerPictureProps {
   /** The avatar's width, and its height unless `height` is given. */
   size?: number;
   height?: number;
-  /** "rounded" for a portrait photo's rectangle. */
-  variant?: "circular" | "rounded";
+  /** "rounded" for a portrait photo's rectangle; "square" inside a box that rounds its own corners. */
+  variant?: "circular" | "rounded" | "square";
+  /** "scale-down": the whole picture, centred, never enlarged; the box filled and cut to it by default. */
+  fit?: "cover" | "scale-down";
   /** Shown in place of `icon` once the picture failed to load. */
   brokenIcon?: ReactNode;
   alt?: string;
 }
 
 /** An avatar of a server picture (round unless `variant` says); the icon while it loads, when there is none, or when it fails. */
-export function ServerPicture({ api, address, icon, size = 40, height = size, variant = "circular", brokenIcon, alt }: ServerPictureProps): ReactNode {
+export function ServerPicture({ api, address, icon, size = 40, height = size, variant = "circular", fit = "cover", brokenIcon, alt }: ServerPictureProps): ReactNode {
   const resolved = pictureAddress(api.baseUrl, address);
   const [shown, setShown] = useState<{ address: string; url: string | null } | null>(null);
   const { clientFactory } = api;
@@ -152,7 +154,7 @@ export function ServerPicture({ api, address, icon, size = 40, height = size, va
   const url = settled ? shown.url : null;
   const broken = settled && url === null && brokenIcon !== undefined;
   return (
-    <Avatar src={url ?? undefined} alt={alt} variant={variant} sx={{ width: size, height, bgcolor: "#EAF2F6", color: "text.secondary" }}>
+    <Avatar src={url ?? undefined} alt={alt} variant={variant} sx={{ width: size, height, bgcolor: "#EAF2F6", color: "text.secondary", "& .MuiAvatar-img": { objectFit: fit } }}>
       {broken ? brokenIcon : icon}
     </Avatar>
   );

@@ -210,6 +210,20 @@ describe("recording", () => {
     await waitFor(() => expect(spoken()).toEqual(["学生p1开始测试，学生p2做好准备", "学生p1，成绩11.5 秒，得分90分。学生p2开始测试"]));
   });
 
+  it("opens the keypad again on the typed text after 修改 on an unusual value, and stores only the mended one", async () => {
+    await seed(store, [pupil("p1"), pupil("p2")]);
+    const id = await makeProject(ANYONE);
+    open(id);
+    await enter("p1", "115");
+    await user.click(await screen.findByRole("button", { name: "修改" }));
+    const field = await screen.findByRole("textbox");
+    await waitFor(() => expect((field as HTMLInputElement).value).toBe("115"));
+    await user.type(field, "{Backspace}.5");
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "保存" }));
+    expect(await screen.findByText(SAVED)).toBeTruthy();
+    expect(customHistory(store, id, "p1").map((a) => a.value)).toEqual([11.5]);
+  });
+
   it("records nothing when the keypad is cancelled", async () => {
     await seed(store, [pupil("p1")]);
     const id = await makeProject(ANYONE);

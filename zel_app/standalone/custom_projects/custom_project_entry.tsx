@@ -175,12 +175,15 @@ export class CustomProjectEntryState extends ViewState<CustomProjectEntryPagePro
     this.announcer.enqueue(() => call);
     const name = textOf(student.name);
     const title = `${name} · ${textOf(project.name)}`;
-    let value: number | null | undefined;
-    // 修改 on an unusual value opens the keypad again.
-    do {
-      value = await showDialog<number | null>(this.navigator, () => <ValueDialog title={title} kind={kind} unit={unit} announcer={this.announcer} />);
-      if (value === null || value === undefined || !this.mounted) return;
-    } while (!(await this.confirmValue(project, student, value)) && this.mounted);
+    let value: number;
+    let typed = "";
+    // 修改 on an unusual value opens the keypad again, on the text typed.
+    for (;;) {
+      const answer = await showDialog<TypedValue | null>(this.navigator, () => <ValueDialog title={title} kind={kind} unit={unit} initial={typed} announcer={this.announcer} />);
+      if (answer === null || answer === undefined || !this.mounted) return;
+      ({ value, text: typed } = answer);
+      if ((await this.confirmValue(project, student, value)) || !this.mounted) break;
+    }
     if (!this.mounted) return;
     this.setState(() => (this.busy = true));
     try {
@@ -242,13 +245,21 @@ interface ValueDialogProps {
   title: string;
   kind: string;
   unit: string;
+  /** The text the field starts with. */
+  initial: string;
   announcer: EntryAnnouncer;
 }
 
+/** A value read from the keypad, with the text it was read from. */
+interface TypedValue {
+  value: number;
+  text: string;
+}
+
 /** The keypad dialog: closes with the value read, or null; a text that does not read stays here with its message. */
-function ValueDialog({ title, kind, unit, announcer }: ValueDialogProps): ReactNode {
+function ValueDialog({ title, kind, unit, initial, announcer }: ValueDialogProps): ReactNode {
   const navigator = useNavigator();
-  const [text, setText] = useState("");
+  const [text, setText] = useState(initial);
   const [error, setError] = useState("");
   const save = () => {
     let value: number;
@@ -258,7 +269,7 @@ function ValueDialog({ title, kind, unit, announcer }: ValueDialogProps): ReactN
       setError(errorText(failure));
       return;
     }
-    navigator.pop(value);
+    navigator.pop({ value, text } satisfies TypedValue);
   };
   return (
     <>

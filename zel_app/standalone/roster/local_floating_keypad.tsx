@@ -8,6 +8,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import { textOf } from "../../../platform/text_form.ts";
 import { useListenable } from "../../../platform/toolkit/use_listenable.ts";
+import { NOTICE_KEEP_CLEAR } from "../../../platform/toolkit/snack_bar.tsx";
 import { EntryNumberPad, KEY_DOWN, KEY_ENTER, KEY_UP } from "../../score_input/score_keypad.tsx";
 import { KeypadOpacityMenu } from "../../score_input/keypad_opacity.tsx";
 import { localProjects } from "../../scoring/code_tables.ts";
@@ -147,6 +148,7 @@ const KeypadPanel = memo(function KeypadPanel({ entry, onMove, name, item, timed
         ref={(paper: HTMLDivElement | null) => void (entry.padBox = paper)}
         tabIndex={-1}
         data-testid="entry-pad"
+        {...{ [NOTICE_KEEP_CLEAR]: "" }}
         elevation={8}
         sx={PANEL_SX}
         style={{ left: box.corner.x, top: box.corner.y, width: box.width, height: box.height, opacity, backgroundColor: `rgba(255,255,255,${opacity})` }}

@@ -6,6 +6,7 @@
 import { memo, type CSSProperties, type ReactNode, type Ref } from "react";
 import { textOf } from "../../../platform/text_form.ts";
 import { useListenable } from "../../../platform/toolkit/use_listenable.ts";
+import { NOTICE_KEEP_CLEAR } from "../../../platform/toolkit/snack_bar.tsx";
 import { ScoreClearHold } from "../../score_input/score_clear_hold.tsx";
 import { ROW_BADGE_STYLE, ROW_INPUT_STYLE, ROW_NAME_STYLE, ROW_STATUS_STYLE } from "../../score_input/roster_row_style.ts";
 import type { TextEditingController } from "../../../platform/toolkit/text_editing.ts";
@@ -197,7 +198,7 @@ export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
       enabled={enabled && onClear !== undefined}
       onClear={onClear ?? (() => {})}
       builder={(target) => (
-        <div ref={rowRef} data-testid={`local-row-${id}`} style={{ ...ROW_STYLE, background, borderColor: current ? TEAL : "#DDE2E8" }}>
+        <div ref={rowRef} data-testid={`local-row-${id}`} {...(current ? { [NOTICE_KEEP_CLEAR]: "" } : {})} style={{ ...ROW_STYLE, background, borderColor: current ? TEAL : "#DDE2E8" }}>
           <div style={BADGE_STYLE}>{position + 1}</div>
           <p
             onClick={tap(onNameTap)}
