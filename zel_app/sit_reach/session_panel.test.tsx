@@ -171,18 +171,22 @@ describe("DeviceSessionPanel", () => {
     expect(await screen.findByText("本场名单已到最后一位")).toBeTruthy();
   });
 
-  it("lists a capture the server refused for good and lets the teacher give it up", async () => {
+  it("keeps showing why a queued capture is not going up, across the polls that clear the last error", async () => {
     const key = mount();
     const host = (await choose(await fx.signIn(), key, "创建场次 · 本机确认成绩"))!;
     const panel = await panelFor(host, key);
-    fx.server.failWith(`/app/v1/device-sessions/${host.id}/captures`, 422, { code: 422, message: "该学生本轮已有成绩" }, { once: true });
+    fx.server.failWith(`/app/v1/device-sessions/${host.id}/captures`, 422, { code: 422, message: "该学生本轮已有成绩" });
     await act(async () => {
       await host.capture({}, await host.arm(), 20.5);
       await waitFor(() => expect(host.flushing).toBe(false));
     });
-    expect(within(panel).getByText("未能上传 20.5 cm：该学生本轮已有成绩")).toBeTruthy();
-    await userEvent.click(within(panel).getByRole("button", { name: "放弃此条" }));
-    await waitFor(() => expect(within(panel).queryByText(/未能上传/)).toBeNull());
-    expect(host.failed).toEqual([]);
+    const refused = "记录已保存在本机，上传待处理：该学生本轮已有成绩";
+    expect(within(panel).getByText(refused)).toBeTruthy();
+    // A poll clears `error`; the refusal still holds and still shows, with the capture counted.
+    fx.server.delay(`/app/v1/device-sessions/${host.id}/captures`, 300, { once: true });
+    await act(() => host.poll());
+    expect(host.error).toBeNull();
+    expect(within(panel).getByText(refused)).toBeTruthy();
+    expect(within(panel).getByRole("button", { name: "刷新 · 待上传1" })).toBeTruthy();
   });
 });
