@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeClipboard } from "../../testing/fake_clipboard.ts";
@@ -141,10 +141,15 @@ describe("DeviceSessionPanel", () => {
 
     const phone = await fx.signIn();
     await phone.request("/app/v1/device-sessions/join", { method: "POST", body: { id: host.id, device_id: "phone-b", invite: host.invite, label: "识别手机", role: "capture" } });
+    deviceSessionsOf(fx.server.data).get(host.id)!.devices[1]!.seen_at = "2026-12-28T17:46:09.597Z";
+    const zone = process.env.TZ;
+    process.env.TZ = "Asia/Shanghai";
+    onTestFinished(() => void (process.env.TZ = zone));
     await act(() => host.poll());
     await userEvent.click(within(panel).getByRole("button", { name: "设备授权" }));
     expect(await screen.findByText("识别手机 · 识别端")).toBeTruthy();
-    expect(screen.getByText(/^等待授权 · /)).toBeTruthy();
+    // Seen at the phone's local time, not the server's UTC text.
+    expect(screen.getByText("等待授权 · 2026-12-29 01:46:09")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "授权" }));
     await waitFor(() => expect(deviceSessionsOf(fx.server.data).get(host.id)!.devices[1]!.status).toBe("approved"));
   });
