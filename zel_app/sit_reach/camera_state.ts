@@ -12,7 +12,7 @@ import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from 
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap } from "../api/api.ts";
-import { RULER_LIMIT, proposeRulerForReview, reachContactEdge, ReachAnalyzer, ReachAutoStartGate, RulerAnchor, type ImagePoint, type ReachFrame, type ReachResult, type RulerCalibration } from "./analysis.ts";
+import { RULER_LIMIT, completeRuler, proposeRulerForReview, reachContactEdge, ReachAnalyzer, ReachAutoStartGate, RulerAnchor, type ImagePoint, type ReachFrame, type ReachResult, type RulerCalibration } from "./analysis.ts";
 import { editRulerCalibration } from "./calibration_editor.tsx";
 import type { ArmedTicket, DeviceSessionClient } from "./session.ts";
 
@@ -313,16 +313,20 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
   private async scan(base: Record<string, unknown>, labels: RulerAnchor[], gen: number): Promise<boolean> {
     const tiles = await this.#vision.invokeMethod("frame", { ...base, ocrTiles: true });
     const all = [...labels];
+    // Printed numbers the recogniser saw but could not read: where the ruler goes on.
+    const unread: ImagePoint[] = [];
     for (const tile of Array.isArray(tiles) ? tiles : []) {
       if (this.disposed || this.generation !== gen) return false;
       if (!isJsonMap(tile) || !(tile.bytes instanceof Uint8Array)) continue;
       const { x, y, width, height, pixelsWidth, pixelsHeight } = tile as Record<string, number>;
       const blocks = await this.recognizer!.processJpeg(tile.bytes);
-      all.push(...rulerLabels(blocks, (cx, cy) => [x! + (cx / pixelsWidth!) * width!, y! + (cy / pixelsHeight!) * height!]));
+      const read = rulerLabels(blocks, (cx, cy) => [x! + (cx / pixelsWidth!) * width!, y! + (cy / pixelsHeight!) * height!]);
+      if (read.length === 0) unread.push([x! + width! / 2, y! + height! / 2]);
+      all.push(...read);
     }
     this.scanAttempts += 1;
     try {
-      this.proposal = proposeRulerForReview(all, this.pushRightToLeft);
+      this.proposal = completeRuler(proposeRulerForReview(all, this.pushRightToLeft), unread);
     } catch (error) {
       if (error instanceof StateError && this.scanAttempts <= 2) {
         this.scanRequested = true;
