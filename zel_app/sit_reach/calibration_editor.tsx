@@ -248,7 +248,7 @@ function Controls({ state }: { state: EditorState }): ReactNode {
     <Box sx={{ width: 240, flex: "none", overflowY: "auto", p: "10px", boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 1, color: "white" }}>
       <Typography sx={{ fontSize: 13 }}>先选刻度，再修正数字或用箭头微调位置。无需点击细小刻线。</Typography>
       <Typography sx={{ fontSize: 13 }}>{`可测范围：${Math.min(...cms)} ～ ${Math.max(...cms)} cm，共${cms.length}个刻度`}</Typography>
-      <Typography data-testid="ruler-found" sx={{ fontSize: 12, color: "rgba(255,255,255,0.8)" }}>
+      <Typography data-testid="ruler-found" sx={{ fontSize: 12, color: "rgba(255,255,255,0.8)", mb: 1 }}>
         {`已识别：${read.length > 0 ? read.join("、") : "无"}`}
         {inferred.length > 0 && <Box component="span" sx={{ color: ORANGE }}>{`；按间距推算（虚线，请核对）：${inferred.join("、")}`}</Box>}
       </Typography>
