@@ -90,7 +90,7 @@ describe("reading a drawn ruler's zero and negative ticks", () => {
     const values = calibration.anchors.map((a) => a.cm);
     expect(values).toContain(0);
     expect(values.filter((v) => v < 0).length).toBeGreaterThanOrEqual(3);
-    for (const a of calibration.anchors) expect(offCm(film, a), `tick ${a.cm}`).toBeLessThanOrEqual(0.6);
+    for (const a of calibration.anchors) expect(offCm(film, a), `tick ${a.cm}`).toBeLessThanOrEqual(0.3);
     // A reach below the board's rest reads where the drawing puts it.
     const at = (cm: number): ImagePoint => [film.x(cm) / WIDTH, film.labelY / HEIGHT];
     for (const cm of [-12.5, -5, 0, 2.5]) expect(Math.abs(calibration.value(at(cm))! - cm), `reach ${cm}`).toBeLessThanOrEqual(0.4);
