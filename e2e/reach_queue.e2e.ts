@@ -50,6 +50,7 @@ describe("sit-and-reach on one phone", () => {
       await expect.poll(() => scan.isEnabled(), { timeout: 30000 }).toBe(true);
       // Greyed until the ruler is confirmed, and says why.
       expect(await page.getByTestId("reach-primary-hint").textContent()).toBe("请先识别刻度，并在校正弹窗确认标尺");
+      await screenshot(page, "reach-queue-greyed");
       await scan.click();
       await page.getByText("核对完整量程 · 双指放大画面").waitFor({ timeout: 60000 });
       expect(await page.getByText(/^可测范围：/).textContent()).toMatch(/^可测范围：-20 ～ 60 cm，共\d+个刻度$/);
