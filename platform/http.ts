@@ -21,7 +21,8 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export type HttpFailureKind = "connect" | "timeout" | "tls" | "too_large" | "aborted" | "refused" | "protocol";
+/** "host": the phone's own layer that makes the requests is gone, not the network. */
+export type HttpFailureKind = "connect" | "timeout" | "tls" | "too_large" | "aborted" | "refused" | "protocol" | "host";
 
 /** A transport failure: nothing usable came back. */
 export class HttpException extends Error {

@@ -170,7 +170,7 @@ it("aborts the upstream request on close() and when the page connection drops", 
   await vi.waitFor(() => expect(arrived).toContain("/stall-head/2"));
   for (const connection of host.connections()) connection.close();
   const lost = await failure(stalled);
-  expect([lost.kind, lost.message]).toEqual(["connect", "与本机服务的连接已断开，请刷新页面"]);
+  expect([lost.kind, lost.message]).toEqual(["host", "与本机服务的连接已断开，请刷新页面"]);
   await vi.waitFor(() => expect(closedRequests).toContain("/stall-head/2"));
 
   // The next request opens a new connection.

@@ -1,6 +1,6 @@
 // The page's HTTP client: each request is made by the host process over the channel "platform/http".
 
-import { MethodChannel, MissingPluginException, PlatformException } from "../../platform/channel.ts";
+import { HOST_DISCONNECTED, MethodChannel, MissingPluginException, PlatformException } from "../../platform/channel.ts";
 import { HttpException, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from "../../platform/http.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 
@@ -11,9 +11,10 @@ function phaseOf(details: unknown): "head" | "body" | null {
   return phase === "head" || phase === "body" ? phase : null;
 }
 
-/** The same HttpException the host's client threw; a lost host is a failed connection. */
+/** The same HttpException the host's client threw; a lost host is said to be one. */
 function rebuild(error: unknown): unknown {
   if (error instanceof PlatformException) {
+    if (error.code === HOST_DISCONNECTED) return new HttpException("host", error.message);
     const kind = error.code.startsWith("http_") ? (error.code.slice(5) as HttpFailureKind) : null;
     if (kind && KINDS.has(kind)) return new HttpException(kind, error.hostMessage ?? kind, phaseOf(error.details));
     return new HttpException("connect", error.message);

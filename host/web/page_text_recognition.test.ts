@@ -34,18 +34,24 @@ describe("the page's text recogniser", () => {
     [90, 16],
   ])("reads each text crop at twice its size and places its words back in the upright frame (turned %i, rows padded %i)", async (rotation, pad) => {
     const seen: [number, number][] = [];
-    const recognizer = new PageTextRecognizer(async () => reader([["−5"], ["7a", "15"]], seen));
+    // The minus of "-5" misread, as Tesseract reads a true minus sign in some fonts.
+    const recognizer = new PageTextRecognizer(async () => reader([["1-5"], ["7a", "15"]], seen));
     const frame = image(rotation, pad);
     const blocks = await recognizer.processImage(frame.image, frame.rotation);
-    expect(blocks.map((b) => b.lines[0]!.text)).toEqual(["−5", "7a 15"]);
+    expect(blocks.map((b) => b.lines[0]!.text)).toEqual(["-5", "7a 15"]);
     // Every crop went to the reader enlarged; words sit inside their crop's label, in frame pixels.
     expect(seen.every(([w, h]) => w % 2 === 0 && h % 2 === 0 && h >= 48)).toBe(true);
-    const first = blocks[0]!.lines[0]!.elements[0]!.rect;
-    expect(first.width).toBe(10);
-    expect(first.height).toBe(15);
-    expect(first.left).toBeGreaterThan(40);
-    expect(first.left).toBeLessThan(82);
-    expect(blocks[1]!.lines[0]!.elements[1]!.rect.left).toBeGreaterThan(400);
+    // A signed number covers its printed marks, minus and digit, so that its centre is the label's.
+    expect(blocks[0]!.lines[0]!.elements[0]!.rect).toEqual({ left: 60, top: 240, width: 27, height: 24 });
+    const word = blocks[1]!.lines[0]!.elements[1]!.rect;
+    expect([word.width, word.height]).toEqual([10, 15]);
+    expect(word.left).toBeGreaterThan(400);
+  });
+
+  it("reads a number without a leading minus as it was read, and gives up a signed crop read as no number", async () => {
+    const recognizer = new PageTextRecognizer(async () => reader([["--"], ["15"]]));
+    const blocks = await recognizer.processImage(image(0).image, 0);
+    expect(blocks.map((b) => b.lines[0]!.text)).toEqual(["--", "15"]);
   });
 
   it("gives the teacher's message when the reader cannot load, and tries again next time", async () => {

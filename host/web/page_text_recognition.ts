@@ -4,7 +4,7 @@
 
 import type { CameraImage } from "../../platform/camera.ts";
 import { setTextRecognition, TextRecognitionException, type TextBlock, type TextElement, type TextRecognitionPlatform, type TextRecognizer } from "../../platform/text_recognition.ts";
-import { textBlobs, uprightRgba, type Nv21Frame } from "./reach_vision.ts";
+import { textBlobs, uprightRgba, type Nv21Frame, type Rect } from "./reach_vision.ts";
 
 /** The words of one line of RGBA pixels, their rectangles in those pixels. */
 export interface LineReader {
@@ -26,15 +26,28 @@ function frameOf(image: CameraImage, rotation: number): Nv21Frame {
   return { bytes, width, height, rotation };
 }
 
+/**
+ * The number of a crop that a minus leads: the recogniser drops a minus or misreads it ("1-10"),
+ * and places what it read over the digits alone, beside the tick the whole label stands at. The
+ * digits it read after any sign, with the minus, over the printed marks; null when it read none.
+ */
+function signedNumber(elements: readonly TextElement[], marks: Rect): TextElement[] | null {
+  const text = elements.map((e) => e.text).join("");
+  const digits = text.slice(Math.max(text.lastIndexOf("-"), text.lastIndexOf("−")) + 1).replace(/\D/g, "");
+  if (!/^\d{1,2}$/.test(digits)) return null;
+  return [{ text: `-${digits}`, rect: { left: marks.x, top: marks.y, width: marks.width, height: marks.height } }];
+}
+
 /** One block per text crop, its words placed back in the upright frame's pixels. */
 export async function readCrops(frame: Nv21Frame, reader: LineReader): Promise<TextBlock[]> {
   const blocks: TextBlock[] = [];
   for (const crop of textBlobs(frame)) {
     const words = await reader.read(uprightRgba(frame, crop, SCALE), crop.width * SCALE, crop.height * SCALE);
-    const elements = words.map((w) => ({
+    let elements: TextElement[] = words.map((w) => ({
       text: w.text,
       rect: { left: crop.x + w.rect.left / SCALE, top: crop.y + w.rect.top / SCALE, width: w.rect.width / SCALE, height: w.rect.height / SCALE },
     }));
+    if (crop.signed) elements = signedNumber(elements, crop.marks) ?? elements;
     if (elements.length > 0) blocks.push({ lines: [{ text: elements.map((e) => e.text).join(" "), elements }] });
   }
   return blocks;

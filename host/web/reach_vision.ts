@@ -136,6 +136,12 @@ export interface Rect {
   height: number;
 }
 
+/** A group of text blobs to read: its crop with a margin, the printed marks themselves, and whether a minus leads them. */
+export interface TextCrop extends Rect {
+  marks: Rect;
+  signed: boolean;
+}
+
 /** Luminance darker than this share of the frame's mean is ink. */
 const DARK = 0.55;
 const INK_CHROMA = 40;
@@ -144,7 +150,7 @@ const INK_CHROMA = 40;
  * The rectangles, in upright pixels, of groups of dark blobs the size of printed digits: blobs
  * side by side on one line make one group (a sign and two digits), with a margin around it.
  */
-export function textBlobs(frame: Nv21Frame): Rect[] {
+export function textBlobs(frame: Nv21Frame): TextCrop[] {
   const [w, h] = uprightSize(frame);
   const luma = new Uint8Array(w * h);
   let sum = 0;
@@ -160,7 +166,7 @@ export function textBlobs(frame: Nv21Frame): Rect[] {
   const limit = (sum / (w * h)) * DARK;
   const seen = new Uint8Array(w * h);
   const stack = new Int32Array(w * h);
-  const boxes: Rect[] = [];
+  const boxes: (Rect & { minus: boolean })[] = [];
   const minHeight = Math.max(6, h * 0.012);
   const maxHeight = h * 0.12;
   for (let start = 0; start < w * h; start++) {
@@ -193,7 +199,7 @@ export function textBlobs(frame: Nv21Frame): Rect[] {
     // A minus sign is wide and flat; a digit is taller than wide; lines and ticks are neither.
     const digit = bh >= minHeight && bh <= maxHeight && bw <= bh * 1.2;
     const minus = bh >= 2 && bh <= maxHeight / 3 && bw >= bh * 1.5 && bw <= maxHeight;
-    if (digit || minus) boxes.push({ x: x1, y: y1, width: bw, height: bh });
+    if (digit || minus) boxes.push({ x: x1, y: y1, width: bw, height: bh, minus: !digit });
   }
   return groupOnLines(boxes.filter((b) => b.height >= minHeight || boxes.some((d) => d !== b && d.height >= minHeight && nextTo(b, d))), w, h);
 }
@@ -206,8 +212,9 @@ function nextTo(a: Rect, b: Rect): boolean {
   return gap <= h * 0.6 && Math.abs(ca - cb) <= h * 0.6;
 }
 
-function groupOnLines(boxes: Rect[], w: number, h: number): Rect[] {
-  const groups: Rect[] = [];
+function groupOnLines(boxes: (Rect & { minus: boolean })[], w: number, h: number): TextCrop[] {
+  // Left to right, so that a group's first box is its leading mark.
+  const groups: (Rect & { signed: boolean })[] = [];
   const sorted = [...boxes].sort((a, b) => a.x - b.x);
   for (const box of sorted) {
     const into = groups.find((g) => nextTo(g, box));
@@ -219,7 +226,7 @@ function groupOnLines(boxes: Rect[], w: number, h: number): Rect[] {
       into.width = x2 - into.x;
       into.height = y2 - into.y;
     } else {
-      groups.push({ ...box });
+      groups.push({ x: box.x, y: box.y, width: box.width, height: box.height, signed: box.minus });
     }
   }
   return groups
@@ -228,7 +235,8 @@ function groupOnLines(boxes: Rect[], w: number, h: number): Rect[] {
       const m = Math.ceil(g.height * 0.8);
       const x = Math.max(0, g.x - m);
       const y = Math.max(0, g.y - m);
-      return { x, y, width: Math.min(w, g.x + g.width + m) - x, height: Math.min(h, g.y + g.height + m) - y };
+      const marks = { x: g.x, y: g.y, width: g.width, height: g.height };
+      return { x, y, width: Math.min(w, g.x + g.width + m) - x, height: Math.min(h, g.y + g.height + m) - y, marks, signed: g.signed };
     });
 }
 

@@ -19,3 +19,22 @@ export function filmFont(px: number): string {
   }
   return `bold ${Math.round(px)}px "${FAMILY}"`;
 }
+
+/** Two common fonts a ruler's numbers are printed in (Debian's fonts-dejavu and fonts-liberation), regular weight. */
+export const RULER_FONTS = {
+  "DejaVu Sans": "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
+  "Liberation Sans": "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
+} as const;
+export type RulerFont = keyof typeof RULER_FONTS;
+const registered = new Set<RulerFont>();
+
+/** The canvas font of a ruler's numbers in one of `RULER_FONTS`, `px` pixels high. */
+export function rulerFont(font: RulerFont, px: number): string {
+  const family = `ZelRuler ${font}`;
+  if (!registered.has(font)) {
+    const file = RULER_FONTS[font];
+    if (!existsSync(file) || GlobalFonts.registerFromPath(file, family) === null) throw new Error(`drawn rulers need ${file}: apt-get install fonts-dejavu fonts-liberation`);
+    registered.add(font);
+  }
+  return `${Math.round(px)}px "${family}"`;
+}

@@ -7,7 +7,7 @@ import { closeSync, openSync, writeSync } from "node:fs";
 import { createCanvas } from "@napi-rs/canvas";
 import { POSE_LANDMARKS, type PoseLandmarkType } from "../../platform/pose.ts";
 import { DOT_COLOURS } from "../../host/web/dot_pose.ts";
-import { filmFont } from "./film_font.ts";
+import { filmFont, rulerFont, type RulerFont } from "./film_font.ts";
 import { drawCornerCode } from "./pose_scene.ts";
 import { MJPEG_FPS } from "./video_files.ts";
 
@@ -22,6 +22,9 @@ export interface ReachFilmOptions {
   board: readonly number[];
   /** Whether the hands touch the board in a frame; all frames by default. */
   hands?: (index: number) => boolean;
+  /** The numbers in a common font at regular weight, their minus "-" or "−"; the film's bold one by default. */
+  font?: RulerFont;
+  minus?: "-" | "−";
 }
 
 /** Draws one frame of the film as JPEG bytes. */
@@ -50,6 +53,11 @@ export class ReachFilm {
     return this.options.height * 0.5;
   }
 
+  /** Where the numbers' centres lie, y in px. */
+  get labelY(): number {
+    return this.edge + this.options.height * 0.05;
+  }
+
   /** The frame's RGBA pixels. */
   rgba(index: number): Uint8ClampedArray {
     this.#draw(index);
@@ -75,10 +83,11 @@ export class ReachFilm {
       const tall = cm % 5 === 0 ? height * 0.04 : height * 0.02;
       g.fillRect(this.x(cm) - 1, this.edge - tall, 2, tall);
     }
-    g.font = filmFont(height * 0.04);
+    const font = this.options.font;
+    g.font = font === undefined ? filmFont(height * 0.04) : rulerFont(font, height * 0.035);
     g.textAlign = "center";
     g.textBaseline = "middle";
-    for (let cm = FILM_LOW; cm <= FILM_HIGH; cm += 5) g.fillText(String(cm), this.x(cm), this.edge + height * 0.05);
+    for (let cm = FILM_LOW; cm <= FILM_HIGH; cm += 5) g.fillText(String(cm).replace("-", this.options.minus ?? "-"), this.x(cm), this.labelY);
     const board = this.options.board[index] ?? this.options.board[this.options.board.length - 1]!;
     // The board lies on the side of higher values, its edge where the hands push.
     g.fillStyle = "rgb(255,32,32)";

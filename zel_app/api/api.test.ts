@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
 import { TimeoutError } from "../../platform/async.ts";
-import type { HttpClient, HttpRequest } from "../../platform/http.ts";
+import { HttpException, type HttpClient, type HttpRequest } from "../../platform/http.ts";
 import { useSchoolFixture } from "../../testing/school_fixture.ts";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
 import { ApiError, DEFAULT_SERVER_URL, RequestTimedOut, ZelApi, pathSegment, type JsonMap } from "./api.ts";
@@ -152,6 +152,11 @@ describe("requestEnvelope", () => {
   it("fails with the network message when the server is down", async () => {
     await fx.server.stop();
     expect(await apiError(newApi().request("/auth/me"))).toEqual({ message: "网络连接失败，请稍后重试", status: 0 });
+  });
+
+  it("says that the phone's own service is gone, not the network, when the host that makes the requests stopped", async () => {
+    const gone = new ZelApi({ baseUrl: fx.server.baseUrl, clientFactory: () => ({ send: () => Promise.reject(new HttpException("host", "与本机服务的连接已断开，请刷新页面")), close: () => {} }) });
+    expect(await apiError(gone.request("/auth/me"))).toEqual({ message: "与本机服务的连接已断开，请稍后重试", status: 0 });
   });
 
   it.each(["//x", "x", "", "/a://b", "/a/../b", "/a/./b", "/a/..", "/a/%2e%2E/b", "/a/.%2e/b", "/a/..%2fb", "/a/..\\b", "/a/.\t./b"])(

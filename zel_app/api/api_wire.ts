@@ -36,6 +36,8 @@ export class RequestTimedOut extends ApiError {}
 
 const INVALID_PATH = "接口路径无效";
 const NETWORK_FAILED = "网络连接失败，请稍后重试";
+/** The phone's own service that makes the requests is gone: the network may be fine. */
+export const HOST_GONE = "与本机服务的连接已断开，请稍后重试";
 const NOT_JSON = "接口暂不可用，请检查服务器地址";
 export const BAD_SHAPE = "接口响应格式不正确";
 const REQUEST_FAILED = "请求失败";
@@ -219,6 +221,7 @@ async function exchange(from: WireClient, request: HttpRequest): Promise<HttpRes
     return await client.send(request);
   } catch (error) {
     if (!(error instanceof HttpException)) throw error;
+    if (error.kind === "host") throw new ApiError(HOST_GONE, 0);
     throw error.kind === "timeout" ? new RequestTimedOut(NETWORK_FAILED, 0) : new ApiError(NETWORK_FAILED, 0);
   } finally {
     client?.close();

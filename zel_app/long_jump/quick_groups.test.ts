@@ -25,4 +25,18 @@ describe("quickJumpGroups", () => {
     expect(group.athletes.map((a) => a.id)).toEqual(["5004"]);
     expect(fx.server.requestsTo("/fit/projects/members").map((r) => r.query)).toEqual([{ class_num: "702", grade_num: "21", gender: "2", item_code: "105" }]);
   });
+
+  it("saves again after a lost reply with the version read again, instead of the old one the server refuses", async () => {
+    const api = await fx.signIn();
+    const [load] = quickJumpGroups(api, { id: 5004, name: "赵六", class_num: "702", grade_num: 21, gender: 2 }, () => undefined);
+    const group = await load!();
+    const athlete = group.athletes[0]!;
+    fx.server.loseReply("/fit/projects/score", { once: true });
+    await expect(group.save(athlete, 186)).rejects.toThrow();
+    await group.save(athlete, 186);
+    const sent = fx.server.requestsTo("/fit/projects/score", "POST").map((r) => (r.body as Record<string, unknown>).version);
+    // The first landed and moved the version on; the retry carries the new one and is taken.
+    expect(sent).toEqual([1, 2]);
+    expect(fx.server.requestsTo("/fit/projects/members")).toHaveLength(2);
+  });
 });

@@ -29,6 +29,22 @@ export function quickJumpGroups(api: ZelApi, pupil: JsonMap | null, practice: (c
   const id = textOf(pupil.id);
   return longJumpGroups(api, new Map(), false, query, 0, []).map((load) => async () => {
     const group = await load();
-    return { id: group.id, name: group.name, score: group.score, save: group.save, guides: group.guides ?? null, athletes: group.athletes.filter((a) => a.id === id) };
+    let failed = false;
+    // A save whose reply was lost may have landed and moved the row's version on: the retry reads
+    // the version again, or the server refuses it as a conflict every time.
+    const save = async (athlete: JumpAthlete, cm: number): Promise<void> => {
+      if (failed) {
+        const fresh = (await load()).athletes.find((a) => a.id === athlete.id);
+        if (fresh !== undefined) athlete.student.version = fresh.student.version;
+      }
+      try {
+        await group.save(athlete, cm);
+        failed = false;
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    };
+    return { id: group.id, name: group.name, score: group.score, save, guides: group.guides ?? null, athletes: group.athletes.filter((a) => a.id === id) };
   });
 }

@@ -3,6 +3,7 @@
 // description, and the two device touches (vibration, dropping the keyboard).
 
 import { FormatError } from "../../platform/errors.ts";
+import { parseIsoTime } from "../../platform/iso_time.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap } from "../api/api.ts";
 
@@ -48,6 +49,17 @@ function pad2(n: number): string {
 export function isoLocal(date: Date): string {
   const ms = String(date.getMilliseconds()).padStart(3, "0");
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}T${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.${ms}`;
+}
+
+/**
+ * A time text as shown: the phone's local time to the second ("2024-05-01 16:00:00"), as the
+ * teacher's clock reads; a text that names no time stays as it came, "T" as a blank.
+ */
+export function localTimeText(value: unknown): string {
+  const text = textOf(value);
+  const at = parseIsoTime(text.trim());
+  if (at === null) return text.replaceAll("T", " ");
+  return isoLocal(new Date(at)).slice(0, "yyyy-mm-ddThh:mm:ss".length).replace("T", " ");
 }
 
 /**

@@ -37,8 +37,7 @@ import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap, type JsonMap, type QueueItem, type ZelApi } from "../api/api.ts";
 import { encodeComponent } from "../api/api_wire.ts";
-import { isoLocal } from "../score_input/roster_values.ts";
-import { parseIsoTime } from "../../platform/iso_time.ts";
+import { localTimeText } from "../score_input/roster_values.ts";
 import type { CaptureProject } from "../capture/ai_entry.tsx";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { BackButton } from "../ui/page_frame.tsx";
@@ -56,16 +55,8 @@ function orElse(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : String(value);
 }
 
-/**
- * The time of a record as shown: the phone's local time to the second ("2024-05-01 16:00:00"), as
- * the teacher's clock reads; a text that names no time stays as it came, "T" as a blank.
- */
-export function captureTime(measuredAt: unknown): string {
-  const text = textOf(measuredAt);
-  const at = parseIsoTime(text.trim());
-  if (at === null) return text.replaceAll("T", " ");
-  return isoLocal(new Date(at)).slice(0, "yyyy-mm-ddThh:mm:ss".length).replace("T", " ");
-}
+/** The time of a record as shown: the phone's local time to the second. */
+export const captureTime = localTimeText;
 
 /** The count of a record: a whole number without decimals, anything else as it stands. */
 export function captureCount(value: unknown): string {

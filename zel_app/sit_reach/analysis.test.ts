@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../../platform/errors.ts";
 import {
+  completeRuler,
   proposeRulerForReview,
   reachContactEdge,
   ReachAnalyzer,
@@ -9,6 +10,7 @@ import {
   RulerAnchor,
   RulerCalibration,
   rulerMatchesPushDirection,
+  type ImagePoint,
   type ReachFrame,
 } from "./analysis.ts";
 
@@ -82,6 +84,25 @@ describe("proposeRulerForReview", () => {
   it("fails with its state error when no three labels fit one scale", () => {
     const labels = [new RulerAnchor([0.1, 0.5], 3), new RulerAnchor([0.5, 0.5], 40), new RulerAnchor([0.55, 0.5], 1)];
     expect(() => proposeRulerForReview(labels, false)).toThrow(new StateError("未找到间距一致的刻度，请把整段标尺和零点拍清楚后重新识别"));
+  });
+});
+
+describe("completeRuler", () => {
+  // Printed right to left at y = 0.6: the value v at x = 0.5 − 0.01 v.
+  const at = (v: number): ImagePoint => [0.5 - 0.01 * v, 0.6];
+  const ruler = (...values: number[]) => new RulerCalibration(values.map((v) => new RulerAnchor(at(v), v)));
+  const ticks = (c: RulerCalibration) => c.anchors.map((a) => [a.cm, a.inferred]);
+
+  it.each([
+    ["the zero under the board between −5 and 10", ruler(-15, -10, -5, 10, 15, 20), [], [[-15, false], [-10, false], [-5, false], [0, true], [5, true], [10, false], [15, false], [20, false]]],
+    ["an unread number two steps below the lowest read tick", ruler(0, 5, 10, 15), [at(-10), at(-5.3)], [[-10, true], [-5, true], [0, false], [5, false], [10, false], [15, false]]],
+    ["no unread blob off the ruler's line or between two steps, but one far beyond", ruler(0, 5, 10, 15), [[at(-5)[0], 0.65], at(-7.5), at(40)], [[0, false], [5, false], [10, false], [15, false], [40, true]]],
+    ["a stray misread, which sets no finer step", ruler(-10, -5, 0, 5, 10, 16, 20), [], [[-10, false], [-5, false], [0, false], [5, false], [10, false], [16, false], [20, false]]],
+  ] as [string, RulerCalibration, ImagePoint[], [number, boolean][]][])("spaces in %s", (_, calibration, unread, expected) => {
+    const completed = completeRuler(calibration, unread);
+    expect(ticks(completed)).toEqual(expected);
+    // Spaced-in ticks lie where the ruler's spacing puts them.
+    for (const a of completed.anchors) expect(a.point[0]).toBeCloseTo(at(a.cm)[0], a.inferred && unread.length > 0 ? 2 : 6);
   });
 });
 

@@ -14,6 +14,8 @@ export class RulerAnchor {
   constructor(
     readonly point: ImagePoint,
     readonly cm: number,
+    /** Placed by the ruler's own spacing where no number could be read; the teacher checks it. */
+    readonly inferred = false,
   ) {}
 }
 
@@ -152,6 +154,61 @@ export function proposeRulerForReview(labels: readonly RulerAnchor[], pushRightT
   }
   if (best === null) throw new StateError("未找到间距一致的刻度，请把整段标尺和零点拍清楚后重新识别");
   return best.calibration;
+}
+
+/** The ruler's label step: the commonest gap between neighbouring read ticks (the smaller on a tie). */
+function labelStep(anchors: readonly RulerAnchor[]): number | null {
+  const counts = new Map<number, number>();
+  for (let i = 1; i < anchors.length; i++) {
+    const gap = anchors[i]!.cm - anchors[i - 1]!.cm;
+    counts.set(gap, (counts.get(gap) ?? 0) + 1);
+  }
+  let best: [number, number] | null = null;
+  for (const [gap, n] of counts) if (best === null || n > best[1] || (n === best[1] && gap < best[0])) best = [gap, n];
+  return best === null || !Number.isInteger(best[0]) || best[0] <= 0 ? null : best[0];
+}
+
+/**
+ * The proposal with the ticks text recognition could not read put in by the ruler's own spacing:
+ * those hidden between read ticks (the board at rest over the zero, a hand over a number), and
+ * beyond the outermost read ones where `unread` holds a printed number seen on the ruler's line
+ * but not read. Each such tick is marked inferred for the teacher's check.
+ */
+export function completeRuler(calibration: RulerCalibration, unread: readonly ImagePoint[] = []): RulerCalibration {
+  const anchors = calibration.anchors;
+  const step = anchors.every((a) => Number.isInteger(a.cm)) ? labelStep(anchors) : null;
+  if (step === null) return calibration;
+  const added: RulerAnchor[] = [];
+  for (let i = 1; i < anchors.length; i++) {
+    const a = anchors[i - 1]!;
+    const b = anchors[i]!;
+    if ((b.cm - a.cm) % step !== 0) continue;
+    for (let v = a.cm + step; v < b.cm; v += step) {
+      const f = (v - a.cm) / (b.cm - a.cm);
+      added.push(new RulerAnchor([a.point[0] + f * (b.point[0] - a.point[0]), a.point[1] + f * (b.point[1] - a.point[1])], v, true));
+    }
+  }
+  const p = calibration.positions;
+  const n = anchors.length;
+  const lowScale = (anchors[1]!.cm - anchors[0]!.cm) / (p[1]! - p[0]!);
+  const highScale = (anchors[n - 1]!.cm - anchors[n - 2]!.cm) / (p[n - 1]! - p[n - 2]!);
+  const taken = new Set(anchors.map((a) => a.cm));
+  for (const point of unread) {
+    if (calibration.perpendicular(point) > 0.012) continue;
+    const q = calibration.project(point);
+    const predicted = q < p[0]! ? anchors[0]!.cm + lowScale * (q - p[0]!) : q > p[n - 1]! ? anchors[n - 1]!.cm + highScale * (q - p[n - 1]!) : null;
+    if (predicted === null) continue;
+    const v = Math.round(predicted / step) * step;
+    if (Math.abs(v - predicted) > 0.65 || Math.abs(v) > RULER_LIMIT || taken.has(v)) continue;
+    taken.add(v);
+    added.push(new RulerAnchor(point, v === 0 ? 0 : v, true));
+  }
+  if (added.length === 0) return calibration;
+  try {
+    return new RulerCalibration([...anchors, ...added]);
+  } catch {
+    return calibration;
+  }
 }
 
 function pointOf(value: unknown): ImagePoint | null {

@@ -125,3 +125,21 @@ describe("ReachCalibrationEditor", () => {
     expect(await closed).toBeNull();
   });
 });
+
+describe("the ticks found and the ticks spaced in", () => {
+  it("shows which ticks were read and which were spaced in, and confirms a spaced-in zero left as it was", async () => {
+    const anchors = [-10, -5, 0, 5, 10].map((cm, i) => new RulerAnchor([0.9 - i * 0.05, 0.5], cm, cm === 0 || cm === 5));
+    const answer = open(new RulerCalibration(anchors));
+    expect((await screen.findByTestId("ruler-found")).textContent).toBe("已识别：-10、-5、10；按间距推算（虚线，请核对）：0、5");
+    await userEvent.click(screen.getByRole("combobox", { name: "刻度" }));
+    await userEvent.click(await screen.findByRole("option", { name: "0.0 cm（推算）" }));
+    // Looked at and left: still spaced in. Nudged: placed by the teacher.
+    await userEvent.click(screen.getByRole("combobox", { name: "刻度" }));
+    await userEvent.click(await screen.findByRole("option", { name: "5.0 cm（推算）" }));
+    await userEvent.click(screen.getByRole("button", { name: "向右微调" }));
+    expect(screen.getByTestId("ruler-found").textContent).toBe("已识别：-10、-5、5、10；按间距推算（虚线，请核对）：0");
+    await userEvent.click(screen.getByRole("button", { name: "确认校准" }));
+    const confirmed = await answer;
+    expect(confirmed?.anchors.map((a) => a.cm)).toEqual([-10, -5, 0, 5, 10]);
+  });
+});

@@ -79,7 +79,9 @@ export class EditorState extends ViewState<ReachCalibrationEditorProps> {
         this.error = BAD_TICK;
         return;
       }
-      this.anchors[this.selected] = new RulerAnchor(this.anchors[this.selected]!.point, cm);
+      const old = this.anchors[this.selected]!;
+      // A spaced-in tick looked at and left as it was stays marked as such.
+      this.anchors[this.selected] = new RulerAnchor(old.point, cm, old.inferred && cm === old.cm);
       this.error = null;
     });
   }
@@ -208,7 +210,7 @@ function Picture({ state }: { state: EditorState }): ReactNode {
                   mt: "-18px",
                   borderRadius: "50%",
                   bgcolor: "rgba(0,0,0,0.54)",
-                  border: `2px solid ${i === state.selected ? ORANGE : TEAL}`,
+                  border: `2px ${anchor.inferred ? "dashed" : "solid"} ${i === state.selected ? ORANGE : TEAL}`,
                   color: "white",
                   fontSize: 11,
                   display: "flex",
@@ -240,13 +242,19 @@ function Arrow({ label, onClick, children }: { label: string; onClick: () => voi
 
 function Controls({ state }: { state: EditorState }): ReactNode {
   const cms = state.anchors.map((a) => a.cm);
+  const read = state.anchors.filter((a) => !a.inferred).map((a) => roundHalfAway(a.cm));
+  const inferred = state.anchors.filter((a) => a.inferred).map((a) => roundHalfAway(a.cm));
   return (
     <Box sx={{ width: 240, flex: "none", overflowY: "auto", p: "10px", boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 1, color: "white" }}>
       <Typography sx={{ fontSize: 13 }}>先选刻度，再修正数字或用箭头微调位置。无需点击细小刻线。</Typography>
       <Typography sx={{ fontSize: 13 }}>{`可测范围：${Math.min(...cms)} ～ ${Math.max(...cms)} cm，共${cms.length}个刻度`}</Typography>
+      <Typography data-testid="ruler-found" sx={{ fontSize: 12, color: "rgba(255,255,255,0.8)", mb: 1 }}>
+        {`已识别：${read.length > 0 ? read.join("、") : "无"}`}
+        {inferred.length > 0 && <Box component="span" sx={{ color: ORANGE }}>{`；按间距推算（虚线，请核对）：${inferred.join("、")}`}</Box>}
+      </Typography>
       <TextField select size="small" label="刻度" value={state.selected} onChange={(e) => state.select(Number(e.target.value))} slotProps={{ select: { MenuProps: { disablePortal: false } } }}>
         {state.anchors.map((anchor, i) => (
-          <MenuItem key={i} value={i}>{`${tickText(anchor.cm)} cm`}</MenuItem>
+          <MenuItem key={i} value={i}>{`${tickText(anchor.cm)} cm${anchor.inferred ? "（推算）" : ""}`}</MenuItem>
         ))}
       </TextField>
       <TextField size="small" label="选中刻度（cm）" value={state.valueText} onClick={() => void state.editValue()} slotProps={{ htmlInput: { readOnly: true } }} />

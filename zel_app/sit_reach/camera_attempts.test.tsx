@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { delay } from "../../platform/async.ts";
 import { setTextRecognition, type TextBlock } from "../../platform/text_recognition.ts";
 import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
@@ -14,7 +14,7 @@ import { ReachCameraState } from "./camera_attempts.ts";
 const { fx, scene, spoken, session, frame, calibrated, push, status } = useReachCameraFixture();
 
 describe("beginning an attempt", () => {
-  it("refuses in this order, and a capture refused for good refuses nothing", async () => {
+  it("refuses in this order", async () => {
     const c = await session();
     const state = new ReachCameraState();
     ViewState.render(state, { client: c }, { navigator: null, messenger: null, route: null }, () => {});
@@ -31,7 +31,6 @@ describe("beginning an attempt", () => {
       ["请先识别刻度，并在校正弹窗确认标尺", () => void (state.calibration = null)],
     ];
     state.calibration = ruler;
-    c.failed = [{ capture: { id: "f", value: 20 }, message: "成绩超出范围" }];
     expect(state.beginRefusal).toBeNull();
     for (const [text, add] of rows) {
       await add();
@@ -149,5 +148,75 @@ describe("ReachCameraPage attempts", () => {
     await userEvent.click(screen.getByRole("button", { name: "重试本机保存" }));
     await waitFor(() => expect(server.results).toHaveLength(1));
     expect((server.results[0]!.evidence as JsonMap).calibration).toMatchObject({ anchors: expect.arrayContaining([expect.objectContaining({ cm: 0 })]) });
+  });
+});
+
+describe("the ruler checks of a phone without motion sensors", () => {
+  /** The recogniser reads the printed ruler, or one whose labels sit 2 cm off the calibration. */
+  function ruler(): { shifted: boolean } {
+    const read = { shifted: false };
+    setTextRecognition({
+      createRecognizer: () => ({
+        processImage: async (): Promise<TextBlock[]> => {
+          const at = (i: number) => (0.8 - 0.1 * i + (read.shifted ? 0.04 : 0)) * 1280;
+          return [{ lines: [{ text: "", elements: ["−5", "0", "5", "10", "15"].map((text, i) => ({ text, rect: { left: at(i) - 10, top: 0.6 * 720 - 8, width: 20, height: 16 } })) }] }];
+        },
+        processJpeg: async () => [],
+        close: async () => {},
+      }),
+    });
+    return read;
+  }
+  // The screen's clock, moved on by the test: an attempt outlasts the 6 s a check keeps the ruler steady.
+  let skew = 0;
+  afterEach(() => {
+    skew = 0;
+    vi.restoreAllMocks();
+  });
+  const later = (ms: number) => (skew += ms);
+
+  it("checks the ruler during a long attempt, so a steady phone's result is not flagged as moved", async () => {
+    ruler();
+    const real = performance.now.bind(performance);
+    vi.spyOn(performance, "now").mockImplementation(() => real() + skew);
+    const c = await session();
+    await calibrated(c);
+    await userEvent.click(screen.getByRole("button", { name: "开始测试" }));
+    await screen.findByText("张三 · 测试中");
+    // 9 s of a slow push and a hold, frames 0.4 s apart on the screen's clock.
+    for (let i = 0; i < 22; i++) {
+      later(400);
+      await push(Math.min(10, i));
+    }
+    scene.hands = false;
+    for (let i = 0; i < 5; i++) {
+      later(400);
+      await push(10);
+    }
+    const server = deviceSessionsOf(fx.server.data).get(c.id)!;
+    await waitFor(() => expect(server.results).toHaveLength(1));
+    expect((server.results[0]!.evidence as JsonMap).flags).toEqual(["experimental"]);
+  });
+
+  it("says why 开始测试 is greyed when a check finds the ruler off, and frees it when a later check agrees", async () => {
+    const read = ruler();
+    const real = performance.now.bind(performance);
+    vi.spyOn(performance, "now").mockImplementation(() => real() + skew);
+    const c = await session();
+    await calibrated(c);
+    read.shifted = true;
+    later(2100);
+    await frame();
+    await waitFor(() => expect(status()).toBe("标尺刻度与校准不一致，请检查手机和标尺后重新识别刻度"));
+    expect(screen.getByRole("button", { name: "开始测试" })).toHaveProperty("disabled", true);
+    expect(screen.getByTestId("reach-primary-hint").textContent).toBe("标尺刻度与校准不一致，请检查手机和标尺后重新识别刻度");
+    expect(spoken).toContain("标尺刻度与校准不一致，请检查手机和标尺后重新识别刻度");
+
+    read.shifted = false;
+    later(2100);
+    await frame();
+    await waitFor(() => expect(screen.getByRole("button", { name: "开始测试" })).toHaveProperty("disabled", false));
+    expect(status()).toBe("标尺复核通过，可以开始测试");
+    expect(screen.queryByTestId("reach-primary-hint")).toBeNull();
   });
 });

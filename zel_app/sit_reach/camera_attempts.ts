@@ -8,7 +8,7 @@ import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
 import { reachFlagLabel, type ReachResult } from "./analysis.ts";
-import { ReachCameraFrames } from "./camera_state.ts";
+import { ReachCameraFrames, RULER_MOVED } from "./camera_state.ts";
 import { reviewReachResult } from "./review_dialog.tsx";
 import { askReachSettings } from "./settings_dialog.tsx";
 
@@ -57,11 +57,11 @@ export class ReachCameraState extends ReachCameraFrames {
     this.guide(`请${textOf(student.name)}进行测试。${next}${this.calibration === null ? "请先识别并确认刻度" : "请复位推板，双手放好，等待开始测试"}`);
   }
 
-  /** Why an attempt cannot begin now, the first that applies; null when it can. A capture refused for good blocks nothing. */
+  /** Why an attempt cannot begin now, the first that applies; null when it can. */
   get beginRefusal(): string | null {
     const c = this.client;
     if (this.calibration === null) return "请先识别刻度，并在校正弹窗确认标尺";
-    if (!this.rulerValid) return "手机已移动，请重新校准标尺";
+    if (!this.rulerValid) return this.rulerFault ?? RULER_MOVED;
     if (!c.fresh) return "与服务器连接中断，请等待连接恢复";
     if (c.pending.length > 0) return "上一条成绩待老师确认，请先确认或重测";
     if (c.queued.length > 0) return "上一条成绩仍在上传，请等待上传完成";

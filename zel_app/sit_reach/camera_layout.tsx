@@ -21,10 +21,10 @@ export interface ReachCameraLayoutProps {
   picture: ReactNode;
   controls: ReactNode;
   primary: ReactNode;
+  /** Why the primary button is greyed, shown above it. */
+  primaryHint?: string | undefined;
   student: string;
   status: string;
-  /** A button at the end of the status line (letting a refused capture go). */
-  statusAction?: ReactNode;
   reading: string;
   stateLabel: string;
   onPrevious?: (() => void) | undefined;
@@ -77,6 +77,11 @@ export function ReachCameraLayout(props: ReachCameraLayoutProps): ReactNode {
           </Box>
           <Typography sx={{ fontSize: 12, color: "rgba(255,255,255,0.7)" }}>实时读数 · 非已确认成绩</Typography>
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{props.controls}</Box>
+          {props.primaryHint !== undefined && (
+            <Typography data-testid="reach-primary-hint" sx={{ fontSize: 12, color: "#FFAB40", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+              {props.primaryHint}
+            </Typography>
+          )}
           <Box sx={{ height: 40, display: "flex" }}>{props.primary}</Box>
         </Box>
       )}
@@ -84,7 +89,6 @@ export function ReachCameraLayout(props: ReachCameraLayoutProps): ReactNode {
         <Typography noWrap data-testid="reach-status" sx={{ fontSize: 13, flex: 1, minWidth: 0, color: "inherit" }}>
           {props.status}
         </Typography>
-        {props.statusAction}
       </Box>
     </Box>
   );

@@ -34,15 +34,22 @@ export function stateLabel(state: ReachCameraState): string {
   return status === "confirmed" ? "已确认" : status === "rejected" ? "待重测" : "待确认";
 }
 
-/** The primary button's label and whether it may be pressed, the first row that applies. */
-export function primaryButton(state: ReachCameraState): { label: string; enabled: boolean } {
+/**
+ * The primary button's label and whether it may be pressed, the first row that applies; with the
+ * reason when the ruler keeps a test from starting, since a greyed button alone says nothing.
+ */
+export function primaryButton(state: ReachCameraState): { label: string; enabled: boolean; hint?: string } {
   const client = state.client;
   const blocked = !state.cameraReady || state.arming || state.switchingStudent || state.scanning || state.dialogOpen || state.pickingColor;
   const row = (label: string, enabled: boolean) => ({ label, enabled: enabled && !blocked });
   if (state.arming) return row("准备中…", false);
   if (state.measuring) return row("结束并核对", true);
   if (client.reviewer && client.pending.length > 0) return row("确认成绩 / 重测", true);
-  if (state.result === null) return row(state.autoStart ? "自动待测 · 暂停" : "开始测试", state.calibration !== null && state.rulerValid);
+  if (state.result === null) {
+    const ruler = state.calibration !== null && state.rulerValid;
+    const shown = row(state.autoStart ? "自动待测 · 暂停" : "开始测试", ruler);
+    return ruler || !state.cameraReady ? shown : { ...shown, hint: state.beginRefusal ?? undefined };
+  }
   if (!state.saved) return row("重试本机保存", true);
   const status = state.reviewStatus;
   if (status === "confirmed" && client.reviewer) return row("通知下一位", true);
@@ -137,7 +144,6 @@ export function ReachCameraPage(props: ReachCameraPageProps): ReactNode {
   const primary = primaryButton(state);
   const student = client.student;
   const switchable = state.canSelectStudent;
-  const failed = client.failed[0];
   return (
     <AiLandscape>
       <Box ref={measure} sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#111", color: "white" }}>
@@ -151,14 +157,7 @@ export function ReachCameraPage(props: ReachCameraPageProps): ReactNode {
           width={width}
           picture={<Picture state={state} />}
           student={student === null ? "等待绑定学生" : textOf(student.name)}
-          status={client.error ?? (failed === undefined ? state.guideText : `未能上传 ${textOf(failed.capture.value)} cm：${failed.message}`)}
-          statusAction={
-            failed !== undefined && (
-              <Button size="small" sx={{ color: "white", flex: "none" }} onClick={() => void client.discard(failed)}>
-                放弃此条
-              </Button>
-            )
-          }
+          status={client.error ?? client.uploadError ?? state.guideText}
           reading={readingText(state.boardValue)}
           stateLabel={stateLabel(state)}
           onCall={student === null ? undefined : () => state.callStudent()}
@@ -173,6 +172,7 @@ export function ReachCameraPage(props: ReachCameraPageProps): ReactNode {
               onReplay={() => state.speak(state.guideText)}
             />
           }
+          primaryHint={primary.hint}
           primary={
             <Button variant="contained" fullWidth disabled={!primary.enabled} onClick={() => void state.primaryAction()}>
               {primary.label}

@@ -12,7 +12,7 @@ import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from 
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap } from "../api/api.ts";
-import { RULER_LIMIT, proposeRulerForReview, reachContactEdge, ReachAnalyzer, ReachAutoStartGate, RulerAnchor, type ImagePoint, type ReachFrame, type ReachResult, type RulerCalibration } from "./analysis.ts";
+import { RULER_LIMIT, completeRuler, proposeRulerForReview, reachContactEdge, ReachAnalyzer, ReachAutoStartGate, RulerAnchor, type ImagePoint, type ReachFrame, type ReachResult, type RulerCalibration } from "./analysis.ts";
 import { editRulerCalibration } from "./calibration_editor.tsx";
 import type { ArmedTicket, DeviceSessionClient } from "./session.ts";
 
@@ -23,6 +23,9 @@ export interface ReachCameraPageProps {
 export const VISION = "zel/reach_vision";
 export const MOTION = "zel/jump_motion";
 const RED = 0xffff2020;
+export const RULER_MOVED = "手机已移动，请重新校准标尺";
+export const RULER_DISAGREES = "标尺刻度与校准不一致，请检查手机和标尺后重新识别刻度";
+const RULER_BACK = "标尺复核通过，可以开始测试";
 
 /** The clockwise turn that makes a frame upright with the phone in landscape, its top to the left. */
 export function reachLandscapeRotation(sensorOrientation: number): number {
@@ -91,6 +94,8 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
   preview: Uint8Array | null = null;
   calibration: RulerCalibration | null = null;
   rulerValid = true;
+  /** Why the ruler is no longer valid, for the teacher; null while it is. */
+  rulerFault: string | null = null;
   lastVerifiedMs = 0;
   boardValue: number | null = null;
   boardEdge: ImagePoint | null = null;
@@ -247,7 +252,8 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
         await this.#checking;
         const done = await this.scan(base, await this.labels(image), gen);
         if (!done) return;
-      } else if (!this.measuring && this.calibration !== null && this.#checking === null && now - this.lastReadMs > 2000) {
+      } else if (this.calibration !== null && this.#checking === null && now - this.lastReadMs > 2000) {
+        // Also during an attempt: without motion sensors only these checks keep the ruler steady.
         this.lastReadMs = now;
         this.#checking = this.checkInBackground(image, now, gen);
       }
@@ -292,7 +298,10 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
     const calibration = this.calibration;
     try {
       const labels = await this.labels(image);
-      if (!this.disposed && this.generation === gen && this.calibration === calibration) this.show(() => this.checkRuler(labels, now));
+      if (!this.disposed && this.generation === gen && this.calibration === calibration) {
+        this.checkRuler(labels, now);
+        this.show();
+      }
     } catch (error) {
       if (!this.disposed && !this.measuring) this.show(() => (this.guideText = `识别暂停：${errorText(error)}`));
     } finally {
@@ -304,16 +313,20 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
   private async scan(base: Record<string, unknown>, labels: RulerAnchor[], gen: number): Promise<boolean> {
     const tiles = await this.#vision.invokeMethod("frame", { ...base, ocrTiles: true });
     const all = [...labels];
+    // Printed numbers the recogniser saw but could not read: where the ruler goes on.
+    const unread: ImagePoint[] = [];
     for (const tile of Array.isArray(tiles) ? tiles : []) {
       if (this.disposed || this.generation !== gen) return false;
       if (!isJsonMap(tile) || !(tile.bytes instanceof Uint8Array)) continue;
       const { x, y, width, height, pixelsWidth, pixelsHeight } = tile as Record<string, number>;
       const blocks = await this.recognizer!.processJpeg(tile.bytes);
-      all.push(...rulerLabels(blocks, (cx, cy) => [x! + (cx / pixelsWidth!) * width!, y! + (cy / pixelsHeight!) * height!]));
+      const read = rulerLabels(blocks, (cx, cy) => [x! + (cx / pixelsWidth!) * width!, y! + (cy / pixelsHeight!) * height!]);
+      if (read.length === 0) unread.push([x! + width! / 2, y! + height! / 2]);
+      all.push(...read);
     }
     this.scanAttempts += 1;
     try {
-      this.proposal = proposeRulerForReview(all, this.pushRightToLeft);
+      this.proposal = completeRuler(proposeRulerForReview(all, this.pushRightToLeft), unread);
     } catch (error) {
       if (error instanceof StateError && this.scanAttempts <= 2) {
         this.scanRequested = true;
@@ -348,9 +361,13 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
     }
     if (agree > 2 && disagree < 2) {
       this.lastVerifiedMs = now;
+      if (!this.rulerValid) this.guide(RULER_BACK);
       this.rulerValid = true;
+      this.rulerFault = null;
     } else if (disagree > 2) {
+      if (this.rulerValid) this.guide(RULER_DISAGREES);
       this.rulerValid = false;
+      this.rulerFault = RULER_DISAGREES;
     }
   }
 
@@ -447,6 +464,7 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
     this.show(() => {
       this.calibration = this.proposal = confirmed;
       this.rulerValid = true;
+      this.rulerFault = null;
       this.lastVerifiedMs = this.now;
     });
     this.gate.reset();
@@ -472,6 +490,7 @@ export abstract class ReachCameraFrames extends ViewState<ReachCameraPageProps> 
     if (this.rulerValid) this.speak("手机已移动，请重新识别刻度");
     this.show(() => {
       this.rulerValid = false;
+      this.rulerFault = RULER_MOVED;
       this.analyzer.flags.add("camera_moved");
       this.guideText = "手机已移动，请重新校准";
     });

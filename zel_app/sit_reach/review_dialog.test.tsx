@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { uuidV4 } from "../../platform/uuid.ts";
@@ -13,9 +13,13 @@ import { DeviceSessionClient } from "./session.ts";
 
 const fx = useSchoolFixture({ nativeChannel: true });
 let client: DeviceSessionClient | null = null;
+// The phone's clock is Beijing time: times are shown as it reads them, not as the server's UTC.
+const zone = process.env.TZ;
+beforeEach(() => void (process.env.TZ = "Asia/Shanghai"));
 afterEach(() => {
   client?.dispose();
   client = null;
+  process.env.TZ = zone;
 });
 
 const trace = [
@@ -33,6 +37,7 @@ async function review(flags: string[]): Promise<{ answer: Promise<boolean>; resu
   await client.start();
   await client.capture({ algorithm: "sit_reach_contact_v1", flags, trace, contact_image: "/9j/2Q==" }, await client.arm(), 12);
   await waitFor(() => expect(deviceSessionsOf(fx.server.data).get(id)!.results).toHaveLength(1));
+  deviceSessionsOf(fx.server.data).get(id)!.results[0]!.captured_at = "2026-12-28T17:46:09.597Z";
   await client.poll();
   const result = client.pending[0]!;
   const key = new NavigatorKey();
@@ -53,6 +58,7 @@ const serverResult = () => deviceSessionsOf(fx.server.data).get(client!.id)!.res
 describe("reviewReachResult", () => {
   it("opens a coasting result with an empty note and refuses to confirm it until the teacher writes one", async () => {
     const { answer } = await review(["coast", "experimental"]);
+    expect(screen.getByText("测试时间：2026-12-29 01:46:09")).toBeTruthy();
     expect(screen.getByText("核对提示：脱手后推板滑行、实验识别，须人工核对")).toBeTruthy();
     expect(screen.getByRole("img", { name: "接触画面" }).getAttribute("src")).toBe("data:image/jpeg;base64,/9j/2Q==");
     expect(screen.getByRole("textbox", { name: "核对说明（实验结果必填）" })).toHaveProperty("value", "");

@@ -8,6 +8,7 @@ import { showDialog, useNavigator, type NavigatorState } from "../../platform/to
 import { useMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap, type JsonMap } from "../api/api.ts";
+import { localTimeText } from "../score_input/roster_values.ts";
 import { editScoreWithKeypad } from "../score_input/score_keypad.tsx";
 import { reachFlagLabel } from "./analysis.ts";
 import type { DeviceSessionClient } from "./session.ts";
@@ -60,7 +61,7 @@ function ReviewDialog({ client, result }: { client: DeviceSessionClient; result:
     <>
       <DialogTitle>{`${name} · 待确认成绩`}</DialogTitle>
       <DialogContent dividers sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography sx={{ fontSize: 14 }}>{`测试时间：${textOf(result.captured_at)}`}</Typography>
+        <Typography sx={{ fontSize: 14 }}>{`测试时间：${localTimeText(result.captured_at)}`}</Typography>
         <Typography sx={{ fontSize: 14 }}>{`核对提示：${flags.map(reachFlagLabel).join("、")}`}</Typography>
         {picture !== null && <Box component="img" src={picture} alt="接触画面" sx={{ height: 180, maxWidth: "100%", objectFit: "contain", alignSelf: "center" }} />}
         <ReachTracePainter trace={Array.isArray(evidence.trace) ? evidence.trace : []} />

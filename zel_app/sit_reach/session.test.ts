@@ -86,26 +86,56 @@ describe("DeviceSessionClient", () => {
     }
   });
 
-  it("moves a capture the server refuses for good aside, with its message, and uploads the next", async () => {
-    const { client } = await hostSession();
+  it("keeps a capture the server refuses at the head of the queue with the server's message, and the later one behind it, until the server takes it", async () => {
+    const { api, client } = await hostSession();
+    // A second phone, approved, then revoked while it still has captures to send.
+    const phone = new DeviceSessionClient(api, client.id, "phone-b");
+    const session = deviceSessionsOf(fx.server.data).get(client.id)!;
+    session.devices.push({ device_id: "phone-b", label: "识别手机", role: "capture", status: "approved", seen_at: "" });
     try {
-      const ticket = await client.arm();
-      fx.server.failWith(capturePath(client), 503);
-      const first = await client.capture(evidence(), ticket, 11);
-      const second = await client.capture(evidence(), ticket, 12);
-      await vi.waitFor(() => expect(client.flushing).toBe(false));
-      fx.server.clearBehaviours();
+      await phone.start();
+      const ticket = await phone.arm();
+      await client.control("revoke", { target: "phone-b" });
+      const first = await phone.capture(evidence(), ticket, 11);
+      const second = await phone.capture(evidence(), ticket, 12);
+      await vi.waitFor(() => expect(phone.flushing).toBe(false));
+      await phone.flush();
+      expect(phone.queued.map((c) => c.id)).toEqual([first, second]);
+      expect([phone.error, phone.uploadError]).toEqual(Array(2).fill("记录已保存在本机，上传待处理：本机尚未获主机授权"));
+      expect(JSON.parse(fx.host.secure.get(phone.key)!).queued.map((c: JsonMap) => c.id)).toEqual([first, second]);
+      // A refusal of another kind holds it back just the same.
       fx.server.failWith(capturePath(client), 422, { code: 422, message: "该学生本轮已有成绩" }, { once: true });
-      await client.flush();
-      expect(client.queued).toEqual([]);
-      expect(client.failed.map((f) => [f.capture.id, f.message])).toEqual([[first, "该学生本轮已有成绩"]]);
-      expect(serverResults(client).map((r) => r.id)).toEqual([second]);
-      // Kept across a restart until the teacher lets it go.
-      expect(JSON.parse(fx.host.secure.get(client.key)!).failed[0].message).toBe("该学生本轮已有成绩");
-      await client.discard(client.failed[0]!);
-      expect(JSON.parse(fx.host.secure.get(client.key)!)).toEqual({ queued: [] });
+      await client.control("approve", { target: "phone-b" });
+      await phone.poll();
+      await vi.waitFor(() => expect(phone.flushing).toBe(false));
+      expect(phone.queued.map((c) => c.id)).toEqual([first, second]);
+      expect(phone.uploadError).toBe("记录已保存在本机，上传待处理：该学生本轮已有成绩");
+      expect(serverResults(client)).toEqual([]);
+
+      await phone.flush();
+      expect(phone.queued).toEqual([]);
+      expect(phone.uploadError).toBeNull();
+      expect(serverResults(client).map((r) => r.id)).toEqual([first, second]);
     } finally {
+      phone.dispose();
       client.dispose();
+    }
+  });
+
+  it("puts captures an earlier build had set aside back at the head of the queue", async () => {
+    const { api, client } = await hostSession();
+    client.dispose();
+    const aside = { id: "aside", device_id: HOST_DEVICE, student_id: 5001, revision: 1, trial_id: "t", captured_at: "2026-12-28T08:00:00.000Z", value: 9, evidence: evidence() };
+    const later = { ...aside, id: "later", value: 10 };
+    fx.host.secure.set(client.key, JSON.stringify({ queued: [later], failed: [{ capture: aside, message: "该学生本轮已有成绩" }] }));
+    const again = new DeviceSessionClient(api, client.id, HOST_DEVICE);
+    fx.server.failWith(capturePath(client), 503);
+    try {
+      await again.start();
+      await vi.waitFor(() => expect(again.flushing).toBe(false));
+      expect(again.queued.map((c) => c.id)).toEqual(["aside", "later"]);
+    } finally {
+      again.dispose();
     }
   });
 
@@ -120,7 +150,7 @@ describe("DeviceSessionClient", () => {
       fx.server.failWith(capturePath(client), status, undefined, { once: true });
       const id = await client.capture(evidence(), ticket, 15);
       await vi.waitFor(() => expect(client.flushing).toBe(false));
-      expect([client.queued.length, client.failed.length]).toEqual([1, 0]);
+      expect(client.queued.length).toBe(1);
       await client.flush();
       expect(serverResults(client).map((r) => r.id)).toEqual([id]);
     } finally {

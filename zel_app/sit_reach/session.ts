@@ -11,7 +11,6 @@ import { ChangeNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { clock, Timer } from "../../platform/toolkit/timer.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import { ApiError, isJsonMap, pathSegment, type JsonMap, type ZelApi } from "../api/api.ts";
-import { NotJsonReplyError } from "../api/api_wire.ts";
 import { REACH_ALGORITHM } from "./analysis.ts";
 
 export const ACCOUNT_SWITCHED = "账号已切换";
@@ -31,19 +30,6 @@ export interface ArmedTicket {
   student_id: unknown;
   revision: unknown;
   captured_at: string;
-}
-
-/** A capture the server refused for good, kept with the reason so that the teacher can let it go. */
-export interface FailedCapture {
-  capture: JsonMap;
-  message: string;
-}
-
-/** A refusal that no retry will change: a 4xx answer other than a lost sign-in, a time-out or a rate limit. */
-function refusedForGood(error: unknown): boolean {
-  if (!(error instanceof ApiError) || error instanceof NotJsonReplyError) return false;
-  const s = error.status;
-  return s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429;
 }
 
 const listOf = (value: unknown): JsonMap[] => (Array.isArray(value) ? value.filter(isJsonMap) : []);
@@ -70,7 +56,11 @@ export class DeviceSessionClient extends ChangeNotifier {
   timer: Timer | null = null;
   polledAt: number | null = null;
   queued: JsonMap[] = [];
-  failed: FailedCapture[] = [];
+  /**
+   * Why the oldest queued capture did not go up at the last pass; cleared when it goes. Kept apart
+   * from `error`, which the next poll clears, so that the screens show it for as long as it holds.
+   */
+  uploadError: string | null = null;
   serialTail: Promise<unknown> = Promise.resolve();
   announce = true;
   readonly announced = new Set<string>();
@@ -144,10 +134,8 @@ export class DeviceSessionClient extends ChangeNotifier {
     const stored = await SecureStorage.instance.read(this.key);
     if (stored !== null && stored !== "") {
       const map: unknown = JSON.parse(stored);
-      if (isJsonMap(map)) {
-        this.queued = listOf(map.queued);
-        this.failed = listOf(map.failed).map((f) => ({ capture: isJsonMap(f.capture) ? f.capture : {}, message: textOf(f.message) }));
-      }
+      // An earlier build set refused captures aside under "failed": they go back to the head.
+      if (isJsonMap(map)) this.queued = [...listOf(map.failed).map((f) => f.capture).filter(isJsonMap), ...listOf(map.queued)];
     }
     await this.poll();
     if (!this.disposed) this.timer = Timer.periodic(POLL_MS, () => void this.poll());
@@ -220,11 +208,6 @@ export class DeviceSessionClient extends ChangeNotifier {
     return capture.id as string;
   }
 
-  /** Lets a capture the server refused for good go; the teacher measures again instead. */
-  async discard(failed: FailedCapture): Promise<void> {
-    await this.serial(() => this.persist(this.queued, this.failed.filter((f) => f !== failed)));
-  }
-
   async flush(): Promise<void> {
     if (this.flushing || this.disposed || !this.authorized) return;
     this.flushing = true;
@@ -232,21 +215,15 @@ export class DeviceSessionClient extends ChangeNotifier {
       while (this.queued.length > 0 && !this.disposed) {
         if (!this.authorized) break;
         const capture = this.queued[0]!;
-        let refusal: string | null = null;
-        try {
-          await this.api.request(`${this.base}/captures`, { method: "POST", body: capture });
-        } catch (error) {
-          if (!refusedForGood(error)) throw error;
-          refusal = errorText(error);
-        }
+        // Whatever the server answers, the capture stays at the head until it is accepted.
+        await this.api.request(`${this.base}/captures`, { method: "POST", body: capture });
         if (this.disposed || !this.authorized) break;
-        const rest = this.queued.filter((c) => c.id !== capture.id);
-        const failed = refusal === null ? this.failed : [...this.failed, { capture, message: refusal }];
-        await this.serial(() => this.persist(rest, failed));
+        this.uploadError = null;
+        await this.serial(() => this.persist(this.queued.filter((c) => c.id !== capture.id)));
       }
     } catch (error) {
       if (!this.disposed) {
-        this.error = `记录已保存在本机，上传待处理：${errorText(error)}`;
+        this.error = this.uploadError = `记录已保存在本机，上传待处理：${errorText(error)}`;
         this.ping();
       }
     } finally {
@@ -332,12 +309,10 @@ export class DeviceSessionClient extends ChangeNotifier {
     return run;
   }
 
-  async persist(list: JsonMap[], failed: FailedCapture[] = this.failed): Promise<void> {
-    const stored: JsonMap = { queued: list };
-    if (failed.length > 0) stored.failed = failed.map((f) => ({ capture: f.capture, message: f.message }));
-    await SecureStorage.instance.write(this.key, JSON.stringify(stored));
+  async persist(list: JsonMap[]): Promise<void> {
+    await SecureStorage.instance.write(this.key, JSON.stringify({ queued: list }));
     this.queued = list;
-    this.failed = failed;
+    if (list.length === 0) this.uploadError = null;
     this.ping();
   }
 

@@ -9,6 +9,7 @@ import { textOf } from "../../platform/text_form.ts";
 import { showDialog, showModalBottomSheet, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { useMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { ApiError, isJsonMap, type JsonMap } from "../api/api.ts";
+import { localTimeText } from "../score_input/roster_values.ts";
 import { qrImageSource } from "../ui/qr_image.ts";
 import { SESSION_ID } from "./session.ts";
 
@@ -127,7 +128,7 @@ function DeviceSheet({ devices, self }: { devices: JsonMap[]; self: string }): R
               )
             }
           >
-            <ListItemText primary={`${textOf(device.label)} · ${roleLabel(device.role)}`} secondary={`${statusLabel(device.status)} · ${textOf(device.seen_at)}`} />
+            <ListItemText primary={`${textOf(device.label)} · ${roleLabel(device.role)}`} secondary={`${statusLabel(device.status)} · ${localTimeText(device.seen_at)}`} />
           </ListItem>
         );
       })}

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeClipboard } from "../../testing/fake_clipboard.ts";
@@ -141,10 +141,15 @@ describe("DeviceSessionPanel", () => {
 
     const phone = await fx.signIn();
     await phone.request("/app/v1/device-sessions/join", { method: "POST", body: { id: host.id, device_id: "phone-b", invite: host.invite, label: "识别手机", role: "capture" } });
+    deviceSessionsOf(fx.server.data).get(host.id)!.devices[1]!.seen_at = "2026-12-28T17:46:09.597Z";
+    const zone = process.env.TZ;
+    process.env.TZ = "Asia/Shanghai";
+    onTestFinished(() => void (process.env.TZ = zone));
     await act(() => host.poll());
     await userEvent.click(within(panel).getByRole("button", { name: "设备授权" }));
     expect(await screen.findByText("识别手机 · 识别端")).toBeTruthy();
-    expect(screen.getByText(/^等待授权 · /)).toBeTruthy();
+    // Seen at the phone's local time, not the server's UTC text.
+    expect(screen.getByText("等待授权 · 2026-12-29 01:46:09")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "授权" }));
     await waitFor(() => expect(deviceSessionsOf(fx.server.data).get(host.id)!.devices[1]!.status).toBe("approved"));
   });
@@ -171,18 +176,22 @@ describe("DeviceSessionPanel", () => {
     expect(await screen.findByText("本场名单已到最后一位")).toBeTruthy();
   });
 
-  it("lists a capture the server refused for good and lets the teacher give it up", async () => {
+  it("keeps showing why a queued capture is not going up, across the polls that clear the last error", async () => {
     const key = mount();
     const host = (await choose(await fx.signIn(), key, "创建场次 · 本机确认成绩"))!;
     const panel = await panelFor(host, key);
-    fx.server.failWith(`/app/v1/device-sessions/${host.id}/captures`, 422, { code: 422, message: "该学生本轮已有成绩" }, { once: true });
+    fx.server.failWith(`/app/v1/device-sessions/${host.id}/captures`, 422, { code: 422, message: "该学生本轮已有成绩" });
     await act(async () => {
       await host.capture({}, await host.arm(), 20.5);
       await waitFor(() => expect(host.flushing).toBe(false));
     });
-    expect(within(panel).getByText("未能上传 20.5 cm：该学生本轮已有成绩")).toBeTruthy();
-    await userEvent.click(within(panel).getByRole("button", { name: "放弃此条" }));
-    await waitFor(() => expect(within(panel).queryByText(/未能上传/)).toBeNull());
-    expect(host.failed).toEqual([]);
+    const refused = "记录已保存在本机，上传待处理：该学生本轮已有成绩";
+    expect(within(panel).getByText(refused)).toBeTruthy();
+    // A poll clears `error`; the refusal still holds and still shows, with the capture counted.
+    fx.server.delay(`/app/v1/device-sessions/${host.id}/captures`, 300, { once: true });
+    await act(() => host.poll());
+    expect(host.error).toBeNull();
+    expect(within(panel).getByText(refused)).toBeTruthy();
+    expect(within(panel).getByRole("button", { name: "刷新 · 待上传1" })).toBeTruthy();
   });
 });

@@ -19,7 +19,7 @@ import { ApiError, isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { reviewReachResult } from "./review_dialog.tsx";
 import { askPairing, BAD_PAIRING, chooseDeviceAction, readPairing, showPairing } from "./session_dialogs.tsx";
-import { DeviceSessionClient, SESSION_ID, type FailedCapture } from "./session.ts";
+import { DeviceSessionClient, SESSION_ID } from "./session.ts";
 
 export { DeviceSessionClient };
 
@@ -186,24 +186,9 @@ export class DeviceSessionPanelState extends ViewState<DeviceSessionPanelProps> 
     });
   }
 
-  discard(failed: FailedCapture): Promise<void> {
-    return this.perform(() => this.client.discard(failed));
-  }
-
   openCamera(): void {
     void this.navigator.push(pageRoute("ReachCameraPage", { client: this.client }));
   }
-}
-
-function FailedRow({ state, failed }: { state: DeviceSessionPanelState; failed: FailedCapture }): ReactNode {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
-      <Typography sx={{ flex: 1, fontSize: 13, color: "error.main" }}>{`未能上传 ${textOf(failed.capture.value)} cm：${failed.message}`}</Typography>
-      <Button size="small" disabled={state.busy} onClick={() => void state.discard(failed)}>
-        放弃此条
-      </Button>
-    </Box>
-  );
 }
 
 export function DeviceSessionPanel(props: DeviceSessionPanelProps): ReactNode {
@@ -214,6 +199,7 @@ export function DeviceSessionPanel(props: DeviceSessionPanelProps): ReactNode {
   const reviewer = client.reviewer;
   const title = client.state === null ? "等待主机授权" : textOf(client.state.title);
   const camera = client.state?.source === "fit" && textOf(client.state?.item_code) === "104";
+  const error = client.error ?? client.uploadError;
   return (
     <Card data-testid="device-session-panel" variant="outlined" sx={{ m: 1, p: 1.5 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -238,12 +224,9 @@ export function DeviceSessionPanel(props: DeviceSessionPanelProps): ReactNode {
           </>
         )}
       </Box>
-      {client.error !== null && (
-        <Typography sx={{ fontSize: 12, color: "#E65100", mt: 0.5, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{client.error}</Typography>
+      {error !== null && (
+        <Typography sx={{ fontSize: 12, color: "#E65100", mt: 0.5, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{error}</Typography>
       )}
-      {client.failed.map((failed) => (
-        <FailedRow key={textOf(failed.capture.id)} state={state} failed={failed} />
-      ))}
       {reviewer && client.pending.length > 0 && (
         <Button variant="contained" fullWidth disabled={busy} onClick={() => void state.review()} sx={{ mt: 1 }}>
           收到识别结果 · 确认／重测
