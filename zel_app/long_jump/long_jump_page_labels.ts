@@ -21,7 +21,7 @@ export function labelValues(blocks: readonly { lines: readonly { text: string; e
   return [...values].sort((a, b) => a - b);
 }
 
-export async function readLabels(s: LongJumpPageState, image: CameraImage): Promise<void> {
+export async function readLabels(s: LongJumpPageState, image: CameraImage, rotation = 0): Promise<void> {
   if (!s.labelScanRequested || s.readingLabels || s.disposed) return;
   s.labelScanRequested = false;
   s.show(() => (s.readingLabels = true));
@@ -29,7 +29,7 @@ export async function readLabels(s: LongJumpPageState, image: CameraImage): Prom
   const recognizer = textRecognition().createRecognizer();
   const stale = () => s.disposed || !s.mounted || s.generation !== generation;
   try {
-    const blocks = await recognizer.processImage(image, 0);
+    const blocks = await recognizer.processImage(image, rotation);
     if (s.disposed) return;
     const values = labelValues(blocks);
     const largest = values[values.length - 1];

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeHost } from "../../testing/fake_host.ts";
 import type { FakePose } from "../../testing/fake_pose.ts";
+import type { FakeCamera } from "../../testing/fake_camera.ts";
+import { cameraPlatform } from "../../platform/camera.ts";
 import { CORNERS, openedJumpState, useJumpStateFixture } from "../../testing/long_jump_fixture.ts";
 import type { Pose } from "../../platform/pose.ts";
 import { FormatError } from "../../platform/errors.ts";
@@ -162,9 +164,7 @@ describe("attempts", () => {
 
 const spot = (x: number, y: number) => ({ x, y, likelihood: 0.99 });
 /** A pupil of the 640×480 picture standing with both toes at `toeY` (image y, 0..1). */
-function pupil(toeY: number): Pose {
-  const h = 480;
-  const w = 640;
+function pupil(toeY: number, w = 640, h = 480): Pose {
   return {
     leftShoulder: spot(0.45 * w, 0.2 * h),
     rightShoulder: spot(0.55 * w, 0.2 * h),
@@ -229,6 +229,25 @@ describe("stops", () => {
       await s.frame(image(k === 0 ? bytes : new Uint8Array(640 * 480 * 1.5).map((_, i) => ((i % 640) < 320 ? 220 : 40))));
     }
     expect([s.status, s.calibration]).toEqual([SCENE_CHANGED, null]);
+  });
+});
+
+describe("frames", () => {
+  it.each([
+    [90, 0],
+    [0, 270],
+    [180, 90],
+  ])("from a lens mounted at %i° are turned by %i° for the detector and the picture's size", async (mounted, turn) => {
+    const camera = cameraPlatform() as FakeCamera;
+    camera.cameras = camera.cameras.map((c) => ({ ...c, sensorOrientation: mounted }));
+    const s = await ready([group("a", ["张三"])]);
+    await start(s);
+    fixture.clock += 1000;
+    const upright = turn % 180 === 0 ? { width: 640, height: 480 } : { width: 480, height: 640 };
+    pose.poses = [pupil(0.85, upright.width, upright.height)];
+    await s.frame(image());
+    expect(pose.created.at(-1)!.detector.seen.at(-1)!.rotation).toBe(turn);
+    expect(s.imageSize).toEqual(upright);
   });
 });
 
