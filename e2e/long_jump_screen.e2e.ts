@@ -145,7 +145,7 @@ it("sets the mat up from the quick test, checks three tape marks, measures three
 
     await tapeCheck(page, 100, "long-jump-tape");
     await tapeCheck(page, 200);
-    await tapeCheck(page, 150);
+    await tapeCheck(page, 250);
     await expect.poll(() => status(page)).toMatch(/^复核通过，误差 /);
     await screenshot(page, "long-jump-checked");
 

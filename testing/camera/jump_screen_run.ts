@@ -19,6 +19,8 @@ export function installDotPose(): () => void {
 export interface ScreenRun {
   /** The candidate before the tape correction, none when the screen gave none. */
   cm: number | null;
+  /** The candidate as the screen offers it, corrected by the tape checks. */
+  candidate: number | null;
   /** Every status line the screen showed, in order, each once in a row. */
   statuses: string[];
 }
@@ -43,5 +45,5 @@ export async function runOnScreen(s: LongJumpPageState, scene: JumpScene, calibr
     await s.frame(image);
     if (statuses.at(-1) !== s.status) statuses.push(s.status);
   }
-  return { cm: s.pendingCm === null ? null : s.pendingCm / factor, statuses };
+  return { cm: s.pendingCm === null ? null : s.pendingCm / factor, candidate: s.pendingCm, statuses };
 }

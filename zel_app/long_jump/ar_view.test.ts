@@ -228,7 +228,7 @@ describe("tracking and distances", () => {
   async function testing() {
     const fx = await inAr({}, [group()]);
     await placeLine(fx.s, fx.ar);
-    for (const cm of [100, 200, 150]) fx.s.correction.add(cm, cm);
+    for (const cm of [100, 200, 250]) fx.s.correction.add(cm, cm);
     return fx;
   }
 
@@ -294,7 +294,7 @@ describe("measured through the test host", () => {
     // Three tape checks at known ground distances, read by the teacher off the tape.
     const tape: number[] = [];
     s.dialogs.tape = async () => String(tape.shift());
-    for (const cm of [100, 200, 150]) {
+    for (const cm of [100, 200, 250]) {
       beginVerify(s);
       tape.push(cm);
       await mark(s, ar.viewOf({ x: AREA.width / 2, y: cm }));

@@ -16,7 +16,7 @@ async function savedRule(reuse: string, change: JsonMap = {}): Promise<JsonMap> 
   s.modeChosen = true;
   s.groundPoints = CORNERS.map((p) => ({ ...p }));
   s.calibration = new JumpCalibration(CORNERS, 100, 300);
-  [100, 200, 150].forEach((cm) => s.correction.add(cm, cm));
+  [100, 200, 250].forEach((cm) => s.correction.add(cm, cm));
   return { ...sceneRecord(s), name: "南操场固定机位", saved_at: "2026-12-28T09:00:00", _reuse: reuse, ...change };
 }
 
