@@ -36,7 +36,7 @@ export interface ArGround {
 export interface LongJumpPageProps {
   /** The groups to test, in order; each is read when the test reaches it. */
   groups: (() => Promise<JumpGroup>)[];
-  /** None from the roster; only keys the journal. */
+  /** Keys the journal and the rules by the account; none keeps them under the null key. */
   api: ZelApi | null;
 }
 
