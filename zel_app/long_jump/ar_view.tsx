@@ -159,7 +159,7 @@ const inAir = (s: LongJumpPageState) => ["flight", "landing", "review"].includes
 export async function arFrame(s: LongJumpPageState, map: JsonMap): Promise<void> {
   if (s.disposed || !s.arActive || s.frameBusy) return;
   const f = readArFrame(map);
-  if (s.labelScanRequested) return readLabels(s, arImage(f, s.now));
+  if (s.labelScanRequested && s.openDialogs === 0) return readLabels(s, arImage(f, s.now));
   if (s.scanning) {
     const input: FrameMessage = { bytes: f.bytes, width: f.width, height: f.height, stride: f.stride, pixel: f.pixel, rotation: f.rotation };
     return scanRegion(s, input, (p) => mapArPoint(p, f.map), () => s.scanWorker());

@@ -24,7 +24,8 @@ export function frameRotation(s: LongJumpPageState): number {
 export async function cameraFrame(s: LongJumpPageState, image: CameraImage): Promise<void> {
   const plane = image.planes[0];
   const rotation = frameRotation(s);
-  if (s.labelScanRequested && !s.readingLabels && !s.arActive) void readLabels(s, image, rotation);
+  // Read when no dialog is open, so that its answer never stands over another.
+  if (s.labelScanRequested && !s.readingLabels && !s.arActive && s.openDialogs === 0) void readLabels(s, image, rotation);
   if (s.scanning && !s.arActive && plane !== undefined) {
     const luma: FrameMessage = { bytes: plane.bytes, width: image.width, height: image.height, stride: plane.bytesPerRow, pixel: 1, rotation };
     void scanRegion(s, luma, (p) => rotateImagePoint(p, rotation), () => s.scanWorker());

@@ -109,6 +109,8 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   trackLines: Point[][] = [];
   pendingReferenceCm: number | null = null;
   labelScanRequested = false;
+  /** The label scan was asked for by the region scan, not by the teacher. */
+  labelScanAuto = false;
   readingLabels = false;
   lanesCrossed = 2;
   poseDetector: PoseDetector | null = null;
@@ -146,8 +148,40 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   pretestCm: number | null = null;
   pretestAtMs = 0;
   comparisons: { raw: number; actual: number }[] = [];
-  /** The size and tape dialogs, shown by the view. */
-  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null, profiles: async () => null, matScale: async () => false, labelList: async () => null, labelDistance: async () => null };
+  /** The screen's dialogs open now: one at a time, and the scan's own wait for none. */
+  openDialogs = 0;
+  /** Corners tapped or dragged by the teacher since the screen opened. */
+  regionEdits = 0;
+  readonly #closedWaiters: (() => void)[] = [];
+  #dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null, profiles: async () => null, matScale: async () => false, labelList: async () => null, labelDistance: async () => null };
+
+  /** The size and tape dialogs, shown by the view; each counted while open. */
+  get dialogs(): LongJumpDialogs {
+    return this.#dialogs;
+  }
+
+  set dialogs(dialogs: LongJumpDialogs) {
+    const counted = Object.fromEntries(
+      Object.entries(dialogs).map(([name, open]) => [name, (...args: unknown[]) => this.counted(() => (open as (...a: unknown[]) => Promise<unknown>)(...args))]),
+    );
+    this.#dialogs = counted as unknown as LongJumpDialogs;
+  }
+
+  /** Runs `open` as one of the screen's dialogs. */
+  async counted<T>(open: () => Promise<T>): Promise<T> {
+    this.openDialogs++;
+    try {
+      return await open();
+    } finally {
+      this.openDialogs--;
+      if (this.openDialogs === 0) this.#closedWaiters.splice(0).forEach((resolve) => resolve());
+    }
+  }
+
+  /** Resolves once none of the screen's dialogs is open. */
+  noDialog(): Promise<void> {
+    return this.openDialogs === 0 ? Promise.resolve() : new Promise((resolve) => this.#closedWaiters.push(resolve));
+  }
   sequence: JumpSequence | null = null;
   groupIndex = 0;
   attemptsPerAthlete = 3;
