@@ -232,10 +232,13 @@ describe("tracking and distances", () => {
     return fx;
   }
 
-  it("tracking lost before the test only drops the ground and shows the host's message", async () => {
+  it("tracking lost before the test only drops the ground, the last distance and its score, and shows the host's message", async () => {
     const { s, ar } = await testing();
+    s.lastCm = 212;
+    s.lastScore = 80;
     await ar.state(false, "光线不足");
     expect([s.arReady, s.arTracking, s.started, s.status, s.correction.valid]).toEqual([false, false, false, "光线不足", true]);
+    expect([s.lastCm, s.lastScore]).toEqual([null, null]);
   });
 
   it("tracking lost during a test stops it and empties the correction", async () => {

@@ -147,6 +147,8 @@ export function arState(s: LongJumpPageState, map: JsonMap): void {
       s.motion.reset();
       s.pendingCm = null;
       s.lastCm = null;
+      // The score drawn with the last distance would stand over a ground no longer tracked.
+      s.lastScore = null;
     }
     s.status = map.message === undefined || map.message === null ? "" : String(map.message);
   });
