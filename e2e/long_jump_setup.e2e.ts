@@ -81,8 +81,9 @@ it("scans the mat into a draft within 0.01 of its corners, reads 0 and 300 from 
     const page = await openScreen(context, host);
     await expect.poll(() => visible(page, "立定跳远 · 四步设置"), { timeout: 30000 }).toBe(true);
     // The screen scans as soon as its camera runs, under the guide; the reading asks once the guide is closed.
-    await expect.poll(() => status(page), { timeout: 30000 }).toBe("已画出区域草稿，正在读取垫子刻度；1—2对准零刻度，不能把垫子边缘当零刻度");
+    await expect.poll(async () => (await handles(page)).length, { timeout: 30000 }).toBe(4);
     expect(await page.getByRole("dialog").count()).toBe(1);
+    expect(await visible(page, "识别到跳远垫刻度")).toBe(false);
     await shots(page, "long-jump-guide-over-scan");
     await page.getByRole("button", { name: "返回画面" }).click();
     await expect.poll(() => visible(page, "识别到跳远垫刻度"), { timeout: 30000 }).toBe(true);
