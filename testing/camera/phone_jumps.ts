@@ -79,3 +79,27 @@ export function leavesWindow(scene: JumpScene, area = PHONE_AREA): boolean {
   }
   return false;
 }
+
+/** Still frames of the mat alone before the pupil comes, and after she has gone, in each loop of the behind film. */
+export const BEHIND_STILL = 45;
+export const BEHIND_AWAY = 18;
+export const BEHIND_FILM_CM = 231.6;
+
+/**
+ * The browser road's film from behind the mat: the mat alone (0 and 300 printed on it, lines at
+ * 100 and 200 cm) for the scan, then the pupil at the line, her jump and her going.
+ */
+export function behindFilmScene(): JumpScene {
+  const jump = phoneJumpScene({ place: "behind", cm: BEHIND_FILM_CM, fps: 30 });
+  // No line at 250 cm: seen from behind it would cross the printed 300.
+  const labelled = jumpScene({ camera: phoneCamera("behind"), area: PHONE_AREA, distanceCm: 0, fps: 30, marks: [100, 200], labels: [0, 300] });
+  const frames = BEHIND_STILL + jump.frames + BEHIND_AWAY;
+  const at = (i: number) => i - BEHIND_STILL;
+  return {
+    ...jump,
+    frames,
+    ground: labelled.ground,
+    figures: (i) => (at(i) >= 0 && at(i) < jump.frames ? jump.figures(at(i)) : []),
+    heels: (i) => jump.heels(at(i)),
+  };
+}
