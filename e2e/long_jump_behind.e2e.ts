@@ -14,7 +14,7 @@ import { writeY4m } from "../testing/camera/video_files.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { phoneContext, screenshot, startHostProcess, visible } from "./browser.ts";
 import { loginDataFolder, useBrowserSuite } from "./browser_suite.ts";
-import { coveredControls, JUMP_PHONE, openLongJump, status } from "./long_jump_setup_road.ts";
+import { coveredControls, JUMP_PHONE, openLongJump, stamp, status, tapeCheck } from "./long_jump_setup_road.ts";
 
 const scene = behindFilmScene();
 const filmDir = mkdtempSync(path.join(tmpdir(), "zel-jump-behind-"));
@@ -27,33 +27,6 @@ let browser: Browser;
 let dir: string;
 let caFile: string;
 useBrowserSuite("zel-jump-behind-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
-
-/** The film's frame index the preview shows now, from the corner stamp. */
-function stamp(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const video = document.querySelector("video")!;
-    const canvas = document.createElement("canvas");
-    [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
-    const g = canvas.getContext("2d")!;
-    g.drawImage(video, 0, 0);
-    const row = g.getImageData(0, 5, 100, 1).data;
-    let index = 0;
-    for (let bit = 0; bit < 16; bit++) if (row[(2 + bit * 6 + 3) * 4]! > 128) index |= 1 << bit;
-    return index;
-  });
-}
-
-/** "试测校正", a tap on the printed line at `cm`, and the tape reading typed. */
-async function tapeCheck(page: Page, cm: number): Promise<void> {
-  await page.getByRole("button", { name: /^(试测校正|复核精度)$/ }).click();
-  const box = (await page.getByTestId("jump-box").boundingBox())!;
-  const p = scene.camera.project({ x: 50, y: cm, z: 0 });
-  await page.mouse.click(box.x + (p.x / scene.width) * box.width, box.y + (p.y / scene.height) * box.height);
-  await page.getByRole("dialog").waitFor();
-  await page.getByLabel("从起跳线到此点的实际距离（厘米）").fill(String(cm));
-  await page.getByRole("button", { name: "核对" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-}
 
 /** A screenshot in each orientation, one dialog on the screen and no control covered. */
 async function shots(page: Page, name: string): Promise<void> {
@@ -93,7 +66,7 @@ it("sets the mat up from behind by the scan and three tape checks, asks one thin
     await page.getByRole("button", { name: "确认区域", exact: true }).click();
     await page.getByRole("button", { name: "尺寸正确" }).click();
     await expect.poll(() => status(page)).toBe("区域已确认（100 × 300 cm），请进行三点试测校正");
-    for (const cm of [100, 200, 250]) await tapeCheck(page, cm);
+    for (const cm of [100, 200, 250]) await tapeCheck(page, scene, cm);
     await expect.poll(() => status(page)).toMatch(/^复核通过，误差 \d\.\d cm，可开始测试$/);
     await screenshot(page, "long-jump-behind-checked");
 
