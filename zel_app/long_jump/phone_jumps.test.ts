@@ -27,6 +27,16 @@ describe("a jump filmed from phone height", () => {
     },
   );
 
+  it.each([
+    ["behind", 15],
+    ["beside", 30],
+  ] as const)("from %s at %i fps, a 10 cm slide after touch-down does not lengthen the jump", async (place, fps) => {
+    const scene = phoneJumpScene({ place, cm: 212, fps }, { slideCm: 10 });
+    const s = await openedJumpState();
+    const run = await runOnScreen(s, scene, tappedCalibration(scene, PHONE_AREA.width, PHONE_AREA.length, 0), (ms) => (fixture.clock = ms));
+    expect(Math.abs(run.cm! - 212), `${run.cm}`).toBeLessThanOrEqual(1);
+  });
+
   it.each(["behind", "beside"] as const)("from %s, a landing beyond the mat's far edge is not scored", async (place) => {
     const scene = phoneJumpScene({ place, cm: 318, fps: 30 });
     const s = await openedJumpState();
