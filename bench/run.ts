@@ -74,6 +74,7 @@ const benches: Record<string, () => Promise<void>> = {
   longJump: runLongJumpBench,
   raceArrange: runRaceArrangeBench,
   jumpSetup: async () => (await import("./jump_setup_bench.ts")).runJumpSetupBench(),
+  cameraTruthJump: async () => (await import("./camera_truth_jump_bench.ts")).runCameraTruthJumpBench(),
 };
 
 const asked = process.argv.slice(2);

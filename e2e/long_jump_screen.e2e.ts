@@ -9,14 +9,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { JUMP_FILM_CM, jumpFilmCamera, jumpFilmScene, writeJumpFilm } from "../testing/camera/jump_film.ts";
+import { JUMP_FILM_CM, jumpFilmScene, writeJumpFilm } from "../testing/camera/jump_film.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { phoneContext, screenshot, startHostProcess, visible } from "./browser.ts";
 import { loginDataFolder, useBrowserSuite } from "./browser_suite.ts";
-import { coveredControls, JUMP_PHONE, openLongJump, said, status } from "./long_jump_setup_road.ts";
+import { coveredControls, JUMP_PHONE, onScreen, openLongJump, said, stamp, status, tapeCheck } from "./long_jump_setup_road.ts";
 
 const scene = jumpFilmScene;
-const camera = jumpFilmCamera;
 const TRUTH = JUMP_FILM_CM;
 const filmDir = mkdtempSync(path.join(tmpdir(), "zel-jump-film-"));
 const film = path.join(filmDir, "jump.y4m");
@@ -29,27 +28,7 @@ let dir: string;
 let caFile: string;
 useBrowserSuite("zel-jump-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
 
-/** The film's frame index the preview shows now, read from the corner stamp of the video element. */
-function stamp(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const video = document.querySelector("video")!;
-    const canvas = document.createElement("canvas");
-    [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
-    const g = canvas.getContext("2d")!;
-    g.drawImage(video, 0, 0);
-    const row = g.getImageData(0, 5, 100, 1).data;
-    let index = 0;
-    for (let bit = 0; bit < 16; bit++) if (row[(2 + bit * 6 + 3) * 4]! > 128) index |= 1 << bit;
-    return index;
-  });
-}
-
-/** A ground point of the film as a point on the screen, through the page's picture box. */
-async function onScreen(page: Page, ground: { x: number; y: number }): Promise<[number, number]> {
-  const box = (await page.getByTestId("jump-box").boundingBox())!;
-  const p = camera.project({ ...ground, z: 0 });
-  return [box.x + (p.x / scene.width) * box.width, box.y + (p.y / scene.height) * box.height];
-}
+const at = (page: Page, ground: { x: number; y: number }) => onScreen(page, scene, ground);
 
 async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
   await page.mouse.move(...from);
@@ -67,20 +46,6 @@ async function candidate(page: Page, record: Locator): Promise<void> {
     if (seen.at(-1)?.replace(/^\d+ /, "") !== line.replace(/^\d+ /, "")) seen.push(line);
   }
   throw new Error(`no candidate; status by frame:\n${seen.join("\n")}`);
-}
-
-/** "试测校正", a tap on the printed line at `cm`, and the tape reading typed. */
-async function tapeCheck(page: Page, cm: number, shot?: string): Promise<void> {
-  await page.getByRole("button", { name: /^(试测校正|复核精度)$/ }).click();
-  await page.mouse.click(...(await onScreen(page, { x: 50, y: cm })));
-  await page.getByRole("dialog").waitFor();
-  await page.getByLabel("从起跳线到此点的实际距离（厘米）").fill(String(cm));
-  if (shot !== undefined) {
-    await screenshot(page, shot);
-    expect(await coveredControls(page)).toEqual([]);
-  }
-  await page.getByRole("button", { name: "核对" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
 }
 
 it("sets the mat up from the quick test, checks three tape marks, measures three jumps of one pupil and saves the best once", async () => {
@@ -131,7 +96,7 @@ it("sets the mat up from the quick test, checks three tape marks, measures three
     ];
     for (let i = 0; i < 4; i++) {
       const [x, y] = draft[i]!;
-      await drag(page, [box.x + x * box.width, box.y + y * box.height], await onScreen(page, { x: corners[i]![0], y: corners[i]![1] }));
+      await drag(page, [box.x + x * box.width, box.y + y * box.height], await at(page, { x: corners[i]![0], y: corners[i]![1] }));
     }
     await screenshot(page, "long-jump-corners");
     await page.getByRole("button", { name: "显示操作面板" }).click();
@@ -143,9 +108,9 @@ it("sets the mat up from the quick test, checks three tape marks, measures three
     await page.getByRole("button", { name: "尺寸正确" }).click();
     await expect.poll(() => status(page)).toBe("区域已确认（100 × 300 cm），请进行三点试测校正");
 
-    await tapeCheck(page, 100, "long-jump-tape");
-    await tapeCheck(page, 200);
-    await tapeCheck(page, 150);
+    await tapeCheck(page, scene, 100, "long-jump-tape");
+    await tapeCheck(page, scene, 200);
+    await tapeCheck(page, scene, 250);
     await expect.poll(() => status(page)).toMatch(/^复核通过，误差 /);
     await screenshot(page, "long-jump-checked");
 

@@ -80,15 +80,20 @@ it("scans the mat into a draft within 0.01 of its corners, reads 0 and 300 from 
   try {
     const page = await openScreen(context, host);
     await expect.poll(() => visible(page, "立定跳远 · 四步设置"), { timeout: 30000 }).toBe(true);
-    // The screen scans as soon as its camera runs: over the guide the first reading asks already.
+    // The screen scans as soon as its camera runs, under the guide; the reading asks once the guide is closed.
+    await expect.poll(async () => (await handles(page)).length, { timeout: 30000 }).toBe(4);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    expect(await visible(page, "识别到跳远垫刻度")).toBe(false);
+    await shots(page, "long-jump-guide-over-scan");
+    await page.getByRole("button", { name: "返回画面" }).click();
     await expect.poll(() => visible(page, "识别到跳远垫刻度"), { timeout: 30000 }).toBe(true);
+    expect(await page.getByRole("dialog").count()).toBe(1);
     await page.getByRole("button", { name: "手工核对" }).click();
     await expect.poll(() => visible(page, "地面刻度 · 厘米")).toBe(true);
     expect(await visible(page, "0 cm")).toBe(true);
     expect(await visible(page, "300 cm")).toBe(true);
     await shots(page, "long-jump-labels");
     await page.getByRole("button", { name: "取消" }).click();
-    await page.getByRole("button", { name: "返回画面" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "展开设置" }).click();
@@ -149,14 +154,16 @@ it("offers the three lane lines of a track for binding at 0, 125 and 250 cm and 
   const context = await phoneContext(trackBrowser);
   try {
     const page = await openScreen(context, host);
+    // The lines are found under the guide; the binding is offered once the guide is closed.
+    await expect.poll(() => visible(page, "立定跳远 · 四步设置"), { timeout: 30000 }).toBe(true);
+    await page.getByRole("button", { name: "返回画面" }).click();
     await expect.poll(() => visible(page, "绑定识别刻度"), { timeout: 30000 }).toBe(true);
+    expect(await page.getByRole("dialog").count()).toBe(1);
     expect(await visible(page, "按跳跃方向排列。起跳线为0，后续填写实际距离；例如125、250、375厘米。")).toBe(true);
     const fields = page.getByRole("dialog").last().getByRole("textbox");
     expect(await fields.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(["0", "125", "250"]);
     await shots(page, "long-jump-track-binding");
     await page.getByRole("button", { name: "绑定并生成" }).click();
-    // The lines were found under the guide, which waits for the teacher.
-    await page.getByRole("button", { name: "返回画面" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect.poll(() => status(page)).toBe("跑道刻度已按每道125厘米生成，请预测试对照卷尺");
     await shots(page, "long-jump-track-scale");

@@ -4,7 +4,7 @@
 
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
-import { BACK_CAMERA, FAKE_SPEECH, topRoute, visible } from "./browser.ts";
+import { BACK_CAMERA, FAKE_SPEECH, screenshot, topRoute, visible } from "./browser.ts";
 import { signIn } from "./browser_suite.ts";
 
 /** The init script: the back camera, and a speech engine that says every text at once and keeps it (a headless browser has no voices). */
@@ -47,4 +47,40 @@ export function coveredControls(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** The film's frame index the preview shows now, read from the corner stamp of the video element. */
+export function stamp(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const video = document.querySelector("video")!;
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
+    const g = canvas.getContext("2d")!;
+    g.drawImage(video, 0, 0);
+    const row = g.getImageData(0, 5, 100, 1).data;
+    let index = 0;
+    for (let bit = 0; bit < 16; bit++) if (row[(2 + bit * 6 + 3) * 4]! > 128) index |= 1 << bit;
+    return index;
+  });
+}
+
+/** A ground point of a film as a point on the screen, through the film's camera and the page's picture box. */
+export async function onScreen(page: Page, film: { width: number; height: number; camera: { project(p: { x: number; y: number; z: number }): { x: number; y: number } } }, ground: { x: number; y: number }): Promise<[number, number]> {
+  const box = (await page.getByTestId("jump-box").boundingBox())!;
+  const p = film.camera.project({ ...ground, z: 0 });
+  return [box.x + (p.x / film.width) * box.width, box.y + (p.y / film.height) * box.height];
+}
+
+/** "试测校正", a tap on the ground at `cm` in the middle of the 100 cm mat, and the tape reading typed. */
+export async function tapeCheck(page: Page, film: Parameters<typeof onScreen>[1], cm: number, shot?: string): Promise<void> {
+  await page.getByRole("button", { name: /^(试测校正|复核精度)$/ }).click();
+  await page.mouse.click(...(await onScreen(page, film, { x: 50, y: cm })));
+  await page.getByRole("dialog").waitFor();
+  await page.getByLabel("从起跳线到此点的实际距离（厘米）").fill(String(cm));
+  if (shot !== undefined) {
+    await screenshot(page, shot);
+    expect(await coveredControls(page)).toEqual([]);
+  }
+  await page.getByRole("button", { name: "核对" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
 }

@@ -118,3 +118,8 @@ export function cameraPlatform(): CameraPlatform {
 export function setCameraPlatform(platform: CameraPlatform | null): void {
   current = platform ?? none;
 }
+
+/** The clockwise turn that makes a frame upright with the phone in landscape, its top to the left. */
+export function landscapeRotation(sensorOrientation: number): number {
+  return (((sensorOrientation + 270) % 360) + 360) % 360;
+}

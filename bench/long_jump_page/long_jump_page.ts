@@ -41,7 +41,7 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
   const state = new LongJumpPageState();
   state.poseDetector = detector;
   state.calibration = new JumpCalibration(corners, 100, 300);
-  for (const cm of [100, 200, 150]) state.correction.add(cm, cm);
+  for (const cm of [100, 200, 250]) state.correction.add(cm, cm);
   const ctx = overlay.getContext("2d")!;
   const times: JumpStageTimes = { width: 0, height: 0, format: "", readout: [], nv21: [], dots: [], pipeline: [], repaint: [], preview: [], painted: [], candidates: [], gaps: [], frames: 0 };
   let copy = new Uint8Array(0);

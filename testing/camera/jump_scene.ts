@@ -98,6 +98,13 @@ export interface JumpSceneOptions {
   labels?: readonly number[];
   /** The area's colour: a pale mat by default, the track's red for lane lines. */
   surface?: string;
+  /** How high the heels and the hips rise at the top of the flight, in cm (28 and 25 by default). */
+  heelLiftCm?: number;
+  hipLiftCm?: number;
+  /** Where the heels stand before the jump, in cm from the take-off line (−25: the foot tips just behind it). */
+  startHeelCm?: number;
+  /** How far each wrist hangs out from its hip across the jump, in cm (10 by default). */
+  wristOutCm?: number;
 }
 
 /** Height of the printed numbers in picture pixels, and how far inside the mat they stand from their line. */
@@ -120,13 +127,13 @@ function ease(f: number): number {
 }
 
 /** The pupil's heel position along the jump, heel height and hip height at `t` seconds. */
-function bodyAt(t: number, distance: number, slide: number, flight: number): { heelY: number; heelZ: number; hipZ: number } {
-  if (t < STAND) return { heelY: START_HEEL, heelZ: 0, hipZ: HIP };
+function bodyAt(t: number, distance: number, slide: number, flight: number, heelLift = HEEL_LIFT, hipLift = HIP_LIFT, start = START_HEEL): { heelY: number; heelZ: number; hipZ: number } {
+  if (t < STAND) return { heelY: start, heelZ: 0, hipZ: HIP };
   const f = (t - STAND) / flight;
   if (f < 1) {
     // The feet swing forward early and come straight down at the end.
     const arc = 1 - (2 * f - 1) ** 2;
-    return { heelY: START_HEEL + (distance - START_HEEL) * ease(f / 0.85), heelZ: HEEL_LIFT * arc, hipZ: HIP + HIP_LIFT * arc };
+    return { heelY: start + (distance - start) * ease(f / 0.85), heelZ: heelLift * arc, hipZ: HIP + hipLift * arc };
   }
   const after = t - STAND - flight;
   const slid = slide * ease((after - SLIDE_AFTER) / SLIDE);
@@ -134,7 +141,7 @@ function bodyAt(t: number, distance: number, slide: number, flight: number): { h
   return { heelY: distance + slid, heelZ: 0, hipZ: HIP - 20 * ease(after / 0.3) };
 }
 
-function skeleton(heelY: number, heelZ: number, hipZ: number): Partial<Record<PoseLandmarkType, Vec3>> {
+function skeleton(heelY: number, heelZ: number, hipZ: number, wristOut = 10): Partial<Record<PoseLandmarkType, Vec3>> {
   const joints: Partial<Record<PoseLandmarkType, Vec3>> = {};
   for (const [side, x, out] of [["left", 40, -1], ["right", 60, 1]] as const) {
     joints[`${side}Heel`] = { x, y: heelY, z: heelZ };
@@ -142,13 +149,15 @@ function skeleton(heelY: number, heelZ: number, hipZ: number): Partial<Record<Po
     joints[`${side}FootIndex`] = { x: x + out * 2, y: heelY + 22, z: heelZ + 2 };
     joints[`${side}Hip`] = { x: x + out * -2, y: heelY + 8, z: hipZ };
     joints[`${side}Shoulder`] = { x: x + out * 4, y: heelY + 14, z: hipZ + 45 };
-    joints[`${side}Wrist`] = { x: x + out * 10, y: heelY + 20, z: hipZ - 5 };
+    joints[`${side}Wrist`] = { x: x + out * wristOut, y: heelY + 20, z: hipZ - 5 };
   }
   return joints;
 }
 
 export interface JumpScene extends Scene {
   readonly camera: PinholeCamera;
+  /** The heels of frame `index` in ground cm (z up), where the scene puts them. */
+  heels(index: number): Vec3[];
   /** The mat's corners in the picture, in calibration order (take-off left, take-off right, far right, far left). */
   readonly corners: { x: number; y: number }[];
   readonly truthCm: number;
@@ -164,10 +173,13 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
   const frames = Math.round((STAND + flight + SLIDE_AFTER + SLIDE + TAIL) * fps);
   const noise = jitterSource(options.seed ?? 5, options.jitter ?? 0);
   const figures: Figure[][] = [];
+  const heels: Vec3[][] = [];
   for (let i = 0; i < frames; i++) {
-    const body = bodyAt(i / fps, distanceCm, slide, flight);
+    const body = bodyAt(i / fps, distanceCm, slide, flight, options.heelLiftCm, options.hipLiftCm, options.startHeelCm);
     const joints: Joints = {};
-    for (const [type, point] of Object.entries(skeleton(body.heelY, body.heelZ, body.hipZ)) as [PoseLandmarkType, Vec3][]) {
+    const bones = skeleton(body.heelY, body.heelZ, body.hipZ, options.wristOutCm);
+    heels.push([bones.leftHeel!, bones.rightHeel!]);
+    for (const [type, point] of Object.entries(bones) as [PoseLandmarkType, Vec3][]) {
       const p = camera.project(point);
       joints[type] = { x: p.x + noise(), y: p.y + noise() };
     }
@@ -197,6 +209,7 @@ export function jumpScene(options: JumpSceneOptions): JumpScene {
     touchdownSeconds: STAND + flight,
     corners: groundCorners.map((c) => camera.project(c)),
     figures: (index) => figures[index] ?? [],
+    heels: (index) => heels[index] ?? [],
     ground(g) {
       // A pale mat, its outline traced through the camera's distortion.
       g.fillStyle = options.surface ?? "rgb(205,205,205)";

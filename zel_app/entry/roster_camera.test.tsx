@@ -6,6 +6,7 @@ import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
 import { entryLedger } from "../../testing/school/school_server_entry.ts";
 import { nationalPoints } from "../../testing/school/school_server_roster.ts";
 import { deviceSessionsOf } from "../../testing/school/school_server_sessions.ts";
+import { journalKey } from "../long_jump/journal.ts";
 import { SprintPageState } from "../sprint/page.tsx";
 import { applyCorrection, saveBatch } from "../sprint/page_review.ts";
 
@@ -130,10 +131,17 @@ describe("AI录入", () => {
     expect(within(screen.getByTestId("row-5002")).getByText(String(nationalPoints(fx.server, "103", lisi, 8.4)))).toBeTruthy();
   });
 
-  it("opens the long jump page on 立定跳远 and reads the roster again after it", async () => {
+  it("opens the long jump page on 立定跳远 with the account's trials only, and reads the roster again after it", async () => {
     await openTask(105, "立定跳远", "厘米");
+    const entry = (name: string) => ({ id: name, name, group: "七年级1班", cm: 212, score: null, at: "2026-12-28T09:00:00", kind: "第1次" });
+    fx.host.secure.set(journalKey(null), JSON.stringify([entry("上一位老师的学生")]));
+    fx.host.secure.set(journalKey(fx.state.api), JSON.stringify([entry("张三")]));
     await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
     await waitFor(() => expect(fx.topName()).toBe("LongJumpPage"));
+    await userEvent.click(await screen.findByRole("button", { name: "查看试跳记录" }));
+    expect(await screen.findByText("试跳记录 · 本机")).toBeTruthy();
+    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([expect.stringMatching(/^张三 · 212\.0 cm/)]);
+    await userEvent.click(screen.getByRole("button", { name: "关闭" }));
     const before = reads(42);
     await back();
     await waitFor(() => expect(reads(42)).toBe(before + 1));

@@ -38,7 +38,8 @@ export async function openAI(state: EntryRosterPageState): Promise<void> {
   } else if (!custom && state.code === "105") {
     const { makeup, scope, tasks } = state.props;
     const groups = longJumpGroups(state.api, new Map(state.sessionByClass), makeup, scope, state.taskIndex, tasks);
-    await state.navigator.push(pageRoute("LongJumpPage", { groups, api: null }));
+    // With its API client, so that the page keeps its trials and rules under the account.
+    await state.navigator.push(pageRoute("LongJumpPage", { groups, api: state.api }));
     if (state.mounted) state.setState(() => state.load());
   } else {
     const taskRef = state.grouped ? `${state.source}:${textOf(state.taskId)}:${state.code}` : `fit:project:${state.code}`;

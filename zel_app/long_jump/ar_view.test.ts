@@ -228,14 +228,17 @@ describe("tracking and distances", () => {
   async function testing() {
     const fx = await inAr({}, [group()]);
     await placeLine(fx.s, fx.ar);
-    for (const cm of [100, 200, 150]) fx.s.correction.add(cm, cm);
+    for (const cm of [100, 200, 250]) fx.s.correction.add(cm, cm);
     return fx;
   }
 
-  it("tracking lost before the test only drops the ground and shows the host's message", async () => {
+  it("tracking lost before the test only drops the ground, the last distance and its score, and shows the host's message", async () => {
     const { s, ar } = await testing();
+    s.lastCm = 212;
+    s.lastScore = 80;
     await ar.state(false, "光线不足");
     expect([s.arReady, s.arTracking, s.started, s.status, s.correction.valid]).toEqual([false, false, false, "光线不足", true]);
+    expect([s.lastCm, s.lastScore]).toEqual([null, null]);
   });
 
   it("tracking lost during a test stops it and empties the correction", async () => {
@@ -294,7 +297,7 @@ describe("measured through the test host", () => {
     // Three tape checks at known ground distances, read by the teacher off the tape.
     const tape: number[] = [];
     s.dialogs.tape = async () => String(tape.shift());
-    for (const cm of [100, 200, 150]) {
+    for (const cm of [100, 200, 250]) {
       beginVerify(s);
       tape.push(cm);
       await mark(s, ar.viewOf({ x: AREA.width / 2, y: cm }));

@@ -147,6 +147,8 @@ export function arState(s: LongJumpPageState, map: JsonMap): void {
       s.motion.reset();
       s.pendingCm = null;
       s.lastCm = null;
+      // The score drawn with the last distance would stand over a ground no longer tracked.
+      s.lastScore = null;
     }
     s.status = map.message === undefined || map.message === null ? "" : String(map.message);
   });
@@ -159,7 +161,7 @@ const inAir = (s: LongJumpPageState) => ["flight", "landing", "review"].includes
 export async function arFrame(s: LongJumpPageState, map: JsonMap): Promise<void> {
   if (s.disposed || !s.arActive || s.frameBusy) return;
   const f = readArFrame(map);
-  if (s.labelScanRequested) return readLabels(s, arImage(f, s.now));
+  if (s.labelScanRequested && s.openDialogs === 0) return readLabels(s, arImage(f, s.now));
   if (s.scanning) {
     const input: FrameMessage = { bytes: f.bytes, width: f.width, height: f.height, stride: f.stride, pixel: f.pixel, rotation: f.rotation };
     return scanRegion(s, input, (p) => mapArPoint(p, f.map), () => s.scanWorker());

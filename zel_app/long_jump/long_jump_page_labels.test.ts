@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CameraImage } from "../../platform/camera.ts";
 import { setTextRecognition, type TextBlock } from "../../platform/text_recognition.ts";
 import { openedJumpState, useJumpStateFixture } from "../../testing/long_jump_fixture.ts";
-import { labelValues, readLabels } from "./long_jump_page_labels.ts";
-import { manualRegion } from "./long_jump_page_setup.ts";
+import { labelValues, NO_MAT_LABELS, readLabels } from "./long_jump_page_labels.ts";
+import { dragPoint, manualRegion } from "./long_jump_page_setup.ts";
 import type { LongJumpPageState } from "./long_jump_page_state.ts";
 
 useJumpStateFixture();
@@ -82,5 +82,51 @@ describe("readLabels", () => {
     const { s } = await matDraft({});
     await readLabels(s, IMAGE);
     expect([s.status, s.readingLabels, s.labelScanRequested]).toEqual(["刻度读取失败，请重试或使用试测校正手工输入", false, false]);
+  });
+});
+
+describe("the reading the scan asks for", () => {
+  /** A drafted mat whose scan asked for a reading, as the region scan does. */
+  async function scanned(answers: { mat?: boolean }) {
+    const drafted = await matDraft(answers);
+    drafted.s.labelScanAuto = true;
+    return drafted;
+  }
+
+  it("waits while the setup guide is open, then opens its one dialog", async () => {
+    reads(line("0"), line("300"));
+    const { s, asked } = await scanned({ mat: true });
+    let closeGuide = () => undefined as void;
+    const guide = s.counted(() => new Promise<void>((resolve) => (closeGuide = resolve)));
+    closed = 0;
+    await s.frame(IMAGE);
+    expect([closed, s.labelScanRequested, asked.mat]).toEqual([0, true, []]);
+    closeGuide();
+    await guide;
+    await s.frame(IMAGE);
+    await vi.waitFor(() => expect(s.readingLabels).toBe(false));
+    expect([asked.mat, s.length]).toEqual([[300], 300]);
+  });
+
+  it.each([
+    ["finds no mat scale", [line("90")], false, NO_MAT_LABELS],
+    ["finds one while the teacher drags a corner", [line("0"), line("300")], true, "读到0和300厘米；可点“扫描刻度”采用，或核对草稿后确认区域"],
+  ])("opens no dialog when it %s, and says what it read", async (_case, lines, drag, status) => {
+    const { s, asked } = await scanned({ mat: true });
+    setTextRecognition({
+      createRecognizer: () => ({
+        processImage: async (): Promise<TextBlock[]> => {
+          if (drag) {
+            s.dragIndex = 0;
+            dragPoint(s, { x: 30, y: 40 }, { width: 100, height: 100 });
+          }
+          return [{ lines }];
+        },
+        processJpeg: async () => [],
+        close: async () => undefined,
+      }),
+    });
+    await readLabels(s, IMAGE);
+    expect([asked.mat, asked.lists, s.status]).toEqual([[], [], status]);
   });
 });

@@ -21,19 +21,30 @@ export function labelValues(blocks: readonly { lines: readonly { text: string; e
   return [...values].sort((a, b) => a - b);
 }
 
-export async function readLabels(s: LongJumpPageState, image: CameraImage): Promise<void> {
+export const NO_MAT_LABELS = "未读到垫子刻度数字；可点“扫描刻度”重试，或核对草稿后确认区域";
+
+export async function readLabels(s: LongJumpPageState, image: CameraImage, rotation = 0): Promise<void> {
   if (!s.labelScanRequested || s.readingLabels || s.disposed) return;
   s.labelScanRequested = false;
   s.show(() => (s.readingLabels = true));
   const generation = s.generation;
+  const auto = s.labelScanAuto;
+  const edits = s.regionEdits;
+  // A reading the scan asked for speaks only while the teacher is not at work on the screen.
+  const interrupting = () => auto && (s.openDialogs > 0 || s.regionEdits !== edits || s.dragIndex !== null);
   const recognizer = textRecognition().createRecognizer();
   const stale = () => s.disposed || !s.mounted || s.generation !== generation;
   try {
-    const blocks = await recognizer.processImage(image, 0);
+    const blocks = await recognizer.processImage(image, rotation);
     if (s.disposed) return;
     const values = labelValues(blocks);
     const largest = values[values.length - 1];
-    if (!s.arActive && !s.trackLanes && s.editingRegion && s.groundPoints.length === 4 && values.includes(0) && largest !== undefined && largest >= 100) {
+    const matScale = !s.arActive && !s.trackLanes && s.editingRegion && s.groundPoints.length === 4 && values.includes(0) && largest !== undefined && largest >= 100;
+    if (auto && (!matScale || interrupting())) {
+      s.show(() => (s.status = matScale ? `读到0和${largest!.toFixed(0)}厘米；可点“扫描刻度”采用，或核对草稿后确认区域` : NO_MAT_LABELS));
+      return;
+    }
+    if (matScale) {
       const take = await s.dialogs.matScale(largest);
       if (stale()) return;
       if (take) {

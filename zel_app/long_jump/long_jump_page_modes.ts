@@ -165,11 +165,11 @@ export async function applyRule(s: LongJumpPageState, rule: JsonMap): Promise<vo
       s.status = "规则已载入";
     });
     const n = ar || reuse === "adjust" ? 0 : direct ? 3 : 2;
-    for (const sample of samples.slice(0, n)) s.correction.add(numberOf(sample.measured), numberOf(sample.actual));
+    s.correction.restore(samples.slice(0, n).map((sample) => ({ measured: numberOf(sample.measured), actual: numberOf(sample.actual) })));
     s.show(() => {
       s.status = ar
         ? "已载入AR规则，请重新扫描并确认地面，再完成预测试"
-        : direct
+        : direct && s.correction.valid
           ? "规则已载入：请核对虚拟刻度与实物一致，可直接开始；不一致请重新设置区域"
           : "规则已载入：可调整区域，或做一个不同距离的预测试复核";
     });

@@ -54,7 +54,10 @@ export async function scanRegion(s: LongJumpPageState, frame: FrameMessage, map:
         s.status = s.trackLanes
           ? `候选框不代表道数：请把1—2放在0线，3—4放在${s.length.toFixed(0)}厘米实测刻度线`
           : "已画出区域草稿，正在读取垫子刻度；1—2对准零刻度，不能把垫子边缘当零刻度";
-        if (!s.arActive) s.labelScanRequested = true;
+        if (!s.arActive) {
+          s.labelScanRequested = true;
+          s.labelScanAuto = true;
+        }
       });
       void s.warn("mat-found", "已画出区域草稿，请核对零刻度起跳边，正在扫描垫子数字");
       return;

@@ -49,6 +49,7 @@ export async function mark(s: LongJumpPageState, point: Point): Promise<void> {
   if (s.verifying || s.pretest) return verifyPoint(s, point);
   const needed = s.arActive && s.arLineMode ? 2 : 4;
   if (!s.editingRegion || s.groundPoints.length >= needed) return;
+  s.regionEdits++;
   s.show(() => {
     s.groundPoints = [...s.groundPoints, point];
     s.scanning = false;
@@ -81,6 +82,7 @@ export function dragPoint(s: LongJumpPageState, at: Point, size: { width: number
     return;
   }
   if (index === null || s.busy || !s.editingRegion) return;
+  s.regionEdits++;
   s.trackReference = null;
   s.trackReferenceCm = null;
   s.trackLines = [];

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeHost } from "../../testing/fake_host.ts";
 import type { FakePose } from "../../testing/fake_pose.ts";
+import type { FakeCamera } from "../../testing/fake_camera.ts";
+import { cameraPlatform } from "../../platform/camera.ts";
 import { CORNERS, openedJumpState, useJumpStateFixture } from "../../testing/long_jump_fixture.ts";
 import type { Pose } from "../../platform/pose.ts";
 import { FormatError } from "../../platform/errors.ts";
@@ -9,6 +11,7 @@ import { confirm, start } from "./long_jump_page_attempts.ts";
 import { BAD_SIZE, beginDrag, beginVerify, confirmRegion, dragPoint, DRAFT, manualRegion, mark, OUTSIDE } from "./long_jump_page_setup.ts";
 import { CROWD, LongJumpPageState, MOVED, TAKEOFF, AWAY, SCENE_CHANGED } from "./long_jump_page_state.ts";
 import { JumpCalibration, TrackCalibration } from "./model.ts";
+import { CHECK_BEYOND } from "./correction.ts";
 
 const fixture = useJumpStateFixture();
 let host: FakeHost;
@@ -54,7 +57,7 @@ async function ready(groups: JumpGroup[], attempts = 3): Promise<LongJumpPageSta
   for (const [m, a] of [
     [100, 100],
     [200, 200],
-    [150, 150],
+    [250, 250],
   ]) {
     s.correction.add(m!, a!);
   }
@@ -82,7 +85,7 @@ describe("setup steps", () => {
     if ("region" in setup) s.calibration = new JumpCalibration(CORNERS, 100, 300);
     if ("track" in setup) s.calibration = new TrackCalibration(CORNERS, { x: 0.5, y: 0.55 }, 300, 150);
     const samples = "samples" in setup ? setup.samples! : 0;
-    [100, 200, 150].slice(0, samples).forEach((cm) => s.correction.add(cm, cm));
+    [100, 200, 250].slice(0, samples).forEach((cm) => s.correction.add(cm, cm));
     expect([s.setupStep, s.geometryReady]).toEqual([step, geometry]);
   });
 });
@@ -153,7 +156,7 @@ describe("attempts", () => {
     s.correction.reset();
     await start(s);
     expect(s.status).toBe("请先完成第3步预测试：两点校正、第三点独立复核，再开始正式测试");
-    [100, 200, 150].forEach((cm) => s.correction.add(cm, cm));
+    [100, 200, 250].forEach((cm) => s.correction.add(cm, cm));
     s.pendingCm = 190;
     await start(s);
     expect([s.running, s.status]).toEqual([false, "请先确认或重试保存当前成绩，也可选择重新试跳"]);
@@ -162,9 +165,7 @@ describe("attempts", () => {
 
 const spot = (x: number, y: number) => ({ x, y, likelihood: 0.99 });
 /** A pupil of the 640×480 picture standing with both toes at `toeY` (image y, 0..1). */
-function pupil(toeY: number): Pose {
-  const h = 480;
-  const w = 640;
+function pupil(toeY: number, w = 640, h = 480): Pose {
   return {
     leftShoulder: spot(0.45 * w, 0.2 * h),
     rightShoulder: spot(0.55 * w, 0.2 * h),
@@ -232,6 +233,25 @@ describe("stops", () => {
   });
 });
 
+describe("frames", () => {
+  it.each([
+    [90, 0],
+    [0, 270],
+    [180, 90],
+  ])("from a lens mounted at %i° are turned by %i° for the detector and the picture's size", async (mounted, turn) => {
+    const camera = cameraPlatform() as FakeCamera;
+    camera.cameras = camera.cameras.map((c) => ({ ...c, sensorOrientation: mounted }));
+    const s = await ready([group("a", ["张三"])]);
+    await start(s);
+    fixture.clock += 1000;
+    const upright = turn % 180 === 0 ? { width: 640, height: 480 } : { width: 480, height: 640 };
+    pose.poses = [pupil(0.85, upright.width, upright.height)];
+    await s.frame(image());
+    expect(pose.created.at(-1)!.detector.seen.at(-1)!.rotation).toBe(turn);
+    expect(s.imageSize).toEqual(upright);
+  });
+});
+
 describe("ground setup", () => {
   const SIZE = { width: 1000, height: 500 };
 
@@ -271,13 +291,15 @@ describe("ground setup", () => {
     expect([s.setupStep, s.editingRegion]).toEqual([3, false]);
 
     const at = (cm: number) => s.calibration!.unproject({ x: 50, y: cm });
-    answer(s, [], ["", "600.5", "100", "140", "200", "150"]);
+    answer(s, [], ["", "600.5", "100", "140", "200", "150", "250"]);
     const taps: [number, string][] = [
       [100, "请输入卷尺实测距离"],
       [100, "实测距离须为0—600厘米"],
       [100, "原始误差 0.0 cm；校正 1/3，继续选择不同距离复核"],
       [140, "第二个参照距离与第一个至少相差50厘米"],
       [200, "原始误差 0.0 cm；校正 2/3，继续选择不同距离复核"],
+      // A check between the scale points would not show an error that grows with the distance.
+      [150, CHECK_BEYOND],
     ];
     for (const [cm, status] of taps) {
       beginVerify(s);
@@ -285,9 +307,9 @@ describe("ground setup", () => {
       expect(s.status).toBe(status);
     }
     beginVerify(s);
-    await mark(s, at(150));
+    await mark(s, at(250));
     expect(s.status).toMatch(/^复核通过，误差 0\.0 cm，可开始测试$/);
-    expect([s.setupStep, s.geometryReady, s.comparisons.length]).toEqual([4, true, 4]);
+    expect([s.setupStep, s.geometryReady, s.comparisons.length]).toEqual([4, true, 5]);
   });
 
   it("refuses a tap outside the region and a fifth corner", async () => {

@@ -19,9 +19,9 @@ import { previewGuides } from "./long_jump_page_attempts.ts";
 import { JumpJournal } from "./journal.ts";
 import { JumpCalibration, JumpMotion, TrackCalibration, type Point } from "./model.ts";
 import { JumpSceneWatch, JumpVisibility } from "./safety.ts";
-import { readLabels } from "./long_jump_page_labels.ts";
-import { scanRegion } from "./long_jump_page_scan.ts";
-import { rotateImagePoint, type FrameMessage } from "./region.ts";
+import { cameraFrame, inAir } from "./long_jump_page_frame.ts";
+
+export { CROWD, LEFT_AREA, SCENE_CHANGED } from "./long_jump_page_frame.ts";
 import { startScanWorker } from "./scan_jobs.ts";
 import type { JumpScoreMark } from "./score_guides.ts";
 
@@ -36,7 +36,7 @@ export interface ArGround {
 export interface LongJumpPageProps {
   /** The groups to test, in order; each is read when the test reaches it. */
   groups: (() => Promise<JumpGroup>)[];
-  /** None from the roster; only keys the journal. */
+  /** Keys the journal and the rules by the account; none keeps them under the null key. */
   api: ZelApi | null;
 }
 
@@ -77,8 +77,6 @@ export interface ModeSettings {
 }
 
 export const MOVED = "手机位置或方向发生变化，已暂停，请重新标定后测试";
-export const SCENE_CHANGED = "背景明显变化或镜头被遮挡，请检查机位并重新标定";
-export const CROWD = "检测到多人进入画面，请只保留当前测试学生";
 export const AWAY = "已暂停；返回后请重新标定";
 export const TAKEOFF = "脚尖疑似触线，请站到白线后面，不要踩白线";
 
@@ -90,7 +88,6 @@ const VISIBLE: readonly (keyof Pose)[] = [
   ...["leftShoulder", "rightShoulder", "leftWrist", "rightWrist", "leftFootIndex", "rightFootIndex"],
 ] as (keyof Pose)[];
 
-const inAir = (motion: JumpMotion) => motion.phase === "flight" || motion.phase === "landing" || motion.phase === "review";
 
 export class LongJumpPageState extends ViewState<LongJumpPageProps> implements AppLifecycleObserver {
   camera: CameraController | null = null;
@@ -112,6 +109,8 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   trackLines: Point[][] = [];
   pendingReferenceCm: number | null = null;
   labelScanRequested = false;
+  /** The label scan was asked for by the region scan, not by the teacher. */
+  labelScanAuto = false;
   readingLabels = false;
   lanesCrossed = 2;
   poseDetector: PoseDetector | null = null;
@@ -149,8 +148,40 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   pretestCm: number | null = null;
   pretestAtMs = 0;
   comparisons: { raw: number; actual: number }[] = [];
-  /** The size and tape dialogs, shown by the view. */
-  dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null, profiles: async () => null, matScale: async () => false, labelList: async () => null, labelDistance: async () => null };
+  /** The screen's dialogs open now: one at a time, and the scan's own wait for none. */
+  openDialogs = 0;
+  /** Corners tapped or dragged by the teacher since the screen opened. */
+  regionEdits = 0;
+  readonly #closedWaiters: (() => void)[] = [];
+  #dialogs: LongJumpDialogs = { size: async () => null, tape: async () => null, guide: async () => null, direction: async () => null, bind: async () => null, mode: async () => null, profiles: async () => null, matScale: async () => false, labelList: async () => null, labelDistance: async () => null };
+
+  /** The size and tape dialogs, shown by the view; each counted while open. */
+  get dialogs(): LongJumpDialogs {
+    return this.#dialogs;
+  }
+
+  set dialogs(dialogs: LongJumpDialogs) {
+    const counted = Object.fromEntries(
+      Object.entries(dialogs).map(([name, open]) => [name, (...args: unknown[]) => this.counted(() => (open as (...a: unknown[]) => Promise<unknown>)(...args))]),
+    );
+    this.#dialogs = counted as unknown as LongJumpDialogs;
+  }
+
+  /** Runs `open` as one of the screen's dialogs. */
+  async counted<T>(open: () => Promise<T>): Promise<T> {
+    this.openDialogs++;
+    try {
+      return await open();
+    } finally {
+      this.openDialogs--;
+      if (this.openDialogs === 0) this.#closedWaiters.splice(0).forEach((resolve) => resolve());
+    }
+  }
+
+  /** Resolves once none of the screen's dialogs is open. */
+  noDialog(): Promise<void> {
+    return this.openDialogs === 0 ? Promise.resolve() : new Promise((resolve) => this.#closedWaiters.push(resolve));
+  }
   sequence: JumpSequence | null = null;
   groupIndex = 0;
   attemptsPerAthlete = 3;
@@ -166,6 +197,8 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   status = "正在打开相机";
   deviceModel = "未知机型";
   pendingCm: number | null = null;
+  /** The last reading's heels lay outside the measuring window. */
+  heelsOutside = false;
   markers: Point[] = [];
   imageSize = { width: 640, height: 480 };
   setupOpened = false;
@@ -430,93 +463,9 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
     return this.#scanWorker;
   }
 
-  async frame(image: CameraImage): Promise<void> {
-    const plane = image.planes[0];
-    if (this.labelScanRequested && !this.readingLabels && !this.arActive) void readLabels(this, image);
-    if (this.scanning && !this.arActive && plane !== undefined) {
-      const luma: FrameMessage = { bytes: plane.bytes, width: image.width, height: image.height, stride: plane.bytesPerRow, pixel: 1, rotation: 0 };
-      void scanRegion(this, luma, (p) => rotateImagePoint(p, 0), () => this.scanWorker());
-    }
-    if (!this.arActive && this.calibration !== null && plane !== undefined && this.now - this.lastSceneCheckMs > 300) {
-      this.lastSceneCheckMs = this.now;
-      if (this.sceneWatch.update(plane.bytes, image.width, image.height, plane.bytesPerRow, 1)) {
-        this.stopUnsafe(SCENE_CHANGED, { moved: true });
-        return;
-      }
-    }
-    const detector = this.poseDetector;
-    if (this.disposed || this.frameBusy || !(this.running || this.pretest) || this.busy || this.calibration === null) return;
-    if ((this.pendingCm !== null && !this.autoReview) || this.now < this.resumeAtMs || detector === null) return;
-    if (image.planes.length !== 1) {
-      this.show(() => {
-        this.running = false;
-        this.status = "相机格式不兼容，暂停测距";
-      });
-      return;
-    }
-    if (!detector.formats.includes(image.format)) return;
-    this.frameBusy = true;
-    try {
-      const poses = await detector.process(image, 0);
-      if (this.disposed || !(this.running || this.pretest) || this.busy) return;
-      const size = { width: image.width, height: image.height };
-      if (this.pretest) {
-        await this.previewPose(poses.length === 1 ? poses[0]! : null, size);
-        return;
-      }
-      if (poses.length > 1) {
-        this.stopUnsafe(CROWD);
-        return;
-      }
-      const pose = poses[0] ?? null;
-      if (!this.visiblePose(pose, size) || pose === null) return;
-      await this.measure(pose, size);
-    } catch {
-      this.show(() => {
-        this.running = false;
-        this.status = "识别中断，请暂停后重新开始";
-      });
-      void this.warn("recognition", "识别中断，已暂停，请重新开始测试");
-    } finally {
-      this.frameBusy = false;
-      if (this.disposed) void detector.close().catch(() => undefined);
-    }
-  }
-
-  async measure(pose: Pose, size: { width: number; height: number }): Promise<void> {
-    const calibration = this.calibration!;
-    const at = (l: PoseLandmark): Point => ({ x: l.x / size.width, y: l.y / size.height });
-    const heels = [at(pose.leftHeel!), at(pose.rightHeel!)];
-    const tips = [pose.leftFootIndex!, pose.rightFootIndex!].map((l) => {
-      try {
-        return calibration.project(at(l)).y;
-      } catch {
-        return Number.NaN;
-      }
-    });
-    const hipY = (pose.leftHip!.y + pose.rightHip!.y) / 2 / size.height;
-    if (!this.checkTakeoffLine(tips, hipY)) return;
-    const cm = calibration.distance(heels);
-    const flying = inAir(this.motion);
-    if (cm !== null && !flying && (cm < -35 || cm > 10)) void this.warn("line", "请当前学生回到起跳线后准备");
-    if (cm === null && flying) {
-      this.stopUnsafe("学生离开标定区域，本次不记分，请回到起跳线");
-      return;
-    }
-    if (this.pendingCm !== null) {
-      await this.reviewLanding();
-      return;
-    }
-    const heelY = Math.max(heels[0]!.y, heels[1]!.y);
-    const landed = this.motion.update(cm !== null && cm >= -35 && cm <= 10, cm, true, this.now, hipY, heelY);
-    this.show(() => {
-      this.imageSize = size;
-      this.markers = heels;
-      this.pendingCm = landed === null ? null : landed * this.factor;
-      if (this.pendingCm !== null) this.panelVisible = true;
-      if (landed === null) this.status = this.motion.phase === "landing" ? "正在识别稳定落点" : "请在起跳线后准备，保持全身入镜";
-      else this.status = this.autoReview ? "落点复核中，请站稳" : "候选落点，请核对最近落地点后确认";
-    });
+  /** The camera's frame handler (long_jump_page_frame.ts). */
+  frame(image: CameraImage): Promise<void> {
+    return cameraFrame(this, image);
   }
 
   visiblePose(pose: Pose | null, size: { width: number; height: number }): boolean {

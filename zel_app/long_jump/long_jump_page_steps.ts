@@ -273,6 +273,9 @@ export async function bindTrackMarkers(s: LongJumpPageState, points: readonly Po
     s.groundPoints = [first[0]!, first[1]!, far[1]!, far[0]!];
   });
   const proposed = lines.map((_, i) => (i * s.laneSpacingCm).toFixed(0));
+  // Found under the guide or another dialog: offered once the teacher is done with it.
+  await s.noDialog();
+  if (!open(s) || s.generation !== generation) return;
   const typed = await s.dialogs.bind(proposed, (values) => checkBinding(lines, values));
   if (!open(s) || s.generation !== generation) return;
   if (typed === null) {
@@ -300,6 +303,7 @@ export function requestLabelScan(s: LongJumpPageState): void {
   if (s.busy || s.running || s.readingLabels) return;
   s.show(() => {
     s.labelScanRequested = true;
+    s.labelScanAuto = false;
     s.status = "正在读取地面数字；请固定手机，将刻度数字放入画面";
   });
 }

@@ -16,7 +16,7 @@ async function savedRule(reuse: string, change: JsonMap = {}): Promise<JsonMap> 
   s.modeChosen = true;
   s.groundPoints = CORNERS.map((p) => ({ ...p }));
   s.calibration = new JumpCalibration(CORNERS, 100, 300);
-  [100, 200, 150].forEach((cm) => s.correction.add(cm, cm));
+  [100, 200, 250].forEach((cm) => s.correction.add(cm, cm));
   return { ...sceneRecord(s), name: "南操场固定机位", saved_at: "2026-12-28T09:00:00", _reuse: reuse, ...change };
 }
 
@@ -26,6 +26,8 @@ describe("loading a rule", () => {
     ["review", {}, { calibrated: true, editing: false, samples: 2, valid: false, step: 3 }],
     ["adjust", {}, { calibrated: false, editing: true, samples: 0, valid: false, step: 2 }],
     ["direct", { track_mode: true, reference: null }, { calibrated: false, editing: true, samples: 2, valid: false, step: 2 }],
+    // Saved when a check between the scale points was enough: it loads, and asks for a check beyond them.
+    ["direct", { samples: [100, 200, 150].map((cm) => ({ measured: cm, actual: cm })) }, { calibrated: true, editing: false, samples: 3, valid: false, step: 3 }],
   ])("%s %j", async (reuse, change, want) => {
     const rule = await savedRule(reuse, change);
     const s = await openedJumpState();

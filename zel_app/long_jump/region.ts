@@ -183,8 +183,109 @@ export function detectJumpRegion(frame: FrameMessage): Point[] | null {
       return hits >= 32;
     });
     if (!supported) continue;
-    best = hull.map((p) => ({ x: (p.x * f) / width, y: (p.y * f) / height }));
+    best = hull;
     bestArea = area;
   }
-  return best;
+  if (best === null) return null;
+  // The outline of the dilated edges lies a pixel or two of the reduced picture outside the area:
+  // at the far end of a mat seen from a phone on a stand that is several centimetres.
+  const outline = best.map((p) => ({ x: p.x * f + 0.5, y: p.y * f + 0.5 }));
+  const corners = onEdges(frame, outline, 2.5 * f + 2) ?? outline;
+  return corners.map((p) => ({ x: p.x / width, y: p.y / height }));
+}
+
+type EdgeLine = { point: Point; direction: Point };
+
+/** Luminance at a point of the full picture (pixel centres at half pixels), interpolated. */
+function lumaNear(frame: FrameMessage, x: number, y: number): number | null {
+  const { bytes, width, height, stride, pixel } = frame;
+  const gx = x - 0.5;
+  const gy = y - 0.5;
+  const j = Math.floor(gx);
+  const i = Math.floor(gy);
+  if (j < 0 || i < 0 || j + 1 >= width || i + 1 >= height) return null;
+  const fx = gx - j;
+  const fy = gy - i;
+  const at = (r: number, c: number) => lumaAt(bytes, stride * r + pixel * c, pixel);
+  return (at(i, j) * (1 - fx) + at(i, j + 1) * fx) * (1 - fy) + (at(i + 1, j) * (1 - fx) + at(i + 1, j + 1) * fx) * fy;
+}
+
+/** The line through `points` nearest to all of them (total least squares). */
+function fitLine(points: readonly Point[]): EdgeLine {
+  const cx = points.reduce((a, p) => a + p.x, 0) / points.length;
+  const cy = points.reduce((a, p) => a + p.y, 0) / points.length;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const p of points) {
+    sxx += (p.x - cx) ** 2;
+    sxy += (p.x - cx) * (p.y - cy);
+    syy += (p.y - cy) ** 2;
+  }
+  const angle = Math.atan2(2 * sxy, sxx - syy) / 2;
+  return { point: { x: cx, y: cy }, direction: { x: Math.cos(angle), y: Math.sin(angle) } };
+}
+
+const offLine = (line: EdgeLine, p: Point) => Math.abs((p.x - line.point.x) * line.direction.y - (p.y - line.point.y) * line.direction.x);
+
+/** The side from `p` to `q` fitted onto the strongest step across it within `reach` pixels; none without a clear one. */
+function sideLine(frame: FrameMessage, p: Point, q: Point, reach: number): EdgeLine | null {
+  const length = Math.hypot(q.x - p.x, q.y - p.y);
+  const n = { x: -(q.y - p.y) / length, y: (q.x - p.x) / length };
+  const found: Point[] = [];
+  for (let s = 0; s < 48; s++) {
+    const t = 0.12 + (0.76 * s) / 47;
+    const base = { x: p.x + (q.x - p.x) * t, y: p.y + (q.y - p.y) * t };
+    const profile: number[] = [];
+    for (let d = -reach; d <= reach; d += 0.5) {
+      const v = lumaNear(frame, base.x + d * n.x, base.y + d * n.y);
+      if (v === null) break;
+      profile.push(v);
+    }
+    if (profile.length < 4 * reach) continue;
+    const g = (m: number) => Math.abs(profile[m + 1]! - profile[m - 1]!);
+    let peak = 1;
+    for (let m = 2; m + 1 < profile.length; m++) if (g(m) > g(peak)) peak = m;
+    if (g(peak) < 20 || peak < 2 || peak + 2 >= profile.length) continue;
+    const [a, b, c] = [g(peak - 1), g(peak), g(peak + 1)];
+    const shift = a - 2 * b + c === 0 ? 0 : (0.5 * (a - c)) / (a - 2 * b + c);
+    const d = -reach + 0.5 * (peak + shift);
+    found.push({ x: base.x + d * n.x, y: base.y + d * n.y });
+  }
+  if (found.length < 16) return null;
+  const rough = fitLine(found);
+  const kept = found.filter((pt) => offLine(rough, pt) <= 1.5);
+  return kept.length < 12 ? null : fitLine(kept);
+}
+
+/**
+ * Each side of `outline` (full-picture pixels) moved onto the strongest brightness step across it
+ * within `reach` pixels, sampled along its middle, fitted as a line without the samples a person
+ * or a mark crossing the side throws off; the corners are where neighbouring sides meet. None when
+ * a side shows no clear step.
+ */
+function onEdges(frame: FrameMessage, outline: readonly Point[], reach: number): Point[] | null {
+  const lines: EdgeLine[] = [];
+  for (let k = 0; k < 4; k++) {
+    const p = outline[k]!;
+    const q = outline[(k + 1) % 4]!;
+    const first = sideLine(frame, p, q, reach);
+    if (first === null) return null;
+    // Again close to the first fit, so that another step near the side (a floor's edge) is left out.
+    const along = (v: Point) => (v.x - first.point.x) * first.direction.x + (v.y - first.point.y) * first.direction.y;
+    const on = (v: Point) => ({ x: first.point.x + first.direction.x * along(v), y: first.point.y + first.direction.y * along(v) });
+    const line = sideLine(frame, on(p), on(q), 3) ?? first;
+    lines.push(line);
+  }
+  const corners: Point[] = [];
+  for (let k = 0; k < 4; k++) {
+    const a = lines[(k + 3) % 4]!;
+    const b = lines[k]!;
+    const det = a.direction.x * b.direction.y - a.direction.y * b.direction.x;
+    if (Math.abs(det) < 1e-6) return null;
+    const t = ((b.point.x - a.point.x) * b.direction.y - (b.point.y - a.point.y) * b.direction.x) / det;
+    corners.push({ x: a.point.x + a.direction.x * t, y: a.point.y + a.direction.y * t });
+  }
+  // A refined corner far from its outline corner means a side locked onto something else.
+  return corners.every((c, k) => Math.hypot(c.x - outline[k]!.x, c.y - outline[k]!.y) <= 3 * reach) ? corners : null;
 }

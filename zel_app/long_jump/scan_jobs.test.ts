@@ -150,6 +150,9 @@ describe("region helpers", () => {
 describe("parseScaleLabel", () => {
   it.each([
     [" 2.5 M ", 250],
+    ["2.5\u00a0m", 250],
+    ["1\u200b20\u3000cm", 120],
+    ["\t300\u2009厘米\n", 300],
     ["120厘米", 120],
     ["120", 120],
     ["6.5m", null],
