@@ -52,6 +52,8 @@ export interface PoseDetector {
 export interface PosePlatform {
   /** Fails when the detector cannot be loaded. */
   createDetector(options: PoseDetectorOptions): Promise<PoseDetector>;
+  /** Starts loading `model` so that a detector created soon after is ready at once; failures wait for `createDetector`. */
+  preload?(model: PoseModel): void;
 }
 
 /** A pose failure whose message is meant for the teacher. */
