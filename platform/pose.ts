@@ -32,7 +32,7 @@ export interface PoseLandmark {
 /** One person: the landmarks the detector returned. */
 export type Pose = Partial<Record<PoseLandmarkType, PoseLandmark>>;
 
-/** "fast" for counting, "accurate" for the long jump's distances. */
+/** "fast" (the lite network) for counting and the long jump; "accurate" (the full network) where a screen needs its precision. */
 export type PoseModel = "fast" | "accurate";
 
 export interface PoseDetectorOptions {

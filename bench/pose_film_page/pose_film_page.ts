@@ -12,6 +12,7 @@ import { filmVideo, nextFrame, openFilm, readNv21, stampIndex } from "../film_fr
 export interface FilmPerson {
   hip: { x: number; y: number } | null;
   shoulder: { x: number; y: number } | null;
+  pose: Pose;
 }
 
 export interface FilmFrame {
@@ -70,7 +71,7 @@ async function run(options: { width: number; height: number; model: PoseModel; l
       frames.push({
         index,
         stamp,
-        people: poses.map((p) => ({ hip: centre(p, "leftHip", "rightHip"), shoulder: centre(p, "leftShoulder", "rightShoulder") })),
+        people: poses.map((p) => ({ hip: centre(p, "leftHip", "rightHip"), shoulder: centre(p, "leftShoulder", "rightShoulder"), pose: p })),
         readMs: t3 - t2,
         modelMs: t4 - t3,
         detector: detector instanceof CpuPoseDetector ? detector.lastWork.detector : true,

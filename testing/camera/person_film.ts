@@ -77,17 +77,19 @@ export async function personFilm(options: PersonFilmOptions): Promise<Scene> {
   };
 }
 
-/** One person standing at (x, y) who jumps `jumps` times, `amplitude` px high, after `stillFrames`. */
-export function bouncing(options: { x: number; y: number; scale: number; stillFrames: number; jumps: number; periodFrames: number; amplitude: number }): (index: number) => Placement[] {
-  const { x, y, scale, stillFrames, jumps, periodFrames, amplitude } = options;
+/**
+ * One person standing at (x, y) who jumps `jumps` times, `amplitude` px high, after `stillFrames`:
+ * each period `flight` of it in the air, the rest on the ground; then stands 3 s and leaves.
+ */
+export function bouncing(options: { x: number; y: number; scale: number; stillFrames: number; jumps: number; periodFrames: number; flight: number; amplitude: number }): (index: number) => Placement[] {
+  const { x, y, scale, stillFrames, jumps, periodFrames, flight, amplitude } = options;
   return (index) => {
     const t = index - stillFrames;
     if (t < 0) return [{ x, y, scale }];
     if (t >= jumps * periodFrames + 3 * 30) return [];
     if (t >= jumps * periodFrames) return [{ x, y, scale }];
-    // A flight arc each period: off the ground, up, down, a short stand between.
     const phase = (t % periodFrames) / periodFrames;
-    const lift = phase < 0.7 ? Math.sin((phase / 0.7) * Math.PI) : 0;
+    const lift = phase < flight ? Math.sin((phase / flight) * Math.PI) : 0;
     return [{ x, y: y - amplitude * lift, scale }];
   };
 }

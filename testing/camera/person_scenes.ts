@@ -38,7 +38,10 @@ export function walkTruth(index: number): { hip: { x: number; y: number }; shoul
   return walkPeople(index).map((p) => ({ hip: placedPoint(p, CUTOUT.hipCentre), shoulder: placedPoint(p, CUTOUT.shoulderCentre) }));
 }
 
-/** The rope-skipping film: still for `stillSeconds`, `jumps` skips of 0.5 s, 3 s standing, then nobody. */
+/** Frames of one skip: 0.6 s, 0.36 s of it in the air. */
+export const SKIP_FRAMES = 18;
+
+/** The rope-skipping film: still for `stillSeconds`, `jumps` skips, 3 s standing, then nobody. */
 export function skipPeople(stillSeconds: number, jumps: number): (index: number) => Placement[] {
-  return bouncing({ x: 160, y: STAND_Y, scale: SCALE, stillFrames: stillSeconds * 30, jumps, periodFrames: 15, amplitude: 0.3 * BODY_PX });
+  return bouncing({ x: 160, y: STAND_Y, scale: SCALE, stillFrames: stillSeconds * 30, jumps, periodFrames: SKIP_FRAMES, flight: 0.6, amplitude: 0.3 * BODY_PX });
 }
