@@ -20,7 +20,7 @@ let run: FilmRun;
 beforeAll(async () => {
   writeMjpeg(await personFilm({ frames: WALK.frames + 60, people: walkPeople }), film);
   bench = await openPageBench("zel-pose-film-", "pose_film_page", "zelPoseFilm", { launch: { videoFile: film } });
-  run = await bench.page.evaluate((until) => window.zelPoseFilm.run({ width: 640, height: 480, model: "fast", legacy: false, untilIndex: until, preload: true }), WALK.frames);
+  run = await bench.page.evaluate((until) => window.zelPoseFilm.run({ width: 640, height: 480, model: "fast", legacy: false, untilIndex: until }), WALK.frames);
 }, 240000);
 afterAll(() => bench?.close());
 

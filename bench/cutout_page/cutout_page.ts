@@ -21,7 +21,7 @@ async function cutout(rgba: number[], width: number, height: number): Promise<{ 
   const box = letterbox(width, height, DETECTOR_SIZE);
   const input = new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3);
   letterboxInput(image, 0, box, DETECTOR_SIZE, input);
-  const found = new Map((await worker.ask({ run: "detector", input, sizes: [anchors.length * 12, anchors.length] })).map((o) => [o.values.length, o.values]));
+  const found = new Map((await worker.ask({ run: "detector", input, sizes: [anchors.length * 12, anchors.length] })).outputs.map((o) => [o.values.length, o.values]));
   const [best] = decodeDetections(found.get(anchors.length * 12)!, found.get(anchors.length)!, anchors, box);
   if (best === undefined) throw new Error("nobody in the photograph");
   let roi = roiFromDetection(best);
@@ -30,7 +30,7 @@ async function cutout(rgba: number[], width: number, height: number): Promise<{ 
   for (let pass = 0; pass < 3; pass++) {
     const crop = new Float32Array(MASK * 3);
     roiInput(image, 0, roi, LANDMARK_SIZE, crop);
-    outputs = new Map((await worker.ask({ run: "accurate", input: crop, sizes: [LANDMARK_COUNT * 5, 1, MASK] })).map((o) => [o.values.length, o.values]));
+    outputs = new Map((await worker.ask({ run: "accurate", input: crop, sizes: [LANDMARK_COUNT * 5, 1, MASK] })).outputs.map((o) => [o.values.length, o.values]));
     if (pass < 2) roi = roiFromLandmarks(decodeLandmarks(outputs.get(LANDMARK_COUNT * 5)!, roi));
   }
   const mask = outputs.get(MASK)!;

@@ -28,11 +28,12 @@ const LOAD_FAILED = "姿态识别模型加载失败";
 const RUN_FAILED = "姿态识别失败";
 
 type Outputs = { shape: string; values: Float32Array }[];
+type Answer = { outputs: Outputs; inferMs: number };
 
 /** The one worker, answering requests in turn. */
 export class NetworkWorker {
   readonly #worker = new Worker(workerUrl);
-  readonly #waiting = new Map<number, { resolve: (outputs: Outputs) => void; reject: (error: Error) => void }>();
+  readonly #waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
   #next = 0;
 
   constructor() {
@@ -41,7 +42,7 @@ export class NetworkWorker {
       const waiting = this.#waiting.get(reply.id);
       this.#waiting.delete(reply.id);
       if ("error" in reply) waiting?.reject(new Error(reply.error));
-      else waiting?.resolve(reply.outputs);
+      else waiting?.resolve(reply);
     };
     // A worker that cannot start fails every request.
     this.#worker.onerror = () => {
@@ -50,9 +51,9 @@ export class NetworkWorker {
     };
   }
 
-  ask(request: Omit<PoseWorkerRequest, "id">, transfer: Transferable[] = []): Promise<Outputs> {
+  ask(request: Omit<PoseWorkerRequest, "id">, transfer: Transferable[] = []): Promise<Answer> {
     const id = this.#next++;
-    return new Promise<Outputs>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
       this.#worker.postMessage({ ...request, id }, transfer);
     });
@@ -66,6 +67,8 @@ const elements = (shape: string) => shape.split(",").reduce((n, d) => n * Number
 class WorkerNetworks implements PoseNetworks {
   readonly detectorInput = new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3);
   readonly landmarkInput = new Float32Array(LANDMARK_SIZE * LANDMARK_SIZE * 3);
+  /** The networks' own run time since the bench last took it. */
+  inferMs = 0;
 
   constructor(
     private readonly worker: NetworkWorker,
@@ -74,15 +77,16 @@ class WorkerNetworks implements PoseNetworks {
   ) {}
 
   async #run(name: string, input: Float32Array, sizes: number[]): Promise<Map<number, Float32Array>> {
-    let outputs: Outputs;
+    let answer: Answer;
     try {
       // A copy crosses: the input buffer is filled again for the next frame meanwhile.
       const copy = input.slice();
-      outputs = await this.worker.ask({ run: name, input: copy, sizes }, [copy.buffer]);
+      answer = await this.worker.ask({ run: name, input: copy, sizes }, [copy.buffer]);
     } catch {
       throw new PoseException(RUN_FAILED);
     }
-    return new Map(outputs.map((o) => [o.values.length, o.values]));
+    this.inferMs += answer.inferMs;
+    return new Map(answer.outputs.map((o) => [o.values.length, o.values]));
   }
 
   async detect(): Promise<{ boxes: Float32Array; scores: Float32Array }> {
@@ -106,7 +110,7 @@ export function loadNetworks(model: PoseModel): Promise<WorkerNetworks> {
       worker ??= new NetworkWorker();
       const w = worker;
       const [detector] = await Promise.all([w.ask({ load: "detector", url: DETECTOR }), w.ask({ load: model, url: LANDMARKS[model] })]);
-      const scores = detector.find((o) => o.shape.endsWith(",1"));
+      const scores = detector.outputs.find((o) => o.shape.endsWith(",1"));
       if (scores === undefined) throw new Error("detector outputs");
       return new WorkerNetworks(w, model, elements(scores.shape));
     })().catch(() => {
@@ -121,6 +125,7 @@ export function loadNetworks(model: PoseModel): Promise<WorkerNetworks> {
 export class CpuPoseDetector implements PoseDetector {
   readonly formats = ["nv21"] as const;
   readonly #tracker: PoseTracker;
+  readonly #networks: PoseNetworks & { inferMs?: number };
   #closed = false;
   // One frame at a time: the tracker carries each frame into the next.
   #queue: Promise<unknown> = Promise.resolve();
@@ -130,11 +135,14 @@ export class CpuPoseDetector implements PoseDetector {
     private readonly stream: boolean,
   ) {
     this.#tracker = new PoseTracker(networks, stream);
+    this.#networks = networks;
   }
 
-  /** What the last frame ran, for the bench. */
-  get lastWork(): FrameWork {
-    return this.#tracker.lastWork;
+  /** What the last frame ran, for the bench, with the networks' own time since the last call. */
+  takeWork(): FrameWork & { inferMs: number } {
+    const inferMs = this.#networks.inferMs ?? 0;
+    if (this.#networks.inferMs !== undefined) this.#networks.inferMs = 0;
+    return { ...this.#tracker.lastWork, inferMs };
   }
 
   process(image: CameraImage, rotation: number): Promise<Pose[]> {

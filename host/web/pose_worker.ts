@@ -20,7 +20,8 @@ interface TfWeb {
 }
 
 export type PoseWorkerRequest = { id: number; load: string; url: string } | { id: number; run: string; input: Float32Array; sizes: number[] };
-export type PoseWorkerReply = { id: number; outputs: { shape: string; values: Float32Array }[] } | { id: number; error: string };
+/** `inferMs`: the network's own run, for the bench. */
+export type PoseWorkerReply = { id: number; outputs: { shape: string; values: Float32Array }[]; inferMs: number } | { id: number; error: string };
 
 const scope = globalThis as unknown as { tfweb?: TfWeb; exports?: unknown; onmessage: ((event: MessageEvent<PoseWorkerRequest>) => void) | null; postMessage(message: PoseWorkerReply, transfer?: Transferable[]): void };
 // The client's last line also hands `tfweb` to a CommonJS `exports`.
@@ -45,16 +46,18 @@ async function answer(request: PoseWorkerRequest): Promise<PoseWorkerReply> {
     let runner = runners.get(request.load);
     if (runner === undefined) runners.set(request.load, (runner = load(request.load, request.url)));
     const outputs = (await runner).getOutputs().map((t) => ({ shape: t.shape, values: new Float32Array(0) }));
-    return { id: request.id, outputs };
+    return { id: request.id, outputs, inferMs: 0 };
   }
   const runner = await runners.get(request.run);
   if (runner === undefined) throw new Error(`${request.run} not loaded`);
   // The runtime's views lie in its memory, which may move when it grows: taken afresh each run.
   runner.getInputs()[0]!.data().set(request.input);
+  const start = performance.now();
   if (!runner.infer()) throw new Error(`${request.run} failed`);
+  const inferMs = performance.now() - start;
   // Only the outputs asked for (by element count) are copied out.
   const wanted = runner.getOutputs().filter((t) => request.sizes.includes(elements(t)));
-  return { id: request.id, outputs: wanted.map((t) => ({ shape: t.shape, values: t.data().slice() })) };
+  return { id: request.id, outputs: wanted.map((t) => ({ shape: t.shape, values: t.data().slice() })), inferMs };
 }
 
 scope.onmessage = (event) => {
