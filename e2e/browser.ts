@@ -69,7 +69,7 @@ export interface HostProcess {
 }
 
 /** Starts the host as `npm start` does after its build step, on a free port unless given one. */
-export async function startHostProcess(options: { dataDir: string; extraCa?: string; dist?: string; port?: number; pose?: "model" | "legacy" | "dots" }): Promise<HostProcess> {
+export async function startHostProcess(options: { dataDir: string; extraCa?: string; dist?: string; port?: number; pose?: "model" | "dots" }): Promise<HostProcess> {
   const args = ["--import", "tsx", path.join(repoRoot, "host/node/main.ts"), "--port", String(options.port ?? 0), "--data-dir", options.dataDir];
   if (options.pose) args.push("--pose", options.pose);
   if (options.extraCa) args.push("--extra-ca", options.extraCa);

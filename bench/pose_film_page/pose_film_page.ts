@@ -6,7 +6,7 @@
 
 import type { Pose, PoseDetector, PoseModel } from "../../platform/pose.ts";
 import { CpuPoseDetector, createCpuDetector, loadNetworks } from "../../host/web/cpu_pose.ts";
-import { createModelDetector } from "../../host/web/pose_model.ts";
+import { createModelDetector } from "../legacy_pose.ts";
 import { filmVideo, nextFrame, openFilm, painted, readNv21, stampIndex } from "../film_frames.ts";
 
 export interface FilmPerson {

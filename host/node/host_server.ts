@@ -33,7 +33,7 @@ export interface HostOptions {
   /** The folder for automatic backups; "自动备份" in the data folder by default. */
   backupDir?: string;
   /** The page's pose detector: the real model, or the coloured dots of drawn test scenes. */
-  pose?: "model" | "legacy" | "dots";
+  pose?: "model" | "dots";
 }
 
 export interface RunningHost {

@@ -30,10 +30,10 @@ async function main(): Promise<void> {
       allowPositionals: false,
     }));
   } catch (error) {
-    fail(`参数有误：${(error as Error).message}\n用法：main.ts [--port 端口] [--data-dir 文件夹] [--dist 文件夹] [--extra-ca 证书.pem] [--backup-dir 自动备份文件夹] [--pose model|legacy|dots]`);
+    fail(`参数有误：${(error as Error).message}\n用法：main.ts [--port 端口] [--data-dir 文件夹] [--dist 文件夹] [--extra-ca 证书.pem] [--backup-dir 自动备份文件夹] [--pose model|dots]`);
   }
   const pose = values.pose ?? "model";
-  if (pose !== "model" && pose !== "legacy" && pose !== "dots") fail(`姿态识别无效：${pose}（model、legacy 或 dots）`);
+  if (pose !== "model" && pose !== "dots") fail(`姿态识别无效：${pose}（model 或 dots）`);
 
   const portText = values.port ?? String(DEFAULT_PORT);
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`端口无效：${portText}`);

@@ -1,15 +1,14 @@
 // The page's pose detector, chosen by the host at launch: the real model on the CPU (served by
-// the host from the project's own files, loaded on first use), the legacy WebGL solution of the
-// same networks (for the bench beside it) or, for tests on drawn scenes, the dots.
+// the host from the project's own files, loaded on first use or ahead of it) or, for tests on
+// drawn scenes, the dots.
 
 import { setPosePlatform, type PosePlatform } from "../../platform/pose.ts";
 
-export type PoseChoice = "model" | "legacy" | "dots";
+export type PoseChoice = "model" | "dots";
 
 /** The host's choice, from the page it served. */
 export function poseChoice(doc: Document = document): PoseChoice {
-  const said = doc.querySelector<HTMLMetaElement>('meta[name="zel-pose"]')?.content;
-  return said === "dots" || said === "legacy" ? said : "model";
+  return doc.querySelector<HTMLMetaElement>('meta[name="zel-pose"]')?.content === "dots" ? "dots" : "model";
 }
 
 const dots: PosePlatform = { createDetector: async () => new (await import("./dot_pose.ts")).DotPoseDetector() };
@@ -19,10 +18,6 @@ const model: PosePlatform = {
   preload: (model) => void import("./cpu_pose.ts").then((m) => m.loadNetworks(model)).catch(() => undefined),
 };
 
-const legacy: PosePlatform = {
-  createDetector: async (options) => (await import("./pose_model.ts")).createModelDetector(options),
-};
-
 export function installPagePose(choice: PoseChoice = poseChoice()): void {
-  setPosePlatform(choice === "dots" ? dots : choice === "legacy" ? legacy : model);
+  setPosePlatform(choice === "dots" ? dots : model);
 }
