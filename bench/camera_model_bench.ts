@@ -15,7 +15,7 @@ import { median } from "./median.ts";
 import { recordVerdict } from "./verdicts.ts";
 import type { FilmFrame, FilmRun } from "./pose_film_page/pose_film_page.ts";
 import { personFilm } from "../testing/camera/person_film.ts";
-import { SCALE, WALK, walkPeople } from "../testing/camera/person_scenes.ts";
+import { BODY_PX, SCALE, WALK, walkPeople, walkTruth } from "../testing/camera/person_scenes.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 
 const BENCH = "cameraModel";
@@ -44,6 +44,19 @@ function summary(run: FilmRun) {
     paint: run.frames.map((f) => f.paintMs),
     fps: ((standing.length - 1) * 1000) / span,
   };
+}
+
+/** The hip and shoulder centres' distance from the marked points on the standing frames, in body heights (the film's scale). */
+function landmarkError(run: FilmRun, scale: number): number[] {
+  const errors: number[] = [];
+  for (const f of run.frames.filter((f) => within(f, WALK.stands) && f.people.length === 1)) {
+    const [truth] = walkTruth(f.index);
+    const [seen] = f.people;
+    if (truth === undefined || seen?.hip == null || seen.shoulder == null) continue;
+    const off = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x * scale, a.y - b.y * scale) / (BODY_PX * scale);
+    errors.push(Math.max(off(seen.hip, truth.hip), off(seen.shoulder, truth.shoulder)));
+  }
+  return errors;
 }
 
 export async function runCameraModelBench(): Promise<void> {
@@ -79,6 +92,13 @@ export async function runCameraModelBench(): Promise<void> {
         absolute("frames analysed a second, person in view", s.fps, "fps", "≥ 15 fps", s.fps >= 15);
         absolute("stamp to result painted, slowest", Math.max(...s.paint), "ms", "≤ 150 ms", Math.max(...s.paint) <= 150);
         absolute("first result after the camera's start, model loaded in the setup", first.firstMs, "ms", "≤ 1500 ms", first.firstMs <= 1500);
+        // The long jump's choice: the full network's points against the lite one's, on the same film.
+        const full = await bench.page.evaluate((o) => window.zelPoseFilm.run(o), { width, height, model: "accurate" as const, legacy: false, untilIndex: WALK.frames, fromStart: true });
+        const liteError = landmarkError(first, scale);
+        const fullError = landmarkError(full, scale);
+        const fullTracked = summary(full).tracked;
+        console.log(`  hip and shoulder centres off the marked points, standing: lite median ${(100 * median(liteError)).toFixed(1)}%, max ${(100 * Math.max(...liteError)).toFixed(1)}% of the body's height; full median ${(100 * median(fullError)).toFixed(1)}%, max ${(100 * Math.max(...fullError)).toFixed(1)}% (full tracked frame ${fmt(median(fullTracked))})`);
+        recordVerdict({ bench: BENCH, figure: `lite network's point error vs the full one's, ${size}`, value: 100 * median(liteError), floor: 100 * median(fullError), unit: "% body", goal: "reported", met: null });
         if (width === 640) {
           const legacy = await bench.page.evaluate((o) => window.zelPoseFilm.run(o), { width, height, model: "fast" as const, legacy: true, untilIndex: WALK.frames, maxFrames: 60 });
           const old = legacy.frames.filter((f) => (within(f, WALK.stands) || within(f, WALK.back)) && f.people.length === 1).map((f) => f.modelMs);

@@ -48,8 +48,11 @@ function centre(pose: Pose, a: "leftHip" | "leftShoulder", b: "rightHip" | "righ
   return { x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 };
 }
 
-/** A camera screen's life on the film: the model loading while the camera opens, then frames up to `untilIndex` (or `maxFrames`). */
-async function run(options: { width: number; height: number; model: PoseModel; legacy: boolean; untilIndex: number; maxFrames?: number }): Promise<FilmRun> {
+/**
+ * A camera screen's life on the film: the model loading while the camera opens, then frames up to
+ * `untilIndex` (or `maxFrames`); `fromStart` waits for the film to start again first.
+ */
+async function run(options: { width: number; height: number; model: PoseModel; legacy: boolean; untilIndex: number; maxFrames?: number; fromStart?: boolean }): Promise<FilmRun> {
   const t0 = performance.now();
   let loadMs = Number.NaN;
   const loading = options.legacy ? Promise.resolve() : loadNetworks(options.model).then(() => void (loadMs = performance.now() - t0));
@@ -62,6 +65,7 @@ async function run(options: { width: number; height: number; model: PoseModel; l
   let copy = new Uint8Array(0);
   let firstMs = Number.NaN;
   let last = -1;
+  let waiting = options.fromStart === true;
   // The next frame is asked for before this one is analysed, as a camera stream hands frames on
   // while the last is being read: one that came meanwhile is taken at once.
   let coming = nextFrame(video);
@@ -74,6 +78,8 @@ async function run(options: { width: number; height: number; model: PoseModel; l
       const read = await readNv21(video, copy, stamp);
       copy = read.copy;
       const index = stampIndex(read.image.planes[0]!.bytes, read.image.width);
+      if (waiting && index >= 15) continue;
+      waiting = false;
       // The fake camera plays its file again from the start after the end; a run of a set number of frames takes them as they come.
       if (options.maxFrames === undefined && (index >= options.untilIndex || index < last)) break;
       last = index;
