@@ -35,6 +35,8 @@ export class NetworkWorker {
   readonly #worker = new Worker(workerUrl);
   readonly #waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
   #next = 0;
+  /** A worker whose script failed answers nothing more: every request fails at once. */
+  failed = false;
 
   constructor() {
     this.#worker.onmessage = (event: MessageEvent<PoseWorkerReply>) => {
@@ -46,6 +48,8 @@ export class NetworkWorker {
     };
     // A worker that cannot start fails every request.
     this.#worker.onerror = () => {
+      this.failed = true;
+      this.#worker.terminate();
       for (const w of this.#waiting.values()) w.reject(new Error("pose worker failed"));
       this.#waiting.clear();
     };
@@ -53,6 +57,7 @@ export class NetworkWorker {
 
   ask(request: Omit<PoseWorkerRequest, "id">, transfer: Transferable[] = []): Promise<Answer> {
     const id = this.#next++;
+    if (this.failed) return Promise.reject(new Error("pose worker failed"));
     return new Promise<Answer>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
       this.#worker.postMessage({ ...request, id }, transfer);
@@ -104,10 +109,13 @@ const loaded = new Map<PoseModel, Promise<WorkerNetworks>>();
 
 /** The networks of `model`, loaded on first use and kept. */
 export function loadNetworks(model: PoseModel): Promise<WorkerNetworks> {
+  // Networks of a worker that failed are gone with it.
+  if (worker?.failed) loaded.clear();
   let found = loaded.get(model);
   if (found === undefined) {
     found = (async () => {
-      worker ??= new NetworkWorker();
+      // A failed worker is started afresh on the next screen's try.
+      if (worker === null || worker.failed) worker = new NetworkWorker();
       const w = worker;
       const [detector] = await Promise.all([w.ask({ load: "detector", url: DETECTOR }), w.ask({ load: model, url: LANDMARKS[model] })]);
       const scores = detector.outputs.find((o) => o.shape.endsWith(",1"));
