@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { pbkdf2Sync, randomBytes } from "node:crypto";
-import { assetFileNames } from "./host/web/asset_names.ts";
+import { assetFileNames, workerFileNames } from "./host/web/asset_names.ts";
 
 const roots = ["zel_app", "platform", "host", "testing", "scripts"];
 
@@ -23,6 +23,7 @@ export default defineConfig({
   root: "host/web",
   publicDir: false,
   build: { outDir: "../../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { output: { assetFileNames } } },
+  worker: { rollupOptions: { output: { entryFileNames: workerFileNames } } },
   test: {
     root: ".",
     globals: true,

@@ -12,7 +12,7 @@ import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, type LaunchOptions } from "../e2e/browser.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
-import { assetFileNames } from "../host/web/asset_names.ts";
+import { assetFileNames, workerFileNames } from "../host/web/asset_names.ts";
 
 export interface PageBench {
   school: SchoolServer;
@@ -62,6 +62,7 @@ export async function buildBenchPage(folder: string, outDir: string, shell: Page
     define: { __ZEL_SERVER_ACCESS__: "null" },
     root,
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000, rollupOptions: { input: join(root, "index.html"), output: { assetFileNames } } },
+    worker: { rollupOptions: { output: { entryFileNames: workerFileNames } } },
   });
 }
 

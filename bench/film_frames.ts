@@ -1,11 +1,11 @@
 // A bench page's view of the fake camera's drawn film: a hidden video on the camera, each new
 // frame's capture stamp, its read-out in the browser's own layout (the floor of the frame path),
 // the film's frame index from the corner code in the luma plane, the moment a change is painted,
-// and the real pose model's time per frame over the film.
+// and the real pose model's time per frame over the film (the page's CPU detector).
 
 import type { CameraImage } from "../platform/camera.ts";
 import { nv21FromPlanar, nv21Size, type PlaneLayout } from "../host/web/nv21.ts";
-import { createModelDetector } from "../host/web/pose_model.ts";
+import { createCpuDetector } from "../host/web/cpu_pose.ts";
 
 interface FrameMetadata {
   captureTime?: number;
@@ -89,7 +89,7 @@ export interface ModelTimes {
 export async function modelTimes(video: FramedVideo, frames: number, width: number, height: number, model: "fast" | "accurate"): Promise<ModelTimes> {
   await openFilm(video, width, height);
   const t0 = performance.now();
-  const detector = await createModelDetector({ model, stream: true });
+  const detector = await createCpuDetector({ model, stream: true });
   const createMs = performance.now() - t0;
   const perFrame: number[] = [];
   const start = performance.now();

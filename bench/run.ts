@@ -21,6 +21,7 @@ import { runFirstScreenBench } from "./first_screen_bench.ts";
 import { runRaceBoardBench } from "./race_board_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
+import { runCameraModelBench } from "./camera_model_bench.ts";
 import { runJumpEngineBench } from "./jump_engine_bench.ts";
 import { runSprintFinishBench } from "./sprint_finish_bench.ts";
 import { runSprintLinkBench } from "./sprint_link_bench.ts";
@@ -62,6 +63,7 @@ const benches: Record<string, () => Promise<void>> = {
   },
   raceEvents: runRaceEventsBench,
   cameraCount: runCameraCountBench,
+  cameraModel: runCameraModelBench,
   jumpEngine: runJumpEngineBench,
   sprintFinish: runSprintFinishBench,
   sprintLink: runSprintLinkBench,

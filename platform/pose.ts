@@ -32,7 +32,7 @@ export interface PoseLandmark {
 /** One person: the landmarks the detector returned. */
 export type Pose = Partial<Record<PoseLandmarkType, PoseLandmark>>;
 
-/** "fast" for counting, "accurate" for the long jump's distances. */
+/** "fast" (the lite network) for counting and the long jump; "accurate" (the full network) where a screen needs its precision. */
 export type PoseModel = "fast" | "accurate";
 
 export interface PoseDetectorOptions {
@@ -52,6 +52,8 @@ export interface PoseDetector {
 export interface PosePlatform {
   /** Fails when the detector cannot be loaded. */
   createDetector(options: PoseDetectorOptions): Promise<PoseDetector>;
+  /** Starts loading `model` so that a detector created soon after is ready at once; failures wait for `createDetector`. */
+  preload?(model: PoseModel): void;
 }
 
 /** A pose failure whose message is meant for the teacher. */

@@ -96,9 +96,9 @@ async function stages(seconds: number, corners: Point[], landingFrame: number): 
   return times;
 }
 
-/** The real model ("accurate", as the long jump screen uses it) at 1280×720. */
+/** The real model ("fast", as the long jump screen uses it) at 1280×720. */
 function model(frames: number): Promise<ModelTimes> {
-  return modelTimes(video, frames, 1280, 720, "accurate");
+  return modelTimes(video, frames, 1280, 720, "fast");
 }
 
 declare global {

@@ -18,6 +18,8 @@ beforeAll(async () => {
   await mkdir(join(dir, "dist", "assets"), { recursive: true });
   await writeFile(join(dir, "dist", "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
   await writeFile(join(dir, "dist", "assets", "app.js"), "console.log(1)");
+  await mkdir(join(dir, "dist", "assets", "tflite"));
+  await writeFile(join(dir, "dist", "assets", "tflite", "pose_worker.js"), "importScripts()");
   await writeFile(join(dir, "secret.txt"), "SECRET");
   host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: join(dir, "dist") });
 });
@@ -86,6 +88,16 @@ describe("static files", () => {
     expect(js.body).toBe("console.log(1)");
     const head = await get("/assets/app.js", {}, "HEAD");
     expect([head.status, head.body, head.headers["content-length"]]).toEqual([200, "", "14"]);
+    expect(js.headers["content-security-policy"]).not.toContain("'unsafe-eval'");
+  });
+
+  it("lets only the pose runtime's folder build code from strings, for its worker", async () => {
+    const worker = await get("/assets/tflite/pose_worker.js");
+    expect(worker.status).toBe(200);
+    expect(worker.headers["content-security-policy"]).toContain("script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'");
+    // The same folder named another way is not the runtime's.
+    const other = await get("/assets/TFLITE/../app.js");
+    expect(other.headers["content-security-policy"] ?? "").not.toContain("'unsafe-eval'");
   });
 
   it.each([

@@ -103,7 +103,18 @@ const CONTENT_TYPES: Record<string, string> = {
   ".pdf": "application/pdf",
 };
 
-function securityHeaders(host: string): Record<string, string> {
+/** The pose runtime's folder: its worker builds the runtime's bindings with `new Function`. */
+const POSE_RUNTIME = "/assets/tflite/";
+
+function securityHeaders(host: string, path = ""): Record<string, string> {
+  if (path.startsWith(POSE_RUNTIME)) {
+    // Only the worker and the runtime's own scripts are here; the page's policy stays as it is.
+    return {
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Content-Security-Policy": "default-src 'self'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'",
+    };
+  }
   return {
     "X-Content-Type-Options": "nosniff",
     "X-Frame-Options": "DENY",
@@ -174,7 +185,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!allowedHosts.has(host)) return plain(res, 421);
     if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, { Allow: "GET, HEAD" });
     const rawPath = (req.url ?? "/").split("?")[0]!.split("#")[0]!;
-    const headers = securityHeaders(host);
+    const headers = securityHeaders(host, rawPath);
 
     if (rawPath === "/" || rawPath === "/index.html") {
       const html = injectToken(await readFile(resolve(distDir, "index.html"), "utf8"), token, options.pose ?? "model");

@@ -1,5 +1,6 @@
-// The page's pose detector, chosen by the host at launch: the real model (served by the host
-// from the project's own files, loaded on first use) or, for tests on drawn scenes, the dots.
+// The page's pose detector, chosen by the host at launch: the real model on the CPU (served by
+// the host from the project's own files, loaded on first use or ahead of it) or, for tests on
+// drawn scenes, the dots.
 
 import { setPosePlatform, type PosePlatform } from "../../platform/pose.ts";
 
@@ -13,7 +14,8 @@ export function poseChoice(doc: Document = document): PoseChoice {
 const dots: PosePlatform = { createDetector: async () => new (await import("./dot_pose.ts")).DotPoseDetector() };
 
 const model: PosePlatform = {
-  createDetector: async (options) => (await import("./pose_model.ts")).createModelDetector(options),
+  createDetector: async (options) => (await import("./cpu_pose.ts")).createCpuDetector(options),
+  preload: (model) => void import("./cpu_pose.ts").then((m) => m.loadNetworks(model)).catch(() => undefined),
 };
 
 export function installPagePose(choice: PoseChoice = poseChoice()): void {

@@ -123,6 +123,8 @@ export class CapturePageState extends ViewState<CapturePageProps> implements App
       return;
     }
     let controller: CameraController | null = null;
+    // The model loads while the camera opens.
+    posePlatform().preload?.("fast");
     try {
       await screenMode().setPreferredOrientations(["landscapeLeft"]);
       const platform = cameraPlatform();

@@ -252,6 +252,8 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
   }
 
   async initialize(): Promise<void> {
+    // The model loads while the camera opens.
+    posePlatform().preload?.("fast");
     try {
       await Promise.all([screenMode().setSystemUiMode("immersiveSticky"), screenMode().setPreferredOrientations(["landscapeLeft"])]);
       // The browser's camera counts as a camera platform; only a device without one is refused.
@@ -275,7 +277,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
         return;
       }
       await camera.lockCaptureOrientation();
-      this.poseDetector ??= await posePlatform().createDetector({ model: "accurate", stream: true });
+      this.poseDetector ??= await posePlatform().createDetector({ model: "fast", stream: true });
       if (this.disposed) return;
       await camera.startImageStream((image) => void this.frame(image));
       if (!this.mounted || this.disposed) return;
@@ -348,7 +350,7 @@ export class LongJumpPageState extends ViewState<LongJumpPageProps> implements A
           this.camera = null;
           await camera?.stopImageStream().catch(() => undefined);
           await camera?.dispose();
-          this.poseDetector ??= await posePlatform().createDetector({ model: "accurate", stream: true });
+          this.poseDetector ??= await posePlatform().createDetector({ model: "fast", stream: true });
           this.show(() => {
             this.arActive = true;
             this.arReady = false;

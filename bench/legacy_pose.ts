@@ -1,24 +1,24 @@
-// The real pose detector in the page: MediaPipe's pose model. Its scripts, WebAssembly and
-// weights are copied from the package into the build and served by the host with the page; the
-// build carries only the models the screens use (lite for counting, full for the long jump), and
-// nothing is fetched from elsewhere. An NV21 frame is drawn to a canvas for the model; landmarks
-// come back in 0..1 of the upright picture and are turned into its pixels.
+// The legacy pose solution, @mediapipe/pose's WebGL graph of the same networks the page runs on
+// the CPU, kept for the bench that times it beside them (a browser without a graphics processor
+// runs its shaders in software). Its scripts, WebAssembly and weights are copied into the bench's
+// build. An NV21 frame is drawn to a canvas for it; landmarks come back in 0..1 of the upright
+// picture and are turned into its pixels.
 
-import type { CameraImage } from "../../platform/camera.ts";
-import { PoseException, type Pose, type PoseDetector, type PoseDetectorOptions, type PoseLandmarkType } from "../../platform/pose.ts";
+import type { CameraImage } from "../platform/camera.ts";
+import { PoseException, type Pose, type PoseDetector, type PoseDetectorOptions, type PoseLandmarkType } from "../platform/pose.ts";
 
 /** The files pose.js asks for by name, as the build placed them. */
 const FILES: Readonly<Record<string, string>> = {
-  "pose.js": new URL("../../node_modules/@mediapipe/pose/pose.js?no-inline", import.meta.url).href,
-  "pose_solution_packed_assets_loader.js": new URL("../../node_modules/@mediapipe/pose/pose_solution_packed_assets_loader.js?no-inline", import.meta.url).href,
-  "pose_solution_packed_assets.data": new URL("../../node_modules/@mediapipe/pose/pose_solution_packed_assets.data?no-inline", import.meta.url).href,
-  "pose_solution_simd_wasm_bin.js": new URL("../../node_modules/@mediapipe/pose/pose_solution_simd_wasm_bin.js?no-inline", import.meta.url).href,
-  "pose_solution_simd_wasm_bin.wasm": new URL("../../node_modules/@mediapipe/pose/pose_solution_simd_wasm_bin.wasm?no-inline", import.meta.url).href,
-  "pose_solution_wasm_bin.js": new URL("../../node_modules/@mediapipe/pose/pose_solution_wasm_bin.js?no-inline", import.meta.url).href,
-  "pose_solution_wasm_bin.wasm": new URL("../../node_modules/@mediapipe/pose/pose_solution_wasm_bin.wasm?no-inline", import.meta.url).href,
-  "pose_web.binarypb": new URL("../../node_modules/@mediapipe/pose/pose_web.binarypb?no-inline", import.meta.url).href,
-  "pose_landmark_lite.tflite": new URL("../../node_modules/@mediapipe/pose/pose_landmark_lite.tflite?no-inline", import.meta.url).href,
-  "pose_landmark_full.tflite": new URL("../../node_modules/@mediapipe/pose/pose_landmark_full.tflite?no-inline", import.meta.url).href,
+  "pose.js": new URL("../node_modules/@mediapipe/pose/pose.js?no-inline", import.meta.url).href,
+  "pose_solution_packed_assets_loader.js": new URL("../node_modules/@mediapipe/pose/pose_solution_packed_assets_loader.js?no-inline", import.meta.url).href,
+  "pose_solution_packed_assets.data": new URL("../node_modules/@mediapipe/pose/pose_solution_packed_assets.data?no-inline", import.meta.url).href,
+  "pose_solution_simd_wasm_bin.js": new URL("../node_modules/@mediapipe/pose/pose_solution_simd_wasm_bin.js?no-inline", import.meta.url).href,
+  "pose_solution_simd_wasm_bin.wasm": new URL("../node_modules/@mediapipe/pose/pose_solution_simd_wasm_bin.wasm?no-inline", import.meta.url).href,
+  "pose_solution_wasm_bin.js": new URL("../node_modules/@mediapipe/pose/pose_solution_wasm_bin.js?no-inline", import.meta.url).href,
+  "pose_solution_wasm_bin.wasm": new URL("../node_modules/@mediapipe/pose/pose_solution_wasm_bin.wasm?no-inline", import.meta.url).href,
+  "pose_web.binarypb": new URL("../node_modules/@mediapipe/pose/pose_web.binarypb?no-inline", import.meta.url).href,
+  "pose_landmark_lite.tflite": new URL("../node_modules/@mediapipe/pose/pose_landmark_lite.tflite?no-inline", import.meta.url).href,
+  "pose_landmark_full.tflite": new URL("../node_modules/@mediapipe/pose/pose_landmark_full.tflite?no-inline", import.meta.url).href,
 };
 
 function located(file: string): string {

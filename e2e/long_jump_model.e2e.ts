@@ -1,0 +1,139 @@
+// The long jump screen with the real pose model on a film of a real person (a photographed
+// footballer pasted over the drawn room, seen through the long jump tests' camera beside a mat
+// that is not drawn: the teacher's corners and tape marks go where that camera puts the mat). The
+// test starts while one person stands in view: the screen measures on, until a second person
+// walks in and it stops with the many-persons warning.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { jumpFilmCamera, jumpFilmScene } from "../testing/camera/jump_film.ts";
+import { personFilm } from "../testing/camera/person_film.ts";
+import { writeMjpeg } from "../testing/camera/video_files.ts";
+import type { SchoolServer } from "../testing/school/school_server.ts";
+import { phoneContext, screenshot, startHostProcess, visible } from "./browser.ts";
+import { loginDataFolder, useBrowserSuite } from "./browser_suite.ts";
+import { JUMP_PHONE, openLongJump, said, status } from "./long_jump_setup_road.ts";
+
+const CROWD = "检测到多人进入画面，请只保留当前测试学生";
+const { width, height } = jumpFilmScene;
+const FRAMES = 24 * 30;
+/** The second person walks in here and stays to the film's end. */
+const SECOND = 18 * 30;
+const filmDir = mkdtempSync(path.join(tmpdir(), "zel-jump-model-"));
+const film = path.join(filmDir, "two.mjpeg");
+beforeAll(async () =>
+  writeMjpeg(
+    await personFilm({
+      width,
+      height,
+      frames: FRAMES,
+      people: (i) => [{ x: 60, y: 300, scale: 1.3 }, ...(i >= SECOND ? [{ x: Math.max(760, 1280 - (i - SECOND) * 20), y: 300, scale: 1.3, mirrored: true }] : [])],
+    }),
+    film,
+  ),
+);
+afterAll(() => rmSync(filmDir, { recursive: true, force: true }));
+
+let school: SchoolServer;
+let browser: Browser;
+let dir: string;
+let caFile: string;
+useBrowserSuite("zel-jump-model-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
+
+/** The film's frame index the preview shows now, from the corner stamp of the video element. */
+function stamp(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const video = document.querySelector("video")!;
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
+    const g = canvas.getContext("2d")!;
+    g.drawImage(video, 0, 0);
+    const row = g.getImageData(0, 5, 100, 1).data;
+    let index = 0;
+    for (let bit = 0; bit < 16; bit++) if (row[(2 + bit * 6 + 3) * 4]! > 128) index |= 1 << bit;
+    return index;
+  });
+}
+
+/** A ground point of the mat (cm) as a point on the screen, through the page's picture box. */
+async function onScreen(page: Page, ground: { x: number; y: number }): Promise<[number, number]> {
+  const box = (await page.getByTestId("jump-box").boundingBox())!;
+  const p = jumpFilmCamera.project({ ...ground, z: 0 });
+  return [box.x + (p.x / width) * box.width, box.y + (p.y / height) * box.height];
+}
+
+/** The mat of 100 × 300 cm set by hand: the four corners dragged, its size typed, three tape marks checked. */
+async function setUpMat(page: Page): Promise<void> {
+  await page.getByRole("dialog").waitFor({ timeout: 30000 });
+  await page.getByRole("button", { name: "新建规则" }).click();
+  await page.getByRole("button", { name: "设置", exact: true }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "展开设置" }).click();
+  await page.getByRole("button", { name: "自定义四点" }).click();
+  await page.getByRole("button", { name: "隐藏操作面板" }).click();
+  const box = (await page.getByTestId("jump-box").boundingBox())!;
+  const draft = [
+    [0.12, 0.6],
+    [0.92, 0.6],
+    [0.7, 0.25],
+    [0.3, 0.25],
+  ];
+  const corners = [
+    [0, 0],
+    [100, 0],
+    [100, 300],
+    [0, 300],
+  ];
+  for (let i = 0; i < 4; i++) {
+    await page.mouse.move(box.x + draft[i]![0]! * box.width, box.y + draft[i]![1]! * box.height);
+    await page.mouse.down();
+    await page.mouse.move(...(await onScreen(page, { x: corners[i]![0]!, y: corners[i]![1]! })), { steps: 6 });
+    await page.mouse.up();
+  }
+  await page.getByRole("button", { name: "显示操作面板" }).click();
+  await page.getByRole("button", { name: "确认区域", exact: true }).click();
+  await page.getByLabel("起跳线宽度（厘米）").fill("100");
+  await page.getByLabel("起点至终点刻度（厘米）").fill("300");
+  await page.getByRole("button", { name: "尺寸正确" }).click();
+  for (const cm of [100, 200, 150]) {
+    await page.getByRole("button", { name: /^(试测校正|复核精度)$/ }).click();
+    await page.mouse.click(...(await onScreen(page, { x: 50, y: cm })));
+    await page.getByRole("dialog").waitFor();
+    await page.getByLabel("从起跳线到此点的实际距离（厘米）").fill(String(cm));
+    await page.getByRole("button", { name: "核对" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  }
+  await expect.poll(() => status(page)).toMatch(/^复核通过，误差 /);
+}
+
+it("measures on while one person stands in view, and stops when a second walks in", async () => {
+  const host = await startHostProcess({ dataDir: await loginDataFolder(dir, "jump-model", school), extraCa: caFile, pose: "model" });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript(JUMP_PHONE);
+  try {
+    await page.goto(host.url);
+    await openLongJump(page);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await setUpMat(page);
+    // Started early in a loop of the film, while one person stands in view.
+    await expect.poll(async () => ((await stamp(page)) + FRAMES - 30) % FRAMES, { timeout: 30000, interval: 50 }).toBeLessThan(SECOND - 9 * 30);
+    await page.getByRole("button", { name: "开始测试", exact: true }).first().click();
+    await expect.poll(() => said(page), { timeout: 10000 }).toContainEqual(expect.stringContaining("请张三进行测试。"));
+    // Until the second person comes, the test runs on.
+    for (let now = await stamp(page); now < SECOND; now = await stamp(page)) {
+      expect(await status(page)).not.toBe(CROWD);
+      expect(await visible(page, "暂停测试")).toBe(true);
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => status(page), { timeout: 20000 }).toBe(CROWD);
+    await expect.poll(() => visible(page, "开始测试")).toBe(true);
+    await screenshot(page, "long-jump-model-crowd");
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+});
