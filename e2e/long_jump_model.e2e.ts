@@ -15,7 +15,7 @@ import { writeMjpeg } from "../testing/camera/video_files.ts";
 import type { SchoolServer } from "../testing/school/school_server.ts";
 import { phoneContext, screenshot, startHostProcess, visible } from "./browser.ts";
 import { loginDataFolder, useBrowserSuite } from "./browser_suite.ts";
-import { JUMP_PHONE, openLongJump, said, status } from "./long_jump_setup_road.ts";
+import { JUMP_PHONE, onScreen, openLongJump, said, stamp, status, tapeCheck } from "./long_jump_setup_road.ts";
 
 const CROWD = "检测到多人进入画面，请只保留当前测试学生";
 const { width, height } = jumpFilmScene;
@@ -43,27 +43,7 @@ let dir: string;
 let caFile: string;
 useBrowserSuite("zel-jump-model-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
 
-/** The film's frame index the preview shows now, from the corner stamp of the video element. */
-function stamp(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const video = document.querySelector("video")!;
-    const canvas = document.createElement("canvas");
-    [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
-    const g = canvas.getContext("2d")!;
-    g.drawImage(video, 0, 0);
-    const row = g.getImageData(0, 5, 100, 1).data;
-    let index = 0;
-    for (let bit = 0; bit < 16; bit++) if (row[(2 + bit * 6 + 3) * 4]! > 128) index |= 1 << bit;
-    return index;
-  });
-}
-
-/** A ground point of the mat (cm) as a point on the screen, through the page's picture box. */
-async function onScreen(page: Page, ground: { x: number; y: number }): Promise<[number, number]> {
-  const box = (await page.getByTestId("jump-box").boundingBox())!;
-  const p = jumpFilmCamera.project({ ...ground, z: 0 });
-  return [box.x + (p.x / width) * box.width, box.y + (p.y / height) * box.height];
-}
+const film3d = { width, height, camera: jumpFilmCamera };
 
 /** The mat of 100 × 300 cm set by hand: the four corners dragged, its size typed, three tape marks checked. */
 async function setUpMat(page: Page): Promise<void> {
@@ -90,7 +70,7 @@ async function setUpMat(page: Page): Promise<void> {
   for (let i = 0; i < 4; i++) {
     await page.mouse.move(box.x + draft[i]![0]! * box.width, box.y + draft[i]![1]! * box.height);
     await page.mouse.down();
-    await page.mouse.move(...(await onScreen(page, { x: corners[i]![0]!, y: corners[i]![1]! })), { steps: 6 });
+    await page.mouse.move(...(await onScreen(page, film3d, { x: corners[i]![0]!, y: corners[i]![1]! })), { steps: 6 });
     await page.mouse.up();
   }
   await page.getByRole("button", { name: "显示操作面板" }).click();
@@ -98,14 +78,8 @@ async function setUpMat(page: Page): Promise<void> {
   await page.getByLabel("起跳线宽度（厘米）").fill("100");
   await page.getByLabel("起点至终点刻度（厘米）").fill("300");
   await page.getByRole("button", { name: "尺寸正确" }).click();
-  for (const cm of [100, 200, 150]) {
-    await page.getByRole("button", { name: /^(试测校正|复核精度)$/ }).click();
-    await page.mouse.click(...(await onScreen(page, { x: 50, y: cm })));
-    await page.getByRole("dialog").waitFor();
-    await page.getByLabel("从起跳线到此点的实际距离（厘米）").fill(String(cm));
-    await page.getByRole("button", { name: "核对" }).click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-  }
+  // The third check lies beyond the farther scale point, as a passing check must.
+  for (const cm of [100, 200, 250]) await tapeCheck(page, film3d, cm);
   await expect.poll(() => status(page)).toMatch(/^复核通过，误差 /);
 }
 
