@@ -57,6 +57,11 @@ export const MESSAGES = {
   timing: "正在记录过线；识别结果待老师核对",
 } as const;
 
+/** The status line when runners of adjacent lanes ran into one silhouette at the line. */
+export function overlappedMessage(lanes: readonly string[]): string {
+  return `第${lanes.join("、")}道学生过线时画面重叠，无法分辨，未自动计时；请核对后点击成绩录入`;
+}
+
 /** 16 hex digits: the saved entry's attempt key is "sprint_" + it. */
 export function resultId(): string {
   const bytes = new Uint8Array(8);
@@ -325,7 +330,9 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
       void this.snapshotFor(made.map((m) => m.record));
       for (const { row, record } of made) void this.pointsFor(row, record);
     }
-    if ((this.tracker?.ambiguous.size ?? 0) > 0) this.message = MESSAGES.ambiguous;
+    const overlapped = [...(this.tracker?.overlapped.keys() ?? [])].filter((lane) => lane < rows.length).sort((a, b) => a - b);
+    if (overlapped.length > 0) this.message = overlappedMessage(overlapped.map((lane) => textOf(rows[lane]!.lane)));
+    else if ((this.tracker?.ambiguous.size ?? 0) > 0) this.message = MESSAGES.ambiguous;
   }
 
   private async snapshotFor(records: readonly JsonMap[]): Promise<void> {
