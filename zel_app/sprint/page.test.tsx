@@ -7,6 +7,7 @@ import { SprintPageState, type SprintPageProps } from "./page.tsx";
 import { applyCorrection, archiveAndMove, swap } from "./page_review.ts";
 import { sprintSeconds } from "./page_review.ts";
 import { MESSAGES } from "./page_state.ts";
+import { PlatformException } from "../../platform/channel.ts";
 import { openSprintPage } from "../../testing/sprint_page_fixture.tsx";
 import { SprintProjection } from "./visuals.tsx";
 
@@ -121,6 +122,56 @@ describe("timing a batch", () => {
     await waitFor(() => expect(Object.keys(JSON.parse(host.secure.get(state.key)!).results)).toHaveLength(4));
     // The pictures stay out of the batch record.
     expect(host.secure.get(state.key)).not.toContain("/9j");
+  });
+});
+
+describe("the start without a voice", () => {
+  /** A host with no voice: speech fails with a bare code; the start commands are its own sounds, or fail too. */
+  let screenState: SprintPageState | null = null;
+  function voiceless(commands: "play" | "fail"): string[] {
+    const calls: string[] = [];
+    host.on("zel/native", (method, args) => {
+      const cue = (args as JsonMap | null)?.cue;
+      // With the status line as it reads while the command sounds.
+      calls.push(typeof cue === "string" ? `${method} ${cue}${cue === "marks" ? ` · ${screenState?.message}` : ""}` : method);
+      if (method === "speakAndWait") throw new PlatformException("speech_unavailable");
+      if (method === "raceAudio" && cue !== "gun" && commands === "fail") throw new PlatformException("speech_unavailable");
+      if (method === "raceAudio" && cue === "gun") return Math.round(performance.now());
+      return method === "raceClock" ? Math.round(performance.now()) : null;
+    });
+    return calls;
+  }
+
+  async function calibrated(): Promise<SprintPageState> {
+    const state = await open();
+    screenState = state;
+    camera.pushFrame({ width: 4, height: 4, format: "nv21", planes: [{ bytes: new Uint8Array(24), bytesPerRow: 4 }], timestamp: 1 });
+    await waitFor(() => expect(state.streaming).toBe(true));
+    await act(() => state.act(async () => void (state.calibrated = true)));
+    return state;
+  }
+
+  it("shows the lanes and names when the call-up cannot be spoken, and starts with the commands as sounds", async () => {
+    const calls = voiceless("play");
+    const state = await calibrated();
+    await act(() => state.act(() => state.begin()));
+    expect(calls.filter((c) => c.startsWith("raceAudio"))).toEqual([
+      "raceAudio marks · 无法语音点名，请看屏幕：第1道 学生1，第2道 学生2，第3道 学生3；请各位同学进入对应跑道，做好准备",
+      "raceAudio ready",
+      "raceAudio gun",
+    ]);
+    expect(state.phase).toBe("running");
+    expect(state.message).toBe(MESSAGES.timing);
+  });
+
+  it("a start command that fails says why in Chinese, never the host's code, and returns to setup", async () => {
+    voiceless("fail");
+    const state = await calibrated();
+    await act(() => state.act(() => state.begin()));
+    expect(state.message).toBe("口令未完成，未开表：语音暂不可用，请检查系统中文语音设置后重试");
+    expect(state.phase).toBe("setup");
+    expect(state.cue.running).toBe(false);
+    await waitFor(() => expect(JSON.parse(host.secure.get(state.key)!).phase).toBe("setup"));
   });
 });
 

@@ -74,7 +74,7 @@ export async function startFromStartLine(state: SprintPageState): Promise<void> 
   await link.command("claim");
   state.show(() => (state.phase = "countdown"));
   try {
-    if (!(await state.cue.run(500, true, () => undefined))) throw new StateError(PAIR_MESSAGES.cancelled);
+    if (!(await state.runCue(() => undefined))) throw new StateError(PAIR_MESSAGES.cancelled);
     const sample = link.sample!;
     await link.command("fire", { start_ms: state.startMs + sample.offset, uncertainty_ms: sample.uncertainty });
     state.show(() => {

@@ -6,7 +6,7 @@
 
 import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraImage } from "../../platform/camera.ts";
 import { base64Of } from "../../platform/base64.ts";
-import { MethodChannel } from "../../platform/channel.ts";
+import { MethodChannel, MissingPluginException, PlatformException } from "../../platform/channel.ts";
 import { errorText, FormatError, StateError } from "../../platform/errors.ts";
 import { raceClockNow } from "../../platform/race_clock.ts";
 import { screenMode } from "../../platform/screen_mode.ts";
@@ -17,6 +17,7 @@ import { Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
+import { speechUnavailableMessage } from "../score_input/entry_speech.tsx";
 import { calibratedSignal } from "../timing/audio_timing_profile.ts";
 import { RaceStartCue } from "../timing/race_start_cue.ts";
 import { SprintLink } from "./link.ts";
@@ -55,7 +56,20 @@ export const MESSAGES = {
   moved: "手机发生移动，已暂停识别，请重新标定并重测未完成学生",
   ambiguous: "遮挡或同道多人，请检查标记跑道；未确认过线不会自动生成成绩",
   timing: "正在记录过线；识别结果待老师核对",
+  cueFailed: "口令未完成，未开表：",
 } as const;
+
+/** What the teacher reads of a start command that failed: the host's own words, never a bare code. */
+export function cueFailure(error: unknown): string {
+  if (error instanceof PlatformException) return error.hostMessage?.trim() || speechUnavailableMessage;
+  if (error instanceof MissingPluginException) return speechUnavailableMessage;
+  return error instanceof StateError || error instanceof FormatError ? error.message : errorText(error);
+}
+
+/** The call-up on the screen, where the phone cannot speak it. */
+export function rollCallText(rows: readonly JsonMap[]): string {
+  return `无法语音点名，请看屏幕：${rows.map((row) => `第${textOf(row.lane)}道 ${textOf(row.name)}`).join("，")}；请各位同学进入对应跑道，做好准备`;
+}
 
 /** The status line when runners of adjacent lanes ran into one silhouette at the line. */
 export function overlappedMessage(lanes: readonly string[]): string {
@@ -429,9 +443,28 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     this.startMs = (await this.clock()) - since;
   }
 
+  /** The call-up; without a voice the lanes and names are shown instead, and the start goes on. */
   async announce(): Promise<void> {
-    for (const row of this.displayRows) await native.invokeMethod("speakAndWait", { text: `第${textOf(row.lane)}道，${textOf(row.name)}`, queue: true });
-    await native.invokeMethod("speakAndWait", { text: "请各位同学进入对应跑道，做好准备", queue: true });
+    const rows = this.displayRows;
+    try {
+      for (const row of rows) await native.invokeMethod("speakAndWait", { text: `第${textOf(row.lane)}道，${textOf(row.name)}`, queue: true });
+      await native.invokeMethod("speakAndWait", { text: "请各位同学进入对应跑道，做好准备", queue: true });
+    } catch {
+      this.show(() => (this.message = rollCallText(rows)));
+    }
+  }
+
+  /** Runs the start commands; a command that fails takes the batch back to setup with the reason. */
+  async runCue(onStart: () => void): Promise<boolean> {
+    try {
+      return await this.cue.run(500, true, onStart);
+    } catch (error) {
+      this.cue.cancel();
+      void native.invokeMethod("stopRaceAudio").catch(() => undefined);
+      this.show(() => (this.phase = "setup"));
+      this.persistQuietly();
+      throw new StateError(`${MESSAGES.cueFailed}${cueFailure(error)}`);
+    }
   }
 
   async begin(): Promise<void> {
@@ -450,7 +483,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     if (!this.mounted || !this.foreground || !this.calibrated) throw new StateError("机位或页面已改变，请重新标定");
     if (this.mode === "finish") return prepareFinish(this);
     this.show(() => (this.phase = "countdown"));
-    const started = await this.cue.run(500, true, () => this.show(() => (this.phase = "running")));
+    const started = await this.runCue(() => this.show(() => (this.phase = "running")));
     if (!started) {
       this.show(() => (this.phase = "review"));
       throw new StateError("发令已取消");
