@@ -178,7 +178,7 @@ describe("the start phone", () => {
       await host.command("prepare", { run: "run-2", lanes: [1, 2], student_ids: [5001, 5002] });
       gun = () => null;
       await act(() => state.act(() => state.begin()));
-      expect([state.phase, state.message]).toEqual(["review", "设备未提供发令时钟"]);
+      expect([state.phase, state.message]).toEqual(["review", "口令未完成，未开表：设备未提供发令时钟"]);
       expect(posted(state.link, "cancel")).toHaveLength(1);
       expect(sprintRunOf(deviceSessionsOf(fx.server.data).get(host.id)!)!.status).toBe("cancelled");
     } finally {
