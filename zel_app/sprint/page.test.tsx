@@ -175,6 +175,24 @@ describe("the start without a voice", () => {
   });
 });
 
+describe("the frames sent to the vision", () => {
+  it.each([
+    [90, 0],
+    [270, 180],
+    [0, 270],
+  ])("are turned by (sensor orientation %i + 270) mod 360 = %i", async (sensor, rotation) => {
+    camera.cameras = camera.cameras.map((c) => ({ ...c, sensorOrientation: sensor }));
+    const sent: unknown[] = [];
+    host.on("zel/sprint_vision", (method, args) => {
+      if (method === "frame") sent.push((args as JsonMap).rotation);
+      return null;
+    });
+    const state = await open();
+    await frame(state, 5, []);
+    expect(sent).toEqual([rotation]);
+  });
+});
+
 describe("the stored batch", () => {
   it("reopens stored results in review", async () => {
     host.secure.set(`zel.sprint.v1.${signedIn().entryOwner}.d1:sprint`, JSON.stringify({ run: "r1", mode: "single", batch: 0, lanes: [1, 2, 3, 4], geometry: { top: 0.55, bottom: 0.55, ltr: true, bounds: [[0.2, 0.2], [0.4, 0.4], [0.6, 0.6], [0.8, 0.8], [0.9, 0.9]] }, phase: "running", results: { "5002": { id: "abcd", seconds: 7.5, saved: false } } }));

@@ -90,6 +90,8 @@ export function sprintTime(ms: number): number {
 
 export class SprintPageState extends ViewState<SprintPageProps> implements AppLifecycleObserver {
   camera: CameraController | null = null;
+  /** The back camera's sensor orientation, degrees; the vision is told how the frame is turned. */
+  sensorOrientation = 0;
   streaming = false;
   owner = "";
   key = "";
@@ -253,6 +255,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     const cameras = await platform.availableCameras();
     const back = cameras.find((c) => c.lensDirection === "back");
     if (back === undefined) throw new CameraException("no_camera", NO_CAMERA);
+    this.sensorOrientation = back.sensorOrientation;
     const controller = platform.createCamera(back, { preset: "high", enableAudio: false });
     this.show(() => (this.camera = controller));
     await controller.initialize();
@@ -297,7 +300,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
         bytes: image.planes[0]!.bytes,
         width: image.width,
         height: image.height,
-        rotation: 0,
+        rotation: (this.sensorOrientation + 270) % 360,
         learn: this.phase !== "running",
       });
       if (this.disposed || run !== this.run) return;
