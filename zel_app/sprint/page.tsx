@@ -39,9 +39,9 @@ function clockText(state: SprintPageState): string {
   return { armed: "等待起点发令", countdown: "正在发令", review: "本批成绩 · 待核对", running: "等待发令", setup: "等待发令" }[state.phase];
 }
 
-function rowTip(record: JsonMap | undefined): string {
-  if (record === undefined) return "未测";
-  if (record.saved === true) return record.pending === true ? "已保存 · 待同步" : "已保存";
+function rowTip(state: SprintPageState, row: JsonMap, record: JsonMap | undefined): string {
+  if (record === undefined) return state.storedResult(row) === null ? "未测" : state.uploadPending(row, record) ? "已保存 · 待同步" : "已保存";
+  if (record.saved === true) return state.uploadPending(row, record) ? "已保存 · 待同步" : "已保存";
   return record.adjusted === true ? "已调整 · 待核对" : "识别结果 · 待核对";
 }
 
@@ -55,12 +55,41 @@ function ranks(state: SprintPageState, rows: readonly JsonMap[]): Map<string, nu
 const MEDALS = ["#FFD54F", "#CFD8DC", "#D7A86E"];
 const LIFT_MS = 500;
 
-/** A long press lifts a row's time; letting go over another row hands the time to that pupil. */
-function useLift(state: SprintPageState): { lifted: string | null; handlers: (id: string) => React.HTMLAttributes<HTMLElement>; tapped: () => boolean } {
+/** The pupil id of the row under a screen point, looking through whatever lies over the rows. */
+function rowAt(x: number, y: number, fallback: EventTarget | null): string | null {
+  const layers = typeof document.elementsFromPoint === "function" ? document.elementsFromPoint(x, y) : [];
+  for (const element of layers) {
+    const id = element.closest("[data-sprint-id]")?.getAttribute("data-sprint-id");
+    if (id) return id;
+  }
+  return fallback instanceof Element ? (fallback.closest("[data-sprint-id]")?.getAttribute("data-sprint-id") ?? null) : null;
+}
+
+/**
+ * A long press lifts a row's time; letting go over another row hands the time to that pupil.
+ * With a mouse or a finger: once a row is lifted, the finger's moves drag instead of scrolling the
+ * panel, and while a time is lifted no row's tip is shown over the row below.
+ */
+function useLift(state: SprintPageState, panel: React.RefObject<HTMLElement | null>): { lifted: string | null; handlers: (id: string) => React.HTMLAttributes<HTMLElement>; tapped: () => boolean } {
   const [lifted, setLifted] = useState<string | null>(null);
+  const liftedRef = useRef<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dropped = useRef(false);
+  const lift = (id: string | null) => {
+    liftedRef.current = id;
+    setLifted(id);
+  };
   useEffect(() => () => void (timer.current !== null && clearTimeout(timer.current)), []);
+  useEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    // React's touch listeners are passive: only a listener of our own can keep the page from panning.
+    const hold = (e: TouchEvent) => {
+      if (liftedRef.current !== null && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener("touchmove", hold, { passive: false });
+    return () => el.removeEventListener("touchmove", hold);
+  }, [panel]);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -71,24 +100,25 @@ function useLift(state: SprintPageState): { lifted: string | null; handlers: (id
       dropped.current = false;
       timer.current = setTimeout(() => {
         timer.current = null;
-        if (mayLift(state, id)) setLifted(id);
+        if (mayLift(state, id)) lift(id);
       }, LIFT_MS);
     },
     onPointerUp: (e) => {
       cancel();
-      if (lifted === null) return;
+      const from = liftedRef.current;
+      if (from === null) return;
       // A touch stays captured by the row it began on: the row under the finger is the target.
-      const under = typeof document.elementFromPoint === "function" ? document.elementFromPoint(e.clientX, e.clientY) : null;
-      const target = (under ?? (e.target as Element)).closest("[data-sprint-id]")?.getAttribute("data-sprint-id") ?? null;
-      const from = lifted;
-      setLifted(null);
+      const target = rowAt(e.clientX, e.clientY, e.target);
+      lift(null);
       dropped.current = true;
       if (target !== null && mayDrop(state, from, target)) void state.act(() => swap(state, from, target));
     },
     onPointerCancel: () => {
       cancel();
-      setLifted(null);
+      lift(null);
     },
+    // A long press of a finger would open the browser's own menu.
+    onContextMenu: (e) => e.preventDefault(),
   });
   // The click that ends a drag is no tap.
   const tapped = () => {
@@ -105,7 +135,8 @@ type Place = React.CSSProperties;
 function Results({ state, place, height }: { state: SprintPageState; place: Place; height: number }): ReactNode {
   const rows = state.displayRows;
   const rank = ranks(state, rows);
-  const { lifted, handlers, tapped } = useLift(state);
+  const panel = useRef<HTMLDivElement>(null);
+  const { lifted, handlers, tapped } = useLift(state, panel);
   const edit = (row: JsonMap) =>
     void state.act(async () => {
       mayCorrect(state, row);
@@ -115,7 +146,7 @@ function Results({ state, place, height }: { state: SprintPageState; place: Plac
       if (seconds !== null) await applyCorrection(state, row, seconds);
     });
   return (
-    <Box style={place} data-testid="sprint-results" data-sprint-panel="results">
+    <Box ref={panel} style={place} data-testid="sprint-results" data-sprint-panel="results">
       <SprintGlass opacity={state.panelOpacity}>
         {/* Within its height the panel scrolls: the action bar below stays clear. */}
         <Box sx={{ p: 1.5, maxHeight: height, boxSizing: "border-box", overflowY: "auto" }}>
@@ -140,12 +171,17 @@ function Results({ state, place, height }: { state: SprintPageState; place: Plac
             const id = state.idOf(row);
             const record = state.results.get(id);
             const r = rank.get(id);
+            // A pupil this batch has not timed shows the result the roster holds.
+            const stored = record === undefined ? state.storedResult(row) : null;
+            const seconds = typeof record?.seconds === "number" ? record.seconds : (stored?.seconds ?? null);
+            const tip = rowTip(state, row, record);
             return (
-              <Tooltip key={id} title={rowTip(record)}>
+              <Tooltip key={id} title={tip} disableHoverListener={lifted !== null} disableTouchListener>
                 <Box
                   role="button"
                   data-testid={`sprint-row-${id}`}
                   data-sprint-id={id}
+                  data-sprint-state={tip}
                   {...handlers(id)}
                   onClick={() => tapped() && state.mode !== "start" && edit(row)}
                   sx={{
@@ -162,8 +198,8 @@ function Results({ state, place, height }: { state: SprintPageState; place: Plac
                   <span>{r === undefined ? "—" : r <= 3 ? <Box component="span" sx={{ display: "inline-block", width: 22, height: 22, lineHeight: "22px", textAlign: "center", borderRadius: "50%", color: "black", background: MEDALS[r - 1] }}>{r}</Box> : r}</span>
                   <span>{textOf(row.name)}</span>
                   <span>{`${textOf(row.lane)}道`}</span>
-                  <span>{typeof record?.seconds === "number" ? `${record.seconds.toFixed(2)}秒` : "—"}</span>
-                  <span>{pointsText(record?.points)}</span>
+                  <span>{seconds === null ? "—" : `${seconds.toFixed(2)}秒`}</span>
+                  <span>{pointsText(record === undefined ? stored?.points : record.points)}</span>
                 </Box>
               </Tooltip>
             );

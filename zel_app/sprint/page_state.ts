@@ -18,6 +18,8 @@ import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { speechUnavailableMessage } from "../score_input/entry_speech.tsx";
+import { firstPresent, present } from "../score_input/roster_values.ts";
+import { outboxOf } from "../ui/upload_state.ts";
 import { calibratedSignal } from "../timing/audio_timing_profile.ts";
 import { RaceStartCue } from "../timing/race_start_cue.ts";
 import { SprintLink } from "./link.ts";
@@ -180,8 +182,25 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     else fn();
   }
 
+  /** A saved time on its way to the server: the account's outbox says whether it still waits. */
+  uploadPending(row: JsonMap, record: JsonMap | undefined): boolean {
+    const overlay = outboxOf(this.props.api)?.overlay(this.props.source, row._timerTaskId ?? this.props.taskId, row.student_id, this.props.itemCode) ?? null;
+    if (overlay !== null) return overlay.pending_upload === true;
+    return (record === undefined ? row.pending_upload : record.pending) === true;
+  }
+
+  /** The result the roster already holds for a pupil this screen has not timed: its time and points. */
+  storedResult(row: JsonMap): { seconds: number; points: unknown } | null {
+    if (!present(row.onsite_score)) return null;
+    const seconds = Number(textOf(row.onsite_score));
+    return Number.isFinite(seconds) ? { seconds, points: firstPresent(row.score, row.calc_score) ?? null } : null;
+  }
+
+  readonly outboxChanged = (): void => this.show();
+
   override initState(): void {
     void screenMode().setSystemUiMode("immersiveSticky").catch(() => undefined);
+    outboxOf(this.props.api)?.addListener(this.outboxChanged);
     AppLifecycle.instance.addObserver(this);
     // The link reads the race clock in the page: its samples and the gun's onsets share one clock.
     this.link = new SprintLink(this.props.api, raceClockNow);
@@ -546,6 +565,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   override dispose(): void {
     this.disposed = true;
     AppLifecycle.instance.removeObserver(this);
+    outboxOf(this.props.api)?.removeListener(this.outboxChanged);
     this.repaintTimer?.cancel();
     // The server session stays: closing the screen only stops this phone's polling.
     this.link.removeListener(this.linkChanged);
