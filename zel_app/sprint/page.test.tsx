@@ -257,6 +257,47 @@ describe("review", () => {
     expect(state.results.has("5001")).toBe(false);
   });
 
+  it("drops a wrong batch's unsaved times on a move only when the teacher agrees, keeping them in the run's archive", async () => {
+    const state = await open();
+    await act(async () => {
+      state.results.set("5001", { id: "a", seconds: 22.8, saved: false, evidence: null });
+      state.results.set("5002", { id: "b", seconds: 23.17, saved: false, evidence: null });
+      state.show();
+    });
+    const run = state.run;
+    fireEvent.click(screen.getByRole("button", { name: "下一批" }));
+    expect(await screen.findByText("本批还有2条成绩未保存。放弃后这些学生保持未测，成绩和画面留在本批的记录存档中，不会上传。")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回核对" }));
+    await waitFor(() => expect(state.busy).toBe(false));
+    expect([state.batch, state.results.size]).toEqual([0, 2]);
+
+    fireEvent.click(screen.getByRole("button", { name: "下一批" }));
+    fireEvent.click(await screen.findByRole("button", { name: "放弃并继续" }));
+    await waitFor(() => expect(state.batch).toBe(1));
+    expect(state.results.size).toBe(0);
+    const archive = JSON.parse(host.secure.get(`${state.key}.evidence.${run}`)!);
+    expect(Object.keys(archive.results)).toEqual(["5001", "5002"]);
+    expect(archive.results["5001"]).toMatchObject({ seconds: 22.8, saved: false });
+    expect(JSON.parse(host.secure.get(state.key)!).results).toEqual({});
+    // Back on the batch: the pupils whose times were dropped are untested.
+    fireEvent.click(screen.getByRole("button", { name: "上一批" }));
+    await waitFor(() => expect(state.batch).toBe(0));
+    expect(screen.getByTestId("sprint-row-5001").getAttribute("data-sprint-state")).toBe("未测");
+  });
+
+  it("new settings take the old batch's pictures out of storage", async () => {
+    const state = await open();
+    const picture = `${state.key}.evidence.${state.run}.p1`;
+    await act(async () => {
+      await state.storage.write(picture, "/9j/AAAA");
+      state.results.set("5001", { id: "p1", seconds: 7.5, saved: true, evidence: picture });
+    });
+    const { applySettings } = await import("./page_review.ts");
+    await act(() => applySettings(state, "single", [1, 2]));
+    expect(host.secure.has(picture)).toBe(false);
+    expect(state.results.size).toBe(0);
+  });
+
   it.each([["0", null], ["120.5", null], ["abc", null], ["120", 120], ["12.685", 12.685]])("takes the corrected time %s as %s", (text, value) => {
     expect(sprintSeconds(text)).toBe(value);
   });

@@ -15,7 +15,7 @@ import { SprintGlass } from "../ui/sprint_glass.tsx";
 import { askCorrection, askSettings } from "./page_dialogs.tsx";
 import { devicesSubtitle } from "./page_pair.ts";
 import { devices } from "./page_pair_dialogs.tsx";
-import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, mayDrop, mayLift, maySet, saveBatch, swap, toggleCalibration } from "./page_review.ts";
+import { applyCorrection, applySettings, archiveAndMove, dropQuestion, flipDirection, mayConfirm, mayCorrect, mayDrop, mayLift, maySet, saveBatch, swap, toggleCalibration } from "./page_review.ts";
 import { SprintPageState, type SprintPageProps } from "./page_state.ts";
 import { paintTrack, SprintProjection } from "./visuals.tsx";
 
@@ -245,10 +245,23 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
       if (chosen !== null) await applySettings(state, chosen.mode, chosen.lanes);
     });
   const unsaved = state.unsavedCount;
+  // Unsaved times are dropped only when the teacher says so.
+  const move = (step: -1 | 0 | 1) =>
+    void state.act(async () => {
+      const question = state.active ? null : dropQuestion(state);
+      if (question !== null) {
+        const go = await askChoice(state.navigator, "放弃未保存成绩", question, [
+          { label: "返回核对", value: "stop" },
+          { label: "放弃并继续", value: "go", main: true },
+        ]);
+        if (go !== "go") return;
+      }
+      await archiveAndMove(state, step, { drop: question !== null });
+    });
   const pick = (what: string) => {
     setMenu(null);
     if (what === "announce") void state.act(() => state.announce());
-    if (what === "repeat") void state.act(() => archiveAndMove(state, 0));
+    if (what === "repeat") move(0);
     if (what === "direction") flipDirection(state);
   };
   return (
@@ -260,11 +273,11 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
         </Typography>
         {mode !== "start" && (
           <>
-            <Button size="small" disabled={busy || active || state.batch === 0 || unsaved > 0} onClick={() => void state.act(() => archiveAndMove(state, -1))}>
+            <Button size="small" disabled={busy || active || state.batch === 0} onClick={() => move(-1)}>
               上一批
             </Button>
             <Typography sx={{ fontSize: 13 }}>{`${state.batch + 1}/${state.batchCount} 批`}</Typography>
-            <Button size="small" disabled={busy || active || unsaved > 0} onClick={() => void state.act(() => archiveAndMove(state, 1))}>
+            <Button size="small" disabled={busy || active} onClick={() => move(1)}>
               下一批
             </Button>
           </>
@@ -276,9 +289,7 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
           <MenuItem onClick={() => pick("announce")}>播报本批姓名与道次</MenuItem>
           {mode !== "start" && <MenuItem onClick={() => pick("direction")}>切换跑动方向</MenuItem>}
           {mode !== "start" && (
-            <MenuItem disabled={unsaved > 0} onClick={() => pick("repeat")}>
-              重测本批
-            </MenuItem>
+            <MenuItem onClick={() => pick("repeat")}>重测本批</MenuItem>
           )}
         </Menu>
       </Box>
