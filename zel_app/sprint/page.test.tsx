@@ -125,6 +125,29 @@ describe("timing a batch", () => {
   });
 });
 
+describe("lanes nobody runs in", () => {
+  it("says the track is empty, and once others are in, which lanes show no runner; the batch waits for the teacher", async () => {
+    const state = await open();
+    const start = Math.round(performance.now());
+    await running(state, start);
+    // The film's clock: frames past the start, the screen's own clock read with them.
+    const now = vi.spyOn(state, "now", "get");
+    now.mockReturnValue(start + 21_000);
+    await frame(state, start + 21_000, []);
+    expect(state.message).toBe("画面中未见跑者，请检查机位与跑道标定；无人跑时请点击“结束计时”");
+    now.mockReturnValue(start + 22_000);
+    await cross(state, [0], start + 22_000);
+    expect(state.results.has("5001")).toBe(true);
+    now.mockReturnValue(start + 23_000);
+    await frame(state, start + 23_000, []);
+    expect(state.message).not.toMatch(/未见学生/);
+    now.mockReturnValue(start + 25_500);
+    await frame(state, start + 25_500, []);
+    expect(state.message).toBe("第2、3、4道未见学生；若该道无人，请点击“结束计时”");
+    expect(state.phase).toBe("running");
+  });
+});
+
 describe("the start without a voice", () => {
   /** A host with no voice: speech fails with a bare code; the start commands are its own sounds, or fail too. */
   let screenState: SprintPageState | null = null;

@@ -24,6 +24,7 @@ import { calibratedSignal } from "../timing/audio_timing_profile.ts";
 import { RaceStartCue } from "../timing/race_start_cue.ts";
 import { SprintLink } from "./link.ts";
 import { parseSprintLanes, sprintBatch, SprintGeometry, SprintPose, SprintTracker, type Crossing } from "./model.ts";
+import { LaneWatch, overlappedMessage } from "./lane_watch.ts";
 import { canTime, linkUncertainty, prepareFinish, receiveLink, runOpen, runRows, startFromStartLine } from "./page_pair.ts";
 
 export interface SprintPageProps {
@@ -71,11 +72,6 @@ export function cueFailure(error: unknown): string {
 /** The call-up on the screen, where the phone cannot speak it. */
 export function rollCallText(rows: readonly JsonMap[]): string {
   return `无法语音点名，请看屏幕：${rows.map((row) => `第${textOf(row.lane)}道 ${textOf(row.name)}`).join("，")}；请各位同学进入对应跑道，做好准备`;
-}
-
-/** The status line when runners of adjacent lanes ran into one silhouette at the line. */
-export function overlappedMessage(lanes: readonly string[]): string {
-  return `第${lanes.join("、")}道学生过线时画面重叠，无法分辨，未自动计时；请核对后点击成绩录入`;
 }
 
 /** 16 hex digits: the saved entry's attempt key is "sprint_" + it. */
@@ -138,6 +134,8 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   repaintTimer: Timer | null = null;
   dragHandle: number | null = null;
   persistTail: Promise<void> = Promise.resolve();
+  /** Which lanes of the running batch have shown a runner. */
+  readonly lanesWatch = new LaneWatch();
   /** Picture aspect ratio of the camera, 16/9 until it streams. */
   aspect = 16 / 9;
 
@@ -325,7 +323,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
       if (this.disposed || run !== this.run) return;
       const poses = (Array.isArray(reply) ? reply : []).map((map) => SprintPose.fromJson(map));
       this.poses = poses;
-      if (this.phase === "running" && this.calibrated && this.tracker !== null) this.crossings(this.tracker.frame(t, poses));
+      if (this.phase === "running" && this.calibrated && this.tracker !== null) this.crossings(this.tracker.frame(t, poses), poses);
       this.show();
     } catch (error) {
       this.show(() => {
@@ -338,7 +336,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   }
 
   /** Turns the frame's crossings into results at once; the write, snapshot and points follow on their own. */
-  private crossings(crossings: readonly Crossing[]): void {
+  private crossings(crossings: readonly Crossing[], poses: readonly SprintPose[] = []): void {
     const rows = this.batchRows;
     const made: { row: JsonMap; record: JsonMap }[] = [];
     for (const crossing of crossings) {
@@ -367,8 +365,10 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
       for (const { row, record } of made) void this.pointsFor(row, record);
     }
     const overlapped = [...(this.tracker?.overlapped.keys() ?? [])].filter((lane) => lane < rows.length).sort((a, b) => a - b);
+    const empty = this.phase === "running" ? this.lanesWatch.frame(this, poses, rows, made.length > 0) : null;
     if (overlapped.length > 0) this.message = overlappedMessage(overlapped.map((lane) => textOf(rows[lane]!.lane)));
     else if ((this.tracker?.ambiguous.size ?? 0) > 0) this.message = MESSAGES.ambiguous;
+    else if (empty !== null) this.message = empty;
   }
 
   private async snapshotFor(records: readonly JsonMap[]): Promise<void> {
