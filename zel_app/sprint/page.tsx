@@ -132,7 +132,7 @@ function useLift(state: SprintPageState, panel: React.RefObject<HTMLElement | nu
 /** Where a panel sits: absolutely over the picture on a landscape screen, in the bottom stack on an upright one. */
 type Place = React.CSSProperties;
 
-function Results({ state, place, height }: { state: SprintPageState; place: Place; height: number }): ReactNode {
+function Results({ state, place, height, rowHeight = 42 }: { state: SprintPageState; place: Place; height: number; rowHeight?: number }): ReactNode {
   const rows = state.displayRows;
   const rank = ranks(state, rows);
   const panel = useRef<HTMLDivElement>(null);
@@ -188,7 +188,7 @@ function Results({ state, place, height }: { state: SprintPageState; place: Plac
                     display: "grid",
                     gridTemplateColumns: "2fr 4fr 3fr 4fr 3fr",
                     alignItems: "center",
-                    height: 42,
+                    height: rowHeight,
                     cursor: "pointer",
                     userSelect: "none",
                     borderRadius: 1,
@@ -345,23 +345,35 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
   const preview = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const stack = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
   const { width: W, height: H } = useSize(root);
   // Where the phone could not be turned, an upright screen stacks the clock, the results and the
   // action bar at the bottom, and the track above them has the whole width.
   const upright = H > W;
   const stackTop = useTop(stack, upright, H);
+  const barTop = useTop(bar, !upright && state.toolsOpen, H);
   const rows = state.displayRows;
   const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
-  const panelHeight = upright ? Math.min(0.3 * H, 42 * rows.length + 96) : Math.min(H - (state.toolsOpen ? 212 : 124), 42 * rows.length + 96);
+  // Turned, the panel reaches down to the action bar, and its rows close up (to 28 high) so that a
+  // whole batch shows where it can.
+  const panelRoom = upright ? 0.3 * H : state.toolsOpen ? Math.max(H - 212, (barTop ?? H - 148) - 64 - 8) : H - 124;
+  const rowHeight = upright ? 42 : Math.max(28, Math.min(42, Math.floor((panelRoom - 96) / Math.max(rows.length, 1))));
+  const panelHeight = Math.min(panelRoom, rowHeight * rows.length + 96);
   const trackWidth = upright ? W : W - panelWidth - 12;
-  const trackBottom = upright ? (stackTop ?? H - 116) - 8 : H - 116;
+  // The lanes and their labels stay above the action bar, wherever it ends.
+  const trackBottom = upright ? (stackTop ?? H - 116) - 8 : state.toolsOpen ? Math.min(H - 116, (barTop ?? H - 116) - 8) : H - 116;
   const projection = new SprintProjection({ width: W, height: H }, state.aspect, trackBottom);
+  // A default layout follows the picture as it is now: after the phone turns, or once the camera
+  // gives its own aspect, the lanes are laid out again unless the teacher has placed them.
+  const layoutKey = `${W}×${H}:${state.aspect.toFixed(4)}:${Math.round(trackBottom)}`;
+  if (state.laidOutFor !== null && state.laidOutFor !== layoutKey && !state.calibrated && !state.active) state.layoutPending = true;
   if (state.loaded && state.layoutPending && (!upright || stackTop !== null)) {
     const y0 = projection.normalized({ x: 0, y: Math.min(144, 0.36 * H) }).y;
     const y1 = projection.normalized({ x: 0, y: trackBottom }).y;
     const L = state.lanes.length;
     state.geometry.bounds = Array.from({ length: L + 1 }, (_, i) => [y0 + ((y1 - y0) * i) / L, y0 + ((y1 - y0) * i) / L] as const);
     state.layoutPending = false;
+    state.laidOutFor = layoutKey;
   }
   const locked = state.calibrated || state.mode === "start" || state.busy || state.active;
   const camera = state.camera;
@@ -393,6 +405,8 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
       const x = Math.min(Math.max(e.clientX - box.left, 20), trackWidth - 20);
       const y = Math.min(Math.max(e.clientY - box.top, 74), trackBottom);
       projection.move(state.geometry, state.dragHandle, { x, y });
+      // Placed by the teacher: no longer laid out afresh.
+      state.laidOutFor = null;
       state.show();
     },
     onPointerUp: () => (state.dragHandle = null),
@@ -416,6 +430,12 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
               <Typography sx={{ fontWeight: 800, fontSize: 14 }}>VE dezaduvaze</Typography>
               <Typography noWrap sx={{ fontSize: 11 }}>{`${state.props.itemName} · ${ROLE_TITLE[state.mode]}  /  智能识别 · 实时成绩`}</Typography>
             </Box>
+            {/* Turned with the action bar open, the clock sits in the header: the lanes' labels stay clear. */}
+            {!upright && state.toolsOpen && (
+              <Typography data-testid="sprint-clock" sx={{ ml: "auto", pl: 1, fontSize: 22, fontVariantNumeric: "tabular-nums", fontWeight: 800, whiteSpace: "nowrap", pointerEvents: "none" }}>
+                {clockText(state)}
+              </Typography>
+            )}
           </Box>
         </SprintGlass>
       </Box>
@@ -433,11 +453,17 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
         </Box>
       ) : (
         <>
-          <Box sx={{ position: "absolute", left: 16, bottom: state.toolsOpen ? 152 : 56, pointerEvents: "none" }} data-sprint-panel="clock">
-            {clock}
-          </Box>
-          <Results state={state} place={{ position: "absolute", right: 12, top: 64, width: panelWidth }} height={panelHeight} />
-          {state.toolsOpen && <ActionBar state={state} place={{ position: "absolute", left: 8, right: 8, bottom: 48 }} narrow={false} />}
+          {!state.toolsOpen && (
+            <Box sx={{ position: "absolute", left: 16, bottom: 56, pointerEvents: "none" }} data-sprint-panel="clock">
+              {clock}
+            </Box>
+          )}
+          <Results state={state} place={{ position: "absolute", right: 12, top: 64, width: panelWidth }} height={panelHeight} rowHeight={rowHeight} />
+          {state.toolsOpen && (
+            <Box ref={bar} sx={{ position: "absolute", left: 8, right: 8, bottom: 48 }}>
+              <ActionBar state={state} place={{}} narrow={false} />
+            </Box>
+          )}
         </>
       )}
       <Tooltip title={state.toolsOpen ? "收起功能区" : "展开功能区"}>

@@ -106,6 +106,8 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   lanes: number[] = [1, 2, 3];
   geometry = SprintGeometry.initial(3);
   layoutPending = true;
+  /** The screen and picture the lanes were last laid out for by default; null once the teacher placed them. */
+  laidOutFor: string | null = null;
   toolsOpen = true;
   tracker: SprintTracker | null = null;
   poses: SprintPose[] = [];
