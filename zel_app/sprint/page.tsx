@@ -351,7 +351,9 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
   // action bar at the bottom, and the track above them has the whole width.
   const upright = H > W;
   const stackTop = useTop(stack, upright, H);
-  const barTop = useTop(bar, !upright && state.toolsOpen, H);
+  const measuredBar = useTop(bar, !upright && state.toolsOpen, H);
+  // Until the bar has been laid out (and where nothing is laid out, as in a test's document) its top is unknown.
+  const barTop = measuredBar !== null && measuredBar > 0.4 * H ? measuredBar : null;
   const rows = state.displayRows;
   const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
   // Turned, the panel reaches down to the action bar, and its rows close up (to 28 high) so that a
