@@ -162,6 +162,7 @@ describe("the start phone", () => {
       await host.command("close");
       await act(() => state.link.poll());
       await waitFor(() => expect(state.phase).toBe("setup"));
+      expect(state.message).toBe(PAIR_MESSAGES.hostEnded);
     } finally {
       host.dispose();
     }

@@ -22,6 +22,8 @@ export const PAIR_MESSAGES = {
   ended: "起点已结束或取消，请核对本批记录",
   joined: "已申请加入，请在终点主机授权",
   single: "先在设置中选择双机角色",
+  hostEnded: "终点主机已结束或取消本批，请等待下一批准备",
+  hostPrepared: "终点主机已准备好下一批，可以点名发令",
 } as const;
 
 const numberOr0 = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -97,9 +99,11 @@ export async function receiveLink(state: SprintPageState): Promise<void> {
     const status = run?.status;
     if (state.mode === "start") {
       if (!state.busy && (status === "ready" || status === "closed" || status === "cancelled") && state.phase !== "setup") {
+        // The step the line told of ("已发令") is over: say where the run stands now.
         state.show(() => {
           state.phase = "setup";
           state.startMs = 0;
+          state.message = status === "ready" ? PAIR_MESSAGES.hostPrepared : PAIR_MESSAGES.hostEnded;
         });
       }
       return;
