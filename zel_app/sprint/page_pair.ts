@@ -23,10 +23,14 @@ export const PAIR_MESSAGES = {
   joined: "已申请加入，请在终点主机授权",
   single: "先在设置中选择双机角色",
   hostEnded: "终点主机已结束或取消本批，请等待下一批准备",
+  startGone: "起点手机已接令但未发令（可能已离开），本批已取消；请重新点击“终点就绪”",
   hostPrepared: "终点主机已准备好下一批，可以点名发令",
 } as const;
 
 const numberOr0 = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+/** A claimed start gives its signal within seconds; one claimed this long ago never will. */
+const CLAIM_STALE_MS = 20_000;
 
 /** The run state's rows, which the start phone lists and calls up. */
 export function runRows(state: SprintPageState): JsonMap[] {
@@ -109,6 +113,19 @@ export async function receiveLink(state: SprintPageState): Promise<void> {
       return;
     }
     if (state.mode !== "finish" || run?.run !== state.run) return;
+    // When the start phone claimed the run: a start phone that leaves after its claim would leave this one waiting for ever.
+    if (status !== "countdown" || state.phase !== "armed") state.claimSeenAt = null;
+    else if (state.claimSeenAt === null) state.claimSeenAt = state.now;
+    else if (state.now - state.claimSeenAt > CLAIM_STALE_MS) {
+      state.claimSeenAt = null;
+      await state.link.command("cancel").catch(() => undefined);
+      state.show(() => {
+        state.phase = "setup";
+        state.message = PAIR_MESSAGES.startGone;
+      });
+      await state.persist();
+      return;
+    }
     if (status === "running" && state.phase === "armed") {
       const sample = state.link.sample;
       if (sample === null || !sample.freshAt(state.now) || !state.calibrated) throw new StateError(PAIR_MESSAGES.stale);

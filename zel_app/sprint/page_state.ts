@@ -123,6 +123,8 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   frameBusy = false;
   /** A change of the link is being handled. */
   receiving = false;
+  /** When this finish host first saw its prepared run claimed by the start phone; null while not claimed. */
+  claimSeenAt: number | null = null;
   /** The two-phone link; made when the screen opens. */
   link!: SprintLink;
   calibrated = false;
