@@ -25,6 +25,7 @@ import { runCameraModelBench } from "./camera_model_bench.ts";
 import { runJumpEngineBench } from "./jump_engine_bench.ts";
 import { runSprintFinishBench } from "./sprint_finish_bench.ts";
 import { runSprintLinkBench } from "./sprint_link_bench.ts";
+import { runCameraTruthSprintBench } from "./camera_truth_sprint_bench.ts";
 import { runBasketballDeskBench } from "./basketball_desk_bench.ts";
 import { runBasketballTeamBench } from "./basketball_team_bench.ts";
 import { runRaceSignupBench } from "./race_signup_bench.ts";
@@ -67,6 +68,7 @@ const benches: Record<string, () => Promise<void>> = {
   jumpEngine: runJumpEngineBench,
   sprintFinish: runSprintFinishBench,
   sprintLink: runSprintLinkBench,
+  cameraTruthSprint: runCameraTruthSprintBench,
   basketballDesk: runBasketballDeskBench,
   basketballTeam: runBasketballTeamBench,
   raceSignup: runRaceSignupBench,

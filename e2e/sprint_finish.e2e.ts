@@ -159,9 +159,11 @@ it("gives the spoken start and the gun, times two runners 0.40 s apart from the 
   await expect.poll(() => clock.textContent()).toBe("本批成绩 · 待核对");
   await screenshot(page, "sprint-timed");
 
-  const { said, guns, frames } = await trace(page);
-  const commands = said.filter((s) => s.at > asked && (s.text === "各就位" || s.text === "预备"));
-  expect(commands.map((s) => s.text)).toEqual(["各就位", "预备"]);
+  const { clips, guns, frames } = await trace(page);
+  // "各就位" and "预备" as the page's own clips, the longer first.
+  const commands = clips.filter((s) => s.at > asked);
+  expect(commands).toHaveLength(2);
+  expect(commands[0]!.seconds).toBeGreaterThan(commands[1]!.seconds);
   expect(guns).toHaveLength(1);
   const gun = guns[0]!.at;
   expect(commands[1]!.at).toBeLessThan(gun);

@@ -1,5 +1,5 @@
 // What the sprint browser tests share: the fake camera turned to face the track, the page's
-// speech, guns and camera frames noted with their times, the film's moments on the page's clock,
+// speech, start commands, guns and camera frames noted with their times, the film's moments on the page's clock,
 // and the overlay's handles dragged onto the film's finish line and lane lines.
 
 import { expect } from "vitest";
@@ -21,6 +21,7 @@ export const FILM = { width: 960, height: 540 };
 export const TRACE = `
   window.__said = [];
   window.__guns = [];
+  window.__clips = [];
   window.__frames = [];
   Object.defineProperty(window, "speechSynthesis", {
     configurable: true,
@@ -41,7 +42,9 @@ export const TRACE = `
     const c = this.context;
     const stamp = c.getOutputTimestamp ? c.getOutputTimestamp() : {};
     const onset = stamp.performanceTime > 0 ? stamp.performanceTime + (when - stamp.contextTime) * 1000 : performance.now() + (when - c.currentTime + (c.outputLatency || 0)) * 1000;
-    window.__guns.push({ at: onset, asked: performance.now() });
+    // The gun is a quarter-second burst; the commands are the page's longer clips.
+    const seconds = this.buffer ? this.buffer.duration : 0;
+    (seconds < 0.3 ? window.__guns : window.__clips).push({ at: onset, asked: performance.now(), seconds });
     return start.call(this, when, ...rest);
   };
   const code = document.createElement("canvas");
@@ -65,12 +68,14 @@ export const TRACE = `
 export interface Trace {
   said: { text: string; at: number }[];
   guns: { at: number }[];
+  /** The start commands played, as their onsets. */
+  clips: { at: number; seconds: number }[];
   frames: { index: number; at: number }[];
 }
 
 export const trace = (page: Page): Promise<Trace> => page.evaluate(() => {
-  const w = window as unknown as { __said: Trace["said"]; __guns: Trace["guns"]; __frames: Trace["frames"] };
-  return { said: w.__said, guns: w.__guns, frames: w.__frames };
+  const w = window as unknown as { __said: Trace["said"]; __guns: Trace["guns"]; __clips: Trace["clips"]; __frames: Trace["frames"] };
+  return { said: w.__said, guns: w.__guns, clips: w.__clips, frames: w.__frames };
 });
 
 /** The film's frame shown last. */

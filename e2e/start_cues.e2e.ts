@@ -13,14 +13,19 @@ import { useRosterSuite } from "./browser_suite.ts";
 
 const suite = useRosterSuite("zel-cues-");
 
-const CUES_PHONE = `${FAKE_SPEECH}
-  // The guns the page schedules, as context times.
+// The sounds the page schedules, as context times: the gun is a quarter-second burst, the
+// commands "各就位" and "预备" the page's longer clips.
+const SOUNDS = `
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
-    window.__guns = [...(window.__guns ?? []), { when: args[0], state: this.context.state }];
+    const seconds = this.buffer ? this.buffer.duration : 0;
+    const list = seconds < 0.3 ? "__guns" : "__clips";
+    window[list] = [...(window[list] ?? []), { when: args[0], state: this.context.state, seconds }];
     return start.apply(this, args);
   };
 `;
+
+const CUES_PHONE = `${FAKE_SPEECH}${SOUNDS}`;
 
 // A browser with no voice at all, as headless Chromium is: every text fails at once.
 const NO_VOICE = `
@@ -34,17 +39,16 @@ const NO_VOICE = `
       getVoices() { return []; },
     },
   });
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (...args) {
-    window.__guns = [...(window.__guns ?? []), { when: args[0], state: this.context.state }];
-    return start.apply(this, args);
-  };
-`;
+${SOUNDS}`;
 
 const NO_VOICE_ADVICE = "语音暂不可用，请检查系统中文语音设置后重试";
 
-function guns(page: Page): Promise<{ state: string }[]> {
-  return page.evaluate(() => (window as unknown as { __guns?: { state: string }[] }).__guns ?? []);
+function guns(page: Page): Promise<{ state: string; when: number }[]> {
+  return page.evaluate(() => (window as unknown as { __guns?: { state: string; when: number }[] }).__guns ?? []);
+}
+
+function clips(page: Page): Promise<{ when: number; seconds: number }[]> {
+  return page.evaluate(() => (window as unknown as { __clips?: { when: number; seconds: number }[] }).__clips ?? []);
 }
 
 /** The offline sit-ups roster's one-minute sheet, on a host of its own. */
@@ -85,10 +89,13 @@ it("starts the stopwatch on the Web Audio gun after 各就位", async () => {
   await screenshot(page, "timer-speech-menu");
   await page.getByRole("menuitem", { name: "各就位 → 枪声开表" }).click();
   await expect.poll(() => main.textContent(), { timeout: 30000 }).toContain("记次");
-  const guns = (await page.evaluate(() => (window as unknown as { __guns?: { state: string }[] }).__guns)) ?? [];
-  expect(guns).toHaveLength(1);
-  expect(guns[0]!.state).toBe("running");
-  expect(await page.evaluate(() => (window as unknown as { __said?: string[] }).__said)).toContain("各就位");
+  const shots = await guns(page);
+  expect(shots).toHaveLength(1);
+  expect(shots[0]!.state).toBe("running");
+  // "各就位" is the page's own clip, played before the gun; no voice is asked for it.
+  expect(await clips(page)).toHaveLength(1);
+  expect((await clips(page))[0]!.when).toBeLessThan(shots[0]!.when);
+  expect(await page.evaluate(() => (window as unknown as { __said?: string[] }).__said ?? [])).not.toContain("各就位");
   // The stopwatch runs from the gun.
   const first = await page.getByTestId("timer-elapsed").textContent();
   await page.waitForTimeout(300);
@@ -130,7 +137,7 @@ it("says what to check where the browser has no voice, and the one-minute count 
   });
 });
 
-it("says what to check on the timing page's spoken start where the browser has no voice; 开始 still starts", async () => {
+it("gives the timing page's spoken start where the browser has no voice: the commands are the page's own sounds", async () => {
   const page = await suite.openTask("no-voice", { initScript: NO_VOICE });
   await page.getByRole("button", { name: "人工计时" }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("NativeTimerPage");
@@ -138,9 +145,9 @@ it("says what to check on the timing page's spoken start where the browser has n
   await expect.poll(() => main.textContent()).toContain("开始");
   await page.getByRole("button", { name: "名单播报与起跑口令" }).click();
   await page.getByRole("menuitem", { name: "各就位 → 枪声开表" }).click();
-  await expect.poll(() => page.getByText(`口令未完成，未开表：${NO_VOICE_ADVICE}`).isVisible(), { timeout: 20000 }).toBe(true);
-  expect(await guns(page)).toEqual([]);
+  await expect.poll(() => main.textContent(), { timeout: 30000 }).toContain("记次");
+  expect(await guns(page)).toHaveLength(1);
+  expect(await clips(page)).toHaveLength(1);
+  expect(await page.getByText(/^口令未完成/).count()).toBe(0);
   await screenshot(page, "timer-cue-no-voice");
-  await main.click();
-  await expect.poll(() => main.textContent()).toContain("记次");
 });

@@ -27,6 +27,12 @@ export class StubContext {
     const data = new Float32Array(length);
     return { length, getChannelData: () => data } as unknown as AudioBuffer;
   }
+  /** Clip bytes decoded: a buffer as long as the bytes say, in ms, for the test to tell apart. */
+  readonly decoded: number[] = [];
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer> {
+    this.decoded.push(data.byteLength);
+    return Promise.resolve({ length: data.byteLength, duration: data.byteLength / 1000, getChannelData: () => new Float32Array(0) } as unknown as AudioBuffer);
+  }
   createBufferSource() {
     const log = this.log;
     const source = {

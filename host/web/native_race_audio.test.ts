@@ -62,7 +62,7 @@ describe("scheduleGun", () => {
 });
 
 /** Speech and race audio answering "zel/native" in the page, as the page wires them, over a stub context and a fake voice. */
-function page(options: { engine?: FakeEngine | null; stub?: StubContext; now?: () => number } = {}) {
+function page(options: { engine?: FakeEngine | null; stub?: StubContext; now?: () => number; loadClip?: (cue: string) => Promise<ArrayBuffer> } = {}) {
   const engine = options.engine === undefined ? new FakeEngine() : options.engine;
   const stub = options.stub ?? new StubContext();
   const starts = engine ? new SpeechStarts(engine as never, options.now) : null;
@@ -70,9 +70,10 @@ function page(options: { engine?: FakeEngine | null; stub?: StubContext; now?: (
   const created = vi.fn(() => asContext(stub));
   const channels = new PageChannels([NATIVE_CHANNEL]);
   installNativeSpeech(channels, speech);
-  installNativeRaceAudio(new PageRaceAudio({ speech, starts, createContext: created, now: options.now ?? (() => 5020) }), channels);
+  const loadClip = vi.fn(options.loadClip ?? ((cue: string) => Promise.resolve(new ArrayBuffer(cue === "marks" ? 1280 : 690))));
+  installNativeRaceAudio(new PageRaceAudio({ speech, starts, createContext: created, loadClip, now: options.now ?? (() => 5020) }), channels);
   setChannelTransport(new PageChannelTransport(new FakeHost(), channels));
-  return { engine, stub, created, native: new MethodChannel(NATIVE_CHANNEL) };
+  return { engine, stub, created, loadClip, native: new MethodChannel(NATIVE_CHANNEL) };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -114,37 +115,54 @@ describe("the gun", () => {
   });
 });
 
-describe("the spoken commands", () => {
+describe("the start commands", () => {
   it.each([
-    ["marks", "各就位"],
-    ["ready", "预备"],
-  ])("%s says %s and is done when said; it wakes the context for the gun", async (cue, text) => {
-    const { engine, stub, native } = page();
+    ["marks", 1280],
+    ["ready", 690],
+  ])("%s plays its clip on the context woken at the call, done when the clip ends, without any voice", async (cue, bytes) => {
+    const { stub, loadClip, native } = page({ engine: null });
     let done = false;
-    const said = native.invokeMethod("raceAudio", { cue }).then(() => (done = true));
-    await settle();
-    expect(engine!.handed.map((u) => [u.text, u.lang])).toEqual([[text, "zh-CN"]]);
+    const played = native.invokeMethod("raceAudio", { cue }).then(() => (done = true));
     expect(stub.resumes).toBe(1);
-    engine!.begin();
+    await vi.waitFor(() => expect(stub.sources).toHaveLength(1));
+    expect(stub.decoded).toEqual([bytes]);
+    expect(stub.log).toEqual(["source → destination", "start 10.000"]);
     await settle();
     expect(done).toBe(false);
-    engine!.end();
-    await said;
+    stub.sources[0]!.onended?.();
+    await played;
+    // Decoded once: the next start plays the same buffer.
+    const again = native.invokeMethod("raceAudio", { cue });
+    await vi.waitFor(() => expect(stub.sources).toHaveLength(2));
+    stub.sources[1]!.onended?.();
+    await again;
+    expect(loadClip).toHaveBeenCalledTimes(1);
+    expect(stub.decoded).toHaveLength(1);
   });
 
-  it("fails like speech does without a voice", async () => {
-    const { native } = page({ engine: null });
-    await expect(native.invokeMethod("raceAudio", { cue: "marks" })).rejects.toMatchObject({ code: "speech_unavailable" });
-    await expect(native.invokeMethod("speakOnset", { text: "开始" })).rejects.toMatchObject({ code: "speech_unavailable" });
+  it("fails in Chinese when a clip cannot be loaded, and loads it again at the next start", async () => {
+    let fail = true;
+    const { stub, native } = page({ loadClip: () => (fail ? Promise.reject(new Error("404")) : Promise.resolve(new ArrayBuffer(10))) });
+    await expect(native.invokeMethod("raceAudio", { cue: "marks" })).rejects.toMatchObject({ code: "audio_unavailable", hostMessage: "无法播放发令声音" });
+    fail = false;
+    const played = native.invokeMethod("raceAudio", { cue: "marks" });
+    await vi.waitFor(() => expect(stub.sources).toHaveLength(1));
+    stub.sources[0]!.onended?.();
+    await played;
   });
 
-  it("stopRaceAudio silences a command being said", async () => {
-    const { engine, native } = page();
-    const said = native.invokeMethod("raceAudio", { cue: "marks" });
-    await settle();
+  it("stopRaceAudio silences a command being played", async () => {
+    const { stub, native } = page();
+    const played = native.invokeMethod("raceAudio", { cue: "marks" });
+    await vi.waitFor(() => expect(stub.sources).toHaveLength(1));
     await native.invokeMethod("stopRaceAudio");
-    await expect(said).resolves.toBeNull();
-    expect(engine!.cancels).toBeGreaterThan(0);
+    await expect(played).resolves.toBeNull();
+    expect(stub.log).toContain("stop now");
+  });
+
+  it("speakOnset, which needs a voice, fails like speech does without one", async () => {
+    const { native } = page({ engine: null });
+    await expect(native.invokeMethod("speakOnset", { text: "开始" })).rejects.toMatchObject({ code: "speech_unavailable" });
   });
 });
 

@@ -1,5 +1,6 @@
 // The page's race audio for "zel/native": "raceAudio" (the gun, and the commands "各就位" and
-// "预备" said by the page's speech), "speakOnset", "raceClock" and "stopRaceAudio". The race clock
+// "预备" played as sound clips shipped with the page, so that a start needs no voice),
+// "speakOnset", "raceClock" and "stopRaceAudio". The race clock
 // is the page's monotonic clock in whole ms, the one event time stamps are on; a gun's onset is
 // where its first sample reaches the loudspeaker, from the audio output's own time stamp.
 
@@ -50,6 +51,7 @@ export interface RaceAudioContext {
   resume(): Promise<void>;
   getOutputTimestamp?(): AudioTimestamp;
   createBuffer(channels: number, length: number, sampleRate: number): AudioBuffer;
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
   createBufferSource(): RaceAudioSource;
   createGain(): RaceAudioNode & { gain: RaceAudioParam };
 }
@@ -170,7 +172,27 @@ export class SpeechStarts implements SpeechEngine {
   }
 }
 
-const COMMANDS: Readonly<Record<string, string>> = { marks: "各就位", ready: "预备" };
+export type StartCommand = "marks" | "ready";
+
+/** The start commands' clips (made by scripts/make_start_cues.ts), served with the page. */
+const CLIPS: Readonly<Record<StartCommand, string>> = {
+  marks: new URL("./sounds/marks.wav", import.meta.url).href,
+  ready: new URL("./sounds/ready.wav", import.meta.url).href,
+};
+
+async function fetchClip(cue: StartCommand): Promise<ArrayBuffer> {
+  const response = await fetch(CLIPS[cue]);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return await response.arrayBuffer();
+}
+
+function isCommand(cue: string): cue is StartCommand {
+  return cue === "marks" || cue === "ready";
+}
+
+function silent(): PlatformException {
+  return new PlatformException("audio_unavailable", "无法播放发令声音");
+}
 
 function unavailable(): PlatformException {
   return new PlatformException("speech_unavailable");
@@ -182,6 +204,8 @@ export interface PageRaceAudioOptions {
   starts: SpeechStarts | null;
   /** Makes the audio context; the page's AudioContext by default, null where there is none. */
   createContext?: () => RaceAudioContext | null;
+  /** The bytes of a command's clip; the page's own files by default. */
+  loadClip?: (cue: StartCommand) => Promise<ArrayBuffer>;
   now?: () => number;
 }
 
@@ -194,17 +218,22 @@ export class PageRaceAudio {
   private context: RaceAudioContext | null = null;
   private noise: AudioBuffer | null = null;
   private readonly shots = new Set<GunShot>();
-  /** Start commands being said: "stopRaceAudio" silences them too. */
-  private commands = 0;
+  /** Commands playing, each with the way to stop it: "stopRaceAudio" silences them too. */
+  private readonly playing = new Set<() => void>();
+  /** The decoded clips, per context. */
+  private clips = new Map<StartCommand, Promise<AudioBuffer>>();
+  private clipsOf: RaceAudioContext | null = null;
   private readonly speech: PageSpeech;
   private readonly starts: SpeechStarts | null;
   private readonly createContext: () => RaceAudioContext | null;
+  private readonly loadClip: (cue: StartCommand) => Promise<ArrayBuffer>;
   private readonly now: () => number;
 
   constructor(options: PageRaceAudioOptions) {
     this.speech = options.speech;
     this.starts = options.starts;
     this.createContext = options.createContext ?? pageContext;
+    this.loadClip = options.loadClip ?? fetchClip;
     this.now = options.now ?? raceClockMs;
   }
 
@@ -218,7 +247,7 @@ export class PageRaceAudio {
       this.noise = null;
     }
     const context = this.context;
-    if (context === null) throw new PlatformException("audio_unavailable", "无法播放发令声音");
+    if (context === null) throw silent();
     const running = context.state === "running" ? Promise.resolve() : context.resume();
     return { context, running };
   }
@@ -229,7 +258,7 @@ export class PageRaceAudio {
     try {
       await withTimeout(running, RESUME_MS);
     } catch {
-      throw new PlatformException("audio_unavailable", "无法播放发令声音");
+      throw silent();
     }
     return context;
   }
@@ -243,22 +272,54 @@ export class PageRaceAudio {
     return onsetOnRaceClock(context, shot.when, this.now());
   }
 
-  /** Says "各就位" or "预备"; done when said. */
+  /** The clip of `cue`, decoded once for the context. */
+  private clip(context: RaceAudioContext, cue: StartCommand): Promise<AudioBuffer> {
+    if (this.clipsOf !== context) {
+      this.clipsOf = context;
+      this.clips = new Map();
+    }
+    let clip = this.clips.get(cue);
+    if (clip === undefined) {
+      clip = this.loadClip(cue).then((bytes) => context.decodeAudioData(bytes));
+      // A failed load is tried again at the next start.
+      clip.catch(() => this.clips.delete(cue));
+      this.clips.set(cue, clip);
+    }
+    return clip;
+  }
+
+  /** Plays "各就位" or "预备"; done when it has sounded, or when stopped. */
   async command(cue: string): Promise<void> {
-    const text = COMMANDS[cue];
-    if (text === undefined) throw new PlatformException("bad_args", `unknown cue ${cue}`);
-    // The gun follows within seconds: the context wakes on this tap already.
+    if (!isCommand(cue)) throw new PlatformException("bad_args", `unknown cue ${cue}`);
+    // Woken on this tap: a browser lets sound start only from the teacher's own action.
+    const context = await this.running();
+    let buffer: AudioBuffer;
     try {
-      void this.wake().running.catch(() => undefined);
+      buffer = await this.clip(context, cue);
     } catch {
-      // The gun reports it.
+      throw silent();
     }
-    this.commands += 1;
-    try {
-      await this.speech.say(text, false);
-    } finally {
-      this.commands -= 1;
-    }
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(context.destination);
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        if (!this.playing.delete(stop)) return;
+        source.disconnect();
+        resolve();
+      };
+      const stop = () => {
+        try {
+          source.stop();
+        } catch {
+          // Already stopped.
+        }
+        done();
+      };
+      this.playing.add(stop);
+      source.onended = done;
+      source.start(context.currentTime);
+    });
   }
 
   /** Speaks `text`; the race clock when it started to sound. */
@@ -284,7 +345,7 @@ export class PageRaceAudio {
   stop(): void {
     for (const shot of [...this.shots]) shot.stop();
     this.shots.clear();
-    if (this.commands > 0) this.speech.stop();
+    for (const stop of [...this.playing]) stop();
   }
 }
 

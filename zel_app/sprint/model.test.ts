@@ -60,6 +60,30 @@ describe("SprintTracker", () => {
     expect(tracker.ambiguous.size).toBe(0);
   });
 
+  it("times neither lane of two runners merged in one silhouette, while the merge was seen within 300 ms", () => {
+    const merged = (side: number) => {
+      const r = runner(side, 1);
+      return new SprintPose(r.box, r.foot, r.torso, r.confidence, 2);
+    };
+    const tracker = new SprintTracker(geometry(), 2);
+    // Both runners alone and behind the line, then one silhouette in band 1 (its foot is the nearer runner's).
+    tracker.frame(0, [runner(-0.06, 0), runner(-0.05, 1)]);
+    tracker.frame(40, [runner(-0.04, 0), runner(-0.03, 1)]);
+    expect(tracker.frame(80, [merged(-0.01)])).toEqual([]);
+    expect([...tracker.overlapped.keys()].sort()).toEqual([0, 1]);
+    expect([...tracker.ambiguous].sort()).toEqual([0, 1]);
+    // Apart again, crossing at once: still within the hold, nothing is timed.
+    tracker.frame(120, [runner(-0.02, 0), runner(-0.02, 1)]);
+    tracker.frame(160, [runner(-0.01, 0), runner(-0.01, 1)]);
+    tracker.frame(200, [runner(0.01, 0), runner(0.01, 1)]);
+    expect(tracker.frame(240, [runner(0.02, 0), runner(0.02, 1)])).toEqual([]);
+    // Apart for longer than the hold: lane 0's runner, seen alone behind the line, is timed again.
+    const later = [[400, -0.06], [440, -0.04], [480, 0.01], [520, 0.02]] as const;
+    const out = later.map(([t, side]) => tracker.frame(t, [runner(side, 0)]));
+    expect(out.flat()).toEqual([{ lane: 0, at: 472, uncertainty: 40 }]);
+    expect([...tracker.overlapped.keys()]).toEqual([1]);
+  });
+
   it("drops poses of low confidence, without four torso points, outside the bands or beyond the batch", () => {
     const tracker = new SprintTracker(geometry(), 1);
     const weak = (side: number) => runner(side, 0, 0.5);

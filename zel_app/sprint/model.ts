@@ -21,6 +21,8 @@ const MAX_GAP_MS = 250;
 const MAX_JUMP = 0.22;
 const MIN_CONFIDENCE = 0.55;
 const MIN_BAND = 0.025;
+/** A band whose runner was merged with another's stays untimed this long after the merge was last seen. */
+const OVERLAP_HOLD_MS = 300;
 
 export const OFF_PICTURE = "请将终点线放在画面内";
 export const BAD_BOUNDS = "跑道边界不能交叉或过窄，请重新标定";
@@ -113,6 +115,8 @@ export class SprintPose {
     readonly foot: Point,
     readonly torso: readonly Point[],
     readonly confidence: number,
+    /** How many runners the vision sees merged in this one silhouette; 1 for a runner alone. */
+    readonly runners = 1,
   ) {}
 
   static fromJson(map: JsonMap): SprintPose {
@@ -122,6 +126,7 @@ export class SprintPose {
       pointOf(map.foot),
       Array.isArray(map.torso) ? map.torso.map(pointOf) : [],
       numberOr(map.confidence, 0),
+      Math.max(1, Math.trunc(numberOr(map.runners, 1))),
     );
   }
 
@@ -164,6 +169,8 @@ export class SprintTracker {
   readonly tracks = new Map<number, Track>();
   readonly crossed = new Set<number>();
   readonly ambiguous = new Set<number>();
+  /** Bands whose runners merged with a neighbour's near the line, by when that was last seen; never timed while it holds. */
+  readonly overlapped = new Map<number, number>();
 
   constructor(
     readonly geometry: SprintGeometry,
@@ -176,7 +183,14 @@ export class SprintTracker {
     for (const pose of poses) {
       if (!(pose.confidence >= MIN_CONFIDENCE) || pose.torso.length !== 4) continue;
       const band = this.geometry.lane(pose.foot);
-      if (band === null || band >= this.lanes) continue;
+      if (band === null) continue;
+      if (pose.runners > 1) {
+        // One silhouette, several runners: its foot is the nearest runner's, its front may be
+        // another's. The foot's band and the bands behind it in the picture go untimed.
+        for (let k = band; k > band - pose.runners && k >= 0; k--) if (k < this.lanes && !this.crossed.has(k)) this.overlapped.set(k, t);
+        continue;
+      }
+      if (band >= this.lanes) continue;
       const list = bands.get(band);
       if (list) list.push(pose);
       else bands.set(band, [pose]);
@@ -185,6 +199,12 @@ export class SprintTracker {
     for (let j = 0; j < this.lanes; j++) {
       if (this.crossed.has(j)) continue;
       const here = bands.get(j) ?? [];
+      const merged = this.overlapped.get(j);
+      if (merged !== undefined && t - merged <= OVERLAP_HOLD_MS) {
+        this.ambiguous.add(j);
+        this.tracks.delete(j);
+        continue;
+      }
       if (here.length !== 1) {
         if (here.length > 1) this.ambiguous.add(j);
         this.tracks.delete(j);
@@ -207,6 +227,7 @@ export class SprintTracker {
         done.push(track.pending);
         this.crossed.add(j);
         this.ambiguous.delete(j);
+        this.overlapped.delete(j);
         continue;
       }
       if (track.lastPose !== null && track.behindFrames >= 2 && track.lastSide < 0 && s >= 0 && dt > 0 && dt <= MAX_GAP_MS) {

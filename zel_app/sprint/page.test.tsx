@@ -7,6 +7,7 @@ import { SprintPageState, type SprintPageProps } from "./page.tsx";
 import { applyCorrection, archiveAndMove, swap } from "./page_review.ts";
 import { sprintSeconds } from "./page_review.ts";
 import { MESSAGES } from "./page_state.ts";
+import { PlatformException } from "../../platform/channel.ts";
 import { openSprintPage } from "../../testing/sprint_page_fixture.tsx";
 import { SprintProjection } from "./visuals.tsx";
 
@@ -124,6 +125,97 @@ describe("timing a batch", () => {
   });
 });
 
+describe("lanes nobody runs in", () => {
+  it("says the track is empty, and once others are in, which lanes show no runner; the batch waits for the teacher", async () => {
+    const state = await open();
+    const start = Math.round(performance.now());
+    await running(state, start);
+    // The film's clock: frames past the start, the screen's own clock read with them.
+    const now = vi.spyOn(state, "now", "get");
+    now.mockReturnValue(start + 21_000);
+    await frame(state, start + 21_000, []);
+    expect(state.message).toBe("画面中未见跑者，请检查机位与跑道标定；无人跑时请点击“结束计时”");
+    now.mockReturnValue(start + 22_000);
+    await cross(state, [0], start + 22_000);
+    expect(state.results.has("5001")).toBe(true);
+    now.mockReturnValue(start + 23_000);
+    await frame(state, start + 23_000, []);
+    expect(state.message).not.toMatch(/未见学生/);
+    now.mockReturnValue(start + 25_500);
+    await frame(state, start + 25_500, []);
+    expect(state.message).toBe("第2、3、4道未见学生；若该道无人，请点击“结束计时”");
+    expect(state.phase).toBe("running");
+  });
+});
+
+describe("the start without a voice", () => {
+  /** A host with no voice: speech fails with a bare code; the start commands are its own sounds, or fail too. */
+  let screenState: SprintPageState | null = null;
+  function voiceless(commands: "play" | "fail"): string[] {
+    const calls: string[] = [];
+    host.on("zel/native", (method, args) => {
+      const cue = (args as JsonMap | null)?.cue;
+      // With the status line as it reads while the command sounds.
+      calls.push(typeof cue === "string" ? `${method} ${cue}${cue === "marks" ? ` · ${screenState?.message}` : ""}` : method);
+      if (method === "speakAndWait") throw new PlatformException("speech_unavailable");
+      if (method === "raceAudio" && cue !== "gun" && commands === "fail") throw new PlatformException("speech_unavailable");
+      if (method === "raceAudio" && cue === "gun") return Math.round(performance.now());
+      return method === "raceClock" ? Math.round(performance.now()) : null;
+    });
+    return calls;
+  }
+
+  async function calibrated(): Promise<SprintPageState> {
+    const state = await open();
+    screenState = state;
+    camera.pushFrame({ width: 4, height: 4, format: "nv21", planes: [{ bytes: new Uint8Array(24), bytesPerRow: 4 }], timestamp: 1 });
+    await waitFor(() => expect(state.streaming).toBe(true));
+    await act(() => state.act(async () => void (state.calibrated = true)));
+    return state;
+  }
+
+  it("shows the lanes and names when the call-up cannot be spoken, and starts with the commands as sounds", async () => {
+    const calls = voiceless("play");
+    const state = await calibrated();
+    await act(() => state.act(() => state.begin()));
+    expect(calls.filter((c) => c.startsWith("raceAudio"))).toEqual([
+      "raceAudio marks · 无法语音点名，请看屏幕：第1道 学生1，第2道 学生2，第3道 学生3；请各位同学进入对应跑道，做好准备",
+      "raceAudio ready",
+      "raceAudio gun",
+    ]);
+    expect(state.phase).toBe("running");
+    expect(state.message).toBe(MESSAGES.timing);
+  });
+
+  it("a start command that fails says why in Chinese, never the host's code, and returns to setup", async () => {
+    voiceless("fail");
+    const state = await calibrated();
+    await act(() => state.act(() => state.begin()));
+    expect(state.message).toBe("口令未完成，未开表：语音暂不可用，请检查系统中文语音设置后重试");
+    expect(state.phase).toBe("setup");
+    expect(state.cue.running).toBe(false);
+    await waitFor(() => expect(JSON.parse(host.secure.get(state.key)!).phase).toBe("setup"));
+  });
+});
+
+describe("the frames sent to the vision", () => {
+  it.each([
+    [90, 0],
+    [270, 180],
+    [0, 270],
+  ])("are turned by (sensor orientation %i + 270) mod 360 = %i", async (sensor, rotation) => {
+    camera.cameras = camera.cameras.map((c) => ({ ...c, sensorOrientation: sensor }));
+    const sent: unknown[] = [];
+    host.on("zel/sprint_vision", (method, args) => {
+      if (method === "frame") sent.push((args as JsonMap).rotation);
+      return null;
+    });
+    const state = await open();
+    await frame(state, 5, []);
+    expect(sent).toEqual([rotation]);
+  });
+});
+
 describe("the stored batch", () => {
   it("reopens stored results in review", async () => {
     host.secure.set(`zel.sprint.v1.${signedIn().entryOwner}.d1:sprint`, JSON.stringify({ run: "r1", mode: "single", batch: 0, lanes: [1, 2, 3, 4], geometry: { top: 0.55, bottom: 0.55, ltr: true, bounds: [[0.2, 0.2], [0.4, 0.4], [0.6, 0.6], [0.8, 0.8], [0.9, 0.9]] }, phase: "running", results: { "5002": { id: "abcd", seconds: 7.5, saved: false } } }));
@@ -186,6 +278,47 @@ describe("review", () => {
     await press(5003, 5001, 600);
     expect(state.results.get("5003")?.seconds).toBe(7.9);
     expect(state.results.has("5001")).toBe(false);
+  });
+
+  it("drops a wrong batch's unsaved times on a move only when the teacher agrees, keeping them in the run's archive", async () => {
+    const state = await open();
+    await act(async () => {
+      state.results.set("5001", { id: "a", seconds: 22.8, saved: false, evidence: null });
+      state.results.set("5002", { id: "b", seconds: 23.17, saved: false, evidence: null });
+      state.show();
+    });
+    const run = state.run;
+    fireEvent.click(screen.getByRole("button", { name: "下一批" }));
+    expect(await screen.findByText("本批还有2条成绩未保存。放弃后这些学生保持未测，成绩和画面留在本批的记录存档中，不会上传。")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回核对" }));
+    await waitFor(() => expect(state.busy).toBe(false));
+    expect([state.batch, state.results.size]).toEqual([0, 2]);
+
+    fireEvent.click(screen.getByRole("button", { name: "下一批" }));
+    fireEvent.click(await screen.findByRole("button", { name: "放弃并继续" }));
+    await waitFor(() => expect(state.batch).toBe(1));
+    expect(state.results.size).toBe(0);
+    const archive = JSON.parse(host.secure.get(`${state.key}.evidence.${run}`)!);
+    expect(Object.keys(archive.results)).toEqual(["5001", "5002"]);
+    expect(archive.results["5001"]).toMatchObject({ seconds: 22.8, saved: false });
+    expect(JSON.parse(host.secure.get(state.key)!).results).toEqual({});
+    // Back on the batch: the pupils whose times were dropped are untested.
+    fireEvent.click(screen.getByRole("button", { name: "上一批" }));
+    await waitFor(() => expect(state.batch).toBe(0));
+    expect(screen.getByTestId("sprint-row-5001").getAttribute("data-sprint-state")).toBe("未测");
+  });
+
+  it("new settings take the old batch's pictures out of storage", async () => {
+    const state = await open();
+    const picture = `${state.key}.evidence.${state.run}.p1`;
+    await act(async () => {
+      await state.storage.write(picture, "/9j/AAAA");
+      state.results.set("5001", { id: "p1", seconds: 7.5, saved: true, evidence: picture });
+    });
+    const { applySettings } = await import("./page_review.ts");
+    await act(() => applySettings(state, "single", [1, 2]));
+    expect(host.secure.has(picture)).toBe(false);
+    expect(state.results.size).toBe(0);
   });
 
   it.each([["0", null], ["120.5", null], ["abc", null], ["120", 120], ["12.685", 12.685]])("takes the corrected time %s as %s", (text, value) => {

@@ -15,7 +15,7 @@ import { SprintGlass } from "../ui/sprint_glass.tsx";
 import { askCorrection, askSettings } from "./page_dialogs.tsx";
 import { devicesSubtitle } from "./page_pair.ts";
 import { devices } from "./page_pair_dialogs.tsx";
-import { applyCorrection, applySettings, archiveAndMove, flipDirection, mayConfirm, mayCorrect, mayDrop, mayLift, maySet, saveBatch, swap, toggleCalibration } from "./page_review.ts";
+import { applyCorrection, applySettings, archiveAndMove, dropQuestion, flipDirection, mayConfirm, mayCorrect, mayDrop, mayLift, maySet, saveBatch, swap, toggleCalibration } from "./page_review.ts";
 import { SprintPageState, type SprintPageProps } from "./page_state.ts";
 import { paintTrack, SprintProjection } from "./visuals.tsx";
 
@@ -39,9 +39,9 @@ function clockText(state: SprintPageState): string {
   return { armed: "等待起点发令", countdown: "正在发令", review: "本批成绩 · 待核对", running: "等待发令", setup: "等待发令" }[state.phase];
 }
 
-function rowTip(record: JsonMap | undefined): string {
-  if (record === undefined) return "未测";
-  if (record.saved === true) return record.pending === true ? "已保存 · 待同步" : "已保存";
+function rowTip(state: SprintPageState, row: JsonMap, record: JsonMap | undefined): string {
+  if (record === undefined) return state.storedResult(row) === null ? "未测" : state.uploadPending(row, record) ? "已保存 · 待同步" : "已保存";
+  if (record.saved === true) return state.uploadPending(row, record) ? "已保存 · 待同步" : "已保存";
   return record.adjusted === true ? "已调整 · 待核对" : "识别结果 · 待核对";
 }
 
@@ -55,12 +55,41 @@ function ranks(state: SprintPageState, rows: readonly JsonMap[]): Map<string, nu
 const MEDALS = ["#FFD54F", "#CFD8DC", "#D7A86E"];
 const LIFT_MS = 500;
 
-/** A long press lifts a row's time; letting go over another row hands the time to that pupil. */
-function useLift(state: SprintPageState): { lifted: string | null; handlers: (id: string) => React.HTMLAttributes<HTMLElement>; tapped: () => boolean } {
+/** The pupil id of the row under a screen point, looking through whatever lies over the rows. */
+function rowAt(x: number, y: number, fallback: EventTarget | null): string | null {
+  const layers = typeof document.elementsFromPoint === "function" ? document.elementsFromPoint(x, y) : [];
+  for (const element of layers) {
+    const id = element.closest("[data-sprint-id]")?.getAttribute("data-sprint-id");
+    if (id) return id;
+  }
+  return fallback instanceof Element ? (fallback.closest("[data-sprint-id]")?.getAttribute("data-sprint-id") ?? null) : null;
+}
+
+/**
+ * A long press lifts a row's time; letting go over another row hands the time to that pupil.
+ * With a mouse or a finger: once a row is lifted, the finger's moves drag instead of scrolling the
+ * panel, and while a time is lifted no row's tip is shown over the row below.
+ */
+function useLift(state: SprintPageState, panel: React.RefObject<HTMLElement | null>): { lifted: string | null; handlers: (id: string) => React.HTMLAttributes<HTMLElement>; tapped: () => boolean } {
   const [lifted, setLifted] = useState<string | null>(null);
+  const liftedRef = useRef<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dropped = useRef(false);
+  const lift = (id: string | null) => {
+    liftedRef.current = id;
+    setLifted(id);
+  };
   useEffect(() => () => void (timer.current !== null && clearTimeout(timer.current)), []);
+  useEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    // React's touch listeners are passive: only a listener of our own can keep the page from panning.
+    const hold = (e: TouchEvent) => {
+      if (liftedRef.current !== null && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener("touchmove", hold, { passive: false });
+    return () => el.removeEventListener("touchmove", hold);
+  }, [panel]);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -71,24 +100,25 @@ function useLift(state: SprintPageState): { lifted: string | null; handlers: (id
       dropped.current = false;
       timer.current = setTimeout(() => {
         timer.current = null;
-        if (mayLift(state, id)) setLifted(id);
+        if (mayLift(state, id)) lift(id);
       }, LIFT_MS);
     },
     onPointerUp: (e) => {
       cancel();
-      if (lifted === null) return;
+      const from = liftedRef.current;
+      if (from === null) return;
       // A touch stays captured by the row it began on: the row under the finger is the target.
-      const under = typeof document.elementFromPoint === "function" ? document.elementFromPoint(e.clientX, e.clientY) : null;
-      const target = (under ?? (e.target as Element)).closest("[data-sprint-id]")?.getAttribute("data-sprint-id") ?? null;
-      const from = lifted;
-      setLifted(null);
+      const target = rowAt(e.clientX, e.clientY, e.target);
+      lift(null);
       dropped.current = true;
       if (target !== null && mayDrop(state, from, target)) void state.act(() => swap(state, from, target));
     },
     onPointerCancel: () => {
       cancel();
-      setLifted(null);
+      lift(null);
     },
+    // A long press of a finger would open the browser's own menu.
+    onContextMenu: (e) => e.preventDefault(),
   });
   // The click that ends a drag is no tap.
   const tapped = () => {
@@ -102,10 +132,11 @@ function useLift(state: SprintPageState): { lifted: string | null; handlers: (id
 /** Where a panel sits: absolutely over the picture on a landscape screen, in the bottom stack on an upright one. */
 type Place = React.CSSProperties;
 
-function Results({ state, place, height }: { state: SprintPageState; place: Place; height: number }): ReactNode {
+function Results({ state, place, height, rowHeight = 42 }: { state: SprintPageState; place: Place; height: number; rowHeight?: number }): ReactNode {
   const rows = state.displayRows;
   const rank = ranks(state, rows);
-  const { lifted, handlers, tapped } = useLift(state);
+  const panel = useRef<HTMLDivElement>(null);
+  const { lifted, handlers, tapped } = useLift(state, panel);
   const edit = (row: JsonMap) =>
     void state.act(async () => {
       mayCorrect(state, row);
@@ -115,7 +146,7 @@ function Results({ state, place, height }: { state: SprintPageState; place: Plac
       if (seconds !== null) await applyCorrection(state, row, seconds);
     });
   return (
-    <Box style={place} data-testid="sprint-results" data-sprint-panel="results">
+    <Box ref={panel} style={place} data-testid="sprint-results" data-sprint-panel="results">
       <SprintGlass opacity={state.panelOpacity}>
         {/* Within its height the panel scrolls: the action bar below stays clear. */}
         <Box sx={{ p: 1.5, maxHeight: height, boxSizing: "border-box", overflowY: "auto" }}>
@@ -140,19 +171,24 @@ function Results({ state, place, height }: { state: SprintPageState; place: Plac
             const id = state.idOf(row);
             const record = state.results.get(id);
             const r = rank.get(id);
+            // A pupil this batch has not timed shows the result the roster holds.
+            const stored = record === undefined ? state.storedResult(row) : null;
+            const seconds = typeof record?.seconds === "number" ? record.seconds : (stored?.seconds ?? null);
+            const tip = rowTip(state, row, record);
             return (
-              <Tooltip key={id} title={rowTip(record)}>
+              <Tooltip key={id} title={tip} disableHoverListener={lifted !== null} disableTouchListener>
                 <Box
                   role="button"
                   data-testid={`sprint-row-${id}`}
                   data-sprint-id={id}
+                  data-sprint-state={tip}
                   {...handlers(id)}
                   onClick={() => tapped() && state.mode !== "start" && edit(row)}
                   sx={{
                     display: "grid",
                     gridTemplateColumns: "2fr 4fr 3fr 4fr 3fr",
                     alignItems: "center",
-                    height: 42,
+                    height: rowHeight,
                     cursor: "pointer",
                     userSelect: "none",
                     borderRadius: 1,
@@ -162,8 +198,8 @@ function Results({ state, place, height }: { state: SprintPageState; place: Plac
                   <span>{r === undefined ? "—" : r <= 3 ? <Box component="span" sx={{ display: "inline-block", width: 22, height: 22, lineHeight: "22px", textAlign: "center", borderRadius: "50%", color: "black", background: MEDALS[r - 1] }}>{r}</Box> : r}</span>
                   <span>{textOf(row.name)}</span>
                   <span>{`${textOf(row.lane)}道`}</span>
-                  <span>{typeof record?.seconds === "number" ? `${record.seconds.toFixed(2)}秒` : "—"}</span>
-                  <span>{pointsText(record?.points)}</span>
+                  <span>{seconds === null ? "—" : `${seconds.toFixed(2)}秒`}</span>
+                  <span>{pointsText(record === undefined ? stored?.points : record.points)}</span>
                 </Box>
               </Tooltip>
             );
@@ -209,10 +245,23 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
       if (chosen !== null) await applySettings(state, chosen.mode, chosen.lanes);
     });
   const unsaved = state.unsavedCount;
+  // Unsaved times are dropped only when the teacher says so.
+  const move = (step: -1 | 0 | 1) =>
+    void state.act(async () => {
+      const question = state.active ? null : dropQuestion(state);
+      if (question !== null) {
+        const go = await askChoice(state.navigator, "放弃未保存成绩", question, [
+          { label: "返回核对", value: "stop" },
+          { label: "放弃并继续", value: "go", main: true },
+        ]);
+        if (go !== "go") return;
+      }
+      await archiveAndMove(state, step, { drop: question !== null });
+    });
   const pick = (what: string) => {
     setMenu(null);
     if (what === "announce") void state.act(() => state.announce());
-    if (what === "repeat") void state.act(() => archiveAndMove(state, 0));
+    if (what === "repeat") move(0);
     if (what === "direction") flipDirection(state);
   };
   return (
@@ -224,11 +273,11 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
         </Typography>
         {mode !== "start" && (
           <>
-            <Button size="small" disabled={busy || active || state.batch === 0 || unsaved > 0} onClick={() => void state.act(() => archiveAndMove(state, -1))}>
+            <Button size="small" disabled={busy || active || state.batch === 0} onClick={() => move(-1)}>
               上一批
             </Button>
             <Typography sx={{ fontSize: 13 }}>{`${state.batch + 1}/${state.batchCount} 批`}</Typography>
-            <Button size="small" disabled={busy || active || unsaved > 0} onClick={() => void state.act(() => archiveAndMove(state, 1))}>
+            <Button size="small" disabled={busy || active} onClick={() => move(1)}>
               下一批
             </Button>
           </>
@@ -240,9 +289,7 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
           <MenuItem onClick={() => pick("announce")}>播报本批姓名与道次</MenuItem>
           {mode !== "start" && <MenuItem onClick={() => pick("direction")}>切换跑动方向</MenuItem>}
           {mode !== "start" && (
-            <MenuItem disabled={unsaved > 0} onClick={() => pick("repeat")}>
-              重测本批
-            </MenuItem>
+            <MenuItem onClick={() => pick("repeat")}>重测本批</MenuItem>
           )}
         </Menu>
       </Box>
@@ -298,23 +345,37 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
   const preview = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const stack = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
   const { width: W, height: H } = useSize(root);
   // Where the phone could not be turned, an upright screen stacks the clock, the results and the
   // action bar at the bottom, and the track above them has the whole width.
   const upright = H > W;
   const stackTop = useTop(stack, upright, H);
+  const measuredBar = useTop(bar, !upright && state.toolsOpen, H);
+  // Until the bar has been laid out (and where nothing is laid out, as in a test's document) its top is unknown.
+  const barTop = measuredBar !== null && measuredBar > 0.4 * H ? measuredBar : null;
   const rows = state.displayRows;
   const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
-  const panelHeight = upright ? Math.min(0.3 * H, 42 * rows.length + 96) : Math.min(H - (state.toolsOpen ? 212 : 124), 42 * rows.length + 96);
+  // Turned, the panel reaches down to the action bar, and its rows close up (to 28 high) so that a
+  // whole batch shows where it can.
+  const panelRoom = upright ? 0.3 * H : state.toolsOpen ? Math.max(H - 212, (barTop ?? H - 148) - 64 - 8) : H - 124;
+  const rowHeight = upright ? 42 : Math.max(28, Math.min(42, Math.floor((panelRoom - 96) / Math.max(rows.length, 1))));
+  const panelHeight = Math.min(panelRoom, rowHeight * rows.length + 96);
   const trackWidth = upright ? W : W - panelWidth - 12;
-  const trackBottom = upright ? (stackTop ?? H - 116) - 8 : H - 116;
+  // The lanes and their labels stay above the action bar, wherever it ends.
+  const trackBottom = upright ? (stackTop ?? H - 116) - 8 : state.toolsOpen ? Math.min(H - 116, (barTop ?? H - 116) - 8) : H - 116;
   const projection = new SprintProjection({ width: W, height: H }, state.aspect, trackBottom);
+  // A default layout follows the picture as it is now: after the phone turns, or once the camera
+  // gives its own aspect, the lanes are laid out again unless the teacher has placed them.
+  const layoutKey = `${W}×${H}:${state.aspect.toFixed(4)}:${Math.round(trackBottom)}`;
+  if (state.laidOutFor !== null && state.laidOutFor !== layoutKey && !state.calibrated && !state.active) state.layoutPending = true;
   if (state.loaded && state.layoutPending && (!upright || stackTop !== null)) {
     const y0 = projection.normalized({ x: 0, y: Math.min(144, 0.36 * H) }).y;
     const y1 = projection.normalized({ x: 0, y: trackBottom }).y;
     const L = state.lanes.length;
     state.geometry.bounds = Array.from({ length: L + 1 }, (_, i) => [y0 + ((y1 - y0) * i) / L, y0 + ((y1 - y0) * i) / L] as const);
     state.layoutPending = false;
+    state.laidOutFor = layoutKey;
   }
   const locked = state.calibrated || state.mode === "start" || state.busy || state.active;
   const camera = state.camera;
@@ -346,6 +407,8 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
       const x = Math.min(Math.max(e.clientX - box.left, 20), trackWidth - 20);
       const y = Math.min(Math.max(e.clientY - box.top, 74), trackBottom);
       projection.move(state.geometry, state.dragHandle, { x, y });
+      // Placed by the teacher: no longer laid out afresh.
+      state.laidOutFor = null;
       state.show();
     },
     onPointerUp: () => (state.dragHandle = null),
@@ -369,6 +432,12 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
               <Typography sx={{ fontWeight: 800, fontSize: 14 }}>VE dezaduvaze</Typography>
               <Typography noWrap sx={{ fontSize: 11 }}>{`${state.props.itemName} · ${ROLE_TITLE[state.mode]}  /  智能识别 · 实时成绩`}</Typography>
             </Box>
+            {/* Turned with the action bar open, the clock sits in the header: the lanes' labels stay clear. */}
+            {!upright && state.toolsOpen && (
+              <Typography data-testid="sprint-clock" sx={{ ml: "auto", pl: 1, fontSize: 22, fontVariantNumeric: "tabular-nums", fontWeight: 800, whiteSpace: "nowrap", pointerEvents: "none" }}>
+                {clockText(state)}
+              </Typography>
+            )}
           </Box>
         </SprintGlass>
       </Box>
@@ -386,11 +455,17 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
         </Box>
       ) : (
         <>
-          <Box sx={{ position: "absolute", left: 16, bottom: state.toolsOpen ? 152 : 56, pointerEvents: "none" }} data-sprint-panel="clock">
-            {clock}
-          </Box>
-          <Results state={state} place={{ position: "absolute", right: 12, top: 64, width: panelWidth }} height={panelHeight} />
-          {state.toolsOpen && <ActionBar state={state} place={{ position: "absolute", left: 8, right: 8, bottom: 48 }} narrow={false} />}
+          {!state.toolsOpen && (
+            <Box sx={{ position: "absolute", left: 16, bottom: 56, pointerEvents: "none" }} data-sprint-panel="clock">
+              {clock}
+            </Box>
+          )}
+          <Results state={state} place={{ position: "absolute", right: 12, top: 64, width: panelWidth }} height={panelHeight} rowHeight={rowHeight} />
+          {state.toolsOpen && (
+            <Box ref={bar} sx={{ position: "absolute", left: 8, right: 8, bottom: 48 }}>
+              <ActionBar state={state} place={{}} narrow={false} />
+            </Box>
+          )}
         </>
       )}
       <Tooltip title={state.toolsOpen ? "收起功能区" : "展开功能区"}>

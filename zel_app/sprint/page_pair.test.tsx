@@ -106,6 +106,25 @@ describe("the finish host", () => {
     }
   });
 
+  it("goes back to setup with a message when the start phone claims and never fires", async () => {
+    const { state, start } = await armedHost();
+    try {
+      await start.command("claim");
+      start.dispose();
+      const now = vi.spyOn(state, "now", "get");
+      for (const later of [0, 19_000, 20_500]) {
+        now.mockReturnValue(1_000_000 + later);
+        await act(() => state.link.poll());
+        await waitFor(() => expect(state.receiving).toBe(false));
+        if (later < 20_000) expect(state.phase).toBe("armed");
+      }
+      expect([state.phase, state.message]).toEqual(["setup", PAIR_MESSAGES.startGone]);
+      expect(state.link.state?.status).toBe("cancelled");
+    } finally {
+      start.dispose();
+    }
+  });
+
   it("stops reporting ready without frames for 1.5 s or in the background", async () => {
     const { state, start } = await armedHost();
     try {
@@ -162,6 +181,7 @@ describe("the start phone", () => {
       await host.command("close");
       await act(() => state.link.poll());
       await waitFor(() => expect(state.phase).toBe("setup"));
+      expect(state.message).toBe(PAIR_MESSAGES.hostEnded);
     } finally {
       host.dispose();
     }
@@ -178,7 +198,7 @@ describe("the start phone", () => {
       await host.command("prepare", { run: "run-2", lanes: [1, 2], student_ids: [5001, 5002] });
       gun = () => null;
       await act(() => state.act(() => state.begin()));
-      expect([state.phase, state.message]).toEqual(["review", "设备未提供发令时钟"]);
+      expect([state.phase, state.message]).toEqual(["review", "口令未完成，未开表：设备未提供发令时钟"]);
       expect(posted(state.link, "cancel")).toHaveLength(1);
       expect(sprintRunOf(deviceSessionsOf(fx.server.data).get(host.id)!)!.status).toBe("cancelled");
     } finally {

@@ -22,9 +22,15 @@ export const PAIR_MESSAGES = {
   ended: "起点已结束或取消，请核对本批记录",
   joined: "已申请加入，请在终点主机授权",
   single: "先在设置中选择双机角色",
+  hostEnded: "终点主机已结束或取消本批，请等待下一批准备",
+  startGone: "起点手机已接令但未发令（可能已离开），本批已取消；请重新点击“终点就绪”",
+  hostPrepared: "终点主机已准备好下一批，可以点名发令",
 } as const;
 
 const numberOr0 = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+/** A claimed start gives its signal within seconds; one claimed this long ago never will. */
+const CLAIM_STALE_MS = 20_000;
 
 /** The run state's rows, which the start phone lists and calls up. */
 export function runRows(state: SprintPageState): JsonMap[] {
@@ -74,7 +80,7 @@ export async function startFromStartLine(state: SprintPageState): Promise<void> 
   await link.command("claim");
   state.show(() => (state.phase = "countdown"));
   try {
-    if (!(await state.cue.run(500, true, () => undefined))) throw new StateError(PAIR_MESSAGES.cancelled);
+    if (!(await state.runCue(() => undefined))) throw new StateError(PAIR_MESSAGES.cancelled);
     const sample = link.sample!;
     await link.command("fire", { start_ms: state.startMs + sample.offset, uncertainty_ms: sample.uncertainty });
     state.show(() => {
@@ -97,14 +103,29 @@ export async function receiveLink(state: SprintPageState): Promise<void> {
     const status = run?.status;
     if (state.mode === "start") {
       if (!state.busy && (status === "ready" || status === "closed" || status === "cancelled") && state.phase !== "setup") {
+        // The step the line told of ("已发令") is over: say where the run stands now.
         state.show(() => {
           state.phase = "setup";
           state.startMs = 0;
+          state.message = status === "ready" ? PAIR_MESSAGES.hostPrepared : PAIR_MESSAGES.hostEnded;
         });
       }
       return;
     }
     if (state.mode !== "finish" || run?.run !== state.run) return;
+    // When the start phone claimed the run: a start phone that leaves after its claim would leave this one waiting for ever.
+    if (status !== "countdown" || state.phase !== "armed") state.claimSeenAt = null;
+    else if (state.claimSeenAt === null) state.claimSeenAt = state.now;
+    else if (state.now - state.claimSeenAt > CLAIM_STALE_MS) {
+      state.claimSeenAt = null;
+      await state.link.command("cancel").catch(() => undefined);
+      state.show(() => {
+        state.phase = "setup";
+        state.message = PAIR_MESSAGES.startGone;
+      });
+      await state.persist();
+      return;
+    }
     if (status === "running" && state.phase === "armed") {
       const sample = state.link.sample;
       if (sample === null || !sample.freshAt(state.now) || !state.calibrated) throw new StateError(PAIR_MESSAGES.stale);

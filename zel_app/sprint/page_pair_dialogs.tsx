@@ -68,6 +68,10 @@ function LinkDialog({ link, approve }: { link: SprintLink; approve: (deviceId: s
         )}
         {link.error !== null && <Typography sx={{ color: "#FF9800" }}>{link.error}</Typography>}
         <Typography sx={{ fontSize: 13 }}>{`同步估计误差：${sample === null ? "—" : sample.uncertainty.toFixed(0)}ms（不代表整套识别精度）`}</Typography>
+        {/* The start phone's own clock error travels with its signal; the host's times carry both. */}
+        {link.host && typeof link.state?.uncertainty_ms === "number" && (
+          <Typography sx={{ fontSize: 13 }}>{`起点手机时钟误差：${link.state.uncertainty_ms.toFixed(0)}ms`}</Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop(null)}>关闭</Button>

@@ -122,8 +122,18 @@ async function archive(state: SprintPageState): Promise<void> {
   for (const record of state.results.values()) if (typeof record.evidence === "string") await storage.delete(record.evidence);
 }
 
-export async function archiveAndMove(state: SprintPageState, step: -1 | 0 | 1): Promise<void> {
-  if (state.active || state.unsavedCount > 0) throw new StateError("请先结束测试并保存或核对本批成绩");
+/** The question before unsaved times are dropped; null when nothing unsaved would be lost. */
+export function dropQuestion(state: SprintPageState): string | null {
+  const n = state.unsavedCount;
+  return n === 0 ? null : `本批还有${n}条成绩未保存。放弃后这些学生保持未测，成绩和画面留在本批的记录存档中，不会上传。`;
+}
+
+/**
+ * Leaves the batch for the one `step` away (0: the same batch again). Unsaved times go with it
+ * only when the teacher has agreed to drop them (`drop`); they stay in the run's archive.
+ */
+export async function archiveAndMove(state: SprintPageState, step: -1 | 0 | 1, { drop = false }: { drop?: boolean } = {}): Promise<void> {
+  if (state.active || (state.unsavedCount > 0 && !drop)) throw new StateError("请先结束测试并保存或核对本批成绩");
   // The other phone hears that this batch is over before the screen moves on.
   if (runOpen(state)) await state.link.command("close");
   if (state.results.size > 0) await archive(state);
@@ -170,12 +180,15 @@ export function maySet(state: SprintPageState): void {
 
 export async function applySettings(state: SprintPageState, mode: SprintMode, lanes: number[]): Promise<void> {
   if (mode !== state.mode && state.link.id !== "") throw new StateError(PAIR_MESSAGES.roleLocked);
+  // The old batch's pictures would be left in storage with nothing pointing at them.
+  for (const record of state.results.values()) if (typeof record.evidence === "string") await state.storage.delete(record.evidence);
   state.show(() => {
     state.lanes = lanes;
     state.mode = mode;
     state.batch = 0;
     state.results.clear();
     state.flashes.clear();
+    state.evidence.clear();
     state.geometry = SprintGeometry.initial(lanes.length);
     state.layoutPending = true;
     state.calibrated = false;

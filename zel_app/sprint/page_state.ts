@@ -6,7 +6,7 @@
 
 import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraImage } from "../../platform/camera.ts";
 import { base64Of } from "../../platform/base64.ts";
-import { MethodChannel } from "../../platform/channel.ts";
+import { MethodChannel, MissingPluginException, PlatformException } from "../../platform/channel.ts";
 import { errorText, FormatError, StateError } from "../../platform/errors.ts";
 import { raceClockNow } from "../../platform/race_clock.ts";
 import { screenMode } from "../../platform/screen_mode.ts";
@@ -17,10 +17,14 @@ import { Timer } from "../../platform/toolkit/timer.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
+import { speechUnavailableMessage } from "../score_input/entry_speech.tsx";
+import { firstPresent, present } from "../score_input/roster_values.ts";
+import { outboxOf } from "../ui/upload_state.ts";
 import { calibratedSignal } from "../timing/audio_timing_profile.ts";
 import { RaceStartCue } from "../timing/race_start_cue.ts";
 import { SprintLink } from "./link.ts";
 import { parseSprintLanes, sprintBatch, SprintGeometry, SprintPose, SprintTracker, type Crossing } from "./model.ts";
+import { LaneWatch, overlappedMessage } from "./lane_watch.ts";
 import { canTime, linkUncertainty, prepareFinish, receiveLink, runOpen, runRows, startFromStartLine } from "./page_pair.ts";
 
 export interface SprintPageProps {
@@ -55,7 +59,20 @@ export const MESSAGES = {
   moved: "手机发生移动，已暂停识别，请重新标定并重测未完成学生",
   ambiguous: "遮挡或同道多人，请检查标记跑道；未确认过线不会自动生成成绩",
   timing: "正在记录过线；识别结果待老师核对",
+  cueFailed: "口令未完成，未开表：",
 } as const;
+
+/** What the teacher reads of a start command that failed: the host's own words, never a bare code. */
+export function cueFailure(error: unknown): string {
+  if (error instanceof PlatformException) return error.hostMessage?.trim() || speechUnavailableMessage;
+  if (error instanceof MissingPluginException) return speechUnavailableMessage;
+  return error instanceof StateError || error instanceof FormatError ? error.message : errorText(error);
+}
+
+/** The call-up on the screen, where the phone cannot speak it. */
+export function rollCallText(rows: readonly JsonMap[]): string {
+  return `无法语音点名，请看屏幕：${rows.map((row) => `第${textOf(row.lane)}道 ${textOf(row.name)}`).join("，")}；请各位同学进入对应跑道，做好准备`;
+}
 
 /** 16 hex digits: the saved entry's attempt key is "sprint_" + it. */
 export function resultId(): string {
@@ -71,6 +88,8 @@ export function sprintTime(ms: number): number {
 
 export class SprintPageState extends ViewState<SprintPageProps> implements AppLifecycleObserver {
   camera: CameraController | null = null;
+  /** The back camera's sensor orientation, degrees; the vision is told how the frame is turned. */
+  sensorOrientation = 0;
   streaming = false;
   owner = "";
   key = "";
@@ -87,6 +106,8 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   lanes: number[] = [1, 2, 3];
   geometry = SprintGeometry.initial(3);
   layoutPending = true;
+  /** The screen and picture the lanes were last laid out for by default; null once the teacher placed them. */
+  laidOutFor: string | null = null;
   toolsOpen = true;
   tracker: SprintTracker | null = null;
   poses: SprintPose[] = [];
@@ -102,6 +123,8 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   frameBusy = false;
   /** A change of the link is being handled. */
   receiving = false;
+  /** When this finish host first saw its prepared run claimed by the start phone; null while not claimed. */
+  claimSeenAt: number | null = null;
   /** The two-phone link; made when the screen opens. */
   link!: SprintLink;
   calibrated = false;
@@ -115,6 +138,8 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   repaintTimer: Timer | null = null;
   dragHandle: number | null = null;
   persistTail: Promise<void> = Promise.resolve();
+  /** Which lanes of the running batch have shown a runner. */
+  readonly lanesWatch = new LaneWatch();
   /** Picture aspect ratio of the camera, 16/9 until it streams. */
   aspect = 16 / 9;
 
@@ -159,8 +184,25 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     else fn();
   }
 
+  /** A saved time on its way to the server: the account's outbox says whether it still waits. */
+  uploadPending(row: JsonMap, record: JsonMap | undefined): boolean {
+    const overlay = outboxOf(this.props.api)?.overlay(this.props.source, row._timerTaskId ?? this.props.taskId, row.student_id, this.props.itemCode) ?? null;
+    if (overlay !== null) return overlay.pending_upload === true;
+    return (record === undefined ? row.pending_upload : record.pending) === true;
+  }
+
+  /** The result the roster already holds for a pupil this screen has not timed: its time and points. */
+  storedResult(row: JsonMap): { seconds: number; points: unknown } | null {
+    if (!present(row.onsite_score)) return null;
+    const seconds = Number(textOf(row.onsite_score));
+    return Number.isFinite(seconds) ? { seconds, points: firstPresent(row.score, row.calc_score) ?? null } : null;
+  }
+
+  readonly outboxChanged = (): void => this.show();
+
   override initState(): void {
     void screenMode().setSystemUiMode("immersiveSticky").catch(() => undefined);
+    outboxOf(this.props.api)?.addListener(this.outboxChanged);
     AppLifecycle.instance.addObserver(this);
     // The link reads the race clock in the page: its samples and the gun's onsets share one clock.
     this.link = new SprintLink(this.props.api, raceClockNow);
@@ -234,6 +276,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     const cameras = await platform.availableCameras();
     const back = cameras.find((c) => c.lensDirection === "back");
     if (back === undefined) throw new CameraException("no_camera", NO_CAMERA);
+    this.sensorOrientation = back.sensorOrientation;
     const controller = platform.createCamera(back, { preset: "high", enableAudio: false });
     this.show(() => (this.camera = controller));
     await controller.initialize();
@@ -278,13 +321,13 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
         bytes: image.planes[0]!.bytes,
         width: image.width,
         height: image.height,
-        rotation: 0,
+        rotation: (this.sensorOrientation + 270) % 360,
         learn: this.phase !== "running",
       });
       if (this.disposed || run !== this.run) return;
       const poses = (Array.isArray(reply) ? reply : []).map((map) => SprintPose.fromJson(map));
       this.poses = poses;
-      if (this.phase === "running" && this.calibrated && this.tracker !== null) this.crossings(this.tracker.frame(t, poses));
+      if (this.phase === "running" && this.calibrated && this.tracker !== null) this.crossings(this.tracker.frame(t, poses), poses);
       this.show();
     } catch (error) {
       this.show(() => {
@@ -297,7 +340,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   }
 
   /** Turns the frame's crossings into results at once; the write, snapshot and points follow on their own. */
-  private crossings(crossings: readonly Crossing[]): void {
+  private crossings(crossings: readonly Crossing[], poses: readonly SprintPose[] = []): void {
     const rows = this.batchRows;
     const made: { row: JsonMap; record: JsonMap }[] = [];
     for (const crossing of crossings) {
@@ -325,7 +368,11 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
       void this.snapshotFor(made.map((m) => m.record));
       for (const { row, record } of made) void this.pointsFor(row, record);
     }
-    if ((this.tracker?.ambiguous.size ?? 0) > 0) this.message = MESSAGES.ambiguous;
+    const overlapped = [...(this.tracker?.overlapped.keys() ?? [])].filter((lane) => lane < rows.length).sort((a, b) => a - b);
+    const empty = this.phase === "running" ? this.lanesWatch.frame(this, poses, rows, made.length > 0) : null;
+    if (overlapped.length > 0) this.message = overlappedMessage(overlapped.map((lane) => textOf(rows[lane]!.lane)));
+    else if ((this.tracker?.ambiguous.size ?? 0) > 0) this.message = MESSAGES.ambiguous;
+    else if (empty !== null) this.message = empty;
   }
 
   private async snapshotFor(records: readonly JsonMap[]): Promise<void> {
@@ -422,9 +469,28 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     this.startMs = (await this.clock()) - since;
   }
 
+  /** The call-up; without a voice the lanes and names are shown instead, and the start goes on. */
   async announce(): Promise<void> {
-    for (const row of this.displayRows) await native.invokeMethod("speakAndWait", { text: `第${textOf(row.lane)}道，${textOf(row.name)}`, queue: true });
-    await native.invokeMethod("speakAndWait", { text: "请各位同学进入对应跑道，做好准备", queue: true });
+    const rows = this.displayRows;
+    try {
+      for (const row of rows) await native.invokeMethod("speakAndWait", { text: `第${textOf(row.lane)}道，${textOf(row.name)}`, queue: true });
+      await native.invokeMethod("speakAndWait", { text: "请各位同学进入对应跑道，做好准备", queue: true });
+    } catch {
+      this.show(() => (this.message = rollCallText(rows)));
+    }
+  }
+
+  /** Runs the start commands; a command that fails takes the batch back to setup with the reason. */
+  async runCue(onStart: () => void): Promise<boolean> {
+    try {
+      return await this.cue.run(500, true, onStart);
+    } catch (error) {
+      this.cue.cancel();
+      void native.invokeMethod("stopRaceAudio").catch(() => undefined);
+      this.show(() => (this.phase = "setup"));
+      this.persistQuietly();
+      throw new StateError(`${MESSAGES.cueFailed}${cueFailure(error)}`);
+    }
   }
 
   async begin(): Promise<void> {
@@ -443,7 +509,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
     if (!this.mounted || !this.foreground || !this.calibrated) throw new StateError("机位或页面已改变，请重新标定");
     if (this.mode === "finish") return prepareFinish(this);
     this.show(() => (this.phase = "countdown"));
-    const started = await this.cue.run(500, true, () => this.show(() => (this.phase = "running")));
+    const started = await this.runCue(() => this.show(() => (this.phase = "running")));
     if (!started) {
       this.show(() => (this.phase = "review"));
       throw new StateError("发令已取消");
@@ -503,6 +569,7 @@ export class SprintPageState extends ViewState<SprintPageProps> implements AppLi
   override dispose(): void {
     this.disposed = true;
     AppLifecycle.instance.removeObserver(this);
+    outboxOf(this.props.api)?.removeListener(this.outboxChanged);
     this.repaintTimer?.cancel();
     // The server session stays: closing the screen only stops this phone's polling.
     this.link.removeListener(this.linkChanged);
