@@ -87,7 +87,7 @@ export async function recordForm(state: RaceManageState, row?: JsonMap): Promise
 }
 
 export async function recordImport(state: RaceManageState): Promise<void> {
-  const values = await raceForm(state, "粘贴表格导入校纪录", {}, [{ key: "text", label: "每行：年级编码、项目、保持者、成绩、班级、比赛日期（从表格复制，以制表符分隔）", required: true }]);
+  const values = await raceForm(state, "粘贴表格导入校纪录", {}, [{ key: "text", label: "每行：年级编码、项目、保持者、成绩、班级、比赛日期（从表格复制，以制表符分隔）", required: true, raw: true }]);
   if (values === null) return;
   await state.run(async () => {
     const found = parseRecordPaste(textOf(values.text));
