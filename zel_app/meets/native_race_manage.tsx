@@ -390,7 +390,8 @@ function SectionList({ state, reply }: { state: RaceManageState; reply: unknown 
   const size = managePageSize(state.section);
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+      {/* A card keeps its height: the list scrolls instead (a card's hidden overflow would let flex shrink it). */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2, "& > *": { flexShrink: 0 } }}>
         {!NO_BUTTONS.has(state.section) && <SectionButtons state={state} />}
         {state.section === "settings" ? (
           <SettingsView state={state} meet={raceMap(reply)} />

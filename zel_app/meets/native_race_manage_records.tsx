@@ -37,7 +37,7 @@ function WinnersPage({ winners }: { winners: JsonMap[] }): ReactNode {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: PAGE }}>
       <OfflineAppBar title="获奖名单" actions={<AppBarAction title="导出获奖名单" icon={<DownloadIcon />} onClick={() => void save()} />} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2, "& > *": { flexShrink: 0 } }}>
         {winners.length === 0 ? (
           <Typography sx={{ p: 3, textAlign: "center", color: MUTED }}>暂无获奖成绩</Typography>
         ) : (
