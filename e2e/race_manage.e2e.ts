@@ -248,3 +248,30 @@ it("keeps every card of a long section whole and scrolls the list, upright and s
   }
   await page.setViewportSize({ width: 390, height: 844 });
 });
+
+it("unticks a class whose approval's reply was lost, once the list read again shows it approved, upright and sideways", async () => {
+  if (host === undefined) await openHub();
+  await backToHub();
+  const data = meetSignupData(school);
+  for (const [[width, height], classNum, name] of [
+    [[390, 844], "701", "七年级1班"],
+    [[844, 390], "702", "七年级2班"],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    data.status("1", classNum).status = 1;
+    await section("报名与审核", name);
+    await top().getByRole("checkbox", { name: `选择${name}` }).click();
+    school.loseReply("/race/meets/1/review", { once: true });
+    await top().getByRole("button", { name: "通过 1 班" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => visible(page, "网络连接失败，请稍后重试"), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => card(name).getByText("已通过").count(), { timeout: 30000 }).toBe(1);
+    expect(data.status("1", classNum).status).toBe(2);
+    expect(await card(name).getByRole("checkbox").count()).toBe(0);
+    expect(await top().getByRole("button", { name: /^通过 \d+ 班$/ }).count()).toBe(0);
+    expect(await top().getByRole("button", { name: "批量退回" }).count()).toBe(0);
+    await screenshot(page, `race-manage-lost-approval-${width}x${height}`);
+    await backToHub();
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+});
