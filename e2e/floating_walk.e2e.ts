@@ -220,6 +220,12 @@ async function walkTo(page: Page, name: string, route: string, shot: string, pre
   await walk(page, shot);
 }
 
+/** The buttons stand folded to their tab. */
+async function expectFolded(page: Page, where: string): Promise<void> {
+  await expect.poll(() => page.getByRole("button", { name: UNFOLD }).isVisible(), { message: where, timeout: 10000 }).toBe(true);
+  expect(await page.getByRole("button", { name: SUPPORT }).isVisible(), where).toBe(false);
+}
+
 /** Opens the menu of `button`, checks the buttons keep clear of its entries, and closes it. */
 async function walkMenu(page: Page, button: Locator, shot: string): Promise<void> {
   await button.click();
@@ -227,6 +233,7 @@ async function walkMenu(page: Page, button: Locator, shot: string): Promise<void
   await settle(page);
   await screenshot(page, `floating-${shot}`);
   await expectClear(page, shot);
+  await expectFolded(page, shot);
   await page.keyboard.press("Escape");
   await page.locator(".MuiBackdrop-root").waitFor({ state: "detached" });
 }
@@ -336,6 +343,7 @@ describe.each(SIZES)("the floating buttons keep clear of the meet and basketball
     await page.getByRole("button", { name: "积分排名" }).click();
     await walk(page, `meet-standings-${size}`);
     await walkTo(page, "横屏大屏", "RaceNativeBoard", `meet-board-${size}`);
+    await expectFolded(page, `meet-board-${size}`);
   });
 
   it("on the league's tabs, standings page, team registration and scoring desk", async () => {
@@ -358,5 +366,6 @@ describe.each(SIZES)("the floating buttons keep clear of the meet and basketball
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("BasketballDesk");
     await page.getByLabel("比赛时间").waitFor({ timeout: 30000 });
     await walk(page, `desk-${size}`);
+    await expectFolded(page, `desk-${size}`);
   });
 });

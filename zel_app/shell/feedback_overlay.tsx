@@ -464,6 +464,12 @@ function useResting(state: FeedbackOverlayState, area: RefObject<HTMLElement | n
     if (state.mounted && area.current) state.restAmong(area.current, [column.current, tab.current]);
   }, [state, area, column, tab]);
   useLayoutWatch(area, measure, shown);
+  // The route's name comes a frame after the page's elements: whether it starts folded is weighed again then.
+  useEffect(() => {
+    if (!shown) return;
+    feedbackRoute.addListener(measure);
+    return () => feedbackRoute.removeListener(measure);
+  }, [measure, shown]);
   const unfolded = state.unfolded;
   useEffect(() => {
     if (!unfolded) return;
