@@ -220,10 +220,10 @@ async function walkTo(page: Page, name: string, route: string, shot: string, pre
   await walk(page, shot);
 }
 
-/** The buttons stand folded to their tab. */
+/** The buttons stand folded to their tab (found by their labels: an open menu hides the page from roles). */
 async function expectFolded(page: Page, where: string): Promise<void> {
-  await expect.poll(() => page.getByRole("button", { name: UNFOLD }).isVisible(), { message: where, timeout: 10000 }).toBe(true);
-  expect(await page.getByRole("button", { name: SUPPORT }).isVisible(), where).toBe(false);
+  await expect.poll(() => page.locator(`[aria-label="${UNFOLD}"]`).isVisible(), { message: where, timeout: 10000 }).toBe(true);
+  expect(await page.locator(`[aria-label="${SUPPORT}"]`).isVisible(), where).toBe(false);
 }
 
 /** Opens the menu of `button`, checks the buttons keep clear of its entries, and closes it. */
