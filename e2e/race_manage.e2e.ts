@@ -7,6 +7,7 @@ import jpeg from "jpeg-js";
 import { afterAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { SchoolServer } from "../testing/school/school_server.ts";
+import { meetAdminData } from "../testing/school/school_server_meet_admin.ts";
 import { meetSignupData, testJpeg } from "../testing/school/school_server_meet_signup.ts";
 import { phoneContext, savedFiles, screenshot, stubSaveDialog, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
 import { loginDataFolder, signIn, useBrowserSuite } from "./browser_suite.ts";
@@ -178,4 +179,99 @@ it("opens the other sections' forms and lists on a phone's screen", async () => 
   await screenshot(page, "race-manage-filter");
   await page.keyboard.press("Escape");
   await backToHub();
+});
+
+/**
+ * The section's cards as laid out: each as high as its content (none squeezed by the column it
+ * stands in), none over the next, and whether their list scrolls.
+ */
+async function cardLayout(): Promise<{ squeezed: string[]; overlapping: string[]; count: number; scrolls: boolean }> {
+  return top().evaluate((root) => {
+    const cards = [...root.querySelectorAll(".MuiCard-root")];
+    const name = (card: Element) => (card.textContent ?? "").slice(0, 16);
+    const boxes = cards.map((card) => ({ card, box: card.getBoundingClientRect() }));
+    const squeezed = boxes.filter(({ card, box }) => card.scrollHeight > box.height + 1 || box.height < 48).map(({ card, box }) => `${name(card)}: ${box.height}`);
+    const overlapping = boxes.slice(1).filter(({ box }, at) => box.top < boxes[at]!.box.bottom).map(({ card }) => name(card));
+    const list = cards[0]?.parentElement ?? null;
+    return { squeezed, overlapping, count: cards.length, scrolls: list !== null && list.scrollHeight > list.clientHeight };
+  });
+}
+
+async function expectCardsWhole(where: string, least: number): Promise<void> {
+  const layout = await cardLayout();
+  expect(layout.count, where).toBeGreaterThanOrEqual(least);
+  expect(layout.squeezed, where).toEqual([]);
+  expect(layout.overlapping, where).toEqual([]);
+  expect(layout.scrolls, where).toBe(true);
+}
+
+it("keeps every card of a long section whole and scrolls the list, upright and sideways", async () => {
+  if (host === undefined) await openHub();
+  await backToHub();
+  const data = meetSignupData(school);
+  const names = Array.from({ length: 30 }, (_, i) => `队员${String(i + 1).padStart(2, "0")}`);
+  data.pupils.push(...names.map((name, i) => ({ id: 6201 + i, name, gender: 1, grade_num: 21, register_num: `G7019${i}`, class_num: "701" })));
+  data.entries("1", "701").set("11", names.map((_, i) => [6201 + i]));
+  for (let i = 0; i < 30; i += 3) data.setPhoto("1", 6201 + i, testJpeg(90, 120));
+  const long = `${"校园定向越野接力赛".repeat(33)}决赛组别（男子）`;
+  expect(long).toHaveLength(305);
+  data.events.get("1")!.push({ id: 19, name: long, category: "径赛", event_type: 0, gender: 1, grade_nums: [21], quota: 3, award_count: 3 });
+  meetAdminData(school).groups.clear();
+
+  for (const [width, height] of [
+    [390, 844],
+    [844, 390],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    const size = `${width}x${height}`;
+    await section("运动员照片", "队员01");
+    await expectCardsWhole(`运动员照片 ${size}`, 30);
+    await screenshot(page, `race-manage-photos-${size}`);
+    await backToHub();
+
+    await section("报名与审核", "七年级1班");
+    await card("七年级1班").getByRole("button", { name: "查看名单" }).click();
+    await expect.poll(() => visible(page, "队员01 · 60米"), { timeout: 30000 }).toBe(true);
+    await expectCardsWhole(`七年级1班报名名单 ${size}`, 30);
+    await screenshot(page, `race-manage-class-list-${size}`);
+    await backToHub();
+
+    await section("分组与号码布", "队员01");
+    await expectCardsWhole(`分组与号码布 ${size}`, 30);
+    await screenshot(page, `race-manage-groups-long-${size}`);
+    await backToHub();
+
+    await section("项目设置", long);
+    await expectCardsWhole(`项目设置 ${size}`, 5);
+    await screenshot(page, `race-manage-events-long-${size}`);
+    await backToHub();
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+});
+
+it("unticks a class whose approval's reply was lost, once the list read again shows it approved, upright and sideways", async () => {
+  if (host === undefined) await openHub();
+  await backToHub();
+  const data = meetSignupData(school);
+  for (const [[width, height], classNum, name] of [
+    [[390, 844], "701", "七年级1班"],
+    [[844, 390], "702", "七年级2班"],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    data.status("1", classNum).status = 1;
+    await section("报名与审核", name);
+    await top().getByRole("checkbox", { name: `选择${name}` }).click();
+    school.loseReply("/race/meets/1/review", { once: true });
+    await top().getByRole("button", { name: "通过 1 班" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => visible(page, "网络连接失败，请稍后重试"), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => card(name).getByText("已通过").count(), { timeout: 30000 }).toBe(1);
+    expect(data.status("1", classNum).status).toBe(2);
+    expect(await card(name).getByRole("checkbox").count()).toBe(0);
+    expect(await top().getByRole("button", { name: /^通过 \d+ 班$/ }).count()).toBe(0);
+    expect(await top().getByRole("button", { name: "批量退回" }).count()).toBe(0);
+    await screenshot(page, `race-manage-lost-approval-${width}x${height}`);
+    await backToHub();
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 });

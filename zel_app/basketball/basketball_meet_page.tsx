@@ -17,6 +17,7 @@ import { textOf } from "../../platform/text_form.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { openPage, pageRoute } from "../ui/app_routes.tsx";
+import { useAvailableSize } from "../ui/fitness_design.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { BasketballDesk } from "./basketball_desk.tsx";
@@ -185,7 +186,6 @@ function Teams({ state, teams }: { state: BasketballMeetState; teams: JsonMap[] 
 }
 
 function Standings({ state, rows }: { state: BasketballMeetState; rows: unknown }): ReactNode {
-  const height = Math.max(200, (typeof window === "undefined" ? 0 : window.innerHeight) - 260);
   return (
     <>
       <Box sx={{ display: "flex", alignItems: "center" }}>
@@ -196,7 +196,8 @@ function Standings({ state, rows }: { state: BasketballMeetState; rows: unknown 
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ height }}>
+      {/* The rest of the list's height, 200 at least: a box of the screen's height less the head would put the pager below the list's end. */}
+      <Box sx={{ flex: "1 0 200px", minHeight: 0 }}>
         <BasketballStandingsTable standings={rows} />
       </Box>
     </>
@@ -229,7 +230,11 @@ function Filters({ state }: { state: BasketballMeetState }): ReactNode {
   );
 }
 
+/** Below this height the page's head scrolls with its list. */
+const LOW_SCREEN = 480;
+
 function League({ state, value }: { state: BasketballMeetState; value: unknown }): ReactNode {
+  const [ref, size] = useAvailableSize();
   const reply = bbMap(value);
   const meet = bbMap(reply.meet);
   const config = bbMap(meet.config);
@@ -238,8 +243,8 @@ function League({ state, value }: { state: BasketballMeetState; value: unknown }
     const name = teams.find((t) => textOf(t.id) === textOf(id))?.name;
     return name === null || name === undefined || name === "" ? "—" : textOf(name);
   };
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", p: 2, gap: 1.5 }}>
+  const head = (
+    <>
       <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{textOf(meet.name)}</Typography>
       {config.registration_scope === "internal" && (
         <Button variant="contained" startIcon={<AppRegistrationIcon />} onClick={() => void state.register()} sx={{ alignSelf: "flex-start" }}>
@@ -260,13 +265,34 @@ function League({ state, value }: { state: BasketballMeetState; value: unknown }
         ))}
       </Box>
       {state.tab === 0 && <Filters state={state} />}
-      <PullToRefresh onRefresh={() => state.refresh()}>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "scroll", display: "flex", flexDirection: "column", gap: 1, "& > *": { flexShrink: 0 } }}>
-          {state.tab === 0 && <Schedule state={state} games={bbRows(reply.games)} nameOf={nameOf} />}
-          {state.tab === 1 && <Teams state={state} teams={teams} />}
-          {state.tab === 2 && <Standings state={state} rows={reply.standings} />}
+    </>
+  );
+  const content = (
+    <>
+      {state.tab === 0 && <Schedule state={state} games={bbRows(reply.games)} nameOf={nameOf} />}
+      {state.tab === 1 && <Teams state={state} teams={teams} />}
+      {state.tab === 2 && <Standings state={state} rows={reply.standings} />}
+    </>
+  );
+  const list = { flex: 1, minHeight: 0, overflowY: "scroll", display: "flex", flexDirection: "column", "& > *": { flexShrink: 0 } } as const;
+  return (
+    <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {/* On a low screen (a phone held sideways) the head would leave the schedule a strip: it scrolls away with the list. */}
+      {size.height < LOW_SCREEN ? (
+        <PullToRefresh onRefresh={() => state.refresh()}>
+          <Box sx={{ ...list, p: 2, gap: 1.5 }}>
+            {head}
+            <Box sx={{ display: "flex", flexDirection: "column", gap: 1, "& > *": { flexShrink: 0 } }}>{content}</Box>
+          </Box>
+        </PullToRefresh>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", p: 2, gap: 1.5 }}>
+          {head}
+          <PullToRefresh onRefresh={() => state.refresh()}>
+            <Box sx={{ ...list, gap: 1 }}>{content}</Box>
+          </PullToRefresh>
         </Box>
-      </PullToRefresh>
+      )}
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ScreenRotationIcon from "@mui/icons-material/ScreenRotation";
 import { LANDSCAPE_ONLY, PORTRAIT_ONLY, screenMode } from "../../platform/screen_mode.ts";
+import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 import { textOf } from "../../platform/text_form.ts";
 import { isJsonMap, JsonEntries, plainJson, type JsonMap, type OrderedJson } from "../api/api.ts";
 import { useAvailableSize, useTextScale } from "../ui/fitness_design.tsx";
@@ -135,7 +136,7 @@ export function BasketballStandingsTable({ standings }: { standings: unknown }):
         </Table>
       </Box>
       {(pages.length > 1 || groups > 1) && (
-        <Box sx={{ height: PAGER, display: "flex", alignItems: "center", flexShrink: 0 }}>
+        <Box {...snackBarFloor} sx={{ height: PAGER, display: "flex", alignItems: "center", flexShrink: 0 }}>
           <Button size="small" startIcon={<ChevronLeftIcon />} disabled={at === 0} onClick={() => setIndex(at - 1)}>
             上一页
           </Button>

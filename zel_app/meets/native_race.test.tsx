@@ -252,6 +252,23 @@ describe("saving and submitting", () => {
     expect(data().status("1", "701").modify_request).toBe(0);
   });
 
+  it("reads the sign-up again after a refused withdrawal, so the card shows the server's status and buttons", async () => {
+    data().status("1", "701").status = 1;
+    await open("teacher");
+    await loaded(8);
+    expect(screen.getByText("已提交待审核")).toBeTruthy();
+    // Approved by the administrator while the teacher's page still shows it waiting.
+    data().status("1", "701").status = 2;
+    school.server.requests.length = 0;
+    await user().click(screen.getByRole("button", { name: "撤回提交" }));
+    await user().click(within(await screen.findByRole("dialog", { name: "撤回提交" })).getByRole("button", { name: "确认" }));
+    expect(await screen.findByText("当前状态不能撤回")).toBeTruthy();
+    expect(await screen.findByText("审核通过")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "撤回提交" })).toBeNull();
+    expect(screen.getByRole("button", { name: "申请修改" })).toBeTruthy();
+    expect(sent("/submit-status")).toHaveLength(1);
+  });
+
   it("returns a sign-up with a reason of at most 500 characters, and shows it", async () => {
     data().status("1", "701").status = 1;
     await open("admin");

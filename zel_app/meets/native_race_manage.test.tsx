@@ -67,6 +67,30 @@ describe("the review section", () => {
     ]);
   });
 
+  it.each([
+    ["whose reply is lost after the server approved it", "网络连接失败，请稍后重试"],
+    ["that another reviewer approved meanwhile", "报名不在待审核状态"],
+  ])("unticks a class %s, once the list read again shows it approved", async (what, message) => {
+    const data = meetSignupData(school.server);
+    for (const c of ["701", "702"]) data.status("1", c).status = 1;
+    const { user } = await open("review", "报名与审核");
+    await screen.findByText("七年级3班");
+    await user.click(screen.getByRole("checkbox", { name: "选择七年级1班" }));
+    if (what.startsWith("whose")) school.server.loseReply("/race/meets/1/review", { once: true });
+    else data.status("1", "701").status = 2;
+    await user.click(screen.getByRole("button", { name: "通过 1 班" }));
+    await user.click(await screen.findByRole("button", { name: "确定" }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    await waitFor(() => expect(within(card("七年级1班")).getByText("已通过")).toBeTruthy());
+    expect(data.status("1", "701").status).toBe(2);
+    expect(within(card("七年级1班")).queryByRole("checkbox")).toBeNull();
+    expect(screen.queryByRole("button", { name: /^通过 \d+ 班$/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: "批量退回" })).toBeNull();
+    // What is still awaiting review can be ticked and sent as before.
+    await user.click(screen.getByRole("checkbox", { name: "选择七年级2班" }));
+    expect(screen.getByRole("button", { name: "通过 1 班" })).toBeTruthy();
+  });
+
   it("returns a batch only with a reason, sent with every class", async () => {
     const data = meetSignupData(school.server);
     for (const c of ["701", "702"]) data.status("1", c).status = 1;

@@ -22,7 +22,7 @@ import { PagerBar } from "../ui/pager_bar.tsx";
 import { ServerPicture } from "../ui/server_picture.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
-import { hasNextPage, manageColumns, manageFetch, managePageSize, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
+import { hasNextPage, manageColumns, manageFetch, managePageSize, reviewRows, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
 import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
 import { RaceBibExportPage } from "./native_race_bibs.tsx";
 import { award, awardResults, recordForm, recordImport, syncRecords } from "./native_race_manage_records.tsx";
@@ -77,6 +77,7 @@ export class RaceManageState extends RaceMobileState<RaceManageProps> {
     const filter: ManageFilter = { keyword: this.keyword, statusFilter: this.statusFilter, classNum: this.classNum, year: this.year, page: this.page };
     const { path, query } = manageFetch(this.section, this.base, filter);
     const reply = await this.api.request(path, query === null ? {} : { query });
+    if (this.section === "review") this.keepActionable(reply);
     if (this.section !== "settings") return reply;
     const id = textOf(this.props.meet.id);
     return records(reply).find((row) => textOf(row.id) === id) ?? this.props.meet;
@@ -102,6 +103,16 @@ export class RaceManageState extends RaceMobileState<RaceManageProps> {
   turnPage(by: number): void {
     this.page += by;
     this.load();
+  }
+
+  /**
+   * Keeps ticked only the classes the reply still shows awaiting review: one approved meanwhile
+   * (a lost reply, another reviewer) has no check box left to untick, and the server would
+   * refuse it again at every press of the batch buttons.
+   */
+  private keepActionable(reply: unknown): void {
+    const waiting = new Set(reviewRows(raceMap(reply)).filter((row) => raceInt(row.status) === 1).map((row) => textOf(row.class_num)));
+    for (const classNum of this.selectedClasses) if (!waiting.has(classNum)) this.selectedClasses.delete(classNum);
   }
 
   toggle(classNum: string, ticked: boolean): void {
@@ -379,7 +390,8 @@ function SectionList({ state, reply }: { state: RaceManageState; reply: unknown 
   const size = managePageSize(state.section);
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+      {/* A card keeps its height: the list scrolls instead (a card's hidden overflow would let flex shrink it). */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2, "& > *": { flexShrink: 0 } }}>
         {!NO_BUTTONS.has(state.section) && <SectionButtons state={state} />}
         {state.section === "settings" ? (
           <SettingsView state={state} meet={raceMap(reply)} />

@@ -43,6 +43,16 @@ describe("the records section", () => {
     expect(await screen.findByText("初一 · 60米")).toBeTruthy();
   });
 
+  it("keeps the empty date of a pasted last row, which a spreadsheet ends with a tab", async () => {
+    const { user } = await open("records", "校运会纪录");
+    await paste(user, "21\t60米\t张伟\t8.1\t七年级1班\t2024-05-01\n22\t跳远\t王芳\t3.2\t 八年级1班 \t");
+    expect(await screen.findByText("合并导入 2 条校纪录？原纪录将自动留档。")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "确定" }));
+    expect(await screen.findByText("纪录已导入")).toBeTruthy();
+    const body = posted()[0] as { records: Record<string, string>[] };
+    expect(body.records[1]).toEqual({ grade_num: "22", event_name: "跳远", holder: "王芳", performance: "3.2", class_name: "八年级1班", performance_date: "" });
+  });
+
   it.each(["17\t60米\t张伟\t8.1\t七年级1班\t2024-05-01", "初一\t60米\t张伟\t8.1\t七年级1班\t2024-05-01"])("posts nothing for a first cell like %j", async (line) => {
     const { user } = await open("records", "校运会纪录");
     await paste(user, line);

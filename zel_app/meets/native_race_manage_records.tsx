@@ -37,7 +37,7 @@ function WinnersPage({ winners }: { winners: JsonMap[] }): ReactNode {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: PAGE }}>
       <OfflineAppBar title="获奖名单" actions={<AppBarAction title="导出获奖名单" icon={<DownloadIcon />} onClick={() => void save()} />} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, p: 2, "& > *": { flexShrink: 0 } }}>
         {winners.length === 0 ? (
           <Typography sx={{ p: 3, textAlign: "center", color: MUTED }}>暂无获奖成绩</Typography>
         ) : (
@@ -87,7 +87,7 @@ export async function recordForm(state: RaceManageState, row?: JsonMap): Promise
 }
 
 export async function recordImport(state: RaceManageState): Promise<void> {
-  const values = await raceForm(state, "粘贴表格导入校纪录", {}, [{ key: "text", label: "每行：年级编码、项目、保持者、成绩、班级、比赛日期（从表格复制，以制表符分隔）", required: true }]);
+  const values = await raceForm(state, "粘贴表格导入校纪录", {}, [{ key: "text", label: "每行：年级编码、项目、保持者、成绩、班级、比赛日期（从表格复制，以制表符分隔）", required: true, raw: true }]);
   if (values === null) return;
   await state.run(async () => {
     const found = parseRecordPaste(textOf(values.text));

@@ -13,7 +13,9 @@ export type ReviewAction = "approve" | "reject" | "modify";
 /**
  * Approves, returns or grants a modification for the classes, one request at a time in their
  * order; each class sent leaves the selection, so after a failure the failed class and those
- * not yet sent stay ticked for the next press. The section is fetched again either way.
+ * not yet sent stay ticked for the next press. The section is fetched again either way, and
+ * a class the server no longer holds awaiting review (its reply lost, or reviewed meanwhile)
+ * leaves the selection then.
  */
 export async function review(state: RaceManageState, action: ReviewAction, classes: readonly string[]): Promise<void> {
   if (classes.length === 0) return;

@@ -44,6 +44,7 @@ describe("raceForm's text fields", () => {
     ["an emptied numeric field that is not required, as empty text", lanes, 8, "", ""],
     ["obscured text exactly as typed", { key: "password", label: "密码", obscure: true }, "", " pw ", " pw "],
     ["plain text trimmed", { key: "note", label: "备注" }, "", " x ", "x"],
+    ["raw text exactly as typed", { key: "text", label: "粘贴", raw: true }, "", " x\t", " x\t"],
   ])("return %s", async (_, field, start, text, stored) => {
     const { answer } = await open({ [field.key]: start, untouched: { id: 7 } }, [field]);
     const u = user();

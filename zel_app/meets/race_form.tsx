@@ -27,6 +27,8 @@ export interface RaceField {
   numeric?: boolean;
   /** Hidden while typed (a password), and kept exactly as typed. */
   obscure?: boolean;
+  /** Kept exactly as typed: a pasted table whose reader trims each cell, where a trim of the whole would cut an empty last cell. */
+  raw?: boolean;
   /** Chips of `options`, any number chosen; the value is a list of option values. */
   multi?: boolean;
   /** The least number a numeric field accepts. */
@@ -111,7 +113,7 @@ function RaceFormSheet({ title, values, fields }: { title: string; values: JsonM
   const typed = (index: number, field: RaceField, text: string) => {
     texts[index] = text;
     if (field.numeric) work[field.key] = readNumber(text) ?? text;
-    else work[field.key] = field.obscure ? text : text.trim();
+    else work[field.key] = field.obscure || field.raw ? text : text.trim();
     rebuild();
   };
   const toggle = (field: RaceField, option: string) => {

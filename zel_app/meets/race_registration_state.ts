@@ -332,6 +332,9 @@ export class RaceRegistrationPageState extends ViewState<RaceRegistrationProps> 
       if (this.mounted) await this.load();
     } catch (error) {
       this.message(error);
+      // A refusal means the card showed a state the server no longer holds, and a lost reply
+      // leaves the outcome unknown: either way the card and its buttons show what the server has.
+      if (this.mounted) await this.load();
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }

@@ -122,6 +122,20 @@ describe("opening the support chat", () => {
     expect(screen.queryByRole("button", { name: "工具与更新" })).toBeNull();
   });
 
+  it.each(["RaceNativeBoard", "BasketballDesk", "BasketballStandingsPage", "ReachCameraPage", "EvidenceCamera"])("starts folded to its tab on %s, and the tab brings the buttons out", async (route) => {
+    const navigator = app();
+    await on(navigator, route);
+    expect(screen.queryByRole("button", { name: SUPPORT })).toBeNull();
+    await user().click(screen.getByRole("button", { name: "展开工具与反馈" }));
+    await user().click(screen.getByRole("button", { name: SUPPORT }));
+    await waitFor(() => expect(navigator.topRoute!.name).toBe("NativeSupportPage"));
+    expect(supportSource(navigator)).toBe(route);
+    act(() => navigator.pop());
+    expect(await screen.findByRole("button", { name: "展开工具与反馈" })).toBeTruthy();
+    act(() => navigator.pop());
+    expect(await screen.findByRole("button", { name: SUPPORT })).toBeTruthy();
+  });
+
   it("shows no buttons without a client", () => {
     feedbackSession.value = null;
     app();

@@ -23,7 +23,7 @@ import {
   floatingKeypads,
   floatingSheetOpen,
 } from "../ui/feedback_holders.ts";
-import { COLUMN_WIDTH, controlsInStrip, restingPlace, TAB_HEIGHT, TAB_WIDTH, useLayoutWatch, type Resting } from "./overlay_resting.ts";
+import { COLUMN_HEIGHT, COLUMN_WIDTH, controlsInStrip, menuOpen, restingPlace, TAB_HEIGHT, TAB_WIDTH, useLayoutWatch, type Resting } from "./overlay_resting.ts";
 
 /** The support page's labels of known route names; other names are passed as they are. */
 export const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
@@ -52,6 +52,13 @@ export const EXCLUDED_ROUTES: ReadonlySet<string> = new Set([
   // Strokes under the buttons would not reach the signature pad.
   "HealthSignaturePage",
 ]);
+
+/**
+ * Screens held sideways or filled by a camera picture (the points board, the scoring desk, the
+ * standings page, the camera pages): every place of the column would lie over the picture, the
+ * desk's controls or the table, so the buttons start folded to their tab.
+ */
+export const FOLDED_ROUTES: ReadonlySet<string> = new Set(["RaceNativeBoard", "BasketballDesk", "BasketballStandingsPage", "ReachCameraPage", "EvidenceCamera"]);
 
 export function routeLabel(name: string): string {
   return ROUTE_LABELS.get(name) ?? name;
@@ -199,9 +206,10 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
     return columnPlacement(this.metrics, this.position, this.dockedRight, floatingEntryActive.value);
   }
 
-  /** The column is folded to its tab: every place along its edge would cover a control. */
+  /** The column is folded to its tab: every place along its edge would cover a control, or the screen starts folded. */
   get folded(): boolean {
-    return this.resting?.folded === true && !this.dragging && !this.unfolded;
+    // Folded from the first frame on the screens that start folded, before any measuring.
+    return (this.resting?.folded === true || FOLDED_ROUTES.has(feedbackRoute.value)) && !this.dragging && !this.unfolded;
   }
 
   /** The column's top: clear of the page's controls unless the teacher holds it elsewhere. */
@@ -212,7 +220,7 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
   }
 
   get tabTop(): number {
-    return this.resting?.folded ? this.resting.tabTop : this.placement.top;
+    return this.resting?.folded ? this.resting.tabTop : this.placement.top + (COLUMN_HEIGHT - TAB_HEIGHT) / 2;
   }
 
   /** Finds the resting place along the column's edge from the controls now on the page. */
@@ -224,7 +232,8 @@ export class FeedbackOverlayState extends ViewState<FeedbackOverlayProps> {
     const tabLeft = right ? m.width - m.safeRight - TAB_WIDTH : m.safeLeft;
     const min = m.safeTop + 60;
     const controls = controlsInStrip(area, own, Math.min(columnLeft, tabLeft), Math.max(columnLeft + COLUMN_WIDTH, tabLeft + TAB_WIDTH));
-    const resting = restingPlace({ min, max: min + p.range, preferred: p.top }, columnLeft, tabLeft, controls);
+    const fold = FOLDED_ROUTES.has(feedbackRoute.value) || menuOpen();
+    const resting = restingPlace({ min, max: min + p.range, preferred: p.top }, columnLeft, tabLeft, controls, fold);
     if (this.resting !== null && JSON.stringify(this.resting) === JSON.stringify(resting)) return;
     this.setState(() => (this.resting = resting));
   }
@@ -455,6 +464,12 @@ function useResting(state: FeedbackOverlayState, area: RefObject<HTMLElement | n
     if (state.mounted && area.current) state.restAmong(area.current, [column.current, tab.current]);
   }, [state, area, column, tab]);
   useLayoutWatch(area, measure, shown);
+  // The route's name comes a frame after the page's elements: whether it starts folded is weighed again then.
+  useEffect(() => {
+    if (!shown) return;
+    feedbackRoute.addListener(measure);
+    return () => feedbackRoute.removeListener(measure);
+  }, [measure, shown]);
   const unfolded = state.unfolded;
   useEffect(() => {
     if (!unfolded) return;

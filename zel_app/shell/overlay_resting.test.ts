@@ -8,16 +8,20 @@ const control = (left: number, right: number, top: number, bottom: number): Cont
 const rows = (left: number, right: number) => Array.from({ length: 14 }, (_, i) => control(left, right, i * 60, i * 60 + 50));
 
 describe("restingPlace", () => {
-  it.each<[string, ControlBox[], ReturnType<typeof restingPlace>, number?]>([
+  // The column keeps 8 clear of a control on every side.
+  it.each<[string, ControlBox[], ReturnType<typeof restingPlace>, number?, boolean?]>([
     ["stays where it was put when nothing is near", [], { folded: false, top: 400 }],
-    ["ignores controls beside its strip", [control(0, 300, 380, 430)], { folded: false, top: 400 }],
-    ["steps below a control under it when that is nearer", [control(320, 390, 380, 430)], { folded: false, top: 434 }],
-    ["steps above a control under it when that is nearer", [control(320, 390, 480, 520)], { folded: false, top: 374 }],
+    ["ignores controls more than 8 beside its strip", [control(0, 325, 380, 430)], { folded: false, top: 400 }],
+    ["steps away from a control nearer than 8 beside its strip", [control(0, 327, 380, 430)], { folded: false, top: 438 }],
+    ["steps below a control under it when that is nearer", [control(320, 390, 380, 430)], { folded: false, top: 438 }],
+    ["steps above a control under it when that is nearer", [control(320, 390, 480, 520)], { folded: false, top: 370 }],
     // Below the control would be nearer, but out of its range.
-    ["stays within its range at the bottom", [control(320, 390, 600, 680)], { folded: false, top: 494 }, 640],
+    ["stays within its range at the bottom", [control(320, 390, 600, 680)], { folded: false, top: 490 }, 640],
     ["folds when the whole edge is taken, its tab where the column would be", rows(0, 390), { folded: true, tabTop: 429 }],
     ["folds to a tab in a gap at the very edge", rows(300, 360), { folded: true, tabTop: 429 }],
-  ])("%s", (_, controls, expected, preferred) => {
-    expect(restingPlace(band(preferred), 334, 372, controls)).toEqual(expected);
+    ["folds when told to, though there is room", [], { folded: true, tabTop: 429 }, 400, true],
+    ["folds when told to, its tab clear of a control", [control(360, 390, 420, 480)], { folded: true, tabTop: 488 }, 400, true],
+  ])("%s", (_, controls, expected, preferred, fold) => {
+    expect(restingPlace(band(preferred), 334, 372, controls, fold)).toEqual(expected);
   });
 });

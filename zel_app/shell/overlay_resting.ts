@@ -1,9 +1,10 @@
-// Where the floating column rests so that it never lies over a control of the page: the nearest
-// free place along its edge to where the teacher put it, or a small tab when the edge is full.
+// Where the floating column rests so that it never lies over or against a control or a table cell
+// of the page: the nearest free place along its edge to where the teacher put it, or a small tab
+// when the edge is full.
 
 import { useEffect, type RefObject } from "react";
 
-/** What counts as a control the column must not cover. */
+/** What counts as a control the column must not cover or touch. */
 export const INTERACTIVE_SELECTOR = [
   "button",
   "a[href]",
@@ -22,14 +23,17 @@ export const INTERACTIVE_SELECTOR = [
   "[role=slider]",
   "[role=option]",
   "[contenteditable=true]",
+  // A cell under the buttons could not be read, and a tap meant for it would open the chat.
+  "td",
+  "th",
 ].join(",");
 
 export const COLUMN_WIDTH = 48;
 export const COLUMN_HEIGHT = 48 + 6 + 48;
 export const TAB_WIDTH = 18;
 export const TAB_HEIGHT = 44;
-/** Clear space kept between the column and a control. */
-const GAP = 4;
+/** Clear space kept between the column (or its tab) and a control, on every side. */
+export const GAP = 8;
 
 /** A control's vertical extent, in the overlay's coordinates. */
 export interface Span {
@@ -66,14 +70,26 @@ export interface ControlBox extends Span {
   right: number;
 }
 
-/** The column's resting place on an edge: `columnLeft` and `tabLeft` in the overlay's coordinates. */
-export function restingPlace(band: Band, columnLeft: number, tabLeft: number, controls: readonly ControlBox[]): Resting {
-  const crossing = (left: number, width: number) => controls.filter((c) => c.right > left && c.left < left + width);
-  const top = nearestFreeTop(band.preferred, band.min, band.max, COLUMN_HEIGHT, crossing(columnLeft, COLUMN_WIDTH));
+/**
+ * The column's resting place on an edge: `columnLeft` and `tabLeft` in the overlay's coordinates.
+ * `fold` folds it to its tab wherever the column would find room.
+ */
+export function restingPlace(band: Band, columnLeft: number, tabLeft: number, controls: readonly ControlBox[], fold = false): Resting {
+  const crossing = (left: number, width: number) => controls.filter((c) => c.right > left - GAP && c.left < left + width + GAP);
+  const top = fold ? null : nearestFreeTop(band.preferred, band.min, band.max, COLUMN_HEIGHT, crossing(columnLeft, COLUMN_WIDTH));
   if (top !== null) return { folded: false, top };
   const tabPreferred = band.preferred + (COLUMN_HEIGHT - TAB_HEIGHT) / 2;
   const tabTop = nearestFreeTop(tabPreferred, band.min, band.max + COLUMN_HEIGHT - TAB_HEIGHT, TAB_HEIGHT, crossing(tabLeft, TAB_WIDTH));
   return { folded: true, tabTop: tabTop ?? tabPreferred };
+}
+
+/** Whether a menu is open anywhere on the page: its entries come and go with it, so the column folds while it is shown. */
+export function menuOpen(): boolean {
+  for (const menu of document.querySelectorAll("[role=menu]")) {
+    const box = menu.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0 && shown(menu)) return true;
+  }
+  return false;
 }
 
 function shown(element: Element): boolean {
@@ -81,7 +97,7 @@ function shown(element: Element): boolean {
   return typeof check !== "function" || check.call(element, { visibilityProperty: true });
 }
 
-/** The boxes of the visible controls that cross the strip `left`..`right` of `area`, apart from `own`. */
+/** The boxes of the visible controls that cross the strip `left`..`right` of `area` (widened by the gap), apart from `own`. */
 export function controlsInStrip(area: HTMLElement, own: readonly (HTMLElement | null)[], left: number, right: number): ControlBox[] {
   const frame = area.getBoundingClientRect();
   const found: ControlBox[] = [];
@@ -92,7 +108,7 @@ export function controlsInStrip(area: HTMLElement, own: readonly (HTMLElement | 
     if (box.width === 0 || box.height === 0) continue;
     const x0 = box.left - frame.left;
     const x1 = box.right - frame.left;
-    if (x1 <= left || x0 >= right || box.bottom <= frame.top || box.top >= frame.bottom) continue;
+    if (x1 <= left - GAP || x0 >= right + GAP || box.bottom <= frame.top || box.top >= frame.bottom) continue;
     if (!shown(element)) continue;
     found.push({ left: x0, right: x1, top: box.top - frame.top, bottom: box.bottom - frame.top });
   }
