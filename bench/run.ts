@@ -14,6 +14,7 @@ import { runSpreadsheetBench } from "./spreadsheet_bench.ts";
 import { runCustomEntryBench } from "./custom_entry_bench.ts";
 import { runHomeBench } from "./home_bench.ts";
 import { runLanBench, runLanImportBench } from "./lan_bench.ts";
+import { runLanBackupBench } from "./lan_backup_bench.ts";
 import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
@@ -51,6 +52,7 @@ const benches: Record<string, () => Promise<void>> = {
   home: runHomeBench,
   lan: runLanBench,
   lanImports: runLanImportBench,
+  lanBackup: runLanBackupBench,
   archive: runArchiveBench,
   health: runHealthBench,
   students: runStudentsBench,
