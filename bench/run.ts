@@ -3,6 +3,7 @@
 import { runScoreBench } from "./score_bench.ts";
 import { runOutboxBench } from "./outbox_bench.ts";
 import { runCustomProjectsBench, runStoreBench } from "./store_bench.ts";
+import { runStoreLoadBench } from "./store_load_bench.ts";
 import { runImportBench, runImportPlanBench } from "./import_bench.ts";
 import { runSummaryBench } from "./summary_bench.ts";
 import { runEntryBench } from "./entry_bench.ts";
@@ -39,6 +40,7 @@ const benches: Record<string, () => Promise<void>> = {
   outbox: runOutboxBench,
   store: runStoreBench,
   customProjects: runCustomProjectsBench,
+  storeLoad: runStoreLoadBench,
   import: runImportBench,
   importPlan: runImportPlanBench,
   summary: runSummaryBench,
