@@ -20,6 +20,7 @@ import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
 import { runFirstScreenBench } from "./first_screen_bench.ts";
+import { runFirstScreenVersusBench } from "./first_screen_versus.ts";
 import { runRaceBoardBench } from "./race_board_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
@@ -59,6 +60,7 @@ const benches: Record<string, () => Promise<void>> = {
   health: runHealthBench,
   students: runStudentsBench,
   firstScreen: runFirstScreenBench,
+  firstScreenVersus: runFirstScreenVersusBench,
   // The board and the events list that leads to it, one after the other.
   raceBoard: async () => {
     await runRaceBoardBench();
