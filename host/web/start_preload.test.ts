@@ -24,7 +24,7 @@ it("preloads the start's chunks and all they import, but nothing the first scrip
     ].map((item) => [item.fileName, item]),
   );
   const plugin = startPreload();
-  const handler = (plugin.transformIndexHtml as { handler: Handler }).handler;
+  const handler = (plugin.transformIndexHtml as unknown as { handler: Handler }).handler;
   const tags = handler("<html></html>", { bundle });
   expect(tags.every((tag) => tag.attrs.rel === "modulepreload")).toBe(true);
   expect(tags.map((tag) => tag.attrs.href).sort()).toEqual(["/assets/Input.js", "/assets/TextField.js", "/assets/login_page.js", "/assets/standalone_page.js", "/assets/store.js"]);
@@ -33,7 +33,7 @@ it("preloads the start's chunks and all they import, but nothing the first scrip
 });
 
 it("puts the lazy number format in the place of the UI kit's locales' own, and only there", () => {
-  const resolve = lazyLocaleNumbers().resolveId as (source: string, importer?: string) => string | null;
+  const resolve = lazyLocaleNumbers().resolveId as unknown as (source: string, importer?: string) => string | null;
   expect(resolve("./utils/buildFormatNumber.mjs", "/app/node_modules/@mui/material/locale/zhCN.mjs")).toMatch(/lazy_number_format\.ts$/);
   expect(resolve("./utils/buildFormatNumber.mjs", "/app/zel_app/ui/fitness_design.tsx")).toBeNull();
   expect(resolve("./zhCN.mjs", "/app/node_modules/@mui/material/locale/index.mjs")).toBeNull();
