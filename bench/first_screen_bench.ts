@@ -23,7 +23,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 /** Gzip sizes of the entry script and of the scripts index.html preloads with it. */
-async function firstScript(dist: string): Promise<{ entry: number; preloaded: number }> {
+export async function firstScript(dist: string): Promise<{ entry: number; preloaded: number }> {
   const html = await readFile(join(dist, "index.html"), "utf8");
   const gz = async (src: string) => gzipSync(await readFile(join(dist, src.replace(/^\//, "")))).length;
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
@@ -34,13 +34,13 @@ async function firstScript(dist: string): Promise<{ entry: number; preloaded: nu
   return { entry: await gz(entry), preloaded };
 }
 
-interface Start {
+export interface Start {
   splash: number;
   interactive: number;
 }
 
 /** One fresh start on a new data folder; `floorPath` instead times a navigation to a page without script. */
-async function start(browser: Browser, dir: string, dist: string, run: number): Promise<{ start: Start; floor: number }> {
+export async function start(browser: Browser, dir: string, dist: string, run: number): Promise<{ start: Start; floor: number }> {
   const host = await startHostProcess({ dataDir: join(dir, `data-${run}`), dist });
   const context = await phoneContext(browser);
   try {

@@ -29,7 +29,7 @@ const RUNS = 5;
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const ROUTES = ["/api/progress", "/api/students", "/api/scores", "/api/history", "/api/report?include_projects=1", "/api/export", "/api/backup"];
 
-interface Session {
+export interface Session {
   port: number;
   cookie: string;
   csrf: string;
@@ -60,13 +60,13 @@ async function login(page: Page, port: number): Promise<Session> {
 }
 
 /** A cheap change through the API: a new revision, so that the next read finds no cache. */
-async function touch(session: Session, round: number): Promise<void> {
+export async function touch(session: Session, round: number): Promise<void> {
   const revision = Number(/"revision":(\d+)/.exec((await call(session.port, "GET", "/api/students?page_size=10", { cookie: session.cookie })).text || "")?.[1] ?? NaN);
   const saved = await call(session.port, "POST", "/api/profile", { "content-type": "application/json", cookie: session.cookie, "x-csrf-token": session.csrf }, JSON.stringify({ school: `晴川中学${round}`, teacher: "李老师", revision }));
   if (saved.status !== 200) throw new Error(`bench: profile ${saved.status} ${saved.text}`);
 }
 
-async function timed(page: Page, session: Session, route: string, body?: unknown): Promise<{ longest: number; ms: number; bytes: number; text: string }> {
+export async function timed(page: Page, session: Session, route: string, body?: unknown): Promise<{ longest: number; ms: number; bytes: number; text: string }> {
   const from = await page.evaluate(() => performance.now());
   const started = performance.now();
   const reply =
@@ -82,7 +82,7 @@ async function timed(page: Page, session: Session, route: string, body?: unknown
 }
 
 /** The phone's page over the data `fill` makes, with the LAN service on and a browser logged in. */
-async function withPhone(fill: (copy: JsonMap) => void, run: (page: Page, session: Session) => Promise<void>): Promise<void> {
+export async function withPhone(fill: (copy: JsonMap) => void, run: (page: Page, session: Session) => Promise<void>): Promise<void> {
   if (!existsSync(path.join(repoRoot, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "ignore" });
   const dir = mkdtempSync(path.join(tmpdir(), "zel-lan-bench-"));
   const dataDir = path.join(dir, "data");

@@ -3,6 +3,7 @@
 import { runScoreBench } from "./score_bench.ts";
 import { runOutboxBench } from "./outbox_bench.ts";
 import { runCustomProjectsBench, runStoreBench } from "./store_bench.ts";
+import { runStoreLoadBench } from "./store_load_bench.ts";
 import { runImportBench, runImportPlanBench } from "./import_bench.ts";
 import { runSummaryBench } from "./summary_bench.ts";
 import { runEntryBench } from "./entry_bench.ts";
@@ -14,10 +15,12 @@ import { runSpreadsheetBench } from "./spreadsheet_bench.ts";
 import { runCustomEntryBench } from "./custom_entry_bench.ts";
 import { runHomeBench } from "./home_bench.ts";
 import { runLanBench, runLanImportBench } from "./lan_bench.ts";
+import { runLanBackupBench } from "./lan_backup_bench.ts";
 import { runArchiveBench } from "./archive_bench.ts";
 import { runHealthBench } from "./health_bench.ts";
 import { runStudentsBench } from "./students_bench.ts";
 import { runFirstScreenBench } from "./first_screen_bench.ts";
+import { runFirstScreenVersusBench } from "./first_screen_versus.ts";
 import { runRaceBoardBench } from "./race_board_bench.ts";
 import { runRaceEventsBench } from "./race_events_bench.ts";
 import { runCameraCountBench } from "./camera_bench.ts";
@@ -40,6 +43,7 @@ const benches: Record<string, () => Promise<void>> = {
   outbox: runOutboxBench,
   store: runStoreBench,
   customProjects: runCustomProjectsBench,
+  storeLoad: runStoreLoadBench,
   import: runImportBench,
   importPlan: runImportPlanBench,
   summary: runSummaryBench,
@@ -53,10 +57,12 @@ const benches: Record<string, () => Promise<void>> = {
   home: runHomeBench,
   lan: runLanBench,
   lanImports: runLanImportBench,
+  lanBackup: runLanBackupBench,
   archive: runArchiveBench,
   health: runHealthBench,
   students: runStudentsBench,
   firstScreen: runFirstScreenBench,
+  firstScreenVersus: runFirstScreenVersusBench,
   // The board and the events list that leads to it, one after the other.
   raceBoard: async () => {
     await runRaceBoardBench();

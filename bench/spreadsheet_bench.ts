@@ -4,6 +4,8 @@
 import { performance } from "node:perf_hooks";
 import { readInWorker, writeWorkbook, type Cell } from "../host/node/spreadsheet.ts";
 import { median } from "./median.ts";
+import { loadNote, startFloorWorker } from "./spreadsheet_floor.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const RUNS = 3;
 const TARGET_BYTES = 20_000_000;
@@ -38,12 +40,21 @@ export async function runSpreadsheetBench(): Promise<void> {
   const pupils = Math.ceil((TARGET_BYTES / sample) * 1.03);
   const bytes = writeWorkbook(roster(pupils));
   const times: number[] = [];
+  const floors: number[] = [];
+  const floor = await startFloorWorker();
   let answer = 0;
-  for (let run = 0; run < RUNS; run++) {
-    const started = performance.now();
-    answer = (await readInWorker(bytes)).length;
-    times.push(performance.now() - started);
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      floors.push(await floor.read(bytes));
+      const started = performance.now();
+      answer = (await readInWorker(bytes)).length;
+      times.push(performance.now() - started);
+    }
+  } finally {
+    await floor.close();
   }
-  console.log(`spreadsheet read, ${(bytes.length / 1e6).toFixed(1)} MB xlsx of ${pupils} rows × ${HEADER.length} columns (${(answer / 1e6).toFixed(1)} M characters of JSON)`);
-  console.log(`  worker, SheetJS and JSON: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(", ")}; goal under 1000 ms)`);
+  console.log(`spreadsheet read, ${(bytes.length / 1e6).toFixed(1)} MB xlsx of ${pupils} rows × ${HEADER.length} columns (${(answer / 1e6).toFixed(1)} M characters of JSON), ${loadNote()}`);
+  console.log(`  SheetJS read alone in a worker (floor): median ${median(floors).toFixed(0)} ms (runs ${floors.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log(`  worker, SheetJS and JSON: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(", ")})`);
+  recordVerdict({ bench: "spreadsheet", figure: "20 MB xlsx read", value: median(times), floor: median(floors), unit: "ms", goal: "≤ 1.5× floor", met: median(times) <= 1.5 * median(floors) });
 }

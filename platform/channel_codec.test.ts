@@ -159,4 +159,11 @@ describe("large frames in parts", () => {
     for (const part of other.slice(0, -1)) expect(assembler.take(part)).toBeNull();
     expect(decodeFrame(assembler.take(other.at(-1)!) as Uint8Array)).toMatchObject({ id: 2 });
   });
+
+  it("refuses a frame announced as longer than its limit before making room for it", () => {
+    const parts = frameParts(encodeFrame({ kind: "result", id: 1, value: bytes(2 * FRAME_PART_BYTES + 1) }) as Uint8Array);
+    expect(() => new FrameAssembler(2 * FRAME_PART_BYTES).take(parts[0]!)).toThrow("消息格式无效：分段");
+    const assembler = new FrameAssembler(3 * FRAME_PART_BYTES);
+    expect(parts.map((part) => assembler.take(part)).at(-1)).not.toBeNull();
+  });
 });

@@ -290,32 +290,42 @@ export function decodeFrame(data: string | Uint8Array | ArrayBuffer): unknown {
 // ---- Large frames in parts: "ZELC" | uint32 frame length | a run of the frame's bytes.
 //
 // A browser assembles each WebSocket message in one task of the page: a document of tens of
-// megabytes in one message holds the page for a large part of a second. In parts of a megabyte
-// it takes many short tasks. Parts of one frame are sent back to back, so they arrive in order
-// and unmixed with other messages.
+// megabytes in one message holds the page for a large part of a second, and so does sending one.
+// In parts of a megabyte it takes many short tasks. The parts of one frame are sent in order and
+// unmixed with other messages (the page lets its event loop turn between two, and holds its other
+// messages back meanwhile).
 
 const PART_MAGIC = [0x5a, 0x45, 0x4c, 0x43];
 export const FRAME_PART_BYTES = 1 << 20;
 
+/** How many messages `frame` is sent as: 1 when it is small. */
+export function framePartCount(frame: string | Uint8Array): number {
+  return typeof frame === "string" || frame.length <= FRAME_PART_BYTES ? 1 : Math.ceil(frame.length / FRAME_PART_BYTES);
+}
+
+/** The `index`th message of `frame`: itself when it is small, else its part. */
+export function framePart(frame: string | Uint8Array, index: number): string | Uint8Array {
+  if (framePartCount(frame) === 1) return frame;
+  const run = (frame as Uint8Array).subarray(index * FRAME_PART_BYTES, (index + 1) * FRAME_PART_BYTES);
+  const part = new Uint8Array(8 + run.length);
+  part.set(PART_MAGIC, 0);
+  new DataView(part.buffer).setUint32(4, frame.length, true);
+  part.set(run, 8);
+  return part;
+}
+
 /** `frame` as the messages to send: itself when it is small, else its parts. */
 export function frameParts(frame: string | Uint8Array): Array<string | Uint8Array> {
-  if (typeof frame === "string" || frame.length <= FRAME_PART_BYTES) return [frame];
-  const parts: Uint8Array[] = [];
-  for (let at = 0; at < frame.length; at += FRAME_PART_BYTES) {
-    const run = frame.subarray(at, at + FRAME_PART_BYTES);
-    const part = new Uint8Array(8 + run.length);
-    part.set(PART_MAGIC, 0);
-    new DataView(part.buffer).setUint32(4, frame.length, true);
-    part.set(run, 8);
-    parts.push(part);
-  }
-  return parts;
+  return Array.from({ length: framePartCount(frame) }, (_, i) => framePart(frame, i));
 }
 
 /** Puts parts back into their frame; other messages pass through. */
 export class FrameAssembler {
   private frame: Uint8Array | null = null;
   private at = 0;
+
+  /** A frame announced as longer than `maxBytes` is refused before any room is made for it. */
+  constructor(private readonly maxBytes = Number.POSITIVE_INFINITY) {}
 
   /** The whole message once it is complete, null while parts are missing; throws on a malformed part. */
   take(data: string | Uint8Array | ArrayBuffer): string | Uint8Array | ArrayBuffer | null {
@@ -324,6 +334,7 @@ export class FrameAssembler {
     if (bytes.length < 8 || PART_MAGIC.some((byte, i) => bytes[i] !== byte)) return data;
     const total = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
     if (this.frame === null) {
+      if (total > this.maxBytes) throw malformed("分段");
       this.frame = new Uint8Array(total);
       this.at = 0;
     }

@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { HOST_DISCONNECTED, MissingPluginException, PlatformException } from "../../platform/channel.ts";
-import { decodeFrame, encodeFrame, frameParts, type WireMessage } from "../../platform/channel_codec.ts";
+import { FrameAssembler, decodeFrame, encodeFrame, frameParts, type WireMessage } from "../../platform/channel_codec.ts";
 import { MAX_MESSAGE_BYTES } from "../web/channel_socket.ts";
 import type { CallContext, HostChannels } from "./host_channels.ts";
 
@@ -91,6 +91,8 @@ export class HostConnection {
   private readonly aborter = new AbortController();
   private readonly pending = new Map<number, PendingCall>();
   private nextCallId = 1;
+  /** The parts of a large frame from the page, put together. */
+  private readonly assembler = new FrameAssembler(MAX_MESSAGE_BYTES);
   private readonly context: CallContext;
 
   constructor(
@@ -151,7 +153,9 @@ export class HostConnection {
     let message: unknown;
     try {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      message = decodeFrame(isBinary ? bytes : bytes.toString("utf8"));
+      const whole = isBinary ? this.assembler.take(bytes) : bytes.toString("utf8");
+      if (whole === null) return;
+      message = decodeFrame(whole);
     } catch {
       // Not our protocol: a page that sends this is broken, and its replies can't be matched.
       this.ws.close(1007, "malformed message");

@@ -201,6 +201,7 @@ describe("channel socket", () => {
     });
     const frames: string[] = [];
     const partSizes: number[] = [];
+    const sentSizes: number[] = [];
     const own = `http://127.0.0.1:${host.port}`;
     // Notes the type of every frame the page sends and receives.
     class Watched extends WebSocket {
@@ -213,6 +214,7 @@ describe("channel socket", () => {
       }
       override send(data: unknown, ...rest: unknown[]): void {
         frames.push(typeof data === "string" ? "out text" : "out binary");
+        if (typeof data !== "string") sentSizes.push((data as Uint8Array).byteLength);
         (super.send as (...args: unknown[]) => void)(data, ...rest);
       }
     }
@@ -225,12 +227,32 @@ describe("channel socket", () => {
       expect(a!.json === plain && b!.json === json).toBe(true);
       expect(seen.map((args) => (args as { json: string }).json === plain || (args as { json: string }).json === json)).toEqual([true, true]);
       // The text that survives UTF-8 goes as bytes; the one with the lone surrogate as JSON text.
-      // The host's binary frame comes in parts of at most a megabyte (and its mark).
+      // A binary frame goes in parts of at most a megabyte (and its mark), either way.
       expect([...new Set(frames)].sort()).toEqual(["in binary", "in text", "out binary", "out text"]);
       expect(frames.filter((f) => f === "in text").length).toBe(1);
-      expect(frames.filter((f) => f.startsWith("out")).length).toBe(2);
-      expect(partSizes.length).toBe(Math.ceil(partSizes.reduce((sum, n) => sum + n - 8, 0) / FRAME_PART_BYTES));
-      expect(Math.max(...partSizes)).toBe(FRAME_PART_BYTES + 8);
+      expect(frames.filter((f) => f === "out text").length).toBe(1);
+      for (const sizes of [partSizes, sentSizes]) {
+        expect(sizes.length).toBe(Math.ceil(sizes.reduce((sum, n) => sum + n - 8, 0) / FRAME_PART_BYTES));
+        expect(Math.max(...sizes)).toBe(FRAME_PART_BYTES + 8);
+      }
+    } finally {
+      page.close();
+    }
+  });
+
+  it("sends megabytes of bytes in parts, byte for byte, and the calls made meanwhile after them in order", async () => {
+    const order: string[] = [];
+    host.channels.register("test/order", async (method, args) => {
+      order.push(method);
+      return method === "big" ? (args as { bytes: Uint8Array }).bytes : method;
+    });
+    const page = new ChannelSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, { WebSocket: socketClass(`http://127.0.0.1:${host.port}`) });
+    try {
+      const bytes = Uint8Array.from({ length: 5 * FRAME_PART_BYTES + 777 }, (_, i) => (i * 131 + (i >> 13)) & 0xff);
+      const replies = await Promise.all([page.invoke("test/order", "big", { bytes }), page.invoke("test/order", "small", null), page.invoke("test/order", "big2", { bytes: bytes.subarray(0, 9) })]);
+      expect(Buffer.compare(replies[0] as Uint8Array, bytes)).toBe(0);
+      expect(replies.slice(1)).toEqual(["small", "big2"]);
+      expect(order).toEqual(["big", "small", "big2"]);
     } finally {
       page.close();
     }

@@ -2,7 +2,8 @@
 // into the page, as WireMessage JSON text (binary frames for messages with bytes or long texts).
 
 import { HOST_DISCONNECTED, MissingPluginException, PlatformException, type ChannelTransport } from "../../platform/channel.ts";
-import { FrameAssembler, decodeFrame, encodeFrame, encodeMessage, type WireMessage } from "../../platform/channel_codec.ts";
+import { FrameAssembler, decodeFrame, encodeFrame, encodeMessage, framePart, framePartCount, type WireMessage } from "../../platform/channel_codec.ts";
+import { yieldToEventLoop } from "../../platform/sliced_work.ts";
 
 const DISCONNECTED_MESSAGE = "与本机服务的连接已断开，请刷新页面";
 
@@ -89,6 +90,9 @@ export class ChannelSocket implements ChannelTransport {
   private closedForGood = false;
   /** The parts of a large frame from the host, put together per connection. */
   private assembler = new FrameAssembler();
+  /** Frames still being sent in parts, and the end of the last one: later frames wait behind it. */
+  private sendingParts = 0;
+  private lastSend: Promise<void> = Promise.resolve();
 
   constructor(url: string, options: ChannelSocketOptions = {}) {
     this.currentUrl = url;
@@ -156,7 +160,7 @@ export class ChannelSocket implements ChannelTransport {
       this.report(true);
       const waiting = this.waiting;
       this.waiting = [];
-      for (const data of waiting) ws.send(data);
+      for (const data of waiting) this.transmit(ws, data);
     };
     ws.onmessage = (event) => {
       const data = event.data;
@@ -180,7 +184,7 @@ export class ChannelSocket implements ChannelTransport {
       this.pending.set(id, { channel, method, resolve, reject });
       // A dropped connection is tried once more by the next call; if the host is gone, that
       // attempt fails and takes the call with it.
-      if (this.socket?.readyState === OPEN) this.socket.send(data);
+      if (this.socket?.readyState === OPEN) this.transmit(this.socket, data);
       else {
         this.waiting.push(data);
         this.connect();
@@ -286,6 +290,31 @@ export class ChannelSocket implements ChannelTransport {
     } catch {
       data = encodeMessage({ kind: "error", id, code: "error", message: "结果无法传送" } satisfies WireMessage);
     }
-    if (ws.readyState === OPEN) ws.send(data);
+    if (ws.readyState === OPEN) this.transmit(ws, data);
+  }
+
+  /**
+   * Sends a frame on `ws` after those before it. A large one goes in parts with a turn of the
+   * event loop between two: sending tens of megabytes at once would hold the page as long.
+   */
+  private transmit(ws: WebSocketLike, data: string | Uint8Array): void {
+    const count = framePartCount(data);
+    if (count === 1 && this.sendingParts === 0) {
+      ws.send(data);
+      return;
+    }
+    this.sendingParts++;
+    this.lastSend = this.lastSend.then(async () => {
+      try {
+        for (let i = 0; i < count; i++) {
+          if (i > 0) await yieldToEventLoop();
+          // A lost connection fails its calls; the rest of the frame has nowhere to go.
+          if (ws.readyState !== OPEN) return;
+          ws.send(framePart(data, i));
+        }
+      } finally {
+        this.sendingParts--;
+      }
+    });
   }
 }

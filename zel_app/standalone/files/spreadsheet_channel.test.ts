@@ -85,6 +85,29 @@ describe("readSheets", () => {
     await expect(readSheets(new Uint8Array([1]))).rejects.toThrow(SHEETS_UNREADABLE);
   });
 
+  // Long enough to be parsed and checked over many slices.
+  const big = [
+    { name: "初一", rows: Array.from({ length: 30_000 }, (_, i) => [`学生${i}`, `G${i}`, 150 + (i % 40) / 10, i % 7 === 0 ? "免测" : "", "\"引号\"\\"]) },
+    { name: "空表", rows: [] },
+    { name: "初二", rows: [["姓名"], ["李四"]] },
+  ];
+
+  it("gives a reply of megabytes exactly as it was sent", async () => {
+    const text = JSON.stringify(big);
+    expect(text.length).toBeGreaterThan(1_000_000);
+    host(() => text);
+    expect(await readSheets(new Uint8Array([1]))).toEqual(JSON.parse(text));
+  });
+
+  it("fails on a reply of megabytes with one bad cell near its end", async () => {
+    const broken = structuredClone(big);
+    (broken[0]!.rows[29_990] as unknown[])[2] = null;
+    host(() => JSON.stringify(broken));
+    await expect(readSheets(new Uint8Array([1]))).rejects.toThrow(SHEETS_UNREADABLE);
+    host(() => JSON.stringify(big).slice(0, -2));
+    await expect(readSheets(new Uint8Array([1]))).rejects.toThrow(SHEETS_UNREADABLE);
+  });
+
   it("passes the host's refusal of a file on", async () => {
     host(reply(new PlatformException("sheet_timeout", "表格无法读取")));
     await expect(readSheets(new Uint8Array([1]))).rejects.toMatchObject({ code: "sheet_timeout", message: "表格无法读取" });

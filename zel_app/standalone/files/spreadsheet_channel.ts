@@ -6,6 +6,8 @@
 import { withTimeout } from "../../../platform/async.ts";
 import { MethodChannel } from "../../../platform/channel.ts";
 import { FormatError, StateError } from "../../../platform/errors.ts";
+import { jsonParseSteps } from "../../../platform/sliced_json.ts";
+import { runSliced, type Steps } from "../../../platform/sliced_work.ts";
 import { STANDALONE_CHANNEL } from "../store/standalone_store.ts";
 import { isMap } from "../store/store_values.ts";
 
@@ -23,27 +25,41 @@ export interface Sheet {
 
 const channel = new MethodChannel(STANDALONE_CHANNEL);
 
-function isSheet(value: unknown): value is Sheet {
-  return (
-    isMap(value) &&
-    typeof value.name === "string" &&
-    Array.isArray(value.rows) &&
-    value.rows.every((row) => Array.isArray(row) && row.every((cell) => typeof cell === "string" || typeof cell === "number"))
-  );
+const isCell = (cell: unknown) => typeof cell === "string" || typeof cell === "number";
+
+/** Cells checked between two steps. */
+const CHECK_STEP = 20_000;
+
+/** Whether every value is a sheet, checked a slice of cells at a time. */
+function* allSheetsSteps(values: unknown[]): Steps<boolean> {
+  let cells = 0;
+  for (const value of values) {
+    if (!isMap(value) || typeof value.name !== "string" || !Array.isArray(value.rows)) return false;
+    for (const row of value.rows as unknown[]) {
+      if (!Array.isArray(row) || !row.every(isCell)) return false;
+      cells += row.length + 1;
+      if (cells >= CHECK_STEP) {
+        cells = 0;
+        yield;
+      }
+    }
+  }
+  return true;
 }
 
 /** The sheets of a spreadsheet file (xlsx, xls or csv) in workbook order. */
 export async function readSheets(bytes: Uint8Array, options: { timeoutMs?: number } = {}): Promise<Sheet[]> {
   const reply = await withTimeout(channel.invokeMethod("spreadsheet", { action: "read", bytes }), options.timeoutMs ?? READ_SHEETS_MS);
   if (typeof reply !== "string") throw new FormatError(SHEETS_UNREADABLE);
+  // A workbook of 20 MB answers megabytes of JSON: parsed and checked in slices, the screen stays live.
   let sheets: unknown;
   try {
-    sheets = JSON.parse(reply);
+    sheets = await runSliced(jsonParseSteps(reply));
   } catch {
     throw new FormatError(SHEETS_UNREADABLE);
   }
-  if (!Array.isArray(sheets) || !sheets.every(isSheet)) throw new FormatError(SHEETS_UNREADABLE);
-  return sheets;
+  if (!Array.isArray(sheets) || !(await runSliced(allSheetsSteps(sheets)))) throw new FormatError(SHEETS_UNREADABLE);
+  return sheets as Sheet[];
 }
 
 /** The most a spreadsheet for an offline import may weigh. */

@@ -8,8 +8,8 @@ import { localGrades, localProjects } from "../../scoring/code_tables.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { cachedOutcome, outcomesOf, Tally, type Outcome } from "./lan_report_stats.ts";
 import type { LanReadModel } from "./lan_read_model.ts";
-import { fullBackupText } from "../store/store_backup.ts";
-import { JsonText, LanApiError, writeJson, type ReadHandler } from "./lan_request.ts";
+import { fullBackupBytes } from "../store/store_backup.ts";
+import { JsonBytes, LanApiError, writeJson, type ReadHandler } from "./lan_request.ts";
 
 const NO_PROJECT = new LanApiError(400, "项目不存在");
 const EXPORT_STALE = new LanApiError(409, "数据已变化，请重新导出");
@@ -173,7 +173,7 @@ export function lanReportRoutes(model: LanReadModel): ReadonlyMap<string, ReadHa
       "/api/backup",
       async (_query, _session, response) => {
         response.headers.set("Content-Disposition", `attachment; filename="zel-backup-${Math.trunc(clock.now())}.json"`);
-        await writeJson(response, new JsonText(await fullBackupText(model.store)));
+        await writeJson(response, new JsonBytes(await fullBackupBytes(model.store)));
       },
     ],
   ]);

@@ -3,7 +3,6 @@
 
 import { FormatError } from "../../../platform/errors.ts";
 import { BodyTooLarge, type HttpRequest, type HttpResponse } from "../../../platform/http_server.ts";
-import { runSliced, utf8Steps } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import type { LanSession } from "./lan_login.ts";
@@ -159,23 +158,23 @@ export function jsonText(value: unknown): string {
   return ordered ? text : walk(value);
 }
 
-/** A reply already encoded as JSON. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** A reply already encoded as UTF-8 JSON. */
+export class JsonBytes {
+  constructor(readonly bytes: Uint8Array) {}
 }
 
 /**
  * Writes a JSON reply and ends the response. A reply whose headers are out already, or a
  * browser that went away, ends quietly.
  */
-export async function writeJson(response: HttpResponse, reply: Map<string, unknown> | Record<string, unknown> | JsonText, status = 200): Promise<void> {
+export async function writeJson(response: HttpResponse, reply: Map<string, unknown> | Record<string, unknown> | JsonBytes, status = 200): Promise<void> {
   if (response.headersSent) return;
   response.status = status;
   if (status >= 400) response.persistent = false;
   response.headers.set("Content-Type", "application/json; charset=utf-8");
   try {
-    // A large prepared text is encoded in slices; a reply built here is small.
-    await response.send(reply instanceof JsonText ? await runSliced(utf8Steps(reply.text)) : jsonText(reply));
+    // A large reply comes encoded already; a reply built here is small.
+    await response.send(reply instanceof JsonBytes ? reply.bytes : jsonText(reply));
   } catch {
     // The client has gone; there is nobody left to tell.
   }

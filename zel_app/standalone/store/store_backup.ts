@@ -7,7 +7,7 @@ import { textOf } from "../../../platform/text_form.ts";
 // Type only: the store runs these operations on itself.
 import type { StandaloneStore } from "./standalone_store.ts";
 import { validationSteps } from "./store_document.ts";
-import { clone, cloneSteps, encodeSteps, isBlankText, isMap, isoNow, parseIsoTime, type JsonMap } from "./store_values.ts";
+import { clone, cloneSteps, encodeUtf8Steps, isBlankText, isMap, isoNow, parseIsoTime, type JsonMap } from "./store_values.ts";
 import { runSliced } from "../../../platform/sliced_work.ts";
 
 export const BACKUP_FORMAT = "zel-standalone";
@@ -25,13 +25,12 @@ export function fullBackup(store: StandaloneStore): JsonMap {
 }
 
 /**
- * The JSON text of a full backup, encoded in slices so that a large school does not freeze the
+ * The UTF-8 JSON of a full backup, encoded in slices so that a large school does not freeze the
  * page. Commits replace the document whole, so the one taken here stays as it was meanwhile.
  */
-export async function fullBackupText(store: StandaloneStore): Promise<string> {
+export async function fullBackupBytes(store: StandaloneStore): Promise<Uint8Array> {
   const head = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: isoNow() });
-  const data = await runSliced(encodeSteps(store.document));
-  return `${head.slice(0, -1)},"data":${data}}`;
+  return runSliced(encodeUtf8Steps(store.document, `${head.slice(0, -1)},"data":`, "}"));
 }
 
 /**

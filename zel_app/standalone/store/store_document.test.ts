@@ -2,7 +2,7 @@ import asset from "../../assets/standalone/standards.json";
 import { FormatError } from "../../../platform/errors.ts";
 import { setClock } from "../../../platform/toolkit/timer.ts";
 import { factSteps, quickValidationSteps, shareSteps, validateDocument, validationSteps } from "./store_document.ts";
-import { clone, cloneSteps, encode, encodeSteps, localYear, parseIsoTime, schoolYearOf, type JsonMap } from "./store_values.ts";
+import { clone, cloneSteps, encode, encodeSteps, encodeUtf8Steps, localYear, parseIsoTime, schoolYearOf, type JsonMap } from "./store_values.ts";
 import { runNow, runSliced } from "../../../platform/sliced_work.ts";
 
 const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
@@ -255,5 +255,17 @@ describe("copies and encoding", () => {
     const value = awkward();
     await expect(runSliced(encodeSteps(value), 0)).resolves.toBe(JSON.stringify(value));
     await expect(runSliced(cloneSteps(value), 0)).resolves.toStrictEqual(JSON.parse(JSON.stringify(value)));
+  });
+
+  it("gives the UTF-8 of prefix, JSON and suffix byte for byte, over chunks of megabytes", async () => {
+    const value = awkward();
+    // Over a megabyte of text and over a million characters, Chinese and surrogate pairs across the
+    // chunk bounds, and a lone surrogate (written escaped, as JSON.stringify writes it).
+    value.students = Array.from({ length: 40_000 }, (_, i) => ({ id: `s${i}`, name: `学生${i}😀`, note: i % 1000 === 0 ? "\uD83D" : "" }));
+    const expected = new TextEncoder().encode(`{"format":"x","data":${JSON.stringify(value)}}`);
+    expect(expected.length).toBeGreaterThan(2 * (1 << 20));
+    const bytes = await runSliced(encodeUtf8Steps(value, '{"format":"x","data":', "}"), 0);
+    expect(Buffer.from(bytes).equals(Buffer.from(expected))).toBe(true);
+    expect(Buffer.from(runNow(encodeUtf8Steps({ a: [] }))).toString()).toBe('{"a":[]}');
   });
 });

@@ -233,6 +233,41 @@ export function* encodeSteps(map: JsonMap): Steps<string> {
   return parts.join("");
 }
 
+/** Characters turned into UTF-8 per step. */
+const UTF8_CHARS = 1 << 20;
+
+/**
+ * Steps that give exactly `new TextEncoder().encode(prefix + JSON.stringify(map) + suffix)`,
+ * without ever making the whole text: megabytes of it would be copied in one task to be joined.
+ * `prefix` and `suffix` must be well-formed (pieces of JSON are, with their lone surrogates escaped).
+ */
+export function* encodeUtf8Steps(map: JsonMap, prefix = "", suffix = ""): Steps<Uint8Array> {
+  const parts: string[] = [prefix];
+  yield* encodeInto(map, 0, parts);
+  parts.push(suffix);
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let from = 0; from < parts.length; ) {
+    let to = from;
+    let chars = 0;
+    while (to < parts.length && (to === from || chars + parts[to]!.length <= UTF8_CHARS)) chars += parts[to++]!.length;
+    const chunk = encoder.encode(to === from + 1 ? parts[from]! : parts.slice(from, to).join(""));
+    chunks.push(chunk);
+    size += chunk.length;
+    from = to;
+    yield;
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+    if (chunk.length >= UTF8_CHARS) yield;
+  }
+  return bytes;
+}
+
 /** `JSON.stringify` of a document, at once. */
 export function encode(map: JsonMap): string {
   return runNow(encodeSteps(map));
