@@ -111,9 +111,9 @@ describe("AI录入", () => {
     await openTask(103, "50米跑", "秒");
     const lisi = fx.server.data.students.find((s) => s.id === 5002)!;
     await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
-    // The screen's batch has its own records: a result stored on the roster is not timed here.
-    expect(await tip(5002)).toBe("未测");
-    expect(within(screen.getByTestId("sprint-row-5002")).getAllByText("—").length).toBeGreaterThan(0);
+    // A pupil this batch has not timed shows the result the roster holds.
+    expect(await tip(5002)).toBe("已保存");
+    expect(within(screen.getByTestId("sprint-row-5002")).getByText(/8\.4/)).toBeTruthy();
 
     fx.server.failWith("/entry/attempts", 503, undefined, { once: true });
     await correct(5001, "8.2");
