@@ -1,7 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { delay } from "../../platform/async.ts";
 import { setTextRecognition, type TextBlock } from "../../platform/text_recognition.ts";
 import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
@@ -11,7 +10,7 @@ import type { JsonMap } from "../api/api.ts";
 import { RulerAnchor, RulerCalibration } from "./analysis.ts";
 import { ReachCameraState } from "./camera_attempts.ts";
 
-const { fx, scene, spoken, session, frame, calibrated, push, status } = useReachCameraFixture();
+const { fx, scene, spoken, session, frame, calibrated, push, status, advance } = useReachCameraFixture();
 
 describe("beginning an attempt", () => {
   it("refuses in this order, and a capture refused for good refuses nothing", async () => {
@@ -120,7 +119,7 @@ describe("ReachCameraPage attempts", () => {
     const c = await session({ mode: "auto" });
     await calibrated(c);
     scene.board = 10;
-    await delay(2100);
+    advance(2100);
     await frame();
     expect(answer).not.toBeNull();
     await push(...Array(14).fill(-5));
