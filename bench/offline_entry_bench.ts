@@ -139,7 +139,8 @@ const PAGE_SCRIPT = `(() => {
     // A row left for another page is not on show: its result has landed with the commit's reply.
     const stored = () => {
       const left = leftBox();
-      return left === null ? bench.commit()?.reply !== undefined : !left.textContent.includes("保存中");
+      if (left !== null) return !left.textContent.includes("保存中");
+      return !commits || bench.commit()?.reply !== undefined;
     };
     bench.downs.length = 0;
     bench.clicks.length = 0;
@@ -161,8 +162,8 @@ const PAGE_SCRIPT = `(() => {
     // A press that stores sends its commit once the move is painted, maybe after the frame seen
     // here: it is waited for, and then its reply.
     let commit = bench.commit();
-    const end = performance.now() + 20000;
-    while (watch.commits && (commit === null || commit.reply === undefined) && performance.now() < end) {
+    const deadline = performance.now() + 20000;
+    while (watch.commits && (commit === null || commit.reply === undefined) && performance.now() < deadline) {
       await new Promise((r) => setTimeout(r, 5));
       commit = bench.commit();
     }
