@@ -15,6 +15,7 @@ import { startSchoolServer } from "../testing/school/school_server.ts";
 import { basketball, bbRoster, snapshotOf } from "../testing/school/school_server_basketball.ts";
 import { buildBenchPage } from "./bench_page.ts";
 import { median } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const GAME = 150;
 const REPAINTS = 200;
@@ -101,6 +102,11 @@ export async function runBasketballDeskBench(): Promise<void> {
     console.log(row("  the rest (stored, reply taken, painted)", taps.map((t) => t.total - t.roundTrip)));
     console.log(row("floor: one GET of the snapshot via relay", gets));
     for (const [holdMs, found] of errors) console.log(row(`shown clock − server clock, reply held ${holdMs} ms${holdMs === 0 ? " (goal < 200)" : ""}`, found));
+    const tapped = median(taps.map((t) => t.total));
+    recordVerdict({ bench: "basketballDesk", figure: "repaint, clocks moved, median", value: median(running), floor: median(still), unit: "ms", goal: "< 10 ms", met: median(running) < 10 });
+    recordVerdict({ bench: "basketballDesk", figure: '"+2" tap → score painted, median', value: tapped, floor: median(gets), unit: "ms", goal: "< 150 ms", met: tapped < 150 });
+    const held = errors.find(([holdMs]) => holdMs === 0);
+    if (held !== undefined) recordVerdict({ bench: "basketballDesk", figure: "shown clock − server clock, median", value: median(held[1]), unit: "ms", goal: "< 200 ms", met: median(held[1]) < 200 });
   } finally {
     await browser.close();
     await host.stop();

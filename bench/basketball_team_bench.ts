@@ -9,6 +9,7 @@ import { basketballTeams, DEFAULT_RULES } from "../testing/school/school_server_
 import type { JsonMap } from "../zel_app/api/api.ts";
 import { openPageBench } from "./bench_page.ts";
 import { median, p95 } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const RUNS = 5;
 const PLAYERS = 12;
@@ -54,6 +55,8 @@ export async function runBasketballTeamBench(): Promise<void> {
     console.log(`    floor (createImageBitmap of the same file at full size): ${spread(floor)}`);
     console.log(`  the team POST with ${PLAYERS} photos, body ${(size(team(true)) / 1024 / 1024).toFixed(2)} MB: ${spread(posts.with)} (goal: under 2 s; the client waits 20 s)`);
     console.log(`    floor (the same team without photos, body ${(size(team(false)) / 1024).toFixed(1)} KB): ${spread(posts.without)}`);
+    recordVerdict({ bench: "basketballTeam", figure: "photo picked → thumbnail drawn, median", value: median(shown), floor: median(floor), unit: "ms", goal: "< 500 ms", met: median(shown) < 500 });
+    recordVerdict({ bench: "basketballTeam", figure: `team POST with ${PLAYERS} photos, median`, value: median(posts.with), floor: median(posts.without), unit: "ms", goal: "< 2000 ms", met: median(posts.with) < 2000 });
   } finally {
     await close();
   }

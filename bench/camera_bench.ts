@@ -20,6 +20,7 @@ import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts
 import { buildBenchPage } from "./bench_page.ts";
 import { median } from "./median.ts";
 import type { ModelTimes, StageTimes } from "./camera_page/camera_page.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const SIZES = [
   [640, 480],
@@ -94,10 +95,13 @@ function printBrowser(t: StageTimes): void {
   console.log(row("counter", t.counter, floor));
   console.log(row("analysed path, read-out included", t.analysed, floor));
   const goal = median(t.analysed) < 33 ? "under" : "OVER";
-  console.log(`  analysed path: ${goal} the 33 ms goal`);
+  // The dots detector stands in for the pose model here: this is not the teacher's frame time.
+  console.log(`  analysed path with the coloured-dots stand-in: ${goal} the 33 ms goal`);
+  recordVerdict({ bench: "cameraCount", figure: "analysed path, dots stand-in, median", value: median(t.analysed), floor, unit: "ms", goal: "< 33 ms (stand-in)", met: median(t.analysed) < 33 });
   if (t.painted.length > 0) {
     console.log(row("frame stamp → count painted", t.painted, floor));
     console.log(`  stamp to paint: ${Math.max(...t.painted) <= 100 ? "within" : "OVER"} the 100 ms goal at the slowest of ${t.painted.length}`);
+    recordVerdict({ bench: "cameraCount", figure: "frame stamp → count painted, slowest, dots stand-in", value: Math.max(...t.painted), unit: "ms", goal: "≤ 100 ms (stand-in)", met: Math.max(...t.painted) <= 100 });
   }
 }
 

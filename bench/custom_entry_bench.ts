@@ -9,6 +9,7 @@ import { saveCustomProject } from "../zel_app/standalone/custom_projects/custom_
 import { customEntryLists } from "../zel_app/standalone/custom_projects/custom_project_entry_state.ts";
 import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { median } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const PUPILS = 20_000;
 const ATTEMPTS = 200_000;
@@ -57,6 +58,7 @@ export async function runCustomEntryBench(): Promise<void> {
     }
     console.log(`Custom project testing screen, ${PUPILS} pupils and ${ATTEMPTS} attempts (${listed} listed in the stage):`);
     console.log(`  lists after a store change: median ${median(rebuilds).toFixed(1)} ms (goal under 50 ms); floor, one pass over pupils and attempts: ${median(floor).toFixed(1)} ms`);
+    recordVerdict({ bench: "customEntry", figure: "lists after a store change, median", value: median(rebuilds), floor: median(floor), unit: "ms", goal: "< 50 ms", met: median(rebuilds) < 50 });
   } finally {
     await host.close();
   }

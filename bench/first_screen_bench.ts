@@ -12,6 +12,7 @@ import { build } from "vite";
 import type { Browser } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { median } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -99,6 +100,7 @@ export async function runFirstScreenBench(): Promise<void> {
     console.log(`  the splash drawn: ${ms(median(starts.map((s) => s.splash)))}`);
     console.log(`  the first interactive screen (the offline notice and its consent): ${ms(interactive)}, slowest ${ms(Math.max(...starts.map((s) => s.interactive)))} (goal: under ${ms(GOAL_MS)})`);
     console.log(`  floor (the same navigation to a page of the host with no script): ${ms(median(floors))}`);
+    recordVerdict({ bench: "firstScreen", figure: "first interactive screen, median", value: interactive, floor: median(floors), unit: "ms", goal: `< ${GOAL_MS} ms`, met: interactive < GOAL_MS });
   } finally {
     await browser.close();
     await rm(dir, { recursive: true, force: true });

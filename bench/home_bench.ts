@@ -12,6 +12,7 @@ import { schoolLevels } from "../zel_app/standalone/standalone_home_tab.tsx";
 import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const RUNS = 7;
 
@@ -35,6 +36,7 @@ export async function runHomeBench(): Promise<void> {
     }
     console.log(`Offline home, ${store.students.length} pupils and ${store.attempts.length} attempts (${rated} rated):`);
     console.log(`  levels after one committed result: median ${median(afterChange).toFixed(1)} ms (goal under 100 ms); floor, totals already known: ${median(floor).toFixed(1)} ms`);
+    recordVerdict({ bench: "home", figure: "levels after one committed result, median", value: median(afterChange), floor: median(floor), unit: "ms", goal: "< 100 ms", met: median(afterChange) < 100 });
 
     const scope = { studentIds: new Set(store.students.map((s) => String(s.id))), classScoped: true };
     const view = { project: "104", stage: "middle", query: "", sortOrder: "valueDesc", page: 0 };
@@ -53,6 +55,7 @@ export async function runHomeBench(): Promise<void> {
     }
     console.log(`Re-test list, 坐位体前屈 成绩降序 over ${listed} pupils after one committed result:`);
     console.log(`  全部: median ${median(whole).toFixed(1)} ms (goal under 100 ms); floor, 10 a page: ${median(tens).toFixed(1)} ms`);
+    recordVerdict({ bench: "home", figure: "re-test list 全部 after a result, median", value: median(whole), floor: median(tens), unit: "ms", goal: "< 100 ms", met: median(whole) < 100 });
   } finally {
     await host.close();
   }

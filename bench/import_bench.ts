@@ -8,6 +8,7 @@ import { clone, type JsonMap } from "../zel_app/standalone/store/store_values.ts
 import { validateRoster } from "../zel_app/standalone/exchange/importer.ts";
 import { planScoreImport, scoreImportUnits } from "../zel_app/standalone/exchange/score_import.ts";
 import { median } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const RUNS = 5;
 const ROWS = 3000;
@@ -105,6 +106,7 @@ export async function runImportPlanBench(): Promise<void> {
       plans.push(performance.now() - started);
     }
     console.log(`planScoreImport, ${PLAN_ROWS} rows × ${PLAN_ITEMS.length} items against ${PUPILS} pupils (${planned} values planned): median ${median(plans).toFixed(0)} ms (goal under 1000 ms)`);
+    recordVerdict({ bench: "importPlan", figure: `planScoreImport, ${PLAN_ROWS} rows, median`, value: median(plans), unit: "ms", goal: "< 1000 ms", met: median(plans) < 1000 });
 
     const roster = Array.from({ length: PLAN_ROWS }, (_, i) => [`新生${i}`, `N${5500000000 + i}`, i % 2 === 0 ? "男" : "女", `初一（${1 + (i % 20)}）班`, String(1 + (i % 20)), "初一"]);
     const rosterMapping = { name: 0, register: 1, gender: 2, class: 3, classNum: 4, grade: 5 };
@@ -116,6 +118,7 @@ export async function runImportPlanBench(): Promise<void> {
       checks.push(performance.now() - started);
     }
     console.log(`validateRoster, ${PLAN_ROWS} rows beside ${PUPILS} pupils (${accepted} accepted): median ${median(checks).toFixed(0)} ms (goal under 1000 ms)`);
+    recordVerdict({ bench: "importPlan", figure: `validateRoster, ${PLAN_ROWS} rows, median`, value: median(checks), unit: "ms", goal: "< 1000 ms", met: median(checks) < 1000 });
   } finally {
     await host.close();
   }

@@ -14,6 +14,7 @@ import { JumpMotion } from "../zel_app/long_jump/model.ts";
 import { JumpSceneWatch } from "../zel_app/long_jump/safety.ts";
 import { scanFrame, startScanWorker } from "../zel_app/long_jump/scan_jobs.ts";
 import { median, p95 } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const AREA = { width: 100, length: 300 };
 const SCANS = 40;
@@ -98,4 +99,11 @@ export async function runJumpEngineBench(): Promise<void> {
   console.log(row("JumpSceneWatch.update (goal < 5 ms)", watchTimes, floorMs));
   console.log(row("region scan via compute (goal < 20 ms)", scans.detectJumpRegion!, floorMs));
   console.log(row("track line scan via compute (goal < 20 ms)", scans.detectTrackLines!, floorMs));
+  const judged: [string, readonly number[], number][] = [
+    ["per-frame measure, median", measure, 5],
+    ["JumpSceneWatch.update, median", watchTimes, 5],
+    ["region scan via compute, median", scans.detectJumpRegion!, 20],
+    ["track line scan via compute, median", scans.detectTrackLines!, 20],
+  ];
+  for (const [figure, values, goal] of judged) recordVerdict({ bench: "jumpEngine", figure, value: median(values), floor: floorMs, unit: "ms", goal: `< ${goal} ms`, met: median(values) < goal });
 }

@@ -14,6 +14,7 @@ import { matScene, writeSetupFilm } from "../testing/camera/setup_films.ts";
 import { openPageBench } from "./bench_page.ts";
 import { median, stageRow as row } from "./median.ts";
 import type { SetupTimes } from "./jump_setup_page/jump_setup_page.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const LABELS = [0, 60, 120, 180, 240, 300];
 const STEPS = 10;
@@ -44,6 +45,8 @@ function print(t: SetupTimes): void {
   );
   console.log(row("扫描区域 → region draft painted", t.draft, floor));
   console.log(`  draft painted: ${verdict(Math.max(...t.draft) <= 1500, "within", "OVER")} the 1.5 s goal at the slowest of ${t.draft.length} (the first starts the scan worker)`);
+  recordVerdict({ bench: "jumpSetup", figure: "largest gap between analysed frames, scanning or reading", value: busy, unit: "ms", goal: "≤ 100 ms", met: busy <= 100 });
+  recordVerdict({ bench: "jumpSetup", figure: "扫描区域 → region draft painted, slowest", value: Math.max(...t.draft), floor, unit: "ms", goal: "≤ 1500 ms", met: Math.max(...t.draft) <= 1500 });
   console.log(row("AR frame in a test, NV21", t.arNv21, floor));
   console.log(row("AR frame in a test, BGRA", t.arBgra, floor));
 }

@@ -13,6 +13,7 @@ import { openPageBench } from "./bench_page.ts";
 import { median, stageRow } from "./median.ts";
 import type { ModelTimes } from "./film_frames.ts";
 import type { JumpStageTimes } from "./long_jump_page/long_jump_page.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const SECONDS = 20;
 
@@ -22,7 +23,9 @@ function print(t: JumpStageTimes): void {
   const floor = median(t.readout);
   const analysed = t.readout.map((r, i) => r + t.nv21[i]! + t.pipeline[i]!);
   const fps = (t.frames * 1000) / (t.gaps.reduce((a, b) => a + b, 0) || 1);
-  console.log(`Chromium, fake camera ${t.width}×${t.height} (${t.format}), ${t.frames} frames in ${SECONDS} s: ${fps.toFixed(1)} analysed fps (${fps >= 15 ? "meets" : "BELOW"} the 15 fps goal)`);
+  // The dots detector stands in for the pose model here: this is not the teacher's frame rate.
+  console.log(`Chromium, fake camera ${t.width}×${t.height} (${t.format}), ${t.frames} frames in ${SECONDS} s, coloured-dots stand-in: ${fps.toFixed(1)} analysed fps (${fps >= 15 ? "meets" : "BELOW"} the 15 fps goal)`);
+  recordVerdict({ bench: "longJump", figure: "analysed frame rate, dots stand-in", value: fps, unit: "fps", goal: "≥ 15 fps (stand-in)", met: fps >= 15 });
   console.log(`  ${"".padEnd(36)}${"median".padStart(11)}${"max".padStart(11)}${"× floor".padStart(9)}`);
   console.log(row("read-out (copyTo, the floor)", t.readout, floor));
   console.log(row("NV21", t.nv21, floor));
@@ -33,10 +36,12 @@ function print(t: JumpStageTimes): void {
   console.log(row("drawImage of the preview (floor)", t.preview, previewFloor));
   console.log(row("overlay repaint", t.repaint, previewFloor));
   console.log(`  overlay repaint: ${median(t.repaint) < 4 ? "under" : "OVER"} the 4 ms goal`);
+  recordVerdict({ bench: "longJump", figure: "overlay repaint, median", value: median(t.repaint), floor: previewFloor, unit: "ms", goal: "< 4 ms", met: median(t.repaint) < 4 });
   console.log(`  candidates: ${t.candidates.map((cm) => cm.toFixed(1)).join(", ") || "none"} (the film jumps ${jumpFilmScene.truthCm} cm)`);
   if (t.painted.length > 0) {
     console.log(row("landing stamp → candidate painted", t.painted, floor));
     console.log(`  stamp to paint: ${Math.max(...t.painted) <= 300 ? "within" : "OVER"} the 300 ms goal at the slowest of ${t.painted.length}`);
+    recordVerdict({ bench: "longJump", figure: "landing stamp → candidate painted, slowest, dots stand-in", value: Math.max(...t.painted), unit: "ms", goal: "≤ 300 ms (stand-in)", met: Math.max(...t.painted) <= 300 });
   }
 }
 

@@ -5,7 +5,9 @@
 // the next pupil selected; and, apart, until the row left shows its stored result (the commit
 // landed) and until the host's reply to the commit. The floor, in the same run: a press that
 // changes nothing, until the next painted frame; each figure is also given as its excess over
-// that floor. The same presses over 30 pupils show what the size of the school adds.
+// that floor, and a paint's goal is a median within one frame of it. A "↓" that stores is timed
+// until its commit is sent and answered, which may come after the frame that shows the move. The
+// same presses over 30 pupils show what the size of the school adds.
 // Everything is timed in the page from outside the app: the press's pointerdown, a
 // MutationObserver for the rows, a frame watch armed at the press for the paint, and the host
 // socket's frames for the commit. A missed goal adds a CPU profile of more presses on an
@@ -22,12 +24,14 @@ import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll } from "./bench_phone.ts";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const FLOOR_PUPILS = 30;
 const PRESSES = 20;
 const WARM_UP = 3;
 const PROFILED = 5;
-const GOAL_MS = 16;
+/** A paint's goal: within one frame (60 Hz) of the floor, a press that changes nothing painted. */
+const FRAME_MS = 1000 / 60;
 const ITEM = "104";
 const ITEM_NAME = "坐位体前屈";
 const KEY = "5";
@@ -121,7 +125,7 @@ const PAGE_SCRIPT = `(() => {
   // kind "key": the selected row's field shows text. "move": another row is selected, and the
   // row left (when still on the page) shows a result once text was typed; it has landed once
   // that result is no longer on its way into the store.
-  bench.arm = (kind, id, text, item) => {
+  bench.arm = (kind, id, text, item, commits) => {
     const leftBox = () => document.querySelector('[data-testid="local-result-' + id + '-' + item + '"]');
     const check =
       kind === "key"
@@ -132,13 +136,22 @@ const PAGE_SCRIPT = `(() => {
             const left = leftBox();
             return left === null || text === "" || !left.textContent.startsWith("—");
           };
+    // A row left for another page is not on show: its result has landed with the commit's reply.
     const stored = () => {
       const left = leftBox();
-      return left === null || !left.textContent.includes("保存中");
+      if (left !== null) return !left.textContent.includes("保存中");
+      return !commits || bench.commit()?.reply !== undefined;
     };
     bench.downs.length = 0;
     bench.clicks.length = 0;
-    bench.watch = { kind, check, stored, shown: mark(), landed: kind === "move" && text !== "" ? mark() : null };
+    bench.watch = { kind, check, stored, commits, shown: mark(), landed: kind === "move" && text !== "" ? mark() : null };
+  };
+  // The first commit sent since the press, and when its reply came.
+  bench.commit = () => {
+    const down = bench.downs[0];
+    if (down === undefined) return null;
+    const found = [...bench.calls].find(([, call]) => call.method === "commit" && call.at >= down);
+    return found === undefined ? null : { at: found[1].at, reply: bench.replies.get(found[0]) };
   };
   bench.result = async () => {
     const watch = bench.watch;
@@ -146,14 +159,15 @@ const PAGE_SCRIPT = `(() => {
     await Promise.race([watch.shown.done, timeout]);
     if (watch.landed !== null) await Promise.race([watch.landed.done, timeout]);
     const down = bench.downs[0];
-    const commits = [...bench.calls].filter(([, call]) => call.method === "commit" && call.at >= down);
-    const commit = commits.length === 0 ? null : commits[0];
-    let reply = commit === null ? null : bench.replies.get(commit[0]) ?? null;
-    if (commit !== null && reply === null) {
-      // Painted before the reply came: wait for it.
-      const end = performance.now() + 20000;
-      while ((reply = bench.replies.get(commit[0]) ?? null) === null && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
+    // A press that stores sends its commit once the move is painted, maybe after the frame seen
+    // here: it is waited for, and then its reply.
+    let commit = bench.commit();
+    const deadline = performance.now() + 20000;
+    while (watch.commits && (commit === null || commit.reply === undefined) && performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 5));
+      commit = bench.commit();
     }
+    const reply = commit?.reply ?? null;
     // Long tasks are reported a little after they end.
     await new Promise((r) => setTimeout(r, 50));
     const longest = (from, to) => bench.tasks.filter(([at]) => at >= from && at <= to).reduce((m, [, d]) => Math.max(m, d), 0);
@@ -163,7 +177,7 @@ const PAGE_SCRIPT = `(() => {
       painted: watch.shown.painted - down,
       landed: watch.landed === null ? null : watch.landed.painted - down,
       click: (bench.clicks[0] ?? Number.NaN) - down,
-      sent: commit === null ? null : commit[1].at - down,
+      sent: commit === null ? null : commit.at - down,
       committed: reply === null ? null : reply - down,
       longest: longest(down, watch.shown.painted),
       longestAfter: longest(watch.shown.painted, Math.max(end, reply ?? 0)),
@@ -290,7 +304,7 @@ function hotFunctions(profiles: readonly Profile[], label: (frame: ProfileNode["
 
 type Bench = {
   zelEntryBench: {
-    arm(kind: string, id: string, text: string, item: string): void;
+    arm(kind: string, id: string, text: string, item: string, commits: boolean): void;
     result(): Promise<Timing>;
     selected(): { id: string; text: string } | null;
   };
@@ -303,9 +317,9 @@ async function press(page: Page, target: Locator): Promise<void> {
   await Promise.all([page.mouse.down(), page.mouse.up()]);
 }
 
-/** Arms the page's watch, presses `target`, and answers the page's timing of it. */
-async function timed(page: Page, target: Locator, kind: string, id: string, text: string): Promise<Timing> {
-  await page.evaluate(([k, i, t, item]) => (window as unknown as Bench).zelEntryBench.arm(k!, i!, t!, item!), [kind, id, text, ITEM]);
+/** Arms the page's watch, presses `target`, and answers the page's timing of it; `commits`: the press stores a result. */
+async function timed(page: Page, target: Locator, kind: string, id: string, text: string, commits = false): Promise<Timing> {
+  await page.evaluate(([k, i, t, item, c]) => (window as unknown as Bench).zelEntryBench.arm(k!, i!, t!, item!, c === "commits"), [kind, id, text, ITEM, commits ? "commits" : ""]);
   await press(page, target);
   const timing = await page.evaluate(() => (window as unknown as Bench).zelEntryBench.result());
   // A teacher's pace: whatever the press left to do ends before the next one.
@@ -362,8 +376,9 @@ async function measure(browser: Browser, pupils: number | null, presses: number,
       }
       const around = profile ?? ((run) => run());
       const key = await around(() => timed(page, digit, "key", pupil.id, KEY));
-      const move = await around(() => timed(page, down, "move", pupil.id, KEY));
-      if (move.committed === null) throw new Error("bench: ↓ stored nothing");
+      const move = await around(() => timed(page, down, "move", pupil.id, KEY, true));
+      if (move.sent === null) throw new Error("bench: ↓ sent no commit within 20 s");
+      if (move.committed === null) throw new Error("bench: ↓'s commit had no reply within 20 s");
       const frame = await timed(page, idle, "frame", pupil.id, "");
       return { key, move, frame };
     };
@@ -400,7 +415,6 @@ async function measure(browser: Browser, pupils: number | null, presses: number,
 
 const line = (values: readonly number[]) => `median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
 const of = (timings: readonly Timing[], pick: (t: Timing) => number | null) => timings.map((t) => pick(t) ?? Number.NaN);
-const verdict = (values: readonly number[]) => (median(values) < GOAL_MS ? "met" : "MISSED");
 
 export async function runOfflineEntryBench(): Promise<void> {
   if (!existsSync(path.join(repoRoot, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "ignore" });
@@ -416,14 +430,20 @@ export async function runOfflineEntryBench(): Promise<void> {
   }
   const painted = (t: readonly Timing[]) => of(t, (x) => x.painted);
   const floor = median(painted(big.frame));
+  const met = (values: readonly number[]) => median(values) <= floor + FRAME_MS;
+  const verdict = (values: readonly number[]) => (met(values) ? "met" : "MISSED");
+  const goal = "≤ floor + 1 frame";
+  recordVerdict({ bench: "offlineEntry", figure: `key "${KEY}" → row painted, median`, value: median(painted(big.key)), floor, unit: "ms", goal, met: met(painted(big.key)) });
+  recordVerdict({ bench: "offlineEntry", figure: '"↓" → next pupil painted, median', value: median(painted(big.move)), floor, unit: "ms", goal, met: met(painted(big.move)) });
+  recordVerdict({ bench: "offlineEntry", figure: '"↓" → stored result painted, median', value: median(of(big.move, (t) => t.landed)), floor, unit: "ms", goal: "reported", met: null });
   // A figure, and what it takes beyond the frame a press that changes nothing waits for.
   const figure = (values: readonly number[]) => `${line(values)} (${(median(values) - floor).toFixed(1)} ms over the floor)`;
   console.log(
     `offline tests roster, floating keypad (Chromium, ${big.pupils} pupils, ${big.attempts} attempts, ${ITEM_NAME} for the whole stage; ${PRESSES} presses each, from the pointerdown)`,
   );
   console.log(`  floor: a press that changes nothing, to the next painted frame: ${line(painted(big.frame))}; pointerdown to click ${line(of(big.key, (t) => t.click))}`);
-  console.log(`  key "${KEY}" to the painted row: ${figure(painted(big.key))}; in the DOM ${line(of(big.key, (t) => t.dom))}; goal median under ${GOAL_MS} ms: ${verdict(painted(big.key))}`);
-  console.log(`  "↓" to the painted next pupil: ${figure(painted(big.move))}; in the DOM ${line(of(big.move, (t) => t.dom))}; goal median under ${GOAL_MS} ms: ${verdict(painted(big.move))}`);
+  console.log(`  key "${KEY}" to the painted row: ${figure(painted(big.key))}; in the DOM ${line(of(big.key, (t) => t.dom))}; goal median within a frame of the floor: ${verdict(painted(big.key))}`);
+  console.log(`  "↓" to the painted next pupil: ${figure(painted(big.move))}; in the DOM ${line(of(big.move, (t) => t.dom))}; goal median within a frame of the floor: ${verdict(painted(big.move))}`);
   console.log(
     `  the commit, apart: the row left shows its stored result, painted, ${figure(of(big.move, (t) => t.landed))}; commit sent ${line(of(big.move, (t) => t.sent))}, host's reply ${line(of(big.move, (t) => t.committed))}`,
   );

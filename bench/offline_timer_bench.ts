@@ -1,7 +1,8 @@
 // The offline timing page in Chromium over a school of 3,000 pupils and 72,000 attempts served
 // by the host process: opened from the tests tab on 50米跑 for the whole stage, eight laps tapped
-// within a second, then eight bindings. Each lap and binding commits the document (the draft in
-// its `drafts`, a binding also the attempt): the bench reports each commit's time from the tap,
+// within a second, then eight bindings, each lap far outside the 50 m table and so confirmed with
+// "确认保存". Each lap and binding commits the document (the draft in its `drafts`, a binding also
+// the attempt): the bench reports each commit's time from its tap (a binding's: "确认保存"),
 // whether each lap kept its tap's time, and the main thread's longest task (Chromium's report).
 // Then, in the host's files, how much 50 whole-stage drafts (their ids list every pupil) add.
 
@@ -13,6 +14,7 @@ import { LocalTimerStorage } from "../zel_app/standalone/store/local_timer_stora
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll, tapWithin } from "./bench_phone.ts";
+import { recordVerdict } from "./verdicts.ts";
 import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
 
@@ -140,12 +142,18 @@ export async function runOfflineTimerBench(): Promise<void> {
       performance.clearMarks("zel-timer-draft");
     });
     const rows = page.getByTestId(/^timer-student-/);
+    // A lap of a fraction of a second is far outside the 50 m table: the teacher answers
+    // "确认保存", and the binding is timed from that tap.
+    const unusual = page.getByRole("dialog").filter({ hasText: "超出常见范围，确认保存？" });
+    const confirmTaps: number[] = [];
     for (let i = 0; i < LAPS; i++) {
       await rows.nth(i).click();
+      await unusual.getByRole("button", { name: "确认保存" }).click();
+      confirmTaps.push((await spans()).taps.at(-1)!);
       await poll(async () => (await spans()).marks.length >= 2 * (i + 1), "a binding was not stored");
     }
     const bindSpans = await spans();
-    bindings = { commit: commitTimes(bindSpans.taps, bindSpans.marks.filter((_, i) => i % 2 === 1)), longest: await longestAfter(bindSpans.taps[0]!) };
+    bindings = { commit: commitTimes(confirmTaps, bindSpans.marks.filter((_, i) => i % 2 === 1)), longest: await longestAfter(bindSpans.taps[0]!) };
     await context.close();
   } finally {
     await browser.close();
@@ -178,6 +186,10 @@ export async function runOfflineTimerBench(): Promise<void> {
   const task = (ms: number) => (ms === 0 ? "none of 50 ms or more" : `${ms.toFixed(0)} ms`);
   console.log(`offline timing page (Chromium, ${PUPILS} pupils, ${ATTEMPTS} attempts, the whole stage on the page; each lap and binding commits the document)`);
   console.log(`  ${LAPS} laps within a second: ${laps!.exact ? "each equal to its tap's time" : "NOT equal to the taps"}; tap to committed draft ${line(laps!.commit)}; longest task ${task(laps!.longest)} (goal: none over 100 ms)`);
-  console.log(`  ${LAPS} bindings: tap to committed attempt and draft ${line(bindings!.commit)}; longest task ${task(bindings!.longest)}`);
+  console.log(`  ${LAPS} bindings, each confirmed: "确认保存" to committed attempt and draft ${line(bindings!.commit)}; longest task ${task(bindings!.longest)}`);
+  recordVerdict({ bench: "offlineTimer", figure: `${LAPS} laps kept at their taps' times`, value: laps!.exact ? LAPS : 0, unit: "laps", goal: `${LAPS} of ${LAPS}`, met: laps!.exact });
+  recordVerdict({ bench: "offlineTimer", figure: "lap tap → committed draft, median", value: quantile(laps!.commit, 0.5), unit: "ms", goal: "reported", met: null });
+  recordVerdict({ bench: "offlineTimer", figure: "longest task, laps", value: laps!.longest, unit: "ms", goal: "≤ 100 ms", met: laps!.longest <= 100 });
+  recordVerdict({ bench: "offlineTimer", figure: "确认保存 → committed binding, median", value: quantile(bindings!.commit, 0.5), unit: "ms", goal: "reported", met: null });
   console.log(`  ${DRAFTS} whole-stage drafts add ${((after - before) / 1e6).toFixed(1)} MB to the document files (their ids alone ${(draftBytes / 1e6).toFixed(1)} MB)`);
 }

@@ -1,5 +1,6 @@
 // npm run bench: speeds and sizes that tests do not assert. One bench at a time, so that none
-// measures another's load. `npm run bench -- store outbox` runs only those.
+// measures another's load. `npm run bench -- store outbox` runs only those; no names (or "all")
+// runs every one; the run ends with the table of every judged figure (verdicts.ts).
 import { runScoreBench } from "./score_bench.ts";
 import { runOutboxBench } from "./outbox_bench.ts";
 import { runCustomProjectsBench, runStoreBench } from "./store_bench.ts";
@@ -37,6 +38,7 @@ import { runReachAttemptBench } from "./reach_attempt_bench.ts";
 import { runRaceManageBench } from "./race_manage_bench.ts";
 import { runLongJumpBench } from "./long_jump_bench.ts";
 import { runRaceArrangeBench } from "./race_arrange_bench.ts";
+import { verdictTable } from "./verdicts.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   score: runScoreBench,
@@ -87,6 +89,22 @@ const benches: Record<string, () => Promise<void>> = {
   cameraTruthJump: async () => (await import("./camera_truth_jump_bench.ts")).runCameraTruthJumpBench(),
 };
 
-const asked = process.argv.slice(2);
-for (const name of asked) if (!(name in benches)) throw new Error(`no bench "${name}": ${Object.keys(benches).join(", ")}`);
-for (const [name, run] of Object.entries(benches)) if (asked.length === 0 || asked.includes(name)) await run();
+// No names, or "all": every bench in turn.
+const asked = process.argv.slice(2).filter((name) => name !== "all");
+for (const name of asked) if (!(name in benches)) throw new Error(`no bench "${name}": all, ${Object.keys(benches).join(", ")}`);
+const failed: string[] = [];
+for (const [name, run] of Object.entries(benches)) {
+  if (asked.length > 0 && !asked.includes(name)) continue;
+  // One bench that breaks leaves the others their run; it is named at the end.
+  try {
+    await run();
+  } catch (error) {
+    console.log(`bench ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    failed.push(name);
+  }
+}
+console.log(`\n${verdictTable()}`);
+if (failed.length > 0) {
+  console.log(`\nfailed: ${failed.join(", ")}`);
+  process.exitCode = 1;
+}

@@ -1,16 +1,20 @@
 // Offline store: recording one result with `store.record` in the real page in Chromium, through
 // the real host process, durably (the host's journal append). Beside it, in the same run, the
-// physical floor of the same document: the page's JSON.stringify plus one durable file write of
-// the text. The main thread's longest task is Chromium's own long-task report.
+// floor of a commit: the two writes every commit must make, here in Node on the same disk, the
+// durable append of a record as long as the commit's own and the durable rewrite of the mark.
+// The floor of a load is JSON.parse of the same text. The main thread's longest task is
+// Chromium's own long-task report.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { writeFileAtomic } from "../host/node/atomic_file.ts";
+import { STANDALONE_FOLDER } from "../host/node/standalone_documents.ts";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { buildBenchPage } from "./bench_page.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const LONG_TASK_GOAL_MS = 100;
 const LOADS = 3;
@@ -24,8 +28,39 @@ const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 // Chromium reports tasks of 50 ms and more.
 const task = (n: number) => (n === 0 ? "none of 50 ms or more" : ms(n));
 
+const FLOOR_RUNS = 20;
+
+/**
+ * The floor of one commit of `recordBytes`: a record appended where the journal ends and
+ * flushed, then one slot of the mark rewritten in place and flushed, as the host does.
+ */
+async function commitFloor(dir: string, recordBytes: number): Promise<number[]> {
+  const journal = join(dir, "floor.journal");
+  const mark = join(dir, "floor.mark");
+  await writeFile(journal, Buffer.alloc(8));
+  await writeFile(mark, Buffer.alloc(32));
+  const record = Buffer.alloc(recordBytes, 0x61);
+  const slot = Buffer.alloc(16, 0x62);
+  const times: number[] = [];
+  let end = 8;
+  for (let i = 0; i < FLOOR_RUNS; i++) {
+    const started = performance.now();
+    const j = await open(journal, "r+");
+    await j.write(record, 0, record.length, end);
+    await j.datasync();
+    await j.close();
+    const m = await open(mark, "r+");
+    await m.write(slot, 0, slot.length, (i % 2) * 16);
+    await m.datasync();
+    await m.close();
+    times.push(performance.now() - started);
+    end += record.length;
+  }
+  return times;
+}
+
 /** The bench page, built once into a folder the host serves. */
-async function benchSchool(page: Page, dir: string, pupils: number, attempts: number, records: number, custom = 0): Promise<void> {
+async function benchSchool(page: Page, dir: string, dataDir: string, pupils: number, attempts: number, records: number, custom = 0): Promise<void> {
   // Filled once, then loaded afresh as the app loads it after a restart.
   await page.evaluate(([p, a, c]) => window.zelStoreBench.open(p!, a!, c!), [pupils, attempts - records, custom]);
   // Loaded afresh a few times (the machine is shared): the median load and its longest task.
@@ -39,27 +74,35 @@ async function benchSchool(page: Page, dir: string, pupils: number, attempts: nu
   const worstLoadTask = Math.max(...loads.map((l) => l.longestTaskMs));
   const spans: { started: number; ended: number }[] = [];
   let count = 0;
+  // Each commit's record, from the journal's growth (its size only: the host owns the file).
+  const journal = join(dataDir, STANDALONE_FOLDER, "document.journal");
+  const journalSize = () => {
+    try {
+      return statSync(journal).size;
+    } catch {
+      return 0;
+    }
+  };
+  const recordSizes: number[] = [];
+  let size = journalSize();
   for (let i = 0; i < records; i++) {
     // A teacher types the next result after the screen has settled.
     await page.waitForTimeout(30);
     const r = await page.evaluate((n) => window.zelStoreBench.record(n), i);
     spans.push(r);
     count = r.attempts;
+    const grown = journalSize() - size;
+    // A record that started the journal carries its header too; a fold empties it.
+    if (grown > 0 && size > 0) recordSizes.push(grown);
+    size = journalSize();
   }
   const times = spans.map((s) => s.ended - s.started);
   const tasks = await page.evaluate((list) => Promise.all(list.map((s) => window.zelStoreBench.longestBetween(s.started, s.ended))), spans);
   const bytes = await page.evaluate(() => window.zelStoreBench.size());
 
-  // The floor, on the same document in the same run.
-  const floors: number[] = [];
-  const stringifies: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const { ms: encode, text } = await page.evaluate(() => window.zelStoreBench.stringify());
-    const started = performance.now();
-    await writeFileAtomic(join(dir, "floor.json"), text);
-    stringifies.push(encode);
-    floors.push(encode + performance.now() - started);
-  }
+  // The floor, on the same disk in the same run.
+  const recordBytes = recordSizes.length === 0 ? 0 : quantile(recordSizes, 0.5);
+  const floors = await commitFloor(dir, recordBytes);
 
   const median = quantile(times, 0.5);
   const floor = quantile(floors, 0.5);
@@ -68,13 +111,18 @@ async function benchSchool(page: Page, dir: string, pupils: number, attempts: nu
   const projects = custom > 0 ? `, 100 self-defined projects with ${custom} results` : "";
   console.log(`StandaloneStore.record in Chromium through the host, durable: ${pupils} pupils, ${count} attempts${projects}, ${(bytes / 1e6).toFixed(1)} MB, ${records} results`);
   console.log(`  per result: median ${ms(median)}, p99 ${ms(quantile(times, 0.99))}, max ${ms(Math.max(...times))}`);
-  console.log(`  floor (JSON.stringify in the page + one durable write): median ${ms(floor)} (stringify ${ms(quantile(stringifies, 0.5))})`);
+  console.log(`  floor (a commit's two writes in Node: a ${recordBytes}-byte record appended and flushed, the mark's slot rewritten and flushed): median ${ms(floor)}`);
   console.log(`  ratio to the floor: ${(median / floor).toFixed(2)}×`);
   console.log(`  longest main-thread task during a result: ${task(worstTask)}; over ${LONG_TASK_GOAL_MS} ms in ${over} of ${records} (goal: none)`);
   console.log(`  the first result after the load: ${ms(times[0]!)}, its longest task ${task(tasks[0]!)}`);
   const parseFloor = await page.evaluate(() => window.zelStoreBench.parseFloor());
   console.log(`  loading the document (${LOADS} loads): median ${ms(opened.openMs)}, its longest main-thread task median ${task(opened.longestTaskMs)}, worst ${task(worstLoadTask)} (goal: none over ${LONG_TASK_GOAL_MS} ms)`);
   console.log(`  floor of the load (JSON.parse of the same text at once, in one task): median ${ms(parseFloor)}`);
+  const school = `${pupils} pupils${custom > 0 ? ` + ${custom} custom` : ""}`;
+  recordVerdict({ bench: "store", figure: `record, ${school}, median`, value: median, floor, unit: "ms", goal: "reported against a commit's two writes", met: null });
+  recordVerdict({ bench: "store", figure: `longest task of a record, ${school}`, value: worstTask, unit: "ms", goal: `≤ ${LONG_TASK_GOAL_MS} ms`, met: worstTask <= LONG_TASK_GOAL_MS });
+  recordVerdict({ bench: "store", figure: `load, ${school}, median`, value: opened.openMs, floor: parseFloor, unit: "ms", goal: "reported against JSON.parse", met: null });
+  recordVerdict({ bench: "store", figure: `longest task of a load, ${school}`, value: worstLoadTask, unit: "ms", goal: `≤ ${LONG_TASK_GOAL_MS} ms`, met: worstLoadTask <= LONG_TASK_GOAL_MS });
   if (custom > 0) {
     const check = await page.evaluate(() => window.zelStoreBench.validateCustom());
     console.log(`  the self-defined projects' whole check on its own: median ${ms(check)}; a result leaves unchanged projects shared and unchecked`);
@@ -103,13 +151,14 @@ async function runSchools(schools: readonly (readonly [number, number, number, n
   const browser = await launchBrowser();
   try {
     for (const [pupils, attempts, records, custom] of schools) {
-      const host = await startHostProcess({ dataDir: join(dir, `data-${pupils}-${custom}`), dist });
+      const dataDir = join(dir, `data-${pupils}-${custom}`);
+      const host = await startHostProcess({ dataDir, dist });
       const context = await phoneContext(browser);
       try {
         const page = await context.newPage();
         await page.goto(host.url);
         await page.waitForFunction(() => "zelStoreBench" in window);
-        await benchSchool(page, dir, pupils, attempts, records, custom);
+        await benchSchool(page, dir, dataDir, pupils, attempts, records, custom);
       } finally {
         await context.close();
         await host.stop();

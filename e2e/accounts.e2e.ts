@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { accountsConfig } from "../testing/school/school_server_accounts.ts";
 import { startupConfig } from "../testing/school/school_server_startup.ts";
 import { encodeComponent } from "../zel_app/api/api_wire.ts";
 import { screenshot, topRoute, visible } from "./browser.ts";
-import { loginDataFolder, usePhoneSuite } from "./browser_suite.ts";
+import { hostHolds, loginDataFolder, usePhoneSuite } from "./browser_suite.ts";
 
 const phones = usePhoneSuite("zel-accounts-");
 
@@ -57,7 +56,7 @@ describe("school sign-up from the login page", () => {
     await screenshot(page, "accounts-signup-receipt");
 
     await page.getByRole("button", { name: "知道了" }).click();
-    expect(await SecureStorageFile.inFolder(dataDir).read(`zel.registration.${encodeComponent(school.baseUrl)}`)).toBe(application!.receipt);
+    await expect.poll(() => hostHolds.value(host, `zel.registration.${encodeComponent(school.baseUrl)}`)).toBe(application!.receipt);
 
     // Back on the login page, the progress query comes up with the kept receipt.
     await page.getByRole("button", { name: "返回" }).click();

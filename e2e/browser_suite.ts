@@ -11,6 +11,10 @@ import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import type { SchoolServer, SchoolStudent } from "../testing/school/school_server.ts";
 import { launchBrowser, phoneContext, startHostProcess, startSchoolFixture, topRoute, visible, type HostProcess, type LaunchOptions, type SchoolFixture } from "./browser.ts";
 import { scoreNationally } from "../testing/school/school_server_roster.ts";
+import { pageSocket } from "../testing/page_host.ts";
+import { SECURE_STORAGE_CHANNEL } from "../host/node/secure_storage_file.ts";
+import { STANDALONE_CHANNEL } from "../host/node/standalone_documents.ts";
+import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 
 export interface BrowserSuite extends Omit<SchoolFixture, "close"> {
   browser: Browser;
@@ -167,6 +171,8 @@ export interface RosterSuite {
   openTask(name: string, options?: { keepSpeech?: boolean; task?: string; initScript?: string }): Promise<Page>;
   /** The data folder of the test's phone. */
   readonly dataDir: string;
+  /** The test's host, while it runs. */
+  readonly host: HostProcess;
   /** Kills the test's host process at once, as a crash would. */
   killHost(): Promise<void>;
   /** Starts the host again on the same data folder and port. */
@@ -196,6 +202,9 @@ export function useRosterSuite(prefix: string, launch: LaunchOptions = {}): Rost
     },
     get dataDir() {
       return dataDir;
+    },
+    get host() {
+      return host!;
     },
     async killHost() {
       host!.process.kill("SIGKILL");
@@ -253,3 +262,34 @@ export function useOfflineSuite(prefix: string): OfflineSuite {
     },
   };
 }
+
+/**
+ * Calls a channel of a running host as its own page does (same origin, launch token). A test reads
+ * what a running host holds this way, in turn with the page's calls, never from its files: a second
+ * reader can see a change half written, and it removes the temporary files the host is about to
+ * rename. A stopped host's folder can be read directly.
+ */
+export async function callHost(host: Pick<HostProcess, "url">, channel: string, method: string, args: unknown = null): Promise<unknown> {
+  const html = await (await fetch(host.url)).text();
+  const token = /name="zel-launch-token" content="([0-9a-f]+)"/.exec(html)?.[1];
+  if (token === undefined) throw new Error(`no launch token in the page of ${host.url}`);
+  const socket = pageSocket({ port: Number(new URL(host.url).port), token }, { openTimeoutMs: 30000 });
+  try {
+    return await socket.invoke(channel, method, args);
+  } finally {
+    socket.close();
+  }
+}
+
+/** What a running host holds, read through its channels (`callHost`). */
+export const hostHolds = {
+  /** A secure-storage value; null when the key is not set. */
+  value: async (host: Pick<HostProcess, "url">, key: string): Promise<string | null> => (await callHost(host, SECURE_STORAGE_CHANNEL, "read", { key })) as string | null,
+  /** Every secure-storage value by key. */
+  values: async (host: Pick<HostProcess, "url">): Promise<Record<string, string>> => (await callHost(host, SECURE_STORAGE_CHANNEL, "readAll")) as Record<string, string>,
+  /** The offline document, decoded; null when there is none. */
+  document: async (host: Pick<HostProcess, "url">): Promise<JsonMap | null> => {
+    const { json } = (await callHost(host, STANDALONE_CHANNEL, "read")) as { json: string | null };
+    return json === null ? null : (JSON.parse(json) as JsonMap);
+  },
+};

@@ -244,7 +244,8 @@ it("offers the sheets shared in before start one after the other: the unreadable
   const host = await suite.startHost(dataDir);
   const context = await phoneContext(suite.browser);
   const page = await context.newPage();
-  await openOffline(page, host.url);
+  // The entry point or the login page opens the offline screen for the sheets, whichever sees them first.
+  await page.goto(host.url);
 
   const unreadable = page.getByRole("dialog", { name: "无法读取表格" });
   await unreadable.waitFor({ timeout: 30000 });
@@ -264,5 +265,7 @@ it("offers the sheets shared in before start one after the other: the unreadable
   await page.getByText("确认列对应关系（不需要的列选“不导入”）").waitFor({ timeout: 30000 });
   await page.getByRole("button", { name: "预览处理结果" }).click();
   await page.getByText("预览：写入1项，保留0项，问题0项").waitFor();
+  // One offline screen took the sheets: a second one would have offered the next sheet beside the first.
+  expect(await page.getByText("晴川小管家 | 单机版", { exact: true }).count()).toBe(1);
   await context.close();
 });

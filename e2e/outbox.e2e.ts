@@ -3,7 +3,7 @@
 // over the same channel socket and HTTP relay the browser page uses, since no screen of the app
 // adds outbox rows yet.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
@@ -21,6 +21,7 @@ import { ZelApi } from "../zel_app/api/api.ts";
 import { type EntryOutbox } from "../zel_app/api/entry_outbox.ts";
 import { ATTEMPT_PATH, NOT_CONFIRMED, OUTBOX_KEY_PREFIX, type OutboxAdd } from "../zel_app/api/outbox_terms.ts";
 import { startHostProcess, type HostProcess } from "./browser.ts";
+import { hostHolds } from "./browser_suite.ts";
 
 let school: SchoolServer;
 let dir: string;
@@ -30,6 +31,7 @@ const hosts: HostProcess[] = [];
 const pages: Page[] = [];
 
 interface Page {
+  host: HostProcess;
   socket: ChannelSocket;
   api: ZelApi;
   outbox: EntryOutbox;
@@ -86,7 +88,7 @@ async function openPage(host: HostProcess): Promise<Page> {
   setPlatformHttpClientFactory(() => new RelayHttpClient());
   const api = new ZelApi();
   expect(await api.restore()).toBe(true);
-  const page = { socket, api, outbox: api.entryOutbox };
+  const page = { host, socket, api, outbox: api.entryOutbox };
   pages.push(page);
   await page.outbox.ready();
   return page;
@@ -97,10 +99,9 @@ function closePage(page: Page): void {
   page.socket.close();
 }
 
-/** The outbox as the host's secure-storage file holds it on disk. */
-function onDisk(api: ZelApi): any {
-  const values = JSON.parse(readFileSync(path.join(dataDir, "secure_storage.json"), "utf8"));
-  return JSON.parse(values[OUTBOX_KEY_PREFIX + api.entryOwner]);
+/** The outbox as the host holds it in its secure storage. */
+async function stored(page: Page): Promise<any> {
+  return JSON.parse((await hostHolds.value(page.host, OUTBOX_KEY_PREFIX + page.api.entryOwner))!);
 }
 
 function attempt(id: string, student: number, value: number): OutboxAdd {
@@ -125,7 +126,7 @@ it("keeps rows stored before a kill of the host and the page, and uploads them i
   school.delay(ATTEMPT_PATH, 110_000);
   const rows = [attempt("e2e-a1", 5001, 8.6), attempt("e2e-b1", 5002, 9.1), attempt("e2e-a2", 5001, 8.2)];
   for (const row of rows) await first.outbox.add(row);
-  expect(onDisk(first.api).rows.map((r: any) => r.id)).toEqual(["e2e-a1", "e2e-b1", "e2e-a2"]);
+  expect((await stored(first)).rows.map((r: any) => r.id)).toEqual(["e2e-a1", "e2e-b1", "e2e-a2"]);
   expect(school.requestsTo(ATTEMPT_PATH)).toHaveLength(1);
 
   const killed = hosts.pop()!;
@@ -148,7 +149,7 @@ it("keeps rows stored before a kill of the host and the page, and uploads them i
   // One entry's changes in the order they were made; another entry in between.
   expect(ledger.events.map((e) => e.id)).toEqual(["e2e-a1", "e2e-b1", "e2e-a2"]);
   expect(ledger.eventsOf(scopeOf(rows[0]!.payload))).toEqual(["e2e-a1", "e2e-a2"]);
-  await vi.waitFor(() => expect(onDisk(second.api).rows).toEqual([]), { timeout: 30000 });
+  await vi.waitFor(async () => expect((await stored(second)).rows).toEqual([]), { timeout: 30000 });
 });
 
 it("keeps a row the server did not confirm blocked, on disk, until it is retried", async () => {
@@ -158,10 +159,10 @@ it("keeps a row the server did not confirm blocked, on disk, until it is retried
   await page.outbox.add(attempt("e2e-c1", 5003, 7.9));
   await vi.waitFor(() => expect(page.outbox.blocked).toBe(1), { timeout: 30000 });
   expect(page.outbox.rows[0]).toMatchObject({ id: "e2e-c1", error: NOT_CONFIRMED, blocked: true, tries: 1 });
-  expect(onDisk(page.api).rows[0]).toMatchObject({ id: "e2e-c1", error: NOT_CONFIRMED, blocked: true });
+  expect((await stored(page)).rows[0]).toMatchObject({ id: "e2e-c1", error: NOT_CONFIRMED, blocked: true });
 
   ledger.unconfirmed = false;
   await page.outbox.retry();
   expect(ledger.standing()).toContain("e2e-c1");
-  expect(onDisk(page.api).rows).toEqual([]);
+  expect((await stored(page)).rows).toEqual([]);
 });

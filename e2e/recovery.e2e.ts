@@ -7,7 +7,7 @@ import { STANDALONE_FOLDER, StandaloneDocuments, standaloneHandler } from "../ho
 import { FakeHost } from "../testing/fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
 import { acceptUsageNotice, phoneContext, screenshot, topRoute, visible } from "./browser.ts";
-import { useOfflineSuite } from "./browser_suite.ts";
+import { hostHolds, useOfflineSuite } from "./browser_suite.ts";
 
 const suite = useOfflineSuite("zel-recovery-");
 
@@ -143,7 +143,7 @@ it("keeps every result before a damaged journal record, asks before replacing, a
   await confirm.getByRole("button", { name: "恢复" }).click();
   await acceptUsageNotice(page);
   await expect.poll(() => page.getByText(new RegExp(`^全部 ${students} 人 ·`)).count(), { timeout: 30000 }).toBe(1);
-  const kept = JSON.parse((await StandaloneDocuments.inFolder(dataDir).read()).json!) as { attempts: unknown[] };
+  const kept = (await hostHolds.document(host))! as { attempts: unknown[] };
   expect(kept.attempts).toHaveLength(attempts + 5);
   // The damaged files are kept aside, as they were.
   const aside = readdirSync(path.join(folder, "damaged"));
@@ -170,7 +170,7 @@ it("keeps every result before a damaged journal record, asks before replacing, a
   await confirm.getByRole("button", { name: "恢复" }).click();
   await acceptUsageNotice(page);
   await expect.poll(() => page.getByText(new RegExp(`^全部 ${students} 人 ·`)).count(), { timeout: 30000 }).toBe(1);
-  const restored = JSON.parse((await StandaloneDocuments.inFolder(dataDir).read()).json!) as { attempts: unknown[]; settings: Record<string, unknown> };
+  const restored = (await hostHolds.document(host))! as { attempts: unknown[]; settings: Record<string, unknown> };
   expect(restored.attempts).toHaveLength(attempts + 6);
   // As the settings' restore leaves it: the backup reminder counts from the restore.
   expect(restored.settings.remindedAt).toBe(restored.settings.changedAt);

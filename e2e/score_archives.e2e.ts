@@ -49,11 +49,12 @@ describe("score views in the browser", () => {
 
     await context.close();
     await host.stop();
-    const restarted = await phones.startHost(dataDir, port);
+    // Read while no host runs on the folder.
     expect(JSON.parse((await SecureStorageFile.inFolder(dataDir).read("score-display-v1"))!)).toEqual({
       fields: ["student_name", "class_name", "item_name", "result", "points", "remark"],
       table: true,
     });
+    const restarted = await phones.startHost(dataDir, port);
     const again = await (await phones.newContext()).newPage();
     await again.goto(restarted.url);
     await expect.poll(() => topRoute(again), { timeout: 30000 }).toBe("首页");

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { shellData } from "../testing/school/school_server_shell.ts";
 import { screenshot, topRoute, visible } from "./browser.ts";
-import { usePhoneSuite } from "./browser_suite.ts";
+import { hostHolds, usePhoneSuite } from "./browser_suite.ts";
 
 const phones = usePhoneSuite("zel-shell-");
 
@@ -14,7 +13,7 @@ function tab(page: Page, label: string) {
 describe("the online shell", () => {
   it("logs in, visits every tab, opens portal features and comes back, and logs out", async () => {
     shellData(phones.school).makeupTotal = 7;
-    const { page, dataDir } = await phones.signedIn("road");
+    const { page, host } = await phones.signedIn("road");
     await expect.poll(() => visible(page, "晴川实验学校")).toBe(true);
     await expect.poll(() => page.getByRole("button", { name: "消息中心" }).getByText("7").isVisible()).toBe(true);
     await screenshot(page, "shell-home");
@@ -62,7 +61,7 @@ describe("the online shell", () => {
     await tab(page, "我的").click();
     await page.getByRole("button", { name: "退出登录" }).click();
     await expect.poll(() => visible(page, "学生体质健康管理系统")).toBe(true);
-    expect(await SecureStorageFile.inFolder(dataDir).read("zel.mode")).toBe("login");
+    await expect.poll(() => hostHolds.value(host, "zel.mode")).toBe("login");
     expect(await page.locator("[data-route]").count()).toBe(0);
   });
 });

@@ -2,19 +2,19 @@
 // context with a host process and data folder of its own, every request going page → host →
 // fake school. The finish phone films a drawn finish line with one runner; the start phone
 // joins with the pair code, is authorised, and gives the command. The school's clock runs 5 s
-// ahead of both, behind an uneven wait before and after it is read.
+// ahead of both, behind an uneven wait before and after it is read: a sample's error is half the
+// difference, and the waits leave the machine room within the half round trip a sample may have.
 
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { TrackScene } from "../testing/camera/track_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { sprintClockOf } from "../testing/school/school_server_sessions.ts";
-import { BACK_CAMERA, screenshot, topRoute } from "./browser.ts";
-import { openTaskRoster, usePhoneSuite } from "./browser_suite.ts";
+import { BACK_CAMERA, screenshot, topRoute, type HostProcess } from "./browser.ts";
+import { hostHolds, openTaskRoster, usePhoneSuite } from "./browser_suite.ts";
 import { FILM, filmFrame, filmMoment, FPS, layOnFilm, trace, TRACE } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-link-film-")), "finish.mjpeg");
@@ -25,13 +25,13 @@ const suite = usePhoneSuite("zel-sprint-link-", { videoFile: film });
 afterEach(() => Object.assign(sprintClockOf(suite.school.data), { offsetMs: 0, beforeMs: 0, afterMs: 0 }));
 
 /** A signed-in phone of its own on the sprint screen of "50米跑", held in landscape. */
-async function phone(name: string): Promise<{ page: Page; dataDir: string }> {
-  const { page, dataDir } = await suite.signedIn(name, { prepare: (p) => p.addInitScript(BACK_CAMERA + TRACE) });
+async function phone(name: string): Promise<{ page: Page; host: HostProcess }> {
+  const { page, host } = await suite.signedIn(name, { prepare: (p) => p.addInitScript(BACK_CAMERA + TRACE) });
   await openTaskRoster(page);
   await page.setViewportSize({ width: 844, height: 390 });
   await page.getByRole("button", { name: "AI录入" }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
-  return { page, dataDir };
+  return { page, host };
 }
 
 /** The role and one runner a batch, in lane 1. */
@@ -49,7 +49,7 @@ const timeOrigin = (page: Page) => page.evaluate(() => performance.timeOrigin);
 
 it.each([
   [5, 25],
-  [20, 60],
+  [0, 40],
 ])("times a runner on the finish phone from the start phone's signal, the clocks mapped through the school's (waits %i/%i ms)", async (before, after) => {
   Object.assign(sprintClockOf(suite.school.data), { offsetMs: 5000, beforeMs: before, afterMs: after });
   const finish = await phone(`finish-${before}`);
@@ -112,7 +112,7 @@ it.each([
   expect(Math.abs(hostStart - gun)).toBeLessThanOrEqual(startUncertainty + hostUncertainty + 1 + 1000 / FPS + 10);
 
   // The time's record carries both clocks' uncertainties over the frame gap.
-  const stored = await SecureStorageFile.inFolder(finish.dataDir).readAll();
+  const stored = await hostHolds.values(finish.host);
   const record = Object.entries(stored).find(([key]) => key.startsWith("zel.sprint.v1.") && !key.includes(".evidence") && !key.endsWith(".history"));
   const results = Object.values((JSON.parse(record![1]) as { results: Record<string, { seconds: number; uncertaintyMs: number }> }).results);
   expect(results.map((r) => r.seconds)).toEqual([seconds]);

@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import { acceptUsageNotice, screenshot, startHostProcess, topRoute, visible } from "./browser.ts";
-import { usePhoneSuite } from "./browser_suite.ts";
+import { acceptUsageNotice, screenshot, startHostProcess, topRoute, visible, type HostProcess } from "./browser.ts";
+import { hostHolds, usePhoneSuite } from "./browser_suite.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -37,8 +37,8 @@ function failedRequests(page: Page): string[] {
   return failed;
 }
 
-function storedMode(dataDir: string): Promise<string | null> {
-  return SecureStorageFile.inFolder(dataDir).read("zel.mode");
+function storedMode(host: HostProcess): Promise<string | null> {
+  return hostHolds.value(host, "zel.mode");
 }
 
 describe("from the first start to the online shell", () => {
@@ -65,7 +65,7 @@ describe("from the first start to the online shell", () => {
     await expect.poll(() => visible(page, "退出单机版？")).toBe(true);
     await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
     await expect.poll(() => visible(page, "学生体质健康管理系统")).toBe(true);
-    expect(await storedMode(dataDir)).toBe("login");
+    await expect.poll(() => storedMode(host)).toBe("login");
     await screenshot(page, "startup-login-form");
 
     // A blank school code is refused before anything is sent.
@@ -89,7 +89,7 @@ describe("from the first start to the online shell", () => {
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("首页");
     await expect.poll(() => visible(page, "晴川实验学校")).toBe(true);
     expect(school.requestsTo("/auth/login").at(-1)?.body).toEqual({ school_code: "SCH001", username: "teacher", password: "secret" });
-    expect(await storedMode(dataDir)).toBe("online");
+    await expect.poll(() => storedMode(host)).toBe("online");
     await screenshot(page, "startup-shell");
     await context.close();
 
@@ -109,7 +109,7 @@ describe("from the first start to the online shell", () => {
     await next.getByRole("button", { name: "退出登录" }).click();
     await expect.poll(() => visible(next, "学生体质健康管理系统")).toBe(true);
     expect(await next.getByLabel("学校代码").inputValue()).toBe("SCH001");
-    expect(await storedMode(dataDir)).toBe("login");
+    await expect.poll(() => storedMode(restarted)).toBe("login");
   });
 });
 

@@ -24,6 +24,25 @@ async function showSupport(page: Page): Promise<Locator> {
   return support;
 }
 
+/**
+ * Taps the support button until the chat opens, unfolding its column first when it is folded:
+ * the column folds to its tab once the page's controls settle, which may be just after a tap.
+ */
+async function openSupport(page: Page): Promise<void> {
+  const support = page.getByRole("button", { name: "问题反馈（可拖动）" });
+  const tab = page.getByRole("button", { name: "展开工具与反馈" });
+  await expect
+    .poll(
+      async () => {
+        if (await tab.isVisible()) await tab.click({ timeout: 2000 }).catch(() => undefined);
+        else if (await support.isVisible()) await support.click({ timeout: 2000 }).catch(() => undefined);
+        return topRoute(page);
+      },
+      { timeout: 30000 },
+    )
+    .toBe("NativeSupportPage");
+}
+
 function png(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(4);
@@ -128,7 +147,7 @@ describe("the floating support button", () => {
 
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
     await acceptUsageNotice(page);
-    await (await showSupport(page)).click();
+    await openSupport(page);
     await expect.poll(() => topRoute(page)).toBe("NativeSupportPage");
     await expect.poll(() => visible(page, "反馈需联网，仅发送您填写的内容，不上传名单和成绩。回复保留在本机反馈会话中。")).toBe(true);
     await page.getByRole("textbox", { name: "消息" }).fill("导入名单后看不到班级");
@@ -149,7 +168,7 @@ describe("the floating support button", () => {
     const before = school.requests.length;
     await page.reload();
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
-    await (await showSupport(page)).click();
+    await openSupport(page);
     await expect.poll(() => page.getByText("导入名单后看不到班级").isVisible()).toBe(true);
     const later = school.requests.slice(before).filter((r) => r.path.startsWith("/guest-support/"));
     expect(later.length).toBeGreaterThan(0);

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { screenshot, topRoute } from "./browser.ts";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
-import { openTaskRoster, pupils, useRosterSuite } from "./browser_suite.ts";
+import { hostHolds, openTaskRoster, pupils, useRosterSuite } from "./browser_suite.ts";
 
 const suite = useRosterSuite("zel-timer-");
 
@@ -82,11 +82,17 @@ it("binds laps to pupils as attempts of the task, keeps them over leaving, and r
   await page.getByRole("button", { name: "取消" }).click();
 });
 
-/** The laps of the timer draft the host holds on disk for this roster. */
-async function storedLaps(dataDir: string): Promise<{ laps: number[]; assignments: Record<string, number> } | null> {
-  const all = await SecureStorageFile.inFolder(dataDir).readAll();
+type Draft = { laps: number[]; assignments: Record<string, number> };
+
+/** The timer draft of this roster among the stored values. */
+function draftOf(all: Record<string, string>): Draft | null {
   const key = Object.keys(all).find((k) => k.startsWith("zel.timer.v1.") && k.endsWith(".fit%3A42%3A103"));
-  return key === undefined ? null : (JSON.parse(all[key]!) as { laps: number[]; assignments: Record<string, number> });
+  return key === undefined ? null : (JSON.parse(all[key]!) as Draft);
+}
+
+/** The draft the running host holds. */
+async function storedLaps(): Promise<Draft | null> {
+  return draftOf(await hostHolds.values(suite.host));
 }
 
 it("brings back every written lap and binding after the host is killed in a burst, with the time of the pause", async () => {
@@ -100,16 +106,19 @@ it("brings back every written lap and binding after the host is killed in a burs
   await page.getByTestId("timer-lap-0").waitFor();
   // The lap is on disk before the teacher binds it, as the burst below counts on it, and the
   // pupil's row takes a tap again once the page is idle (a tap on a greyed row does nothing).
-  await expect.poll(async () => (await storedLaps(suite.dataDir))?.laps.length ?? 0, { timeout: 20000 }).toBe(1);
+  await expect.poll(async () => (await storedLaps())?.laps.length ?? 0, { timeout: 20000 }).toBe(1);
   const pupil = page.getByTestId("timer-student-7001");
   await expect.poll(() => pupil.getAttribute("aria-disabled"), { timeout: 20000 }).toBe("false");
   await pupil.click();
   await confirmUnusual(page);
-  await expect.poll(async () => (await storedLaps(suite.dataDir))?.assignments, { timeout: 20000 }).toEqual({ "7001": 0 });
-  // A burst of taps in the page, the host killed in the middle of it.
+  await expect.poll(async () => (await storedLaps())?.assignments, { timeout: 20000 }).toEqual({ "7001": 0 });
+  // A burst of taps in the page, a tap every 40 ms until the test stops it; the host is killed in
+  // the middle of it, once it has written a lap of the burst.
   const burst = page.evaluate(async () => {
     const button = document.querySelector('[data-testid="timer-main-action"]')!;
-    for (let i = 0; i < 6; i++) {
+    const taps = window as unknown as { tapping: boolean };
+    taps.tapping = true;
+    for (let i = 0; taps.tapping && i < 1000; i++) {
       const finger = { bubbles: true, button: 0, pointerId: 1, isPrimary: true, pointerType: "touch" };
       button.dispatchEvent(new PointerEvent("pointerdown", finger));
       button.dispatchEvent(new PointerEvent("pointerup", finger));
@@ -117,10 +126,13 @@ it("brings back every written lap and binding after the host is killed in a burs
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
   });
-  await page.waitForTimeout(90);
+  await expect.poll(async () => (await storedLaps())?.laps.length ?? 0, { timeout: 20000, interval: 20 }).toBeGreaterThanOrEqual(2);
   await suite.killHost();
+  // Taps after the kill are in the page alone: they never reached the host.
+  await page.evaluate(() => void ((window as unknown as { tapping: boolean }).tapping = false));
   await burst;
-  const written = (await storedLaps(suite.dataDir))!;
+  // The host is down: its files are what it had written.
+  const written = draftOf(await SecureStorageFile.inFolder(suite.dataDir).readAll())!;
   expect(written.laps.length).toBeGreaterThanOrEqual(2);
   const before = written.laps.at(-1)!;
   await page.waitForTimeout(1500);
@@ -146,7 +158,7 @@ it("keeps the laps when the host goes, says to tap 重试 once it is back, and w
   const main = page.getByTestId("timer-main-action");
   await main.click();
   await expect.poll(() => main.textContent()).toContain("记次");
-  await expect.poll(async () => (await storedLaps(suite.dataDir))?.laps.length ?? -1, { timeout: 20000 }).toBe(0);
+  await expect.poll(async () => (await storedLaps())?.laps.length ?? -1, { timeout: 20000 }).toBe(0);
 
   await suite.killHost();
   await main.click();
@@ -160,7 +172,7 @@ it("keeps the laps when the host goes, says to tap 重试 once it is back, and w
   await expect.poll(() => page.getByText("本机服务已断开，正在重连…").isVisible(), { timeout: 20000 }).toBe(false);
   await page.getByRole("button", { name: "重试" }).click();
   await expect.poll(() => banner.count(), { timeout: 20000 }).toBe(0);
-  expect((await storedLaps(suite.dataDir))?.laps).toHaveLength(1);
+  expect((await storedLaps())?.laps).toHaveLength(1);
   await expect.poll(() => page.getByTestId("timer-lap-0").count()).toBe(1);
 });
 
@@ -172,7 +184,7 @@ it("shows a draft read that lost the host, and leaves without writing", async ()
   await page.getByRole("button", { name: "暂停" }).click();
   await page.getByRole("button", { name: "返回" }).first().click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
-  const kept = await storedLaps(suite.dataDir);
+  const kept = await storedLaps();
 
   await suite.killHost();
   await page.getByRole("button", { name: "人工计时" }).click();
@@ -182,5 +194,5 @@ it("shows a draft read that lost the host, and leaves without writing", async ()
   await page.getByRole("button", { name: "返回" }).first().click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("EntryRosterPage");
   await suite.restartHost();
-  expect(await storedLaps(suite.dataDir)).toEqual(kept);
+  expect(await storedLaps()).toEqual(kept);
 });

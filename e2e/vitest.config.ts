@@ -1,6 +1,12 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
-// Browser tests: the built page served by a real host process, driven in Debian's Chromium.
+// Browser tests: the built page served by a real host process, driven in Debian's Chromium. Each
+// file brings its own hosts, school server, browser, ports and temporary folders, so files run side
+// by side; every one of them is a browser and host processes, hence half the cores, at most six.
+// (`taskset` narrows what availableParallelism counts.)
+const workers = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   test: {
     root: ".",
@@ -8,6 +14,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 120000,
     hookTimeout: 120000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: workers,
   },
 });

@@ -2,10 +2,12 @@
 // back camera whose frames the test pushes, a recogniser reading a ruler printed right to left
 // (the value v at x = 0.7 − 0.02 v, y = 0.6), and a vision host answering from a scene the test
 // sets: the board's hand-side edge and whether both hands touch it. What is spoken is recorded.
+// The screen's clock is the test's: it moves 60 ms with each frame pushed, or as the test
+// advances it, whatever the machine's speed, so frame gaps and push speeds are the film's own.
 
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, expect } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import type { CameraImage } from "../platform/camera.ts";
 import { delay } from "../platform/async.ts";
 import { setTextRecognition, type TextBlock } from "../platform/text_recognition.ts";
@@ -33,7 +35,10 @@ export function useReachCameraFixture() {
   /** What the drawn scene shows now: the board's hand-side edge, and whether both hands touch it. */
   const scene = { board: 0, hands: true };
 
+  let now = 0;
   beforeEach(() => {
+    now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => now);
     camera.install();
     camera.zoom = { min: 1, max: 1 };
     spoken.length = 0;
@@ -45,7 +50,11 @@ export function useReachCameraFixture() {
     client?.dispose();
     client = null;
     setTextRecognition(null);
+    vi.mocked(performance.now).mockRestore();
   });
+
+  /** Moves the screen's clock on. */
+  const advance = (ms: number) => void (now += ms);
 
   const image = (): CameraImage => ({ width: 1280, height: 720, format: "nv21", planes: [{ bytes: new Uint8Array(16), bytesPerRow: 1280 }], timestamp: 0 });
 
@@ -104,14 +113,14 @@ export function useReachCameraFixture() {
 
   const status = () => screen.getByTestId("reach-status").textContent;
 
-  /** Frames every 60 ms with the board at each value, both hands on it. */
+  /** Frames 60 ms apart with the board at each value, both hands on it. */
   async function push(...boards: number[]): Promise<void> {
     for (const board of boards) {
       scene.board = board;
+      advance(60);
       await frame();
-      await delay(60);
     }
   }
 
-  return { fx, camera, scene, spoken, session, frame, calibrated, push, status };
+  return { fx, camera, scene, spoken, session, frame, calibrated, push, status, advance };
 }

@@ -118,7 +118,8 @@ describe("opening the support chat", () => {
     const navigator = app();
     expect(screen.getByRole("button", { name: SUPPORT })).toBeTruthy();
     await on(navigator, route);
-    expect(screen.queryByRole("button", { name: SUPPORT })).toBeNull();
+    // The overlay draws itself anew after the route is told.
+    await waitFor(() => expect(screen.queryByRole("button", { name: SUPPORT })).toBeNull());
     expect(screen.queryByRole("button", { name: "工具与更新" })).toBeNull();
   });
 

@@ -165,6 +165,8 @@ describe("sending", () => {
     failPost();
     await user().click(screen.getByRole("button", { name: "发送" }));
     await until(() => expect(posts()).toHaveLength(2));
+    // The server has the request; the page takes the field back once its failure is in.
+    await until(() => expect(field().disabled).toBe(false));
     expect(field().value).toBe("  录入卡住了 ");
     await user().type(field(), "！");
     await user().click(screen.getByRole("button", { name: "发送" }));

@@ -1,7 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { delay } from "../../platform/async.ts";
+import { describe, expect, it } from "vitest";
 import { setTextRecognition, type TextBlock } from "../../platform/text_recognition.ts";
 import { AppLifecycle } from "../../platform/toolkit/lifecycle.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
@@ -11,7 +10,7 @@ import type { JsonMap } from "../api/api.ts";
 import { RulerAnchor, RulerCalibration } from "./analysis.ts";
 import { ReachCameraState } from "./camera_attempts.ts";
 
-const { fx, scene, spoken, session, frame, calibrated, push, status } = useReachCameraFixture();
+const { fx, scene, spoken, session, frame, calibrated, push, status, advance } = useReachCameraFixture();
 
 describe("beginning an attempt", () => {
   it("refuses in this order", async () => {
@@ -119,7 +118,7 @@ describe("ReachCameraPage attempts", () => {
     const c = await session({ mode: "auto" });
     await calibrated(c);
     scene.board = 10;
-    await delay(2100);
+    advance(2100);
     await frame();
     expect(answer).not.toBeNull();
     await push(...Array(14).fill(-5));
@@ -167,30 +166,21 @@ describe("the ruler checks of a phone without motion sensors", () => {
     });
     return read;
   }
-  // The screen's clock, moved on by the test: an attempt outlasts the 6 s a check keeps the ruler steady.
-  let skew = 0;
-  afterEach(() => {
-    skew = 0;
-    vi.restoreAllMocks();
-  });
-  const later = (ms: number) => (skew += ms);
-
+  // The screen's clock is the fixture's, moved on by the test: an attempt outlasts the 6 s a check keeps the ruler steady.
   it("checks the ruler during a long attempt, so a steady phone's result is not flagged as moved", async () => {
     ruler();
-    const real = performance.now.bind(performance);
-    vi.spyOn(performance, "now").mockImplementation(() => real() + skew);
     const c = await session();
     await calibrated(c);
     await userEvent.click(screen.getByRole("button", { name: "开始测试" }));
     await screen.findByText("张三 · 测试中");
     // 9 s of a slow push and a hold, frames 0.4 s apart on the screen's clock.
     for (let i = 0; i < 22; i++) {
-      later(400);
+      advance(400);
       await push(Math.min(10, i));
     }
     scene.hands = false;
     for (let i = 0; i < 5; i++) {
-      later(400);
+      advance(400);
       await push(10);
     }
     const server = deviceSessionsOf(fx.server.data).get(c.id)!;
@@ -200,12 +190,10 @@ describe("the ruler checks of a phone without motion sensors", () => {
 
   it("says why 开始测试 is greyed when a check finds the ruler off, and frees it when a later check agrees", async () => {
     const read = ruler();
-    const real = performance.now.bind(performance);
-    vi.spyOn(performance, "now").mockImplementation(() => real() + skew);
     const c = await session();
     await calibrated(c);
     read.shifted = true;
-    later(2100);
+    advance(2100);
     await frame();
     await waitFor(() => expect(status()).toBe("标尺刻度与校准不一致，请检查手机和标尺后重新识别刻度"));
     expect(screen.getByRole("button", { name: "开始测试" })).toHaveProperty("disabled", true);
@@ -213,7 +201,7 @@ describe("the ruler checks of a phone without motion sensors", () => {
     expect(spoken).toContain("标尺刻度与校准不一致，请检查手机和标尺后重新识别刻度");
 
     read.shifted = false;
-    later(2100);
+    advance(2100);
     await frame();
     await waitFor(() => expect(screen.getByRole("button", { name: "开始测试" })).toHaveProperty("disabled", false));
     expect(status()).toBe("标尺复核通过，可以开始测试");

@@ -167,12 +167,17 @@ describe("the start decision", () => {
     expect(sheets.opening).toBe(false);
   });
 
-  it("stands back with the form when an offline screen is already open above it", async () => {
+  it.each([
+    ["is already open above it", () => void (IncomingSheets.instance.openPages = 1)],
+    // The entry point opens one for a sheet that arrives while the form starts.
+    ["is being opened for a pending sheet", () => Object.assign(IncomingSheets.instance, { opening: true, pending: [{ name: "一班.xlsx", bytes: new Uint8Array([1]) }] })],
+  ])("stands back with the form when an offline screen %s", async (_, offline) => {
     host.secure.set("zel.mode", "standalone");
-    IncomingSheets.instance.openPages = 1;
+    offline();
     const key = showLogin();
     expect(await screen.findByText("学生体质健康管理系统")).toBeTruthy();
     expect(routes(key)).toEqual(["/"]);
+    expect(IncomingSheets.instance.opening).toBe(IncomingSheets.instance.pending.length > 0);
   });
 });
 

@@ -129,6 +129,12 @@ export class LoginPageState extends ViewState<Record<string, never>> {
       await withTimeout(this.loadRememberedLogin(), READ_MS);
       if (!current()) return;
 
+      // The entry point may have opened the offline screen for the sheets already: a second one
+      // would import the same queue beside it.
+      if (sheets.openPages > 0 || sheets.opening) {
+        this.setState(() => (this.restoring = false));
+        return;
+      }
       if (sheets.pending.length > 0) {
         sheets.opening = true;
         try {
