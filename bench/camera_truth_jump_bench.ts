@@ -1,4 +1,4 @@
-// npm run bench -- cameraTruthJump: the long jump's error against the films' own truth. Each jump
+// npm run bench -- cameraTruth, its second part: the long jump's error against the films' own truth. Each jump
 // filmed from a phone on a stand at 150 cm (behind, beside and obliquely behind a 100 × 300 cm
 // mat; 150 to 268.5 cm; 30 and 15 fps) runs through the screen state's frame pipeline with the
 // dots detector, once with the corners on the mat's drawn corners and once on the automatic
@@ -68,7 +68,7 @@ export async function runCameraTruthJumpBench(): Promise<void> {
     setChannelTransport(null);
   }
   const cell = (e: number | null) => (e === null ? "none" : `${e >= 0 ? "+" : ""}${e.toFixed(1)} cm`).padStart(10);
-  console.log("cameraTruthJump: long jumps filmed from a phone at 150 cm, error against the film's landing heel");
+  console.log("cameraTruth: long jumps filmed from a phone at 150 cm, error against the film's landing heel");
   console.log(`  ${"camera".padEnd(9)}${"truth".padStart(9)}${"fps".padStart(5)}${"corners".padStart(10)}${"scanned".padStart(10)}`);
   for (const { jump, corners, scanned } of rows) console.log(`  ${jump.place.padEnd(9)}${`${jump.cm} cm`.padStart(9)}${String(jump.fps).padStart(5)}${cell(corners)}${cell(scanned)}`);
   for (const [what, key, goal] of [
@@ -80,8 +80,8 @@ export async function runCameraTruthJumpBench(): Promise<void> {
     const mean = measured.reduce((a, b) => a + b, 0) / (measured.length || 1);
     const max = Math.max(0, ...measured);
     console.log(`  ${what}: ${measured.length}/${rows.length} measured, mean |error| ${mean.toFixed(2)} cm, max ${max.toFixed(2)} cm`);
-    recordVerdict({ bench: "cameraTruthJump", figure: `jumps measured, ${what}`, value: measured.length, unit: "jumps", goal: `all ${rows.length}`, met: measured.length === rows.length });
-    recordVerdict({ bench: "cameraTruthJump", figure: `mean |error|, ${what}`, value: mean, unit: "cm", goal: "reported", met: null });
-    recordVerdict({ bench: "cameraTruthJump", figure: `max |error|, ${what}`, value: max, unit: "cm", goal: `≤ ${goal} cm`, met: measured.length === rows.length && max <= goal });
+    recordVerdict({ bench: "cameraTruth", figure: `jumps measured, ${what}`, value: measured.length, unit: "jumps", goal: `all ${rows.length}`, met: measured.length === rows.length });
+    recordVerdict({ bench: "cameraTruth", figure: `mean |error|, ${what}`, value: mean, unit: "cm", goal: "reported", met: null });
+    recordVerdict({ bench: "cameraTruth", figure: `max |error|, ${what}`, value: max, unit: "cm", goal: `≤ ${goal} cm`, met: measured.length === rows.length && max <= goal });
   }
 }

@@ -1,4 +1,4 @@
-// npm run bench -- cameraTruthSprint: the sprint's times against the truth of films of running
+// npm run bench -- cameraTruth, its first part: the sprint's times against the truth of films of running
 // figures (arms that swing, legs that run, two camera heights, both directions, finishes a few
 // hundredths apart in adjacent lanes), each timed through the page's runner vision and the
 // tracker as the screen times it. One row per runner: the trunk's crossing as the film draws it,
@@ -9,7 +9,7 @@ import { RunnerFilm } from "../testing/camera/runner_film.ts";
 import { SPRINT_FILMS, timeFilm } from "../testing/camera/sprint_films.ts";
 import { recordVerdict } from "./verdicts.ts";
 
-const BENCH = "cameraTruthSprint";
+const BENCH = "cameraTruth";
 
 export async function runCameraTruthSprintBench(): Promise<void> {
   console.log(`${"film".padEnd(24)}${"lane".padStart(5)}${"truth ms".padStart(10)}${"found ms".padStart(10)}${"error ms".padStart(10)}${"frames".padStart(8)}`);

@@ -17,7 +17,11 @@ const GOAL_MS = 1500;
 
 export async function runFirstScreenVersusBench(): Promise<void> {
   const baseline = process.env.ZEL_BENCH_BASELINE_DIST;
-  if (!baseline) throw new Error("firstScreenVersus: set ZEL_BENCH_BASELINE_DIST to the dist folder of the build to compare with");
+  // Run with every bench, it has nothing to compare with unless it is told the other build.
+  if (!baseline) {
+    console.log("firstScreenVersus: skipped; set ZEL_BENCH_BASELINE_DIST to the dist folder of the build to compare with");
+    return;
+  }
   const dir = await mkdtemp(join(tmpdir(), "zel-first-screen-versus-"));
   const dist = join(dir, "dist");
   await build({ configFile: join(import.meta.dirname, "..", "vite.config.ts"), logLevel: "error", build: { outDir: dist, emptyOutDir: true } });

@@ -76,7 +76,6 @@ const benches: Record<string, () => Promise<void>> = {
   jumpEngine: runJumpEngineBench,
   sprintFinish: runSprintFinishBench,
   sprintLink: runSprintLinkBench,
-  cameraTruthSprint: runCameraTruthSprintBench,
   basketballDesk: runBasketballDeskBench,
   basketballTeam: runBasketballTeamBench,
   raceSignup: runRaceSignupBench,
@@ -86,7 +85,11 @@ const benches: Record<string, () => Promise<void>> = {
   longJump: runLongJumpBench,
   raceArrange: runRaceArrangeBench,
   jumpSetup: async () => (await import("./jump_setup_bench.ts")).runJumpSetupBench(),
-  cameraTruthJump: async () => (await import("./camera_truth_jump_bench.ts")).runCameraTruthJumpBench(),
+  // The camera's results against the truth of films drawn apart: sprint finishes, then long jumps.
+  cameraTruth: async () => {
+    await runCameraTruthSprintBench();
+    await (await import("./camera_truth_jump_bench.ts")).runCameraTruthJumpBench();
+  },
 };
 
 // No names, or "all": every bench in turn.
