@@ -268,9 +268,9 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
   };
   return (
     <Box style={place} sx={{ background: "rgba(3,23,46,0.78)", borderRadius: 1, color: "white", p: 0.5 }} data-sprint-panel="actions">
-      {/* On a narrow screen the status line takes a row of its own, so that no message is cut. */}
+      {/* No message is cut: on a narrow screen the status line takes a row of its own, elsewhere a long one wraps beside the buttons and the lanes are laid out above the taller bar. */}
       <Box sx={{ display: "flex", flexWrap: narrow ? "wrap" : "nowrap", alignItems: "center", columnGap: 1, px: 1 }}>
-        <Typography role="status" noWrap={!narrow} sx={{ flex: narrow ? "1 0 100%" : 1, fontSize: 13, color: state.saveFailed ? "#FF5252" : "white" }}>
+        <Typography role="status" sx={{ flex: narrow ? "1 0 100%" : 1, minWidth: 0, fontSize: 13, lineHeight: 1.35, color: state.saveFailed ? "#FF5252" : "white" }}>
           {state.saveFailed ? "本机保存失败，请勿离开" : state.message}
         </Typography>
         {mode !== "start" && (
