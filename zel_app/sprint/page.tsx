@@ -52,6 +52,8 @@ function ranks(state: SprintPageState, rows: readonly JsonMap[]): Map<string, nu
   return new Map(timed.map((id, i) => [id, i + 1]));
 }
 
+/** The results panel's height beside its rows: padding, title, column heads and the hint below. */
+const PANEL_CHROME = 124;
 const MEDALS = ["#FFD54F", "#CFD8DC", "#D7A86E"];
 const LIFT_MS = 500;
 
@@ -266,9 +268,9 @@ function ActionBar({ state, place, narrow }: { state: SprintPageState; place: Pl
   };
   return (
     <Box style={place} sx={{ background: "rgba(3,23,46,0.78)", borderRadius: 1, color: "white", p: 0.5 }} data-sprint-panel="actions">
-      {/* On a narrow screen the status line takes a row of its own, so that no message is cut. */}
+      {/* No message is cut: on a narrow screen the status line takes a row of its own, elsewhere a long one wraps beside the buttons and the lanes are laid out above the taller bar. */}
       <Box sx={{ display: "flex", flexWrap: narrow ? "wrap" : "nowrap", alignItems: "center", columnGap: 1, px: 1 }}>
-        <Typography role="status" noWrap={!narrow} sx={{ flex: narrow ? "1 0 100%" : 1, fontSize: 13, color: state.saveFailed ? "#FF5252" : "white" }}>
+        <Typography role="status" sx={{ flex: narrow ? "1 0 100%" : 1, minWidth: 0, fontSize: 13, lineHeight: 1.35, color: state.saveFailed ? "#FF5252" : "white" }}>
           {state.saveFailed ? "本机保存失败，请勿离开" : state.message}
         </Typography>
         {mode !== "start" && (
@@ -356,11 +358,12 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
   const barTop = measuredBar !== null && measuredBar > 0.4 * H ? measuredBar : null;
   const rows = state.displayRows;
   const panelWidth = Math.min(570, Math.max(260, 0.39 * W));
-  // Turned, the panel reaches down to the action bar, and its rows close up (to 28 high) so that a
-  // whole batch shows where it can.
-  const panelRoom = upright ? 0.3 * H : state.toolsOpen ? Math.max(H - 212, (barTop ?? H - 148) - 64 - 8) : H - 124;
-  const rowHeight = upright ? 42 : Math.max(28, Math.min(42, Math.floor((panelRoom - 96) / Math.max(rows.length, 1))));
-  const panelHeight = Math.min(panelRoom, rowHeight * rows.length + 96);
+  // Turned, the action bar keeps to the track's width and the header to its left, so the panel
+  // takes the right side's whole height and its rows close up (to 24 high) until a batch of 8 shows.
+  const panelTop = 8;
+  const panelRoom = upright ? 0.3 * H : H - panelTop - 8;
+  const rowHeight = upright ? 42 : Math.max(24, Math.min(42, Math.floor((panelRoom - PANEL_CHROME) / Math.max(rows.length, 1))));
+  const panelHeight = Math.min(panelRoom, rowHeight * rows.length + (upright ? 96 : PANEL_CHROME));
   const trackWidth = upright ? W : W - panelWidth - 12;
   // The lanes and their labels stay above the action bar, wherever it ends.
   const trackBottom = upright ? (stackTop ?? H - 116) - 8 : state.toolsOpen ? Math.min(H - 116, (barTop ?? H - 116) - 8) : H - 116;
@@ -386,7 +389,9 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
     g.clearRect(0, 0, W, H);
     const now = state.now;
     const flashing = new Set([...state.flashes].filter(([, at]) => now - at < 1500).map(([lane]) => lane));
-    paintTrack(g, { geometry: state.geometry, projection, lanes: state.lanes, poses: state.poses, ambiguous: state.tracker?.ambiguous ?? new Set(), flashing, locked, trackWidth });
+    const labels = paintTrack(g, { geometry: state.geometry, projection, lanes: state.lanes, poses: state.poses, ambiguous: state.tracker?.ambiguous ?? new Set(), flashing, locked, trackWidth });
+    // Where the lane labels were drawn, for a check that nothing lies over them.
+    canvas.current!.dataset.laneLabels = JSON.stringify(labels.map((b) => [b.left, b.top, b.right, b.bottom].map(Math.round)));
   });
   const clock = (
     <SprintGlass>
@@ -460,9 +465,9 @@ function SprintView({ state }: { state: SprintPageState }): ReactNode {
               {clock}
             </Box>
           )}
-          <Results state={state} place={{ position: "absolute", right: 12, top: 64, width: panelWidth }} height={panelHeight} rowHeight={rowHeight} />
+          <Results state={state} place={{ position: "absolute", right: 12, top: panelTop, width: panelWidth }} height={panelHeight} rowHeight={rowHeight} />
           {state.toolsOpen && (
-            <Box ref={bar} sx={{ position: "absolute", left: 8, right: 8, bottom: 48 }}>
+            <Box ref={bar} sx={{ position: "absolute", left: 8, width: trackWidth - 16, bottom: 48 }}>
               <ActionBar state={state} place={{}} narrow={false} />
             </Box>
           )}

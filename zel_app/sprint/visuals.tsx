@@ -95,7 +95,15 @@ export interface SprintTrackPainter {
   trackWidth: number;
 }
 
-function badge(g: CanvasRenderingContext2D, text: string, x: number, y: number, colour: string, size = 13): void {
+/** A drawn label's box on the screen. */
+export interface LabelBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function badge(g: CanvasRenderingContext2D, text: string, x: number, y: number, colour: string, size = 13): LabelBox {
   g.font = `800 ${size}px Roboto, sans-serif`;
   g.textBaseline = "top";
   const w = g.measureText(text).width;
@@ -118,10 +126,13 @@ function badge(g: CanvasRenderingContext2D, text: string, x: number, y: number, 
   g.fillStyle = "white";
   g.fillText(text, x, y);
   g.shadowBlur = 0;
+  return { left: x - 10, top: y - 3, right: x + w + 10, bottom: y + h + 3 };
 }
 
-export function paintTrack(g: CanvasRenderingContext2D, p: SprintTrackPainter): void {
+/** Paints the track; gives the boxes of the lane labels it drew. */
+export function paintTrack(g: CanvasRenderingContext2D, p: SprintTrackPainter): LabelBox[] {
   const { geometry, projection: pr, lanes } = p;
+  const labels: LabelBox[] = [];
   const at = (x: number, y: number) => pr.screen({ x, y });
   geometry.bounds.forEach((b, k) => {
     g.globalAlpha = p.locked ? 0.25 : 0.65;
@@ -178,8 +189,9 @@ export function paintTrack(g: CanvasRenderingContext2D, p: SprintTrackPainter): 
       g.globalAlpha = 1;
     }
     const xL = pr.normalized({ x: 24, y: 0 }).x;
+    // The label sits on its lane's middle, so the lowest lane's stays above whatever ends the track.
     const spot = at(xL, (boundAt(b, xL) + boundAt(next, xL)) / 2);
-    if (spot.y > 108 && spot.y < pr.trackBottom + 4) badge(g, `第${lanes[k]}道`, spot.x, spot.y, colour);
+    if (spot.y > 108 && spot.y < pr.trackBottom + 4) labels.push(badge(g, `第${lanes[k]}道`, spot.x, spot.y - 7, colour));
   });
   const top = at(geometry.top, 0);
   const bottom = at(geometry.bottom, 1);
@@ -228,4 +240,5 @@ export function paintTrack(g: CanvasRenderingContext2D, p: SprintTrackPainter): 
     badge(g, `第${lanes[band]}道`, a.x, a.y - 21, colour);
     if (p.flashing.has(band)) badge(g, "过线判定", a.x, b.y + 4, RED);
   }
+  return labels;
 }
