@@ -24,8 +24,10 @@ it("lets an administrator search, change a birth date, import a spreadsheet and 
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StudentsPage");
   await expect.poll(() => visible(page, "孙七")).toBe(true);
   await page.getByPlaceholder("搜索姓名、学籍号或班级").fill("李四");
+  // The list may empty while the search is on its way: wait for the search itself, then its rows.
+  await expect.poll(() => school.requestsTo("/students").some((r) => r.query.keyword === "李四")).toBe(true);
   await expect.poll(() => visible(page, "孙七")).toBe(false);
-  expect(school.requestsTo("/students").at(-1)!.query.keyword).toBe("李四");
+  await expect.poll(() => visible(page, "李四")).toBe(true);
   await screenshot(page, "students-roster");
 
   await page.getByRole("button", { name: "编辑" }).click();
