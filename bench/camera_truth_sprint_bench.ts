@@ -16,8 +16,8 @@ export async function runCameraTruthSprintBench(): Promise<void> {
   const frames: number[] = [];
   let stolen = 0;
   let flagged = 0;
-  for (const spec of SPRINT_FILMS) {
-    const { film, times, crowded } = timeFilm(new RunnerFilm(spec.options));
+  for (const scene of SPRINT_FILMS) {
+    const { film, times, crowded } = timeFilm(new RunnerFilm(scene.options));
     const frame = 1000 / film.fps;
     const truth = film.truth();
     for (const [lane, at] of [...truth].sort((a, b) => a[0] - b[0])) {
@@ -28,7 +28,7 @@ export async function runCameraTruthSprintBench(): Promise<void> {
       if (found !== undefined && [...truth].some(([other, t]) => other !== lane && Math.abs(found - t) < Math.abs(found - at))) stolen++;
       if (found === undefined && crowded.has(lane)) flagged++;
       const cells = [
-        spec.name.padEnd(24 - [...spec.name].filter((c) => c.charCodeAt(0) > 0x2e80).length),
+        scene.name.padEnd(24 - [...scene.name].filter((c) => c.charCodeAt(0) > 0x2e80).length),
         String(lane + 1).padStart(5),
         at.toFixed(0).padStart(10),
         (found === undefined ? (crowded.has(lane) ? "重叠未计" : "—") : found.toFixed(0)).padStart(10),

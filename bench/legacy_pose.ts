@@ -5,6 +5,7 @@
 // picture and are turned into its pixels.
 
 import type { CameraImage } from "../platform/camera.ts";
+import { LANDMARK_INDEX } from "../host/web/pose_tracker.ts";
 import { PoseException, type Pose, type PoseDetector, type PoseDetectorOptions, type PoseLandmarkType } from "../platform/pose.ts";
 
 /** The files pose.js asks for by name, as the build placed them. */
@@ -41,24 +42,6 @@ interface MediaPipePose {
 }
 
 type PoseConstructor = new (config: { locateFile: (file: string) => string }) => MediaPipePose;
-
-// MediaPipe's numbering of the landmarks the screens read.
-const INDEX: Readonly<Record<PoseLandmarkType, number>> = {
-  leftShoulder: 11,
-  rightShoulder: 12,
-  leftWrist: 15,
-  rightWrist: 16,
-  leftHip: 23,
-  rightHip: 24,
-  leftKnee: 25,
-  rightKnee: 26,
-  leftAnkle: 27,
-  rightAnkle: 28,
-  leftHeel: 29,
-  rightHeel: 30,
-  leftFootIndex: 31,
-  rightFootIndex: 32,
-};
 
 let loading: Promise<PoseConstructor> | null = null;
 
@@ -142,7 +125,7 @@ class ModelPoseDetector implements PoseDetector {
       if (landmarks === null) return [];
       const { width, height } = this.#canvas;
       const pose: Pose = {};
-      for (const [type, index] of Object.entries(INDEX) as [PoseLandmarkType, number][]) {
+      for (const [type, index] of Object.entries(LANDMARK_INDEX) as [PoseLandmarkType, number][]) {
         const point = landmarks[index];
         if (point) pose[type] = { x: point.x * width, y: point.y * height, likelihood: point.visibility ?? 0 };
       }

@@ -42,8 +42,8 @@ const PRESENCE = 0.5;
 /** A detection whose hip centre lies this share of the tracked body's scale from the tracked one is that person. */
 const SAME_PERSON = 0.3;
 
-// The numbering of the landmarks the screens read.
-const INDEX: Readonly<Record<PoseLandmarkType, number>> = {
+// The networks' numbering of the landmarks the screens read.
+export const LANDMARK_INDEX: Readonly<Record<PoseLandmarkType, number>> = {
   leftShoulder: 11,
   rightShoulder: 12,
   leftWrist: 15,
@@ -115,7 +115,7 @@ export class PoseTracker {
     this.#tracked = raw;
     const pose: Pose = {};
     for (const type of POSE_LANDMARKS) {
-      const p = points[INDEX[type]]!;
+      const p = points[LANDMARK_INDEX[type]]!;
       pose[type] = { x: p.x, y: p.y, likelihood: p.visibility };
     }
     return [pose, ...others];

@@ -6,11 +6,11 @@ import { describe, expect, it } from "vitest";
 import { RunnerFilm } from "../../testing/camera/runner_film.ts";
 import { SPRINT_FILMS, timeFilm } from "../../testing/camera/sprint_films.ts";
 
-describe.each(SPRINT_FILMS.map((f) => [f.name, f] as const))("%s", (_name, spec) => {
-  const { film, times, crowded } = timeFilm(new RunnerFilm(spec.options));
+describe.each(SPRINT_FILMS.map((f) => [f.name, f] as const))("%s", (_name, scene) => {
+  const { film, times, crowded } = timeFilm(new RunnerFilm(scene.options));
   const truth = film.truth();
   const frame = 1000 / film.fps;
-  const close = new Set(spec.close ?? []);
+  const close = new Set(scene.close ?? []);
 
   it("times every runner apart from the others within one frame of the trunk's crossing, a quarter frame on average", () => {
     const errors = [...truth].filter(([lane]) => !close.has(lane)).map(([lane, at]) => {
