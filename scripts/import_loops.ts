@@ -90,36 +90,6 @@ const ALLOWED: readonly Allowed[] = [
     reason: "the roster keeps its stopwatch drafts in the timing page's draft store, so laps taken on either are read by both",
   },
   {
-    from: "zel_app/basketball/native_basketball.tsx",
-    to: "zel_app/records/students/student_record.ts",
-    names: ["schoolAdmin"],
-    reason: "the basketball screens' administrators are the school's administrators, by the one role test",
-  },
-  {
-    from: "zel_app/meets/native_race_workspace.tsx",
-    to: "zel_app/records/students/student_record.ts",
-    names: ["schoolAdmin"],
-    reason: "the meet hub shows the administration to the school's administrators, by the one role test",
-  },
-  {
-    from: "zel_app/meets/native_race_schedule.tsx",
-    to: "zel_app/records/students/student_record.ts",
-    names: ["schoolAdmin"],
-    reason: "the schedule's time and order changes are the school's administrators', by the one role test",
-  },
-  {
-    from: "zel_app/meets/native_race_scores.tsx",
-    to: "zel_app/records/students/student_record.ts",
-    names: ["schoolAdmin"],
-    reason: "the meet's scorers are its scorer role and the school's administrators, by the one role test",
-  },
-  {
-    from: "zel_app/meets/race_mobile_common.tsx",
-    to: "zel_app/teaching/attendance_model.ts",
-    names: ["attInt"],
-    reason: "the meet screens read whole numbers by the attendance screens' lenient integer reader, one function",
-  },
-  {
     from: "zel_app/sit_reach/camera_page.tsx",
     to: "zel_app/capture/ai_landscape.tsx",
     names: ["AiLandscape"],

@@ -9,8 +9,8 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { textOf } from "../../platform/text_form.ts";
 import { plainJson, type JsonMap, type OrderedJson, type ZelApi } from "../api/api.ts";
-import { schoolAdmin } from "../records/students/student_record.ts";
-import { readNumber } from "../scoring/score_format.ts";
+import { schoolAdmin } from "../api/school_roles.ts";
+import { lenientNumber } from "../scoring/lenient_numbers.ts";
 import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { mapOrEmpty, mapRows } from "../ui/request_view.tsx";
 import { ServerPicture } from "../ui/server_picture.tsx";
@@ -19,9 +19,7 @@ import { ServerPicture } from "../ui/server_picture.tsx";
  * A server number: a number, or a decimal numeral in text (blanks around it allowed); 0 for
  * anything else, "0x1A", "Infinity" and the empty text included.
  */
-export function bbNum(value: unknown): number {
-  return readNumber(value) ?? 0;
-}
+export const bbNum: (value: unknown) => number = lenientNumber;
 
 /** A shallow copy of the value when it is a map, else a new empty map. */
 export const bbMap: (value: unknown) => JsonMap = mapOrEmpty;

@@ -4,7 +4,7 @@
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
-import { readNumber } from "../scoring/score_format.ts";
+import { lenientNumber } from "../scoring/lenient_numbers.ts";
 import { openPage, pageRoute, routePage } from "../ui/app_routes.tsx";
 import { records } from "../ui/request_view.tsx";
 import { RaceWorkspacePage } from "./native_race_workspace.tsx";
@@ -22,9 +22,7 @@ export const MAX_LEAGUE_PAGES = 50;
 export const REGISTRATION_FAILED = "篮球报名信息加载失败，请下拉刷新重试";
 
 /** A number of the server's, 0 when it does not read as one. */
-export function eventNumber(value: unknown): number {
-  return readNumber(value) ?? 0;
-}
+export const eventNumber: (value: unknown) => number = lenientNumber;
 
 /** A league row's id, the whole number its league pages take. */
 export function leagueId(row: JsonMap): number {

@@ -15,7 +15,7 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
 import { exportNative } from "../form_kit/form_kit.tsx";
 import { attTime, SearchField } from "../form_kit/native_draft.tsx";
-import { schoolAdmin } from "../records/students/student_record.ts";
+import { schoolAdmin } from "../api/school_roles.ts";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";

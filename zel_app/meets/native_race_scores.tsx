@@ -12,7 +12,7 @@ import { textOf } from "../../platform/text_form.ts";
 import { PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
-import { schoolAdmin } from "../records/students/student_record.ts";
+import { schoolAdmin } from "../api/school_roles.ts";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";

@@ -18,7 +18,7 @@ import TuneIcon from "@mui/icons-material/Tune";
 import WorkspacePremiumOutlinedIcon from "@mui/icons-material/WorkspacePremiumOutlined";
 import { textOf } from "../../platform/text_form.ts";
 import { useNavigator } from "../../platform/toolkit/navigator.tsx";
-import { schoolAdmin } from "../records/students/student_record.ts";
+import { schoolAdmin } from "../api/school_roles.ts";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, rem } from "../ui/fitness_design.tsx";
 import { framed } from "../ui/page_frame.tsx";

@@ -14,10 +14,10 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { ApiError, pathSegment, type JsonMap, type ZelApi } from "../api/api.ts";
 import type { ScreenContext } from "../form_kit/form_kit.tsx";
 import { localGrades } from "../scoring/code_tables.ts";
-import { attInt } from "../teaching/attendance_model.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
 import { ACCENT_CONTAINER } from "../ui/fitness_design.tsx";
 import { mapOrEmpty } from "../ui/request_view.tsx";
+import { lenientInt } from "../scoring/lenient_numbers.ts";
 
 export { raceForm, type RaceField, type RaceOptions } from "./race_form.tsx";
 
@@ -141,7 +141,7 @@ export function RaceMenu({ label, entries, inherit, tooltip = "更多", disabled
 export const raceMap: (value: unknown) => JsonMap = mapOrEmpty;
 
 /** A whole number, 0 when the value does not read as one ("3.5" and "3.0" included). */
-export const raceInt: (value: unknown) => number = attInt;
+export const raceInt: (value: unknown) => number = lenientInt;
 
 /** A grade code's name; a code the table lacks shows as itself, and nothing as "". */
 export function raceGrade(value: unknown): string {

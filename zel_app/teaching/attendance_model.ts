@@ -7,32 +7,12 @@ import { FormatError } from "../../platform/errors.ts";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
 import { readDate } from "../form_kit/form_kit.tsx";
+import { lenientInt } from "../scoring/lenient_numbers.ts";
 
 const DAY_MS = 86_400_000;
-const INT_MIN = -(1n << 63n);
-const INT_MAX = (1n << 63n) - 1n;
-const INT_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/;
 
 /** A server value as a 64-bit integer: whole numbers and integer texts (decimal or 0x hex), else 0. */
-export function attInt(value: unknown): number {
-  let big: bigint;
-  if (typeof value === "number") {
-    // JSON cannot tell 3.0 from 3: a whole number is an integer, 3.5 is not.
-    if (!Number.isInteger(value)) return 0;
-    big = BigInt(value);
-  } else if (typeof value === "bigint") {
-    big = value;
-  } else if (typeof value === "string") {
-    const m = INT_TEXT.exec(value.trim());
-    if (!m) return 0;
-    const magnitude = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3]!);
-    big = m[1] === "-" ? -magnitude : magnitude;
-  } else {
-    return 0;
-  }
-  if (big < INT_MIN || big > INT_MAX) return 0;
-  return Number(big);
-}
+export const attInt: (value: unknown) => number = lenientInt;
 
 /** The calendar day of a date text at midnight UTC, or null when the text is no day of the calendar. */
 export function tryAttDay(date: unknown): Date | null {

@@ -2,7 +2,6 @@
 // texts, the masks of the identity and student numbers and the administrator test.
 
 import { textOf } from "../../../platform/text_form.ts";
-import { isJsonMap, type ZelApi } from "../../api/api.ts";
 
 /** Grade codes and names, in the order the choices list them. */
 export const GRADE_NAMES: ReadonlyArray<readonly [string, string]> = [
@@ -63,13 +62,7 @@ export function genderChip(gender: unknown): string {
   return text === "1" ? "男生" : text === "2" ? "女生" : "未设置";
 }
 
-const ADMIN_ROLES: ReadonlySet<unknown> = new Set(["超管", "超级管理员", "管理员"]);
-
-/** Whether the signed-in user is a school administrator; read afresh on every call. */
-export function schoolAdmin(api: ZelApi): boolean {
-  const user = isJsonMap(api.session) ? api.session.user : undefined;
-  return isJsonMap(user) && ADMIN_ROLES.has(user.role);
-}
+export { schoolAdmin } from "../../api/school_roles.ts";
 
 /** A student number with its last four characters hidden; four or fewer show as they are. */
 export function maskStudentId(value: unknown): string {
