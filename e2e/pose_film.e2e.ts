@@ -17,10 +17,11 @@ const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-person-film-")), "wa
 let bench: PageBench;
 let run: FilmRun;
 
+// The run waits for the film to start again, so that its first phase is seen however long the model took to load.
 beforeAll(async () => {
   writeMjpeg(await personFilm({ frames: WALK.frames + 60, people: walkPeople }), film);
   bench = await openPageBench("zel-pose-film-", "pose_film_page", "zelPoseFilm", { launch: { videoFile: film } });
-  run = await bench.page.evaluate((until) => window.zelPoseFilm.run({ width: 640, height: 480, model: "fast", legacy: false, untilIndex: until }), WALK.frames);
+  run = await bench.page.evaluate((until) => window.zelPoseFilm.run({ width: 640, height: 480, model: "fast", legacy: false, untilIndex: until, fromStart: true }), WALK.frames);
 }, 240000);
 afterAll(() => bench?.close());
 
@@ -29,7 +30,10 @@ function framesOf(phase: readonly [number, number], margin = 10): FilmFrame[] {
   return run.frames.filter((f) => f.index >= phase[0] + margin && f.index < phase[1] - 2);
 }
 
-const share = (frames: FilmFrame[], test: (f: FilmFrame) => boolean) => frames.filter(test).length / frames.length;
+function share(frames: FilmFrame[], test: (f: FilmFrame) => boolean): number {
+  expect(frames.length, "analysed frames in the phase").toBeGreaterThan(0);
+  return frames.filter(test).length / frames.length;
+}
 
 describe("the real pose model on a film of a real person", () => {
   it("finds the person walking in and tracks them standing, near the marked points", () => {
