@@ -166,7 +166,12 @@ export class ArTestHost {
     const common = { width: w, height: h, rotation: turned ? 90 : 0, map };
     if (this.options.format === "bgra") {
       const bgra = new Uint8Array(source.length);
-      for (let p = 0; p < source.length; p += 4) [bgra[p], bgra[p + 1], bgra[p + 2], bgra[p + 3]] = [source[p + 2]!, source[p + 1]!, source[p]!, 255];
+      for (let p = 0; p < source.length; p += 4) {
+        bgra[p] = source[p + 2]!;
+        bgra[p + 1] = source[p + 1]!;
+        bgra[p + 2] = source[p]!;
+        bgra[p + 3] = 255;
+      }
       return { ...common, bytes: bgra, format: "bgra8888", stride: 4 * w, pixel: 4 };
     }
     const bytes = new Uint8Array(nv21Size(w, h));

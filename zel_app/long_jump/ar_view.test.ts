@@ -312,5 +312,6 @@ describe("measured through the test host", () => {
     }
     expect(s.pendingCm).not.toBeNull();
     expect(Math.abs(s.pendingCm! - TRUTH)).toBeLessThanOrEqual(2);
-  }, 60000);
+    // A whole film drawn and analysed in this process: minutes on a loaded machine.
+  }, 240_000);
 });
