@@ -19,7 +19,8 @@ import { useAvailableWidth } from "../ui/fitness_design.tsx";
 import { actionLabel } from "./desk_commands.ts";
 import { BasketballDeskState, type BasketballDeskProps } from "./desk_state.ts";
 import { BasketballRecordPage } from "./basketball_record_page.tsx";
-import { BB_TEAM_ICON, bbAdmin, bbAvatar, bbClock, bbStatus } from "./native_basketball.tsx";
+import { BB_TEAM_ICON, bbAvatar } from "./basketball_views.tsx";
+import { bbAdmin, bbClock, bbStatus } from "./native_basketball.tsx";
 
 export { BasketballDeskState, type BasketballDeskProps } from "./desk_state.ts";
 

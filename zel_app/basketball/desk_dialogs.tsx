@@ -9,7 +9,8 @@ import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { actionLabel } from "./desk_commands.ts";
 import type { BasketballDeskState } from "./desk_state.ts";
-import { BB_PLAYER_ICON, bbAvatar, bbClock, bbMap, bbRows } from "./native_basketball.tsx";
+import { BB_PLAYER_ICON, bbAvatar } from "./basketball_views.tsx";
+import { bbClock, bbMap, bbRows } from "./native_basketball.tsx";
 
 /** Fouls a 3x3 bench player may be charged with. */
 const BENCH_TYPES = new Set(["technical", "unsportsmanlike", "disqualifying"]);
