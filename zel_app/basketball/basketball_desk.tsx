@@ -17,11 +17,14 @@ import { openPage } from "../ui/app_routes.tsx";
 import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { useAvailableWidth } from "../ui/fitness_design.tsx";
 import { actionLabel } from "./desk_commands.ts";
-import { BasketballDeskState, type BasketballDeskProps } from "./desk_state.ts";
+import { BasketballDeskState } from "./desk_state.ts";
 import { BasketballRecordPage } from "./basketball_record_page.tsx";
-import { BB_TEAM_ICON, bbAdmin, bbAvatar, bbClock, bbStatus } from "./native_basketball.tsx";
+import { BB_TEAM_ICON, bbAvatar } from "./basketball_views.tsx";
+import { bbAdmin, bbClock, bbStatus } from "./native_basketball.tsx";
+import type { BasketballDeskProps } from "./scoring_desk.ts";
 
-export { BasketballDeskState, type BasketballDeskProps } from "./desk_state.ts";
+export { BasketballDeskState } from "./desk_state.ts";
+export type { BasketballDeskProps } from "./scoring_desk.ts";
 
 const NAVY = "#123848";
 const GOLD = "#FFD36B";

@@ -22,7 +22,8 @@ import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { BasketballDesk } from "./basketball_desk.tsx";
 import { BasketballStandingsPage, BasketballStandingsTable, leagueInOrder } from "./basketball_standings.tsx";
-import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbAvatar, bbRefresh, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
+import { BB_PLAYER_ICON, BB_TEAM_ICON, BbPage, bbAvatar, bbRefresh } from "./basketball_views.tsx";
+import { bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
 
 /** What a league's pages are given: the session's client and the league's id. */
 export interface LeaguePageProps {

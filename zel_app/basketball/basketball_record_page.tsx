@@ -9,7 +9,8 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
 import { RequestView } from "../ui/request_view.tsx";
 import { actionLabel } from "./desk_commands.ts";
-import { BbPage, bbClock, bbOrderedMap, bbRefresh, bbNum, bbPlayers, bbRows, bbStatus } from "./native_basketball.tsx";
+import { BbPage, bbRefresh } from "./basketball_views.tsx";
+import { bbClock, bbOrderedMap, bbNum, bbPlayers, bbRows, bbStatus } from "./native_basketball.tsx";
 
 /**
  * The score sheet of a game. Read in the server's order: a team's "players" may be a map keyed by

@@ -8,8 +8,9 @@ import { textOf } from "../../platform/text_form.ts";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { actionLabel } from "./desk_commands.ts";
-import type { BasketballDeskState } from "./desk_state.ts";
-import { BB_PLAYER_ICON, bbAvatar, bbClock, bbMap, bbRows } from "./native_basketball.tsx";
+import { BB_PLAYER_ICON, bbAvatar } from "./basketball_views.tsx";
+import { bbClock, bbMap, bbRows } from "./native_basketball.tsx";
+import type { ScoringDesk } from "./scoring_desk.ts";
 
 /** Fouls a 3x3 bench player may be charged with. */
 const BENCH_TYPES = new Set(["technical", "unsportsmanlike", "disqualifying"]);
@@ -37,7 +38,7 @@ const MARKS: readonly (readonly [string, string])[] = [
 ];
 
 /** The numbers on court of a team, as texts; empty when the snapshot has no list for it. */
-export function lineupOf(state: BasketballDeskState, teamId: unknown): string[] {
+export function lineupOf(state: ScoringDesk, teamId: unknown): string[] {
   const list = bbMap(state.state.lineups)[textOf(teamId)];
   return Array.isArray(list) ? list.map(textOf) : [];
 }
@@ -219,7 +220,7 @@ function ClockDialog({ initial }: { initial: string }): ReactNode {
 }
 
 /** Chooses the player (and the penalty) of an action and sends it; "select" only sets the current player. */
-export async function pick(state: BasketballDeskState, teamId: unknown, type: string): Promise<void> {
+export async function pick(state: ScoringDesk, teamId: unknown, type: string): Promise<void> {
   if (!state.enabled) return;
   const lineup = lineupOf(state, teamId);
   const roster = bbRows(state.team(teamId).roster);
@@ -255,14 +256,14 @@ export async function pick(state: BasketballDeskState, teamId: unknown, type: st
   return state.act(type, payload);
 }
 
-export async function coachFoul(state: BasketballDeskState, teamId: unknown): Promise<void> {
+export async function coachFoul(state: ScoringDesk, teamId: unknown): Promise<void> {
   if (!state.enabled) return;
   const answer = await showDialog<{ mark: string; penalty: string }>(state.navigator, () => <CoachFoulDialog />);
   if (answer === undefined || !state.mounted) return;
   return state.act("coach_foul", { team_id: teamId, mark: answer.mark, penalty: answer.penalty });
 }
 
-export async function clockEdit(state: BasketballDeskState): Promise<void> {
+export async function clockEdit(state: ScoringDesk): Promise<void> {
   if (!state.enabled) return;
   const seconds = await showDialog<number>(state.navigator, () => <ClockDialog initial={bbClock(state.gameClock)} />);
   if (seconds === undefined || !state.mounted) return;

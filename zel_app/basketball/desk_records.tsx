@@ -13,8 +13,8 @@ import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { idPath, isJsonMap, type JsonMap } from "../api/api.ts";
 import { eventClock, jersey, periodLine, scoresheet } from "./basketball_record_page.tsx";
 import { actionLabel } from "./desk_commands.ts";
-import type { BasketballDeskState } from "./desk_state.ts";
 import { bbMap, bbNum, bbPlayers, bbRows } from "./native_basketball.tsx";
+import type { ScoringDesk } from "./scoring_desk.ts";
 
 const MADE = new Set(["ft_made", "one_made", "two_made", "three_made"]);
 /** The event types the log offers to take back. */
@@ -75,7 +75,7 @@ function ShotList({ rows }: { rows: JsonMap[] }): ReactNode {
 }
 
 /** "减分": the team's made shots of the score sheet, last first; the chosen one undone once confirmed. */
-export async function correction(state: BasketballDeskState, teamId: unknown): Promise<void> {
+export async function correction(state: ScoringDesk, teamId: unknown): Promise<void> {
   let sheet: JsonMap;
   try {
     sheet = await scoresheet(state.api, state.props.gameId);
@@ -94,7 +94,7 @@ export async function correction(state: BasketballDeskState, teamId: unknown): P
 }
 
 // A payload without a period (one that could not be read) shows only its team on the second line.
-function EventLog({ state, events, onUndo }: { state: BasketballDeskState; events: JsonMap[]; onUndo: (event: JsonMap, label: string) => void }): ReactNode {
+function EventLog({ state, events, onUndo }: { state: ScoringDesk; events: JsonMap[]; onUndo: (event: JsonMap, label: string) => void }): ReactNode {
   const enabled = state.enabled;
   return (
     <CloseOnly title="操作记录（最近60条）" width={500} height={350}>
@@ -133,7 +133,7 @@ function EventLog({ state, events, onUndo }: { state: BasketballDeskState; event
 }
 
 /** "操作记录": the snapshot's events as it gives them; an undoable one taken back once confirmed. */
-export async function showEvents(state: BasketballDeskState): Promise<void> {
+export async function showEvents(state: ScoringDesk): Promise<void> {
   const events = bbRows(state.snapshot?.events);
   let picked: { event: JsonMap; label: string } | null = null;
   await showDialog(state.navigator, () => (
@@ -151,7 +151,7 @@ export async function showEvents(state: BasketballDeskState): Promise<void> {
   await state.act("undo", { event_id: chosen.event.id });
 }
 
-function Stats({ state }: { state: BasketballDeskState }): ReactNode {
+function Stats({ state }: { state: ScoringDesk }): ReactNode {
   const players = bbPlayers(state.stats.players);
   const count = (value: unknown) => textOf(value === null || value === undefined ? 0 : value);
   return (
@@ -180,7 +180,7 @@ function Stats({ state }: { state: BasketballDeskState }): ReactNode {
 }
 
 /** "技术统计": the players' numbers of the snapshot held now. */
-export async function showStats(state: BasketballDeskState): Promise<void> {
+export async function showStats(state: ScoringDesk): Promise<void> {
   await showDialog(state.navigator, () => <Stats state={state} />);
 }
 
@@ -213,7 +213,7 @@ export function screenLink(baseUrl: string, url: unknown): string {
 }
 
 /** "分享比分大屏": a new link from the server, shown and copied to the clipboard on request. */
-export async function shareScreen(state: BasketballDeskState): Promise<void> {
+export async function shareScreen(state: ScoringDesk): Promise<void> {
   try {
     let link: string;
     let days: string;

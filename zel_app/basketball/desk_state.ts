@@ -19,12 +19,7 @@ import { askChoice } from "../ui/choice_dialog.tsx";
 import { clockEdit, coachFoul, pick } from "./desk_dialogs.tsx";
 import { correction, shareScreen, showEvents, showStats } from "./desk_records.tsx";
 import { bbAdmin, bbMap, bbNum, bbOrderedMap, bbRows } from "./native_basketball.tsx";
-
-export interface BasketballDeskProps {
-  api: ZelApi;
-  /** The game's id, an integer. */
-  gameId: number;
-}
+import type { BasketballDeskProps, ScoringDesk } from "./scoring_desk.ts";
 
 export const ENTRY_MODE_KEY = "bb-entry-mode";
 export const PENDING_NOTICE = "操作结果待确认，请重试同一操作。";
@@ -37,7 +32,7 @@ export const RESTORE_MS = 1200;
 
 const native = new MethodChannel("zel/native");
 
-export class BasketballDeskState extends ViewState<BasketballDeskProps> implements AppLifecycleObserver {
+export class BasketballDeskState extends ViewState<BasketballDeskProps> implements AppLifecycleObserver, ScoringDesk {
   readonly commands: BasketballCommands;
   snapshot: JsonMap | null = null;
   pollTimer: Timer | null = null;

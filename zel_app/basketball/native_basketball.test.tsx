@@ -1,7 +1,8 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ZelApi } from "../api/api.ts";
-import { BB_TEAM_ICON, bbAdmin, bbAvatar, bbClock, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
+import { BB_TEAM_ICON } from "./basketball_views.tsx";
+import { bbAdmin, bbAvatar, bbClock, bbMap, bbNum, bbRows, bbStatus } from "./native_basketball.tsx";
 
 describe("basketball values", () => {
   it.each<[unknown, number]>([

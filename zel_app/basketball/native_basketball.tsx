@@ -1,19 +1,14 @@
 // The readers of the server's basketball replies, whose values may be missing, null, numbers or
 // numeric text: nothing malformed ever fails, it reads as 0 or as empty. Beside them the role
-// test of the basketball screens, the clock and status texts and the round avatar.
+// test of the basketball screens, the clock and status texts; the avatar lives with the views.
 
-import type { ReactElement, ReactNode } from "react";
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
-import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
-import RefreshIcon from "@mui/icons-material/Refresh";
-import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { textOf } from "../../platform/text_form.ts";
 import { plainJson, type JsonMap, type OrderedJson, type ZelApi } from "../api/api.ts";
 import { schoolAdmin } from "../api/school_roles.ts";
 import { lenientNumber } from "../scoring/lenient_numbers.ts";
-import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { mapOrEmpty, mapRows } from "../ui/request_view.tsx";
-import { ServerPicture } from "../ui/server_picture.tsx";
+
+export { bbAvatar } from "./basketball_views.tsx";
 
 /**
  * A server number: a number, or a decimal numeral in text (blanks around it allowed); 0 for
@@ -60,37 +55,4 @@ const STATUS_TEXTS: ReadonlyMap<string, string> = new Map([
 export function bbStatus(status: unknown): string {
   const text = textOf(status);
   return STATUS_TEXTS.get(text) ?? text;
-}
-
-/** The icon of a team's avatar. */
-export const BB_TEAM_ICON: ReactElement = <ShieldOutlinedIcon />;
-/** The icon of a player's avatar. */
-export const BB_PLAYER_ICON: ReactElement = <PersonOutlinedIcon />;
-
-/** The round avatar of a team or player: the picture at `address` (resolved against the server's address), else the icon. */
-export function bbAvatar(address: unknown, icon: ReactNode, api: ZelApi, size?: number): ReactElement {
-  return <ServerPicture api={api} address={address} icon={icon} size={size} />;
-}
-
-/** A league page: the app bar with the way back, the title and its actions, then the body filling the rest. */
-export function BbPage({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }): ReactElement {
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
-      {children}
-    </Box>
-  );
-}
-
-/** The "刷新" action of a page's app bar. */
-export function bbRefresh(onRefresh: () => void): ReactElement {
-  return <AppBarAction title="刷新" icon={<RefreshIcon />} onClick={onRefresh} />;
 }

@@ -10,7 +10,8 @@ import { joinShown, jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { idPath, type JsonMap, type ZelApi } from "../api/api.ts";
-import { BbPage, bbMap, bbNum, bbRows } from "./native_basketball.tsx";
+import { BbPage } from "./basketball_views.tsx";
+import { bbMap, bbNum, bbRows } from "./native_basketball.tsx";
 
 export interface StudentPickerProps {
   api: ZelApi;
