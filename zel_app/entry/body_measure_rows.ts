@@ -14,16 +14,15 @@ import { BODY_STATUS_OPTIONS, HEIGHT, WEIGHT, strictNumber, type BodyItem, type 
 import { EntrySpeechMode } from "../score_input/entry_speech.tsx";
 import { schoolYear } from "./roster_attempts.ts";
 import { firstPresent, integerOf, present, truthy } from "../score_input/roster_values.ts";
-// Type only: the state runs these operations on itself.
-import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+import type { EntryRosterFields } from "./entry_roster_fields.ts";
 
 /** The roster works on height or weight of the national standard, outside make-up entry. */
-export function bodyMeasures(state: EntryRosterPageState): boolean {
+export function bodyMeasures(state: EntryRosterFields): boolean {
   return !state.props.custom && !state.props.makeup && (state.code === "100" || state.code === "101");
 }
 
 /** Opens the joint page after saving what the roster holds, and reads the roster again after it. */
-export async function openBodyMeasures(state: EntryRosterPageState): Promise<void> {
+export async function openBodyMeasures(state: EntryRosterFields): Promise<void> {
   if (!bodyMeasures(state)) return;
   if (!(await state.saveAll()) || !state.mounted) return;
   await state.navigator.push(
@@ -41,7 +40,7 @@ export async function openBodyMeasures(state: EntryRosterPageState): Promise<voi
   if (state.mounted) state.setState(() => state.load());
 }
 
-function openRecord(state: EntryRosterPageState, studentId: string, code: BodyItem): void {
+function openRecord(state: EntryRosterFields, studentId: string, code: BodyItem): void {
   const member = state.rows.find((row: JsonMap) => textOf(row.student_id) === studentId);
   void state.navigator.push(
     pageRoute("ArchiveProjectPage", {
@@ -60,7 +59,7 @@ const STILL_UPLOADING = "该学生成绩仍在上传，请上传完成后再修�
 const NOT_POSITIVE = "请输入大于0的数值";
 
 /** One row per member of the roster as it stands, in roster order. */
-export async function loadBodyMeasures(state: EntryRosterPageState): Promise<BodyMeasureStudent[]> {
+export async function loadBodyMeasures(state: EntryRosterFields): Promise<BodyMeasureStudent[]> {
   await state.api.entryOutbox.ready();
   // The other item's roster, once per class, grade, gender and item within this load.
   const reads = new Map<string, Promise<JsonMap[]>>();
@@ -82,7 +81,7 @@ export async function loadBodyMeasures(state: EntryRosterPageState): Promise<Bod
 }
 
 /** The pupil's own grade, class and gender, which their attempts and statuses carry. */
-function pupilScope(state: EntryRosterPageState, member: JsonMap): JsonMap {
+function pupilScope(state: EntryRosterFields, member: JsonMap): JsonMap {
   const { group } = state;
   const view = state.props.scope;
   return {
@@ -93,13 +92,13 @@ function pupilScope(state: EntryRosterPageState, member: JsonMap): JsonMap {
 }
 
 /** Whether the roster's task records this item itself; never in project mode. */
-function inTask(state: EntryRosterPageState, code: BodyItem): boolean {
+function inTask(state: EntryRosterFields, code: BodyItem): boolean {
   if (!state.grouped) return false;
   if (state.items.length > 0) return state.items.some((item) => textOf(item.code) === String(code));
   return textOf(state.item.code) === String(code);
 }
 
-function readOther(state: EntryRosterPageState, scope: JsonMap, code: BodyItem, reads: Map<string, Promise<JsonMap[]>>): Promise<JsonMap[]> {
+function readOther(state: EntryRosterFields, scope: JsonMap, code: BodyItem, reads: Map<string, Promise<JsonMap[]>>): Promise<JsonMap[]> {
   const key = [scope.grade_num, scope.class_num, scope.gender, code].map(jsonTextOf).join(":");
   let read = reads.get(key);
   if (read === undefined) {
@@ -114,7 +113,7 @@ function sameStudent(members: readonly JsonMap[], studentId: unknown): JsonMap |
   return members.find((m) => textOf(m.student_id) === id);
 }
 
-async function bodyValue(state: EntryRosterPageState, member: JsonMap, scope: JsonMap, code: BodyItem, reads: Map<string, Promise<JsonMap[]>>): Promise<BodyMeasureValue> {
+async function bodyValue(state: EntryRosterFields, member: JsonMap, scope: JsonMap, code: BodyItem, reads: Map<string, Promise<JsonMap[]>>): Promise<BodyMeasureValue> {
   const outbox = state.api.entryOutbox;
   const own = inTask(state, code);
   let copy: JsonMap;
@@ -213,7 +212,7 @@ async function bodyValue(state: EntryRosterPageState, member: JsonMap, scope: Js
   return value;
 }
 
-async function bmiPoints(state: EntryRosterPageState, scope: JsonMap, bmi: number): Promise<number | null> {
+async function bmiPoints(state: EntryRosterFields, scope: JsonMap, bmi: number): Promise<number | null> {
   const standards = state.api.standards;
   // Without stored tables the built-in ones still score.
   await standards.ready().catch(() => undefined);

@@ -32,7 +32,8 @@ import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap } from "../api/api.ts";
 import { EntrySpeechButton } from "../score_input/entry_speech.tsx";
 import { EntryTitle } from "../ui/entry_title.tsx";
-import { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_state.tsx";
+import type { EntryRosterPageProps } from "./entry_roster_fields.ts";
+import { EntryRosterPageState } from "./entry_roster_state.tsx";
 import { STATUS_OPTIONS, integerOf } from "../score_input/roster_values.ts";
 import { RequestView } from "../ui/request_view.tsx";
 import { useFloatingKeypad } from "../ui/feedback_holders.ts";
@@ -53,7 +54,8 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-export { EntryRosterPageState, type EntryRosterPageProps } from "./entry_roster_state.tsx";
+export { EntryRosterPageState } from "./entry_roster_state.tsx";
+export type { EntryRosterPageProps } from "./entry_roster_fields.ts";
 export { PUPIL_GONE } from "../score_input/roster_values.ts";
 
 const TEAL = "#159C8A";

@@ -18,10 +18,9 @@ import { resultQuestion } from "../scoring/plausibility.ts";
 import { LongRunTime, isShuttleRun, readNumber, scoreDisplay } from "../scoring/score_format.ts";
 import { vibrate } from "../../platform/haptics.ts";
 import { INVALID_SCORE, ceilSeconds, dropFocus, firstPresent, isoLocal, minutesSecondsValue, present, timeInputSeconds } from "../score_input/roster_values.ts";
-// Type only: the class file imports these functions, so a value import back would be a loop.
-import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+import type { EntryRosterFields } from "./entry_roster_fields.ts";
 
-export function save(state: EntryRosterPageState, index: number): Promise<boolean> {
+export function save(state: EntryRosterFields, index: number): Promise<boolean> {
   const running = state.saveInFlight;
   if (running === null) {
     const task = state.saveRow(index);
@@ -40,7 +39,7 @@ export function save(state: EntryRosterPageState, index: number): Promise<boolea
   return running.then((ok) => (ok ? state.save(index) : false), () => false);
 }
 
-export async function saveRow(state: EntryRosterPageState, outbox: EntryOutbox, index: number): Promise<boolean> {
+export async function saveRow(state: EntryRosterFields, outbox: EntryOutbox, index: number): Promise<boolean> {
   const row = state.rows[index];
   const input = state.inputs[index];
   if (row === undefined || input === undefined) return true;
@@ -106,7 +105,7 @@ export async function saveRow(state: EntryRosterPageState, outbox: EntryOutbox, 
   }
 }
 
-function release(state: EntryRosterPageState): void {
+function release(state: EntryRosterFields): void {
   if (state.mounted) state.setState(() => (state.busy = false));
   else state.busy = false;
 }
@@ -130,7 +129,7 @@ interface HandOver {
  * until the attempt is stored, and its result once it is. A write that fails leaves the row typed,
  * and says so; nothing shows as saved before it is.
  */
-function handOver(state: EntryRosterPageState, outbox: EntryOutbox, index: number, h: HandOver): void {
+function handOver(state: EntryRosterFields, outbox: EntryOutbox, index: number, h: HandOver): void {
   const done = afterNextPaint().then(() => outbox.add(h.entry)).then(
     () => {
       forget(state, index, done);
@@ -167,12 +166,12 @@ function handOver(state: EntryRosterPageState, outbox: EntryOutbox, index: numbe
   state.pendingWrites.add(done);
 }
 
-function forget(state: EntryRosterPageState, index: number, done: Promise<boolean>): void {
+function forget(state: EntryRosterFields, index: number, done: Promise<boolean>): void {
   state.pendingWrites.delete(done);
   if (state.writes.get(index)?.done === done) state.writes.delete(index);
 }
 
-export async function saveAll(state: EntryRosterPageState): Promise<boolean> {
+export async function saveAll(state: EntryRosterFields): Promise<boolean> {
   state.targetIndex = null;
   dropFocus();
   const order = [...state.editedRows, ...[...state.clearedRows].filter((i) => !state.editedRows.has(i))];
@@ -185,19 +184,19 @@ export async function saveAll(state: EntryRosterPageState): Promise<boolean> {
 }
 
 /** The result in whole seconds for long runs and "分.秒" items, as it is scored and stored. */
-function wholeValue(state: EntryRosterPageState, value: number): number {
+function wholeValue(state: EntryRosterFields, value: number): number {
   return state.longRun || state.unit === "分.秒" ? ceilSeconds(value) : value;
 }
 
 /** The pupil's grade and gender as the scoring tables are chosen by. */
-function scoringGroup(state: EntryRosterPageState, row: JsonMap): { gender: string; grade: string } {
+function scoringGroup(state: EntryRosterFields, row: JsonMap): { gender: string; grade: string } {
   const gender = firstPresent(row.gender, state.group.gender, state.props.scope.gender);
   const grade = firstPresent(row.s_grade, row.sg, row.grade_num, state.group.grade_num, state.props.scope.grade_num);
   return { gender: textOf(gender), grade: textOf(grade) };
 }
 
 /** A result as the roster shows it: a time for long runs and "分.秒" items, else with its unit. */
-function shownResult(state: EntryRosterPageState, measured: number): string {
+function shownResult(state: EntryRosterFields, measured: number): string {
   if (state.longRun || state.unit === "分.秒") return LongRunTime.fromSeconds(measured).display();
   return `${scoreDisplay(measured, state.unit)}${state.unit}`;
 }
@@ -207,7 +206,7 @@ function shownResult(state: EntryRosterPageState, measured: number): string {
  * plausibility.ts) before it is stored, whether typed, bound from a lap or handed back by the
  * sprint page; true when it may be stored.
  */
-export async function confirmResult(state: EntryRosterPageState, row: JsonMap, measured: number): Promise<boolean> {
+export async function confirmResult(state: EntryRosterFields, row: JsonMap, measured: number): Promise<boolean> {
   const { gender, grade } = scoringGroup(state, row);
   const value = wholeValue(state, measured);
   const question = await resultQuestion(state.api.standards, state.source, {
@@ -226,13 +225,13 @@ export async function confirmResult(state: EntryRosterPageState, row: JsonMap, m
 }
 
 /** The stored result of a row as a number of the item's own measure (seconds for routine "分.秒"). */
-function storedValue(state: EntryRosterPageState, row: JsonMap): number | null {
+function storedValue(state: EntryRosterFields, row: JsonMap): number | null {
   const raw = readNumber(textOf(row.onsite_score));
   if (raw === null) return null;
   return state.minutesSecondsStored ? timeInputSeconds(textOf(row.onsite_score)) : raw;
 }
 
-export async function allowResult(state: EntryRosterPageState, row: JsonMap, value: number): Promise<boolean> {
+export async function allowResult(state: EntryRosterFields, row: JsonMap, value: number): Promise<boolean> {
   const stored = storedValue(state, row);
   if (stored === null) return true;
   if (value === stored) return false;
@@ -250,7 +249,7 @@ export async function allowResult(state: EntryRosterPageState, row: JsonMap, val
   return answer === true;
 }
 
-export function attemptKey(state: EntryRosterPageState, key: string): string {
+export function attemptKey(state: EntryRosterFields, key: string): string {
   let id = state.attemptIds.get(key);
   if (id === undefined) {
     id = newAttemptId();
@@ -260,13 +259,13 @@ export function attemptKey(state: EntryRosterPageState, key: string): string {
 }
 
 /** The school year an attempt carries; undefined when the session has none. */
-export function schoolYear(state: EntryRosterPageState): unknown {
+export function schoolYear(state: EntryRosterFields): unknown {
   const year = state.api.bootstrap?.school_year;
   if (!present(year)) return undefined;
   return present(state.props.scope.school_year) ? state.props.scope.school_year : year;
 }
 
-export async function timerPoints(state: EntryRosterPageState, row: JsonMap, value: number): Promise<number | null> {
+export async function timerPoints(state: EntryRosterFields, row: JsonMap, value: number): Promise<number | null> {
   const standards = state.api.standards;
   await standards.ready().catch(() => undefined);
   const { gender, grade } = scoringGroup(state, row);
@@ -274,7 +273,7 @@ export async function timerPoints(state: EntryRosterPageState, row: JsonMap, val
 }
 
 export async function recordAttempt(
-  state: EntryRosterPageState,
+  state: EntryRosterFields,
   outbox: EntryOutbox,
   row: JsonMap,
   value: number,
@@ -289,7 +288,7 @@ export async function recordAttempt(
 
 /** The outbox row of one attempt and the local values the row shows for it. */
 async function attemptEntry(
-  state: EntryRosterPageState,
+  state: EntryRosterFields,
   row: JsonMap,
   value: number,
   attemptId: string,
@@ -339,7 +338,7 @@ async function attemptEntry(
   return { entry, local };
 }
 
-export async function removeAttempt(state: EntryRosterPageState, outbox: EntryOutbox, row: JsonMap, mode: "clear" | "undo", attemptId?: string): Promise<JsonMap> {
+export async function removeAttempt(state: EntryRosterFields, outbox: EntryOutbox, row: JsonMap, mode: "clear" | "undo", attemptId?: string): Promise<JsonMap> {
   const before = attemptId === undefined ? null : outbox.beforeAttempt(attemptId);
   const requestId = newAttemptId();
   const restore = mode === "undo" && before !== null;
@@ -374,7 +373,7 @@ export async function removeAttempt(state: EntryRosterPageState, outbox: EntryOu
   return local;
 }
 
-export async function clearScore(state: EntryRosterPageState, index: number): Promise<void> {
+export async function clearScore(state: EntryRosterFields, index: number): Promise<void> {
   const row = state.rows[index];
   if (row === undefined || state.busy || state.blocked(row) !== null) return;
   if (!present(row.onsite_score) && !state.editedRows.has(index)) return;

@@ -11,22 +11,21 @@ import { longJumpGroups } from "../long_jump/entry.ts";
 import { isSprintProject } from "../sprint/sprint_item.ts";
 import { callHandOff, pageRoute } from "../ui/app_routes.tsx";
 import { integerOf } from "../score_input/roster_values.ts";
-// Type only: the state runs these operations on itself.
-import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+import type { EntryRosterFields } from "./entry_roster_fields.ts";
 
 const SPRINT_NOT_CONFIRMED = "未保存，请核对用时";
 
 /** The app bar offers "AI录入" only outside a retest cohort and for items with an AI mode. */
-export function aiOffered(state: EntryRosterPageState): boolean {
+export function aiOffered(state: EntryRosterFields): boolean {
   return state.props.cohorts === null && aiModeFor(textOf(state.item.name)) !== null;
 }
 
-function taskNumber(state: EntryRosterPageState): number {
+function taskNumber(state: EntryRosterFields): number {
   return state.grouped ? (integerOf(state.taskId) ?? 0) : 0;
 }
 
 /** Opens the camera or AI screen that suits the item, once the roster's inputs are saved. */
-export async function openAI(state: EntryRosterPageState): Promise<void> {
+export async function openAI(state: EntryRosterFields): Promise<void> {
   if (!(await state.saveAll()) || !state.mounted) return;
   const rows = state.rows.filter((row) => state.blocked(row) === null);
   const name = textOf(state.item.name);
@@ -47,7 +46,7 @@ export async function openAI(state: EntryRosterPageState): Promise<void> {
   }
 }
 
-async function sprint(state: EntryRosterPageState, rows: JsonMap[], name: string): Promise<void> {
+async function sprint(state: EntryRosterFields, rows: JsonMap[], name: string): Promise<void> {
   await state.navigator.push(
     pageRoute("SprintPage", {
       api: state.api,
@@ -71,7 +70,7 @@ async function sprint(state: EntryRosterPageState, rows: JsonMap[], name: string
   if (state.mounted) state.setState(() => state.load());
 }
 
-async function deviceSession(state: EntryRosterPageState, rows: JsonMap[]): Promise<void> {
+async function deviceSession(state: EntryRosterFields, rows: JsonMap[]): Promise<void> {
   try {
     const client = await callHandOff("openDeviceSession", state.navigator, state.api, state.item, rows, taskNumber(state));
     if (client === null) return;
@@ -90,7 +89,7 @@ async function deviceSession(state: EntryRosterPageState, rows: JsonMap[]): Prom
  * A result confirmed in the device session: the roster reads itself again, but only after what
  * was typed into other rows is saved; a failed save keeps the rows and shows why.
  */
-export async function sessionResultConfirmed(state: EntryRosterPageState): Promise<void> {
+export async function sessionResultConfirmed(state: EntryRosterFields): Promise<void> {
   if (!state.mounted || !(await state.saveAll()) || !state.mounted) return;
   state.setState(() => state.load());
 }

@@ -8,10 +8,9 @@ import { KEY_DOWN, KEY_ENTER, KEY_UP, padKeyText } from "../score_input/score_ke
 import { vibrate } from "../../platform/haptics.ts";
 import { dropFocus, present } from "../score_input/roster_values.ts";
 import { revealRowInList } from "../score_input/row_in_sight.ts";
-// Type only: the class file imports these functions, so a value import back would be a loop.
-import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+import type { EntryRosterFields } from "./entry_roster_fields.ts";
 
-export function nextStudent(state: EntryRosterPageState, index: number): number | null {
+export function nextStudent(state: EntryRosterFields, index: number): number | null {
   const order = state.orderedIndices;
   const at = order.indexOf(index);
   for (let p = at + 1; p < order.length; p += 1) {
@@ -20,18 +19,18 @@ export function nextStudent(state: EntryRosterPageState, index: number): number 
   return null;
 }
 
-export function startWords(state: EntryRosterPageState, index: number): string {
+export function startWords(state: EntryRosterFields, index: number): string {
   const name = textOf(state.rows[index]?.name);
   const next = state.nextStudent(index);
   return next === null ? `${name}开始测试` : `${name}开始测试，${textOf(state.rows[next]!.name)}做好准备`;
 }
 
-export async function speakEntry(state: EntryRosterPageState, text: string): Promise<void> {
+export async function speakEntry(state: EntryRosterFields, text: string): Promise<void> {
   if (!state.speechEnabled || !state.mounted || text === "") return;
   state.announcer.enqueue(() => text);
 }
 
-export function setEntrySpeechMode(state: EntryRosterPageState, mode: EntrySpeechMode): void {
+export function setEntrySpeechMode(state: EntryRosterFields, mode: EntrySpeechMode): void {
   state.setState(() => {
     state.speechEnabled = mode !== EntrySpeechMode.off;
     state.announcedIndex = null;
@@ -40,7 +39,7 @@ export function setEntrySpeechMode(state: EntryRosterPageState, mode: EntrySpeec
 }
 
 /** Focus changes of row `index`'s input. */
-export function focusChanged(state: EntryRosterPageState, index: number, focused: boolean): void {
+export function focusChanged(state: EntryRosterFields, index: number, focused: boolean): void {
   if (state.rebuildingInputs || state.statusMenuOpen || !state.mounted) return;
   if (focused) {
     void state.choose(index);
@@ -53,7 +52,7 @@ export function focusChanged(state: EntryRosterPageState, index: number, focused
   });
 }
 
-export async function choose(state: EntryRosterPageState, index: number, { repeat = false }: { repeat?: boolean } = {}): Promise<boolean> {
+export async function choose(state: EntryRosterFields, index: number, { repeat = false }: { repeat?: boolean } = {}): Promise<boolean> {
   const row = state.rows[index];
   if (row === undefined || state.blocked(row) !== null) return false;
   const isRepeat = repeat && state.selectedIndex === index;
@@ -74,7 +73,7 @@ export async function choose(state: EntryRosterPageState, index: number, { repea
 }
 
 /** Whether row `index` shows a settled value, which the next key replaces (see `padKeyText`). */
-function settled(state: EntryRosterPageState, index: number): boolean {
+function settled(state: EntryRosterFields, index: number): boolean {
   const writing = state.writes.get(index);
   // A value still being stored is done with: a key typed now starts the next one.
   if (writing !== undefined) return state.inputs[index]!.text.trim() === writing.text;
@@ -82,7 +81,7 @@ function settled(state: EntryRosterPageState, index: number): boolean {
   return present(state.rows[index]!.onsite_score);
 }
 
-export function beginEdit(state: EntryRosterPageState, index: number): void {
+export function beginEdit(state: EntryRosterFields, index: number): void {
   const row = state.rows[index];
   if (row === undefined || state.busy || state.blocked(row) !== null || !settled(state, index)) return;
   // The stored value comes back when nothing is typed; a value being stored needs no such care.
@@ -91,7 +90,7 @@ export function beginEdit(state: EntryRosterPageState, index: number): void {
 }
 
 /** The system keyboard typed into row `index`. */
-export function typed(state: EntryRosterPageState, index: number, text: string): void {
+export function typed(state: EntryRosterFields, index: number, text: string): void {
   const input = state.inputs[index];
   if (input === undefined) return;
   state.setState(() => {
@@ -101,7 +100,7 @@ export function typed(state: EntryRosterPageState, index: number, text: string):
   });
 }
 
-export function typeKey(state: EntryRosterPageState, key: string): void {
+export function typeKey(state: EntryRosterFields, key: string): void {
   const row = state.rows[state.selectedIndex];
   if (row === undefined || state.busy || state.blocked(row) !== null) return;
   vibrate(5);
@@ -126,14 +125,14 @@ export function typeKey(state: EntryRosterPageState, key: string): void {
 }
 
 /** Scrolls row `index`, when it is not wholly in sight, into the part of the list the pad leaves free. */
-export function revealRow(state: EntryRosterPageState, index: number): void {
+export function revealRow(state: EntryRosterFields, index: number): void {
   const box = state.rowKeys[index];
   const list = state.listBox;
   if (!state.mounted || box == null || list === null) return;
   revealRowInList(list, box, state.keypadOpen ? state.padBox : null);
 }
 
-export async function move(state: EntryRosterPageState, step: number): Promise<void> {
+export async function move(state: EntryRosterFields, step: number): Promise<void> {
   const order = state.orderedIndices;
   let position = order.indexOf(state.selectedIndex) + step;
   while (position >= 0 && position < order.length && state.blocked(state.rows[order[position]!]) !== null) position += step;
@@ -148,7 +147,7 @@ export async function move(state: EntryRosterPageState, step: number): Promise<v
 }
 
 /** The pad toggle of the app bar. */
-export async function togglePad(state: EntryRosterPageState): Promise<void> {
+export async function togglePad(state: EntryRosterFields): Promise<void> {
   dropFocus();
   if (state.keypadOpen && !(await state.save(state.selectedIndex))) return;
   if (!state.mounted) return;
@@ -157,7 +156,7 @@ export async function togglePad(state: EntryRosterPageState): Promise<void> {
 }
 
 /** The pad's own close button. */
-export async function closePad(state: EntryRosterPageState): Promise<void> {
+export async function closePad(state: EntryRosterFields): Promise<void> {
   if (!(await state.save(state.selectedIndex)) || !state.mounted) return;
   state.setState(() => (state.keypadOpen = false));
 }

@@ -13,25 +13,24 @@ import { sortRoster } from "../score_input/roster_sort.ts";
 import { TextEditingController } from "../../platform/toolkit/text_editing.ts";
 import { LongRunTime, readNumber, scoreInput } from "../scoring/score_format.ts";
 import { LEAVE_WORDS, PUPIL_GONE, REMARK_BLOCKS, TASK_ITEM_CHANGED, decodeScoreMap, integerOf, present, timeInputSeconds, truthy } from "../score_input/roster_values.ts";
-// Type only: the class file imports these functions, so a value import back would be a loop.
-import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+import type { EntryRosterFields } from "./entry_roster_fields.ts";
 
 // --- capture pages and order
 
-export function pageSize(state: EntryRosterPageState): number {
+export function pageSize(state: EntryRosterFields): number {
   if (state.captureSettings.enabled === true) return state.captureSettings.size ?? 10;
   return state.captureSize;
 }
 
-export function mergeTail(state: EntryRosterPageState): boolean {
+export function mergeTail(state: EntryRosterFields): boolean {
   return state.props.cohorts === null && state.captureSettings.enabled === true && state.captureSettings.mergeTail === true;
 }
 
-function clampPage(state: EntryRosterPageState, pages: number): number {
+function clampPage(state: EntryRosterFields, pages: number): number {
   return Math.min(Math.max(state.capturePage, 0), Math.max(pages - 1, 0));
 }
 
-export function orderedIndices(state: EntryRosterPageState): number[] {
+export function orderedIndices(state: EntryRosterFields): number[] {
   const indices = state.rows.map((_, i) => i);
   const pages = capturePages(indices, state.pageSize, state.mergeTail);
   const page = pages[clampPage(state, pages.length)]!;
@@ -44,18 +43,18 @@ export function orderedIndices(state: EntryRosterPageState): number[] {
   });
 }
 
-export function captureGroups(state: EntryRosterPageState): number[][] {
+export function captureGroups(state: EntryRosterFields): number[][] {
   return capturePages(state.orderedIndices, state.pageSize, state.mergeTail);
 }
 
-export function visibleIndices(state: EntryRosterPageState): number[] {
+export function visibleIndices(state: EntryRosterFields): number[] {
   const groups = state.captureGroups;
   return groups[clampPage(state, groups.length)]!;
 }
 
 // --- block rules
 
-export function blocked(state: EntryRosterPageState, row: JsonMap | undefined): string | null {
+export function blocked(state: EntryRosterFields, row: JsonMap | undefined): string | null {
   if (row === undefined) return null;
   const makeup = state.props.makeup;
   if (makeup && present(row.onsite_score)) return "已有成绩，补考不可覆盖";
@@ -78,7 +77,7 @@ export function blocked(state: EntryRosterPageState, row: JsonMap | undefined): 
 
 // --- the roster read
 
-export function load(state: EntryRosterPageState): void {
+export function load(state: EntryRosterFields): void {
   const generation = ++state.loadGeneration;
   const taskId = state.taskId;
   state.future = state.readCaptureRoster().then((reply) => state.handleReply(reply, generation, taskId));
@@ -86,7 +85,7 @@ export function load(state: EntryRosterPageState): void {
   state.future.catch(() => undefined);
 }
 
-export async function readCaptureRoster(state: EntryRosterPageState): Promise<JsonMap> {
+export async function readCaptureRoster(state: EntryRosterFields): Promise<JsonMap> {
   const code = state.code;
   const { cohorts } = state.props;
   if (cohorts === null && state.captureItemCode !== code) {
@@ -112,7 +111,7 @@ export async function readCaptureRoster(state: EntryRosterPageState): Promise<Js
 }
 
 /** Builds the rows from a reply; only the newest load changes the screen. */
-export async function handleReply(state: EntryRosterPageState, outbox: EntryOutbox, reply: JsonMap, generation: number, taskId: unknown): Promise<JsonMap> {
+export async function handleReply(state: EntryRosterFields, outbox: EntryOutbox, reply: JsonMap, generation: number, taskId: unknown): Promise<JsonMap> {
   const current = (): boolean => state.mounted && generation === state.loadGeneration;
   await outbox.ready();
   if (!current()) return reply;
@@ -183,7 +182,7 @@ export async function handleReply(state: EntryRosterPageState, outbox: EntryOutb
   return reply;
 }
 
-export function prepareInputs(state: EntryRosterPageState): void {
+export function prepareInputs(state: EntryRosterFields): void {
   state.rebuildingInputs = true;
   state.clearedRows.clear();
   state.focusNodes = [];
@@ -213,7 +212,7 @@ export function prepareInputs(state: EntryRosterPageState): void {
   state.rebuildingInputs = false;
 }
 
-export function applyLocal(state: EntryRosterPageState, outbox: EntryOutbox, row: JsonMap): void {
+export function applyLocal(state: EntryRosterFields, outbox: EntryOutbox, row: JsonMap): void {
   const overlay = outbox.overlay(state.source, integerOf(state.rowTaskId(row)) ?? 0, row.student_id, state.item.code);
   if (overlay === null) return;
   Object.assign(row, overlay);
@@ -223,7 +222,7 @@ export function applyLocal(state: EntryRosterPageState, outbox: EntryOutbox, row
 }
 
 /** The outbox changed: rows nobody is typing in show its values again. */
-export function queueChanged(state: EntryRosterPageState): void {
+export function queueChanged(state: EntryRosterFields): void {
   if (!state.mounted || state.busy || state.inputs.length !== state.rows.length) return;
   state.setState(() => {
     state.rows.forEach((row, i) => {
@@ -236,7 +235,7 @@ export function queueChanged(state: EntryRosterPageState): void {
 }
 
 /** The editable text of a stored result; a value that does not read as a time shows as it is. */
-export function rowInput(state: EntryRosterPageState, value: unknown): string {
+export function rowInput(state: EntryRosterFields, value: unknown): string {
   if (!present(value)) return "";
   if (!state.longRun && state.unit !== "分.秒") return scoreInput(value, state.unit);
   try {

@@ -9,21 +9,20 @@ import { cohortScope } from "./online_cohort.ts";
 import { askChoice, askMakeupThreshold } from "../score_input/roster_dialogs.tsx";
 import { readNumber } from "../scoring/score_format.ts";
 import { BLOCKING_STATUSES, present } from "../score_input/roster_values.ts";
-// Type only: the class file imports these functions, so a value import back would be a loop.
-import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+import type { EntryRosterFields } from "./entry_roster_fields.ts";
 
-export function savePath(state: EntryRosterPageState): string {
+export function savePath(state: EntryRosterFields): string {
   if (state.props.custom && state.grouped) return `/custom/tests/${pathSegment(state.taskId)}/score`;
   if (state.grouped) return `/fit/tasks/${pathSegment(state.taskId)}/score`;
   return "/fit/projects/score";
 }
 
-export function rowSavePath(state: EntryRosterPageState, row: JsonMap): string {
+export function rowSavePath(state: EntryRosterFields, row: JsonMap): string {
   if (state.routineProject) return `/custom/tests/${pathSegment(state.rowTaskId(row))}/score`;
   return state.savePath;
 }
 
-export async function changeStatus(state: EntryRosterPageState, index: number, remark: string): Promise<void> {
+export async function changeStatus(state: EntryRosterFields, index: number, remark: string): Promise<void> {
   const row = state.rows[index];
   if (row === undefined || state.busy) return;
   const blocking = BLOCKING_STATUSES.has(remark);
@@ -62,7 +61,7 @@ export async function changeStatus(state: EntryRosterPageState, index: number, r
   }
 }
 
-export async function makeupTest(state: EntryRosterPageState): Promise<void> {
+export async function makeupTest(state: EntryRosterFields): Promise<void> {
   if (!(await state.saveAll()) || !state.mounted) return;
   if (state.makeupFiltered) {
     state.setState(() => {

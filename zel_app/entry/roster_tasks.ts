@@ -8,10 +8,9 @@ import { SecureStorage } from "../../platform/secure_storage.ts";
 import { pathSegment } from "../api/api.ts";
 import { captureSettingsKey, editCaptureSettings, type CaptureSettings } from "./capture_groups.tsx";
 import { askChoice } from "../score_input/roster_dialogs.tsx";
-// Type only: the class file imports these functions, so a value import back would be a loop.
-import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+import type { EntryRosterFields } from "./entry_roster_fields.ts";
 
-export async function completeEntry(state: EntryRosterPageState): Promise<void> {
+export async function completeEntry(state: EntryRosterFields): Promise<void> {
   if (!(await state.saveAll()) || !state.mounted) return;
   if (!state.grouped || state.props.makeup) {
     state.notice("成绩已保存");
@@ -59,7 +58,7 @@ export async function completeEntry(state: EntryRosterPageState): Promise<void> 
 }
 
 /** Uploads the task's pending rows now; resolves with how many still wait. */
-async function sendTaskRows(state: EntryRosterPageState): Promise<number> {
+async function sendTaskRows(state: EntryRosterFields): Promise<number> {
   const source = state.source;
   const task = jsonTextOf(state.taskId);
   state.setState(() => (state.busy = true));
@@ -73,7 +72,7 @@ async function sendTaskRows(state: EntryRosterPageState): Promise<number> {
   }
 }
 
-export async function leave(state: EntryRosterPageState): Promise<void> {
+export async function leave(state: EntryRosterFields): Promise<void> {
   const running = state.saveInFlight;
   if (running !== null && !(await running)) return;
   if (state.mounted && state.editedRows.size > 0) await state.saveAll();
@@ -94,7 +93,7 @@ export async function leave(state: EntryRosterPageState): Promise<void> {
   else state.navigator.removeRoute(route);
 }
 
-export async function switchTask(state: EntryRosterPageState, step: number): Promise<void> {
+export async function switchTask(state: EntryRosterFields, step: number): Promise<void> {
   // One switch at a time: a second tap while the first saves or reads is ignored.
   if (state.switching) return;
   state.setState(() => (state.switching = true));
@@ -116,7 +115,7 @@ export async function switchTask(state: EntryRosterPageState, step: number): Pro
   }
 }
 
-export async function changeCapturePage(state: EntryRosterPageState, step: number): Promise<void> {
+export async function changeCapturePage(state: EntryRosterFields, step: number): Promise<void> {
   if (!(await state.saveAll()) || !state.mounted) return;
   state.setState(() => {
     const pages = state.captureGroups.length;
@@ -125,7 +124,7 @@ export async function changeCapturePage(state: EntryRosterPageState, step: numbe
   });
 }
 
-export async function captureOptions(state: EntryRosterPageState): Promise<void> {
+export async function captureOptions(state: EntryRosterFields): Promise<void> {
   if (!(await state.saveAll()) || !state.mounted) return;
   const pageMode = state.props.cohorts !== null;
   const settings: CaptureSettings = pageMode ? { size: state.captureSize } : state.captureSettings;
@@ -141,7 +140,7 @@ export async function captureOptions(state: EntryRosterPageState): Promise<void>
   });
 }
 
-export async function chooseItem(state: EntryRosterPageState, code: string): Promise<void> {
+export async function chooseItem(state: EntryRosterFields, code: string): Promise<void> {
   if (!(await state.saveAll()) || !state.mounted) return;
   const chosen = state.items.find((i) => textOf(i.code) === code);
   if (chosen === undefined) return;
@@ -151,7 +150,7 @@ export async function chooseItem(state: EntryRosterPageState, code: string): Pro
   });
 }
 
-export async function chooseSort(state: EntryRosterPageState, mode: string): Promise<void> {
+export async function chooseSort(state: EntryRosterFields, mode: string): Promise<void> {
   if (!(await state.saveAll()) || !state.mounted) return;
   state.setState(() => (state.sortMode = mode));
 }

@@ -8,8 +8,7 @@ import { readNumber } from "../scoring/score_format.ts";
 import type { NativeTimerPageProps } from "../timing/timer_page_state.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 import { ceilSeconds, firstPresent } from "../score_input/roster_values.ts";
-// Type only: the state runs these operations on itself.
-import type { EntryRosterPageState } from "./entry_roster_state.tsx";
+import type { EntryRosterFields } from "./entry_roster_fields.ts";
 
 const SAME_ITEM_ONLY = "只能切换或合并相同计时项目";
 
@@ -21,7 +20,7 @@ export function scopeText(scope: JsonMap): string {
 }
 
 /** The id of this roster's timing draft: source, task or scope, item, and a cohort's pupils. */
-export function timerDraftId(state: EntryRosterPageState): string {
+export function timerDraftId(state: EntryRosterFields): string {
   const where = state.grouped ? textOf(state.taskId) : scopeText(state.props.scope);
   let id = `${state.source}:${where}:${state.code}`;
   const cohorts = state.props.cohorts;
@@ -30,7 +29,7 @@ export function timerDraftId(state: EntryRosterPageState): string {
 }
 
 /** A copy of a roster row with what the timing page reads and hands back. */
-function timerRow(state: EntryRosterPageState, row: JsonMap): JsonMap {
+function timerRow(state: EntryRosterFields, row: JsonMap): JsonMap {
   const scope = state.props.scope;
   return {
     ...row,
@@ -44,12 +43,12 @@ function timerRow(state: EntryRosterPageState, row: JsonMap): JsonMap {
   };
 }
 
-function roundedForComparison(state: EntryRosterPageState, seconds: number): number {
+function roundedForComparison(state: EntryRosterFields, seconds: number): number {
   return state.longRun || state.unit === "分.秒" ? ceilSeconds(seconds) : seconds;
 }
 
 /** The timing page's parameters for this roster, or for a make-up list of it. */
-export function timerConfig(state: EntryRosterPageState, roster: JsonMap[] | null): NativeTimerPageProps {
+export function timerConfig(state: EntryRosterFields, roster: JsonMap[] | null): NativeTimerPageProps {
   const source = roster ?? state.rows.filter((row) => state.blocked(row) === null);
   const stepping = roster === null && state.grouped;
   const tasks = state.props.tasks.length;
@@ -77,13 +76,13 @@ export function timerConfig(state: EntryRosterPageState, roster: JsonMap[] | nul
 }
 
 /** Opens the timing page on the roster (or a make-up list) and reads the roster again when it closes. */
-export async function timer(state: EntryRosterPageState, roster: JsonMap[] | null = null): Promise<void> {
+export async function timer(state: EntryRosterFields, roster: JsonMap[] | null = null): Promise<void> {
   if (!(await state.saveAll()) || !state.mounted) return;
   await state.navigator.push(pageRoute("NativeTimerPage", timerConfig(state, roster)));
   if (state.mounted) state.setState(() => state.load());
 }
 
-async function onAssign(state: EntryRosterPageState, row: JsonMap, seconds: number, key: string): Promise<number | null> {
+async function onAssign(state: EntryRosterFields, row: JsonMap, seconds: number, key: string): Promise<number | null> {
   const allowed = await state.allowResult(row, roundedForComparison(state, seconds));
   // The capture time is the key's own: a retry under the same key is the same attempt, which the
   // outbox takes as done instead of refusing a second capture time.
@@ -99,7 +98,7 @@ async function onAssign(state: EntryRosterPageState, row: JsonMap, seconds: numb
   return readNumber(state.shownPoints(result));
 }
 
-async function onRevert(state: EntryRosterPageState, row: JsonMap, key: string): Promise<void> {
+async function onRevert(state: EntryRosterFields, row: JsonMap, key: string): Promise<void> {
   const result = await state.removeAttempt(row, "undo", key);
   if (!state.mounted) return;
   state.setState(() => {
@@ -112,7 +111,7 @@ async function onRevert(state: EntryRosterPageState, row: JsonMap, key: string):
 }
 
 /** Steps the roster to the adjacent group; a group of another timed item is stepped back from. */
-async function onStep(state: EntryRosterPageState, step: number): Promise<NativeTimerPageProps | null> {
+async function onStep(state: EntryRosterFields, step: number): Promise<NativeTimerPageProps | null> {
   const code = textOf(state.item.code);
   const from = state.taskIndex;
   await state.switchTask(step);

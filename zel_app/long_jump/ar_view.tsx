@@ -1,18 +1,18 @@
 // The augmented-reality side of the long jump screen: the host's view of the camera over the
-// tracked ground, its own channel, and the frames and tracking states the view pushes. The screen
-// keeps its pose detection and jump logic; the host answers only distances on its ground.
+// tracked ground, and the frames and tracking states the view pushes over its channel
+// (ar_jump_controller.ts). The screen keeps its pose detection and jump logic; the host answers
+// only distances on its ground.
 
 import { useEffect, useRef, type ReactNode } from "react";
 import { Box } from "@mui/material";
 import { createArView } from "../../platform/ar_view.ts";
 import type { CameraImage } from "../../platform/camera.ts";
-import { MethodChannel } from "../../platform/channel.ts";
 import { FormatError } from "../../platform/errors.ts";
 import type { Pose, PoseDetector, PoseLandmark } from "../../platform/pose.ts";
-import { isJsonMap, type JsonMap } from "../api/api.ts";
+import type { JsonMap } from "../api/api.ts";
 import { readLabels } from "./long_jump_page_labels.ts";
 import { scanRegion } from "./long_jump_page_scan.ts";
-import type { LongJumpPageState } from "./long_jump_page_state.ts";
+import type { LongJumpPageFields } from "./long_jump_page_fields.ts";
 import type { Point } from "./model.ts";
 import { unrotateImagePoint, type FrameMessage } from "./region.ts";
 
@@ -82,59 +82,8 @@ export function arImage(f: ArFrame, timestamp: number): CameraImage {
   return { width: f.width, height: f.height, format: "nv21", planes: [plane], timestamp };
 }
 
-/** The view's channel: none until the view exists, and none again after `close`. */
-export class ArJumpController {
-  #channel: MethodChannel | null = null;
-
-  get open(): boolean {
-    return this.#channel !== null;
-  }
-
-  /** The view `id` was created: its channel answers "frame" after the frame was handled, and "state". */
-  attach(id: number, onFrame: (map: JsonMap) => Promise<void>, onState: (map: JsonMap) => void): void {
-    const channel = new MethodChannel(`zel/ar_jump/${id}`);
-    this.#channel = channel;
-    channel.setMethodCallHandler(async (method, args) => {
-      const map = isJsonMap(args) ? { ...args } : {};
-      if (method === "frame") {
-        // One "ack" per frame, also when its handling failed: the host may hold the next one until then.
-        try {
-          await onFrame(map);
-        } finally {
-          void channel.invokeMethod("ack").catch(() => undefined);
-        }
-      } else if (method === "state") onState(map);
-      return null;
-    });
-    void channel.invokeMethod("ready").catch(() => undefined);
-  }
-
-  /** The reply map; empty without a channel or reply. */
-  async call(method: string, args?: JsonMap): Promise<JsonMap> {
-    const channel = this.#channel;
-    if (channel === null) return {};
-    const reply = await channel.invokeMethod(method, args);
-    return isJsonMap(reply) ? reply : {};
-  }
-
-  /** The distances of view points on the host's ground, one per point. */
-  async measure(points: readonly Point[]): Promise<number[]> {
-    const d = (await this.call("measure", { points: points.map((p) => [p.x, p.y]) })).distances;
-    if (!Array.isArray(d) || d.length !== points.length || !d.every((v) => typeof v === "number")) throw new FormatError("AR未返回距离");
-    return d as number[];
-  }
-
-  async close(): Promise<void> {
-    const channel = this.#channel;
-    if (channel === null) return;
-    await channel.invokeMethod("close").catch(() => undefined);
-    channel.setMethodCallHandler(null);
-    if (this.#channel === channel) this.#channel = null;
-  }
-}
-
 /** "state": tracking lost drops the ground, and pauses a started test. */
-export function arState(s: LongJumpPageState, map: JsonMap): void {
+export function arState(s: LongJumpPageFields, map: JsonMap): void {
   if (s.disposed || !s.mounted || !s.arActive) return;
   const tracking = map.tracking === true;
   s.show(() => {
@@ -155,10 +104,10 @@ export function arState(s: LongJumpPageState, map: JsonMap): void {
   if (!tracking && s.started) s.stopUnsafe(AR_LOST, { moved: true });
 }
 
-const inAir = (s: LongJumpPageState) => ["flight", "landing", "review"].includes(s.motion.phase);
+const inAir = (s: LongJumpPageFields) => ["flight", "landing", "review"].includes(s.motion.phase);
 
 /** "frame": a label reading, a scan step, or the pose of a running test or pretest. */
-export async function arFrame(s: LongJumpPageState, map: JsonMap): Promise<void> {
+export async function arFrame(s: LongJumpPageFields, map: JsonMap): Promise<void> {
   if (s.disposed || !s.arActive || s.frameBusy) return;
   const f = readArFrame(map);
   if (s.labelScanRequested && s.openDialogs === 0) return readLabels(s, arImage(f, s.now));
@@ -182,7 +131,7 @@ export async function arFrame(s: LongJumpPageState, map: JsonMap): Promise<void>
   }
 }
 
-async function analyse(s: LongJumpPageState, f: ArFrame, detector: PoseDetector): Promise<void> {
+async function analyse(s: LongJumpPageFields, f: ArFrame, detector: PoseDetector): Promise<void> {
   const poses = await detector.process(arImage(f, s.now), f.rotation);
   const pose: Pose | null = poses[0] ?? null;
   const live = () => !s.disposed && (s.running || s.pretest) && s.arReady;
@@ -218,7 +167,7 @@ async function analyse(s: LongJumpPageState, f: ArFrame, detector: PoseDetector)
 }
 
 /** The host's view in place of the camera preview; it reports its id, and the screen's handlers go on its channel. */
-export function ArJumpView({ state: s }: { state: LongJumpPageState }): ReactNode {
+export function ArJumpView({ state: s }: { state: LongJumpPageFields }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const view = box.current === null ? null : createArView(box.current);
@@ -237,7 +186,7 @@ export function ArJumpView({ state: s }: { state: LongJumpPageState }): ReactNod
 }
 
 /** The screen's frame and state handlers on the view `id`. */
-export function attachArView(s: LongJumpPageState, id: number): void {
+export function attachArView(s: LongJumpPageFields, id: number): void {
   s.arController.attach(
     id,
     (map) => arFrame(s, map),

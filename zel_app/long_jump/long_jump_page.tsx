@@ -18,10 +18,11 @@ import { longJumpDialogs, showTrials } from "./long_jump_page_dialogs.tsx";
 import { derived, end, OperationPanel, retry } from "./long_jump_panel.tsx";
 import { beginDrag, dragPoint, mark } from "./long_jump_page_setup.ts";
 import { openSetup } from "./long_jump_page_steps.ts";
-import { LongJumpPageState, type LongJumpPageProps } from "./long_jump_page_state.ts";
+import type { LongJumpPageProps } from "./long_jump_page_fields.ts";
+import { LongJumpPageState } from "./long_jump_page_state.ts";
 import { JumpResultPanel } from "./result_panel.tsx";
 
-export type { LongJumpPageProps } from "./long_jump_page_state.ts";
+export type { LongJumpPageProps } from "./long_jump_page_fields.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {

@@ -7,14 +7,14 @@ import { isoLocal } from "../score_input/roster_values.ts";
 import type { JsonMap } from "../api/api.ts";
 import { JumpAttempt, JumpSequence, type JumpAthlete, type JumpGroup } from "./jump_group.ts";
 import { tenth } from "./long_jump_page_setup.ts";
-import type { LongJumpPageState } from "./long_jump_page_state.ts";
+import type { LongJumpPageFields } from "./long_jump_page_fields.ts";
 
 const SPEECH_FAILED = "语音不可用或被中断，已暂停，请检查中文语音引擎后继续";
 export const SAVE_FAILED = "成绩未完成保存，请重试：";
 
 
 /** Speaks and waits; no pose is analysed in the 600 ms after a prompt. */
-export async function say(s: LongJumpPageState, text: string): Promise<void> {
+export async function say(s: LongJumpPageFields, text: string): Promise<void> {
   try {
     await s.native.invokeMethod("speakAndWait", { text, queue: true });
     s.speechReady = true;
@@ -29,7 +29,7 @@ export async function say(s: LongJumpPageState, text: string): Promise<void> {
 }
 
 /** Asks the group for the pupil's score marks; a newer request wins, failures leave them as they were. */
-export async function refreshGuides(s: LongJumpPageState, group: JumpGroup, athlete: JumpAthlete): Promise<void> {
+export async function refreshGuides(s: LongJumpPageFields, group: JumpGroup, athlete: JumpAthlete): Promise<void> {
   const generation = ++s.guideGeneration;
   s.show();
   try {
@@ -42,7 +42,7 @@ export async function refreshGuides(s: LongJumpPageState, group: JumpGroup, athl
 }
 
 /** The first group's first pupil's marks, before the test starts. */
-export async function previewGuides(s: LongJumpPageState): Promise<void> {
+export async function previewGuides(s: LongJumpPageFields): Promise<void> {
   const load = s.props.groups[0];
   if (load === undefined) return;
   const generation = s.guideGeneration;
@@ -56,7 +56,7 @@ export async function previewGuides(s: LongJumpPageState): Promise<void> {
   }
 }
 
-export function trialEntry(s: LongJumpPageState, sequence: JumpSequence, attempt: JumpAttempt, kind: string, trial: string): JsonMap {
+export function trialEntry(s: LongJumpPageFields, sequence: JumpSequence, attempt: JumpAttempt, kind: string, trial: string): JsonMap {
   const athlete = sequence.student;
   return {
     id: [s.runId, sequence.group.id, athlete.id, trial].join(":"),
@@ -74,7 +74,7 @@ export function trialEntry(s: LongJumpPageState, sequence: JumpSequence, attempt
   };
 }
 
-export async function announce(s: LongJumpPageState, { group = false } = {}): Promise<void> {
+export async function announce(s: LongJumpPageFields, { group = false } = {}): Promise<void> {
   const sequence = s.sequence;
   if (sequence === null || sequence.done) return;
   void refreshGuides(s, sequence.group, sequence.student);
@@ -87,7 +87,7 @@ export async function announce(s: LongJumpPageState, { group = false } = {}): Pr
 }
 
 /** The sequence of the next group with a pupil to test; false when none is left. */
-export async function loadGroup(s: LongJumpPageState): Promise<boolean> {
+export async function loadGroup(s: LongJumpPageFields): Promise<boolean> {
   while (s.groupIndex < s.props.groups.length) {
     const group = await s.props.groups[s.groupIndex]!();
     if (s.disposed) return false;
@@ -107,7 +107,7 @@ export async function loadGroup(s: LongJumpPageState): Promise<boolean> {
   return false;
 }
 
-export async function start(s: LongJumpPageState): Promise<void> {
+export async function start(s: LongJumpPageFields): Promise<void> {
   s.pretest = false;
   if (!s.running && !s.correction.valid) {
     s.show(() => (s.status = "请先完成第3步预测试：两点校正、第三点独立复核，再开始正式测试"));
@@ -151,7 +151,7 @@ export async function start(s: LongJumpPageState): Promise<void> {
 }
 
 /** Records the candidate, or saves the best again after a failed save. */
-export async function confirm(s: LongJumpPageState): Promise<void> {
+export async function confirm(s: LongJumpPageFields): Promise<void> {
   const sequence = s.sequence;
   if (s.busy || sequence === null || sequence.done) return;
   const generation = s.generation;

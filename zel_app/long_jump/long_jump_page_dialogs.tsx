@@ -6,7 +6,8 @@ import { Button, DialogActions, DialogContent, DialogTitle, List, ListItem, List
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
-import type { LongJumpDialogs, LongJumpPageState } from "./long_jump_page_state.ts";
+import type { LongJumpDialogs } from "./long_jump_page_fields.ts";
+import type { LongJumpPageState } from "./long_jump_page_state.ts";
 import { tenth } from "./long_jump_page_setup.ts";
 import { labelDialogs } from "./long_jump_label_dialogs.tsx";
 import { setupDialogs } from "./long_jump_setup_dialogs.tsx";

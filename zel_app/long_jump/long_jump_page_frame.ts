@@ -6,7 +6,7 @@ import { landscapeRotation, type CameraImage } from "../../platform/camera.ts";
 import type { Pose, PoseLandmark } from "../../platform/pose.ts";
 import { readLabels } from "./long_jump_page_labels.ts";
 import { scanRegion } from "./long_jump_page_scan.ts";
-import type { LongJumpPageState } from "./long_jump_page_state.ts";
+import type { LongJumpPageFields } from "./long_jump_page_fields.ts";
 import { floorTenth, type JumpCalibration, type JumpMotion, type Point } from "./model.ts";
 import { rotateImagePoint, type FrameMessage } from "./region.ts";
 
@@ -17,11 +17,11 @@ export const LEFT_AREA = "学生离开标定区域，本次不记分，请回到
 export const inAir = (motion: JumpMotion) => motion.phase === "flight" || motion.phase === "landing" || motion.phase === "review";
 
 /** The clockwise turn that makes the camera's frames upright on the landscape screen. */
-export function frameRotation(s: LongJumpPageState): number {
+export function frameRotation(s: LongJumpPageFields): number {
   return landscapeRotation(s.lens?.sensorOrientation ?? 90);
 }
 
-export async function cameraFrame(s: LongJumpPageState, image: CameraImage): Promise<void> {
+export async function cameraFrame(s: LongJumpPageFields, image: CameraImage): Promise<void> {
   const plane = image.planes[0];
   const rotation = frameRotation(s);
   // Read when no dialog is open, so that its answer never stands over another.
@@ -111,7 +111,7 @@ export function restingLanding(motion: JumpMotion): number | null {
   return null;
 }
 
-async function measure(s: LongJumpPageState, pose: Pose, size: { width: number; height: number }): Promise<void> {
+async function measure(s: LongJumpPageFields, pose: Pose, size: { width: number; height: number }): Promise<void> {
   const calibration = s.calibration!;
   const motion = s.motion;
   const at = (l: PoseLandmark): Point => ({ x: l.x / size.width, y: l.y / size.height });

@@ -4,7 +4,7 @@
 import type { CameraImage } from "../../platform/camera.ts";
 import { textRecognition } from "../../platform/text_recognition.ts";
 import { doubleText } from "./long_jump_page_setup.ts";
-import type { LongJumpPageState } from "./long_jump_page_state.ts";
+import type { LongJumpPageFields } from "./long_jump_page_fields.ts";
 import { parseScaleLabel } from "./scale_labels.ts";
 
 /** The distinct distances of the recognised lines, ascending; a line that does not read whole is read word by word. */
@@ -23,7 +23,7 @@ export function labelValues(blocks: readonly { lines: readonly { text: string; e
 
 export const NO_MAT_LABELS = "未读到垫子刻度数字；可点“扫描刻度”重试，或核对草稿后确认区域";
 
-export async function readLabels(s: LongJumpPageState, image: CameraImage, rotation = 0): Promise<void> {
+export async function readLabels(s: LongJumpPageFields, image: CameraImage, rotation = 0): Promise<void> {
   if (!s.labelScanRequested || s.readingLabels || s.disposed) return;
   s.labelScanRequested = false;
   s.show(() => (s.readingLabels = true));

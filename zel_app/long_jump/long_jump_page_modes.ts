@@ -5,7 +5,7 @@ import { FormatError } from "../../platform/errors.ts";
 import { isJsonMap, type JsonMap } from "../api/api.ts";
 import { doubleText } from "./long_jump_page_setup.ts";
 import { JumpCalibration, TrackCalibration, type Point } from "./model.ts";
-import type { LongJumpPageState } from "./long_jump_page_state.ts";
+import type { LongJumpPageFields } from "./long_jump_page_fields.ts";
 
 export const BAD_SPACING = "请输入50—200厘米的实测道宽";
 export const BAD_MODE_SIZE = "宽度30—500厘米，长度100—600厘米";
@@ -13,7 +13,7 @@ export const BAD_MODE_SIZE = "宽度30—500厘米，长度100—600厘米";
 const parsed = (text: string) => (text.trim() === "" ? Number.NaN : Number(text));
 
 /** "测距模式与设置"; true when the settings were applied. */
-export async function settings(s: LongJumpPageState): Promise<boolean> {
+export async function settings(s: LongJumpPageFields): Promise<boolean> {
   if (s.busy || s.started) return false;
   const chosen = await s.dialogs.mode({
     ar: s.arActive,
@@ -60,7 +60,7 @@ export async function settings(s: LongJumpPageState): Promise<boolean> {
 }
 
 /** The setup as a rule would keep it. */
-export function sceneRecord(s: LongJumpPageState): JsonMap {
+export function sceneRecord(s: LongJumpPageFields): JsonMap {
   const preview = s.camera?.previewSize ?? null;
   const lens = s.lens;
   const track = s.calibration instanceof TrackCalibration ? s.calibration : null;
@@ -99,7 +99,7 @@ function pointOf(value: unknown): Point {
 }
 
 /** "规则": saves the setup, or loads a rule with the re-checking its reuse asks for. */
-export async function sceneSettings(s: LongJumpPageState): Promise<void> {
+export async function sceneSettings(s: LongJumpPageFields): Promise<void> {
   if (s.busy || s.started) return;
   let rule: JsonMap | null;
   try {
@@ -112,7 +112,7 @@ export async function sceneSettings(s: LongJumpPageState): Promise<void> {
   await applyRule(s, rule);
 }
 
-export async function applyRule(s: LongJumpPageState, rule: JsonMap): Promise<void> {
+export async function applyRule(s: LongJumpPageFields, rule: JsonMap): Promise<void> {
   const ar = rule.ar_mode === true;
   s.jumpDirection = DIRECTIONS.find((d) => d === rule.jump_direction) ?? "forward";
   if (ar !== s.arActive) {

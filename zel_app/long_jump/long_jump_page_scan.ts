@@ -5,7 +5,7 @@
 
 import type { JobWorker } from "../../platform/worker.ts";
 import { confirmRegion, manualRegion } from "./long_jump_page_setup.ts";
-import type { LongJumpPageState } from "./long_jump_page_state.ts";
+import type { LongJumpPageFields } from "./long_jump_page_fields.ts";
 import { bindTrackMarkers, takeoffEdge } from "./long_jump_page_steps.ts";
 import type { Point } from "./model.ts";
 import { leftToRightRegion, orderRegion, type FrameMessage } from "./region.ts";
@@ -18,7 +18,7 @@ const LINES_TIMEOUT_MS = 6500;
 const inside = (points: readonly Point[]) => points.every((p) => p.x >= 0 && p.x <= 1 && p.y >= 0 && p.y <= 1);
 
 /** One throttled scan step on `frame`; `map` turns a scan point into a view point. */
-export async function scanRegion(s: LongJumpPageState, frame: FrameMessage, map: (p: Point) => Point, worker: () => JobWorker): Promise<void> {
+export async function scanRegion(s: LongJumpPageFields, frame: FrameMessage, map: (p: Point) => Point, worker: () => JobWorker): Promise<void> {
   if (!s.scanning || s.scanBusy || s.disposed || (s.lastScanMs !== 0 && s.now - s.lastScanMs < SCAN_EVERY_MS)) return;
   s.scanBusy = true;
   s.lastScanMs = s.now;
@@ -73,7 +73,7 @@ export async function scanRegion(s: LongJumpPageState, frame: FrameMessage, map:
 type Run = (job: ScanJob, change?: Partial<FrameMessage>) => Promise<Point[] | null>;
 
 /** The AR take-off line: one of three painted lines, else a single line, else an edge of a found rectangle. */
-async function scanTakeoffLine(s: LongJumpPageState, frame: FrameMessage, run: Run, map: (p: Point) => Point, generation: number): Promise<void> {
+async function scanTakeoffLine(s: LongJumpPageFields, frame: FrameMessage, run: Run, map: (p: Point) => Point, generation: number): Promise<void> {
   const gone = () => s.disposed || !s.scanning || s.generation !== generation;
   const take = async (points: Point[]) => {
     s.show(() => {

@@ -3,7 +3,7 @@
 
 import { errorText, FormatError } from "../../platform/errors.ts";
 import { JumpCalibration, TrackCalibration, type Point } from "./model.ts";
-import type { LongJumpPageState } from "./long_jump_page_state.ts";
+import type { LongJumpPageFields } from "./long_jump_page_fields.ts";
 import { leftToRightRegion } from "./region.ts";
 
 export const DRAFT: readonly Point[] = [
@@ -22,7 +22,7 @@ export const doubleText = (v: number) => (Number.isInteger(v) ? v.toFixed(1) : S
 /** One decimal, with no "-0.0" for a difference that rounds to nothing. */
 export const tenth = (v: number) => (Math.round(v * 10) / 10 + 0).toFixed(1);
 
-export function manualRegion(s: LongJumpPageState): void {
+export function manualRegion(s: LongJumpPageFields): void {
   if (s.busy) return;
   s.trackReference = null;
   s.trackReferenceCm = null;
@@ -44,7 +44,7 @@ export function manualRegion(s: LongJumpPageState): void {
 }
 
 /** A tap on the ground overlay, normalised to it. */
-export async function mark(s: LongJumpPageState, point: Point): Promise<void> {
+export async function mark(s: LongJumpPageFields, point: Point): Promise<void> {
   if (s.placingReference && !s.busy) return placeReference(s, point);
   if (s.verifying || s.pretest) return verifyPoint(s, point);
   const needed = s.arActive && s.arLineMode ? 2 : 4;
@@ -57,7 +57,7 @@ export async function mark(s: LongJumpPageState, point: Point): Promise<void> {
   });
 }
 
-export function beginDrag(s: LongJumpPageState, at: Point, size: { width: number; height: number }): void {
+export function beginDrag(s: LongJumpPageFields, at: Point, size: { width: number; height: number }): void {
   s.dragIndex = null;
   if (s.placingReference && !s.busy) {
     s.dragIndex = 4;
@@ -74,7 +74,7 @@ export function beginDrag(s: LongJumpPageState, at: Point, size: { width: number
   });
 }
 
-export function dragPoint(s: LongJumpPageState, at: Point, size: { width: number; height: number }): void {
+export function dragPoint(s: LongJumpPageFields, at: Point, size: { width: number; height: number }): void {
   const index = s.dragIndex;
   const clamp = (v: number) => Math.min(0.99, Math.max(0.01, v));
   if (index === 4 && s.placingReference && !s.busy) {
@@ -93,7 +93,7 @@ export function dragPoint(s: LongJumpPageState, at: Point, size: { width: number
 }
 
 /** The size dialog, then the calibration of the four corners; in AR the host generates the area. */
-export async function confirmRegion(s: LongJumpPageState): Promise<void> {
+export async function confirmRegion(s: LongJumpPageFields): Promise<void> {
   const line = s.arActive && s.arLineMode;
   if (s.busy || s.groundPoints.length !== (line ? 2 : 4)) return;
   if (!s.arActive) {
@@ -133,7 +133,7 @@ export async function confirmRegion(s: LongJumpPageState): Promise<void> {
 }
 
 /** "confirm" or "confirmLine": the host's area, its size and corners, as the AR calibration. */
-async function confirmArRegion(s: LongJumpPageState, line: boolean): Promise<void> {
+async function confirmArRegion(s: LongJumpPageFields, line: boolean): Promise<void> {
   const reply = await s.arController.call(line ? "confirmLine" : "confirm", {
     points: s.groundPoints.map((p) => [p.x, p.y]),
     length: s.length,
@@ -156,7 +156,7 @@ async function confirmArRegion(s: LongJumpPageState, line: boolean): Promise<voi
 }
 
 /** The tapped (or marker) point as the reference line of the track calibration. */
-export function placeReference(s: LongJumpPageState, point: Point): void {
+export function placeReference(s: LongJumpPageFields, point: Point): void {
   if (!s.placingReference || s.busy) return;
   let calibration: TrackCalibration;
   try {
@@ -183,7 +183,7 @@ export function placeReference(s: LongJumpPageState, point: Point): void {
 }
 
 /** "试测校正": the next tap is a tape-check point. */
-export function beginVerify(s: LongJumpPageState): void {
+export function beginVerify(s: LongJumpPageFields): void {
   if (s.busy || !(s.arActive ? s.arReady : s.calibration !== null)) return;
   s.show(() => {
     s.verifying = true;
@@ -193,7 +193,7 @@ export function beginVerify(s: LongJumpPageState): void {
   });
 }
 
-export function beginPretest(s: LongJumpPageState): void {
+export function beginPretest(s: LongJumpPageFields): void {
   if (s.busy) return;
   if (s.placingReference) {
     s.show(() => (s.status = "先把橙色参照点拖到125厘米线上，再点“确认参照”"));
@@ -215,7 +215,7 @@ export function beginPretest(s: LongJumpPageState): void {
   });
 }
 
-export async function verifyPoint(s: LongJumpPageState, point: Point): Promise<void> {
+export async function verifyPoint(s: LongJumpPageFields, point: Point): Promise<void> {
   const calibration = s.calibration;
   if (s.busy || (s.arActive ? !s.arReady : calibration === null)) return;
   let ground: Point;
@@ -237,7 +237,7 @@ export async function verifyPoint(s: LongJumpPageState, point: Point): Promise<v
 }
 
 /** The tape dialog for one measured distance; the first two readings fit the scale, the third checks it. */
-export async function compareRaw(s: LongJumpPageState, raw: number): Promise<void> {
+export async function compareRaw(s: LongJumpPageFields, raw: number): Promise<void> {
   if (s.busy) return;
   s.show(() => (s.busy = true));
   try {

@@ -3,7 +3,8 @@ import { CORNERS, openedJumpState, useJumpStateFixture } from "../../testing/lon
 import { compareReading, STALE_READING } from "./long_jump_panel.tsx";
 import { BAD_MODE_SIZE, BAD_SPACING, settings } from "./long_jump_page_modes.ts";
 import { DRAFT, mark } from "./long_jump_page_setup.ts";
-import type { LongJumpPageState, ModeSettings } from "./long_jump_page_state.ts";
+import type { ModeSettings } from "./long_jump_page_fields.ts";
+import type { LongJumpPageState } from "./long_jump_page_state.ts";
 import {
   applyJumpDirection,
   BIND_FAILED,

@@ -5,7 +5,7 @@ import { errorText } from "../../platform/errors.ts";
 import { JumpCalibration, TrackCalibration, type Point } from "./model.ts";
 import { sceneSettings, settings } from "./long_jump_page_modes.ts";
 import { beginPretest, confirmRegion, manualRegion, placeReference } from "./long_jump_page_setup.ts";
-import type { JumpDirection, LongJumpPageState } from "./long_jump_page_state.ts";
+import type { JumpDirection, LongJumpPageFields } from "./long_jump_page_fields.ts";
 
 export const DIRECTIONS: readonly { key: JumpDirection; label: string }[] = [
   { key: "forward", label: "向前 ↑" },
@@ -41,10 +41,10 @@ export function takeoffEdge(points: readonly Point[], direction: JumpDirection):
   return best;
 }
 
-const open = (s: LongJumpPageState) => s.mounted && !s.disposed;
+const open = (s: LongJumpPageFields) => s.mounted && !s.disposed;
 
 /** "立定跳远 · 四步设置". */
-export async function openSetup(s: LongJumpPageState): Promise<void> {
+export async function openSetup(s: LongJumpPageFields): Promise<void> {
   if (s.busy || s.started) return;
   s.show(() => {
     s.running = false;
@@ -57,11 +57,11 @@ export async function openSetup(s: LongJumpPageState): Promise<void> {
 }
 
 /** Step 1; in AR mode the take-off line is sought at once. */
-export async function chooseMode(s: LongJumpPageState): Promise<void> {
+export async function chooseMode(s: LongJumpPageFields): Promise<void> {
   if ((await settings(s)) && open(s) && s.arActive) setTakeoffLine(s);
 }
 
-export async function setupAction(s: LongJumpPageState, step: number): Promise<void> {
+export async function setupAction(s: LongJumpPageFields, step: number): Promise<void> {
   if (s.busy || s.started) return;
   s.show(() => {
     s.running = false;
@@ -109,7 +109,7 @@ const AR_LINES: Record<JumpDirection, readonly Point[]> = {
 export const AR_DEFAULT_LINE: readonly Point[] = [{ x: 0.3, y: 0.58 }, { x: 0.7, y: 0.58 }];
 
 /** "设置起跳线": a new AR ground from a scanned (or dragged) take-off line and a 3 m area. */
-export function setTakeoffLine(s: LongJumpPageState): void {
+export function setTakeoffLine(s: LongJumpPageFields): void {
   if (s.busy || s.started) return;
   void s.warn("set-line", "请先缓慢扫描起跳线附近地面，再固定手机。对准起跳线两端，选择跳跃方向后生成场地");
   s.calibrate();
@@ -127,24 +127,24 @@ export function setTakeoffLine(s: LongJumpPageState): void {
 }
 
 /** "AR辅助生成": into AR, then the take-off line. */
-export async function enterAr(s: LongJumpPageState): Promise<void> {
+export async function enterAr(s: LongJumpPageFields): Promise<void> {
   await s.switchMode(true);
   if (open(s) && s.arActive) setTakeoffLine(s);
 }
 
 /** "切换起跳边": the next edge becomes the take-off edge. */
-export function swapTakeoffEdge(s: LongJumpPageState): void {
+export function swapTakeoffEdge(s: LongJumpPageFields): void {
   if (s.busy || !s.editingRegion || s.groundPoints.length !== 4) return;
   s.show(() => (s.groundPoints = [...s.groundPoints.slice(1), s.groundPoints[0]!]));
 }
 
-export async function chooseJumpDirection(s: LongJumpPageState): Promise<void> {
+export async function chooseJumpDirection(s: LongJumpPageFields): Promise<void> {
   if (s.busy || s.started) return;
   const key = await s.dialogs.direction();
   if (key !== null && open(s)) applyJumpDirection(s, key);
 }
 
-export function applyJumpDirection(s: LongJumpPageState, key: string): void {
+export function applyJumpDirection(s: LongJumpPageFields, key: string): void {
   const direction = DIRECTIONS.find((d) => d.key === key)?.key;
   if (s.busy || s.started || direction === undefined) return;
   if (s.arActive) {
@@ -169,7 +169,7 @@ export function applyJumpDirection(s: LongJumpPageState, key: string): void {
 }
 
 /** "跑道刻度测距": the lane lines give the scale. */
-export async function useTrackMarks(s: LongJumpPageState): Promise<void> {
+export async function useTrackMarks(s: LongJumpPageFields): Promise<void> {
   if (s.busy || s.started) return;
   s.generation++;
   s.show(() => {
@@ -189,7 +189,7 @@ export async function useTrackMarks(s: LongJumpPageState): Promise<void> {
 }
 
 /** The region confirmed; in track mode the corners lead to the reference line first. */
-export async function confirmTrackOrRegion(s: LongJumpPageState): Promise<void> {
+export async function confirmTrackOrRegion(s: LongJumpPageFields): Promise<void> {
   if (s.busy) return;
   if (!s.trackLanes || s.arActive) return confirmRegion(s);
   if (s.groundPoints.length !== 4) return;
@@ -259,7 +259,7 @@ export function checkBinding(lines: readonly (readonly Point[])[], typed: readon
 }
 
 /** Lines found by the scan, two points each, bound to their distances by the teacher. */
-export async function bindTrackMarkers(s: LongJumpPageState, points: readonly Point[]): Promise<void> {
+export async function bindTrackMarkers(s: LongJumpPageFields, points: readonly Point[]): Promise<void> {
   const generation = s.generation;
   let lines: Point[][] = [];
   for (let i = 0; i + 1 < points.length; i += 2) lines.push([points[i]!, points[i + 1]!]);
@@ -299,7 +299,7 @@ export async function bindTrackMarkers(s: LongJumpPageState, points: readonly Po
 }
 
 /** "扫描刻度": the next frame is read for printed distances. */
-export function requestLabelScan(s: LongJumpPageState): void {
+export function requestLabelScan(s: LongJumpPageFields): void {
   if (s.busy || s.running || s.readingLabels) return;
   s.show(() => {
     s.labelScanRequested = true;

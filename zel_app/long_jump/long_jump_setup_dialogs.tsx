@@ -24,7 +24,7 @@ import {
 import AddIcon from "@mui/icons-material/Add";
 import RemoveIcon from "@mui/icons-material/Remove";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
-import type { ModeSettings } from "./long_jump_page_state.ts";
+import type { ModeSettings } from "./long_jump_page_fields.ts";
 import { DIRECTIONS } from "./long_jump_page_steps.ts";
 
 const GUIDE = [
