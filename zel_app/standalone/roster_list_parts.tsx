@@ -4,18 +4,36 @@
 import type { ReactNode } from "react";
 import { Box, Button, LinearProgress, TextField, Typography } from "@mui/material";
 import SearchIcon from "@mui/icons-material/Search";
-import type { StandalonePageState } from "./standalone_page_state.ts";
-import { filterSummary, PAGE_SIZE, pageCount } from "./roster/standalone_roster.ts";
+import { filterSummary, PAGE_SIZE, pageCount, type RosterSelection } from "./roster/standalone_roster.ts";
+import type { StandaloneStore } from "./store/standalone_store.ts";
 import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
 export const GREY = "#607D8B";
+
+/** What the list pieces show and change of the offline main screen. */
+export interface ListScreen extends RosterSelection {
+  readonly store: StandaloneStore;
+  readonly mounted: boolean;
+  readonly inline: { close(): Promise<boolean> };
+  readonly toolsVisible: boolean;
+  readonly busy: boolean;
+  readonly backingUp: boolean;
+  readonly loading: boolean;
+  readonly errorText: string;
+  searchText: string;
+  pageIndex: number;
+  setState(fn?: () => void): void;
+  showTools(): void;
+  touchTools(): void;
+  filterDialog(): Promise<void>;
+}
 
 function listLength(list: unknown): number {
   return Array.isArray(list) ? list.length : 0;
 }
 
 /** The count line (with the tools), the modified-standards line, the progress bar and the error. */
-export function ListHead({ state }: { state: StandalonePageState }): ReactNode {
+export function ListHead({ state }: { state: ListScreen }): ReactNode {
   const store = state.store;
   return (
     <>
@@ -31,7 +49,7 @@ export function ListHead({ state }: { state: StandalonePageState }): ReactNode {
 }
 
 /** The filter summary with its 筛选 button. */
-export function FilterLine({ state }: { state: StandalonePageState }): ReactNode {
+export function FilterLine({ state }: { state: ListScreen }): ReactNode {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{filterSummary(state)}</Typography>
@@ -43,7 +61,7 @@ export function FilterLine({ state }: { state: StandalonePageState }): ReactNode
 }
 
 /** "展开" at the left of a list whose tools are hidden. */
-export function ShowToolsButton({ state }: { state: StandalonePageState }): ReactNode {
+export function ShowToolsButton({ state }: { state: ListScreen }): ReactNode {
   return (
     <Box>
       <Button size="small" onClick={() => state.showTools()}>
@@ -58,7 +76,7 @@ export function SelectionHint(): ReactNode {
 }
 
 /** The roster search; it starts empty again whenever the workspace, class, item or group changes. */
-export function SearchField({ state, fullWidth = false }: { state: StandalonePageState; fullWidth?: boolean }): ReactNode {
+export function SearchField({ state, fullWidth = false }: { state: ListScreen; fullWidth?: boolean }): ReactNode {
   return (
     <TextField
       key={`${state.workspace}:${state.classFilter}:${state.testProject}:${state.groupIndex}`}
@@ -80,7 +98,7 @@ export function SearchField({ state, fullWidth = false }: { state: StandalonePag
 }
 
 /** 上一页, the page position and 下一页 over a roster of `size` pupils; a turn first closes inline entry. */
-export function Pager({ state, size }: { state: StandalonePageState; size: number }): ReactNode {
+export function Pager({ state, size }: { state: ListScreen; size: number }): ReactNode {
   const pages = pageCount(size);
   const turn = async (delta: number) => {
     if (!(await state.inline.close()) || !state.mounted) return;
@@ -100,7 +118,7 @@ export function Pager({ state, size }: { state: StandalonePageState; size: numbe
 }
 
 /** An empty list: nothing matches the search (which may be hidden with the tools), or no pupils at all. */
-export function EmptyRoster({ state }: { state: StandalonePageState }): ReactNode {
+export function EmptyRoster({ state }: { state: ListScreen }): ReactNode {
   const search = state.searchText;
   const matching = search !== "" && listLength(state.store.document.students) > 0;
   return <Typography sx={{ color: GREY, textAlign: "center", py: 2, overflowWrap: "anywhere" }}>{matching ? `没有与搜索“${search}”匹配的学生` : "暂无名单，请先导入或新增学生"}</Typography>;

@@ -49,7 +49,8 @@ declare module "../ui/app_routes.tsx" {
   }
 }
 
-export { StandalonePageState, type Recovery } from "./standalone_page_state.ts";
+export { StandalonePageState } from "./standalone_page_state.ts";
+export type { Recovery } from "./standalone_startup.ts";
 
 const NO_PROPS: Record<string, never> = {};
 /** The one-minute count items: their 秒表 is the one-minute timer, not the timer hand-off. */

@@ -3,7 +3,9 @@
 // keypad; the start-up questions and the background checks; and the small operations the tabs
 // share. The screen itself is standalone_page.tsx; the opening and the background checks are
 // standalone_startup.ts, the tab and item switches standalone_workspaces.ts, the backups
-// standalone_backups.ts, the rows' other actions standalone_row_actions.ts.
+// standalone_backups.ts, the rows' other actions standalone_row_actions.ts. Each of those files
+// names what it needs of this state in an interface of its own (StartupScreen, WorkspaceScreen,
+// ListScreen, ExportScreen…) that the class implements, so none of them imports the class.
 
 import { errorText } from "../../platform/errors.ts";
 import { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
@@ -18,15 +20,16 @@ import { floatingBackup, floatingEntryActive } from "../ui/feedback_holders.ts";
 import { IncomingSheets } from "./exchange/incoming_sheets.ts";
 import { openImportScreen, openLocalImport } from "./exchange/import_flow.tsx";
 import { openImprovementPage } from "./reports/improvement_page.tsx";
-import { exportDialog, exportGroups, groupSettings } from "./standalone_exports.tsx";
-import { exit, initialize, lifecycleChanged, prepareTelemetry, recover, recoverFromFile, startEmpty, updateCheck } from "./standalone_startup.ts";
-import { moveInline, refresh, selectTestProject, selectWorkspace } from "./standalone_workspaces.ts";
+import { exportDialog, exportGroups, groupSettings, type ExportScreen } from "./standalone_exports.tsx";
+import type { ListScreen } from "./roster_list_parts.tsx";
+import { exit, initialize, lifecycleChanged, prepareTelemetry, recover, recoverFromFile, startEmpty, updateCheck, type Recovery, type StartupScreen } from "./standalone_startup.ts";
+import { moveInline, refresh, selectTestProject, selectWorkspace, type WorkspaceScreen } from "./standalone_workspaces.ts";
 import { LocalInlineEntry } from "./roster/inline_entry.ts";
 import { localTimer, type LocalTimerScreen } from "./roster/local_timer.ts";
 import { filterDialog } from "./roster/roster_filter_dialog.tsx";
-import { StandaloneStore, type AutoBackupFacts, type RecoveryPoint } from "./store/standalone_store.ts";
+import { StandaloneStore, type RecoveryPoint } from "./store/standalone_store.ts";
 import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./roster/standalone_makeup.ts";
-import { filtered, HOME, selectionReady, TESTS, type RosterSelection } from "./roster/standalone_roster.ts";
+import { filtered, HOME, selectionReady, TESTS } from "./roster/standalone_roster.ts";
 import type { JsonMap } from "./store/store_values.ts";
 import { checkBackup, openBackup, setBackupFolder } from "./backup/standalone_backups.ts";
 import { bodyEntrySettings, clearLocalAttempt, confirmWorse, editStatus } from "./roster/standalone_row_actions.ts";
@@ -35,18 +38,9 @@ import { openSettings } from "./settings/settings_page.tsx";
 
 const TOOLS_MS = 3000;
 
-/** What the opening view offers when the data did not open. */
-export interface Recovery {
-  /** Why the data did not open; null when there is none. */
-  message: string | null;
-  points: RecoveryPoint[];
-  /** The newest automatic backup, named so that the teacher can compare it (and pick it as a file). */
-  autoBackup: AutoBackupFacts | null;
-}
-
 class StandaloneBase extends ViewState<Record<string, never>> {}
 
-export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implements LocalTimerScreen, MakeupScreen, SheetScreen, RosterSelection, AppLifecycleObserver {
+export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implements StartupScreen, WorkspaceScreen, ListScreen, ExportScreen, LocalTimerScreen, MakeupScreen, SheetScreen, AppLifecycleObserver {
   /** The one store of the offline mode, alive as long as this screen. */
   readonly store = new StandaloneStore();
   loading = true;

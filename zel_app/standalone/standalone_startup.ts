@@ -8,15 +8,16 @@ import { PlatformException } from "../../platform/channel.ts";
 import { errorText, FormatError } from "../../platform/errors.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import type { AppLifecycleState } from "../../platform/toolkit/lifecycle.ts";
+import type { Route } from "../../platform/toolkit/navigator.tsx";
 import { clock, Timer } from "../../platform/toolkit/timer.ts";
 import { configureStandaloneUmeng } from "../integrations/standalone_telemetry.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
-import { checkStandardsUpdate, showChoiceDialog } from "../scoring/standards_update_prompt.tsx";
+import { checkStandardsUpdate, showChoiceDialog, type PromptContext } from "../scoring/standards_update_prompt.tsx";
 import { MODE_KEY } from "../startup/startup_storage.ts";
 import { callHandOff } from "../ui/app_routes.tsx";
 import { availableAppUpdate, floatingBackup } from "../ui/feedback_holders.ts";
-import { receiveSheet } from "./roster/standalone_makeup.ts";
-import { firstRunDocument, type AutoBackupFacts, type RecoveryPoint, type StoredDocument } from "./store/standalone_store.ts";
+import { receiveSheet, type SheetScreen } from "./roster/standalone_makeup.ts";
+import { firstRunDocument, type AutoBackupFacts, type RecoveryPoint, type StandaloneStore, type StoredDocument } from "./store/standalone_store.ts";
 import { builtInStandardsText } from "../scoring/score_standards.ts";
 import { restoredData } from "./store/store_backup.ts";
 import { encodeSteps, isMap, type JsonMap } from "./store/store_values.ts";
@@ -24,8 +25,6 @@ import { readBackupFile, type PickedBackup } from "./backup/backup_actions.tsx";
 import { confirmRecovery, dropText, lacksText, newestAttempts, pointFacts, stateFacts } from "./backup/standalone_recovery.tsx";
 import { runSliced } from "../../platform/sliced_work.ts";
 import { showUsageNotice, USAGE_NOTICE_VERSION } from "./settings/usage_notice.tsx";
-// Type only: the state runs these on itself.
-import type { StandalonePageState } from "./standalone_page_state.ts";
 
 const BACKUP_CHECK_MS = 30_000;
 const TELEMETRY_MS = 60_000;
@@ -33,6 +32,48 @@ const UPDATE_MS = 30 * 60_000;
 
 const MODE_WRITE_MS = 3000;
 const EXIT_NOT_SAVED = "退出状态保存失败，请重试";
+
+/** What the opening view offers when the data did not open. */
+export interface Recovery {
+  /** Why the data did not open; null when there is none. */
+  message: string | null;
+  points: RecoveryPoint[];
+  /** The newest automatic backup, named so that the teacher can compare it (and pick it as a file). */
+  autoBackup: AutoBackupFacts | null;
+}
+
+/** What the opening and the background checks read and change of the offline main screen. */
+export interface StartupScreen extends SheetScreen, PromptContext {
+  readonly store: StandaloneStore;
+  readonly route: Route | null;
+  /** The shell's "备份与恢复" while the screen is ready. */
+  readonly backupEntry: () => Promise<void>;
+  /** `initialize` is running. */
+  opening: boolean;
+  loading: boolean;
+  failure: string | null;
+  /** The store opened once; a retry does not open it again. */
+  storeOpened: boolean;
+  /** The usage notice is on show. */
+  consentShown: boolean;
+  /** The notice and the standards question are answered: the workspaces show for good. */
+  started: boolean;
+  busy: boolean;
+  /** Set while the data did not open and the host keeps points to restore from. */
+  recovery: Recovery | null;
+  backupTimer: Timer | null;
+  exitConfirmed: boolean;
+  telemetryBusy: boolean;
+  telemetryAt: number | null;
+  updateCheckedAt: number | null;
+  setState(fn?: () => void): void;
+  initialize(): Promise<void>;
+  confirm(title: string, text: string): Promise<boolean>;
+  notice(text: string): void;
+  checkBackup(): Promise<void>;
+  updateCheck(): Promise<void>;
+  prepareTelemetry(): Promise<void>;
+}
 
 /** The host's refusal of data it found damaged or missing: the restore choices, whatever it keeps. */
 function hostRefusal(error: unknown): boolean {
@@ -48,7 +89,7 @@ function refusal(error: unknown): boolean {
  * Start-up, and the retry of the error view: the store opens once (or is restored), then the
  * usage notice and the modified standards are asked, and the workspaces show.
  */
-export async function initialize(state: StandalonePageState): Promise<void> {
+export async function initialize(state: StartupScreen): Promise<void> {
   if (state.opening) return;
   state.opening = true;
   if (state.mounted)
@@ -76,7 +117,7 @@ export async function initialize(state: StandalonePageState): Promise<void> {
  * data or has none, and keeps snapshots or verified backups, the teacher chooses what to bring
  * back; only with nothing to restore does a missing document start empty by itself.
  */
-async function openStore(state: StandalonePageState): Promise<boolean> {
+async function openStore(state: StartupScreen): Promise<boolean> {
   let stored: StoredDocument | null = null;
   try {
     stored = await state.store.persistence.read();
@@ -105,7 +146,7 @@ async function openStore(state: StandalonePageState): Promise<boolean> {
 }
 
 /** The usage notice and the modified standards; then the workspaces and the background checks. */
-async function accept(state: StandalonePageState): Promise<void> {
+async function accept(state: StartupScreen): Promise<void> {
   const consent = state.store.settings.consent;
   if (!isMap(consent) || consent.version !== USAGE_NOTICE_VERSION) {
     state.setState(() => (state.consentShown = true));
@@ -144,7 +185,7 @@ async function accept(state: StandalonePageState): Promise<void> {
 }
 
 /** Closes the screen without entering: back to the page beneath, nothing written. */
-function leave(state: StandalonePageState): void {
+function leave(state: StartupScreen): void {
   if (!state.mounted) return;
   state.exitConfirmed = true;
   const route = state.route;
@@ -153,7 +194,7 @@ function leave(state: StandalonePageState): void {
 }
 
 /** Shows the restore choices when the host has any (or `always`); false when it has none. */
-async function offerRecovery(state: StandalonePageState, message: string | null, always = false): Promise<boolean> {
+async function offerRecovery(state: StartupScreen, message: string | null, always = false): Promise<boolean> {
   const points = await state.store.persistence.recoveryPoints();
   if (points.length === 0 && !always) return false;
   // Only named, for comparing: an unreadable folder takes nothing from the choices.
@@ -161,7 +202,7 @@ async function offerRecovery(state: StandalonePageState, message: string | null,
   return showRecovery(state, message, points, autoBackup);
 }
 
-function showRecovery(state: StandalonePageState, message: string | null, points: RecoveryPoint[], autoBackup: AutoBackupFacts | null = null): true {
+function showRecovery(state: StartupScreen, message: string | null, points: RecoveryPoint[], autoBackup: AutoBackupFacts | null = null): true {
   if (state.mounted)
     state.setState(() => {
       state.loading = false;
@@ -175,7 +216,7 @@ function showRecovery(state: StandalonePageState, message: string | null, points
  * A point chosen: once the teacher confirms what it holds and drops, it becomes the live document
  * and the store opens on it.
  */
-export async function recover(state: StandalonePageState, point: RecoveryPoint): Promise<void> {
+export async function recover(state: StartupScreen, point: RecoveryPoint): Promise<void> {
   if (state.busy || state.recovery === null) return;
   const question = { label: point.label, facts: pointFacts(point), drop: lacksText(point, state.recovery.points, state.recovery.autoBackup) };
   if (!(await confirmRecovery(state.navigator, question)) || !state.mounted || state.busy) return;
@@ -186,7 +227,7 @@ export async function recover(state: StandalonePageState, point: RecoveryPoint):
  * "从文件恢复": a backup file read and checked as the settings' restore does, then confirmed; its
  * data become the live document as that restore leaves them.
  */
-export async function recoverFromFile(state: StandalonePageState): Promise<void> {
+export async function recoverFromFile(state: StartupScreen): Promise<void> {
   if (state.busy || state.recovery === null) return;
   state.setState(() => (state.busy = true));
   let picked: PickedBackup | null;
@@ -211,7 +252,7 @@ export async function recoverFromFile(state: StandalonePageState): Promise<void>
 }
 
 /** The confirmed state becomes the live document (`made` asks the host) and the store opens on it. */
-async function replaceWith(state: StandalonePageState, made: () => Promise<StoredDocument>): Promise<void> {
+async function replaceWith(state: StartupScreen, made: () => Promise<StoredDocument>): Promise<void> {
   state.setState(() => (state.busy = true));
   try {
     await state.store.open(await made());
@@ -229,7 +270,7 @@ async function replaceWith(state: StandalonePageState, made: () => Promise<Store
 }
 
 /** "新建空白数据": after the teacher confirms, a new school's document replaces the data as a restore does, the data moved aside. */
-export async function startEmpty(state: StandalonePageState): Promise<void> {
+export async function startEmpty(state: StartupScreen): Promise<void> {
   if (state.busy || state.recovery === null) return;
   const yes = await showChoiceDialog(state.navigator, {
     title: "新建空白数据？",
@@ -251,7 +292,7 @@ export async function startEmpty(state: StandalonePageState): Promise<void> {
 }
 
 /** The store opened on a restored or fresh document: start-up goes on from there. */
-function restored(state: StandalonePageState): void {
+function restored(state: StartupScreen): void {
   state.storeOpened = true;
   if (!state.mounted) return;
   state.setState(() => {
@@ -261,7 +302,7 @@ function restored(state: StandalonePageState): void {
   void state.initialize();
 }
 
-function failed(state: StandalonePageState, error: unknown): void {
+function failed(state: StartupScreen, error: unknown): void {
   if (state.mounted)
     state.setState(() => {
       state.loading = false;
@@ -272,7 +313,7 @@ function failed(state: StandalonePageState, error: unknown): void {
 }
 
 /** The statistics set-up and the "standalone_home" event, at most once a minute. */
-export async function prepareTelemetry(state: StandalonePageState): Promise<void> {
+export async function prepareTelemetry(state: StartupScreen): Promise<void> {
   if (!state.mounted || !state.ready || state.telemetryBusy || state.openingReceivedSheet || !state.onTop) return;
   const now = Date.now();
   if (state.telemetryAt !== null && now - state.telemetryAt < TELEMETRY_MS) return;
@@ -287,7 +328,7 @@ export async function prepareTelemetry(state: StandalonePageState): Promise<void
 }
 
 /** The automatic update check, at most once in 30 minutes; a newer release only lights the badge. */
-export async function updateCheck(state: StandalonePageState): Promise<void> {
+export async function updateCheck(state: StartupScreen): Promise<void> {
   const now = Date.now();
   if (state.updateCheckedAt !== null && now - state.updateCheckedAt < UPDATE_MS) return;
   state.updateCheckedAt = now;
@@ -295,7 +336,7 @@ export async function updateCheck(state: StandalonePageState): Promise<void> {
 }
 
 /** Back in the foreground: the background checks again. */
-export function lifecycleChanged(state: StandalonePageState, lifecycle: AppLifecycleState): void {
+export function lifecycleChanged(state: StartupScreen, lifecycle: AppLifecycleState): void {
   if (lifecycle !== "resumed" || !state.ready) return;
   void state.checkBackup();
   void state.updateCheck();
@@ -304,7 +345,7 @@ export function lifecycleChanged(state: StandalonePageState, lifecycle: AppLifec
 }
 
 /** "退出单机版？": back to the page beneath, with the login form next time. */
-export async function exit(state: StandalonePageState): Promise<void> {
+export async function exit(state: StartupScreen): Promise<void> {
   const yes = await showChoiceDialog(state.navigator, { title: "退出单机版？", text: "本机数据会保留，退出后返回登录页。", no: "留在首页", yes: "退出" });
   if (!yes || !state.mounted) return;
   try {

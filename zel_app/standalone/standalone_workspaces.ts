@@ -4,13 +4,14 @@
 // other operations; the class's methods call these.
 
 import { textOf } from "../../platform/text_form.ts";
+import type { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import { localProjects } from "../scoring/code_tables.ts";
-import { chooseSchoolStage } from "./roster/school_stage.tsx";
-import { ANALYSIS, HOME, PAGE_SIZE, pageCount, STUDENTS, TESTS, unsortedFiltered } from "./roster/standalone_roster.ts";
-import { localProjectApplies } from "./store/standalone_store.ts";
-// Type only: the state runs these on itself.
-import type { StandalonePageState } from "./standalone_page_state.ts";
+import type { LocalInlineEntry } from "./roster/inline_entry.ts";
+import { chooseSchoolStage, type StageContext } from "./roster/school_stage.tsx";
+import { ANALYSIS, HOME, PAGE_SIZE, pageCount, STUDENTS, TESTS, unsortedFiltered, type RosterSelection } from "./roster/standalone_roster.ts";
+import { localProjectApplies, type StandaloneStore } from "./store/standalone_store.ts";
+import type { JsonMap } from "./store/store_values.ts";
 
 const WORKSPACE_EVENTS: ReadonlyMap<number, string> = new Map([
   [STUDENTS, "standalone_students"],
@@ -20,8 +21,36 @@ const WORKSPACE_EVENTS: ReadonlyMap<number, string> = new Map([
 /** The largest row index a page is worked out from. */
 const MAX_ROW = 1_000_000;
 
+/** What the switches read and change of the offline main screen. */
+export interface WorkspaceScreen extends RosterSelection, StageContext {
+  readonly store: StandaloneStore;
+  readonly mounted: boolean;
+  readonly busy: boolean;
+  readonly inline: Pick<LocalInlineEntry, "close" | "move" | "student">;
+  /** Raised on every store change. */
+  readonly settingsRevision: ValueNotifier<number>;
+  /** The roster the screen lists now, all pages. */
+  readonly filtered: JsonMap[];
+  readonly classByWorkspace: Map<number, string>;
+  readonly projectByWorkspace: Map<number, string>;
+  workspace: number;
+  testProject: string;
+  stageFilter: string;
+  gradeFilter: string;
+  classFilter: string;
+  genderFilter: number;
+  sortOrder: string;
+  searchText: string;
+  makeupIds: ReadonlySet<string> | null;
+  projectGridShown: boolean;
+  pageIndex: number;
+  groupIndex: number;
+  setState(fn?: () => void): void;
+  showTools(): void;
+}
+
 /** A class no pupil has any more is forgotten; the page stays within the roster. */
-export function refresh(state: StandalonePageState): void {
+export function refresh(state: WorkspaceScreen): void {
   state.settingsRevision.value += 1;
   if (state.classFilter !== "" && !state.store.students.some((s) => s.class === state.classFilter)) {
     state.classFilter = "";
@@ -32,7 +61,7 @@ export function refresh(state: StandalonePageState): void {
 }
 
 /** The tab switch of the bottom bar. */
-export async function selectWorkspace(state: StandalonePageState, workspace: number): Promise<void> {
+export async function selectWorkspace(state: WorkspaceScreen, workspace: number): Promise<void> {
   if (state.busy || !(await state.inline.close()) || !state.mounted) return;
   state.setState(() => {
     const leaving = state.workspace;
@@ -58,7 +87,7 @@ export async function selectWorkspace(state: StandalonePageState, workspace: num
 }
 
 /** An item of the project grid: its stage is asked for, then its roster shows. */
-export async function selectTestProject(state: StandalonePageState, item: string): Promise<void> {
+export async function selectTestProject(state: WorkspaceScreen, item: string): Promise<void> {
   if (!(await state.inline.close()) || !state.mounted) return;
   const name = localProjects.get(item)?.name ?? item;
   const stage = await chooseSchoolStage(state, state.store.students, name, (s) => localProjectApplies(s, item), state.stageFilter);
@@ -83,7 +112,7 @@ export async function selectTestProject(state: StandalonePageState, item: string
 }
 
 /** ↑, ↓ and 回车 of the floating keypad: the next pupil, and the page that shows them. */
-export async function moveInline(state: StandalonePageState, step: number): Promise<void> {
+export async function moveInline(state: WorkspaceScreen, step: number): Promise<void> {
   if ((await state.inline.move(state.filtered, step)) === null || !state.mounted) return;
   // Looked up again: the save may have reordered a sorted roster.
   const student = state.inline.student;

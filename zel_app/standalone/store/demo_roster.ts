@@ -9,8 +9,7 @@ import { roundHalfAway } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { minutesSecondsValue, ruleKey } from "../../scoring/rule_evaluator.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
-// Type only: the store runs these operations on itself.
-import type { StandaloneStore } from "./standalone_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { clone, isMap, type JsonMap } from "./store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { localProjectApplies } from "./store_totals.ts";
@@ -46,7 +45,7 @@ function list(value: unknown): JsonMap[] {
 }
 
 /** True when the store holds nothing but demo data (an empty store included). */
-export function canImportDemo(store: StandaloneStore): boolean {
+export function canImportDemo(store: DocumentStore): boolean {
   const document = store.document;
   if (!list(document.customProjects).every((p) => !isMap(p) || list(p.attempts).length === 0)) return false;
   const students = list(document.students);
@@ -61,7 +60,7 @@ function rounded(value: number, decimals: number): number {
 }
 
 /** Replaces the demo data (or an empty store) with freshly generated demo data, in one change. */
-export function importDemoRoster(store: StandaloneStore): Promise<void> {
+export function importDemoRoster(store: DocumentStore): Promise<void> {
   return store.change(
     (copy) => {
       const students = copy.students as JsonMap[];

@@ -7,8 +7,7 @@ import { HttpException, platformHttpClient, type HttpClientFactory, type HttpRes
 import { uuidV4 } from "../../../platform/uuid.ts";
 import { ApiError, DEFAULT_SERVER_URL, ZelApi, isJsonMap, type JsonMap, type RequestOptions } from "../../api/api.ts";
 import { ScoreStandards, type OfflineStandardsClient } from "../../scoring/score_standards.ts";
-// Type only: the store makes this client for itself.
-import type { StandaloneStore } from "./standalone_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { validateStandards } from "./standards_validation.ts";
 
 const BLOCKED = "单机版禁止业务网络请求";
@@ -48,13 +47,13 @@ function standardsChanged(next: JsonMap, current: unknown): boolean {
 
 export class LocalApi extends ZelApi implements OfflineStandardsClient {
   readonly offlineStandards = true as const;
-  readonly store: StandaloneStore;
+  readonly store: DocumentStore;
   #standards: ScoreStandards | null = null;
   readonly #downloads: HttpClientFactory;
   /** Counts the refused attempts to reach the network, to tell them from a bad path. */
   readonly #refusals: { count: number };
 
-  constructor(store: StandaloneStore, options: LocalApiOptions = {}) {
+  constructor(store: DocumentStore, options: LocalApiOptions = {}) {
     const refusals = { count: 0 };
     super({
       baseUrl: options.baseUrl ?? DEFAULT_SERVER_URL,

@@ -2,7 +2,7 @@
 // is written through the store's change cycle.
 
 import type { TimerDraft, TimerDraftStorage } from "../../timing/timer_draft_storage.ts";
-import type { StandaloneStore } from "./standalone_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { clone, isMap, type JsonMap } from "./store_values.ts";
 
 const CLEARED_LABEL = "清空计时记录前";
@@ -13,7 +13,7 @@ function hasLaps(draft: unknown): boolean {
 
 export class LocalTimerStorage implements TimerDraftStorage {
   constructor(
-    readonly store: StandaloneStore,
+    readonly store: DocumentStore,
     readonly draftId: string,
   ) {}
 

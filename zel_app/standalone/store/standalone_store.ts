@@ -22,29 +22,16 @@ import { indexSteps, nextIndexSteps } from "./store_indexes.ts";
 import { diffSteps, layoutSteps, layoutText, scanSteps, type Layout } from "./store_delta.ts";
 
 import { DevicePersistence, UNREADABLE, type StoredDocument } from "./device_persistence.ts";
+import type { ChangeOptions, DocumentStore } from "./document_store.ts";
 
 export { clone, localYear, maps };
 export { DevicePersistence, STANDALONE_CHANNEL, type AutoBackupFacts, type RecoveryPoint, type StoredDocument } from "./device_persistence.ts";
 export { level, localProjectApplies, localWeights } from "./store_totals.ts";
+export type { ChangeOptions } from "./document_store.ts";
 
 const STALE = "数据已变化，请刷新后重试";
 const BACKUP_FAILED = "完整备份未通过校验，已停止导入";
 const DEFAULT_BACKUP_REASON = "局域网修改前备份";
-
-export interface ChangeOptions {
-  /** Counts as a data change for the backup reminder (default true). */
-  dirty?: boolean;
-  /** The revision the caller's view was built on; none means no test. */
-  expectedRevision?: number | null;
-  /** Runs on the copy after its first check; may change it further. */
-  prepareCommit?: ((copy: JsonMap) => Promise<void>) | null;
-  /** Ask the host for a verified backup of the stored document first (default false). */
-  requireVerifiedBackup?: boolean;
-  /** Labels the host's snapshot of the data before this change (or the verified backup). */
-  snapshot?: string | null;
-  /** The copy replaces the document as a restore does: one commit point on the host, the files it replaces kept aside. */
-  restore?: boolean;
-}
 
 /** A commit whose reply never came: what it was sent from and with, and how to take it up. */
 interface Unsettled {
@@ -89,7 +76,7 @@ export function firstRunDocument(builtIn: JsonMap): JsonMap {
   };
 }
 
-export class StandaloneStore extends ChangeNotifier {
+export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   /** The document check (see store_document.ts); throws the first fault's FormatError. */
   static readonly validate: (value: unknown) => JsonMap = validateDocument;
   /** The standards document check; throws the first fault's FormatError. */

@@ -4,8 +4,7 @@
 import { FormatError, StateError } from "../../../platform/errors.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
 import { textOf } from "../../../platform/text_form.ts";
-// Type only: the store runs these operations on itself.
-import type { StandaloneStore } from "./standalone_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { validationSteps } from "./store_document.ts";
 import { clone, cloneSteps, encodeUtf8Steps, isBlankText, isMap, isoNow, parseIsoTime, type JsonMap } from "./store_values.ts";
 import { runSliced } from "../../../platform/sliced_work.ts";
@@ -20,7 +19,7 @@ const MANUAL_FAILED = "备份校验失败";
 const DEFAULT_BACKUP_MINUTES = 30;
 
 /** The whole committed document as a full backup; the data shares no map with the store. */
-export function fullBackup(store: StandaloneStore): JsonMap {
+export function fullBackup(store: DocumentStore): JsonMap {
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: isoNow(), data: clone(store.document) };
 }
 
@@ -28,7 +27,7 @@ export function fullBackup(store: StandaloneStore): JsonMap {
  * The UTF-8 JSON of a full backup, encoded in slices so that a large school does not freeze the
  * page. Commits replace the document whole, so the one taken here stays as it was meanwhile.
  */
-export async function fullBackupBytes(store: StandaloneStore): Promise<Uint8Array> {
+export async function fullBackupBytes(store: DocumentStore): Promise<Uint8Array> {
   const head = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: isoNow() });
   return runSliced(encodeUtf8Steps(store.document, `${head.slice(0, -1)},"data":`, "}"));
 }
@@ -38,7 +37,7 @@ export async function fullBackupBytes(store: StandaloneStore): Promise<Uint8Arra
  * The backup is checked whole before anything is queued; a refused or failed restore leaves the
  * document, its revision and the standards as they were.
  */
-export async function restoreBackup(store: StandaloneStore, value: unknown, expectedRevision: number): Promise<void> {
+export async function restoreBackup(store: DocumentStore, value: unknown, expectedRevision: number): Promise<void> {
   // The version must be the number 1: a text "1" is some other writer's file.
   if (!isMap(value) || value.format !== BACKUP_FORMAT || value.version !== BACKUP_VERSION) throw new FormatError(UNSUPPORTED);
   // Checked and copied in slices: a backup of 200,000 attempts would otherwise freeze the page.
@@ -82,7 +81,7 @@ export function restoredData(data: JsonMap): JsonMap {
 }
 
 /** Asks the host for a verified backup of the stored document, in turn with the changes; its id. */
-export function createVerifiedBackup(store: StandaloneStore): Promise<string> {
+export function createVerifiedBackup(store: DocumentStore): Promise<string> {
   return store.runQueued(async () => {
     const id = await store.persistence.verifiedBackup(store.revision, MANUAL_REASON);
     if (id === null || isBlankText(id)) throw new StateError(MANUAL_FAILED);
@@ -91,7 +90,7 @@ export function createVerifiedBackup(store: StandaloneStore): Promise<string> {
 }
 
 /** Records when a backup was taken (the moment captured before it was made); not a data change. */
-export function markBackedUp(store: StandaloneStore, at: string): Promise<void> {
+export function markBackedUp(store: DocumentStore, at: string): Promise<void> {
   return store.change((copy) => void ((copy.settings as JsonMap).backupAt = at), { dirty: false });
 }
 
@@ -101,7 +100,7 @@ function timeOf(value: unknown): number | null {
 }
 
 /** Whether something changed since the last backup and the backup interval has run out. */
-export function needsBackup(store: StandaloneStore): boolean {
+export function needsBackup(store: DocumentStore): boolean {
   const settings = store.settings;
   if (settings.changedAt === undefined || settings.changedAt === null) return false;
   const backupAt = timeOf(settings.backupAt);

@@ -6,8 +6,7 @@ import { uuidV4 } from "../../../platform/uuid.ts";
 import type { Steps } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
-// Type only: the store runs these operations on itself.
-import type { StandaloneStore } from "./standalone_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { clone, isBlankText, isMap, isoNow, type JsonMap } from "./store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { localProjectApplies } from "./store_totals.ts";
@@ -33,7 +32,7 @@ const ATTEMPTS_STEP = 4096;
 const ROWS_STEP = 128;
 
 /** A verified backup of the stored document inside a change that holds the queue; its id. */
-async function verifiedBackupId(store: StandaloneStore, reason: string): Promise<string> {
+async function verifiedBackupId(store: DocumentStore, reason: string): Promise<string> {
   const id = await store.persistence.verifiedBackup(store.revision, reason);
   if (id === null || isBlankText(id)) throw new StateError(BACKUP_FAILED);
   return id;
@@ -44,7 +43,7 @@ async function verifiedBackupId(store: StandaloneStore, reason: string): Promise
  * Real students and their data are never touched; a row that collides with a stored student
  * fails the whole import.
  */
-export function importStudents(store: StandaloneStore, rows: readonly JsonMap[], expectedRevision: number, progress: ImportProgress): Promise<void> {
+export function importStudents(store: DocumentStore, rows: readonly JsonMap[], expectedRevision: number, progress: ImportProgress): Promise<void> {
   return store.change(
     (copy) => {
       if (store.revision !== expectedRevision) throw new StateError(ROSTER_STALE);
@@ -94,7 +93,7 @@ function validScoreValue(project: string, value: unknown): value is number {
  * row did. Any row that fails its tests fails the whole import; nothing is written then.
  */
 export function importScoreRows(
-  store: StandaloneStore,
+  store: DocumentStore,
   rows: readonly JsonMap[],
   errors: readonly unknown[],
   expectedRevision: number,

@@ -5,8 +5,7 @@
 import { FormatError, StateError } from "../../../platform/errors.ts";
 import { uuidV4 } from "../../../platform/uuid.ts";
 import { textOf } from "../../../platform/text_form.ts";
-// Type only: the store runs these operations on itself.
-import type { StandaloneStore } from "./standalone_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { localStatuses } from "./store_document.ts";
 import { clone, isMap, isoNow, type JsonMap } from "./store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
@@ -49,7 +48,7 @@ function validValue(item: string, value: number): boolean {
 }
 
 /** Throws the store's refusal of the result before any change is queued: a pupil not "正常" in the item, or a value it cannot have. */
-export function checkRecord(store: StandaloneStore, student: JsonMap, item: string, value: number): void {
+export function checkRecord(store: DocumentStore, student: JsonMap, item: string, value: number): void {
   if (status(store, student, item) !== NORMAL) throw new FormatError(NOT_NORMAL);
   if (!validValue(item, value)) throw new FormatError(BAD_VALUE);
 }
@@ -60,7 +59,7 @@ export function checkRecord(store: StandaloneStore, student: JsonMap, item: stri
  * (a timer lap assigned twice); an id stored for any other result fails the change.
  */
 export async function record(
-  store: StandaloneStore,
+  store: DocumentStore,
   student: JsonMap,
   item: string,
   value: number,
@@ -107,7 +106,7 @@ export async function record(
 }
 
 /** Deletes the pupil's attempt of this item and school year; nothing matching is no error. */
-export function deleteAttempt(store: StandaloneStore, studentId: string, item: string, attemptId: string, options: RevisionOptions = {}): Promise<void> {
+export function deleteAttempt(store: DocumentStore, studentId: string, item: string, attemptId: string, options: RevisionOptions = {}): Promise<void> {
   return store.change(
     (copy) => {
       const year = store.year;
@@ -118,7 +117,7 @@ export function deleteAttempt(store: StandaloneStore, studentId: string, item: s
 }
 
 /** Takes back the attempt a timer assignment recorded, whatever its item and school year. */
-export function undo(store: StandaloneStore, studentId: string, attemptId: string): Promise<void> {
+export function undo(store: DocumentStore, studentId: string, attemptId: string): Promise<void> {
   return store.change(
     (copy) => {
       copy.attempts = (copy.attempts as JsonMap[]).filter((a) => !(a.student === studentId && a.id === attemptId));
@@ -138,7 +137,7 @@ export function liftExemptEntries(copy: JsonMap, studentId: string, year: string
 }
 
 /** Sets the pupil's status and note in each item; "免测" exempts from every item, "正常" lifts it. */
-export function setTestStatus(store: StandaloneStore, student: JsonMap, items: readonly string[], testStatus: string, note: string): Promise<void> {
+export function setTestStatus(store: DocumentStore, student: JsonMap, items: readonly string[], testStatus: string, note: string): Promise<void> {
   const studentId = textOf(student.id);
   return store.change((copy) => {
     if (!STATUS_SET.has(testStatus) || typeof note !== "string" || note.length > MAX_NOTE) throw new FormatError(BAD_STATUS);

@@ -3,8 +3,7 @@
 
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
 import { forgetStudents } from "./local_timer_storage.ts";
-// Type only: the store runs these operations on itself.
-import type { StandaloneStore } from "./standalone_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { freshStandards, isMap, localYear, type JsonMap } from "./store_values.ts";
 import { liftExemptEntries, type RevisionOptions } from "./store_results.ts";
 import { EXEMPT, NORMAL } from "./store_totals.ts";
@@ -14,7 +13,7 @@ const REMOVE_LABEL = "删除学生及关联成绩";
 const CLEAR_LABEL = "清空前完整快照";
 
 /** Adds the record, or replaces the stored one with its id in place; the map itself is stored. */
-export function saveStudent(store: StandaloneStore, student: JsonMap, options: RevisionOptions = {}): Promise<void> {
+export function saveStudent(store: DocumentStore, student: JsonMap, options: RevisionOptions = {}): Promise<void> {
   const backup = options.requireVerifiedBackup ?? false;
   return store.change(
     (copy) => {
@@ -32,7 +31,7 @@ export function saveStudent(store: StandaloneStore, student: JsonMap, options: R
 }
 
 /** Removes the pupils with their results of every school year, their statuses and their timer bindings. */
-export function removeStudents(store: StandaloneStore, ids: ReadonlySet<string>, options: RevisionOptions = {}): Promise<void> {
+export function removeStudents(store: DocumentStore, ids: ReadonlySet<string>, options: RevisionOptions = {}): Promise<void> {
   return store.change(
     (copy) => {
       removeCustomStudentAttempts(copy, ids);
@@ -59,7 +58,7 @@ export function removeStudents(store: StandaloneStore, ids: ReadonlySet<string>,
  * settings of the school year, the backup interval and the teacher's consent alone. Once the
  * cleared document is committed the offline standards are loaded again from it.
  */
-export async function clearAll(store: StandaloneStore): Promise<void> {
+export async function clearAll(store: DocumentStore): Promise<void> {
   await store.change(
     (copy) => {
       const previous = isMap(copy.settings) ? copy.settings.consent : undefined;

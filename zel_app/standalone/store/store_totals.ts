@@ -7,8 +7,7 @@ import { minutesSecondsValue, ruleKey, type StandardRule } from "../../scoring/r
 import type { ResultCheck } from "../../scoring/plausibility.ts";
 import { readNumber, roundHalfAway } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
-// Type only: the store runs these operations on itself.
-import type { StandaloneStore } from "./standalone_store.ts";
+import type { DocumentStore } from "./document_store.ts";
 import { isMap, localYear, type JsonMap } from "./store_values.ts";
 import { bestIndex, compareResult, latestIndex, studentById } from "./store_indexes.ts";
 
@@ -89,7 +88,7 @@ export function localProjectApplies(student: JsonMap, item: string): boolean {
 // ---- the pupil records
 
 /** The stored record of the student with this id, or null. Not a copy: read only. */
-export function storedStudent(store: StandaloneStore, id: string): JsonMap | null {
+export function storedStudent(store: DocumentStore, id: string): JsonMap | null {
   return studentById(store.document, id);
 }
 
@@ -98,13 +97,13 @@ export function itemKey(year: string, studentId: string, item: string): string {
 }
 
 /** `store.year` without the copy of the settings the getter makes: readers call this per row and item. */
-function yearOf(store: StandaloneStore): string {
+function yearOf(store: DocumentStore): string {
   const settings = store.document.settings;
   const year = isMap(settings) ? settings.year : undefined;
   return year === undefined || year === null ? localYear() : textOf(year);
 }
 
-function settingsMap(store: StandaloneStore, key: string): JsonMap | null {
+function settingsMap(store: DocumentStore, key: string): JsonMap | null {
   const settings = store.document.settings;
   const value = isMap(settings) ? settings[key] : undefined;
   return isMap(value) ? value : null;
@@ -113,7 +112,7 @@ function settingsMap(store: StandaloneStore, key: string): JsonMap | null {
 // ---- test statuses (read side)
 
 /** The pupil's test status in an item this school year; an exempt pupil is "免测" in every item. */
-export function status(store: StandaloneStore, student: JsonMap, item: string): string {
+export function status(store: DocumentStore, student: JsonMap, item: string): string {
   const id = textOf(student.id);
   const record = storedStudent(store, id) ?? student;
   if (record.status === EXEMPT) return EXEMPT;
@@ -123,7 +122,7 @@ export function status(store: StandaloneStore, student: JsonMap, item: string): 
 }
 
 /** The note of the pupil's status entry in an item, or "". */
-export function statusNote(store: StandaloneStore, student: JsonMap, item: string): string {
+export function statusNote(store: DocumentStore, student: JsonMap, item: string): string {
   const entry = settingsMap(store, "testStatuses")?.[itemKey(yearOf(store), textOf(student.id), item)];
   return isMap(entry) ? textOf(entry.note) : "";
 }
@@ -131,7 +130,7 @@ export function statusNote(store: StandaloneStore, student: JsonMap, item: strin
 // ---- scoring and comparing
 
 /** Points of a raw value by the offline standards; the shuttle run counts whole seconds, rounded up. */
-export function score(store: StandaloneStore, student: JsonMap, item: string, value: number): number | null {
+export function score(store: DocumentStore, student: JsonMap, item: string, value: number): number | null {
   const v = item === "111" ? Math.ceil(value) : value;
   return store.api.standards.score(item, textOf(student.gender), textOf(student.grade), "fit", v);
 }
@@ -157,19 +156,19 @@ export function localResultCheck(student: JsonMap, item: string, value: number, 
  * The best attempt itself, not a copy: for this module's own reading. The index holds the
  * document's maps, which nothing changes in place; everything handed out is a copy.
  */
-function bestEntry(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
+function bestEntry(store: DocumentStore, student: JsonMap, item: string): JsonMap | null {
   if (status(store, student, item) !== NORMAL) return null;
   return bestIndex(store.document).get(yearOf(store))?.get(textOf(student.id))?.get(item) ?? null;
 }
 
 /** The attempt that counts for the pupil and item this school year, or null. */
-export function best(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
+export function best(store: DocumentStore, student: JsonMap, item: string): JsonMap | null {
   const hit = bestEntry(store, student, item);
   return hit === null ? null : { ...hit };
 }
 
 /** The attempt the lists show: the teacher's kept choice when it still fits, else the best. */
-export function displayed(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
+export function displayed(store: DocumentStore, student: JsonMap, item: string): JsonMap | null {
   if (status(store, student, item) !== NORMAL) return null;
   const id = textOf(student.id);
   const year = yearOf(store);
@@ -182,13 +181,13 @@ export function displayed(store: StandaloneStore, student: JsonMap, item: string
 }
 
 /** The last attempt taken this school year (superseded ones too), or null. */
-export function latest(store: StandaloneStore, student: JsonMap, item: string): JsonMap | null {
+export function latest(store: DocumentStore, student: JsonMap, item: string): JsonMap | null {
   const last = latestIndex(store.document).get(yearOf(store))?.get(textOf(student.id))?.get(item);
   return last === undefined ? null : { ...last };
 }
 
 /** The pupil's timer view of an item: the best result and the one shown. */
-export function timerResult(store: StandaloneStore, student: JsonMap, item: string): JsonMap {
+export function timerResult(store: DocumentStore, student: JsonMap, item: string): JsonMap {
   const top = best(store, student, item);
   const shown = displayed(store, student, item);
   return {
@@ -214,7 +213,7 @@ function positiveNumber(value: unknown): number | null {
 }
 
 /** BMI from the best height (cm) and weight (kg), to one decimal; null without both. */
-function bmiOf(store: StandaloneStore, student: JsonMap): number | null {
+function bmiOf(store: DocumentStore, student: JsonMap): number | null {
   const height = positiveNumber(bestEntry(store, student, "100")?.value);
   const weight = positiveNumber(bestEntry(store, student, "101")?.value);
   if (height === null || weight === null) return null;
@@ -322,7 +321,7 @@ function clamp(n: number, low: number, high: number): number {
   return Math.min(Math.max(n, low), high);
 }
 
-function computeSummary(store: StandaloneStore, student: JsonMap, project: string): JsonMap {
+function computeSummary(store: DocumentStore, student: JsonMap, project: string): JsonMap {
   if (project === "112") {
     const bmi = bmiOf(store, student);
     const points = bmi === null ? null : score(store, student, "112", bmi);
@@ -371,7 +370,7 @@ function computeSummary(store: StandaloneStore, student: JsonMap, project: strin
 }
 
 /** The pupil's summary of an item ("112": BMI too), or with no item the weighted total; a copy. */
-export function summary(store: StandaloneStore, student: JsonMap, project?: string | null): JsonMap {
+export function summary(store: DocumentStore, student: JsonMap, project?: string | null): JsonMap {
   const item = project ?? "";
   const key = `${yearOf(store)}:${textOf(student.id)}:${textOf(student.grade)}:${textOf(student.gender)}:${item}`;
   let hit = store.summaryCache.get(key);
