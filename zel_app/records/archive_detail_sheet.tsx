@@ -5,15 +5,14 @@ import { useState, type ReactNode } from "react";
 import { Box, Button, ButtonBase, IconButton, Radio, Tooltip, Typography } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import { textOf } from "../../platform/text_form.ts";
-import { showModalBottomSheet, useNavigator } from "../../platform/toolkit/navigator.tsx";
+import { showModalBottomSheet, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { JsonMap } from "../api/api.ts";
 import { scoreNeutralColor } from "../scoring/score_style.ts";
 import { MUTED, rem } from "../ui/fitness_design.tsx";
 import { archiveYearLabel, archiveYears, fitness, rowsOf } from "./archive_rows.ts";
 import { FitnessSegment } from "./choice_select.tsx";
-import type { StudentArchiveDetailState } from "./archive_detail.tsx";
 
-interface DetailFilter {
+export interface DetailFilter {
   fitness: boolean;
   year: string;
 }
@@ -71,15 +70,11 @@ function YearSheet({ reply, year, start }: { reply: JsonMap; year: string; start
   );
 }
 
-/** The filter sheet over the stored reply; nothing before the first reply. */
-export async function filterDetail(state: StudentArchiveDetailState): Promise<void> {
-  const reply = state.reply;
-  if (reply === null) return;
-  const year = state.year;
-  const chosen = await showModalBottomSheet<DetailFilter>(state.navigator, () => <YearSheet reply={reply} year={year} start={{ fitness: state.fitness, year }} />, {
+/** The filter sheet over a reply, starting from `start`; the filter chosen, or undefined when none was. */
+export function chooseDetailFilter(navigator: NavigatorState, reply: JsonMap, start: DetailFilter): Promise<DetailFilter | undefined> {
+  return showModalBottomSheet<DetailFilter>(navigator, () => <YearSheet reply={reply} year={start.year} start={start} />, {
     showDragHandle: true,
     isScrollControlled: true,
     paperSx: { height: "65%" },
   });
-  if (chosen !== undefined) state.applyFilter(chosen.fitness, chosen.year);
 }
