@@ -17,10 +17,10 @@ export interface DetailFilter {
   year: string;
 }
 
-function YearSheet({ reply, year, start }: { reply: JsonMap; year: string; start: DetailFilter }): ReactNode {
+function YearSheet({ reply, start }: { reply: JsonMap; start: DetailFilter }): ReactNode {
   const navigator = useNavigator();
   const [copy, setCopy] = useState(start);
-  const years = [...new Set([...archiveYears(reply, copy.fitness), year, copy.year])].filter((y) => y !== "").sort().reverse();
+  const years = [...new Set([...archiveYears(reply, copy.fitness), start.year, copy.year])].filter((y) => y !== "").sort().reverse();
   const summary = rowsOf(reply.summary);
   return (
     <Box sx={{ px: 2.5, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)", display: "flex", flexDirection: "column", gap: 1.5, flex: 1, minHeight: 0 }}>
@@ -72,7 +72,7 @@ function YearSheet({ reply, year, start }: { reply: JsonMap; year: string; start
 
 /** The filter sheet over a reply, starting from `start`; the filter chosen, or undefined when none was. */
 export function chooseDetailFilter(navigator: NavigatorState, reply: JsonMap, start: DetailFilter): Promise<DetailFilter | undefined> {
-  return showModalBottomSheet<DetailFilter>(navigator, () => <YearSheet reply={reply} year={start.year} start={start} />, {
+  return showModalBottomSheet<DetailFilter>(navigator, () => <YearSheet reply={reply} start={start} />, {
     showDragHandle: true,
     isScrollControlled: true,
     paperSx: { height: "65%" },
