@@ -7,7 +7,8 @@
 // The bench drives it through `window.zelJumpSetupBench`.
 
 import { DotPoseDetector } from "../../host/web/dot_pose.ts";
-import { readCrops, installPageTextRecognition, type LineReader } from "../../host/web/page_text_recognition.ts";
+import type { LineReader } from "../../host/web/line_reader.ts";
+import { readCrops, installPageTextRecognition } from "../../host/web/page_text_recognition.ts";
 import { textBlobs, type Nv21Frame } from "../../host/web/reach_vision.ts";
 import { createTesseractReader } from "../../host/web/tesseract_reader.ts";
 import type { CameraImage } from "../../platform/camera.ts";

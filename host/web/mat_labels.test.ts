@@ -10,7 +10,8 @@ import { jumpScene } from "../../testing/camera/jump_scene.ts";
 import { SceneRenderer } from "../../testing/camera/pose_scene.ts";
 import { labelValues } from "../../zel_app/long_jump/long_jump_page_labels.ts";
 import { nv21FromRgba, nv21Size } from "./nv21.ts";
-import { PageTextRecognizer, type LineReader } from "./page_text_recognition.ts";
+import type { LineReader } from "./line_reader.ts";
+import { PageTextRecognizer } from "./page_text_recognition.ts";
 
 const DATA = new URL("../../node_modules/@tesseract.js-data/eng/4.0.0_best_int", import.meta.url).pathname;
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { CameraImage } from "../../platform/camera.ts";
 import { TextRecognitionException, type TextElement } from "../../platform/text_recognition.ts";
 import { label, rulerScene } from "../../testing/camera/reach_scene.ts";
-import { PageTextRecognizer, type LineReader } from "./page_text_recognition.ts";
+import type { LineReader } from "./line_reader.ts";
+import { PageTextRecognizer } from "./page_text_recognition.ts";
 
 /** A reader answering set words, in turn, each 10 px in from the crop's corner. */
 function reader(answers: string[][], seen: [number, number][] = []): LineReader {

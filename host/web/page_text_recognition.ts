@@ -4,13 +4,8 @@
 
 import type { CameraImage } from "../../platform/camera.ts";
 import { setTextRecognition, TextRecognitionException, type TextBlock, type TextElement, type TextRecognitionPlatform, type TextRecognizer } from "../../platform/text_recognition.ts";
+import type { LineReader } from "./line_reader.ts";
 import { textBlobs, uprightRgba, type Nv21Frame, type Rect } from "./reach_vision.ts";
-
-/** The words of one line of RGBA pixels, their rectangles in those pixels. */
-export interface LineReader {
-  read(rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<TextElement[]>;
-  close(): Promise<void>;
-}
 
 const SCALE = 2;
 

@@ -13,7 +13,8 @@ import { ReachFilm } from "../../testing/camera/reach_film.ts";
 import { completeRuler, proposeRulerForReview, type ImagePoint, type RulerAnchor } from "../../zel_app/sit_reach/analysis.ts";
 import { rulerLabels } from "../../zel_app/sit_reach/camera_state.ts";
 import { nv21FromRgba, nv21Size } from "./nv21.ts";
-import { PageTextRecognizer, type LineReader } from "./page_text_recognition.ts";
+import type { LineReader } from "./line_reader.ts";
+import { PageTextRecognizer } from "./page_text_recognition.ts";
 import { reachVisionMethods } from "./page_reach_vision.ts";
 
 const DATA = new URL("../../node_modules/@tesseract.js-data/eng/4.0.0_best_int", import.meta.url).pathname;

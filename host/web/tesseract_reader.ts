@@ -4,7 +4,7 @@
 import { createWorker, OEM, PSM } from "tesseract.js";
 import type { TextElement } from "../../platform/text_recognition.ts";
 import workerPath from "./tesseract_worker.ts?worker&url";
-import type { LineReader } from "./page_text_recognition.ts";
+import type { LineReader } from "./line_reader.ts";
 
 const CORE = new URL("../../node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm.js?no-inline", import.meta.url).href;
 const ENGLISH = new URL("../../node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?no-inline", import.meta.url).href;

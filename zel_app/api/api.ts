@@ -12,10 +12,24 @@ import { ScoreStandards, builtInStandardsText } from "../scoring/score_standards
 import { EntryOutbox } from "./entry_outbox.ts";
 import type { OrderedJson } from "./ordered_json.ts";
 import { OUTBOX_KEY_PREFIX, type OutboxPause } from "./outbox_terms.ts";
-import { ApiError, BAD_SHAPE, DEFAULT_SERVER_URL, NotJsonReplyError, checkPath, encodeComponent, fetchDownload, isJsonMap, sendEnvelope, sendUpload, type JsonMap } from "./api_wire.ts";
+import {
+  ApiError,
+  BAD_SHAPE,
+  DEFAULT_SERVER_URL,
+  NotJsonReplyError,
+  checkPath,
+  encodeComponent,
+  fetchDownload,
+  isJsonMap,
+  sendEnvelope,
+  sendUpload,
+  type JsonMap,
+  type RequestOptions,
+  type UploadOptions,
+} from "./api_wire.ts";
 
 export { JsonEntries, plainJson, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
-export { ApiError, DEFAULT_SERVER_URL, RequestTimedOut, idPath, isJsonMap, pathSegment, type JsonMap } from "./api_wire.ts";
+export { ApiError, DEFAULT_SERVER_URL, RequestTimedOut, idPath, isJsonMap, pathSegment, type JsonMap, type RequestOptions, type UploadOptions } from "./api_wire.ts";
 
 const INVALID_URL = "请输入HTTPS接口地址，例如 https://域名/api";
 const BAD_CREDENTIALS = "登录凭据无效";
@@ -52,18 +66,6 @@ export interface ZelApiOptions {
   baseUrl?: string;
   /** Makes one HTTP client per request; the platform's client unless given. */
   clientFactory?: HttpClientFactory;
-}
-
-export interface RequestOptions {
-  query?: Record<string, unknown> | null;
-  method?: string | null;
-  body?: unknown;
-}
-
-export interface UploadOptions {
-  fields?: Record<string, string> | null;
-  fileField?: string;
-  query?: Record<string, string> | null;
 }
 
 export interface QueueItem {

@@ -1,14 +1,25 @@
 // The client's wire: its error type, the built-in base address and the guarded paths under it, and the exchanges
-// themselves (the JSON envelope and how a reply maps onto a result or an error, uploads,
-// downloads). Apart from api.ts so that the client there reads as address, session and the
-// account's stores; this file needs nothing of it but the shapes of its options.
+// themselves (the options of a request, the JSON envelope and how a reply maps onto a result or
+// an error, uploads, downloads). Apart from api.ts so that the client there reads as address,
+// session and the account's stores; this file needs nothing of it.
 
 import { HttpException, multipartBody, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse } from "../../platform/http.ts";
 import { jsonTextOf } from "../../platform/text_form.ts";
-import type { RequestOptions, UploadOptions } from "./api.ts";
 import { JsonEntries, readOrderedJson, type OrderedJson } from "./ordered_json.ts";
 
 export type JsonMap = Record<string, unknown>;
+
+export interface RequestOptions {
+  query?: Record<string, unknown> | null;
+  method?: string | null;
+  body?: unknown;
+}
+
+export interface UploadOptions {
+  fields?: Record<string, string> | null;
+  fileField?: string;
+  query?: Record<string, string> | null;
+}
 
 /** Built-in server address; the login page starts from it until another one is saved. */
 export const DEFAULT_SERVER_URL = "https://api.qingchuan-zel.cn/api";

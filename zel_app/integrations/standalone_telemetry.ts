@@ -4,7 +4,8 @@
 
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { ApiError, DEFAULT_SERVER_URL, ZelApi, type JsonMap, type RequestOptions, type ZelApiOptions } from "../api/api.ts";
-import { configureUmeng, INTEGRATIONS_PATH, SERVER_KEY, STATUS_OFFLINE_UNAVAILABLE, UmengService, type UmengContext } from "./umeng_service.ts";
+import { INTEGRATIONS_PATH, SERVER_KEY, STATUS_OFFLINE_UNAVAILABLE, UmengService } from "./umeng_service.ts";
+import { configureUmeng, type UmengContext } from "./umeng_setup.ts";
 
 const TELEMETRY_ONLY = "统计配置通道不允许访问业务数据";
 

@@ -7,7 +7,8 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import { startSchoolServer, type SchoolServer } from "../../testing/school/school_server.ts";
 import { supportData } from "../../testing/school/school_server_support.ts";
 import { ZelApi } from "../api/api.ts";
-import { APP_PACKAGE_ID, CONSENT_KEY, configureUmeng, UmengService } from "./umeng_service.ts";
+import { APP_PACKAGE_ID, CONSENT_KEY, UmengService } from "./umeng_service.ts";
+import { configureUmeng } from "./umeng_setup.ts";
 
 let server: SchoolServer;
 let host: FakeHost;

@@ -8,7 +8,6 @@ import { MethodChannel } from "../../platform/channel.ts";
 import { platformHttpClient, type HttpClientFactory } from "../../platform/http.ts";
 import { textOf } from "../../platform/text_form.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
-import type { NavigatorState } from "../../platform/toolkit/navigator.tsx";
 // Types only: the first screen starts this service, and the online client is not in its script.
 import type { ZelApi } from "../api/api.ts";
 import { DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api/api_wire.ts";
@@ -116,12 +115,6 @@ function parseConsent(text: string): UmengConsent | null {
   const value: unknown = JSON.parse(text);
   if (!isJsonMap(value)) return null;
   return { analytics: value.analytics === true, apm: value.apm === true };
-}
-
-/** The calling screen: a view state qualifies. */
-export interface UmengContext {
-  readonly mounted: boolean;
-  readonly navigator: NavigatorState;
 }
 
 export interface UmengServiceOptions {
@@ -369,19 +362,4 @@ export class UmengService {
       client.close();
     }
   }
-}
-
-/** Reads the configuration and, when needed, asks the teacher in the consent dialog. */
-export async function configureUmeng(context: UmengContext, api: ZelApi, options: { automatic?: boolean } = {}): Promise<void> {
-  const automatic = options.automatic ?? false;
-  const service = UmengService.instance;
-  await service.prepare(api);
-  if (!context.mounted) return;
-  if (automatic) {
-    const config = service.options;
-    if (service.consent !== null || config === null || (!config.analyticsEnabled && !config.apmEnabled)) return;
-  }
-  // The consent dialog is rarely shown: its code loads when it is.
-  const { showUmengConsentDialog } = await import("./umeng_consent.tsx");
-  await showUmengConsentDialog(context.navigator, service, automatic, UMENG_PRIVACY_POLICY);
 }

@@ -19,7 +19,7 @@ import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { useWidth } from "../ui/use_width.ts";
 import { archiveYearLabel, archiveYears, fitness, level, points, projectKey, rawWithUnit, rowsOf, yearNow } from "./archive_rows.ts";
-import { filterDetail } from "./archive_detail_sheet.tsx";
+import { chooseDetailFilter } from "./archive_detail_sheet.tsx";
 
 export interface StudentArchiveDetailProps {
   api: ZelApi;
@@ -58,6 +58,14 @@ export class StudentArchiveDetailState extends ViewState<StudentArchiveDetailPro
     this.setState(() => {
       this.request = request;
     });
+  }
+
+  /** The filter sheet over the stored reply; nothing before the first reply. */
+  async openFilter(): Promise<void> {
+    const reply = this.reply;
+    if (reply === null) return;
+    const chosen = await chooseDetailFilter(this.navigator, reply, { fitness: this.fitness, year: this.year });
+    if (chosen !== undefined) this.applyFilter(chosen.fitness, chosen.year);
   }
 
   applyFilter(fitnessTest: boolean, year: string): void {
@@ -150,7 +158,7 @@ function Summary({ state, reply }: { state: StudentArchiveDetailState; reply: Js
   const open = (row: JsonMap) => state.openItem(row, rows);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1.5, px: 2, pb: 3, "& > *": { flexShrink: 0 } }}>
-      <ButtonBase onClick={() => void filterDetail(state)} sx={{ alignSelf: "flex-start", gap: 1, py: 0.5, flexWrap: "wrap", justifyContent: "flex-start" }}>
+      <ButtonBase onClick={() => void state.openFilter()} sx={{ alignSelf: "flex-start", gap: 1, py: 0.5, flexWrap: "wrap", justifyContent: "flex-start" }}>
         <Typography variant="body2" sx={{ color: MUTED }}>
           {archiveYearLabel(reply, state.year)}
         </Typography>
@@ -209,7 +217,7 @@ export function StudentArchiveDetail(props: StudentArchiveDetailProps): ReactNod
           <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {`${props.name} · 个人汇总`}
           </Typography>
-          <AppBarAction title="筛选" icon={<FilterListIcon />} onClick={() => void filterDetail(state)} />
+          <AppBarAction title="筛选" icon={<FilterListIcon />} onClick={() => void state.openFilter()} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

@@ -5,23 +5,22 @@ import { useState, type ReactNode } from "react";
 import { Box, Button, ButtonBase, IconButton, Radio, Tooltip, Typography } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import { textOf } from "../../platform/text_form.ts";
-import { showModalBottomSheet, useNavigator } from "../../platform/toolkit/navigator.tsx";
+import { showModalBottomSheet, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import type { JsonMap } from "../api/api.ts";
 import { scoreNeutralColor } from "../scoring/score_style.ts";
 import { MUTED, rem } from "../ui/fitness_design.tsx";
 import { archiveYearLabel, archiveYears, fitness, rowsOf } from "./archive_rows.ts";
 import { FitnessSegment } from "./choice_select.tsx";
-import type { StudentArchiveDetailState } from "./archive_detail.tsx";
 
-interface DetailFilter {
+export interface DetailFilter {
   fitness: boolean;
   year: string;
 }
 
-function YearSheet({ reply, year, start }: { reply: JsonMap; year: string; start: DetailFilter }): ReactNode {
+function YearSheet({ reply, start }: { reply: JsonMap; start: DetailFilter }): ReactNode {
   const navigator = useNavigator();
   const [copy, setCopy] = useState(start);
-  const years = [...new Set([...archiveYears(reply, copy.fitness), year, copy.year])].filter((y) => y !== "").sort().reverse();
+  const years = [...new Set([...archiveYears(reply, copy.fitness), start.year, copy.year])].filter((y) => y !== "").sort().reverse();
   const summary = rowsOf(reply.summary);
   return (
     <Box sx={{ px: 2.5, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)", display: "flex", flexDirection: "column", gap: 1.5, flex: 1, minHeight: 0 }}>
@@ -71,15 +70,11 @@ function YearSheet({ reply, year, start }: { reply: JsonMap; year: string; start
   );
 }
 
-/** The filter sheet over the stored reply; nothing before the first reply. */
-export async function filterDetail(state: StudentArchiveDetailState): Promise<void> {
-  const reply = state.reply;
-  if (reply === null) return;
-  const year = state.year;
-  const chosen = await showModalBottomSheet<DetailFilter>(state.navigator, () => <YearSheet reply={reply} year={year} start={{ fitness: state.fitness, year }} />, {
+/** The filter sheet over a reply, starting from `start`; the filter chosen, or undefined when none was. */
+export function chooseDetailFilter(navigator: NavigatorState, reply: JsonMap, start: DetailFilter): Promise<DetailFilter | undefined> {
+  return showModalBottomSheet<DetailFilter>(navigator, () => <YearSheet reply={reply} start={start} />, {
     showDragHandle: true,
     isScrollControlled: true,
     paperSx: { height: "65%" },
   });
-  if (chosen !== undefined) state.applyFilter(chosen.fitness, chosen.year);
 }

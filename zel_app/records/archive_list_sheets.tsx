@@ -4,11 +4,10 @@ import { useState, type ReactNode } from "react";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from "@mui/material";
 import SearchIcon from "@mui/icons-material/Search";
 import { textOf } from "../../platform/text_form.ts";
-import { showDialog, showModalBottomSheet, useNavigator } from "../../platform/toolkit/navigator.tsx";
+import { showDialog, showModalBottomSheet, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { isJsonMap, type ZelApi } from "../api/api.ts";
 import { present, yearNow } from "./archive_rows.ts";
 import { ChoiceSelect, type Choices } from "./choice_select.tsx";
-import type { StudentArchiveState } from "./native_records.tsx";
 
 function SearchDialog({ fitnessTest, keyword }: { fitnessTest: boolean; keyword: string }): ReactNode {
   const navigator = useNavigator();
@@ -54,11 +53,11 @@ function SearchDialog({ fitnessTest, keyword }: { fitnessTest: boolean; keyword:
   );
 }
 
-export async function searchArchive(state: StudentArchiveState): Promise<void> {
-  const keyword = await showDialog<string>(state.navigator, () => <SearchDialog fitnessTest={state.fitness} keyword={state.keyword} />, {
+/** The search dialog, starting from `keyword`; the keyword chosen ("" to clear it), or undefined when none was. */
+export function chooseArchiveKeyword(navigator: NavigatorState, fitnessTest: boolean, keyword: string): Promise<string | undefined> {
+  return showDialog<string>(navigator, () => <SearchDialog fitnessTest={fitnessTest} keyword={keyword} />, {
     dialogProps: { fullWidth: true, maxWidth: "xs" },
   });
-  if (keyword !== undefined) state.search(keyword);
 }
 
 function bootstrapClasses(api: ZelApi): [string, string][] {
@@ -67,7 +66,7 @@ function bootstrapClasses(api: ZelApi): [string, string][] {
   return classes.filter(isJsonMap).map((c) => [textOf(present(c.number) ? c.number : c.class_num), textOf(present(c.name) ? c.name : c.class_name)]);
 }
 
-interface ArchiveFilter {
+export interface ArchiveFilter {
   keyword: string;
   classNum: string;
   year: string;
@@ -106,13 +105,15 @@ function FilterSheet({ start, classes, years }: { start: ArchiveFilter; classes:
   );
 }
 
-export async function filterArchive(state: StudentArchiveState): Promise<void> {
-  const start = { keyword: state.keyword, classNum: state.classNum, year: state.year };
-  const classes = bootstrapClasses(state.props.api);
-  const years: [string, string][] = [["", `今年（${yearNow()}）`], ...[...state.yearOptions].sort().reverse().map((year): [string, string] => [year, year])];
-  const chosen = await showModalBottomSheet<ArchiveFilter>(state.navigator, () => <FilterSheet start={start} classes={classes} years={years} />, {
+/**
+ * The filter sheet, starting from `start`, with the classes of the account and the school years
+ * seen so far; the filter chosen, or undefined when none was.
+ */
+export function chooseArchiveFilter(navigator: NavigatorState, api: ZelApi, start: ArchiveFilter, yearOptions: Iterable<string>): Promise<ArchiveFilter | undefined> {
+  const classes = bootstrapClasses(api);
+  const years: [string, string][] = [["", `今年（${yearNow()}）`], ...[...yearOptions].sort().reverse().map((year): [string, string] => [year, year])];
+  return showModalBottomSheet<ArchiveFilter>(navigator, () => <FilterSheet start={start} classes={classes} years={years} />, {
     showDragHandle: true,
     isScrollControlled: true,
   });
-  if (chosen !== undefined) state.applyFilter(chosen.keyword, chosen.classNum, chosen.year);
 }

@@ -21,7 +21,7 @@ import { AppBarAction, BackButton } from "../ui/page_frame.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { fitness, level, points, present, projectKey, rawWithUnit, rowsOf, yearNow } from "./archive_rows.ts";
 import { FitnessSegment } from "./choice_select.tsx";
-import { filterArchive, searchArchive } from "./archive_list_sheets.tsx";
+import { chooseArchiveFilter, chooseArchiveKeyword } from "./archive_list_sheets.tsx";
 import type { StudentArchiveDetailProps } from "./archive_detail.tsx";
 import { snackBarFloor } from "../../platform/toolkit/snack_bar.tsx";
 
@@ -79,6 +79,19 @@ export class StudentArchiveState extends ViewState<{ api: ZelApi }> {
   goToPage(page: number): void {
     this.page = page;
     this.reload();
+  }
+
+  /** The search dialog; a keyword chosen there searches. */
+  async openSearch(): Promise<void> {
+    const keyword = await chooseArchiveKeyword(this.navigator, this.fitness, this.keyword);
+    if (keyword !== undefined) this.search(keyword);
+  }
+
+  /** The filter sheet; a filter chosen there applies. */
+  async openFilter(): Promise<void> {
+    const start = { keyword: this.keyword, classNum: this.classNum, year: this.year };
+    const chosen = await chooseArchiveFilter(this.navigator, this.props.api, start, this.yearOptions);
+    if (chosen !== undefined) this.applyFilter(chosen.keyword, chosen.classNum, chosen.year);
   }
 
   search(keyword: string): void {
@@ -259,7 +272,7 @@ export function StudentArchivePage(props: { api: ZelApi }): ReactNode {
           <Typography component="h1" noWrap sx={{ minWidth: 0 }}>
             成绩档案
           </Typography>
-          <AppBarAction title="筛选" icon={<FilterListIcon />} onClick={() => void filterArchive(state)} />
+          <AppBarAction title="筛选" icon={<FilterListIcon />} onClick={() => void state.openFilter()} />
           <Box sx={{ flex: 1 }} />
           <AppBarAction
             title={state.table ? "卡片视图" : "表格视图"}
@@ -270,7 +283,7 @@ export function StudentArchivePage(props: { api: ZelApi }): ReactNode {
       </AppBar>
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 1, px: 2, pb: 1.5, flexShrink: 0 }}>
         <FitnessSegment value={state.fitness} onChange={(fitnessTest) => state.setState(() => (state.fitness = fitnessTest))} />
-        <AppBarAction title="搜索档案" icon={state.keyword === "" ? <SearchIcon /> : <SavedSearchIcon />} onClick={() => void searchArchive(state)} />
+        <AppBarAction title="搜索档案" icon={state.keyword === "" ? <SearchIcon /> : <SavedSearchIcon />} onClick={() => void state.openSearch()} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <RequestView future={state.request} api={props.api} retry={() => state.reload()} builder={(envelope) => <ArchiveList state={state} envelope={envelope} />} />

@@ -6,7 +6,8 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
 import { AccountsConfig, accountsConfig } from "../../testing/school/school_server_accounts.ts";
 import { ApiError } from "../api/api.ts";
-import { AppRelease, checkAppUpdate, MAX_PACKAGE_BYTES, SHARE_DOWNLOAD_MODE } from "./app_update.ts";
+import { AppRelease, MAX_PACKAGE_BYTES, SHARE_DOWNLOAD_MODE } from "./app_release.ts";
+import { checkAppUpdate } from "./app_update.ts";
 import { availableAppUpdate } from "../ui/feedback_holders.ts";
 import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 

@@ -36,7 +36,7 @@ import { errorText } from "../../platform/errors.ts";
 import {  isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 import { checkAppUpdate } from "./app_update.ts";
 import { showAdPrivacySettings } from "../startup/app_startup.tsx";
-import { configureUmeng } from "../integrations/umeng_service.ts";
+import { configureUmeng } from "../integrations/umeng_setup.ts";
 import {  pageRoute } from "../ui/app_routes.tsx";
 import {  OUTLINE, rem } from "../ui/fitness_design.tsx";
 import { accountAvatar, launchFeature } from "./native_portal.tsx";

@@ -4,7 +4,7 @@ import { PlatformException } from "../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute, showDialog } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
-import { AppRelease, SHARE_DOWNLOAD_MODE } from "./app_update.ts";
+import { AppRelease, SHARE_DOWNLOAD_MODE } from "./app_release.ts";
 import { UpdateDialog } from "./update_dialog.tsx";
 
 const release = (changes: Record<string, unknown> = {}) =>

@@ -10,7 +10,7 @@ import { textOf } from "../../platform/text_form.ts";
 import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap } from "../api/api.ts";
-import { updateChannel, type AppRelease } from "./app_update.ts";
+import { updateChannel, type AppRelease } from "./app_release.ts";
 
 
 const POLL_MS = 1000;

@@ -1,23 +1,8 @@
-// The login form of the login page, and the two dialogs of the server settings: the access code
-// and the server address with its main and backup lines.
+// The login form of the login page: the three fields, the offline and sign-up buttons and the
+// quick logins. Its actions are the page state's.
 
-import { useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  InputAdornment,
-  List,
-  ListItemButton,
-  ListItemText,
-  TextField,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { useRef, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import DnsIcon from "@mui/icons-material/Dns";
 import LockIcon from "@mui/icons-material/Lock";
@@ -26,10 +11,7 @@ import SchoolIcon from "@mui/icons-material/School";
 import SportsIcon from "@mui/icons-material/Sports";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import { useNavigator, useRoute } from "../../platform/toolkit/navigator.tsx";
-import { DEFAULT_SERVER_URL } from "../api/api.ts";
-import type { LoginPageState } from "./login_page.tsx";
-import { accessCodeMatches, BACKUP_SERVER_URL, BUILD_SERVER_ACCESS } from "./server_settings.ts";
+import type { LoginPageState } from "./login_page_state.tsx";
 
 /** The quick-login providers, in the order of their buttons. */
 export const LOGIN_PROVIDERS = [
@@ -201,110 +183,6 @@ export function LoginForm({ state }: { state: LoginPageState }): ReactNode {
           })}
         </Box>
       </Box>
-    </Box>
-  );
-}
-
-/** Pops the dialog it sits in with `value`, unless something else closed it meanwhile. */
-function useCloseOwnRoute() {
-  const navigator = useNavigator();
-  const route = useRoute();
-  return (value?: unknown) => {
-    if (route?.isCurrent) navigator.pop(value);
-  };
-}
-
-/** "仅限管理员测试": closes with true exactly when the build's access code was typed. */
-export function AccessCodeDialog(): ReactNode {
-  const close = useCloseOwnRoute();
-  const [typed, setTyped] = useState("");
-  const [checking, setChecking] = useState(false);
-  const verify = async () => {
-    if (checking) return;
-    setChecking(true);
-    close(await accessCodeMatches(typed, BUILD_SERVER_ACCESS));
-  };
-  return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void verify();
-      }}
-    >
-      <DialogTitle>仅限管理员测试</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          type="password"
-          label="管理密码"
-          autoComplete="off"
-          value={typed}
-          disabled={checking}
-          onChange={(event) => setTyped(event.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        {/* The key takes a moment to derive: the ring says the code is being checked. */}
-        <Button type="submit" variant="contained" disabled={checking} aria-label="验证">
-          {checking ? <CircularProgress size={20} color="inherit" aria-label="正在验证" /> : "验证"}
-        </Button>
-      </DialogActions>
-    </Box>
-  );
-}
-
-function hostName(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return url;
-  }
-}
-
-/** "服务器与备用线路": closes with the typed address, or nothing. */
-export function ServerDialog({ current, backupEnabled }: { current: string; backupEnabled: boolean }): ReactNode {
-  const close = useCloseOwnRoute();
-  const [address, setAddress] = useState(current);
-  return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        close(address);
-      }}
-    >
-      <DialogTitle>服务器与备用线路</DialogTitle>
-      <DialogContent>
-        <List disablePadding>
-          <ListItemButton onClick={() => setAddress(DEFAULT_SERVER_URL)}>
-            <ListItemText primary="主线路" secondary={hostName(DEFAULT_SERVER_URL)} />
-          </ListItemButton>
-          <ListItemButton disabled={!backupEnabled} onClick={() => setAddress(BACKUP_SERVER_URL)}>
-            <ListItemText primary="备用线路" secondary={`${hostName(BACKUP_SERVER_URL)} · ${backupEnabled ? "已启用" : "待解析、未启用"}`} />
-          </ListItemButton>
-        </List>
-        <TextField
-          fullWidth
-          margin="dense"
-          type="url"
-          placeholder={`${new URL(DEFAULT_SERVER_URL).origin}/`}
-          value={address}
-          onChange={(event) => setAddress(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "服务器地址", inputMode: "url", autoCapitalize: "none", spellCheck: false } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button type="submit" variant="contained">
-          保存
-        </Button>
-      </DialogActions>
     </Box>
   );
 }

@@ -3,7 +3,7 @@
 // refused once its preview is older than ten whole minutes.
 
 import { clock } from "../../../platform/toolkit/timer.ts";
-import type { LanPreview, LanSession } from "./lan_login.ts";
+import type { LanPreview, LanSession } from "./lan_session.ts";
 import { LanApiError, bodyText, lanConfirmed, type LanBody, type LanReply } from "./lan_request.ts";
 
 const KEPT_REPLIES = 5;

@@ -7,7 +7,7 @@ import { customProjects } from "../custom_projects/custom_project_store.ts";
 import { shareSteps, validationSteps } from "../store/store_document.ts";
 import { clone, copyValue, isMap, type JsonMap } from "../store/store_values.ts";
 import { runCommit, type CommitKind } from "./lan_commit.ts";
-import { lanRandom, type DefinitionsPreview } from "./lan_login.ts";
+import { lanRandom, type DefinitionsPreview } from "./lan_session.ts";
 import { applyLanCustomProjects, applyLanStandards, MAX_CUSTOM_PROJECTS, MAX_STANDARD_GROUPS, saveLanCustomProjects, saveLanStandards } from "./lan_definition_store.ts";
 import { BAD_REQUEST_SHAPE, LanApiError, bodyText, lanRevision, type LanBody, type LanHost, type WriteHandler } from "./lan_request.ts";
 

@@ -11,7 +11,7 @@ import { identifyScoreColumn, planScoreImportSteps } from "../exchange/score_imp
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { runCommit, type CommitKind } from "./lan_commit.ts";
-import { lanRandom, type ImportPreview, type LanSession } from "./lan_login.ts";
+import { lanRandom, type ImportPreview, type LanSession } from "./lan_session.ts";
 import { LanApiError, lanObject, type LanBody, type LanHost, type LanReply, type WriteHandler } from "./lan_request.ts";
 
 const MAX_COLUMNS = 200;

@@ -7,7 +7,7 @@ import { clock } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { isMap, type JsonMap } from "../store/store_values.ts";
 import { LanApiError, bodyText, lanRevision, type BodyRead, type LanBody } from "./lan_request.ts";
-import { base64Of } from "../../../platform/base64.ts";
+import { base64Url, lanRandom, LanSession, randomBytes, type Attempts } from "./lan_session.ts";
 
 /** The account name of a new document's web login (a build setting). */
 export const LAN_ACCOUNT_NAME = "admin";
@@ -51,64 +51,12 @@ const WRONG_CURRENT = new LanApiError(400, "当前密码错误");
 const BAD_ACCOUNT = new LanApiError(400, "账号1～40个字符，密码5～128个字符");
 const ACCOUNT_SNAPSHOT = "网页管理账号修改前";
 
-/** Attempts in the current window, and when it began. */
-interface Attempts {
-  count: number;
-  since: number;
-}
-
-/** What a preview of either kind carries: its id, the revision it was checked against, when it was made. */
-export interface LanPreview {
-  readonly id: string;
-  readonly revision: number;
-  /** Milliseconds of the service clock. */
-  readonly at: number;
-}
-
-/** Checked rows of a roster or score import, waiting for their commit. */
-export interface ImportPreview extends LanPreview {
-  readonly kind: "students" | "scores";
-  /** The new student records, or the score plan's items. */
-  readonly rows: readonly JsonMap[];
-  readonly errors: readonly string[];
-  readonly source: string;
-}
-
-/** Checked standards groups or custom projects, waiting for their commit. */
-export interface DefinitionsPreview extends LanPreview {
-  readonly kind: "standards" | "custom";
-  readonly definitions: readonly JsonMap[];
-}
-
-/** One logged-in browser. */
-export class LanSession {
-  /** The request token every changing request must carry. */
-  readonly csrf = lanRandom();
-  lastUsed = clock.now();
-  importPreview: ImportPreview | null = null;
-  definitionsPreview: DefinitionsPreview | null = null;
-  /** Replies of the last commits by commit id, oldest first. */
-  readonly finished = new Map<string, Map<string, unknown>>();
-  busy = false;
-  /** Progress of the running import commit. */
-  message = "";
-  /** Wrong current passwords given to the account change. */
-  readonly accountAttempts: Attempts = { count: 0, since: clock.now() };
-
-  /** `address`: the client that logged in; the cookie is worthless from anywhere else. */
-  constructor(readonly address: string) {}
-}
-
 /** The account record of the settings, when it can be checked against. */
 interface AccountRecord {
   username: string;
   salt: string;
   hash: string;
   iterations: number;
-}
-
-export function base64Url(bytes: Uint8Array): string {
-  return base64Of(bytes).replace(/\+/g, "-").replace(/\//g, "_");
 }
 
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
@@ -121,15 +69,6 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
   } catch {
     return null;
   }
-}
-
-function randomBytes(count: number): Uint8Array {
-  return crypto.getRandomValues(new Uint8Array(count));
-}
-
-/** 32 secure random bytes as base64url with padding: session ids, tokens and preview ids. */
-export function lanRandom(): string {
-  return base64Url(randomBytes(32));
 }
 
 /** Compares two secrets in a time that depends only on their lengths. */

@@ -5,7 +5,7 @@ import { FormatError } from "../../../platform/errors.ts";
 import { BodyTooLarge, type HttpRequest, type HttpResponse } from "../../../platform/http_server.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { LanSession } from "./lan_login.ts";
+import type { LanSession } from "./lan_session.ts";
 
 /** A route's answer with a chosen status: {"error": message}. Instances are constants. */
 export class LanApiError extends Error {

@@ -10,11 +10,13 @@ import { clock } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { lanPrivateAddress } from "./lan_address.ts";
 import { loadLanAsset } from "./lan_assets.ts";
-import { LanLogin, lanEqual, type LanSession } from "./lan_login.ts";
+import { LanLogin, lanEqual } from "./lan_login.ts";
+import type { LanSession } from "./lan_session.ts";
 import { BODY_TOO_LARGE, FILE_TOO_LARGE, LanApiError, readJsonBody, writeJson, type BodyRead, type LanBody } from "./lan_request.ts";
 
 export { lanPrivateAddress } from "./lan_address.ts";
-export { LAN_ACCOUNT_NAME, LanSession, lanPasswordDigest } from "./lan_login.ts";
+export { LAN_ACCOUNT_NAME, lanPasswordDigest } from "./lan_login.ts";
+export { LanSession } from "./lan_session.ts";
 export { LanApiError, bodyText, lanConfirmed, lanObject, lanRevision, writeJson, type LanBody } from "./lan_request.ts";
 
 /** The data routes of the API, beside the login, logout and account routes of the service itself. */
