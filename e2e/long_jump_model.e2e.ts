@@ -95,12 +95,23 @@ it("measures on while one person stands in view, and stops when a second walks i
     await setUpMat(page);
     // Started early in a loop of the film, while one person stands in view.
     await expect.poll(async () => ((await stamp(page)) + FRAMES - 30) % FRAMES, { timeout: 30000, interval: 50 }).toBeLessThan(SECOND - 9 * 30);
+    await page.evaluate(() => {
+      const lines: string[] = [];
+      (window as unknown as { __lines: string[] }).__lines = lines;
+      const t0 = performance.now();
+      new MutationObserver(() => {
+        const text = `${Math.round(performance.now() - t0)} ${document.querySelector('[role="status"]')?.textContent} | ${[...document.querySelectorAll("button")].map((b) => b.textContent).filter((t) => /测试|处理中/.test(t ?? "")).join(",")}`;
+        if (lines.at(-1)?.slice(lines.at(-1)!.indexOf(" ")) !== text.slice(text.indexOf(" "))) lines.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole("button", { name: "开始测试", exact: true }).first().click();
     await expect.poll(() => said(page), { timeout: 10000 }).toContainEqual(expect.stringContaining("请张三进行测试。"));
     // Until the second person comes, the test runs on.
     for (let now = await stamp(page); now < SECOND; now = await stamp(page)) {
-      expect(await status(page)).not.toBe(CROWD);
-      expect(await visible(page, "暂停测试")).toBe(true);
+      const [line, running] = [await status(page), await visible(page, "暂停测试")];
+      expect(line).not.toBe(CROWD);
+      if (!running) console.log(`stopped at frame ${now}:`, await page.evaluate(() => (window as unknown as { __lines: string[] }).__lines));
+      expect({ line, running }).toEqual({ line, running: true });
       await page.waitForTimeout(200);
     }
     await expect.poll(() => status(page), { timeout: 20000 }).toBe(CROWD);
