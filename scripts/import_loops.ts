@@ -32,7 +32,7 @@ const FEATURES = ["entry", "timing", "standalone", "records", "teaching", "meets
 const SHELL = "zel_app/shell";
 /** The one file whose lazy imports open pages (and hand-offs) by key. */
 const ROUTE_TABLE = "zel_app/routes.ts";
-const BELOW = ["zel_app/api", "zel_app/scoring", "zel_app/ui", "zel_app/score_input", "zel_app/form_kit", "platform"];
+const BELOW = ["zel_app/api", "zel_app/scoring", "zel_app/ui", "zel_app/score_input", "zel_app/form_kit", "zel_app/start_signal", "platform"];
 
 export interface Allowed {
   from: string;
@@ -67,24 +67,6 @@ const ALLOWED: readonly Allowed[] = [
     to: "zel_app/sprint/sprint_item.ts",
     names: ["SPRINT_ITEM_PATTERN"],
     reason: "the sprint row of the AI entry sheet is offered for the items the sprint screen times, one pattern",
-  },
-  {
-    from: "zel_app/sprint/page_state.ts",
-    to: "zel_app/timing/race_start_cue.ts",
-    names: ["RaceStartCue"],
-    reason: "the sprint camera gives the start commands with the timing page's sequencer, one sequence",
-  },
-  {
-    from: "zel_app/sprint/page_state.ts",
-    to: "zel_app/timing/audio_timing_profile.ts",
-    names: ["calibratedSignal"],
-    reason: "the sprint start signal is the timing page's latency-corrected signal, one calibration",
-  },
-  {
-    from: "zel_app/sprint/page_dialogs.tsx",
-    to: "zel_app/timing/audio_timing.tsx",
-    names: ["showAudioTiming"],
-    reason: "the sprint settings open the timing page's speaker latency calibration",
   },
   {
     from: "zel_app/entry/roster_attempts.ts",

@@ -10,7 +10,7 @@ import { addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
 import type { JsonMap } from "../api/api.ts";
 import { newAttemptId } from "../api/outbox_terms.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
-import { Stopwatch } from "./stopwatch.ts";
+import { Stopwatch } from "../../platform/stopwatch.ts";
 import { clearedTimerSnapshot, readTimerDraft, timerSnapshot, type TimerDraftState } from "./timer_drafts.ts";
 import { askAdminClear } from "./timer_dialogs.tsx";
 // Type only: the page's state runs these operations on itself.

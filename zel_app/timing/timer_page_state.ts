@@ -11,11 +11,11 @@ import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { isShuttleRun } from "../scoring/score_format.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
-import { Stopwatch } from "./stopwatch.ts";
+import { Stopwatch } from "../../platform/stopwatch.ts";
 import type { TimerDraftStorage } from "./timer_draft_storage.ts";
 import { MemoryTimerDraftStorage, SecureTimerDraftStorage, timerGroups, type TimerDraftState } from "./timer_drafts.ts";
 import * as timerLaps from "./timer_laps.ts";
-import type { RaceStartCue } from "./race_start_cue.ts";
+import type { RaceStartCue } from "../start_signal/race_start_cue.ts";
 import * as cues from "./timer_start_cues.ts";
 
 /** The page's parameters: the interface of every opener. */

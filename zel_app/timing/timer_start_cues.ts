@@ -7,10 +7,10 @@ import { errorText } from "../../platform/errors.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { delay, withTimeout } from "../../platform/async.ts";
 import { textOf } from "../../platform/text_form.ts";
-import { calibratedSignal } from "./audio_timing.tsx";
+import { calibratedSignal } from "../start_signal/audio_timing.tsx";
 import { askCueSettings } from "./cue_settings_dialog.tsx";
-import { RaceStartCue } from "./race_start_cue.ts";
-import { spoken } from "./spoken_step.ts";
+import { RaceStartCue } from "../start_signal/race_start_cue.ts";
+import { spoken } from "../start_signal/spoken_step.ts";
 // Type only: the page's state runs these operations on itself.
 import type { NativeTimerPageState } from "./timer_page_state.ts";
 
