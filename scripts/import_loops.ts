@@ -46,39 +46,15 @@ export interface Allowed {
 const ALLOWED: readonly Allowed[] = [
   {
     from: "zel_app/entry/roster_camera.ts",
-    to: "zel_app/capture/ai_entry.tsx",
-    names: ["aiModeFor"],
-    reason: "the roster offers \"AI录入\" by the item's AI mode, a pure lookup kept with the capture screens",
-  },
-  {
-    from: "zel_app/entry/roster_camera.ts",
-    to: "zel_app/sprint/sprint_item.ts",
-    names: ["isSprintProject"],
-    reason: "which items the sprint screen times: a pure test of the item's name",
-  },
-  {
-    from: "zel_app/entry/roster_camera.ts",
     to: "zel_app/long_jump/entry.ts",
     names: ["longJumpGroups"],
-    reason: "the long jump groups are plain values built from the roster's task and sessions",
-  },
-  {
-    from: "zel_app/capture/ai_entry.tsx",
-    to: "zel_app/sprint/sprint_item.ts",
-    names: ["SPRINT_ITEM_PATTERN"],
-    reason: "the sprint row of the AI entry sheet is offered for the items the sprint screen times, one pattern",
+    reason: "the roster hands the long jump screen one loader per group, made from its own tasks, sessions and scope; the loaders read, score and save by the long jump's rules, so they stay with that screen",
   },
   {
     from: "zel_app/entry/roster_attempts.ts",
     to: "zel_app/timing/timer_drafts.ts",
     names: ["SecureTimerDraftStorage"],
-    reason: "the roster keeps its stopwatch drafts in the timing page's draft store, so laps taken on either are read by both",
-  },
-  {
-    from: "zel_app/sit_reach/camera_page.tsx",
-    to: "zel_app/capture/ai_landscape.tsx",
-    names: ["AiLandscape"],
-    reason: "every camera screen holds the phone in landscape through the one count of landscape screens",
+    reason: "a pupil cleared on the roster is taken out of the timing page's stored draft of that roster; the store that edits the draft's laps and bindings is the timing page's, which alone defines them",
   },
 ];
 
