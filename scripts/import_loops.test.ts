@@ -1,4 +1,4 @@
-import { type Allowed, importsOf, loops, sidewaysImports } from "./import_loops.ts";
+import { type Allowed, fileLoops, importsOf, loops, sidewaysImports } from "./import_loops.ts";
 
 describe("the import walker", () => {
   it("finds static, multi-line, bare and dynamic imports at their lines, and tells type-only ones", () => {
@@ -66,6 +66,65 @@ describe("loops", () => {
     ["two separate loops", ["a>b", "b>a", "c>d", "d>c", "b>c"], [["c", "d"], ["a", "b"]]],
   ])("in %s", (_name, edges, expected) => {
     expect(loops(graph(edges))).toEqual(expected);
+  });
+});
+
+describe("file loops", () => {
+  const file = (path: string, ...lines: string[]) => ({ path, text: lines.join("\n") });
+  const state = (line: string) => file("zel_app/timing/state.ts", 'import { x } from "../api/api.ts";', line);
+  const back = 'import { lap } from "./laps.ts";';
+
+  it.each([
+    {
+      name: "a helper taking its state's type back",
+      files: [state(back), file("zel_app/timing/laps.ts", 'import type { State } from "./state.ts";')],
+      imports: ["zel_app/timing/laps.ts:1 -> zel_app/timing/state.ts (type)", "zel_app/timing/state.ts:2 -> zel_app/timing/laps.ts"],
+    },
+    {
+      name: "a type named inside the braces, on a later line",
+      files: [state(back), file("zel_app/timing/laps.ts", "", 'import { type State, type Row } from "./state.ts";')],
+      imports: ["zel_app/timing/laps.ts:2 -> zel_app/timing/state.ts (type)", "zel_app/timing/state.ts:2 -> zel_app/timing/laps.ts"],
+    },
+    {
+      name: "a type passed on by a re-export",
+      files: [state(back), file("zel_app/timing/laps.ts", 'export type { State } from "./state.ts";')],
+      imports: ["zel_app/timing/laps.ts:1 -> zel_app/timing/state.ts (type)", "zel_app/timing/state.ts:2 -> zel_app/timing/laps.ts"],
+    },
+    {
+      name: "a dialog loaded lazily by the file it imports",
+      files: [state('const open = () => import("./laps.ts");'), file("zel_app/timing/laps.ts", 'import { x } from "./state.ts";')],
+      imports: ["zel_app/timing/laps.ts:1 -> zel_app/timing/state.ts", "zel_app/timing/state.ts:2 -> zel_app/timing/laps.ts (lazy)"],
+    },
+    {
+      name: "a table of pages by key that is not the route table",
+      files: [
+        file("zel_app/timing/routes.ts", 'export const pages = { Timer: { load: async () => (await import("./page.tsx")).Page } };'),
+        file("zel_app/timing/page.tsx", 'import type { pages } from "./routes.ts";'),
+      ],
+      imports: ["zel_app/timing/page.tsx:1 -> zel_app/timing/routes.ts (type)", "zel_app/timing/routes.ts:1 -> zel_app/timing/page.tsx (lazy)"],
+    },
+    {
+      name: "a page the route table imports at load",
+      files: [file("zel_app/routes.ts", 'import { TimerPage } from "./timing/page.tsx";'), file("zel_app/timing/page.tsx", 'import type { appRoutes } from "../routes.ts";')],
+      imports: ["zel_app/routes.ts:1 -> zel_app/timing/page.tsx", "zel_app/timing/page.tsx:1 -> zel_app/routes.ts (type)"],
+    },
+  ])("refuses $name, with the imports that close it", ({ files, imports }) => {
+    expect(fileLoops(files)).toEqual([{ files: [...new Set(files.map((f) => f.path))].sort(), imports }]);
+  });
+
+  it("takes the route table's lazy pages and hand-offs above the pages they open", () => {
+    const files = [
+      file(
+        "zel_app/routes.ts",
+        'import type { RouteTable } from "./ui/app_routes.tsx";',
+        'export const appRoutes = { TimerPage: { load: async () => (await import("./timing/page.tsx")).TimerPage } };',
+        'export const appHandOffs = { showTimer: async () => (await import("./timing/sheet.tsx")).showTimer };',
+      ),
+      file("zel_app/timing/page.tsx", 'import type { appRoutes } from "../routes.ts";', 'import { showTimer } from "./sheet.tsx";'),
+      file("zel_app/timing/sheet.tsx", 'import { type appHandOffs } from "../routes.ts";'),
+      file("zel_app/ui/app_routes.tsx", 'export interface RouteTable {}'),
+    ];
+    expect(fileLoops(files)).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 // Prints every import loop in the app's code and exits 1 if there is one.
 //
-// Two graphs: folders (every import, types and lazy ones included: a folder must be readable
-// without the folders it is used by) and files (imports that run when the file is loaded;
-// `import type` is erased, and a lazy `import()` of a file that imports this one is harmless).
+// Two graphs, both of every import, types and lazy ones included: folders (a folder must be
+// readable without the folders it is used by) and files (a reader must be able to tell which of
+// two files owns what). The one edge the file graph leaves out is the route table's lazy load of a
+// page or hand-off: pages are opened by key, so the table sits above every page it names.
 // Also checks the layering: platform/ imports neither zel_app/ nor host/, zel_app/ never host/;
 // and sideways imports: a feature folder reaches another feature's (or the shell's) code only by
 // route, and the folders below the features never reach up into them.
@@ -29,7 +30,9 @@ interface Edge {
 // Each feature folder with all its subfolders; they share only what lies below them.
 const FEATURES = ["entry", "timing", "standalone", "records", "teaching", "meets", "basketball", "long_jump", "sit_reach", "sprint", "capture"];
 const SHELL = "zel_app/shell";
-const BELOW = ["zel_app/api", "zel_app/scoring", "zel_app/ui", "zel_app/score_input", "zel_app/form_kit", "platform"];
+/** The one file whose lazy imports open pages (and hand-offs) by key. */
+const ROUTE_TABLE = "zel_app/routes.ts";
+const BELOW = ["zel_app/api", "zel_app/scoring", "zel_app/ui", "zel_app/score_input", "zel_app/form_kit", "zel_app/start_signal", "platform"];
 
 export interface Allowed {
   from: string;
@@ -43,57 +46,15 @@ export interface Allowed {
 const ALLOWED: readonly Allowed[] = [
   {
     from: "zel_app/entry/roster_camera.ts",
-    to: "zel_app/capture/ai_entry.tsx",
-    names: ["aiModeFor"],
-    reason: "the roster offers \"AI录入\" by the item's AI mode, a pure lookup kept with the capture screens",
-  },
-  {
-    from: "zel_app/entry/roster_camera.ts",
-    to: "zel_app/sprint/sprint_item.ts",
-    names: ["isSprintProject"],
-    reason: "which items the sprint screen times: a pure test of the item's name",
-  },
-  {
-    from: "zel_app/entry/roster_camera.ts",
     to: "zel_app/long_jump/entry.ts",
     names: ["longJumpGroups"],
-    reason: "the long jump groups are plain values built from the roster's task and sessions",
-  },
-  {
-    from: "zel_app/capture/ai_entry.tsx",
-    to: "zel_app/sprint/sprint_item.ts",
-    names: ["SPRINT_ITEM_PATTERN"],
-    reason: "the sprint row of the AI entry sheet is offered for the items the sprint screen times, one pattern",
-  },
-  {
-    from: "zel_app/sprint/page_state.ts",
-    to: "zel_app/timing/race_start_cue.ts",
-    names: ["RaceStartCue"],
-    reason: "the sprint camera gives the start commands with the timing page's sequencer, one sequence",
-  },
-  {
-    from: "zel_app/sprint/page_state.ts",
-    to: "zel_app/timing/audio_timing_profile.ts",
-    names: ["calibratedSignal"],
-    reason: "the sprint start signal is the timing page's latency-corrected signal, one calibration",
-  },
-  {
-    from: "zel_app/sprint/page_dialogs.tsx",
-    to: "zel_app/timing/audio_timing.tsx",
-    names: ["showAudioTiming"],
-    reason: "the sprint settings open the timing page's speaker latency calibration",
+    reason: "the roster hands the long jump screen one loader per group, made from its own tasks, sessions and scope; the loaders read, score and save by the long jump's rules, so they stay with that screen",
   },
   {
     from: "zel_app/entry/roster_attempts.ts",
     to: "zel_app/timing/timer_drafts.ts",
     names: ["SecureTimerDraftStorage"],
-    reason: "the roster keeps its stopwatch drafts in the timing page's draft store, so laps taken on either are read by both",
-  },
-  {
-    from: "zel_app/sit_reach/camera_page.tsx",
-    to: "zel_app/capture/ai_landscape.tsx",
-    names: ["AiLandscape"],
-    reason: "every camera screen holds the phone in landscape through the one count of landscape screens",
+    reason: "a pupil cleared on the roster is taken out of the timing page's stored draft of that roster; the store that edits the draft's laps and bindings is the timing page's, which alone defines them",
   },
 ];
 
@@ -254,20 +215,43 @@ function addEdge(graph: Map<string, Set<string>>, from: string, to: string): voi
   graph.get(from)!.add(to);
 }
 
+export interface FileLoop {
+  files: string[];
+  /** Every import from one file of the loop to another, as `file:line -> file`, marked when type-only or lazy. */
+  imports: string[];
+}
+
+/** Circles of files: every import counts but the route table's lazy ones. */
+export function fileLoops(files: readonly { path: string; text: string }[]): FileLoop[] {
+  const graph = new Map<string, Set<string>>();
+  const edges = new Map<string, Edge[]>();
+  for (const { path, text } of files) {
+    if (!graph.has(path)) graph.set(path, new Set());
+    const counted = importsOf(path, text).filter((edge) => !(edge.lazy && path === ROUTE_TABLE));
+    for (const edge of counted) addEdge(graph, path, edge.to);
+    edges.set(path, counted);
+  }
+  return loops(graph).map((files) => ({
+    files,
+    imports: files.flatMap((from) =>
+      (edges.get(from) ?? [])
+        .filter((edge) => files.includes(edge.to))
+        .map((edge) => `${from}:${edge.line} -> ${edge.to}${edge.typeOnly ? " (type)" : edge.lazy ? " (lazy)" : ""}`),
+    ),
+  }));
+}
+
 function main(): number {
   const files = SOURCES.flatMap(sourceFiles);
   const texts = files.map((path) => ({ path, text: readFileSync(join(ROOT, path), "utf8") }));
-  const fileGraph = new Map<string, Set<string>>();
   const folderGraph = new Map<string, Set<string>>();
   const why = new Map<string, string>();
   const layerFaults: string[] = [];
   for (const { path: file, text } of texts) {
-    fileGraph.set(file, fileGraph.get(file) ?? new Set());
     for (const edge of importsOf(file, text)) {
       const top = file.split("/")[0]!;
       const target = edge.to.split("/")[0]!;
       if (LAYERS[top]?.includes(target)) layerFaults.push(`${file} -> ${edge.to}`);
-      if (!edge.typeOnly && !edge.lazy) addEdge(fileGraph, file, edge.to);
       const from = dirname(file);
       const to = dirname(edge.to);
       if (from !== to) {
@@ -280,12 +264,15 @@ function main(): number {
     for (const [from, tos] of [...folderGraph].sort()) for (const to of [...tos].sort()) console.log(`${from} -> ${to}`);
   }
   const folderLoops = loops(folderGraph);
-  const fileLoops = loops(fileGraph);
+  const circles = fileLoops(texts);
   for (const part of folderLoops) {
     console.log(`folder loop: ${part.join(", ")}`);
     for (const from of part) for (const to of part) if (why.has(`${from} ${to}`)) console.log(`  ${why.get(`${from} ${to}`)}`);
   }
-  for (const part of fileLoops) console.log(`file loop: ${part.join(", ")}`);
+  for (const circle of circles) {
+    console.log(`file loop: ${circle.files.join(", ")}`);
+    for (const line of circle.imports) console.log(`  ${line}`);
+  }
   for (const fault of layerFaults) console.log(`layer fault: ${fault}`);
   const sidewaysFaults = sidewaysImports(texts, ALLOWED);
   for (const fault of sidewaysFaults) {
@@ -295,7 +282,7 @@ function main(): number {
     } else if (fault.kind === "unused") console.log(`unused allow-list entry: ${fault.entry.from} -> ${fault.entry.to} (${fault.entry.reason})`);
     else console.log(`unused allow-list name: ${fault.entry.from} -> ${fault.entry.to} (${fault.names.join(", ")})`);
   }
-  const faults = folderLoops.length + fileLoops.length + layerFaults.length + sidewaysFaults.length;
+  const faults = folderLoops.length + circles.length + layerFaults.length + sidewaysFaults.length;
   if (faults === 0) console.log(`no import loops or sideways imports in ${files.length} files`);
   return faults === 0 ? 0 : 1;
 }

@@ -6,7 +6,7 @@ import { connectToHost } from "../../host/web/host_glue.ts";
 import { GUN_LEAD_S, installNativeRaceAudio, PageRaceAudio, SpeechStarts, type RaceAudioContext } from "../../host/web/native_race_audio.ts";
 import { installNativeSpeech, PageSpeech } from "../../host/web/native_speech.ts";
 import { pageChannels } from "../../host/web/page_channels.ts";
-import { calibratedSignal } from "../../zel_app/timing/audio_timing_profile.ts";
+import { calibratedSignal } from "../../zel_app/start_signal/audio_timing_profile.ts";
 
 interface Shot {
   /** Page clock when the gun was asked for, plus the lead it is scheduled with: where it would sound without output latency. */

@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ZelApi, type JsonMap } from "../api/api.ts";
-import { isSprintProject } from "../sprint/sprint_item.ts";
+import { isSprintProject } from "../scoring/item_modes.ts";
 import { aiModeFor, openAiEntry } from "./ai_entry.tsx";
 
 describe("item names", () => {

@@ -7,7 +7,7 @@ import type { ZelApi } from "../api/api.ts";
 import { BackButton } from "../ui/page_frame.tsx";
 import { useWidth } from "../ui/use_width.ts";
 import { openPage, pageRoute, routePage } from "../ui/app_routes.tsx";
-import { AiLandscape } from "./ai_landscape.tsx";
+import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { AI_TOOLS, toolColumns, type AiTool } from "./ai_tools.ts";
 
 declare module "../ui/app_routes.tsx" {

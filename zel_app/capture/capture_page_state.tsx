@@ -15,7 +15,7 @@ import { ViewState } from "../../platform/toolkit/view_state.ts";
 import { uuidV4 } from "../../platform/uuid.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import type { CaptureProject } from "./ai_entry.tsx";
-import { AiLandscape } from "./ai_landscape.tsx";
+import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { bodySide, obscured } from "./capture_frame.ts";
 import { captureRecord } from "./capture_record.ts";
 import { ReviewDialog } from "./capture_review.tsx";

@@ -6,6 +6,9 @@ import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
 import { entryLedger } from "../../testing/school/school_server_entry.ts";
 import { nationalPoints } from "../../testing/school/school_server_roster.ts";
 import { deviceSessionsOf } from "../../testing/school/school_server_sessions.ts";
+// The AI entry sheet's code at hand, as the roster had it when it imported the sheet: the pupil
+// pick below takes the last "张三" on the screen at once, the sheet's row only once it is drawn.
+import "../capture/ai_entry.tsx";
 import { journalKey } from "../long_jump/journal.ts";
 import { SprintPageState } from "../sprint/page.tsx";
 import { applyCorrection, saveBatch } from "../sprint/page_review.ts";

@@ -6,9 +6,8 @@
 import { StateError, errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
-import { aiModeFor } from "../capture/ai_entry.tsx";
 import { longJumpGroups } from "../long_jump/entry.ts";
-import { isSprintProject } from "../sprint/sprint_item.ts";
+import { aiModeFor, isSprintProject } from "../scoring/item_modes.ts";
 import { callHandOff, pageRoute } from "../ui/app_routes.tsx";
 import { integerOf } from "../score_input/roster_values.ts";
 import type { EntryRosterFields } from "./entry_roster_fields.ts";

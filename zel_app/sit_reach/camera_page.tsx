@@ -7,7 +7,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { textOf } from "../../platform/text_form.ts";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
-import { AiLandscape } from "../capture/ai_landscape.tsx";
+import { AiLandscape } from "../ui/ai_landscape.tsx";
 import { ReachCameraLayout, ReachQuickControls } from "./camera_layout.tsx";
 import { ReachCameraState } from "./camera_attempts.ts";
 import type { ReachCameraPageProps } from "./camera_state.ts";

@@ -4,9 +4,7 @@
 
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
-import type { SprintPose, SprintTracker } from "./model.ts";
-// Type only: the watch reads the screen's clock, start and results.
-import type { SprintPageState } from "./page_state.ts";
+import type { SprintGeometry, SprintPose, SprintTracker } from "./model.ts";
 
 export const NOBODY = "画面中未见跑者，请检查机位与跑道标定；无人跑时请点击“结束计时”";
 /** After the start, this long without a runner in any lane is an empty track. */
@@ -19,13 +17,25 @@ export function overlappedMessage(lanes: readonly string[]): string {
   return `第${lanes.join("、")}道学生过线时画面重叠，无法分辨，未自动计时；请核对后点击成绩录入`;
 }
 
+/** What the watch reads of the screen: its clock, the batch's start, tracker, lanes and results. */
+export interface WatchedRun {
+  /** A new tracker is a new batch: the watch starts afresh. */
+  readonly tracker: SprintTracker | null;
+  readonly geometry: SprintGeometry;
+  readonly now: number;
+  readonly startMs: number;
+  /** By pupil id. */
+  readonly results: ReadonlyMap<string, unknown>;
+  idOf(row: JsonMap): string;
+}
+
 export class LaneWatch {
   #tracker: SprintTracker | null = null;
   #bands = new Set<number>();
   #lastTimed = 0;
 
   /** One running frame: its runners, and whether it gave a time; what to tell the teacher, if anything. */
-  frame(state: SprintPageState, poses: readonly SprintPose[], rows: readonly JsonMap[], timed: boolean): string | null {
+  frame(state: WatchedRun, poses: readonly SprintPose[], rows: readonly JsonMap[], timed: boolean): string | null {
     if (this.#tracker !== state.tracker) {
       this.#tracker = state.tracker;
       this.#bands = new Set();

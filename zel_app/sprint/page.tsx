@@ -20,6 +20,8 @@ import { SprintPageState, type SprintPageProps } from "./page_state.ts";
 import { paintTrack, SprintProjection } from "./visuals.tsx";
 
 export { SprintPageState, type SprintPageProps } from "./page_state.ts";
+// The opener's test of which items this screen times, written with the other item facts.
+export { isSprintProject } from "../scoring/item_modes.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface RouteArguments {

@@ -7,7 +7,7 @@ import { errorText } from "../../platform/errors.ts";
 import { showDialog, useNavigator, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
-import { showAudioTiming } from "../timing/audio_timing.tsx";
+import { showAudioTiming } from "../start_signal/audio_timing.tsx";
 import { parseSprintLanes } from "./model.ts";
 import { sprintSeconds } from "./page_review.ts";
 import type { SprintMode } from "./page_state.ts";

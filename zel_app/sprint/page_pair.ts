@@ -6,7 +6,7 @@
 import { errorText, FormatError, StateError } from "../../platform/errors.ts";
 import { isJsonMap, type JsonMap } from "../api/api.ts";
 import { SprintTracker } from "./model.ts";
-import type { SprintPageState } from "./page_state.ts";
+import type { SprintPairPage } from "./page_types.ts";
 
 export const PAIR_MESSAGES = {
   roleLocked: "已连接场次，请返回名单后重新进入，再切换起终点角色",
@@ -33,29 +33,29 @@ const numberOr0 = (v: unknown): number => (typeof v === "number" && Number.isFin
 const CLAIM_STALE_MS = 20_000;
 
 /** The run state's rows, which the start phone lists and calls up. */
-export function runRows(state: SprintPageState): JsonMap[] {
+export function runRows(state: SprintPairPage): JsonMap[] {
   const rows = state.link.state?.rows;
   return Array.isArray(rows) ? rows.filter(isJsonMap) : [];
 }
 
 /** What a finish host adds to a crossing's uncertainty: its own sample's and the start phone's. */
-export function linkUncertainty(state: SprintPageState): number {
+export function linkUncertainty(state: SprintPairPage): number {
   return numberOr0(state.link.sample?.uncertainty) + numberOr0(state.link.state?.uncertainty_ms);
 }
 
 /** Whether the link's run state names a run that is still open. */
-export function runOpen(state: SprintPageState): boolean {
+export function runOpen(state: SprintPairPage): boolean {
   const run = state.link.state;
   return state.link.id !== "" && typeof run?.run === "string" && run.status !== "closed" && run.status !== "cancelled";
 }
 
 /** The finish host's readiness: the link reports ready only while this holds. */
-export function canTime(state: SprintPageState): boolean {
+export function canTime(state: SprintPairPage): boolean {
   return state.calibrated && state.foreground && state.streaming && state.now - state.lastFrameMs < 1500 && !state.saveFailed;
 }
 
 /** The finish host, once the batch is called up: a fresh clock sample, then the run prepared. */
-export async function prepareFinish(state: SprintPageState): Promise<void> {
+export async function prepareFinish(state: SprintPairPage): Promise<void> {
   const link = state.link;
   if (link.id === "") throw new StateError(PAIR_MESSAGES.noSession);
   await link.sync();
@@ -69,7 +69,7 @@ export async function prepareFinish(state: SprintPageState): Promise<void> {
 }
 
 /** The start phone's start: only on a ready host; a failure after the claim cancels the run. */
-export async function startFromStartLine(state: SprintPageState): Promise<void> {
+export async function startFromStartLine(state: SprintPairPage): Promise<void> {
   const link = state.link;
   if (link.id === "") throw new StateError(PAIR_MESSAGES.notJoined);
   await link.sync();
@@ -95,7 +95,7 @@ export async function startFromStartLine(state: SprintPageState): Promise<void> 
 }
 
 /** A change of the link, on either phone; one at a time. */
-export async function receiveLink(state: SprintPageState): Promise<void> {
+export async function receiveLink(state: SprintPairPage): Promise<void> {
   if (state.receiving || state.disposed) return;
   state.receiving = true;
   try {
@@ -154,7 +154,7 @@ export async function receiveLink(state: SprintPageState): Promise<void> {
 }
 
 /** The tile "设备协作"'s subtitle. */
-export function devicesSubtitle(state: SprintPageState): string {
+export function devicesSubtitle(state: SprintPairPage): string {
   if (state.mode === "single") return "单手机 · 点击配置双机";
   if (state.link.error !== null) return "连接待检查";
   return state.link.id !== "" ? "已连接 · 设备管理" : "点击配对手机";

@@ -20,12 +20,13 @@ import type { JsonMap, ZelApi } from "../api/api.ts";
 import { speechUnavailableMessage } from "../score_input/entry_speech.tsx";
 import { firstPresent, present } from "../score_input/roster_values.ts";
 import { outboxOf } from "../ui/upload_state.ts";
-import { calibratedSignal } from "../timing/audio_timing_profile.ts";
-import { RaceStartCue } from "../timing/race_start_cue.ts";
+import { calibratedSignal } from "../start_signal/audio_timing_profile.ts";
+import { RaceStartCue } from "../start_signal/race_start_cue.ts";
 import { SprintLink } from "./link.ts";
 import { parseSprintLanes, sprintBatch, SprintGeometry, SprintPose, SprintTracker, type Crossing } from "./model.ts";
 import { LaneWatch, overlappedMessage } from "./lane_watch.ts";
 import { canTime, linkUncertainty, prepareFinish, receiveLink, runOpen, runRows, startFromStartLine } from "./page_pair.ts";
+import type { SprintMode, SprintPairPage, SprintPhase } from "./page_types.ts";
 
 export interface SprintPageProps {
   api: ZelApi;
@@ -41,8 +42,7 @@ export interface SprintPageProps {
   save: (row: JsonMap, seconds: number, attemptKey: string, capturedAt: string) => Promise<JsonMap>;
 }
 
-export type SprintPhase = "setup" | "countdown" | "armed" | "running" | "review";
-export type SprintMode = "single" | "finish" | "start";
+export type { SprintMode, SprintPhase } from "./page_types.ts";
 
 export const native = new MethodChannel("zel/native");
 export const vision = new MethodChannel("zel/sprint_vision");
@@ -86,7 +86,7 @@ export function sprintTime(ms: number): number {
   return Math.ceil(ms / 10) / 100;
 }
 
-export class SprintPageState extends ViewState<SprintPageProps> implements AppLifecycleObserver {
+export class SprintPageState extends ViewState<SprintPageProps> implements AppLifecycleObserver, SprintPairPage {
   camera: CameraController | null = null;
   /** The back camera's sensor orientation, degrees; the vision is told how the frame is turned. */
   sensorOrientation = 0;

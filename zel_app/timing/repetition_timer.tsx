@@ -14,10 +14,10 @@ import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from 
 import { showModalBottomSheet, usePopGuard, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
 import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
-import { calibratedSignal, showAudioTiming } from "./audio_timing.tsx";
+import { calibratedSignal, showAudioTiming } from "../start_signal/audio_timing.tsx";
 import { MovableTimerAction, type MovableTimerActionHandle } from "./movable_timer_action.tsx";
-import { spoken } from "./spoken_step.ts";
-import { Stopwatch } from "./stopwatch.ts";
+import { spoken } from "../start_signal/spoken_step.ts";
+import { Stopwatch } from "../../platform/stopwatch.ts";
 
 declare module "../ui/app_routes.tsx" {
   interface HandOffs {

@@ -5,7 +5,7 @@
 import { errorText } from "../../platform/errors.ts";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
-import { Stopwatch } from "./stopwatch.ts";
+import { Stopwatch } from "../../platform/stopwatch.ts";
 import { draftStorageFor, type NativeTimerPageState } from "./timer_page_state.ts";
 import { askCustomBatch } from "./timer_dialogs.tsx";
 

@@ -10,11 +10,10 @@ import { addPostFrameCallback, clock } from "../../platform/toolkit/timer.ts";
 import type { JsonMap } from "../api/api.ts";
 import { newAttemptId } from "../api/outbox_terms.ts";
 import { askChoice } from "../ui/choice_dialog.tsx";
-import { Stopwatch } from "./stopwatch.ts";
+import { Stopwatch } from "../../platform/stopwatch.ts";
 import { clearedTimerSnapshot, readTimerDraft, timerSnapshot, type TimerDraftState } from "./timer_drafts.ts";
 import { askAdminClear } from "./timer_dialogs.tsx";
-// Type only: the page's state runs these operations on itself.
-import type { NativeTimerPageState, TimerResult } from "./timer_page_state.ts";
+import type { TimerPageFields, TimerResult } from "./timer_page_fields.ts";
 
 const SAVE_FAILED = "计时记录保存失败，请重试：";
 const READ_FAILED = "计时记录读取失败，请重试：";
@@ -26,7 +25,7 @@ const SIGN_IN_FIRST = "请登录后验证管理员密码";
 // --- binding laps to pupils
 
 /** A tap on a pupil's row: binds a lap, withdraws a recorded result, or drops a bare binding. */
-export async function assignStudent(state: NativeTimerPageState, row: JsonMap): Promise<void> {
+export async function assignStudent(state: TimerPageFields, row: JsonMap): Promise<void> {
   if (!state.idle) return;
   const index = state.students.indexOf(row);
   if (index < 0 || !state.activeStudent(index)) return;
@@ -47,7 +46,7 @@ export async function assignStudent(state: NativeTimerPageState, row: JsonMap): 
   }
 }
 
-async function withdraw(state: NativeTimerPageState, row: JsonMap, id: string): Promise<void> {
+async function withdraw(state: TimerPageFields, row: JsonMap, id: string): Promise<void> {
   const lap = state.assignments.get(id);
   const key = lap === undefined ? undefined : state.attemptKeys.get(`${lap}:${id}`);
   if (lap === undefined || key === undefined) return;
@@ -71,7 +70,7 @@ async function withdraw(state: NativeTimerPageState, row: JsonMap, id: string): 
   }
 }
 
-async function bind(state: NativeTimerPageState, row: JsonMap, id: string): Promise<void> {
+async function bind(state: TimerPageFields, row: JsonMap, id: string): Promise<void> {
   const lap = state.selectedLap ?? state.available.find((i) => state.activeLap(i));
   if (lap === undefined || !state.activeLap(lap)) return;
   state.setState(() => (state.busy = true));
@@ -112,7 +111,7 @@ async function bind(state: NativeTimerPageState, row: JsonMap, id: string): Prom
 
 // --- clear
 
-export async function clearTimer(state: NativeTimerPageState): Promise<void> {
+export async function clearTimer(state: TimerPageFields): Promise<void> {
   if (!state.idle || state.stopwatch.running) return;
   let confirmed: boolean;
   if (state.config.local) {
@@ -132,7 +131,7 @@ export async function clearTimer(state: NativeTimerPageState): Promise<void> {
   if (confirmed && state.mounted) await state.clearConfirmed();
 }
 
-export async function clearConfirmed(state: NativeTimerPageState): Promise<void> {
+export async function clearConfirmed(state: TimerPageFields): Promise<void> {
   state.setState(() => (state.busy = true));
   try {
     const cleared = clearedTimerSnapshot(state.draftState());
@@ -164,7 +163,7 @@ export async function clearConfirmed(state: NativeTimerPageState): Promise<void>
 
 // --- the draft
 
-export function draftState(state: NativeTimerPageState): TimerDraftState {
+export function draftState(state: TimerPageFields): TimerDraftState {
   return {
     rosterIds: state.students.map((row) => state.idOf(row)),
     mergedStudents: state.mergedStudents,
@@ -197,7 +196,7 @@ function draftFailure(prefix: string, error: unknown): string {
 }
 
 /** Writes the draft as it is now, after every earlier write; false (and the banner) when it failed. */
-export function persist(state: NativeTimerPageState): Promise<boolean> {
+export function persist(state: TimerPageFields): Promise<boolean> {
   const snapshot = timerSnapshot(state.draftState());
   const storage = state.storage;
   const write = state.saveChain.then(
@@ -219,7 +218,7 @@ export function persist(state: NativeTimerPageState): Promise<boolean> {
 }
 
 /** Reads the draft of the current storage into the page. */
-export async function restore(state: NativeTimerPageState): Promise<void> {
+export async function restore(state: TimerPageFields): Promise<void> {
   try {
     const stored = await state.storage.read();
     if (!state.mounted) return;
@@ -262,7 +261,7 @@ export async function restore(state: NativeTimerPageState): Promise<void> {
 }
 
 /** The banner's 重试: reads again after a failed read, else writes again. */
-export async function retry(state: NativeTimerPageState): Promise<void> {
+export async function retry(state: TimerPageFields): Promise<void> {
   if (state.loadFailed) {
     state.setState(() => (state.loading = true));
     await state.restore();
@@ -277,7 +276,7 @@ export async function retry(state: NativeTimerPageState): Promise<void> {
 // --- leaving
 
 /** The back button and gesture: leaves once the draft is written (without writing after a failed read). */
-export async function close(state: NativeTimerPageState): Promise<void> {
+export async function close(state: TimerPageFields): Promise<void> {
   state.cancelCue();
   if (state.loading || state.busy || state.leaving) return;
   if (state.loadFailed) {

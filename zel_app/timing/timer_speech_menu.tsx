@@ -5,7 +5,7 @@ import { useState, type ReactNode } from "react";
 import { IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import CampaignIcon from "@mui/icons-material/Campaign";
 import StopCircleIcon from "@mui/icons-material/StopCircle";
-import { showAudioTiming } from "./audio_timing.tsx";
+import { showAudioTiming } from "../start_signal/audio_timing.tsx";
 // Type only: the menu calls the page's own operations.
 import type { NativeTimerPageState } from "./timer_page_state.ts";
 

@@ -7,12 +7,11 @@ import { errorText } from "../../platform/errors.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { delay, withTimeout } from "../../platform/async.ts";
 import { textOf } from "../../platform/text_form.ts";
-import { calibratedSignal } from "./audio_timing.tsx";
+import { calibratedSignal } from "../start_signal/audio_timing.tsx";
 import { askCueSettings } from "./cue_settings_dialog.tsx";
-import { RaceStartCue } from "./race_start_cue.ts";
-import { spoken } from "./spoken_step.ts";
-// Type only: the page's state runs these operations on itself.
-import type { NativeTimerPageState } from "./timer_page_state.ts";
+import { RaceStartCue } from "../start_signal/race_start_cue.ts";
+import { spoken } from "../start_signal/spoken_step.ts";
+import type { TimerPageFields } from "./timer_page_fields.ts";
 
 const native = new MethodChannel("zel/native");
 
@@ -26,7 +25,7 @@ export const CUE_FAILED = "口令未完成，未开表：";
 export const ROSTER_FAILED = "名单播报失败：";
 
 /** The page's sequencer: commands as race audio, the signal calibrated, waits as plain timers. */
-export function pageCue(state: NativeTimerPageState): RaceStartCue {
+export function pageCue(state: TimerPageFields): RaceStartCue {
   return new RaceStartCue(
     async (text) => {
       await withTimeout(spoken(native.invokeMethod("raceAudio", { cue: text === "各就位" ? "marks" : "ready" })), RACE_AUDIO_MS);
@@ -38,12 +37,12 @@ export function pageCue(state: NativeTimerPageState): RaceStartCue {
   );
 }
 
-function current(state: NativeTimerPageState, generation: number): boolean {
+function current(state: TimerPageFields, generation: number): boolean {
   return state.mounted && state.cueGeneration === generation;
 }
 
 /** "各就位 → 枪声开表", or with "预备" for sprints: the stopwatch starts when the gun is heard. */
-export async function startWithCue(state: NativeTimerPageState, sprint: boolean): Promise<void> {
+export async function startWithCue(state: TimerPageFields, sprint: boolean): Promise<void> {
   if (!state.idle || state.stopwatch.running) return;
   if (!state.longRun && state.batch > 0 && state.runCount >= state.currentSize) {
     state.notice(CUE_BATCH_FULL);
@@ -78,7 +77,7 @@ export async function startWithCue(state: NativeTimerPageState, sprint: boolean)
 }
 
 /** Right after the signal: the running time counts from the moment it was heard. */
-function started(state: NativeTimerPageState, generation: number): void {
+function started(state: TimerPageFields, generation: number): void {
   if (!current(state, generation) || !state.cueActive) return;
   state.setState(() => {
     state.elapsedBase = state.startOffset;
@@ -89,7 +88,7 @@ function started(state: NativeTimerPageState, generation: number): void {
 }
 
 /** "播报本批名单": the batch heading, then each runner, by lane on the sprint. */
-export async function announceRoster(state: NativeTimerPageState): Promise<void> {
+export async function announceRoster(state: TimerPageFields): Promise<void> {
   if (!state.idle) return;
   const g = state.cueGeneration + 1;
   state.setState(() => {
@@ -115,7 +114,7 @@ export async function announceRoster(state: NativeTimerPageState): Promise<void>
 }
 
 /** "音频与发令间隔设置": the intervals go into the page, and with the next draft. */
-export async function cueSettings(state: NativeTimerPageState): Promise<void> {
+export async function cueSettings(state: TimerPageFields): Promise<void> {
   const chosen = await askCueSettings(state.navigator, { marks: state.marks, gun: state.gun, max: state.max, random: state.random });
   if (chosen === null || !state.mounted) return;
   state.setState(() => {

@@ -1,6 +1,7 @@
-// The timing page's stopwatch. It reads the monotonic clock of the page (the clock pointer events
-// are stamped with), never counts ticks: a lap taken from a tap's own time stamp is the moment
-// the finger came down, whatever the page was busy with when the event was handled.
+// The stopwatch of the timing screens and of the speaker-delay calibration. It reads the page's
+// monotonic clock (the clock pointer events are stamped with), never counts ticks: a lap taken
+// from a tap's own time stamp is the moment the finger came down, whatever the page was busy
+// with when the event was handled.
 
 function monotonicNow(): number {
   return globalThis.performance.now();

@@ -35,7 +35,7 @@ import {
   signalOnset,
   writeTimingDocument,
 } from "./audio_timing_profile.ts";
-import { Stopwatch } from "./stopwatch.ts";
+import { Stopwatch } from "../../platform/stopwatch.ts";
 
 export { AUDIO_TIMING_KEY, AudioTimingProfile, calibratedSignal, correctedElapsed } from "./audio_timing_profile.ts";
 
