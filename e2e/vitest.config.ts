@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+import { LongestFirst } from "./longest_first.ts";
 
 // Browser tests: the built page served by a real host process, driven in Debian's Chromium. Each
 // file brings its own hosts, school server, browser, ports and temporary folders, so files run side
@@ -16,5 +17,6 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: workers,
+    sequence: { sequencer: LongestFirst },
   },
 });
