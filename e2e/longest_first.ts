@@ -5,7 +5,9 @@
 
 import { readFileSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { BaseSequencer, type TestSpecification } from "vitest/node";
+import { BaseSequencer } from "vitest/node";
+
+type TestFile = Parameters<BaseSequencer["sort"]>[0][number];
 
 const LOCAL_IMPORT = /from\s+["'](\.\/[^"']+\.ts)["']/g;
 
@@ -15,13 +17,13 @@ function localImports(file: string): { bytes: number; roads: string[] } {
 }
 
 export class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const known = files.every((f) => this.ctx.cache.getFileTestResults(`${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`) !== undefined);
     if (known) return super.sort(files);
     const found = new Map(files.map((f) => [f, localImports(f.moduleId)]));
     const users = new Map<string, number>();
     for (const { roads } of found.values()) for (const road of roads) users.set(road, (users.get(road) ?? 0) + 1);
-    const weight = (f: TestSpecification): number => {
+    const weight = (f: TestFile): number => {
       const { bytes, roads } = found.get(f)!;
       return bytes + roads.filter((road) => users.get(road)! <= files.length / 2).reduce((sum, road) => sum + statSync(road).size, 0);
     };
