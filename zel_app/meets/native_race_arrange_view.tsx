@@ -10,10 +10,10 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import TuneIcon from "@mui/icons-material/Tune";
 import { textOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
+import { ActionMenu, type MenuEntries } from "../ui/action_menu.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, OfflineAppBar, scrollColumn } from "../ui/page_frame.tsx";
 import type { RaceArrangeState } from "./native_race_arrange.tsx";
-import { RaceMenu } from "./race_mobile_common.tsx";
 
 function IconAction({ title, icon, disabled, onClick }: { title: string; icon: ReactNode; disabled?: boolean; onClick: () => void }): ReactNode {
   return (
@@ -30,7 +30,7 @@ function IconAction({ title, icon, disabled, onClick }: { title: string; icon: R
 // A directory has a thousand lines and more: an edit draws again only the lines it changed.
 const EntryLine = memo(function EntryLine({ state, day, at, index, entry }: { state: RaceArrangeState; day: number; at: number; index: number; entry: JsonMap }): ReactNode {
   const line = state.entry(entry, index);
-  const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+  const menu: MenuEntries = [
     ["上移", () => state.moveEvent(day, at, index, "up")],
     ["下移", () => state.moveEvent(day, at, index, "down")],
     ["移动至其它单元", () => state.moveEvent(day, at, index, "move")],
@@ -41,7 +41,7 @@ const EntryLine = memo(function EntryLine({ state, day, at, index, entry }: { st
       <ButtonBase onClick={() => void state.moveEvent(day, at, index, "move")} sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", py: 1 }}>
         <Typography sx={{ color: INK, wordBreak: "break-word" }}>{line}</Typography>
       </ButtonBase>
-      <RaceMenu label={`${line} 的操作`} entries={menu} />
+      <ActionMenu label={`${line} 的操作`} tooltip="更多" entries={menu} />
     </Box>
   );
 });

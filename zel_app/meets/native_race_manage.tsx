@@ -16,6 +16,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { joinShown, jsonTextOrEmpty, textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
+import { ActionMenu, type MenuEntries } from "../ui/action_menu.tsx";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { PagerBar } from "../ui/pager_bar.tsx";
@@ -28,7 +29,7 @@ import { RaceBibExportPage } from "./native_race_bibs.tsx";
 import { award, awardResults, recordForm, recordImport, syncRecords } from "./native_race_manage_records.tsx";
 import { bibBackground, bibStyle, registrationSwitch, settings } from "./native_race_manage_settings.tsx";
 import { editSignup, photoAction, review, swapPosition } from "./native_race_manage_signups.tsx";
-import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMenu, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
+import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
 
 export interface RaceManageProps {
   api: ZelApi;
@@ -249,13 +250,13 @@ const RowCard = memo(function RowCard({ state, row, ticked }: { state: RaceManag
     case "awards": {
       const subtitle = `${textOf(row.category)} · ${textOf(row.person_cnt)}人 / ${textOf(row.team_cnt)}队 · 取前${textOf(row.award_count)}名`;
       if (state.section === "awards") return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void award(state, row)} trailing={<EditIcon aria-hidden sx={{ color: MUTED }} />} />;
-      const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+      const menu: MenuEntries = [
         ["分年级道次", () => lanes(state, row)],
         ["号码布内容", () => eventConfig(state, row, true)],
         ["成绩登记册", () => eventConfig(state, row, false)],
         ["删除项目", () => deleteEvent(state, row)],
       ];
-      return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void eventForm(state, row)} trailing={<RaceMenu label={`${textOf(row.name)}的更多操作`} entries={menu} />} />;
+      return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void eventForm(state, row)} trailing={<ActionMenu label={`${textOf(row.name)}的更多操作`} tooltip="更多" entries={menu} />} />;
     }
     case "records":
       return (
@@ -271,7 +272,7 @@ const RowCard = memo(function RowCard({ state, row, ticked }: { state: RaceManag
       return <ManageCard title={join(record.event_name, record.performance)} subtitle={`${textOf(record.holder)}\n${textOf(row.created_at ?? row.recorded_at)} ${textOf(row.reason)}`} />;
     }
     case "photos": {
-      const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+      const menu: MenuEntries = [
         ["上传照片", () => photoAction(state, row, "upload")],
         ["顺时针旋转", () => photoAction(state, row, "cw")],
         ["逆时针旋转", () => photoAction(state, row, "ccw")],
@@ -282,7 +283,7 @@ const RowCard = memo(function RowCard({ state, row, ticked }: { state: RaceManag
           lead={<ServerPicture api={state.api} address={textOf(row.photo_url) === "" ? null : row.photo_url} icon={<PersonIcon />} brokenIcon={<BrokenImageIcon />} size={48} height={60} variant="rounded" alt={name} />}
           title={name}
           subtitle={textOf(row.class_name)}
-          trailing={<RaceMenu label={`${name}的照片操作`} entries={menu} />}
+          trailing={<ActionMenu label={`${name}的照片操作`} tooltip="更多" entries={menu} />}
         />
       );
     }

@@ -17,11 +17,12 @@ import { exportNative } from "../form_kit/form_kit.tsx";
 import { attTime, SearchField } from "../form_kit/native_draft.tsx";
 import { schoolAdmin } from "../api/school_roles.ts";
 import { openPage } from "../ui/app_routes.tsx";
+import { ActionMenu, type MenuEntries } from "../ui/action_menu.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
-import { meetPath, raceConfirm, RaceMenu, raceNotice, type MeetPageProps } from "./race_mobile_common.tsx";
+import { meetPath, raceConfirm, raceNotice, type MeetPageProps } from "./race_mobile_common.tsx";
 
 const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 
@@ -165,7 +166,7 @@ function ItemCard({ state, item, unit }: { state: RaceScheduleState; item: JsonM
   );
   if (!state.admin) return <Card variant="outlined" sx={{ borderColor: OUTLINE, borderRadius: 3, flexShrink: 0 }}>{body}</Card>;
   const place = unit.indexOf(item);
-  const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+  const menu: MenuEntries = [
     ["修改时间", () => state.edit(item)],
     ["上移一项", () => state.reorder(unit, place, -1)],
     ["下移一项", () => state.reorder(unit, place, 1)],
@@ -176,7 +177,7 @@ function ItemCard({ state, item, unit }: { state: RaceScheduleState; item: JsonM
         {body}
       </CardActionArea>
       <Box sx={{ pr: 1, flexShrink: 0 }}>
-        <RaceMenu label={`调整${name}的日程`} tooltip="调整日程" disabled={state.saving} entries={menu} />
+        <ActionMenu label={`调整${name}的日程`} tooltip="调整日程" disabled={state.saving} entries={menu} />
       </Box>
     </Card>
   );
