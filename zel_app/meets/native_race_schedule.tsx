@@ -16,7 +16,7 @@ import type { JsonMap } from "../api/api.ts";
 import { exportNative } from "../form_kit/form_kit.tsx";
 import { attTime, SearchField } from "../form_kit/native_draft.tsx";
 import { schoolAdmin } from "../api/school_roles.ts";
-import { openPage } from "../ui/app_routes.tsx";
+import { openPage, routePage } from "../ui/app_routes.tsx";
 import { ActionMenu, type MenuEntries } from "../ui/action_menu.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
@@ -134,15 +134,13 @@ export class RaceScheduleState extends ViewState<MeetPageProps> {
     return exportNative(this.props.api, this, `${this.base}/schedule/word`, null, "竞赛日程.docx", { mime: DOCX, announce: false });
   }
 
-  async openWorkspace(): Promise<void> {
-    // The hub opens this page: it is fetched when asked for, so neither file needs the other first.
-    const { RaceWorkspacePage } = await import("./native_race_workspace.tsx");
-    if (this.mounted) openPage(this.navigator, <RaceWorkspacePage api={this.props.api} meet={this.props.meet} />, "RaceWorkspacePage");
+  // The hub and the editor both open this page: it opens them by their routes, not their files.
+  openWorkspace(): void {
+    openPage(this.navigator, routePage("RaceWorkspacePage", { api: this.props.api, meet: this.props.meet }));
   }
 
-  async openArrange(): Promise<void> {
-    const { RaceArrangePage } = await import("./native_race_arrange.tsx");
-    if (this.mounted) openPage(this.navigator, <RaceArrangePage api={this.props.api} meet={this.props.meet} />, "RaceArrangePage");
+  openArrange(): void {
+    openPage(this.navigator, routePage("RaceArrangePage", { api: this.props.api, meet: this.props.meet }));
   }
 }
 
