@@ -21,6 +21,7 @@ import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { PagerBar } from "../ui/pager_bar.tsx";
 import { ServerPicture } from "../ui/server_picture.tsx";
+import { WindowedRows } from "../ui/windowed_rows.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { RequestView } from "../ui/request_view.tsx";
 import { hasNextPage, managePageSize } from "./native_race_manage_rows.ts";
@@ -261,6 +262,10 @@ function SettingsView({ state, meet }: { state: RaceManageState; meet: JsonMap }
   );
 }
 
+/** A two-line card, about: the section's rows are drawn where they are in view, and measured then. */
+const CARD_ESTIMATE = 72;
+const rowKey = (_: JsonMap, index: number): string => String(index);
+
 function SectionList({ state, reply }: { state: RaceManageState; reply: unknown }): ReactNode {
   state.lastReply = reply;
   const rows = state.visibleRows();
@@ -275,7 +280,7 @@ function SectionList({ state, reply }: { state: RaceManageState; reply: unknown 
         ) : rows.length === 0 ? (
           <Typography sx={{ p: 3, textAlign: "center", color: MUTED }}>暂无数据</Typography>
         ) : (
-          rows.map((row, index) => <RowCard key={index} state={state} row={row} ticked={state.section === "review" && state.selectedClasses.has(textOf(row.class_num))} />)
+          <WindowedRows items={rows} itemKey={rowKey} estimate={CARD_ESTIMATE} renderItem={(row) => <RowCard state={state} row={row} ticked={state.section === "review" && state.selectedClasses.has(textOf(row.class_num))} />} />
         )}
       </Box>
       {size !== null && (
