@@ -300,8 +300,8 @@ it("draws a section of thousands of rows where the reader is: whole cards, the l
   expect(first.count).toBeLessThan(200);
   expect(first.squeezed).toEqual([]);
   expect(first.overlapping).toEqual([]);
-  await scrollList(1);
-  await expect.poll(() => visible(page, "选手2000"), { timeout: 20000 }).toBe(true);
+  // Its end, as a reader finds it: dragged down again until the last row stands in view.
+  await expect.poll(async () => (await scrollList(1), visible(page, "选手2000")), { timeout: 20000 }).toBe(true);
   await expectCardsWhole("分组与号码布 2000 rows, at the end", 5);
   await screenshot(page, "race-manage-groups-2000-end");
   await scrollList(0.5);
@@ -316,8 +316,7 @@ it("draws a section of thousands of rows where the reader is: whole cards, the l
   const events = meetSignupData(school).events.get("1")!;
   for (let i = 0; i < 150; i++) events.push({ id: 900 + i, name: `接力${String(i + 1).padStart(3, "0")}`, category: "径赛", event_type: 0, gender: 1, grade_nums: [21], quota: 3, award_count: 3 });
   await section("项目设置", "接力001");
-  await scrollList(1);
-  await expect.poll(() => visible(page, "接力150"), { timeout: 20000 }).toBe(true);
+  await expect.poll(async () => (await scrollList(1), visible(page, "接力150")), { timeout: 20000 }).toBe(true);
   await top().getByRole("button", { name: "接力148的更多操作" }).click();
   await expect.poll(() => visible(page, "号码布内容")).toBe(true);
   await page.waitForTimeout(400);

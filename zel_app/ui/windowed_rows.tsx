@@ -35,13 +35,15 @@ export function WindowedRows<T>({ items, renderItem, itemKey, estimate }: Window
   const windowed = items.length > WHOLE_ROWS && typeof ResizeObserver !== "undefined";
   const before = useRef<HTMLDivElement | null>(null);
   const after = useRef<HTMLDivElement | null>(null);
-  const heights = useRef<{ items: readonly T[]; of: Float64Array }>({ items, of: new Float64Array(0) });
-  if (heights.current.items !== items) heights.current = { items, of: new Float64Array(items.length) };
+  // Rows not measured yet are taken as high as the mean of those measured: the list's height
+  // is near its true one from the first screen on.
+  const heights = useRef({ items, of: new Float64Array(0), sum: 0, count: 0 });
+  if (heights.current.items !== items) heights.current = { items, of: new Float64Array(items.length), sum: 0, count: 0 };
   const shown = useRef<Window>({ first: 0, end: Math.min(items.length, Math.ceil((2 * OVERSCAN + 1) * (window.innerHeight / estimate))) });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const gap = useRef(0);
 
-  const height = (at: number) => heights.current.of[at] || estimate;
+  const height = (at: number) => heights.current.of[at] || (heights.current.count > 0 ? heights.current.sum / heights.current.count : estimate);
   let { first, end } = shown.current;
   end = Math.min(end, items.length);
   first = Math.min(first, end);
@@ -58,7 +60,10 @@ export function WindowedRows<T>({ items, renderItem, itemKey, estimate }: Window
       let at = first;
       for (let row = top.nextElementSibling; row !== null && row !== after.current; row = row.nextElementSibling, at++) {
         const h = row.getBoundingClientRect().height;
-        if (Math.abs(h - heights.current.of[at]!) > 0.5) {
+        const known = heights.current.of[at]!;
+        if (Math.abs(h - known) > 0.5) {
+          if (known === 0) heights.current.count++;
+          heights.current.sum += h - known;
           heights.current.of[at] = h;
           changed = true;
         }
