@@ -17,7 +17,7 @@ export interface WindowedRowsProps<T> {
   estimate: number;
 }
 
-interface Window {
+interface Span {
   first: number;
   /** One past the last row drawn. */
   end: number;
@@ -39,7 +39,7 @@ export function WindowedRows<T>({ items, renderItem, itemKey, estimate }: Window
   // is near its true one from the first screen on.
   const heights = useRef({ items, of: new Float64Array(0), sum: 0, count: 0 });
   if (heights.current.items !== items) heights.current = { items, of: new Float64Array(items.length), sum: 0, count: 0 };
-  const shown = useRef<Window>({ first: 0, end: Math.min(items.length, Math.ceil((2 * OVERSCAN + 1) * (window.innerHeight / estimate))) });
+  const shown = useRef<Span>({ first: 0, end: Math.min(items.length, Math.ceil((2 * OVERSCAN + 1) * (window.innerHeight / estimate))) });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const gap = useRef(0);
 
@@ -72,7 +72,7 @@ export function WindowedRows<T>({ items, renderItem, itemKey, estimate }: Window
     };
 
     // The rows that the view and `screens` more each way cover, in the list's own coordinates.
-    const covering = (screens: number): Window => {
+    const covering = (screens: number): Span => {
       const view = scroller.clientHeight;
       const listTop = top.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       const from = scroller.scrollTop - listTop - screens * view;
