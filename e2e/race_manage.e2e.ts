@@ -275,3 +275,54 @@ it("unticks a class whose approval's reply was lost, once the list read again sh
   }
   await page.setViewportSize({ width: 390, height: 844 });
 });
+
+/** The section's scrolling column moved to `at` (0 top, 1 bottom) of its height. */
+async function scrollList(at: number): Promise<void> {
+  await top().evaluate((root, to) => {
+    const list = root.querySelector(".MuiCard-root")!.parentElement!;
+    list.scrollTop = (list.scrollHeight - list.clientHeight) * to;
+  }, at);
+}
+
+it("draws a section of thousands of rows where the reader is: whole cards, the last row at the end, a tap and a menu on a row further down", async () => {
+  if (host === undefined) await openHub();
+  await backToHub();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const names = Array.from({ length: 2000 }, (_, i) => `选手${String(i + 1).padStart(4, "0")}`);
+  meetAdminData(school).groups.set(
+    "1",
+    names.map((name, i) => ({ id: 700_000 + i, event_id: 11, grade_num: 21, round: "final", group_no: Math.floor(i / 8) + 1, lane_no: (i % 8) + 1, student_name: name, class_name: "七年级1班", bib_no: String(3000 + i) })),
+  );
+
+  await section("分组与号码布", "选手0001");
+  const first = await cardLayout();
+  expect(first.count).toBeGreaterThanOrEqual(5);
+  expect(first.count).toBeLessThan(200);
+  expect(first.squeezed).toEqual([]);
+  expect(first.overlapping).toEqual([]);
+  // Its end, as a reader finds it: dragged down again until the last row stands in view.
+  await expect.poll(async () => (await scrollList(1), visible(page, "选手2000")), { timeout: 20000 }).toBe(true);
+  await expectCardsWhole("分组与号码布 2000 rows, at the end", 5);
+  await screenshot(page, "race-manage-groups-2000-end");
+  await scrollList(0.5);
+  await expect.poll(() => card("选手1000").count(), { timeout: 20000 }).toBeGreaterThan(0);
+  await expectCardsWhole("分组与号码布 2000 rows, halfway", 5);
+  await card("选手1000").first().click();
+  await expect.poll(() => visible(page, "交换组别 / 道次"), { timeout: 20000 }).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => visible(page, "交换组别 / 道次")).toBe(false);
+  await backToHub();
+
+  const events = meetSignupData(school).events.get("1")!;
+  for (let i = 0; i < 150; i++) events.push({ id: 900 + i, name: `接力${String(i + 1).padStart(3, "0")}`, category: "径赛", event_type: 0, gender: 1, grade_nums: [21], quota: 3, award_count: 3 });
+  await section("项目设置", "接力001");
+  await expect.poll(async () => (await scrollList(1), visible(page, "接力150")), { timeout: 20000 }).toBe(true);
+  await top().getByRole("button", { name: "接力148的更多操作" }).click();
+  await expect.poll(() => visible(page, "号码布内容")).toBe(true);
+  await page.waitForTimeout(400);
+  await screenshot(page, "race-manage-events-long-menu");
+  await page.getByRole("menuitem", { name: "号码布内容" }).click();
+  await expect.poll(() => visible(page, "主号码"), { timeout: 20000 }).toBe(true);
+  await page.keyboard.press("Escape");
+  await backToHub();
+});

@@ -16,6 +16,7 @@ import { RaceManagePage } from "../../zel_app/meets/native_race_manage.tsx";
 import { appHandOffs, appRoutes } from "../../zel_app/routes.ts";
 import { installHandOffs, installRoutes } from "../../zel_app/ui/app_routes.tsx";
 import { fitnessTheme } from "../../zel_app/ui/fitness_design.tsx";
+import { WHOLE_ROWS } from "../../zel_app/ui/windowed_rows.tsx";
 import { arrival, frame } from "../bench_page_waits.ts";
 
 export interface Opening {
@@ -25,7 +26,9 @@ export interface Opening {
   pictures: number | null;
   /** One JSON.parse of the same reply. */
   parse: number;
+  /** The section's rows, and of them the cards drawn (a long list draws those in view). */
   rows: number;
+  drawn: number;
 }
 
 export interface Timed {
@@ -41,7 +44,7 @@ declare global {
   interface Window {
     zelRaceManageBench: {
       signIn(baseUrl: string, token: string): void;
-      /** Opens the section over meet 1; settles once `rows` cards are painted (and, with `pictures`, drawn). */
+      /** Opens the section over meet 1; settles once its `rows` are shown (and, with `pictures`, the drawn cards' pictures). */
       open(section: string, title: string, rows: number, pictures: boolean): Promise<Opening>;
       close(): void;
       /** Filters by `keyword` through the filter form, until `rows` cards are painted. */
@@ -79,6 +82,12 @@ const noting: HttpClientFactory = () => {
 };
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-route="RaceManagePage"] .MuiCard-root')];
+/** The section shows its `rows`: all of them drawn, or for a long list the block above its window counting them, and the rows in view drawn. */
+function drawn(rows: number): boolean {
+  if (rows <= WHOLE_ROWS) return cards().length >= rows;
+  const block = document.querySelector<HTMLElement>('[data-route="RaceManagePage"] [data-rows]');
+  return block?.dataset.rows === String(rows) && cards().length > 0;
+}
 const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === name || b.getAttribute("aria-label") === name) ?? null;
 
 /** Types `text` into the field labelled `label`, as React sees typing. */
@@ -109,22 +118,22 @@ window.zelRaceManageBench = {
         </ScaffoldMessenger>
       </ThemeProvider>,
     );
-    await arrival(() => cards().length >= rows);
+    await arrival(() => drawn(rows));
     await frame();
     const arrived = reply!;
     const shown = performance.now() - arrived.at;
-    let drawn: number | null = null;
+    let pictured: number | null = null;
     if (pictures) {
       const images = () => cards().flatMap((card) => [...card.querySelectorAll("img")]);
-      await arrival(() => images().length >= rows);
+      await arrival(() => images().length >= Math.min(rows, cards().length));
       await Promise.all(images().map((img) => img.decode().catch(() => undefined)));
       await frame();
-      drawn = performance.now() - arrived.at;
+      pictured = performance.now() - arrived.at;
     }
     const text = new TextDecoder().decode(arrived.body);
     const t0 = performance.now();
     JSON.parse(text);
-    return { cards: shown, pictures: drawn, parse: performance.now() - t0, rows: cards().length };
+    return { cards: shown, pictures: pictured, parse: performance.now() - t0, rows, drawn: cards().length };
   },
   close() {
     root.render(null);
@@ -138,7 +147,7 @@ window.zelRaceManageBench = {
     reply = null;
     const t0 = performance.now();
     button("确定")!.click();
-    await arrival(() => reply !== null && cards().length === rows);
+    await arrival(() => reply !== null && (rows <= WHOLE_ROWS ? cards().length === rows : drawn(rows)));
     await frame();
     return { shown: performance.now() - t0, fetched: reply!.at - t0, saved: 0 };
   },

@@ -1,14 +1,15 @@
 // The campus events list's state: the school's meets, then its basketball leagues page by page,
 // each league with the class's registration record; the search over the names; where a row leads.
 
+import type { ReactElement } from "react";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { ViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { lenientNumber } from "../scoring/lenient_numbers.ts";
 import { openPage, pageRoute, routePage } from "../ui/app_routes.tsx";
 import { records } from "../ui/request_view.tsx";
-import { RaceWorkspacePage } from "./native_race_workspace.tsx";
 import { RaceSchedulePage } from "./native_race_schedule.tsx";
+import type { MeetPageProps } from "./race_mobile_common.tsx";
 
 export interface CampusEventsProps {
   api: ZelApi;
@@ -38,6 +39,11 @@ export function matchingRows(rows: readonly JsonMap[], search: string): { row: J
   const wanted = search.toLowerCase();
   const all = rows.map((row, index) => ({ row, index }));
   return wanted === "" ? all : all.filter(({ row }) => textOf(row.name).toLowerCase().includes(wanted));
+}
+
+/** The meet's hub, fetched by its route on first use: the hub opens the schedule, and the schedule the hub. */
+function MeetHub(props: MeetPageProps): ReactElement {
+  return routePage("RaceWorkspacePage", props);
 }
 
 export class CampusEventsState extends ViewState<CampusEventsProps> {
@@ -114,7 +120,7 @@ export class CampusEventsState extends ViewState<CampusEventsProps> {
   enter(row: JsonMap): void {
     const { api } = this.props;
     if (row._basketball === true) openPage(this.navigator, routePage("BasketballMeetPage", { api, meetId: leagueId(row) }));
-    else openPage(this.navigator, <RaceWorkspacePage api={api} meet={row} />, "RaceWorkspacePage");
+    else openPage(this.navigator, <MeetHub api={api} meet={row} />, "RaceWorkspacePage");
   }
 
   /** "竞赛日程": the meet's schedule; a league's schedule is on its page. */

@@ -15,7 +15,8 @@ import { ACCENT, ACCENT_CONTAINER, MUTED, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, BackButton, scrollColumn } from "../ui/page_frame.tsx";
 import { raceInt } from "./race_mobile_common.tsx";
 import { RacePhotos } from "./race_photos.tsx";
-import { eventKey, isTeamEvent, RaceRegistrationPageState, TABS, type RaceRegistrationProps } from "./race_registration_state.ts";
+import { RaceRegistrationPageState, TABS, type RaceRegistrationProps } from "./race_registration_state.ts";
+import { eventKey, isTeamEvent } from "./race_signup_rules.ts";
 
 export { raceGradeAllows, raceMembers, validateRaceEntry } from "./race_signup_rules.ts";
 

@@ -1,7 +1,7 @@
 // The administration of one sports meet, one section at a time: the section's rows fetched from
 // the server, filtered, paged and exported as shown, each as a card with its section's actions.
-// Which request, rows and columns a section has is native_race_manage_rows.ts; what its forms
-// send is in the section files beside this one.
+// Which request, rows and columns a section has is native_race_manage_rows.ts, the screen's state
+// native_race_manage_state.ts; what its forms send is in the section files beside this one.
 
 import { memo, type ReactNode } from "react";
 import { Box, Button, Card, CardActionArea, Checkbox, IconButton, Tooltip, Typography } from "@mui/material";
@@ -15,150 +15,28 @@ import FilterListIcon from "@mui/icons-material/FilterList";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { joinShown, jsonTextOrEmpty, textOf } from "../../platform/text_form.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
-import type { JsonMap, ZelApi } from "../api/api.ts";
+import type { JsonMap } from "../api/api.ts";
+import { ActionMenu, type MenuEntries } from "../ui/action_menu.tsx";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { PagerBar } from "../ui/pager_bar.tsx";
 import { ServerPicture } from "../ui/server_picture.tsx";
+import { WindowedRows } from "../ui/windowed_rows.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
-import { records, RequestView } from "../ui/request_view.tsx";
-import { hasNextPage, manageColumns, manageFetch, managePageSize, reviewRows, visibleRows, type ManageFilter } from "./native_race_manage_rows.ts";
+import { RequestView } from "../ui/request_view.tsx";
+import { hasNextPage, managePageSize } from "./native_race_manage_rows.ts";
 import { deleteEvent, eventConfig, eventForm, lanes, preset } from "./native_race_manage_events.tsx";
 import { RaceBibExportPage } from "./native_race_bibs.tsx";
 import { award, awardResults, recordForm, recordImport, syncRecords } from "./native_race_manage_records.tsx";
 import { bibBackground, bibStyle, registrationSwitch, settings } from "./native_race_manage_settings.tsx";
 import { editSignup, photoAction, review, swapPosition } from "./native_race_manage_signups.tsx";
-import { meetPath, raceCsv, raceForm, raceGrade, raceInt, raceMap, RaceMenu, RaceMobileState, type RaceField } from "./race_mobile_common.tsx";
+import { RaceManageState, type RaceManageProps } from "./native_race_manage_state.ts";
+import { raceGrade, raceInt, raceMap } from "./race_mobile_common.tsx";
 
-export interface RaceManageProps {
-  api: ZelApi;
-  meet: JsonMap;
-  section: string;
-  title: string;
-  /** A class number as text; "" for every class. */
-  classNum: string;
-}
-
-export class RaceManageState extends RaceMobileState<RaceManageProps> {
-  request: Promise<unknown> = Promise.resolve(null);
-  lastReply: unknown = null;
-  keyword = "";
-  statusFilter = "";
-  classNum = "";
-  year = "";
-  page = 1;
-  /** Ticked classes of the review, in ticking order. */
-  selectedClasses = new Set<string>();
-
-  get api(): ZelApi {
-    return this.props.api;
-  }
-
-  get section(): string {
-    return this.props.section;
-  }
-
-  get base(): string {
-    return meetPath(this.props.meet);
-  }
-
-  override initState(): void {
-    this.classNum = this.props.classNum;
-    this.request = this.fetch();
-  }
-
-  load(): void {
-    this.setState(() => {
-      this.request = this.fetch();
-    });
-  }
-
-  async fetch(): Promise<unknown> {
-    const filter: ManageFilter = { keyword: this.keyword, statusFilter: this.statusFilter, classNum: this.classNum, year: this.year, page: this.page };
-    const { path, query } = manageFetch(this.section, this.base, filter);
-    const reply = await this.api.request(path, query === null ? {} : { query });
-    if (this.section === "review") this.keepActionable(reply);
-    if (this.section !== "settings") return reply;
-    const id = textOf(this.props.meet.id);
-    return records(reply).find((row) => textOf(row.id) === id) ?? this.props.meet;
-  }
-
-  /** The rows last worked out, kept while reply and filters stay, so that cards are drawn again only when they change. */
-  private shown: { reply: unknown; keyword: string; statusFilter: string; rows: JsonMap[] } | null = null;
-
-  visibleRows(): JsonMap[] {
-    const shown = this.shown;
-    if (shown !== null && shown.reply === this.lastReply && shown.keyword === this.keyword && shown.statusFilter === this.statusFilter) return shown.rows;
-    const rows = visibleRows(this.section, this.lastReply, this);
-    this.shown = { reply: this.lastReply, keyword: this.keyword, statusFilter: this.statusFilter, rows };
-    return rows;
-  }
-
-  /** Sends one change, then fetches the section again while shown; a failure reaches the caller. */
-  async mutate(path: string, body: JsonMap, method = "POST"): Promise<void> {
-    await this.api.request(path, { method, body });
-    if (this.mounted) this.load();
-  }
-
-  turnPage(by: number): void {
-    this.page += by;
-    this.load();
-  }
-
-  /**
-   * Keeps ticked only the classes the reply still shows awaiting review: one approved meanwhile
-   * (a lost reply, another reviewer) has no check box left to untick, and the server would
-   * refuse it again at every press of the batch buttons.
-   */
-  private keepActionable(reply: unknown): void {
-    const waiting = new Set(reviewRows(raceMap(reply)).filter((row) => raceInt(row.status) === 1).map((row) => textOf(row.class_num)));
-    for (const classNum of this.selectedClasses) if (!waiting.has(classNum)) this.selectedClasses.delete(classNum);
-  }
-
-  toggle(classNum: string, ticked: boolean): void {
-    this.setState(() => (ticked ? this.selectedClasses.add(classNum) : this.selectedClasses.delete(classNum)));
-  }
-
-  async filter(): Promise<void> {
-    const fields: RaceField[] = [{ key: "keyword", label: "搜索姓名 / 班级 / 项目" }];
-    if (this.section === "review") {
-      fields.push({
-        key: "status",
-        label: "审核状态",
-        options: [
-          ["", "全部"],
-          ["0", "未提交"],
-          ["1", "待审核"],
-          ["2", "已通过"],
-          ["3", "已退回"],
-          ["modify", "申请修改"],
-        ],
-      });
-    }
-    if (this.section === "records" || this.section === "history") {
-      const years = Array.isArray(raceMap(this.lastReply).years) ? (raceMap(this.lastReply).years as unknown[]) : [];
-      fields.push({ key: "year", label: "纪录年度", options: [["", "最新年度"], ...years.map((y) => [jsonTextOrEmpty(y), jsonTextOrEmpty(y)] as const)] });
-    }
-    const values = await raceForm(this, `筛选${this.props.title}`, { keyword: this.keyword, status: this.statusFilter, year: this.year }, fields);
-    if (values === null || !this.mounted) return;
-    this.keyword = jsonTextOrEmpty(values.keyword);
-    this.statusFilter = jsonTextOrEmpty(values.status);
-    this.year = jsonTextOrEmpty(values.year);
-    this.page = 1;
-    this.selectedClasses.clear();
-    this.load();
-  }
-
-  export(): Promise<void> {
-    const rows = this.visibleRows();
-    return this.run(() => raceCsv(this.props.title, rows, manageColumns(this.section)), { success: "导出操作完成" });
-  }
-
-  /** The same screen for another section of the meet. */
-  openSection(section: string, title: string, classNum = ""): void {
-    const { api, meet } = this.props;
-    openPage(this.navigator, <RaceManagePage api={api} meet={meet} section={section} title={title} classNum={classNum} />, "RaceManagePage");
-  }
+/** The same screen for another section of the meet. */
+function openSection(state: RaceManageState, section: string, title: string, classNum = ""): void {
+  const { api, meet } = state.props;
+  openPage(state.navigator, <RaceManagePage api={api} meet={meet} section={section} title={title} classNum={classNum} />, "RaceManagePage");
 }
 
 const join = (...parts: unknown[]): string => joinShown(parts.map(jsonTextOrEmpty));
@@ -197,7 +75,7 @@ function ReviewCard({ state, row, ticked }: { state: RaceManageState; row: JsonM
     >
       {textOf(row.reject_reason) !== "" && <Typography sx={{ px: 1.5, color: MUTED, fontSize: rem(13) }}>{textOf(row.reject_reason)}</Typography>}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pb: 1.5 }}>
-        <Button size="small" variant="outlined" onClick={() => state.openSection("signups", `${name}报名名单`, classNum)}>
+        <Button size="small" variant="outlined" onClick={() => openSection(state, "signups", `${name}报名名单`, classNum)}>
           查看名单
         </Button>
         {waiting && (
@@ -249,13 +127,13 @@ const RowCard = memo(function RowCard({ state, row, ticked }: { state: RaceManag
     case "awards": {
       const subtitle = `${textOf(row.category)} · ${textOf(row.person_cnt)}人 / ${textOf(row.team_cnt)}队 · 取前${textOf(row.award_count)}名`;
       if (state.section === "awards") return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void award(state, row)} trailing={<EditIcon aria-hidden sx={{ color: MUTED }} />} />;
-      const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+      const menu: MenuEntries = [
         ["分年级道次", () => lanes(state, row)],
         ["号码布内容", () => eventConfig(state, row, true)],
         ["成绩登记册", () => eventConfig(state, row, false)],
         ["删除项目", () => deleteEvent(state, row)],
       ];
-      return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void eventForm(state, row)} trailing={<RaceMenu label={`${textOf(row.name)}的更多操作`} entries={menu} />} />;
+      return <ManageCard title={textOf(row.name)} subtitle={subtitle} onTap={() => void eventForm(state, row)} trailing={<ActionMenu label={`${textOf(row.name)}的更多操作`} tooltip="更多" entries={menu} />} />;
     }
     case "records":
       return (
@@ -271,7 +149,7 @@ const RowCard = memo(function RowCard({ state, row, ticked }: { state: RaceManag
       return <ManageCard title={join(record.event_name, record.performance)} subtitle={`${textOf(record.holder)}\n${textOf(row.created_at ?? row.recorded_at)} ${textOf(row.reason)}`} />;
     }
     case "photos": {
-      const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+      const menu: MenuEntries = [
         ["上传照片", () => photoAction(state, row, "upload")],
         ["顺时针旋转", () => photoAction(state, row, "cw")],
         ["逆时针旋转", () => photoAction(state, row, "ccw")],
@@ -282,7 +160,7 @@ const RowCard = memo(function RowCard({ state, row, ticked }: { state: RaceManag
           lead={<ServerPicture api={state.api} address={textOf(row.photo_url) === "" ? null : row.photo_url} icon={<PersonIcon />} brokenIcon={<BrokenImageIcon />} size={48} height={60} variant="rounded" alt={name} />}
           title={name}
           subtitle={textOf(row.class_name)}
-          trailing={<RaceMenu label={`${name}的照片操作`} entries={menu} />}
+          trailing={<ActionMenu label={`${name}的照片操作`} tooltip="更多" entries={menu} />}
         />
       );
     }
@@ -337,7 +215,7 @@ function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
           <Button variant="outlined" onClick={() => void recordForm(state)}>
             新增纪录
           </Button>
-          <Button variant="outlined" onClick={() => state.openSection("history", "纪录历史")}>
+          <Button variant="outlined" onClick={() => openSection(state, "history", "纪录历史")}>
             变更历史
           </Button>
         </>
@@ -348,7 +226,7 @@ function SectionButtons({ state }: { state: RaceManageState }): ReactNode {
         </Button>
       )}
       {section === "groups" && (
-        <Button variant="outlined" onClick={() => state.openSection("bibs", "号码布")}>
+        <Button variant="outlined" onClick={() => openSection(state, "bibs", "号码布")}>
           号码布
         </Button>
       )}
@@ -384,6 +262,10 @@ function SettingsView({ state, meet }: { state: RaceManageState; meet: JsonMap }
   );
 }
 
+/** A two-line card, about: the section's rows are drawn where they are in view, and measured then. */
+const CARD_ESTIMATE = 72;
+const rowKey = (_: JsonMap, index: number): string => String(index);
+
 function SectionList({ state, reply }: { state: RaceManageState; reply: unknown }): ReactNode {
   state.lastReply = reply;
   const rows = state.visibleRows();
@@ -398,7 +280,7 @@ function SectionList({ state, reply }: { state: RaceManageState; reply: unknown 
         ) : rows.length === 0 ? (
           <Typography sx={{ p: 3, textAlign: "center", color: MUTED }}>暂无数据</Typography>
         ) : (
-          rows.map((row, index) => <RowCard key={index} state={state} row={row} ticked={state.section === "review" && state.selectedClasses.has(textOf(row.class_num))} />)
+          <WindowedRows items={rows} itemKey={rowKey} estimate={CARD_ESTIMATE} renderItem={(row) => <RowCard state={state} row={row} ticked={state.section === "review" && state.selectedClasses.has(textOf(row.class_num))} />} />
         )}
       </Box>
       {size !== null && (

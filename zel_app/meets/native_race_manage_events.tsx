@@ -5,7 +5,7 @@ import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { pathSegment, type JsonMap } from "../api/api.ts";
 import { localGrades } from "../scoring/code_tables.ts";
 import { records } from "../ui/request_view.tsx";
-import type { RaceManageState } from "./native_race_manage.tsx";
+import type { RaceManageState } from "./native_race_manage_state.ts";
 import { collectPresets, laneConfigs, parseHeights } from "./native_race_manage_values.ts";
 import { raceConfirm, raceForm, type RaceField, type RaceOptions } from "./race_mobile_common.tsx";
 

@@ -11,7 +11,7 @@ import type { JsonMap } from "../api/api.ts";
 import { useMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
-import type { RaceManageState } from "./native_race_manage.tsx";
+import type { RaceManageState } from "./native_race_manage_state.ts";
 import { GRADE_OPTIONS } from "./native_race_manage_events.tsx";
 import { awardWinners, parseRecordPaste } from "./native_race_manage_values.ts";
 import { raceConfirm, raceCsv, raceForm, raceGrade, raceNotice, type RaceColumns, type RaceField } from "./race_mobile_common.tsx";

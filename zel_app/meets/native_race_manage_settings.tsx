@@ -3,7 +3,7 @@
 
 import { jsonTextOf } from "../../platform/text_form.ts";
 import type { JsonMap } from "../api/api.ts";
-import type { RaceManageState } from "./native_race_manage.tsx";
+import type { RaceManageState } from "./native_race_manage_state.ts";
 import { GRADE_OPTIONS } from "./native_race_manage_events.tsx";
 import { decodeGrades } from "./native_race_manage_values.ts";
 import { raceConfirm, raceForm, raceMap, raceNotice, raceUpload, type RaceField } from "./race_mobile_common.tsx";

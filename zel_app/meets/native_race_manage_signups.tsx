@@ -4,7 +4,7 @@
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { pathSegment, type JsonMap } from "../api/api.ts";
 import { records } from "../ui/request_view.tsx";
-import type { RaceManageState } from "./native_race_manage.tsx";
+import type { RaceManageState } from "./native_race_manage_state.ts";
 import { swapCandidates } from "./native_race_manage_values.ts";
 import { raceConfirm, raceForm, raceInt, raceMap, raceNotice, raceUpload, type RaceField } from "./race_mobile_common.tsx";
 

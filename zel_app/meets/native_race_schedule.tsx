@@ -16,12 +16,13 @@ import type { JsonMap } from "../api/api.ts";
 import { exportNative } from "../form_kit/form_kit.tsx";
 import { attTime, SearchField } from "../form_kit/native_draft.tsx";
 import { schoolAdmin } from "../api/school_roles.ts";
-import { openPage } from "../ui/app_routes.tsx";
+import { openPage, routePage } from "../ui/app_routes.tsx";
+import { ActionMenu, type MenuEntries } from "../ui/action_menu.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { PullToRefresh } from "../ui/pull_refresh.tsx";
 import { records, RequestView } from "../ui/request_view.tsx";
-import { meetPath, raceConfirm, RaceMenu, raceNotice, type MeetPageProps } from "./race_mobile_common.tsx";
+import { meetPath, raceConfirm, raceNotice, type MeetPageProps } from "./race_mobile_common.tsx";
 
 const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 
@@ -133,15 +134,13 @@ export class RaceScheduleState extends ViewState<MeetPageProps> {
     return exportNative(this.props.api, this, `${this.base}/schedule/word`, null, "竞赛日程.docx", { mime: DOCX, announce: false });
   }
 
-  async openWorkspace(): Promise<void> {
-    // The hub opens this page: it is fetched when asked for, so neither file needs the other first.
-    const { RaceWorkspacePage } = await import("./native_race_workspace.tsx");
-    if (this.mounted) openPage(this.navigator, <RaceWorkspacePage api={this.props.api} meet={this.props.meet} />, "RaceWorkspacePage");
+  // The hub and the editor both open this page: it opens them by their routes, not their files.
+  openWorkspace(): void {
+    openPage(this.navigator, routePage("RaceWorkspacePage", { api: this.props.api, meet: this.props.meet }));
   }
 
-  async openArrange(): Promise<void> {
-    const { RaceArrangePage } = await import("./native_race_arrange.tsx");
-    if (this.mounted) openPage(this.navigator, <RaceArrangePage api={this.props.api} meet={this.props.meet} />, "RaceArrangePage");
+  openArrange(): void {
+    openPage(this.navigator, routePage("RaceArrangePage", { api: this.props.api, meet: this.props.meet }));
   }
 }
 
@@ -165,7 +164,7 @@ function ItemCard({ state, item, unit }: { state: RaceScheduleState; item: JsonM
   );
   if (!state.admin) return <Card variant="outlined" sx={{ borderColor: OUTLINE, borderRadius: 3, flexShrink: 0 }}>{body}</Card>;
   const place = unit.indexOf(item);
-  const menu: ReadonlyArray<readonly [string, () => unknown]> = [
+  const menu: MenuEntries = [
     ["修改时间", () => state.edit(item)],
     ["上移一项", () => state.reorder(unit, place, -1)],
     ["下移一项", () => state.reorder(unit, place, 1)],
@@ -176,7 +175,7 @@ function ItemCard({ state, item, unit }: { state: RaceScheduleState; item: JsonM
         {body}
       </CardActionArea>
       <Box sx={{ pr: 1, flexShrink: 0 }}>
-        <RaceMenu label={`调整${name}的日程`} tooltip="调整日程" disabled={state.saving} entries={menu} />
+        <ActionMenu label={`调整${name}的日程`} tooltip="调整日程" disabled={state.saving} entries={menu} />
       </Box>
     </Card>
   );

@@ -13,13 +13,14 @@ import { PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import { isJsonMap, type JsonMap, type ZelApi } from "../api/api.ts";
 import { schoolAdmin } from "../api/school_roles.ts";
+import { ActionMenu, type MenuEntries } from "../ui/action_menu.tsx";
 import { openPage } from "../ui/app_routes.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { AppBarAction, OfflineAppBar } from "../ui/page_frame.tsx";
 import { mapRows, RequestView } from "../ui/request_view.tsx";
 import { RaceNativeBoard, RaceStandings } from "./race_board.tsx";
 import { RaceResultEntry } from "./race_result_entry.tsx";
-import { meetPath, raceGrade, raceMap, RaceMenu, raceUpload, RaceMobileState } from "./race_mobile_common.tsx";
+import { meetPath, raceGrade, raceMap, raceUpload, RaceMobileState } from "./race_mobile_common.tsx";
 import { editRules, editScreenStyle, editScreenText, shareScreenLink } from "./race_score_settings.tsx";
 import type { MeetPageProps } from "./race_mobile_common.tsx";
 
@@ -98,14 +99,14 @@ export class RaceScoreState extends RaceMobileState<MeetPageProps> {
 }
 
 function ScorerMenu({ state }: { state: RaceScoreState }): ReactNode {
-  const entries: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+  const entries: MenuEntries = [
     ["积分规则", () => state.rules()],
     ["分享大屏链接", () => state.screenLink()],
     ["大屏设置", () => state.screenSettings()],
     ["上传大屏背景", () => state.uploadBackground()],
     ["大屏文案", () => state.screenText()],
   ];
-  return <RaceMenu label="更多" entries={entries} inherit />;
+  return <ActionMenu label="更多" tooltip="更多" entries={entries} inherit />;
 }
 
 function EventCard({ state, event }: { state: RaceScoreState; event: JsonMap }): ReactNode {

@@ -19,15 +19,20 @@ import WorkspacePremiumOutlinedIcon from "@mui/icons-material/WorkspacePremiumOu
 import { textOf } from "../../platform/text_form.ts";
 import { useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { schoolAdmin } from "../api/school_roles.ts";
-import { openPage } from "../ui/app_routes.tsx";
+import { openPage, routePage } from "../ui/app_routes.tsx";
 import { INK, rem } from "../ui/fitness_design.tsx";
 import { framed } from "../ui/page_frame.tsx";
 import { RaceRegistrationPage } from "./native_race.tsx";
 import { RaceScorePage } from "./native_race_scores.tsx";
 import { RaceManagePage } from "./native_race_manage.tsx";
-import { RaceArrangePage } from "./native_race_arrange.tsx";
 import { RaceSchedulePage } from "./native_race_schedule.tsx";
 import type { MeetPageProps } from "./race_mobile_common.tsx";
+
+declare module "../ui/app_routes.tsx" {
+  interface RouteArguments {
+    RaceWorkspacePage: MeetPageProps;
+  }
+}
 
 const TILE_COLOUR = "#008D83";
 
@@ -70,7 +75,7 @@ export function RaceWorkspacePage({ api, meet }: MeetPageProps): ReactElement {
   const entry = (title: string, Icon: typeof TuneIcon, action: () => void): Tile => ({ title, icon: icon(Icon), action });
   const native = (title: string, key: string, section?: string) => () => {
     const mapped = key === "summary" ? "review" : key === "arrange" && section === "groups" ? "groups" : key;
-    if (mapped === "arrange") open(<RaceArrangePage api={api} meet={meet} />, "RaceArrangePage");
+    if (mapped === "arrange") open(routePage("RaceArrangePage", { api, meet }), "RaceArrangePage");
     else if (mapped === "score") open(<RaceScorePage api={api} meet={meet} />, "RaceScorePage");
     else open(<RaceManagePage api={api} meet={meet} section={mapped} title={title} classNum="" />, "RaceManagePage");
   };

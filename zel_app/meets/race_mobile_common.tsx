@@ -3,9 +3,8 @@
 // per-meet paths, a size-checked upload, the CSV export and the data table. The bottom-sheet form
 // is race_form.tsx's, re-exported here. The kit keeps no data: it works on what it is handed.
 
-import { useState, type ReactElement, type ReactNode } from "react";
-import { Box, IconButton, LinearProgress, Menu, MenuItem, Tooltip } from "@mui/material";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
+import type { ReactElement, ReactNode } from "react";
+import { Box, LinearProgress } from "@mui/material";
 import { MethodChannel } from "../../platform/channel.ts";
 import { errorText } from "../../platform/errors.ts";
 import { chooseFile, readChosenFile } from "../../platform/file_chooser.ts";
@@ -101,37 +100,6 @@ export async function raceConfirm(context: Pick<ScreenContext, "navigator">, mes
     { label: "确定", value: "confirm", main: true },
   ];
   return (await askChoice(context.navigator, "请确认", message, choices)) === "confirm";
-}
-
-/** A button ("更多" unless `tooltip` says) opening a menu of actions, each named by its text; `label` names the button. */
-export function RaceMenu({ label, entries, inherit, tooltip = "更多", disabled }: { label: string; entries: ReadonlyArray<readonly [string, () => unknown]>; inherit?: boolean; tooltip?: string; disabled?: boolean }): ReactNode {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title={tooltip}>
-        {/* A disabled button fires no events: the span keeps the tooltip working. */}
-        <span>
-          <IconButton color={inherit ? "inherit" : "default"} aria-label={label} disabled={disabled} onClick={(event) => setAnchor(event.currentTarget)}>
-            <MoreVertIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      {/* Gone at once when closed: its fading backdrop would take the first touch on the sheet it opens. */}
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ exit: 0 }}>
-        {entries.map(([text, action]) => (
-          <MenuItem
-            key={text}
-            onClick={() => {
-              setAnchor(null);
-              void action();
-            }}
-          >
-            {text}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
 }
 
 // ---------------------------------------------------------------------------------------------

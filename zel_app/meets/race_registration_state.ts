@@ -16,7 +16,7 @@ import { askChoice } from "../ui/choice_dialog.tsx";
 import { records } from "../ui/request_view.tsx";
 import { meetPath, raceInt, raceMap } from "./race_mobile_common.tsx";
 import { askRejectReason, chooseMembers } from "./race_signup_dialogs.tsx";
-import { individualEventsElsewhere, raceGradeAllows, raceMembers, validateRaceEntry, type RaceEntry, type RaceSignups } from "./race_signup_rules.ts";
+import { eventKey, individualEventsElsewhere, isTeamEvent, raceGradeAllows, raceMembers, validateRaceEntry, type RaceEntry, type RaceSignups } from "./race_signup_rules.ts";
 
 export interface RaceRegistrationProps {
   api: ZelApi;
@@ -25,9 +25,6 @@ export interface RaceRegistrationProps {
 }
 
 export const TABS = ["项目报名", "报名汇总", "学生照片"] as const;
-
-export const eventKey = (event: JsonMap): string => jsonTextOf(event.id);
-export const isTeamEvent = (event: JsonMap): boolean => raceInt(event.event_type) === 1;
 
 function copied(signups: RaceSignups): RaceSignups {
   return new Map([...signups].map(([key, entries]) => [key, entries.map((entry) => [...entry])]));

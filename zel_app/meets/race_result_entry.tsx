@@ -2,9 +2,8 @@
 // for them, placed one place at a time (ties included) and posted all at once. Places become
 // points on the server.
 
-import { useState, type ReactNode } from "react";
-import { Avatar, Box, Button, IconButton, List, ListItemButton, ListItemText, Menu, MenuItem, Paper, Typography } from "@mui/material";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
+import type { ReactNode } from "react";
+import { Avatar, Box, Button, List, ListItemButton, ListItemText, Paper, Typography } from "@mui/material";
 import { errorText } from "../../platform/errors.ts";
 import { jsonTextOf, textOf } from "../../platform/text_form.ts";
 import { showDialog } from "../../platform/toolkit/navigator.tsx";
@@ -13,6 +12,7 @@ import { Timer } from "../../platform/toolkit/timer.ts";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
 import type { JsonMap, ZelApi } from "../api/api.ts";
 import { dateText } from "../form_kit/form_kit.tsx";
+import { ActionMenu } from "../ui/action_menu.tsx";
 import { INK, MUTED, OUTLINE, PAGE, rem } from "../ui/fitness_design.tsx";
 import { OfflineAppBar, PageSpinner } from "../ui/page_frame.tsx";
 import { mapRows } from "../ui/request_view.tsx";
@@ -192,32 +192,6 @@ export class ResultEntryState extends RaceMobileState<RaceResultEntryProps> {
   }
 }
 
-function CardMenu({ name, onTie, onClear }: { name: string; onTie: () => void; onClear: () => void }): ReactNode {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const pick = (action: () => void) => () => {
-    setAnchor(null);
-    action();
-  };
-  return (
-    <>
-      <IconButton
-        aria-label={`${name} 的操作`}
-        edge="end"
-        onClick={(event) => {
-          event.stopPropagation();
-          setAnchor(event.currentTarget);
-        }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} onClick={(event) => event.stopPropagation()} transitionDuration={{ exit: 0 }}>
-        <MenuItem onClick={pick(onTie)}>添加并列名次</MenuItem>
-        <MenuItem onClick={pick(onClear)}>清除成绩</MenuItem>
-      </Menu>
-    </>
-  );
-}
-
 function RankCard({ state, card }: { state: ResultEntryState; card: PlaceCard }): ReactNode {
   const row = card.index === null ? null : state.rows[card.index]!;
   const name = row === null ? "选择运动员" : rowName(row);
@@ -235,7 +209,14 @@ function RankCard({ state, card }: { state: ResultEntryState; card: PlaceCard })
         ) : (
           <>
             <Typography sx={{ color: INK, fontWeight: 600, fontSize: rem(15), flexShrink: 0, wordBreak: "break-all" }}>{textOf(row.performance)}</Typography>
-            <CardMenu name={name} onTie={() => void state.editRank(card.place, null)} onClear={() => void state.clear(card.index!)} />
+            <ActionMenu
+              label={`${name} 的操作`}
+              edge="end"
+              entries={[
+                ["添加并列名次", () => state.editRank(card.place, null)],
+                ["清除成绩", () => state.clear(card.index!)],
+              ]}
+            />
           </>
         )}
       </ListItemButton>

@@ -13,8 +13,10 @@ export type RaceEntry = number[];
 /** Every event's entries of one class, by the event's id as text. */
 export type RaceSignups = Map<string, RaceEntry[]>;
 
-const eventKey = (event: JsonMap): string => jsonTextOf(event.id);
-const isTeam = (event: JsonMap): boolean => raceInt(event.event_type) === 1;
+/** The key of an event in `RaceSignups`: its id as text, so that 12 and "12" are one event. */
+export const eventKey = (event: JsonMap): string => jsonTextOf(event.id);
+/** A team event ("event_type" 1); anything else is entered pupil by pupil. */
+export const isTeamEvent = (event: JsonMap): boolean => raceInt(event.event_type) === 1;
 
 /**
  * Whether `grade` (a grade code as text) may enter under `gradeNums`: a list of codes or its JSON
@@ -60,7 +62,7 @@ export function individualEventsElsewhere(event: JsonMap, studentId: number, sig
  */
 export function validateRaceEntry(event: JsonMap, entries: readonly RaceEntry[], students: readonly JsonMap[], signups: RaceSignups, events: readonly JsonMap[], perPersonLimit: number): string | null {
   if (entries.length === 0) return "请先选择参赛成员";
-  const team = isTeam(event);
+  const team = isTeamEvent(event);
   const quota = raceInt(event.quota);
   if (entries.length > quota) return `每班限报 ${quota} ${team ? "队" : "人"}`;
   const size = team ? raceInt(event.team_size) : 1;
