@@ -8,7 +8,7 @@ import { JOURNAL_MAGIC, type Edit } from "../host/node/document_journal.ts";
 import { StandaloneDocuments } from "../host/node/standalone_documents.ts";
 
 /** The one edit that turns `old` into `next`: their common start and end kept, the middle replaced. */
-function edit(old: string, next: string): Edit {
+export function edit(old: string, next: string): Edit {
   let p = 0;
   while (p < Math.min(old.length, next.length) && old[p] === next[p]) p++;
   let s = 0;
