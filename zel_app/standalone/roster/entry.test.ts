@@ -44,8 +44,8 @@ describe("localExportResult in the score workbook and the health report", () => 
     expect(localExportResult(value, item)).toBe(text);
   });
 
-  // The exports that once wrote these as seconds with two decimals, or as a bare number for an
-  // unknown item, now write them as the roster shows them.
+  // A negative run time is no time at all: the exports write it as the roster shows it, not as
+  // seconds with two decimals.
   it.each<[unknown, string, string]>([
     [-5, "107", "-5"],
     ["-238", "106", "-238"],
