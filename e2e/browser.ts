@@ -218,3 +218,17 @@ export const FAKE_SPEECH = `
     },
   });
 `;
+
+/** The init script of a browser with no voice at all, as headless Chromium is: every text fails at once. */
+export const NO_VOICE = `
+  Object.defineProperty(window, "speechSynthesis", {
+    configurable: true,
+    value: {
+      speak(utterance) {
+        setTimeout(() => utterance.dispatchEvent(new SpeechSynthesisErrorEvent("error", { utterance, error: "synthesis-failed" })), 5);
+      },
+      cancel() {},
+      getVoices() { return []; },
+    },
+  });
+`;

@@ -8,14 +8,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { jumpFilmCamera, jumpFilmScene } from "../testing/camera/jump_film.ts";
 import { personFilm } from "../testing/camera/person_film.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
-import type { SchoolServer } from "../testing/school/school_server.ts";
-import { phoneContext, screenshot, startHostProcess, visible } from "./browser.ts";
-import { loginDataFolder, useBrowserSuite } from "./browser_suite.ts";
-import { JUMP_PHONE, onScreen, openLongJump, said, stamp, status, tapeCheck } from "./long_jump_setup_road.ts";
+import { screenshot, visible } from "./browser.ts";
+import { usePhoneSuite } from "./browser_suite.ts";
+import { dragMatCorners, jumpPhone, said, stamp, status, tapeCheck } from "./long_jump_setup_road.ts";
 
 const CROWD = "检测到多人进入画面，请只保留当前测试学生";
 const { width, height } = jumpFilmScene;
@@ -37,11 +36,7 @@ beforeAll(async () =>
 );
 afterAll(() => rmSync(filmDir, { recursive: true, force: true }));
 
-let school: SchoolServer;
-let browser: Browser;
-let dir: string;
-let caFile: string;
-useBrowserSuite("zel-jump-model-", (suite) => ({ dir, school, caFile, browser } = suite), { videoFile: film });
+const phones = usePhoneSuite("zel-jump-model-", { videoFile: film }, { pose: "model" });
 
 const film3d = { width, height, camera: jumpFilmCamera };
 
@@ -53,26 +48,7 @@ async function setUpMat(page: Page): Promise<void> {
   await page.getByRole("dialog").waitFor({ state: "detached" });
   await page.getByRole("button", { name: "展开设置" }).click();
   await page.getByRole("button", { name: "自定义四点" }).click();
-  await page.getByRole("button", { name: "隐藏操作面板" }).click();
-  const box = (await page.getByTestId("jump-box").boundingBox())!;
-  const draft = [
-    [0.12, 0.6],
-    [0.92, 0.6],
-    [0.7, 0.25],
-    [0.3, 0.25],
-  ];
-  const corners = [
-    [0, 0],
-    [100, 0],
-    [100, 300],
-    [0, 300],
-  ];
-  for (let i = 0; i < 4; i++) {
-    await page.mouse.move(box.x + draft[i]![0]! * box.width, box.y + draft[i]![1]! * box.height);
-    await page.mouse.down();
-    await page.mouse.move(...(await onScreen(page, film3d, { x: corners[i]![0]!, y: corners[i]![1]! })), { steps: 6 });
-    await page.mouse.up();
-  }
+  await dragMatCorners(page, film3d);
   await page.getByRole("button", { name: "显示操作面板" }).click();
   await page.getByRole("button", { name: "确认区域", exact: true }).click();
   await page.getByLabel("起跳线宽度（厘米）").fill("100");
@@ -84,41 +60,21 @@ async function setUpMat(page: Page): Promise<void> {
 }
 
 it("measures on while one person stands in view, and stops when a second walks in", async () => {
-  const host = await startHostProcess({ dataDir: await loginDataFolder(dir, "jump-model", school), extraCa: caFile, pose: "model" });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript(JUMP_PHONE);
-  try {
-    await page.goto(host.url);
-    await openLongJump(page);
-    await page.setViewportSize({ width: 844, height: 390 });
-    await setUpMat(page);
-    // Started early in a loop of the film, while one person stands in view.
-    await expect.poll(async () => ((await stamp(page)) + FRAMES - 30) % FRAMES, { timeout: 30000, interval: 50 }).toBeLessThan(SECOND - 9 * 30);
-    await page.evaluate(() => {
-      const lines: string[] = [];
-      (window as unknown as { __lines: string[] }).__lines = lines;
-      const t0 = performance.now();
-      new MutationObserver(() => {
-        const text = `${Math.round(performance.now() - t0)} ${document.querySelector('[role="status"]')?.textContent} | ${[...document.querySelectorAll("button")].map((b) => b.textContent).filter((t) => /测试|处理中/.test(t ?? "")).join(",")}`;
-        if (lines.at(-1)?.slice(lines.at(-1)!.indexOf(" ")) !== text.slice(text.indexOf(" "))) lines.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await page.getByRole("button", { name: "开始测试", exact: true }).first().click();
-    await expect.poll(() => said(page), { timeout: 10000 }).toContainEqual(expect.stringContaining("请张三进行测试。"));
-    // Until the second person comes, the test runs on.
-    for (let now = await stamp(page); now < SECOND; now = await stamp(page)) {
-      const [line, running] = [await status(page), await visible(page, "暂停测试")];
-      expect(line).not.toBe(CROWD);
-      if (!running) console.log(`stopped at frame ${now}:`, await page.evaluate(() => (window as unknown as { __lines: string[] }).__lines));
-      expect({ line, running }).toEqual({ line, running: true });
-      await page.waitForTimeout(200);
-    }
-    await expect.poll(() => status(page), { timeout: 20000 }).toBe(CROWD);
-    await expect.poll(() => visible(page, "开始测试")).toBe(true);
-    await screenshot(page, "long-jump-model-crowd");
-  } finally {
-    await context.close();
-    await host.stop();
+  const page = await jumpPhone(phones, "jump-model");
+  await setUpMat(page);
+  // Started early in a loop of the film, while one person stands in view.
+  await expect.poll(async () => ((await stamp(page)) + FRAMES - 30) % FRAMES, { timeout: 30000, interval: 50 }).toBeLessThan(SECOND - 9 * 30);
+  await page.getByRole("button", { name: "开始测试", exact: true }).first().click();
+  await expect.poll(() => said(page), { timeout: 10000 }).toContainEqual(expect.stringContaining("请张三进行测试。"));
+  // Until the second person comes, the test runs on.
+  for (let now = await stamp(page); now < SECOND; now = await stamp(page)) {
+    expect(await status(page)).not.toBe(CROWD);
+    // The screen draws "暂停测试" twice (the panel and beside the results); any one in view will do,
+    // and a stop would stay, so a redraw caught halfway is waited out.
+    await expect.poll(() => page.getByRole("button", { name: "暂停测试", exact: true }).filter({ visible: true }).count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(200);
   }
+  await expect.poll(() => status(page), { timeout: 20000 }).toBe(CROWD);
+  await expect.poll(() => visible(page, "开始测试")).toBe(true);
+  await screenshot(page, "long-jump-model-crowd");
 });

@@ -5,7 +5,7 @@
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import { BACK_CAMERA, FAKE_SPEECH, screenshot, topRoute, visible } from "./browser.ts";
-import { signIn } from "./browser_suite.ts";
+import { signIn, type PhoneSuite } from "./browser_suite.ts";
 
 /** The init script: the back camera, and a speech engine that says every text at once and keeps it (a headless browser has no voices). */
 export const JUMP_PHONE = BACK_CAMERA + FAKE_SPEECH;
@@ -17,6 +17,18 @@ export const status = (page: Page) => page.getByRole("status").textContent();
 /** From the signed-out page to the long jump screen of the quick test's 张三, its setup guide open. */
 export async function openLongJump(page: Page): Promise<void> {
   await signIn(page);
+  await longJumpFromHome(page);
+}
+
+/** A phone of its own signed in to the suite's school, on the long jump screen, turned beside the mat as the teacher turns it. */
+export async function jumpPhone(phones: PhoneSuite, name: string): Promise<Page> {
+  const { page } = await phones.signedIn(name, { prepare: (opened) => opened.addInitScript(JUMP_PHONE) });
+  await longJumpFromHome(page);
+  await page.setViewportSize({ width: 844, height: 390 });
+  return page;
+}
+
+async function longJumpFromHome(page: Page): Promise<void> {
   await page.getByRole("button", { name: "AI工具箱" }).first().click();
   await expect.poll(() => topRoute(page)).toBe("AiToolboxPage");
   await page.getByTestId("ai-tool-long_jump").click();
@@ -69,6 +81,30 @@ export async function onScreen(page: Page, film: { width: number; height: number
   const box = (await page.getByTestId("jump-box").boundingBox())!;
   const p = film.camera.project({ ...ground, z: 0 });
   return [box.x + (p.x / film.width) * box.width, box.y + (p.y / film.height) * box.height];
+}
+
+/** With the panel folded away, the four corners that "自定义四点" drafts dragged onto the mat's corners of 100 × 300 cm. */
+export async function dragMatCorners(page: Page, film: Parameters<typeof onScreen>[1]): Promise<void> {
+  await page.getByRole("button", { name: "隐藏操作面板" }).click();
+  const box = (await page.getByTestId("jump-box").boundingBox())!;
+  const draft = [
+    [0.12, 0.6],
+    [0.92, 0.6],
+    [0.7, 0.25],
+    [0.3, 0.25],
+  ];
+  const corners = [
+    [0, 0],
+    [100, 0],
+    [100, 300],
+    [0, 300],
+  ];
+  for (let i = 0; i < 4; i++) {
+    await page.mouse.move(box.x + draft[i]![0]! * box.width, box.y + draft[i]![1]! * box.height);
+    await page.mouse.down();
+    await page.mouse.move(...(await onScreen(page, film, { x: corners[i]![0]!, y: corners[i]![1]! })), { steps: 6 });
+    await page.mouse.up();
+  }
 }
 
 /** "试测校正", a tap on the ground at `cm` in the middle of the 100 cm mat, and the tape reading typed. */

@@ -13,9 +13,9 @@ import { entryLedger } from "../testing/school/school_server_entry.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { SprintGeometry } from "../zel_app/sprint/model.ts";
 import { SprintProjection } from "../zel_app/sprint/visuals.tsx";
-import { BACK_CAMERA, screenshot, topRoute, visible } from "./browser.ts";
+import { BACK_CAMERA, screenshot, visible } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
-import { drag, FILM, filmFrame, filmMoment, FPS, layOnFilm, openScreen, settled, trace, TRACE } from "./sprint_page.ts";
+import { batchLanes, drag, FILM, filmFrame, filmMoment, FPS, layOnFilm, openOnFilm, openScreen, settled, trace, TRACE } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-film-")), "finish.mjpeg");
 /** Film seconds at which the two trunks cross, 0.40 s apart; the long tail keeps the film from starting over during a run. */
@@ -125,16 +125,10 @@ it("gives the spoken start and the gun, times two runners 0.40 s apart from the 
   const W = 844;
   const H = 390;
   await page.setViewportSize({ width: W, height: H });
-  await page.getByRole("button", { name: "AI录入" }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
-  await expect.poll(() => filmFrame(page), { timeout: 30000 }).toBeGreaterThan(0);
+  await openOnFilm(page);
 
   // Two runners a batch, in lanes 1 and 2 from the top of the picture.
-  await page.getByRole("button", { name: /^批次与道次/ }).click();
-  await page.getByLabel("每批人数（1～8）").fill("2");
-  await page.getByLabel("从画面上到下填写道次，例如5、6、7").fill("1、2");
-  await page.getByRole("button", { name: "应用" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await batchLanes(page, [1, 2]);
   await expect.poll(() => page.getByTestId(/^sprint-row-/).count()).toBe(2);
 
   // The boundaries onto the film's lane lines, the finish line onto its painted one.

@@ -11,7 +11,7 @@ import { TrackScene } from "../testing/camera/track_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { BACK_CAMERA, screenshot } from "./browser.ts";
 import { pupils, useRosterSuite } from "./browser_suite.ts";
-import { FILM, FPS, openScreen } from "./sprint_page.ts";
+import { batchLanes, FILM, FPS, openScreen } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-landscape-")), "track.mjpeg");
 beforeAll(() => writeMjpeg(new TrackScene({ fps: FPS, seconds: 4, ...FILM, runners: [] }), film));
@@ -58,11 +58,7 @@ it("shows all eight rows of a batch and every lane label beside the open action 
   const page = await suite.openTask("sprint-eight", { initScript: BACK_CAMERA });
   await page.setViewportSize({ width: 844, height: 390 });
   await openScreen(page);
-  await page.getByRole("button", { name: /^批次与道次/ }).click();
-  await page.getByLabel("每批人数（1～8）").fill("8");
-  await page.getByLabel("从画面上到下填写道次，例如5、6、7").fill("1、2、3、4、5、6、7、8");
-  await page.getByRole("button", { name: "应用" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await batchLanes(page, [1, 2, 3, 4, 5, 6, 7, 8]);
   await expect.poll(() => page.getByTestId(/^sprint-row-/).count()).toBe(8);
   // Once the bar is laid out the lanes have been placed above it and every label drawn.
   await expect.poll(async () => (await layout(page)).labels.length, { timeout: 10000 }).toBe(8);

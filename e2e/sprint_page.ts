@@ -100,6 +100,22 @@ export async function openScreen(page: Page): Promise<void> {
   await expect.poll(() => page.locator("video, canvas:not([data-testid])").count(), { timeout: 30000 }).toBeGreaterThan(0);
 }
 
+/** From the roster's "AI录入" to the screen, once the page is handed the film's frames (needs TRACE). */
+export async function openOnFilm(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "AI录入" }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
+  await expect.poll(() => filmFrame(page), { timeout: 30000 }).toBeGreaterThan(0);
+}
+
+/** "批次与道次" set to one runner a lane, in these lanes from the top of the picture, and applied. */
+export async function batchLanes(page: Page, lanes: readonly number[]): Promise<void> {
+  await page.getByRole("button", { name: /^批次与道次/ }).click();
+  await page.getByLabel("每批人数（1～8）").fill(String(lanes.length));
+  await page.getByLabel("从画面上到下填写道次，例如5、6、7").fill(lanes.join("、"));
+  await page.getByRole("button", { name: "应用" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
 /** Lets a dialog or menu finish fading in before a screenshot. */
 export const settled = (page: Page) => page.waitForTimeout(400);
 

@@ -11,9 +11,9 @@ import { beforeAll, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { TrackScene } from "../testing/camera/track_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
-import { BACK_CAMERA, screenshot, topRoute, visible } from "./browser.ts";
+import { BACK_CAMERA, NO_VOICE, screenshot, visible } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
-import { FILM, filmFrame, FPS, layOnFilm, trace, TRACE } from "./sprint_page.ts";
+import { batchLanes, FILM, filmFrame, FPS, layOnFilm, openOnFilm, trace, TRACE } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-voiceless-")), "finish.mjpeg");
 beforeAll(() =>
@@ -21,20 +21,6 @@ beforeAll(() =>
 );
 
 const suite = useRosterSuite("zel-sprint-voiceless-", { videoFile: film });
-
-// No voice: every text fails at once, as in a browser without a Chinese voice.
-const NO_VOICE = `
-  Object.defineProperty(window, "speechSynthesis", {
-    configurable: true,
-    value: {
-      speak(utterance) {
-        setTimeout(() => utterance.dispatchEvent(new SpeechSynthesisErrorEvent("error", { utterance, error: "synthesis-failed" })), 5);
-      },
-      cancel() {},
-      getVoices() { return []; },
-    },
-  });
-`;
 
 const ATTEMPTS = "/entry/attempts";
 
@@ -62,14 +48,8 @@ async function touchDrag(page: Page, touch: CDPSession, from: string, to: string
 it("starts, times, swaps by touch and back, and saves a batch where the browser has no voice", async () => {
   const page = await suite.openTask("sprint-voiceless", { initScript: BACK_CAMERA + TRACE + NO_VOICE });
   await page.setViewportSize({ width: 844, height: 390 });
-  await page.getByRole("button", { name: "AI录入" }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("SprintPage");
-  await expect.poll(() => filmFrame(page), { timeout: 30000 }).toBeGreaterThan(0);
-  await page.getByRole("button", { name: /^批次与道次/ }).click();
-  await page.getByLabel("每批人数（1～8）").fill("2");
-  await page.getByLabel("从画面上到下填写道次，例如5、6、7").fill("1、2");
-  await page.getByRole("button", { name: "应用" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await openOnFilm(page);
+  await batchLanes(page, [1, 2]);
   await layOnFilm(page, 2);
   await page.getByRole("button", { name: /^AI视觉识别/ }).click();
   await expect.poll(() => visible(page, "已标定 · 点击重新标定"), { timeout: 10000 }).toBe(true);

@@ -8,7 +8,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { withFolderStore } from "../testing/store_test_host.ts";
-import { FAKE_SPEECH, phoneContext, screenshot, startHostProcess, topRoute } from "./browser.ts";
+import { FAKE_SPEECH, NO_VOICE, phoneContext, screenshot, startHostProcess, topRoute } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
 
 const suite = useRosterSuite("zel-cues-");
@@ -27,19 +27,7 @@ const SOUNDS = `
 
 const CUES_PHONE = `${FAKE_SPEECH}${SOUNDS}`;
 
-// A browser with no voice at all, as headless Chromium is: every text fails at once.
-const NO_VOICE = `
-  Object.defineProperty(window, "speechSynthesis", {
-    configurable: true,
-    value: {
-      speak(utterance) {
-        setTimeout(() => utterance.dispatchEvent(new SpeechSynthesisErrorEvent("error", { utterance, error: "synthesis-failed" })), 5);
-      },
-      cancel() {},
-      getVoices() { return []; },
-    },
-  });
-${SOUNDS}`;
+const NO_VOICE_PHONE = `${NO_VOICE}${SOUNDS}`;
 
 const NO_VOICE_ADVICE = "语音暂不可用，请检查系统中文语音设置后重试";
 
@@ -118,7 +106,7 @@ it("opens the one-minute sheet from 秒表 on the offline 一分钟仰卧起坐"
 });
 
 it("says what to check where the browser has no voice, and the one-minute count still starts by hand on the gun", async () => {
-  await openMinuteSheet("offline-no-voice", NO_VOICE, async (page) => {
+  await openMinuteSheet("offline-no-voice", NO_VOICE_PHONE, async (page) => {
     await page.getByRole("button", { name: "发令开始" }).click();
     await expect.poll(() => page.getByText(`发令失败，未开表：${NO_VOICE_ADVICE}`).isVisible(), { timeout: 20000 }).toBe(true);
     expect(await guns(page)).toEqual([]);
@@ -138,7 +126,7 @@ it("says what to check where the browser has no voice, and the one-minute count 
 });
 
 it("gives the timing page's spoken start where the browser has no voice: the commands are the page's own sounds", async () => {
-  const page = await suite.openTask("no-voice", { initScript: NO_VOICE });
+  const page = await suite.openTask("no-voice", { initScript: NO_VOICE_PHONE });
   await page.getByRole("button", { name: "人工计时" }).click();
   await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("NativeTimerPage");
   const main = page.getByTestId("timer-main-action");

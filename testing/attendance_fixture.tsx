@@ -1,17 +1,16 @@
 // What the attendance view tests share: a fresh fake school for each test, a signed-in client,
 // a screen shown on a navigator, and the requests sent to attendance paths.
 
-import { act, render } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { Navigator, NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../platform/toolkit/navigator.tsx";
 import type { ZelApi } from "../zel_app/api/api.ts";
 import type { LoggedRequest } from "./school/school_server.ts";
 import { attendanceData, type AttendanceData } from "./school/school_server_attendance.ts";
 import { useSchoolFixture, type SchoolFixture } from "./school_fixture.ts";
+import { renderPageFrame } from "./view_school.tsx";
 
-export const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
+export { user } from "./view_school.tsx";
 export const settle = (ms = 50) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 export interface AttendanceFixture {
@@ -38,12 +37,7 @@ export function useAttendanceFixture(): AttendanceFixture {
     async show(build) {
       const api = await school.signIn();
       school.server.requests.length = 0;
-      key = new NavigatorKey();
-      render(
-        <ScaffoldMessenger>
-          <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "base", builder: () => build(api) })} />
-        </ScaffoldMessenger>,
-      );
+      key = renderPageFrame({ first: new PageRoute({ name: "base", builder: () => build(api) }) }).key;
       return api;
     },
     sent(path, method) {

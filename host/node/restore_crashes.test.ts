@@ -2,16 +2,16 @@
 // finds the old school (refused with the same choices, or open as it was) before the restore's
 // commit point, the new one whole from it on, and never an empty or a stuck one.
 
-import { cp, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
+import { commitHistory, damageJournal as damageRecord } from "../../testing/school_history.ts";
 import { withFolderStore, student } from "../../testing/store_test_host.ts";
 import { StandaloneStore } from "../../zel_app/standalone/store/standalone_store.ts";
 import type { JsonMap } from "../../zel_app/standalone/store/store_values.ts";
 import { CrashedAt, SteppedFiles } from "./file_layer.ts";
-import { JOURNAL_MAGIC, type Edit } from "./document_journal.ts";
 import { STANDALONE_FOLDER, StandaloneDocuments, standaloneHandler } from "./standalone_documents.ts";
 
 let dir: string;
@@ -28,35 +28,11 @@ afterAll(async () => {
 const school = (n: number) =>
   JSON.stringify({ schema: 1, students: [{ id: "s1", name: "张三" }, { id: "s2", name: "李四" }], attempts: Array.from({ length: n }, (_, i) => ({ id: `a${i}`, student: "s1", value: 150 + i })) });
 
-function edit(old: string, next: string): Edit {
-  let p = 0;
-  while (p < Math.min(old.length, next.length) && old[p] === next[p]) p++;
-  let s = 0;
-  while (s < Math.min(old.length, next.length) - p && old[old.length - 1 - s] === next[next.length - 1 - s]) s++;
-  return [p, old.length - s, next.slice(p, next.length - s)];
-}
-
-const editsOf = (old: string, next: string) => ({ edits: [edit(old, next)], base: old.length, length: next.length });
-
 /** Five acknowledged commits, a snapshot of revision 1 and a verified backup of revision 5. */
-async function fiveCommits(folder: string): Promise<void> {
-  const documents = new StandaloneDocuments(folder);
-  await documents.commit(school(1), 0, null);
-  await documents.commit(editsOf(school(1), school(2)), 1, "删除成绩前");
-  for (let r = 2; r < 5; r++) await documents.commit(editsOf(school(r), school(r + 1)), r, null);
-  await documents.verifiedBackup(5, "手动备份当前数据");
-  await documents.flush();
-}
+const fiveCommits = (folder: string) => commitHistory(folder, school, 5);
 
 /** Flips a bit in the text of the journal's third commit (revision 3 to 4). */
-async function damageJournal(folder: string): Promise<void> {
-  const path = join(folder, "document.journal");
-  const bytes = await readFile(path);
-  let at = JOURNAL_MAGIC.length;
-  for (let i = 0; i < 3; i++) at += 12 + bytes.readUInt32LE(at);
-  bytes[at + 12 + 5]! ^= 1;
-  await writeFile(path, bytes);
-}
+const damageJournal = (folder: string) => damageRecord(folder, 3);
 
 interface Seen {
   revision: number | null;

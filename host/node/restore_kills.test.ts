@@ -2,17 +2,17 @@
 // start reads the old school (refused with the chosen state still on offer, or open as it was)
 // or the chosen one whole; never an empty school, a page with nothing to choose, or a result lost.
 
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformException, setChannelTransport } from "../../platform/channel.ts";
 import { seededRandom } from "../../platform/random.ts";
 import { spawnHostProcess } from "../../testing/page_host.ts";
+import { commitHistory, damageJournal } from "../../testing/school_history.ts";
 import { student, withFolderStore } from "../../testing/store_test_host.ts";
 import { StandaloneStore } from "../../zel_app/standalone/store/standalone_store.ts";
 import type { JsonMap } from "../../zel_app/standalone/store/store_values.ts";
 import type { ChannelSocket } from "../web/channel_socket.ts";
-import { JOURNAL_MAGIC, type Edit } from "./document_journal.ts";
 import { STANDALONE_FOLDER, StandaloneDocuments } from "./standalone_documents.ts";
 
 const CHANNEL = "zel/standalone";
@@ -38,30 +38,12 @@ function school(n: number): string {
   return JSON.stringify({ schema: 1, students, attempts });
 }
 
-function edit(old: string, next: string): Edit {
-  let p = 0;
-  while (p < Math.min(old.length, next.length) && old[p] === next[p]) p++;
-  let s = 0;
-  while (s < Math.min(old.length, next.length) - p && old[old.length - 1 - s] === next[next.length - 1 - s]) s++;
-  return [p, old.length - s, next.slice(p, next.length - s)];
-}
-
 const attemptsOf = (json: string) => (JSON.parse(json) as { attempts: unknown[] }).attempts.length;
 
 /** Twenty-five commits, a snapshot of revision 1, a verified backup of 25; then a middle record damaged. */
 async function damagedSchool(folder: string): Promise<void> {
-  const documents = new StandaloneDocuments(folder);
-  await documents.commit(school(1), 0, null);
-  await documents.commit({ edits: [edit(school(1), school(2))], base: school(1).length, length: school(2).length }, 1, "删除成绩前");
-  for (let r = 2; r < 25; r++) await documents.commit({ edits: [edit(school(r), school(r + 1))], base: school(r).length, length: school(r + 1).length }, r, null);
-  await documents.verifiedBackup(25, "手动备份当前数据");
-  await documents.flush();
-  const path = join(folder, "document.journal");
-  const bytes = await readFile(path);
-  let at = JOURNAL_MAGIC.length;
-  for (let i = 0; i < 10; i++) at += 12 + bytes.readUInt32LE(at);
-  bytes[at + 12 + 5]! ^= 1;
-  await writeFile(path, bytes);
+  await commitHistory(folder, school, 25);
+  await damageJournal(folder, 10);
 }
 
 interface Point {

@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { seededRandom } from "../../platform/random.ts";
 import type { ChannelSocket } from "../web/channel_socket.ts";
 import { pageSocket as sharedPageSocket, spawnHostProcess } from "../../testing/page_host.ts";
+import { edit } from "../../testing/school_history.ts";
 import { startHost } from "./host_server.ts";
 import { PlatformException } from "../../platform/channel.ts";
-import { JOURNAL_MAGIC, encodeEntry, encodeRecord, type Edit } from "./document_journal.ts";
+import { JOURNAL_MAGIC, encodeEntry, encodeRecord } from "./document_journal.ts";
 import { SNAPSHOT_LIMIT, StandaloneDocuments } from "./standalone_documents.ts";
 
 const CHANNEL = "zel/standalone";
@@ -117,15 +118,6 @@ describe("the document", () => {
 
 const journal = () => join(dataDir, "standalone", "document.journal");
 const header = (revision: number) => `{"format":"zel-standalone-store","revision":${revision}}\n`;
-
-/** The one edit that turns `old` into `next`: what differs between their common head and tail. */
-function edit(old: string, next: string): Edit {
-  let p = 0;
-  while (p < Math.min(old.length, next.length) && old[p] === next[p]) p++;
-  let s = 0;
-  while (s < Math.min(old.length, next.length) - p && old[old.length - 1 - s] === next[next.length - 1 - s]) s++;
-  return [p, old.length - s, next.slice(p, next.length - s)];
-}
 
 const edits = (old: string, next: string, revision: number, snapshot: string | null = null) => ({
   edits: [edit(old, next)],

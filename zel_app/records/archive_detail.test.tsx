@@ -1,23 +1,18 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
-import { FakeHost } from "../../testing/fake_host.ts";
+import { NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { ScoreData, scoreData, type ArchivePupil } from "../../testing/school/school_server_scores.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
 import { ArchiveDetailPage } from "../shell/native_portal.tsx";
 import type { RouteArguments } from "../ui/app_routes.tsx";
 import { StudentArchiveDetail } from "./archive_detail.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../testing/view_school.tsx";
 
 let server: SchoolServer;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => (server = s.server));
 beforeEach(() => {
-  new FakeHost().install();
   Object.assign(scoreData(server), new ScoreData());
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2025, 9, 1));
@@ -27,23 +22,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 let navigatorKey: NavigatorKey;
 const nav = () => navigatorKey.currentState!;
 let api: ZelApi;
 
 async function open(page: (api: ZelApi) => ReactElement): Promise<void> {
-  if (api === undefined) {
-    api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", "teacher", "secret");
-  }
+  api = await school.client();
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame().key;
   act(() => void nav().push(new PageRoute({ name: "StudentArchiveDetail", builder: () => page(api) })));
   await screen.findByText("项目成绩");
 }

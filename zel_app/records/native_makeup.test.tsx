@@ -1,45 +1,33 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
-import { FakeHost } from "../../testing/fake_host.ts";
+import { NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { SchoolData, type SchoolServer } from "../../testing/school/school_server.ts";
 import { entryLedger } from "../../testing/school/school_server_entry.ts";
-import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { projectCatalogue, ProjectCatalogue } from "../../testing/school/school_server_projects.ts";
 import { TaskListData, taskListData } from "../../testing/school/school_server_tasks.ts";
-import { ZelApi, type JsonMap } from "../api/api.ts";
+import type { JsonMap } from "../api/api.ts";
 import type { RouteArguments } from "../ui/app_routes.tsx";
 import { MakeupPage } from "./native_makeup.tsx";
 import { reminderGroups } from "./makeup_state.ts";
+import { renderPageFrame, useViewSchool, user } from "../../testing/view_school.tsx";
 
 let server: SchoolServer;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => (server = s.server), () => null);
 beforeEach(() => {
-  new FakeHost().install().on("zel/native", () => null);
   Object.assign(server.data, { tasks: new SchoolData().tasks });
   Object.assign(taskListData(server), new TaskListData());
   Object.assign(projectCatalogue(server), new ProjectCatalogue());
   entryLedger(server).attempts.clear();
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 let navigatorKey: NavigatorKey;
 const nav = () => navigatorKey.currentState!;
 
 async function open(messageCentre = false): Promise<void> {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", "teacher", "secret");
+  const api = await school.signIn();
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame().key;
   act(() => void nav().push(new PageRoute({ name: "MakeupPage", builder: () => <MakeupPage api={api} messageCentre={messageCentre} /> })));
   await waitFor(() => expect(screen.queryByText("正在加载")).toBeNull());
 }

@@ -1,42 +1,29 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { ScoreData, scoreData } from "../../testing/school/school_server_scores.ts";
 import { ZelApi, type JsonMap } from "../api/api.ts";
 import { ScoreListPage } from "./native_scores.tsx";
 import { classChoices, DISPLAY_KEY, fieldValue } from "./score_list_state.ts";
+import { renderPageFrame, useViewSchool, user } from "../../testing/view_school.tsx";
 
 let server: SchoolServer;
 let host: FakeHost;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => ({ server, host } = s));
 beforeEach(() => {
-  host = new FakeHost().install();
   Object.assign(scoreData(server), new ScoreData());
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 let navigatorKey: NavigatorKey;
 const nav = () => navigatorKey.currentState!;
 let api: ZelApi;
 
 async function open(): Promise<void> {
-  if (api === undefined) {
-    api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", "teacher", "secret");
-  }
+  api = await school.client();
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame().key;
   act(() => void nav().push(new PageRoute({ name: "ScoreListPage", builder: () => <ScoreListPage api={api} /> })));
   await waitFor(() => expect(button("显示字段").disabled).toBe(false));
   await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());

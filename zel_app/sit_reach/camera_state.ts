@@ -3,7 +3,7 @@
 // checks that keep the ruler valid, the automatic start and the measuring frames of an attempt.
 // One frame is handled at a time; the rest are dropped. The attempt flow is camera_attempts.ts.
 
-import { cameraPlatform, CameraException, NO_CAMERA, type CameraController, type CameraDescription, type CameraImage } from "../../platform/camera.ts";
+import { cameraPlatform, CameraException, landscapeRotation, NO_CAMERA, type CameraController, type CameraDescription, type CameraImage } from "../../platform/camera.ts";
 import { MethodChannel } from "../../platform/channel.ts";
 import { errorText, FormatError, StateError } from "../../platform/errors.ts";
 import { screenMode } from "../../platform/screen_mode.ts";
@@ -27,10 +27,8 @@ export const RULER_MOVED = "手机已移动，请重新校准标尺";
 export const RULER_DISAGREES = "标尺刻度与校准不一致，请检查手机和标尺后重新识别刻度";
 const RULER_BACK = "标尺复核通过，可以开始测试";
 
-/** The clockwise turn that makes a frame upright with the phone in landscape, its top to the left. */
-export function reachLandscapeRotation(sensorOrientation: number): number {
-  return (((sensorOrientation + 270) % 360) + 360) % 360;
-}
+/** The clockwise turn that makes a frame upright with the phone in landscape, its top to the left: the camera's own. */
+export const reachLandscapeRotation = landscapeRotation;
 
 /** The ruler labels among recognised elements: one or two digits with an optional sign, within the ruler's range. */
 export function rulerLabels(blocks: readonly TextBlock[], place: (x: number, y: number) => ImagePoint): RulerAnchor[] {

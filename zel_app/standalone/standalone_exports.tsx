@@ -9,7 +9,7 @@ import { integerOf } from "../score_input/roster_values.ts";
 import { localGrades, localProjects } from "../scoring/code_tables.ts";
 import { readNumber } from "../scoring/score_format.ts";
 import { localGroupSheet } from "./roster/groups.ts";
-import { LONG_RUNS, localExportResult } from "./reports/local_export.ts";
+import { localExportResult, minuteSecondItems } from "./roster/entry.ts";
 import { saveFile, stamp, type FileScreen, XLSX_MIME } from "./files/offline_files.tsx";
 import { GREY } from "./roster_list_parts.tsx";
 import { projectGrouping, saveProjectGrouping } from "./roster/roster_order.ts";
@@ -214,7 +214,7 @@ export async function exportDialog(screen: ExportScreen): Promise<void> {
 /** Result, points and remark of one item; no best while the item's status is not 正常. */
 function itemCells(store: StandaloneStore, student: JsonMap, item: string): unknown[] {
   const best = store.best(student, item);
-  const result = best === null ? "" : LONG_RUNS.has(item) ? localExportResult(best.value, item) : (readNumber(best.value) ?? "");
+  const result = best === null ? "" : minuteSecondItems.has(item) ? localExportResult(best.value, item) : (readNumber(best.value) ?? "");
   const remark = [store.status(student, item), store.statusNote(student, item)].filter((t) => t !== "").join(" · ");
   return [result, best?.score ?? "", remark];
 }

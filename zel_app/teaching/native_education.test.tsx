@@ -1,14 +1,10 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { setClock } from "../../platform/toolkit/timer.ts";
 import { FakeHost } from "../../testing/fake_host.ts";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { ZelApi } from "../api/api.ts";
 import { exportNative } from "../form_kit/form_kit.tsx";
 import { selectDate } from "../form_kit/form_kit.tsx";
@@ -17,17 +13,15 @@ import { dateText } from "../form_kit/form_kit.tsx";
 import { showNotice } from "../form_kit/form_kit.tsx";
 import { useScreen } from "../form_kit/form_kit.tsx";
 import { type ScreenContext } from "../form_kit/form_kit.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../testing/view_school.tsx";
 
 let server: SchoolServer;
 let host: FakeHost;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => ({ server, host } = s));
 beforeEach(() => {
-  host = new FakeHost().install();
   server.data.exportsAsJson = false;
 });
 afterEach(() => setClock(null));
-
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 
 function Probe({ got }: { got: (screen: ScreenContext) => void }): ReactNode {
   got(useScreen());
@@ -37,12 +31,7 @@ function Probe({ got }: { got: (screen: ScreenContext) => void }): ReactNode {
 /** A screen on a page above the first one, so that it can be closed. */
 function openScreen(): { key: NavigatorKey; context: ScreenContext } {
   let context: ScreenContext | null = null;
-  const key = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "base", builder: () => null })} />
-    </ScaffoldMessenger>,
-  );
+  const { key } = renderPageFrame({ first: new PageRoute({ name: "base", builder: () => null }) });
   act(() => void key.currentState!.push(new PageRoute({ name: "page", builder: () => <Probe got={(s) => (context = s)} /> })));
   return { key, context: context! };
 }
@@ -108,8 +97,7 @@ describe("notices and exports", () => {
   });
 
   async function signedIn(): Promise<ZelApi> {
-    const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", "teacher", "secret");
+    const api = await school.signIn();
     return api;
   }
 

@@ -1,46 +1,33 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
-import { FakeHost } from "../../testing/fake_host.ts";
+import { NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { SchoolData, type FitTask, type SchoolServer } from "../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { rosterState, RosterState } from "../../testing/school/school_server_roster.ts";
 import { TaskListData, taskListData } from "../../testing/school/school_server_tasks.ts";
-import { ZelApi, type JsonMap } from "../api/api.ts";
+import type { JsonMap } from "../api/api.ts";
 import type { RouteArguments } from "../ui/app_routes.tsx";
 import { taskDisplayName } from "../score_input/roster_values.ts";
 import { FitTaskPage, nameColumns } from "./native_tasks.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../testing/view_school.tsx";
 
 let server: SchoolServer;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => (server = s.server), () => null);
 beforeEach(() => {
-  new FakeHost().install().on("zel/native", () => null);
   Object.assign(server.data, { tasks: new SchoolData().tasks });
   Object.assign(taskListData(server), new TaskListData());
   rosterState(server).routineTests = new RosterState().routineTests;
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 const settle = (ms = 50) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 let navigatorKey: NavigatorKey | null = null;
 const key = () => navigatorKey!.currentState!;
 
 async function open(custom = false): Promise<void> {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", "teacher", "secret");
+  const api = await school.signIn();
   server.requests.length = 0;
-  const key = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "FitTaskPage", builder: () => <FitTaskPage api={api} custom={custom} back={false} /> })} />
-    </ScaffoldMessenger>,
-  );
-  navigatorKey = key;
+  navigatorKey = renderPageFrame({ first: new PageRoute({ name: "FitTaskPage", builder: () => <FitTaskPage api={api} custom={custom} back={false} /> }) }).key;
   await screen.findByText(/^共 \d+ 个任务$|^暂无符合条件的任务$/);
 }
 

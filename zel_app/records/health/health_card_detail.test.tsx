@@ -1,25 +1,20 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
 import type { SchoolServer } from "../../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
 import { HealthCardData, healthCardData } from "../../../testing/school/school_server_health_cards.ts";
-import { ZelApi, type JsonMap } from "../../api/api.ts";
+import type { JsonMap } from "../../api/api.ts";
 import { pngOfDataUrl, pngSize, stubLayout, stubPageCanvases } from "../../../testing/health_card_fixture.ts";
 import { HealthCardDetailPage } from "./health_card_detail.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../../testing/view_school.tsx";
 
 let server: SchoolServer;
 let host: FakeHost;
-useSchoolServer((started) => (server = started));
-const apis = new Map<string, ZelApi>();
+const school = useViewSchool((s) => ({ server, host } = s));
 let navigatorKey: NavigatorKey;
 
 beforeEach(() => {
-  host = new FakeHost().install();
   host.on("zel/native", (method) => (method === "saveFile" ? true : null));
   Object.assign(healthCardData(server), new HealthCardData());
   stubPageCanvases();
@@ -30,7 +25,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 /** A button of the batch while a dialog or the pad lies over it. */
 const covered = (name: string) => screen.getByText(name, { selector: "button" }) as HTMLButtonElement;
@@ -40,19 +34,9 @@ const posts = (path: string) => server.requestsTo(path, "POST").map((r) => r.bod
 
 /** Opens the batch; `closed` settles when the page closes. */
 async function open(account = "teacher", batchId = "1"): Promise<{ closed: Promise<unknown> }> {
-  let api = apis.get(account);
-  if (api === undefined) {
-    api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", account, "secret");
-    apis.set(account, api);
-  }
+  const api = await school.client(account);
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame().key;
   let closed!: Promise<unknown>;
   const page = api;
   await act(async () => {

@@ -1,45 +1,32 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
 import type { SchoolServer } from "../../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
 import { HealthCardData, healthCardData } from "../../../testing/school/school_server_health_cards.ts";
 import { ZelApi } from "../../api/api.ts";
 import { HealthCardPage } from "./native_health_card.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../../testing/view_school.tsx";
 
 let server: SchoolServer;
 let host: FakeHost;
 let picked: unknown;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => ({ server, host } = s));
 beforeEach(() => {
-  host = new FakeHost().install();
   picked = { name: "CARD.HTM", bytes: new TextEncoder().encode("<html>登记卡</html>") };
   host.on("zel/native", (method) => (method === "pickSpreadsheet" ? picked : null));
   Object.assign(healthCardData(server), new HealthCardData());
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 const data = () => healthCardData(server);
 const lists = () => server.requestsTo("/health-card/batches");
 let navigatorKey: NavigatorKey;
 let api: ZelApi;
 
 async function open(): Promise<void> {
-  if (api === undefined) {
-    api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", "teacher", "secret");
-  }
+  api = await school.client();
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame().key;
   act(() => void navigatorKey.currentState!.push(new PageRoute({ name: "HealthCardPage", builder: () => <HealthCardPage api={api} /> })));
 }
 

@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { pngOfDataUrl, pngSize, stubLayout, stubPageCanvases, type CanvasBehaviour, type PaintCall, type RecordingContext } from "../../../testing/health_card_fixture.ts";
 import { HealthSignaturePage } from "./signature_pad.tsx";
+import { renderPageFrame, user } from "../../../testing/view_school.tsx";
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 const pad = () => screen.getByTestId("signature-pad");
 
@@ -24,12 +22,7 @@ afterEach(() => {
 
 /** Opens the pad over a first page; the promise settles with what it closes with. */
 function open(): Promise<string | undefined> {
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame().key;
   let closed!: Promise<string | undefined>;
   act(() => {
     closed = navigatorKey.currentState!.push(new PageRoute<string>({ name: "HealthSignaturePage", builder: () => <HealthSignaturePage title="为学生签字" /> }));

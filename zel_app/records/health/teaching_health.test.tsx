@@ -1,43 +1,29 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
-import { FakeHost } from "../../../testing/fake_host.ts";
+import { NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import type { SchoolServer } from "../../../testing/school/school_server.ts";
 import { HealthData, healthData, healthPupil } from "../../../testing/school/school_server_health.ts";
-import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
 import { ZelApi, type JsonMap } from "../../api/api.ts";
 import { rosterRouteObserver } from "../../score_input/roster_sort.ts";
 import type { RouteArguments } from "../../ui/app_routes.tsx";
 import { SchoolHealthCard, TeachingHealthPage } from "./teaching_health.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../../testing/view_school.tsx";
 
 let server: SchoolServer;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => (server = s.server), () => null);
 beforeEach(() => {
-  new FakeHost().install().on("zel/native", () => null);
   Object.assign(healthData(server), new HealthData());
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 let navigatorKey: NavigatorKey;
 const nav = () => navigatorKey.currentState!;
 let api: ZelApi;
 
 async function mount(page: (api: ZelApi) => ReactElement): Promise<void> {
-  if (api === undefined) {
-    api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", "teacher", "secret");
-  }
+  api = await school.client();
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} observers={[rosterRouteObserver]} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame({ observers: [rosterRouteObserver] }).key;
   act(() => void nav().push(new PageRoute({ name: "TeachingHealthPage", builder: () => page(api) })));
 }
 

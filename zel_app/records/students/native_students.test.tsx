@@ -1,44 +1,32 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeHttpsClient } from "../../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
-import { FakeHost } from "../../../testing/fake_host.ts";
+import { NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import type { SchoolServer } from "../../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
 import { StudentData, studentData } from "../../../testing/school/school_server_students.ts";
 import { ZelApi, type JsonMap } from "../../api/api.ts";
 import type { RouteArguments } from "../../ui/app_routes.tsx";
 import { StudentsPage } from "./native_students.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../../testing/view_school.tsx";
 
 let server: SchoolServer;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => (server = s.server), () => true);
 beforeEach(() => {
-  new FakeHost().install().on("zel/native", () => true);
   Object.assign(studentData(server), new StudentData());
 });
 afterEach(() => vi.useRealTimers());
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 let navigatorKey: NavigatorKey;
 const nav = () => navigatorKey.currentState!;
 
 function show(api: ZelApi): void {
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame().key;
   act(() => void nav().push(new PageRoute({ name: "StudentsPage", builder: () => <StudentsPage api={api} /> })));
 }
 
 async function signIn(account: string): Promise<ZelApi> {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", account, "secret");
+  const api = await school.signIn(account);
   return api;
 }
 

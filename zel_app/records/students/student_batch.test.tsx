@@ -1,39 +1,28 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
 import type { SchoolServer } from "../../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
 import { StudentData, studentData } from "../../../testing/school/school_server_students.ts";
-import { ZelApi, type JsonMap } from "../../api/api.ts";
+import type { JsonMap } from "../../api/api.ts";
 import { StudentsPage } from "./native_students.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../../testing/view_school.tsx";
 
 let server: SchoolServer;
 let host: FakeHost;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => ({ server, host } = s), () => true);
 beforeEach(() => {
-  host = new FakeHost().install().on("zel/native", () => true);
   Object.assign(studentData(server), new StudentData());
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 let navigatorKey: NavigatorKey;
 const nav = () => navigatorKey.currentState!;
 
 async function open(): Promise<void> {
-  const api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-  await api.login("SCH001", "admin", "secret");
+  const api = await school.signIn("admin");
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "首页", builder: () => <p>首页</p> })} />
-    </ScaffoldMessenger>,
-  );
+  navigatorKey = renderPageFrame().key;
   act(() => void nav().push(new PageRoute({ name: "StudentsPage", builder: () => <StudentsPage api={api} /> })));
   await screen.findByText(/^学生名单 · /);
   await waitFor(() => expect(server.requestsTo("/students/filter-meta")).toHaveLength(1));

@@ -1,46 +1,29 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { Messenger, ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
-import { FakeHost } from "../../../testing/fake_host.ts";
+import { NavigatorKey } from "../../../platform/toolkit/navigator.tsx";
+import { Messenger } from "../../../platform/toolkit/snack_bar.tsx";
 import type { SchoolServer } from "../../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
 import { StudentData, studentData } from "../../../testing/school/school_server_students.ts";
-import { ZelApi, type JsonMap } from "../../api/api.ts";
+import type { JsonMap } from "../../api/api.ts";
 import { openPage } from "../../ui/app_routes.tsx";
 import { StudentChangesPage } from "./student_changes.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../../testing/view_school.tsx";
 
 let server: SchoolServer;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => (server = s.server));
 beforeEach(() => {
-  new FakeHost().install();
   Object.assign(studentData(server), new StudentData());
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 let navigatorKey: NavigatorKey;
 let messenger: Messenger;
 const nav = () => navigatorKey.currentState!;
-const apis = new Map<string, ZelApi>();
 
 async function open(account = "admin"): Promise<void> {
-  let api = apis.get(account);
-  if (api === undefined) {
-    api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", account, "secret");
-    apis.set(account, api);
-  }
+  const api = await school.client(account);
   const signedIn = api;
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  messenger = new Messenger();
-  render(
-    <ScaffoldMessenger messenger={messenger}>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "学生管理", builder: () => <p>学生管理</p> })} />
-    </ScaffoldMessenger>,
-  );
+  ({ key: navigatorKey, messenger } = renderPageFrame({ first: "学生管理" }));
   act(() => openPage(nav(), <StudentChangesPage api={signedIn} />));
   await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
 }

@@ -1,14 +1,13 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NodeHttpsClient } from "../../../host/node/https_client.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { setClock } from "../../../platform/toolkit/timer.ts";
 import { useSchoolFixture } from "../../../testing/school_fixture.ts";
 import { studentData } from "../../../testing/school/school_server_students.ts";
 import { ZelApi, type JsonMap } from "../../api/api.ts";
 import { StudentEditor } from "./student_editor.tsx";
+import { renderPageFrame, user } from "../../../testing/view_school.tsx";
 
 const school = useSchoolFixture({ nativeChannel: true });
 const apis: ZelApi[] = [];
@@ -17,7 +16,6 @@ afterEach(() => {
   for (const api of apis.splice(0)) api.entryOutbox.stop();
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 const settle = (ms = 50) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 const CLASSES: JsonMap[] = [
@@ -40,12 +38,7 @@ async function open(account: "admin" | "teacher", record: JsonMap, classes: read
   await api.login("SCH001", account, "secret");
   apis.push(api);
   school.server.requests.length = 0;
-  const key = new NavigatorKey();
-  render(
-    <ScaffoldMessenger>
-      <Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "roster", builder: () => <p>学生名单</p> })} />
-    </ScaffoldMessenger>,
-  );
+  const { key } = renderPageFrame({ first: new PageRoute({ name: "roster", builder: () => <p>学生名单</p> }) });
   let result!: Promise<unknown>;
   act(() => void (result = key.currentState!.push(new PageRoute({ name: "StudentEditor", builder: () => <StudentEditor api={api} record={record} classes={classes} /> }))));
   await screen.findByRole("heading", { name: record.id === undefined ? "新增学生" : "编辑学生" });

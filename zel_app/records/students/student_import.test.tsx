@@ -1,56 +1,38 @@
 import * as XLSX from "@e965/xlsx";
-import { act, render, screen, waitFor } from "@testing-library/react";
-import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
+import { act, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpsClient } from "../../../host/node/https_client.ts";
 import { PlatformException } from "../../../platform/channel.ts";
-import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
-import { Messenger, ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
+import { NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
+import { Messenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../../testing/fake_host.ts";
 import type { SchoolServer } from "../../../testing/school/school_server.ts";
-import { useSchoolServer } from "../../../testing/school/school_server_hooks.ts";
 import { StudentData, studentData } from "../../../testing/school/school_server_students.ts";
-import { ZelApi } from "../../api/api.ts";
 import { StudentImportPage } from "./student_import.tsx";
+import { renderPageFrame, useViewSchool, user } from "../../../testing/view_school.tsx";
 
 let server: SchoolServer;
 let host: FakeHost;
 /** What the next "pickSpreadsheet" answers; a function is called (and may throw). */
 let picked: unknown;
-useSchoolServer((started) => (server = started));
+const school = useViewSchool((s) => ({ server, host } = s));
 beforeEach(() => {
   picked = null;
-  host = new FakeHost()
-    .on("zel/native", (method) => {
-      if (method !== "pickSpreadsheet") return null;
-      return typeof picked === "function" ? (picked as () => unknown)() : picked;
-    })
-    .install();
+  host.on("zel/native", (method) => {
+    if (method !== "pickSpreadsheet") return null;
+    return typeof picked === "function" ? (picked as () => unknown)() : picked;
+  });
   Object.assign(studentData(server), new StudentData());
 });
 
-const user = () => userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 let navigatorKey: NavigatorKey;
 let messenger: Messenger;
 const nav = () => navigatorKey.currentState!;
-const apis = new Map<string, ZelApi>();
 
 async function open(update: boolean, account = "admin"): Promise<void> {
-  let api = apis.get(account);
-  if (api === undefined) {
-    api = new ZelApi({ baseUrl: server.baseUrl, clientFactory: () => new NodeHttpsClient({ ca: [server.ca] }) });
-    await api.login("SCH001", account, "secret");
-    apis.set(account, api);
-  }
+  const api = await school.client(account);
   const signedIn = api;
   server.requests.length = 0;
-  navigatorKey = new NavigatorKey();
-  messenger = new Messenger();
-  render(
-    <ScaffoldMessenger messenger={messenger}>
-      <Navigator navigatorKey={navigatorKey} initialRoute={new PageRoute({ name: "学生管理", builder: () => <p>学生管理</p> })} />
-    </ScaffoldMessenger>,
-  );
+  ({ key: navigatorKey, messenger } = renderPageFrame({ first: "学生管理" }));
   act(() => void nav().push(new PageRoute({ name: StudentImportPage.routeName, builder: () => <StudentImportPage api={signedIn} update={update} /> })));
   await screen.findByRole("heading", { name: update ? "更新学生信息" : "导入学生Excel" });
 }

@@ -18,10 +18,10 @@ import { customValueText, parseCustomValue, validateCustomRules, type CustomKind
 import { customProject, saveCustomProject } from "./custom_project_store.ts";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import { ImportField, type ImportFieldItem } from "../exchange/import_widgets.tsx";
-import { cellText } from "../exchange/importer.ts";
+import { ColumnMapping, columnsByHeading, SheetTable } from "../exchange/column_mapping.tsx";
 import { pickLocalFile } from "../files/local_file_pick.ts";
 import { shareCustomFile } from "../files/offline_files.tsx";
-import { makeSheet, readSheetsWithin, type Sheet } from "../files/spreadsheet_channel.ts";
+import { makeSheet, readSheetsWithin } from "../files/spreadsheet_channel.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { shiftDecimal } from "../exchange/unit_shift.ts";
@@ -56,7 +56,6 @@ const KIND_ITEMS: readonly ImportFieldItem<CustomKind>[] = [
 /** 5000 rules and their header. */
 const MAX_ROWS = 5001;
 const MAX_CELLS = 200;
-const HEADER_CHOICES = 20;
 const PREVIEW_ROWS = 50;
 const TEMPLATE_NAME = "自定义项目评分标准模板.xlsx";
 
@@ -160,18 +159,11 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
   unit = "秒";
   sourceUnit = "秒";
   error = "";
-  fileName = "";
   progress = "";
   busy = false;
-  sheets: Sheet[] = [];
   previewRules: JsonMap[] = [];
-  sheetIndex = 0;
-  headerRow = 0;
+  sheet = new SheetTable();
   mapping = new Map<RuleField, number>();
-  /** The chosen sheet's cells as texts. */
-  rows: string[][] = [];
-  /** Counts the files read: the dropdowns of a new file are built afresh. */
-  table = 0;
 
   get store(): StandaloneStore {
     return this.props.store;
@@ -179,10 +171,6 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
 
   get isNew(): boolean {
     return this.props.id === null;
-  }
-
-  get headers(): string[] {
-    return this.rows[this.headerRow] ?? [];
   }
 
   get canSave(): boolean {
@@ -215,8 +203,7 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
       this.unit = this.sourceUnit = UNITS[kind][0]!;
       this.previewRules = [];
       // The file was read for the other kind: it is picked again.
-      this.sheets = [];
-      this.rows = [];
+      this.sheet.clear();
       this.mapping = new Map();
     });
   }
@@ -240,8 +227,7 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
   chooseSheet(index: number): void {
     if (this.busy) return;
     this.setState(() => {
-      this.sheetIndex = index;
-      this.headerRow = 0;
+      this.sheet.chooseSheet(index);
       this.mapColumns();
     });
   }
@@ -249,7 +235,7 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
   chooseHeaderRow(index: number): void {
     if (this.busy) return;
     this.setState(() => {
-      this.headerRow = index;
+      this.sheet.chooseHeaderRow(index);
       this.mapColumns();
     });
   }
@@ -263,16 +249,10 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
     });
   }
 
-  /** Takes the chosen sheet's rows and guesses the columns from the header row; the leftmost wins. */
+  /** Guesses the columns from the header row afresh. */
   mapColumns(): void {
-    const sheet = this.sheets[this.sheetIndex];
-    this.rows = sheet === undefined ? [] : sheet.rows.map((row) => Array.from(row, cellText));
-    this.mapping = new Map();
+    this.mapping = columnsByHeading(this.sheet.headings, fieldOfHeader);
     this.previewRules = [];
-    this.headers.forEach((header, column) => {
-      const field = fieldOfHeader(header);
-      if (field !== null && !this.mapping.has(field)) this.mapping.set(field, column);
-    });
   }
 
   /** Picks and reads a spreadsheet; a refused file leaves the one read before. */
@@ -289,11 +269,7 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
       const sheets = await readSheetsWithin(picked.bytes, { maxRows: MAX_ROWS, maxCells: MAX_CELLS, overLimits: OVER_LIMITS, empty: NO_CONTENT, tooLarge: TOO_LARGE });
       if (!this.mounted) return;
       this.setState(() => {
-        this.sheets = sheets;
-        this.fileName = picked.name;
-        this.sheetIndex = 0;
-        this.headerRow = 0;
-        this.table += 1;
+        this.sheet.load(picked.name, sheets);
         this.mapColumns();
       });
     } catch (error) {
@@ -307,7 +283,8 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
     if (this.busy) return;
     this.setState(() => {
       try {
-        this.previewRules = readRules(this);
+        const { kind, unit, sourceUnit, mapping } = this;
+        this.previewRules = readRules({ rows: this.sheet.rows, headerRow: this.sheet.headerRow, mapping, kind, unit, sourceUnit });
         this.error = "";
       } catch (error) {
         this.previewRules = [];
@@ -387,32 +364,10 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
 
 function SheetChoices({ state }: { state: CustomProjectEditorState }): ReactNode {
   const busy = state.busy;
-  const table = state.table;
-  const headerChoices = Math.min(HEADER_CHOICES, state.rows.length);
-  const columns: ImportFieldItem<number | null>[] = [{ value: null, label: "不映射" }, ...state.headers.map((header, i) => ({ value: i, label: `${i + 1} · ${header}` }))];
+  const sheet = state.sheet;
+  const columns: ImportFieldItem<number | null>[] = [{ value: null, label: "不映射" }, ...sheet.headings.map((header, i) => ({ value: i, label: `${i + 1} · ${header}` }))];
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-      <Typography
-        sx={{ fontWeight: 600, wordBreak: "break-all", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", textOverflow: "ellipsis" }}
-      >
-        {state.fileName}
-      </Typography>
-      <ImportField
-        key={`sheet:${table}:${state.sheetIndex}`}
-        disabled={busy}
-        label="工作表"
-        value={state.sheetIndex}
-        items={state.sheets.map((sheet, i) => ({ value: i, label: sheet.name }))}
-        onChanged={(i) => state.chooseSheet(i)}
-      />
-      <ImportField
-        key={`header:${table}:${state.sheetIndex}:${state.headerRow}`}
-        disabled={busy}
-        label="表头所在行"
-        value={state.headerRow}
-        items={Array.from({ length: headerChoices }, (_, i) => ({ value: i, label: `第${i + 1}行` }))}
-        onChanged={(i) => state.chooseHeaderRow(i)}
-      />
+    <ColumnMapping table={sheet} busy={busy} onSheet={(i) => state.chooseSheet(i)} onHeaderRow={(i) => state.chooseHeaderRow(i)}>
       <ImportField
         key={`source:${state.kind}:${state.unit}:${state.sourceUnit}`}
         disabled={busy}
@@ -425,7 +380,7 @@ function SheetChoices({ state }: { state: CustomProjectEditorState }): ReactNode
         const column = state.mapping.get(field) ?? null;
         return (
           <ImportField
-            key={`${field}:${table}:${state.sheetIndex}:${state.headerRow}:${column ?? ""}`}
+            key={`${field}:${sheet.table}:${sheet.sheetIndex}:${sheet.headerRow}:${column ?? ""}`}
             disabled={busy}
             label={label}
             value={column}
@@ -439,7 +394,7 @@ function SheetChoices({ state }: { state: CustomProjectEditorState }): ReactNode
           校验并预览标准
         </Button>
       </Box>
-    </Box>
+    </ColumnMapping>
   );
 }
 
@@ -509,7 +464,7 @@ export function CustomProjectEditor(props: CustomProjectEditorProps): ReactNode 
         <Typography variant="body2" color="text.secondary">
           {NOTE}
         </Typography>
-        {state.sheets.length > 0 && <SheetChoices state={state} />}
+        {state.sheet.sheets.length > 0 && <SheetChoices state={state} />}
         {state.error !== "" && (
           <Typography color="error" role="alert" sx={{ wordBreak: "break-word" }}>
             {state.error}

@@ -22,7 +22,8 @@ import { pickLocalFile, type LocalFile } from "../files/local_file_pick.ts";
 import { cellText, identifyScoreColumn, normalizedHeading, planScoreImport, scoreImportPolicies, scoreImportUnits, type ScoreImportPlan } from "./score_import.ts";
 import { XLSX_MIME } from "../files/offline_files.tsx";
 import { openScoreImportLogs } from "./score_import_logs.tsx";
-import { makeSheet, readSheetsWithin, type Sheet } from "../files/spreadsheet_channel.ts";
+import { makeSheet, readSheetsWithin } from "../files/spreadsheet_channel.ts";
+import { ColumnMapping, columnsByHeading, SheetTable } from "./column_mapping.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
 
@@ -38,8 +39,6 @@ const TOO_LARGE = "文件不能超过20MB";
 const MAX_ROWS = 10_001;
 const MAX_CELLS = 200;
 const OVER_LIMITS = "表格为空或超过10000行、200列，请拆分后导入";
-/** The heading row must be among a sheet's first rows. */
-const HEADING_ROWS = 20;
 const PAGE_SIZE = 50;
 const TEMPLATE_NAME = "成绩补录模板.xlsx";
 const BODY_NOTE = "身高、体重选择“保留最好”时仅补空缺；需要更新请选择覆盖。";
@@ -70,11 +69,8 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
   showHint = true;
   hintTimer: Timer | null = null;
   progress = "";
-  sheets: Sheet[] = [];
-  sheetIndex = 0;
-  headerRow = 0;
+  sheet = new SheetTable(cellText);
   previewPage = 0;
-  fileName = "";
   message = "";
   defaultPolicy = "fill";
   busy = false;
@@ -83,15 +79,9 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
   policies = new Map<string, string>();
   units = new Map<string, string>();
   plan: ScoreImportPlan | null = null;
-  rows: string[][] = [];
 
   get store(): StandaloneStore {
     return this.props.store;
-  }
-
-  /** The cells of the heading row. */
-  get headings(): string[] {
-    return this.rows[this.headerRow] ?? [];
   }
 
   override initState(): void {
@@ -125,10 +115,7 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
       const sheets = await readSheetsWithin(picked.bytes, { maxRows: MAX_ROWS, maxCells: MAX_CELLS, overLimits: OVER_LIMITS, empty: OVER_LIMITS, tooLarge: TOO_LARGE });
       if (!this.mounted) return;
       this.setState(() => {
-        this.sheets = sheets;
-        this.fileName = picked.name;
-        this.sheetIndex = 0;
-        this.headerRow = 0;
+        this.sheet.load(picked.name, sheets);
         this.autoMap();
       });
     } catch (error) {
@@ -138,22 +125,15 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
     }
   }
 
-  /** Takes the chosen sheet's rows and maps the heading row's columns afresh. */
+  /** Maps the heading row's columns afresh. */
   autoMap(): void {
-    const sheet = this.sheets[this.sheetIndex];
-    this.rows = sheet === undefined ? [] : sheet.rows.map((row) => Array.from(row, cellText));
-    this.mapping = new Map();
+    const headings = this.sheet.headings;
+    this.mapping = columnsByHeading(headings, identifyScoreColumn);
     this.policies = new Map();
     this.units = new Map();
     this.plan = null;
     this.previewPage = 0;
-    this.headings.forEach((heading, column) => {
-      const target = identifyScoreColumn(heading);
-      // The leftmost column of a target wins.
-      if (target === null || this.mapping.has(target)) return;
-      this.mapping.set(target, column);
-      if (isItem(target)) this.configure(target, heading);
-    });
+    for (const [target, column] of this.mapping) if (isItem(target)) this.configure(target, headings[column]!);
   }
 
   /** Selects an item with the default policy, in the unit its heading names. */
@@ -181,8 +161,7 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
   chooseSheet(index: number): void {
     if (this.busy) return;
     this.setState(() => {
-      this.sheetIndex = index;
-      this.headerRow = 0;
+      this.sheet.chooseSheet(index);
       this.autoMap();
     });
   }
@@ -190,7 +169,7 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
   chooseHeaderRow(index: number): void {
     if (this.busy) return;
     this.setState(() => {
-      this.headerRow = index;
+      this.sheet.chooseHeaderRow(index);
       this.autoMap();
     });
   }
@@ -207,7 +186,7 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
       }
       if (target === null) return;
       this.mapping.set(target, column);
-      if (isItem(target)) this.configure(target, this.headings[column] ?? "");
+      if (isItem(target)) this.configure(target, this.sheet.headings[column] ?? "");
     });
   }
 
@@ -239,7 +218,7 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
   }
 
   get canPreview(): boolean {
-    return !this.busy && this.sheets.length > 0 && this.policies.size > 0;
+    return !this.busy && this.sheet.sheets.length > 0 && this.policies.size > 0;
   }
 
   preview(): void {
@@ -250,7 +229,8 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
       this.previewPage = 0;
       try {
         // Messages count sheet rows from 1: the first data row is the one below the heading.
-        this.plan = planScoreImport(this.store, this.rows.slice(this.headerRow + 1), this.mapping, this.policies, this.units, this.headerRow + 2);
+        const { rows, headerRow } = this.sheet;
+        this.plan = planScoreImport(this.store, rows.slice(headerRow + 1), this.mapping, this.policies, this.units, headerRow + 2);
       } catch (error) {
         this.message = errorText(error);
       }
@@ -301,7 +281,7 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
         (text) => {
           if (this.mounted) this.setState(() => (this.progress = text));
         },
-        this.fileName,
+        this.sheet.fileName,
       );
     } catch (error) {
       // The plan stays: the teacher can go back, preview again and retry.
@@ -385,8 +365,6 @@ function ItemCard({ state, code }: { state: ScoreImportPageState; code: string }
 
 function MappingStage({ state }: { state: ScoreImportPageState }): ReactNode {
   const busy = state.busy;
-  const sheet = state.sheets[state.sheetIndex];
-  const headingRows = Math.min(HEADING_ROWS, sheet?.rows.length ?? 0);
   const mappedItems = [...state.mapping.keys()].filter(isItem);
   return (
     <>
@@ -398,29 +376,12 @@ function MappingStage({ state }: { state: ScoreImportPageState }): ReactNode {
           下载成绩模板
         </Button>
       </Box>
-      {state.sheets.length > 0 && (
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-          <Typography sx={{ fontWeight: 600, wordBreak: "break-all" }}>{state.fileName}</Typography>
-          <ImportField
-            disabled={busy}
-            key={`sheet:${state.sheetIndex}`}
-            label="工作表"
-            value={state.sheetIndex}
-            items={state.sheets.map((s, i) => ({ value: i, label: s.name }))}
-            onChanged={(i) => state.chooseSheet(i)}
-          />
-          <ImportField
-            disabled={busy}
-            key={`heading:${state.sheetIndex}:${state.headerRow}`}
-            label="表头所在行"
-            value={state.headerRow}
-            items={Array.from({ length: headingRows }, (_, i) => ({ value: i, label: `第${i + 1}行` }))}
-            onChanged={(i) => state.chooseHeaderRow(i)}
-          />
+      {state.sheet.sheets.length > 0 && (
+        <ColumnMapping table={state.sheet} busy={busy} onSheet={(i) => state.chooseSheet(i)} onHeaderRow={(i) => state.chooseHeaderRow(i)}>
           <Typography variant="body2" color="text.secondary">
             确认列对应关系（不需要的列选“不导入”）
           </Typography>
-          {state.headings.map((heading, column) => {
+          {state.sheet.headings.map((heading, column) => {
             const target = state.targetOf(column);
             return (
               <ImportField
@@ -444,7 +405,7 @@ function MappingStage({ state }: { state: ScoreImportPageState }): ReactNode {
           {mappedItems.map((code) => (
             <ItemCard key={code} state={state} code={code} />
           ))}
-        </Box>
+        </ColumnMapping>
       )}
     </>
   );

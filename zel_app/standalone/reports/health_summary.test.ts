@@ -77,6 +77,13 @@ describe("HealthSummaryReport", () => {
     expect(new HealthSummaryReport(store, slower).results[4]).toBe("3'58\"56");
   });
 
+  it("writes a negative long-run time from an older file as the roster shows it", async () => {
+    const { store } = await openMemoryStore();
+    const boy = pupil("b1");
+    await seed(store, [boy], [{ student: "b1", project: "107", value: -5, score: 0 }]);
+    expect(new HealthSummaryReport(store, boy).results[4]).toBe("-5");
+  });
+
   it("shows a test status in place of the result, and then has no total", async () => {
     const { store } = await openMemoryStore();
     const student = pupil("s1");

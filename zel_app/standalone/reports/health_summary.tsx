@@ -14,7 +14,7 @@ import { ViewState, useViewState } from "../../../platform/toolkit/view_state.ts
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import { readNumber } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
-import { LONG_RUNS, localExportResult } from "./local_export.ts";
+import { localExportResult, minuteSecondItems } from "../roster/entry.ts";
 import {
   FRAME_HEIGHT,
   FRAME_WIDTH,
@@ -94,7 +94,7 @@ export class HealthSummaryReport implements HealthSummaryTexts {
       const status = store.status(student, code);
       let result: string;
       if (top === null) result = status === "正常" ? "未测" : status;
-      else if (LONG_RUNS.has(code)) result = localExportResult(top.value, code);
+      else if (minuteSecondItems.has(code)) result = localExportResult(top.value, code);
       else result = textOf(top.value);
       items.push({ name: project.name, points: top === null ? NO_VALUE : numberText(top.score) });
       codes.push(code);

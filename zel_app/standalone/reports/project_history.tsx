@@ -10,7 +10,7 @@ import { scoreDisplay } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import { LONG_RUNS } from "./local_export.ts";
+import { minuteSecondItems } from "../roster/entry.ts";
 import { isMap, maps, parseIsoTime, type JsonMap } from "../store/store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
@@ -27,7 +27,7 @@ export function shownTime(at: unknown): string {
 }
 
 export function historyUnit(item: string): string {
-  return LONG_RUNS.has(item) ? "分.秒" : (localProjects.get(item)?.unit ?? "");
+  return minuteSecondItems.has(item) ? "分.秒" : (localProjects.get(item)?.unit ?? "");
 }
 
 function pad(n: number): string {
