@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { jsonParseSteps } from "./sliced_json.ts";
-import { runNow } from "./sliced_work.ts";
+import { PieceText, runNow } from "./sliced_work.ts";
 
 // Long enough that the containers are cut into pieces.
 const records = Array.from({ length: 6000 }, (_, i) => ({ id: `r${i}`, name: `学生"${i}\\`, score: i % 101, tags: [i, null, true, { deep: [[]] }] }));
@@ -42,5 +42,18 @@ describe("jsonParseSteps", () => {
       expect(JSON.stringify(value)).toBe(JSON.stringify(plain));
       if (value !== null && typeof value === "object") expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(plain));
     }
+  });
+});
+
+describe("jsonParseSteps over a text kept in pieces", () => {
+  const cut = (text: string) => new PieceText(text.match(/[^]{1,997}/g) ?? []);
+  it.each<[string, string]>([
+    ["a large document", big],
+    ["a big string alone", JSON.stringify("学".repeat(300_000))],
+    ["a short document", '{"a":[1,"学"]}'],
+    ["a string never closed", big.slice(0, big.length - 2)],
+    ["brackets that do not match", big.replace('"deep":[[]]', '"deep":[[}]')],
+  ])("gives what JSON.parse gives of the whole text for %s", (_what, text) => {
+    expect(parsedOrError(() => runNow(jsonParseSteps(cut(text))))).toEqual(parsedOrError(() => JSON.parse(text)));
   });
 });

@@ -1,7 +1,7 @@
 // JSON.parse of a long text in steps: large arrays and maps are cut at their members, and runs
 // of members are parsed by JSON.parse itself, so the result and every refusal are JSON.parse's.
 
-import type { Steps } from "./sliced_work.ts";
+import type { Steps, TextReader } from "./sliced_work.ts";
 
 /** Values shorter than this (in UTF-16 units) are parsed in one JSON.parse call. */
 const PIECE_CHARS = 128 * 1024;
@@ -42,7 +42,7 @@ class Scanner {
   /** Characters scanned since the last step. */
   scanned = 0;
 
-  constructor(readonly text: string) {}
+  constructor(readonly text: TextReader) {}
 
   skipSpace(at: number, end: number): number {
     while (at < end && isSpace(this.text.charCodeAt(at))) at++;
@@ -183,13 +183,13 @@ function* parseSpan(scanner: Scanner, start: number, end: number): Steps<unknown
   return map ? record : list;
 }
 
-/** Steps that give exactly `JSON.parse(text)`, or throw a SyntaxError where it would. */
-export function* jsonParseSteps(text: string): Steps<unknown> {
-  if (text.length <= PIECE_CHARS) return JSON.parse(text);
+/** Steps that give exactly `JSON.parse(text)` (of a `PieceText`, of its whole text), or throw a SyntaxError where it would. */
+export function* jsonParseSteps(text: TextReader): Steps<unknown> {
+  if (text.length <= PIECE_CHARS) return JSON.parse(text.slice(0, text.length));
   const scanner = new Scanner(text);
   const start = scanner.skipSpace(0, text.length);
   let end = text.length;
   while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
-  if (start === end) return JSON.parse(text);
+  if (start === end) return JSON.parse(text.slice(0, text.length));
   return yield* parseSpan(scanner, start, end);
 }

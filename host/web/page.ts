@@ -1,5 +1,5 @@
-// The page's composition root: connect to the host, then start the app.
-import { connectToHost } from "./host_glue.ts";
+// The page's composition root: connect to the host (first of all, see page_connection.ts), then start the app.
+import "./page_connection.ts";
 import { installNativeSpeech, PageSpeech } from "./native_speech.ts";
 import { installNativeRaceAudio, PageRaceAudio, SpeechStarts } from "./native_race_audio.ts";
 import { pageChannels } from "./page_channels.ts";
@@ -26,7 +26,6 @@ import { installNativeLan } from "./native_lan.ts";
 import { installBackupFolderDialog } from "./backup_folder_dialog.ts";
 import { main } from "../../zel_app/main.tsx";
 
-connectToHost();
 // One voice for announcements and start commands; its engine is watched for when texts start.
 const starts = SpeechStarts.ofPage();
 const speech = new PageSpeech({ engine: starts });

@@ -37,6 +37,18 @@ describe("a page opened by its route", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it("shows the page as soon as its code is loaded, and at once when it is loaded already", async () => {
+    const loads = deferredTable();
+    show(pageRoute("CampusEvents", { api: "第一次" as never }));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    // No wait after the spinner: the page is drawn in the same turn as its code arrives.
+    await act(async () => loads[0]!.resolve());
+    expect(screen.getByText("页面：第一次")).toBeTruthy();
+    show(pageRoute("CampusEvents", { api: "第二次" as never }));
+    expect(screen.getByText("页面：第二次")).toBeTruthy();
+    expect(loads).toHaveLength(1);
+  });
+
   it("says that the page could not be loaded, and loads it again on 重试", async () => {
     const loads = deferredTable();
     show(pageRoute("CampusEvents", { api: "客户端" as never }));

@@ -3,7 +3,7 @@
 // a folder opens another folder's page without importing it, and the page's code is loaded only
 // when it is first shown.
 
-import { Component, isValidElement, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from "react";
+import { Component, isValidElement, useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { StateError } from "../../platform/errors.ts";
 import { PageRoute, type NavigatorState } from "../../platform/toolkit/navigator.tsx";
@@ -31,15 +31,18 @@ export interface RouteEntry<P> {
 export type RouteTable = { readonly [K in RouteKey]: RouteEntry<RouteArguments[K]> };
 
 let table: RouteTable | null = null;
-// Page components differ in their props; each key's one lazy component (kept so that a page's
-// element keeps its identity across rebuilds) is called with the props its key declares.
+// Page components differ in their props; each key's component is called with the props its key
+// declares. Kept once loaded, it is the module's own, so a page's element keeps its identity
+// across rebuilds.
 type AnyScreen = ComponentType<Record<string, unknown>>;
 const screens = new Map<RouteKey, AnyScreen>();
+const loading = new Map<RouteKey, Promise<AnyScreen>>();
 
 /** Installs the route table; the app's entry point does this once, tests as they need. */
 export function installRoutes(routes: RouteTable): void {
   table = routes;
   screens.clear();
+  loading.clear();
 }
 
 function entryOf<K extends RouteKey>(key: K): RouteEntry<RouteArguments[K]> {
@@ -52,14 +55,24 @@ export function routeNameFor(key: RouteKey): string {
   return entryOf(key).name ?? key;
 }
 
-function screenOf(key: RouteKey): AnyScreen {
-  let screen = screens.get(key);
-  if (!screen) {
+/** A key's page component, loaded once; a load that failed is tried again by the next call. */
+function loadScreen(key: RouteKey): Promise<AnyScreen> {
+  let load = loading.get(key);
+  if (!load) {
     const entry = entryOf(key) as unknown as RouteEntry<Record<string, unknown>>;
-    screen = lazy(async () => ({ default: await entry.load() }));
-    screens.set(key, screen);
+    load = entry.load().then(
+      (screen) => {
+        screens.set(key, screen);
+        return screen;
+      },
+      (error: unknown) => {
+        loading.delete(key);
+        throw error;
+      },
+    );
+    loading.set(key, load);
   }
-  return screen;
+  return load;
 }
 
 interface RoutedPageProps<K extends RouteKey> {
@@ -67,21 +80,35 @@ interface RoutedPageProps<K extends RouteKey> {
   args: RouteArguments[K];
 }
 
+/**
+ * The page once its code is loaded, the spinner until then. Not a suspending lazy component:
+ * React holds a boundary's content back until 300 ms after its fallback showed, so a page whose
+ * code came at once (preloaded with the first script) would wait that long.
+ */
+function LoadedPage<K extends RouteKey>({ route, args }: RoutedPageProps<K>): ReactNode {
+  const [screen, setScreen] = useState<AnyScreen | null>(() => screens.get(route) ?? null);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (screen !== null) return;
+    let live = true;
+    loadScreen(route).then(
+      (loaded) => live && setScreen(() => loaded),
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [route, screen]);
+  // To the load failure's boundary.
+  if (failure !== null) throw failure.error;
+  if (screen === null) return <PageSpinner />;
+  const Screen = screen;
+  return <Screen {...(args as Record<string, unknown>)} />;
+}
+
 /** The page of a key: the spinner until its code is loaded, then the page. */
 export function RoutedPage<K extends RouteKey>({ route, args }: RoutedPageProps<K>): ReactNode {
-  return (
-    <LoadFailure
-      route={route}
-      page={() => {
-        const Screen = screenOf(route);
-        return (
-          <Suspense fallback={<PageSpinner />}>
-            <Screen {...(args as Record<string, unknown>)} />
-          </Suspense>
-        );
-      }}
-    />
-  );
+  return <LoadFailure route={route} page={() => <LoadedPage key={route} route={route} args={args} />} />;
 }
 
 /** The element of a key's page, for a route's builder or a tab's body. */
@@ -115,7 +142,6 @@ class LoadFailure extends Component<{ route: RouteKey; page: () => ReactNode }, 
         <Button
           variant="contained"
           onClick={() => {
-            screens.delete(this.props.route);
             this.setState({ failed: false });
           }}
         >

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { COMPACT_COLORS, FitnessActionGrid, FitnessDashboard, FitnessScaffold, type FitnessAction } from "./fitness_design.tsx";
+import { COMPACT_COLORS, FitnessActionGrid, FitnessDashboard, FitnessScaffold, useAvailableSize, type FitnessAction } from "./fitness_design.tsx";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -64,6 +64,33 @@ describe("FitnessScaffold", () => {
     render(<FitnessScaffold body={<p />} selectedIndex={0} destinations={destinations} onSelect={selected} />);
     await userEvent.click(screen.getByText("学生"));
     expect(selected).toHaveBeenCalledWith(2);
+  });
+});
+
+describe("useAvailableSize", () => {
+  it("draws the page again for a new size, not for the same size reported again", () => {
+    const resize = stubResizeObserver();
+    let draws = 0;
+    function Page({ width }: { width: number }) {
+      draws += 1;
+      return <p>{`宽${width}`}</p>;
+    }
+    function Probe() {
+      const [ref, size] = useAvailableSize();
+      return (
+        <div ref={ref}>
+          <Page width={size.width} />
+        </div>
+      );
+    }
+    render(<Probe />);
+    resize(500);
+    expect(screen.getByText("宽500")).toBeTruthy();
+    const drawn = draws;
+    resize(500);
+    expect(draws).toBe(drawn);
+    resize(600);
+    expect(screen.getByText("宽600")).toBeTruthy();
   });
 });
 

@@ -116,15 +116,18 @@ export function useAvailableSize(): [RefObject<HTMLDivElement | null>, { width: 
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    if (element.clientWidth > 0) setSize({ width: element.clientWidth, height: element.clientHeight });
+    // The same size keeps its object: the page is not drawn again for it (the observer's first
+    // report always comes, and the first one here usually equals the window's).
+    const resize = (width: number, height: number) => setSize((size) => (size.width === width && size.height === height ? size : { width, height }));
+    if (element.clientWidth > 0) resize(element.clientWidth, element.clientHeight);
     if (typeof ResizeObserver === "undefined") {
-      const onResize = () => setSize({ width: element.clientWidth || window.innerWidth, height: element.clientHeight || window.innerHeight });
+      const onResize = () => resize(element.clientWidth || window.innerWidth, element.clientHeight || window.innerHeight);
       window.addEventListener("resize", onResize);
       return () => window.removeEventListener("resize", onResize);
     }
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setSize({ width: entry.contentRect.width, height: entry.contentRect.height });
+      if (entry) resize(entry.contentRect.width, entry.contentRect.height);
     });
     observer.observe(element);
     return () => observer.disconnect();

@@ -3,7 +3,7 @@
 import { MethodChannel, MissingPluginException, channelTransport } from "../../../platform/channel.ts";
 import { TimeoutError, withTimeout } from "../../../platform/async.ts";
 import { FormatError, StateError } from "../../../platform/errors.ts";
-import { runSliced, utf8DecodeSteps } from "../../../platform/sliced_work.ts";
+import { PieceText, runSliced, utf8DecodeSteps } from "../../../platform/sliced_work.ts";
 import { encodeSteps, isMap, type JsonMap } from "./store_values.ts";
 import type { Edit } from "./store_delta.ts";
 
@@ -14,11 +14,14 @@ const READ_TIMED_OUT = "本地数据库读取超时，请重试；不要卸载�
 const BAD_REPLY = "本地数据保存失败，请重试";
 export const UNREADABLE = "本地数据无法读取，请联系技术支持；不要卸载或清除数据";
 
-/** What "read" answers: the stored document's JSON text (null when none was ever stored). */
+/**
+ * What "read" answers: the stored document's JSON text (null when none was ever stored); a large
+ * one read as bytes stays in the pieces it was decoded in.
+ */
 export interface StoredDocument {
   revision: number | null;
   directory: boolean;
-  json: string | null;
+  json: string | PieceText | null;
 }
 
 /** A state the host can make the live document again: a snapshot, a verified backup, or what damaged data hold whole. */
@@ -50,7 +53,7 @@ function isBytes(value: unknown): value is Uint8Array {
 /** "read" answered with the text as UTF-8 bytes: decoded in slices, so the page keeps drawing. */
 async function decodedReply(reply: unknown): Promise<unknown> {
   if (!isMap(reply) || !isBytes(reply.json)) return reply;
-  let json: string;
+  let json: PieceText;
   try {
     json = await runSliced(utf8DecodeSteps(reply.json));
   } catch {
@@ -62,10 +65,10 @@ async function decodedReply(reply: unknown): Promise<unknown> {
 function storedDocument(reply: unknown): StoredDocument {
   const revision = isMap(reply) ? reply.revision : undefined;
   const json = isMap(reply) ? reply.json : undefined;
-  if (!isMap(reply) || !(revision === null || revision === undefined || Number.isInteger(revision)) || !(json === null || json === undefined || typeof json === "string")) {
+  if (!isMap(reply) || !(revision === null || revision === undefined || Number.isInteger(revision)) || !(json === null || json === undefined || typeof json === "string" || json instanceof PieceText)) {
     throw new FormatError(UNREADABLE);
   }
-  return { revision: (revision as number | null | undefined) ?? null, directory: reply.directory === true, json: (json as string | null | undefined) ?? null };
+  return { revision: (revision as number | null | undefined) ?? null, directory: reply.directory === true, json: (json as string | PieceText | null | undefined) ?? null };
 }
 
 function recoveryPoint(value: unknown): RecoveryPoint | null {

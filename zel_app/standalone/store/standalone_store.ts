@@ -16,7 +16,7 @@ import * as roster from "./store_students.ts";
 import * as totals from "./store_totals.ts";
 import { commitFacts, factSteps, isFrozenWrite, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
 import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, type JsonMap } from "./store_values.ts";
-import { runNow, runSliced, type Steps } from "../../../platform/sliced_work.ts";
+import { runNow, runSliced, sameText, type Steps } from "../../../platform/sliced_work.ts";
 import { jsonParseSteps } from "../../../platform/sliced_json.ts";
 import { indexSteps, nextIndexSteps } from "./store_indexes.ts";
 import { diffSteps, layoutSteps, layoutText, scanSteps, type Layout } from "./store_delta.ts";
@@ -467,7 +467,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     const stored = await this.persistence.read();
     this.#unsettled = null;
     const next = stored.revision !== null && (pending.restore ? stored.revision > pending.revision : stored.revision === pending.revision + 1);
-    if (pending.revision === this.#revision && next && stored.json === pending.text()) pending.adopt(stored.revision!);
+    if (pending.revision === this.#revision && next && sameText(stored.json, pending.text())) pending.adopt(stored.revision!);
   }
 
   #replace(document: JsonMap, revision: number): void {

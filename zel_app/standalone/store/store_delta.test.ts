@@ -2,7 +2,7 @@ import asset from "../../assets/standalone/standards.json";
 import { seededRandom } from "../../../platform/random.ts";
 import { commitFacts, factSteps, quickValidationSteps, shareSteps, validateDocument, type CommittedFacts } from "./store_document.ts";
 import { type JsonMap } from "./store_values.ts";
-import { runNow } from "../../../platform/sliced_work.ts";
+import { PieceText, runNow } from "../../../platform/sliced_work.ts";
 import { applyEdits, diffLayouts, layoutSteps, layoutText, scanSteps, type Layout } from "./store_delta.ts";
 
 const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
@@ -110,6 +110,15 @@ describe("the change's text against the committed one", () => {
     expect(runNow(scanSteps(text, { ...document, attempts: [] }))).toBeNull();
     // Members in another order than the document's (as JSON.parse reorders "1" first).
     expect(runNow(scanSteps(JSON.stringify({ b: 1, a: [] }), { a: [], b: 1 }))).toBeNull();
+  });
+
+  it("reads the same layout from the text kept in the pieces it was decoded in", () => {
+    const document = school();
+    const text = JSON.stringify(document);
+    const cut = (whole: string) => new PieceText(whole.match(/[^]{1,997}/g) ?? []);
+    expect(runNow(scanSteps(cut(text), document))).toEqual(runNow(scanSteps(text, document)));
+    expect(runNow(scanSteps(cut(JSON.stringify(document, null, 1)), document))).toBeNull();
+    expect(runNow(scanSteps(cut(text), { ...document, attempts: [] }))).toBeNull();
   });
 
   it("turns into the change's text by its edits, and the quick check never passes what the full one refuses", () => {

@@ -9,7 +9,7 @@
 
 import { RECORD_LISTS, matchRecords } from "./store_document.ts";
 import { type JsonMap } from "./store_values.ts";
-import { type Steps } from "../../../platform/sliced_work.ts";
+import { type Steps, type TextReader } from "../../../platform/sliced_work.ts";
 
 /** [start, end, text]: the old text's UTF-16 range [start, end) becomes text. */
 export type Edit = [number, number, string];
@@ -61,7 +61,7 @@ export function layoutText(layout: Layout): string {
 // ---- reading a text's layout
 
 /** The index after the string literal opening at `at`. */
-function stringEnd(text: string, at: number): number {
+function stringEnd(text: TextReader, at: number): number {
   let i = at + 1;
   for (;;) {
     const quote = text.indexOf('"', i);
@@ -74,7 +74,7 @@ function stringEnd(text: string, at: number): number {
 }
 
 /** Steps to the index after the JSON value starting at `at`; -1 when there is none. */
-function* valueEnd(text: string, at: number): Steps<number> {
+function* valueEnd(text: TextReader, at: number): Steps<number> {
   const c = text.charCodeAt(at);
   if (c === 34) return stringEnd(text, at);
   if (c !== 123 && c !== 91) {
@@ -114,7 +114,7 @@ function* valueEnd(text: string, at: number): Steps<number> {
  * not cut as that document's members and records would be (the store then sends its next
  * commit whole).
  */
-export function* scanSteps(text: string, document: JsonMap): Steps<Layout | null> {
+export function* scanSteps(text: TextReader, document: JsonMap): Steps<Layout | null> {
   if (text.charCodeAt(0) !== 123) return null;
   const keys: string[] = [];
   const values: Array<string | readonly string[]> = [];
