@@ -6,9 +6,6 @@ import { fitTask, useRosterFixture } from "../../testing/roster_fixture.tsx";
 import { entryLedger } from "../../testing/school/school_server_entry.ts";
 import { nationalPoints } from "../../testing/school/school_server_roster.ts";
 import { deviceSessionsOf } from "../../testing/school/school_server_sessions.ts";
-// The AI entry sheet's code at hand, as the roster had it when it imported the sheet: the pupil
-// pick below takes the last "张三" on the screen at once, the sheet's row only once it is drawn.
-import "../capture/ai_entry.tsx";
 import { journalKey } from "../long_jump/journal.ts";
 import { SprintPageState } from "../sprint/page.tsx";
 import { applyCorrection, saveBatch } from "../sprint/page_review.ts";
@@ -153,9 +150,11 @@ describe("AI录入", () => {
   it("counts 一分钟跳绳 through AI entry, and the roster is not read again after it", async () => {
     await openTask(110, "一分钟跳绳", "次");
     const before = reads(42);
+    const rows = screen.getAllByText("张三").length;
     await userEvent.click(screen.getByRole("button", { name: "AI录入" }));
-    // The sheet offers the pupils to count.
-    await userEvent.click((await screen.findAllByText("张三")).at(-1)!);
+    // The sheet offers the pupils to count, once its code has loaded.
+    await waitFor(() => expect(screen.getAllByText("张三").length).toBeGreaterThan(rows));
+    await userEvent.click(screen.getAllByText("张三").at(-1)!);
     await waitFor(() => expect(fx.topName()).toBe("CapturePage"));
     await back();
     await new Promise((resolve) => setTimeout(resolve, 300));
