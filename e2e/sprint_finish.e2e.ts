@@ -15,7 +15,7 @@ import { SprintGeometry } from "../zel_app/sprint/model.ts";
 import { SprintProjection } from "../zel_app/sprint/visuals.tsx";
 import { BACK_CAMERA, screenshot, visible } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
-import { batchLanes, drag, FILM, filmFrame, filmMoment, FPS, layOnFilm, openOnFilm, openScreen, settled, trace, TRACE } from "./sprint_page.ts";
+import { batchLanes, drag, FILM, filmFrame, filmMoment, FPS, layOnFilm, openOnFilm, openScreen, settled, trace, TRACE, expectBatchSaved } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-film-")), "finish.mjpeg");
 /** Film seconds at which the two trunks cross, 0.40 s apart; the long tail keeps the film from starting over during a run. */
@@ -176,14 +176,7 @@ it("gives the spoken start and the gun, times two runners 0.40 s apart from the 
   const ledger = entryLedger(suite.school);
   const before = { stored: ledger.attempts.size, posted: suite.school.requestsTo("/entry/attempts", "POST").length };
   await page.getByRole("button", { name: "确认保存" }).click();
-  // A pupil timed faster earlier in this school is asked about; the teacher shows the new time.
-  await expect
-    .poll(async () => {
-      const update = page.getByRole("button", { name: "更新显示" });
-      if (await update.isVisible()) await update.click();
-      return page.getByRole("status").textContent({ timeout: 1000 }).catch(() => null);
-    }, { timeout: 30000 })
-    .toBe("已保存到本机；联网成绩由同步队列上传，可返回名单查看状态");
+  await expectBatchSaved(page);
   await expect.poll(() => ledger.attempts.size, { timeout: 30000 }).toBe(before.stored + 2);
   const posted = suite.school.requestsTo("/entry/attempts", "POST").slice(before.posted).map((r) => r.body as { attempt_id: string; student_id: number; measured_value: number });
   const ids = (await rows.evaluateAll((els) => els.map((el) => el.getAttribute("data-sprint-id")))).map(Number);

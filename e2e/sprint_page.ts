@@ -162,3 +162,22 @@ export async function layOnFilm(page: Page, lanes: number): Promise<void> {
   ]);
   await page.getByRole("button", { name: "展开功能区" }).click();
 }
+
+export const BATCH_SAVED = "已保存到本机；联网成绩由同步队列上传，可返回名单查看状态";
+
+/**
+ * After the batch's "确认保存": answers what the roster asks on the way, as the teacher would (a
+ * pupil timed faster before: "更新显示"; a time far outside the pupil's table, as a film's runners
+ * may make: that question's "确认保存"), until the status line says the batch is saved.
+ */
+export async function expectBatchSaved(page: Page): Promise<void> {
+  const update = page.getByRole("button", { name: "更新显示" });
+  const unusual = page.getByRole("dialog").filter({ hasText: "超出常见范围" }).getByRole("button", { name: "确认保存" });
+  await expect
+    .poll(async () => {
+      if (await update.isVisible()) await update.click();
+      if (await unusual.isVisible()) await unusual.click();
+      return page.getByRole("status").textContent({ timeout: 1000 }).catch(() => null);
+    }, { timeout: 30000 })
+    .toBe(BATCH_SAVED);
+}

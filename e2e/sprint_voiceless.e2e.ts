@@ -13,7 +13,7 @@ import { TrackScene } from "../testing/camera/track_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { BACK_CAMERA, NO_VOICE, screenshot, visible } from "./browser.ts";
 import { useRosterSuite } from "./browser_suite.ts";
-import { batchLanes, FILM, filmFrame, FPS, layOnFilm, openOnFilm, trace, TRACE } from "./sprint_page.ts";
+import { batchLanes, FILM, filmFrame, FPS, layOnFilm, openOnFilm, trace, TRACE, expectBatchSaved } from "./sprint_page.ts";
 
 const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-voiceless-")), "finish.mjpeg");
 beforeAll(() =>
@@ -83,13 +83,7 @@ it("starts, times, swaps by touch and back, and saves a batch where the browser 
   suite.school.failWith(ATTEMPTS, 503);
   await page.getByRole("button", { name: /^成绩核对/ }).click();
   await page.getByRole("button", { name: "确认保存" }).click();
-  await expect
-    .poll(async () => {
-      const update = page.getByRole("button", { name: "更新显示" });
-      if (await update.isVisible()) await update.click();
-      return status.textContent({ timeout: 1000 }).catch(() => null);
-    }, { timeout: 30000 })
-    .toBe("已保存到本机；联网成绩由同步队列上传，可返回名单查看状态");
+  await expectBatchSaved(page);
   await expect.poll(async () => (await rowTexts(page)).map((r) => r.state), { timeout: 20000 }).toEqual(["已保存 · 待同步", "已保存 · 待同步"]);
   await screenshot(page, "sprint-voiceless-waiting");
   suite.school.clearBehaviours();
