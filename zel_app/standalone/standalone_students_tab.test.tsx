@@ -174,6 +174,8 @@ describe("the student editor", () => {
     ["another pupil's register but for blanks", { 姓名: "王", 学籍号: "  R-a ", 班级名称: "1班" }],
   ])("refuses %s and stays open", async (_what, fields) => {
     const { host, user } = await show([pupil("a"), pupil("b")]);
+    // Start-up stamps its daily standards check into the document in the background; compare after it.
+    await waitFor(() => expect(JSON.parse(host.json!).standards.checkedVersionAt).toBeTruthy());
     const before = host.json;
     await user.click(button("新增"));
     const dialog = await type(user, fields);

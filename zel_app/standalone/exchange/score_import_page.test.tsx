@@ -103,7 +103,8 @@ describe("reading the sheet", () => {
   it("maps a heading in the third row once 第3行 is chosen, offers at most 20 rows, and names sheet rows from 1", async () => {
     const rows = [["2025学年体测成绩"], ["初一1班"], ["学号", "姓名", "身高(cm)"], ["R-a", "学生a", "abc"], ["R-b", "学生b", "171"], ...Array.from({ length: 20 }, () => ["", "", ""])];
     const { user } = await openPage({ sheets: one(rows) });
-    expect(screen.getByText("成绩.xlsx")).toBeTruthy();
+    // The read starts a frame after the page shows, so "处理中" may not have come yet: wait for the file.
+    expect(await screen.findByText("成绩.xlsx")).toBeTruthy();
     expect(shown("工作表")).toBe("成绩");
     expect(shown("第1列：2025学年体测成绩")).toBe("不导入");
     expect(button(PREVIEW).disabled).toBe(true);
