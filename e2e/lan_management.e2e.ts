@@ -3,7 +3,6 @@
 // the password this device made, and leaving the page freeing the port.
 
 import { mkdirSync } from "node:fs";
-import { createServer } from "node:net";
 import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -11,7 +10,7 @@ import { withFolderStore } from "../testing/store_test_host.ts";
 import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { phoneContext, screenshot, topRoute } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
-import { freePort, shownPassword, startLan } from "./lan_phone.ts";
+import { portFree, shownPassword, startLan, startOnFreePort } from "./lan_phone.ts";
 
 const suite = useOfflineSuite("zel-lan-");
 
@@ -20,14 +19,6 @@ async function school(name: string): Promise<string> {
   mkdirSync(dataDir, { mode: 0o700 });
   await withFolderStore(dataDir, (store) => store.change((copy) => void (copy.students as JsonMap[]).push({ id: "a", name: "王小明", register: "R1", class: "一年级1班", grade: "11", gender: 1 })));
   return dataDir;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "0.0.0.0", () => probe.close(() => resolve(true)));
-  });
 }
 
 async function openLanPage(page: Page, url: string): Promise<void> {
@@ -51,10 +42,7 @@ it("starts on a chosen port, lets a computer log in with this device's own passw
     await start.click();
     await page.getByText("服务未开启：端口须为1024至65535").waitFor();
   }
-  const chosen = await freePort();
-  await port.fill(String(chosen));
-  await start.click();
-  await page.getByText("本地服务已开启").waitFor({ timeout: 30000 });
+  const chosen = await startOnFreePort(page);
   await expect.poll(() => portFree(chosen)).toBe(false);
   const password = await shownPassword(page);
   expect(password).toMatch(/^\S{10}$/);
@@ -118,8 +106,7 @@ it("makes every fresh device a password of its own", async () => {
     const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     await openLanPage(page, host.url);
-    await page.getByLabel("服务端口").fill(String(await freePort()));
-    await page.getByRole("button", { name: "开启电脑管理" }).click();
+    await startOnFreePort(page);
     const line = page.getByText(/^初始密码：/);
     await line.waitFor({ timeout: 30000 });
     passwords.push(((await line.textContent()) ?? "").replace(/^初始密码：/, "").replace("（修改后使用新密码）", ""));
