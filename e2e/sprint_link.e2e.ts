@@ -9,7 +9,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { TrackScene } from "../testing/camera/track_scene.ts";
 import { writeMjpeg } from "../testing/camera/video_files.ts";
 import { sprintClockOf } from "../testing/school/school_server_sessions.ts";
@@ -46,6 +46,27 @@ async function settings(page: Page, role: string): Promise<void> {
 
 const status = (page: Page) => page.getByRole("status").textContent({ timeout: 2000 }).catch(() => null);
 const timeOrigin = (page: Page) => page.evaluate(() => performance.timeOrigin);
+const POOR_SYNC = "时间同步误差较大，请改善网络后重试";
+const clockReads = () => suite.school.requestsTo("/app/v1/sprint-clock").length;
+
+/**
+ * Taps `button` (after `before`) until `done`. A step that syncs reads the school's clock five
+ * times, and the page refuses it when no read came back within the half round trip a sample may
+ * have, which a loaded machine can make of loopback; the teacher taps again, as the page asks. A
+ * refusal is this tap's once the school has seen its five reads and the button is free again.
+ */
+async function tapSynced(page: Page, button: Locator, done: () => Promise<boolean>, before: () => Promise<void> = async () => undefined): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    await before();
+    const reads = clockReads();
+    await button.click();
+    const refused = async () => clockReads() >= reads + 5 && (await button.isEnabled()) && (await status(page)) === POOR_SYNC;
+    await expect.poll(async () => (await done()) || (await refused()), { timeout: 30000 }).toBe(true);
+    if (await done()) return;
+    console.log(`sprint link: the clock's samples refused on tap ${tries}, tapped again`);
+    expect(tries, "the clock's samples refused on every tap").toBeLessThan(4);
+  }
+}
 
 it.each([
   [5, 25],
@@ -62,10 +83,10 @@ it.each([
   await layOnFilm(host, 1);
   await host.getByRole("button", { name: /^AI视觉识别/ }).click();
   await expect.poll(() => host.getByText("已标定 · 点击重新标定").isVisible(), { timeout: 10000 }).toBe(true);
-  await host.getByRole("button", { name: /^设备协作/ }).click();
   const dialog = host.getByRole("dialog", { name: "设备协作" });
-  await dialog.waitFor({ timeout: 20000 });
-  await expect.poll(() => dialog.getByRole("button", { name: "复制配对码" }).isVisible()).toBe(true);
+  // A session refused its sample is made all the same: the next tap shows its code.
+  await tapSynced(host, host.getByRole("button", { name: /^设备协作/ }), () => dialog.isVisible());
+  await dialog.getByRole("button", { name: "复制配对码" }).waitFor({ timeout: 20000 });
   const code = (await dialog.getByTestId("sprint-pair-code").textContent())!;
   expect(code).toMatch(/^ZEL-SPRINT:[a-f0-9-]{36}:[a-f0-9]{32}$/);
   await screenshot(host, `sprint-link-pair-code-${before}`);
@@ -75,19 +96,21 @@ it.each([
   await line.getByRole("dialog", { name: "加入终点主机场次" }).waitFor();
   await line.getByLabel("粘贴主机配对码").fill(`  ${code}  `);
   await line.getByRole("button", { name: "加入" }).click();
-  await expect.poll(() => status(line), { timeout: 20000 }).toBe("已申请加入，请在终点主机授权");
+  // The phone has joined before it samples the clock, and samples it again to give the command.
+  await expect.poll(() => status(line), { timeout: 20000 }).toMatch(new RegExp(`^(已申请加入，请在终点主机授权|${POOR_SYNC})$`));
 
   await dialog.getByRole("button", { name: "授权" }).click({ timeout: 20000 });
   await expect.poll(() => dialog.getByRole("button", { name: "授权" }).count(), { timeout: 20000 }).toBe(0);
   await dialog.getByRole("button", { name: "关闭" }).click();
-  await host.getByRole("button", { name: /^终点就绪/ }).click();
-  await expect.poll(() => status(host), { timeout: 20000 }).toBe("终点已就绪，等待起点手机发令");
+  await tapSynced(host, host.getByRole("button", { name: /^终点就绪/ }), async () => (await status(host)) === "终点已就绪，等待起点手机发令");
 
   // The command takes a few seconds and the host hears it within a poll: it is given well before the crossing.
-  await expect.poll(async () => { const f = await filmFrame(host); return f > 8 * FPS && f < 13 * FPS; }, { timeout: 60000, interval: 100 }).toBe(true);
-  const asked = await host.evaluate(() => performance.now());
-  await line.getByRole("button", { name: /^口令发令/ }).click();
-  await expect.poll(() => status(line), { timeout: 20000 }).toBe("已发令，成绩请在终点主机核对");
+  let asked = 0;
+  const inTime = async () => {
+    await expect.poll(async () => { const f = await filmFrame(host); return f > 8 * FPS && f < 13 * FPS; }, { timeout: 60000, interval: 100 }).toBe(true);
+    asked = await host.evaluate(() => performance.now());
+  };
+  await tapSynced(line, line.getByRole("button", { name: /^口令发令/ }), async () => (await status(line)) === "已发令，成绩请在终点主机核对", inTime);
   await expect.poll(() => status(host), { timeout: 20000 }).toBe("已收到发令时间，自动记录过线；结束后核对入库");
   const row = host.getByTestId(/^sprint-row-/).first();
   await expect.poll(async () => /(\d+\.\d\d)秒/.test((await row.textContent()) ?? ""), { timeout: 30000 }).toBe(true);
