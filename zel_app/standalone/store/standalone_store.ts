@@ -15,6 +15,7 @@ import * as results from "./store_results.ts";
 import * as roster from "./store_students.ts";
 import * as totals from "./store_totals.ts";
 import { commitFacts, factSteps, isFrozenWrite, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
+import type { AttemptRecord, SchoolDocument, SchoolSettings, StandardsRecord, StudentRecord } from "./school_records.ts";
 import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, type JsonMap } from "./store_values.ts";
 import { runNow, runSliced, sameText, type Steps } from "../../../platform/sliced_work.ts";
 import { jsonParseSteps } from "../../../platform/sliced_json.ts";
@@ -52,7 +53,7 @@ function outcomeUnknown(error: unknown): boolean {
 }
 
 // A mutate that returns steps runs in slices: the queue keeps every other change out meanwhile.
-async function runMutate(mutate: (copy: JsonMap) => unknown, copy: JsonMap): Promise<void> {
+async function runMutate(mutate: (copy: SchoolDocument) => unknown, copy: SchoolDocument): Promise<void> {
   const ran = mutate(copy) as Steps<unknown> | undefined;
   if (typeof ran?.next === "function" && Symbol.iterator in ran) await runSliced(ran);
 }
@@ -64,7 +65,7 @@ export interface StandaloneStoreOptions {
 }
 
 /** A new school's document: no pupils, the built-in standards, this school year. */
-export function firstRunDocument(builtIn: JsonMap): JsonMap {
+export function firstRunDocument(builtIn: StandardsRecord): SchoolDocument {
   return {
     schema: 1,
     students: [],
@@ -76,14 +77,25 @@ export function firstRunDocument(builtIn: JsonMap): JsonMap {
   };
 }
 
+const UNOPENED: SchoolDocument = Object.freeze({
+  schema: 1,
+  students: [],
+  attempts: [],
+  drafts: {},
+  settings: { year: "", backupMinutes: 30 },
+  standards: { version: "", rules: [] },
+  standardHistory: {},
+});
+
 export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   /** The document check (see store_document.ts); throws the first fault's FormatError. */
-  static readonly validate: (value: unknown) => JsonMap = validateDocument;
+  static readonly validate: (value: unknown) => SchoolDocument = validateDocument;
   /** The standards document check; throws the first fault's FormatError. */
   static readonly validateStandards: (standards: unknown) => void = validateStandards;
 
   readonly persistence: DevicePersistence;
-  #document: JsonMap = {};
+  // Until opened: an empty school of no year, which no screen is shown.
+  #document: SchoolDocument = UNOPENED;
   /** Summaries by key, filled on demand; emptied by every commit. */
   readonly summaryCache = new Map<string, JsonMap>();
   #revision = 0;
@@ -114,7 +126,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
    * The current document; replaced as a whole by every commit, never to be changed in place (its
    * student and attempt records and its standardHistory editions are frozen).
    */
-  get document(): JsonMap {
+  get document(): SchoolDocument {
     return this.#document;
   }
 
@@ -133,17 +145,16 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return (this.#api ??= this.#makeApi(this));
   }
 
-  get students(): JsonMap[] {
-    return maps(this.#document.students);
+  get students(): StudentRecord[] {
+    return this.#document.students;
   }
 
-  get attempts(): JsonMap[] {
-    return maps(this.#document.attempts);
+  get attempts(): AttemptRecord[] {
+    return this.#document.attempts;
   }
 
-  get settings(): JsonMap {
-    const settings = this.#document.settings;
-    return isMap(settings) ? { ...settings } : {};
+  get settings(): SchoolSettings {
+    return { ...this.#document.settings };
   }
 
   /** The current school year: `settings.year`, or the one of today's date when none is set. */
@@ -202,7 +213,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
    * the text (store_delta.ts): a change costs what it changes, not the size of the school.
    * A `mutate` that returns steps (a generator) is run in slices.
    */
-  change(mutate: (copy: JsonMap) => unknown, options: ChangeOptions = {}): Promise<void> {
+  change(mutate: (copy: SchoolDocument) => unknown, options: ChangeOptions = {}): Promise<void> {
     return this.runQueued(() => this.#runChange(mutate, options));
   }
 
@@ -227,14 +238,13 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   // Results, students and totals.
 
   /** The committed attempt with this id. Not a copy: read only. */
-  attemptWithId(id: string): JsonMap | undefined {
+  attemptWithId(id: string): AttemptRecord | undefined {
     if (this.#facts?.document !== this.#document) this.#facts = runNow(factSteps(this.#document));
-    const found = this.#facts.attemptIds.get(id);
-    return isMap(found) ? found : undefined;
+    return this.#facts.attemptIds.get(id);
   }
 
   /** Records one result of the pupil in the item; `showWorse` shows a worse result in place of the best. */
-  record(student: JsonMap, item: string, value: number, showWorse: boolean, id?: string | null): Promise<void> {
+  record(student: StudentRecord, item: string, value: number, showWorse: boolean, id?: string | null): Promise<void> {
     return results.record(this, student, item, value, showWorse, id);
   }
 
@@ -248,23 +258,23 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return results.undo(this, studentId, attemptId);
   }
 
-  setTestStatus(student: JsonMap, items: readonly string[], status: string, note: string): Promise<void> {
+  setTestStatus(student: StudentRecord, items: readonly string[], status: string, note: string): Promise<void> {
     return results.setTestStatus(this, student, items, status, note);
   }
 
-  status(student: JsonMap, item: string): string {
+  status(student: StudentRecord, item: string): string {
     return totals.status(this, student, item);
   }
 
-  statusNote(student: JsonMap, item: string): string {
+  statusNote(student: StudentRecord, item: string): string {
     return totals.statusNote(this, student, item);
   }
 
-  timerResult(student: JsonMap, item: string): JsonMap {
+  timerResult(student: StudentRecord, item: string): JsonMap {
     return totals.timerResult(this, student, item);
   }
 
-  saveStudent(student: JsonMap, options: results.RevisionOptions = {}): Promise<void> {
+  saveStudent(student: StudentRecord, options: results.RevisionOptions = {}): Promise<void> {
     return roster.saveStudent(this, student, options);
   }
 
@@ -276,7 +286,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return roster.clearAll(this);
   }
 
-  score(student: JsonMap, item: string, value: number): number | null {
+  score(student: StudentRecord, item: string, value: number): number | null {
     return totals.score(this, student, item, value);
   }
 
@@ -284,19 +294,19 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return totals.compareResult(item, value, points, otherValue, otherPoints);
   }
 
-  best(student: JsonMap, item: string): JsonMap | null {
-    return totals.best(this, student, item);
+  best(student: StudentRecord, item: string): AttemptRecord | null {
+    return totals.best(this, student, item) as AttemptRecord | null;
   }
 
-  displayed(student: JsonMap, item: string): JsonMap | null {
-    return totals.displayed(this, student, item);
+  displayed(student: StudentRecord, item: string): AttemptRecord | null {
+    return totals.displayed(this, student, item) as AttemptRecord | null;
   }
 
-  latest(student: JsonMap, item: string): JsonMap | null {
-    return totals.latest(this, student, item);
+  latest(student: StudentRecord, item: string): AttemptRecord | null {
+    return totals.latest(this, student, item) as AttemptRecord | null;
   }
 
-  summary(student: JsonMap, project?: string | null): JsonMap {
+  summary(student: StudentRecord, project?: string | null): JsonMap {
     return totals.summary(this, student, project);
   }
 
@@ -352,7 +362,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     super.dispose();
   }
 
-  async #runChange(mutate: (copy: JsonMap) => unknown, options: ChangeOptions): Promise<void> {
+  async #runChange(mutate: (copy: SchoolDocument) => unknown, options: ChangeOptions): Promise<void> {
     const dirty = options.dirty ?? true;
     const expected = options.expectedRevision ?? null;
     const snapshot = options.snapshot ?? null;
@@ -470,7 +480,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     if (pending.revision === this.#revision && next && sameText(stored.json, pending.text())) pending.adopt(stored.revision!);
   }
 
-  #replace(document: JsonMap, revision: number): void {
+  #replace(document: SchoolDocument, revision: number): void {
     this.#document = document;
     this.#revision = revision;
     this.summaryCache.clear();

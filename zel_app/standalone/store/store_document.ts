@@ -8,6 +8,7 @@ import { customProjectSteps } from "./custom_project_rules.ts";
 import { copySteps, copyValue, isBlankText, isMap, isTimeText, plain, STEP, unencodable, type JsonMap } from "./store_values.ts";
 import { runNow, type Steps } from "../../../platform/sliced_work.ts";
 import { validateStandards } from "./standards_validation.ts";
+import type { AttemptRecord, SchoolDocument } from "./school_records.ts";
 
 
 /** The ten test statuses, in the order the status editor offers them. */
@@ -63,7 +64,7 @@ function statusEntryFault(key: string, e: unknown, ids: ReadonlySet<string>): bo
  * Steps of the whole-document check. Stops at the first fault with its message; returns a new
  * map with the same top-level entries. Reads nothing but its argument and never changes it.
  */
-export function* validationSteps(value: unknown): Steps<JsonMap> {
+export function* validationSteps(value: unknown): Steps<SchoolDocument> {
   if (!isMap(value) || value.schema !== 1) throw fault("备份版本不支持");
   const { students, attempts, settings, standards, standardHistory, drafts } = value;
   if (!Array.isArray(students) || !Array.isArray(attempts) || !isMap(settings) || !isMap(standards) || !isMap(standardHistory) || !isMap(drafts)) {
@@ -150,11 +151,12 @@ export function* validationSteps(value: unknown): Steps<JsonMap> {
   const minutes = settings.backupMinutes;
   if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 1440) throw fault("备份间隔无效");
 
-  return { ...value };
+  // Proven field by field above; the records themselves are the caller's, not copies.
+  return { ...value } as SchoolDocument;
 }
 
 /** The whole-document check, at once. */
-export function validateDocument(value: unknown): JsonMap {
+export function validateDocument(value: unknown): SchoolDocument {
   return runNow(validationSteps(value));
 }
 
@@ -283,7 +285,7 @@ export function* shareSteps(committed: JsonMap): Steps<JsonMap> {
 export interface CommittedFacts {
   readonly document: JsonMap;
   /** Attempt id → attempt record of the committed document. */
-  readonly attemptIds: Map<string, unknown>;
+  readonly attemptIds: Map<string, AttemptRecord>;
 }
 
 /**
@@ -420,7 +422,7 @@ function everyStudentKept(prevStudents: readonly unknown[], studentFrom: Int32Ar
  * ever proves a copy valid: on any fault, or whatever it can't prove, the answer is null and the
  * caller runs `validationSteps`, whose first fault's message is the one reported.
  */
-export function* quickValidationSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap | null> {
+export function* quickValidationSteps(value: unknown, facts: CommittedFacts): Steps<SchoolDocument | null> {
   try {
     return yield* quickSteps(value, facts);
   } catch {
@@ -429,7 +431,7 @@ export function* quickValidationSteps(value: unknown, facts: CommittedFacts): St
   }
 }
 
-function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
+function* quickSteps(value: unknown, facts: CommittedFacts): Steps<SchoolDocument> {
   const unproven = () => new Unproven();
   if (!isMap(value) || value.schema !== 1) throw unproven();
   const { students, attempts, settings, standards, standardHistory, drafts } = value;
@@ -525,5 +527,5 @@ function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
   const minutes = settings.backupMinutes;
   if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 1440) throw unproven();
 
-  return { ...value };
+  return { ...value } as SchoolDocument;
 }
