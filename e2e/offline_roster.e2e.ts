@@ -10,8 +10,9 @@ import { expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { StandaloneDocuments } from "../host/node/standalone_documents.ts";
-import { student, withFolderStore } from "../testing/store_test_host.ts";
+import { withFolderStore } from "../testing/store_test_host.ts";
 import { scoreColor } from "../zel_app/scoring/score_style.ts";
+import type { StudentRecord } from "../zel_app/standalone/store/school_records.ts";
 import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { acceptUsageNotice, phoneContext, screenshot, topRoute, visible } from "./browser.ts";
 import { pad, useOfflineSuite } from "./browser_suite.ts";
@@ -22,9 +23,14 @@ const TEAL = "rgb(21, 156, 138)";
 const GREY_ROW = "rgb(240, 241, 243)";
 const RED = "rgb(211, 47, 47)";
 
+/** A pupil of 初一1班 unless `extra` says otherwise. */
+function student(id: string, extra: Partial<StudentRecord> = {}): StudentRecord {
+  return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
+}
+
 // One 初一 class, boys and girls, and a primary pupil the stage choice has to leave out.
 const PRIMARY = student("q1", { name: "周小雨", class: "五年级1班", grade: "15", gender: 2 });
-const PUPILS = [
+const PUPILS: [StudentRecord, StudentRecord, StudentRecord] = [
   student("p1", { name: "陈一鸣", gender: 1 }),
   student("p2", { name: "林可欣", gender: 2 }),
   student("p3", { name: "王子涵", gender: 1 }),
@@ -84,7 +90,7 @@ async function openOffline(page: Page, url: string): Promise<void> {
  * 体测, the item's tile, 初中 in the stage choice, and its roster, with speech off: a headless
  * browser has no voices, and its notice would lie over the roster.
  */
-async function openRoster(page: Page, item: string, first = PUPILS[0]!.id as string, { speech = false } = {}): Promise<void> {
+async function openRoster(page: Page, item: string, first = PUPILS[0]!.id, { speech = false } = {}): Promise<void> {
   await nav(page).getByRole("button", { name: "体测" }).click();
   await page.getByRole("button", { name: item, exact: true }).click();
   await page.getByTestId("choose-stage-middle").click();
@@ -173,7 +179,7 @@ it("asks for the usage notice until it is accepted, and leaves for the login for
 
 it("puts the speech warning clear of the selected row and the keypad when the pad opens", async () => {
   const dataDir = await folder("speech-warning");
-  const pupils = Array.from({ length: 10 }, (_, i) => student(`w${i}`, { name: `学生${i + 1}`, register: `W-${i}`, gender: 1 + (i % 2) }));
+  const pupils = Array.from({ length: 10 }, (_, i) => student(`w${i}`, { name: `学生${i + 1}`, register: `W-${i}`, gender: i % 2 === 0 ? 1 : 2 }));
   await withFolderStore(dataDir, async (store) => {
     for (const pupil of [PRIMARY, ...pupils]) await store.saveStudent(pupil);
   });
@@ -182,9 +188,9 @@ it("puts the speech warning clear of the selected row and the keypad when the pa
   const page = await context.newPage();
   await openOffline(page, host.url);
   // Speech stays on: the browser has no voice, so the pupil's call fails.
-  await openRoster(page, "坐位体前屈", String(pupils[0]!.id), { speech: true });
+  await openRoster(page, "坐位体前屈", pupils[0]!.id, { speech: true });
   // A pupil low on the page: the list scrolls the row up, clear of the pad, to where a notice comes.
-  const id = String(pupils[8]!.id);
+  const id = pupils[8]!.id;
   await cell(page, id, "104").click();
   await expect.poll(() => padName(page)).toBe(pupils[8]!.name);
   const warning = page.locator(".MuiSnackbarContent-root", { has: page.getByRole("button", { name: "语音设置" }) });
@@ -201,8 +207,8 @@ it("puts the speech warning clear of the selected row and the keypad when the pa
 });
 
 it("takes 坐位体前屈 on the keypad, asks before a worse result shows, and clears by a hold", async () => {
-  const [a, b] = PUPILS as [JsonMap, JsonMap];
-  const [first, second] = [String(a.id), String(b.id)];
+  const [a, b] = PUPILS;
+  const [first, second] = [a.id, b.id];
   const { dataDir, points } = await seededSchool("sit-reach", [
     [0, "104", 12.5],
     [0, "104", 13],
@@ -281,8 +287,8 @@ it("takes 坐位体前屈 on the keypad, asks before a worse result shows, and c
 });
 
 it("marks a pupil 病免 from the 体重 roster and walks height and weight in both orders", async () => {
-  const [a, b, c] = PUPILS as [JsonMap, JsonMap, JsonMap];
-  const [first, second, third] = [String(a.id), String(b.id), String(c.id)];
+  const [a, b, c] = PUPILS;
+  const [first, second, third] = [a.id, b.id, c.id];
   const { dataDir } = await seededSchool("body");
   const host = await suite.startHost(dataDir);
   const context = await phoneContext(suite.browser);
@@ -393,7 +399,7 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
   const dataDir = await folder("class-60");
   const pupils = Array.from({ length: 60 }, (_, i) => {
     const n = String(i + 1).padStart(2, "0");
-    return student(`c${n}`, { name: `学生${n}`, register: `R-${n}`, gender: 1 + (i % 2) });
+    return student(`c${n}`, { name: `学生${n}`, register: `R-${n}`, gender: i % 2 === 0 ? 1 : 2 });
   });
   await withFolderStore(dataDir, async (store) => {
     // The primary pupil makes the stage choice come up, as in a whole school.
@@ -403,8 +409,8 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
   const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   await openOffline(page, host.url);
-  await openRoster(page, "坐位体前屈", String(pupils[0]!.id));
-  await cell(page, String(pupils[0]!.id), "104").click();
+  await openRoster(page, "坐位体前屈", pupils[0]!.id);
+  await cell(page, pupils[0]!.id, "104").click();
 
   /** The pupil's row lies wholly inside the list's visible part and above the pad. */
   const inSight = (id: string): Promise<boolean> =>
@@ -419,7 +425,7 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
 
   // Ten a page: 回车 and ↓ past a page's last pupil show the next page.
   for (let i = 0; i < 50; i += 1) {
-    const id = String(pupils[i]!.id);
+    const id = pupils[i]!.id;
     await expect.poll(() => padName(page)).toBe(pupils[i]!.name);
     await expect.poll(() => inSight(id), { timeout: 5000 }).toBe(true);
     await pad(page, "1", String(i % 10));
@@ -448,8 +454,8 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
 });
 
 it("keeps a result on its row with the reason when the host dies after ↓, and stores it once when the host is back", async () => {
-  const [a, b, c] = PUPILS as [JsonMap, JsonMap, JsonMap];
-  const [first, second] = [String(a.id), String(b.id)];
+  const [a, b, c] = PUPILS;
+  const [first, second] = [a.id, b.id];
   const { dataDir, points } = await seededSchool("host-gone", [
     [0, "104", 12.5],
     [1, "104", 9],

@@ -7,6 +7,7 @@ import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandalonePage } from "./standalone_page.tsx";
 import type { RecoveryPoint } from "./store/standalone_store.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 import type { JsonMap } from "./store/store_values.ts";
 import { applyEdits } from "./store/store_delta.ts";
 import { schoolJson } from "../../testing/store_test_fixture.ts";
@@ -16,10 +17,10 @@ const DAMAGED = "单机版数据已损坏：日志第 3 条校验失败";
 
 afterEach(() => setChannelTransport(null));
 
-/** A school of `count` pupils as the host stores it. */
+/** A school of `count` pupils as the host stores it; `extra` may make it one the check refuses. */
 function school(count: number, extra: JsonMap = {}): string {
   return schoolJson(
-    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "初一1班", grade: "21", gender: 1 })),
+    Array.from({ length: count }, (_, i): StudentRecord => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "初一1班", grade: "21", gender: 1 })),
     extra,
   );
 }

@@ -13,8 +13,11 @@ afterEach(() => setChannelTransport(null));
 
 const BLUE_GREY = "rgb(96, 125, 139)";
 
+/** The pupils and attempts of a document, as testing's seed takes them. */
+type Seeded = Parameters<typeof seed>;
+
 /** The students tab over a real offline main screen state on the students workspace, its document seeded first. */
-async function show(students: JsonMap[], attempts: JsonMap[] = []) {
+async function show(students: Seeded[1], attempts: Seeded[2] = []) {
   const { host, store } = await openMemoryStore();
   await seed(store, students, attempts);
   store.dispose();
@@ -41,7 +44,7 @@ describe("the students table", () => {
     expect(screen.getByText("全部班级")).toBeTruthy();
   });
 
-  it.each<[string, JsonMap[], string, string]>([
+  it.each<[string, Seeded[1], string, string]>([
     ["names of 2 and a class of 10", [pupil("a", { name: "甲乙", class: "一二三四五六七八九十" })], "3", "8"],
     ["short values only", [pupil("a", { name: "甲", class: "1班" })], "3", "3"],
     ["a name of 7 and a class of 4", [pupil("a", { name: "欧阳娜娜娜娜娜", class: "初一1班" })], "6", "4"],

@@ -140,7 +140,7 @@ export class LocalTimerHandOff {
   }
 
   /** The unusual-result question before a lap is bound to the row's pupil. */
-  onCheck(row: JsonMap, seconds: number): Promise<boolean> {
+  async onCheck(row: JsonMap, seconds: number): Promise<boolean> {
     return confirmLocalResult(this.screen.navigator, this.store, this.#pupil(row), this.item, seconds);
   }
 
