@@ -12,8 +12,9 @@ import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { StandaloneDocuments } from "../host/node/standalone_documents.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { scoreColor } from "../zel_app/scoring/score_style.ts";
-import type { StudentRecord } from "../zel_app/standalone/store/school_records.ts";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import type { SchoolDocument, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
+import { validateDocument } from "../zel_app/standalone/store/store_document.ts";
+import { isMap } from "../zel_app/standalone/store/store_values.ts";
 import { acceptUsageNotice, phoneContext, screenshot, topRoute, visible } from "./browser.ts";
 import { pad, useOfflineSuite } from "./browser_suite.ts";
 
@@ -52,10 +53,10 @@ async function seededSchool(name: string, scored: [number, string, number][] = [
   return { dataDir, points };
 }
 
-/** The stored document; only while no host runs on the folder. */
-async function storedDocument(dataDir: string): Promise<JsonMap | null> {
+/** The stored document, as it passes the document check; only while no host runs on the folder. */
+async function storedDocument(dataDir: string): Promise<SchoolDocument | null> {
   const { json } = await StandaloneDocuments.inFolder(dataDir).read();
-  return json === null ? null : (JSON.parse(json) as JsonMap);
+  return json === null ? null : validateDocument(JSON.parse(json));
 }
 
 function storedMode(dataDir: string): Promise<string | null> {
@@ -135,7 +136,7 @@ it("asks for the usage notice until it is accepted, and leaves for the login for
   await expect.poll(() => topRoute(page), { timeout: 30000 }).not.toBe("StandalonePage");
   expect(await notice.count()).toBe(0);
   await host.stop();
-  expect(((await storedDocument(dataDir))?.settings as JsonMap | undefined)?.consent).toBeUndefined();
+  expect((await storedDocument(dataDir))?.settings.consent).toBeUndefined();
   expect(await storedMode(dataDir)).toBe("standalone");
 
   // The next start asks again; once accepted, a reload opens without it.
@@ -170,9 +171,9 @@ it("asks for the usage notice until it is accepted, and leaves for the login for
   await host.stop();
 
   expect(await storedMode(dataDir)).toBe("login");
-  const consent = (await storedDocument(dataDir))!.settings as JsonMap;
-  expect(consent.consent).toMatchObject({ version: "2026-10-25-v3" });
-  const at = String((consent.consent as JsonMap).at);
+  const { consent } = (await storedDocument(dataDir))!.settings;
+  expect(consent).toMatchObject({ version: "2026-10-25-v3" });
+  const at = isMap(consent) ? String(consent.at) : "";
   expect(new Date(at).toISOString()).toBe(at);
   expect(Date.now() - Date.parse(at)).toBeLessThan(5 * 60_000);
 });
@@ -282,7 +283,7 @@ it("takes 坐位体前屈 on the keypad, asks before a worse result shows, and c
   await host.stop();
 
   // 12.5 and the worse 10 stay; the cleared 13 and the discarded 9 are gone.
-  const attempts = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.student === first && t.project === "104");
+  const attempts = (await storedDocument(dataDir))!.attempts.filter((t) => t.student === first && t.project === "104");
   expect(attempts.map((t) => t.value).sort()).toEqual([10, 12.5]);
 });
 
@@ -379,12 +380,12 @@ it("marks a pupil 病免 from the 体重 roster and walks height and weight in b
   await host.stop();
 
   const document = (await storedDocument(dataDir))!;
-  const stored = document.settings as JsonMap;
+  const stored = document.settings;
   const year = String(stored.year);
-  const statuses = stored.testStatuses as JsonMap;
+  const statuses = stored.testStatuses!;
   for (const item of ["100", "101"]) expect(statuses[`${year}:${second}:${item}`]).toMatchObject({ student: second, project: item, status: "病免" });
   expect(stored).toMatchObject({ bodyCombined: true, bodyDirection: "horizontal" });
-  const results = (document.attempts as JsonMap[]).map((t) => [t.student, t.project, t.value]);
+  const results = document.attempts.map((t) => [t.student, t.project, t.value]);
   expect(results).toEqual(
     expect.arrayContaining([
       [third, "100", 160],
@@ -449,7 +450,7 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
   await context.close();
   await host.stop();
 
-  const stored = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.project === "104");
+  const stored = (await storedDocument(dataDir))!.attempts.filter((t) => t.project === "104");
   expect(new Map(stored.map((t) => [t.student, t.value]))).toEqual(new Map(pupils.slice(0, 50).map((p, i) => [p.id, 10 + (i % 10)])));
 });
 
@@ -498,7 +499,7 @@ it("keeps a result on its row with the reason when the host dies after ↓, and 
   await context.close();
   await host.stop();
 
-  const attempts = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.project === "104");
+  const attempts = (await storedDocument(dataDir))!.attempts.filter((t) => t.project === "104");
   expect(attempts.map((t) => [t.student, t.value])).toEqual([
     [first, 12.5],
     [second, 9],

@@ -6,7 +6,8 @@ import { BottomSheetRoute } from "../../platform/toolkit/navigator.tsx";
 import { STUDENTS } from "./roster/standalone_roster.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
 import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "../../testing/store_test_fixture.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
+import { validateDocument } from "./store/store_document.ts";
 import { showWorkspace } from "../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
@@ -25,8 +26,9 @@ async function show(students: Seeded[1], attempts: Seeded[2] = []) {
   return { host, key, state, user };
 }
 
-function stored(host: MemoryHost): JsonMap[] {
-  return (JSON.parse(host.json!) as JsonMap).students as JsonMap[];
+/** The host's stored pupils, as they pass the document check. */
+function stored(host: MemoryHost): StudentRecord[] {
+  return validateDocument(JSON.parse(host.json!)).students;
 }
 
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
@@ -242,9 +244,9 @@ describe("the student editor", () => {
     question = await ask();
     await user.click(question.getByRole("button", { name: "确认" }));
     expect(await screen.findByText("已删除学生及关联成绩")).toBeTruthy();
-    const document = JSON.parse(host.json!) as JsonMap;
-    expect((document.students as JsonMap[]).map((s) => s.id)).toEqual(["b"]);
-    expect((document.attempts as JsonMap[]).map((a) => a.student)).toEqual(["b"]);
+    const document = validateDocument(JSON.parse(host.json!));
+    expect(document.students.map((s) => s.id)).toEqual(["b"]);
+    expect(document.attempts.map((a) => a.student)).toEqual(["b"]);
     const commits = host.fake.callsTo(STANDALONE, "commit");
     expect(commits.at(-1)!.args.snapshot).toBe("删除学生及关联成绩");
     expect(screen.queryByTestId("student-table-a")).toBeNull();
