@@ -168,6 +168,8 @@ describe("the student editor", () => {
     await screen.findByTestId(/^student-table-(?!a$|header)/);
     const added = stored(host).find((s) => s.register === "G2024001")!;
     expect(added).toEqual({ id: added.id, name: "王小明", register: "G2024001", class: "初一2班", classNum: "", gender: 1, grade: "21", status: "正常" });
+    // Stored in the order the editor has always written a new pupil's keys.
+    expect(Object.keys(added)).toEqual(["id", "gender", "grade", "status", "name", "register", "class", "classNum"]);
     expect(added.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await waitFor(() => expect(state.busy).toBe(false));
   });
@@ -200,6 +202,8 @@ describe("the student editor", () => {
     await user.click(dialog.getByRole("button", { name: "保存" }));
     await waitFor(() => expect(stored(host)[0]!.name).toBe("李四"));
     expect(stored(host)[0]).toEqual({ id: "a", name: "李四", register: "R-a", class: "初一1班", classNum: "7", grade: "32", gender: 2, ethnicity: "汉族", status: "免测" });
+    // Its keys stay where they were, the status it lacked after them.
+    expect(Object.keys(stored(host)[0]!)).toEqual(["id", "name", "register", "class", "grade", "gender", "ethnicity", "classNum", "status"]);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
