@@ -185,9 +185,10 @@ describe("result cells", () => {
       { id: "boy", value: null, score: null, text: "—", applies: false, status: "正常" },
     ]);
     await lan.store.change((copy) => {
-      const project = (copy.customProjects as JsonMap[])[0]!;
-      const better = { id: "new", student: "g1", value: 9.8, score: 100, at: "2025-03-03T08:00:00.000Z", year: yearOf(copy), standard: project.edition };
-      (copy.customProjects as JsonMap[])[0] = { ...project, attempts: [...(project.attempts as JsonMap[]), better] };
+      const projects = copy.customProjects!;
+      const project = projects[0]!;
+      const better = { id: "new", student: "g1", value: 9.8, score: 100, at: "2025-03-03T08:00:00.000Z", year: copy.settings.year, standard: project.edition };
+      projects[0] = { ...project, attempts: [...project.attempts, better] };
     });
     expect((await cells())[0]).toMatchObject({ value: 9.8, score: 100, text: "9.8 秒" });
   });
@@ -324,11 +325,11 @@ describe("/api/history-matrix", () => {
 describe("standards, custom projects and logs", () => {
   it("selects a rule by key, the first for an unknown key, with its local rows", async () => {
     const { lan, get } = await startReads();
-    const rules = (lan.store.document.standards as JsonMap).rules as JsonMap[];
+    const rules = lan.store.document.standards.rules;
     const second = rules[1]!;
     const key = `${second.source}:${second.code}:${second.grade_num}:${second.gender}`;
     const rows = [{ value: 9999, score: 100 }, ...(second.rows as JsonMap[]).slice(1)];
-    await lan.store.change((copy) => void ((copy.standards as JsonMap).overrides = { [key]: rows }), { dirty: false });
+    await lan.store.change((copy) => void (copy.standards.overrides = { [key]: rows }), { dirty: false });
 
     const chosen = await get(`/api/standards?key=${encodeURIComponent(key)}`);
     expect(chosen.json.revision).toBe(lan.store.revision);

@@ -195,8 +195,7 @@ describe("/api/report", () => {
       return revision;
     });
     const changing = lan.store.change((copy) => {
-      const students = copy.students as JsonMap[];
-      students[0] = { ...students[0], status: "免测" };
+      copy.students[0] = { ...copy.students[0]!, status: "免测" };
     });
     await arrived;
     // The change is taken up as soon as the report has begun.
