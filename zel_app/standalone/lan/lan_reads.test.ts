@@ -5,12 +5,15 @@ import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../store/store_values.ts";
 import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student, yearOf } from "../../../testing/lan_read_fixture.ts";
 
+/** The document copy a seed writes into, as the fixture's record builders take it. */
+type Copy = Parameters<typeof attempt>[0];
+
 const GIRLS_ONLY = [
   { value: 10, score: 100, gender: 2, grade: "21" },
   { value: 12, score: 80, gender: 2, grade: "21" },
 ];
 
-function roster(count: number): (copy: JsonMap) => void {
+function roster(count: number): (copy: Copy) => void {
   return (copy) => pushStudents(copy, ...Array.from({ length: count }, (_, i) => student(`s${i + 1}`)));
 }
 
@@ -52,7 +55,7 @@ describe("paging", () => {
 });
 
 describe("the roster filter", () => {
-  const pupils = (copy: JsonMap) =>
+  const pupils = (copy: Copy) =>
     pushStudents(
       copy,
       student("a", { name: "张三", class: "初一1班" }),
@@ -222,7 +225,7 @@ describe("/api/student", () => {
 });
 
 describe("/api/history", () => {
-  const results = (copy: JsonMap) => {
+  const results = (copy: Copy) => {
     pushStudents(copy, student("a"), student("b"));
     pushAttempts(
       copy,
@@ -260,7 +263,7 @@ describe("/api/history", () => {
 });
 
 describe("/api/history-matrix", () => {
-  const matrix = (copy: JsonMap) => {
+  const matrix = (copy: Copy) => {
     pushStudents(copy, student("a"), student("b"));
     const minute = (i: number) => `2025-03-01T08:${String(i).padStart(2, "0")}:00.000Z`;
     pushAttempts(
