@@ -4,9 +4,10 @@
 import { FormatError, StateError } from "../../../platform/errors.ts";
 import { uuidV4 } from "../../../platform/uuid.ts";
 import type { Steps } from "../../../platform/sliced_work.ts";
+import { textOf } from "../../../platform/text_form.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
 import type { DocumentStore } from "./document_store.ts";
-import { isBlankText, isMap, isoNow } from "./store_values.ts";
+import { isBlankText, isMap, isoNow, type JsonMap } from "./store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { localProjectApplies } from "./store_totals.ts";
 import { keepStandards } from "./store_results.ts";
@@ -26,16 +27,11 @@ const SCORES_REASON = "成绩导入前完整备份 · ";
 export type ImportProgress = (text: string) => void;
 
 /**
- * A planned row of a score import: the matched pupil's id, the item, the value and the policy
- * ("overwrite", "fill" or "best"), with whatever else the planner noted; all of it is logged.
+ * A planned row of a score import, not a document record: the import reads its `student` (the
+ * matched pupil's id), `project` and `policy` by their text and its `value`, and checks them
+ * itself, since the plan may have come a long way (a LAN page's preview); every key is logged.
  */
-export type ScoreRow = {
-  readonly student: string;
-  readonly project: string;
-  readonly value: number;
-  readonly policy: string;
-  readonly [key: string]: unknown;
-};
+export type ScoreRow = Readonly<JsonMap>;
 
 /** A row's line in the import's log: the row with the pupil's name, the old value and what was done. */
 type LoggedRow = ScoreRow & { name: LooseText; oldValue: number | null; policy: string; action: "填充" | "更新" | "保留"; attemptId?: string };
@@ -149,9 +145,9 @@ export function importScoreRows(
       for (let r = 0; r < rows.length; r++) {
         if (r % ROWS_STEP === ROWS_STEP - 1) yield;
         const row = rows[r]!;
-        const student = students.get(row.student);
-        const project = row.project;
-        let policy = row.policy;
+        const student = students.get(textOf(row.student));
+        const project = textOf(row.project);
+        let policy = textOf(row.policy);
         const value = row.value;
         const key = student === undefined ? "" : `${student.id}:${project}`;
         if (
