@@ -105,7 +105,8 @@ export function itemKey(year: string, studentId: string, item: string): string {
 
 /** `store.year` without the copy of the settings the getter makes: readers call this per row and item. */
 function yearOf(store: DocumentStore): string {
-  return store.document.settings.year;
+  // By its text, as the check reads it.
+  return textOf(store.document.settings.year);
 }
 
 /** The status entry of the pupil's item this school year, if any. */
