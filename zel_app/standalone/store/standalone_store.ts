@@ -10,7 +10,7 @@ import { LocalApi } from "./local_api.ts";
 import { validateStandards } from "./standards_validation.ts";
 import { canImportDemo, importDemoRoster } from "./demo_roster.ts";
 import { createVerifiedBackup, fullBackup, markBackedUp, needsBackup, restoreBackup } from "./store_backup.ts";
-import { importScoreRows, importStudents, type ImportProgress } from "./store_import.ts";
+import { importScoreRows, importStudents, type ImportProgress, type ScoreRow } from "./store_import.ts";
 import * as results from "./store_results.ts";
 import * as roster from "./store_students.ts";
 import * as totals from "./store_totals.ts";
@@ -270,7 +270,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return totals.statusNote(this, student, item);
   }
 
-  timerResult(student: StudentRecord, item: string): JsonMap {
+  timerResult(student: StudentRecord, item: string): totals.TimerResult {
     return totals.timerResult(this, student, item);
   }
 
@@ -295,18 +295,18 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   }
 
   best(student: StudentRecord, item: string): AttemptRecord | null {
-    return totals.best(this, student, item) as AttemptRecord | null;
+    return totals.best(this, student, item);
   }
 
   displayed(student: StudentRecord, item: string): AttemptRecord | null {
-    return totals.displayed(this, student, item) as AttemptRecord | null;
+    return totals.displayed(this, student, item);
   }
 
   latest(student: StudentRecord, item: string): AttemptRecord | null {
-    return totals.latest(this, student, item) as AttemptRecord | null;
+    return totals.latest(this, student, item);
   }
 
-  summary(student: StudentRecord, project?: string | null): JsonMap {
+  summary(student: StudentRecord, project?: string | null): totals.ResultSummary {
     return totals.summary(this, student, project);
   }
 
@@ -338,12 +338,12 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   }
 
   /** Appends a previewed roster, replacing any demo students. */
-  importStudents(rows: readonly JsonMap[], expectedRevision: number, progress: ImportProgress): Promise<void> {
+  importStudents(rows: readonly StudentRecord[], expectedRevision: number, progress: ImportProgress): Promise<void> {
     return importStudents(this, rows, expectedRevision, progress);
   }
 
   /** Writes a previewed score import and logs it. */
-  importScoreRows(rows: readonly JsonMap[], errors: readonly unknown[], expectedRevision: number, progress: ImportProgress, source: string): Promise<void> {
+  importScoreRows(rows: readonly ScoreRow[], errors: readonly unknown[], expectedRevision: number, progress: ImportProgress, source: string): Promise<void> {
     return importScoreRows(this, rows, errors, expectedRevision, progress, source);
   }
 
