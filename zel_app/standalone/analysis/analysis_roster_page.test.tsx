@@ -338,7 +338,7 @@ describe("the total", () => {
 
 describe("the timer", () => {
   const girls = [pupil("s2", { gender: 2 }), pupil("s1", { gender: 2 })];
-  const year = (store: StandaloneStore) => store.change((copy) => void ((copy.settings as JsonMap).year = "2025-2026"));
+  const year = (store: StandaloneStore) => store.change((copy) => void (copy.settings.year = "2025-2026"));
 
   it("times the listed pupils under a draft named by year, item, sorted ids and page size", async () => {
     const { user } = await show(girls, [], { project: "106" }, year);
