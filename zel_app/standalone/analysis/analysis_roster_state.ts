@@ -21,7 +21,6 @@ import { bodyEntrySettings, confirmWorse, editStatus, type RowActionHost } from 
 import { confirmLocalResult } from "../roster/unusual_result.ts";
 import { NORMAL } from "../store/store_totals.ts";
 import type { StudentRecord } from "../store/school_records.ts";
-import type { JsonMap } from "../store/store_values.ts";
 
 export const ACTION_FAILED = "操作未完成，请重试；原有记录保留";
 /** Height, weight and BMI: each cell of the pair enters its own item. */
@@ -373,7 +372,8 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
     const item = this.project;
     const timed = this.roster.filter((s) => store.status(s, item) === NORMAL);
     if (timed.length === 0) return;
-    const rows: JsonMap[] = timed.map((s) => ({ ...s, student_id: s.id, ...store.timerResult(s, item) }));
+    // The timing page's own rows: a pupil's fields with the timer's.
+    const rows = timed.map((s) => ({ ...s, student_id: s.id, ...store.timerResult(s, item) }));
     const ids = timed.map((s) => s.id).sort();
     const draftId = `${store.year}:analysis:${item}:${ids.join(",")}:${this.perPage}`;
     const laps = this.lapRecorder(item);
