@@ -9,7 +9,7 @@ import { builtInStandardsText } from "../../scoring/score_standards.ts";
 import { LocalApi } from "./local_api.ts";
 import { validateStandards } from "./standards_validation.ts";
 import { canImportDemo, importDemoRoster } from "./demo_roster.ts";
-import { createVerifiedBackup, fullBackup, markBackedUp, needsBackup, restoreBackup } from "./store_backup.ts";
+import { createVerifiedBackup, fullBackup, markBackedUp, needsBackup, restoreBackup, type FullBackup } from "./store_backup.ts";
 import { importScoreRows, importStudents, type ImportProgress } from "./store_import.ts";
 import * as results from "./store_results.ts";
 import * as roster from "./store_students.ts";
@@ -316,7 +316,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   // Backups, imports and the demo roster.
 
   /** The committed document as a full backup ("zel-standalone", version 1), at once. */
-  backup(): JsonMap {
+  backup(): FullBackup {
     return fullBackup(this);
   }
 
