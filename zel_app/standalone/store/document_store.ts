@@ -5,7 +5,7 @@
 import type { StandardsSource } from "../../scoring/score_standards.ts";
 import type { DevicePersistence } from "./device_persistence.ts";
 import type { JsonMap } from "./store_values.ts";
-import type { AttemptRecord, SchoolDocument, SchoolSettings, StudentRecord } from "./school_records.ts";
+import type { AttemptRecord, SchoolDocument, SchoolSettings, StandardsRecord, StudentRecord } from "./school_records.ts";
 
 export interface ChangeOptions {
   /** Counts as a data change for the backup reminder (default true). */
@@ -33,7 +33,7 @@ export interface DocumentStore {
   /** The current school year. */
   readonly year: string;
   /** The standards asset new documents and a full clear start from. */
-  readonly builtInStandards: JsonMap;
+  readonly builtInStandards: StandardsRecord;
   /** Summaries by key, filled on demand; emptied by every commit. */
   readonly summaryCache: Map<string, JsonMap>;
   /** The offline client's standards model, which scores the results. */

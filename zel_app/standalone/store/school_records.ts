@@ -10,10 +10,11 @@
 import type { RuleRow, StandardRule } from "../../scoring/rule_evaluator.ts";
 
 /**
- * A value read by its text form: the check and every reader take a number as its decimal text
- * ("21" and 21 are one grade). This app writes texts; older or foreign files may hold numbers.
+ * A value the check reads only by its text form (`textOf`), so that is all it proves: a number
+ * stands for its decimal text ("21" and 21 are one grade), and a list whose text fits passes too.
+ * Not null or absent. This app writes texts; read one with `textOf`.
  */
-export type LooseText = string | number | boolean;
+export type LooseText = NonNullable<unknown>;
 
 /** A time the check read as ISO-8601 by its text form; this app writes UTC texts with "Z". */
 export type TimeText = LooseText;
@@ -76,8 +77,8 @@ export type AttemptRecord = {
 export type TestStatusEntry = {
   student: string;
   project: string;
-  /** Read by its text ("null" when absent) where the entry's key is made. */
-  year?: LooseText | null;
+  /** Read by its text ("null" when absent) where the entry's key is made, so it may be anything. */
+  year?: unknown;
   /** One of `localStatuses`. */
   status: string;
   /** At most 200 characters, stored trimmed. */
@@ -87,8 +88,8 @@ export type TestStatusEntry = {
 
 /** The offline settings. */
 export type SchoolSettings = {
-  /** The current school year, "2025-2026". */
-  year: string;
+  /** The current school year, "2025-2026", by its text (read it through `store.year`). */
+  year: LooseText;
   /** Minutes between automatic backups, 1 to 1440. */
   backupMinutes: number;
   changedAt?: TimeText | null;

@@ -65,6 +65,11 @@ function addStudent(id: string, extra: Partial<StudentRecord> & JsonMap = {}) {
   return (copy: SchoolDocument) => void copy.students.push(student(id, extra));
 }
 
+/** A document's members by name, for a test that reaches past its records. */
+const members = (document: SchoolDocument): JsonMap => document;
+/** Puts a record that the check must refuse into a list of records. */
+const pushUnchecked = (list: object[], record: object) => void list.push(record);
+
 async function openStore(): Promise<StandaloneStore> {
   const store = new StandaloneStore();
   await store.open();
@@ -201,8 +206,7 @@ describe("change", () => {
     await expect(store.change(addStudent("n", { name: "  " }), { requireVerifiedBackup: true, snapshot: "网页修改学生前备份" })).rejects.toThrow(
       new FormatError("学生资料无效或编号重复"),
     );
-    // A register that is no text: a record only the check can refuse.
-    await expect(store.change((copy) => void (copy.students as unknown[]).push({ ...student("c"), register: 7 }))).rejects.toThrow("学生资料无效或编号重复");
+    await expect(store.change((copy) => pushUnchecked(copy.students, { ...student("c"), register: 7 }))).rejects.toThrow("学生资料无效或编号重复");
     expect(await call("snapshots")).toEqual([]);
     expect(await storedFiles()).toEqual(written);
     expect(store.document).toBe(before);
@@ -316,8 +320,7 @@ describe("change", () => {
     const revision = store.revision;
     await expect(
       store.change(addStudent("b"), {
-        // The copy as a bare map: the check must find the member gone.
-        prepareCommit: async (copy: JsonMap) => void delete copy.drafts,
+        prepareCommit: async (copy) => void delete members(copy).drafts,
       }),
     ).rejects.toThrow(new FormatError("备份结构不完整"));
     await expect(store.change(addStudent("c"), { prepareCommit: () => Promise.reject(new StateError("备份失败")) })).rejects.toThrow("备份失败");
@@ -357,7 +360,7 @@ describe("change", () => {
       }],
       ["adds a member and moves another", (copy: JsonMap) => {
         const drafts = copy.drafts;
-        delete copy.drafts;
+        delete members(copy).drafts;
         copy.scoreImportLogs = [];
         copy.drafts = drafts;
       }, false],
@@ -420,12 +423,12 @@ describe("change", () => {
     expect(live.students[0]).toEqual(student("a", { classNum: "1", tags: ["旧"] }));
   });
 
-  it.each<[string, (copy: JsonMap) => void]>([
+  it.each<[string, (copy: SchoolDocument) => void]>([
     ["a TypeError of its own", () => {
       throw new TypeError("算错了");
     }],
-    ["a read from nothing", (copy) => void (copy.missing as JsonMap).x],
-    ["a call of nothing", (copy) => void (copy.missing as () => void)()],
+    ["a read from nothing", (copy) => void (members(copy).missing as JsonMap).x],
+    ["a call of nothing", (copy) => void (members(copy).missing as () => void)()],
   ])("lets %s reach the caller: the change runs once and writes nothing", async (_what, fail) => {
     await startPageHost();
     const store = await openStore();

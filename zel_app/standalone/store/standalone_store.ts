@@ -9,7 +9,7 @@ import { builtInStandardsText } from "../../scoring/score_standards.ts";
 import { LocalApi } from "./local_api.ts";
 import { validateStandards } from "./standards_validation.ts";
 import { canImportDemo, importDemoRoster } from "./demo_roster.ts";
-import { createVerifiedBackup, fullBackup, markBackedUp, needsBackup, restoreBackup } from "./store_backup.ts";
+import { createVerifiedBackup, fullBackup, markBackedUp, needsBackup, restoreBackup, type FullBackup } from "./store_backup.ts";
 import { importScoreRows, importStudents, type ImportProgress, type ScoreRow } from "./store_import.ts";
 import * as results from "./store_results.ts";
 import * as roster from "./store_students.ts";
@@ -64,9 +64,12 @@ export interface StandaloneStoreOptions {
   localApi?: (store: StandaloneStore) => LocalApi;
 }
 
-/** A new school's document: no pupils, the built-in standards, this school year. */
-export function firstRunDocument(builtIn: StandardsRecord): SchoolDocument {
-  return {
+/**
+ * A new school's document: no pupils, the built-in standards, this school year. Checked as every
+ * document is (the standards asset is read as JSON): throws the first fault's FormatError.
+ */
+export function firstRunDocument(builtIn: JsonMap): SchoolDocument {
+  return validateDocument({
     schema: 1,
     students: [],
     attempts: [],
@@ -74,7 +77,7 @@ export function firstRunDocument(builtIn: StandardsRecord): SchoolDocument {
     settings: { year: localYear(), backupMinutes: 30 },
     standards: freshStandards(builtIn),
     standardHistory: {},
-  };
+  });
 }
 
 const UNOPENED: SchoolDocument = Object.freeze({
@@ -107,8 +110,8 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   #layout: Layout | null = null;
   /** What the quick check of a change knows of the document; made when first needed. */
   #facts: CommittedFacts | null = null;
-  /** The standards asset new documents and a full clear start from; read at open. */
-  builtInStandards: JsonMap = {};
+  /** The standards asset new documents and a full clear start from; read and checked at open. */
+  builtInStandards: StandardsRecord = { version: "", rules: [] };
   #api: LocalApi | null = null;
   /** A commit sent whose outcome the host has not told yet (its reply was lost). */
   #unsettled: Unsettled | null = null;
@@ -145,29 +148,29 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return (this.#api ??= this.#makeApi(this));
   }
 
+  /** New shallow copies of the pupils, which a reader may change. */
   get students(): StudentRecord[] {
-    return this.#document.students;
+    return this.#document.students.map((s) => ({ ...s }));
   }
 
+  /** New shallow copies of the attempts, which a reader may change. */
   get attempts(): AttemptRecord[] {
-    return this.#document.attempts;
+    return this.#document.attempts.map((a) => ({ ...a }));
   }
 
   get settings(): SchoolSettings {
     return { ...this.#document.settings };
   }
 
-  /** The current school year: `settings.year`, or the one of today's date when none is set. */
+  /** The current school year: `settings.year` as text, or the one of today's date until opened. */
   get year(): string {
-    const year = this.settings.year;
-    return year === undefined || year === null ? localYear() : textOf(year);
+    return this.#document === UNOPENED ? localYear() : textOf(this.#document.settings.year);
   }
 
   /** True when the teacher has edited standard rows. */
   get modified(): boolean {
-    const standards = this.#document.standards;
-    const overrides = isMap(standards) ? standards.overrides : undefined;
-    return isMap(overrides) && Object.keys(overrides).length > 0;
+    const overrides = this.#document.standards.overrides;
+    return overrides !== undefined && overrides !== null && Object.keys(overrides).length > 0;
   }
 
   /**
@@ -177,13 +180,13 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   async open(stored?: StoredDocument): Promise<void> {
     const builtIn: unknown = JSON.parse(await builtInStandardsText());
     if (!isMap(builtIn)) throw new FormatError("内置评分标准无效");
+    validateStandards(builtIn);
     this.builtInStandards = builtIn;
     stored ??= await this.persistence.read();
     this.#revision = stored.revision ?? 0;
     this.directory = stored.directory;
     if (stored.json === null) {
       const first = firstRunDocument(builtIn);
-      validateDocument(first);
       const json = await runSliced(encodeSteps(first));
       const revision = await this.persistence.commitText(json, this.#revision, null);
       this.#replace(first, revision);
@@ -313,7 +316,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   // Backups, imports and the demo roster.
 
   /** The committed document as a full backup ("zel-standalone", version 1), at once. */
-  backup(): JsonMap {
+  backup(): FullBackup {
     return fullBackup(this);
   }
 
@@ -383,6 +386,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
       copy = await runSliced(cloneSteps(committed));
       await runMutate(mutate, copy);
     }
+    // The mutate may have broken the settings: the check then says how.
     if (dirty && isMap(copy.settings)) {
       const now = isoNow();
       copy.settings.changedAt = now;
