@@ -115,7 +115,7 @@ const SEGMENT = {
 
 function AnalysisCard({ state }: { state: StandalonePageState }): ReactNode {
   // The store's own pupils, filtered.
-  const scoped = scopedStudents(state.store, state) as StudentRecord[];
+  const scoped = scopedStudents(state.store, state);
   const item = state.analysisProject;
   const table = state.analysisTable;
   const classes = [...new Set(scoped.map((s) => textOf(s.class)))].sort();

@@ -358,7 +358,7 @@ describe("导出成绩表", () => {
       ["105", 200],
       ["109", 5],
       ["107", 260],
-    ].map(([project, value]) => ({ student: "b0", project, value, score: 80 }));
+    ].map(([project, value]) => ({ student: "b0", project: String(project), value: Number(value), score: 80 }));
     const shown = await show([pupil("b0")], full);
     start(() => shown.state.run(() => exportScores(shown.state, true)));
     await saved(shown);

@@ -98,7 +98,7 @@ export function analysisRoster(
   const mode = item !== "" && !scope.classScoped ? "normal" : view.sortOrder;
   const all = view.perPage === 0;
   // The order gives back the pupils it was given.
-  const roster = orderedLocalRoster(store, unsorted, item, mode, all ? unsorted.length : view.perPage, all ? 0 : view.page * view.perPage) as StudentRecord[];
+  const roster = orderedLocalRoster(store, unsorted, item, mode, all ? unsorted.length : view.perPage, all ? 0 : view.page * view.perPage);
   const pageSize = all ? clamp(roster.length, 1, MAX_PAGES) : view.perPage;
   return { roster, pageSize, pages: clamp(Math.ceil(roster.length / pageSize), 1, MAX_PAGES) };
 }

@@ -386,7 +386,7 @@ describe("planScoreImport", () => {
 describe("planScoreImport in slices", () => {
   it("plans exactly as at once, a pupil's item repeated hundreds of rows apart dropped on both rows", async () => {
     const { store } = await openMemoryStore();
-    const pupils = Array.from({ length: 400 }, (_, i) => pupil(`p${i}`, { gender: 1 + (i % 2) }));
+    const pupils = Array.from({ length: 400 }, (_, i) => pupil(`p${i}`, { gender: i % 2 === 0 ? 1 : 2 }));
     await seed(store, pupils, [{ student: "p3", project: "105", value: 200 }]);
     const rows: unknown[][] = pupils.map((p, i) => [p.name, p.register, String(150 + (i % 60)), i % 7 === 0 ? "" : String(5 + (i % 20))]);
     rows.push(["学生p1", "R-p1", "170", ""], ["无名", "R-x", "170", "9"], ["学生p3", "R-p3", "abc", "9"]);

@@ -3,7 +3,6 @@
 
 import { clock } from "../../../platform/toolkit/timer.ts";
 import { runSliced } from "../../../platform/sliced_work.ts";
-import type { SchoolDocument } from "../store/school_records.ts";
 import { shareSteps, validationSteps } from "../store/store_document.ts";
 import { clone, copyValue, isMap, type JsonMap } from "../store/store_values.ts";
 import { runCommit, type CommitKind } from "./lan_commit.ts";
@@ -79,7 +78,7 @@ export function lanDefinitionRoutes(host: LanHost): ReadonlyMap<string, WriteHan
         if (kind === "custom") definitions = matchByName(host, definitions);
         // The copy shares the committed records, which the apply functions replace and never
         // change; the check is the store's own, in slices so the service keeps answering.
-        const copy = (await runSliced(shareSteps(store.document))) as SchoolDocument;
+        const copy = await runSliced(shareSteps(store.document));
         if (kind === "custom") applyLanCustomProjects(copy, definitions);
         else applyLanStandards(copy, definitions);
         await runSliced(validationSteps(copy));

@@ -3,12 +3,13 @@
 
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../store/store_values.ts";
+import type { CustomRule } from "../store/school_records.ts";
 import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student, yearOf } from "../../../testing/lan_read_fixture.ts";
 
 /** The document copy a seed writes into, as the fixture's record builders take it. */
 type Copy = Parameters<typeof attempt>[0];
 
-const GIRLS_ONLY = [
+const GIRLS_ONLY: CustomRule[] = [
   { value: 10, score: 100, gender: 2, grade: "21" },
   { value: 12, score: 80, gender: 2, grade: "21" },
 ];

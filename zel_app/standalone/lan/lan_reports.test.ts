@@ -3,12 +3,14 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../store/store_values.ts";
+import type { CustomRule } from "../store/school_records.ts";
+import type { PupilFields } from "../../../testing/store_test_fixture.ts";
 import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student } from "../../../testing/lan_read_fixture.ts";
 
 /** The document copy a seed writes into, as the fixture's record builders take it. */
 type Copy = Parameters<typeof attempt>[0];
 
-const GIRL = { grade: "13", gender: 2, class: "三年级1班" };
+const GIRL: PupilFields = { grade: "13", gender: 2, class: "三年级1班" };
 const STATISTICS_KEYS = ["total", "assessed", "missing", "abnormal", "notApplicable", "counts", "excellentRate", "goodRate", "excellentGoodRate", "passRate", "failRate", "average"];
 const EMPTY = {
   total: 0,
@@ -24,7 +26,7 @@ const EMPTY = {
   failRate: null,
   average: null,
 };
-const GIRLS_ONLY = [{ value: 10, score: 100, gender: 2, grade: "" }];
+const GIRLS_ONLY: CustomRule[] = [{ value: 10, score: 100, gender: 2, grade: "" }];
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -130,7 +132,7 @@ describe("/api/report", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, PupilFields, number]>([
     ["108", { grade: "21", gender: 1 }, 1],
     ["105", { grade: "11", gender: 2 }, 1],
     ["109", { grade: "21", gender: 1 }, 0],

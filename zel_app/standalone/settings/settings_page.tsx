@@ -33,7 +33,6 @@ import { makeSheet } from "../files/spreadsheet_channel.ts";
 import { shownTime } from "../reports/project_history.tsx";
 import { settingsDialog } from "./settings_dialog.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { StandardsRecord } from "../store/school_records.ts";
 import { freshStandards } from "../store/store_values.ts";
 import { usageNoticeTerms } from "./usage_notice.tsx";
 
@@ -143,7 +142,7 @@ async function resetStandards(screen: SettingsScreen): Promise<void> {
   if (!(await screen.confirm("恢复内置标准？", "会移除本地修改，历史成绩保持原分值。"))) return;
   const store = screen.store;
   // The built-in asset's standards; the change's own check proves them.
-  await store.change((copy) => void (copy.standards = freshStandards(store.builtInStandards) as StandardsRecord), { snapshot: "恢复标准前" });
+  await store.change((copy) => void (copy.standards = freshStandards(store.builtInStandards)), { snapshot: "恢复标准前" });
   // The offline client still holds the edited model: it loads again from the document.
   await store.refreshLocalStandards();
 }

@@ -358,7 +358,7 @@ describe("change", () => {
         copy.students = copy.students.filter((s) => s.id !== "p3");
         copy.attempts = copy.attempts.filter((a) => a.student !== "p3");
       }],
-      ["adds a member and moves another", (copy: JsonMap) => {
+      ["adds a member and moves another", (copy) => {
         const drafts = copy.drafts;
         delete members(copy).drafts;
         copy.scoreImportLogs = [];

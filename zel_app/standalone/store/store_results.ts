@@ -10,7 +10,7 @@ import { localStatuses } from "./store_document.ts";
 import { clone, isMap, isoNow, type JsonMap } from "./store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { EXEMPT, NORMAL, best, compareResult, itemKey, score, status } from "./store_totals.ts";
-import type { SchoolDocument, StandardsRecord, StudentRecord } from "./school_records.ts";
+import type { SchoolDocument, StudentRecord } from "./school_records.ts";
 
 const NOT_NORMAL = "请先将测试状态改为正常再录入";
 const BAD_VALUE = "请输入有效成绩";
@@ -56,7 +56,7 @@ function validValue(item: string, value: number): boolean {
 export function keepStandards(copy: SchoolDocument): string {
   const edition = textOf(copy.standards.edition);
   // A JSON copy of the standards, so standards still.
-  copy.standardHistory[edition] = clone(copy.standards) as StandardsRecord;
+  copy.standardHistory[edition] = clone(copy.standards);
   return edition;
 }
 

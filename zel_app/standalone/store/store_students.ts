@@ -7,7 +7,7 @@ import type { DocumentStore } from "./document_store.ts";
 import { freshStandards, isMap, localYear } from "./store_values.ts";
 import { liftExemptEntries, type RevisionOptions } from "./store_results.ts";
 import { EXEMPT, NORMAL } from "./store_totals.ts";
-import type { SchoolSettings, StandardsRecord, StudentRecord } from "./school_records.ts";
+import type { SchoolSettings, StudentRecord } from "./school_records.ts";
 
 const SAVE_LABEL = "网页修改学生前备份";
 const REMOVE_LABEL = "删除学生及关联成绩";
@@ -65,7 +65,7 @@ export async function clearAll(store: DocumentStore): Promise<void> {
       copy.drafts = {};
       copy.standardHistory = {};
       // The built-in standards, checked with the cleared copy.
-      copy.standards = freshStandards(store.builtInStandards) as StandardsRecord;
+      copy.standards = freshStandards(store.builtInStandards);
       const settings: SchoolSettings = { year: localYear(), backupMinutes: 30 };
       if (previous !== undefined) settings.consent = previous;
       copy.settings = settings;

@@ -3,7 +3,7 @@ import { setClock } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { level, localProjectApplies, localWeights } from "./standalone_store.ts";
 import type { AttemptRecord, StudentRecord } from "./school_records.ts";
-import { openMemoryStore, pupil as fixturePupil, seed } from "../../../testing/store_test_fixture.ts";
+import { openMemoryStore, pupil as fixturePupil, seed, type SeedAttempt } from "../../../testing/store_test_fixture.ts";
 
 // The fixture of testing/ as the record it makes.
 const pupil = (id: string, extra: Partial<StudentRecord> = {}): StudentRecord => fixturePupil(id, extra) as StudentRecord;
@@ -25,7 +25,7 @@ const boy = pupil("boy");
 /** Every weighted item of a grade-21 boy at the given points; height 170 cm and weight 60 kg give BMI 20.8. */
 type Result = { value: number; score: number | null };
 
-function boyAttempts(overrides: Record<string, Result | null> = {}): Partial<AttemptRecord>[] {
+function boyAttempts(overrides: Record<string, Result | null> = {}): SeedAttempt[] {
   const items: Record<string, Result | null> = {
     "100": { value: 170, score: null },
     "101": { value: 60, score: null },
@@ -102,7 +102,7 @@ describe("bonus steps", () => {
   const girl = pupil("girl", { gender: 2 });
   const little = pupil("little", { grade: "11", class: "一年级1班" });
 
-  function girlAttempts(item: string, value: number): Partial<AttemptRecord>[] {
+  function girlAttempts(item: string, value: number): SeedAttempt[] {
     const items: Record<string, number> = { "100": 160, "101": 50, "102": 90, "103": 90, "104": 90, "105": 90, "108": 90, "106": 90 };
     return Object.entries(items).map(([project, points]) => ({
       student: "girl",
@@ -112,7 +112,7 @@ describe("bonus steps", () => {
     }));
   }
 
-  function littleAttempts(value: number): Partial<AttemptRecord>[] {
+  function littleAttempts(value: number): SeedAttempt[] {
     const items: Record<string, number> = { "102": 90, "103": 90, "104": 90, "110": 100 };
     return [
       { student: "little", project: "100", value: 120, score: null },
@@ -209,7 +209,7 @@ describe("score", () => {
 });
 
 describe("best, displayed and latest", () => {
-  it.each<[string, string, Partial<AttemptRecord>[], number]>([
+  it.each<[string, string, Array<Omit<Partial<AttemptRecord>, "student" | "project"> & { value: number }>, number]>([
     ["50 m, equal points: the lower time", "103", [{ value: 8.0, score: 90 }, { value: 7.9, score: 90 }, { value: 8.2, score: 90 }], 7.9],
     ["long jump, equal points: the longer jump", "105", [{ value: 212, score: 90 }, { value: 215, score: 90 }, { value: 211, score: 90 }], 215],
     ["height (never scored): the later recording", "100", [{ value: 171, score: null, at: "2025-01-02T00:00:00.000Z" }, { value: 170, score: null, at: "2025-01-03T00:00:00.000Z" }, { value: 172, score: null, at: "2025-01-01T00:00:00.000Z" }], 170],
