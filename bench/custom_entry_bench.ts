@@ -7,9 +7,9 @@ import { performance } from "node:perf_hooks";
 import { TestHost } from "../testing/store_test_host.ts";
 import { saveCustomProject } from "../zel_app/standalone/custom_projects/custom_project_store.ts";
 import { customEntryLists } from "../zel_app/standalone/custom_projects/custom_project_entry_state.ts";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { median } from "./median.ts";
 import { recordVerdict } from "./verdicts.ts";
+import type { CustomAttempt, CustomRule } from "../zel_app/standalone/store/school_records.ts";
 
 const PUPILS = 20_000;
 const ATTEMPTS = 200_000;
@@ -21,20 +21,20 @@ export async function runCustomEntryBench(): Promise<void> {
   try {
     const store = await host.openStore();
     await store.change((copy) => {
-      const students = copy.students as JsonMap[];
+      const students = copy.students;
       for (let i = 0; i < PUPILS; i++) {
         const grade = GRADES[i % GRADES.length]!;
-        students.push({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: `${grade}-${1 + (i % 12)}班`, grade, gender: (i % 2) + 1 });
+        students.push({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: `${grade}-${1 + (i % 12)}班`, grade, gender: i % 2 === 0 ? 1 : 2 });
       }
     });
     // Rules for the primary grades by gender, and one row for anyone: every pupil is covered.
-    const rules: JsonMap[] = [{ value: 20, score: 60, gender: 0, grade: "" }];
-    for (const grade of GRADES.slice(0, 6)) for (const gender of [1, 2]) rules.push({ value: 10, score: 100, gender, grade }, { value: 12, score: 80, gender, grade });
+    const rules: CustomRule[] = [{ value: 20, score: 60, gender: 0, grade: "" }];
+    for (const grade of GRADES.slice(0, 6)) for (const gender of [1, 2] as const) rules.push({ value: 10, score: 100, gender, grade }, { value: 12, score: 80, gender, grade });
     const id = await saveCustomProject(store, { id: null, kind: "time", name: "折返跑", unit: "秒", rules, progress: () => undefined });
     await store.change((copy) => {
-      const list = copy.customProjects as JsonMap[];
+      const list = copy.customProjects!;
       const project = list[0]!;
-      const attempts: JsonMap[] = [];
+      const attempts: CustomAttempt[] = [];
       for (let i = 0; i < ATTEMPTS; i++) {
         attempts.push({ id: `c${i}`, student: `s${i % PUPILS}`, value: 9 + (i % 700) / 100, score: 80, at: "2025-03-01T08:00:00.000Z", year: store.year, standard: project.edition });
       }
@@ -50,7 +50,7 @@ export async function runCustomEntryBench(): Promise<void> {
       // The least any rebuild pays: every pupil and every attempt looked at once.
       let seen = 0;
       for (const s of store.students) if (s.grade !== "") seen++;
-      for (const a of (store.document.customProjects as JsonMap[])[0]!.attempts as JsonMap[]) if (a.year === store.year) seen++;
+      for (const a of store.document.customProjects![0]!.attempts) if (a.year === store.year) seen++;
       floor.push(performance.now() - started);
       started = performance.now();
       listed = customEntryLists(store, id, filters).students.length;

@@ -9,7 +9,6 @@ import { performance } from "node:perf_hooks";
 import { TestHost } from "../testing/store_test_host.ts";
 import { analysisRoster } from "../zel_app/standalone/analysis/analysis_roster_state.ts";
 import { schoolLevels } from "../zel_app/standalone/standalone_home_tab.tsx";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
 import { recordVerdict } from "./verdicts.ts";
@@ -26,7 +25,7 @@ export async function runHomeBench(): Promise<void> {
     const floor: number[] = [];
     let rated = 0;
     for (let run = 0; run < RUNS; run++) {
-      await store.record(pupil as JsonMap, "104", 10 + run, false);
+      await store.record(pupil, "104", 10 + run, false);
       let started = performance.now();
       rated = schoolLevels(store).filter((level) => level !== "未评").length;
       afterChange.push(performance.now() - started);
@@ -44,11 +43,11 @@ export async function runHomeBench(): Promise<void> {
     const tens: number[] = [];
     let listed = 0;
     for (let run = 0; run < RUNS; run++) {
-      await store.record(pupil as JsonMap, "104", 20 + run, false);
+      await store.record(pupil, "104", 20 + run, false);
       let started = performance.now();
       listed = analysisRoster(store, scope, { ...view, perPage: 0 }).roster.length;
       whole.push(performance.now() - started);
-      await store.record(pupil as JsonMap, "104", 30 + run, false);
+      await store.record(pupil, "104", 30 + run, false);
       started = performance.now();
       analysisRoster(store, scope, { ...view, perPage: 10 });
       tens.push(performance.now() - started);

@@ -4,11 +4,13 @@
 import { performance } from "node:perf_hooks";
 import { uuidV4 } from "../platform/uuid.ts";
 import { TestHost } from "../testing/store_test_host.ts";
-import { clone, type JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import { clone } from "../zel_app/standalone/store/store_values.ts";
 import { validateRoster } from "../zel_app/standalone/exchange/importer.ts";
 import { planScoreImport, scoreImportUnits } from "../zel_app/standalone/exchange/score_import.ts";
 import { median } from "./median.ts";
 import { recordVerdict } from "./verdicts.ts";
+import type { SchoolDocument } from "../zel_app/standalone/store/school_records.ts";
+import { textOf } from "../platform/text_form.ts";
 
 const RUNS = 5;
 const ROWS = 3000;
@@ -16,23 +18,22 @@ const PUPILS = 3000;
 const ATTEMPTS = 72000;
 const ITEMS = ["102", "103", "104", "105"];
 
-function fillSchool(copy: JsonMap): void {
-  const standards = copy.standards as JsonMap;
-  const edition = standards.edition as string;
-  const year = (copy.settings as JsonMap).year as string;
+function fillSchool(copy: SchoolDocument): void {
+  const edition = textOf(copy.standards.edition);
+  const year = textOf(copy.settings.year);
   copy.students = Array.from({ length: PUPILS }, (_, i) => ({
     id: uuidV4(),
     name: `学生${i}`,
     register: `G${4400000000 + i}`,
     class: `初${1 + (i % 3)}（${1 + (i % 12)}）班`,
-    grade: ["21", "22", "23"][i % 3],
-    gender: 1 + (i % 2),
+    grade: ["21", "22", "23"][i % 3]!,
+    gender: i % 2 === 0 ? 1 : 2,
   }));
-  const students = copy.students as JsonMap[];
+  const students = copy.students;
   copy.attempts = Array.from({ length: ATTEMPTS }, (_, i) => ({
     id: uuidV4(),
     student: students[i % PUPILS]!.id,
-    project: ITEMS[i % ITEMS.length],
+    project: ITEMS[i % ITEMS.length]!,
     value: 100 + (i % 150),
     score: 60 + (i % 40),
     standard: edition,
@@ -40,7 +41,7 @@ function fillSchool(copy: JsonMap): void {
     year,
     status: "正常",
   }));
-  (copy.standardHistory as JsonMap)[edition] = clone(standards);
+  copy.standardHistory[edition] = clone(copy.standards);
 }
 
 export async function runImportBench(): Promise<void> {

@@ -17,13 +17,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { uuidV4 } from "../platform/uuid.ts";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
 import { poll } from "./bench_phone.ts";
 import { shownPassword, startLan } from "../e2e/lan_phone.ts";
+import type { SchoolDocument, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
+import { textOf } from "../platform/text_form.ts";
 
 const RUNS = 5;
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -82,7 +83,7 @@ export async function timed(page: Page, session: Session, route: string, body?: 
 }
 
 /** The phone's page over the data `fill` makes, with the LAN service on and a browser logged in. */
-export async function withPhone(fill: (copy: JsonMap) => void, run: (page: Page, session: Session) => Promise<void>): Promise<void> {
+export async function withPhone(fill: (copy: SchoolDocument) => void, run: (page: Page, session: Session) => Promise<void>): Promise<void> {
   if (!existsSync(path.join(repoRoot, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "ignore" });
   const dir = mkdtempSync(path.join(tmpdir(), "zel-lan-bench-"));
   const dataDir = path.join(dir, "data");
@@ -120,25 +121,24 @@ const BIG_ITEMS = ["100", "101", "102", "104", "105", "108"];
 const SCORED_PUPILS = 2000;
 
 /** A middle school of 10,000 pupils after a term of testing. */
-function fillBigSchool(copy: JsonMap): void {
-  const standards = copy.standards as JsonMap;
-  const edition = standards.edition as string;
-  const year = (copy.settings as JsonMap).year;
-  const students = Array.from({ length: BIG_PUPILS }, (_, i) => ({
+function fillBigSchool(copy: SchoolDocument): void {
+  const edition = textOf(copy.standards.edition);
+  const year = textOf(copy.settings.year);
+  const students: StudentRecord[] = Array.from({ length: BIG_PUPILS }, (_, i) => ({
     id: uuidV4(),
     name: `学生${i}`,
     register: `G${4400000000 + i}`,
     class: `初${1 + (i % 3)}（${1 + (i % 30)}）班`,
     classNum: String(1 + (i % 30)),
-    grade: ["21", "22", "23"][i % 3],
-    gender: 1 + (i % 2),
+    grade: ["21", "22", "23"][i % 3]!,
+    gender: i % 2 === 0 ? 1 : 2,
     status: "正常",
   }));
   copy.students = students;
   copy.attempts = Array.from({ length: BIG_ATTEMPTS }, (_, i) => ({
     id: uuidV4(),
     student: students[i % BIG_PUPILS]!.id,
-    project: BIG_ITEMS[Math.floor(i / BIG_PUPILS) % BIG_ITEMS.length],
+    project: BIG_ITEMS[Math.floor(i / BIG_PUPILS) % BIG_ITEMS.length]!,
     value: 100 + (i % 50),
     score: i % 101,
     standard: edition,
@@ -146,7 +146,7 @@ function fillBigSchool(copy: JsonMap): void {
     year,
     status: "正常",
   }));
-  (copy.standardHistory as JsonMap)[edition] = structuredClone(standards);
+  copy.standardHistory[edition] = structuredClone(copy.standards);
 }
 
 /** A sheet of 10,000 new pupils, as the computer's page posts it. */

@@ -18,13 +18,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import type { Browser, Locator, Page } from "playwright-core";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll } from "./bench_phone.ts";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
 import { recordVerdict } from "./verdicts.ts";
+import type { SchoolDocument } from "../zel_app/standalone/store/school_records.ts";
 
 const FLOOR_PUPILS = 30;
 const PRESSES = 20;
@@ -39,13 +39,13 @@ const repoRoot = path.resolve(import.meta.dirname, "..");
 
 /** The timed school, or its first `pupils` pupils with their own attempts. */
 function school(pupils: number | null) {
-  return (copy: JsonMap): void => {
+  return (copy: SchoolDocument): void => {
     fill(copy);
     if (pupils === null) return;
-    const kept = (copy.students as JsonMap[]).slice(0, pupils);
+    const kept = copy.students.slice(0, pupils);
     const ids = new Set(kept.map((s) => s.id));
     copy.students = kept;
-    copy.attempts = (copy.attempts as JsonMap[]).filter((a) => ids.has(a.student));
+    copy.attempts = copy.attempts.filter((a) => ids.has(a.student));
   };
 }
 

@@ -17,6 +17,8 @@ import { poll, tapWithin } from "./bench_phone.ts";
 import { recordVerdict } from "./verdicts.ts";
 import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
+import type { SchoolDocument, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
+import { textOf } from "../platform/text_form.ts";
 
 const PUPILS = 3000;
 const ATTEMPTS = 72_000;
@@ -31,25 +33,24 @@ function quantile(values: readonly number[], q: number): number {
 }
 
 /** A middle school after a year of testing, 50米跑 not yet run. */
-export function fill(copy: JsonMap): void {
-  const standards = copy.standards as JsonMap;
-  const edition = standards.edition as string;
-  const year = (copy.settings as JsonMap).year;
-  const students = Array.from({ length: PUPILS }, (_, i) => ({
+export function fill(copy: SchoolDocument): void {
+  const edition = textOf(copy.standards.edition);
+  const year = textOf(copy.settings.year);
+  const students: StudentRecord[] = Array.from({ length: PUPILS }, (_, i) => ({
     id: uuidV4(),
     name: `学生${i}`,
     register: `G${4400000000 + i}`,
     class: `初${1 + (i % 3)}（${1 + (i % 20)}）班`,
     classNum: String(1 + (i % 20)),
-    grade: ["21", "22", "23"][i % 3],
-    gender: 1 + (i % 2),
+    grade: ["21", "22", "23"][i % 3]!,
+    gender: i % 2 === 0 ? 1 : 2,
     status: "正常",
   }));
   copy.students = students;
   copy.attempts = Array.from({ length: ATTEMPTS }, (_, i) => ({
     id: uuidV4(),
     student: students[i % PUPILS]!.id,
-    project: ITEMS[i % ITEMS.length],
+    project: ITEMS[i % ITEMS.length]!,
     value: 100 + (i % 150),
     score: i % 101,
     standard: edition,
@@ -57,7 +58,7 @@ export function fill(copy: JsonMap): void {
     year,
     status: "正常",
   }));
-  (copy.standardHistory as JsonMap)[edition] = structuredClone(standards);
+  copy.standardHistory[edition] = structuredClone(copy.standards);
 }
 
 function documentBytes(dataDir: string): number {

@@ -6,10 +6,12 @@ import { setChannelTransport } from "../platform/channel.ts";
 import { uuidV4 } from "../platform/uuid.ts";
 import { FakeHost } from "../testing/fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
-import { clone, type JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import { clone } from "../zel_app/standalone/store/store_values.ts";
 import { localWeights } from "../zel_app/standalone/store/store_totals.ts";
 import { seededRandom } from "../platform/random.ts";
 import { median } from "./median.ts";
+import type { AttemptRecord, SchoolDocument, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
+import { textOf } from "../platform/text_form.ts";
 
 const PUPILS = 3000;
 const ATTEMPTS_PER_PUPIL = 24;
@@ -17,22 +19,21 @@ const RUNS = 7;
 const GRADES = ["13", "15", "16", "21", "22", "23"];
 
 /** A school after a year of testing: every weighted item taken two or three times, some at full marks. */
-function fillSchool(copy: JsonMap): void {
+function fillSchool(copy: SchoolDocument): void {
   const next = seededRandom(PUPILS);
-  const standards = copy.standards as JsonMap;
-  const edition = standards.edition as string;
-  const year = (copy.settings as JsonMap).year as string;
-  const students: JsonMap[] = [];
-  const attempts: JsonMap[] = [];
+  const edition = textOf(copy.standards.edition);
+  const year = textOf(copy.settings.year);
+  const students: StudentRecord[] = [];
+  const attempts: AttemptRecord[] = [];
   const start = Date.UTC(2024, 8, 1);
   for (let i = 0; i < PUPILS; i++) {
-    const student = {
+    const student: StudentRecord & { grade: string } = {
       id: uuidV4(),
       name: `学生${i}`,
       register: `G${4400000000 + i}`,
       class: `${i % 20}班`,
       grade: GRADES[i % GRADES.length]!,
-      gender: 1 + (i % 2),
+      gender: i % 2 === 0 ? 1 : 2,
     };
     students.push(student);
     const items = ["100", "101", ...[...localWeights(student.grade, student.gender).keys()].filter((item) => item !== "112")];
@@ -54,7 +55,7 @@ function fillSchool(copy: JsonMap): void {
   }
   copy.students = students;
   copy.attempts = attempts;
-  (copy.standardHistory as JsonMap)[edition] = clone(standards);
+  copy.standardHistory[edition] = clone(copy.standards);
 }
 
 export async function runSummaryBench(): Promise<void> {
@@ -80,7 +81,7 @@ export async function runSummaryBench(): Promise<void> {
     let complete = 0;
     for (let run = 0; run < RUNS; run++) {
       // A commit drops the summaries, as recording one result does.
-      await store.change((copy) => void ((copy.settings as JsonMap).backupMinutes = 30 + run));
+      await store.change((copy) => void (copy.settings.backupMinutes = 30 + run));
       let t = performance.now();
       complete = 0;
       for (const s of students) if (store.summary(s).score !== null) complete += 1;

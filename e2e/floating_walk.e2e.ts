@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { student, withFolderStore } from "../testing/store_test_host.ts";
+import { withFolderStore } from "../testing/store_test_host.ts";
 import { scoreNationally } from "../testing/school/school_server_roster.ts";
 import { topRoute } from "./browser.ts";
 import { openTaskRoster, pupils, usePhoneSuite } from "./browser_suite.ts";
@@ -44,7 +44,10 @@ describe("the floating buttons cover no control", () => {
     const dataDir = path.join(phones.dir, "offline");
     mkdirSync(dataDir, { mode: 0o700 });
     await withFolderStore(dataDir, async (store) => {
-      for (let i = 1; i <= 24; i += 1) await store.saveStudent(student(`s${i}`, { name: `学生${String(i).padStart(2, "0")}`, gender: (i % 2) + 1 }));
+      for (let i = 1; i <= 24; i += 1) {
+        const id = `s${i}`;
+        await store.saveStudent({ id, name: `学生${String(i).padStart(2, "0")}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: i % 2 === 0 ? 1 : 2 });
+      }
     });
     const host = await phones.startHost(dataDir);
     const page = await (await phones.newContext()).newPage();

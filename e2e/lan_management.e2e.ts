@@ -7,7 +7,6 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { withFolderStore } from "../testing/store_test_host.ts";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { phoneContext, screenshot, topRoute } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
 import { portFree, shownPassword, startLan, startOnFreePort } from "./lan_phone.ts";
@@ -17,7 +16,7 @@ const suite = useOfflineSuite("zel-lan-");
 async function school(name: string): Promise<string> {
   const dataDir = path.join(suite.dir, name);
   mkdirSync(dataDir, { mode: 0o700 });
-  await withFolderStore(dataDir, (store) => store.change((copy) => void (copy.students as JsonMap[]).push({ id: "a", name: "王小明", register: "R1", class: "一年级1班", grade: "11", gender: 1 })));
+  await withFolderStore(dataDir, (store) => store.change((copy) => void copy.students.push({ id: "a", name: "王小明", register: "R1", class: "一年级1班", grade: "11", gender: 1 })));
   return dataDir;
 }
 

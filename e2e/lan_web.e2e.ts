@@ -9,7 +9,8 @@ import path from "node:path";
 import * as XLSX from "@e965/xlsx";
 import { expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { attempt, student, withFolderStore } from "../testing/store_test_host.ts";
+import { attempt, withFolderStore } from "../testing/store_test_host.ts";
+import type { StudentRecord } from "../zel_app/standalone/store/school_records.ts";
 import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
 import { phoneContext, screenshot, topRoute } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
@@ -21,11 +22,11 @@ const HOSTILE = "<img src=x onerror=alert(1)>";
 const FORMULA = "=1+1";
 
 /** A school of 初一 pupils (ids a, b, …), each with a 50 m result scored by the standards. */
-async function school(name: string, pupils: JsonMap[], runs: [string, number][] = []): Promise<string> {
+async function school(name: string, pupils: StudentRecord[], runs: [string, number][] = []): Promise<string> {
   const dataDir = path.join(suite.dir, name);
   mkdirSync(dataDir, { mode: 0o700 });
   await withFolderStore(dataDir, async (store) => {
-    await store.change((copy) => void (copy.students as JsonMap[]).push(...pupils));
+    await store.change((copy) => void copy.students.push(...pupils));
     await store.change((copy) => {
       for (const [i, [id, value]] of runs.entries()) {
         const pupil = pupils.find((p) => p.id === id)!;
@@ -143,11 +144,11 @@ function sheetRows(file: string): unknown[][] {
   return XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]!]!, { header: 1, defval: null, raw: true });
 }
 
-const PUPILS = [
-  student("a", { name: "王小明", register: "R001", class: "初一1班", gender: 1 }),
-  student("b", { name: "李小红", register: "R002", class: "初一1班", gender: 2 }),
-  student("c", { name: HOSTILE, register: "R003", class: "初一2班", gender: 1 }),
-  student("d", { name: FORMULA, register: "R004", class: "初一2班", gender: 2 }),
+const PUPILS: StudentRecord[] = [
+  { id: "a", name: "王小明", register: "R001", class: "初一1班", grade: "21", gender: 1 },
+  { id: "b", name: "李小红", register: "R002", class: "初一1班", grade: "21", gender: 2 },
+  { id: "c", name: HOSTILE, register: "R003", class: "初一2班", grade: "21", gender: 1 },
+  { id: "d", name: FORMULA, register: "R004", class: "初一2班", grade: "21", gender: 2 },
 ];
 
 it("logs in with the phone's password, renames a pupil the phone shows at once, keeps names as text, and logs out", async () => {

@@ -10,9 +10,11 @@ import { expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { SecureStorageFile } from "../host/node/secure_storage_file.ts";
 import { StandaloneDocuments } from "../host/node/standalone_documents.ts";
-import { student, withFolderStore } from "../testing/store_test_host.ts";
+import { withFolderStore } from "../testing/store_test_host.ts";
 import { scoreColor } from "../zel_app/scoring/score_style.ts";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import type { SchoolDocument, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
+import { validateDocument } from "../zel_app/standalone/store/store_document.ts";
+import { isMap } from "../zel_app/standalone/store/store_values.ts";
 import { acceptUsageNotice, phoneContext, screenshot, topRoute, visible } from "./browser.ts";
 import { pad, useOfflineSuite } from "./browser_suite.ts";
 
@@ -22,9 +24,14 @@ const TEAL = "rgb(21, 156, 138)";
 const GREY_ROW = "rgb(240, 241, 243)";
 const RED = "rgb(211, 47, 47)";
 
+/** A pupil of 初一1班 unless `extra` says otherwise. */
+function student(id: string, extra: Partial<StudentRecord> = {}): StudentRecord {
+  return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
+}
+
 // One 初一 class, boys and girls, and a primary pupil the stage choice has to leave out.
 const PRIMARY = student("q1", { name: "周小雨", class: "五年级1班", grade: "15", gender: 2 });
-const PUPILS = [
+const PUPILS: [StudentRecord, StudentRecord, StudentRecord] = [
   student("p1", { name: "陈一鸣", gender: 1 }),
   student("p2", { name: "林可欣", gender: 2 }),
   student("p3", { name: "王子涵", gender: 1 }),
@@ -46,10 +53,10 @@ async function seededSchool(name: string, scored: [number, string, number][] = [
   return { dataDir, points };
 }
 
-/** The stored document; only while no host runs on the folder. */
-async function storedDocument(dataDir: string): Promise<JsonMap | null> {
+/** The stored document, as it passes the document check; only while no host runs on the folder. */
+async function storedDocument(dataDir: string): Promise<SchoolDocument | null> {
   const { json } = await StandaloneDocuments.inFolder(dataDir).read();
-  return json === null ? null : (JSON.parse(json) as JsonMap);
+  return json === null ? null : validateDocument(JSON.parse(json));
 }
 
 function storedMode(dataDir: string): Promise<string | null> {
@@ -84,7 +91,7 @@ async function openOffline(page: Page, url: string): Promise<void> {
  * 体测, the item's tile, 初中 in the stage choice, and its roster, with speech off: a headless
  * browser has no voices, and its notice would lie over the roster.
  */
-async function openRoster(page: Page, item: string, first = PUPILS[0]!.id as string, { speech = false } = {}): Promise<void> {
+async function openRoster(page: Page, item: string, first = PUPILS[0]!.id, { speech = false } = {}): Promise<void> {
   await nav(page).getByRole("button", { name: "体测" }).click();
   await page.getByRole("button", { name: item, exact: true }).click();
   await page.getByTestId("choose-stage-middle").click();
@@ -129,7 +136,7 @@ it("asks for the usage notice until it is accepted, and leaves for the login for
   await expect.poll(() => topRoute(page), { timeout: 30000 }).not.toBe("StandalonePage");
   expect(await notice.count()).toBe(0);
   await host.stop();
-  expect(((await storedDocument(dataDir))?.settings as JsonMap | undefined)?.consent).toBeUndefined();
+  expect((await storedDocument(dataDir))?.settings.consent).toBeUndefined();
   expect(await storedMode(dataDir)).toBe("standalone");
 
   // The next start asks again; once accepted, a reload opens without it.
@@ -164,16 +171,16 @@ it("asks for the usage notice until it is accepted, and leaves for the login for
   await host.stop();
 
   expect(await storedMode(dataDir)).toBe("login");
-  const consent = (await storedDocument(dataDir))!.settings as JsonMap;
-  expect(consent.consent).toMatchObject({ version: "2026-10-25-v3" });
-  const at = String((consent.consent as JsonMap).at);
+  const { consent } = (await storedDocument(dataDir))!.settings;
+  expect(consent).toMatchObject({ version: "2026-10-25-v3" });
+  const at = isMap(consent) ? String(consent.at) : "";
   expect(new Date(at).toISOString()).toBe(at);
   expect(Date.now() - Date.parse(at)).toBeLessThan(5 * 60_000);
 });
 
 it("puts the speech warning clear of the selected row and the keypad when the pad opens", async () => {
   const dataDir = await folder("speech-warning");
-  const pupils = Array.from({ length: 10 }, (_, i) => student(`w${i}`, { name: `学生${i + 1}`, register: `W-${i}`, gender: 1 + (i % 2) }));
+  const pupils = Array.from({ length: 10 }, (_, i) => student(`w${i}`, { name: `学生${i + 1}`, register: `W-${i}`, gender: i % 2 === 0 ? 1 : 2 }));
   await withFolderStore(dataDir, async (store) => {
     for (const pupil of [PRIMARY, ...pupils]) await store.saveStudent(pupil);
   });
@@ -182,9 +189,9 @@ it("puts the speech warning clear of the selected row and the keypad when the pa
   const page = await context.newPage();
   await openOffline(page, host.url);
   // Speech stays on: the browser has no voice, so the pupil's call fails.
-  await openRoster(page, "坐位体前屈", String(pupils[0]!.id), { speech: true });
+  await openRoster(page, "坐位体前屈", pupils[0]!.id, { speech: true });
   // A pupil low on the page: the list scrolls the row up, clear of the pad, to where a notice comes.
-  const id = String(pupils[8]!.id);
+  const id = pupils[8]!.id;
   await cell(page, id, "104").click();
   await expect.poll(() => padName(page)).toBe(pupils[8]!.name);
   const warning = page.locator(".MuiSnackbarContent-root", { has: page.getByRole("button", { name: "语音设置" }) });
@@ -201,8 +208,8 @@ it("puts the speech warning clear of the selected row and the keypad when the pa
 });
 
 it("takes 坐位体前屈 on the keypad, asks before a worse result shows, and clears by a hold", async () => {
-  const [a, b] = PUPILS as [JsonMap, JsonMap];
-  const [first, second] = [String(a.id), String(b.id)];
+  const [a, b] = PUPILS;
+  const [first, second] = [a.id, b.id];
   const { dataDir, points } = await seededSchool("sit-reach", [
     [0, "104", 12.5],
     [0, "104", 13],
@@ -276,13 +283,13 @@ it("takes 坐位体前屈 on the keypad, asks before a worse result shows, and c
   await host.stop();
 
   // 12.5 and the worse 10 stay; the cleared 13 and the discarded 9 are gone.
-  const attempts = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.student === first && t.project === "104");
+  const attempts = (await storedDocument(dataDir))!.attempts.filter((t) => t.student === first && t.project === "104");
   expect(attempts.map((t) => t.value).sort()).toEqual([10, 12.5]);
 });
 
 it("marks a pupil 病免 from the 体重 roster and walks height and weight in both orders", async () => {
-  const [a, b, c] = PUPILS as [JsonMap, JsonMap, JsonMap];
-  const [first, second, third] = [String(a.id), String(b.id), String(c.id)];
+  const [a, b, c] = PUPILS;
+  const [first, second, third] = [a.id, b.id, c.id];
   const { dataDir } = await seededSchool("body");
   const host = await suite.startHost(dataDir);
   const context = await phoneContext(suite.browser);
@@ -373,12 +380,12 @@ it("marks a pupil 病免 from the 体重 roster and walks height and weight in b
   await host.stop();
 
   const document = (await storedDocument(dataDir))!;
-  const stored = document.settings as JsonMap;
+  const stored = document.settings;
   const year = String(stored.year);
-  const statuses = stored.testStatuses as JsonMap;
+  const statuses = stored.testStatuses!;
   for (const item of ["100", "101"]) expect(statuses[`${year}:${second}:${item}`]).toMatchObject({ student: second, project: item, status: "病免" });
   expect(stored).toMatchObject({ bodyCombined: true, bodyDirection: "horizontal" });
-  const results = (document.attempts as JsonMap[]).map((t) => [t.student, t.project, t.value]);
+  const results = document.attempts.map((t) => [t.student, t.project, t.value]);
   expect(results).toEqual(
     expect.arrayContaining([
       [third, "100", 160],
@@ -393,7 +400,7 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
   const dataDir = await folder("class-60");
   const pupils = Array.from({ length: 60 }, (_, i) => {
     const n = String(i + 1).padStart(2, "0");
-    return student(`c${n}`, { name: `学生${n}`, register: `R-${n}`, gender: 1 + (i % 2) });
+    return student(`c${n}`, { name: `学生${n}`, register: `R-${n}`, gender: i % 2 === 0 ? 1 : 2 });
   });
   await withFolderStore(dataDir, async (store) => {
     // The primary pupil makes the stage choice come up, as in a whole school.
@@ -403,8 +410,8 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
   const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   await openOffline(page, host.url);
-  await openRoster(page, "坐位体前屈", String(pupils[0]!.id));
-  await cell(page, String(pupils[0]!.id), "104").click();
+  await openRoster(page, "坐位体前屈", pupils[0]!.id);
+  await cell(page, pupils[0]!.id, "104").click();
 
   /** The pupil's row lies wholly inside the list's visible part and above the pad. */
   const inSight = (id: string): Promise<boolean> =>
@@ -419,7 +426,7 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
 
   // Ten a page: 回车 and ↓ past a page's last pupil show the next page.
   for (let i = 0; i < 50; i += 1) {
-    const id = String(pupils[i]!.id);
+    const id = pupils[i]!.id;
     await expect.poll(() => padName(page)).toBe(pupils[i]!.name);
     await expect.poll(() => inSight(id), { timeout: 5000 }).toBe(true);
     await pad(page, "1", String(i % 10));
@@ -443,13 +450,13 @@ it("keeps the pupil being typed on above the keypad down a class of 60, and take
   await context.close();
   await host.stop();
 
-  const stored = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.project === "104");
+  const stored = (await storedDocument(dataDir))!.attempts.filter((t) => t.project === "104");
   expect(new Map(stored.map((t) => [t.student, t.value]))).toEqual(new Map(pupils.slice(0, 50).map((p, i) => [p.id, 10 + (i % 10)])));
 });
 
 it("keeps a result on its row with the reason when the host dies after ↓, and stores it once when the host is back", async () => {
-  const [a, b, c] = PUPILS as [JsonMap, JsonMap, JsonMap];
-  const [first, second] = [String(a.id), String(b.id)];
+  const [a, b, c] = PUPILS;
+  const [first, second] = [a.id, b.id];
   const { dataDir, points } = await seededSchool("host-gone", [
     [0, "104", 12.5],
     [1, "104", 9],
@@ -492,7 +499,7 @@ it("keeps a result on its row with the reason when the host dies after ↓, and 
   await context.close();
   await host.stop();
 
-  const attempts = ((await storedDocument(dataDir))!.attempts as JsonMap[]).filter((t) => t.project === "104");
+  const attempts = (await storedDocument(dataDir))!.attempts.filter((t) => t.project === "104");
   expect(attempts.map((t) => [t.student, t.value])).toEqual([
     [first, 12.5],
     [second, 9],

@@ -3,6 +3,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { withFolderStore } from "../testing/store_test_host.ts";
+import type { StudentRecord } from "../zel_app/standalone/store/school_records.ts";
 import { phoneContext, savedFiles, screenshot, stubSaveDialog, topRoute, visible } from "./browser.ts";
 import { useOfflineSuite } from "./browser_suite.ts";
 
@@ -10,7 +11,7 @@ const repoRoot = path.resolve(import.meta.dirname, "..");
 
 const suite = useOfflineSuite("zel-reports-");
 
-const PUPIL = { id: "p-liming", name: "李明", register: "2025001", class: "初一1班", classNum: "1", grade: "21", gender: 1, status: "正常" };
+const PUPIL: StudentRecord = { id: "p-liming", name: "李明", register: "2025001", class: "初一1班", classNum: "1", grade: "21", gender: 1, status: "正常" };
 
 /**
  * The offline document as the teacher leaves it: the demo roster, and one pupil with a result in

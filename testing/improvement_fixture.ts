@@ -1,14 +1,13 @@
 // Test fixture: a small school whose totals span every level, for the improvement page's tests.
 
 import type { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
-import { pupil, seed } from "./store_test_fixture.ts";
+import { pupil, seed, type PupilFields, type SeedAttempt } from "./store_test_fixture.ts";
 
 // Third-year primary: BMI (130 cm, 27 kg: 100 points for a girl) and five items at p points each
 // make a total of 15 + 0.85 p.
 const ITEMS = ["102", "103", "104", "110", "108"];
 
-function scored(id: string, points: number): JsonMap[] {
+function scored(id: string, points: number): SeedAttempt[] {
   return [
     { student: id, project: "100", value: 130, score: null },
     { student: id, project: "101", value: 27, score: null },
@@ -21,7 +20,7 @@ function scored(id: string, points: number): JsonMap[] {
  * g junior middle boy, h like b but its sit-and-reach is to be excused by the test.
  */
 export async function seedSchool(store: StandaloneStore): Promise<void> {
-  const girl = { grade: "13", gender: 2, class: "三年级1班" };
+  const girl: PupilFields = { grade: "13", gender: 2, class: "三年级1班" };
   await seed(
     store,
     [

@@ -80,7 +80,7 @@ export class Fixture {
     host.fake.on(HTTP_SERVER_CHANNEL, (method, args) => handler(method, args, context));
     const store = await host.openStore();
     const account = options.account === undefined ? await accountRecord(PASSWORD) : options.account;
-    if (account !== null) await store.change((copy) => void ((copy.settings as JsonMap).lanAdmin = account), { dirty: false });
+    if (account !== null) await store.change((copy) => void (copy.settings.lanAdmin = account), { dirty: false });
     let now = Date.parse("2025-03-03T08:00:00Z");
     setClock(() => now);
     const server = new LanManagementServer(store, { assetLoader: diskAsset, ...options });

@@ -13,7 +13,7 @@ import { spawnHostProcess } from "./page_host.ts";
 import { commitHistory, damageJournal } from "./school_history.ts";
 import { student, withFolderStore } from "./store_test_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
-import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import type { FullBackup } from "../zel_app/standalone/store/store_backup.ts";
 import type { ChannelSocket } from "../host/web/channel_socket.ts";
 import { STANDALONE_FOLDER, StandaloneDocuments } from "../host/node/standalone_documents.ts";
 
@@ -60,7 +60,7 @@ const recoverKind = (name: string, kind: string): Kind => ({
   },
 });
 
-let backup: JsonMap = {};
+let backup: FullBackup | null = null;
 
 const kinds: Kind[] = [
   recoverKind("the intact state", "intact"),
@@ -93,7 +93,7 @@ const kinds: Kind[] = [
       await withFolderStore(dataDir, async (store) => {
         await store.saveStudent(student("p1"));
         backup = store.backup();
-        (backup.data as JsonMap).students = Array.from({ length: 40 }, (_, i) => student(`b${i}`));
+        backup.data.students = Array.from({ length: 40 }, (_, i) => student(`b${i}`));
         await store.saveStudent(student("p2"));
       });
     },
@@ -102,7 +102,7 @@ const kinds: Kind[] = [
       const store = new StandaloneStore();
       await store.open();
       // As the route runs it: the store's restore of the posted backup at the page's revision.
-      const call = store.restoreBackup(backup, store.revision).finally(() => {
+      const call = store.restoreBackup(backup!, store.revision).finally(() => {
         store.dispose();
       });
       return { call, chosen: 0, source: null };

@@ -7,6 +7,7 @@ import { FakeHost } from "./fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
 import { applyEdits } from "../zel_app/standalone/store/store_delta.ts";
 import type { JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import type { AttemptRecord, SchoolDocument, SchoolSettings, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
 import { USAGE_NOTICE_VERSION } from "../zel_app/standalone/settings/usage_notice.tsx";
 
 export const STANDALONE = "zel/standalone";
@@ -60,32 +61,39 @@ export async function openMemoryStore(): Promise<{ host: MemoryHost; store: Stan
 }
 
 /** The settings of a school that has read the usage notice. */
-export const ACCEPTED_SETTINGS: JsonMap = { year: "2024-2025", backupMinutes: 30, consent: { version: USAGE_NOTICE_VERSION, at: "2025-01-01T00:00:00.000Z" } };
+export const ACCEPTED_SETTINGS: SchoolSettings = { year: "2024-2025", backupMinutes: 30, consent: { version: USAGE_NOTICE_VERSION, at: "2025-01-01T00:00:00.000Z" } };
 
 /** A school document as the host keeps it: the built-in standards, the pupils given, no attempts. */
-export function schoolJson(students: JsonMap[], extra: JsonMap = {}): string {
+export function schoolJson(students: StudentRecord[], extra: Partial<SchoolDocument> & JsonMap = {}): string {
   // Checked for newer standards today: opening writes nothing by itself.
-  const standards = { ...(JSON.parse(JSON.stringify(asset)) as JsonMap), overrides: {}, edition: "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f", checkedVersionAt: new Date().toISOString() };
-  return JSON.stringify({ schema: 1, students, attempts: [], drafts: {}, settings: ACCEPTED_SETTINGS, standards, standardHistory: {}, ...extra });
+  const standards = { ...structuredClone(asset), overrides: {}, edition: "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f", checkedVersionAt: new Date().toISOString() };
+  const document: SchoolDocument = { schema: 1, students, attempts: [], drafts: {}, settings: ACCEPTED_SETTINGS, standards, standardHistory: {}, ...extra };
+  return JSON.stringify(document);
 }
 
-export function pupil(id: string, extra: JsonMap = {}): JsonMap {
+/** What a test gives a pupil besides the usual: any of its fields, and keys the store does not know. */
+export type PupilFields = Partial<StudentRecord> & JsonMap;
+
+/** A pupil of 初一1班, a boy, with `extra` over that. */
+export function pupil(id: string, extra: PupilFields = {}): StudentRecord {
   return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
 }
 
+/** What a test gives a seeded attempt: the item, the value and the points at least. */
+export type SeedAttempt = Partial<AttemptRecord> & Pick<AttemptRecord, "student" | "project" | "value"> & JsonMap;
+
 /** Adds students and attempts with the points given (scored under the current edition). */
-export async function seed(store: StandaloneStore, students: JsonMap[], attempts: JsonMap[] = []): Promise<void> {
+export async function seed(store: StandaloneStore, students: StudentRecord[], attempts: SeedAttempt[] = []): Promise<void> {
   await store.change((copy) => {
-    const standards = copy.standards as JsonMap;
-    const edition = standards.edition as string;
-    (copy.standardHistory as JsonMap)[edition] = JSON.parse(JSON.stringify(standards));
+    const edition = String(copy.standards.edition);
+    copy.standardHistory[edition] = JSON.parse(JSON.stringify(copy.standards));
     // Seeded schools have read the usage notice; the tests of the notice start without it.
-    (copy.settings as JsonMap).consent ??= { version: USAGE_NOTICE_VERSION, at: "2025-01-01T00:00:00.000Z" };
-    (copy.students as JsonMap[]).push(...students);
-    let n = (copy.attempts as JsonMap[]).length;
+    copy.settings.consent ??= { version: USAGE_NOTICE_VERSION, at: "2025-01-01T00:00:00.000Z" };
+    copy.students.push(...students);
+    let n = copy.attempts.length;
     for (const a of attempts) {
       n += 1;
-      (copy.attempts as JsonMap[]).push({
+      copy.attempts.push({
         id: `a${n}`,
         at: `2025-01-01T08:00:${String(n % 60).padStart(2, "0")}.000Z`,
         year: store.year,

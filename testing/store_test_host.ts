@@ -12,6 +12,9 @@ import { HOST_DISCONNECTED } from "../platform/channel.ts";
 import { FakeHost } from "./fake_host.ts";
 import { StandaloneStore } from "../zel_app/standalone/store/standalone_store.ts";
 import { isMap, type JsonMap } from "../zel_app/standalone/store/store_values.ts";
+import type { AttemptRecord, SchoolDocument } from "../zel_app/standalone/store/school_records.ts";
+import { pupil } from "./store_test_fixture.ts";
+import { textOf } from "../platform/text_form.ts";
 import { USAGE_NOTICE_VERSION } from "../zel_app/standalone/settings/usage_notice.tsx";
 
 const CHANNEL = "zel/standalone";
@@ -73,13 +76,13 @@ export class TestHost {
     return this.documents.snapshots();
   }
 
-  /** The stored document of a snapshot, decoded. */
-  async snapshotDocument(id: string): Promise<JsonMap> {
-    return JSON.parse((await this.documents.snapshotRead(id))!) as JsonMap;
+  /** The stored document of a snapshot, decoded and checked. */
+  async snapshotDocument(id: string): Promise<SchoolDocument> {
+    return StandaloneStore.validate(JSON.parse((await this.documents.snapshotRead(id))!));
   }
 
   /** What a failed operation must leave exactly as it was. */
-  async state(store: StandaloneStore): Promise<{ document: JsonMap; revision: number; file: string; snapshots: Snapshot[] }> {
+  async state(store: StandaloneStore): Promise<{ document: SchoolDocument; revision: number; file: string; snapshots: Snapshot[] }> {
     const file = createHash("sha256").update(await this.documentBytes()).digest("hex");
     return { document: store.document, revision: store.revision, file, snapshots: await this.snapshots() };
   }
@@ -92,17 +95,14 @@ export class TestHost {
   }
 }
 
-export function student(id: string, extra: JsonMap = {}): JsonMap {
-  return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
-}
+/** A pupil of 初一1班, a boy, with `extra` over that. */
+export const student = pupil;
 
 /** An attempt scored under the document's edition (copied into the history, as recording does). */
-export function attempt(copy: JsonMap, id: string, studentId: string, project: string, value: number, extra: JsonMap = {}): JsonMap {
-  const standards = copy.standards as JsonMap;
-  const edition = standards.edition as string;
-  (copy.standardHistory as JsonMap)[edition] = JSON.parse(JSON.stringify(standards));
-  const settings = copy.settings as JsonMap;
-  return { id, student: studentId, project, value, score: null, standard: edition, at: "2025-03-01T08:00:00.000Z", year: settings.year, status: "正常", ...extra };
+export function attempt(copy: SchoolDocument, id: string, studentId: string, project: string, value: number, extra: Partial<AttemptRecord> & JsonMap = {}): AttemptRecord {
+  const edition = String(copy.standards.edition);
+  copy.standardHistory[edition] = JSON.parse(JSON.stringify(copy.standards));
+  return { id, student: studentId, project, value, score: null, standard: edition, at: "2025-03-01T08:00:00.000Z", year: textOf(copy.settings.year), status: "正常", ...extra };
 }
 
 /**
@@ -118,7 +118,7 @@ export async function withFolderStore<T>(dataDir: string, work: (store: Standalo
   try {
     await store.open();
     // A school seeded for a test has read the usage notice; the notice's own tests start unseeded.
-    if (!isMap(store.settings.consent)) await store.change((copy) => void ((copy.settings as JsonMap).consent = { version: USAGE_NOTICE_VERSION, at: new Date().toISOString() }), { dirty: false });
+    if (!isMap(store.settings.consent)) await store.change((copy) => void (copy.settings.consent = { version: USAGE_NOTICE_VERSION, at: new Date().toISOString() }), { dirty: false });
     return await work(store);
   } finally {
     store.dispose();

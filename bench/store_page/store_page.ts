@@ -3,13 +3,11 @@
 
 import { connectToHost } from "../../host/web/host_glue.ts";
 import { seededRandom } from "../../platform/random.ts";
-import { uuidV4 } from "../../platform/uuid.ts";
 import { StandaloneStore } from "../../zel_app/standalone/store/standalone_store.ts";
 import { validateCustomProjects } from "../../zel_app/standalone/store/custom_project_rules.ts";
 import { localGrades } from "../../zel_app/scoring/code_tables.ts";
-import type { JsonMap } from "../../zel_app/standalone/store/store_values.ts";
+import { fillLargeSchool } from "../../testing/large_school.ts";
 
-const FILLED_ITEMS = ["100", "101", "102", "103", "104", "105", "107", "108", "109", "110"];
 /** What a teacher records, with a plausible raw value for each. */
 const RECORDED: readonly (readonly [string, (r: number) => number])[] = [
   ["102", (r) => Math.round(2000 + r * 3000)], // vital capacity, ml
@@ -31,64 +29,6 @@ async function longestBetween(start: number, end: number): Promise<number> {
   return longTasks.filter(([at, d]) => at <= end && at + d >= start).reduce((worst, [, d]) => Math.max(worst, d), 0);
 }
 
-/** 100 self-defined projects of 20 scoring rows, sharing `attempts` results among them. */
-function customProjects(students: readonly JsonMap[], attempts: number, year: unknown): JsonMap[] {
-  const rules = Array.from({ length: 20 }, (_, i) => ({ value: 10 + i, score: 100 - i * 5, gender: 0, grade: "" }));
-  const per = Math.ceil(attempts / 100);
-  return Array.from({ length: 100 }, (_, p) => ({
-    id: `p${p}`,
-    name: `自定义项目${p}`,
-    kind: "time",
-    unit: "秒",
-    logo: "",
-    edition: "e1",
-    rules,
-    editions: { e1: rules },
-    attempts: Array.from({ length: Math.min(per, attempts - p * per) }, (_, i) => ({
-      id: `c${p}_${i}`,
-      student: students[(p * per + i) % students.length]!.id,
-      value: 10 + (i % 20),
-      score: 80,
-      at: new Date(Date.UTC(2024, 8, 1) + i * 37_000).toISOString(),
-      year,
-      standard: "e1",
-    })),
-  }));
-}
-
-/** A school as the store holds it after a year of testing, with `custom` self-defined results. */
-function fillSchool(copy: JsonMap, pupils: number, attempts: number, custom: number): void {
-  const next = seededRandom(pupils);
-  const standards = copy.standards as JsonMap;
-  const edition = standards.edition as string;
-  const students = Array.from({ length: pupils }, (_, i) => ({
-    id: uuidV4(),
-    name: `学生${i}`,
-    register: `G${String(4400000000 + i)}`,
-    class: `初${1 + (i % 3)}（${1 + (i % 12)}）班`,
-    classNum: String(1 + (i % 12)),
-    grade: ["21", "22", "23"][i % 3],
-    gender: 1 + (i % 2),
-    status: "正常",
-  }));
-  copy.students = students;
-  const year = (copy.settings as JsonMap).year;
-  const start = Date.UTC(2024, 8, 1);
-  copy.attempts = Array.from({ length: attempts }, (_, i) => ({
-    id: uuidV4(),
-    student: students[i % pupils]!.id,
-    project: FILLED_ITEMS[i % FILLED_ITEMS.length],
-    value: Math.round(next() * 30000) / 100,
-    score: Math.floor(next() * 101),
-    standard: edition,
-    at: new Date(start + i * 37_000).toISOString(),
-    year,
-    status: "正常",
-  }));
-  (copy.standardHistory as JsonMap)[edition] = structuredClone(standards);
-  if (custom > 0) copy.customProjects = customProjects(students, custom, year);
-}
-
 connectToHost();
 let store: StandaloneStore | null = null;
 const next = seededRandom(7);
@@ -101,25 +41,25 @@ const bench = {
     store = new StandaloneStore();
     await store.open();
     const opened = performance.now();
-    if ((store.document.students as unknown[]).length === pupils) return { openMs: opened - started, longestTaskMs: await longestBetween(started, opened) };
-    await store.change((copy) => fillSchool(copy, pupils, attempts, custom), { snapshot: "导入名单前" });
+    if (store.document.students.length === pupils) return { openMs: opened - started, longestTaskMs: await longestBetween(started, opened) };
+    await store.change((copy) => fillLargeSchool(copy, pupils, attempts, custom), { snapshot: "导入名单前" });
     return null;
   },
   /** One result of the i-th pupil of a spread, through `record`, durably; its span on the page's clock. */
   async record(i: number) {
     const s = store!;
     // The document's own lists, read only: the store's getters copy every record.
-    const students = s.document.students as JsonMap[];
+    const students = s.document.students;
     const student = students[(i * 7919) % students.length]!;
     const [item, value] = RECORDED[i % RECORDED.length]!;
     const started = performance.now();
     await s.record(student, item, value(next()), false);
-    return { started, ended: performance.now(), attempts: (s.document.attempts as unknown[]).length };
+    return { started, ended: performance.now(), attempts: s.document.attempts.length };
   },
   longestBetween,
   /** The self-defined projects' check on its own, as every commit ran it over the whole document. */
   validateCustom() {
-    const ids = new Set((store!.document.students as JsonMap[]).map((s) => s.id as string));
+    const ids = new Set(store!.document.students.map((s) => s.id));
     const grades = new Set(localGrades.keys());
     const times: number[] = [];
     for (let i = 0; i < 9; i++) {

@@ -10,7 +10,7 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import { commitHistory, damageJournal as damageRecord } from "../../testing/school_history.ts";
 import { withFolderStore, student } from "../../testing/store_test_host.ts";
 import { StandaloneStore } from "../../zel_app/standalone/store/standalone_store.ts";
-import type { JsonMap } from "../../zel_app/standalone/store/store_values.ts";
+import type { FullBackup } from "../../zel_app/standalone/store/store_backup.ts";
 import { CrashedAt, SteppedFiles } from "./file_layer.ts";
 import { STANDALONE_FOLDER, StandaloneDocuments, standaloneHandler } from "./standalone_documents.ts";
 
@@ -118,7 +118,7 @@ const hostKinds: Kind[] = [
 ];
 
 const context = { connectionId: 1, closed: new AbortController().signal, callPage: async () => null };
-let backup: JsonMap = {};
+let backup: FullBackup | null = null;
 
 /** What "/api/restore" runs: the store's restore of a full backup, over the host's files. */
 const lanKind: Kind = {
@@ -128,7 +128,7 @@ const lanKind: Kind = {
     await withFolderStore(dataDir, async (store) => {
       await store.saveStudent(student("p1"));
       backup = store.backup();
-      (backup.data as JsonMap).students = [student("p1"), student("p2"), student("p3")];
+      backup.data.students = [student("p1"), student("p2"), student("p3")];
       await store.saveStudent(student("p9"));
     });
   },
@@ -140,7 +140,7 @@ const lanKind: Kind = {
     try {
       await store.open();
       files.arm(files.crashAt);
-      await store.restoreBackup(backup, store.revision);
+      await store.restoreBackup(backup!, store.revision);
     } finally {
       store.dispose();
       setChannelTransport(null);

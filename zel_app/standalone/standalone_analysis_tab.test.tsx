@@ -6,9 +6,8 @@ import { analysisRoster, type AnalysisRosterOpener } from "./reports/improvement
 import { AnalysisTab, openAnalysisRoster } from "./standalone_analysis_tab.tsx";
 import { StandalonePageState } from "./standalone_page_state.ts";
 import { ANALYSIS } from "./roster/standalone_roster.ts";
-import { openMemoryStore, pupil, seed } from "../../testing/store_test_fixture.ts";
+import { openMemoryStore, pupil, seed, type PupilFields } from "../../testing/store_test_fixture.ts";
 import { showWorkspace } from "../../testing/workspace_harness.tsx";
-import type { JsonMap } from "./store/store_values.ts";
 
 const realOpen = analysisRoster.open;
 afterEach(() => {
@@ -28,8 +27,8 @@ const NOBODY_RATED = ["优秀0 人—", "良好0 人—", "及格0 人—", "不
  */
 async function school(): Promise<void> {
   const { store } = await openMemoryStore();
-  const girl = { grade: "13", gender: 2, class: "三年级1班" };
-  const students: JsonMap[] = [
+  const girl: PupilFields = { grade: "13", gender: 2, class: "三年级1班" };
+  const students = [
     ...Array.from({ length: 10 }, (_, i) => pupil(`p${i}`, { class: "初一2班" })),
     pupil("q0"),
     pupil("q1"),

@@ -18,10 +18,10 @@ import { FilterLine, ListHead, SelectionHint, ShowToolsButton } from "./roster_l
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { scopedStudents } from "./roster/standalone_roster.ts";
 import { localProjectApplies, type StandaloneStore } from "./store/standalone_store.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 
 /** The pupil's level for an item code; "" is the weighted total. */
-function levelOf(store: StandaloneStore, student: JsonMap, item: string): string {
+function levelOf(store: StandaloneStore, student: StudentRecord, item: string): string {
   return textOf(store.summary(student, item).level);
 }
 
@@ -29,10 +29,10 @@ function levelOf(store: StandaloneStore, student: JsonMap, item: string): string
  * Opens the analysis roster over the pupils of `students` at `level` in `item`, titled
  * scopeTitle + " · " + level; completes when it closes.
  */
-export async function openAnalysisRoster(state: StandalonePageState, scopeTitle: string, students: readonly JsonMap[], item: string, level: string): Promise<void> {
+export async function openAnalysisRoster(state: StandalonePageState, scopeTitle: string, students: readonly StudentRecord[], item: string, level: string): Promise<void> {
   if (!(await state.closeInline()) || !state.mounted) return;
   const store = state.store;
-  const ids = new Set(students.filter((s) => localProjectApplies(s, item) && levelOf(store, s, item) === level).map((s) => textOf(s.id)));
+  const ids = new Set(students.filter((s) => localProjectApplies(s, item) && levelOf(store, s, item) === level).map((s) => s.id));
   // The roster may sort only a class; a scope named after a class is one.
   const classScoped = state.classFilter !== "" || store.students.some((s) => textOf(s.class) === scopeTitle);
   await analysisRoster.open(state.navigator, store, ids, `${scopeTitle} · ${level}`, item, classScoped);
@@ -41,7 +41,7 @@ export async function openAnalysisRoster(state: StandalonePageState, scopeTitle:
 interface RateRowProps {
   state: StandalonePageState;
   title: string;
-  students: readonly JsonMap[];
+  students: readonly StudentRecord[];
   item: string;
   table?: boolean;
   onTap?: () => void;
@@ -75,7 +75,7 @@ function RateRow({ state, title, students, item, table = false, onTap, scopeTitl
   );
 }
 
-function ClassAnalysis({ state, klass, students }: { state: StandalonePageState; klass: string; students: readonly JsonMap[] }): ReactNode {
+function ClassAnalysis({ state, klass, students }: { state: StandalonePageState; klass: string; students: readonly StudentRecord[] }): ReactNode {
   const navigator = useNavigator();
   // Results entered on a roster opened from here show when it closes.
   useListenable(state.store);
@@ -99,7 +99,7 @@ function ClassAnalysis({ state, klass, students }: { state: StandalonePageState;
 }
 
 /** The class's level spread for every item; completes when the dialog closes. */
-async function classAnalysis(state: StandalonePageState, klass: string, students: readonly JsonMap[]): Promise<void> {
+async function classAnalysis(state: StandalonePageState, klass: string, students: readonly StudentRecord[]): Promise<void> {
   await showDialog(state.navigator, () => <ClassAnalysis state={state} klass={klass} students={students} />, {
     dialogProps: { fullWidth: true, maxWidth: false, scroll: "paper", slotProps: { paper: { sx: { maxWidth: 760 } } } },
   });
@@ -114,6 +114,7 @@ const SEGMENT = {
 } as const;
 
 function AnalysisCard({ state }: { state: StandalonePageState }): ReactNode {
+  // The store's own pupils, filtered.
   const scoped = scopedStudents(state.store, state);
   const item = state.analysisProject;
   const table = state.analysisTable;

@@ -15,7 +15,7 @@ afterEach(() => setChannelTransport(null));
 
 /** A sixth-grade class (tested in sit-ups, rope skipping and the 50 m run), kept by the host. */
 function showSchool(): ReturnType<typeof userEvent.setup> {
-  const students = [1, 2, 3].map((i) => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "六年级1班", grade: "16", gender: i % 2 === 0 ? 2 : 1 }));
+  const students = [1, 2, 3].map((i) => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "六年级1班", grade: "16", gender: i % 2 === 0 ? (2 as const) : (1 as const) }));
   let json = schoolJson(students);
   let revision = 1;
   new FakeHost()

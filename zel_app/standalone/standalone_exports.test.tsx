@@ -25,9 +25,9 @@ interface Selection {
  * item and class chosen as 筛选 leaves them. The host writes every sheet as the bytes "xlsx" and
  * keeps the rows it was handed.
  */
-async function show(students: JsonMap[], attempts: JsonMap[] = [], selection: Selection | null = null) {
+async function show(students: Parameters<typeof seed>[1], attempts: Parameters<typeof seed>[2] = [], selection: Selection | null = null) {
   const { host, store } = await openMemoryStore();
-  await store.change((copy) => void ((copy.settings as JsonMap).year = "2024-2025"));
+  await store.change((copy) => void (copy.settings.year = "2024-2025"));
   await seed(store, students, attempts);
   store.dispose();
   const shown = await showWorkspace(TestsRoster, TESTS, () => screen.findByRole("button", { name: "收起" }));
@@ -57,7 +57,7 @@ async function show(students: JsonMap[], attempts: JsonMap[] = [], selection: Se
 
 type Shown = Awaited<ReturnType<typeof show>>;
 
-const pupils = (prefix: string, count: number, extra: JsonMap = {}) => Array.from({ length: count }, (_, i) => pupil(`${prefix}${String(i).padStart(2, "0")}`, extra));
+const pupils = (prefix: string, count: number, extra: Parameters<typeof pupil>[1] = {}) => Array.from({ length: count }, (_, i) => pupil(`${prefix}${String(i).padStart(2, "0")}`, extra));
 const boys = (count: number) => pupils("b", count);
 const girls = (count: number) => pupils("g", count, { gender: 2 });
 const dialog = () => within(screen.getByRole("dialog"));
@@ -358,7 +358,7 @@ describe("导出成绩表", () => {
       ["105", 200],
       ["109", 5],
       ["107", 260],
-    ].map(([project, value]) => ({ student: "b0", project, value, score: 80 }));
+    ].map(([project, value]) => ({ student: "b0", project: String(project), value: Number(value), score: 80 }));
     const shown = await show([pupil("b0")], full);
     start(() => shown.state.run(() => exportScores(shown.state, true)));
     await saved(shown);

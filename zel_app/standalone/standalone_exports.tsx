@@ -7,7 +7,6 @@ import { textOf } from "../../platform/text_form.ts";
 import { showDialog, useNavigator } from "../../platform/toolkit/navigator.tsx";
 import { integerOf } from "../score_input/roster_values.ts";
 import { localGrades, localProjects } from "../scoring/code_tables.ts";
-import { readNumber } from "../scoring/score_format.ts";
 import { localGroupSheet } from "./roster/groups.ts";
 import { localExportResult, minuteSecondItems } from "./roster/entry.ts";
 import { saveFile, stamp, type FileScreen, XLSX_MIME } from "./files/offline_files.tsx";
@@ -17,7 +16,7 @@ import { makeSheet } from "./files/spreadsheet_channel.ts";
 import { matchesSearch, scopedStudents, testGroups, TESTS, type RosterSelection } from "./roster/standalone_roster.ts";
 import { localProjectApplies, type StandaloneStore } from "./store/standalone_store.ts";
 import { NORMAL } from "./store/store_totals.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 
 const NOT_READY = "请选择班级和项目后查看数据";
 const NO_ROSTER = "请先导入名单";
@@ -30,8 +29,8 @@ export interface ExportScreen extends FileScreen, RosterSelection {
   readonly inline: { close(): Promise<boolean> };
   /** False on the tests workspace until a class and an item are chosen. */
   readonly selectionReady: boolean;
-  /** The roster the screen lists now, all pages. */
-  readonly filtered: JsonMap[];
+  /** The roster the screen lists now, all pages (only counted). */
+  readonly filtered: readonly unknown[];
   classFilter: string;
   searchText: string;
   pageIndex: number;
@@ -50,8 +49,9 @@ interface GroupChoice {
   mergeTail: boolean;
 }
 
-function genderWord(student: JsonMap): string {
-  return textOf(student.gender) === "1" ? "男" : "女";
+/** A pupil's gender (1 male, 2 female) as the sheets write it. */
+function genderWord(gender: unknown): string {
+  return gender === 1 ? "男" : "女";
 }
 
 function SwitchLine({ title, subtitle, checked, disabled = false, onChange }: { title: string; subtitle?: string; checked: boolean; disabled?: boolean; onChange: (on: boolean) => void }): ReactNode {
@@ -169,7 +169,7 @@ export async function exportGroups(screen: ExportScreen): Promise<void> {
     rows = [["班级", "学籍号", "姓名", "性别"]];
     for (const s of scopedStudents(store, screen)) {
       if (!localProjectApplies(s, screen.testProject) || !matchesSearch(s, screen.searchText)) continue;
-      rows.push([textOf(s.class), textOf(s.register), textOf(s.name), genderWord(s)]);
+      rows.push([textOf(s.class), textOf(s.register), textOf(s.name), genderWord(s.gender)]);
     }
   }
   await saveFile(screen, `测试名单_${store.year}_${stamp()}.xlsx`, await makeSheet(rows), XLSX_MIME);
@@ -212,9 +212,9 @@ export async function exportDialog(screen: ExportScreen): Promise<void> {
 }
 
 /** Result, points and remark of one item; no best while the item's status is not 正常. */
-function itemCells(store: StandaloneStore, student: JsonMap, item: string): unknown[] {
+function itemCells(store: StandaloneStore, student: StudentRecord, item: string): unknown[] {
   const best = store.best(student, item);
-  const result = best === null ? "" : minuteSecondItems.has(item) ? localExportResult(best.value, item) : (readNumber(best.value) ?? "");
+  const result = best === null ? "" : minuteSecondItems.has(item) ? localExportResult(best.value, item) : best.value;
   const remark = [store.status(student, item), store.statusNote(student, item)].filter((t) => t !== "").join(" · ");
   return [result, best?.score ?? "", remark];
 }
@@ -234,7 +234,7 @@ export async function exportScores(screen: ExportScreen, includeAll: boolean): P
   for (const s of store.students) {
     if ((screen.classFilter !== "" && s.class !== screen.classFilter) || !matchesSearch(s, screen.searchText)) continue;
     const grade = textOf(s.grade);
-    const row: unknown[] = [year, textOf(s.register), textOf(s.name), genderWord(s), localGrades.get(grade) ?? grade, textOf(s.class), s.status === undefined || s.status === null ? NORMAL : textOf(s.status)];
+    const row: unknown[] = [year, s.register, textOf(s.name), genderWord(s.gender), localGrades.get(grade) ?? grade, textOf(s.class), s.status === undefined || s.status === null ? NORMAL : textOf(s.status)];
     for (const item of items) row.push(...itemCells(store, s, item));
     const total = store.summary(s);
     row.push(typeof total.score === "number" ? total.score : "", textOf(total.level));

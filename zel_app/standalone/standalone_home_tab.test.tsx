@@ -8,7 +8,6 @@ import { HomeTab } from "./standalone_home_tab.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { HOME, STUDENTS, TESTS } from "./roster/standalone_roster.ts";
 import { openMemoryStore, pupil, seed } from "../../testing/store_test_fixture.ts";
-import type { JsonMap } from "./store/store_values.ts";
 import { showWorkspace } from "../../testing/workspace_harness.tsx";
 
 // Failing on demand, to see what a failed import of a received sheet leaves on the screen.
@@ -26,7 +25,7 @@ function Shown({ state }: { state: StandalonePageState }) {
   return state.workspace === STUDENTS ? <StudentsTab state={state} /> : <HomeTab state={state} />;
 }
 
-async function show(students: JsonMap[] = []) {
+async function show(students: Parameters<typeof seed>[1] = []) {
   const { store } = await openMemoryStore();
   await seed(store, students);
   store.dispose();

@@ -7,7 +7,9 @@ import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { FakeHost } from "../../testing/fake_host.ts";
 import { StandalonePage } from "./standalone_page.tsx";
 import type { RecoveryPoint } from "./store/standalone_store.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
+import { validateDocument } from "./store/store_document.ts";
+import { isMap, type JsonMap } from "./store/store_values.ts";
 import { applyEdits } from "./store/store_delta.ts";
 import { schoolJson } from "../../testing/store_test_fixture.ts";
 
@@ -16,10 +18,10 @@ const DAMAGED = "单机版数据已损坏：日志第 3 条校验失败";
 
 afterEach(() => setChannelTransport(null));
 
-/** A school of `count` pupils as the host stores it. */
+/** A school of `count` pupils as the host stores it; `extra` may make it one the check refuses. */
 function school(count: number, extra: JsonMap = {}): string {
   return schoolJson(
-    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "初一1班", grade: "21", gender: 1 })),
+    Array.from({ length: count }, (_, i): StudentRecord => ({ id: `s${i}`, name: `学生${i}`, register: `R${i}`, class: "初一1班", grade: "21", gender: 1 })),
     extra,
   );
 }
@@ -356,7 +358,8 @@ describe("leaving the offline mode", () => {
 
 describe("starting the offline mode", () => {
 
-  const storedConsent = (host: RecoveryHost) => (JSON.parse(host.json!) as { settings: JsonMap }).settings.consent;
+  const stored = (host: RecoveryHost) => validateDocument(JSON.parse(host.json!));
+  const storedConsent = (host: RecoveryHost) => stored(host).settings.consent;
 
   it.each<[string, JsonMap | undefined]>([
     ["never read", undefined],
@@ -388,11 +391,12 @@ describe("starting the offline mode", () => {
     expect((notice.getByRole("button", { name: "进入单机版" }) as HTMLButtonElement).disabled).toBe(false);
     await first.user.click(notice.getByRole("button", { name: "进入单机版" }));
     expect(await screen.findByText(/^全部 2 人 ·/)).toBeTruthy();
-    const consent = storedConsent(host) as JsonMap;
-    expect(consent.version).toBe("2026-10-25-v3");
-    expect(new Date(String(consent.at)).toISOString()).toBe(consent.at);
+    const consent = storedConsent(host);
+    expect(consent).toMatchObject({ version: "2026-10-25-v3" });
+    const at = isMap(consent) ? String(consent.at) : "";
+    expect(new Date(at).toISOString()).toBe(at);
     // Not a change of the school's data: no backup is due for it.
-    expect((JSON.parse(host.json!) as { settings: JsonMap }).settings.changedAt).toBeUndefined();
+    expect(stored(host).settings.changedAt).toBeUndefined();
 
     cleanup();
     pushed();
@@ -402,8 +406,8 @@ describe("starting the offline mode", () => {
 
   it("asks 评分标准已修改 at every start while the standards carry local edits; 取消 closes the screen", async () => {
     const host = new RecoveryHost();
-    const edited = JSON.parse(school(1)) as JsonMap;
-    (edited.standards as JsonMap).overrides = { "fit:105:21:1": [{ value: 200, score: 100 }] };
+    const edited = validateDocument(JSON.parse(school(1)));
+    edited.standards.overrides = { "fit:105:21:1": [{ value: 200, score: 100 }] };
     host.json = JSON.stringify(edited);
     for (const answer of ["确认", "取消"]) {
       const { user, top } = pushed();

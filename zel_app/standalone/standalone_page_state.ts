@@ -30,7 +30,7 @@ import { filterDialog } from "./roster/roster_filter_dialog.tsx";
 import { StandaloneStore, type RecoveryPoint } from "./store/standalone_store.ts";
 import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./roster/standalone_makeup.ts";
 import { filtered, HOME, selectionReady, TESTS } from "./roster/standalone_roster.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 import { checkBackup, openBackup, setBackupFolder } from "./backup/standalone_backups.ts";
 import { bodyEntrySettings, clearLocalAttempt, confirmWorse, editStatus } from "./roster/standalone_row_actions.ts";
 import { confirmLocalResult } from "./roster/unusual_result.ts";
@@ -250,7 +250,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     return selectionReady(this);
   }
 
-  get filtered(): JsonMap[] {
+  get filtered(): StudentRecord[] {
     return filtered(this.store, this);
   }
 
@@ -308,7 +308,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   }
 
   /** Opens the inline entry on a pupil (the shown item unless another is given). */
-  enterScore(student: JsonMap, item?: string): void {
+  enterScore(student: StudentRecord, item?: string): void {
     dropFocus();
     void this.inline.select(student, item ?? this.testProject);
   }
@@ -321,11 +321,11 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
   /** The same for the keypad, one function for the screen's life: the pad is not drawn again with the screen. */
   readonly padMove = (step: number): Promise<void> => this.moveInline(step);
 
-  clearLocalAttempt(student: JsonMap): Promise<void> {
+  clearLocalAttempt(student: StudentRecord): Promise<void> {
     return clearLocalAttempt(this, student);
   }
 
-  editStatus(student: JsonMap): Promise<void> {
+  editStatus(student: StudentRecord): Promise<void> {
     return editStatus(this, student);
   }
 
@@ -333,7 +333,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     return bodyEntrySettings(this);
   }
 
-  confirmWorse(student: JsonMap, item: string, value: number, best: unknown): Promise<boolean> {
+  confirmWorse(student: StudentRecord, item: string, value: number, best: unknown): Promise<boolean> {
     return confirmWorse(this, student, item, value, best);
   }
 
@@ -437,7 +437,7 @@ export class StandalonePageState extends ResetRosterOrder(StandaloneBase) implem
     return this.run(() => openImportScreen(this.navigator, this.store, "scores", null));
   }
 
-  listed(): JsonMap[] {
+  listed(): StudentRecord[] {
     return this.filtered;
   }
 }

@@ -20,7 +20,9 @@ import { receiveSheet, type SheetScreen } from "./roster/standalone_makeup.ts";
 import { firstRunDocument, type AutoBackupFacts, type RecoveryPoint, type StandaloneStore, type StoredDocument } from "./store/standalone_store.ts";
 import { builtInStandardsText } from "../scoring/score_standards.ts";
 import { restoredData } from "./store/store_backup.ts";
-import { encodeSteps, isMap, type JsonMap } from "./store/store_values.ts";
+import type { StandardsRecord } from "./store/school_records.ts";
+import { validateStandards } from "./store/standards_validation.ts";
+import { encodeSteps, isMap } from "./store/store_values.ts";
 import { readBackupFile, type PickedBackup } from "./backup/backup_actions.tsx";
 import { confirmRecovery, dropText, lacksText, newestAttempts, pointFacts, stateFacts } from "./backup/standalone_recovery.tsx";
 import { runSliced } from "../../platform/sliced_work.ts";
@@ -158,7 +160,7 @@ async function accept(state: StartupScreen): Promise<void> {
     }
     await state.store.change(
       (copy) => {
-        (copy.settings as JsonMap).consent = { version: USAGE_NOTICE_VERSION, at: new Date(clock.now()).toISOString() };
+        copy.settings.consent = { version: USAGE_NOTICE_VERSION, at: new Date(clock.now()).toISOString() };
       },
       { dirty: false },
     );
@@ -283,7 +285,11 @@ export async function startEmpty(state: StartupScreen): Promise<void> {
   try {
     const builtIn: unknown = JSON.parse(await builtInStandardsText());
     if (!isMap(builtIn)) throw new FormatError("内置评分标准无效");
-    await state.store.open(await state.store.persistence.recover({ json: JSON.stringify(firstRunDocument(builtIn)) }));
+    // The open that follows would refuse bad standards only after the data were moved aside.
+    validateStandards(builtIn);
+    // Proven by the check just above.
+    const standards = builtIn as StandardsRecord;
+    await state.store.open(await state.store.persistence.recover({ json: JSON.stringify(firstRunDocument(standards)) }));
   } catch (error) {
     failed(state, error);
     return;

@@ -6,15 +6,19 @@ import { BottomSheetRoute } from "../../platform/toolkit/navigator.tsx";
 import { STUDENTS } from "./roster/standalone_roster.ts";
 import { StudentsTab } from "./standalone_students_tab.tsx";
 import { openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "../../testing/store_test_fixture.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
+import { validateDocument } from "./store/store_document.ts";
 import { showWorkspace } from "../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
 
 const BLUE_GREY = "rgb(96, 125, 139)";
 
+/** The pupils and attempts of a document, as testing's seed takes them. */
+type Seeded = Parameters<typeof seed>;
+
 /** The students tab over a real offline main screen state on the students workspace, its document seeded first. */
-async function show(students: JsonMap[], attempts: JsonMap[] = []) {
+async function show(students: Seeded[1], attempts: Seeded[2] = []) {
   const { host, store } = await openMemoryStore();
   await seed(store, students, attempts);
   store.dispose();
@@ -22,8 +26,9 @@ async function show(students: JsonMap[], attempts: JsonMap[] = []) {
   return { host, key, state, user };
 }
 
-function stored(host: MemoryHost): JsonMap[] {
-  return (JSON.parse(host.json!) as JsonMap).students as JsonMap[];
+/** The host's stored pupils, as they pass the document check. */
+function stored(host: MemoryHost): StudentRecord[] {
+  return validateDocument(JSON.parse(host.json!)).students;
 }
 
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
@@ -41,7 +46,7 @@ describe("the students table", () => {
     expect(screen.getByText("全部班级")).toBeTruthy();
   });
 
-  it.each<[string, JsonMap[], string, string]>([
+  it.each<[string, Seeded[1], string, string]>([
     ["names of 2 and a class of 10", [pupil("a", { name: "甲乙", class: "一二三四五六七八九十" })], "3", "8"],
     ["short values only", [pupil("a", { name: "甲", class: "1班" })], "3", "3"],
     ["a name of 7 and a class of 4", [pupil("a", { name: "欧阳娜娜娜娜娜", class: "初一1班" })], "6", "4"],
@@ -163,6 +168,8 @@ describe("the student editor", () => {
     await screen.findByTestId(/^student-table-(?!a$|header)/);
     const added = stored(host).find((s) => s.register === "G2024001")!;
     expect(added).toEqual({ id: added.id, name: "王小明", register: "G2024001", class: "初一2班", classNum: "", gender: 1, grade: "21", status: "正常" });
+    // Stored in the order the editor has always written a new pupil's keys.
+    expect(Object.keys(added)).toEqual(["id", "gender", "grade", "status", "name", "register", "class", "classNum"]);
     expect(added.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await waitFor(() => expect(state.busy).toBe(false));
   });
@@ -197,6 +204,8 @@ describe("the student editor", () => {
     await user.click(dialog.getByRole("button", { name: "保存" }));
     await waitFor(() => expect(stored(host)[0]!.name).toBe("李四"));
     expect(stored(host)[0]).toEqual({ id: "a", name: "李四", register: "R-a", class: "初一1班", classNum: "7", grade: "32", gender: 2, ethnicity: "汉族", status: "免测" });
+    // Its keys stay where they were, the status it lacked after them.
+    expect(Object.keys(stored(host)[0]!)).toEqual(["id", "name", "register", "class", "grade", "gender", "ethnicity", "classNum", "status"]);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -241,9 +250,9 @@ describe("the student editor", () => {
     question = await ask();
     await user.click(question.getByRole("button", { name: "确认" }));
     expect(await screen.findByText("已删除学生及关联成绩")).toBeTruthy();
-    const document = JSON.parse(host.json!) as JsonMap;
-    expect((document.students as JsonMap[]).map((s) => s.id)).toEqual(["b"]);
-    expect((document.attempts as JsonMap[]).map((a) => a.student)).toEqual(["b"]);
+    const document = validateDocument(JSON.parse(host.json!));
+    expect(document.students.map((s) => s.id)).toEqual(["b"]);
+    expect(document.attempts.map((a) => a.student)).toEqual(["b"]);
     const commits = host.fake.callsTo(STANDALONE, "commit");
     expect(commits.at(-1)!.args.snapshot).toBe("删除学生及关联成绩");
     expect(screen.queryByTestId("student-table-a")).toBeNull();

@@ -16,12 +16,12 @@ import { showScoreHistory } from "./reports/score_history.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { PAGE_SIZE } from "./roster/standalone_roster.ts";
 import { editStudent } from "./student_editor.tsx";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 
 const RULE = "1px solid #E0E6ED";
 
 /** A column's share of the row: the longest value's code points among the whole roster, clamped. */
-function contentWidth(roster: readonly JsonMap[], key: string, min: number, max: number): number {
+function contentWidth(roster: readonly StudentRecord[], key: "name" | "class", min: number, max: number): number {
   let width = min;
   for (const student of roster) {
     const length = [...textOf(student[key])].length;
@@ -80,7 +80,7 @@ function HeaderRow({ widths }: { widths: Widths }): ReactNode {
   );
 }
 
-function StudentRow({ state, student, widths }: { state: StandalonePageState; student: JsonMap; widths: Widths }): ReactNode {
+function StudentRow({ state, student, widths }: { state: StandalonePageState; student: StudentRecord; widths: Widths }): ReactNode {
   const store = state.store;
   const summary = store.summary(student);
   const total = typeof summary.score === "number" ? textOf(summary.score) : "—";
@@ -91,7 +91,7 @@ function StudentRow({ state, student, widths }: { state: StandalonePageState; st
   return (
     <div
       role="row"
-      data-testid={`student-table-${textOf(student.id)}`}
+      data-testid={`student-table-${student.id}`}
       {...press}
       onClick={() => {
         if (takeFired() || state.busy) return;
@@ -151,7 +151,7 @@ export function StudentsTab({ state }: { state: StandalonePageState }): ReactNod
         <div role="table" aria-label="学生名单">
           <HeaderRow widths={widths} />
           {page.map((student) => (
-            <StudentRow key={textOf(student.id)} state={state} student={student} widths={widths} />
+            <StudentRow key={student.id} state={state} student={student} widths={widths} />
           ))}
         </div>
       )}

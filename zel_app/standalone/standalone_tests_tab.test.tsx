@@ -7,7 +7,7 @@ import type { StandalonePageState } from "./standalone_page_state.ts";
 import { HOME, STUDENTS, TESTS, ANALYSIS } from "./roster/standalone_roster.ts";
 import { TestsRoster } from "./standalone_tests_tab.tsx";
 import { openMemoryStore, pupil, seed, type MemoryHost } from "../../testing/store_test_fixture.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 import { showWorkspace } from "../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
@@ -39,7 +39,7 @@ async function show(count: number): Promise<{ host: MemoryHost; state: Standalon
   return { host, state, user };
 }
 
-const student = (state: StandalonePageState, id: string): JsonMap => state.store.students.find((s) => s.id === id)!;
+const student = (state: StandalonePageState, id: string): StudentRecord => state.store.students.find((s) => s.id === id)!;
 const key = (label: string) => screen.getByTestId(`entry-key-${label}`) as HTMLButtonElement;
 const snack = (text: string) => screen.findByText(text);
 
@@ -194,7 +194,7 @@ describe("the store changing under the roster", () => {
     state.classByWorkspace.set(TESTS, "初一1班");
     await act(() => state.store.removeStudents(new Set(["p10", "p11"])));
     expect(state.pageIndex).toBe(0);
-    await act(() => state.store.change((copy) => void (copy.students as JsonMap[]).forEach((s, i, all) => (all[i] = { ...s, class: "初一2班" }))));
+    await act(() => state.store.change((copy) => void copy.students.forEach((s, i, all) => (all[i] = { ...s, class: "初一2班" }))));
     expect(state.classFilter).toBe("");
     expect(state.classByWorkspace.has(TESTS)).toBe(false);
   });

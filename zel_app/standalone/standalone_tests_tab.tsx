@@ -8,7 +8,6 @@ import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import ViewModuleIcon from "@mui/icons-material/ViewModule";
-import { textOf } from "../../platform/text_form.ts";
 import { addPostFrameCallback } from "../../platform/toolkit/timer.ts";
 import { revealRowInList, scrollingParent } from "../score_input/row_in_sight.ts";
 import { FitnessActionGrid } from "../ui/fitness_design.tsx";
@@ -18,7 +17,7 @@ import { timedItems } from "./roster/entry.ts";
 import { keypadHeight } from "./roster/local_floating_keypad.tsx";
 import { localRowSignature, StillScoreRow, type LocalScoreRowProps } from "./roster/local_score_row.tsx";
 import { useListenable } from "../../platform/toolkit/use_listenable.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 import { showLocalProjectHistory } from "./reports/project_history.tsx";
 import { EmptyRoster, FilterLine, ListHead, Pager, SearchField, SelectionHint } from "./roster_list_parts.tsx";
 import type { StandalonePageState } from "./standalone_page_state.ts";
@@ -80,7 +79,7 @@ function GroupControls({ state }: { state: StandalonePageState }): ReactNode {
 function useRowInSight(state: StandalonePageState): RefObject<HTMLDivElement | null> {
   const current = useRef<HTMLDivElement | null>(null);
   const inline = state.inline;
-  const shown = inline.open && inline.student !== null ? `${textOf(inline.student.id)}:${inline.project}:${state.pageIndex}:${inline.dirty}` : null;
+  const shown = inline.open && inline.student !== null ? `${inline.student.id}:${inline.project}:${state.pageIndex}:${inline.dirty}` : null;
   useEffect(() => {
     if (shown === null) return;
     addPostFrameCallback(() => {
@@ -96,7 +95,7 @@ function useRowInSight(state: StandalonePageState): RefObject<HTMLDivElement | n
  * The rows of one page. They follow the inline entry themselves, and a row is drawn again only
  * when what it shows changed: a move redraws the row left and the row reached, not the page.
  */
-function RosterRows({ state, page }: { state: StandalonePageState; page: readonly JsonMap[] }): ReactNode {
+function RosterRows({ state, page }: { state: StandalonePageState; page: readonly StudentRecord[] }): ReactNode {
   const inline = state.inline;
   useListenable(inline);
   const rowRef = useRowInSight(state);
@@ -104,7 +103,7 @@ function RosterRows({ state, page }: { state: StandalonePageState; page: readonl
   const item = state.testProject;
   const bodyCombined = store.settings.bodyCombined === true;
   return page.map((student, i) => {
-    const current = inline.student !== null && textOf(inline.student.id) === textOf(student.id);
+    const current = inline.student !== null && inline.student.id === student.id;
     const shownItem = current ? inline.project : item;
     const clearable = store.latest(student, shownItem) !== null || (current && inline.dirty) || inline.commitOf(student, shownItem)?.error != null;
     const props: LocalScoreRowProps = {
@@ -129,7 +128,7 @@ function RosterRows({ state, page }: { state: StandalonePageState; page: readonl
       rowRef: current ? rowRef : undefined,
       commits: inline.rowCommits(student, shownItem),
     };
-    return <StillScoreRow key={textOf(student.id)} {...props} signature={localRowSignature(props)} />;
+    return <StillScoreRow key={student.id} {...props} signature={localRowSignature(props)} />;
   });
 }
 

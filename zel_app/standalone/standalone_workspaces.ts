@@ -3,7 +3,6 @@
 // the roster after a change. Apart from the state so the class keeps its fields and the tabs'
 // other operations; the class's methods call these.
 
-import { textOf } from "../../platform/text_form.ts";
 import type { ValueNotifier } from "../../platform/toolkit/change_notifier.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
 import { localProjects } from "../scoring/code_tables.ts";
@@ -11,7 +10,7 @@ import type { LocalInlineEntry } from "./roster/inline_entry.ts";
 import { chooseSchoolStage, type StageContext } from "./roster/school_stage.tsx";
 import { ANALYSIS, HOME, PAGE_SIZE, pageCount, STUDENTS, TESTS, unsortedFiltered, type RosterSelection } from "./roster/standalone_roster.ts";
 import { localProjectApplies, type StandaloneStore } from "./store/standalone_store.ts";
-import type { JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 
 const WORKSPACE_EVENTS: ReadonlyMap<number, string> = new Map([
   [STUDENTS, "standalone_students"],
@@ -30,7 +29,7 @@ export interface WorkspaceScreen extends RosterSelection, StageContext {
   /** Raised on every store change. */
   readonly settingsRevision: ValueNotifier<number>;
   /** The roster the screen lists now, all pages. */
-  readonly filtered: JsonMap[];
+  readonly filtered: StudentRecord[];
   readonly classByWorkspace: Map<number, string>;
   readonly projectByWorkspace: Map<number, string>;
   workspace: number;
@@ -116,7 +115,7 @@ export async function moveInline(state: WorkspaceScreen, step: number): Promise<
   if ((await state.inline.move(state.filtered, step)) === null || !state.mounted) return;
   // Looked up again: the save may have reordered a sorted roster.
   const student = state.inline.student;
-  const at = student === null ? -1 : state.filtered.findIndex((s) => textOf(s.id) === textOf(student.id));
+  const at = student === null ? -1 : state.filtered.findIndex((s) => s.id === student.id);
   const page = Math.floor(Math.min(Math.max(at, 0), MAX_ROW) / PAGE_SIZE);
   // Within the page the rows follow the entry themselves.
   if (page !== state.pageIndex) state.setState(() => (state.pageIndex = page));

@@ -11,7 +11,7 @@ import { localGrades } from "../scoring/code_tables.ts";
 import type { StandalonePageState } from "./standalone_page_state.ts";
 import { trimText } from "./store/store_results.ts";
 import { STUDENT_STATUSES } from "./store/student_statuses.ts";
-import { clone, type JsonMap } from "./store/store_values.ts";
+import type { StudentRecord } from "./store/school_records.ts";
 
 const REFUSED = "姓名、学籍号、班级必填，学籍号不能重复";
 const TEXT_KEYS = [
@@ -47,26 +47,26 @@ function choice(id: string, value: string, options: readonly (readonly [string, 
   );
 }
 
-function StudentEditor({ copy, isNew, others }: { copy: JsonMap; isNew: boolean; others: () => readonly JsonMap[] }): ReactNode {
+function StudentEditor({ copy, isNew, others }: { copy: StudentRecord; isNew: boolean; others: () => readonly StudentRecord[] }): ReactNode {
   const navigator = useNavigator();
   const baseId = useId();
   const [texts, setTexts] = useState<Record<TextKey, string>>(() => ({
     name: textOf(copy.name),
-    register: textOf(copy.register),
+    register: copy.register,
     class: textOf(copy.class),
     classNum: textOf(copy.classNum),
   }));
   // The choices live in the copy; this only redraws them.
   const [, setChoices] = useState(0);
   const [refusal, setRefusal] = useState<string | null>(null);
-  const choose = (key: string, value: unknown) => {
-    copy[key] = value;
+  const choose = (change: () => void) => {
+    change();
     setChoices((n) => n + 1);
   };
   const save = () => {
     for (const [key] of TEXT_KEYS) copy[key] = trimText(texts[key]);
     const register = copy.register;
-    const taken = others().some((s) => textOf(s.id) !== textOf(copy.id) && textOf(s.register) === register);
+    const taken = others().some((s) => s.id !== copy.id && s.register === register);
     if (copy.name === "" || register === "" || copy.class === "" || taken) {
       setRefusal(REFUSED);
       return;
@@ -102,16 +102,16 @@ function StudentEditor({ copy, isNew, others }: { copy: JsonMap; isNew: boolean;
           (id) =>
             choice(
               id,
-              textOf(copy.gender),
+              String(copy.gender),
               [
                 ["1", "男"],
                 ["2", "女"],
               ],
-              (value) => choose("gender", Number(value)),
+              (value) => choose(() => (copy.gender = value === "2" ? 2 : 1)),
             ),
           `${baseId}-gender`,
         )}
-        {fieldRow("年级", (id) => choice(id, textOf(copy.grade), [...localGrades], (value) => choose("grade", value)), `${baseId}-grade`)}
+        {fieldRow("年级", (id) => choice(id, textOf(copy.grade), [...localGrades], (value) => choose(() => (copy.grade = value))), `${baseId}-grade`)}
         {fieldRow(
           "学生状态",
           (id) =>
@@ -119,7 +119,7 @@ function StudentEditor({ copy, isNew, others }: { copy: JsonMap; isNew: boolean;
               id,
               textOf(copy.status),
               STUDENT_STATUSES.map((s) => [s, s] as const),
-              (value) => choose("status", value),
+              (value) => choose(() => (copy.status = value)),
             ),
           `${baseId}-status`,
         )}
@@ -141,9 +141,10 @@ function StudentEditor({ copy, isNew, others }: { copy: JsonMap; isNew: boolean;
 }
 
 /** Adds a pupil (`student` null) or edits one; the store's refusal is the caller's failure. */
-export async function editStudent(state: StandalonePageState, student: JsonMap | null): Promise<void> {
+export async function editStudent(state: StandalonePageState, student: StudentRecord | null): Promise<void> {
   const store = state.store;
-  const copy: JsonMap = student === null ? { id: uuidV4(), gender: 1, grade: "21", status: "正常" } : clone(student);
+  // The texts are filled in by the save, in this order; a stored pupil's other keys stay as they are.
+  const copy: StudentRecord = student === null ? { id: uuidV4(), gender: 1, grade: "21", status: "正常", name: "", register: "", class: "" } : { ...student };
   const answer = await showDialog<Answer>(state.navigator, () => <StudentEditor copy={copy} isNew={student === null} others={() => store.students} />, {
     dialogProps: { maxWidth: false, scroll: "paper", slotProps: { paper: { sx: { width: 400, maxWidth: "calc(100% - 32px)" } } } },
   });
@@ -155,6 +156,6 @@ export async function editStudent(state: StandalonePageState, student: JsonMap |
   const yes = await state.confirm("删除学生？", `将删除${textOf(student.name)}（${textOf(student.class)}）及其所有学年的关联成绩。删除前自动保存快照，可在备份恢复中恢复。`);
   if (!yes) return;
   // The store's change takes the host's snapshot before it removes anything.
-  await store.removeStudents(new Set([textOf(student.id)]));
+  await store.removeStudents(new Set([student.id]));
   state.notice("已删除学生及关联成绩");
 }

@@ -10,7 +10,6 @@ import { pageRoute } from "../../ui/app_routes.tsx";
 import { AnalysisRosterPageState, type AnalysisRosterPageProps } from "./analysis_roster_page.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
 
 let state: AnalysisRosterPageState;
 let timer: NativeTimerPageState | null;
@@ -48,7 +47,7 @@ interface Shown {
 }
 
 /** The page over `students` (all of them listed) above a plain home page. */
-async function show(students: JsonMap[], attempts: JsonMap[], props: Partial<AnalysisRosterPageProps> = {}, prepare?: (store: StandaloneStore) => Promise<unknown>): Promise<Shown> {
+async function show(students: Parameters<typeof seed>[1], attempts: Parameters<typeof seed>[2], props: Partial<AnalysisRosterPageProps> = {}, prepare?: (store: StandaloneStore) => Promise<unknown>): Promise<Shown> {
   const { host, store } = await openMemoryStore();
   host.fake.on("zel/native", () => null);
   await seed(store, students, attempts);
@@ -67,7 +66,7 @@ async function show(students: JsonMap[], attempts: JsonMap[], props: Partial<Ana
   return { host, store, key, user, closed: () => closed };
 }
 
-const many = (count: number, extra: JsonMap = {}) => Array.from({ length: count }, (_, i) => pupil(`p${i}`, extra));
+const many = (count: number, extra: Parameters<typeof pupil>[1] = {}) => Array.from({ length: count }, (_, i) => pupil(`p${i}`, extra));
 /** Sit-and-reach results rising with the pupil's number. */
 const reaches = (count: number) => Array.from({ length: count }, (_, i) => ({ student: `p${i}`, project: "104", value: i + 1, score: 60 + i }));
 const rowIds = () => screen.queryAllByTestId(/^local-row-/).map((el) => el.dataset.testid!.replace("local-row-", ""));
@@ -338,7 +337,7 @@ describe("the total", () => {
 
 describe("the timer", () => {
   const girls = [pupil("s2", { gender: 2 }), pupil("s1", { gender: 2 })];
-  const year = (store: StandaloneStore) => store.change((copy) => void ((copy.settings as JsonMap).year = "2025-2026"));
+  const year = (store: StandaloneStore) => store.change((copy) => void (copy.settings.year = "2025-2026"));
 
   it("times the listed pupils under a draft named by year, item, sorted ids and page size", async () => {
     const { user } = await show(girls, [], { project: "106" }, year);

@@ -26,7 +26,7 @@ import { LocalFloatingKeypad } from "../roster/local_floating_keypad.tsx";
 import { LocalScoreRow } from "../roster/local_score_row.tsx";
 import { showLocalProjectHistory } from "../reports/project_history.tsx";
 import { schoolStages } from "../roster/school_stage.tsx";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
 
 export { analysisRoster, AnalysisRosterPageState, type AnalysisRosterPageProps } from "./analysis_roster_state.ts";
@@ -191,18 +191,18 @@ function FollowedRow({ active, timed, children }: { active: boolean; timed: bool
   );
 }
 
-function ScoreRows({ state, rows }: { state: AnalysisRosterPageState; rows: JsonMap[] }): ReactNode {
+function ScoreRows({ state, rows }: { state: AnalysisRosterPageState; rows: StudentRecord[] }): ReactNode {
   const store = state.store;
   const entry = state.entry;
   const item = state.inputProject;
   const first = state.page * state.pageSize;
   const enabled = !state.busy && !entry.saving;
   const bodyCombined = store.settings.bodyCombined === true;
-  const selectedAt = entry.student === null ? -1 : rows.findIndex((s) => textOf(s.id) === textOf(entry.student!.id));
+  const selectedAt = entry.student === null ? -1 : rows.findIndex((s) => s.id === entry.student!.id);
   return (
     <IncrementalList
       items={rows}
-      itemKey={(s) => textOf(s.id)}
+      itemKey={(s) => s.id}
       include={selectedAt}
       resetKey={`${state.project}:${state.stage}:${state.query}:${state.page}:${state.perPage}`}
       renderItem={(student, i) => {
@@ -239,13 +239,13 @@ function levelColor(level: string): string {
   return Object.hasOwn(LEVEL_COLORS, level) ? LEVEL_COLORS[level as Level] : GREY;
 }
 
-function SummaryRow({ state, student }: { state: AnalysisRosterPageState; student: JsonMap }): ReactNode {
+function SummaryRow({ state, student }: { state: AnalysisRosterPageState; student: StudentRecord }): ReactNode {
   const summary = state.store.summary(student);
   const points = summary.score;
   const level = textOf(summary.level);
   const color = levelColor(level);
   return (
-    <div style={SUMMARY_ROW} data-testid={`summary-row-${textOf(student.id)}`}>
+    <div style={SUMMARY_ROW} data-testid={`summary-row-${student.id}`}>
       <span style={{ ...ELLIPSIS, flex: 1 }}>
         <b>{textOf(student.name)}</b>
         <span style={{ color: GREY }}>{` · ${textOf(student.class)}`}</span>
@@ -258,7 +258,7 @@ function SummaryRow({ state, student }: { state: AnalysisRosterPageState; studen
   );
 }
 
-function SummaryRows({ state, rows }: { state: AnalysisRosterPageState; rows: JsonMap[] }): ReactNode {
+function SummaryRows({ state, rows }: { state: AnalysisRosterPageState; rows: StudentRecord[] }): ReactNode {
   return (
     <>
       <div style={{ ...SUMMARY_ROW, background: "transparent", border: "none", color: GREY, fontSize: 13, marginBottom: 0 }}>
@@ -268,7 +268,7 @@ function SummaryRows({ state, rows }: { state: AnalysisRosterPageState; rows: Js
       </div>
       <IncrementalList
         items={rows}
-        itemKey={(s) => textOf(s.id)}
+        itemKey={(s) => s.id}
         resetKey={`${state.query}:${state.page}:${state.perPage}`}
         renderItem={(student) => <SummaryRow state={state} student={student} />}
       />

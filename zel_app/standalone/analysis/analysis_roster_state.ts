@@ -20,13 +20,14 @@ import { localProjectApplies, type StandaloneStore } from "../store/standalone_s
 import { bodyEntrySettings, confirmWorse, editStatus, type RowActionHost } from "../roster/standalone_row_actions.ts";
 import { confirmLocalResult } from "../roster/unusual_result.ts";
 import { NORMAL } from "../store/store_totals.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 export const ACTION_FAILED = "操作未完成，请重试；原有记录保留";
 /** Height, weight and BMI: each cell of the pair enters its own item. */
 export const BODY_ITEMS: ReadonlySet<string> = new Set(["100", "101", "112"]);
 const MAX_PAGES = 1_000_000;
 const FAILED_MS = 4000;
+const WORSE_QUESTION = "两次成绩均保留，是否更新列表显示？";
 
 export interface AnalysisRosterPageProps {
   store: StandaloneStore;
@@ -52,7 +53,7 @@ export interface AnalysisRosterView {
 
 export interface AnalysisRosterRows {
   /** The whole ordered list, every page. */
-  roster: JsonMap[];
+  roster: StudentRecord[];
   pageSize: number;
   pages: number;
 }
@@ -62,12 +63,12 @@ function clamp(n: number, low: number, high: number): number {
 }
 
 /** The store's pupils among `ids`, in store order. */
-export function analysisCandidates(store: StandaloneStore, ids: ReadonlySet<string>): JsonMap[] {
-  return store.students.filter((s) => ids.has(textOf(s.id)));
+export function analysisCandidates(store: StandaloneStore, ids: ReadonlySet<string>): StudentRecord[] {
+  return store.students.filter((s) => ids.has(s.id));
 }
 
 /** The only stage among the pupils the item applies to; "" when there are none or several. */
-function onlyStage(candidates: readonly JsonMap[], item: string): string {
+function onlyStage(candidates: readonly StudentRecord[], item: string): string {
   const counts = schoolStageCounts(candidates, (s) => localProjectApplies(s, item));
   return counts.size === 1 ? counts.keys().next().value! : "";
 }
@@ -81,7 +82,7 @@ export function analysisRoster(
   store: StandaloneStore,
   scope: Pick<AnalysisRosterPageProps, "studentIds" | "classScoped">,
   view: AnalysisRosterView,
-  candidates: readonly JsonMap[] = analysisCandidates(store, scope.studentIds),
+  candidates: readonly StudentRecord[] = analysisCandidates(store, scope.studentIds),
 ): AnalysisRosterRows {
   const item = view.project;
   const stage = item === "" || view.stage !== "" ? view.stage : onlyStage(candidates, item);
@@ -92,17 +93,18 @@ export function analysisRoster(
           (s) =>
             (item === "" || schoolStageOf(s.grade) === stage) &&
             localProjectApplies(s, item) &&
-            (view.query === "" || [textOf(s.name), textOf(s.register), textOf(s.class)].join(" ").includes(view.query)),
+            (view.query === "" || [textOf(s.name), s.register, textOf(s.class)].join(" ").includes(view.query)),
         );
   const mode = item !== "" && !scope.classScoped ? "normal" : view.sortOrder;
   const all = view.perPage === 0;
+  // The order gives back the pupils it was given.
   const roster = orderedLocalRoster(store, unsorted, item, mode, all ? unsorted.length : view.perPage, all ? 0 : view.page * view.perPage);
   const pageSize = all ? clamp(roster.length, 1, MAX_PAGES) : view.perPage;
   return { roster, pageSize, pages: clamp(Math.ceil(roster.length / pageSize), 1, MAX_PAGES) };
 }
 
-function sameId(a: JsonMap | null, b: JsonMap): boolean {
-  return a !== null && textOf(a.id) === textOf(b.id);
+function sameId(a: { readonly id?: unknown } | null, b: StudentRecord): boolean {
+  return a !== null && a.id === b.id;
 }
 
 export function itemName(item: string): string {
@@ -123,7 +125,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
   busy = false;
   /** Raised to empty the search field when the item changes. */
   searchGeneration = 0;
-  #candidates: { changes: number; list: JsonMap[] } | null = null;
+  #candidates: { changes: number; list: StudentRecord[] } | null = null;
   #rows: { key: string; rows: AnalysisRosterRows } | null = null;
   /** What of the entry the screen draws itself; each key redraws only the row and the keypad. */
   #entryShown = "";
@@ -141,7 +143,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
 
   readonly #entryChanged = (): void => {
     const e = this.entry;
-    const shown = JSON.stringify([e.open, e.saving, e.dirty, e.project, e.student === null ? null : textOf(e.student.id), e.commitsRevision]);
+    const shown = JSON.stringify([e.open, e.saving, e.dirty, e.project, e.student === null ? null : e.student.id, e.commitsRevision]);
     if (shown === this.#entryShown) return;
     this.#entryShown = shown;
     this.#refresh();
@@ -152,7 +154,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
     this.store.addListener(this.#refresh);
     this.entry.addListener(this.#entryChanged);
     this.entry.roster = () => this.roster;
-    this.entry.confirmWorse = (student, item, value, best) => this.confirmWorse(student, item, value, best);
+    this.entry.confirmWorse = (student, item, value, best) => confirmWorse(this, student, item, value, best, WORSE_QUESTION);
     this.entry.confirmUnusual = (student, item, value) => confirmLocalResult(this.navigator, this.store, student, item, value);
     const item = this.project;
     if (item === "") return;
@@ -170,7 +172,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
 
   // --- what is shown
 
-  get candidates(): JsonMap[] {
+  get candidates(): StudentRecord[] {
     const changes = this.store.changes;
     if (this.#candidates?.changes !== changes) this.#candidates = { changes, list: analysisCandidates(this.store, this.props.studentIds) };
     return this.#candidates.list;
@@ -182,7 +184,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
     return this.#rows.rows;
   }
 
-  get roster(): JsonMap[] {
+  get roster(): StudentRecord[] {
     return this.rows.roster;
   }
 
@@ -195,7 +197,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
   }
 
   /** The rows of the page shown. */
-  get pageRows(): JsonMap[] {
+  get pageRows(): StudentRecord[] {
     const start = this.page * this.pageSize;
     return this.roster.slice(start, start + this.pageSize);
   }
@@ -272,7 +274,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
   }
 
   /** Entry on a pupil, in the shown item unless another cell was tapped. */
-  enter(student: JsonMap, item: string = this.inputProject): Promise<void> {
+  enter(student: StudentRecord, item: string = this.inputProject): Promise<void> {
     dropFocus();
     return this.act(() => this.entry.select(student, item));
   }
@@ -301,7 +303,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
   }
 
   /** The hold on a row's points: the pupil's newest result of the year goes. */
-  async clear(student: JsonMap): Promise<void> {
+  async clear(student: StudentRecord): Promise<void> {
     const entry = this.entry;
     const item = sameId(entry.student, student) ? entry.project : this.inputProject;
     if (entry.dropFailed(student, item)) {
@@ -312,7 +314,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
     await entry.landed();
     const latest = this.store.latest(student, item);
     if (latest === null) return;
-    await this.store.deleteAttempt(textOf(student.id), textOf(latest.project), textOf(latest.id));
+    await this.store.deleteAttempt(student.id, latest.project, latest.id);
     if (!sameId(entry.student, student)) return;
     entry.dirty = false;
     entry.controller.text = localResultText(this.store.displayed(student, entry.project)?.value, entry.project);
@@ -321,7 +323,7 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
   }
 
   /** The status cell: a pupil on the keypad who is no longer 正常 leaves it, typing dropped. */
-  status(student: JsonMap): Promise<void> {
+  status(student: StudentRecord): Promise<void> {
     return editStatus(this, student);
   }
 
@@ -370,8 +372,9 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
     const item = this.project;
     const timed = this.roster.filter((s) => store.status(s, item) === NORMAL);
     if (timed.length === 0) return;
-    const rows: JsonMap[] = timed.map((s) => ({ ...s, student_id: s.id, ...store.timerResult(s, item) }));
-    const ids = timed.map((s) => textOf(s.id)).sort();
+    // The timing page's own rows: a pupil's fields with the timer's.
+    const rows = timed.map((s) => ({ ...s, student_id: s.id, ...store.timerResult(s, item) }));
+    const ids = timed.map((s) => s.id).sort();
     const draftId = `${store.year}:analysis:${item}:${ids.join(",")}:${this.perPage}`;
     const laps = this.lapRecorder(item);
     await this.navigator.push(
@@ -383,7 +386,12 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
         groupDetails: this.props.title,
         onAssign: (row, seconds, key) => laps.onAssign(row, seconds, key),
         onRevert: (row, key) => laps.onRevert(row, key),
-        onCheck: (row, seconds) => confirmLocalResult(this.navigator, store, row, item, seconds),
+        onCheck: (row, seconds) => {
+          // The timing page's rows are its own maps, and may come back from its draft.
+          const id = row.student_id;
+          const student = timed.find((s) => s.id === id) ?? store.students.find((s) => s.id === id);
+          return student === undefined ? Promise.resolve(true) : confirmLocalResult(this.navigator, store, student, item, seconds);
+        },
         api: null,
         storage: new LocalTimerStorage(store, draftId),
         hasPrevious: false,
@@ -419,15 +427,10 @@ export class AnalysisRosterPageState extends ResetRosterOrder(AnalysisRosterBase
       classFilter: "",
       genderFilter: 0,
       closeInline: () => this.entry.close(),
-      confirmWorse: (student, project, value, best) => this.confirmWorse(student, project, value, best),
+      confirmWorse: (student, project, value, best) => confirmWorse(this, student, project, value, best, WORSE_QUESTION),
       notice: (text) => this.notice(text),
     };
     return new LocalTimerHandOff(host, item, this.stage, [], "", 0, null);
-  }
-
-  /** Asked before a result worse than the best is shown; true shows the new one. */
-  confirmWorse(student: JsonMap, item: string, value: number, best: unknown): Promise<boolean> {
-    return confirmWorse(this, student, item, value, best, "两次成绩均保留，是否更新列表显示？");
   }
 
   /** The back action refused while something is typed or saving: saves, then leaves. */

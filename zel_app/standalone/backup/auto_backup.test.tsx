@@ -27,7 +27,7 @@ interface Folder {
 async function show(folder: Folder): Promise<{ host: MemoryHost; state: StandalonePageState }> {
   const { host, store } = await openMemoryStore();
   await seed(store, [pupil("a")]);
-  await store.change((copy) => void ((copy.settings as JsonMap).backupMinutes = 1), { dirty: false });
+  await store.change((copy) => void (copy.settings.backupMinutes = 1), { dirty: false });
   store.dispose();
   const own: Record<string, (args: JsonMap) => unknown> = {
     chooseDirectory: () => folder.granted,
@@ -44,7 +44,7 @@ async function show(folder: Folder): Promise<{ host: MemoryHost; state: Standalo
   return { host, state };
 }
 
-const change = (state: StandalonePageState) => act(() => state.store.change((copy) => void ((copy.students as JsonMap[])[0]!.name = `改名${now}`)));
+const change = (state: StandalonePageState) => act(() => state.store.change((copy) => void (copy.students[0]!.name = `改名${now}`)));
 const minutes = (n: number) => void (now += n * 60_000);
 
 describe("the automatic backup", () => {

@@ -12,6 +12,7 @@ import { pickLocalFile } from "../files/local_file_pick.ts";
 import { saveFile, stamp, type FileScreen } from "../files/offline_files.tsx";
 import { BACKUP_FORMAT, BACKUP_VERSION } from "../store/store_backup.ts";
 import { validationSteps } from "../store/store_document.ts";
+import type { SchoolDocument } from "../store/school_records.ts";
 import { encodeSteps, isMap, isoNow, type JsonMap } from "../store/store_values.ts";
 
 /** What the restore needs of the calling screen besides saving: its snack bar. */
@@ -91,10 +92,10 @@ function parseJson(text: string, message: string): unknown {
 /** A backup file the teacher picked, read and checked whole. */
 export interface PickedBackup {
   name: string;
-  /** The full backup, decrypted when it was protected. */
+  /** The full backup file's JSON, decrypted when it was protected. */
   backup: JsonMap;
   /** Its data, passed the store's document check. */
-  data: JsonMap;
+  data: SchoolDocument;
   students: number;
   attempts: number;
 }
@@ -121,9 +122,7 @@ export async function readBackupFile(navigator: NavigatorState): Promise<PickedB
   if (!isMap(backup) || backup.format !== BACKUP_FORMAT || backup.version !== BACKUP_VERSION) throw new FormatError(UNSUPPORTED);
   // The store's document check, in slices so that a large school does not freeze the page.
   const data = await runSliced(validationSteps(backup.data));
-  const students = Array.isArray(data.students) ? data.students.length : 0;
-  const attempts = Array.isArray(data.attempts) ? data.attempts.length : 0;
-  return { name: file.name, backup, data, students, attempts };
+  return { name: file.name, backup, data, students: data.students.length, attempts: data.attempts.length };
 }
 
 /**

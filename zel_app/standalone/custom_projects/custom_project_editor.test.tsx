@@ -11,7 +11,7 @@ import { customProject, saveCustomProject } from "./custom_project_store.ts";
 import type { LocalFile } from "../files/local_file_pick.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { hostOver, openMemoryStore, seed, STANDALONE } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { CustomRule } from "../store/school_records.ts";
 
 const picker = vi.hoisted(() => ({ file: null as LocalFile | null }));
 vi.mock("../files/local_file_pick.ts", async (importOriginal) => ({
@@ -45,7 +45,7 @@ interface Project {
   kind: "time" | "distance";
   name: string;
   unit: string;
-  rules: JsonMap[];
+  rules: CustomRule[];
 }
 
 interface Options {
@@ -310,8 +310,8 @@ describe("saving a new project", () => {
 
     await waitFor(() => expect(top()).toBe("CustomProjectEntryPage"));
     expect(key.currentState!.routes.map((r) => r.name)).toEqual(["home", "CustomProjectEntryPage"]);
-    const [project] = store.document.customProjects as JsonMap[];
-    expect(await screen.findByText(`项目录入：${String(project!.id)}`)).toBeTruthy();
+    const [project] = store.document.customProjects!;
+    expect(await screen.findByText(`项目录入：${project!.id}`)).toBeTruthy();
     expect(project).toMatchObject({ name: "50米跑", kind: "time", unit: "秒", logo: "" });
     expect(project!.rules).toEqual([
       { value: 12.5, score: 100, gender: 1, grade: "11" },
@@ -359,7 +359,7 @@ describe("saving a new project", () => {
 });
 
 describe("changing an existing project", () => {
-  const PROJECT = { kind: "time" as const, name: "跳绳", unit: "秒", rules: [{ value: 10, score: 100, gender: 0, grade: "" }] };
+  const PROJECT: Project = { kind: "time", name: "跳绳", unit: "秒", rules: [{ value: 10, score: 100, gender: 0, grade: "" }] };
 
   it("shows its name and table, keeps kind and unit, and saves the loaded table again as a new edition", async () => {
     const { user, store, id, top } = await openEditor({ project: PROJECT });
@@ -378,14 +378,14 @@ describe("changing an existing project", () => {
     const saved = customProject(store, id!);
     expect(saved.name).toBe("一分钟跳绳");
     expect(saved.edition).not.toBe(edition);
-    expect(Object.keys(saved.editions as JsonMap)).toHaveLength(2);
+    expect(Object.keys(saved.editions)).toHaveLength(2);
     expect(saved.rules).toEqual(PROJECT.rules);
   });
 
   it("shows the store's refusal when the unit changed under the editor, and keeps the project", async () => {
     const { user, store, top } = await openEditor({ project: PROJECT });
     await store.change((copy) => {
-      (copy.customProjects as JsonMap[])[0]!.unit = "分秒";
+      copy.customProjects![0]!.unit = "分秒";
     });
     const before = JSON.stringify(store.document.customProjects);
     await user.click(button(SAVE));

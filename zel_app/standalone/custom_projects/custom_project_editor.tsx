@@ -23,7 +23,7 @@ import { pickLocalFile } from "../files/local_file_pick.ts";
 import { shareCustomFile } from "../files/offline_files.tsx";
 import { makeSheet, readSheetsWithin } from "../files/spreadsheet_channel.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { CustomRule } from "../store/school_records.ts";
 import { shiftDecimal } from "../exchange/unit_shift.ts";
 
 declare module "../../ui/app_routes.tsx" {
@@ -124,11 +124,11 @@ interface TableChoice {
 }
 
 /** The rule table of the rows below the header; the first fault throws, a row's named by its sheet row. */
-function readRules({ rows, headerRow, mapping, kind, unit, sourceUnit }: TableChoice): JsonMap[] {
+function readRules({ rows, headerRow, mapping, kind, unit, sourceUnit }: TableChoice): CustomRule[] {
   if (!mapping.has("value") || !mapping.has("score")) throw new FormatError(NEED_COLUMNS);
   const columns = [...mapping.values()];
   if (new Set(columns).size !== columns.length) throw new FormatError(SHARED_COLUMN);
-  const rules: JsonMap[] = [];
+  const rules: CustomRule[] = [];
   for (let r = headerRow + 1; r < rows.length; r++) {
     const row = rows[r]!;
     if (row.every((cell) => cell.trim() === "")) continue;
@@ -137,14 +137,15 @@ function readRules({ rows, headerRow, mapping, kind, unit, sourceUnit }: TableCh
       return column === undefined ? "" : (row[column] ?? "").trim();
     };
     try {
-      const rule: JsonMap = {
+      const candidate: unknown = {
         value: thresholdOf(cell("value"), kind, unit, sourceUnit),
         score: scoreOf(cell("score")),
         gender: genderOf(cell("gender")),
         grade: gradeOf(cell("grade")),
       };
-      validateCustomRules([rule], kind, GRADE_CODES);
-      rules.push(rule);
+      validateCustomRules([candidate], kind, GRADE_CODES);
+      // A rule row: the check above proved it.
+      rules.push(candidate as CustomRule);
     } catch (error) {
       throw new FormatError(`第${r + 1}行：${errorText(error)}`);
     }
@@ -161,7 +162,7 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
   error = "";
   progress = "";
   busy = false;
-  previewRules: JsonMap[] = [];
+  previewRules: CustomRule[] = [];
   sheet = new SheetTable();
   mapping = new Map<RuleField, number>();
 
@@ -182,11 +183,11 @@ class CustomProjectEditorState extends ViewState<CustomProjectEditorProps> {
     if (id === null) return;
     try {
       const project = customProject(this.store, id);
-      this.name = String(project.name);
-      this.kind = project.kind as CustomKind;
-      this.unit = String(project.unit);
+      this.name = project.name;
+      this.kind = project.kind;
+      this.unit = project.unit;
       this.sourceUnit = this.unit;
-      this.previewRules = (project.rules as JsonMap[]).map((rule) => ({ ...rule }));
+      this.previewRules = project.rules.map((rule) => ({ ...rule }));
     } catch (error) {
       this.error = errorText(error);
     }
@@ -406,13 +407,13 @@ function RulePreview({ state }: { state: CustomProjectEditorState }): ReactNode 
       <Typography sx={{ fontWeight: 600 }}>{`已校验${rules.length}条标准（预览前${PREVIEW_ROWS}条）`}</Typography>
       <List dense disablePadding>
         {rules.slice(0, PREVIEW_ROWS).map((rule, i) => {
-          const grade = String(rule.grade);
+          const grade = rule.grade;
           const gender = rule.gender === 1 ? "男" : rule.gender === 2 ? "女" : "男女不限";
           return (
             <ListItem key={i} divider disableGutters>
               <ListItemText
                 primary={`${grade === "" ? "全部年级" : (localGrades.get(grade) ?? grade)} · ${gender}`}
-                secondary={`${mark} ${customValueText(rule.value as number, state.kind, state.unit)}`}
+                secondary={`${mark} ${customValueText(rule.value, state.kind, state.unit)}`}
               />
               <Typography sx={{ flexShrink: 0, ml: 1 }}>{`${String(rule.score)}分`}</Typography>
             </ListItem>

@@ -12,12 +12,12 @@ import type { CustomKind } from "../store/custom_project_rules.ts";
 import { customHistory, recordCustom, saveCustomProject } from "./custom_project_store.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { hostOver, openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { CustomRule } from "../store/school_records.ts";
 
 const SAVED = "已保存到本机；每次测试保留，列表显示最好成绩";
 const EMPTY = "暂无符合评分标准的学生，请先导入名单或检查筛选";
 /** Any grade, any gender: 90 points up to 12 s, 100 up to 11 s. */
-const ANYONE = [
+const ANYONE: CustomRule[] = [
   { value: 12, score: 90, gender: 0, grade: "" },
   { value: 11, score: 100, gender: 0, grade: "" },
 ];
@@ -37,7 +37,7 @@ afterEach(() => setChannelTransport(null));
 
 const spoken = () => host.fake.callsTo("zel/native", "speak").map((call) => call.args.text as string);
 
-function makeProject(rules: JsonMap[], { kind = "time", unit = "秒", name = "折返跑" }: { kind?: CustomKind; unit?: string; name?: string } = {}): Promise<string> {
+function makeProject(rules: CustomRule[], { kind = "time", unit = "秒", name = "折返跑" }: { kind?: CustomKind; unit?: string; name?: string } = {}): Promise<string> {
   return saveCustomProject(store, { id: null, kind, name, unit, rules, progress: () => {} });
 }
 

@@ -42,7 +42,8 @@ import { chooseSchoolStage, schoolStageCounts, schoolStages } from "../roster/sc
 import { makeSheet } from "../files/spreadsheet_channel.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { NORMAL } from "../store/store_totals.ts";
-import { parseIsoTime, type JsonMap } from "../store/store_values.ts";
+import type { CustomAttempt, CustomProjectRecord, StudentRecord } from "../store/school_records.ts";
+import { parseIsoTime } from "../store/store_values.ts";
 import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
 
 export interface CustomProjectEntryPageProps {
@@ -118,7 +119,7 @@ export class CustomProjectEntryState extends ViewState<CustomProjectEntryPagePro
   async changeSchoolStage({ initial = false }: { initial?: boolean } = {}): Promise<void> {
     const lists = this.lists;
     if (this.busy || lists === null) return;
-    const chosen = await chooseSchoolStage(this, lists.candidates, textOf(lists.project.name), null, this.stage);
+    const chosen = await chooseSchoolStage(this, lists.candidates, lists.project.name, null, this.stage);
     if (!this.mounted) return;
     if (chosen === null) {
       if (initial && this.navigator.canPop()) this.route?.closeWith(undefined);
@@ -154,27 +155,26 @@ export class CustomProjectEntryState extends ViewState<CustomProjectEntryPagePro
   }
 
   /** The call of `student`, naming the next eligible pupil when there is one. */
-  startFor(student: JsonMap): string {
+  startFor(student: StudentRecord): string {
     const next = this.lists === null ? null : eligibleAfter(this.lists.eligible, student);
     return entryStartWords(textOf(student.name), next === null ? null : textOf(next.name));
   }
 
   /** True when the value may be stored: as the pupil's rows expect, or confirmed. */
-  async confirmValue(project: JsonMap, student: JsonMap, value: number): Promise<boolean> {
+  async confirmValue(project: CustomProjectRecord, student: StudentRecord, value: number): Promise<boolean> {
     const question = customResultQuestion(project, student, value);
     return question === null || confirmUnusualResult(this.navigator, question);
   }
 
-  async record(student: JsonMap): Promise<void> {
+  async record(student: StudentRecord): Promise<void> {
     const lists = this.lists;
     if (this.busy || lists === null || studentStatus(student) !== NORMAL) return;
     const project = lists.project;
-    const kind = textOf(project.kind);
-    const unit = textOf(project.unit);
+    const { kind, unit } = project;
     const call = this.startFor(student);
     this.announcer.enqueue(() => call);
     const name = textOf(student.name);
-    const title = `${name} · ${textOf(project.name)}`;
+    const title = `${name} · ${project.name}`;
     let value: number;
     let typed = "";
     // 修改 on an unusual value opens the keypad again, on the text typed.
@@ -187,7 +187,7 @@ export class CustomProjectEntryState extends ViewState<CustomProjectEntryPagePro
     if (!this.mounted) return;
     this.setState(() => (this.busy = true));
     try {
-      const points = await recordCustom(this.store, this.props.id, textOf(student.id), value);
+      const points = await recordCustom(this.store, this.props.id, student.id, value);
       const after = this.lists;
       const next = after === null ? null : eligibleAfter(after.eligible, student);
       const nextCall = next === null ? "" : this.startFor(next);
@@ -210,14 +210,19 @@ export class CustomProjectEntryState extends ViewState<CustomProjectEntryPagePro
   async timer(): Promise<void> {
     const lists = this.lists;
     if (this.busy || lists === null || lists.project.kind !== "time" || lists.eligible.length === 0) return;
-    await this.navigator.push(pageRoute("NativeTimerPage", customTimerProps(this.store, lists, this.pageSize, (row, seconds) => this.confirmValue(lists.project, row, seconds)), "CustomProjectTimer"));
+    // The stopwatch's rows are its own copies of the eligible pupils.
+    const check = async (row: { student_id?: unknown }, seconds: number) => {
+      const student = lists.eligible.find((s) => s.id === row.student_id);
+      return student === undefined || this.confirmValue(lists.project, student, seconds);
+    };
+    await this.navigator.push(pageRoute("NativeTimerPage", customTimerProps(this.store, lists, this.pageSize, check), "CustomProjectTimer"));
     if (this.mounted) this.setState();
   }
 
-  history(student: JsonMap): void {
+  history(student: StudentRecord): void {
     const lists = this.lists;
     if (lists === null) return;
-    const attempts = customHistory(this.store, this.props.id, textOf(student.id));
+    const attempts = customHistory(this.store, this.props.id, student.id);
     const project = lists.project;
     void this.navigator.push(new PageRoute({ name: HISTORY_ROUTE, builder: () => <CustomHistoryPage student={student} project={project} attempts={attempts} /> }));
   }
@@ -303,9 +308,8 @@ function ValueDialog({ title, kind, unit, initial, announcer }: ValueDialogProps
   );
 }
 
-function CustomHistoryPage({ student, project, attempts }: { student: JsonMap; project: JsonMap; attempts: readonly JsonMap[] }): ReactNode {
-  const kind = textOf(project.kind);
-  const unit = textOf(project.unit);
+function CustomHistoryPage({ student, project, attempts }: { student: StudentRecord; project: CustomProjectRecord; attempts: readonly CustomAttempt[] }): ReactNode {
+  const { kind, unit } = project;
   // The chart reads the day from the text it is given: the phone's local time, not UTC's.
   const shownAt = (at: unknown) => (typeof at === "string" && parseIsoTime(at) !== null ? shownTime(at) : "—");
   const records = attempts.map((a) => ({ onsite_score: a.value, measured_seconds: a.value, recorded_at: shownAt(a.at), item_unit: unit === "分秒" ? "分.秒" : unit }));
@@ -313,15 +317,15 @@ function CustomHistoryPage({ student, project, attempts }: { student: JsonMap; p
     <Box sx={{ minHeight: "100%", bgcolor: "background.default" }}>
       <OfflineAppBar title={`${textOf(student.name)} · 成长档案`} />
       <Box sx={{ p: 2 }}>
-        <ArchiveChart title={textOf(project.name)} records={records} flag={false} />
+        <ArchiveChart title={project.name} records={records} flag={false} />
         <List>
           {attempts
             .slice()
             .reverse()
             .map((a) => (
-              <ListItem key={textOf(a.id)} divider secondaryAction={<Typography>{a.score === null || a.score === undefined ? "未评分" : `${textOf(a.score)}分`}</Typography>}>
+              <ListItem key={a.id} divider secondaryAction={<Typography>{a.score === null || a.score === undefined ? "未评分" : `${a.score}分`}</Typography>}>
                 <ListItemText
-                  primary={customValueText(Number(a.value), kind, unit)}
+                  primary={customValueText(a.value, kind, unit)}
                   secondary={shownAt(a.at)}
                 />
               </ListItem>
@@ -332,8 +336,8 @@ function CustomHistoryPage({ student, project, attempts }: { student: JsonMap; p
   );
 }
 
-function StudentRow({ state, lists, student }: { state: CustomProjectEntryState; lists: CustomEntryLists; student: JsonMap }): ReactNode {
-  const id = textOf(student.id);
+function StudentRow({ state, lists, student }: { state: CustomProjectEntryState; lists: CustomEntryLists; student: StudentRecord }): ReactNode {
+  const id = student.id;
   const best = lists.best.get(id);
   const mark = rowMark(student, best);
   const tappable = studentStatus(student) === NORMAL && !state.busy;
@@ -452,7 +456,7 @@ export function CustomProjectEntryPage(props: CustomProjectEntryPageProps): Reac
   );
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <OfflineAppBar title={textOf(lists.project.name)} actions={actions} />
+      <OfflineAppBar title={lists.project.name} actions={actions} />
       <Box sx={scrollColumn}>
         <Filters state={state} lists={lists} />
         {state.error !== "" && <Typography color="error">{state.error}</Typography>}
@@ -461,7 +465,7 @@ export function CustomProjectEntryPage(props: CustomProjectEntryPageProps): Reac
         ) : (
           <List disablePadding sx={{ bgcolor: "background.paper", borderRadius: 1 }}>
             {shown.map((student) => (
-              <StudentRow key={textOf(student.id)} state={state} lists={lists} student={student} />
+              <StudentRow key={student.id} state={state} lists={lists} student={student} />
             ))}
           </List>
         )}

@@ -4,13 +4,13 @@
 
 import { textOf } from "../../../platform/text_form.ts";
 import type { NativeTimerPageProps } from "../../timing/timer_page_state.ts";
-import { customMaps, customStudentRules, customValueText } from "../store/custom_project_rules.ts";
+import { customStudentRules, customValueText } from "../store/custom_project_rules.ts";
 import { customBestByStudent, customProject, recordCustom, undoCustom } from "./custom_project_store.ts";
 import { LocalTimerStorage } from "../store/local_timer_storage.ts";
 import { schoolStageOf } from "../roster/school_stage.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { NORMAL } from "../store/store_totals.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { CustomAttempt, CustomProjectRecord, SchoolDocument, StudentRecord } from "../store/school_records.ts";
 
 export const MAX_PAGES = 20_000;
 
@@ -26,34 +26,34 @@ export interface CustomEntryFilters {
 
 /** What follows the document alone, whatever the filters. */
 export interface CustomEntryBase {
-  project: JsonMap;
+  project: CustomProjectRecord;
   /** Pupils the project's rules cover, in document order. */
-  candidates: JsonMap[];
+  candidates: StudentRecord[];
   /** Student id → best attempt of this school year. */
-  best: Map<string, JsonMap>;
+  best: Map<string, CustomAttempt>;
 }
 
 export interface CustomEntryLists extends CustomEntryBase {
-  stageStudents: JsonMap[];
+  stageStudents: StudentRecord[];
   stageClasses: string[];
   /** The stage pupils that pass the filters. */
-  students: JsonMap[];
+  students: StudentRecord[];
   /** Those of `students` who may be tested now. */
-  eligible: JsonMap[];
+  eligible: StudentRecord[];
 }
 
-export function studentStatus(student: JsonMap): string {
+export function studentStatus(student: StudentRecord): string {
   return student.status === undefined || student.status === null ? NORMAL : textOf(student.status);
 }
 
 /** The project, the pupils it covers and their best results; a StateError when the project is gone. */
 export function customEntryBase(store: StandaloneStore, projectId: string): CustomEntryBase {
   const project = customProject(store, projectId);
-  const rules = customMaps(project.rules);
+  const rules = project.rules;
   // Which rules apply depends only on grade and gender: one test per pair.
   const covered = new Map<string, boolean>();
   const candidates = store.students.filter((student) => {
-    const pair = `${textOf(student.grade)}\u0000${Number(student.gender)}`;
+    const pair = `${textOf(student.grade)}\u0000${student.gender}`;
     let yes = covered.get(pair);
     if (yes === undefined) covered.set(pair, (yes = customStudentRules(rules, student).length > 0));
     return yes;
@@ -71,8 +71,8 @@ export function filterCustomEntry(base: CustomEntryBase, filters: CustomEntryFil
   const students = stageStudents.filter(
     (s) =>
       (klass === "" || textOf(s.class) === klass) &&
-      (genderFilter === 0 || Number(s.gender) === genderFilter) &&
-      (query === "" || `${textOf(s.name)} ${textOf(s.register)}`.includes(query)),
+      (genderFilter === 0 || s.gender === genderFilter) &&
+      (query === "" || `${textOf(s.name)} ${s.register}`.includes(query)),
   );
   return { ...base, stageStudents, stageClasses, students, eligible: students.filter((s) => studentStatus(s) === NORMAL) };
 }
@@ -88,7 +88,7 @@ function sameFilters(a: CustomEntryFilters, b: CustomEntryFilters): boolean {
 
 /** `customEntryLists`, kept until the store commits again or the filters change. */
 export class CustomEntryCache {
-  #base: { document: JsonMap; changes: number; id: string; value: CustomEntryBase } | null = null;
+  #base: { document: SchoolDocument; changes: number; id: string; value: CustomEntryBase } | null = null;
   #lists: { base: CustomEntryBase; filters: CustomEntryFilters; value: CustomEntryLists } | null = null;
 
   lists(store: StandaloneStore, projectId: string, filters: CustomEntryFilters): CustomEntryLists {
@@ -110,46 +110,46 @@ export class CustomEntryCache {
 }
 
 /** The eligible pupil after `student`, or null at the end (or when the pupil is not eligible). */
-export function eligibleAfter(eligible: readonly JsonMap[], student: JsonMap): JsonMap | null {
-  const id = textOf(student.id);
-  const at = eligible.findIndex((s) => textOf(s.id) === id);
+export function eligibleAfter(eligible: readonly StudentRecord[], student: StudentRecord): StudentRecord | null {
+  const id = student.id;
+  const at = eligible.findIndex((s) => s.id === id);
   return at < 0 ? null : (eligible[at + 1] ?? null);
 }
 
 /** The best value's text, or "未测". */
-export function bestValueText(project: JsonMap, best: JsonMap | undefined): string {
-  return best === undefined ? "未测" : customValueText(Number(best.value), textOf(project.kind), textOf(project.unit));
+export function bestValueText(project: CustomProjectRecord, best: CustomAttempt | undefined): string {
+  return best === undefined ? "未测" : customValueText(best.value, project.kind, project.unit);
 }
 
 /** The row's right side: a status other than 正常, "—" untested, "未评分", or the points. */
-export function rowMark(student: JsonMap, best: JsonMap | undefined): string {
+export function rowMark(student: StudentRecord, best: CustomAttempt | undefined): string {
   const status = studentStatus(student);
   if (status !== NORMAL) return status;
   if (best === undefined) return "—";
   if (best.score === null || best.score === undefined) return "未评分";
-  return `${textOf(best.score)}分`;
+  return `${best.score}分`;
 }
 
 /** The unit of values in the workbook: times always in seconds. */
-function exportUnit(project: JsonMap): string {
-  return project.kind === "time" ? "秒" : textOf(project.unit);
+function exportUnit(project: CustomProjectRecord): string {
+  return project.kind === "time" ? "秒" : project.unit;
 }
 
 /** The workbook's rows: a heading, then every listed pupil (any status) with the year's best. */
 export function customExportRows(lists: CustomEntryLists, year: string): unknown[][] {
-  const name = textOf(lists.project.name);
+  const name = lists.project.name;
   const rows: unknown[][] = [["学籍号", "姓名", "班级", "项目", `成绩（${exportUnit(lists.project)}）`, "得分", "学年"]];
   for (const s of lists.students) {
-    const best = lists.best.get(textOf(s.id));
-    const value = best === undefined ? "" : Number(best.value);
-    const score = best === undefined || best.score === null || best.score === undefined ? "" : Number(best.score);
-    rows.push([textOf(s.register), textOf(s.name), textOf(s.class), name, value, score, year]);
+    const best = lists.best.get(s.id);
+    const value = best === undefined ? "" : best.value;
+    const score = best === undefined || best.score === null || best.score === undefined ? "" : best.score;
+    rows.push([s.register, textOf(s.name), textOf(s.class), name, value, score, year]);
   }
   return rows;
 }
 
-export function customExportName(project: JsonMap): string {
-  return `${textOf(project.name)}_测试成绩.xlsx`;
+export function customExportName(project: CustomProjectRecord): string {
+  return `${project.name}_测试成绩.xlsx`;
 }
 
 /** The stopwatch over the eligible pupils; its draft is the year's, the project's and the roster's own. */
@@ -160,11 +160,11 @@ export function customTimerProps(
   onCheck: NativeTimerPageProps["onCheck"],
 ): NativeTimerPageProps {
   const project = lists.project;
-  const projectId = textOf(project.id);
-  const draftKey = `custom:${store.year}:${projectId}:${lists.eligible.map((s) => textOf(s.id)).join(",")}`;
+  const projectId = project.id;
+  const draftKey = `custom:${store.year}:${projectId}:${lists.eligible.map((s) => s.id).join(",")}`;
   return {
-    students: lists.eligible.map((s) => ({ ...s, student_id: s.id, onsite_score: lists.best.get(textOf(s.id))?.value ?? null })),
-    name: textOf(project.name),
+    students: lists.eligible.map((s) => ({ ...s, student_id: s.id, onsite_score: lists.best.get(s.id)?.value ?? null })),
+    name: project.name,
     unit: project.unit === "分秒" ? "分.秒" : "秒",
     draftId: draftKey,
     groupDetails: "",

@@ -1,6 +1,6 @@
 import { StateError } from "../../../platform/errors.ts";
 import { setClock } from "../../../platform/toolkit/timer.ts";
-import { TestHost, student } from "../../../testing/store_test_host.ts";
+import { TestHost } from "../../../testing/store_test_host.ts";
 import {
   ATTEMPT_CONFLICT,
   customBestByStudent,
@@ -15,7 +15,7 @@ import {
   type CustomProjectDraft,
 } from "./custom_project_store.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { CustomAttempt, CustomRule, StudentRecord } from "../store/school_records.ts";
 
 let host: TestHost;
 const NOW = Date.UTC(2025, 2, 1, 8, 0, 0, 0);
@@ -27,15 +27,21 @@ beforeEach(async () => {
 
 afterEach(() => host.close());
 
-const TIME_RULES: JsonMap[] = [
+const TIME_RULES: CustomRule[] = [
   { value: 10, score: 100, gender: 0, grade: "" },
   { value: 12, score: 80, gender: 0, grade: "" },
   { value: 14, score: 60, gender: 0, grade: "" },
 ];
 
-async function school(students: JsonMap[] = [student("a"), student("b"), student("sick", { status: "病假" })]): Promise<StandaloneStore> {
+const PUPILS: StudentRecord[] = [
+  { id: "a", name: "学生a", register: "R-a", class: "初一1班", grade: "21", gender: 1 },
+  { id: "b", name: "学生b", register: "R-b", class: "初一1班", grade: "21", gender: 1 },
+  { id: "sick", name: "学生sick", register: "R-sick", class: "初一1班", grade: "21", gender: 1, status: "病假" },
+];
+
+async function school(students: StudentRecord[] = PUPILS): Promise<StandaloneStore> {
   const store = await host.openStore();
-  await store.change((copy) => void (copy.students as JsonMap[]).push(...students));
+  await store.change((copy) => void copy.students.push(...students));
   return store;
 }
 
@@ -53,7 +59,7 @@ describe("saveCustomProject", () => {
     const project = customProject(store, id);
     expect(Object.keys(project)).toEqual(["id", "name", "kind", "unit", "logo", "edition", "rules", "editions", "attempts"]);
     expect(project).toMatchObject({ id, name: "折返跑", kind: "time", unit: "秒", logo: "", rules: TIME_RULES, attempts: [] });
-    expect(project.editions).toEqual({ [project.edition as string]: TIME_RULES });
+    expect(project.editions).toEqual({ [project.edition]: TIME_RULES });
     const [snapshot] = await host.snapshots();
     expect(snapshot!.label).toBe("导入自定义项目评分标准前");
   });
@@ -62,11 +68,11 @@ describe("saveCustomProject", () => {
     const store = await school();
     const id = await saveCustomProject(store, draft());
     await recordCustom(store, id, "a", 11);
-    const first = customProject(store, id).edition as string;
+    const first = customProject(store, id).edition;
     await saveCustomProject(store, draft({ id, name: "折返跑二" }));
     const project = customProject(store, id);
     expect(project.edition).not.toBe(first);
-    expect(Object.keys(project.editions as JsonMap).sort()).toEqual([first, project.edition].sort());
+    expect(Object.keys(project.editions).sort()).toEqual([first, project.edition].sort());
     expect(project.attempts).toEqual([expect.objectContaining({ student: "a", value: 11, score: 80, standard: first })]);
     expect(project.name).toBe("折返跑二");
   });
@@ -96,7 +102,7 @@ describe("saveCustomProject", () => {
 });
 
 describe("recordCustom and undoCustom", () => {
-  async function withProject(rules: JsonMap[] = TIME_RULES): Promise<{ store: StandaloneStore; id: string }> {
+  async function withProject(rules: CustomRule[] = TIME_RULES): Promise<{ store: StandaloneStore; id: string }> {
     const store = await school();
     return { store, id: await saveCustomProject(store, draft({ rules })) };
   }
@@ -122,7 +128,7 @@ describe("recordCustom and undoCustom", () => {
     expect(customProject(store, id).attempts).toHaveLength(1);
   });
 
-  it.each<[string, string, JsonMap[], string]>([
+  it.each<[string, string, CustomRule[], string]>([
     ["a pupil on sick leave", "sick", TIME_RULES, STATUS_BLOCKS],
     ["a boy in a project for girls only", "a", [{ value: 10, score: 100, gender: 2, grade: "" }], NO_RULES],
   ])("refuses %s", async (_what, pupil, rules, message) => {
@@ -136,15 +142,17 @@ describe("recordCustom and undoCustom", () => {
     await recordCustom(store, id, "a", 11, { attemptId: "k1" });
     // Last year's attempt of the same key and pupil stays.
     await store.change((copy) => {
-      const [project] = copy.customProjects as JsonMap[];
-      (copy.customProjects as JsonMap[])[0] = { ...project, attempts: [...(project!.attempts as JsonMap[]), { ...(project!.attempts as JsonMap[])[0], id: "k0", year: "2023-2024" }] };
+      const projects = copy.customProjects!;
+      const project = projects[0]!;
+      const lastYear: CustomAttempt = { ...project.attempts[0]!, id: "k0", year: "2023-2024" };
+      projects[0] = { ...project, attempts: [...project.attempts, lastYear] };
     });
     await undoCustom(store, id, "b", "k1");
     expect(customProject(store, id).attempts).toHaveLength(2);
     await undoCustom(store, id, "a", "k0");
     expect(customProject(store, id).attempts).toHaveLength(2);
     await undoCustom(store, id, "a", "k1");
-    expect((customProject(store, id).attempts as JsonMap[]).map((a) => a.id)).toEqual(["k0"]);
+    expect(customProject(store, id).attempts.map((a) => a.id)).toEqual(["k0"]);
     expect((await host.snapshots())[0]!.label).toBe("撤回自定义计时成绩前");
   });
 });
@@ -152,7 +160,7 @@ describe("recordCustom and undoCustom", () => {
 describe("customBestByStudent and customHistory", () => {
   it("keeps each pupil's best value of the year, the earlier of equal ones, whatever its points", async () => {
     const store = await school();
-    const distance = [
+    const distance: CustomRule[] = [
       { value: 150, score: 60, gender: 0, grade: "" },
       { value: 200, score: 100, gender: 0, grade: "" },
     ];

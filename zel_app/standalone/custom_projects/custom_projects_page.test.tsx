@@ -8,11 +8,11 @@ import { pageRoute } from "../../ui/app_routes.tsx";
 import { saveCustomProject } from "./custom_project_store.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { CustomRule } from "../store/school_records.ts";
 
 afterEach(() => setChannelTransport(null));
 
-const rules = (count: number): JsonMap[] => Array.from({ length: count }, (_, i) => ({ value: 10 + i, score: 100 - i, gender: 0, grade: "" }));
+const rules = (count: number): CustomRule[] => Array.from({ length: count }, (_, i) => ({ value: 10 + i, score: 100 - i, gender: 0, grade: "" }));
 
 function save(store: StandaloneStore, name: string, kind: "time" | "distance", unit: string, count: number): Promise<string> {
   const table = kind === "time" ? rules(count) : rules(count).map((r, i) => ({ ...r, score: 50 + i }));
@@ -72,8 +72,8 @@ describe("自定义项目", () => {
     await save(store, "跳远", "distance", "厘米", 2);
     // A PNG header alone passes the store's checks, but is no picture.
     await store.change((copy) => {
-      const [project] = copy.customProjects as JsonMap[];
-      (copy.customProjects as JsonMap[])[0] = { ...project, logo: logo(40) };
+      const projects = copy.customProjects!;
+      projects[0] = { ...projects[0]!, logo: logo(40) };
     });
     await show(store);
     const image = document.querySelector("img")!;

@@ -9,16 +9,14 @@ import InsertChartIcon from "@mui/icons-material/InsertChartOutlined";
 import SportsIcon from "@mui/icons-material/SportsHandball";
 import StraightenIcon from "@mui/icons-material/Straighten";
 import TimerIcon from "@mui/icons-material/TimerOutlined";
-import { textOf } from "../../../platform/text_form.ts";
 import { useNavigator, type NavigatorState } from "../../../platform/toolkit/navigator.tsx";
 import { useListenable } from "../../../platform/toolkit/use_listenable.ts";
 import { pageRoute } from "../../ui/app_routes.tsx";
 import { AppBarAction } from "../../ui/page_frame.tsx";
-import { validateCustomLogo } from "../store/custom_project_rules.ts";
 import { customProjects } from "./custom_project_store.ts";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { CustomProjectRecord } from "../store/school_records.ts";
 
 export const CUSTOM_PROJECTS_ROUTE = "CustomProjects";
 
@@ -32,23 +30,13 @@ declare module "../../ui/app_routes.tsx" {
   }
 }
 
-/** The logo's data URL when it is one this app shows, else null. */
-function shownLogo(logo: unknown): string | null {
-  if (typeof logo !== "string" || logo === "") return null;
-  try {
-    validateCustomLogo(logo);
-    return logo;
-  } catch {
-    return null;
-  }
-}
-
-function ProjectPicture({ project }: { project: JsonMap }): ReactNode {
-  const logo = shownLogo(project.logo);
-  // A picture the browser still can't draw falls back like an invalid one.
+function ProjectPicture({ project }: { project: CustomProjectRecord }): ReactNode {
+  // The document check proved it a PNG data URL, or none.
+  const logo = project.logo === undefined || project.logo === null || project.logo === "" ? null : project.logo;
+  // A picture the browser can't draw all the same gets the project icon.
   const [broken, setBroken] = useState(false);
   const box = { width: 40, height: 40, flexShrink: 0, display: "flex", alignItems: "center", justifyContent: "center" } as const;
-  if (project.logo !== undefined && project.logo !== null && project.logo !== "" && (logo === null || broken)) {
+  if (logo !== null && broken) {
     return (
       <Box sx={box}>
         <SportsIcon color="action" aria-label="项目图标" />
@@ -57,10 +45,6 @@ function ProjectPicture({ project }: { project: JsonMap }): ReactNode {
   }
   if (logo !== null) return <Box component="img" src={logo} alt="" onError={() => setBroken(true)} sx={{ ...box, objectFit: "contain" }} />;
   return <Box sx={box}>{project.kind === "time" ? <TimerIcon color="action" /> : <StraightenIcon color="action" />}</Box>;
-}
-
-function ruleCount(project: JsonMap): number {
-  return Array.isArray(project.rules) ? project.rules.length : 0;
 }
 
 function openEditor(navigator: NavigatorState, store: StandaloneStore): void {
@@ -85,7 +69,7 @@ export function CustomProjectsPage({ store }: CustomProjectsPageProps): ReactNod
           </Box>
         ) : (
           projects.map((project) => {
-            const id = textOf(project.id);
+            const id = project.id;
             return (
               <Card key={id} variant="outlined">
                 <CardActionArea
@@ -95,10 +79,10 @@ export function CustomProjectsPage({ store }: CustomProjectsPageProps): ReactNod
                   <ProjectPicture project={project} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600 }} noWrap>
-                      {textOf(project.name)}
+                      {project.name}
                     </Typography>
                     <Typography variant="body2" color="text.secondary">
-                      {`${project.kind === "time" ? "时间" : "距离"} · ${textOf(project.unit)} · ${ruleCount(project)}条标准`}
+                      {`${project.kind === "time" ? "时间" : "距离"} · ${project.unit} · ${project.rules.length}条标准`}
                     </Typography>
                   </Box>
                   <ChevronRightIcon color="action" />

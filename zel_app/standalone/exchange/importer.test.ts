@@ -1,6 +1,7 @@
 import { cellText, rosterFields, rosterHeadings, validateRoster, validateRosterSteps, type RosterFieldKey } from "./importer.ts";
 import { runSliced } from "../../../platform/sliced_work.ts";
-import { TestHost, student } from "../../../testing/store_test_host.ts";
+import { TestHost } from "../../../testing/store_test_host.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SCIENTIFIC_REGISTER = "学籍号为科学计数法，请在原表中改为完整文本";
@@ -17,7 +18,7 @@ function row(changes: Partial<Record<RosterFieldKey, unknown>> = {}): unknown[] 
 }
 
 /** One row alone, starting at sheet row 2 with the default grade "21". */
-function one(cells: unknown[], existing: Record<string, unknown>[] = []) {
+function one(cells: unknown[], existing: StudentRecord[] = []) {
   return validateRoster([cells], MAPPING, existing, "21", 2);
 }
 
@@ -64,8 +65,9 @@ describe("validateRoster", () => {
       expect(report.errors).toEqual(["第3行：学籍号重复：G001"]);
     });
 
-    it("rejects a register a stored student holds, read as text", () => {
-      expect(one(row({ register: "20230001" }), [student("a", { register: 20230001 })]).errors).toEqual(["第2行：学籍号重复：20230001"]);
+    it("rejects a register a stored student holds, a number cell read as text", () => {
+      const stored: StudentRecord = { id: "a", name: "学生a", register: "20230001", class: "初一1班", grade: "21", gender: 1 };
+      expect(one(row({ register: 20230001 }), [stored]).errors).toEqual(["第2行：学籍号重复：20230001"]);
     });
 
     it("lets a later valid row take the register of a rejected one", () => {

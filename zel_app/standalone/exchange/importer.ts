@@ -6,7 +6,7 @@ import { runNow, type Steps } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { localGrades } from "../../scoring/code_tables.ts";
 import { trimText } from "../store/store_results.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 export type RosterFieldKey = "name" | "register" | "gender" | "class" | "classNum" | "grade" | "ethnicity" | "birthday" | "source" | "idCard" | "address";
 
@@ -114,7 +114,7 @@ function genderOf(text: string): 0 | 1 | 2 {
 export function validateRoster(
   rows: readonly (readonly unknown[])[],
   mapping: RosterMapping,
-  existing: readonly JsonMap[],
+  existing: readonly Pick<StudentRecord, "register">[],
   defaultGrade: string,
   firstRow: number,
 ): ImportReport {
@@ -128,11 +128,11 @@ const ROWS_STEP = 256;
 export function* validateRosterSteps(
   rows: readonly (readonly unknown[])[],
   mapping: RosterMapping,
-  existing: readonly JsonMap[],
+  existing: readonly Pick<StudentRecord, "register">[],
   defaultGrade: string,
   firstRow: number,
 ): Steps<ImportReport> {
-  const used = new Set(existing.map((s) => textOf(s.register)));
+  const used = new Set(existing.map((s) => s.register));
   const students: RosterStudent[] = [];
   const errors: string[] = [];
 

@@ -7,11 +7,12 @@ import {
   planScoreImport,
   planScoreImportSteps,
   type ScoreImportPlan,
+  type ScoreImportLogEntry,
 } from "./score_import.ts";
 import { runSliced } from "../../../platform/sliced_work.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 const TIME_FORMAT = "时间格式请用 3'58''56 或 3:58.56";
 
@@ -134,6 +135,9 @@ describe("planScoreImport", () => {
   const twinBoy = pupil("t1", { name: "王五", register: "R-t1", class: "初一2班" });
   const twinGirl = pupil("t2", { name: "王五", register: "R-t2", class: "初一2班", gender: 2 });
   const other = pupil("o1", { name: "赵六", register: "20230001", grade: "31" });
+
+  /** The store's record of a seeded pupil. */
+  const stored = (seeded: { id?: unknown }): StudentRecord => store.students.find((s) => s.id === seeded.id)!;
 
   beforeEach(async () => {
     ({ store } = await openMemoryStore());
@@ -337,7 +341,7 @@ describe("planScoreImport", () => {
   });
 
   it("refuses a cell whose item does not apply or whose status is not normal", async () => {
-    await store.setTestStatus(girl, ["108"], "病免", "");
+    await store.setTestStatus(stored(girl), ["108"], "病免", "");
     const p = plan(
       [
         ["姓名", "学号", "仰卧起坐", "引体向上", "800米"],
@@ -366,14 +370,15 @@ describe("planScoreImport", () => {
     const p = plan(sheet, new Map([["103", "best"], ["100", "best"]]));
     const stale = plan(sheet, { "103": "overwrite" });
     await store.importScoreRows(p.items, p.errors, p.revision, () => undefined, "成绩表.xlsx");
-    const log = (store.document.scoreImportLogs as JsonMap[])[0]!;
+    // The store's own entries, as it appends them.
+    const log = (store.document.scoreImportLogs as ScoreImportLogEntry[])[0]!;
     expect(log.errors).toEqual(["第3行 身高：成绩或单位无效"]);
-    expect((log.details as JsonMap[]).map((d) => [d.student, d.project, d.action])).toEqual([
+    expect(log.details.map((d) => [d.student, d.project, d.action])).toEqual([
       ["b1", "103", "更新"],
       ["b1", "100", "保留"],
       ["g1", "103", "填充"],
     ]);
-    expect(store.best(boy, "103")!.value).toBe(8.5);
+    expect(store.best(stored(boy), "103")!.value).toBe(8.5);
     await expect(store.importScoreRows(stale.items, stale.errors, stale.revision, () => undefined, "表")).rejects.toThrow(new StateError("数据已变化，请重新预览后导入"));
   });
 });
@@ -381,7 +386,7 @@ describe("planScoreImport", () => {
 describe("planScoreImport in slices", () => {
   it("plans exactly as at once, a pupil's item repeated hundreds of rows apart dropped on both rows", async () => {
     const { store } = await openMemoryStore();
-    const pupils = Array.from({ length: 400 }, (_, i) => pupil(`p${i}`, { gender: 1 + (i % 2) }));
+    const pupils = Array.from({ length: 400 }, (_, i) => pupil(`p${i}`, { gender: i % 2 === 0 ? 1 : 2 }));
     await seed(store, pupils, [{ student: "p3", project: "105", value: 200 }]);
     const rows: unknown[][] = pupils.map((p, i) => [p.name, p.register, String(150 + (i % 60)), i % 7 === 0 ? "" : String(5 + (i % 20))]);
     rows.push(["学生p1", "R-p1", "170", ""], ["无名", "R-x", "170", "9"], ["学生p3", "R-p3", "abc", "9"]);

@@ -10,7 +10,7 @@ import { resultQuestionNow } from "../../scoring/plausibility.ts";
 import { LongRunTime } from "../../scoring/score_format.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { localProjectApplies, localResultCheck } from "../store/store_totals.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { cellText as sheetCellText } from "./importer.ts";
 import { shiftDecimal } from "./unit_shift.ts";
 
@@ -68,6 +68,15 @@ export type ScoreImportLogEntry = {
   errors: string[];
   backupId: string;
 };
+
+/**
+ * A `scoreImportLogs` entry as it is read back. The document check does not look at the logs, so
+ * a backup or an older release may have stored anything there: every field is read leniently.
+ */
+export type StoredImportLog = { [K in keyof ScoreImportLogEntry]?: unknown };
+
+/** A detail of a stored log entry, read as leniently as the entry. */
+export type StoredImportDetail = { [K in keyof ScoreImportDetail]?: unknown };
 
 export class ScoreImportPlan {
   constructor(
@@ -291,15 +300,15 @@ export function* planScoreImportSteps(
   if (selected.length === 0) return new ScoreImportPlan([], [NEEDS_ITEM], revision);
 
   const students = store.students;
-  const byRegister = new Map<string, JsonMap[]>();
-  const byName = new Map<string, JsonMap[]>();
-  const index = (map: Map<string, JsonMap[]>, key: string, student: JsonMap) => {
+  const byRegister = new Map<string, StudentRecord[]>();
+  const byName = new Map<string, StudentRecord[]>();
+  const index = (map: Map<string, StudentRecord[]>, key: string, student: StudentRecord) => {
     const list = map.get(key);
     if (list === undefined) map.set(key, [student]);
     else list.push(student);
   };
   for (const student of students) {
-    index(byRegister, textOf(student.register).trim(), student);
+    index(byRegister, student.register.trim(), student);
     index(byName, textOf(student.name).trim(), student);
   }
 
@@ -339,7 +348,7 @@ export function* planScoreImportSteps(
     }
 
     const student = candidates[0]!;
-    const id = textOf(student.id);
+    const id = student.id;
     for (const [code, policy] of selected) {
       const text = cell(code);
       if (text === "") continue;
@@ -360,7 +369,7 @@ export function* planScoreImportSteps(
         // Height and weight have no better or worse.
         const effective = policy === "best" && (code === "100" || code === "101") ? "fill" : policy;
         const current = store.best(student, code);
-        const oldValue = current === null ? null : (current.value as number);
+        const oldValue = current === null ? null : current.value;
         items.push({
           key,
           student: id,

@@ -10,7 +10,8 @@ import { PageRoute, useNavigator, type NavigatorState } from "../../../platform/
 import { localProjects } from "../../scoring/code_tables.ts";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import { isMap, type JsonMap } from "../store/store_values.ts";
+import { isMap } from "../store/store_values.ts";
+import type { StoredImportDetail, StoredImportLog } from "./score_import.ts";
 
 export const SCORE_IMPORT_LOGS_ROUTE = "ScoreImportLogs";
 const RESTORE_HINT = "\n可在设置 → 数据备份与恢复 → 历史快照恢复。仅保留最近10份快照，请及时另存备份。";
@@ -32,8 +33,8 @@ function Page({ title, children }: { title: string; children: ReactNode }): Reac
   );
 }
 
-function LogDetail({ entry }: { entry: JsonMap }): ReactNode {
-  const details = listOf(entry.details).filter(isMap);
+function LogDetail({ entry }: { entry: StoredImportLog }): ReactNode {
+  const details: StoredImportDetail[] = listOf(entry.details).filter(isMap);
   return (
     <Page title="导入详情">
       <List dense>
@@ -63,7 +64,7 @@ function LogDetail({ entry }: { entry: JsonMap }): ReactNode {
 
 export function ScoreImportLogsPage({ store }: { store: StandaloneStore }): ReactNode {
   const navigator = useNavigator();
-  const entries = listOf(store.document.scoreImportLogs).filter(isMap).reverse();
+  const entries: StoredImportLog[] = listOf(store.document.scoreImportLogs).filter(isMap).reverse();
   return (
     <Page title="成绩导入日志">
       {entries.length === 0 ? (

@@ -8,7 +8,7 @@ import type { LocalFile } from "../files/local_file_pick.ts";
 import { ScoreImportPage } from "./score_import_page.tsx";
 import type { Sheet } from "../files/spreadsheet_channel.ts";
 import { hostOver, openMemoryStore, pupil, seed, STANDALONE } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { ScoreImportLogEntry } from "./score_import.ts";
 
 afterEach(() => {
   setChannelTransport(null);
@@ -25,8 +25,8 @@ const HINT = "按姓名及学号优先核对，也可补充班级、性别等。
 const one = (rows: unknown[][], name = "成绩"): Sheet[] => [{ name, rows }];
 
 interface Options {
-  students?: JsonMap[];
-  attempts?: JsonMap[];
+  students?: Parameters<typeof seed>[1];
+  attempts?: Parameters<typeof seed>[2];
   /** What the host reads any file as. */
   sheets?: unknown;
   file?: LocalFile | null;
@@ -313,10 +313,11 @@ describe("importing", () => {
       expect(await closed).toBe(true);
     });
     expect(messenger.current?.content).toBe("完整备份已校验，已写入2项成绩，可在导入日志查看");
-    const logs = store.document.scoreImportLogs as JsonMap[];
+    // The store's own entries, as it appends them.
+    const logs = store.document.scoreImportLogs as ScoreImportLogEntry[];
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatchObject({ source: "成绩.xlsx", errors: [], backupId: "backup-1" });
-    expect((logs[0]!.details as JsonMap[]).map((d) => [d.project, d.value, d.action])).toEqual([
+    expect(logs[0]!.details.map((d) => [d.project, d.value, d.action])).toEqual([
       ["100", 170, "填充"],
       ["101", 55, "填充"],
     ]);

@@ -310,7 +310,7 @@ class ScoreImportPageState extends ViewState<ScoreImportPageProps> {
     try {
       const heading = ["学籍号", "姓名", "班级", "性别", ...ITEM_CODES.map((code) => `${itemName(code)}(${localProjects.get(code)!.unit})`)];
       const blanks = ITEM_CODES.map(() => "");
-      const rows = [heading, ...this.store.students.map((s) => [textOf(s.register), textOf(s.name), textOf(s.class), s.gender === 1 ? "男" : "女", ...blanks])];
+      const rows = [heading, ...this.store.students.map((s) => [s.register, textOf(s.name), textOf(s.class), s.gender === 1 ? "男" : "女", ...blanks])];
       const bytes = await makeSheet(rows);
       await backupChannel.share({ name: TEMPLATE_NAME, bytes, mime: XLSX_MIME });
     } catch (error) {

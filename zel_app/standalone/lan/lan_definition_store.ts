@@ -7,9 +7,10 @@ import { FormatError } from "../../../platform/errors.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { uuidV4 } from "../../../platform/uuid.ts";
 import { localGrades } from "../../scoring/code_tables.ts";
-import { ruleKey, type StandardRule } from "../../scoring/rule_evaluator.ts";
+import { ruleKey, type RuleRow } from "../../scoring/rule_evaluator.ts";
 import { validateCustomRules } from "../store/custom_project_rules.ts";
 import { KIND_FIXED, customProjectRecord } from "../custom_projects/custom_project_store.ts";
+import type { CustomProjectRecord, SchoolDocument } from "../store/school_records.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { validateStandards } from "../store/standards_validation.ts";
 import { copyValue, isMap, type JsonMap } from "../store/store_values.ts";
@@ -33,7 +34,7 @@ const GRADE_CODES: ReadonlySet<string> = new Set(localGrades.keys());
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Checks one group's rows: their value texts are finite where numeric and all different. */
-function checkRows(rows: unknown): void {
+function checkRows(rows: unknown): asserts rows is unknown[] {
   if (!Array.isArray(rows) || rows.length === 0 || rows.length > MAX_ROWS) throw new FormatError(BAD_GROUP);
   const values = new Set<string>();
   for (const row of rows as unknown[]) {
@@ -46,10 +47,9 @@ function checkRows(rows: unknown): void {
 }
 
 /** Sets each definition's rows as the local override of its national group; a new edition. */
-export function applyLanStandards(document: JsonMap, definitions: readonly JsonMap[]): void {
-  const standards = document.standards as JsonMap;
-  const groups = new Set<string>();
-  if (Array.isArray(standards.rules)) for (const rule of standards.rules as unknown[]) if (isMap(rule)) groups.add(ruleKey(rule as StandardRule));
+export function applyLanStandards(document: SchoolDocument, definitions: readonly JsonMap[]): void {
+  const standards = document.standards;
+  const groups = new Set(standards.rules.map(ruleKey));
   const seen = new Set<string>();
   for (const definition of definitions) {
     const key = textOf(definition.key);
@@ -57,9 +57,10 @@ export function applyLanStandards(document: JsonMap, definitions: readonly JsonM
     seen.add(key);
     // Only the national groups can be adjusted.
     if (!groups.has(key)) throw new FormatError(BAD_GROUP);
-    checkRows(definition.rows);
-    if (!isMap(standards.overrides)) standards.overrides = {};
-    (standards.overrides as JsonMap)[key] = definition.rows;
+    const rows = definition.rows;
+    checkRows(rows);
+    // The standards check below proves each row.
+    (standards.overrides ??= {})[key] = rows as RuleRow[];
   }
   standards.edition = uuidV4();
   validateStandards(standards);
@@ -70,8 +71,8 @@ export function applyLanStandards(document: JsonMap, definitions: readonly JsonM
  * place (its earlier editions and attempts kept), a new one at the end. The document's project
  * records are shared with the committed document, so they are replaced, never changed.
  */
-export function applyLanCustomProjects(document: JsonMap, definitions: readonly JsonMap[]): void {
-  const list = Array.isArray(document.customProjects) ? [...(document.customProjects as JsonMap[])] : [];
+export function applyLanCustomProjects(document: SchoolDocument, definitions: readonly JsonMap[]): void {
+  const list = [...(document.customProjects ?? [])];
   document.customProjects = list;
   const seen = new Set<string>();
   for (const definition of definitions) {
@@ -80,7 +81,7 @@ export function applyLanCustomProjects(document: JsonMap, definitions: readonly 
     const id = posted ?? uuidV4();
     if (seen.has(id)) throw new FormatError(REPEATED_PROJECT);
     seen.add(id);
-    const at = list.findIndex((p) => isMap(p) && p.id === id);
+    const at = list.findIndex((p) => p.id === id);
     const existing = at < 0 ? null : list[at]!;
     if (existing === null && posted !== undefined && posted !== null) throw new FormatError(PROJECT_GONE);
     const { kind, unit } = definition;
@@ -90,7 +91,8 @@ export function applyLanCustomProjects(document: JsonMap, definitions: readonly 
     const logo = definition.logo ?? existing?.logo;
     // Name, kind, unit and logo are judged by the document check.
     const name = typeof definition.name === "string" ? definition.name.trim() : definition.name;
-    const record = customProjectRecord(existing, { id, name, kind, unit, logo: logo === undefined || logo === null ? "" : logo, rules });
+    // Posted fields: the document check proves the record before the copy is kept.
+    const record = customProjectRecord(existing, { id, name, kind, unit, logo: logo === undefined || logo === null ? "" : logo, rules }) as CustomProjectRecord;
     if (existing === null) list.push(record);
     else list[at] = record;
   }

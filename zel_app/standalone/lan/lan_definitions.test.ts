@@ -7,8 +7,9 @@ import { FormatError } from "../../../platform/errors.ts";
 import { Fixture, type Session } from "../../../testing/lan_fixture.ts";
 import { student } from "../../../testing/store_test_host.ts";
 import { recordCustom } from "../custom_projects/custom_project_store.ts";
+import type { CustomProjectRecord, CustomRule, SchoolDocument } from "../store/school_records.ts";
 import { deepFreeze } from "../store/store_document.ts";
-import { clone, type JsonMap } from "../store/store_values.ts";
+import type { JsonMap } from "../store/store_values.ts";
 import { lanRoutesOf } from "./lan_api.ts";
 import { applyLanCustomProjects, applyLanStandards } from "./lan_definition_store.ts";
 import { lanDefinitionRoutes } from "./lan_definitions.ts";
@@ -23,13 +24,25 @@ const RULES = [
 ];
 const LOGO = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=";
 
-function standardsDocument(): JsonMap {
-  return { standards: { ...clone(asset as JsonMap), overrides: {}, edition: "e0" } };
+/** A school of one pupil under the built-in standards, with what `parts` give. */
+function documentOf(parts: Partial<SchoolDocument> = {}): SchoolDocument {
+  return {
+    schema: 1,
+    students: [{ id: "s1", name: "学生s1", register: "R-s1", class: "初一1班", grade: "21", gender: 1 }],
+    attempts: [],
+    drafts: {},
+    settings: { year: "2025-2026", backupMinutes: 30 },
+    standards: { ...structuredClone(asset), overrides: {}, edition: "e0" },
+    standardHistory: {},
+    ...parts,
+  };
 }
 
-function project(extra: JsonMap = {}): JsonMap {
-  const rules = [{ value: 50, score: 60, gender: 0, grade: "" }];
-  return { id: "p1", name: "立定跳", kind: "distance", unit: "厘米", logo: LOGO, edition: "v1", rules, editions: { v1: rules }, attempts: [{ id: "t1" }], ...extra };
+const ATTEMPT = { id: "t1", student: "s1", value: 150, score: 60, at: "2025-03-01T08:00:00.000Z", year: "2025-2026", standard: "v1" };
+
+function project(): CustomProjectRecord {
+  const rules: CustomRule[] = [{ value: 50, score: 60, gender: 0, grade: "" }];
+  return { id: "p1", name: "立定跳", kind: "distance", unit: "厘米", logo: LOGO, edition: "v1", rules, editions: { v1: rules }, attempts: [ATTEMPT] };
 }
 
 function thrown(work: () => void): string {
@@ -53,12 +66,12 @@ describe("applyLanStandards", () => {
     ["a number too large to be finite", [{ key: GROUP, rows: [{ value: `1${"0".repeat(400)}`, score: 100 }] }], "成绩阈值无效或重复"],
     ["a row the standards check refuses", [{ key: GROUP, rows: [{ value: "很多", score: 100 }] }], "评分标准分值无效"],
   ])("refuses %s", (_name, definitions, message) => {
-    expect(thrown(() => applyLanStandards(standardsDocument(), definitions))).toBe(message);
+    expect(thrown(() => applyLanStandards(documentOf(), definitions))).toBe(message);
   });
 
   it("replaces each group's override whole, passes comparisons and gives a new edition", () => {
-    const document = standardsDocument();
-    const standards = document.standards as JsonMap;
+    const document = documentOf();
+    const standards = document.standards;
     standards.overrides = { [GROUP]: [{ value: 1, score: 1 }], [OTHER_GROUP]: [{ value: 9, score: 100 }] };
     const rows = [{ value: "≥3000", score: 100 }, { value: 1000, score: 50 }];
     applyLanStandards(document, [{ key: GROUP, rows }]);
@@ -69,7 +82,7 @@ describe("applyLanStandards", () => {
 
 describe("applyLanCustomProjects", () => {
   // Frozen as the committed document's records are: a write into them fails.
-  const existing = (): JsonMap => deepFreeze({ students: [], customProjects: [project()] });
+  const existing = (): SchoolDocument => deepFreeze(documentOf({ customProjects: [project()] }));
 
   it.each<[string, JsonMap[], string]>([
     ["one project twice", [{ id: "p1", kind: "distance", unit: "厘米", rules: RULES }, { id: "p1", kind: "distance", unit: "厘米", rules: RULES }], "项目重复"],
@@ -88,11 +101,11 @@ describe("applyLanCustomProjects", () => {
       { id: "p1", name: "  跳远 ", kind: "distance", unit: "厘米", rules: RULES },
       { id: null, name: "新项目", kind: "time", unit: "秒", logo: LOGO, rules: [{ value: 10, score: 100, gender: 1, grade: "21" }] },
     ]);
-    const [saved, made] = document.customProjects as JsonMap[];
-    expect(saved).toEqual({ id: "p1", name: "跳远", kind: "distance", unit: "厘米", logo: LOGO, edition: saved!.edition, rules: RULES, editions: { v1: project().rules, [saved!.edition as string]: RULES }, attempts: [{ id: "t1" }] });
+    const [saved, made] = document.customProjects!;
+    expect(saved).toEqual({ id: "p1", name: "跳远", kind: "distance", unit: "厘米", logo: LOGO, edition: saved!.edition, rules: RULES, editions: { v1: project().rules, [saved!.edition]: RULES }, attempts: [ATTEMPT] });
     expect(saved!.edition).not.toBe("v1");
     expect(made).toMatchObject({ name: "新项目", kind: "time", logo: LOGO, attempts: [] });
-    expect(Object.keys(made!.editions as JsonMap)).toEqual([made!.edition]);
+    expect(Object.keys(made!.editions)).toEqual([made!.edition]);
     expect(made!.id).not.toBe("p1");
   });
 });

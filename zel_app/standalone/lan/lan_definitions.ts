@@ -3,7 +3,6 @@
 
 import { clock } from "../../../platform/toolkit/timer.ts";
 import { runSliced } from "../../../platform/sliced_work.ts";
-import { customProjects } from "../custom_projects/custom_project_store.ts";
 import { shareSteps, validationSteps } from "../store/store_document.ts";
 import { clone, copyValue, isMap, type JsonMap } from "../store/store_values.ts";
 import { runCommit, type CommitKind } from "./lan_commit.ts";
@@ -37,8 +36,8 @@ function postedDefinitions(body: LanBody, kind: DefinitionKind): JsonMap[] {
 
 /** A project posted again under its name (blanks and case aside) updates it instead of adding one. */
 function matchByName(host: LanHost, definitions: JsonMap[]): JsonMap[] {
-  const byName = new Map<string, unknown>();
-  for (const project of customProjects(host.store)) if (typeof project.name === "string") byName.set(project.name.trim().toLowerCase(), project.id);
+  const byName = new Map<string, string>();
+  for (const project of host.store.document.customProjects ?? []) byName.set(project.name.trim().toLowerCase(), project.id);
   return definitions.map((definition) => {
     if (definition.id !== undefined && definition.id !== null) return definition;
     const id = typeof definition.name === "string" ? byName.get(definition.name.trim().toLowerCase()) : undefined;

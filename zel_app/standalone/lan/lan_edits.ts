@@ -7,6 +7,7 @@ import { textOf } from "../../../platform/text_form.ts";
 import { uuidV4 } from "../../../platform/uuid.ts";
 import { STUDENT_STATUSES } from "../store/student_statuses.ts";
 import { trimText } from "../store/store_results.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { LanApiError, bodyText, lanConfirmed, lanObject, lanRevision, type LanBody, type LanHost, type LanReply, type WriteHandler } from "./lan_request.ts";
 
@@ -41,7 +42,10 @@ function okReply(host: LanHost): LanReply {
   ]);
 }
 
-/** The pupil's record with the posted entries applied; a posted id never makes a pupil. */
+/**
+ * The pupil's record with the posted entries applied; a posted id never makes a pupil. Not a
+ * checked record yet: the store checks it with the whole document before it is kept.
+ */
 function studentRecord(host: LanHost, posted: LanBody): JsonMap {
   const id = posted.get("id");
   const existing = id === undefined || id === null ? undefined : host.store.students.find((s) => s.id === id);
@@ -72,7 +76,8 @@ export function lanEditRoutes(host: LanHost): ReadonlyMap<string, WriteHandler> 
       async (body) => {
         const revision = lanRevision(body);
         const record = studentRecord(host, lanObject(body.get("student")));
-        await store.saveStudent(record, { expectedRevision: revision, requireVerifiedBackup: true });
+        // The store refuses the change when the record fails the document check.
+        await store.saveStudent(record as StudentRecord, { expectedRevision: revision, requireVerifiedBackup: true });
         return okReply(host);
       },
     ],
@@ -99,7 +104,7 @@ export function lanEditRoutes(host: LanHost): ReadonlyMap<string, WriteHandler> 
         const found = store.attemptWithId(bodyText(body, "id"));
         if (found === undefined || found.year !== store.year) throw NOT_THIS_YEAR;
         const revision = lanRevision(body);
-        await store.deleteAttempt(textOf(found.student), textOf(found.project), textOf(found.id), { expectedRevision: revision, requireVerifiedBackup: true });
+        await store.deleteAttempt(found.student, found.project, found.id, { expectedRevision: revision, requireVerifiedBackup: true });
         return okReply(host);
       },
     ],
@@ -125,7 +130,7 @@ export function lanEditRoutes(host: LanHost): ReadonlyMap<string, WriteHandler> 
         const teacher = trimText(bodyText(body, "teacher"));
         if (school.length > MAX_SCHOOL || teacher.length > MAX_TEACHER) throw PROFILE_TOO_LONG;
         const revision = lanRevision(body);
-        await store.change((copy) => void ((copy.settings as JsonMap).lanProfile = { school, teacher }), { expectedRevision: revision, snapshot: PROFILE_SNAPSHOT });
+        await store.change((copy) => void (copy.settings.lanProfile = { school, teacher }), { expectedRevision: revision, snapshot: PROFILE_SNAPSHOT });
         return okReply(host);
       },
     ],

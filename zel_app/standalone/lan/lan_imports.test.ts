@@ -9,6 +9,9 @@ import { lanRoutesOf } from "./lan_api.ts";
 import { lanImportRoutes } from "./lan_imports.ts";
 import { writeJson, type ReadHandler } from "./lan_request.ts";
 
+/** The document copy a seed writes into, as the fixture's record builders take it. */
+type Copy = Parameters<typeof attempt>[0];
+
 // What the page's progress display reads, straight from the session.
 const PROGRESS = "/api/test/progress";
 const reads: ReadonlyMap<string, ReadHandler> = new Map([[PROGRESS, (_query, session, response) => writeJson(response, { busy: session.busy, message: session.message })]]);
@@ -23,7 +26,7 @@ interface Lan {
   session: Session;
 }
 
-async function start(students: JsonMap[] = [], attempts: (copy: JsonMap) => JsonMap[] = () => []): Promise<Lan> {
+async function start(students: ReturnType<typeof student>[] = [], attempts: (copy: Copy) => ReturnType<typeof attempt>[] = () => []): Promise<Lan> {
   const lan = await Fixture.start({ routes: (server) => lanRoutesOf(reads, lanImportRoutes(server)) });
   if (students.length > 0) {
     await lan.store.change(
@@ -50,7 +53,7 @@ function commit({ lan, session }: Lan, id: string, extra: JsonMap = {}): Promise
 }
 
 function registers(lan: Fixture): string[] {
-  return lan.store.students.map((s) => s.register as string);
+  return lan.store.students.map((s) => s.register);
 }
 
 /** Holds the next call of each named method of `target` until released. */
@@ -182,7 +185,7 @@ describe("preview", () => {
 
 describe("score preview", () => {
   const pupils = [student("1"), student("2", { gender: 2 })];
-  const withJump = (copy: JsonMap) => [attempt(copy, "a1", "1", "105", 180), attempt(copy, "a2", "2", "105", 200)];
+  const withJump = (copy: Copy) => [attempt(copy, "a1", "1", "105", 180), attempt(copy, "a2", "2", "105", 200)];
   const mapping = { name: 0, register: 1, "100": 2, "101": 3, "105": 4 };
 
   it("plans the items in item-code order, by their policies, and writes them with the source label", async () => {

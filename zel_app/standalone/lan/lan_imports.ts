@@ -9,9 +9,8 @@ import { clock } from "../../../platform/toolkit/timer.ts";
 import { cellText, rosterHeadings, validateRosterSteps, type RosterMapping } from "../exchange/importer.ts";
 import { identifyScoreColumn, planScoreImportSteps } from "../exchange/score_import.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
 import { runCommit, type CommitKind } from "./lan_commit.ts";
-import { lanRandom, type ImportPreview, type LanSession } from "./lan_session.ts";
+import { lanRandom, type ImportPreview, type ImportRows, type LanSession } from "./lan_session.ts";
 import { LanApiError, lanObject, type LanBody, type LanHost, type LanReply, type WriteHandler } from "./lan_request.ts";
 
 const MAX_COLUMNS = 200;
@@ -129,14 +128,14 @@ async function preview(host: LanHost, body: LanBody, session: LanSession): Promi
   if (kind !== "students" && kind !== "scores") throw NO_KIND;
   const store = host.store;
   const revision = store.revision;
-  let checked: readonly JsonMap[];
+  let checked: ImportRows;
   let errors: readonly string[];
   if (kind === "students") {
     const existing = store.students.filter((student) => student.demo !== true);
     const grade = absent(body.get("grade")) ? DEFAULT_GRADE : textOf(body.get("grade"));
     const columns: RosterMapping = Object.fromEntries(mapping);
     const report = await checkedAt(store, revision, validateRosterSteps(rows, columns, existing, grade, firstRowOf(body)), ROSTER_MOVED);
-    checked = report.students;
+    checked = { kind, rows: report.students };
     errors = report.errors;
   } else {
     // JSON puts number-like keys in ascending order whatever the browser sent; the items follow
@@ -144,17 +143,17 @@ async function preview(host: LanHost, body: LanBody, session: LanSession): Promi
     const policies = new Map([...textsOf(body.get("policies"))].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
     const units = textsOf(body.get("units"));
     const plan = await checkedAt(store, revision, planScoreImportSteps(store, rows, mapping, policies, units, firstRowOf(body)), SCORES_MOVED);
-    checked = plan.items;
+    checked = { kind, rows: plan.items };
     errors = plan.errors;
   }
   const id = lanRandom();
-  session.importPreview = { id, kind, rows: checked, errors, revision, source: sourceOf(body), at: clock.now() };
+  session.importPreview = { id, ...checked, errors, revision, source: sourceOf(body), at: clock.now() };
   return new Map<string, unknown>([
     ["id", id],
     ["kind", kind],
     ["revision", revision],
-    ["valid", checked.slice(0, SHOWN_ROWS)],
-    ["total", checked.length],
+    ["valid", checked.rows.slice(0, SHOWN_ROWS)],
+    ["total", checked.rows.length],
     ["errors", errors.slice(0, SHOWN_ERRORS)],
     ["error_count", errors.length],
   ]);

@@ -5,7 +5,7 @@ import { SecureStorage } from "../../../platform/secure_storage.ts";
 import type { HttpRequest } from "../../../platform/http_server.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import { isMap, type JsonMap } from "../store/store_values.ts";
+import { isMap } from "../store/store_values.ts";
 import { LanApiError, bodyText, lanRevision, type BodyRead, type LanBody } from "./lan_request.ts";
 import { base64Url, lanRandom, LanSession, randomBytes, type Attempts } from "./lan_session.ts";
 
@@ -51,7 +51,7 @@ const WRONG_CURRENT = new LanApiError(400, "当前密码错误");
 const BAD_ACCOUNT = new LanApiError(400, "账号1～40个字符，密码5～128个字符");
 const ACCOUNT_SNAPSHOT = "网页管理账号修改前";
 
-/** The account record of the settings, when it can be checked against. */
+/** The account record of the settings ({"username", "salt", "hash", "iterations"}), when it can be checked against. */
 interface AccountRecord {
   username: string;
   salt: string;
@@ -95,7 +95,7 @@ export async function lanPasswordDigest([password, salt]: readonly [string, stri
 }
 
 /** A record {"username", "salt", "hash", "iterations"} for a new password. */
-async function accountRecord(username: string, password: string): Promise<JsonMap> {
+async function accountRecord(username: string, password: string): Promise<AccountRecord> {
   const salt = base64Url(randomBytes(16));
   const hash = await lanPasswordDigest([password, salt], LAN_PASSWORD_ITERATIONS);
   return { username, salt, hash, iterations: LAN_PASSWORD_ITERATIONS };
@@ -194,9 +194,8 @@ export class LanLogin {
     try {
       await this.store.change(
         (copy) => {
-          const settings = copy.settings as JsonMap;
-          if (isMap(settings.lanAdmin)) throw new AlreadyMade();
-          settings.lanAdmin = record;
+          if (isMap(copy.settings.lanAdmin)) throw new AlreadyMade();
+          copy.settings.lanAdmin = record;
         },
         { dirty: true, snapshot: null },
       );
@@ -302,7 +301,7 @@ export class LanLogin {
     if (!ACCOUNT_NAME.test(name) || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) throw BAD_ACCOUNT;
     const record = await accountRecord(name, password);
     const revision = lanRevision(body);
-    await this.store.change((copy) => void ((copy.settings as JsonMap).lanAdmin = record), { expectedRevision: revision, snapshot: ACCOUNT_SNAPSHOT });
+    await this.store.change((copy) => void (copy.settings.lanAdmin = record), { expectedRevision: revision, snapshot: ACCOUNT_SNAPSHOT });
     this.#verified = null;
     // The generated password no longer opens anything; its clear text goes too.
     await this.storage.delete(INITIAL_PASSWORD_KEY).catch(() => undefined);

@@ -6,11 +6,12 @@
 import { textOf } from "../../../platform/text_form.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { LongRunTime, readNumber, scoreDisplay } from "../../scoring/score_format.ts";
-import { customBestByStudent, customProjects } from "../custom_projects/custom_project_store.ts";
-import { customMaps, customStudentRules, customValueText } from "../store/custom_project_rules.ts";
+import { customBestByStudent } from "../custom_projects/custom_project_store.ts";
+import { customStudentRules, customValueText } from "../store/custom_project_rules.ts";
+import type { AttemptRecord, CustomAttempt, CustomProjectRecord, CustomRule, StudentRecord } from "../store/school_records.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { NORMAL, localProjectApplies } from "../store/store_totals.ts";
-import { isMap, type JsonMap } from "../store/store_values.ts";
+import type { JsonMap } from "../store/store_values.ts";
 
 export const CUSTOM_PREFIX = "custom:";
 
@@ -33,22 +34,27 @@ export interface Cell {
 }
 
 /** One stored result, standard or custom, with the project code it belongs to. */
-export interface HistoryEntry {
-  readonly record: JsonMap;
+export type HistoryEntry = {
   readonly project: string;
+  /** The result's time as text, which the lists sort by. */
   readonly at: string;
-  /** The custom project the attempt belongs to; null for a standard result. */
-  readonly custom: CustomState | null;
-}
+} & (
+  | { readonly record: AttemptRecord; readonly custom: null }
+  /** A custom project's attempt, with the project it belongs to. */
+  | { readonly record: CustomAttempt; readonly custom: CustomState }
+);
+
+/** A result as the history lists it: a copy of the record with its project code and its text. */
+export type HistoryItem = (AttemptRecord & { text: string }) | (CustomAttempt & { project: string; text?: string });
 
 /** A custom project as the cells read it during one revision. */
 export interface CustomState {
   readonly id: string;
-  readonly kind: string;
+  readonly kind: CustomProjectRecord["kind"];
   readonly unit: string;
-  readonly rules: readonly JsonMap[];
+  readonly rules: readonly CustomRule[];
   /** Student id → best attempt of this school year; made when first asked for. */
-  best: Map<string, JsonMap> | null;
+  best: ReturnType<typeof customBestByStudent> | null;
   /** "grade|gender" → whether the rules have a group for such a pupil. */
   readonly applies: Map<string, boolean>;
 }
@@ -67,6 +73,8 @@ interface RevisionCache {
 }
 
 const LONG_RUNS: ReadonlySet<string> = new Set(["106", "107", "111"]);
+/** A pupil's fields in a row of the lists, in the order they are sent. */
+const ROW_FIELDS = ["id", "name", "register", "gender", "grade", "class", "classNum", "status"] as const;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const DEFAULT_PAGE_SIZE = 20;
 const MIN_PAGE_SIZE = 10;
@@ -139,11 +147,13 @@ export class LanReadModel {
     const cache = this.#current;
     if (cache.custom !== null) return cache.custom;
     const states = new Map<string, CustomState>();
-    for (const project of customProjects(this.store)) {
-      const id = textOf(project.id);
-      states.set(CUSTOM_PREFIX + id, { id, kind: textOf(project.kind), unit: textOf(project.unit), rules: customMaps(project.rules), best: null, applies: new Map() });
-    }
+    for (const { id, kind, unit, rules } of this.#customProjects()) states.set(CUSTOM_PREFIX + id, { id, kind, unit, rules, best: null, applies: new Map() });
     return (cache.custom = states);
+  }
+
+  /** The document's custom projects (not copies: read only), in document order. */
+  #customProjects(): readonly CustomProjectRecord[] {
+    return this.store.document.customProjects ?? [];
   }
 
   /** The 13 standard items in table order, then the custom projects in document order. */
@@ -151,7 +161,7 @@ export class LanReadModel {
     const cache = this.#current;
     if (cache.projects !== null) return cache.projects;
     const list: ProjectDescriptor[] = [...localProjects].map(([code, { name, unit }]) => ({ code, name, unit }));
-    for (const project of customProjects(this.store)) list.push({ code: CUSTOM_PREFIX + textOf(project.id), name: textOf(project.name), unit: textOf(project.unit), custom: true });
+    for (const { id, name, unit } of this.#customProjects()) list.push({ code: CUSTOM_PREFIX + id, name, unit, custom: true });
     return (cache.projects = list);
   }
 
@@ -161,13 +171,12 @@ export class LanReadModel {
   }
 
   /** The document's students (not copies: read only), in roster order. */
-  students(): readonly JsonMap[] {
-    const list = this.store.document.students;
-    return Array.isArray(list) ? (list as unknown[]).filter(isMap) : [];
+  students(): readonly StudentRecord[] {
+    return this.store.document.students;
   }
 
   /** The students that pass the query's class, grade, gender and search conditions. */
-  filtered(query: URLSearchParams): JsonMap[] {
+  filtered(query: URLSearchParams): StudentRecord[] {
     const className = condition(query, "class");
     const grade = condition(query, "grade");
     const gender = condition(query, "gender");
@@ -175,34 +184,35 @@ export class LanReadModel {
     return this.students().filter((s) => {
       if (className !== "" && textOf(s.class) !== className) return false;
       if (grade !== "" && textOf(s.grade) !== grade) return false;
-      if (gender !== "" && textOf(s.gender) !== gender) return false;
+      if (gender !== "" && String(s.gender) !== gender) return false;
       if (q === "") return true;
       return [s.name, s.register, s.class].some((field) => textOf(field).toLowerCase().includes(q));
     });
   }
 
-  /** One page of a list, with what the page needs to page on. */
-  page<T, U = T>(list: readonly T[], query: URLSearchParams, item: (element: T) => U = (element) => element as unknown as U): JsonMap {
+  /** One page of a list, with what the page needs to page on; `item` makes each element's entry. */
+  page<T>(list: readonly T[], query: URLSearchParams, item?: (element: T) => unknown): JsonMap {
     const size = clamp(wholeParameter(query, "page_size", DEFAULT_PAGE_SIZE), MIN_PAGE_SIZE, MAX_PAGE_SIZE);
     const pages = Math.max(1, Math.ceil(list.length / size));
     const page = clamp(wholeParameter(query, "page", 1), 1, pages);
-    return { items: list.slice(size * (page - 1), size * page).map(item), total: list.length, page, page_size: size, revision: this.store.revision };
+    const shown = list.slice(size * (page - 1), size * page);
+    return { items: item === undefined ? shown : shown.map(item), total: list.length, page, page_size: size, revision: this.store.revision };
   }
 
   /** A pupil's row: the record's fields the page lists and the weighted total. */
-  studentRow(student: JsonMap): JsonMap {
+  studentRow(student: StudentRecord): JsonMap {
     const row: JsonMap = {};
-    for (const key of ["id", "name", "register", "gender", "grade", "class", "classNum", "status"]) row[key] = student[key] ?? null;
+    for (const key of ROW_FIELDS) row[key] = student[key] ?? null;
     row.summary = this.store.summary(student);
     return row;
   }
 
   /** The pupil's counted result in a project of `projects()`. */
-  cell(student: JsonMap, code: string): Cell {
+  cell(student: StudentRecord, code: string): Cell {
     const store = this.store;
     if (code.startsWith(CUSTOM_PREFIX)) {
       const state = this.#customStates().get(code);
-      const best = state === undefined ? undefined : this.#customBest(state).get(textOf(student.id));
+      const best = state === undefined ? undefined : this.#customBest(state).get(student.id);
       return {
         value: best?.value ?? null,
         score: best?.score ?? null,
@@ -225,13 +235,13 @@ export class LanReadModel {
     };
   }
 
-  #customBest(state: CustomState): Map<string, JsonMap> {
+  #customBest(state: CustomState): NonNullable<CustomState["best"]> {
     return (state.best ??= customBestByStudent(this.store, state.id));
   }
 
-  #customApplies(state: CustomState, student: JsonMap): boolean {
+  #customApplies(state: CustomState, student: StudentRecord): boolean {
     // Only the grade and the gender decide which rules a pupil falls under.
-    const key = `${textOf(student.grade)}|${Number(student.gender)}`;
+    const key = `${textOf(student.grade)}|${student.gender}`;
     let applies = state.applies.get(key);
     if (applies === undefined) state.applies.set(key, (applies = customStudentRules(state.rules, student).length > 0));
     return applies;
@@ -242,19 +252,12 @@ export class LanReadModel {
     const cache = this.#current;
     if (cache.oldestFirst !== null) return cache.oldestFirst;
     const entries: HistoryEntry[] = [];
-    const attempts = this.store.document.attempts;
-    if (Array.isArray(attempts)) {
-      for (const record of attempts as unknown[]) if (isMap(record)) entries.push({ record, project: textOf(record.project), at: textOf(record.at), custom: null });
-    }
-    const projects = this.store.document.customProjects;
+    for (const record of this.store.document.attempts) entries.push({ record, project: record.project, at: textOf(record.at), custom: null });
     const states = this.#customStates();
-    if (Array.isArray(projects)) {
-      for (const project of projects as unknown[]) {
-        if (!isMap(project) || !Array.isArray(project.attempts)) continue;
-        const code = CUSTOM_PREFIX + textOf(project.id);
-        const state = states.get(code)!;
-        for (const record of project.attempts as unknown[]) if (isMap(record)) entries.push({ record, project: code, at: textOf(record.at), custom: state });
-      }
+    for (const project of this.#customProjects()) {
+      const code = CUSTOM_PREFIX + project.id;
+      const state = states.get(code)!;
+      for (const record of project.attempts) entries.push({ record, project: code, at: textOf(record.at), custom: state });
     }
     return (cache.oldestFirst = byTime(entries));
   }
@@ -266,19 +269,19 @@ export class LanReadModel {
   }
 
   /** A result as the history lists it: a copy with its project code and its text. */
-  historyItem(entry: HistoryEntry, withText = true): JsonMap {
+  historyItem(entry: HistoryEntry, withText = true): HistoryItem {
+    if (entry.custom === null) return { ...entry.record, text: formatResult(entry.record.value, entry.project) };
     const { record, custom } = entry;
-    if (custom === null) return { ...record, text: formatResult(record.value, entry.project) };
-    const item: JsonMap = { ...record, project: entry.project };
-    if (withText) item.text = customValueText(record.value as number, custom.kind, custom.unit);
+    const item: HistoryItem = { ...record, project: entry.project };
+    if (withText) item.text = customValueText(record.value, custom.kind, custom.unit);
     return item;
   }
 
   /** A pupil's results, oldest first, narrowed to a project code and a school year when given. */
-  allHistory(studentId: string, code = "", year = ""): JsonMap[] {
-    const list: JsonMap[] = [];
+  allHistory(studentId: string, code = "", year = ""): HistoryItem[] {
+    const list: HistoryItem[] = [];
     for (const entry of this.history()) {
-      if (textOf(entry.record.student) !== studentId) continue;
+      if (entry.record.student !== studentId) continue;
       if (code !== "" && entry.project !== code) continue;
       if (year !== "" && textOf(entry.record.year) !== year) continue;
       list.push(this.historyItem(entry));

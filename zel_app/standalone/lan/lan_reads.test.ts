@@ -3,14 +3,18 @@
 
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../store/store_values.ts";
+import type { CustomRule } from "../store/school_records.ts";
 import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student, yearOf } from "../../../testing/lan_read_fixture.ts";
 
-const GIRLS_ONLY = [
+/** The document copy a seed writes into, as the fixture's record builders take it. */
+type Copy = Parameters<typeof attempt>[0];
+
+const GIRLS_ONLY: CustomRule[] = [
   { value: 10, score: 100, gender: 2, grade: "21" },
   { value: 12, score: 80, gender: 2, grade: "21" },
 ];
 
-function roster(count: number): (copy: JsonMap) => void {
+function roster(count: number): (copy: Copy) => void {
   return (copy) => pushStudents(copy, ...Array.from({ length: count }, (_, i) => student(`s${i + 1}`)));
 }
 
@@ -52,7 +56,7 @@ describe("paging", () => {
 });
 
 describe("the roster filter", () => {
-  const pupils = (copy: JsonMap) =>
+  const pupils = (copy: Copy) =>
     pushStudents(
       copy,
       student("a", { name: "张三", class: "初一1班" }),
@@ -185,9 +189,10 @@ describe("result cells", () => {
       { id: "boy", value: null, score: null, text: "—", applies: false, status: "正常" },
     ]);
     await lan.store.change((copy) => {
-      const project = (copy.customProjects as JsonMap[])[0]!;
-      const better = { id: "new", student: "g1", value: 9.8, score: 100, at: "2025-03-03T08:00:00.000Z", year: yearOf(copy), standard: project.edition };
-      (copy.customProjects as JsonMap[])[0] = { ...project, attempts: [...(project.attempts as JsonMap[]), better] };
+      const projects = copy.customProjects!;
+      const project = projects[0]!;
+      const better = { id: "new", student: "g1", value: 9.8, score: 100, at: "2025-03-03T08:00:00.000Z", year: copy.settings.year, standard: project.edition };
+      projects[0] = { ...project, attempts: [...project.attempts, better] };
     });
     expect((await cells())[0]).toMatchObject({ value: 9.8, score: 100, text: "9.8 秒" });
   });
@@ -221,7 +226,7 @@ describe("/api/student", () => {
 });
 
 describe("/api/history", () => {
-  const results = (copy: JsonMap) => {
+  const results = (copy: Copy) => {
     pushStudents(copy, student("a"), student("b"));
     pushAttempts(
       copy,
@@ -259,7 +264,7 @@ describe("/api/history", () => {
 });
 
 describe("/api/history-matrix", () => {
-  const matrix = (copy: JsonMap) => {
+  const matrix = (copy: Copy) => {
     pushStudents(copy, student("a"), student("b"));
     const minute = (i: number) => `2025-03-01T08:${String(i).padStart(2, "0")}:00.000Z`;
     pushAttempts(
@@ -324,11 +329,11 @@ describe("/api/history-matrix", () => {
 describe("standards, custom projects and logs", () => {
   it("selects a rule by key, the first for an unknown key, with its local rows", async () => {
     const { lan, get } = await startReads();
-    const rules = (lan.store.document.standards as JsonMap).rules as JsonMap[];
+    const rules = lan.store.document.standards.rules;
     const second = rules[1]!;
     const key = `${second.source}:${second.code}:${second.grade_num}:${second.gender}`;
     const rows = [{ value: 9999, score: 100 }, ...(second.rows as JsonMap[]).slice(1)];
-    await lan.store.change((copy) => void ((copy.standards as JsonMap).overrides = { [key]: rows }), { dirty: false });
+    await lan.store.change((copy) => void (copy.standards.overrides = { [key]: rows }), { dirty: false });
 
     const chosen = await get(`/api/standards?key=${encodeURIComponent(key)}`);
     expect(chosen.json.revision).toBe(lan.store.revision);

@@ -8,8 +8,9 @@ import { localGrades } from "../../scoring/code_tables.ts";
 import { ruleKey } from "../../scoring/rule_evaluator.ts";
 import { rosterFields } from "../exchange/importer.ts";
 import { scoreImportPolicies } from "../exchange/score_import.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { isMap, type JsonMap } from "../store/store_values.ts";
-import { LanReadModel, wholeParameter } from "./lan_read_model.ts";
+import { LanReadModel, wholeParameter, type HistoryItem } from "./lan_read_model.ts";
 import { lanReportRoutes } from "./lan_reports.ts";
 import { LanApiError, writeJson, type LanHost, type ReadHandler } from "./lan_request.ts";
 
@@ -28,24 +29,23 @@ function sortedTexts(values: Iterable<unknown>): string[] {
   return [...new Set([...values].map(textOf))].sort();
 }
 
-function studentWithId(model: LanReadModel, id: string | null): JsonMap {
-  const found = id === null ? undefined : model.students().find((s) => textOf(s.id) === id);
+function studentWithId(model: LanReadModel, id: string | null): StudentRecord {
+  const found = id === null ? undefined : model.students().find((s) => s.id === id);
   if (found === undefined) throw NO_STUDENT;
   return found;
 }
 
 function historyMatrix(model: LanReadModel, query: URLSearchParams): JsonMap {
   const student = studentWithId(model, query.get("student"));
-  const id = textOf(student.id);
+  const id = student.id;
   const project = query.get("project") ?? "";
   const year = query.get("year") ?? "";
   if (project !== "" && model.project(project) === undefined) throw NO_PROJECT;
   const all = model.allHistory(id);
-  const groups = new Map<string, JsonMap[]>();
+  const groups = new Map<string, HistoryItem[]>();
   for (const entry of project === "" && year === "" ? all : model.allHistory(id, project, year)) {
-    const code = textOf(entry.project);
-    let group = groups.get(code);
-    if (group === undefined) groups.set(code, (group = []));
+    let group = groups.get(entry.project);
+    if (group === undefined) groups.set(entry.project, (group = []));
     group.push(entry);
   }
   const columns = Math.max(0, ...[...groups.values()].map((group) => group.length));
@@ -70,17 +70,14 @@ function historyMatrix(model: LanReadModel, query: URLSearchParams): JsonMap {
 }
 
 function standards(model: LanReadModel, query: URLSearchParams): JsonMap {
-  const document = model.store.document.standards;
-  const standards = isMap(document) ? document : {};
-  const rules = listOf(standards.rules).filter(isMap);
+  const { rules, overrides } = model.store.document.standards;
   const key = query.get("key");
   const selected = rules.find((rule) => ruleKey(rule) === key) ?? rules[0];
-  const overrides = isMap(standards.overrides) ? standards.overrides : {};
   let shown: JsonMap | null = null;
   if (selected !== undefined) {
     const selectedKey = ruleKey(selected);
     shown = { ...selected, key: selectedKey };
-    if (Object.hasOwn(overrides, selectedKey)) shown.rows = overrides[selectedKey];
+    if (overrides !== undefined && overrides !== null && Object.hasOwn(overrides, selectedKey)) shown.rows = overrides[selectedKey];
   }
   return {
     revision: model.store.revision,
@@ -115,7 +112,7 @@ export function lanReadRoutes(host: LanHost): ReadonlyMap<string, ReadHandler> {
           revision: store.revision,
           year: store.year,
           students: students.length,
-          attempts: listOf(store.document.attempts).length,
+          attempts: store.document.attempts.length,
           classes: sortedTexts(students.map((s) => s.class)),
           projects: model.projects(),
           // Grade codes look like numbers: a Map keeps them in table order.
@@ -159,7 +156,7 @@ export function lanReadRoutes(host: LanHost): ReadonlyMap<string, ReadHandler> {
         const project = query.get("project") ?? "";
         let list = model.historyNewestFirst();
         if (student !== null || project !== "") {
-          list = list.filter((entry) => (student === null || textOf(entry.record.student) === student) && (project === "" || entry.project === project));
+          list = list.filter((entry) => (student === null || entry.record.student === student) && (project === "" || entry.project === project));
         }
         return model.page(list, query, (entry) => model.historyItem(entry, false));
       }),
@@ -170,9 +167,7 @@ export function lanReadRoutes(host: LanHost): ReadonlyMap<string, ReadHandler> {
       "/api/custom-projects",
       reply(() => ({
         revision: store.revision,
-        projects: listOf(store.document.customProjects)
-          .filter(isMap)
-          .map((p) => ({ id: p.id ?? null, name: p.name ?? null, kind: p.kind ?? null, unit: p.unit ?? null, logo: p.logo ?? null, rules: p.rules ?? null })),
+        projects: (store.document.customProjects ?? []).map((p) => ({ id: p.id, name: p.name, kind: p.kind, unit: p.unit, logo: p.logo ?? null, rules: p.rules })),
       })),
     ],
     ["/api/logs", reply((query) => model.page([...listOf(store.document.scoreImportLogs)].reverse(), query))],

@@ -3,6 +3,7 @@
 // up to one decimal: binary fractions would turn an average of exactly 78.35 into 78.3.
 
 import { textOf } from "../../../platform/text_form.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { NORMAL, level, localProjectApplies } from "../store/store_totals.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { CUSTOM_PREFIX, type LanReadModel } from "./lan_read_model.ts";
@@ -31,7 +32,7 @@ export function tenths(numerator: bigint, denominator: bigint): number {
 }
 
 /** How the pupil counts in a project code ("" for the weighted total). */
-export function outcomeOf(model: LanReadModel, student: JsonMap, code: string): Outcome {
+export function outcomeOf(model: LanReadModel, student: StudentRecord, code: string): Outcome {
   if (code === "") {
     const status = student.status === undefined || student.status === null ? NORMAL : textOf(student.status);
     if (status !== NORMAL) return "abnormal";
@@ -52,10 +53,9 @@ export function outcomesOf(model: LanReadModel, code: string): Map<string, Outco
 }
 
 /** The pupil's outcome in a project, from this revision's outcomes when worked out already. */
-export function cachedOutcome(model: LanReadModel, outcomes: Map<string, Outcome>, student: JsonMap, code: string): Outcome {
-  const id = textOf(student.id);
-  let outcome = outcomes.get(id);
-  if (outcome === undefined) outcomes.set(id, (outcome = outcomeOf(model, student, code)));
+export function cachedOutcome(model: LanReadModel, outcomes: Map<string, Outcome>, student: StudentRecord, code: string): Outcome {
+  let outcome = outcomes.get(student.id);
+  if (outcome === undefined) outcomes.set(student.id, (outcome = outcomeOf(model, student, code)));
   return outcome;
 }
 
@@ -116,7 +116,7 @@ export class Tally {
 }
 
 /** The statistics of these pupils in a project code ("" for the weighted total). */
-export function statistics(model: LanReadModel, students: readonly JsonMap[], code: string): JsonMap {
+export function statistics(model: LanReadModel, students: readonly StudentRecord[], code: string): JsonMap {
   const outcomes = outcomesOf(model, code);
   const tally = new Tally();
   for (const student of students) tally.add(cachedOutcome(model, outcomes, student, code));

@@ -3,9 +3,14 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../store/store_values.ts";
+import type { CustomRule } from "../store/school_records.ts";
+import type { PupilFields } from "../../../testing/store_test_fixture.ts";
 import { attempt, pushAttempts, pushCustom, pushStudents, startReads, student } from "../../../testing/lan_read_fixture.ts";
 
-const GIRL = { grade: "13", gender: 2, class: "三年级1班" };
+/** The document copy a seed writes into, as the fixture's record builders take it. */
+type Copy = Parameters<typeof attempt>[0];
+
+const GIRL: PupilFields = { grade: "13", gender: 2, class: "三年级1班" };
 const STATISTICS_KEYS = ["total", "assessed", "missing", "abnormal", "notApplicable", "counts", "excellentRate", "goodRate", "excellentGoodRate", "passRate", "failRate", "average"];
 const EMPTY = {
   total: 0,
@@ -21,7 +26,7 @@ const EMPTY = {
   failRate: null,
   average: null,
 };
-const GIRLS_ONLY = [{ value: 10, score: 100, gender: 2, grade: "" }];
+const GIRLS_ONLY: CustomRule[] = [{ value: 10, score: 100, gender: 2, grade: "" }];
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -29,7 +34,7 @@ afterEach(() => vi.restoreAllMocks());
  * A third-year girl whose BMI (130 cm, 27 kg) gives 100 points and whose items give these
  * points: the total is 15 + 0.15 lung + 0.2 (run + reach + rope) + 0.1 sit-ups.
  */
-function tested(copy: JsonMap, id: string, [lung, run, reach, rope, situps]: readonly number[]): JsonMap[] {
+function tested(copy: Copy, id: string, [lung, run, reach, rope, situps]: readonly number[]): ReturnType<typeof attempt>[] {
   const item = (code: string, score: number) => attempt(copy, `${id}-${code}`, id, code, 10, { score });
   return [
     attempt(copy, `${id}-100`, id, "100", 130),
@@ -43,7 +48,7 @@ function tested(copy: JsonMap, id: string, [lung, run, reach, rope, situps]: rea
 }
 
 /** Pupils with a 50 m run scored with these points. */
-function runScores(points: readonly number[], extra: (i: number) => JsonMap = () => ({})): (copy: JsonMap) => void {
+function runScores(points: readonly number[], extra: (i: number) => JsonMap = () => ({})): (copy: Copy) => void {
   return (copy) => {
     pushStudents(copy, ...points.map((_, i) => student(`p${i}`, extra(i))));
     pushAttempts(copy, ...points.map((score, i) => attempt(copy, `x${i}`, `p${i}`, "103", 8, { score })));
@@ -51,7 +56,7 @@ function runScores(points: readonly number[], extra: (i: number) => JsonMap = ()
 }
 
 describe("/api/report", () => {
-  const school = (copy: JsonMap) => {
+  const school = (copy: Copy) => {
     pushStudents(copy, student("t95", GIRL), student("t85", GIRL), student("t55", GIRL), student("exempt", { ...GIRL, status: "免测" }), student("untested", GIRL));
     pushAttempts(copy, ...tested(copy, "t95", [100, 100, 100, 100, 50]), ...tested(copy, "t85", [100, 80, 80, 80, 70]), ...tested(copy, "t55", [100, 40, 40, 40, 10]), ...tested(copy, "exempt", [100, 100, 100, 100, 100]));
   };
@@ -127,7 +132,7 @@ describe("/api/report", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, PupilFields, number]>([
     ["108", { grade: "21", gender: 1 }, 1],
     ["105", { grade: "11", gender: 2 }, 1],
     ["109", { grade: "21", gender: 1 }, 0],
@@ -195,8 +200,7 @@ describe("/api/report", () => {
       return revision;
     });
     const changing = lan.store.change((copy) => {
-      const students = copy.students as JsonMap[];
-      students[0] = { ...students[0], status: "免测" };
+      copy.students[0] = { ...copy.students[0]!, status: "免测" };
     });
     await arrived;
     // The change is taken up as soon as the report has begun.

@@ -5,6 +5,7 @@ import { yieldToEventLoop } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
 import { localGrades, localProjects } from "../../scoring/code_tables.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { cachedOutcome, outcomesOf, Tally, type Outcome } from "./lan_report_stats.ts";
 import type { LanReadModel } from "./lan_read_model.ts";
@@ -24,8 +25,8 @@ const SLICE_MS = 12;
 /** A report whose data keeps changing while it is worked out gives up after this many tries. */
 const REPORT_TRIES = 3;
 
-function genderName(student: JsonMap): string {
-  return textOf(student.gender) === "1" ? "男" : "女";
+function genderName(student: StudentRecord): string {
+  return student.gender === 1 ? "男" : "女";
 }
 
 /** A wait that lets other requests and the phone's screen have the event loop. */
@@ -37,7 +38,7 @@ function zeroWait(): Promise<void> {
  * Works out this revision's outcome of every pupil in every code, in slices. False when the
  * document changed meanwhile: what was worked out belongs to a revision that is gone.
  */
-async function fillOutcomes(model: LanReadModel, students: readonly JsonMap[], codes: readonly string[]): Promise<boolean> {
+async function fillOutcomes(model: LanReadModel, students: readonly StudentRecord[], codes: readonly string[]): Promise<boolean> {
   const revision = model.store.revision;
   let start = performance.now();
   for (const code of codes) {
@@ -64,18 +65,18 @@ function genderTallies(): Map<string, Tally> {
 }
 
 /** Counts every pupil into the whole group and into its gender's. */
-function tallied(model: LanReadModel, students: readonly JsonMap[], code: string, whole: Tally, genders: Map<string, Tally>, each?: (student: JsonMap, outcome: Outcome) => void): void {
+function tallied(model: LanReadModel, students: readonly StudentRecord[], code: string, whole: Tally, genders: Map<string, Tally>, each?: (student: StudentRecord, outcome: Outcome) => void): void {
   const outcomes = outcomesOf(model, code);
   for (const student of students) {
     const outcome = cachedOutcome(model, outcomes, student, code);
     whole.add(outcome);
-    genders.get(textOf(student.gender))?.add(outcome);
+    genders.get(String(student.gender))?.add(outcome);
     each?.(student, outcome);
   }
 }
 
 /** The report of these pupils, all from the current revision and its outcomes. */
-function reportOf(model: LanReadModel, students: readonly JsonMap[], project: string, includeProjects: boolean): JsonMap {
+function reportOf(model: LanReadModel, students: readonly StudentRecord[], project: string, includeProjects: boolean): JsonMap {
   const store = model.store;
   const summary = new Tally();
   const genders = genderTallies();
@@ -85,7 +86,7 @@ function reportOf(model: LanReadModel, students: readonly JsonMap[], project: st
     let group = classes.get(name);
     if (group === undefined) classes.set(name, (group = { whole: new Tally(), genders: genderTallies() }));
     group.whole.add(outcome);
-    group.genders.get(textOf(student.gender))?.add(outcome);
+    group.genders.get(String(student.gender))?.add(outcome);
   });
   const reply: JsonMap = { revision: store.revision, year: store.year, project, summary: summary.statistics() };
   if (includeProjects) {
@@ -137,7 +138,7 @@ export async function lanExport(model: LanReadModel, query: URLSearchParams): Pr
   const rows: unknown[][] = [header];
   for (let i = 0; i < students.length; i++) {
     const student = students[i]!;
-    const row: unknown[] = [student.register ?? null, student.name ?? null, student.class ?? null, genderName(student), localGrades.get(textOf(student.grade)) ?? null];
+    const row: unknown[] = [student.register, student.name, student.class, genderName(student), localGrades.get(textOf(student.grade)) ?? null];
     for (const p of projects) {
       const cell = model.cell(student, p.code);
       row.push(cell.text, cell.score);
@@ -161,7 +162,7 @@ function templateRows(model: LanReadModel, kind: string | null): string[][] {
   const items = [...localProjects].filter(([code]) => code !== "112");
   const header = ["学籍号", "姓名", "班级", "性别", ...items.map(([, { name, unit }]) => `${name}(${unit})`)];
   const blanks = items.map(() => "");
-  return [header, ...model.students().map((s) => [textOf(s.register), textOf(s.name), textOf(s.class), genderName(s), ...blanks])];
+  return [header, ...model.students().map((s) => [s.register, textOf(s.name), textOf(s.class), genderName(s), ...blanks])];
 }
 
 export function lanReportRoutes(model: LanReadModel): ReadonlyMap<string, ReadHandler> {

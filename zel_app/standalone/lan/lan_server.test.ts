@@ -286,7 +286,7 @@ describe("start and stop", () => {
 
   it("gives a document that arrives without an account a new one while running", async () => {
     const lan = await Fixture.start();
-    await lan.store.change((copy) => void delete (copy.settings as JsonMap).lanAdmin, { dirty: false });
+    await lan.store.change((copy) => void delete copy.settings.lanAdmin, { dirty: false });
     await expect.poll(() => lan.host.fake.secure.get(INITIAL_PASSWORD_KEY), { timeout: 5000 }).toMatch(/^\w{10}$/);
     await expect.poll(() => (lan.store.settings.lanAdmin as JsonMap | undefined)?.iterations, { timeout: 5000 }).toBe(600_000);
     const password = await lan.server.initialPassword();

@@ -3,6 +3,7 @@
 
 import { base64Of } from "../../../platform/base64.ts";
 import { clock } from "../../../platform/toolkit/timer.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
 import type { JsonMap } from "../store/store_values.ts";
 
 /** Attempts in the current window, and when it began. */
@@ -19,14 +20,17 @@ export interface LanPreview {
   readonly at: number;
 }
 
+/** The checked rows of an import: the new student records, or the score plan's items, as the store's imports take them. */
+export type ImportRows =
+  | { readonly kind: "students"; readonly rows: Parameters<StandaloneStore["importStudents"]>[0] }
+  | { readonly kind: "scores"; readonly rows: Parameters<StandaloneStore["importScoreRows"]>[0] };
+
 /** Checked rows of a roster or score import, waiting for their commit. */
-export interface ImportPreview extends LanPreview {
-  readonly kind: "students" | "scores";
-  /** The new student records, or the score plan's items. */
-  readonly rows: readonly JsonMap[];
-  readonly errors: readonly string[];
-  readonly source: string;
-}
+export type ImportPreview = LanPreview &
+  ImportRows & {
+    readonly errors: readonly string[];
+    readonly source: string;
+  };
 
 /** Checked standards groups or custom projects, waiting for their commit. */
 export interface DefinitionsPreview extends LanPreview {

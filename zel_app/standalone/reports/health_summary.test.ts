@@ -3,8 +3,15 @@ import { setChannelTransport } from "../../../platform/channel.ts";
 import { HealthSummaryReport, healthSummaryFilename } from "./health_summary.tsx";
 import { healthSummarySteps, NO_MORE_ITEMS } from "./health_summary_paint.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
+import type { StudentRecord } from "../store/school_records.ts";
+import type { StandaloneStore } from "../store/standalone_store.ts";
 
 afterEach(() => setChannelTransport(null));
+
+/** The store's record of a seeded pupil, as the screens hand it on. */
+function stored(store: StandaloneStore, student: { id?: unknown }): StudentRecord {
+  return store.students.find((s) => s.id === student.id)!;
+}
 
 describe("healthSummaryFilename", () => {
   it.each<[string, string, string]>([
@@ -24,7 +31,7 @@ describe("HealthSummaryReport", () => {
     const { store } = await openMemoryStore();
     const student = pupil("s1");
     await seed(store, [student]);
-    const report = new HealthSummaryReport(store, student);
+    const report = new HealthSummaryReport(store, stored(store, student));
     expect(report.total).toBe("—");
     expect(report.level).toBe("未评");
     expect(report.body).toEqual(["—", "—", "—", "—"]);
@@ -55,7 +62,7 @@ describe("HealthSummaryReport", () => {
         { student: "b1", project: "107", value: 238.56, score: 90 },
       ],
     );
-    const report = new HealthSummaryReport(store, girl);
+    const report = new HealthSummaryReport(store, stored(store, girl));
     expect(report.line).toBe(`三年级2班 · 女 · ${store.year}`);
     expect(report.body).toEqual(["130", "27", "16.0", "100"]);
     // 15 + 12 + 15 + 16 + 20 + 10 = 88 exactly: written with its decimal.
@@ -71,25 +78,25 @@ describe("HealthSummaryReport", () => {
       { name: "一分钟跳绳", points: "100" },
     ]);
     // 238 s has no hundredths part: 3'58".
-    expect(new HealthSummaryReport(store, boy).results[4]).toBe("3'58\"");
+    expect(new HealthSummaryReport(store, stored(store, boy)).results[4]).toBe("3'58\"");
     const slower = pupil("b2");
     await seed(store, [slower], [{ student: "b2", project: "107", value: 238.56, score: 90 }]);
-    expect(new HealthSummaryReport(store, slower).results[4]).toBe("3'58\"56");
+    expect(new HealthSummaryReport(store, stored(store, slower)).results[4]).toBe("3'58\"56");
   });
 
   it("writes a negative long-run time from an older file as the roster shows it", async () => {
     const { store } = await openMemoryStore();
     const boy = pupil("b1");
     await seed(store, [boy], [{ student: "b1", project: "107", value: -5, score: 0 }]);
-    expect(new HealthSummaryReport(store, boy).results[4]).toBe("-5");
+    expect(new HealthSummaryReport(store, stored(store, boy)).results[4]).toBe("-5");
   });
 
   it("shows a test status in place of the result, and then has no total", async () => {
     const { store } = await openMemoryStore();
     const student = pupil("s1");
     await seed(store, [student], [{ student: "s1", project: "104", value: 10, score: 80 }]);
-    await store.setTestStatus(student, ["104"], "病免", "");
-    const report = new HealthSummaryReport(store, student);
+    await store.setTestStatus(stored(store, student), ["104"], "病免", "");
+    const report = new HealthSummaryReport(store, stored(store, student));
     expect(report.results[report.codes.indexOf("104")]).toBe("病免");
     expect(report.items[report.codes.indexOf("104")]!.points).toBe("—");
     expect(report.total).toBe("—");
@@ -99,10 +106,10 @@ describe("HealthSummaryReport", () => {
     const { store } = await openMemoryStore();
     const student = pupil("s1");
     await seed(store, [student]);
-    const report = new HealthSummaryReport(store, student);
-    await store.record(student, "102", 3000, false);
+    const report = new HealthSummaryReport(store, stored(store, student));
+    await store.record(stored(store, student), "102", 3000, false);
     expect(report.results[0]).toBe("未测");
-    expect(new HealthSummaryReport(store, student).results[0]).toBe("3000");
+    expect(new HealthSummaryReport(store, stored(store, student)).results[0]).toBe("3000");
   });
 
   it("blanks the last two cards for a pupil with four items besides the body values", async () => {
@@ -110,7 +117,7 @@ describe("HealthSummaryReport", () => {
     // First-year primary: BMI, 102, 103, 104, 110.
     const student = pupil("p1", { grade: "11" });
     await seed(store, [student]);
-    const report = new HealthSummaryReport(store, student);
+    const report = new HealthSummaryReport(store, stored(store, student));
     expect(report.codes).toEqual(["102", "103", "104", "110"]);
     const blanks = healthSummarySteps(report).filter((s) => s.kind === "text" && s.text === NO_MORE_ITEMS);
     expect(blanks.map((s) => (s.kind === "text" ? s.box.left : null))).toEqual([80, 442 + 80]);

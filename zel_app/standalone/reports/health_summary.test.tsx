@@ -16,7 +16,7 @@ async function makeReport(): Promise<{ fake: FakeHost; report: HealthSummaryRepo
   const { host, store } = await openMemoryStore();
   const student = pupil("s1", { name: "李明", class: "初一1班" });
   await seed(store, [student], [{ student: "s1", project: "102", value: 3000, score: 80 }]);
-  return { fake: host.fake, report: new HealthSummaryReport(store, student) };
+  return { fake: host.fake, report: new HealthSummaryReport(store, store.students[0]!) };
 }
 
 function show(report: HealthSummaryReport) {

@@ -25,7 +25,7 @@ import {
   type PaintContext,
 } from "./health_summary_paint.ts";
 import { STANDALONE_CHANNEL, level, localProjectApplies, type StandaloneStore } from "../store/standalone_store.ts";
-import { type JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { base64Of } from "../../../platform/base64.ts";
 
@@ -42,7 +42,7 @@ const BODY_ITEMS: ReadonlySet<string> = new Set(["100", "101", "112"]);
 const UNSAFE_IN_NAME = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 /** "<name>_<class>_体质健康汇总.png", with every character a file name can't hold replaced by "_". */
-export function healthSummaryFilename(student: JsonMap): string {
+export function healthSummaryFilename(student: Pick<StudentRecord, "name" | "class">): string {
   return `${textOf(student.name)}_${textOf(student.class)}_体质健康汇总.png`.replace(UNSAFE_IN_NAME, "_");
 }
 
@@ -67,9 +67,9 @@ export class HealthSummaryReport implements HealthSummaryTexts {
   readonly codes: readonly string[];
   readonly results: readonly string[];
 
-  constructor(store: StandaloneStore, student: JsonMap) {
+  constructor(store: StandaloneStore, student: StudentRecord) {
     this.name = textOf(student.name);
-    this.line = `${textOf(student.class)} · ${readNumber(student.gender) === 1 ? "男" : "女"} · ${store.year}`;
+    this.line = `${textOf(student.class)} · ${student.gender === 1 ? "男" : "女"} · ${store.year}`;
     this.fileName = healthSummaryFilename(student);
     const total = store.summary(student).score;
     const points = typeof total === "number" && Number.isFinite(total) ? total : null;
@@ -256,7 +256,7 @@ export function StudentHealthSummaryPage(props: StudentHealthSummaryPageProps): 
 StudentHealthSummaryPage.routeName = HEALTH_SUMMARY_ROUTE;
 
 /** Opens the pupil's health summary on a route named "StudentHealthSummary"; its texts are taken now. */
-export function openStudentHealthSummary(navigator: NavigatorState, store: StandaloneStore, student: JsonMap): Promise<void> {
+export function openStudentHealthSummary(navigator: NavigatorState, store: StandaloneStore, student: StudentRecord): Promise<void> {
   const report = new HealthSummaryReport(store, student);
   return navigator
     .push(new PageRoute({ name: HEALTH_SUMMARY_ROUTE, builder: () => <StudentHealthSummaryPage report={report} /> }))

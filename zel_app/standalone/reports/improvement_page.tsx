@@ -11,7 +11,7 @@ import { textOf } from "../../../platform/text_form.ts";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import { level, localProjectApplies, type StandaloneStore } from "../store/standalone_store.ts";
 import { localStatuses } from "../store/store_document.ts";
-import { type JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { pageRoute } from "../../ui/app_routes.tsx";
 
@@ -56,7 +56,7 @@ function matchesCondition(condition: string, points: number | null, highest: num
 /** Whether one pupil is selected; `highest` and `lowest` are null when not given. */
 export function improvementMatches(
   store: StandaloneStore,
-  student: JsonMap,
+  student: StudentRecord,
   condition: string,
   klass: string,
   gender: number,
@@ -66,7 +66,7 @@ export function improvementMatches(
   status: string,
 ): boolean {
   if (klass !== "" && textOf(student.class) !== klass) return false;
-  if (gender !== 0 && readNumber(student.gender) !== gender) return false;
+  if (gender !== 0 && student.gender !== gender) return false;
   if (!localProjectApplies(student, item)) return false;
   const own = item === "" ? (student.status === undefined || student.status === null ? "正常" : textOf(student.status)) : store.status(student, item);
   if (status !== "" && own !== status) return false;
@@ -125,7 +125,7 @@ export class ImprovementPageState extends ViewState<ImprovementPageProps> {
   }
 
   /** The matching pupils in store order; none while the range is not valid. */
-  get selected(): JsonMap[] {
+  get selected(): StudentRecord[] {
     if (!this.validRange) return [];
     const lowest = fieldNumber(this.lowest);
     const highest = fieldNumber(this.highest);
@@ -144,7 +144,7 @@ export class ImprovementPageState extends ViewState<ImprovementPageProps> {
   /** "查看名单并测试": the roster over the selected pupils; rebuilt when it closes, as results may have come in. */
   async openRoster(): Promise<void> {
     if (!this.validRange) return;
-    const ids = new Set(this.selected.map((s) => textOf(s.id)));
+    const ids = new Set(this.selected.map((s) => s.id));
     const title = `${this.klass === "" ? "全部班级" : this.klass} · 成绩提升`;
     await analysisRoster.open(this.navigator, this.store, ids, title, this.item, this.klass !== "");
     if (this.mounted) this.setState();

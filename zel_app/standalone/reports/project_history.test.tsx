@@ -5,12 +5,13 @@ import { setChannelTransport } from "../../../platform/channel.ts";
 import { Navigator, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { historyTime, LocalProjectHistoryPage, shownTime } from "./project_history.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
 
 afterEach(() => setChannelTransport(null));
 
-function show(store: StandaloneStore, student: JsonMap, item: string) {
+/** The page over the store's record of a seeded pupil. */
+function show(store: StandaloneStore, seeded: { id?: unknown }, item: string) {
+  const student = store.students.find((s) => s.id === seeded.id)!;
   render(<Navigator initialRoute={new PageRoute({ name: "LocalProjectHistoryPage", builder: () => <LocalProjectHistoryPage store={store} student={student} item={item} /> })} />);
   return userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
 }

@@ -11,7 +11,8 @@ import { textOf } from "../../../platform/text_form.ts";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { minuteSecondItems } from "../roster/entry.ts";
-import { isMap, maps, parseIsoTime, type JsonMap } from "../store/store_values.ts";
+import type { AttemptRecord, StudentRecord } from "../store/school_records.ts";
+import { parseIsoTime } from "../store/store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { snackBarFloor } from "../../../platform/toolkit/snack_bar.tsx";
 
@@ -43,11 +44,11 @@ export function historyTime(at: unknown): string {
 }
 
 /** The pupil's attempts of the item in the store's school year, oldest first by their time texts. */
-export function historyAttempts(store: StandaloneStore, student: JsonMap, item: string): JsonMap[] {
-  const id = textOf(student.id);
+export function historyAttempts(store: StandaloneStore, student: StudentRecord, item: string): AttemptRecord[] {
+  const id = student.id;
   const year = store.year;
-  // Only the pupil's own are copied: `store.attempts` would copy the whole school's.
-  const shown = maps((store.document.attempts as unknown[]).filter((a) => isMap(a) && textOf(a.student) === id && textOf(a.project) === item && textOf(a.year) === year));
+  // Copies of the pupil's own only.
+  const shown = store.attempts.filter((a) => a.student === id && a.project === item && a.year === year).map((a) => ({ ...a }));
   return shown.sort((a, b) => {
     const x = textOf(a.at);
     const y = textOf(b.at);
@@ -57,7 +58,7 @@ export function historyAttempts(store: StandaloneStore, student: JsonMap, item: 
 
 export interface LocalProjectHistoryPageProps {
   store: StandaloneStore;
-  student: JsonMap;
+  student: StudentRecord;
   item: string;
 }
 
@@ -86,7 +87,7 @@ export function LocalProjectHistoryPage(props: LocalProjectHistoryPageProps): Re
         {attempts.length === 0 && <Typography sx={{ textAlign: "center", mt: 2, color: "text.secondary" }}>暂无测试记录</Typography>}
         <List>
           {shown.map((a) => (
-            <ListItem key={textOf(a.id)} divider>
+            <ListItem key={a.id} divider>
               <ListItemText primary={scoreDisplay(a.value, unit)} secondary={historyTime(a.at)} />
             </ListItem>
           ))}
@@ -107,7 +108,7 @@ export function LocalProjectHistoryPage(props: LocalProjectHistoryPageProps): Re
 LocalProjectHistoryPage.routeName = "LocalProjectHistoryPage";
 
 /** Pushes the item history page of one pupil; completes when it closes. */
-export function showLocalProjectHistory(navigator: NavigatorState, store: StandaloneStore, student: JsonMap, item: string): Promise<void> {
+export function showLocalProjectHistory(navigator: NavigatorState, store: StandaloneStore, student: StudentRecord, item: string): Promise<void> {
   return navigator
     .push(new PageRoute({ name: LocalProjectHistoryPage.routeName, builder: () => <LocalProjectHistoryPage store={store} student={student} item={item} /> }))
     .then(() => undefined);

@@ -6,7 +6,6 @@ import { Navigator, NavigatorKey, PageRoute, type NavigatorState } from "../../.
 import { historyTime } from "./project_history.tsx";
 import { showScoreHistory } from "./score_history.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
 
 afterEach(() => setChannelTransport(null));
@@ -19,7 +18,9 @@ function app(): NavigatorState {
   return key.currentState!;
 }
 
-function open(store: StandaloneStore, student: JsonMap): { navigator: NavigatorState; closed: Promise<void> } {
+/** The sheet over the store's record of a seeded pupil. */
+function open(store: StandaloneStore, seeded: { id?: unknown }): { navigator: NavigatorState; closed: Promise<void> } {
+  const student = store.students.find((s) => s.id === seeded.id)!;
   const navigator = app();
   let closed!: Promise<void>;
   act(() => void (closed = showScoreHistory(navigator, store, student)));

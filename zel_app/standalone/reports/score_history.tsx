@@ -26,17 +26,17 @@ import { ArchiveChart } from "../../ui/archive_chart.tsx";
 import { localResultText, minuteSecondItems } from "../roster/entry.ts";
 import { historyTime, historyUnit } from "./project_history.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import { isMap, maps, type JsonMap } from "../store/store_values.ts";
+import type { AttemptRecord, StudentRecord } from "../store/school_records.ts";
 
 const PAGE_SIZES: readonly number[] = [10, 20, 50];
 const MAX_PAGES = 999_999;
 
 /** The pupil's results of the store's school year, superseded ones included, newest first. */
-function yearRecords(store: StandaloneStore, student: JsonMap): JsonMap[] {
-  const id = textOf(student.id);
+function yearRecords(store: StandaloneStore, student: StudentRecord): AttemptRecord[] {
+  const id = student.id;
   const year = store.year;
-  // Only the pupil's own are copied: `store.attempts` would copy the whole school's.
-  const own = maps((store.document.attempts as unknown[]).filter((a) => isMap(a) && textOf(a.student) === id && textOf(a.year) === year));
+  // Copies of the pupil's own only.
+  const own = store.attempts.filter((a) => a.student === id && a.year === year).map((a) => ({ ...a }));
   return own.sort((a, b) => {
     const x = textOf(a.at);
     const y = textOf(b.at);
@@ -48,22 +48,23 @@ function itemName(item: string): string {
   return localProjects.get(item)?.name ?? item;
 }
 
-function resultText(record: JsonMap): string {
-  const item = textOf(record.project);
+function resultText(record: AttemptRecord): string {
+  const item = record.project;
   const project = localProjects.get(item);
   if (project === undefined) return textOf(record.value);
   const text = localResultText(record.value, item);
   return minuteSecondItems.has(item) ? text : `${text} ${project.unit}`;
 }
 
-function chartRecord(record: JsonMap): JsonMap {
-  return { onsite_score: record.value, measured_seconds: record.value, item_unit: historyUnit(textOf(record.project)), test_date: record.at };
+/** A row of the archive chart. */
+function chartRecord(record: AttemptRecord) {
+  return { onsite_score: record.value, measured_seconds: record.value, item_unit: historyUnit(record.project), test_date: record.at };
 }
 
 interface ScoreHistorySheetProps {
-  student: JsonMap;
+  student: StudentRecord;
   /** Newest first, taken once when the sheet opened. */
-  records: readonly JsonMap[];
+  records: readonly AttemptRecord[];
 }
 
 class ScoreHistoryState extends ViewState<ScoreHistorySheetProps> {
@@ -74,7 +75,7 @@ class ScoreHistoryState extends ViewState<ScoreHistorySheetProps> {
     return Math.min(MAX_PAGES, Math.max(1, Math.ceil(this.props.records.length / this.pageSize)));
   }
 
-  get shown(): readonly JsonMap[] {
+  get shown(): readonly AttemptRecord[] {
     const start = this.page * this.pageSize;
     return this.props.records.slice(start, start + this.pageSize);
   }
@@ -100,10 +101,10 @@ class ScoreHistoryState extends ViewState<ScoreHistorySheetProps> {
 }
 
 /** The items in the order of their newest result, each with its records oldest first. */
-function itemTiles(records: readonly JsonMap[]): Map<string, JsonMap[]> {
-  const tiles = new Map<string, JsonMap[]>();
+function itemTiles(records: readonly AttemptRecord[]): Map<string, AttemptRecord[]> {
+  const tiles = new Map<string, AttemptRecord[]>();
   for (const record of records) {
-    const item = textOf(record.project);
+    const item = record.project;
     const list = tiles.get(item);
     if (list === undefined) tiles.set(item, [record]);
     else list.push(record);
@@ -146,8 +147,8 @@ function ScoreHistorySheet(props: ScoreHistorySheetProps): ReactNode {
             </TableHead>
             <TableBody>
               {state.shown.map((record, index) => (
-                <TableRow key={`${textOf(record.id)}:${index}`} sx={{ height: 44 }}>
-                  <TableCell sx={cell}>{itemName(textOf(record.project))}</TableCell>
+                <TableRow key={`${record.id}:${index}`} sx={{ height: 44 }}>
+                  <TableCell sx={cell}>{itemName(record.project)}</TableCell>
                   <TableCell sx={cell}>{resultText(record)}</TableCell>
                   <TableCell sx={cell}>{record.score === null || record.score === undefined ? "—" : textOf(record.score)}</TableCell>
                   <TableCell sx={cell}>{historyTime(record.at)}</TableCell>
@@ -180,7 +181,7 @@ function ScoreHistorySheet(props: ScoreHistorySheetProps): ReactNode {
 }
 
 /** Opens the pupil's score history of the current school year; completes when it closes. */
-export async function showScoreHistory(navigator: NavigatorState, store: StandaloneStore, student: JsonMap): Promise<void> {
+export async function showScoreHistory(navigator: NavigatorState, store: StandaloneStore, student: StudentRecord): Promise<void> {
   const records = yearRecords(store, student);
   await showModalBottomSheet<void>(navigator, () => <ScoreHistorySheet student={student} records={records} />, { isScrollControlled: true });
 }

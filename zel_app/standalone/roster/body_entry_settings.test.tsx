@@ -5,7 +5,7 @@ import { PlatformException, setChannelTransport } from "../../../platform/channe
 import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { Messenger, ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { showBodyEntrySettings } from "./body_entry_settings.tsx";
-import type { JsonMap } from "../store/store_values.ts";
+import type { SchoolSettings } from "../store/school_records.ts";
 import { openMemoryStore } from "../../../testing/store_test_fixture.ts";
 
 afterEach(() => setChannelTransport(null));
@@ -13,9 +13,9 @@ afterEach(() => setChannelTransport(null));
 const VERTICAL = "纵向：先录完身高，再录体重";
 const HORIZONTAL = "横向：同一学生先身高、再体重";
 
-async function setup(settings: JsonMap = {}) {
+async function setup(settings: Partial<SchoolSettings> = {}) {
   const { host, store } = await openMemoryStore();
-  if (Object.keys(settings).length > 0) await store.change((copy) => Object.assign(copy.settings as JsonMap, settings));
+  if (Object.keys(settings).length > 0) await store.change((copy) => Object.assign(copy.settings, settings));
   const key = new NavigatorKey();
   const messenger = new Messenger();
   render(
@@ -82,7 +82,7 @@ describe("showBodyEntrySettings", () => {
 
   it("follows a change another screen makes to the store", async () => {
     const { store } = await setup();
-    await act(() => store.change((copy) => Object.assign(copy.settings as JsonMap, { bodyCombined: true, bodyDirection: "horizontal" })));
+    await act(() => store.change((copy) => Object.assign(copy.settings, { bodyCombined: true, bodyDirection: "horizontal" })));
     expect(combinedSwitch().checked).toBe(true);
     expect(marked()).toEqual([HORIZONTAL]);
   });

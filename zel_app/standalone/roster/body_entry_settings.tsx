@@ -10,7 +10,6 @@ import { useListenable } from "../../../platform/toolkit/use_listenable.ts";
 import { ViewState, useViewState } from "../../../platform/toolkit/view_state.ts";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
 
 export const BODY_ENTRY_SETTINGS_ROUTE = "BodyEntrySettings";
 const TITLE = "身高体重录入设置";
@@ -31,7 +30,7 @@ export class BodyEntrySettingsState extends ViewState<BodyEntrySettingsPageProps
   async write(key: "bodyCombined" | "bodyDirection", value: boolean | string): Promise<void> {
     try {
       await this.props.store.change((copy) => {
-        (copy.settings as JsonMap)[key] = value;
+        copy.settings[key] = value;
       });
     } catch {
       if (this.mounted) this.messenger.showSnackBar({ content: SAVE_FAILED, duration: MESSAGE_MS });

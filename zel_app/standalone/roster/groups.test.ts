@@ -1,8 +1,8 @@
 import { localGroupSheet, localTestGroups } from "./groups.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
-function pupils(count: number, extra: JsonMap = {}, prefix = "p"): JsonMap[] {
-  return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, register: `${prefix}-${String(i).padStart(2, "0")}`, name: `${prefix}${i}`, class: "三年级2班", gender: 1, ...extra }));
+function pupils(count: number, extra: Partial<StudentRecord> = {}, prefix = "p"): StudentRecord[] {
+  return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, register: `${prefix}-${String(i).padStart(2, "0")}`, name: `${prefix}${i}`, class: "三年级2班", grade: "13", gender: 1, ...extra }));
 }
 
 const shape = (groups: ReturnType<typeof localTestGroups>) => groups.map((g) => [g.label, g.members.length]);
@@ -24,16 +24,10 @@ describe("localTestGroups", () => {
     expect(localTestGroups(pupils(3), true, 4, false).map((g) => g.members.length)).toEqual([3]);
   });
 
-  it("orders classes as text and puts pupils without a gender first within a class", () => {
-    const roster = [
-      ...pupils(2, { class: "2班", gender: 2 }, "g"),
-      ...pupils(1, { class: "2班", gender: undefined }, "n"),
-      ...pupils(2, { class: "10班", gender: 1 }, "b"),
-      ...pupils(1, { class: "2班", gender: 1 }, "c"),
-    ];
+  it("orders classes as text and boys before girls within a class", () => {
+    const roster = [...pupils(2, { class: "2班", gender: 2 }, "g"), ...pupils(2, { class: "10班", gender: 1 }, "b"), ...pupils(1, { class: "2班", gender: 1 }, "c")];
     expect(shape(localTestGroups(roster, false, 10, false))).toEqual([
       ["10班 · 男生 · 第1组", 2],
-      ["2班 · 性别未填 · 第1组", 1],
       ["2班 · 男生 · 第1组", 1],
       ["2班 · 女生 · 第1组", 2],
     ]);
@@ -51,18 +45,16 @@ describe("localTestGroups", () => {
 
 describe("localGroupSheet", () => {
   it("lists every member with group, place and gender text", () => {
-    const roster = [
-      { id: "1", register: "A1", name: "甲", class: "1班", gender: 1 },
-      { id: "2", register: "A2", name: "乙", class: "1班", gender: 1 },
-      { id: "3", name: "丙", class: "1班", gender: 2 },
-      { id: "4", register: "A4", name: "丁", class: "1班" },
+    const roster: StudentRecord[] = [
+      { id: "1", register: "A1", name: "甲", class: "1班", grade: "11", gender: 1 },
+      { id: "2", register: "A2", name: "乙", class: "1班", grade: "11", gender: 1 },
+      { id: "3", register: "A3", name: "丙", class: "1班", grade: "11", gender: 2 },
     ];
     expect(localGroupSheet(localTestGroups(roster, false, 1, false))).toEqual([
       ["班级", "性别分组", "组号", "组内序号", "学籍号", "姓名", "性别"],
-      ["1班", "性别未填", 1, 1, "A4", "丁", "未填"],
       ["1班", "男生", 1, 1, "A1", "甲", "男"],
       ["1班", "男生", 2, 1, "A2", "乙", "男"],
-      ["1班", "女生", 1, 1, "", "丙", "女"],
+      ["1班", "女生", 1, 1, "A3", "丙", "女"],
     ]);
     expect(localGroupSheet(localTestGroups(roster.slice(0, 2), false, 5, false)).slice(1).map((r) => r[3])).toEqual([1, 2]);
   });

@@ -2,7 +2,7 @@
 // class tests together), and the sheet of all groups for export.
 
 import { textOf } from "../../../platform/text_form.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { LooseText, StudentRecord } from "../store/school_records.ts";
 
 export class LocalTestGroup {
   /** The class name of the members. */
@@ -11,9 +11,9 @@ export class LocalTestGroup {
   readonly genderGroup: string;
   /** From 1 within one class and gender group. */
   readonly number: number;
-  readonly members: JsonMap[];
+  readonly members: StudentRecord[];
 
-  constructor(className: string, genderGroup: string, number: number, members: JsonMap[]) {
+  constructor(className: string, genderGroup: string, number: number, members: StudentRecord[]) {
     this.class = className;
     this.genderGroup = genderGroup;
     this.number = number;
@@ -25,27 +25,26 @@ export class LocalTestGroup {
   }
 }
 
-function genderGroupOf(student: JsonMap): string {
-  const gender = textOf(student.gender);
-  return gender === "1" ? "男生" : gender === "2" ? "女生" : "性别未填";
+function genderGroupOf(student: StudentRecord): string {
+  return student.gender === 1 ? "男生" : student.gender === 2 ? "女生" : "性别未填";
 }
 
-function compareText(a: unknown, b: unknown): number {
+function compareText(a: LooseText, b: LooseText): number {
   const x = textOf(a);
   const y = textOf(b);
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
 /** Groups of `size` pupils per class and gender (per class with `wholeClass`, one group each). */
-export function localTestGroups(students: readonly JsonMap[], mergeTail: boolean, size: number, wholeClass: boolean): LocalTestGroup[] {
+export function localTestGroups(students: readonly StudentRecord[], mergeTail: boolean, size: number, wholeClass: boolean): LocalTestGroup[] {
   if (!Number.isFinite(size) || size < 1) throw new RangeError(`Invalid argument (size): ${size}`);
   const sorted = [...students].sort(
-    (a, b) => compareText(a.class, b.class) || compareText(a.gender, b.gender) || compareText(a.register, b.register) || compareText(a.id, b.id),
+    (a, b) => compareText(a.class, b.class) || a.gender - b.gender || compareText(a.register, b.register) || compareText(a.id, b.id),
   );
-  const buckets: JsonMap[][] = [];
+  const buckets: StudentRecord[][] = [];
   let lastKey: string | null = null;
   for (const s of sorted) {
-    const key = wholeClass ? textOf(s.class) : `${textOf(s.class)}\u0000${textOf(s.gender)}`;
+    const key = wholeClass ? textOf(s.class) : `${textOf(s.class)}\u0000${s.gender}`;
     if (key !== lastKey) buckets.push([]);
     buckets.at(-1)!.push(s);
     lastKey = key;
@@ -55,7 +54,7 @@ export function localTestGroups(students: readonly JsonMap[], mergeTail: boolean
     const first = bucket[0]!;
     const className = textOf(first.class);
     const genderGroup = wholeClass ? "全班" : genderGroupOf(first);
-    let parts: JsonMap[][];
+    let parts: StudentRecord[][];
     if (wholeClass) parts = [bucket];
     else {
       parts = [];
@@ -67,9 +66,8 @@ export function localTestGroups(students: readonly JsonMap[], mergeTail: boolean
   return groups;
 }
 
-function genderText(gender: unknown): string {
-  const text = textOf(gender);
-  return text === "1" ? "男" : text === "2" ? "女" : "未填";
+function genderText(gender: StudentRecord["gender"]): string {
+  return gender === 1 ? "男" : gender === 2 ? "女" : "未填";
 }
 
 /** A header row, then one row per member in group order. */
@@ -77,7 +75,7 @@ export function localGroupSheet(groups: readonly LocalTestGroup[]): unknown[][] 
   const rows: unknown[][] = [["班级", "性别分组", "组号", "组内序号", "学籍号", "姓名", "性别"]];
   for (const group of groups) {
     group.members.forEach((m, i) => {
-      rows.push([group.class, group.genderGroup, group.number, i + 1, textOf(m.register), textOf(m.name), genderText(m.gender)]);
+      rows.push([group.class, group.genderGroup, group.number, i + 1, m.register, textOf(m.name), genderText(m.gender)]);
     });
   }
   return rows;

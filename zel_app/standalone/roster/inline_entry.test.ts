@@ -2,21 +2,28 @@ import { HOST_DISCONNECTED, PlatformException, setChannelTransport } from "../..
 import type { EntrySpeechMode } from "../../score_input/entry_speech.tsx";
 import { bodyMeasureOrder, LocalInlineEntry } from "./inline_entry.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
+import { isMap } from "../store/store_values.ts";
 import { STANDALONE, hostOver, openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
 
 let store: StandaloneStore;
 let host: MemoryHost;
 let entry: LocalInlineEntry;
-const a = pupil("a");
-const b = pupil("b");
-const c = pupil("c");
-let roster: JsonMap[];
+let a: StudentRecord;
+let b: StudentRecord;
+let c: StudentRecord;
+let roster: StudentRecord[];
+
+/** The pupils as the store holds them once seeded. */
+function held(from: StandaloneStore, ...ids: string[]): StudentRecord[] {
+  return ids.map((id) => from.students.find((s) => s.id === id)!);
+}
 
 beforeEach(async () => {
   ({ store, host } = await openMemoryStore());
   host.fake.on("zel/native", () => null);
-  await seed(store, [a, b, c]);
+  await seed(store, [pupil("a"), pupil("b"), pupil("c")]);
+  [a, b, c] = held(store, "a", "b", "c");
   roster = [a, b, c];
   entry = new LocalInlineEntry(store);
   entry.roster = () => roster;
@@ -35,8 +42,8 @@ async function settle(): Promise<void> {
 }
 const spoken = () => host.fake.callsTo("zel/native", "speak").map((call) => call.args.text as string);
 const commits = () => host.fake.callsTo(STANDALONE, "commit").length;
-const values = (student: JsonMap, item: string) => store.attempts.filter((x) => x.student === student.id && x.project === item).map((x) => x.value);
-const shown = (student: JsonMap, item: string) => store.displayed(student, item)?.value ?? null;
+const values = (student: StudentRecord, item: string) => store.attempts.filter((x) => x.student === student.id && x.project === item).map((x) => x.value);
+const shown = (student: StudentRecord, item: string) => store.displayed(student, item)?.value ?? null;
 
 function type(keys: string): void {
   for (const key of Array.from(keys)) entry.key(key);
@@ -51,7 +58,7 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
 
 async function setBody(direction: string | null): Promise<void> {
   await store.change((copy) => {
-    const settings = copy.settings as JsonMap;
+    const settings = copy.settings;
     settings.bodyCombined = true;
     if (direction !== null) settings.bodyDirection = direction;
   });
@@ -263,17 +270,18 @@ describe("height and weight together", () => {
     expect(bodyMeasureOrder(rows, byColumn)).toEqual(order);
   });
 
-  it.each<[string | null, JsonMap, string, number, [number, string] | null]>([
-    [null, a, "100", 1, [1, "100"]],
-    [null, c, "100", 1, [0, "101"]],
-    [null, a, "101", -1, [2, "100"]],
-    [null, a, "100", -1, null],
-    ["vertical", c, "101", 1, null],
-    ["horizontal", a, "100", 1, [0, "101"]],
-    ["horizontal", a, "101", 1, [1, "100"]],
-    ["horizontal", b, "100", -1, [0, "101"]],
-    ["horizontal", c, "101", 1, null],
-  ])("direction %s: from %o on %s, step %s goes to %j", async (direction, from, item, step, target) => {
+  it.each<[string | null, string, string, number, [number, string] | null]>([
+    [null, "a", "100", 1, [1, "100"]],
+    [null, "c", "100", 1, [0, "101"]],
+    [null, "a", "101", -1, [2, "100"]],
+    [null, "a", "100", -1, null],
+    ["vertical", "c", "101", 1, null],
+    ["horizontal", "a", "100", 1, [0, "101"]],
+    ["horizontal", "a", "101", 1, [1, "100"]],
+    ["horizontal", "b", "100", -1, [0, "101"]],
+    ["horizontal", "c", "101", 1, null],
+  ])("direction %s: from %s on %s, step %s goes to %j", async (direction, fromId, item, step, target) => {
+    const [from] = held(store, fromId);
     await setBody(direction);
     await entry.select(from, item);
     await expect(entry.move(roster, step)).resolves.toBe(target?.[0] ?? null);
@@ -493,36 +501,35 @@ describe("moving before the result is stored", () => {
 });
 
 describe("a sequence of moves and saves", () => {
-  type Step = readonly ["select", JsonMap, string] | readonly ["keys", string] | readonly ["move", number] | readonly ["save"] | readonly ["close"];
-  const d = pupil("d", { gender: 2 });
+  type Step = readonly ["select", string, string] | readonly ["keys", string] | readonly ["move", number] | readonly ["save"] | readonly ["close"];
   // Worse results, some asked while the best before them is still on its way, and height and weight.
   const steps: Step[] = [
-    ["select", a, "105"], ["keys", "200"], ["move", 1], ["keys", "190"], ["move", 1], ["move", -1], ["keys", "180"], ["move", -1],
+    ["select", "a", "105"], ["keys", "200"], ["move", 1], ["keys", "190"], ["move", 1], ["move", -1], ["keys", "180"], ["move", -1],
     ["keys", "210"], ["move", 1], ["keys", "170"], ["move", 1], ["keys", "185"], ["move", 1], ["keys", "150"], ["close"],
-    ["select", d, "104"], ["keys", "−3.5"], ["move", -1], ["keys", "12"], ["move", 1], ["keys", "−5"], ["save"], ["close"],
-    ["select", a, "100"], ["keys", "170"], ["move", 1], ["keys", "60"], ["move", 1], ["keys", "165"], ["move", 1], ["keys", "55"],
+    ["select", "d", "104"], ["keys", "−3.5"], ["move", -1], ["keys", "12"], ["move", 1], ["keys", "−5"], ["save"], ["close"],
+    ["select", "a", "100"], ["keys", "170"], ["move", 1], ["keys", "60"], ["move", 1], ["keys", "165"], ["move", 1], ["keys", "55"],
     ["move", -1], ["keys", "168"], ["move", 1], ["move", 1], ["keys", "999"], ["save"], ["close"],
   ];
   // The answers to the worse-result question, by pupil and value.
   const answers = new Map([["b:180", true], ["b:170", false], ["d:-5", true]]);
 
-  async function run(oneByOne: boolean): Promise<JsonMap> {
+  async function run(oneByOne: boolean): Promise<Record<string, unknown>> {
     const opened = await openMemoryStore();
     opened.host.fake.on("zel/native", () => null);
-    await seed(opened.store, [a, b, c, d], [{ student: "c", project: "105", value: 160, score: 60 }]);
-    await opened.store.change((copy) => void Object.assign(copy.settings as JsonMap, { bodyCombined: true, bodyDirection: "horizontal" }));
-    const list = [a, b, c, d];
+    await seed(opened.store, [pupil("a"), pupil("b"), pupil("c"), pupil("d", { gender: 2 })], [{ student: "c", project: "105", value: 160, score: 60 }]);
+    await opened.store.change((copy) => void Object.assign(copy.settings, { bodyCombined: true, bodyDirection: "horizontal" }));
+    const list = held(opened.store, "a", "b", "c", "d");
     const run = new LocalInlineEntry(opened.store);
     run.roster = () => list;
     const asked: string[] = [];
     run.confirmWorse = async (student, item, value, best) => {
-      asked.push(`${String(student.id)}:${item}:${value}<${String(best)}`);
-      return answers.get(`${String(student.id)}:${value}`) ?? false;
+      asked.push(`${student.id}:${item}:${value}<${best}`);
+      return answers.get(`${student.id}:${value}`) ?? false;
     };
     // 999 cm for a height is asked about, and kept.
     run.confirmUnusual = async () => true;
     for (const step of steps) {
-      if (step[0] === "select") await run.select(step[1], step[2]);
+      if (step[0] === "select") await run.select(held(opened.store, step[1])[0]!, step[2]);
       else if (step[0] === "keys") for (const key of Array.from(step[1])) run.key(key);
       else if (step[0] === "move") await run.move(list, step[1]);
       else if (step[0] === "save") await run.save();
@@ -532,7 +539,7 @@ describe("a sequence of moves and saves", () => {
     await run.landed();
     run.dispose();
     const s = opened.store;
-    const display = (s.settings.displayAttempts ?? {}) as JsonMap;
+    const display = isMap(s.settings.displayAttempts) ? s.settings.displayAttempts : {};
     return {
       attempts: s.attempts.map((t) => [t.student, t.project, t.value, t.score, t.year, t.status]),
       displayed: Object.fromEntries(Object.entries(display).map(([key, id]) => [key, s.attemptWithId(String(id))?.value])),

@@ -18,7 +18,7 @@ import type { StandaloneStore } from "../store/standalone_store.ts";
 import { checkRecord, trimText } from "../store/store_results.ts";
 import { LocalCommits, type LocalCommit } from "./local_commits.ts";
 import { NORMAL } from "../store/store_totals.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 const BAD_VALUE = "请输入有效成绩";
 const HEIGHT = "100";
@@ -39,24 +39,24 @@ export function bodyMeasureOrder(rows: number, byColumn: boolean): number[] {
 }
 
 /** Asked before a result far outside what the item expects is stored; true stores it. */
-export type UnusualResultQuestion = (student: JsonMap, item: string, value: number) => Promise<boolean>;
+export type UnusualResultQuestion = (student: StudentRecord, item: string, value: number) => Promise<boolean>;
 
 /** Asked before a result worse than the best is shown; true shows the new one. */
-export type WorseResultQuestion = (student: JsonMap, item: string, value: number, best: number) => Promise<boolean> | boolean;
+export type WorseResultQuestion = (student: StudentRecord, item: string, value: number, best: number) => Promise<boolean> | boolean;
 
 export interface KeypadOffset {
   readonly x: number;
   readonly y: number;
 }
 
-function sameId(a: JsonMap | null, b: JsonMap | null): boolean {
-  return a !== null && b !== null && textOf(a.id) === textOf(b.id);
+function sameId(a: StudentRecord | null, b: StudentRecord | null): boolean {
+  return a !== null && b !== null && a.id === b.id;
 }
 
 export class LocalInlineEntry extends ChangeNotifier {
   readonly store: StandaloneStore;
   readonly controller = new TextEditingController();
-  student: JsonMap | null = null;
+  student: StudentRecord | null = null;
   project = "";
   error = "";
   confirmWorse: WorseResultQuestion | null = null;
@@ -67,9 +67,9 @@ export class LocalInlineEntry extends ChangeNotifier {
   open = false;
   readonly announcer = new EntryAnnouncer({ initialMode: EntrySpeechMode.results });
   /** The roster as the screen lists it now, filtered and ordered. */
-  roster: (() => readonly JsonMap[]) | null = null;
+  roster: (() => readonly StudentRecord[]) | null = null;
   lastAnnouncedId: string | null = null;
-  pendingStudent: JsonMap | null = null;
+  pendingStudent: StudentRecord | null = null;
   pendingProject: string | null = null;
   opacity = 1.0;
   position: KeypadOffset | null = null;
@@ -85,12 +85,12 @@ export class LocalInlineEntry extends ChangeNotifier {
   }
 
   /** The newest result of the pupil in the item that is not stored yet: being stored, or refused. */
-  commitOf(student: JsonMap, item: string): LocalCommit | undefined {
+  commitOf(student: StudentRecord, item: string): LocalCommit | undefined {
     return this.#commits.of(student, item);
   }
 
   /** The results a row of the pupil shows that are not stored yet: of the item, or of height and weight both. */
-  rowCommits(student: JsonMap, item: string): LocalCommit[] {
+  rowCommits(student: StudentRecord, item: string): LocalCommit[] {
     const items = BODY_ITEMS.has(item) ? [HEIGHT, WEIGHT] : [item];
     return items.map((code) => this.#commits.of(student, code)).filter((c): c is LocalCommit => c !== undefined);
   }
@@ -106,7 +106,7 @@ export class LocalInlineEntry extends ChangeNotifier {
   }
 
   /** Drops the pupil's results of the item that failed to store; true when there were any. */
-  dropFailed(student: JsonMap, item: string): boolean {
+  dropFailed(student: StudentRecord, item: string): boolean {
     if (!this.#commits.dropFailed(student, item)) return false;
     if (sameId(this.student, student) && this.project === item && !this.dirty) this.#setText(this.#shownText(student, item));
     return true;
@@ -117,18 +117,18 @@ export class LocalInlineEntry extends ChangeNotifier {
   }
 
   /** The listed pupils who can be tested in the item now. */
-  get eligible(): JsonMap[] {
+  get eligible(): StudentRecord[] {
     const listed = this.roster?.() ?? (this.student === null ? [] : [this.student]);
     return listed.filter((s) => this.store.status(s, this.project) === NORMAL);
   }
 
-  after(student: JsonMap): JsonMap | null {
+  after(student: StudentRecord): StudentRecord | null {
     const list = this.eligible;
     const i = list.findIndex((s) => sameId(s, student));
     return i < 0 ? null : (list[i + 1] ?? null);
   }
 
-  start(student: JsonMap): string {
+  start(student: StudentRecord): string {
     const next = this.after(student);
     return entryStartWords(textOf(student.name), next === null ? null : textOf(next.name));
   }
@@ -166,7 +166,7 @@ export class LocalInlineEntry extends ChangeNotifier {
    * Saves what is typed, then selects the pupil's cell of the item; false when the save was
    * refused. The selection is drawn before the result is stored.
    */
-  async select(student: JsonMap, item: string, { repeat = false }: { repeat?: boolean } = {}): Promise<boolean> {
+  async select(student: StudentRecord, item: string, { repeat = false }: { repeat?: boolean } = {}): Promise<boolean> {
     // The running save still reads the pending pupil to name the next one.
     if (this.saving) return false;
     const again = repeat && sameId(this.student, student);
@@ -187,7 +187,7 @@ export class LocalInlineEntry extends ChangeNotifier {
     this.open = true;
     this.#changed();
     if (forget) this.lastAnnouncedId = null;
-    const id = textOf(student.id);
+    const id = student.id;
     if (again || this.lastAnnouncedId !== id) {
       this.lastAnnouncedId = id;
       this.#say(() => this.start(student));
@@ -266,7 +266,7 @@ export class LocalInlineEntry extends ChangeNotifier {
       let showNew = false;
       const best = this.store.best(student, item);
       const worse = best !== null && !NEVER_ASKED.has(item) && this.store.compareResult(item, value, points, best.value, best.score) < 0;
-      if (worse) showNew = this.confirmWorse === null ? false : await this.confirmWorse(student, item, value, Number(best.value));
+      if (worse) showNew = this.confirmWorse === null ? false : await this.confirmWorse(student, item, value, best.value);
       const shown = worse && !showNew ? best.value : value;
       this.#commits.add(this.#commit(student, item, value, showNew, shown, points, !inPlace));
       this.#setText(localResultText(shown, item));
@@ -286,12 +286,12 @@ export class LocalInlineEntry extends ChangeNotifier {
   }
 
   /** The result handed over, with what is said once it is stored, or when it is not. */
-  #commit(student: JsonMap, item: string, value: number, showNew: boolean, shown: unknown, points: number | null, afterMove: boolean): LocalCommit {
+  #commit(student: StudentRecord, item: string, value: number, showNew: boolean, shown: number, points: number | null, afterMove: boolean): LocalCommit {
     const pending = this.pendingStudent;
     // Height, then weight of the same pupil: one announcement once both are in.
     const quiet = this.#bodyCombined && BODY_ITEMS.has(item) && sameId(pending, student) && this.pendingProject !== item;
     const next = quiet ? null : pending !== null && !sameId(pending, student) ? pending : this.after(student);
-    const nextId = next === null ? null : textOf(next.id);
+    const nextId = next === null ? null : next.id;
     // The next pupil is named with the result: selecting them says nothing more.
     if (!quiet) this.lastAnnouncedId = nextId;
     // Entry may have gone elsewhere meanwhile, and named that pupil itself.
@@ -322,7 +322,7 @@ export class LocalInlineEntry extends ChangeNotifier {
   }
 
   /** The pupil's result as the cell shows it: one on its way into the store, else the one displayed. */
-  #shownText(student: JsonMap, item: string): string {
+  #shownText(student: StudentRecord, item: string): string {
     const commit = this.#commits.of(student, item);
     return localResultText(commit !== undefined ? commit.shown : this.store.displayed(student, item)?.value, item);
   }
@@ -344,7 +344,7 @@ export class LocalInlineEntry extends ChangeNotifier {
    * Moves one pupil (or, for height and weight entered together, one cell) up or down the
    * roster; the index of the pupil now selected, or null when entry stayed where it was.
    */
-  async move(roster: readonly JsonMap[], step: number): Promise<number | null> {
+  async move(roster: readonly StudentRecord[], step: number): Promise<number | null> {
     const row = roster.findIndex((s) => sameId(s, this.student));
     if (row < 0) return null;
     let target = row + step;
@@ -389,15 +389,15 @@ export class LocalInlineEntry extends ChangeNotifier {
     return value;
   }
 
-  #resultWords(student: JsonMap, item: string, value: number, points: number | null): string {
+  #resultWords(student: StudentRecord, item: string, value: number, points: number | null): string {
     const unit = minuteSecondItems.has(item) ? "" : (localProjects.get(item)?.unit ?? "");
     return `${textOf(student.name)}，成绩${localResultText(value, item)}${unit}，${entryPointsWords(points)}，已保存`;
   }
 
-  #bodyWords(student: JsonMap): string {
+  #bodyWords(student: StudentRecord): string {
     const said = (item: string, unit: string) => {
       const value = this.store.best(student, item)?.value;
-      return value === null || value === undefined ? "未录入" : `${textOf(value)}${unit}`;
+      return value === undefined ? "未录入" : `${value}${unit}`;
     };
     const bmi = this.store.summary(student, "112");
     const bmiWords = bmi.value === null || bmi.value === undefined ? "，BMI待录入" : `，BMI${textOf(bmi.value)}，${entryPointsWords(bmi.score)}`;

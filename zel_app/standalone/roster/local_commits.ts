@@ -4,23 +4,22 @@
 
 import { HOST_DISCONNECTED, PlatformException } from "../../../platform/channel.ts";
 import { errorText } from "../../../platform/errors.ts";
-import { textOf } from "../../../platform/text_form.ts";
 import { afterNextPaint } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 const HOST_GONE = "与本机服务的连接已断开，输入已保留；本机服务恢复后随下一次保存写入";
 
 /** One typed result on its way into the store. */
 export interface LocalCommit {
-  readonly student: JsonMap;
+  readonly student: StudentRecord;
   readonly item: string;
   readonly value: number;
   readonly showNew: boolean;
   /** The attempt's id: tried again after a lost reply, the result is still stored once. */
   readonly id: string;
   /** The value the row shows meanwhile: the new one, or the best kept on show. */
-  readonly shown: unknown;
+  readonly shown: number;
   /** Said once it is stored; `failed` once it was not. */
   readonly stored: () => void;
   readonly failed: () => void;
@@ -48,11 +47,11 @@ export class LocalCommits {
   }
 
   /** The newest commit of the pupil in the item. */
-  of(student: JsonMap, item: string): LocalCommit | undefined {
-    const id = textOf(student.id);
+  of(student: StudentRecord, item: string): LocalCommit | undefined {
+    const id = student.id;
     for (let i = this.#list.length - 1; i >= 0; i -= 1) {
       const commit = this.#list[i]!;
-      if (commit.item === item && textOf(commit.student.id) === id) return commit;
+      if (commit.item === item && commit.student.id === id) return commit;
     }
     return undefined;
   }
@@ -63,9 +62,9 @@ export class LocalCommits {
   }
 
   /** Whether a commit of the pupil in the item waits or is being stored. */
-  storing(student: JsonMap, item: string): boolean {
-    const id = textOf(student.id);
-    return this.#list.some((c) => c.error === null && c.item === item && textOf(c.student.id) === id);
+  storing(student: StudentRecord, item: string): boolean {
+    const id = student.id;
+    return this.#list.some((c) => c.error === null && c.item === item && c.student.id === id);
   }
 
   /** Queues a new commit; the failed ones go again ahead of it. */
@@ -92,9 +91,9 @@ export class LocalCommits {
   }
 
   /** Drops the pupil's failed commits of the item; true when there were any. */
-  dropFailed(student: JsonMap, item: string): boolean {
-    const id = textOf(student.id);
-    const kept = this.#list.filter((c) => c.error === null || c.item !== item || textOf(c.student.id) !== id);
+  dropFailed(student: StudentRecord, item: string): boolean {
+    const id = student.id;
+    const kept = this.#list.filter((c) => c.error === null || c.item !== item || c.student.id !== id);
     if (kept.length === this.#list.length) return false;
     this.#list = kept;
     this.revision += 1;

@@ -6,21 +6,23 @@ import { floatingKeypads } from "../../ui/feedback_holders.ts";
 import { LocalInlineEntry } from "./inline_entry.ts";
 import { LocalFloatingKeypad } from "./local_floating_keypad.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
 
 let store: StandaloneStore;
 let entry: LocalInlineEntry;
-const a = pupil("a");
-const b = pupil("b");
-const roster: JsonMap[] = [a, b];
+let a: StudentRecord;
+let roster: StudentRecord[];
 
 beforeEach(async () => {
   const opened = await openMemoryStore();
   store = opened.store;
   // Speech of the start words and results.
   opened.host.fake.on("zel/native", () => null);
-  await seed(store, roster);
+  await seed(store, [pupil("a"), pupil("b")]);
+  // The pupils as the store holds them.
+  roster = [...store.students];
+  [a] = roster;
   entry = new LocalInlineEntry(store);
   entry.roster = () => roster;
 });
@@ -37,7 +39,7 @@ function show(onMove: (step: number) => Promise<unknown> | void = vi.fn()) {
 
 const pad = () => screen.queryByTestId("entry-pad");
 const key = (label: string) => screen.getByTestId(`entry-key-${label}`) as HTMLButtonElement;
-const select = (student: JsonMap, item: string) => act(() => entry.select(student, item));
+const select = (student: StudentRecord, item: string) => act(() => entry.select(student, item));
 
 describe("LocalFloatingKeypad", () => {
   it("is shown only while entry is open on a pupil, and keeps the floating buttons off it", async () => {

@@ -5,14 +5,17 @@ import { TextEditingController } from "../../../platform/toolkit/text_editing.ts
 import { scoreColor } from "../../scoring/score_style.ts";
 import { LocalScoreRow, type LocalScoreRowProps } from "./local_score_row.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
 
 let store: StandaloneStore;
-const a = pupil("a");
+let a: StudentRecord;
 
 beforeEach(async () => {
   ({ store } = await openMemoryStore());
-  await seed(store, [a]);
+  await seed(store, [pupil("a")]);
+  // The pupil as the store holds it.
+  [a] = store.students;
 });
 
 afterEach(() => {
@@ -135,8 +138,8 @@ describe("LocalScoreRow results", () => {
     });
 
     it("shows — for BMI and its points until both are in", async () => {
-      const b = pupil("b");
-      await seed(store, [b], [{ student: "b", project: "100", value: 170 }]);
+      await seed(store, [pupil("b")], [{ student: "b", project: "100", value: 170 }]);
+      const b = store.students.find((s) => s.id === "b")!;
       render(<LocalScoreRow store={store} student={b} item="101" position={0} current={false} bodyCombined enabled {...callbacks()} />);
       expect(screen.getByTestId("local-result-b-101").textContent).toBe("— kg");
       expect((screen.getByTestId("clear-hold-b-101").firstElementChild as HTMLElement).textContent).toBe("BMI ——分");

@@ -17,7 +17,7 @@ import { localResultText, minuteSecondItems } from "./entry.ts";
 import type { LocalCommit } from "./local_commits.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { NORMAL } from "../store/store_totals.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 const TEAL = "#159C8A";
 const ORANGE = "#EF6C00";
@@ -27,7 +27,7 @@ const BODY_ITEMS: readonly string[] = ["100", "101"];
 
 export interface LocalScoreRowProps {
   store: StandaloneStore;
-  student: JsonMap;
+  student: StudentRecord;
   /** The screen's item code. */
   item: string;
   /** The pupil's place in the whole ordered roster, from 0. */
@@ -80,11 +80,11 @@ export function localRowSignature(props: LocalScoreRowProps): string {
   const body = BODY_ITEMS.includes(item);
   const shown = (code: string) => {
     const attempt = store.displayed(student, code);
-    return attempt === null ? "" : `${textOf(attempt.id)}:${textOf(attempt.value)}:${textOf(attempt.score)}`;
+    return attempt === null ? "" : `${attempt.id}:${attempt.value}:${textOf(attempt.score)}`;
   };
   const bmi = body ? store.summary(student, "112") : null;
   return [
-    textOf(student.id),
+    student.id,
     textOf(student.name),
     item,
     position,
@@ -105,7 +105,7 @@ export function localRowSignature(props: LocalScoreRowProps): string {
 export function LocalScoreRow(props: LocalScoreRowProps): ReactNode {
   const { store, student, item, position, current, bodyCombined, enabled, controller = null, currentItem = null, commits = [] } = props;
   const { onEntry, onNameTap, onStatus, onItemEntry, onClear, onHistory, rowRef } = props;
-  const id = textOf(student.id);
+  const id = student.id;
   const shownItem = currentItem ?? item;
   const status = store.status(student, item);
   const shown = store.displayed(student, shownItem);

@@ -29,7 +29,7 @@ beforeEach(async () => {
   ({ host, store } = await openMemoryStore());
   host.fake.on("zel/native", () => null);
   await seed(store, PUPILS);
-  await store.setTestStatus(PUPILS[3]!, ["103"], "免测", "");
+  await store.setTestStatus(store.students[3]!, ["103"], "免测", "");
   asked.length = 0;
   answer = false;
   const init = NativeTimerPageState.prototype.initState;
@@ -128,7 +128,7 @@ describe("results", () => {
     const points = await timing.onAssign(row, 12.5, "t2_b");
     expect(asked).toEqual([]);
     expect(store.attempts).toHaveLength(2);
-    expect(points).toBe(store.displayed(row, "103")!.score);
+    expect(points).toBe(store.displayed(store.students[0]!, "103")!.score);
   });
 
   it("takes a withdrawn result out of the store", async () => {
@@ -138,6 +138,31 @@ describe("results", () => {
     await timing.onRevert(row, "t1_a");
     expect(store.attempts).toEqual([]);
     expect(row.has_score).toBe(false);
+  });
+
+  it("takes a row back from the page's draft, or of a hand-off without candidates, to its stored pupil", async () => {
+    // A draft's rows are copies of the rows handed out, and a hand-off may be given none.
+    const row = { ...handOff().rows()[0]! };
+    const bare = new LocalTimerHandOff(offlineScreen(), "103", "primary", [], "", 0, null);
+    await handOff().onAssign(row, 9.5, "t1_a");
+    await bare.onAssign({ ...row }, 9.8, "t2_b");
+    expect(store.attempts.map((a) => [a.id, a.student, a.value])).toEqual([
+      ["t1_a", "g1", 9.5],
+      ["t2_b", "g1", 9.8],
+    ]);
+    expect(row).toMatchObject({ has_score: true, onsite_score: 9.5 });
+  });
+
+  it("refuses a lap for a pupil no longer stored, and still takes one back", async () => {
+    const timing = handOff();
+    const row = timing.rows()[0]!;
+    await timing.onAssign(row, 9.5, "t1_a");
+    const gone = { ...row, id: "gone", student_id: "gone" };
+    await expect(timing.onAssign(gone, 9.5, "t2_b")).rejects.toThrow("学生不存在");
+    await expect(timing.onCheck(gone, 9.5)).rejects.toThrow("学生不存在");
+    await timing.onRevert(gone, "t1_a");
+    await timing.onRevert(row, "t1_a");
+    expect(store.attempts).toEqual([]);
   });
 });
 

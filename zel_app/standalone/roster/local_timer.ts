@@ -2,6 +2,7 @@
 // timed, the page's configuration with its draft in the offline document, and the callbacks that
 // turn each bound lap into an attempt of the store and a withdrawn one into its removal.
 
+import { StateError } from "../../../platform/errors.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import type { NavigatorState } from "../../../platform/toolkit/navigator.tsx";
 import type { Messenger } from "../../../platform/toolkit/snack_bar.tsx";
@@ -11,6 +12,7 @@ import { pageRoute } from "../../ui/app_routes.tsx";
 import { LocalTimerStorage } from "../store/local_timer_storage.ts";
 import { chooseSchoolStage, schoolStageOf } from "./school_stage.tsx";
 import { localProjectApplies, type StandaloneStore } from "../store/standalone_store.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import type { JsonMap } from "../store/store_values.ts";
 import { askLocalTimerRoster } from "./local_timer_dialog.tsx";
 import { confirmLocalResult } from "./unusual_result.ts";
@@ -18,6 +20,7 @@ import { confirmLocalResult } from "./unusual_result.ts";
 const SELECTION_NEEDED = "请选择班级和项目后查看数据";
 const NORMAL = "正常";
 const GENDERS = ["全部性别", "男生", "女生"];
+const NO_STUDENT = "学生不存在";
 
 /** What the hand-off needs of the offline main screen. */
 export interface LocalTimerScreen {
@@ -35,7 +38,7 @@ export interface LocalTimerScreen {
   /** Closes the inline entry, saving what is being typed; false when that failed. */
   closeInline(): Promise<boolean>;
   /** The worse-result question: true to show the new result in place of the best. */
-  confirmWorse(student: JsonMap, item: string, value: number, best: unknown): Promise<boolean>;
+  confirmWorse(student: StudentRecord, item: string, value: number, best: unknown): Promise<boolean>;
   notice(text: string): void;
 }
 
@@ -51,17 +54,22 @@ export function localTimerDetails(klass: string, gender: number): string {
   return `${klass === "" ? "全部班级" : klass} · ${GENDERS[gender] ?? GENDERS[0]}`;
 }
 
-/** One timing of the offline roster: its item, stage, candidates and the class and gender shown. */
+/**
+ * One timing of the offline roster: its item, stage, candidates and the class and gender shown.
+ * The timing page's rows are its own maps (a pupil's fields with the timer's), and may come back
+ * from its draft: each is taken back to its pupil by `student_id`.
+ */
 export class LocalTimerHandOff {
   klass: string;
   gender: number;
+  #byId: Map<string, StudentRecord> | null = null;
 
   constructor(
     readonly screen: LocalTimerScreen,
     readonly item: string,
     readonly stage: string,
     /** The pupils who may be timed, fixed when the page opens. */
-    readonly candidates: readonly JsonMap[],
+    readonly candidates: readonly StudentRecord[],
     klass: string,
     gender: number,
     readonly rosterIds: ReadonlySet<string> | null,
@@ -74,25 +82,42 @@ export class LocalTimerHandOff {
     return this.screen.store;
   }
 
-  /** The pupils kept, as rows of the timing page. */
-  rows(): JsonMap[] {
+  /** The pupils kept. */
+  #kept(): StudentRecord[] {
     const store = this.store;
-    return this.candidates
-      .filter(
-        (s) =>
-          localProjectApplies(s, this.item) &&
-          store.status(s, this.item) === NORMAL &&
-          (this.rosterIds === null || this.rosterIds.has(textOf(s.id))) &&
-          (this.klass === "" || s.class === this.klass) &&
-          (this.gender === 0 || s.gender === this.gender),
-      )
-      .map((s) => ({ ...s, student_id: s.id, ...store.timerResult(s, this.item) }));
+    return this.candidates.filter(
+      (s) =>
+        localProjectApplies(s, this.item) &&
+        store.status(s, this.item) === NORMAL &&
+        (this.rosterIds === null || this.rosterIds.has(s.id)) &&
+        (this.klass === "" || s.class === this.klass) &&
+        (this.gender === 0 || s.gender === this.gender),
+    );
+  }
+
+  /** The pupils kept, as rows of the timing page. */
+  rows(kept: readonly StudentRecord[] = this.#kept()): JsonMap[] {
+    return kept.map((s) => ({ ...s, student_id: s.id, ...this.store.timerResult(s, this.item) }));
+  }
+
+  /** The pupil of a row of the timing page: one of the candidates, else the stored one. */
+  #find(row: JsonMap): StudentRecord | undefined {
+    const id = textOf(row.student_id);
+    this.#byId ??= new Map(this.candidates.map((s) => [s.id, s]));
+    return this.#byId.get(id) ?? this.store.students.find((s) => s.id === id);
+  }
+
+  #pupil(row: JsonMap): StudentRecord {
+    const student = this.#find(row);
+    if (student === undefined) throw new StateError(NO_STUDENT);
+    return student;
   }
 
   /** The timing page's configuration for the roster as it is now. */
   buildTimer(): NativeTimerPageProps {
-    const rows = this.rows();
-    const draftId = `${this.store.year}:${this.item}:${this.stage}:timer:${encodeURIComponent(this.klass)}:${this.gender}:${rows.map((r) => textOf(r.id)).join(",")}`;
+    const kept = this.#kept();
+    const rows = this.rows(kept);
+    const draftId = `${this.store.year}:${this.item}:${this.stage}:timer:${encodeURIComponent(this.klass)}:${this.gender}:${kept.map((s) => s.id).join(",")}`;
     return {
       students: rows,
       name: localProjects.get(this.item)?.name ?? this.item,
@@ -101,7 +126,7 @@ export class LocalTimerHandOff {
       groupDetails: localTimerDetails(this.klass, this.gender),
       onAssign: (row, seconds, key) => this.onAssign(row, seconds, key),
       onRevert: (row, key) => this.onRevert(row, key),
-      onCheck: (row, seconds) => confirmLocalResult(this.screen.navigator, this.store, row, this.item, seconds),
+      onCheck: (row, seconds) => this.onCheck(row, seconds),
       api: null,
       storage: new LocalTimerStorage(this.store, draftId),
       hasPrevious: false,
@@ -114,26 +139,34 @@ export class LocalTimerHandOff {
     };
   }
 
+  /** The unusual-result question before a lap is bound to the row's pupil. */
+  async onCheck(row: JsonMap, seconds: number): Promise<boolean> {
+    return confirmLocalResult(this.screen.navigator, this.store, this.#pupil(row), this.item, seconds);
+  }
+
   async onAssign(row: JsonMap, seconds: number, key: string): Promise<number | null> {
     const store = this.store;
-    const best = store.best(row, this.item);
+    const student = this.#pupil(row);
+    const best = store.best(student, this.item);
     let showNew = false;
     // A lap stored before (the page retries it) asks nothing again.
     if (store.attemptWithId(key) === undefined && best !== null) {
-      const points = store.score(row, this.item, seconds);
+      const points = store.score(student, this.item, seconds);
       if (store.compareResult(this.item, seconds, points, best.value, best.score) < 0) {
-        showNew = await this.screen.confirmWorse(row, this.item, seconds, best.value);
+        showNew = await this.screen.confirmWorse(student, this.item, seconds, best.value);
       }
     }
-    await store.record(row, this.item, seconds, showNew, key);
-    Object.assign(row, store.timerResult(row, this.item));
-    const shown = store.displayed(row, this.item)?.score;
+    await store.record(student, this.item, seconds, showNew, key);
+    Object.assign(row, store.timerResult(student, this.item));
+    const shown = store.displayed(student, this.item)?.score;
     return typeof shown === "number" ? shown : null;
   }
 
   async onRevert(row: JsonMap, key: string): Promise<void> {
     await this.store.undo(textOf(row.id), key);
-    Object.assign(row, this.store.timerResult(row, this.item));
+    // A pupil removed meanwhile still has the lap taken back; there is no result left to show.
+    const student = this.#find(row);
+    if (student !== undefined) Object.assign(row, this.store.timerResult(student, this.item));
   }
 
   /** 秒表名单设置: another class and gender among the candidates, or null to keep the roster. */

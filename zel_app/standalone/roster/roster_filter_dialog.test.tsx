@@ -8,7 +8,6 @@ import { filterDialog } from "./roster_filter_dialog.tsx";
 import type { StandalonePageState } from "../standalone_page_state.ts";
 import { ANALYSIS, STUDENTS, TESTS } from "./standalone_roster.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
 import { showWorkspace } from "../../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
@@ -18,7 +17,7 @@ afterEach(() => setChannelTransport(null));
  * take neither 800米跑 nor sit-ups; the classes 初一B班 and 初一a班 tell code-unit order from a
  * locale's.
  */
-const SCHOOL: JsonMap[] = [
+const SCHOOL = [
   pupil("m2", { grade: "22", class: "初二1班", gender: 2 }),
   pupil("p1", { grade: "13", class: "三年级2班" }),
   pupil("m1"),
@@ -32,10 +31,10 @@ function Roster() {
 }
 
 /** A real offline main screen on `workspace`, over a document holding `students`. */
-async function show(workspace: number, students: JsonMap[] = SCHOOL, fields: Partial<StandalonePageState> = {}) {
+async function show(workspace: number, students: typeof SCHOOL = SCHOOL, fields: Partial<StandalonePageState> = {}) {
   const { store } = await openMemoryStore();
   await store.change((copy) => {
-    (copy.settings as JsonMap).consent = { version: "2026-10-25-v3", at: "2026-10-25T08:00:00.000Z" };
+    copy.settings.consent = { version: "2026-10-25-v3", at: "2026-10-25T08:00:00.000Z" };
   });
   if (students.length > 0) await seed(store, students);
   store.dispose();

@@ -9,6 +9,7 @@ import { localGrades, localProjects } from "../../scoring/code_tables.ts";
 import { ChoiceChips } from "../../ui/choice_chips.tsx";
 import { chooseSchoolStage, schoolStageOf, schoolStages, type StageContext } from "./school_stage.tsx";
 import { localProjectApplies, type StandaloneStore } from "../store/standalone_store.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { ANALYSIS, TESTS } from "./standalone_roster.ts";
 
 /** What the dialog reads and writes of the offline main screen. */
@@ -40,7 +41,7 @@ type Working = Pick<FilterScreen, "stageFilter" | "gradeFilter" | "classFilter" 
 
 type Options = (readonly [string, string])[];
 
-const GENDERS: readonly (readonly [number, string])[] = [
+const GENDERS: readonly (readonly [StudentRecord["gender"], string])[] = [
   [1, "男生"],
   [2, "女生"],
 ];

@@ -3,6 +3,7 @@
 
 import { sortRoster } from "../../score_input/roster_sort.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { clone, isMap, type JsonMap } from "../store/store_values.ts";
 
 function numberOrNull(value: unknown): number | null {
@@ -10,7 +11,7 @@ function numberOrNull(value: unknown): number | null {
 }
 
 /** The roster with only the page from `start`, `pageSize` long, sorted by `mode`. */
-export function orderedLocalRoster(store: StandaloneStore, students: readonly JsonMap[], item: string, mode: string, pageSize: number, start: number): JsonMap[] {
+export function orderedLocalRoster(store: StandaloneStore, students: readonly StudentRecord[], item: string, mode: string, pageSize: number, start: number): StudentRecord[] {
   const byAttempt = item !== "" && item !== "112";
   return sortRoster(students, mode, {
     value: (s) => numberOrNull(byAttempt ? store.displayed(s, item)?.value : item === "112" ? store.summary(s, "112").value : store.summary(s).score),
@@ -20,6 +21,7 @@ export function orderedLocalRoster(store: StandaloneStore, students: readonly Js
   });
 }
 
+// The groupings are a settings value the document check does not look at: read leniently, as maps.
 function groupings(store: StandaloneStore): JsonMap {
   const value = store.settings.projectGrouping;
   return isMap(value) ? value : {};
@@ -34,7 +36,7 @@ export function projectGrouping(store: StandaloneStore, key: string): JsonMap {
 /** Keeps `grouping` under `key`, in one change of the store. */
 export function saveProjectGrouping(store: StandaloneStore, key: string, grouping: JsonMap): Promise<void> {
   return store.change((copy) => {
-    const settings = copy.settings as JsonMap;
+    const settings = copy.settings;
     const kept = isMap(settings.projectGrouping) ? { ...settings.projectGrouping } : {};
     kept[key] = grouping;
     settings.projectGrouping = kept;

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import { Messenger, ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { chooseSchoolStage, schoolStageCounts, schoolStageOf } from "./school_stage.tsx";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 describe("schoolStageOf", () => {
   it.each<[unknown, string]>([
@@ -22,7 +22,15 @@ describe("schoolStageOf", () => {
   });
 });
 
-const roster: JsonMap[] = [{ grade: "31" }, { grade: "21" }, { grade: "11", gender: 2 }, { grade: "22" }, { grade: "99" }];
+/** Pupils of these grades; only their grade and gender count here. */
+function pupils(...grades: (readonly [string, 1 | 2] | string)[]): StudentRecord[] {
+  return grades.map((g, i) => {
+    const [grade, gender] = typeof g === "string" ? [g, 1 as const] : g;
+    return { id: `s${i}`, name: `学生${i}`, grade, gender, class: "1班", register: `R-${i}` };
+  });
+}
+
+const roster = pupils("31", "21", ["11", 2], "22", "99");
 
 it("counts pupils per stage in stage order, only those accepted", () => {
   expect([...schoolStageCounts(roster)]).toEqual([
@@ -47,7 +55,7 @@ describe("chooseSchoolStage", () => {
 
   it("answers the one stage without asking, and none with a message when nobody applies", async () => {
     const context = setup();
-    const high = [{ grade: "31" }, { grade: "33" }];
+    const high = pupils("31", "33");
     expect(await chooseSchoolStage(context, high, "立定跳远")).toBe("high");
     expect(screen.queryByText("选择录入学段")).toBeNull();
     let chosen: unknown = "unset";

@@ -7,7 +7,7 @@ import { showDialog, useNavigator, type NavigatorState } from "../../../platform
 import type { Messenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { readNumber } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 export type SchoolStage = "primary" | "middle" | "high" | "university";
 
@@ -29,7 +29,7 @@ export function schoolStageOf(grade: unknown): SchoolStage | "" {
 }
 
 /** Pupils per stage among those `applies` accepts, only stages that have any, in stage order. */
-export function schoolStageCounts(students: readonly JsonMap[], applies?: ((student: JsonMap) => boolean) | null): Map<SchoolStage, number> {
+export function schoolStageCounts(students: readonly StudentRecord[], applies?: ((student: StudentRecord) => boolean) | null): Map<SchoolStage, number> {
   const counts = new Map<SchoolStage, number>();
   for (const student of students) {
     const stage = schoolStageOf(student.grade);
@@ -80,9 +80,9 @@ function StageDialog({ itemName, counts, current }: { itemName: string; counts: 
  */
 export async function chooseSchoolStage(
   context: StageContext,
-  students: readonly JsonMap[],
+  students: readonly StudentRecord[],
   itemName: string,
-  applies?: ((student: JsonMap) => boolean) | null,
+  applies?: ((student: StudentRecord) => boolean) | null,
   current?: string | null,
 ): Promise<SchoolStage | null> {
   const counts = schoolStageCounts(students, applies);

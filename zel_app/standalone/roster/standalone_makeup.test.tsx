@@ -7,7 +7,6 @@ import { useListenable } from "../../../platform/toolkit/use_listenable.ts";
 import { IncomingSheets } from "../exchange/incoming_sheets.ts";
 import { makeupTest, openReceivedSheet, receiveSheet, type MakeupScreen, type SheetScreen } from "./standalone_makeup.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
 import { openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
 
 let store: StandaloneStore;
@@ -50,7 +49,7 @@ function makeupScreen(item: string, makeupIds: ReadonlySet<string> | null = null
     closeInline: async () => true,
     listed: () => store.students,
     showMakeup: (ids) => void seen.shown.push(ids),
-    enterScore: (s: JsonMap) => void seen.entered.push(s.id),
+    enterScore: (s) => void seen.entered.push(s.id),
     timer: async (ids) => void seen.timed.push(ids),
     notice: (text) => void seen.notices.push(text),
   };

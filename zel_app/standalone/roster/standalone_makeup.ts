@@ -9,7 +9,7 @@ import { IncomingSheets } from "../exchange/incoming_sheets.ts";
 import { openLocalImport } from "../exchange/import_flow.tsx";
 import { timedItems } from "./entry.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 /** What the make-up test needs of the main screen. */
 export interface MakeupScreen {
@@ -21,10 +21,10 @@ export interface MakeupScreen {
   /** Closes the inline entry, saving what is being typed; false when that failed. */
   closeInline(): Promise<boolean>;
   /** The roster as listed, every page. */
-  listed(): JsonMap[];
+  listed(): StudentRecord[];
   /** Shows only these pupils from the first page, or the whole roster again for null. */
   showMakeup(ids: ReadonlySet<string> | null): void;
-  enterScore(student: JsonMap): void;
+  enterScore(student: StudentRecord): void;
   timer(rosterIds: ReadonlySet<string>): Promise<void>;
   notice(text: string): void;
 }
@@ -55,7 +55,7 @@ export async function makeupTest(screen: MakeupScreen): Promise<void> {
     { label: "确定", value: "ok", main: true },
   ]);
   if (answer !== "ok" || !screen.mounted) return;
-  const ids = new Set(candidates.map((s) => textOf(s.id)));
+  const ids = new Set(candidates.map((s) => s.id));
   if (timedItems.has(item)) {
     await screen.timer(ids);
     return;

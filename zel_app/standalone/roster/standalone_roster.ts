@@ -8,6 +8,7 @@ import { localTestGroups, type LocalTestGroup } from "./groups.ts";
 import { orderedLocalRoster, projectGrouping } from "./roster_order.ts";
 import { schoolStageOf, schoolStages } from "./school_stage.tsx";
 import { localProjectApplies, type StandaloneStore } from "../store/standalone_store.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import type { JsonMap } from "../store/store_values.ts";
 
 export const PAGE_SIZE = 10;
@@ -85,12 +86,12 @@ export function selectionReady(sel: RosterSelection): boolean {
   return sel.classByWorkspace.has(TESTS) && sel.projectByWorkspace.has(TESTS);
 }
 
-function inProjectStage(sel: RosterSelection, student: JsonMap): boolean {
+function inProjectStage(sel: RosterSelection, student: StudentRecord): boolean {
   return sel.workspace !== TESTS || sel.stageFilter === "" || schoolStageOf(student.grade) === sel.stageFilter;
 }
 
 /** The document's pupils that pass the stage, gender, grade and class filters, in document order. */
-export function scopedStudents(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
+export function scopedStudents(store: StandaloneStore, sel: RosterSelection): StudentRecord[] {
   return store.students.filter(
     (s) =>
       inProjectStage(sel, s) &&
@@ -110,11 +111,11 @@ export function grouped(store: StandaloneStore, sel: RosterSelection): boolean {
 }
 
 /** The test groups of the item among the pupils in scope it applies to. */
-export function testGroups(store: StandaloneStore, sel: RosterSelection, scoped?: readonly JsonMap[]): LocalTestGroup[] {
+export function testGroups(store: StandaloneStore, sel: RosterSelection, scoped?: readonly StudentRecord[]): LocalTestGroup[] {
   return remember(store, "groups", sel, () => groupsOf(store, sel, scoped ?? scopedStudents(store, sel)));
 }
 
-function groupsOf(store: StandaloneStore, sel: RosterSelection, scoped: readonly JsonMap[]): LocalTestGroup[] {
+function groupsOf(store: StandaloneStore, sel: RosterSelection, scoped: readonly StudentRecord[]): LocalTestGroup[] {
   const g = grouping(store, sel);
   const size = typeof g.size === "number" && Number.isFinite(g.size) ? Math.trunc(g.size) : 10;
   // A size below one comes only from a document edited by hand: no groups rather than a failure.
@@ -141,15 +142,15 @@ export function clampedGroupIndex(sel: RosterSelection, count: number): number {
 
 /** The roster before it is ordered. */
 /** The pupil's name, register and class, joined with single spaces, hold the search text. */
-export function matchesSearch(student: JsonMap, query: string): boolean {
-  return query === "" || [textOf(student.name), textOf(student.register), textOf(student.class)].join(" ").includes(query);
+export function matchesSearch(student: StudentRecord, query: string): boolean {
+  return query === "" || [textOf(student.name), student.register, textOf(student.class)].join(" ").includes(query);
 }
 
-export function unsortedFiltered(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
+export function unsortedFiltered(store: StandaloneStore, sel: RosterSelection): StudentRecord[] {
   return remember(store, "unsorted", sel, () => unsortedOf(store, sel));
 }
 
-function unsortedOf(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
+function unsortedOf(store: StandaloneStore, sel: RosterSelection): StudentRecord[] {
   if (!selectionReady(sel)) return [];
   const tests = sel.workspace === TESTS;
   const scoped = scopedStudents(store, sel);
@@ -159,17 +160,17 @@ function unsortedOf(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
     (s) =>
       (sel.classFilter === "" || s.class === sel.classFilter) &&
       (!tests || localProjectApplies(s, sel.testProject)) &&
-      (!tests || sel.makeupIds === null || sel.makeupIds.has(textOf(s.id))) &&
+      (!tests || sel.makeupIds === null || sel.makeupIds.has(s.id)) &&
       matchesSearch(s, sel.searchText),
   );
 }
 
 /** The listed roster: only the current page's window is sorted, so no pupil changes page. */
-export function filtered(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
+export function filtered(store: StandaloneStore, sel: RosterSelection): StudentRecord[] {
   return remember(store, "filtered", sel, () => orderedOf(store, sel));
 }
 
-function orderedOf(store: StandaloneStore, sel: RosterSelection): JsonMap[] {
+function orderedOf(store: StandaloneStore, sel: RosterSelection): StudentRecord[] {
   const order = sel.workspace === TESTS && sel.classFilter !== "" ? sel.sortOrder : "normal";
   return orderedLocalRoster(store, unsortedFiltered(store, sel), sel.testProject, order, PAGE_SIZE, sel.pageIndex * PAGE_SIZE);
 }
@@ -179,7 +180,7 @@ export function pageCount(size: number): number {
 }
 
 /** Pupils done (a best result, or a status other than 正常) of the roster. */
-export function entryProgress(store: StandaloneStore, sel: RosterSelection, roster: readonly JsonMap[]): { done: number; total: number } {
+export function entryProgress(store: StandaloneStore, sel: RosterSelection, roster: readonly StudentRecord[]): { done: number; total: number } {
   let done = 0;
   for (const s of roster) if (store.best(s, sel.testProject) !== null || store.status(s, sel.testProject) !== "正常") done += 1;
   return { done, total: roster.length };

@@ -11,7 +11,7 @@ import { localResultText } from "./entry.ts";
 import type { LocalInlineEntry } from "./inline_entry.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { NORMAL } from "../store/store_totals.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 import { editLocalTestStatus } from "./test_status_dialog.tsx";
 
 /** What the row actions need of the screen. */
@@ -25,11 +25,11 @@ export interface RowActionHost {
 }
 
 /** The hold-to-clear of a row: drops typed text, else the pupil's newest result of the item this year. */
-export async function clearLocalAttempt(screen: RowActionHost, student: JsonMap): Promise<void> {
+export async function clearLocalAttempt(screen: RowActionHost, student: StudentRecord): Promise<void> {
   const inline = screen.inline;
   if (inline.saving) return;
-  const id = textOf(student.id);
-  const selected = inline.student !== null && textOf(inline.student.id) === id;
+  const id = student.id;
+  const selected = inline.student !== null && inline.student.id === id;
   const item = selected ? inline.project : screen.testProject;
   if (selected && inline.dirty) {
     inline.dirty = false;
@@ -52,7 +52,7 @@ export async function clearLocalAttempt(screen: RowActionHost, student: JsonMap)
   inline.saving = true;
   inline.notifyListeners();
   try {
-    await screen.store.deleteAttempt(id, item, textOf(last.id));
+    await screen.store.deleteAttempt(id, item, last.id);
     if (selected) {
       inline.controller.text = "";
       inline.replaceOnType = true;
@@ -68,11 +68,11 @@ export async function clearLocalAttempt(screen: RowActionHost, student: JsonMap)
 }
 
 /** The status cell of a row: a selected pupil who is no longer 正常 leaves the entry, typing dropped. */
-export async function editStatus(screen: RowActionHost, student: JsonMap): Promise<void> {
+export async function editStatus(screen: RowActionHost, student: StudentRecord): Promise<void> {
   const inline = screen.inline;
   if (!screen.mounted || inline.saving) return;
   await editLocalTestStatus(screen.navigator, screen.store, student, screen.testProject);
-  if (inline.student === null || textOf(inline.student.id) !== textOf(student.id) || screen.store.status(student, screen.testProject) === NORMAL) return;
+  if (inline.student === null || inline.student.id !== student.id || screen.store.status(student, screen.testProject) === NORMAL) return;
   inline.dirty = false;
   inline.controller.text = "";
   await inline.close();
@@ -87,7 +87,7 @@ export async function bodyEntrySettings(screen: RowActionHost): Promise<void> {
 /** The worse-result question of the inline entry and of the timing page. */
 export async function confirmWorse(
   screen: { readonly navigator: NavigatorState },
-  student: JsonMap,
+  student: StudentRecord,
   item: string,
   value: number,
   best: unknown,

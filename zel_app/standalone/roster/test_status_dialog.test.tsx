@@ -4,22 +4,24 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PlatformException, setChannelTransport } from "../../../platform/channel.ts";
 import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/navigator.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord, TestStatusEntry } from "../store/school_records.ts";
 import { editLocalTestStatus } from "./test_status_dialog.tsx";
 import { STANDALONE, openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
 
 afterEach(() => setChannelTransport(null));
 
-const a = pupil("a");
+/** Pupil a as the store of the test holds it. */
+let a: StudentRecord;
 
 async function setup() {
   const { host, store } = await openMemoryStore();
-  await seed(store, [a, pupil("b")]);
+  await seed(store, [pupil("a"), pupil("b")]);
+  [a] = store.students;
   const key = new NavigatorKey();
   render(<Navigator navigatorKey={key} initialRoute={new PageRoute({ name: "roster", builder: () => <p>roster</p> })} />);
   const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true });
   /** Opens the dialog; `closed` settles when it has closed. */
-  const open = async (project: string, student: JsonMap = a) => {
+  const open = async (project: string, student: StudentRecord = a) => {
     let closed!: Promise<void>;
     act(() => void (closed = editLocalTestStatus(key.currentState!, store, student, project)));
     await screen.findByRole("dialog");
@@ -34,8 +36,8 @@ const chosen = () => within(dialog()).getAllByRole("radio").filter((c) => c.getA
 const noteField = () => within(dialog()).getByLabelText("补充说明（选填）") as HTMLInputElement;
 const button = (name: string) => within(dialog()).getByRole("button", { name }) as HTMLButtonElement;
 
-function entries(store: StandaloneStore): JsonMap {
-  return (store.settings.testStatuses ?? {}) as JsonMap;
+function entries(store: StandaloneStore): Record<string, TestStatusEntry> {
+  return store.settings.testStatuses ?? {};
 }
 
 /** Keeps the host's commits waiting until released: the change is under way meanwhile. */
@@ -103,7 +105,7 @@ describe("editLocalTestStatus", () => {
     await user.click(button("保存"));
     await closed;
     expect(["103", "104", "100", "105"].map((item) => store.status(a, item))).toEqual(["免测", "免测", "免测", "免测"]);
-    expect(store.status(pupil("b"), "103")).toBe("正常");
+    expect(store.status(store.students[1]!, "103")).toBe("正常");
 
     // An item without a record of its own opens on the pupil-wide exemption.
     ({ closed } = await open("105"));

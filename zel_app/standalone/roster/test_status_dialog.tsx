@@ -9,7 +9,7 @@ import { showDialog, type NavigatorState } from "../../../platform/toolkit/navig
 import { ViewState, useViewState } from "../../../platform/toolkit/view_state.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { localStatuses } from "../store/store_document.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 const NOTE_LABEL = "补充说明（选填）";
 const MAX_NOTE = 200;
@@ -18,7 +18,7 @@ const BODY_ITEMS: readonly string[] = ["100", "101"];
 
 export interface TestStatusDialogProps {
   store: StandaloneStore;
-  student: JsonMap;
+  student: StudentRecord;
   project: string;
 }
 
@@ -120,7 +120,7 @@ export function TestStatusDialog(props: TestStatusDialogProps): ReactNode {
 }
 
 /** The pupil's status and note in the item; completes when the dialog has closed. */
-export async function editLocalTestStatus(navigator: NavigatorState, store: StandaloneStore, student: JsonMap, project: string): Promise<void> {
+export async function editLocalTestStatus(navigator: NavigatorState, store: StandaloneStore, student: StudentRecord, project: string): Promise<void> {
   await showDialog(navigator, () => <TestStatusDialog store={store} student={student} project={project} />, {
     // Scrolls inside the dialog, so the chips and the field fit a small phone.
     dialogProps: { maxWidth: false, scroll: "paper", slotProps: { paper: { sx: { width: 400, maxWidth: "calc(100% - 32px)" } } } },

@@ -3,16 +3,18 @@ import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixtur
 import { LocalInlineEntry } from "./inline_entry.ts";
 import { localResultQuestion } from "./unusual_result.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 let store: StandaloneStore;
-const boy = pupil("b");
-const girl = pupil("g", { gender: 2 });
+let boy: StudentRecord;
+let girl: StudentRecord;
 
 beforeEach(async () => {
   let host;
   ({ store, host } = await openMemoryStore());
   host.fake.on("zel/native", () => null);
-  await seed(store, [boy, girl]);
+  await seed(store, [pupil("b"), pupil("g", { gender: 2 })]);
+  [boy, girl] = store.students;
 });
 
 afterEach(() => setChannelTransport(null));

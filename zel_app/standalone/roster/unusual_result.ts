@@ -9,17 +9,17 @@ import { resultQuestion } from "../../scoring/plausibility.ts";
 import { localResultText, minuteSecondItems } from "./entry.ts";
 import type { StandaloneStore } from "../store/standalone_store.ts";
 import { localResultCheck } from "../store/store_totals.ts";
-import type { JsonMap } from "../store/store_values.ts";
+import type { StudentRecord } from "../store/school_records.ts";
 
 /** The question to ask before `value` is stored for the pupil's item, or null. */
-export function localResultQuestion(store: StandaloneStore, student: JsonMap, item: string, value: number): Promise<string | null> {
+export function localResultQuestion(store: StandaloneStore, student: StudentRecord, item: string, value: number): Promise<string | null> {
   const text = localResultText(value, item);
   const shown = minuteSecondItems.has(item) ? text : `${text}${localProjects.get(item)?.unit ?? ""}`;
   return resultQuestion(store.api.standards, "fit", localResultCheck(student, item, value, shown));
 }
 
 /** True when the value may be stored: it is as expected, or the teacher confirmed it. */
-export async function confirmLocalResult(navigator: NavigatorState, store: StandaloneStore, student: JsonMap, item: string, value: number): Promise<boolean> {
+export async function confirmLocalResult(navigator: NavigatorState, store: StandaloneStore, student: StudentRecord, item: string, value: number): Promise<boolean> {
   const question = await localResultQuestion(store, student, item, value);
   return question === null || confirmUnusualResult(navigator, question);
 }

@@ -6,7 +6,6 @@ import { Navigator, NavigatorKey, PageRoute } from "../../../platform/toolkit/na
 import { Messenger, ScaffoldMessenger } from "../../../platform/toolkit/snack_bar.tsx";
 import { settingsDialog } from "./settings_dialog.tsx";
 import { openMemoryStore } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
 
 afterEach(() => setChannelTransport(null));
 
@@ -16,7 +15,7 @@ const MINUTES = "备份间隔（1—1440分钟）";
 /** The form over a real store whose settings hold 2024-2025 and 45 minutes. */
 async function setup() {
   const { host, store } = await openMemoryStore();
-  await store.change((copy) => void Object.assign(copy.settings as JsonMap, { year: "2024-2025", backupMinutes: 45 }), { dirty: false });
+  await store.change((copy) => void Object.assign(copy.settings, { year: "2024-2025", backupMinutes: 45 }), { dirty: false });
   const key = new NavigatorKey();
   const messenger = new Messenger();
   render(

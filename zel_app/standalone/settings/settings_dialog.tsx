@@ -3,11 +3,9 @@
 
 import { useState, type ReactNode } from "react";
 import { Box, Button, TextField } from "@mui/material";
-import { textOf } from "../../../platform/text_form.ts";
 import { PageRoute, useNavigator, type NavigatorState } from "../../../platform/toolkit/navigator.tsx";
 import { OfflineAppBar } from "../../ui/page_frame.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import type { JsonMap } from "../store/store_values.ts";
 
 const TITLE = "学年与备份间隔";
 const YEAR = /^(\d{4})-(\d{4})$/;
@@ -73,12 +71,12 @@ function SettingsForm({ year, minutes }: { year: string; minutes: string }): Rea
 export async function settingsDialog(screen: SettingsFormScreen): Promise<void> {
   const store = screen.store;
   // Every accepted document holds an interval.
-  const minutes = textOf(store.settings.backupMinutes);
+  const minutes = String(store.settings.backupMinutes);
   const values = await screen.navigator.push(new PageRoute<SchoolSettings>({ builder: () => <SettingsForm year={store.year} minutes={minutes} /> }));
   if (values === undefined || values === null) return;
   await store.change(
     (copy) => {
-      const settings = copy.settings as JsonMap;
+      const settings = copy.settings;
       settings.year = values.year;
       settings.backupMinutes = values.backupMinutes;
     },

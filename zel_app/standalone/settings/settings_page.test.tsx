@@ -7,7 +7,6 @@ import { shownTime } from "../reports/project_history.tsx";
 import type { StandalonePageState } from "../standalone_page_state.ts";
 import { HOME } from "../roster/standalone_roster.ts";
 import { hostOver, openMemoryStore, pupil, seed, STANDALONE, type MemoryHost } from "../../../testing/store_test_fixture.ts";
-import type { JsonMap } from "../store/store_values.ts";
 import { showWorkspace } from "../../../testing/workspace_harness.tsx";
 
 afterEach(() => setChannelTransport(null));
@@ -47,7 +46,7 @@ function gate() {
  * and "设置" opened on it. The two callbacks the screen gives the page stand in here: the backup
  * screen is another page, and the folder switch asks the host's folder picker.
  */
-async function show(students: JsonMap[] = [], prepare: (state: StandalonePageState) => void = () => {}) {
+async function show(students: Parameters<typeof seed>[1] = [], prepare: (state: StandalonePageState) => void = () => {}) {
   const { host, store } = await openMemoryStore();
   await seed(store, students);
   store.dispose();
@@ -157,7 +156,7 @@ describe("the settings page", () => {
     await act(() => store.api.standards.edit(rule, rule.rows as RuleRow[]));
     expect(store.modified).toBe(true);
     await waitFor(() => expect(subtitleOf("评分标准")).toBe("已修改，每次进入需确认"));
-    const edition = (store.document.standards as JsonMap).edition;
+    const edition = store.document.standards.edition;
 
     // Declined: nothing changes.
     await user.click(row("恢复内置标准"));
@@ -172,7 +171,7 @@ describe("the settings page", () => {
     await user.click(within(dialog()).getByRole("button", { name: "确认" }));
     await waitFor(() => expect(state.busy).toBe(false));
     expect(store.modified).toBe(false);
-    const standards = store.document.standards as JsonMap;
+    const standards = store.document.standards;
     expect(standards.edition).not.toBe(edition);
     expect(standards.edition).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(standards.rules).toEqual(store.builtInStandards.rules);

@@ -33,7 +33,7 @@ import { makeSheet } from "../files/spreadsheet_channel.ts";
 import { shownTime } from "../reports/project_history.tsx";
 import { settingsDialog } from "./settings_dialog.tsx";
 import type { StandaloneStore } from "../store/standalone_store.ts";
-import { freshStandards, type JsonMap } from "../store/store_values.ts";
+import { freshStandards } from "../store/store_values.ts";
 import { usageNoticeTerms } from "./usage_notice.tsx";
 
 export const SETTINGS_ROUTE = "LocalSettings";
@@ -57,8 +57,8 @@ export interface SettingsScreen {
   readonly messenger: Messenger;
   /** Raised on every store change. */
   readonly settingsRevision: Listenable;
-  /** The roster the screen shows now. */
-  readonly filtered: JsonMap[];
+  /** The pupils the screen shows now: only their ids are read. */
+  readonly filtered: readonly { readonly id?: unknown }[];
   classFilter: string;
   searchText: string;
   readonly inline: { close(): Promise<boolean> };
@@ -141,6 +141,7 @@ function SwitchRow({ title, subtitle, checked, disabled, onChange }: { title: st
 async function resetStandards(screen: SettingsScreen): Promise<void> {
   if (!(await screen.confirm("恢复内置标准？", "会移除本地修改，历史成绩保持原分值。"))) return;
   const store = screen.store;
+  // The built-in asset's standards; the change's own check proves them.
   await store.change((copy) => void (copy.standards = freshStandards(store.builtInStandards)), { snapshot: "恢复标准前" });
   // The offline client still holds the edited model: it loads again from the document.
   await store.refreshLocalStandards();

@@ -11,6 +11,7 @@ import {
   validateCustomRules,
 } from "./custom_project_rules.ts";
 import { type JsonMap } from "./store_values.ts";
+import type { CustomAttempt, CustomProjectRecord, CustomRule, SchoolDocument, StudentRecord } from "./school_records.ts";
 import { localGrades } from "../../scoring/code_tables.ts";
 
 const GRADES = new Set(localGrades.keys());
@@ -141,25 +142,49 @@ describe("validateCustomLogo", () => {
 
 describe("removeCustomStudentAttempts", () => {
   it("removes the pupils' attempts from every project in place and keeps the rest", () => {
-    const mine = (id: string, student: string) => ({ id, student });
+    const mine = (id: string, student: string): CustomAttempt => ({ id, student, value: 10, score: null, at: "2025-03-01T08:00:00.000Z", year: "2024-2025", standard: "e1" });
+    const rules: CustomRule[] = [{ value: 10, score: 100, gender: 0, grade: "" }];
+    const project = (id: string, attempts: CustomAttempt[]): CustomProjectRecord => ({ id, name: `项目${id}`, kind: "time", unit: "秒", rules, edition: "e1", editions: { e1: rules }, attempts });
+    const school = (customProjects?: CustomProjectRecord[]): SchoolDocument => ({
+      schema: 1,
+      students: [],
+      attempts: [],
+      drafts: {},
+      settings: { year: "2024-2025", backupMinutes: 30 },
+      standards: { version: "v", rules: [] },
+      standardHistory: {},
+      ...(customProjects === undefined ? {} : { customProjects }),
+    });
     const first = [mine("a", "s1"), mine("b", "s2"), mine("c", "s1")];
-    const document: JsonMap = { customProjects: [{ attempts: first }, { attempts: [mine("d", "s3")] }, { name: "没有成绩" }] };
+    const document = school([project("p1", first), project("p2", [mine("d", "s3")]), project("p3", [])]);
     removeCustomStudentAttempts(document, new Set(["s1", "s3"]));
-    const projects = document.customProjects as Array<{ attempts?: unknown[] }>;
+    const projects = document.customProjects!;
     expect(projects[0]!.attempts).toBe(first);
     expect(first).toEqual([mine("b", "s2")]);
     expect(projects[1]!.attempts).toEqual([]);
-    expect(() => removeCustomStudentAttempts({}, new Set(["s1"]))).not.toThrow();
+    expect(projects[2]!.attempts).toEqual([]);
+    expect(() => removeCustomStudentAttempts(school(), new Set(["s1"]))).not.toThrow();
   });
 });
 
 describe("the rules of a pupil and the points of a value", () => {
-  const rule = (value: number, score: number, grade = "", gender = 0): JsonMap => ({ value, score, gender, grade });
-  const boy11 = { id: "s1", gender: 1, grade: "11" };
-  const time = (rules: JsonMap[]): JsonMap => ({ kind: "time", rules });
-  const distance = (rules: JsonMap[]): JsonMap => ({ kind: "distance", rules });
+  const rule = (value: number, score: number, grade = "", gender: CustomRule["gender"] = 0): CustomRule => ({ value, score, gender, grade });
+  const pupil = (gender: StudentRecord["gender"], grade: StudentRecord["grade"]): StudentRecord => ({ id: "s1", name: "学生", register: "R-s1", class: "一年级1班", gender, grade });
+  const boy11 = pupil(1, "11");
+  const project = (kind: CustomProjectRecord["kind"], unit: string, rules: CustomRule[]): CustomProjectRecord => ({
+    id: "p1",
+    name: "项目",
+    kind,
+    unit,
+    rules,
+    edition: "e1",
+    editions: { e1: rules },
+    attempts: [],
+  });
+  const time = (rules: CustomRule[]) => project("time", "秒", rules);
+  const distance = (rules: CustomRule[]) => project("distance", "米", rules);
 
-  it.each<[string, JsonMap, number, number | null]>([
+  it.each<[string, CustomProjectRecord, number, number | null]>([
     ["a time between thresholds takes the tighter one reached", time([rule(10, 100), rule(12, 80), rule(14, 60)]), 11.5, 80],
     ["a time under every threshold takes the best", time([rule(10, 100), rule(12, 80), rule(14, 60)]), 9, 100],
     ["a time over every threshold has none", time([rule(10, 100), rule(12, 80), rule(14, 60)]), 15, null],
@@ -174,7 +199,7 @@ describe("the rules of a pupil and the points of a value", () => {
   });
 
   // The pupil's rows span 10–14 s: beyond 8–16 s is asked about; another group's rows say nothing.
-  it.each<[string, JsonMap, number, string | null]>([
+  it.each<[string, CustomProjectRecord, number, string | null]>([
     ["inside the span", time([rule(10, 100), rule(14, 60)]), 15.5, null],
     ["far beyond it", time([rule(10, 100), rule(14, 60)]), 115, "成绩 115 秒 超出常见范围，确认保存？"],
     ["far below it", time([rule(10, 100), rule(14, 60)]), 1.1, "成绩 1.1 秒 超出常见范围，确认保存？"],
@@ -185,9 +210,9 @@ describe("the rules of a pupil and the points of a value", () => {
 
   it("keeps only the most specific group the pupil falls under, with a grade stored as a number", () => {
     const rows = [rule(10, 100, "11", 1), rule(11, 90, "11", 1), rule(20, 50), rule(15, 70, "", 1), rule(9, 100, "12", 1), rule(12, 80, "11", 2)];
-    expect(customStudentRules(rows, { gender: 1, grade: 11 })).toEqual([rows[0], rows[1]]);
-    expect(customStudentRules(rows, { gender: 2, grade: "13" })).toEqual([rows[2]]);
-    expect(customStudentRules([rule(10, 100, "", 2)], { gender: 1, grade: "11" })).toEqual([]);
+    expect(customStudentRules(rows, pupil(1, 11))).toEqual([rows[0], rows[1]]);
+    expect(customStudentRules(rows, pupil(2, "13"))).toEqual([rows[2]]);
+    expect(customStudentRules([rule(10, 100, "", 2)], boy11)).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { isBlankText, isMap, isTimeText, type JsonMap } from "./store_values.ts"
 import { runNow, type Steps } from "../../../platform/sliced_work.ts";
 import { outsideQuestion, tableRange } from "../../scoring/plausibility.ts";
 import { LongRunTime } from "../../scoring/score_format.ts";
+import type { CustomProjectRecord, CustomRule, SchoolDocument, StudentRecord } from "./school_records.ts";
 
 const MAX_PROJECTS = 100;
 const MAX_CUSTOM_ATTEMPTS = 200000;
@@ -38,12 +39,12 @@ function finite(value: unknown): value is number {
 }
 
 /** A value of the kind: finite, not negative, and above 0 for a time. */
-function measure(value: unknown, kind: string): boolean {
+function measure(value: unknown, kind: string): value is number {
   return finite(value) && value >= 0 && !(kind === "time" && value === 0);
 }
 
 /** Checks one logo value: none, or a PNG data URL of at most 512 × 512 pixels. */
-export function validateCustomLogo(logo: unknown): void {
+export function validateCustomLogo(logo: unknown): asserts logo is string | null | undefined {
   if (logo === undefined || logo === null || logo === "") return;
   if (typeof logo !== "string" || logo.length > MAX_LOGO_TEXT || !logo.startsWith(LOGO_PREFIX)) throw new FormatError(LOGO_KIND);
   const data = logo.slice(LOGO_PREFIX.length);
@@ -59,7 +60,7 @@ export function validateCustomLogo(logo: unknown): void {
 }
 
 /** Checks one rule table of a project of `kind` ("time" or "distance"). */
-export function validateCustomRules(rules: unknown, kind: string, gradeCodes: ReadonlySet<string>): void {
+export function validateCustomRules(rules: unknown, kind: string, gradeCodes: ReadonlySet<string>): asserts rules is CustomRule[] {
   if (!Array.isArray(rules) || rules.length === 0 || rules.length > MAX_RULES) throw new FormatError(RULE_COUNT);
   const seen = new Set<string>();
   const groups = new Map<string, Array<{ value: number; score: number }>>();
@@ -78,12 +79,12 @@ export function validateCustomRules(rules: unknown, kind: string, gradeCodes: Re
     }
     // Numbers, so 10 and 10.0 are one threshold.
     const group = `${rule.grade}\u0000${rule.gender}`;
-    const key = `${group}\u0000${rule.value as number}`;
+    const key = `${group}\u0000${rule.value}`;
     if (seen.has(key)) throw new FormatError(RULE_REPEATED);
     seen.add(key);
     let rows = groups.get(group);
     if (rows === undefined) groups.set(group, (rows = []));
-    rows.push({ value: rule.value as number, score: rule.score });
+    rows.push({ value: rule.value, score: rule.score });
   }
   for (const rows of groups.values()) {
     const sorted = [...rows].sort((a, b) => a.value - b.value);
@@ -96,8 +97,11 @@ export function validateCustomRules(rules: unknown, kind: string, gradeCodes: Re
   }
 }
 
+/** What the self-defined projects' check reads of a document: its projects, not yet proven. */
+export type CustomProjectsHolder = { readonly customProjects?: unknown };
+
 /** Steps of `validateCustomProjects`, so that the document check can run in slices. */
-export function* customProjectSteps(document: JsonMap, studentIds: ReadonlySet<string>, gradeCodes: ReadonlySet<string>): Steps<void> {
+export function* customProjectSteps(document: CustomProjectsHolder, studentIds: ReadonlySet<string>, gradeCodes: ReadonlySet<string>): Steps<void> {
   const projects = document.customProjects;
   if (projects === undefined || projects === null) return;
   if (!Array.isArray(projects) || projects.length > MAX_PROJECTS) throw new FormatError(PROJECT_COUNT);
@@ -155,20 +159,19 @@ export function* customProjectSteps(document: JsonMap, studentIds: ReadonlySet<s
  * Checks the document's self-defined projects against its student ids and the grade codes.
  * No `customProjects` is valid; the first fault throws a FormatError with its message.
  */
-export function validateCustomProjects(document: JsonMap, studentIds: ReadonlySet<string>, gradeCodes: ReadonlySet<string>): void {
+export function validateCustomProjects(document: CustomProjectsHolder, studentIds: ReadonlySet<string>, gradeCodes: ReadonlySet<string>): void {
   runNow(customProjectSteps(document, studentIds, gradeCodes));
 }
 
 /** Removes, in place, every self-defined project's attempts of the given students. */
-export function removeCustomStudentAttempts(document: JsonMap, studentIds: ReadonlySet<string>): void {
+export function removeCustomStudentAttempts(document: SchoolDocument, studentIds: ReadonlySet<string>): void {
   const projects = document.customProjects;
-  if (!Array.isArray(projects)) return;
-  for (const project of projects as unknown[]) {
-    if (!isMap(project) || !Array.isArray(project.attempts)) continue;
-    const attempts = project.attempts as unknown[];
+  if (projects === undefined || projects === null) return;
+  for (const project of projects) {
+    const attempts = project.attempts;
     let kept = 0;
     for (const attempt of attempts) {
-      if (isMap(attempt) && typeof attempt.student === "string" && studentIds.has(attempt.student)) continue;
+      if (studentIds.has(attempt.student)) continue;
       attempts[kept++] = attempt;
     }
     attempts.length = kept;
@@ -180,6 +183,8 @@ export function removeCustomStudentAttempts(document: JsonMap, studentIds: Reado
 export type CustomKind = "time" | "distance";
 
 /** Shallow copies of a list's maps, for reading; nested lists stay the document's. */
+export function customMaps<T extends JsonMap>(list: readonly T[] | null | undefined): T[];
+export function customMaps(list: unknown): JsonMap[];
 export function customMaps(list: unknown): JsonMap[] {
   if (list === null || list === undefined) return [];
   if (!Array.isArray(list)) throw new FormatError(PROJECT_FIELDS);
@@ -190,21 +195,20 @@ export function customMaps(list: unknown): JsonMap[] {
 }
 
 /** A rule row covers the pupil's gender (0: any) and grade ("": any). */
-export function customRuleApplies(rule: JsonMap, student: JsonMap): boolean {
-  const gender = Number(rule.gender);
-  return (gender === 0 || gender === Number(student.gender)) && (rule.grade === "" || rule.grade === textOf(student.grade));
+export function customRuleApplies(rule: CustomRule, student: StudentRecord): boolean {
+  return (rule.gender === 0 || rule.gender === student.gender) && (rule.grade === "" || rule.grade === textOf(student.grade));
 }
 
 /** 3 for grade and gender, 2 for a grade, 1 for a gender, 0 for anyone. */
-function priority(rule: JsonMap): number {
-  return (rule.grade !== "" ? 2 : 0) + (Number(rule.gender) !== 0 ? 1 : 0);
+function priority(rule: CustomRule): number {
+  return (rule.grade !== "" ? 2 : 0) + (rule.gender !== 0 ? 1 : 0);
 }
 
 /**
  * The rows of the pupil's most specific group. A more general group never stands in: a value
  * that reaches none of these rows has no points.
  */
-export function customStudentRules(rules: readonly JsonMap[], student: JsonMap): JsonMap[] {
+export function customStudentRules(rules: readonly CustomRule[], student: StudentRecord): CustomRule[] {
   const applying = rules.filter((rule) => customRuleApplies(rule, student));
   if (applying.length === 0) return [];
   const top = Math.max(...applying.map(priority));
@@ -212,13 +216,12 @@ export function customStudentRules(rules: readonly JsonMap[], student: JsonMap):
 }
 
 /** The points of a value under the project's current table, or null when no threshold is reached. */
-export function customPoints(project: JsonMap, student: JsonMap, value: number): number | null {
+export function customPoints(project: CustomProjectRecord, student: StudentRecord, value: number): number | null {
   const time = project.kind === "time";
   let best: number | null = null;
-  for (const rule of customStudentRules(customMaps(project.rules), student)) {
-    const threshold = rule.value as number;
-    const reached = time ? value <= threshold : value >= threshold;
-    if (reached && (best === null || (rule.score as number) > best)) best = rule.score as number;
+  for (const rule of customStudentRules(project.rules, student)) {
+    const reached = time ? value <= rule.value : value >= rule.value;
+    if (reached && (best === null || rule.score > best)) best = rule.score;
   }
   return best;
 }
@@ -227,11 +230,11 @@ export function customPoints(project: JsonMap, student: JsonMap, value: number):
  * The question before a value far outside the span of the pupil's own rows is stored (the same
  * measure as the national items'), or null; a pupil without rows is not asked.
  */
-export function customResultQuestion(project: JsonMap, student: JsonMap, value: number): string | null {
-  const values = customStudentRules(customMaps(project.rules), student).map((rule) => rule.value as number);
+export function customResultQuestion(project: CustomProjectRecord, student: StudentRecord, value: number): string | null {
+  const values = customStudentRules(project.rules, student).map((rule) => rule.value);
   if (values.length === 0) return null;
   const range = tableRange({ low: Math.min(...values), high: Math.max(...values) });
-  return outsideQuestion(range, value, customValueText(value, textOf(project.kind), textOf(project.unit)));
+  return outsideQuestion(range, value, customValueText(value, project.kind, project.unit));
 }
 
 const TIME_MARKS = /[:：'′’"″”]/;

@@ -2,8 +2,13 @@ import { StateError } from "../../../platform/errors.ts";
 import { setClock } from "../../../platform/toolkit/timer.ts";
 import { canImportDemo } from "./demo_roster.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_values.ts";
-import { TestHost, attempt, student } from "../../../testing/store_test_host.ts";
+import type { AttemptRecord, CustomAttempt, CustomProjectRecord, SchoolDocument, StudentRecord, TestStatusEntry } from "./school_records.ts";
+import { TestHost, attempt as fixtureAttempt, student as fixtureStudent } from "../../../testing/store_test_host.ts";
+
+// The fixtures of testing/ as the records they make.
+const student = (id: string, extra: Partial<StudentRecord> = {}): StudentRecord => fixtureStudent(id, extra) as StudentRecord;
+const attempt = (copy: SchoolDocument, id: string, studentId: string, project: string, value: number): AttemptRecord =>
+  fixtureAttempt(copy, id, studentId, project, value) as AttemptRecord;
 
 let host: TestHost;
 let now: number;
@@ -31,10 +36,10 @@ afterEach(() => host.close());
  */
 async function openStore(): Promise<StandaloneStore> {
   const store = await host.openStore();
-  const rules = (store.document.standards as JsonMap).rules as JsonMap[];
+  const rules = store.document.standards.rules;
   if (!rules.some((r) => r.code === "102" && r.grade_num === "21" && r.gender === "2")) {
     const borrowed = { ...rules.find((r) => r.code === "102" && r.grade_num === "22" && r.gender === "2")!, grade_num: "21" };
-    await store.change((copy) => void ((copy.standards as JsonMap).rules as JsonMap[]).push(borrowed));
+    await store.change((copy) => void copy.standards.rules.push(borrowed));
     await store.refreshLocalStandards();
   }
   return store;
@@ -42,12 +47,12 @@ async function openStore(): Promise<StandaloneStore> {
 
 /** Each pupil's results by register and item, oldest first: value and whole days back. */
 function resultsOf(store: StandaloneStore): Map<string, Array<[number, number]>> {
-  const registers = new Map(store.students.map((s) => [s.id, s.register as string]));
+  const registers = new Map(store.students.map((s) => [s.id, s.register]));
   const out = new Map<string, Array<[number, number]>>();
   for (const a of store.attempts) {
-    const key = `${registers.get(a.student)}:${a.project as string}`;
+    const key = `${registers.get(a.student)}:${a.project}`;
     const list = out.get(key) ?? [];
-    list.push([a.value as number, Math.floor((now - Date.parse(a.at as string)) / DAY)]);
+    list.push([a.value, Math.floor((now - Date.parse(String(a.at))) / DAY)]);
     out.set(key, list);
   }
   return out;
@@ -68,39 +73,39 @@ describe("importDemoRoster", () => {
     }
 
     const year = store.year;
-    const byRegister = new Map(students.map((s) => [s.register as string, s]));
-    const statuses = store.settings.testStatuses as JsonMap;
-    const expected: JsonMap = {};
+    const byRegister = new Map(students.map((s) => [s.register, s]));
+    const statuses = store.settings.testStatuses;
+    const expected: Record<string, TestStatusEntry> = {};
     for (const grade of ["15", "21"]) {
       ["请假", "病免", "残免", "受伤"].forEach((status, n) => {
         const s = byRegister.get(`DEMO-${grade}-${25 + n}`)!;
-        expected[`${year}:${s.id as string}:103`] = { student: s.id, project: "103", year, status, note: "演示状态，可改为正常后补测", at: new Date(now).toISOString() };
+        expected[`${year}:${s.id}:103`] = { student: s.id, project: "103", year, status, note: "演示状态，可改为正常后补测", at: new Date(now).toISOString() };
       });
     }
     expect(statuses).toEqual(expected);
 
-    const edition = (store.document.standards as JsonMap).edition as string;
-    expect((store.document.standardHistory as JsonMap)[edition]).toEqual(store.document.standards);
+    const edition = String(store.document.standards.edition);
+    expect(store.document.standardHistory[edition]).toEqual(store.document.standards);
     const results = resultsOf(store);
     for (const s of students) {
-      const j = Number((s.register as string).split("-")[2]) - 1;
+      const j = Number(s.register.split("-")[2]) - 1;
       for (const item of ["100", "101", "102", "103", "104", "105", "106", "107", "108", "109", "110", "111", "112"]) {
-        const got = results.get(`${s.register as string}:${item}`) ?? [];
-        const applies = item === "100" || item === "101" || TAKEN[`${s.grade as string}:${s.gender as number}`]!.includes(item);
+        const got = results.get(`${s.register}:${item}`) ?? [];
+        const applies = item === "100" || item === "101" || TAKEN[`${s.grade}:${s.gender}`]!.includes(item);
         const untested = (item === "103" && j >= 24) || (item === "102" && j === 29);
         expect([s.register, item, got.length]).toEqual([s.register, item, !applies || untested ? 0 : item === "100" || item === "101" ? 1 : 3]);
       }
     }
 
     for (const a of store.attempts) {
-      const back = now - Date.parse(a.at as string);
+      const back = now - Date.parse(String(a.at));
       const body = a.project === "100" || a.project === "101";
       expect(a).toMatchObject({ standard: edition, year, status: "正常" });
-      expect(a.score).toBe(store.score(store.students.find((s) => s.id === a.student)!, a.project as string, a.value as number));
+      expect(a.score).toBe(store.score(store.students.find((s) => s.id === a.student)!, a.project, a.value));
       if (body) expect(back).toBeLessThan(2 * DAY + 4 * HOUR);
       if (a.project !== "104") expect(a.value).toBeGreaterThanOrEqual(0);
       // Runs are stored in seconds, as every result is: no 1000 m in 4 s.
-      if (["106", "107", "111"].includes(a.project as string)) expect(a.value).toBeGreaterThan(60);
+      if (["106", "107", "111"].includes(a.project)) expect(a.value).toBeGreaterThan(60);
     }
     // The newest of three results is at most 3 days and 4 hours old, the oldest about 16 days.
     for (const [key, list] of results) {
@@ -115,7 +120,7 @@ describe("importDemoRoster", () => {
     await store.importDemoRoster();
     const points = (register: string, item: string) => {
       const s = store.students.find((x) => x.register === register)!;
-      return store.best(s, item)!.score as number;
+      return store.best(s, item)!.score!;
     };
     // Pupils 1 and 2 aim at 98 points, 7 and 8 at 40, each within a few points.
     for (const grade of ["15", "21"]) {
@@ -144,13 +149,13 @@ describe("importDemoRoster", () => {
     expect(await host.snapshotDocument(snapshot!.id)).toEqual(replaced);
   });
 
-  it.each<[string, (copy: JsonMap) => void]>([
-    ["a real student", (copy) => void (copy.students as JsonMap[]).push(student("a"))],
+  it.each<[string, (copy: SchoolDocument) => void]>([
+    ["a real student", (copy) => void copy.students.push(student("a"))],
     [
       "a result of a real student beside demo data",
       (copy) => {
-        (copy.students as JsonMap[]).push(student("d", { demo: true }), student("a"));
-        (copy.attempts as JsonMap[]).push(attempt(copy, "t", "a", "105", 200));
+        copy.students.push(student("d", { demo: true }), student("a"));
+        copy.attempts.push(attempt(copy, "t", "a", "105", 200));
       },
     ],
   ])("refuses to replace %s and leaves the store as it was", async (_what, fill) => {
@@ -162,15 +167,15 @@ describe("importDemoRoster", () => {
     expect(await host.state(store)).toEqual(before);
   });
 
-  it.each<[string, JsonMap, boolean]>([
+  it.each<[string, Partial<SchoolDocument>, boolean]>([
     ["an empty store", {}, true],
     ["demo students only", { students: [student("d", { demo: true })] }, true],
     ["a pupil whose demo mark is not true", { students: [student("d", { demo: "true" })] }, false],
-    ["a self-defined project with a result", { students: [student("d", { demo: true })], customProjects: [{ attempts: [{ student: "d" }] }] }, false],
-    ["a self-defined project without results", { customProjects: [{ attempts: [] }] }, true],
-    ["a result of a pupil who is not there", { attempts: [{ student: "gone" }] }, false],
-  ])("canImportDemo with %s: %s", async (_what, document, can) => {
-    expect(canImport(document)).toBe(can);
+    ["a self-defined project with a result", { students: [student("d", { demo: true })], customProjects: [project([customResult("d")])] }, false],
+    ["a self-defined project without results", { customProjects: [project([])] }, true],
+    ["a result of a pupil who is not there", { attempts: [result("gone")] }, false],
+  ])("canImportDemo with %s: %s", async (_what, lists, can) => {
+    expect(canImportDemo({ document: { ...EMPTY_SCHOOL, ...lists } })).toBe(can);
   });
 
   it("works with the built-in tables as shipped: a pupil whose table is missing stays untested in that item", async () => {
@@ -179,16 +184,16 @@ describe("importDemoRoster", () => {
     expect(store.students).toHaveLength(60);
     const girls21 = new Set(store.students.filter((s) => s.grade === "21" && s.gender === 2).map((s) => s.id));
     const boys21 = new Set(store.students.filter((s) => s.grade === "21" && s.gender === 1).map((s) => s.id));
-    expect(store.attempts.some((a) => a.project === "102" && girls21.has(a.student as string))).toBe(false);
-    expect(store.attempts.some((a) => a.project === "102" && boys21.has(a.student as string))).toBe(true);
-    expect(store.attempts.some((a) => a.project === "103" && girls21.has(a.student as string))).toBe(true);
+    expect(store.attempts.some((a) => a.project === "102" && girls21.has(a.student))).toBe(false);
+    expect(store.attempts.some((a) => a.project === "102" && boys21.has(a.student))).toBe(true);
+    expect(store.attempts.some((a) => a.project === "103" && girls21.has(a.student))).toBe(true);
   });
 
   it("fails with the item's message when its rows are all ranges, and changes nothing", async () => {
     const store = await openStore();
     await store.change((copy) => {
-      const standards = copy.standards as JsonMap;
-      const rules = (standards.rules as JsonMap[]).filter((r) => String(r.code) === "102");
+      const standards = copy.standards;
+      const rules = standards.rules.filter((r) => String(r.code) === "102");
       standards.overrides = Object.fromEntries(
         rules.map((r) => [`fit:102:${String(r.grade_num)}:${String(r.gender)}`, [{ value: "1000~5000", score: 80 }, { value: "≥5001", score: 100 }]]),
       );
@@ -200,6 +205,25 @@ describe("importDemoRoster", () => {
   });
 });
 
-function canImport(document: JsonMap): boolean {
-  return canImportDemo({ document } as unknown as StandaloneStore);
+/** A school with nothing in it, for the demo test alone (never stored). */
+const EMPTY_SCHOOL: SchoolDocument = {
+  schema: 1,
+  students: [],
+  attempts: [],
+  drafts: {},
+  settings: { year: "2024-2025", backupMinutes: 30 },
+  standards: { version: "", rules: [] },
+  standardHistory: {},
+};
+
+function result(studentId: string): AttemptRecord {
+  return { id: `r-${studentId}`, student: studentId, project: "105", value: 200, standard: "e", at: "2025-03-01T08:00:00.000Z", year: "2024-2025" };
+}
+
+function customResult(studentId: string): CustomAttempt {
+  return { id: `c-${studentId}`, student: studentId, value: 1.5, at: "2025-03-01T08:00:00.000Z", year: "2024-2025", standard: "e" };
+}
+
+function project(attempts: CustomAttempt[]): CustomProjectRecord {
+  return { id: "p", name: "投沙包", kind: "distance", unit: "米", rules: [], edition: "e", editions: { e: [] }, attempts };
 }

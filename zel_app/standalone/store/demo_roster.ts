@@ -10,9 +10,11 @@ import { textOf } from "../../../platform/text_form.ts";
 import { minutesSecondsValue, ruleKey } from "../../scoring/rule_evaluator.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
 import type { DocumentStore } from "./document_store.ts";
-import { clone, isMap, type JsonMap } from "./store_values.ts";
+import { isMap } from "./store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { localProjectApplies } from "./store_totals.ts";
+import { keepStandards } from "./store_results.ts";
+import type { AttemptRecord, StudentRecord, TestStatusEntry } from "./school_records.ts";
 import { seededRandom } from "../../../platform/random.ts";
 
 const REAL_DATA = "本机有正式学生或成绩，不能覆盖；仅支持替换演示数据";
@@ -36,22 +38,18 @@ const SPREAD = [
 const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 
-function demoIds(students: readonly JsonMap[]): Set<unknown> {
+function demoIds(students: readonly StudentRecord[]): Set<string> {
   return new Set(students.filter((s) => s.demo === true).map((s) => s.id));
 }
 
-function list(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? (value as JsonMap[]) : [];
-}
-
 /** True when the store holds nothing but demo data (an empty store included). */
-export function canImportDemo(store: DocumentStore): boolean {
+export function canImportDemo(store: Pick<DocumentStore, "document">): boolean {
   const document = store.document;
-  if (!list(document.customProjects).every((p) => !isMap(p) || list(p.attempts).length === 0)) return false;
-  const students = list(document.students);
+  if (!(document.customProjects ?? []).every((p) => p.attempts.length === 0)) return false;
+  const students = document.students;
   if (!students.every((s) => s.demo === true)) return false;
   const demo = demoIds(students);
-  return list(document.attempts).every((a) => demo.has(a.student));
+  return document.attempts.every((a) => demo.has(a.student));
 }
 
 function rounded(value: number, decimals: number): number {
@@ -63,23 +61,23 @@ function rounded(value: number, decimals: number): number {
 export function importDemoRoster(store: DocumentStore): Promise<void> {
   return store.change(
     (copy) => {
-      const students = copy.students as JsonMap[];
+      const students = copy.students;
       const demo = demoIds(students);
-      if (students.some((s) => s.demo !== true) || (copy.attempts as JsonMap[]).some((a) => !demo.has(a.student))) throw new StateError(REAL_DATA);
-      removeCustomStudentAttempts(copy, demo as Set<string>);
+      if (students.some((s) => s.demo !== true) || copy.attempts.some((a) => !demo.has(a.student))) throw new StateError(REAL_DATA);
+      removeCustomStudentAttempts(copy, demo);
 
-      const standards = copy.standards as JsonMap;
+      const standards = copy.standards;
       const edition = textOf(standards.edition);
       const now = clock.now();
       const year = store.year;
-      const rules = list(standards.rules).filter(isMap);
-      const overrides = isMap(standards.overrides) ? standards.overrides : {};
+      const rules = standards.rules;
+      const overrides = standards.overrides ?? {};
       const random = seededRandom(DEMO_SEED);
       const draw = (a: number, b: number) => a + Math.floor(random() * (b - a + 1));
       const uniform = (a: number, b: number) => a + random() * (b - a);
 
       const scores = new Map<string, number | null>();
-      const demoScore = (student: JsonMap, item: string, value: number): number | null => {
+      const demoScore = (student: StudentRecord, item: string, value: number): number | null => {
         const key = `${textOf(student.grade)}:${textOf(student.gender)}:${item}:${value}`;
         if (!scores.has(key)) scores.set(key, store.score(student, item, value));
         return scores.get(key)!;
@@ -87,9 +85,9 @@ export function importDemoRoster(store: DocumentStore): Promise<void> {
       const raws = new Map<string, number>();
       // The built-in tables leave out the few that no second source confirms; a demo pupil then
       // stays untested in that item instead of the whole demo being refused.
-      const hasRule = (student: JsonMap, item: string): boolean =>
+      const hasRule = (student: StudentRecord, item: string): boolean =>
         rules.some((rule) => textOf(rule.code) === item && textOf(rule.grade_num) === textOf(student.grade) && textOf(rule.gender) === textOf(student.gender));
-      const rawFor = (student: JsonMap, item: string, aimed: number): number => {
+      const rawFor = (student: StudentRecord, item: string, aimed: number): number => {
         const grade = textOf(student.grade);
         const gender = textOf(student.gender);
         const key = `${grade}:${gender}:${item}:${aimed}`;
@@ -99,10 +97,11 @@ export function importDemoRoster(store: DocumentStore): Promise<void> {
         let distance = Infinity;
         for (const rule of rules) {
           if (textOf(rule.code) !== item || textOf(rule.grade_num) !== grade || textOf(rule.gender) !== gender) continue;
-          const rows = Object.hasOwn(overrides, ruleKey(rule)) ? overrides[ruleKey(rule)] : rule.rows;
+          const rows: unknown = Object.hasOwn(overrides, ruleKey(rule)) ? overrides[ruleKey(rule)] : rule.rows;
           // A minutes.seconds table names its times as 3.25 for 3 min 25 s; results are seconds.
           const minutesSeconds = rule.source !== "custom" && rule.unit === "分.秒";
-          for (const row of list(rows)) {
+          const rowList: readonly unknown[] = Array.isArray(rows) ? rows : [];
+          for (const row of rowList) {
             if (!isMap(row)) continue;
             const text = textOf(row.value).trim();
             if (!PLAIN_NUMBER.test(text)) continue;
@@ -121,13 +120,13 @@ export function importDemoRoster(store: DocumentStore): Promise<void> {
         return found;
       };
 
-      const generated: JsonMap[] = [];
-      const attempts: JsonMap[] = [];
-      const statuses: JsonMap = {};
+      const generated: StudentRecord[] = [];
+      const attempts: AttemptRecord[] = [];
+      const statuses: Record<string, TestStatusEntry> = {};
       for (const group of CLASSES) {
         for (let j = 0; j < 30; j++) {
           const gender = j % 2 === 0 ? 1 : 2;
-          const student: JsonMap = {
+          const student: StudentRecord = {
             id: uuidV4(),
             name: `演示${group.digit}${String(j + 1).padStart(2, "0")}`,
             register: `DEMO-${group.grade}-${j + 1}`,
@@ -151,7 +150,7 @@ export function importDemoRoster(store: DocumentStore): Promise<void> {
                 student: student.id,
                 project: item,
                 year,
-                status: STATUSES[j - 24],
+                status: STATUSES[j - 24]!,
                 note: STATUS_NOTE,
                 at: new Date(now).toISOString(),
               };
@@ -195,8 +194,8 @@ export function importDemoRoster(store: DocumentStore): Promise<void> {
       copy.students = generated;
       copy.attempts = attempts;
       copy.drafts = {};
-      (copy.settings as JsonMap).testStatuses = statuses;
-      (copy.standardHistory as JsonMap)[edition] = clone(standards);
+      copy.settings.testStatuses = statuses;
+      keepStandards(copy);
     },
     { snapshot: DEMO_LABEL },
   );

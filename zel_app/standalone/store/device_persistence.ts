@@ -6,6 +6,7 @@ import { FormatError, StateError } from "../../../platform/errors.ts";
 import { PieceText, runSliced, utf8DecodeSteps } from "../../../platform/sliced_work.ts";
 import { encodeSteps, isMap, type JsonMap } from "./store_values.ts";
 import type { Edit } from "./store_delta.ts";
+import type { SchoolDocument } from "./school_records.ts";
 
 export const STANDALONE_CHANNEL = "zel/standalone";
 
@@ -140,7 +141,7 @@ export class DevicePersistence {
   }
 
   /** Stores `document` as derived from `revision`; answers the new revision. */
-  async commit(document: JsonMap, revision: number, snapshot: string | null): Promise<number> {
+  async commit(document: SchoolDocument, revision: number, snapshot: string | null): Promise<number> {
     // Encoded in slices so the page keeps drawing; a document of 200,000 attempts is tens of MB.
     return this.commitText(await runSliced(encodeSteps(document)), revision, snapshot);
   }

@@ -9,6 +9,7 @@ import { ApiError, DEFAULT_SERVER_URL, ZelApi, isJsonMap, type JsonMap, type Req
 import { ScoreStandards, type OfflineStandardsClient } from "../../scoring/score_standards.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { validateStandards } from "./standards_validation.ts";
+import type { StandardsRecord } from "./school_records.ts";
 
 const BLOCKED = "单机版禁止业务网络请求";
 const STANDARDS_PATH = "/assets/standalone-standards-v1.json";
@@ -36,8 +37,7 @@ function decodeJson(body: Uint8Array): unknown {
 }
 
 /** True when the saved standards differ from the document's in rules, local edits or version. */
-function standardsChanged(next: JsonMap, current: unknown): boolean {
-  const now = isJsonMap(current) ? current : {};
+function standardsChanged(next: StandardsRecord, now: StandardsRecord): boolean {
   return (
     JSON.stringify(next.rules) !== JSON.stringify(now.rules) ||
     JSON.stringify(next.overrides ?? {}) !== JSON.stringify(now.overrides ?? {}) ||
@@ -84,10 +84,7 @@ export class LocalApi extends ZelApi implements OfflineStandardsClient {
     return (this.#standards ??= new ScoreStandards({
       fetch: () => this.#fetchStandards(),
       fetchVersion: () => this.#fetchVersion(),
-      load: async () => {
-        const standards = this.store.document.standards;
-        return standards === undefined ? null : JSON.stringify(standards);
-      },
+      load: async () => JSON.stringify(this.store.document.standards),
       save: (text) => this.#save(text),
     }));
   }
@@ -141,13 +138,12 @@ export class LocalApi extends ZelApi implements OfflineStandardsClient {
   }
 
   async #save(text: string): Promise<void> {
-    const next: unknown = JSON.parse(text);
-    validateStandards(next);
-    const standards = next as JsonMap;
+    const standards: unknown = JSON.parse(text);
+    validateStandards(standards);
     const changed = standardsChanged(standards, this.store.document.standards);
     await this.store.change(
       (copy) => {
-        const current = isJsonMap(copy.standards) ? copy.standards : {};
+        const current = copy.standards;
         // A change queued in between may have replaced the standards: compare with what is there.
         standards.edition = changed || standardsChanged(standards, current) ? uuidV4() : current.edition;
         copy.standards = standards;

@@ -20,7 +20,7 @@ export class LocalTimerStorage implements TimerDraftStorage {
   /** A copy of the stored draft, or null when there is none. */
   async read(): Promise<TimerDraft | null> {
     const drafts = this.store.document.drafts;
-    if (!isMap(drafts) || !Object.hasOwn(drafts, this.draftId)) return null;
+    if (!Object.hasOwn(drafts, this.draftId)) return null;
     const draft = drafts[this.draftId];
     if (draft === null || draft === undefined) return null;
     const copy = clone({ draft }).draft;
@@ -30,7 +30,7 @@ export class LocalTimerStorage implements TimerDraftStorage {
   /** One store change that puts `draft` under this id; fails as the change fails. */
   write(draft: TimerDraft): Promise<void> {
     const drafts = this.store.document.drafts;
-    const stored = isMap(drafts) && Object.hasOwn(drafts, this.draftId) ? drafts[this.draftId] : undefined;
+    const stored = Object.hasOwn(drafts, this.draftId) ? drafts[this.draftId] : undefined;
     // Laps about to be wiped stay recoverable from the host's snapshot.
     const wipes = !hasLaps(draft) && hasLaps(stored);
     // Taken as it is now, as the other storages do by encoding it: the timing screen goes on
@@ -38,7 +38,6 @@ export class LocalTimerStorage implements TimerDraftStorage {
     const value = clone({ draft }).draft;
     return this.store.change(
       (copy) => {
-        if (!isMap(copy.drafts)) copy.drafts = {};
         Object.defineProperty(copy.drafts, this.draftId, { value, enumerable: true, writable: true, configurable: true });
       },
       { snapshot: wipes ? CLEARED_LABEL : null },

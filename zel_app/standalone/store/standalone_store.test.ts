@@ -12,6 +12,7 @@ import { FakeHost } from "../../../testing/fake_host.ts";
 import { TestHost } from "../../../testing/store_test_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
 import { localYear, type JsonMap } from "./store_values.ts";
+import type { SchoolDocument, StudentRecord } from "./school_records.ts";
 
 const CHANNEL = "zel/standalone";
 let dir: string;
@@ -55,13 +56,19 @@ async function storedFiles(): Promise<Buffer> {
   return Buffer.concat([await readFile(documentFile()), await readFile(journalFile()).catch(() => Buffer.alloc(0))]);
 }
 
-function student(id: string, extra: JsonMap = {}): JsonMap {
+/** A pupil; `extra` may hold keys no type names, which the store keeps as they are. */
+function student(id: string, extra: Partial<StudentRecord> & JsonMap = {}): StudentRecord {
   return { id, name: `学生${id}`, register: `R-${id}`, class: "初一1班", grade: "21", gender: 1, ...extra };
 }
 
-function addStudent(id: string, extra: JsonMap = {}) {
-  return (copy: JsonMap) => void (copy.students as JsonMap[]).push(student(id, extra));
+function addStudent(id: string, extra: Partial<StudentRecord> & JsonMap = {}) {
+  return (copy: SchoolDocument) => void copy.students.push(student(id, extra));
 }
+
+/** A document's members by name, for a test that reaches past its records. */
+const members = (document: SchoolDocument): JsonMap => document;
+/** Puts a record that the check must refuse into a list of records. */
+const pushUnchecked = (list: object[], record: object) => void list.push(record);
 
 async function openStore(): Promise<StandaloneStore> {
   const store = new StandaloneStore();
@@ -84,7 +91,7 @@ describe("open", () => {
     expect(Object.keys(document)).toEqual(["schema", "students", "attempts", "drafts", "settings", "standards", "standardHistory"]);
     expect(document).toMatchObject({ schema: 1, students: [], attempts: [], drafts: {}, standardHistory: {} });
     expect(document.settings).toEqual({ year: "2024-2025", backupMinutes: 30 });
-    const standards = document.standards as JsonMap;
+    const standards = document.standards;
     expect(standards.rules).toEqual(asset.rules);
     expect(standards.overrides).toEqual({});
     expect(standards.edition).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -110,7 +117,7 @@ describe("open", () => {
     const call = await startPageHost();
     const store = new StandaloneStore();
     await expect(store.open()).rejects.toThrow(message);
-    expect(store.document).toEqual({});
+    expect(store.document).toEqual(new StandaloneStore().document);
     await expect(store.change(addStudent("x"))).rejects.toBeDefined();
     expect(await readFile(documentFile(), "utf8")).toBe(content);
     expect(await call("snapshots")).toEqual([]);
@@ -146,7 +153,7 @@ describe("open over the host's byte reply", () => {
   ])("reads %s", async (_what, edit, outcome) => {
     await startPageHost();
     const first = await openStore();
-    await first.change((copy) => void (copy.students as JsonMap[]).push(...Array.from({ length: 8000 }, (_, i) => student(`s${i}`, { name: `学生"${i}\\` }))));
+    await first.change((copy) => void copy.students.push(...Array.from({ length: 8000 }, (_, i) => student(`s${i}`, { name: `学生"${i}\\` }))));
     const { replies } = editedRead(edit);
     const store = new StandaloneStore();
     if (outcome === "opens") {
@@ -159,7 +166,7 @@ describe("open over the host's byte reply", () => {
       expect((await openStore()).students.map((s) => s.id).slice(-2)).toEqual(["s7999", "late"]);
     } else {
       await expect(store.open()).rejects.toThrow(new FormatError("本地数据无法读取，请联系技术支持；不要卸载或清除数据"));
-      expect(store.document).toEqual({});
+      expect(store.document).toEqual(new StandaloneStore().document);
     }
     expect(replies[0] instanceof Uint8Array).toBe(!("args" in edit));
   });
@@ -199,7 +206,7 @@ describe("change", () => {
     await expect(store.change(addStudent("n", { name: "  " }), { requireVerifiedBackup: true, snapshot: "网页修改学生前备份" })).rejects.toThrow(
       new FormatError("学生资料无效或编号重复"),
     );
-    await expect(store.change(addStudent("c", { register: 7 }))).rejects.toThrow("学生资料无效或编号重复");
+    await expect(store.change((copy) => pushUnchecked(copy.students, { ...student("c"), register: 7 }))).rejects.toThrow("学生资料无效或编号重复");
     expect(await call("snapshots")).toEqual([]);
     expect(await storedFiles()).toEqual(written);
     expect(store.document).toBe(before);
@@ -223,7 +230,7 @@ describe("change", () => {
         yield;
       }
     });
-    const next = store.change((copy) => void seen.push((copy.students as JsonMap[]).length));
+    const next = store.change((copy) => void seen.push(copy.students.length));
     await Promise.all([stepped, next]);
     expect(seen).toEqual([3]);
     expect(store.students.map((s) => s.id)).toEqual(["a", "b", "c"]);
@@ -247,14 +254,14 @@ describe("change", () => {
     const store = await openStore();
     await store.change(addStudent("a"));
     const live = store.document;
-    let seen: JsonMap | null = null;
+    let seen: SchoolDocument | null = null;
     await store.change((copy) => {
       seen = copy;
-      (copy.students as JsonMap[])[0]!.name = "改过的名字";
-      expect((live.students as JsonMap[])[0]!.name).toBe("学生a");
+      copy.students[0]!.name = "改过的名字";
+      expect(live.students[0]!.name).toBe("学生a");
     });
     expect(store.document).toBe(seen);
-    expect((live.students as JsonMap[])[0]!.name).toBe("学生a");
+    expect(live.students[0]!.name).toBe("学生a");
     // Readers get copies too.
     store.students[0]!.name = "读者改的";
     expect(store.students[0]!.name).toBe("改过的名字");
@@ -273,7 +280,7 @@ describe("change", () => {
     await store.change(addStudent("b"));
     expect(store.settings).toMatchObject({ changedAt: "2025-03-01T08:01:00.005Z", dirtySince: "2025-03-01T08:00:00.005Z" });
     now += 60_000;
-    await store.change((copy) => void ((copy.settings as JsonMap).backupAt = "2025-03-01T08:02:00.005Z"), { dirty: false });
+    await store.change((copy) => void (copy.settings.backupAt = "2025-03-01T08:02:00.005Z"), { dirty: false });
     expect(store.settings).toMatchObject({ changedAt: "2025-03-01T08:01:00.005Z", dirtySince: "2025-03-01T08:00:00.005Z" });
   });
 
@@ -304,7 +311,7 @@ describe("change", () => {
     await store.change(addStudent("a"), {
       requireVerifiedBackup: true,
       prepareCommit: async (copy) => {
-        expect((copy.students as JsonMap[]).map((s) => s.id)).toEqual(["a"]);
+        expect(copy.students.map((s) => s.id)).toEqual(["a"]);
         copy.scoreImportLogs = [{ backupId: "kept" }];
       },
     });
@@ -313,7 +320,7 @@ describe("change", () => {
     const revision = store.revision;
     await expect(
       store.change(addStudent("b"), {
-        prepareCommit: async (copy) => void delete copy.drafts,
+        prepareCommit: async (copy) => void delete members(copy).drafts,
       }),
     ).rejects.toThrow(new FormatError("备份结构不完整"));
     await expect(store.change(addStudent("c"), { prepareCommit: () => Promise.reject(new StateError("备份失败")) })).rejects.toThrow("备份失败");
@@ -334,26 +341,26 @@ describe("change", () => {
     });
     const store = await openStore();
     await store.change((copy) => void (copy.students = Array.from({ length: 300 }, (_, i) => student(`p${i}`))));
-    const attempt = (i: number, studentId: string) => (copy: JsonMap) => {
-      const standards = copy.standards as JsonMap;
-      (copy.standardHistory as JsonMap)[standards.edition as string] = JSON.parse(JSON.stringify(standards));
-      (copy.attempts as JsonMap[]).push({ id: `a${i}`, student: studentId, project: "105", value: 150 + i, score: 80, standard: standards.edition, at: "2025-03-01T08:00:00.000Z", year: "2024-2025", status: "正常" });
+    const attempt = (i: number, studentId: string) => (copy: SchoolDocument) => {
+      const edition = String(copy.standards.edition);
+      copy.standardHistory[edition] = JSON.parse(JSON.stringify(copy.standards));
+      copy.attempts.push({ id: `a${i}`, student: studentId, project: "105", value: 150 + i, score: 80, standard: edition, at: "2025-03-01T08:00:00.000Z", year: "2024-2025", status: "正常" });
     };
     for (let i = 0; i < 50; i++) await store.change(attempt(i, `p${i}`));
     const whole = JSON.stringify(store.document).length;
     // Members in another order are sent as a new text, still as one edit.
-    const changes: Array<[string, (copy: JsonMap) => void, boolean?]> = [
+    const changes: Array<[string, (copy: SchoolDocument) => void, boolean?]> = [
       ["records a result", attempt(99, "p7")],
-      ["deletes one in the middle", (copy) => void (copy.attempts = (copy.attempts as JsonMap[]).filter((a) => a.id !== "a20"))],
-      ["saves a pupil in its place", (copy) => void ((copy.students as JsonMap[])[5] = student("p5", { name: "改名" }))],
-      ["writes into a pupil in place", (copy) => void ((copy.students as JsonMap[])[6]!.status = "免测")],
+      ["deletes one in the middle", (copy) => void (copy.attempts = copy.attempts.filter((a) => a.id !== "a20"))],
+      ["saves a pupil in its place", (copy) => void (copy.students[5] = student("p5", { name: "改名" }))],
+      ["writes into a pupil in place", (copy) => void (copy.students[6]!.status = "免测")],
       ["removes a pupil with results", (copy) => {
-        copy.students = (copy.students as JsonMap[]).filter((s) => s.id !== "p3");
-        copy.attempts = (copy.attempts as JsonMap[]).filter((a) => a.student !== "p3");
+        copy.students = copy.students.filter((s) => s.id !== "p3");
+        copy.attempts = copy.attempts.filter((a) => a.student !== "p3");
       }],
       ["adds a member and moves another", (copy) => {
         const drafts = copy.drafts;
-        delete copy.drafts;
+        delete members(copy).drafts;
         copy.scoreImportLogs = [];
         copy.drafts = drafts;
       }, false],
@@ -380,17 +387,17 @@ describe("change", () => {
     const live = store.document;
     const written = await storedFiles();
     // The first write into the shared, frozen record throws; the change reruns on its own copy.
-    await expect(store.change((copy) => void ((copy.students as JsonMap[])[0]!.name = "  "))).rejects.toThrow(new FormatError("学生资料无效或编号重复"));
+    await expect(store.change((copy) => void (copy.students[0]!.name = "  "))).rejects.toThrow(new FormatError("学生资料无效或编号重复"));
     expect(store.document).toBe(live);
-    expect((live.students as JsonMap[])[0]!.name).toBe("学生a");
+    expect(live.students[0]!.name).toBe("学生a");
     expect(await storedFiles()).toEqual(written);
     let runs = 0;
     await store.change((copy) => {
       runs++;
-      (copy.students as JsonMap[])[1]!.name = "新名字";
+      copy.students[1]!.name = "新名字";
     });
     expect(runs).toBe(2);
-    expect((live.students as JsonMap[])[1]!.name).toBe("学生b");
+    expect(live.students[1]!.name).toBe("学生b");
     expect(store.students.map((s) => s.name)).toEqual(["学生a", "新名字"]);
     expect(((await call("read")) as { json: string }).json).toBe(JSON.stringify(store.document));
   });
@@ -404,24 +411,24 @@ describe("change", () => {
     const store = await openStore();
     await store.change(addStudent("a", { classNum: "1", tags: ["旧"] }));
     const live = store.document;
-    const expected = JSON.parse(JSON.stringify((live.students as JsonMap[])[0])) as JsonMap;
+    const expected = JSON.parse(JSON.stringify(live.students[0])) as JsonMap;
     write(expected);
     let runs = 0;
     await store.change((copy) => {
       runs++;
-      write((copy.students as JsonMap[])[0]!);
+      write(copy.students[0]!);
     });
     expect(runs).toBe(2);
     expect(store.students[0]).toEqual(expected);
-    expect((live.students as JsonMap[])[0]).toEqual(student("a", { classNum: "1", tags: ["旧"] }));
+    expect(live.students[0]).toEqual(student("a", { classNum: "1", tags: ["旧"] }));
   });
 
-  it.each<[string, (copy: JsonMap) => void]>([
+  it.each<[string, (copy: SchoolDocument) => void]>([
     ["a TypeError of its own", () => {
       throw new TypeError("算错了");
     }],
-    ["a read from nothing", (copy) => void (copy.missing as JsonMap).x],
-    ["a call of nothing", (copy) => void (copy.missing as () => void)()],
+    ["a read from nothing", (copy) => void (members(copy).missing as JsonMap).x],
+    ["a call of nothing", (copy) => void (members(copy).missing as () => void)()],
   ])("lets %s reach the caller: the change runs once and writes nothing", async (_what, fail) => {
     await startPageHost();
     const store = await openStore();
@@ -431,7 +438,7 @@ describe("change", () => {
     let runs = 0;
     const failed = store.change((copy) => {
       runs++;
-      (copy.students as JsonMap[]).push(student("b"));
+      copy.students.push(student("b"));
       fail(copy);
     });
     await expect(failed).rejects.toBeInstanceOf(TypeError);
@@ -546,11 +553,11 @@ describe("getters", () => {
     setClock(() => new Date(2025, 9, 1).getTime());
     const store = await openStore();
     expect(store.year).toBe("2025-2026");
-    await store.change((copy) => void ((copy.settings as JsonMap).year = "2023-2024"));
+    await store.change((copy) => void (copy.settings.year = "2023-2024"));
     expect(store.year).toBe("2023-2024");
     expect(store.modified).toBe(false);
     const key = "fit:102:11:1";
-    await store.change((copy) => void ((copy.standards as JsonMap).overrides = { [key]: [{ value: 1700, score: 100 }] }));
+    await store.change((copy) => void (copy.standards.overrides = { [key]: [{ value: 1700, score: 100 }] }));
     expect(store.modified).toBe(true);
     expect(localYear()).toBe("2025-2026");
   });

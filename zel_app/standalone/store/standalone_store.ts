@@ -9,12 +9,13 @@ import { builtInStandardsText } from "../../scoring/score_standards.ts";
 import { LocalApi } from "./local_api.ts";
 import { validateStandards } from "./standards_validation.ts";
 import { canImportDemo, importDemoRoster } from "./demo_roster.ts";
-import { createVerifiedBackup, fullBackup, markBackedUp, needsBackup, restoreBackup } from "./store_backup.ts";
-import { importScoreRows, importStudents, type ImportProgress } from "./store_import.ts";
+import { createVerifiedBackup, fullBackup, markBackedUp, needsBackup, restoreBackup, type FullBackup } from "./store_backup.ts";
+import { importScoreRows, importStudents, type ImportProgress, type ScoreRow } from "./store_import.ts";
 import * as results from "./store_results.ts";
 import * as roster from "./store_students.ts";
 import * as totals from "./store_totals.ts";
 import { commitFacts, factSteps, isFrozenWrite, quickValidationSteps, shareSteps, validateDocument, validationSteps, type CommittedFacts } from "./store_document.ts";
+import type { AttemptRecord, SchoolDocument, SchoolSettings, StandardsRecord, StudentRecord } from "./school_records.ts";
 import { clone, cloneSteps, encodeSteps, freshStandards, isMap, isoNow, localYear, maps, type JsonMap } from "./store_values.ts";
 import { runNow, runSliced, sameText, type Steps } from "../../../platform/sliced_work.ts";
 import { jsonParseSteps } from "../../../platform/sliced_json.ts";
@@ -52,7 +53,7 @@ function outcomeUnknown(error: unknown): boolean {
 }
 
 // A mutate that returns steps runs in slices: the queue keeps every other change out meanwhile.
-async function runMutate(mutate: (copy: JsonMap) => unknown, copy: JsonMap): Promise<void> {
+async function runMutate(mutate: (copy: SchoolDocument) => unknown, copy: SchoolDocument): Promise<void> {
   const ran = mutate(copy) as Steps<unknown> | undefined;
   if (typeof ran?.next === "function" && Symbol.iterator in ran) await runSliced(ran);
 }
@@ -63,9 +64,12 @@ export interface StandaloneStoreOptions {
   localApi?: (store: StandaloneStore) => LocalApi;
 }
 
-/** A new school's document: no pupils, the built-in standards, this school year. */
-export function firstRunDocument(builtIn: JsonMap): JsonMap {
-  return {
+/**
+ * A new school's document: no pupils, the built-in standards, this school year. Checked as every
+ * document is (the standards asset is read as JSON): throws the first fault's FormatError.
+ */
+export function firstRunDocument(builtIn: JsonMap): SchoolDocument {
+  return validateDocument({
     schema: 1,
     students: [],
     attempts: [],
@@ -73,17 +77,28 @@ export function firstRunDocument(builtIn: JsonMap): JsonMap {
     settings: { year: localYear(), backupMinutes: 30 },
     standards: freshStandards(builtIn),
     standardHistory: {},
-  };
+  });
 }
+
+const UNOPENED: SchoolDocument = Object.freeze({
+  schema: 1,
+  students: [],
+  attempts: [],
+  drafts: {},
+  settings: { year: "", backupMinutes: 30 },
+  standards: { version: "", rules: [] },
+  standardHistory: {},
+});
 
 export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   /** The document check (see store_document.ts); throws the first fault's FormatError. */
-  static readonly validate: (value: unknown) => JsonMap = validateDocument;
+  static readonly validate: (value: unknown) => SchoolDocument = validateDocument;
   /** The standards document check; throws the first fault's FormatError. */
   static readonly validateStandards: (standards: unknown) => void = validateStandards;
 
   readonly persistence: DevicePersistence;
-  #document: JsonMap = {};
+  // Until opened: an empty school of no year, which no screen is shown.
+  #document: SchoolDocument = UNOPENED;
   /** Summaries by key, filled on demand; emptied by every commit. */
   readonly summaryCache = new Map<string, JsonMap>();
   #revision = 0;
@@ -95,8 +110,8 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   #layout: Layout | null = null;
   /** What the quick check of a change knows of the document; made when first needed. */
   #facts: CommittedFacts | null = null;
-  /** The standards asset new documents and a full clear start from; read at open. */
-  builtInStandards: JsonMap = {};
+  /** The standards asset new documents and a full clear start from; read and checked at open. */
+  builtInStandards: StandardsRecord = { version: "", rules: [] };
   #api: LocalApi | null = null;
   /** A commit sent whose outcome the host has not told yet (its reply was lost). */
   #unsettled: Unsettled | null = null;
@@ -114,7 +129,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
    * The current document; replaced as a whole by every commit, never to be changed in place (its
    * student and attempt records and its standardHistory editions are frozen).
    */
-  get document(): JsonMap {
+  get document(): SchoolDocument {
     return this.#document;
   }
 
@@ -133,30 +148,29 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return (this.#api ??= this.#makeApi(this));
   }
 
-  get students(): JsonMap[] {
-    return maps(this.#document.students);
+  /** New shallow copies of the pupils, which a reader may change. */
+  get students(): StudentRecord[] {
+    return this.#document.students.map((s) => ({ ...s }));
   }
 
-  get attempts(): JsonMap[] {
-    return maps(this.#document.attempts);
+  /** New shallow copies of the attempts, which a reader may change. */
+  get attempts(): AttemptRecord[] {
+    return this.#document.attempts.map((a) => ({ ...a }));
   }
 
-  get settings(): JsonMap {
-    const settings = this.#document.settings;
-    return isMap(settings) ? { ...settings } : {};
+  get settings(): SchoolSettings {
+    return { ...this.#document.settings };
   }
 
-  /** The current school year: `settings.year`, or the one of today's date when none is set. */
+  /** The current school year: `settings.year` as text, or the one of today's date until opened. */
   get year(): string {
-    const year = this.settings.year;
-    return year === undefined || year === null ? localYear() : textOf(year);
+    return this.#document === UNOPENED ? localYear() : textOf(this.#document.settings.year);
   }
 
   /** True when the teacher has edited standard rows. */
   get modified(): boolean {
-    const standards = this.#document.standards;
-    const overrides = isMap(standards) ? standards.overrides : undefined;
-    return isMap(overrides) && Object.keys(overrides).length > 0;
+    const overrides = this.#document.standards.overrides;
+    return overrides !== undefined && overrides !== null && Object.keys(overrides).length > 0;
   }
 
   /**
@@ -166,13 +180,13 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   async open(stored?: StoredDocument): Promise<void> {
     const builtIn: unknown = JSON.parse(await builtInStandardsText());
     if (!isMap(builtIn)) throw new FormatError("内置评分标准无效");
+    validateStandards(builtIn);
     this.builtInStandards = builtIn;
     stored ??= await this.persistence.read();
     this.#revision = stored.revision ?? 0;
     this.directory = stored.directory;
     if (stored.json === null) {
       const first = firstRunDocument(builtIn);
-      validateDocument(first);
       const json = await runSliced(encodeSteps(first));
       const revision = await this.persistence.commitText(json, this.#revision, null);
       this.#replace(first, revision);
@@ -202,7 +216,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
    * the text (store_delta.ts): a change costs what it changes, not the size of the school.
    * A `mutate` that returns steps (a generator) is run in slices.
    */
-  change(mutate: (copy: JsonMap) => unknown, options: ChangeOptions = {}): Promise<void> {
+  change(mutate: (copy: SchoolDocument) => unknown, options: ChangeOptions = {}): Promise<void> {
     return this.runQueued(() => this.#runChange(mutate, options));
   }
 
@@ -227,14 +241,13 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   // Results, students and totals.
 
   /** The committed attempt with this id. Not a copy: read only. */
-  attemptWithId(id: string): JsonMap | undefined {
+  attemptWithId(id: string): AttemptRecord | undefined {
     if (this.#facts?.document !== this.#document) this.#facts = runNow(factSteps(this.#document));
-    const found = this.#facts.attemptIds.get(id);
-    return isMap(found) ? found : undefined;
+    return this.#facts.attemptIds.get(id);
   }
 
   /** Records one result of the pupil in the item; `showWorse` shows a worse result in place of the best. */
-  record(student: JsonMap, item: string, value: number, showWorse: boolean, id?: string | null): Promise<void> {
+  record(student: StudentRecord, item: string, value: number, showWorse: boolean, id?: string | null): Promise<void> {
     return results.record(this, student, item, value, showWorse, id);
   }
 
@@ -248,23 +261,23 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return results.undo(this, studentId, attemptId);
   }
 
-  setTestStatus(student: JsonMap, items: readonly string[], status: string, note: string): Promise<void> {
+  setTestStatus(student: StudentRecord, items: readonly string[], status: string, note: string): Promise<void> {
     return results.setTestStatus(this, student, items, status, note);
   }
 
-  status(student: JsonMap, item: string): string {
+  status(student: StudentRecord, item: string): string {
     return totals.status(this, student, item);
   }
 
-  statusNote(student: JsonMap, item: string): string {
+  statusNote(student: StudentRecord, item: string): string {
     return totals.statusNote(this, student, item);
   }
 
-  timerResult(student: JsonMap, item: string): JsonMap {
+  timerResult(student: StudentRecord, item: string): totals.TimerResult {
     return totals.timerResult(this, student, item);
   }
 
-  saveStudent(student: JsonMap, options: results.RevisionOptions = {}): Promise<void> {
+  saveStudent(student: StudentRecord, options: results.RevisionOptions = {}): Promise<void> {
     return roster.saveStudent(this, student, options);
   }
 
@@ -276,7 +289,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return roster.clearAll(this);
   }
 
-  score(student: JsonMap, item: string, value: number): number | null {
+  score(student: StudentRecord, item: string, value: number): number | null {
     return totals.score(this, student, item, value);
   }
 
@@ -284,26 +297,26 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     return totals.compareResult(item, value, points, otherValue, otherPoints);
   }
 
-  best(student: JsonMap, item: string): JsonMap | null {
+  best(student: StudentRecord, item: string): AttemptRecord | null {
     return totals.best(this, student, item);
   }
 
-  displayed(student: JsonMap, item: string): JsonMap | null {
+  displayed(student: StudentRecord, item: string): AttemptRecord | null {
     return totals.displayed(this, student, item);
   }
 
-  latest(student: JsonMap, item: string): JsonMap | null {
+  latest(student: StudentRecord, item: string): AttemptRecord | null {
     return totals.latest(this, student, item);
   }
 
-  summary(student: JsonMap, project?: string | null): JsonMap {
+  summary(student: StudentRecord, project?: string | null): totals.ResultSummary {
     return totals.summary(this, student, project);
   }
 
   // Backups, imports and the demo roster.
 
   /** The committed document as a full backup ("zel-standalone", version 1), at once. */
-  backup(): JsonMap {
+  backup(): FullBackup {
     return fullBackup(this);
   }
 
@@ -328,12 +341,12 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
   }
 
   /** Appends a previewed roster, replacing any demo students. */
-  importStudents(rows: readonly JsonMap[], expectedRevision: number, progress: ImportProgress): Promise<void> {
+  importStudents(rows: readonly StudentRecord[], expectedRevision: number, progress: ImportProgress): Promise<void> {
     return importStudents(this, rows, expectedRevision, progress);
   }
 
   /** Writes a previewed score import and logs it. */
-  importScoreRows(rows: readonly JsonMap[], errors: readonly unknown[], expectedRevision: number, progress: ImportProgress, source: string): Promise<void> {
+  importScoreRows(rows: readonly ScoreRow[], errors: readonly unknown[], expectedRevision: number, progress: ImportProgress, source: string): Promise<void> {
     return importScoreRows(this, rows, errors, expectedRevision, progress, source);
   }
 
@@ -352,7 +365,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     super.dispose();
   }
 
-  async #runChange(mutate: (copy: JsonMap) => unknown, options: ChangeOptions): Promise<void> {
+  async #runChange(mutate: (copy: SchoolDocument) => unknown, options: ChangeOptions): Promise<void> {
     const dirty = options.dirty ?? true;
     const expected = options.expectedRevision ?? null;
     const snapshot = options.snapshot ?? null;
@@ -373,6 +386,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
       copy = await runSliced(cloneSteps(committed));
       await runMutate(mutate, copy);
     }
+    // The mutate may have broken the settings: the check then says how.
     if (dirty && isMap(copy.settings)) {
       const now = isoNow();
       copy.settings.changedAt = now;
@@ -470,7 +484,7 @@ export class StandaloneStore extends ChangeNotifier implements DocumentStore {
     if (pending.revision === this.#revision && next && sameText(stored.json, pending.text())) pending.adopt(stored.revision!);
   }
 
-  #replace(document: JsonMap, revision: number): void {
+  #replace(document: SchoolDocument, revision: number): void {
     this.#document = document;
     this.#revision = revision;
     this.summaryCache.clear();

@@ -2,6 +2,7 @@ import { FormatError } from "../../../platform/errors.ts";
 import { readNumber } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { isComparisonOrRange, ruleKey, type StandardRule } from "../../scoring/rule_evaluator.ts";
+import type { StandardsRecord } from "./school_records.ts";
 
 // The check every standards document passes before it enters the offline document:
 // the store's own standards, each entry of its history, downloads, saves and LAN imports.
@@ -30,7 +31,7 @@ function rowValid(row: unknown): boolean {
 }
 
 /** Throws a FormatError with the first fault of a standards document; changes nothing. */
-export function validateStandards(standards: unknown): void {
+export function validateStandards(standards: unknown): asserts standards is StandardsRecord {
   if (
     !isMap(standards) ||
     typeof standards.version !== "string" ||

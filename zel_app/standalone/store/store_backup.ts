@@ -8,6 +8,7 @@ import type { DocumentStore } from "./document_store.ts";
 import { validationSteps } from "./store_document.ts";
 import { clone, cloneSteps, encodeUtf8Steps, isBlankText, isMap, isoNow, parseIsoTime, type JsonMap } from "./store_values.ts";
 import { runSliced } from "../../../platform/sliced_work.ts";
+import type { SchoolDocument, SchoolSettings } from "./school_records.ts";
 
 export const BACKUP_FORMAT = "zel-standalone";
 export const BACKUP_VERSION = 1;
@@ -18,8 +19,11 @@ const MANUAL_REASON = "手动备份当前数据";
 const MANUAL_FAILED = "备份校验失败";
 const DEFAULT_BACKUP_MINUTES = 30;
 
+/** A full backup file's content, as `JSON.stringify` writes it. */
+export type FullBackup = { format: typeof BACKUP_FORMAT; version: typeof BACKUP_VERSION; exportedAt: string; data: SchoolDocument };
+
 /** The whole committed document as a full backup; the data shares no map with the store. */
-export function fullBackup(store: DocumentStore): JsonMap {
+export function fullBackup(store: DocumentStore): FullBackup {
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: isoNow(), data: clone(store.document) };
 }
 
@@ -41,17 +45,17 @@ export async function restoreBackup(store: DocumentStore, value: unknown, expect
   // The version must be the number 1: a text "1" is some other writer's file.
   if (!isMap(value) || value.format !== BACKUP_FORMAT || value.version !== BACKUP_VERSION) throw new FormatError(UNSUPPORTED);
   // Checked and copied in slices: a backup of 200,000 attempts would otherwise freeze the page.
-  await runSliced(validationSteps(value.data));
-  const data = await runSliced(cloneSteps(value.data as JsonMap));
+  // The check's answer has the data's members as they are: its copy is the data's.
+  const data: JsonMap = await runSliced(cloneSteps(await runSliced(validationSteps(value.data))));
 
   await store.change(
     (copy) => {
-      for (const key of Object.keys(copy)) delete copy[key];
+      const members: JsonMap = copy;
+      for (const key of Object.keys(members)) delete members[key];
       // Defined, not assigned: a "__proto__" key of the data stays a plain key.
       for (const key of Object.keys(data)) Object.defineProperty(copy, key, { value: data[key], enumerable: true, writable: true, configurable: true });
-      const settings = copy.settings as JsonMap;
-      delete settings.backupAt;
-      settings.remindedAt = isoNow();
+      delete copy.settings.backupAt;
+      copy.settings.remindedAt = isoNow();
     },
     {
       expectedRevision,
@@ -60,8 +64,7 @@ export async function restoreBackup(store: DocumentStore, value: unknown, expect
       restore: true,
       // The change stamps changedAt after the mutation; the restore time is that one moment.
       prepareCommit: async (copy) => {
-        const settings = copy.settings as JsonMap;
-        settings.remindedAt = settings.changedAt;
+        copy.settings.remindedAt = copy.settings.changedAt;
       },
     },
   );
@@ -72,9 +75,9 @@ export async function restoreBackup(store: DocumentStore, value: unknown, expect
  * A full backup's checked data with the settings `restoreBackup` leaves: for the restore that can't
  * go through a change because the data did not open. The data stay as they were.
  */
-export function restoredData(data: JsonMap): JsonMap {
+export function restoredData(data: SchoolDocument): SchoolDocument {
   const at = isoNow();
-  const settings: JsonMap = { ...(data.settings as JsonMap), changedAt: at, remindedAt: at };
+  const settings: SchoolSettings = { ...data.settings, changedAt: at, remindedAt: at };
   delete settings.backupAt;
   if (settings.dirtySince === undefined || settings.dirtySince === null) settings.dirtySince = at;
   return { ...data, settings };
@@ -91,7 +94,7 @@ export function createVerifiedBackup(store: DocumentStore): Promise<string> {
 
 /** Records when a backup was taken (the moment captured before it was made); not a data change. */
 export function markBackedUp(store: DocumentStore, at: string): Promise<void> {
-  return store.change((copy) => void ((copy.settings as JsonMap).backupAt = at), { dirty: false });
+  return store.change((copy) => void (copy.settings.backupAt = at), { dirty: false });
 }
 
 function timeOf(value: unknown): number | null {
@@ -110,6 +113,6 @@ export function needsBackup(store: DocumentStore): boolean {
   if (backupAt !== null && changedAt <= backupAt) return false;
   const reference = backupAt ?? timeOf(settings.remindedAt) ?? timeOf(settings.dirtySince) ?? changedAt;
   const minutes = Math.trunc((clock.now() - reference) / 60_000);
-  const interval = typeof settings.backupMinutes === "number" ? settings.backupMinutes : DEFAULT_BACKUP_MINUTES;
-  return minutes >= interval;
+  // 30 when absent: a checked document has one, a stand-in of the settings may not.
+  return minutes >= (settings.backupMinutes ?? DEFAULT_BACKUP_MINUTES);
 }

@@ -2,33 +2,34 @@ import asset from "../../assets/standalone/standards.json";
 import { seededRandom } from "../../../platform/random.ts";
 import { commitFacts, factSteps, quickValidationSteps, shareSteps, validateDocument, type CommittedFacts } from "./store_document.ts";
 import { type JsonMap } from "./store_values.ts";
+import type { AttemptRecord, CustomProjectRecord, CustomRule, SchoolDocument, StandardsRecord, StudentRecord } from "./school_records.ts";
 import { PieceText, runNow } from "../../../platform/sliced_work.ts";
 import { applyEdits, diffLayouts, layoutSteps, layoutText, scanSteps, type Layout } from "./store_delta.ts";
 
 const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
 const OTHER = "0c1d2e3f-4a5b-4c6d-8e7f-8091a2b3c4d5";
 
-function standards(edition: string): JsonMap {
-  return { ...(JSON.parse(JSON.stringify(asset)) as JsonMap), overrides: {}, edition };
+function standards(edition: string): StandardsRecord {
+  return { ...structuredClone(asset), overrides: {}, edition };
 }
 
-function student(i: number): JsonMap {
-  return { id: `s${i}`, name: `学生${i}`, register: `G${100000 + i}`, class: "三年级1班", grade: "13", gender: 1 + (i % 2) };
+function student(i: number): StudentRecord {
+  return { id: `s${i}`, name: `学生${i}`, register: `G${100000 + i}`, class: "三年级1班", grade: "13", gender: i % 2 === 0 ? 1 : 2 };
 }
 
-function attempt(id: string, studentId: string, extra: JsonMap = {}): JsonMap {
+function attempt(id: string, studentId: string, extra: Partial<AttemptRecord> = {}): AttemptRecord {
   return { id, student: studentId, project: "103", value: 9.1, score: 80, standard: EDITION, at: "2025-03-01T08:15:30.123Z", year: "2024-2025", status: "正常", ...extra };
 }
 
-const rules = [{ value: 10, score: 100, gender: 0, grade: "" }];
+const rules: CustomRule[] = [{ value: 10, score: 100, gender: 0, grade: "" }];
 
 /** A self-defined project with a result of each pupil named. */
-function customProject(id: string, studentIds: string[]): JsonMap {
+function customProject(id: string, studentIds: string[]): CustomProjectRecord {
   const attempts = studentIds.map((s, i) => ({ id: `${id}-c${i}`, student: s, value: 11, score: 80, at: "2025-03-01T08:15:30.123Z", year: "2024-2025", standard: "e1" }));
   return { id, name: `项目${id}`, kind: "time", unit: "秒", logo: "", edition: "e1", rules, editions: { e1: rules }, attempts };
 }
 
-function school(): JsonMap {
+function school(): SchoolDocument {
   return {
     schema: 1,
     // s50 has results of the self-defined project only.
@@ -44,23 +45,25 @@ function school(): JsonMap {
 
 /** The committed state the store keeps: document, facts and the layout of its text. */
 interface Committed {
-  document: JsonMap;
+  document: SchoolDocument;
   facts: CommittedFacts;
   layout: Layout;
   text: string;
 }
 
-function opened(document: JsonMap): Committed {
+function opened(document: SchoolDocument): Committed {
   const text = JSON.stringify(document);
   const layout = runNow(scanSteps(text, document))!;
   return { document, facts: runNow(factSteps(document)), layout, text };
 }
 
-type Mutation = (copy: JsonMap, random: () => number) => void;
+type Mutation = (copy: SchoolDocument, random: () => number) => void;
 
 const pick = (list: unknown[], random: () => number) => Math.floor(random() * list.length);
-const attemptsOf = (copy: JsonMap) => copy.attempts as JsonMap[];
-const studentsOf = (copy: JsonMap) => copy.students as JsonMap[];
+const attemptsOf = (copy: SchoolDocument) => copy.attempts;
+const studentsOf = (copy: SchoolDocument) => copy.students;
+/** A document's members by name, for a change that moves or drops one. */
+const members = (document: SchoolDocument): JsonMap => document;
 let serial = 0;
 
 // Every kind of change the store's operations make, valid or not.
@@ -73,19 +76,19 @@ const mutations: Array<[string, Mutation]> = [
   ["takes an id again after removing its result", (c) => void attemptsOf(c).splice(0, 1, attempt(String(attemptsOf(c)[0]?.id), "s3"))],
   ["adds a pupil", (c) => void studentsOf(c).push(student(100 + serial++))],
   ["saves a pupil in place", (c, r) => void (studentsOf(c)[pick(studentsOf(c), r)] = { ...studentsOf(c)[0]!, name: `改${serial++}` })],
-  ["stamps the settings", (c) => void ((c.settings as JsonMap).changedAt = new Date(Date.UTC(2025, 0, 1, 0, 0, serial++)).toISOString())],
-  ["copies the standards into the history", (c) => void ((c.standardHistory as JsonMap)[EDITION] = JSON.parse(JSON.stringify(c.standards)))],
+  ["stamps the settings", (c) => void (c.settings.changedAt = new Date(Date.UTC(2025, 0, 1, 0, 0, serial++)).toISOString())],
+  ["copies the standards into the history", (c) => void (c.standardHistory[EDITION] = JSON.parse(JSON.stringify(c.standards)))],
   ["clears everything", (c) => Object.assign(c, { students: [], attempts: [], standardHistory: {} })],
   ["adds a member", (c) => void (c.scoreImportLogs = [{ id: `b${serial++}` }])],
   ["logs a score import", (c) => {
     const log = { id: `b${serial++}`, details: [{ student: "s1", value: 9 }], errors: [] };
-    if (Array.isArray(c.scoreImportLogs)) (c.scoreImportLogs as JsonMap[]).push(log);
+    if (Array.isArray(c.scoreImportLogs)) c.scoreImportLogs.push(log);
     else c.scoreImportLogs = [log];
   }],
   ["replaces the self-defined projects", (c) => void (c.customProjects = [customProject(`p${serial++}`, ["s1"])])],
   ["moves a member to the end", (c) => {
     const drafts = c.drafts;
-    delete c.drafts;
+    delete members(c).drafts;
     c.drafts = drafts;
   }],
   // Faults the check must find.
@@ -94,7 +97,7 @@ const mutations: Array<[string, Mutation]> = [
   ["records for a missing pupil", (c) => void attemptsOf(c).push(attempt(`n${serial++}`, "nobody"))],
   ["removes a pupil who has results", (c) => (c.students = studentsOf(c).slice(1))],
   ["removes the pupil of the self-defined project's results", (c) => (c.students = studentsOf(c).filter((s) => s.id !== "s50"))],
-  ["removes an edition in use", (c) => void delete (c.standardHistory as JsonMap)[EDITION]],
+  ["removes an edition in use", (c) => void delete c.standardHistory[EDITION]],
   ["duplicates a register", (c) => void studentsOf(c).push({ ...student(200 + serial++), register: String(studentsOf(c)[0]?.register) })],
   ["records a result without a time", (c) => void attemptsOf(c).push(attempt(`n${serial++}`, "s1", { at: "昨天" }))],
   ["sorts the results", (c) => void attemptsOf(c).reverse()],
@@ -154,18 +157,23 @@ describe("the change's text against the committed one", () => {
     expect(quickProofs).toBeGreaterThan(40);
   });
 
-  it.each([
-    ["a school", school()],
-    ["an empty document", {}],
-  ])("inserts members added at the end of %s without sending the text again", (_what, document: JsonMap) => {
-    const state = opened(document);
-    const copy = runNow(shareSteps(state.document));
+  it.each<[string, () => [JsonMap, JsonMap]]>([
+    ["a school", () => {
+      const document = school();
+      return [document, runNow(shareSteps(document))];
+    }],
+    // The text's layout alone: an empty map is no document.
+    ["an empty document", () => [{}, {}]],
+  ])("inserts members added at the end of %s without sending the text again", (_what, made) => {
+    const [document, copy] = made();
+    const text = JSON.stringify(document);
+    const base = runNow(scanSteps(text, document))!;
     copy.scoreImportLogs = [{ id: "b1", details: [] }];
     copy.extra = "x";
-    const layout = runNow(layoutSteps(copy, state.document, state.layout));
-    const edits = diffLayouts(state.layout, layout);
-    expect(applyEdits(state.text, edits)).toBe(JSON.stringify(copy));
-    expect(edits).toEqual([[state.text.length - 1, state.text.length - 1, expect.stringMatching(/^,?"scoreImportLogs":/)]]);
+    const layout = runNow(layoutSteps(copy, document, base));
+    const edits = diffLayouts(base, layout);
+    expect(applyEdits(text, edits)).toBe(JSON.stringify(copy));
+    expect(edits).toEqual([[text.length - 1, text.length - 1, expect.stringMatching(/^,?"scoreImportLogs":/)]]);
   });
 
   it("shares the committed import logs frozen, and sends a new one alone", () => {
@@ -189,11 +197,11 @@ describe("the change's text against the committed one", () => {
   it("shares the committed records frozen: a change can't write into them", () => {
     const state = opened(school());
     const copy = runNow(shareSteps(state.document));
-    expect(() => ((attemptsOf(copy)[0] as JsonMap).value = 1)).toThrow(TypeError);
-    expect(() => ((copy.standardHistory as JsonMap)[EDITION] as JsonMap).edition = "x").toThrow(TypeError);
-    expect((attemptsOf(state.document)[0] as JsonMap).value).toBe(9.1);
+    expect(() => (attemptsOf(copy)[0]!.value = 1)).toThrow(TypeError);
+    expect(() => copy.standardHistory[EDITION]!.edition = "x").toThrow(TypeError);
+    expect(attemptsOf(state.document)[0]!.value).toBe(9.1);
     // What is not shared is a copy of its own.
-    (copy.settings as JsonMap).year = "2025-2026";
-    expect((state.document.settings as JsonMap).year).toBe("2024-2025");
+    copy.settings.year = "2025-2026";
+    expect(state.document.settings.year).toBe("2024-2025");
   });
 });

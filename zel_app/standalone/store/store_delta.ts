@@ -26,6 +26,12 @@ export interface Layout {
    * the same key, or -1 for a new one (null when not known).
    */
   readonly origins?: ReadonlyArray<Int32Array | null>;
+  /**
+   * For a member that is no record list: `JSON.stringify` of its value, where known. It differs
+   * from the member's text when that text came from another writer (170.0 for 170, keys in
+   * another order), which is kept for as long as the value stays the same.
+   */
+  readonly encoded?: ReadonlyArray<string | undefined>;
 }
 
 const RECORD_KEYS: ReadonlySet<string> = new Set(RECORD_LISTS.map((key) => JSON.stringify(key)));
@@ -42,10 +48,10 @@ function valueLength(value: string | readonly string[]): number {
   return typeof value === "string" ? value.length : listLength(value);
 }
 
-function layoutOf(keys: string[], values: Array<string | readonly string[]>, origins?: Array<Int32Array | null>): Layout {
+function layoutOf(keys: string[], values: Array<string | readonly string[]>, origins?: Array<Int32Array | null>, encoded?: Array<string | undefined>): Layout {
   let length = keys.length > 0 ? keys.length + 1 : 2;
   for (let i = 0; i < keys.length; i++) length += keys[i]!.length + 1 + valueLength(values[i]!);
-  return origins === undefined ? { keys, values, length } : { keys, values, length, origins };
+  return origins === undefined ? { keys, values, length } : { keys, values, length, origins, encoded };
 }
 
 /** The whole text of a layout. */
@@ -178,6 +184,7 @@ export function* layoutSteps(copy: JsonMap, committed: JsonMap, base: Layout | n
   const keys: string[] = [];
   const values: Array<string | readonly string[]> = [];
   const origins: Array<Int32Array | null> = [];
+  const encoded: Array<string | undefined> = [];
   for (const name of Object.keys(copy)) {
     const key = JSON.stringify(name);
     const value = copy[name];
@@ -195,19 +202,31 @@ export function* layoutSteps(copy: JsonMap, committed: JsonMap, base: Layout | n
       keys.push(key);
       values.push(texts);
       origins.push(from);
+      encoded.push(undefined);
     } else {
       const at = base === null ? -1 : base.keys.indexOf(key);
       const old = at < 0 ? undefined : base!.values[at];
-      // A member the change shares, frozen, with the committed document keeps the text it had.
-      const text = typeof old === "string" && value === committed[name] && Object.isFrozen(value) ? old : JSON.stringify(value);
-      if (text === undefined) continue; // JSON leaves the member out
+      const oldEncoded = at < 0 ? undefined : base!.encoded?.[at];
+      let text: string | undefined;
+      let fresh: string | undefined;
+      if (typeof old === "string" && value === committed[name] && Object.isFrozen(value)) {
+        // A member the change shares, frozen, with the committed document keeps the text it had.
+        text = old;
+        fresh = oldEncoded;
+      } else {
+        text = fresh = JSON.stringify(value);
+        if (fresh === undefined) continue; // JSON leaves the member out
+        // A text another writer made stays while the value is the same: its bytes are the school's.
+        if (typeof old === "string" && fresh !== old && fresh === (oldEncoded ?? JSON.stringify(committed[name]))) text = old;
+      }
       keys.push(key);
       values.push(text);
       origins.push(null);
+      encoded.push(fresh);
     }
     yield;
   }
-  return layoutOf(keys, values, origins);
+  return layoutOf(keys, values, origins, encoded);
 }
 
 // ---- the difference

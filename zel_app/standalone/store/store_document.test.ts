@@ -4,23 +4,24 @@ import { setClock } from "../../../platform/toolkit/timer.ts";
 import { factSteps, quickValidationSteps, shareSteps, validateDocument, validationSteps } from "./store_document.ts";
 import { clone, cloneSteps, encode, encodeSteps, encodeUtf8Steps, localYear, parseIsoTime, schoolYearOf, type JsonMap } from "./store_values.ts";
 import { runNow, runSliced } from "../../../platform/sliced_work.ts";
+import type { AttemptRecord, SchoolDocument, StandardsRecord, StudentRecord } from "./school_records.ts";
 
 const EDITION = "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f";
 
-function standards(): JsonMap {
-  return { ...(JSON.parse(JSON.stringify(asset)) as JsonMap), overrides: {}, edition: EDITION };
+function standards(): StandardsRecord {
+  return { ...structuredClone(asset), overrides: {}, edition: EDITION };
 }
 
-function student(i: number, extra: JsonMap = {}): JsonMap {
-  return { id: `s${i}`, name: `学生${i}`, register: `G${100000 + i}`, class: "三年级1班", grade: "13", gender: 1 + (i % 2), ...extra };
+function student(i: number, extra: Partial<StudentRecord> = {}): StudentRecord {
+  return { id: `s${i}`, name: `学生${i}`, register: `G${100000 + i}`, class: "三年级1班", grade: "13", gender: i % 2 === 0 ? 1 : 2, ...extra };
 }
 
-function attempt(i: number, extra: JsonMap = {}): JsonMap {
+function attempt(i: number, extra: Partial<AttemptRecord> = {}): AttemptRecord {
   return { id: `a${i}`, student: "s1", project: "103", value: 9.1, score: 80, standard: EDITION, at: "2025-03-01T08:15:30.123Z", year: "2024-2025", status: "正常", ...extra };
 }
 
 /** A small valid document; each case breaks one thing. */
-function doc(): JsonMap {
+function doc(): SchoolDocument {
   return {
     schema: 1,
     students: [student(1), student(2)],
@@ -38,6 +39,9 @@ function doc(): JsonMap {
 }
 
 type Case = [string, (d: JsonMap) => unknown, string];
+
+/** Puts a record that the check must refuse into a list of records. */
+const pushUnchecked = (list: object[], record: object) => void list.push(record);
 
 const settings = (d: JsonMap) => d.settings as JsonMap;
 const students = (d: JsonMap) => d.students as JsonMap[];
@@ -82,7 +86,7 @@ const faults: Case[] = [
   ["an attempt whose edition is missing", (d) => void (attempts(d)[0]!.standard = "gone"), "缺少成绩对应的评分标准"],
   ["a first attempt whose edition is null", (d) => void (attempts(d)[0]!.standard = null), "缺少成绩对应的评分标准"],
   ["a first attempt without an edition", (d) => void delete attempts(d)[0]!.standard, "缺少成绩对应的评分标准"],
-  ["an attempt whose edition is null after a named one", (d) => void attempts(d).push(attempt(2, { standard: null })), "缺少成绩对应的评分标准"],
+  ["an attempt whose edition is null after a named one", (d) => void attempts(d).push({ ...attempt(2), standard: null }), "缺少成绩对应的评分标准"],
   [
     "a duplicate attempt id, also without an edition",
     (d) => void attempts(d).push(attempt(1, { standard: "gone" })),
@@ -149,14 +153,14 @@ describe("validateDocument", () => {
     const d = doc();
     d.students = Array.from({ length: 20000 }, (_, i) => student(i));
     d.attempts = Array.from({ length: 200000 }, (_, i) => attempt(i, { student: `s${i % 20000}` }));
-    settings(d).testStatuses = {};
+    d.settings.testStatuses = {};
     expect(() => validateDocument(d)).not.toThrow();
     await expect(runSliced(validationSteps(d), 1)).resolves.toBeDefined();
-    (d.attempts as JsonMap[])[199999]!.standard = "gone";
+    d.attempts[199999]!.standard = "gone";
     await expect(runSliced(validationSteps(d), 1)).rejects.toThrow("缺少成绩对应的评分标准");
   }, 120_000);
 
-  it.each<[string, JsonMap[]]>([
+  it.each<[string, AttemptRecord[]]>([
     ["a document without results", []],
     ["a document with results", [attempt(1)]],
   ])("refuses a change to %s that adds a result without an edition, quick check or full", (_what, before) => {
@@ -164,7 +168,7 @@ describe("validateDocument", () => {
     d.attempts = before;
     const facts = runNow(factSteps(d));
     const copy = runNow(shareSteps(d));
-    (copy.attempts as JsonMap[]).push(attempt(7, { standard: null }));
+    pushUnchecked(copy.attempts, { ...attempt(7), standard: null });
     expect(runNow(quickValidationSteps(copy, facts))).toBeNull();
     expect(() => validateDocument(copy)).toThrow(new FormatError("缺少成绩对应的评分标准"));
   });

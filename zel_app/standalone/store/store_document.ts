@@ -8,6 +8,7 @@ import { customProjectSteps } from "./custom_project_rules.ts";
 import { copySteps, copyValue, isBlankText, isMap, isTimeText, plain, STEP, unencodable, type JsonMap } from "./store_values.ts";
 import { runNow, type Steps } from "../../../platform/sliced_work.ts";
 import { validateStandards } from "./standards_validation.ts";
+import type { AttemptRecord, SchoolDocument, StudentRecord } from "./school_records.ts";
 
 
 /** The ten test statuses, in the order the status editor offers them. */
@@ -63,7 +64,7 @@ function statusEntryFault(key: string, e: unknown, ids: ReadonlySet<string>): bo
  * Steps of the whole-document check. Stops at the first fault with its message; returns a new
  * map with the same top-level entries. Reads nothing but its argument and never changes it.
  */
-export function* validationSteps(value: unknown): Steps<JsonMap> {
+export function* validationSteps(value: unknown): Steps<SchoolDocument> {
   if (!isMap(value) || value.schema !== 1) throw fault("备份版本不支持");
   const { students, attempts, settings, standards, standardHistory, drafts } = value;
   if (!Array.isArray(students) || !Array.isArray(attempts) || !isMap(settings) || !isMap(standards) || !isMap(standardHistory) || !isMap(drafts)) {
@@ -150,11 +151,12 @@ export function* validationSteps(value: unknown): Steps<JsonMap> {
   const minutes = settings.backupMinutes;
   if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 1440) throw fault("备份间隔无效");
 
-  return { ...value };
+  // Proven field by field above; the records themselves are the caller's, not copies.
+  return { ...value } as SchoolDocument;
 }
 
 /** The whole-document check, at once. */
-export function validateDocument(value: unknown): JsonMap {
+export function validateDocument(value: unknown): SchoolDocument {
   return runNow(validationSteps(value));
 }
 
@@ -180,7 +182,7 @@ const checkedEditions = new WeakSet<object>();
 export function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as JsonMap)[key]);
+    for (const member of Object.values(value)) deepFreeze(member);
   }
   return value;
 }
@@ -193,9 +195,10 @@ function escapeRegExp(text: string): string {
 // probes. The messages name the property and the kind of object, which are cut out.
 const PROBE = "zelFrozenProbe";
 const frozenWriteMessages: readonly RegExp[] = (() => {
-  const map = Object.freeze({ [PROBE]: 0 }) as JsonMap;
-  const list = Object.freeze(Object.assign([0], { [PROBE]: 0 })) as unknown as JsonMap;
-  const empty = Object.freeze({}) as JsonMap;
+  const map: JsonMap = { [PROBE]: 0 };
+  const list: number[] & { [PROBE]?: number } = Object.assign([0], { [PROBE]: 0 });
+  const empty: JsonMap = {};
+  for (const probe of [map, list, empty]) Object.freeze(probe);
   const writes = [
     () => void (map[PROBE] = 1),
     () => void (list[PROBE] = 1),
@@ -203,7 +206,7 @@ const frozenWriteMessages: readonly RegExp[] = (() => {
     () => void delete map[PROBE],
     () => void delete list[PROBE],
     () => void Object.defineProperty(map, PROBE, { value: 2 }),
-    () => void (list as unknown as unknown[]).push(1),
+    () => void list.push(1),
   ];
   const patterns = new Set<string>();
   for (const write of writes) {
@@ -262,18 +265,20 @@ function flatJson(record: unknown): boolean {
 }
 
 /** Steps of a working copy that shares the committed document's frozen records and editions. */
-export function* shareSteps(committed: JsonMap): Steps<JsonMap> {
-  const out: JsonMap = {};
-  for (const key of Object.keys(committed)) {
-    const v = committed[key];
+export function* shareSteps(committed: SchoolDocument): Steps<SchoolDocument> {
+  // The committed members in their order, each then replaced by its copy or share.
+  const out: SchoolDocument = { ...committed };
+  const members: JsonMap = out;
+  for (const key of Object.keys(members)) {
+    const v = members[key];
     let copy: unknown;
     if (RECORD_LISTS.includes(key) && Array.isArray(v)) copy = v.slice();
     else if (key === "standardHistory" && isMap(v) && plain(v)) copy = { ...v };
     // Checked and frozen when committed: a change that writes into them copies everything.
     else if (key === CUSTOM_PROJECTS && Array.isArray(v) && Object.isFrozen(v)) copy = v;
     else copy = yield* copySteps(v, 1);
-    if (unencodable(copy)) continue;
-    Object.defineProperty(out, key, { value: copy, enumerable: true, writable: true, configurable: true });
+    if (unencodable(copy)) delete members[key];
+    else members[key] = copy;
     yield;
   }
   return out;
@@ -281,37 +286,35 @@ export function* shareSteps(committed: JsonMap): Steps<JsonMap> {
 
 /** What the quick check of a change knows of the committed document. */
 export interface CommittedFacts {
-  readonly document: JsonMap;
+  readonly document: SchoolDocument;
   /** Attempt id → attempt record of the committed document. */
-  readonly attemptIds: Map<string, unknown>;
+  readonly attemptIds: Map<string, AttemptRecord>;
 }
 
 /**
  * Steps that freeze a validated document's records and editions and gather its facts. The
  * document must not be changed afterwards: it is committed.
  */
-export function* factSteps(document: JsonMap): Steps<CommittedFacts> {
+export function* factSteps(document: SchoolDocument): Steps<CommittedFacts> {
+  const members: JsonMap = document;
   for (const key of RECORD_LISTS) {
-    const list = document[key];
+    const list = members[key];
     if (!Array.isArray(list)) continue;
     for (let i = 0; i < list.length; i++) {
       deepFreeze(list[i]);
       if (i % (STEP * 8) === STEP * 8 - 1) yield;
     }
   }
-  const history = document.standardHistory;
-  if (isMap(history)) {
-    for (const edition of Object.values(history)) {
-      if (typeof edition === "object" && edition !== null) checkedEditions.add(deepFreeze(edition));
-      yield;
-    }
+  for (const edition of Object.values(document.standardHistory)) {
+    checkedEditions.add(deepFreeze(edition));
+    yield;
   }
   yield* freezeCustomProjects(document);
-  const attemptIds = new Map<string, unknown>();
-  const attempts = Array.isArray(document.attempts) ? document.attempts : [];
+  const attemptIds = new Map<string, AttemptRecord>();
+  const attempts = document.attempts;
   for (let i = 0; i < attempts.length; i++) {
-    const a: unknown = attempts[i];
-    if (isMap(a) && typeof a.id === "string") attemptIds.set(a.id, a);
+    const a = attempts[i]!;
+    attemptIds.set(a.id, a);
     if (i % (STEP * 8) === STEP * 8 - 1) yield;
   }
   return { document, attemptIds };
@@ -322,12 +325,14 @@ export function* factSteps(document: JsonMap): Steps<CommittedFacts> {
  * records it added are frozen (the usual flat one as it is, anything else as JSON reads it
  * back), the attempt ids updated. Null when its lists can't be matched to the old ones.
  */
-export function commitFacts(facts: CommittedFacts, next: JsonMap): CommittedFacts | null {
+export function commitFacts(facts: CommittedFacts, next: SchoolDocument): CommittedFacts | null {
   const matched: Array<[unknown[], Int32Array]> = [];
   let from: Int32Array = new Int32Array(0);
+  const members: JsonMap = next;
+  const before: JsonMap = facts.document;
   for (const key of RECORD_LISTS) {
-    const list = next[key];
-    const prev = facts.document[key];
+    const list = members[key];
+    const prev = before[key];
     if (!Array.isArray(list)) continue;
     const match = matchRecords(list, Array.isArray(prev) ? prev : []);
     if (match === null) return null;
@@ -340,29 +345,28 @@ export function commitFacts(facts: CommittedFacts, next: JsonMap): CommittedFact
       list[i] = flatJson(list[i]) ? Object.freeze(list[i]) : deepFreeze(copyValue(list[i]));
     }
   }
-  const prev = Array.isArray(facts.document.attempts) ? facts.document.attempts : [];
-  const list = Array.isArray(next.attempts) ? next.attempts : [];
+  // Both checked: the old one when committed, the new one by the quick check.
+  const prev = facts.document.attempts;
+  const list = next.attempts;
   const kept = new Uint8Array(prev.length);
   const ids = facts.attemptIds;
   for (let i = 0; i < list.length; i++) if (from[i] !== -1) kept[from[i]!] = 1;
   for (let j = 0; j < prev.length; j++) {
-    const a: unknown = prev[j];
-    if (kept[j] === 0 && isMap(a) && typeof a.id === "string" && ids.get(a.id) === a) ids.delete(a.id);
+    const a = prev[j]!;
+    if (kept[j] === 0 && ids.get(a.id) === a) ids.delete(a.id);
   }
   for (let i = 0; i < list.length; i++) {
-    const a: unknown = list[i];
-    if (from[i] === -1 && isMap(a) && typeof a.id === "string") ids.set(a.id, a);
+    const a = list[i]!;
+    if (from[i] === -1) ids.set(a.id, a);
   }
-  const history = next.standardHistory;
-  if (isMap(history)) {
-    for (const edition of Object.values(history)) if (typeof edition === "object" && edition !== null && !checkedEditions.has(edition)) checkedEditions.add(deepFreeze(edition));
-  }
+  for (const edition of Object.values(next.standardHistory)) if (!checkedEditions.has(edition)) checkedEditions.add(deepFreeze(edition));
   runNow(freezeCustomProjects(next));
   return { document: next, attemptIds: ids };
 }
 
-function studentFault(s: JsonMap): boolean {
-  return (
+/** Whether a pupil passes its own checks (those not across the list). */
+function ownStudent(s: JsonMap): s is StudentRecord {
+  return !(
     typeof s.id !== "string" ||
     isBlankText(textOf(s.name)) ||
     !GRADE_CODES.has(textOf(s.grade)) ||
@@ -373,8 +377,9 @@ function studentFault(s: JsonMap): boolean {
   );
 }
 
-function attemptFault(a: JsonMap, ids: ReadonlySet<string>): boolean {
-  return (
+/** Whether an attempt passes its own checks but its edition's, which is looked up apart. */
+function ownAttempt(a: JsonMap, ids: ReadonlySet<string>): a is JsonMap & Omit<AttemptRecord, "standard"> {
+  return !(
     typeof a.id !== "string" ||
     typeof a.student !== "string" ||
     !ids.has(a.student) ||
@@ -392,9 +397,9 @@ class Unproven extends Error {}
 const CUSTOM_PROJECTS = "customProjects";
 
 /** Steps that freeze a committed document's self-defined projects, so that copies may share them. */
-function* freezeCustomProjects(document: JsonMap): Steps<void> {
-  const projects = document[CUSTOM_PROJECTS];
-  if (!Array.isArray(projects) || Object.isFrozen(projects)) return;
+function* freezeCustomProjects(document: SchoolDocument): Steps<void> {
+  const projects = document.customProjects;
+  if (projects === undefined || projects === null || Object.isFrozen(projects)) return;
   for (const project of projects) {
     deepFreeze(project);
     yield;
@@ -403,12 +408,12 @@ function* freezeCustomProjects(document: JsonMap): Steps<void> {
 }
 
 /** Whether every pupil of the committed document is still in `ids`. */
-function everyStudentKept(prevStudents: readonly unknown[], studentFrom: Int32Array | null, ids: ReadonlySet<string>): boolean {
+function everyStudentKept(prevStudents: readonly StudentRecord[], studentFrom: Int32Array | null, ids: ReadonlySet<string>): boolean {
   if (studentFrom === null) return false;
   const kept = new Uint8Array(prevStudents.length);
   for (const j of studentFrom) if (j !== -1) kept[j] = 1;
   for (let j = 0; j < prevStudents.length; j++) {
-    if (kept[j] === 0 && !ids.has((prevStudents[j] as JsonMap).id as string)) return false;
+    if (kept[j] === 0 && !ids.has(prevStudents[j]!.id)) return false;
   }
   return true;
 }
@@ -420,7 +425,7 @@ function everyStudentKept(prevStudents: readonly unknown[], studentFrom: Int32Ar
  * ever proves a copy valid: on any fault, or whatever it can't prove, the answer is null and the
  * caller runs `validationSteps`, whose first fault's message is the one reported.
  */
-export function* quickValidationSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap | null> {
+export function* quickValidationSteps(value: unknown, facts: CommittedFacts): Steps<SchoolDocument | null> {
   try {
     return yield* quickSteps(value, facts);
   } catch {
@@ -429,16 +434,16 @@ export function* quickValidationSteps(value: unknown, facts: CommittedFacts): St
   }
 }
 
-function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
+function* quickSteps(value: unknown, facts: CommittedFacts): Steps<SchoolDocument> {
   const unproven = () => new Unproven();
   if (!isMap(value) || value.schema !== 1) throw unproven();
   const { students, attempts, settings, standards, standardHistory, drafts } = value;
   if (!Array.isArray(students) || !Array.isArray(attempts) || !isMap(settings) || !isMap(standards) || !isMap(standardHistory) || !isMap(drafts)) throw unproven();
   if (students.length > MAX_STUDENTS || attempts.length > MAX_ATTEMPTS) throw unproven();
   const before = facts.document;
-  const prevStudents = Array.isArray(before.students) ? before.students : [];
-  const prevAttempts = Array.isArray(before.attempts) ? before.attempts : [];
-  const prevHistory = isMap(before.standardHistory) ? before.standardHistory : {};
+  const prevStudents = before.students;
+  const prevAttempts = before.attempts;
+  const prevHistory = before.standardHistory;
 
   validateStandards(standards);
   for (const edition of Object.values(standardHistory)) {
@@ -458,9 +463,11 @@ function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
   const registers = new Set<string>();
   for (let i = 0; i < students.length; i++) {
     const s: unknown = students[i];
-    if (!isMap(s)) throw unproven();
-    if ((studentFrom === null || studentFrom[i] === -1) && studentFault(s)) throw unproven();
-    if (!addNew(ids, s.id as string) || !addNew(registers, s.register as string)) throw unproven();
+    const j = studentFrom === null ? -1 : studentFrom[i]!;
+    // A shared record is the committed one, which passed its own checks then.
+    const student = j !== -1 ? prevStudents[j]! : isMap(s) && ownStudent(s) ? s : null;
+    if (student === null) throw unproven();
+    if (!addNew(ids, student.id) || !addNew(registers, student.register)) throw unproven();
     if (i % STEP === STEP - 1) yield;
   }
 
@@ -500,18 +507,18 @@ function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
     const studentKept = new Uint8Array(prevStudents.length);
     for (let i = 0; i < students.length; i++) if (studentFrom[i] !== -1) studentKept[studentFrom[i]!] = 1;
     for (let j = 0; j < prevStudents.length; j++) {
-      if (studentKept[j] === 0 && !ids.has((prevStudents[j] as JsonMap).id as string)) throw unproven();
+      if (studentKept[j] === 0 && !ids.has(prevStudents[j]!.id)) throw unproven();
     }
     for (const edition of Object.keys(prevHistory)) if (!Object.hasOwn(standardHistory, edition)) throw unproven();
   }
   yield;
   const added = new Set<string>();
-  let positions: Map<unknown, number> | undefined;
+  let positions: Map<AttemptRecord, number> | undefined;
   for (let i = 0; i < attempts.length; i++) {
     if (from[i] !== -1) continue;
     const a: unknown = attempts[i];
-    if (!isMap(a) || attemptFault(a, ids)) throw unproven();
-    const id = a.id as string;
+    if (!isMap(a) || !ownAttempt(a, ids)) throw unproven();
+    const id = a.id;
     const owner = facts.attemptIds.get(id);
     if (!addNew(added, id)) throw unproven();
     if (owner !== undefined) {
@@ -525,5 +532,5 @@ function* quickSteps(value: unknown, facts: CommittedFacts): Steps<JsonMap> {
   const minutes = settings.backupMinutes;
   if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 1440) throw unproven();
 
-  return { ...value };
+  return { ...value } as SchoolDocument;
 }

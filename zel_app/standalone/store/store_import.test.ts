@@ -2,7 +2,14 @@ import { FormatError, StateError } from "../../../platform/errors.ts";
 import { setClock } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import type { JsonMap } from "./store_values.ts";
-import { TestHost, attempt, student } from "../../../testing/store_test_host.ts";
+import type { ScoreRow } from "./store_import.ts";
+import type { AttemptRecord, SchoolDocument, StudentRecord } from "./school_records.ts";
+import { TestHost, attempt as fixtureAttempt, student as fixtureStudent } from "../../../testing/store_test_host.ts";
+
+// The fixtures of testing/ as the records they make.
+const student = (id: string, extra: Partial<StudentRecord> = {}): StudentRecord => fixtureStudent(id, extra) as StudentRecord;
+const attempt = (copy: SchoolDocument, id: string, studentId: string, project: string, value: number, extra: Partial<AttemptRecord> = {}): AttemptRecord =>
+  fixtureAttempt(copy, id, studentId, project, value, extra) as AttemptRecord;
 
 let host: TestHost;
 const NOW = Date.UTC(2025, 2, 1, 8, 0, 0, 0);
@@ -33,19 +40,19 @@ async function expectNothingWritten(store: StandaloneStore, run: (progress: (tex
 }
 
 describe("importStudents", () => {
-  async function storeWith(students: JsonMap[], fill: (copy: JsonMap) => void = () => undefined): Promise<StandaloneStore> {
+  async function storeWith(students: StudentRecord[], fill: (copy: SchoolDocument) => void = () => undefined): Promise<StandaloneStore> {
     const store = await host.openStore();
     await store.change((copy) => {
-      (copy.students as JsonMap[]).push(...students);
+      copy.students.push(...students);
       copy.drafts = { "draft-1": { laps: [12.3] } };
       fill(copy);
     });
     return store;
   }
 
-  const demoData = (copy: JsonMap) => {
-    (copy.attempts as JsonMap[]).push(attempt(copy, "t-d1", "d1", "105", 200));
-    (copy.settings as JsonMap).testStatuses = {
+  const demoData = (copy: SchoolDocument) => {
+    copy.attempts.push(attempt(copy, "t-d1", "d1", "105", 200));
+    copy.settings.testStatuses = {
       [`${YEAR}:d1:103`]: { student: "d1", project: "103", year: YEAR, status: "请假", note: "", at: "2025-03-01T07:00:00.000Z" },
     };
   };
@@ -53,7 +60,7 @@ describe("importStudents", () => {
   it("replaces demo students with all their results, statuses and drafts, after a verified backup", async () => {
     const store = await storeWith([student("d1", { demo: true }), student("d2", { demo: true })], (copy) => {
       demoData(copy);
-      (copy.attempts as JsonMap[]).push(attempt(copy, "t-d2", "d2", "103", 8.1));
+      copy.attempts.push(attempt(copy, "t-d2", "d2", "103", 8.1));
     });
     const replaced = JSON.parse(JSON.stringify(store.document));
     const rows = [student("n1", { demo: true, classNum: "1", idCard: "110101" }), student("n2", { gender: 2 })];
@@ -74,8 +81,8 @@ describe("importStudents", () => {
   it("keeps real students, their data and the drafts while demo students go", async () => {
     const store = await storeWith([student("a"), student("d1", { demo: true }), student("d2", { demo: true })], (copy) => {
       demoData(copy);
-      (copy.attempts as JsonMap[]).push(attempt(copy, "t-a", "a", "105", 230));
-      ((copy.settings as JsonMap).testStatuses as JsonMap)[`${YEAR}:a:102`] = {
+      copy.attempts.push(attempt(copy, "t-a", "a", "105", 230));
+      copy.settings.testStatuses![`${YEAR}:a:102`] = {
         student: "a",
         project: "102",
         year: YEAR,
@@ -87,7 +94,7 @@ describe("importStudents", () => {
     await store.importStudents([student("n1")], store.revision, () => undefined);
     expect(store.students.map((s) => s.id)).toEqual(["a", "n1"]);
     expect(store.attempts.map((a) => a.id)).toEqual(["t-a"]);
-    expect(Object.keys(store.settings.testStatuses as JsonMap)).toEqual([`${YEAR}:a:102`]);
+    expect(Object.keys(store.settings.testStatuses!)).toEqual([`${YEAR}:a:102`]);
     expect(store.document.drafts).toEqual({ "draft-1": { laps: [12.3] } });
   });
 
@@ -96,7 +103,7 @@ describe("importStudents", () => {
     const before = store.document;
     setClock(() => NOW + 60_000);
     await store.importStudents([], store.revision, () => undefined);
-    expect(store.document).toEqual({ ...before, settings: { ...(before.settings as JsonMap), changedAt: "2025-03-01T08:01:00.000Z" } });
+    expect(store.document).toEqual({ ...before, settings: { ...before.settings, changedAt: "2025-03-01T08:01:00.000Z" } });
     expect((await host.snapshots()).map((s) => s.label)).toEqual(["导入名单前完整备份"]);
   });
 
@@ -137,10 +144,10 @@ describe("importStudents", () => {
   });
 });
 
-let pending: JsonMap[] = [];
+let pending: StudentRecord[] = [];
 
 describe("importScoreRows", () => {
-  const row = (who: string, project: string, value: unknown, policy: string, extra: JsonMap = {}): JsonMap => ({
+  const row = (who: string, project: string, value: unknown, policy: string, extra: JsonMap = {}): ScoreRow => ({
     student: who,
     name: "表格里的名字",
     identity: `R-${who}`,
@@ -158,13 +165,13 @@ describe("importScoreRows", () => {
     const store = await host.openStore();
     const points = (project: string, value: number) => ({ score: store.api.standards.score(project, "1", "21", "fit", value) });
     await store.change((copy) => {
-      (copy.students as JsonMap[]).push(
+      copy.students.push(
         student("a"),
         student("b"),
         student("g", { gender: 2 }),
         student("x", { status: "免测" }),
       );
-      (copy.attempts as JsonMap[]).push(
+      copy.attempts.push(
         attempt(copy, "t-a-103", "a", "103", 8.9, points("103", 8.9)),
         attempt(copy, "t-b-103", "b", "103", 8.9, points("103", 8.9)),
         attempt(copy, "t-a-105", "a", "105", 210, points("105", 210)),
@@ -172,7 +179,7 @@ describe("importScoreRows", () => {
         attempt(copy, "t-a-101", "a", "101", 50),
         attempt(copy, "t-a-105-old", "a", "105", 250, { ...points("105", 250), year: "2023-2024" }),
       );
-      const settings = copy.settings as JsonMap;
+      const settings = copy.settings;
       settings.displayAttempts = { [`${YEAR}:a:105`]: "t-a-105b" };
       settings.testStatuses = {
         [`${YEAR}:b:105`]: { student: "b", project: "105", year: YEAR, status: "请假", note: "", at: "2025-03-01T07:00:00.000Z" },
@@ -220,7 +227,7 @@ describe("importScoreRows", () => {
 
     const written = store.attempts.filter((a) => a.source === "score_import");
     expect(written.map((a) => a.id)).toEqual([details[0]!.attemptId, details[2]!.attemptId, details[3]!.attemptId, details[5]!.attemptId]);
-    const edition = (store.document.standards as JsonMap).edition as string;
+    const edition = String(store.document.standards.edition);
     expect(written[0]).toEqual({
       id: details[0]!.attemptId,
       student: "a",
@@ -235,7 +242,7 @@ describe("importScoreRows", () => {
       importBatch: log.id,
     });
     expect(written[0]!.score).toEqual(expect.any(Number));
-    expect((store.document.standardHistory as JsonMap)[edition]).toEqual(store.document.standards);
+    expect(store.document.standardHistory[edition]).toEqual(store.document.standards);
 
     // "best" keeps the earlier 50 m result as it was; "overwrite" supersedes this year's results only.
     const byId = new Map(store.attempts.map((a) => [a.id, a]));
@@ -243,9 +250,9 @@ describe("importScoreRows", () => {
     expect(byId.get("t-a-105")!.supersededBy).toBe(details[2]!.attemptId);
     expect(byId.get("t-a-105b")!.supersededBy).toBe(details[2]!.attemptId);
     expect(byId.get("t-a-105-old")).not.toHaveProperty("supersededBy");
-    expect((store.settings.displayAttempts as JsonMap)[`${YEAR}:a:105`]).toBeUndefined();
+    expect(store.settings.displayAttempts).not.toHaveProperty([`${YEAR}:a:105`]);
 
-    const best = (s: JsonMap, item: string) => store.best(s, item);
+    const best = (s: StudentRecord, item: string) => store.best(s, item);
     expect(best(student("a"), "105")!.value).toBe(200);
     expect(best(student("a"), "103")!.value).toBe(8.7);
     expect(best(student("b"), "103")!.value).toBe(8.9);
@@ -262,7 +269,7 @@ describe("importScoreRows", () => {
     expect(((logs[1]!.details as JsonMap[])[0]!)).toMatchObject({ oldValue: 3000, action: "更新" });
   });
 
-  it.each<[string, JsonMap]>([
+  it.each<[string, ScoreRow]>([
     ["a sit-and-reach below zero", row("g", "104", -3.5, "fill")],
     ["no pull-ups", row("a", "109", 0, "fill")],
     ["a vital capacity of 0", row("g", "102", 0, "fill")],
@@ -272,7 +279,7 @@ describe("importScoreRows", () => {
     expect(store.attempts.at(-1)).toMatchObject({ student: accepted.student, project: accepted.project, value: accepted.value });
   });
 
-  it.each<[string, JsonMap[]]>([
+  it.each<[string, ScoreRow[]]>([
     ["two rows for one student and item", [row("a", "105", 220, "best"), row("g", "102", 3000, "fill"), row("a", "105", 230, "best")]],
     ["BMI", [row("a", "112", 20, "overwrite")]],
     ["12.5 sit-ups", [row("g", "108", 12.5, "fill")]],
@@ -298,7 +305,7 @@ describe("importScoreRows", () => {
     expect(store.document.scoreImportLogs).toBeUndefined();
   });
 
-  it.each<[string, (store: StandaloneStore) => Promise<number>, JsonMap[], Error]>([
+  it.each<[string, (store: StandaloneStore) => Promise<number>, ScoreRow[], Error]>([
     ["there are no rows", async (s) => s.revision, [], new StateError("没有可处理的成绩")],
     [
       "the store changed since the preview",

@@ -7,9 +7,11 @@ import type { Steps } from "../../../platform/sliced_work.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import { removeCustomStudentAttempts } from "./custom_project_rules.ts";
 import type { DocumentStore } from "./document_store.ts";
-import { clone, isBlankText, isMap, isoNow, type JsonMap } from "./store_values.ts";
+import { isBlankText, isMap, isoNow, type JsonMap } from "./store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { localProjectApplies } from "./store_totals.ts";
+import { keepStandards } from "./store_results.ts";
+import type { AttemptRecord, LooseText, StudentRecord } from "./school_records.ts";
 
 const ROSTER_STALE = "数据已变化，请重新确认名单";
 const SCORES_STALE = "数据已变化，请重新预览后导入";
@@ -23,6 +25,19 @@ const ROSTER_REASON = "导入名单前完整备份";
 const SCORES_REASON = "成绩导入前完整备份 · ";
 
 export type ImportProgress = (text: string) => void;
+
+/**
+ * A planned row of a score import, not a document record: the import reads its `student` (the
+ * matched pupil's id), `project` and `policy` by their text and its `value`, and checks them
+ * itself, since the plan may have come a long way (a LAN page's preview); every key is logged.
+ */
+export type ScoreRow = Readonly<JsonMap>;
+
+/** A row's line in the import's log: the row with the pupil's name, the old value and what was done. */
+type LoggedRow = ScoreRow & { name: LooseText; oldValue: number | null; policy: string; action: "填充" | "更新" | "保留"; attemptId?: string };
+
+/** The `scoreImportLogs` entry of one score import; `backupId` comes with the verified backup. */
+type ImportLog = { id: string; source: string; at: string; year: string; details: LoggedRow[]; errors: unknown[]; backupId?: string };
 
 const POLICIES: ReadonlySet<string> = new Set(["overwrite", "fill", "best"]);
 const TIMED: ReadonlySet<string> = new Set(["103", "106", "107", "111"]);
@@ -39,32 +54,28 @@ async function verifiedBackupId(store: DocumentStore, reason: string): Promise<s
 }
 
 /**
- * Appends the rows of a roster import, replacing any demo students with everything of theirs.
- * Real students and their data are never touched; a row that collides with a stored student
- * fails the whole import.
+ * Appends the rows of a roster import (new pupils as the roster importer made them), replacing
+ * any demo students with everything of theirs. Real students and their data are never touched;
+ * a row that collides with a stored student fails the whole import.
  */
-export function importStudents(store: DocumentStore, rows: readonly JsonMap[], expectedRevision: number, progress: ImportProgress): Promise<void> {
+export function importStudents(store: DocumentStore, rows: readonly StudentRecord[], expectedRevision: number, progress: ImportProgress): Promise<void> {
   return store.change(
     (copy) => {
       if (store.revision !== expectedRevision) throw new StateError(ROSTER_STALE);
       if (rows.length === 0) return;
-      const students = copy.students as JsonMap[];
-      const demo = new Set(students.filter((s) => s.demo === true).map((s) => s.id as string));
+      const students = copy.students;
+      const demo = new Set(students.filter((s) => s.demo === true).map((s) => s.id));
       if (demo.size > 0) {
         removeCustomStudentAttempts(copy, demo);
-        copy.students = students.filter((s) => !demo.has(s.id as string));
-        copy.attempts = (copy.attempts as JsonMap[]).filter((a) => !demo.has(a.student as string));
-        const settings = copy.settings as JsonMap;
-        if (isMap(settings.testStatuses)) {
-          const statuses = settings.testStatuses;
-          for (const key of Object.keys(statuses)) {
-            const entry = statuses[key];
-            if (isMap(entry) && demo.has(entry.student as string)) delete statuses[key];
-          }
+        copy.students = students.filter((s) => !demo.has(s.id));
+        copy.attempts = copy.attempts.filter((a) => !demo.has(a.student));
+        const statuses = copy.settings.testStatuses;
+        if (statuses !== undefined && statuses !== null) {
+          for (const key of Object.keys(statuses)) if (demo.has(statuses[key]!.student)) delete statuses[key];
         }
-        if ((copy.students as JsonMap[]).length === 0) copy.drafts = {};
+        if (copy.students.length === 0) copy.drafts = {};
       }
-      const kept = copy.students as JsonMap[];
+      const kept = copy.students;
       for (const row of rows) {
         const student = { ...row };
         delete student.demo;
@@ -94,13 +105,14 @@ function validScoreValue(project: string, value: unknown): value is number {
  */
 export function importScoreRows(
   store: DocumentStore,
-  rows: readonly JsonMap[],
+  rows: readonly ScoreRow[],
   errors: readonly unknown[],
   expectedRevision: number,
   progress: ImportProgress,
   source: string,
 ): Promise<void> {
   const batch = uuidV4();
+  let log: ImportLog | null = null;
   return store.change(
     // In steps: thousands of rows over a large school would hold the page too long at once.
     function* (copy): Steps<void> {
@@ -108,30 +120,27 @@ export function importScoreRows(
       if (rows.length === 0) throw new StateError(NO_SCORES);
       const at = isoNow();
       const year = store.year;
-      const settings = copy.settings as JsonMap;
+      const settings = copy.settings;
 
-      const students = new Map<string, JsonMap>();
-      for (const s of copy.students as JsonMap[]) students.set(textOf(s.id), s);
+      const students = new Map<string, StudentRecord>();
+      for (const s of copy.students) students.set(s.id, s);
       // Positions, not records: a committed record is shared with the stored document and frozen,
       // so an overwritten one is replaced by a marked copy.
       const current = new Map<string, number[]>();
-      const stored = copy.attempts as JsonMap[];
-      for (let i = 0; i < stored.length; i++) {
+      const attempts = copy.attempts;
+      for (let i = 0; i < attempts.length; i++) {
         if (i % ATTEMPTS_STEP === ATTEMPTS_STEP - 1) yield;
-        const a = stored[i]!;
+        const a = attempts[i]!;
         if (a.year !== year || superseded(a)) continue;
-        const key = `${textOf(a.student)}:${textOf(a.project)}`;
+        const key = `${a.student}:${a.project}`;
         const group = current.get(key);
         if (group === undefined) current.set(key, [i]);
         else group.push(i);
       }
 
-      const standards = copy.standards as JsonMap;
-      const edition = textOf(standards.edition);
-      (copy.standardHistory as JsonMap)[edition] = clone(standards);
+      const edition = keepStandards(copy);
 
-      const attempts = copy.attempts as JsonMap[];
-      const details: JsonMap[] = [];
+      const details: LoggedRow[] = [];
       const seen = new Set<string>();
       for (let r = 0; r < rows.length; r++) {
         if (r % ROWS_STEP === ROWS_STEP - 1) yield;
@@ -140,7 +149,7 @@ export function importScoreRows(
         const project = textOf(row.project);
         let policy = textOf(row.policy);
         const value = row.value;
-        const key = student === undefined ? "" : `${textOf(student.id)}:${project}`;
+        const key = student === undefined ? "" : `${student.id}:${project}`;
         if (
           student === undefined ||
           !localProjects.has(project) ||
@@ -158,18 +167,18 @@ export function importScoreRows(
         if ((project === "100" || project === "101") && policy === "best") policy = "fill";
 
         const old = store.best(student, project);
-        const oldValue = old === null ? null : (old.value as number);
+        const oldValue = old === null ? null : old.value;
         const better = oldValue === null || (TIMED.has(project) ? value < oldValue : value > oldValue);
         const written = old === null || policy === "overwrite" || (policy === "best" && better);
         const id = uuidV4();
-        const detail: JsonMap = { ...row, name: student.name, oldValue, policy, action: written ? (old === null ? "填充" : "更新") : "保留" };
+        const detail: LoggedRow = { ...row, name: student.name, oldValue, policy, action: written ? (old === null ? "填充" : "更新") : "保留" };
         if (written) detail.attemptId = id;
         else delete detail.attemptId;
         details.push(detail);
         if (!written) continue;
 
         if (policy === "overwrite") for (const i of current.get(key) ?? []) attempts[i] = { ...attempts[i]!, supersededBy: id };
-        if (isMap(settings.displayAttempts)) delete settings.displayAttempts[`${year}:${textOf(student.id)}:${project}`];
+        if (isMap(settings.displayAttempts)) delete settings.displayAttempts[`${year}:${student.id}:${project}`];
         attempts.push({
           id,
           student: student.id,
@@ -185,21 +194,22 @@ export function importScoreRows(
         });
       }
 
-      if (!Array.isArray(copy.scoreImportLogs)) copy.scoreImportLogs = [];
-      (copy.scoreImportLogs as JsonMap[]).push({ id: batch, source, at, year, details, errors: [...errors] });
+      // The log is not checked: whatever stands there that is no list starts anew.
+      const logs: unknown[] = Array.isArray(copy.scoreImportLogs) ? copy.scoreImportLogs : (copy.scoreImportLogs = []);
+      log = { id: batch, source, at, year, details, errors: [...errors] };
+      logs.push(log);
     },
     {
-      prepareCommit: async (copy) => {
+      prepareCommit: async () => {
         progress(BACKING_UP);
         const backupId = await verifiedBackupId(store, SCORES_REASON + batch);
-        const logs = copy.scoreImportLogs as JsonMap[];
-        logs[logs.length - 1]!.backupId = backupId;
+        log!.backupId = backupId;
         progress(SCORES_WRITING);
       },
     },
   );
 }
 
-function superseded(attempt: JsonMap): boolean {
+function superseded(attempt: AttemptRecord): boolean {
   return attempt.supersededBy !== undefined && attempt.supersededBy !== null;
 }

@@ -1,8 +1,11 @@
 import { setChannelTransport } from "../../../platform/channel.ts";
 import { setClock } from "../../../platform/toolkit/timer.ts";
 import { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_values.ts";
-import { openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
+import type { StudentRecord } from "./school_records.ts";
+import { openMemoryStore, pupil as fixturePupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
+
+// The fixture of testing/ as the record it makes.
+const pupil = (id: string, extra: Partial<StudentRecord> = {}): StudentRecord => fixturePupil(id, extra) as StudentRecord;
 
 afterEach(() => {
   setClock(null);
@@ -51,11 +54,11 @@ describe("indexes carried from change to change", () => {
     const steps: [string, () => Promise<unknown>][] = [
       ["a better result", () => store.record(a, "105", 240, false)],
       ["a worse one, shown in its place", () => store.record(a, "105", 150, true)],
-      ["the same id again", () => store.record(a, "105", 240, false, store.best(a, "105")!.id as string)],
+      ["the same id again", () => store.record(a, "105", 240, false, store.best(a, "105")!.id)],
       ["a new height", () => store.record(a, "100", 171, false)],
       ["a score import overwriting the jump", () => store.importScoreRows([{ student: "a", name: "学生a", identity: "R-a", matchedBy: "register", project: "105", value: 180, policy: "overwrite", row: 2, oldValue: null, action: "" }], [], store.revision, () => undefined, "成绩表.xlsx")],
       ["a status change only", () => store.setTestStatus(b, ["103"], "正常", "补测")],
-      ["the counting result deleted", () => store.deleteAttempt("a", "105", store.best(a, "105")!.id as string)],
+      ["the counting result deleted", () => store.deleteAttempt("a", "105", store.best(a, "105")!.id)],
       ["a timer result taken back", () => store.undo("b", "b-run")],
       ["a pupil removed", () => store.removeStudents(new Set(["b"]))],
     ];
@@ -75,7 +78,7 @@ describe("indexes carried from change to change", () => {
   });
 
   it("take up a pupil saved anew", async () => {
-    await store.saveStudent({ ...a, name: "改名" } as JsonMap);
+    await store.saveStudent({ ...a, name: "改名" });
     await store.record(a, "103", 8.5, false);
     expect(answers(store)).toEqual(await fresh());
   });

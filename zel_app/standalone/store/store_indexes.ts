@@ -6,24 +6,25 @@
 
 import { readNumber } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
-import { STEP, isMap, type JsonMap } from "./store_values.ts";
+import { STEP } from "./store_values.ts";
 import { runNow, type Steps } from "../../../platform/sliced_work.ts";
+import type { AttemptRecord, SchoolDocument, StudentRecord } from "./school_records.ts";
 
 /** School year → student id → item code → the best attempt. */
-export type BestIndex = Map<string, Map<string, Map<string, JsonMap>>>;
+export type BestIndex = Map<string, Map<string, Map<string, AttemptRecord>>>;
 
 interface Indexes {
-  /** Student id → the first student record with that id. */
-  students: Map<string, JsonMap> | null;
+  /** Student id → the student record with that id (ids are unique in a checked document). */
+  students: Map<string, StudentRecord> | null;
   best: BestIndex | null;
   /** The attempt taken last, superseded ones too, by the same keys. */
   latest: BestIndex | null;
 }
 
 // Keyed by the document object, which every commit replaces: an index never outlives its document.
-const byDocument = new WeakMap<JsonMap, Indexes>();
+const byDocument = new WeakMap<SchoolDocument, Indexes>();
 
-function indexesOf(document: JsonMap): Indexes {
+function indexesOf(document: SchoolDocument): Indexes {
   let found = byDocument.get(document);
   if (found === undefined) byDocument.set(document, (found = { students: null, best: null, latest: null }));
   return found;
@@ -48,17 +49,20 @@ export function compareResult(item: string, value: unknown, points: unknown, oth
   return LOWER_BETTER.has(item) ? y - x : x - y;
 }
 
+function slot(index: BestIndex, a: AttemptRecord): Map<string, AttemptRecord> {
+  let students = index.get(a.year);
+  if (students === undefined) index.set(a.year, (students = new Map()));
+  let items = students.get(a.student);
+  if (items === undefined) students.set(a.student, (items = new Map()));
+  return items;
+}
+
 // Nested maps rather than one map of joined keys: the ids are the document's own strings, whose
 // hashes are kept, while 72,000 joined keys would each be built and hashed anew.
-function offer(index: BestIndex, a: unknown): void {
-  if (!isMap(a) || (a.supersededBy !== undefined && a.supersededBy !== null)) return;
-  const year = textOf(a.year);
-  const student = textOf(a.student);
-  const project = textOf(a.project);
-  let students = index.get(year);
-  if (students === undefined) index.set(year, (students = new Map()));
-  let items = students.get(student);
-  if (items === undefined) students.set(student, (items = new Map()));
+function offer(index: BestIndex, a: AttemptRecord): void {
+  if (a.supersededBy !== undefined && a.supersededBy !== null) return;
+  const items = slot(index, a);
+  const project = a.project;
   const held = items.get(project);
   if (held !== undefined) {
     // Equal results: the later one counts.
@@ -68,61 +72,47 @@ function offer(index: BestIndex, a: unknown): void {
   items.set(project, a);
 }
 
-function slot(index: BestIndex, a: JsonMap): Map<string, JsonMap> {
-  const year = textOf(a.year);
-  const student = textOf(a.student);
-  let students = index.get(year);
-  if (students === undefined) index.set(year, (students = new Map()));
-  let items = students.get(student);
-  if (items === undefined) students.set(student, (items = new Map()));
-  return items;
-}
-
 // The later time wins; of equal times the later in the document.
-function offerLatest(index: BestIndex, a: unknown): void {
-  if (!isMap(a)) return;
+function offerLatest(index: BestIndex, a: AttemptRecord): void {
   const items = slot(index, a);
-  const project = textOf(a.project);
+  const project = a.project;
   const held = items.get(project);
   if (held === undefined || textOf(a.at) >= textOf(held.at)) items.set(project, a);
 }
 
-function* latestSteps(document: JsonMap): Steps<BestIndex> {
+function* latestSteps(document: SchoolDocument): Steps<BestIndex> {
   const index: BestIndex = new Map();
   const attempts = document.attempts;
-  if (!Array.isArray(attempts)) return index;
   for (let i = 0; i < attempts.length; i++) {
-    offerLatest(index, attempts[i]);
+    offerLatest(index, attempts[i]!);
     if (i % (STEP * 8) === STEP * 8 - 1) yield;
   }
   return index;
 }
 
-function* bestSteps(document: JsonMap): Steps<BestIndex> {
+function* bestSteps(document: SchoolDocument): Steps<BestIndex> {
   const index: BestIndex = new Map();
   const attempts = document.attempts;
-  if (!Array.isArray(attempts)) return index;
   for (let i = 0; i < attempts.length; i++) {
-    offer(index, attempts[i]);
+    offer(index, attempts[i]!);
     if (i % (STEP * 8) === STEP * 8 - 1) yield;
   }
   return index;
 }
 
-function* studentSteps(document: JsonMap): Steps<Map<string, JsonMap>> {
-  const index = new Map<string, JsonMap>();
+function* studentSteps(document: SchoolDocument): Steps<Map<string, StudentRecord>> {
+  const index = new Map<string, StudentRecord>();
   const list = document.students;
-  if (!Array.isArray(list)) return index;
   for (let i = 0; i < list.length; i++) {
-    const s: unknown = list[i];
-    if (isMap(s) && !index.has(textOf(s.id))) index.set(textOf(s.id), s);
+    const s = list[i]!;
+    if (!index.has(s.id)) index.set(s.id, s);
     if (i % (STEP * 8) === STEP * 8 - 1) yield;
   }
   return index;
 }
 
 /** Steps that index a document just loaded. */
-export function* indexSteps(document: JsonMap): Steps<void> {
+export function* indexSteps(document: SchoolDocument): Steps<void> {
   const found = indexesOf(document);
   found.students ??= yield* studentSteps(document);
   found.best ??= yield* bestSteps(document);
@@ -130,26 +120,26 @@ export function* indexSteps(document: JsonMap): Steps<void> {
 }
 
 /** The best-attempt index of a committed document. Its maps are the document's own: read only. */
-export function bestIndex(document: JsonMap): BestIndex {
+export function bestIndex(document: SchoolDocument): BestIndex {
   const found = indexesOf(document);
   return (found.best ??= runNow(bestSteps(document)));
 }
 
 /** The latest-attempt index of a committed document (superseded attempts too). Read only. */
-export function latestIndex(document: JsonMap): BestIndex {
+export function latestIndex(document: SchoolDocument): BestIndex {
   const found = indexesOf(document);
   return (found.latest ??= runNow(latestSteps(document)));
 }
 
 /** The student record with this id in a committed document, or null. Not a copy: read only. */
-export function studentById(document: JsonMap, id: string): JsonMap | null {
+export function studentById(document: SchoolDocument, id: string): StudentRecord | null {
   const found = indexesOf(document);
   return (found.students ??= runNow(studentSteps(document))).get(id) ?? null;
 }
 
 /** How many records the list `next` only adds after those of `prev`, or null when it changes more. */
-function* addedSteps(prev: unknown, next: unknown): Steps<number | null> {
-  if (!Array.isArray(prev) || !Array.isArray(next) || next.length < prev.length) return null;
+function* addedSteps(prev: readonly unknown[], next: readonly unknown[]): Steps<number | null> {
+  if (next.length < prev.length) return null;
   for (let i = 0; i < prev.length; i++) {
     if (next[i] !== prev[i]) return null;
     if (i % (STEP * 32) === STEP * 32 - 1) yield;
@@ -162,7 +152,7 @@ function* addedSteps(prev: unknown, next: unknown): Steps<number | null> {
  * it is committed (and has become the document: its added records are then the frozen ones it
  * holds). A committed document that was never indexed leaves its copy to be indexed when read.
  */
-export function* nextIndexSteps(committed: JsonMap, next: JsonMap): Steps<() => void> {
+export function* nextIndexSteps(committed: SchoolDocument, next: SchoolDocument): Steps<() => void> {
   const found = byDocument.get(committed);
   if (found === undefined || found.best === null) return () => undefined;
   const students = (yield* addedSteps(committed.students, next.students)) === 0 ? found.students : null;
@@ -176,10 +166,10 @@ export function* nextIndexSteps(committed: JsonMap, next: JsonMap): Steps<() => 
     // The committed document is no longer read: its indexes move on with the added attempts.
     const best = found.best!;
     const latest = found.latest;
-    const attempts = next.attempts as unknown[];
+    const attempts = next.attempts;
     for (let i = attempts.length - added; i < attempts.length; i++) {
-      offer(best, attempts[i]);
-      if (latest !== null) offerLatest(latest, attempts[i]);
+      offer(best, attempts[i]!);
+      if (latest !== null) offerLatest(latest, attempts[i]!);
     }
     byDocument.delete(committed);
     byDocument.set(next, { students, best, latest });

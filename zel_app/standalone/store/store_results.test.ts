@@ -2,8 +2,11 @@ import { setChannelTransport } from "../../../platform/channel.ts";
 import { FormatError, StateError } from "../../../platform/errors.ts";
 import { setClock } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_values.ts";
-import { STANDALONE, openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
+import type { StudentRecord } from "./school_records.ts";
+import { STANDALONE, openMemoryStore, pupil as fixturePupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
+
+// The fixture of testing/ as the record it makes.
+const pupil = (id: string, extra: Partial<StudentRecord> = {}): StudentRecord => fixturePupil(id, extra) as StudentRecord;
 
 let store: StandaloneStore;
 let host: MemoryHost;
@@ -30,11 +33,11 @@ describe("record", () => {
   it("stores the attempt with its points, edition, time and school year, and a copy of the standards", async () => {
     now += 1234;
     await store.record(boy, "105", 210, false, "lap-1");
-    const edition = (store.document.standards as JsonMap).edition as string;
+    const edition = String(store.document.standards.edition);
     expect(store.attempts).toEqual([
       { id: "lap-1", student: "boy", project: "105", value: 210, score: 85, standard: edition, at: "2025-03-15T01:00:01.234Z", year: "2024-2025", status: "正常" },
     ]);
-    expect((store.document.standardHistory as JsonMap)[edition]).toEqual(store.document.standards);
+    expect(store.document.standardHistory[edition]).toEqual(store.document.standards);
     await store.record(boy, "105", 190, false);
     expect(store.attempts[1]!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
@@ -85,7 +88,7 @@ describe("record", () => {
     expect(store.settings.changedAt).toBe("2025-03-15T01:01:00.000Z");
   });
 
-  it.each<[string, JsonMap, string, number]>([
+  it.each<[string, StudentRecord, string, number]>([
     ["another pupil", other, "105", 210],
     ["another item", boy, "104", 210],
     ["another value", boy, "105", 205],
@@ -109,7 +112,7 @@ describe("record", () => {
     expect(shown()).toBe(210);
     await store.record(boy, "105", 195, true, "worse-shown");
     expect(shown()).toBe(195);
-    expect((store.settings.displayAttempts as JsonMap)[key]).toBe("worse-shown");
+    expect(store.settings.displayAttempts).toMatchObject({ [key]: "worse-shown" });
     expect(store.timerResult(boy, "105")).toMatchObject({ onsite_score: 210, has_score: true, display_override: true, display_onsite_score: 195 });
 
     await store.record(boy, "105", 220, true, "better");
@@ -152,7 +155,7 @@ describe("deleteAttempt and undo", () => {
 describe("test statuses", () => {
   it("exempts from every item and lifts the exemption with 正常 in one item", async () => {
     await store.change((copy) => {
-      (copy.settings as JsonMap).testStatuses = {
+      copy.settings.testStatuses = {
         [`2023-2024:boy:103`]: { student: "boy", project: "103", year: "2023-2024", status: "免测", note: "", at: "2024-01-01T00:00:00.000Z" },
       };
     });
@@ -166,7 +169,7 @@ describe("test statuses", () => {
     expect(store.students.find((s) => s.id === "boy")!.status).toBe("正常");
     expect(["103", "104", "105"].map((item) => store.status(boy, item))).toEqual(["正常", "正常", "正常"]);
     // The entry of another school year stays as it was.
-    expect(((store.settings.testStatuses as JsonMap)["2023-2024:boy:103"] as JsonMap).status).toBe("免测");
+    expect(store.settings.testStatuses!["2023-2024:boy:103"]!.status).toBe("免测");
     // The notes of the lifted entries are kept.
     expect(store.statusNote(boy, "105")).toBe("长期病假");
   });
@@ -174,8 +177,8 @@ describe("test statuses", () => {
   it("leaves a pupil who was not exempt alone when setting 正常", async () => {
     await store.setTestStatus(boy, ["105"], "受伤", "");
     await store.change((copy) => {
-      (copy.students as JsonMap[])[0]!.status = "病假";
-      const statuses = (copy.settings as JsonMap).testStatuses as JsonMap;
+      copy.students[0]!.status = "病假";
+      const statuses = copy.settings.testStatuses!;
       statuses[`${store.year}:boy:103`] = { student: "boy", project: "103", year: store.year, status: "免测", note: "", at: "2024-01-01T00:00:00.000Z" };
     });
     await store.setTestStatus(boy, ["104"], "正常", "");

@@ -10,6 +10,7 @@ import { localStatuses } from "./store_document.ts";
 import { clone, isMap, isoNow, type JsonMap } from "./store_values.ts";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { EXEMPT, NORMAL, best, compareResult, itemKey, score, status } from "./store_totals.ts";
+import type { SchoolDocument, StudentRecord } from "./school_records.ts";
 
 const NOT_NORMAL = "请先将测试状态改为正常再录入";
 const BAD_VALUE = "请输入有效成绩";
@@ -33,6 +34,7 @@ export function trimText(text: string): string {
   return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
 }
 
+/** The map under `key`, made when there is none or what is there is no map. */
 function mapIn(container: JsonMap, key: string): JsonMap {
   const value = container[key];
   if (isMap(value)) return value;
@@ -47,8 +49,19 @@ function validValue(item: string, value: number): boolean {
   return value >= 0 || item === "104";
 }
 
+/**
+ * Copies the standards in force into the copy's history under their edition, which results
+ * scored now name; the edition's text.
+ */
+export function keepStandards(copy: SchoolDocument): string {
+  const edition = textOf(copy.standards.edition);
+  // A JSON copy of the standards, so standards still.
+  copy.standardHistory[edition] = clone(copy.standards);
+  return edition;
+}
+
 /** Throws the store's refusal of the result before any change is queued: a pupil not "正常" in the item, or a value it cannot have. */
-export function checkRecord(store: DocumentStore, student: JsonMap, item: string, value: number): void {
+export function checkRecord(store: DocumentStore, student: StudentRecord, item: string, value: number): void {
   if (status(store, student, item) !== NORMAL) throw new FormatError(NOT_NORMAL);
   if (!validValue(item, value)) throw new FormatError(BAD_VALUE);
 }
@@ -60,18 +73,17 @@ export function checkRecord(store: DocumentStore, student: JsonMap, item: string
  */
 export async function record(
   store: DocumentStore,
-  student: JsonMap,
+  student: StudentRecord,
   item: string,
   value: number,
   showWorse: boolean,
   id?: string | null,
 ): Promise<void> {
   checkRecord(store, student, item, value);
-  const studentId = textOf(student.id);
+  const studentId = student.id;
   await store.change((copy) => {
     if (status(store, student, item) !== NORMAL) throw new FormatError(NOT_NORMAL);
     const attemptId = id ?? uuidV4();
-    const attempts = copy.attempts as JsonMap[];
     // The copy holds the committed attempts: the store's index of them answers.
     const same = store.attemptWithId(attemptId);
     if (same !== undefined) {
@@ -82,16 +94,13 @@ export async function record(
     const top = best(store, student, item);
     const worse = top !== null && compareResult(item, value, points, top.value, top.score) < 0;
 
-    const settings = copy.settings as JsonMap;
-    const display = mapIn(settings, "displayAttempts");
+    const display = mapIn(copy.settings, "displayAttempts");
     const key = itemKey(store.year, studentId, item);
     if (showWorse && worse) display[key] = attemptId;
     else delete display[key];
 
-    const standards = copy.standards as JsonMap;
-    const edition = textOf(standards.edition);
-    mapIn(copy, "standardHistory")[edition] = clone(standards);
-    attempts.push({
+    const edition = keepStandards(copy);
+    copy.attempts.push({
       id: attemptId,
       student: studentId,
       project: item,
@@ -110,7 +119,7 @@ export function deleteAttempt(store: DocumentStore, studentId: string, item: str
   return store.change(
     (copy) => {
       const year = store.year;
-      copy.attempts = (copy.attempts as JsonMap[]).filter((a) => !(a.id === attemptId && a.student === studentId && a.project === item && a.year === year));
+      copy.attempts = copy.attempts.filter((a) => !(a.id === attemptId && a.student === studentId && a.project === item && a.year === year));
     },
     { snapshot: DELETE_LABEL, expectedRevision: options.expectedRevision ?? null, requireVerifiedBackup: options.requireVerifiedBackup ?? false },
   );
@@ -120,30 +129,29 @@ export function deleteAttempt(store: DocumentStore, studentId: string, item: str
 export function undo(store: DocumentStore, studentId: string, attemptId: string): Promise<void> {
   return store.change(
     (copy) => {
-      copy.attempts = (copy.attempts as JsonMap[]).filter((a) => !(a.student === studentId && a.id === attemptId));
+      copy.attempts = copy.attempts.filter((a) => !(a.student === studentId && a.id === attemptId));
     },
     { snapshot: UNDO_LABEL },
   );
 }
 
 /** Lifts this school year's "免测" entries of a pupil in the copy. */
-export function liftExemptEntries(copy: JsonMap, studentId: string, year: string): void {
-  const settings = copy.settings;
-  const statuses = isMap(settings) ? settings.testStatuses : undefined;
-  if (!isMap(statuses)) return;
+export function liftExemptEntries(copy: SchoolDocument, studentId: string, year: string): void {
+  const statuses = copy.settings.testStatuses;
+  if (statuses === undefined || statuses === null) return;
   for (const entry of Object.values(statuses)) {
-    if (isMap(entry) && entry.student === studentId && entry.year === year && entry.status === EXEMPT) entry.status = NORMAL;
+    if (entry.student === studentId && entry.year === year && entry.status === EXEMPT) entry.status = NORMAL;
   }
 }
 
 /** Sets the pupil's status and note in each item; "免测" exempts from every item, "正常" lifts it. */
-export function setTestStatus(store: DocumentStore, student: JsonMap, items: readonly string[], testStatus: string, note: string): Promise<void> {
-  const studentId = textOf(student.id);
+export function setTestStatus(store: DocumentStore, student: StudentRecord, items: readonly string[], testStatus: string, note: string): Promise<void> {
+  const studentId = student.id;
   return store.change((copy) => {
     if (!STATUS_SET.has(testStatus) || typeof note !== "string" || note.length > MAX_NOTE) throw new FormatError(BAD_STATUS);
     const year = store.year;
     // Replaced, not changed in place: committed records are shared with the stored document.
-    const students = copy.students as JsonMap[];
+    const students = copy.students;
     if (testStatus === EXEMPT) {
       students.forEach((s, i) => {
         if (s.id === studentId) students[i] = { ...s, status: EXEMPT };
@@ -157,7 +165,7 @@ export function setTestStatus(store: DocumentStore, student: JsonMap, items: rea
       });
       if (lifted) liftExemptEntries(copy, studentId, year);
     }
-    const statuses = mapIn(copy.settings as JsonMap, "testStatuses");
+    const statuses = (copy.settings.testStatuses ??= {});
     const at = isoNow();
     const trimmed = trimText(note);
     for (const item of items) {

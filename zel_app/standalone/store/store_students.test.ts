@@ -9,8 +9,11 @@ import type { ChannelSocket } from "../../../host/web/channel_socket.ts";
 import type { RunningHost } from "../../../host/node/host_server.ts";
 import { startPageHost } from "../../../testing/page_host.ts";
 import { StandaloneStore } from "./standalone_store.ts";
-import type { JsonMap } from "./store_values.ts";
-import { STANDALONE, openMemoryStore, pupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
+import type { CustomProjectRecord, CustomRule, SchoolDocument, StudentRecord, TestStatusEntry } from "./school_records.ts";
+import { STANDALONE, openMemoryStore, pupil as fixturePupil, seed, type MemoryHost } from "../../../testing/store_test_fixture.ts";
+
+// The fixture of testing/ as the record it makes.
+const pupil = (id: string, extra: Partial<StudentRecord> = {}): StudentRecord => fixturePupil(id, extra) as StudentRecord;
 
 const YEAR = "2024-2025";
 
@@ -23,12 +26,12 @@ afterEach(() => {
   setChannelTransport(null);
 });
 
-function statusEntry(student: string, project: string, status: string, year = YEAR): [string, JsonMap] {
+function statusEntry(student: string, project: string, status: string, year = YEAR): [string, TestStatusEntry] {
   return [`${year}:${student}:${project}`, { student, project, year, status, note: "", at: "2025-01-01T00:00:00.000Z" }];
 }
 
-const rules = [{ value: 10, score: 100, gender: 0, grade: "" }];
-function customProject(students: string[]): JsonMap {
+const rules: CustomRule[] = [{ value: 10, score: 100, gender: 0, grade: "" }];
+function customProject(students: string[]): CustomProjectRecord {
   return {
     id: "p1",
     name: "跳绳接力",
@@ -43,7 +46,7 @@ function customProject(students: string[]): JsonMap {
 }
 
 /** The timers of two classes: a and b bound to laps of one, c to the other's. */
-function drafts(): JsonMap {
+function drafts(): SchoolDocument["drafts"] {
   return {
     "draft-a": { laps: [61000, 62000, 63000], assignments: { a: 0, b: 1 }, points: { a: 80, b: 85 }, recordedStudents: ["a", "b"], attemptKeys: { "0:a": "a1", "1:b": "b1" }, consumedLaps: [0] },
     "draft-x": { laps: [70000], assignments: { c: 0 }, rosterIds: ["c"] },
@@ -62,7 +65,7 @@ async function school(store: StandaloneStore): Promise<void> {
     ],
   );
   await store.change((copy) => {
-    (copy.settings as JsonMap).testStatuses = Object.fromEntries([
+    copy.settings.testStatuses = Object.fromEntries([
       statusEntry("b", "103", "免测"),
       statusEntry("b", "104", "受伤"),
       statusEntry("b", "105", "免测", "2023-2024"),
@@ -91,13 +94,13 @@ describe("saveStudent", () => {
       ["c", "学生c"],
       ["d", "学生d"],
     ]);
-    expect((store.document.students as JsonMap[])[0]).toBe(changed);
+    expect(store.document.students[0]).toBe(changed);
     expect(host.fake.callsTo(STANDALONE, "commit").at(-1)!.args.snapshot).toBeNull();
   });
 
   it("lifts this year's 免测 entries when an exempt pupil is saved back as 正常", async () => {
     await store.saveStudent(pupil("b", { status: "正常" }));
-    const statuses = store.settings.testStatuses as Record<string, JsonMap>;
+    const statuses = store.settings.testStatuses!;
     expect(Object.values(statuses).map((e) => [e.student, e.project, e.year, e.status])).toEqual([
       ["b", "103", YEAR, "正常"],
       ["b", "104", YEAR, "受伤"],
@@ -106,7 +109,7 @@ describe("saveStudent", () => {
     ]);
     // A pupil who was not exempt: the entries stay.
     await store.saveStudent(pupil("a", { status: "正常" }));
-    expect((store.settings.testStatuses as Record<string, JsonMap>)[`${YEAR}:a:103`]!.status).toBe("免测");
+    expect(store.settings.testStatuses![`${YEAR}:a:103`]!.status).toBe("免测");
   });
 
   it("fails on a register of another pupil and on a blank name, leaving the document as it was", async () => {
@@ -136,7 +139,7 @@ describe("self-defined projects beside other changes", () => {
   });
 
   it("checks the shared projects again when a pupil they name is dropped by hand", async () => {
-    await expect(store.change((copy) => void (copy.students = (copy.students as JsonMap[]).filter((s) => s.id !== "c")))).rejects.toThrow("自定义项目成绩或评分版本无效");
+    await expect(store.change((copy) => void (copy.students = copy.students.filter((s) => s.id !== "c")))).rejects.toThrow("自定义项目成绩或评分版本无效");
     expect(store.students.map((s) => s.id)).toEqual(["a", "b", "c"]);
   });
 
@@ -147,8 +150,8 @@ describe("self-defined projects beside other changes", () => {
     expect(store.document.customProjects).toBe(projects);
     // A write into the shared projects runs on a copy of everything, and is checked as well.
     const stray = { id: "c9", student: "nobody", value: 11, score: 80, at: "2025-03-01T08:15:30.123Z", year: YEAR, standard: "e1" };
-    await expect(store.change((copy) => void ((copy.customProjects as JsonMap[])[0]!.attempts as JsonMap[]).push(stray))).rejects.toThrow("自定义项目成绩或评分版本无效");
-    expect(((store.document.customProjects as JsonMap[])[0]!.attempts as JsonMap[]).map((a) => a.id)).toEqual(["c0", "c1", "c2"]);
+    await expect(store.change((copy) => void copy.customProjects![0]!.attempts.push(stray))).rejects.toThrow("自定义项目成绩或评分版本无效");
+    expect(store.document.customProjects![0]!.attempts.map((a) => a.id)).toEqual(["c0", "c1", "c2"]);
   });
 });
 
@@ -164,8 +167,8 @@ describe("removeStudents", () => {
     await store.removeStudents(new Set(["b"]));
     expect(store.students.map((s) => s.id)).toEqual(["a", "c"]);
     expect(store.attempts.map((a) => a.id)).toEqual(["a1"]);
-    expect(Object.keys(store.settings.testStatuses as JsonMap)).toEqual([`${YEAR}:a:103`]);
-    expect(((store.document.customProjects as JsonMap[])[0]!.attempts as JsonMap[]).map((a) => a.student)).toEqual(["a", "c"]);
+    expect(Object.keys(store.settings.testStatuses!)).toEqual([`${YEAR}:a:103`]);
+    expect(store.document.customProjects![0]!.attempts.map((a) => a.student)).toEqual(["a", "c"]);
     // b's lap stays used; a's binding in the same timer and the other class's timer stay.
     expect(store.document.drafts).toEqual({
       "draft-a": { laps: [61000, 62000, 63000], assignments: { a: 0 }, points: { a: 80 }, recordedStudents: ["a"], attemptKeys: { "0:a": "a1" }, consumedLaps: [0, 1] },
@@ -206,20 +209,19 @@ describe("clearAll", () => {
     const consent = { version: "v2", at: "2025-01-01T00:00:00.000Z" };
     const logs = [{ backupId: "b1", rows: 3 }];
     await store.change((copy) => {
-      const settings = copy.settings as JsonMap;
-      Object.assign(settings, { consent, year: "2023-2024", backupMinutes: 60, displayAttempts: {}, lanAdmin: { user: "x" } });
+      Object.assign(copy.settings, { consent, year: "2023-2024", backupMinutes: 60, displayAttempts: {}, lanAdmin: { user: "x" } });
       copy.scoreImportLogs = logs;
-      (copy.standards as JsonMap).overrides = { "fit:102:11:1": [{ value: 1700, score: 100 }] };
+      copy.standards.overrides = { "fit:102:11:1": [{ value: 1700, score: 100 }] };
     });
     await store.refreshLocalStandards();
-    const oldEdition = (store.document.standards as JsonMap).edition;
+    const oldEdition = store.document.standards.edition;
     const oldModel = store.api.standards;
 
     await store.clearAll();
     const document = store.document;
     expect(document).toMatchObject({ schema: 1, customProjects: [], students: [], attempts: [], drafts: {}, standardHistory: {}, scoreImportLogs: logs });
     expect(document.settings).toEqual({ year: YEAR, backupMinutes: 30, consent, changedAt: "2025-03-15T01:00:00.000Z", dirtySince: expect.any(String) });
-    const standards = document.standards as JsonMap;
+    const standards = document.standards;
     expect(standards.rules).toEqual(asset.rules);
     expect(standards.overrides).toEqual({});
     expect(standards.edition).not.toBe(oldEdition);
@@ -267,7 +269,7 @@ describe("with the real host, a failed change leaves document, revision and file
     const revision = store.revision;
     const model = store.api.standards;
     // Another page of the same data commits first.
-    const theirs = JSON.stringify({ ...document, students: [...(document.students as JsonMap[]), pupil("z")] });
+    const theirs = JSON.stringify({ ...document, students: [...document.students, pupil("z")] });
     await call("commit", { json: theirs, revision, snapshot: null });
     const before = await files();
 

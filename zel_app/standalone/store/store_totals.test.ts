@@ -2,8 +2,11 @@ import { setChannelTransport } from "../../../platform/channel.ts";
 import { setClock } from "../../../platform/toolkit/timer.ts";
 import type { StandaloneStore } from "./standalone_store.ts";
 import { level, localProjectApplies, localWeights } from "./standalone_store.ts";
-import type { JsonMap } from "./store_values.ts";
-import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
+import type { AttemptRecord, StudentRecord } from "./school_records.ts";
+import { openMemoryStore, pupil as fixturePupil, seed, type SeedAttempt } from "../../../testing/store_test_fixture.ts";
+
+// The fixture of testing/ as the record it makes.
+const pupil = (id: string, extra: Partial<StudentRecord> = {}): StudentRecord => fixturePupil(id, extra) as StudentRecord;
 
 let store: StandaloneStore;
 
@@ -20,8 +23,10 @@ afterEach(() => {
 const boy = pupil("boy");
 
 /** Every weighted item of a grade-21 boy at the given points; height 170 cm and weight 60 kg give BMI 20.8. */
-function boyAttempts(overrides: Record<string, { value: number; score: number | null } | null> = {}): JsonMap[] {
-  const items: Record<string, { value: number; score: number | null } | null> = {
+type Result = { value: number; score: number | null };
+
+function boyAttempts(overrides: Record<string, Result | null> = {}): SeedAttempt[] {
+  const items: Record<string, Result | null> = {
     "100": { value: 170, score: null },
     "101": { value: 60, score: null },
     "102": { value: 3000, score: 90 },
@@ -33,7 +38,7 @@ function boyAttempts(overrides: Record<string, { value: number; score: number | 
     ...overrides,
   };
   return Object.entries(items)
-    .filter((e): e is [string, { value: number; score: number | null }] => e[1] !== null)
+    .filter((e): e is [string, Result] => e[1] !== null)
     .map(([project, a]) => ({ student: "boy", project, ...a }));
 }
 
@@ -58,11 +63,11 @@ describe("summary", () => {
     expect(total.bonus).toBe(13);
   });
 
-  it.each<[string, JsonMap]>([
+  it.each<[string, Record<string, Result | null>]>([
     ["height 0", { "100": { value: 0, score: null } }],
     ["no weight", { "101": null }],
   ])("gives no BMI and no total with %s", async (_what, change) => {
-    await seed(store, [boy], boyAttempts(change as never));
+    await seed(store, [boy], boyAttempts(change));
     expect(store.summary(boy, "112")).toEqual({ value: null, score: null, level: "未评" });
     expect(store.summary(boy).score).toBeNull();
   });
@@ -97,7 +102,7 @@ describe("bonus steps", () => {
   const girl = pupil("girl", { gender: 2 });
   const little = pupil("little", { grade: "11", class: "一年级1班" });
 
-  function girlAttempts(item: string, value: number): JsonMap[] {
+  function girlAttempts(item: string, value: number): SeedAttempt[] {
     const items: Record<string, number> = { "100": 160, "101": 50, "102": 90, "103": 90, "104": 90, "105": 90, "108": 90, "106": 90 };
     return Object.entries(items).map(([project, points]) => ({
       student: "girl",
@@ -107,7 +112,7 @@ describe("bonus steps", () => {
     }));
   }
 
-  function littleAttempts(value: number): JsonMap[] {
+  function littleAttempts(value: number): SeedAttempt[] {
     const items: Record<string, number> = { "102": 90, "103": 90, "104": 90, "110": 100 };
     return [
       { student: "little", project: "100", value: 120, score: null },
@@ -175,15 +180,14 @@ describe("bonus steps", () => {
     const before = store.summary(boy).bonus;
     // Today's standards say 20 pull-ups are full marks; the attempt's edition still says 13.
     await store.change((copy) => {
-      const standards = copy.standards as JsonMap;
+      const standards = copy.standards;
       standards.overrides = { "fit:109:21:1": [{ value: 20, score: 100 }] };
       standards.edition = "00000000-0000-4000-8000-000000000001";
     });
     expect(store.summary(boy).bonus).toBe(before);
     // Local rows of the attempt's own edition do count: full marks 15 leaves 1 bonus point.
     await store.change((copy) => {
-      const history = copy.standardHistory as Record<string, JsonMap>;
-      for (const edition of Object.values(history)) edition.overrides = { "fit:109:21:1": [{ value: 15, score: 100 }] };
+      for (const edition of Object.values(copy.standardHistory)) edition.overrides = { "fit:109:21:1": [{ value: 15, score: 100 }] };
     });
     expect(store.summary(boy).bonus).toBe(10 + 1);
   });
@@ -193,7 +197,7 @@ describe("score", () => {
   it("counts a shuttle run in whole seconds, rounded up", async () => {
     const runner = pupil("r", { grade: "15", class: "五年级1班" });
     await store.change((copy) => {
-      (copy.standards as JsonMap).overrides = { "fit:111:15:1": [{ value: 100.5, score: 100 }, { value: 101, score: 90 }] };
+      copy.standards.overrides = { "fit:111:15:1": [{ value: 100.5, score: 100 }, { value: 101, score: 90 }] };
     });
     await store.refreshLocalStandards();
     expect(store.score(runner, "111", 100.2)).toBe(90);
@@ -205,7 +209,7 @@ describe("score", () => {
 });
 
 describe("best, displayed and latest", () => {
-  it.each<[string, string, JsonMap[], number]>([
+  it.each<[string, string, Array<Omit<Partial<AttemptRecord>, "student" | "project"> & { value: number }>, number]>([
     ["50 m, equal points: the lower time", "103", [{ value: 8.0, score: 90 }, { value: 7.9, score: 90 }, { value: 8.2, score: 90 }], 7.9],
     ["long jump, equal points: the longer jump", "105", [{ value: 212, score: 90 }, { value: 215, score: 90 }, { value: 211, score: 90 }], 215],
     ["height (never scored): the later recording", "100", [{ value: 171, score: null, at: "2025-01-02T00:00:00.000Z" }, { value: 170, score: null, at: "2025-01-03T00:00:00.000Z" }, { value: 172, score: null, at: "2025-01-01T00:00:00.000Z" }], 170],
@@ -246,7 +250,7 @@ describe("best, displayed and latest", () => {
       { id: "run", student: "boy", project: "103", value: 9, score: 60 },
     ]);
     const choose = (id: string) =>
-      store.change((copy) => void ((copy.settings as JsonMap).displayAttempts = { [`${store.year}:boy:105`]: id }));
+      store.change((copy) => void (copy.settings.displayAttempts = { [`${store.year}:boy:105`]: id }));
     await choose("worse");
     expect(store.displayed(boy, "105")?.id).toBe("worse");
     expect(store.timerResult(boy, "105")).toEqual({

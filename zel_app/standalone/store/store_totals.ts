@@ -3,13 +3,14 @@
 // with bonus points). Everything here reads the store's current document synchronously.
 
 import { localProjects } from "../../scoring/code_tables.ts";
-import { minutesSecondsValue, ruleKey, type StandardRule } from "../../scoring/rule_evaluator.ts";
+import { minutesSecondsValue, ruleKey } from "../../scoring/rule_evaluator.ts";
 import type { ResultCheck } from "../../scoring/plausibility.ts";
 import { readNumber, roundHalfAway } from "../../scoring/score_format.ts";
 import { textOf } from "../../../platform/text_form.ts";
 import type { DocumentStore } from "./document_store.ts";
-import { isMap, localYear, type JsonMap } from "./store_values.ts";
+import { isMap } from "./store_values.ts";
 import { bestIndex, compareResult, latestIndex, studentById } from "./store_indexes.ts";
+import type { AttemptRecord, StandardsRecord, StudentRecord, TestStatusEntry } from "./school_records.ts";
 
 export { compareResult };
 
@@ -79,8 +80,14 @@ export function level(points: number | null | undefined): string {
   return "不及格";
 }
 
+/**
+ * What the weights go by: a pupil's grade and gender, read by their text as the weights read
+ * them. A pupil record, or a row or a pupil of another gender that a screen asks about.
+ */
+export type GradeAndGender = { readonly grade?: unknown; readonly gender?: unknown };
+
 /** Whether an item is tested for this pupil: height and weight always, others by the weights. */
-export function localProjectApplies(student: JsonMap, item: string): boolean {
+export function localProjectApplies(student: GradeAndGender, item: string): boolean {
   if (item === "" || item === "100" || item === "101") return true;
   return localWeights(student.grade, student.gender).has(item);
 }
@@ -88,7 +95,7 @@ export function localProjectApplies(student: JsonMap, item: string): boolean {
 // ---- the pupil records
 
 /** The stored record of the student with this id, or null. Not a copy: read only. */
-export function storedStudent(store: DocumentStore, id: string): JsonMap | null {
+export function storedStudent(store: DocumentStore, id: string): StudentRecord | null {
   return studentById(store.document, id);
 }
 
@@ -98,39 +105,33 @@ export function itemKey(year: string, studentId: string, item: string): string {
 
 /** `store.year` without the copy of the settings the getter makes: readers call this per row and item. */
 function yearOf(store: DocumentStore): string {
-  const settings = store.document.settings;
-  const year = isMap(settings) ? settings.year : undefined;
-  return year === undefined || year === null ? localYear() : textOf(year);
+  // By its text, as the check reads it.
+  return textOf(store.document.settings.year);
 }
 
-function settingsMap(store: DocumentStore, key: string): JsonMap | null {
-  const settings = store.document.settings;
-  const value = isMap(settings) ? settings[key] : undefined;
-  return isMap(value) ? value : null;
+/** The status entry of the pupil's item this school year, if any. */
+function statusEntry(store: DocumentStore, id: string, item: string): TestStatusEntry | undefined {
+  return store.document.settings.testStatuses?.[itemKey(yearOf(store), id, item)];
 }
 
 // ---- test statuses (read side)
 
 /** The pupil's test status in an item this school year; an exempt pupil is "免测" in every item. */
-export function status(store: DocumentStore, student: JsonMap, item: string): string {
-  const id = textOf(student.id);
-  const record = storedStudent(store, id) ?? student;
+export function status(store: DocumentStore, student: StudentRecord, item: string): string {
+  const record = storedStudent(store, student.id) ?? student;
   if (record.status === EXEMPT) return EXEMPT;
-  const entry = settingsMap(store, "testStatuses")?.[itemKey(yearOf(store), id, item)];
-  if (!isMap(entry) || entry.status === undefined || entry.status === null) return NORMAL;
-  return textOf(entry.status);
+  return statusEntry(store, student.id, item)?.status ?? NORMAL;
 }
 
 /** The note of the pupil's status entry in an item, or "". */
-export function statusNote(store: DocumentStore, student: JsonMap, item: string): string {
-  const entry = settingsMap(store, "testStatuses")?.[itemKey(yearOf(store), textOf(student.id), item)];
-  return isMap(entry) ? textOf(entry.note) : "";
+export function statusNote(store: DocumentStore, student: StudentRecord, item: string): string {
+  return statusEntry(store, student.id, item)?.note ?? "";
 }
 
 // ---- scoring and comparing
 
 /** Points of a raw value by the offline standards; the shuttle run counts whole seconds, rounded up. */
-export function score(store: DocumentStore, student: JsonMap, item: string, value: number): number | null {
+export function score(store: DocumentStore, student: StudentRecord, item: string, value: number): number | null {
   const v = item === "111" ? Math.ceil(value) : value;
   return store.api.standards.score(item, textOf(student.gender), textOf(student.grade), "fit", v);
 }
@@ -139,7 +140,7 @@ export function score(store: DocumentStore, student: JsonMap, item: string, valu
  * What the unusual-result check needs of an offline result (see plausibility.ts): the item, its
  * unit and the pupil's group, and the value as it is scored.
  */
-export function localResultCheck(student: JsonMap, item: string, value: number, shown: string): Omit<ResultCheck, "rule"> {
+export function localResultCheck(student: GradeAndGender, item: string, value: number, shown: string): Omit<ResultCheck, "rule"> {
   return {
     code: item,
     unit: localProjects.get(item)?.unit ?? "",
@@ -156,38 +157,51 @@ export function localResultCheck(student: JsonMap, item: string, value: number, 
  * The best attempt itself, not a copy: for this module's own reading. The index holds the
  * document's maps, which nothing changes in place; everything handed out is a copy.
  */
-function bestEntry(store: DocumentStore, student: JsonMap, item: string): JsonMap | null {
+function bestEntry(store: DocumentStore, student: StudentRecord, item: string): AttemptRecord | null {
   if (status(store, student, item) !== NORMAL) return null;
-  return bestIndex(store.document).get(yearOf(store))?.get(textOf(student.id))?.get(item) ?? null;
+  return bestIndex(store.document).get(yearOf(store))?.get(student.id)?.get(item) ?? null;
 }
 
 /** The attempt that counts for the pupil and item this school year, or null. */
-export function best(store: DocumentStore, student: JsonMap, item: string): JsonMap | null {
+export function best(store: DocumentStore, student: StudentRecord, item: string): AttemptRecord | null {
   const hit = bestEntry(store, student, item);
   return hit === null ? null : { ...hit };
 }
 
 /** The attempt the lists show: the teacher's kept choice when it still fits, else the best. */
-export function displayed(store: DocumentStore, student: JsonMap, item: string): JsonMap | null {
+export function displayed(store: DocumentStore, student: StudentRecord, item: string): AttemptRecord | null {
   if (status(store, student, item) !== NORMAL) return null;
-  const id = textOf(student.id);
+  const id = student.id;
   const year = yearOf(store);
-  const chosen = settingsMap(store, "displayAttempts")?.[itemKey(year, id, item)];
+  // The display choices are not checked: a stored choice that is no attempt id is none.
+  const choices = store.document.settings.displayAttempts;
+  const chosen = isMap(choices) ? choices[itemKey(year, id, item)] : undefined;
   if (typeof chosen === "string") {
     const a = store.attemptWithId(chosen);
-    if (a !== undefined && textOf(a.student) === id && a.project === item && textOf(a.year) === year) return { ...a };
+    if (a !== undefined && a.student === id && a.project === item && a.year === year) return { ...a };
   }
   return best(store, student, item);
 }
 
 /** The last attempt taken this school year (superseded ones too), or null. */
-export function latest(store: DocumentStore, student: JsonMap, item: string): JsonMap | null {
-  const last = latestIndex(store.document).get(yearOf(store))?.get(textOf(student.id))?.get(item);
+export function latest(store: DocumentStore, student: StudentRecord, item: string): AttemptRecord | null {
+  const last = latestIndex(store.document).get(yearOf(store))?.get(student.id)?.get(item);
   return last === undefined ? null : { ...last };
 }
 
+/** The timer screens' view of a pupil's item: the best result and the one the lists show. */
+export type TimerResult = {
+  onsite_score: number | null;
+  score: number | null;
+  has_score: boolean;
+  /** The attempt shown is not the best one. */
+  display_override: boolean;
+  display_onsite_score: number | null;
+  display_score: number | null;
+};
+
 /** The pupil's timer view of an item: the best result and the one shown. */
-export function timerResult(store: DocumentStore, student: JsonMap, item: string): JsonMap {
+export function timerResult(store: DocumentStore, student: StudentRecord, item: string): TimerResult {
   const top = best(store, student, item);
   const shown = displayed(store, student, item);
   return {
@@ -207,15 +221,14 @@ function oneDecimal(n: number): number {
   return roundHalfAway(Number((n * 10).toPrecision(12))) / 10;
 }
 
-function positiveNumber(value: unknown): number | null {
-  const n = readNumber(value);
-  return n !== null && n > 0 ? n : null;
+function positive(value: number | undefined): number | null {
+  return value !== undefined && value > 0 ? value : null;
 }
 
 /** BMI from the best height (cm) and weight (kg), to one decimal; null without both. */
-function bmiOf(store: DocumentStore, student: JsonMap): number | null {
-  const height = positiveNumber(bestEntry(store, student, "100")?.value);
-  const weight = positiveNumber(bestEntry(store, student, "101")?.value);
+function bmiOf(store: DocumentStore, student: StudentRecord): number | null {
+  const height = positive(bestEntry(store, student, "100")?.value);
+  const weight = positive(bestEntry(store, student, "101")?.value);
   if (height === null || weight === null) return null;
   return oneDecimal(weight / ((height * height) / 10000));
 }
@@ -287,22 +300,14 @@ function bonusItems(grade: unknown, gender: unknown): ReadonlySet<string> {
 }
 
 /** The full-marks value of the item's rule in these standards, in the item's unit; null when none reads. */
-function fullMarks(standards: JsonMap, item: string, grade: string, gender: string): number | null {
-  const rules = standards.rules;
-  if (!Array.isArray(rules)) return null;
-  let rule: StandardRule | null = null;
-  for (const r of rules as unknown[]) {
-    if (isMap(r) && textOf(r.code) === item && textOf(r.grade_num) === grade && textOf(r.gender) === gender) {
-      rule = r;
-      break;
-    }
-  }
-  if (rule === null) return null;
+function fullMarks(standards: StandardsRecord, item: string, grade: string, gender: string): number | null {
+  const rule = standards.rules.find((r) => textOf(r.code) === item && textOf(r.grade_num) === grade && textOf(r.gender) === gender);
+  if (rule === undefined) return null;
   const overrides = standards.overrides;
   const key = ruleKey(rule);
-  const rows = isMap(overrides) && Object.hasOwn(overrides, key) ? overrides[key] : rule.rows;
+  const rows: unknown = overrides !== undefined && overrides !== null && Object.hasOwn(overrides, key) ? overrides[key] : rule.rows;
   if (!Array.isArray(rows)) return null;
-  const top = (rows as unknown[]).find((row) => isMap(row) && readNumber(row.score) === 100);
+  const top: unknown = rows.find((row) => isMap(row) && readNumber(row.score) === 100);
   if (!isMap(top)) return null;
   const t = readNumber(textOf(top.value).trim());
   if (t === null) return null;
@@ -321,15 +326,26 @@ function clamp(n: number, low: number, high: number): number {
   return Math.min(Math.max(n, low), high);
 }
 
-function computeSummary(store: DocumentStore, student: JsonMap, project: string): JsonMap {
+/**
+ * A pupil's summary. Of an item: its points and level ("112" also the BMI as `value`); with no
+ * item, the weighted total with the sum before bonus (`base`) and the bonus points.
+ */
+export type ResultSummary = {
+  score: number | null;
+  level: string;
+  value?: number | null;
+  base?: number;
+  bonus?: number;
+};
+
+function computeSummary(store: DocumentStore, student: StudentRecord, project: string): ResultSummary {
   if (project === "112") {
     const bmi = bmiOf(store, student);
     const points = bmi === null ? null : score(store, student, "112", bmi);
     return { value: bmi, score: points, level: level(points) };
   }
   if (project !== "") {
-    const top = bestEntry(store, student, project);
-    const points = typeof top?.score === "number" ? top.score : null;
+    const points = bestEntry(store, student, project)?.score ?? null;
     return { score: points, level: level(points) };
   }
 
@@ -337,24 +353,24 @@ function computeSummary(store: DocumentStore, student: JsonMap, project: string)
   const gender = textOf(student.gender);
   const weights = localWeights(student.grade, student.gender);
   const withBonus = bonusItems(student.grade, student.gender);
-  const history = isMap(store.document.standardHistory) ? store.document.standardHistory : {};
+  const history = store.document.standardHistory;
   let base = 0;
   let bonus = 0;
   let complete = true;
   for (const [item, weight] of weights) {
     let points: number | null = null;
     let value: number | null = null;
-    let standards: JsonMap | null = null;
+    // The standards its points were scored under: every attempt's edition is in the history.
+    let standards: StandardsRecord | null = null;
     if (item === "112") {
       value = bmiOf(store, student);
       points = value === null ? null : score(store, student, "112", value);
-      standards = isMap(store.document.standards) ? store.document.standards : null;
+      standards = store.document.standards;
     } else {
       const top = bestEntry(store, student, item);
-      points = typeof top?.score === "number" ? top.score : null;
-      value = readNumber(top?.value);
-      const edition = top === null ? undefined : history[textOf(top.standard)];
-      standards = isMap(edition) ? edition : null;
+      points = top?.score ?? null;
+      value = top === null ? null : top.value;
+      standards = top === null ? null : history[top.standard];
     }
     if (points === null) {
       complete = false;
@@ -370,10 +386,11 @@ function computeSummary(store: DocumentStore, student: JsonMap, project: string)
 }
 
 /** The pupil's summary of an item ("112": BMI too), or with no item the weighted total; a copy. */
-export function summary(store: DocumentStore, student: JsonMap, project?: string | null): JsonMap {
+export function summary(store: DocumentStore, student: StudentRecord, project?: string | null): ResultSummary {
   const item = project ?? "";
-  const key = `${yearOf(store)}:${textOf(student.id)}:${textOf(student.grade)}:${textOf(student.gender)}:${item}`;
-  let hit = store.summaryCache.get(key);
+  const key = `${yearOf(store)}:${student.id}:${textOf(student.grade)}:${student.gender}:${item}`;
+  // Only this function fills the cache.
+  let hit = store.summaryCache.get(key) as ResultSummary | undefined;
   if (hit === undefined) {
     hit = computeSummary(store, student, item);
     store.summaryCache.set(key, hit);

@@ -150,19 +150,20 @@ export function* copySteps(value: unknown, depth: number): Steps<unknown> {
 }
 
 /** Steps of a deep copy of a map (see `clone`). */
-export function* cloneSteps(map: JsonMap): Steps<JsonMap> {
+export function* cloneSteps<T extends JsonMap>(map: T): Steps<T> {
   const copy = yield* copySteps(map, 0);
   if (!isMap(copy)) throw new FormatError("数据格式无效：需要对象");
-  return copy;
+  // A JSON copy of a map of JSON values holds the same members, of the same kinds.
+  return copy as T;
 }
 
 /** A deep copy through JSON semantics: a new text-keyed map of plain JSON values. */
-export function clone(map: JsonMap): JsonMap {
+export function clone<T extends JsonMap>(map: T): T {
   return runNow(cloneSteps(map));
 }
 
 /** A copy of the built-in standards as a new document's standards: no local edits, a new edition. */
-export function freshStandards(builtIn: JsonMap): JsonMap {
+export function freshStandards<T extends JsonMap>(builtIn: T): T & { overrides: Record<string, never>; edition: string } {
   return { ...clone(builtIn), overrides: {}, edition: uuidV4() };
 }
 
