@@ -211,6 +211,7 @@ describe("the student editor", () => {
 
   it("changes nothing when cancelled", async () => {
     const { host, user, state } = await show([pupil("a")]);
+    await waitFor(() => expect(JSON.parse(host.json!).standards.checkedVersionAt).toBeTruthy());
     const before = host.json;
     await user.click(screen.getByTestId("student-table-a"));
     const dialog = await type(user, { 姓名: "改了" });

@@ -30,6 +30,8 @@ interface Options {
   /** What the host reads any file as. */
   sheets?: unknown;
   file?: LocalFile | null;
+  /** The page refuses the file before asking the host to read it. */
+  refused?: boolean;
   fakeTimers?: boolean;
 }
 
@@ -38,9 +40,14 @@ async function openPage(options: Options = {}) {
   const { host: memory, store } = await openMemoryStore();
   await seed(store, options.students ?? [pupil("a"), pupil("b", { gender: 2 })], options.attempts ?? []);
   const desk = { sheets: (options.sheets ?? []) as unknown, written: [] as unknown[][][], backupGate: null as Promise<void> | null };
+  let readAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (readAsked = resolve));
   const host = hostOver(memory, {
     spreadsheet: (args) => {
-      if (args.action === "read") return JSON.stringify(desk.sheets);
+      if (args.action === "read") {
+        readAsked();
+        return JSON.stringify(desk.sheets);
+      }
       desk.written.push(JSON.parse(args.rows));
       return "UEsDBA==";
     },
@@ -61,6 +68,8 @@ async function openPage(options: Options = {}) {
   let closed!: Promise<boolean | undefined>;
   act(() => void (closed = key.currentState!.push(new PageRoute<boolean>({ name: "LocalImport", builder: () => <ScoreImportPage store={store} file={file} /> }))));
   await screen.findByRole("heading", { name: "导入成绩" });
+  // The read starts a frame after the page shows: "处理中" is not up before the host is asked.
+  if (file !== null && options.refused !== true) await asked;
   if (file !== null) await settled();
   const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never, skipHover: true, ...(options.fakeTimers === true ? { advanceTimers: vi.advanceTimersByTime } : {}) });
   const top = () => key.currentState!.topRoute?.name ?? null;
@@ -158,7 +167,7 @@ describe("reading the sheet", () => {
   });
 
   it("refuses a file over 20MB without asking the host to read it", async () => {
-    const { host } = await openPage({ file: { name: "大.xlsx", bytes: new Uint8Array(20_971_521) } });
+    const { host } = await openPage({ file: { name: "大.xlsx", bytes: new Uint8Array(20_971_521) }, refused: true });
     expect(screen.getByText("文件不能超过20MB")).toBeTruthy();
     expect(host.callsTo(STANDALONE, "spreadsheet")).toHaveLength(0);
     expect(screen.queryByRole("combobox", { name: "工作表" })).toBeNull();
