@@ -108,17 +108,26 @@ describe("the finish host", () => {
 
   it("goes back to setup with a message when the start phone claims and never fires", async () => {
     const { state, start } = await armedHost();
+    // The page's clock is held from before the claim, so that whichever receive sees the claim first sees it at this time.
+    const now = vi.spyOn(state, "now", "get");
+    now.mockReturnValue(1_000_000);
     try {
       await start.command("claim");
       start.dispose();
-      const now = vi.spyOn(state, "now", "get");
-      for (const later of [0, 19_000, 20_500]) {
-        now.mockReturnValue(1_000_000 + later);
+      // A poll made while the page is receiving on its own is skipped: poll until the claim is seen.
+      await waitFor(async () => {
         await act(() => state.link.poll());
-        await waitFor(() => expect(state.receiving).toBe(false));
-        if (later < 20_000) expect(state.phase).toBe("armed");
-      }
-      expect([state.phase, state.message]).toEqual(["setup", PAIR_MESSAGES.startGone]);
+        expect(state.claimSeenAt).toBe(1_000_000);
+      });
+      now.mockReturnValue(1_019_000);
+      await act(() => state.link.poll());
+      await waitFor(() => expect(state.receiving).toBe(false));
+      expect(state.phase).toBe("armed");
+      now.mockReturnValue(1_020_500);
+      await waitFor(async () => {
+        await act(() => state.link.poll());
+        expect([state.phase, state.message]).toEqual(["setup", PAIR_MESSAGES.startGone]);
+      });
       expect(state.link.state?.status).toBe("cancelled");
     } finally {
       start.dispose();
