@@ -1,8 +1,10 @@
 // `npm test`: the type check, the import check, the unit projects and the browser files, run side
-// by side. The unit projects keep the cores busy while the browser files mostly wait on pages,
-// films and hosts, so together they take little longer than the unit projects alone. Each part's
-// output is printed whole, in this order, as soon as it and the parts before it are done (the
-// first unfinished one as it runs); the run fails when any part fails.
+// by side. The browser files mostly wait on pages, films and hosts, and the unit projects keep the
+// cores busy meanwhile, so together they take little longer than the unit projects alone. The
+// checks and the unit projects run at a lower priority: they only need the cores' spare time, while
+// a browser file playing a film to the camera or the pose model needs its frames when they come.
+// Each part's output is printed whole, in this order, as soon as it and the parts before it are
+// done (the first unfinished one as it runs); the run fails when any part fails.
 //
 //   npx tsx scripts/run_tests.ts
 
@@ -13,12 +15,14 @@ interface Part {
   args: string[];
   /** The part that must have passed before this one starts. */
   after?: string;
+  /** Runs at a lower priority (nice 10). */
+  background?: boolean;
 }
 
 const PARTS: Part[] = [
-  { name: "typecheck", args: ["run", "typecheck"] },
-  { name: "check:imports", args: ["run", "check:imports"] },
-  { name: "unit", args: ["run", "test:unit"] },
+  { name: "typecheck", args: ["run", "typecheck"], background: true },
+  { name: "check:imports", args: ["run", "check:imports"], background: true },
+  { name: "unit", args: ["run", "test:unit"], background: true },
   { name: "build", args: ["run", "build"] },
   { name: "browser", args: ["run", "test:browser"], after: "build" },
 ];
@@ -65,7 +69,8 @@ function start(part: Part): Run {
       }
     }
     run.startedAt = Date.now();
-    const child = spawn("npm", part.args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const [command, ...args] = part.background ? ["nice", "-n", "10", "npm", ...part.args] : ["npm", ...part.args];
+    const child = spawn(command!, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     children.add(child);
     const take = (chunk: Buffer) => {
       run.chunks.push(chunk);
