@@ -28,8 +28,10 @@ export default defineConfig({
   test: {
     root: ".",
     globals: true,
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    // `npm test` runs these beside the browser files, at a lower priority: on a loaded machine a
+    // long view test (typing into several fields, date pickers) can take well over half a minute.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     projects: [
       {
         extends: true,

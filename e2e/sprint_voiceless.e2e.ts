@@ -73,7 +73,8 @@ it("starts, times, swaps by touch and back, and saves a batch where the browser 
   const touch = await page.context().newCDPSession(page);
   await touchDrag(page, touch, first!.id, second!.id);
   await expect.poll(async () => (await rowTexts(page)).map((r) => r.seconds), { timeout: 10000 }).toEqual([second!.seconds, first!.seconds]);
-  expect(await status.textContent()).toBe("已交换成绩归属并重新计算得分，请核对后保存");
+  // The rows may draw the swap before it is stored; the message follows the store.
+  await expect.poll(() => status.textContent()).toBe("已交换成绩归属并重新计算得分，请核对后保存");
   await screenshot(page, "sprint-voiceless-swapped");
   await touchDrag(page, touch, second!.id, first!.id);
   await expect.poll(async () => (await rowTexts(page)).map((r) => r.seconds), { timeout: 10000 }).toEqual([first!.seconds, second!.seconds]);

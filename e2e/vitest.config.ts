@@ -9,6 +9,9 @@ import { LongestFirst } from "./longest_first.ts";
 const workers = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
+  // Apart from the unit projects' cache: the two runs go side by side, and each writes its file
+  // durations (which order the next run) whole when it ends.
+  cacheDir: "node_modules/.vite/e2e",
   test: {
     root: ".",
     include: ["e2e/**/*.e2e.ts"],

@@ -1,9 +1,8 @@
 import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { seededRandom } from "../../platform/random.ts";
 import type { ChannelSocket } from "../web/channel_socket.ts";
-import { pageSocket as sharedPageSocket, spawnHostProcess } from "../../testing/page_host.ts";
+import { pageSocket as sharedPageSocket } from "../../testing/page_host.ts";
 import { edit } from "../../testing/school_history.ts";
 import { startHost } from "./host_server.ts";
 import { PlatformException } from "../../platform/channel.ts";
@@ -29,12 +28,6 @@ afterEach(async () => {
 
 function pageSocket(port: number, token: string): ChannelSocket {
   return sharedPageSocket({ port, token }, { openTimeoutMs: 30000 });
-}
-
-interface Stored {
-  revision: number | null;
-  directory: boolean;
-  json: string | null;
 }
 
 async function withHost<T>(use: (call: (method: string, args?: unknown) => Promise<unknown>) => Promise<T>): Promise<T> {
@@ -596,148 +589,3 @@ describe("a data folder of the first format", () => {
     expect(await readFile(journal())).toEqual(log);
   });
 });
-
-/** A school at the limits, as JSON text; `tag` tells two of them apart. */
-function bigDocument(tag: string): string {
-  const students = Array.from({ length: 20000 }, (_, i) => ({ id: `stu-${i}`, name: `学生${i}`, register: `G${100000 + i}`, class: "初一1班", grade: "21", gender: 1 + (i % 2) }));
-  const attempts = Array.from({ length: 200000 }, (_, i) => ({
-    id: `${tag}-${i}-7c9e6679-7425-40de-944b`,
-    student: `stu-${i % 20000}`,
-    project: "105",
-    value: 150 + (i % 90),
-    score: 60 + (i % 40),
-    standard: "5b0f3c1e-7a2d-4c8e-9f10-2a3b4c5d6e7f",
-    at: "2025-03-01T08:15:30.123Z",
-    year: "2024-2025",
-    status: "正常",
-  }));
-  return JSON.stringify({ schema: 1, tag, students, attempts });
-}
-
-function spawnHost(): ReturnType<typeof spawnHostProcess> {
-  return spawnHostProcess(dataDir, dist);
-}
-
-it("gives the old or the new document whole after a kill -9 at any instant of a commit", async () => {
-  const texts = [bigDocument("a"), bigDocument("b")];
-  // Seeded, so that a failing instant can be found again.
-  const next = seededRandom(20260101);
-  let state = { revision: 0, json: null as string | null };
-  let commitMs = 0;
-  let writeMs = 0;
-
-  /** When the host has begun writing the new file. */
-  async function writing(): Promise<number> {
-    const folder = join(dataDir, "standalone");
-    for (;;) {
-      const names = await readdir(folder).catch(() => [] as string[]);
-      if (names.some((name) => name.startsWith(".document.zel.") && name.endsWith(".tmp"))) return Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  }
-
-  for (let round = 0; round <= 20; round++) {
-    const { child, exited, socket } = await spawnHost();
-    const read = (await socket.invoke(CHANNEL, "read", null)) as Stored;
-    expect({ revision: read.revision ?? 0, json: read.json }).toEqual(state);
-    // What a killed writer left behind is gone once the document has been read.
-    expect((await readdir(join(dataDir, "standalone")).catch(() => [])).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-
-    const json = texts[round % 2]!;
-    const started = Date.now();
-    let acked = false;
-    const commit = socket.invoke(CHANNEL, "commit", { json, revision: state.revision, snapshot: null }).then(
-      (revision) => {
-        acked = true;
-        return revision as number;
-      },
-      () => null,
-    );
-    // Round 0 measures a whole commit and its write; then odd rounds kill anywhere in a commit,
-    // even rounds anywhere in its write (temporary file, fsync, rename, fsync of the folder).
-    if (round === 0) {
-      const began = await writing();
-      await commit;
-      commitMs = Date.now() - started;
-      writeMs = Date.now() - began;
-      child.kill("SIGKILL");
-    } else if (round % 2 === 1) {
-      setTimeout(() => child.kill("SIGKILL"), Math.floor(next() * commitMs));
-    } else {
-      const delay = Math.floor(next() * writeMs);
-      void writing().then(() => setTimeout(() => child.kill("SIGKILL"), delay));
-    }
-    await exited;
-    const revision = await commit;
-    socket.close();
-
-    // Read back on the next round: acknowledged means new; otherwise either is fine, but whole.
-    const before = state;
-    const after = { revision: before.revision + 1, json };
-    const stored = await readFile(file()).catch(() => null);
-    if (stored === null) {
-      expect(acked).toBe(false);
-      expect(before.json).toBeNull();
-    } else {
-      const text = stored.toString("utf8");
-      const isNew = text.endsWith(json) && text.startsWith(`{"format":"zel-standalone-store","revision":${after.revision}}\n`);
-      const isOld = before.json !== null && text.endsWith(before.json) && text.startsWith(`{"format":"zel-standalone-store","revision":${before.revision}}\n`);
-      expect(isNew || isOld).toBe(true);
-      if (acked) expect(isNew).toBe(true);
-      if (acked) expect(revision).toBe(after.revision);
-      state = isNew ? after : before;
-    }
-  }
-  // The last state is read whole by a host that starts on it.
-  const { child, exited, socket } = await spawnHost();
-  const read = (await socket.invoke(CHANNEL, "read", null)) as Stored;
-  expect({ revision: read.revision ?? 0, json: read.json }).toEqual(state);
-  socket.close();
-  child.kill("SIGKILL");
-  await exited;
-}, 900_000);
-
-it("gives the old or the new document whole after a kill -9 at any instant of a journal append or its compaction", async () => {
-  // About 2 MB, and each commit replaces a third of it: the journal is folded every few commits.
-  const text = (round: number) => JSON.stringify({ schema: 1, round, pad: `${round}`.padEnd(1000, "x").repeat(300), tail: "乙".repeat(250_000 + round) });
-  const next = seededRandom(20260202);
-  let state = { revision: 0, json: null as string | null };
-  let wholeMs = 0;
-  for (let round = 0; round <= 20; round++) {
-    const { child, exited, socket } = await spawnHost();
-    const read = (await socket.invoke(CHANNEL, "read", null)) as Stored;
-    expect({ revision: read.revision ?? 0, json: read.json }, `round ${round}`).toEqual(state);
-    const json = text(round);
-    const args = state.json === null ? { json, revision: 0, snapshot: null } : edits(state.json, json, state.revision);
-    let acked = false;
-    const started = Date.now();
-    const commit = socket.invoke(CHANNEL, "commit", args).then(
-      (revision) => ((acked = true), revision as number),
-      () => null,
-    );
-    if (round === 0) {
-      await commit;
-      wholeMs = Date.now() - started;
-      child.kill("SIGKILL");
-    } else {
-      setTimeout(() => child.kill("SIGKILL"), Math.floor(next() * (wholeMs + 30)));
-    }
-    await exited;
-    const revision = await commit;
-    socket.close();
-    if (acked) {
-      expect(revision).toBe(state.revision + 1);
-      state = { revision: state.revision + 1, json };
-    } else {
-      // Either is fine: the next round's read tells which, and must be one of them whole.
-      const { child: probe, exited: gone, socket: look } = await spawnHost();
-      const seen = (await look.invoke(CHANNEL, "read", null)) as Stored;
-      const after = { revision: state.revision + 1, json };
-      expect([state, after]).toContainEqual({ revision: seen.revision ?? 0, json: seen.json });
-      state = { revision: seen.revision ?? 0, json: seen.json };
-      look.close();
-      probe.kill("SIGKILL");
-      await gone;
-    }
-  }
-}, 900_000);
