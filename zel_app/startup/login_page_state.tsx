@@ -110,6 +110,10 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     try {
       if (signedOut) await this.retrySignOut();
       if (!current()) return;
+      // Asked beside the server and the remembered login, so that the decision below waits one
+      // round trip less; a failure counts only where it is used.
+      const storedMode = signedOut ? null : read(MODE_KEY);
+      storedMode?.catch(() => undefined);
       const server = await read(SERVER_KEY);
       if (!current()) return;
       if (server !== null) this.api.baseUrl = server;
@@ -138,7 +142,7 @@ export class LoginPageState extends ViewState<Record<string, never>> {
         return;
       }
 
-      const stored = signedOut ? "login" : await read(MODE_KEY);
+      const stored = storedMode === null ? "login" : await storedMode;
       if (!current()) return;
       mode = stored;
       if (sheets.openPages > 0 || sheets.opening) {
