@@ -338,9 +338,11 @@ function useMetrics(state: FeedbackOverlayState, area: RefObject<HTMLElement | n
         keyboard,
       });
     };
-    measure();
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
-    if (area.current) observer?.observe(area.current);
+    // An observer reports once the first frame is laid out; measuring now as well would lay the
+    // page out before that frame (the splash's, at start-up) for nothing.
+    if (observer && area.current) observer.observe(area.current);
+    else measure();
     window.addEventListener("resize", measure);
     window.visualViewport?.addEventListener("resize", measure);
     return () => {
