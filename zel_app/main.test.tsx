@@ -5,6 +5,8 @@ import { ZelApp } from "./app.tsx";
 import { availableAppUpdate, feedbackNavigator } from "./ui/feedback_holders.ts";
 import { openStandaloneForSheets } from "./main.tsx";
 import { IncomingSheets } from "./standalone/exchange/incoming_sheets.ts";
+import { resetSplashServer } from "./startup/startup_storage.ts";
+import { encodeComponent } from "./api/api_wire.ts";
 
 const sheet = { name: "一班.xlsx", bytes: new Uint8Array([1]) };
 let host: FakeHost;
@@ -12,6 +14,7 @@ let host: FakeHost;
 beforeEach(() => {
   host = new FakeHost().install();
   host.secure.set("zel.mode", "login");
+  resetSplashServer();
   const sheets = IncomingSheets.instance;
   sheets.pending = [];
   sheets.openPages = 0;
@@ -56,5 +59,18 @@ describe("a sheet shared in from another app", () => {
     await waitFor(() => expect(sheets.opening).toBe(false));
     expect(sheets.openPages).toBe(0);
     expect(routes()).toEqual(["/"]);
+  });
+});
+
+describe("the start", () => {
+  it("reads the stored server once: the login page's start decision goes on with the splash's read", async () => {
+    const server = "https://school.example.cn/api";
+    host.secure.set("zel.server", server);
+    render(<ZelApp />);
+    await screen.findByText("学生体质健康管理系统", {}, { timeout: 5000 });
+    const reads = host.callsTo("platform/secure_storage", "read").map((call) => (call.args as { key: string }).key);
+    expect(reads.filter((key) => key === "zel.server")).toHaveLength(1);
+    // The decision used that address: the remembered login of that server was asked for.
+    expect(reads).toContain(`zel.loginIdentity.${encodeComponent(server)}`);
   });
 });

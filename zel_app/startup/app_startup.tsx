@@ -19,6 +19,7 @@ import { useViewState, ViewState } from "../../platform/toolkit/view_state.ts";
 import { DEFAULT_SERVER_URL, isJsonMap, type JsonMap } from "../api/api_wire.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { UmengService } from "../integrations/umeng_service.ts";
+import { handOnServer } from "./startup_storage.ts";
 
 export type SplashProvider = "gdt" | "csj" | "umeng";
 
@@ -52,7 +53,9 @@ const AD_NOTE =
  * Fails on a time-out, a transport failure or a body that is not JSON.
  */
 export async function loadSplashConfig(clientFactory: HttpClientFactory = platformHttpClient): Promise<JsonMap> {
-  const base = (await SecureStorage.instance.read(SERVER_KEY)) ?? DEFAULT_SERVER_URL;
+  const stored = await SecureStorage.instance.read(SERVER_KEY);
+  handOnServer(stored);
+  const base = stored ?? DEFAULT_SERVER_URL;
   const client = clientFactory();
   try {
     const response = await withTimeout(

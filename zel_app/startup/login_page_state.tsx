@@ -14,7 +14,7 @@ import { AccessCodeDialog, ServerDialog } from "./server_dialogs.tsx";
 import { BACKUP_SERVER_URL } from "./server_settings.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { GuestSupportApi } from "../api/guest_support_api.ts";
-import { finishSignOut, forgetSignOut, MODE_KEY, rememberStandaloneMode, signOutOwed } from "./startup_storage.ts";
+import { finishSignOut, forgetSignOut, MODE_KEY, rememberStandaloneMode, signOutOwed, takeSplashServer } from "./startup_storage.ts";
 import { pageRoute } from "../ui/app_routes.tsx";
 
 const SERVER_KEY = "zel.server";
@@ -114,7 +114,8 @@ export class LoginPageState extends ViewState<Record<string, never>> {
       // round trip less; a failure counts only where it is used.
       const storedMode = signedOut ? null : read(MODE_KEY);
       storedMode?.catch(() => undefined);
-      const server = await read(SERVER_KEY);
+      const splash = takeSplashServer();
+      const server = splash !== null ? splash.value : await read(SERVER_KEY);
       if (!current()) return;
       if (server !== null) this.api.baseUrl = server;
       await withTimeout(this.loadRememberedLogin(), READ_MS);

@@ -19,6 +19,32 @@ interface OwedSignOut {
 let owed: OwedSignOut | null = null;
 
 /**
+ * The server address the splash read, until the login page's first start decision takes it;
+ * "taken" once that decision has come (a read that comes later is stale for the next one).
+ */
+let splashServer: { value: string | null } | null | "taken" = null;
+
+/**
+ * Keeps what the splash read of the stored server for the start decision that follows it:
+ * nothing can change the address between the two, so the decision need not ask again.
+ */
+export function handOnServer(value: string | null): void {
+  if (splashServer !== "taken") splashServer = { value };
+}
+
+/** The splash's read of the stored server, for the first start decision only; null: read it. */
+export function takeSplashServer(): { value: string | null } | null {
+  const kept = splashServer;
+  splashServer = "taken";
+  return kept === "taken" ? null : kept;
+}
+
+/** A new run of the app (tests): the next splash hands its read on again. */
+export function resetSplashServer(): void {
+  splashServer = null;
+}
+
+/**
  * Records that the offline mode was chosen. Never fails and never waits more than 2 s: at worst
  * the next start does not resume the offline mode.
  */
