@@ -38,6 +38,17 @@ class SceneNetworks implements PoseNetworks {
   }
 }
 
+/** A person walking across: each reading finds the body `step` crop pixels right of where its crop was put. */
+class WalkingNetworks extends SceneNetworks {
+  step = 0;
+
+  override async landmarks() {
+    const read = await super.landmarks();
+    for (let k = 0; k < LANDMARK_COUNT; k++) read.values[k * 5] += this.step;
+    return read;
+  }
+}
+
 const image = (timestamp: number): CameraImage => ({ width: 224, height: 224, format: "nv21", planes: [{ bytes: new Uint8Array(224 * 224 * 1.5), bytesPerRow: 224 }], timestamp });
 
 describe("tracking over a stream", () => {
@@ -68,6 +79,32 @@ describe("tracking over a stream", () => {
     expect(seen[1]!.leftAnkle).toEqual({ x: 180, y: 120, likelihood: 0 });
     // Still two on the frames between the detector's runs.
     expect(await next()).toHaveLength(2);
+  });
+
+  it("tells the tracked person from the detector's boxes by this frame's landmarks, so a fast walker is counted once", async () => {
+    const networks = new WalkingNetworks();
+    networks.people = [{ hip: { x: 40, y: 120 }, scale: { x: 40, y: 60 } }];
+    const tracker = new PoseTracker(networks, false);
+    let t = 0;
+    const next = () => tracker.process(image((t += 33)), 0);
+    expect(await next()).toHaveLength(1);
+    // From now on the body moves about half its own scale between two readings.
+    networks.step = LANDMARK_SIZE * 0.2;
+    const hips: number[] = [];
+    for (let i = 1; i < DETECT_EVERY_FRAMES; i++) {
+      const [pose, ...others] = await next();
+      expect(others).toEqual([]);
+      hips.push(pose!.leftHip!.x);
+    }
+    const stride = hips.at(-1)! - hips.at(-2)!;
+    expect(stride).toBeGreaterThan(10);
+    // The detector's frame: the person where this frame's landmarks find them, a stride on from the last frame's.
+    const hip = { x: hips.at(-1)! + stride, y: 120 };
+    networks.people = [{ hip, scale: { x: hip.x, y: 60 } }];
+    const [pose, ...others] = await next();
+    expect(networks.runs.detector).toBe(2);
+    expect(pose!.leftHip!.x).toBeCloseTo(hip.x, 0);
+    expect(others).toEqual([]);
   });
 
   it("runs the detector after a long gap, and loses the person when the landmark network no longer sees one", async () => {

@@ -88,6 +88,8 @@ export class PoseTracker {
     let roi: Roi | null = null;
     this.#framesSinceDetect++;
     const due = this.#framesSinceDetect >= DETECT_EVERY_FRAMES || time - this.#lastDetectMs >= DETECT_EVERY_MS || time < this.#lastDetectMs;
+    // This frame's people while someone is tracked, told from the tracked one once this frame's landmarks are read.
+    let detected: Detection[] | null = null;
     if (this.#tracked === null || due) {
       const detections = await this.#detect(image, rotation, picture);
       if (this.#tracked === null) {
@@ -96,20 +98,24 @@ export class PoseTracker {
         if (best === undefined) return [];
         roi = roiFromDetection(best);
       } else {
-        const tracked = this.#tracked;
-        this.#others = detections.filter((d) => !samePerson(d, tracked));
+        detected = detections;
       }
     }
-    roi ??= roiFromLandmarks(this.#tracked!);
+    const last = this.#tracked;
+    roi ??= roiFromLandmarks(last!);
     roiInput(image, rotation, roi, LANDMARK_SIZE, this.networks.landmarkInput);
     const { values, presence } = await this.networks.landmarks();
     this.lastWork.landmarks = true;
-    const others = this.#others.map(unseenPose);
     if (presence < PRESENCE) {
+      if (detected !== null && last !== null) this.#others = detected.filter((d) => !samePerson(d, last));
       this.#lose();
-      return others;
+      return this.#others.map(unseenPose);
     }
     const raw = decodeLandmarks(values, roi);
+    // Matched against this frame's own points: the last frame's lag behind a moving body, the more
+    // so when frames come far apart, and the tracked person would be counted again.
+    if (detected !== null) this.#others = detected.filter((d) => !samePerson(d, raw));
+    const others = this.#others.map(unseenPose);
     const points = this.smooth ? this.#smoother.smooth(raw, time, roi.size / 1.25) : raw;
     // The next crop follows the network's own points: smoothing would make it lag a fast body.
     this.#tracked = raw;
