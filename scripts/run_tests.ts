@@ -1,10 +1,9 @@
-// `npm test`: the type check, the import check, the unit projects and the browser files, run side
-// by side. The browser files mostly wait on pages, films and hosts, and the unit projects keep the
-// cores busy meanwhile, so together they take little longer than the unit projects alone. The
-// checks and the unit projects run at a lower priority: they only need the cores' spare time, while
-// a browser file playing a film to the camera or the pose model needs its frames when they come.
-// Each part's output is printed whole, in this order, as soon as it and the parts before it are
-// done (the first unfinished one as it runs); the run fails when any part fails.
+// `npm test`: the type check and the import check beside the unit projects, then the build and the
+// browser files. The checks and the unit projects run at a lower priority. The browser files wait
+// for the unit projects: run beside them they took 0.7 of the time, but the pose model's films, on
+// the CPU, then missed frames and miscounted. Each part's output is printed whole, in this order,
+// as soon as it and the parts before it are done (the first unfinished one as it runs); the run
+// fails when any part fails.
 //
 //   npx tsx scripts/run_tests.ts
 
@@ -23,7 +22,7 @@ const PARTS: Part[] = [
   { name: "typecheck", args: ["run", "typecheck"], background: true },
   { name: "check:imports", args: ["run", "check:imports"], background: true },
   { name: "unit", args: ["run", "test:unit"], background: true },
-  { name: "build", args: ["run", "build"] },
+  { name: "build", args: ["run", "build"], after: "unit" },
   { name: "browser", args: ["run", "test:browser"], after: "build" },
 ];
 
