@@ -9,6 +9,8 @@ export interface Verdict {
   value: number;
   /** The floor of the same work in the same run, in `unit`; absent where the goal is absolute. */
   floor?: number;
+  /** What the floor is, in a few words, e.g. "a press that changes nothing, to the next frame". */
+  floorIs?: string;
   unit: string;
   /** The goal in words, e.g. "≤ floor + 1 frame", "≤ 1.5× floor", "≤ 100 ms". */
   goal: string;
@@ -16,6 +18,19 @@ export interface Verdict {
 }
 
 const verdicts: Verdict[] = [];
+
+/** One frame at 60 Hz: a paint is within one frame of its floor. */
+export const FRAME_MS = 1000 / 60;
+
+/** The goal of a paint: within one frame of the floor of the same run. */
+export function withinFrame(value: number, floor: number): Pick<Verdict, "goal" | "met"> {
+  return { goal: "≤ floor + 1 frame", met: value <= floor + FRAME_MS };
+}
+
+/** The goal of work measured against a lower bound of the same work: at most `times` the floor. */
+export function withinTimes(value: number, floor: number, times: number): Pick<Verdict, "goal" | "met"> {
+  return { goal: `≤ ${times}× floor`, met: value <= times * floor };
+}
 
 export function recordVerdict(verdict: Verdict): void {
   verdicts.push(verdict);
@@ -32,9 +47,9 @@ function fmt(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1);
 }
 
-/** The closing table: bench, figure, floor, ratio, goal, verdict. */
+/** The closing table: bench, figure, floor, ratio, goal, verdict, and what each floor is. */
 export function verdictTable(rows: readonly Verdict[] = verdicts): string {
-  const head = ["bench", "figure", "value", "floor", "ratio", "goal", "verdict"];
+  const head = ["bench", "figure", "value", "floor", "ratio", "goal", "verdict", "floor is"];
   const body = rows.map((v) => [
     v.bench,
     v.figure,
@@ -43,6 +58,7 @@ export function verdictTable(rows: readonly Verdict[] = verdicts): string {
     v.floor ? `${(v.value / v.floor).toFixed(2)}×` : "—",
     v.goal,
     v.met === null ? "reported" : v.met ? "met" : "MISSED",
+    v.floorIs ?? "—",
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ").trimEnd();
