@@ -6,24 +6,20 @@
 // one pupil with one item, a tap on the history's small chart, and the chip of an item with one
 // result; and for the table the browser's own share, the same cells rewritten by hand. Timed in
 // the page from the tap to React's commit (the task after the event) and to the next frame
-// painted.
+// painted; the frame painted is judged within one frame of its floor's.
 
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { scoreData, schoolYearOf, type ArchivePupil } from "../testing/school/school_server_scores.ts";
 import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
-import { median } from "./median.ts";
+import { median, p95 } from "./median.ts";
+import { recordPaint } from "./paint_verdict.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";
 
 const PUPILS = 20;
 const ITEMS = 24;
 const TREND = 500;
 const TAPS = 30;
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-}
 
 /** 20 pupils with 24 fitness and 24 routine items this year; item f1 of the first tested 500 times. */
 function fillArchive(): ArchivePupil[] {
@@ -189,6 +185,9 @@ export async function runArchiveBench(): Promise<void> {
     console.log(`    the browser's share, the same cells rewritten by hand: to the task after median ${ms(median(tableRaw.renders))}; to the frame painted median ${ms(median(tableRaw.painted))}, p95 ${ms(p95(tableRaw.painted))}`);
     console.log(line(`ArchiveChart over ${TREND} results, tapped`, chart, chartFloor) + " (the history's chart of 4 school years)");
     console.log(line(`item history rebuilt by a year chip, both charts anew (${TREND}-point trend)`, history, historyFloor) + " (an item with one result)");
+    recordPaint("archive", `table of ${cells} cells, segment switched, to the frame`, table.painted, tableFloor.painted, "the same switch, one pupil, one item");
+    recordPaint("archive", `chart of ${TREND} results tapped, to the frame`, chart.painted, chartFloor.painted, "a tap on the history's small chart");
+    recordPaint("archive", `history by a year chip, to the frame`, history.painted, historyFloor.painted, "the same chip, an item with one result");
     await context.close();
   } finally {
     await browser.close();

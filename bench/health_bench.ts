@@ -5,7 +5,8 @@
 // anew), against the floor of the same switch over one class in one project; and the
 // improvement list of all 3000 pupils on one page (page size 0) sorted by result, against the
 // floor of the same sort at ten a page. Timed in the page from the tap to React's commit (the
-// task after the event) and to the next frame painted.
+// task after the event) and to the next frame painted; the frame painted is judged within one
+// frame of its floor's.
 
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
@@ -13,7 +14,8 @@ import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts
 import { countedHealthReply, HealthData, healthData, healthPupil, type HealthClass, type HealthPupil } from "../testing/school/school_server_health.ts";
 import { healthComparisonRows, healthClassNumbers } from "../zel_app/records/health/health_comparison_model.ts";
 import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
-import { median } from "./median.ts";
+import { median, p95 } from "./median.ts";
+import { recordPaint } from "./paint_verdict.ts";
 
 const GRADES = [11, 12, 13, 14, 15, 16, 21, 22, 23, 31, 32, 33];
 const CLASSES_PER_GRADE = 5;
@@ -21,11 +23,6 @@ const PROJECTS = 12;
 const PUPILS = 3000;
 const TAPS = 30;
 const RUNS = 30;
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-}
 
 /** 60 classes, 12 projects, 3000 pupils with spread points (some not rated). */
 function fillSchool(data: HealthData): void {
@@ -162,6 +159,8 @@ export async function runHealthBench(): Promise<void> {
     console.log(`In Chromium through the host (${TAPS} taps each, phone viewport):`);
     console.log(line(`the home's comparison switched between bars and table, ${times.rows} rows`, comparison, comparisonFloor, "one class, one project"));
     console.log(line(`improvement list, ${PUPILS} pupils at page size 0, sorted by result`, sorted, sortedFloor, "the same sort at 10 a page"));
+    recordPaint("health", `comparison of ${times.rows} rows, bars ↔ table, to the frame`, comparison.painted, comparisonFloor.painted, "the same switch, one class, one project");
+    recordPaint("health", `improvement list of ${PUPILS} sorted, to the frame`, sorted.painted, sortedFloor.painted, "the same sort at 10 a page");
     await context.close();
   } finally {
     await browser.close();

@@ -1,7 +1,10 @@
 // The score outbox rewrites its whole stored form on every change. Cost of one `add` near the
 // 5000-row limit with a school year's undo entries: the outbox's own work (encoding), the host's
 // durable write of the secure-storage file (whole, and as the page's edits appended to the value's
-// journal), and the whole road from the page through the host.
+// journal), and the whole road from the page through the host. Each beside its floor in the same
+// run: the same stored text made flat once, plus for a file the same bytes written and flushed (the
+// whole value, or as many bytes as the edits carry appended), plus for the road a bare round trip
+// over the same socket.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,12 +18,18 @@ import { startHost } from "../host/node/host_server.ts";
 import { ChannelSocket, type WebSocketConstructor } from "../host/web/channel_socket.ts";
 import { EntryOutbox } from "../zel_app/api/entry_outbox.ts";
 import { OUTBOX_KEY_PREFIX, type OutboxAdd } from "../zel_app/api/outbox_terms.ts";
+import { durableAppendFloor, durableWriteFloor } from "./durable_write_floor.ts";
+import { median } from "./median.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const PENDING = 4980;
 const MEASURED = 20; // adds 4981 … 5000
 // A school year: 2000 pupils, 10 items, 2 attempts each.
 const UNDO_ENTRIES = 40_000;
 const KEY = `${OUTBOX_KEY_PREFIX}https%3A%2F%2Fschool.example.cn%2Fapi.acct-1001`;
+// The floors leave out the outbox's own bookkeeping of a row and, for a file, the temporary file,
+// rename and folder flush or the diff and journal line around the bytes.
+const ADD_TIMES = 3;
 
 function uuid(n: number): string {
   const hex = n.toString(16).padStart(12, "0");
@@ -87,6 +96,28 @@ function outbox(load: string, save: (text: string) => Promise<void>): EntryOutbo
 
 let loadMs = 0;
 
+/** The same text made once as one flat string (a copy of its two halves joined): the median, in ms. */
+function flatTextFloor(text: string): number {
+  const times: number[] = [];
+  let sink = 0;
+  for (let i = 0; i < MEASURED; i++) {
+    const t0 = performance.now();
+    const half = (text.length >> 1) + (i % 2);
+    const copy = text.slice(0, half) + text.slice(half);
+    sink += copy.charCodeAt(copy.length - 1);
+    times.push(performance.now() - t0);
+  }
+  if (sink === 0) throw new Error("no text");
+  return median(times);
+}
+
+/** The first add after a load and the median, each against the floor of the same add. */
+function judge(path: string, times: number[], floor: number, floorIs: string): void {
+  const mid = median(times);
+  recordVerdict({ bench: "outbox", figure: `first add after a load, ${path}`, value: times[0]!, floor, floorIs, unit: "ms", ...withinTimes(times[0]!, floor, ADD_TIMES) });
+  recordVerdict({ bench: "outbox", figure: `add, ${path}, median`, value: mid, floor, floorIs, unit: "ms", ...withinTimes(mid, floor, ADD_TIMES) });
+}
+
 async function timeAdds(box: EntryOutbox): Promise<number[]> {
   const loading = performance.now();
   await box.ready();
@@ -137,6 +168,9 @@ export async function runOutboxBench(): Promise<void> {
   );
   console.log(`  add, outbox only (stored text made, kept in memory): ${summary(memory)}`);
   if (last.length <= text.length) throw new Error("nothing saved");
+  const flat = flatTextFloor(last);
+  console.log(`  floor, the same stored text made flat once: median ${flat.toFixed(1)} ms`);
+  judge("in memory", memory, flat, "the same text made flat once");
 
   const dir = await mkdtemp(join(tmpdir(), "zel-outbox-bench-"));
   try {
@@ -149,6 +183,9 @@ export async function runOutboxBench(): Promise<void> {
       }),
     );
     console.log(`  add, into the host's secure-storage file, value written whole (fsync): ${summary(disk)}`);
+    const whole = await durableWriteFloor(join(dir, "floor.whole"), last);
+    console.log(`  floor, the same text's bytes written to a new file and flushed: median ${whole.toFixed(1)} ms (and the text made flat)`);
+    judge("value written whole", disk, flat + whole, "text made flat + its bytes written, fsynced");
 
     // What the page does for a large value: edits against the value the host last stored.
     let base = text;
@@ -163,6 +200,9 @@ export async function runOutboxBench(): Promise<void> {
       }),
     );
     console.log(`  add, into the host's secure-storage file as edits (diff, journal append, fdatasync): ${summary(spliced)}; ${Math.round(sent / MEASURED)} units sent per add`);
+    const append = await durableAppendFloor(join(dir, "floor.journal"), Buffer.alloc(Math.round(sent / MEASURED), 0x61));
+    console.log(`  floor, as many bytes as the edits carry appended and flushed: median ${append.toFixed(1)} ms (and the text made flat)`);
+    judge("as edits", spliced, flat + append, "text made flat + the edits' bytes appended, fdatasynced");
     if ((await SecureStorageFile.inFolder(join(dir, "a")).read(KEY)) !== base) throw new Error("the journal did not keep the value");
     const small: number[] = [];
     for (let i = 0; i < MEASURED; i++) {
@@ -190,6 +230,16 @@ export async function runOutboxBench(): Promise<void> {
       await SecureStorage.instance.write(KEY, text);
       const road = await timeAdds(outbox(text, (t) => SecureStorage.instance.write(KEY, t)));
       console.log(`  add, page → host socket → secure-storage file: ${summary(road)}`);
+      // The bare round trip: a key the host doesn't hold, read over the same socket.
+      const trips: number[] = [];
+      for (let i = 0; i < MEASURED; i++) {
+        const t0 = performance.now();
+        await SecureStorage.instance.read("zel.bench.none");
+        trips.push(performance.now() - t0);
+      }
+      const trip = median(trips);
+      console.log(`  floor, a bare round trip over the same socket: median ${trip.toFixed(1)} ms (and the text made flat, the edits' bytes appended)`);
+      judge("page → host → file", road, flat + trip + append, "text made flat + a bare round trip + the edits' bytes appended");
     } finally {
       setChannelTransport(null);
       socket.close();

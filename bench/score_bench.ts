@@ -7,6 +7,10 @@ import { performance } from "node:perf_hooks";
 import { ScoreStandards } from "../zel_app/scoring/score_standards.ts";
 import { type RuleOverrides, type StandardRule } from "../zel_app/scoring/rule_evaluator.ts";
 import { seededRandom } from "../platform/random.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
+
+// The floor leaves out finding each result's rule and walking its rows: the lookup alone is left.
+const SCORE_TIMES = 2;
 
 interface Case {
   code: string;
@@ -129,5 +133,6 @@ export async function runScoreBench(): Promise<void> {
   console.log(`  ${Math.round(perSecond).toLocaleString("en-US")} scores per second`);
   console.log(`  full school (3000 pupils × applicable items): median ${median.toFixed(2)} ms, best ${runs[0]!.toFixed(2)} ms`);
   console.log(`  floor, the same points from a table made beforehand: median ${floor.toFixed(2)} ms; scoring is ${(median / floor).toFixed(1)}× the floor`);
+  recordVerdict({ bench: "score", figure: "full school, 3000 pupils, median", value: median, floor, floorIs: "the same points read from a table made beforehand", unit: "ms", ...withinTimes(median, floor, SCORE_TIMES) });
   if (sink === -1) console.log(sink);
 }

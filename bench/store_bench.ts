@@ -14,10 +14,15 @@ import type { Page } from "playwright-core";
 import { STANDALONE_FOLDER } from "../host/node/standalone_documents.ts";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { buildBenchPage } from "./bench_page.ts";
-import { recordVerdict } from "./verdicts.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const LONG_TASK_GOAL_MS = 100;
 const LOADS = 3;
+// A commit's floor leaves out the page's own work on one record (the change made, checked and its
+// edits found) and the channel's round trip to the host: a few milliseconds beside two flushes.
+const RECORD_TIMES = 4;
+// A load's floor leaves out reading the text from disk, its way over the channel and the check.
+const LOAD_TIMES = 4;
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,7 +65,7 @@ async function commitFloor(dir: string, recordBytes: number): Promise<number[]> 
 }
 
 /** The bench page, built once into a folder the host serves. */
-async function benchSchool(page: Page, dir: string, dataDir: string, pupils: number, attempts: number, records: number, custom = 0): Promise<void> {
+async function benchSchool(bench: string, page: Page, dir: string, dataDir: string, pupils: number, attempts: number, records: number, custom = 0): Promise<void> {
   // Filled once, then loaded afresh as the app loads it after a restart.
   await page.evaluate(([p, a, c]) => window.zelStoreBench.open(p!, a!, c!), [pupils, attempts - records, custom]);
   // Loaded afresh a few times (the machine is shared): the median load and its longest task.
@@ -104,6 +109,9 @@ async function benchSchool(page: Page, dir: string, dataDir: string, pupils: num
   const recordBytes = recordSizes.length === 0 ? 0 : quantile(recordSizes, 0.5);
   const floors = await commitFloor(dir, recordBytes);
 
+  // The same page idle for as long as the records and the loads took: the machine's own long tasks.
+  const idleRecords = await page.evaluate((span) => window.zelStoreBench.idleLongest(span), times.reduce((a, b) => a + b, 0));
+  const idleLoads = await page.evaluate((span) => window.zelStoreBench.idleLongest(span), loads.reduce((a, l) => a + l.openMs, 0));
   const median = quantile(times, 0.5);
   const floor = quantile(floors, 0.5);
   const worstTask = Math.max(...tasks);
@@ -113,16 +121,18 @@ async function benchSchool(page: Page, dir: string, dataDir: string, pupils: num
   console.log(`  per result: median ${ms(median)}, p99 ${ms(quantile(times, 0.99))}, max ${ms(Math.max(...times))}`);
   console.log(`  floor (a commit's two writes in Node: a ${recordBytes}-byte record appended and flushed, the mark's slot rewritten and flushed): median ${ms(floor)}`);
   console.log(`  ratio to the floor: ${(median / floor).toFixed(2)}×`);
-  console.log(`  longest main-thread task during a result: ${task(worstTask)}; over ${LONG_TASK_GOAL_MS} ms in ${over} of ${records} (goal: none)`);
+  console.log(`  longest main-thread task during a result: ${task(worstTask)}; over ${LONG_TASK_GOAL_MS} ms in ${over} of ${records} (goal: none); the page idle as long: ${task(idleRecords)}`);
   console.log(`  the first result after the load: ${ms(times[0]!)}, its longest task ${task(tasks[0]!)}`);
   const parseFloor = await page.evaluate(() => window.zelStoreBench.parseFloor());
-  console.log(`  loading the document (${LOADS} loads): median ${ms(opened.openMs)}, its longest main-thread task median ${task(opened.longestTaskMs)}, worst ${task(worstLoadTask)} (goal: none over ${LONG_TASK_GOAL_MS} ms)`);
+  console.log(`  loading the document (${LOADS} loads): median ${ms(opened.openMs)}, its longest main-thread task median ${task(opened.longestTaskMs)}, worst ${task(worstLoadTask)} (goal: none over ${LONG_TASK_GOAL_MS} ms); the page idle as long: ${task(idleLoads)}`);
   console.log(`  floor of the load (JSON.parse of the same text at once, in one task): median ${ms(parseFloor)}`);
   const school = `${pupils} pupils${custom > 0 ? ` + ${custom} custom` : ""}`;
-  recordVerdict({ bench: "store", figure: `record, ${school}, median`, value: median, floor, unit: "ms", goal: "reported against a commit's two writes", met: null });
-  recordVerdict({ bench: "store", figure: `longest task of a record, ${school}`, value: worstTask, unit: "ms", goal: `≤ ${LONG_TASK_GOAL_MS} ms`, met: worstTask <= LONG_TASK_GOAL_MS });
-  recordVerdict({ bench: "store", figure: `load, ${school}, median`, value: opened.openMs, floor: parseFloor, unit: "ms", goal: "reported against JSON.parse", met: null });
-  recordVerdict({ bench: "store", figure: `longest task of a load, ${school}`, value: worstLoadTask, unit: "ms", goal: `≤ ${LONG_TASK_GOAL_MS} ms`, met: worstLoadTask <= LONG_TASK_GOAL_MS });
+  const commitIs = "a commit's two writes: record appended, mark rewritten, each flushed";
+  const idleIs = "the same page idle as long";
+  recordVerdict({ bench, figure: `record, ${school}, median`, value: median, floor, floorIs: commitIs, unit: "ms", ...withinTimes(median, floor, RECORD_TIMES) });
+  recordVerdict({ bench, figure: `longest task of a record, ${school}`, value: worstTask, floor: idleRecords, floorIs: idleIs, unit: "ms", goal: `≤ ${LONG_TASK_GOAL_MS} ms`, met: worstTask <= LONG_TASK_GOAL_MS });
+  recordVerdict({ bench, figure: `load, ${school}, median`, value: opened.openMs, floor: parseFloor, floorIs: "JSON.parse of the same text", unit: "ms", ...withinTimes(opened.openMs, parseFloor, LOAD_TIMES) });
+  recordVerdict({ bench, figure: `longest task of a load, ${school}`, value: worstLoadTask, floor: idleLoads, floorIs: idleIs, unit: "ms", goal: `≤ ${LONG_TASK_GOAL_MS} ms`, met: worstLoadTask <= LONG_TASK_GOAL_MS });
   if (custom > 0) {
     const check = await page.evaluate(() => window.zelStoreBench.validateCustom());
     console.log(`  the self-defined projects' whole check on its own: median ${ms(check)}; a result leaves unchanged projects shared and unchecked`);
@@ -130,7 +140,7 @@ async function benchSchool(page: Page, dir: string, dataDir: string, pupils: num
 }
 
 export function runStoreBench(): Promise<void> {
-  return runSchools([
+  return runSchools("store", [
     [3000, 72000, 200, 0],
     [20000, 200000, 50, 0],
   ]);
@@ -138,13 +148,13 @@ export function runStoreBench(): Promise<void> {
 
 /** The school of 72,000 results, without and with 100 self-defined projects holding 200,000. */
 export function runCustomProjectsBench(): Promise<void> {
-  return runSchools([
+  return runSchools("customProjects", [
     [3000, 72000, 50, 0],
     [3000, 72000, 50, 200000],
   ]);
 }
 
-async function runSchools(schools: readonly (readonly [number, number, number, number])[]): Promise<void> {
+async function runSchools(bench: string, schools: readonly (readonly [number, number, number, number])[]): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "zel-store-bench-"));
   const dist = join(dir, "dist");
   await buildBenchPage("store_page", dist);
@@ -158,7 +168,7 @@ async function runSchools(schools: readonly (readonly [number, number, number, n
         const page = await context.newPage();
         await page.goto(host.url);
         await page.waitForFunction(() => "zelStoreBench" in window);
-        await benchSchool(page, dir, dataDir, pupils, attempts, records, custom);
+        await benchSchool(bench, page, dir, dataDir, pupils, attempts, records, custom);
       } finally {
         await context.close();
         await host.stop();

@@ -1,6 +1,7 @@
 // Opening the large schools' documents afresh in the real page through the real host: the longest
 // main-thread task of each load (Chromium's long-task report), the store bench's page without its
-// results. ZEL_BENCH_PROFILE=folder keeps a CPU profile of each school's loads.
+// results, beside the same page idle as long; and the load's time beside JSON.parse of the same
+// text. ZEL_BENCH_PROFILE=folder keeps a CPU profile of each school's loads.
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -10,10 +11,12 @@ import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts
 import { buildBenchPage } from "./bench_page.ts";
 import { median } from "./median.ts";
 import { loadNote } from "./spreadsheet_floor.ts";
-import { recordVerdict } from "./verdicts.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const LOADS = 5;
 const GOAL_MS = 100;
+// JSON.parse leaves out reading the text from disk, its way over the channel and the check.
+const LOAD_TIMES = 4;
 const SCHOOLS: readonly (readonly [string, number, number, number])[] = [
   ["20,000 pupils, 200,000 results", 20000, 200000, 0],
   ["3000 pupils, 72,000 results, 100 self-defined projects with 200,000", 3000, 72000, 200000],
@@ -52,8 +55,13 @@ export async function runStoreLoadBench(): Promise<void> {
           }
         }
         const worst = Math.max(...loads.map((l) => l.longestTaskMs));
-        console.log(`store load, ${name}, ${LOADS} loads, ${loadNote()}: median ${median(loads.map((l) => l.openMs)).toFixed(0)} ms; longest task per load ${loads.map((l) => l.longestTaskMs.toFixed(0)).join(", ")} ms (0: none of 50 ms or more)`);
-        recordVerdict({ bench: "storeLoad", figure: `longest task opening ${name}`, value: worst, unit: "ms", goal: `≤ ${GOAL_MS} ms`, met: worst <= GOAL_MS });
+        const load = median(loads.map((l) => l.openMs));
+        const idle = await page.evaluate((span) => window.zelStoreBench.idleLongest(span), loads.reduce((a, l) => a + l.openMs, 0));
+        const parse = await page.evaluate(() => window.zelStoreBench.parseFloor());
+        console.log(`store load, ${name}, ${LOADS} loads, ${loadNote()}: median ${load.toFixed(0)} ms; longest task per load ${loads.map((l) => l.longestTaskMs.toFixed(0)).join(", ")} ms (0: none of 50 ms or more; goal: none over ${GOAL_MS} ms)`);
+        console.log(`  floors: the page idle as long, its longest task ${idle.toFixed(0)} ms; JSON.parse of the same text ${parse.toFixed(0)} ms`);
+        recordVerdict({ bench: "storeLoad", figure: `longest task opening ${name}`, value: worst, floor: idle, floorIs: "the same page idle as long", unit: "ms", goal: `≤ ${GOAL_MS} ms`, met: worst <= GOAL_MS });
+        recordVerdict({ bench: "storeLoad", figure: `opening ${name}, median`, value: load, floor: parse, floorIs: "JSON.parse of the same text", unit: "ms", ...withinTimes(load, parse, LOAD_TIMES) });
       } finally {
         await context.close();
         await host.stop();

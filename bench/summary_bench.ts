@@ -1,5 +1,7 @@
 // Offline totals: every pupil's weighted total right after a commit, when the summaries have been
 // dropped (the best-result index is carried over the change), and again from the warm caches.
+// Each beside its floor in the same run: every pupil's attempts read from a grouping made
+// beforehand, and every pupil's summary read from a map made beforehand.
 
 import { performance } from "node:perf_hooks";
 import { setChannelTransport } from "../platform/channel.ts";
@@ -10,6 +12,7 @@ import { clone } from "../zel_app/standalone/store/store_values.ts";
 import { localWeights } from "../zel_app/standalone/store/store_totals.ts";
 import { seededRandom } from "../platform/random.ts";
 import { median } from "./median.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 import type { AttemptRecord, SchoolDocument, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
 import { textOf } from "../platform/text_form.ts";
 
@@ -17,6 +20,10 @@ const PUPILS = 3000;
 const ATTEMPTS_PER_PUPIL = 24;
 const RUNS = 7;
 const GRADES = ["13", "15", "16", "21", "22", "23"];
+// The floor reads each pupil's attempts; it leaves out picking each item's best and weighting it.
+const COLD_TIMES = 5;
+// The floor reads each summary from a map; it leaves out checking that the cache still holds.
+const WARM_TIMES = 3;
 
 /** A school after a year of testing: every weighted item taken two or three times, some at full marks. */
 function fillSchool(copy: SchoolDocument): void {
@@ -90,9 +97,32 @@ export async function runSummaryBench(): Promise<void> {
       for (const s of students) store.summary(s);
       warm.push(performance.now() - t);
     }
+    // The floors: the same inputs read, and the same answers read.
+    const byPupil = new Map<unknown, AttemptRecord[]>();
+    for (const a of store.document.attempts) {
+      const list = byPupil.get(a.student);
+      if (list === undefined) byPupil.set(a.student, [a]);
+      else list.push(a);
+    }
+    const answers = new Map(students.map((s) => [s.id, store.summary(s)]));
+    const coldFloor: number[] = [];
+    const warmFloor: number[] = [];
+    let sink = 0;
+    for (let run = 0; run < RUNS; run++) {
+      let t = performance.now();
+      for (const s of students) for (const a of byPupil.get(s.id) ?? []) sink += typeof a.score === "number" ? a.score : 0;
+      coldFloor.push(performance.now() - t);
+      t = performance.now();
+      for (const s of students) if (answers.get(s.id)?.score !== null) sink += 1;
+      warmFloor.push(performance.now() - t);
+    }
+    if (sink === 0) throw new Error("nothing read");
     console.log(`StandaloneStore.summary, every pupil's total: ${PUPILS} pupils, ${(store.document.attempts as unknown[]).length} attempts (${complete} totals complete)`);
     console.log(`  right after a commit (summaries made again): median ${median(cold).toFixed(1)} ms (runs ${cold.map((t) => t.toFixed(0)).join(", ")})`);
     console.log(`  again from the caches: median ${median(warm).toFixed(1)} ms`);
+    console.log(`  floors: every pupil's attempts read from a grouping made beforehand, median ${median(coldFloor).toFixed(2)} ms; every summary read from a map, median ${median(warmFloor).toFixed(2)} ms`);
+    recordVerdict({ bench: "summary", figure: `every total after a commit, ${PUPILS} pupils, median`, value: median(cold), floor: median(coldFloor), floorIs: "each pupil's attempts read from a grouping", unit: "ms", ...withinTimes(median(cold), median(coldFloor), COLD_TIMES) });
+    recordVerdict({ bench: "summary", figure: `every total from the caches, ${PUPILS} pupils, median`, value: median(warm), floor: median(warmFloor), floorIs: "each summary read from a map", unit: "ms", ...withinTimes(median(warm), median(warmFloor), WARM_TIMES) });
   } finally {
     setChannelTransport(null);
   }

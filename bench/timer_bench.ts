@@ -1,9 +1,10 @@
 // The manual timing page in Chromium, opened from a roster of 60 served by the host process,
 // whose secure storage holds a school year of roster replies: eight laps tapped within a second,
 // each lap checked against its tap's own time stamp, and the time from each tap until its draft
-// is durable (the page's "zel-timer-draft" mark). Beside it, in the same run, the floor: one
-// durable write of the same draft into the same storage file. Then one `forgetStudent` through a
-// host, which lists every entry of that storage.
+// is durable (the page's "zel-timer-draft" mark). Beside it, in the same run, the floor: the same
+// draft's bytes written to a new file in the same folder and flushed (and, for context, the host's
+// own write of it into the storage file). Then one `forgetStudent` through a host, which lists
+// every entry of that storage.
 
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
@@ -14,11 +15,17 @@ import type { ZelApi } from "../zel_app/api/api.ts";
 import { SecureTimerDraftStorage } from "../zel_app/timing/timer_drafts.ts";
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
 import { openTaskRoster, poll, startBenchSchool, tapWithin } from "./bench_phone.ts";
+import { durableWriteFloor } from "./durable_write_floor.ts";
+import { join } from "node:path";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const PUPILS = 60;
 const LAPS = 8;
 /** Roster replies of a school year: 40 classes × 10 items, each a roster of 45. */
 const CACHED_REPLIES = 400;
+// The floor leaves out the tap's event, the page's draft, the channel's round trip and the storage
+// file's other keys written with it.
+const DURABLE_TIMES = 4;
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,7 +51,7 @@ function cachedReply(n: number): string {
   return JSON.stringify({ group: { status: "0", name: `班级${n}` }, members, attendance_sessions: [], _entry_fetch_started: 1_700_000_000_000 });
 }
 
-/** The stored draft's key, read afresh from the file the host writes. */
+/** The stored draft's key, read afresh from the file the host wrote (once it has stopped). */
 async function draftKey(dataDir: string): Promise<string> {
   const all = await SecureStorageFile.inFolder(dataDir).readAll();
   const key = Object.keys(all).find((k) => k.startsWith("zel.timer.v1."));
@@ -84,22 +91,33 @@ export async function runTimerBench(): Promise<void> {
       performance.clearMarks("zel-timer-draft");
     });
     await tapWithin(page, button, LAPS + 1, 1000);
-    await page.waitForTimeout(500);
+    // The last tap's draft durable: its mark at or after that tap.
+    await poll(
+      () =>
+        page.evaluate((count) => {
+          const taps = (window as unknown as { zelTaps: number[] }).zelTaps;
+          return taps.length === count && performance.getEntriesByName("zel-timer-draft").some((m) => m.startTime >= taps[count - 1]!);
+        }, LAPS + 1),
+      "the last lap's draft was not stored",
+    );
     const { taps, marks } = await page.evaluate(() => ({
       taps: (window as unknown as { zelTaps: number[] }).zelTaps,
       marks: performance.getEntriesByName("zel-timer-draft").map((m) => m.startTime),
     }));
-    const key = await draftKey(dataDir);
-    const draft = JSON.parse((await SecureStorageFile.inFolder(dataDir).read(key))!) as { laps: number[] };
-    const expected = taps.slice(1).map((t) => Math.floor(t - taps[0]!));
-    const exact = draft.laps.length === LAPS && draft.laps.every((lap, i) => lap === expected[i]);
-    const durable = taps.map((t) => (marks.find((m) => m >= t) ?? Number.NaN) - t);
-
     await context.close();
     await host.stop();
 
-    // The floor: the same draft written durably into the same storage file (once it is loaded).
+    const key = await draftKey(dataDir);
+    const draft = JSON.parse((await SecureStorageFile.inFolder(dataDir).read(key))!) as { laps: number[] };
+    const expected = taps.slice(1).map((t) => Math.floor(t - taps[0]!));
+    const equal = draft.laps.filter((lap, i) => lap === expected[i]).length;
+    const exact = draft.laps.length === LAPS && equal === LAPS;
+    const durable = taps.map((t) => (marks.find((m) => m >= t) ?? Number.NaN) - t);
+
+    // The floor: the same draft's bytes written and flushed; beside it the host's own write of the
+    // same draft into the same storage file (once it is loaded).
     const text = JSON.stringify(draft);
+    const floor = await durableWriteFloor(join(dataDir, "floor.draft"), text);
     const file = SecureStorageFile.inFolder(dataDir);
     await file.write("zel.bench.floor", text);
     const floors: number[] = [];
@@ -138,8 +156,12 @@ export async function runTimerBench(): Promise<void> {
     console.log(`timing page (${PUPILS} pupils, Chromium, secure storage with ${CACHED_REPLIES} roster replies, ${(cacheBytes / 1e6).toFixed(1)} MB)`);
     console.log(`  ${LAPS} laps within a second: ${exact ? "each equal to its tap's time" : `NOT equal to the taps: laps ${draft.laps.join(", ")}, taps ${expected.join(", ")}`}`);
     console.log(`  tap to durable draft: median ${quantile(durable, 0.5).toFixed(1)} ms, worst ${Math.max(...durable).toFixed(1)} ms`);
-    console.log(`  floor (one durable write of the same draft): median ${quantile(floors, 0.5).toFixed(1)} ms`);
+    console.log(`  floor (the same draft's ${text.length} bytes written to a new file and flushed): median ${floor.toFixed(1)} ms`);
+    console.log(`  the host's own write of the same draft into the storage file: median ${quantile(floors, 0.5).toFixed(1)} ms`);
     console.log(`  forgetStudent (every entry listed, the roster's drafts rewritten): ${forgetMs.toFixed(1)} ms`);
+    recordVerdict({ bench: "timer", figure: `laps equal to their taps' times`, value: equal, unit: "laps", goal: `all ${LAPS}`, met: exact });
+    const mid = quantile(durable, 0.5);
+    recordVerdict({ bench: "timer", figure: "tap to durable draft, median", value: mid, floor, floorIs: "the same draft's bytes written, fsynced", unit: "ms", ...withinTimes(mid, floor, DURABLE_TIMES) });
   } finally {
     await browser.close();
     await host.stop();

@@ -57,6 +57,12 @@ const bench = {
     return { started, ended: performance.now(), attempts: s.document.attempts.length };
   },
   longestBetween,
+  /** The longest task of this page left idle for `spanMs`: the floor of a longest-task figure. */
+  async idleLongest(spanMs: number) {
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, spanMs));
+    return longestBetween(started, performance.now());
+  },
   /** The self-defined projects' check on its own, as every commit ran it over the whole document. */
   validateCustom() {
     const ids = new Set(store!.document.students.map((s) => s.id));
@@ -68,12 +74,6 @@ const bench = {
       times.push(performance.now() - started);
     }
     return times.sort((a, b) => a - b)[4]!;
-  },
-  /** The floor's part in the page: the whole document to text. */
-  stringify() {
-    const started = performance.now();
-    const text = JSON.stringify(store!.document);
-    return { ms: performance.now() - started, text };
   },
   /** The load's floor: JSON.parse of the same document's text at once, median of five. */
   parseFloor() {
