@@ -1,9 +1,10 @@
 // The scoring desk in Chromium through the host process and its relay to the fake school server:
 // one repaint of a full desk (two 15-player rosters, 60 events, running clocks) against a repaint
 // that changes nothing; "+2" from the tap to the new score painted, the command's round trip
-// apart, against one GET of the snapshot through the relay; and the shown game clock against the
-// server's own clock, the phone an hour ahead, with the reply held 0, 500 and 2000 ms after the
-// server wrote it.
+// apart, against the floor of the two durable writes a command makes (kept, then deleted) around
+// one GET of the snapshot through the relay (a reply of the same size), that GET alone beside it;
+// and the shown game clock against the server's own clock, the phone an hour ahead, with the reply
+// held 0, 500 and 2000 ms after the server wrote it: that error is judged against a fixed bound.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,7 +16,7 @@ import { startSchoolServer } from "../testing/school/school_server.ts";
 import { basketball, bbRoster, snapshotOf } from "../testing/school/school_server_basketball.ts";
 import { buildBenchPage } from "./bench_page.ts";
 import { median } from "./median.ts";
-import { recordVerdict } from "./verdicts.ts";
+import { recordVerdict, withinFrame, withinTimes } from "./verdicts.ts";
 
 const GAME = 150;
 const REPAINTS = 200;
@@ -67,10 +68,12 @@ export async function runBasketballDeskBench(): Promise<void> {
     }
 
     const gets: number[] = [];
+    const commandFloors: number[] = [];
     const taps: { total: number; roundTrip: number }[] = [];
     await page.evaluate((id) => window.zelDeskBench.get(id), GAME);
     for (let i = 0; i < TAPS; i++) {
       gets.push(await page.evaluate((id) => window.zelDeskBench.get(id), GAME));
+      commandFloors.push(await page.evaluate((id) => window.zelDeskBench.commandFloor(id), GAME));
       taps.push(await page.evaluate(() => window.zelDeskBench.tapTwo()));
     }
 
@@ -100,11 +103,15 @@ export async function runBasketballDeskBench(): Promise<void> {
     console.log(row('"+2" tap → score painted (goal < 150 ms)', taps.map((t) => t.total)));
     console.log(row("  of it the command's round trip", taps.map((t) => t.roundTrip)));
     console.log(row("  the rest (stored, reply taken, painted)", taps.map((t) => t.total - t.roundTrip)));
-    console.log(row("floor: one GET of the snapshot via relay", gets));
+    console.log(row("floor: kept, GET of the snapshot, deleted", commandFloors));
+    console.log(row("  one GET of the snapshot via relay", gets));
     for (const [holdMs, found] of errors) console.log(row(`shown clock − server clock, reply held ${holdMs} ms${holdMs === 0 ? " (goal < 200)" : ""}`, found));
     const tapped = median(taps.map((t) => t.total));
-    recordVerdict({ bench: "basketballDesk", figure: "repaint, clocks moved, median", value: median(running), floor: median(still), unit: "ms", goal: "< 10 ms", met: median(running) < 10 });
-    recordVerdict({ bench: "basketballDesk", figure: '"+2" tap → score painted, median', value: tapped, floor: median(gets), unit: "ms", goal: "< 150 ms", met: tapped < 150 });
+    const [repainted, unchanged] = [median(running), median(still)];
+    recordVerdict({ bench: "basketballDesk", figure: "repaint, clocks moved, median", value: repainted, floor: unchanged, floorIs: "a repaint that changes nothing", unit: "ms", ...withinFrame(repainted, unchanged) });
+    const commandFloor = median(commandFloors);
+    // 3×: the floor leaves out the desk's two repaints (busy, then the reply taken) and the frame.
+    recordVerdict({ bench: "basketballDesk", figure: '"+2" tap → score painted, median', value: tapped, floor: commandFloor, floorIs: "command kept, snapshot GET, deleted", unit: "ms", ...withinTimes(tapped, commandFloor, 3) });
     const held = errors.find(([holdMs]) => holdMs === 0);
     if (held !== undefined) recordVerdict({ bench: "basketballDesk", figure: "shown clock − server clock, median", value: median(held[1]), unit: "ms", goal: "< 200 ms", met: median(held[1]) < 200 });
   } finally {

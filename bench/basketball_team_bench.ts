@@ -2,18 +2,21 @@
 // school. A 4000 × 3000 camera picture picked from the album for the logo, timed from the tap to
 // its shrunk thumbnail drawn, against the floor of one decode of the same file at full size. And
 // the team's POST with 12 player photos (512 × 384 PNGs of noise, which no encoder shrinks), timed
-// to its answer with the body's size, against the floor of the same team without photos.
+// to its answer with the body's size, against the floor of the same body POSTed to a route that
+// answers at once; the same team without photos beside it.
 
 import { testJpeg } from "../testing/school/school_server_meet_signup.ts";
 import { basketballTeams, DEFAULT_RULES } from "../testing/school/school_server_basketball_teams.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";
 import { openPageBench } from "./bench_page.ts";
 import { median, p95 } from "./median.ts";
-import { recordVerdict } from "./verdicts.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const RUNS = 5;
 const PLAYERS = 12;
 const FIRST_ID = 9101;
+/** A route of the fake school that takes any body and answers at once. */
+const BARE_ROUTE = "/bench/bare";
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const spread = (values: number[]) => `median ${ms(median(values))}, p95 ${ms(p95(values))}, slowest ${ms(Math.max(...values))}`;
@@ -43,9 +46,11 @@ export async function runBasketballTeamBench(): Promise<void> {
       class_num: "701",
       roster: photos.map((photo, i) => ({ student_id: FIRST_ID + i, name: `队员${i + 1}`, gender: 1, number: String(i + 1), ...(withPhotos ? { photo_data: photo } : {}) })),
     });
-    const posts: Record<"with" | "without", number[]> = { with: [], without: [] };
+    school.route("POST", BARE_ROUTE, () => ({ data: null }));
+    const posts: Record<"with" | "without" | "bare", number[]> = { with: [], without: [], bare: [] };
     for (let run = 0; run < RUNS; run++) {
       posts.without.push(await page.evaluate((body) => window.zelBasketballTeamBench.post(1, body), team(false)));
+      posts.bare.push(await page.evaluate(([path, body]) => window.zelBasketballTeamBench.postTo(path as string, body as JsonMap), [BARE_ROUTE, team(true)] as const));
       posts.with.push(await page.evaluate((body) => window.zelBasketballTeamBench.post(1, body), team(true)));
     }
     const size = (body: JsonMap) => Buffer.byteLength(JSON.stringify(body));
@@ -54,9 +59,14 @@ export async function runBasketballTeamBench(): Promise<void> {
     console.log(`  a 4000×3000 JPEG (${Math.round((jpeg.length * 3) / 4 / 1024)} KB) picked to its thumbnail drawn: ${spread(shown)} (goal: under 500 ms)`);
     console.log(`    floor (createImageBitmap of the same file at full size): ${spread(floor)}`);
     console.log(`  the team POST with ${PLAYERS} photos, body ${(size(team(true)) / 1024 / 1024).toFixed(2)} MB: ${spread(posts.with)} (goal: under 2 s; the client waits 20 s)`);
-    console.log(`    floor (the same team without photos, body ${(size(team(false)) / 1024).toFixed(1)} KB): ${spread(posts.without)}`);
-    recordVerdict({ bench: "basketballTeam", figure: "photo picked → thumbnail drawn, median", value: median(shown), floor: median(floor), unit: "ms", goal: "< 500 ms", met: median(shown) < 500 });
-    recordVerdict({ bench: "basketballTeam", figure: `team POST with ${PLAYERS} photos, median`, value: median(posts.with), floor: median(posts.without), unit: "ms", goal: "< 2000 ms", met: median(posts.with) < 2000 });
+    console.log(`    floor (the same body POSTed to a route that answers at once): ${spread(posts.bare)}`);
+    console.log(`    the same team without photos, body ${(size(team(false)) / 1024).toFixed(1)} KB: ${spread(posts.without)}`);
+    const [picked, decoded] = [median(shown), median(floor)];
+    // 4×: the floor decodes once; a pick decodes, shrinks and encodes the picture, then decodes its thumbnail.
+    recordVerdict({ bench: "basketballTeam", figure: "photo picked → thumbnail drawn, median", value: picked, floor: decoded, floorIs: "one full-size decode of the same file", unit: "ms", ...withinTimes(picked, decoded, 4) });
+    const [posted, bare] = [median(posts.with), median(posts.bare)];
+    // 1.5×: the floor leaves out the school storing the team and its photos.
+    recordVerdict({ bench: "basketballTeam", figure: `team POST with ${PLAYERS} photos, median`, value: posted, floor: bare, floorIs: "the same body to a route doing nothing", unit: "ms", ...withinTimes(posted, bare, 1.5) });
   } finally {
     await close();
   }

@@ -100,7 +100,8 @@ export async function runFirstScreenBench(): Promise<void> {
     console.log(`  the splash drawn: ${ms(median(starts.map((s) => s.splash)))}`);
     console.log(`  the first interactive screen (the offline notice and its consent): ${ms(interactive)}, slowest ${ms(Math.max(...starts.map((s) => s.interactive)))} (goal: under ${ms(GOAL_MS)})`);
     console.log(`  floor (the same navigation to a page of the host with no script): ${ms(median(floors))}`);
-    recordVerdict({ bench: "firstScreen", figure: "first interactive screen, median", value: interactive, floor: median(floors), unit: "ms", goal: `< ${GOAL_MS} ms`, met: interactive < GOAL_MS });
+    // The bound is the teacher's at 4× slowdown, whatever the machine; the floor shows the machine's state.
+    recordVerdict({ bench: "firstScreen", figure: "first interactive screen, median", value: interactive, floor: median(floors), floorIs: "same navigation, a page with no script", unit: "ms", goal: `≤ ${GOAL_MS} ms at ${CPU_SLOWDOWN}× slowdown`, met: interactive <= GOAL_MS });
   } finally {
     await browser.close();
     await rm(dir, { recursive: true, force: true });

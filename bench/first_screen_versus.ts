@@ -49,8 +49,10 @@ export async function runFirstScreenVersusBench(): Promise<void> {
     const floor = median(floors);
     console.log(`  floor (a page of the host with no script): ${floor.toFixed(0)} ms`);
     const value = median(ours.map((x) => x.interactive));
-    recordVerdict({ bench: "firstScreen", figure: "first usable screen, this build", value, floor, unit: "ms", goal: `≤ ${GOAL_MS} ms`, met: value <= GOAL_MS });
-    recordVerdict({ bench: "firstScreen", figure: "first usable screen, baseline", value: median(theirs.map((x) => x.interactive)), floor, unit: "ms", goal: "reported", met: null });
+    const floorIs = "same navigation, a page with no script";
+    // The bound is the teacher's at 4× slowdown, whatever the machine; the floor shows the machine's state.
+    recordVerdict({ bench: "firstScreenVersus", figure: "first usable screen, this build", value, floor, floorIs, unit: "ms", goal: `≤ ${GOAL_MS} ms at 4× slowdown`, met: value <= GOAL_MS });
+    recordVerdict({ bench: "firstScreenVersus", figure: "first usable screen, baseline", value: median(theirs.map((x) => x.interactive)), floor, floorIs, unit: "ms", goal: "reported", met: null });
   } finally {
     await browser.close();
     await rm(dir, { recursive: true, force: true });

@@ -2,7 +2,8 @@
 // host process: 50 guns, each onset against where the gun was scheduled (what the output's time
 // stamp adds to the 50 ms lead), the onset against a "raceClock" read right after the reply (how
 // far ahead the onset lies when the app first looks), and 50 calibrated signals, each onset against
-// the moment a stopwatch started from calibratedSignal's result counts from.
+// the moment a stopwatch started from calibratedSignal's result counts from: that error is judged
+// against the race clock's own unit, a whole millisecond, whatever the machine.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,8 +11,12 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { buildBenchPage } from "./bench_page.ts";
+import { median } from "./median.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const SIGNALS = 50;
+/** The race clock counts whole milliseconds: a stopwatch can start no closer to the onset. */
+const CLOCK_UNIT_MS = 1;
 /** Between signals, as a teacher's starts are spaced. */
 const PAUSE_MS = 300;
 
@@ -62,6 +67,10 @@ export async function runRaceAudioBench(): Promise<void> {
     console.log(row('"raceAudio": onset − "raceClock" right after', guns.map((g) => g.onset - g.clock)));
     console.log(row("calibratedSignal: stopwatch zero − onset", signals.map((s) => s.zero - s.onset)));
     console.log(row("calibratedSignal: its result (time already run)", signals.map((s) => s.elapsed)));
+    const worst = Math.max(...signals.map((s) => Math.abs(s.zero - s.onset)));
+    console.log(`  the stopwatch's zero off the onset by at most ${worst.toFixed(2)} ms in ${SIGNALS} signals (goal: within the race clock's ${CLOCK_UNIT_MS} ms)`);
+    recordVerdict({ bench: "raceAudio", figure: `stopwatch zero − onset, largest of ${SIGNALS}`, value: worst, unit: "ms", goal: `≤ ${CLOCK_UNIT_MS} ms`, met: worst <= CLOCK_UNIT_MS });
+    recordVerdict({ bench: "raceAudio", figure: "gun onset − scheduled (50 ms lead), median", value: median(guns.map((g) => g.onset - g.scheduled)), unit: "ms", goal: "reported", met: null });
   } finally {
     await browser.close();
     await host.stop();

@@ -1,11 +1,13 @@
 // The points board in Chromium through the host process and the fake school: one reload of
 // 6 grade groups × 30 classes × 40 events, 5 details each, from the moment its reply is in the
 // page to the standings committed and painted (goal: under 100 ms), with the table's rows built
-// alone apart from it. Floors of the same run: the bare JSON.parse of that reply, and the reload
-// of an empty board of the same grid (the same groups, classes and events, no points, no details).
+// alone apart from it. Floors of the same run: the reload of an empty board of the same grid (the
+// same groups, classes and events, no points, no details), which the verdict judges by, and the
+// bare JSON.parse of that reply beside it.
 
 import { openPageBench } from "./bench_page.ts";
 import { median, p95 } from "./median.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const GRADES = [21, 22, 23, 31, 32, 33];
 const CLASSES = 30;
@@ -71,6 +73,10 @@ export async function runRaceBoardBench(): Promise<void> {
     console.log(`    and render (commit less parse and rows; then layout and paint): ${ms(Math.max(0, median(full.commits) - floors.parse - floors.rows))}; ${ms(median(full.painted) - median(full.commits))}`);
     console.log(`  floor, the bare JSON.parse of that reply: median ${ms(floors.parse)}`);
     console.log(`  floor, an empty board of the same grid (no points, no details): committed median ${ms(median(empty.commits))}, painted median ${ms(median(empty.painted))}, p95 ${ms(p95(empty.painted))}`);
+    const painted = median(full.painted);
+    const floor = median(empty.painted);
+    // 3×: the floor draws the same grid but parses, ranks and shows no points or details.
+    recordVerdict({ bench: "raceBoard", figure: "reload, reply in → standings painted, median", value: painted, floor, floorIs: "an empty board of the same grid, reloaded", unit: "ms", ...withinTimes(painted, floor, 3) });
   } finally {
     await close();
   }

@@ -1,16 +1,18 @@
 // The campus events list in Chromium, in the page through the host process and the fake school:
 // the list of 2 meets and 21 leagues opened (its four requests through the relay, one after the
-// other, and its cards) to the first card on a painted frame, against the floor of one GET of
-// "/race/meets" through the same relay; and a search keystroke over 200 rows (the field's text
-// changed, the cards filtered and drawn again), against the floor of the same keystrokes over an
-// empty list. Keystrokes are timed in the page from the input event to React's commit (the task
-// after the event) and to the next frame painted.
+// other, and its cards) to the first card on a painted frame, against the floor of the same four
+// requests alone (one GET of "/race/meets" beside it); and a search keystroke over 200 rows (the
+// field's text changed, the cards filtered and drawn again), against the floor of keystrokes that
+// leave the field as it is, and beside it the same keystrokes over an empty list. Keystrokes are
+// timed in the page from the input event to React's commit (the task after the event) and to the
+// next frame painted.
 
 import type { Page } from "playwright-core";
 import { meetsData, SEEDED_MEETS } from "../testing/school/school_server_meets.ts";
 import type { Keystrokes } from "./race_events_page/race_events_page.tsx";
 import { openPageBench } from "./bench_page.ts";
 import { median, p95 } from "./median.ts";
+import { recordVerdict, withinFrame, withinTimes } from "./verdicts.ts";
 
 const OPENS = 20;
 const ROUNDS = 5;
@@ -27,27 +29,34 @@ function keystrokes(): string[] {
   return [...typed, ...typed.slice(0, -1).reverse(), ""];
 }
 
-async function opens(page: Page, until: "card" | "field"): Promise<{ open: number[]; request: number[] }> {
+async function opens(page: Page, until: "card" | "field"): Promise<{ open: number[]; request: number[]; requests: number[] }> {
   const open: number[] = [];
   const request: number[] = [];
+  const requests: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     request.push(await page.evaluate(() => window.zelRaceEventsBench.meetsRequest()));
+    requests.push(await page.evaluate(() => window.zelRaceEventsBench.openRequests()));
     open.push(await page.evaluate((u) => window.zelRaceEventsBench.open(u), until));
     await page.evaluate(() => window.zelRaceEventsBench.close());
   }
-  return { open, request };
+  return { open, request, requests };
 }
 
-async function typing(page: Page, until: "card" | "field"): Promise<Keystrokes> {
+/** Rounds of the query's keystrokes, each round followed by as many that change nothing. */
+async function typing(page: Page, until: "card" | "field"): Promise<{ typed: Keystrokes; nothing: Keystrokes }> {
   await page.evaluate((u) => window.zelRaceEventsBench.open(u), until);
-  const all: Keystrokes = { renders: [], painted: [] };
+  const typed: Keystrokes = { renders: [], painted: [] };
+  const nothing: Keystrokes = { renders: [], painted: [] };
   for (let round = 0; round < ROUNDS; round++) {
     const one = await page.evaluate((texts) => window.zelRaceEventsBench.type(texts), keystrokes());
-    all.renders.push(...one.renders);
-    all.painted.push(...one.painted);
+    typed.renders.push(...one.renders);
+    typed.painted.push(...one.painted);
+    const idle = await page.evaluate((n) => window.zelRaceEventsBench.typeNothing(n), keystrokes().length);
+    nothing.renders.push(...idle.renders);
+    nothing.painted.push(...idle.painted);
   }
   await page.evaluate(() => window.zelRaceEventsBench.close());
-  return all;
+  return { typed, nothing };
 }
 
 export async function runRaceEventsBench(): Promise<void> {
@@ -61,16 +70,25 @@ export async function runRaceEventsBench(): Promise<void> {
     const opened = await opens(page, "card");
 
     data.leagues = leagues(200 - SEEDED_MEETS.length);
-    const typed = await typing(page, "card");
+    const { typed, nothing } = await typing(page, "card");
     data.meets = [];
     data.leagues = [];
-    const typedFloor = await typing(page, "field");
+    const typedFloor = (await typing(page, "field")).typed;
 
     console.log(`Campus events list in Chromium through the host (phone viewport; ${OPENS} opens, ${ROUNDS} rounds of ${keystrokes().length} keystrokes):`);
     console.log(`  opened with 2 meets and 21 leagues (4 requests), to the first card painted: first ${ms(opened.open[0]!)}, ${spread(opened.open)} (goal: under 300 ms)`);
-    console.log(`    floor (one GET of "/race/meets" through the relay): ${spread(opened.request)}`);
+    console.log(`    floor (the same 4 requests alone, one after the other): ${spread(opened.requests)}`);
+    console.log(`    one GET of "/race/meets" through the relay: ${spread(opened.request)}`);
     console.log(`  a search keystroke over 200 rows ("${QUERY}" typed and taken back), to the commit ${spread(typed.renders)}; to the frame painted ${spread(typed.painted)} (goal: under 16 ms)`);
-    console.log(`    floor (the same keystrokes over an empty list): to the commit ${spread(typedFloor.renders)}; to the frame painted ${spread(typedFloor.painted)}`);
+    console.log(`    floor (keystrokes that leave the field as it is, same list): to the commit ${spread(nothing.renders)}; to the frame painted ${spread(nothing.painted)}`);
+    console.log(`    the same keystrokes over an empty list: to the commit ${spread(typedFloor.renders)}; to the frame painted ${spread(typedFloor.painted)}`);
+    const opening = median(opened.open);
+    const requests = median(opened.requests);
+    // 2×: the floor neither builds nor draws the cards.
+    recordVerdict({ bench: "raceEvents", figure: "list opened to first card painted, median", value: opening, floor: requests, floorIs: "the open's 4 requests alone, in turn", unit: "ms", ...withinTimes(opening, requests, 2) });
+    const keystroke = median(typed.painted);
+    const idle = median(nothing.painted);
+    recordVerdict({ bench: "raceEvents", figure: "search keystroke over 200 rows, painted, median", value: keystroke, floor: idle, floorIs: "a keystroke changing nothing, to next frame", unit: "ms", ...withinFrame(keystroke, idle) });
   } finally {
     await close();
   }

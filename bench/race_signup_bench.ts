@@ -9,8 +9,10 @@
 import type { Page } from "playwright-core";
 import { meetSignupData, signupMeet, testJpeg } from "../testing/school/school_server_meet_signup.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";
+import { FETCHES_AT_ONCE } from "../zel_app/ui/server_picture.tsx";
 import { openPageBench } from "./bench_page.ts";
 import { median, p95 } from "./median.ts";
+import { recordVerdict, withinFrame, withinTimes } from "./verdicts.ts";
 import type { PhotoOpening, Taps } from "./race_signup_page/race_signup_page.tsx";
 
 const PUPILS = 40;
@@ -36,12 +38,14 @@ function setPhotos(data: ReturnType<typeof meetSignupData>, picture: Buffer): vo
   for (let i = 0; i < PUPILS; i++) data.setPhoto("1", FIRST_ID + i, picture);
 }
 
-async function ticks(page: Page, meet: JsonMap): Promise<Taps> {
+/** The ticks in the member dialog, and as many clicks on its title. */
+async function ticks(page: Page, meet: JsonMap): Promise<{ taps: Taps; nothing: Taps }> {
   await page.evaluate((row) => window.zelRaceSignupBench.open(row), meet);
   await page.evaluate(() => window.zelRaceSignupBench.openDialog("项目1"));
   const taps = await page.evaluate((n) => window.zelRaceSignupBench.tick("学生1", n), TAPS);
+  const nothing = await page.evaluate((n) => window.zelRaceSignupBench.tapNothing(n), TAPS);
   await page.evaluate(() => window.zelRaceSignupBench.close());
-  return taps;
+  return { taps, nothing };
 }
 
 export async function runRaceSignupBench(): Promise<void> {
@@ -53,11 +57,12 @@ export async function runRaceSignupBench(): Promise<void> {
     const teacher = school.data.users.find((u) => u.account === "teacher")!;
     await page.evaluate(([base, token]) => window.zelRaceSignupBench.signIn(base!, token!), [school.baseUrl, school.data.issueToken(teacher)]);
 
-    const limited = await ticks(page, signupMeet({ per_person_limit: 2 }));
-    const unlimited = await ticks(page, signupMeet({ per_person_limit: 0 }));
+    const { taps: limited, nothing } = await ticks(page, signupMeet({ per_person_limit: 2 }));
+    const unlimited = (await ticks(page, signupMeet({ per_person_limit: 0 }))).taps;
 
     const openings: PhotoOpening[] = [];
     const floor: number[] = [];
+    const screenFloor: number[] = [];
     for (let run = 0; run < PHOTO_RUNS; run++) {
       // New addresses every run, as after a change: nothing comes from the page's picture cache.
       setPhotos(data, picture);
@@ -66,15 +71,28 @@ export async function runRaceSignupBench(): Promise<void> {
       await page.evaluate((row) => window.zelRaceSignupBench.open(row), signupMeet());
       openings.push(await page.evaluate(() => window.zelRaceSignupBench.photos()));
       await page.evaluate(() => window.zelRaceSignupBench.close());
+      // The first screen's pictures again at new addresses, fetched alone.
+      setPhotos(data, picture);
+      const addresses = Array.from({ length: openings.at(-1)!.rows }, (_, i) => `${school.origin}${data.photoPath("1", FIRST_ID + i)!}`);
+      screenFloor.push(await page.evaluate(([a, n]) => window.zelRaceSignupBench.picturesRequest(a as string[], n as number), [addresses, FETCHES_AT_ONCE] as const));
     }
 
     console.log(`Class registration in Chromium through the host (phone viewport; ${PUPILS} pupils, ${EVENTS} individual events):`);
     console.log(`  a tick in the member dialog under a per-person limit of 2 (${TAPS} taps): to the commit ${spread(limited.renders)}; to the frame painted ${spread(limited.painted)} (goal: within one frame, 16 ms)`);
-    console.log(`    floor (the same ticks with no limit): to the commit ${spread(unlimited.renders)}; to the frame painted ${spread(unlimited.painted)}`);
+    console.log(`    floor (clicks on the dialog's title, which change nothing): to the commit ${spread(nothing.renders)}; to the frame painted ${spread(nothing.painted)}`);
+    console.log(`    the same ticks with no limit: to the commit ${spread(unlimited.renders)}; to the frame painted ${spread(unlimited.painted)}`);
     console.log(`  the photo tab of ${PUPILS} entered pupils, ${picture.length} B pictures (${PHOTO_RUNS} runs, ${openings[0]!.rows} rows on the first screen):`);
     console.log(`    to the first pupil's picture drawn ${spread(openings.map((o) => o.first))}; to every picture of the first screen ${spread(openings.map((o) => o.screen))} (goal: under 1 s)`);
-    console.log(`    picture requests open at once, at most: ${Math.max(...openings.map((o) => o.most))} (limit 6)`);
-    console.log(`    floor (one GET of one picture through the relay): ${spread(floor)}`);
+    console.log(`    picture requests open at once, at most: ${Math.max(...openings.map((o) => o.most))} (limit ${FETCHES_AT_ONCE})`);
+    console.log(`    floor (the first screen's pictures fetched alone, ${FETCHES_AT_ONCE} at once): ${spread(screenFloor)}`);
+    console.log(`    one GET of one picture through the relay: ${spread(floor)}`);
+    const tick = median(limited.painted);
+    const idle = median(nothing.painted);
+    recordVerdict({ bench: "raceSignup", figure: "member tick under a limit, painted, median", value: tick, floor: idle, floorIs: "a click changing nothing, to next frame", unit: "ms", ...withinFrame(tick, idle) });
+    const screen = median(openings.map((o) => o.screen));
+    const fetched = median(screenFloor);
+    // 2×: the floor leaves out drawing the tab and decoding and drawing the pictures.
+    recordVerdict({ bench: "raceSignup", figure: "photo tab to first screen's pictures, median", value: screen, floor: fetched, floorIs: "those pictures' GETs alone, 6 at once", unit: "ms", ...withinTimes(screen, fetched, 2) });
   } finally {
     await close();
   }

@@ -8,6 +8,7 @@ import { connectToHost } from "../../host/web/host_glue.ts";
 import { Navigator, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { useViewState } from "../../platform/toolkit/view_state.ts";
+import { SecureStorage } from "../../platform/secure_storage.ts";
 import { ZelApi } from "../../zel_app/api/api.ts";
 import { DeskScreen } from "../../zel_app/basketball/basketball_desk.tsx";
 import { BasketballDeskState } from "../../zel_app/basketball/desk_state.ts";
@@ -80,6 +81,19 @@ const bench = {
     const shown = await painted();
     while (state.busy || state.loading) await wait(5);
     return { total: shown - tapped, roundTrip };
+  },
+  /**
+   * The floor of a "+2": the command's text kept in secure storage, one GET of the snapshot through
+   * the relay (a reply of the command's reply's size), and the kept text deleted, one after another.
+   */
+  async commandFloor(gameId: number): Promise<number> {
+    const storage = SecureStorage.instance;
+    const text = JSON.stringify({ type: "two_made", team_id: held().game.home_id, number: "7", nonce: crypto.randomUUID() });
+    const started = performance.now();
+    await storage.write("bench.desk-floor", text);
+    await api!.request(`/basketball/games/${gameId}`);
+    await storage.delete("bench.desk-floor");
+    return performance.now() - started;
   },
   /** One GET of the snapshot through the relay. */
   async get(gameId: number): Promise<number> {

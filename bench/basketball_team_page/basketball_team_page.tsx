@@ -32,6 +32,8 @@ declare global {
       noisePhoto(): Promise<string>;
       /** One team POST of `body` through the page's client, in ms. */
       post(meetId: number, body: JsonMap): Promise<number>;
+      /** One POST of `body` to `path` through the page's client, in ms. */
+      postTo(path: string, body: JsonMap): Promise<number>;
     };
   }
 }
@@ -100,9 +102,12 @@ window.zelBasketballTeamBench = {
     const blob = await canvas.convertToBlob({ type: "image/png" });
     return `data:image/png;base64,${base64Of(new Uint8Array(await blob.arrayBuffer()))}`;
   },
-  async post(meetId, body) {
+  post(meetId, body) {
+    return window.zelBasketballTeamBench.postTo(`/basketball/${meetId}/teams`, body);
+  },
+  async postTo(path, body) {
     const t0 = performance.now();
-    await api!.request(`/basketball/${meetId}/teams`, { method: "POST", body });
+    await api!.request(path, { method: "POST", body });
     return performance.now() - t0;
   },
 };

@@ -19,12 +19,10 @@ import { appHandOffs, appRoutes } from "../../zel_app/routes.ts";
 import { installHandOffs, installRoutes } from "../../zel_app/ui/app_routes.tsx";
 import { fitnessTheme } from "../../zel_app/ui/fitness_design.tsx";
 import { arrival, frame } from "../bench_page_waits.ts";
+import { clickOn, timedPresses, type Presses } from "../idle_press.ts";
 import { savedFile } from "./save_dialog.ts";
 
-export interface Edits {
-  renders: number[];
-  painted: number[];
-}
+export type Edits = Presses;
 
 declare global {
   interface Window {
@@ -38,6 +36,8 @@ declare global {
       openArrange(meet: JsonMap, checks: boolean): Promise<void>;
       /** Moves the second round of the first session up `times` times, each after the screen has settled. */
       moveUp(times: number): Promise<Edits>;
+      /** `times` clicks on the first day's card itself (not its buttons), which change nothing. */
+      tapNothing(times: number): Promise<Edits>;
       /** The whole directory check over the loaded directory, `times` times, in ms each. */
       validate(times: number): number[];
       close(): void;
@@ -55,6 +55,7 @@ let api: ZelApi | null = null;
 let state: RaceArrangeState | null = null;
 const unplaced = RaceArrangeState.prototype.unplaced;
 
+const firstDay = () => document.querySelector('section[aria-label="第1天"]')!;
 const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === text) ?? null;
 
 function show(name: string, page: ReactElement): void {
@@ -111,25 +112,18 @@ window.zelRaceArrangeBench = {
     await frame();
   },
   async moveUp(times) {
-    const renders: number[] = [];
-    const painted: number[] = [];
-    for (let i = 0; i < times; i++) {
+    const upItem = () => [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((entry) => entry.textContent === "上移");
+    // Each edit's menu is opened first, untimed: the press timed is "上移".
+    const openMenu = async () => {
       await frame();
-      const firstDay = document.querySelector('section[aria-label="第1天"]')!;
-      const menu = [...firstDay.querySelectorAll<HTMLButtonElement>("button[aria-label]")].find((b) => b.getAttribute("aria-label")!.startsWith("2. "))!;
+      const menu = [...firstDay().querySelectorAll<HTMLButtonElement>("button[aria-label]")].find((b) => b.getAttribute("aria-label")!.startsWith("2. "))!;
       menu.click();
-      await arrival(() => [...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent === "上移"));
-      await frame();
-      await frame();
-      const item = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((entry) => entry.textContent === "上移")!;
-      const t0 = performance.now();
-      item.click();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      renders.push(performance.now() - t0);
-      await frame();
-      painted.push(performance.now() - t0);
-    }
-    return { renders, painted };
+      await arrival(() => upItem() !== undefined);
+    };
+    return timedPresses(times, () => upItem()!.click(), openMenu);
+  },
+  async tapNothing(times) {
+    return timedPresses(times, clickOn(firstDay()));
   },
   validate(times) {
     const days = state!.directory;

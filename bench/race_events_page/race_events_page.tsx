@@ -9,15 +9,15 @@ import { Navigator, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../../platform/toolkit/snack_bar.tsx";
 import { ZelApi } from "../../zel_app/api/api.ts";
 import { CampusEvents } from "../../zel_app/meets/campus_events.tsx";
+import { LEAGUE_PAGE } from "../../zel_app/meets/campus_events_state.tsx";
+import { records } from "../../zel_app/ui/request_view.tsx";
 import { appHandOffs, appRoutes } from "../../zel_app/routes.ts";
 import { installHandOffs, installRoutes } from "../../zel_app/ui/app_routes.tsx";
 import { fitnessTheme } from "../../zel_app/ui/fitness_design.tsx";
 import { arrival, frame } from "../bench_page_waits.ts";
+import { timedPresses, type Presses } from "../idle_press.ts";
 
-export interface Keystrokes {
-  renders: number[];
-  painted: number[];
-}
+export type Keystrokes = Presses;
 
 declare global {
   interface Window {
@@ -26,11 +26,15 @@ declare global {
       signIn(baseUrl: string, token: string): void;
       /** One GET of "/race/meets" through the relay, in ms. */
       meetsRequest(): Promise<number>;
+      /** The requests the list's opening makes, alone, one after the other, in ms: "/race/meets", the leagues page by page, the registrations. */
+      openRequests(): Promise<number>;
       /** Opens the list; ms until its first card (or, over an empty list, its search field) is on a painted frame. */
       open(until: "card" | "field"): Promise<number>;
       close(): void;
       /** Types each text into the search field in turn, each after the screen has settled. */
       type(texts: string[]): Promise<Keystrokes>;
+      /** `times` keystrokes that leave the search field's text as it is: they change nothing. */
+      typeNothing(times: number): Promise<Keystrokes>;
     };
   }
 }
@@ -45,6 +49,13 @@ let api: ZelApi | null = null;
 const shown = { card: () => document.querySelector("article") !== null, field: () => document.querySelector('input[aria-label="搜索校园赛事"]') !== null };
 
 const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+const searchField = () => document.querySelector<HTMLInputElement>('input[aria-label="搜索校园赛事"]')!;
+
+/** The field's text set to `text`, as React sees typing. */
+function keystroke(input: HTMLInputElement, text: string): void {
+  valueSetter.call(input, text);
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+}
 
 window.zelRaceEventsBench = {
   signIn(baseUrl, token) {
@@ -55,6 +66,15 @@ window.zelRaceEventsBench = {
   async meetsRequest() {
     const t0 = performance.now();
     await api!.request("/race/meets");
+    return performance.now() - t0;
+  },
+  async openRequests() {
+    const t0 = performance.now();
+    await api!.request("/race/meets");
+    for (let page = 1; page <= 50; page++) {
+      if (records(await api!.request("/basketball", { query: { page } })).length < LEAGUE_PAGE) break;
+    }
+    await api!.request("/basketball/registration-meets");
     return performance.now() - t0;
   },
   async open(until) {
@@ -76,20 +96,12 @@ window.zelRaceEventsBench = {
     root.render(null);
   },
   async type(texts) {
-    const input = document.querySelector<HTMLInputElement>('input[aria-label="搜索校园赛事"]')!;
-    const renders: number[] = [];
-    const painted: number[] = [];
-    for (const text of texts) {
-      await frame();
-      await frame();
-      const t0 = performance.now();
-      valueSetter.call(input, text);
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      renders.push(performance.now() - t0);
-      await frame();
-      painted.push(performance.now() - t0);
-    }
-    return { renders, painted };
+    const input = searchField();
+    let next = 0;
+    return timedPresses(texts.length, () => keystroke(input, texts[next++]!));
+  },
+  async typeNothing(times) {
+    const input = searchField();
+    return timedPresses(times, () => keystroke(input, input.value));
   },
 };

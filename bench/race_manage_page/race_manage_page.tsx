@@ -18,6 +18,7 @@ import { installHandOffs, installRoutes } from "../../zel_app/ui/app_routes.tsx"
 import { fitnessTheme } from "../../zel_app/ui/fitness_design.tsx";
 import { WHOLE_ROWS } from "../../zel_app/ui/windowed_rows.tsx";
 import { arrival, frame } from "../bench_page_waits.ts";
+import { getPictures } from "../picture_gets.ts";
 
 export interface Opening {
   /** From the reply's arrival to its cards painted. */
@@ -47,10 +48,12 @@ declare global {
       /** Opens the section over meet 1; settles once its `rows` are shown (and, with `pictures`, the drawn cards' pictures). */
       open(section: string, title: string, rows: number, pictures: boolean): Promise<Opening>;
       close(): void;
-      /** Filters by `keyword` through the filter form, until `rows` cards are painted. */
+      /** Filters by `keyword` through the filter form, until `rows` cards (for none, "暂无数据") are painted. */
       filter(keyword: string, rows: number): Promise<Timed>;
       /** Presses 导出表格, until the file is written and the notice painted. */
       exportTable(): Promise<Timed>;
+      /** GETs of every picture at `addresses` through the relay, at most `open` at once, to the last one in, in ms. */
+      picturesRequest(addresses: string[], open: number): Promise<number>;
     };
   }
 }
@@ -82,8 +85,9 @@ const noting: HttpClientFactory = () => {
 };
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-route="RaceManagePage"] .MuiCard-root')];
-/** The section shows its `rows`: all of them drawn, or for a long list the block above its window counting them, and the rows in view drawn. */
+/** The section shows its `rows`: none ("暂无数据"), all of them drawn, or for a long list the block above its window counting them, and the rows in view drawn. */
 function drawn(rows: number): boolean {
+  if (rows === 0) return (document.querySelector('[data-route="RaceManagePage"]')?.textContent ?? "").includes("暂无数据");
   if (rows <= WHOLE_ROWS) return cards().length >= rows;
   const block = document.querySelector<HTMLElement>('[data-route="RaceManagePage"] [data-rows]');
   return block?.dataset.rows === String(rows) && cards().length > 0;
@@ -147,10 +151,11 @@ window.zelRaceManageBench = {
     reply = null;
     const t0 = performance.now();
     button("确定")!.click();
-    await arrival(() => reply !== null && (rows <= WHOLE_ROWS ? cards().length === rows : drawn(rows)));
+    await arrival(() => reply !== null && (rows === 0 ? drawn(0) : rows <= WHOLE_ROWS ? cards().length === rows : drawn(rows)));
     await frame();
     return { shown: performance.now() - t0, fetched: reply!.at - t0, saved: 0 };
   },
+  picturesRequest: (addresses, open) => getPictures(addresses, open),
   async exportTable() {
     saved.at = 0;
     const t0 = performance.now();

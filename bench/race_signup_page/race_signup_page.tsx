@@ -15,11 +15,10 @@ import { appHandOffs, appRoutes } from "../../zel_app/routes.ts";
 import { installHandOffs, installRoutes } from "../../zel_app/ui/app_routes.tsx";
 import { fitnessTheme } from "../../zel_app/ui/fitness_design.tsx";
 import { arrival, frame } from "../bench_page_waits.ts";
+import { clickOn, timedPresses, type Presses } from "../idle_press.ts";
+import { getPicture, getPictures } from "../picture_gets.ts";
 
-export interface Taps {
-  renders: number[];
-  painted: number[];
-}
+export type Taps = Presses;
 
 export interface PhotoOpening {
   /** To the first pupil's picture drawn on a painted frame. */
@@ -38,6 +37,8 @@ declare global {
       signIn(baseUrl: string, token: string): void;
       /** One GET of the picture at `address` through the relay, in ms. */
       pictureRequest(address: string): Promise<number>;
+      /** GETs of every picture at `addresses` through the relay, at most `open` at once, to the last one in, in ms. */
+      picturesRequest(addresses: string[], open: number): Promise<number>;
       /** Opens the page over the meet row; settles once the class is loaded. */
       open(meet: JsonMap): Promise<void>;
       close(): void;
@@ -45,6 +46,8 @@ declare global {
       openDialog(event: string): Promise<void>;
       /** Ticks and unticks the pupil named `name` `taps` times, each after the screen has settled. */
       tick(name: string, taps: number): Promise<Taps>;
+      /** `taps` clicks on the dialog's title, which change nothing. */
+      tapNothing(taps: number): Promise<Taps>;
       /** Selects "学生照片" and waits for the pictures of the first screen. */
       photos(): Promise<PhotoOpening>;
     };
@@ -92,16 +95,11 @@ window.zelRaceSignupBench = {
     api.session = { token, user: { id: 1001, role: "teacher" }, school: { code: "SCH001" } };
   },
   async pictureRequest(address) {
-    const client = counting();
     const t0 = performance.now();
-    try {
-      const response = await client.send({ method: "GET", url: address, headers: {}, headTimeoutMs: 30_000, bodyTimeoutMs: 60_000 });
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-    } finally {
-      client.close();
-    }
+    await getPicture(address, counting);
     return performance.now() - t0;
   },
+  picturesRequest: (addresses, open) => getPictures(addresses, open, counting),
   async open(meet) {
     const client = api!;
     root.render(
@@ -127,19 +125,10 @@ window.zelRaceSignupBench = {
   async tick(name, taps) {
     const label = textOf('[role="dialog"] .MuiListItemText-primary', name)!;
     const box = document.querySelector<HTMLInputElement>(`input[aria-labelledby="${label.id}"]`)!;
-    const renders: number[] = [];
-    const painted: number[] = [];
-    for (let i = 0; i < taps; i++) {
-      await frame();
-      await frame();
-      const t0 = performance.now();
-      box.click();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      renders.push(performance.now() - t0);
-      await frame();
-      painted.push(performance.now() - t0);
-    }
-    return { renders, painted };
+    return timedPresses(taps, () => box.click());
+  },
+  async tapNothing(taps) {
+    return timedPresses(taps, clickOn(document.querySelector('[role="dialog"] h2')!));
   },
   async photos() {
     mostPictures = 0;

@@ -11,7 +11,7 @@ import { textOf } from "../../platform/text_form.ts";
 import type { ZelApi } from "../api/api.ts";
 
 /** Pictures fetched at once; a list of 40 avatars queues the rest. */
-const FETCHES_AT_ONCE = 6;
+export const FETCHES_AT_ONCE = 6;
 /** Pictures kept once no avatar shows them; the oldest beyond are let go. */
 const KEPT_UNUSED = 100;
 const HEAD_MS = 30_000;
