@@ -49,10 +49,20 @@ describe("from the first start to the online shell", () => {
     const context = await phones.newContext();
     const page = await context.newPage();
     const failed = failedRequests(page);
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
     await page.goto(host.url);
 
     // First start: nothing stored as the mode, so the offline main screen opens.
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+    await page.getByRole("dialog", { name: "使用前请阅读" }).waitFor({ timeout: 30000 });
+    // Every script the first screen runs is named by the page itself, so all come in one wave.
+    const html = await (await fetch(host.url)).text();
+    const named = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g)].map((match) => match[1]);
+    expect(named.length).toBeGreaterThan(1);
+    expect(scripts.filter((script) => !named.includes(script))).toEqual([]);
     await acceptUsageNotice(page);
     await expect.poll(() => page.getByRole("button", { name: "更多" }).isVisible()).toBe(true);
     await screenshot(page, "startup-standalone");
