@@ -15,7 +15,7 @@ import { BACKUP_SERVER_URL } from "./server_settings.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { GuestSupportApi } from "../api/guest_support_api.ts";
 import { finishSignOut, forgetSignOut, MODE_KEY, rememberStandaloneMode, signOutOwed, takeSplashServer } from "./startup_storage.ts";
-import { pageRoute } from "../ui/app_routes.tsx";
+import { pageRoute, preloadPage } from "../ui/app_routes.tsx";
 
 const SERVER_KEY = "zel.server";
 const RUNTIME_KEY = "zel.runtime.";
@@ -108,6 +108,8 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     const signedOut = signOutOwed();
     let mode: string | null = signedOut ? "login" : null;
     try {
+      // The offline screen, which the decision may open, is then drawn at once.
+      preloadPage("StandalonePage");
       if (signedOut) await this.retrySignOut();
       if (!current()) return;
       // Asked beside the server and the remembered login, so that the decision below waits one
