@@ -38,6 +38,12 @@ it("preloads the start's chunks and all they import, but nothing the first scrip
     ].map((item) => [item.fileName, item]),
   );
   expect(handler("<html></html>", { bundle: merged }).map((tag) => tag.attrs.href)).toEqual(["/assets/start.js"]);
+  // The connection's own script goes before the first script, which imports it as well.
+  const withConnection = { ...merged, "assets/connection.js": chunk("assets/connection.js", [], "/app/host/web/page_connection.ts", true) };
+  const page = '<head>\n    <script type="module" crossorigin src="/assets/index.js"></script>\n</head>';
+  const result = handler(page, { bundle: withConnection }) as unknown as { html: string; tags: Array<{ attrs: { href: string } }> };
+  expect(result.html).toBe('<head>\n    <script type="module" crossorigin src="/assets/connection.js"></script>\n    <script type="module" crossorigin src="/assets/index.js"></script>\n</head>');
+  expect(result.tags.map((tag) => tag.attrs.href)).toEqual(["/assets/start.js"]);
   // The development server has no bundle: nothing to add.
   expect(handler("<html></html>", {})).toEqual([]);
 });
@@ -68,22 +74,30 @@ it("gathers the start modules and all they import, through cycles, and nothing e
 
 it("builds the start as one chunk beside the first script, which keeps its own modules, and marks both for eager compiling", () => {
   type Hooks = {
+    options(options: { input: unknown }): { input: unknown };
     buildEnd(this: unknown): void;
     outputOptions(options: object): { codeSplitting: { groups: Array<{ name: string; tags?: string[]; priority: number; test?: (id: string) => boolean }> } };
     generateBundle: { order: string; handler(options: unknown, bundle: Record<string, { type: string; code?: string; isEntry?: boolean; moduleIds?: string[] }>): void };
   };
   const plugin = startChunk() as unknown as Hooks;
+  const input = plugin.options({ input: "/app/host/web/index.html" }).input;
+  expect(input).toEqual({ index: "/app/host/web/index.html", connection: expect.stringMatching(/host[\\/]web[\\/]page_connection\.ts$/) });
   const imports: Record<string, string[]> = {
-    "/app/host/web/page.ts": ["/app/node_modules/react/index.js"],
+    "/app/host/web/page.ts": ["/app/host/web/page_connection.ts", "/app/node_modules/react/index.js"],
+    "/app/host/web/page_connection.ts": [],
     "/app/zel_app/startup/login_page.tsx": ["/app/node_modules/react/index.js"],
     "/app/zel_app/meets/meet_hub.tsx": [],
     "/app/node_modules/react/index.js": [],
   };
   plugin.buildEnd.call({ getModuleIds: () => Object.keys(imports).values(), getModuleInfo: (id: string) => ({ importedIds: imports[id] }) });
   const { groups } = plugin.outputOptions({ dir: "dist" }).codeSplitting;
-  const [first, start] = groups;
-  // What the first script loads is taken first, so it never moves into the start's chunk.
+  const [connection, first, start] = groups;
+  // The connection keeps its chunk to itself; what the first script loads is taken next, so it
+  // never moves into the start's chunk.
+  expect(connection!.test!("/app/host/web/page_connection.ts")).toBe(true);
+  expect(connection!.test!("/app/node_modules/react/index.js")).toBe(false);
   expect(first).toMatchObject({ tags: ["$initial"] });
+  expect(connection!.priority).toBeGreaterThan(first!.priority);
   expect(first!.priority).toBeGreaterThan(start!.priority);
   expect(start!.name).toBe("start");
   expect(start!.test!("/app/zel_app/startup/login_page.tsx")).toBe(true);

@@ -7,6 +7,14 @@
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 
+/**
+ * The page's first import, which opens the host socket: built as a script of its own that the page
+ * runs as soon as it has come, so that the socket opens while the first script is still being
+ * compiled, not after it has run (its handshake needs the main thread, which the first script
+ * and the first render then hold for a long time on a slow phone).
+ */
+export const CONNECTION_MODULE = "host/web/page_connection.ts";
+
 /** The sources, by the end of their path, whose chunks a start loads after the first script. */
 export const START_MODULES = ["zel_app/startup/login_page.tsx", "zel_app/standalone/standalone_page.tsx", "zel_app/assets/standalone/standards.json"];
 
@@ -45,18 +53,29 @@ export const EAGER_COMPILE = "//# allFunctionsCalledOnLoad";
  */
 export function startChunk(modules: readonly string[] = START_MODULES): Plugin {
   let start = new Set<string>();
+  let connection = new Set<string>();
   return {
     name: "zel-start-chunk",
     apply: "build",
+    options(options) {
+      // Beside the page: its connection, an entry of its own (the page imports it as well).
+      if (typeof options.input !== "string") return null;
+      return { ...options, input: { index: options.input, connection: fileURLToPath(new URL("./page_connection.ts", import.meta.url)) } };
+    },
     buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const importsOf = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
       // Only static imports: a page the start opens through the route table comes later, in its own chunk.
-      start = startClosure(this.getModuleIds(), (id) => this.getModuleInfo(id)?.importedIds ?? [], modules);
+      start = startClosure(ids, importsOf, modules);
+      connection = startClosure(ids, importsOf, [CONNECTION_MODULE]);
     },
     outputOptions(options) {
       return {
         ...options,
         codeSplitting: {
           groups: [
+            // Alone in its chunk, whatever the first script shares with it.
+            { name: "connection", test: (id: string) => connection.has(id), priority: 3, includeDependenciesRecursively: false },
             { name: "index", tags: ["$initial"], priority: 2 },
             { name: "start", test: (id: string) => start.has(id), priority: 1, includeDependenciesRecursively: false },
           ],
@@ -81,7 +100,7 @@ export function startPreload(modules: readonly string[] = START_MODULES): Plugin
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler(_html, context) {
+      handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((item): item is ChunkFacts & typeof item => item.type === "chunk") as unknown as ChunkFacts[];
@@ -99,9 +118,15 @@ export function startPreload(modules: readonly string[] = START_MODULES): Plugin
           const ids = chunk.moduleIds ?? (chunk.facadeModuleId === null ? [] : [chunk.facadeModuleId]);
           if (ids.some((id) => isStartModule(modules, id))) walk(chunk.fileName, wanted);
         }
-        return [...wanted]
+        const preloads = [...wanted]
           .filter((name) => !loaded.has(name))
           .map((name) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${name}` }, injectTo: "head" as const }));
+        const connection = chunks.find((chunk) => chunk.isEntry && isStartModule([CONNECTION_MODULE], chunk.facadeModuleId ?? ""));
+        if (!connection) return preloads;
+        // Before the first script: module scripts run in the page's order, each once it has come.
+        const script = `<script type="module" crossorigin src="/${connection.fileName}"></script>`;
+        const at = html.search(/<script type="module"/);
+        return { html: at < 0 ? html : `${html.slice(0, at)}${script}\n    ${html.slice(at)}`, tags: preloads };
       },
     },
   };
