@@ -23,16 +23,18 @@ const AGREE = "已阅读并同意使用协议与隐私说明";
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-/** Gzip sizes of the entry script and of the scripts index.html preloads with it. */
+/** Gzip sizes of the scripts index.html runs (all of them) and of those it only preloads. */
 export async function firstScript(dist: string): Promise<{ entry: number; preloaded: number }> {
   const html = await readFile(join(dist, "index.html"), "utf8");
   const gz = async (src: string) => gzipSync(await readFile(join(dist, src.replace(/^\//, "")))).length;
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
-  if (!entry) throw new Error("index.html names no module script");
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+  const entries = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+  if (entries.length === 0) throw new Error("index.html names no module script");
+  const preloads = new Set([...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!).filter((src) => !entries.includes(src)));
+  let entry = 0;
+  for (const src of entries) entry += await gz(src);
   let preloaded = 0;
   for (const src of preloads) preloaded += await gz(src);
-  return { entry: await gz(entry), preloaded };
+  return { entry, preloaded };
 }
 
 export interface Start {

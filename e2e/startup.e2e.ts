@@ -49,10 +49,20 @@ describe("from the first start to the online shell", () => {
     const context = await phones.newContext();
     const page = await context.newPage();
     const failed = failedRequests(page);
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
     await page.goto(host.url);
 
     // First start: nothing stored as the mode, so the offline main screen opens.
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+    await page.getByRole("dialog", { name: "使用前请阅读" }).waitFor({ timeout: 30000 });
+    // Every script the first screen runs is named by the page itself, so all come in one wave.
+    const html = await (await fetch(host.url)).text();
+    const named = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g)].map((match) => match[1]);
+    expect(named.length).toBeGreaterThan(1);
+    expect(scripts.filter((script) => !named.includes(script))).toEqual([]);
     await acceptUsageNotice(page);
     await expect.poll(() => page.getByRole("button", { name: "更多" }).isVisible()).toBe(true);
     await screenshot(page, "startup-standalone");
@@ -140,6 +150,62 @@ describe("the look of the first screens", () => {
     expect(Math.abs(button!.x + button!.width / 2 - 640)).toBeLessThan(2);
     await screenshot(wide, "look-desktop-login");
     await desktop.close();
+  });
+});
+
+/**
+ * In the page: where the splash page's box, icon, title and line lie and how they are drawn; null
+ * while no splash is shown. Also whether the page's own (drawn before any script) is the one.
+ */
+const SPLASH_LOOK = `(() => {
+  const line = [...document.querySelectorAll("p")].find((p) => p.textContent === "正在启动…");
+  if (!line) return null;
+  const box = line.parentElement;
+  const part = (element, keys) => {
+    const rect = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    return { rect: [rect.x, rect.y, rect.width, rect.height].map((n) => Math.round(n * 4) / 4), ...Object.fromEntries(keys.map((key) => [key, style.getPropertyValue(key)])) };
+  };
+  const text = ["color", "font-family", "font-size", "font-weight", "line-height", "letter-spacing", "text-align"];
+  const svg = box.querySelector("svg");
+  return {
+    fromPage: box.id === "start-splash",
+    box: part(box, ["background-color"]),
+    icon: { ...part(svg, ["fill", "opacity"]), viewBox: svg.getAttribute("viewBox"), shapes: [...svg.children].map((shape) => shape.outerHTML.replace(/\\s*\\/?>(<\\/\\w+>)?$/, "")) },
+    title: { ...part(box.querySelector("h1"), text), text: box.querySelector("h1").textContent },
+    line: part(line, text),
+  };
+})()`;
+
+describe("the splash page", () => {
+  it("is drawn by the page before its scripts run, as the app draws it afterwards", async () => {
+    const dataDir = await dataFolder("splash");
+    const host = await phones.startHost(dataDir);
+    const context = await phones.newContext();
+
+    // Without its scripts the page shows only what it draws itself.
+    const bare = await context.newPage();
+    await bare.route("**/*.js", (route) => route.abort());
+    await bare.goto(host.url);
+    const before = (await bare.evaluate(SPLASH_LOOK)) as { fromPage: boolean } | null;
+    expect(before?.fromPage).toBe(true);
+    await screenshot(bare, "splash-before-scripts");
+    await bare.close();
+
+    // The app's splash, looked at the moment it is put in place.
+    const page = await context.newPage();
+    await page.addInitScript(`new MutationObserver((changes, observer) => {
+      const look = ${SPLASH_LOOK};
+      if (look && !look.fromPage) {
+        window.appSplash = look;
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });`);
+    await page.goto(host.url);
+    const after = await page.waitForFunction(() => (window as unknown as { appSplash?: unknown }).appSplash, null, { timeout: 30000 });
+    const { fromPage: _, ...drawn } = before as Record<string, unknown>;
+    expect({ fromPage: false, ...drawn }).toEqual(await after.jsonValue());
+    await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
   });
 });
 

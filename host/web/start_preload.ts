@@ -1,10 +1,19 @@
-// Build steps for a quicker first screen. index.html names, beside the first script, the chunks a start goes on to (the
+// Build steps for a quicker first screen. What a start goes on to after the first script (the
 // login page's start decision, the offline screen it resumes to, the built-in standards it opens
-// with) and everything they import, so the browser fetches and compiles them while the first
-// script runs instead of one wave after another as each is asked for.
+// with) is built as one chunk, and index.html names it beside the first script, so the browser
+// fetches and compiles it while the first script runs: not a hundred small chunks, each a fetch
+// and a task of its own on a slow phone, nor one wave after another as each is asked for.
 
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
+
+/**
+ * The page's first import, which opens the host socket: built as a script of its own that the page
+ * runs as soon as it has come, so that the socket opens while the first script is still being
+ * compiled, not after it has run (its handshake needs the main thread, which the first script
+ * and the first render then hold for a long time on a slow phone).
+ */
+export const CONNECTION_MODULE = "host/web/page_connection.ts";
 
 /** The sources, by the end of their path, whose chunks a start loads after the first script. */
 export const START_MODULES = ["zel_app/startup/login_page.tsx", "zel_app/standalone/standalone_page.tsx", "zel_app/assets/standalone/standards.json"];
@@ -13,8 +22,76 @@ interface ChunkFacts {
   type: "chunk";
   fileName: string;
   facadeModuleId: string | null;
+  moduleIds?: readonly string[];
   isEntry: boolean;
   imports: string[];
+}
+
+const slashed = (id: string) => id.replaceAll("\\", "/");
+const isStartModule = (modules: readonly string[], id: string) => modules.some((end) => slashed(id).endsWith(end));
+
+/** The start modules among `ids` and every module they import, through any depth. */
+export function startClosure(ids: Iterable<string>, importsOf: (id: string) => readonly string[], modules: readonly string[] = START_MODULES): Set<string> {
+  const found = new Set<string>();
+  const todo = [...ids].filter((id) => isStartModule(modules, id));
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (found.has(id)) continue;
+    found.add(id);
+    todo.push(...importsOf(id));
+  }
+  return found;
+}
+
+/** V8 compiles a script that begins with this comment whole, on a background thread as it streams in. */
+export const EAGER_COMPILE = "//# allFunctionsCalledOnLoad";
+
+/**
+ * Puts the start modules and what they import into one chunk "start", except what the first script
+ * loads: that stays in it (the first group, by its higher priority, takes those modules first).
+ * The first script and that chunk are marked for eager compiling: most of what they hold runs as
+ * the app starts, and each function compiled when first called would stop the main thread.
+ */
+export function startChunk(modules: readonly string[] = START_MODULES): Plugin {
+  let start = new Set<string>();
+  let connection = new Set<string>();
+  return {
+    name: "zel-start-chunk",
+    apply: "build",
+    options(options) {
+      // Beside the page: its connection, an entry of its own (the page imports it as well).
+      if (typeof options.input !== "string") return null;
+      return { ...options, input: { index: options.input, connection: fileURLToPath(new URL("./page_connection.ts", import.meta.url)) } };
+    },
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const importsOf = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+      // Only static imports: a page the start opens through the route table comes later, in its own chunk.
+      start = startClosure(ids, importsOf, modules);
+      connection = startClosure(ids, importsOf, [CONNECTION_MODULE]);
+    },
+    outputOptions(options) {
+      return {
+        ...options,
+        codeSplitting: {
+          groups: [
+            // Alone in its chunk, whatever the first script shares with it.
+            { name: "connection", test: (id: string) => connection.has(id), priority: 3, includeDependenciesRecursively: false },
+            { name: "index", tags: ["$initial"], priority: 2 },
+            { name: "start", test: (id: string) => start.has(id), priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
+      };
+    },
+    generateBundle: {
+      // After the build's own additions at the top of a chunk: the comment must come first.
+      order: "post",
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === "chunk" && (item.isEntry || item.moduleIds.some((id) => start.has(id)))) item.code = `${EAGER_COMPILE}\n${item.code}`;
+        }
+      },
+    },
+  };
 }
 
 export function startPreload(modules: readonly string[] = START_MODULES): Plugin {
@@ -23,7 +100,7 @@ export function startPreload(modules: readonly string[] = START_MODULES): Plugin
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler(_html, context) {
+      handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((item): item is ChunkFacts & typeof item => item.type === "chunk") as unknown as ChunkFacts[];
@@ -38,12 +115,18 @@ export function startPreload(modules: readonly string[] = START_MODULES): Plugin
         for (const chunk of chunks) if (chunk.isEntry) walk(chunk.fileName, loaded);
         const wanted = new Set<string>();
         for (const chunk of chunks) {
-          const id = chunk.facadeModuleId?.replaceAll("\\", "/") ?? "";
-          if (modules.some((end) => id.endsWith(end))) walk(chunk.fileName, wanted);
+          const ids = chunk.moduleIds ?? (chunk.facadeModuleId === null ? [] : [chunk.facadeModuleId]);
+          if (ids.some((id) => isStartModule(modules, id))) walk(chunk.fileName, wanted);
         }
-        return [...wanted]
+        const preloads = [...wanted]
           .filter((name) => !loaded.has(name))
           .map((name) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${name}` }, injectTo: "head" as const }));
+        const connection = chunks.find((chunk) => chunk.isEntry && isStartModule([CONNECTION_MODULE], chunk.facadeModuleId ?? ""));
+        if (!connection) return preloads;
+        // Before the first script: module scripts run in the page's order, each once it has come.
+        const script = `<script type="module" crossorigin src="/${connection.fileName}"></script>`;
+        const at = html.search(/<script type="module"/);
+        return { html: at < 0 ? html : `${html.slice(0, at)}${script}\n    ${html.slice(at)}`, tags: preloads };
       },
     },
   };

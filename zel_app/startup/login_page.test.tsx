@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttpsClient } from "../../host/node/https_client.ts";
@@ -77,6 +77,9 @@ describe("the start decision", () => {
     const key = showLogin();
     await waitFor(() => expect(routes(key)).toEqual(["/", "StandalonePage"]));
     expect(host.secure.get("zel.mode")).toBe("standalone");
+    // Nothing goes on moving on the page beneath.
+    const beneath = document.querySelector<HTMLElement>('[data-route="/"]')!;
+    expect(within(beneath).queryByRole("progressbar", { hidden: true })).toBeNull();
     const runtimeReads = server.requestsTo("/app/v1/runtime-config").length;
 
     await user().click(await screen.findByRole("button", { name: "更多" }));

@@ -27,7 +27,7 @@ function RestorePanel({ state }: { state: LoginPageState }): ReactNode {
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
       {waiting ? (
         <>
-          <CircularProgress size={28} />
+          {state.covered ? null : <CircularProgress size={28} />}
           <Typography>正在恢复登录，可直接使用单机版</Typography>
           {offline}
         </>

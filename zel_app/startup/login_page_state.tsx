@@ -15,7 +15,7 @@ import { BACKUP_SERVER_URL } from "./server_settings.ts";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { GuestSupportApi } from "../api/guest_support_api.ts";
 import { finishSignOut, forgetSignOut, MODE_KEY, rememberStandaloneMode, signOutOwed, takeSplashServer } from "./startup_storage.ts";
-import { pageRoute } from "../ui/app_routes.tsx";
+import { pageRoute, preloadPage } from "../ui/app_routes.tsx";
 
 const SERVER_KEY = "zel.server";
 const RUNTIME_KEY = "zel.runtime.";
@@ -70,6 +70,8 @@ export class LoginPageState extends ViewState<Record<string, never>> {
   registrationEnabled = false;
   backupEnabled = false;
   openingStandalone = false;
+  /** The offline main screen this page opened lies above it: nothing of this page is seen. */
+  covered = false;
   generation = 0;
   loginProviders: ReadonlySet<string> = new Set();
   /** Retries a sign-out whose storage steps failed, while one is owed. */
@@ -108,6 +110,8 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     const signedOut = signOutOwed();
     let mode: string | null = signedOut ? "login" : null;
     try {
+      // The offline screen, which the decision may open, is then drawn at once.
+      preloadPage("StandalonePage");
       if (signedOut) await this.retrySignOut();
       if (!current()) return;
       // Asked beside the server and the remembered login, so that the decision below waits one
@@ -199,13 +203,18 @@ export class LoginPageState extends ViewState<Record<string, never>> {
     const kept = feedbackSession.value;
     feedbackSession.value = new GuestSupportApi(this.api.baseUrl, { clientFactory: this.api.clientFactory });
     try {
-      await this.navigator.push(pageRoute("StandalonePage", {}));
+      const shown = this.navigator.push(pageRoute("StandalonePage", {}));
+      // In the same frame as the screen that covers it: the panel's spinner would go on
+      // animating beneath it, restyled every frame for as long as the offline mode is open.
+      this.setState(() => (this.covered = true));
+      await shown;
     } finally {
       feedbackSession.value = kept;
       this.openingStandalone = false;
     }
     if (!this.mounted) return;
     this.setState(() => {
+      this.covered = false;
       this.restoring = false;
       this.busy = false;
     });

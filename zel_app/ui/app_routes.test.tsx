@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator, NavigatorKey, PageRoute } from "../../platform/toolkit/navigator.tsx";
 import { appRoutes } from "../routes.ts";
-import { installRoutes, pageRoute, routeNameOf, routePage, type RouteTable } from "./app_routes.tsx";
+import { installRoutes, pageRoute, preloadPage, routeNameOf, routePage, type RouteTable } from "./app_routes.tsx";
 
 afterEach(() => installRoutes(appRoutes));
 
@@ -47,6 +47,19 @@ describe("a page opened by its route", () => {
     show(pageRoute("CampusEvents", { api: "第二次" as never }));
     expect(screen.getByText("页面：第二次")).toBeTruthy();
     expect(loads).toHaveLength(1);
+  });
+
+  it("is drawn at once when its code was loaded before it opened, and a failed early load is tried again", async () => {
+    const loads = deferredTable();
+    preloadPage("CampusEvents");
+    await act(async () => loads[0]!.reject(new Error("Failed to fetch dynamically imported module")));
+    preloadPage("CampusEvents");
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1]!.resolve());
+    show(pageRoute("CampusEvents", { api: "预先" as never }));
+    expect(screen.getByText("页面：预先")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(loads).toHaveLength(2);
   });
 
   it("says that the page could not be loaded, and loads it again on 重试", async () => {

@@ -75,6 +75,15 @@ function loadScreen(key: RouteKey): Promise<AnyScreen> {
   return load;
 }
 
+/**
+ * Loads a key's page code before the page is first opened, so that it is drawn at once rather
+ * than after a frame of the spinner. A failed load is left to the opening, which tries again and
+ * says so.
+ */
+export function preloadPage(key: RouteKey): void {
+  loadScreen(key).catch(() => undefined);
+}
+
 interface RoutedPageProps<K extends RouteKey> {
   route: K;
   args: RouteArguments[K];
