@@ -3,11 +3,12 @@
 // within a second, then eight bindings, each lap far outside the 50 m table and so confirmed with
 // "确认保存". Each lap and binding commits the document (the draft in its `drafts`, a binding also
 // the attempt): the bench reports each commit's time from its tap (a binding's: "确认保存"),
-// whether each lap kept its tap's time, and the main thread's longest task (Chromium's report;
-// goal: none over 100 ms). The floors, in the same run: the longest task of the same page left
-// alone as long, and a commit's two durable writes on the same disk (a record of the size the
-// journal grew by, and the mark). Then, in the host's files, how much 50 whole-stage drafts
-// (their ids list every pupil) add.
+// whether each lap kept its tap's time, each lap's tap until its row is painted (the cards build
+// ten rows whatever the roster: within a frame of a press that changes nothing), and the main
+// thread's longest task (Chromium's report; goal: none over 100 ms). The floors, in the same run:
+// that press, the longest task of the same page left alone as long, and a commit's two durable
+// writes on the same disk (a record of the size the journal grew by, and the mark). Then, in the
+// host's files, how much 50 whole-stage drafts (their ids list every pupil) add.
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
@@ -17,7 +18,7 @@ import { LocalTimerStorage } from "../zel_app/standalone/store/local_timer_stora
 import { launchBrowser, phoneContext, startHostProcess, topRoute } from "../e2e/browser.ts";
 import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll, tapWithin } from "./bench_phone.ts";
-import { recordVerdict } from "./verdicts.ts";
+import { recordVerdict, withinFrame } from "./verdicts.ts";
 import { COMMIT_FLOOR_IS, commitFloor, journalSize, recordBytes } from "./commit_floor.ts";
 import { median } from "./median.ts";
 import { tmpdir } from "node:os";
@@ -68,6 +69,26 @@ export function fill(copy: SchoolDocument): void {
   copy.standardHistory[edition] = structuredClone(copy.standards);
 }
 
+// From a press to the frame after the lap table shows one more lap ("lap"), or to the next frame
+// ("idle"); a press that adds no lap is given up after two seconds. Sent as text: the TypeScript
+// runner's helpers do not exist in the page.
+const PAINT_WATCH = `(() => {
+  const paint = { mode: "", times: [] };
+  window.zelPaint = paint;
+  document.addEventListener("pointerdown", (event) => {
+    if (paint.mode === "") return;
+    const at = event.timeStamp;
+    const idle = paint.mode === "idle";
+    const laps = () => document.querySelectorAll('[data-testid^="timer-lap-"]').length;
+    const before = laps();
+    const tick = () => requestAnimationFrame(() => {
+      if (!idle && laps() === before) return performance.now() - at < 2000 ? tick() : undefined;
+      setTimeout(() => paint.times.push(performance.now() - at), 0);
+    });
+    tick();
+  }, { capture: true });
+})();`;
+
 function documentBytes(dataDir: string): number {
   let total = 0;
   const walk = (dir: string) => {
@@ -95,6 +116,8 @@ export async function runOfflineTimerBench(): Promise<void> {
   let laps: { commit: number[]; exact: boolean; longest: number; bytes: number } | null = null;
   let bindings: { commit: number[]; longest: number; bytes: number } | null = null;
   let idleLongest = 0;
+  let lapPaints: number[] = [];
+  let idlePaints: number[] = [];
   let expectedLaps: number[] = [];
   try {
     const context = await phoneContext(browser);
@@ -108,6 +131,7 @@ export async function runOfflineTimerBench(): Promise<void> {
       (window as unknown as { zelTaps: number[] }).zelTaps = taps;
       document.addEventListener("pointerdown", (event) => taps.push(event.timeStamp), { capture: true });
     });
+    await context.addInitScript({ content: PAINT_WATCH });
     const page = await context.newPage();
     await page.goto(host.url);
     await poll(async () => (await topRoute(page)) === "StandalonePage", "no offline screen");
@@ -133,11 +157,18 @@ export async function runOfflineTimerBench(): Promise<void> {
     const commitTimes = (taps: number[], marks: number[]) => taps.map((t) => (marks.find((m) => m >= t) ?? Number.NaN) - t);
 
     // Eight laps within a second.
+    const paint = (mode: string) =>
+      page.evaluate((m) => {
+        const watch = (window as unknown as { zelPaint: { mode: string; times: number[] } }).zelPaint;
+        watch.mode = m;
+        return watch.times.splice(0);
+      }, mode);
     await page.evaluate(() => {
       (window as unknown as { zelTaps: number[] }).zelTaps.length = 0;
       performance.clearMarks("zel-timer-draft");
     });
     let journal = journalSize(dataDir);
+    await paint("lap");
     await tapWithin(page, button, LAPS + 1, 1000);
     await poll(async () => (await spans()).marks.length >= LAPS + 1, "the laps were not stored");
     const lapSpans = await spans();
@@ -147,6 +178,15 @@ export async function runOfflineTimerBench(): Promise<void> {
     const lapBytes = recordBytes(journal, journalSize(dataDir), LAPS + 1);
     const lapsEnd = await now();
     laps = { commit: commitTimes(lapSpans.taps, lapSpans.marks), exact: shown === LAPS, longest: await longestAfter(lapSpans.taps[0]!), bytes: lapBytes };
+    await poll(async () => (await page.evaluate(() => (window as unknown as { zelPaint: { times: number[] } }).zelPaint.times.length)) >= LAPS, "the laps were not painted");
+    lapPaints = await paint("idle");
+    // The floor, on the same page still running: a press on the running time changes nothing.
+    const still = page.getByTestId("timer-elapsed");
+    for (let i = 0; i < LAPS; i++) {
+      await still.click();
+      await poll(async () => (await page.evaluate(() => (window as unknown as { zelPaint: { times: number[] } }).zelPaint.times.length)) > i, "no frame after a press");
+    }
+    idlePaints = await paint("");
     expectedLaps = expected;
 
     // Eight bindings: the first pupils of the batch on show.
@@ -212,7 +252,13 @@ export async function runOfflineTimerBench(): Promise<void> {
   console.log(`  ${LAPS} laps within a second: ${laps!.exact ? "each equal to its tap's time" : "NOT equal to the taps"}; tap to committed draft ${line(laps!.commit)}; longest task ${task(laps!.longest)} (goal: none over ${LONG_TASK_GOAL_MS} ms)`);
   console.log(`  ${LAPS} bindings, each confirmed: "确认保存" to committed attempt and draft ${line(bindings!.commit)}; longest task ${task(bindings!.longest)} (goal: none over ${LONG_TASK_GOAL_MS} ms)`);
   console.log(`  floors: the page left alone as long, longest task ${task(idleLongest)}; a commit's two durable writes (${laps!.bytes}-byte record) ${lapFloor.toFixed(1)} ms, a binding's three (${bindings!.bytes} bytes each) ${bindFloor.toFixed(1)} ms`);
+  console.log(
+    `  a lap to its row painted ${line(lapPaints)}; floor, a press on the running time ${line(idlePaints)} (a card builds at most ten rows whatever the roster: goal within a frame of the floor)`,
+  );
   recordVerdict({ bench: "offlineTimer", figure: `${LAPS} laps kept at their taps' times`, value: laps!.exact ? LAPS : 0, unit: "laps", goal: `${LAPS} of ${LAPS}`, met: laps!.exact });
+  const lapPainted = median(lapPaints);
+  const pressFloor = median(idlePaints);
+  recordVerdict({ bench: "offlineTimer", figure: "lap tap → its row painted, median", value: lapPainted, floor: pressFloor, floorIs: "a press that changes nothing, to the next frame", unit: "ms", ...withinFrame(lapPainted, pressFloor) });
   const idle = { floor: idleLongest, floorIs: "longest task of the same page left alone", unit: "ms", goal: `≤ ${LONG_TASK_GOAL_MS} ms` };
   recordVerdict({ bench: "offlineTimer", figure: "longest task, laps", value: laps!.longest, ...idle, met: laps!.longest <= LONG_TASK_GOAL_MS });
   recordVerdict({ bench: "offlineTimer", figure: "longest task, bindings", value: bindings!.longest, ...idle, met: bindings!.longest <= LONG_TASK_GOAL_MS });
