@@ -167,15 +167,19 @@ export async function runOfflineTimerBench(): Promise<void> {
       (window as unknown as { zelTaps: number[] }).zelTaps.length = 0;
       performance.clearMarks("zel-timer-draft");
     });
-    let journal = journalSize(dataDir);
     await paint("lap");
-    await tapWithin(page, button, LAPS + 1, 1000);
+    const tapping = tapWithin(page, button, LAPS + 1, 1000);
+    // The start's commit may write the whole draft: a lap's record is measured from after it.
+    await poll(async () => (await spans()).marks.length >= 1, "the start was not stored");
+    let journal = journalSize(dataDir);
+    const landed = (await spans()).marks.length;
+    await tapping;
     await poll(async () => (await spans()).marks.length >= LAPS + 1, "the laps were not stored");
     const lapSpans = await spans();
     const expected = lapSpans.taps.slice(1).map((t) => Math.floor(t - lapSpans.taps[0]!));
     const shown = await page.getByTestId(/^timer-lap-/).count();
-    // The start and each lap: one commit of the draft each.
-    const lapBytes = recordBytes(journal, journalSize(dataDir), LAPS + 1);
+    // One commit of the draft for each lap landed since (a lap landed meanwhile only makes it smaller).
+    const lapBytes = recordBytes(journal, journalSize(dataDir), LAPS + 1 - landed);
     const lapsEnd = await now();
     laps = { commit: commitTimes(lapSpans.taps, lapSpans.marks), exact: shown === LAPS, longest: await longestAfter(lapSpans.taps[0]!), bytes: lapBytes };
     await poll(async () => (await page.evaluate(() => (window as unknown as { zelPaint: { times: number[] } }).zelPaint.times.length)) >= LAPS, "the laps were not painted");
