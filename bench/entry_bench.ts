@@ -4,17 +4,15 @@
 // attempt is stored (the row's "待存" gone), and the main thread's work from the key to the end
 // of the frame that paints the move (from a Chromium trace of the last pupils). A roster of 60
 // from the fake school server, served by the host process, as a phone shows it (pages of 10).
+// The floor, on the same page in the same run: a press that changes nothing, to the next frame
+// painted (and its main-thread work); a paint's goal is within one frame of it.
 
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { openTaskRoster, poll, startBenchSchool } from "./bench_phone.ts";
-import { median } from "./median.ts";
+import { median, p95 } from "./median.ts";
+import { recordVerdict, withinFrame } from "./verdicts.ts";
 
 const PUPILS = 60;
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-}
 
 interface TraceEvent {
   name: string;
@@ -27,13 +25,13 @@ interface TraceEvent {
 }
 
 /**
- * The page's main-thread busy time from each "zel-enter" mark of a trace to the end of the task
- * that holds the next "zel-frame" mark (the frame that paints the move): its tasks' time in that
- * window, nested tasks counted once, idle time (waiting on the host or the next frame) not at all.
+ * The page's main-thread busy time from each `start` mark of a trace to the end of the task that
+ * holds the next `end` mark (the frame that paints the press): its tasks' time in that window,
+ * nested tasks counted once, idle time (waiting on the host or the next frame) not at all.
  */
-function mainThreadWork(trace: { traceEvents: TraceEvent[] } | TraceEvent[]): number[] {
+function mainThreadWork(trace: { traceEvents: TraceEvent[] } | TraceEvent[], start: string, end: string): number[] {
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
-  const marks = events.filter((e) => (e.name === "zel-enter" || e.name === "zel-frame") && (e.cat ?? "").includes("blink.user_timing")).sort((a, b) => a.ts - b.ts);
+  const marks = events.filter((e) => (e.name === start || e.name === end) && (e.cat ?? "").includes("blink.user_timing")).sort((a, b) => a.ts - b.ts);
   if (marks.length === 0) return [];
   const { pid, tid } = marks[0]!;
   const tasks = events
@@ -43,7 +41,7 @@ function mainThreadWork(trace: { traceEvents: TraceEvent[] } | TraceEvent[]): nu
   const work: number[] = [];
   let enter: number | null = null;
   for (const mark of marks) {
-    if (mark.name === "zel-enter") {
+    if (mark.name === start) {
       enter = mark.ts;
       continue;
     }
@@ -97,7 +95,15 @@ export async function runEntryBench(): Promise<void> {
       const renders = [];
       const moves = [];
       const stored = [];
+      const idle = [];
       for (let i = from; i < to; i += 1) {
+        // The floor: a press on the pad's name line, which changes nothing, to the painted frame.
+        await frame();
+        if (traced) performance.mark("zel-idle");
+        const t1 = performance.now();
+        pad().querySelector("p").click();
+        await new Promise((resolve) => requestAnimationFrame(() => { if (traced) performance.mark("zel-idle-frame"); setTimeout(resolve, 0); }));
+        idle.push(performance.now() - t1);
         for (const label of ["8", ".", String(i % 10)]) {
           const t0 = performance.now();
           key(label).click();
@@ -122,20 +128,31 @@ export async function runEntryBench(): Promise<void> {
           if (typed.isConnected) stored.push(performance.now() - t0);
         }
       }
-      return { keys, renders, moves, stored };
+      return { keys, renders, moves, stored, idle };
     })`;
-    type Timings = { keys: number[]; renders: number[]; moves: number[]; stored: number[] };
+    type Timings = { keys: number[]; renders: number[]; moves: number[]; stored: number[]; idle: number[] };
     const TRACED = 20;
     const timings = (await page.evaluate(`${script}(0, ${PUPILS - 1 - TRACED}, false)`)) as Timings;
     await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing", "devtools.timeline"] });
     await page.evaluate(`${script}(${PUPILS - 1 - TRACED}, ${PUPILS - 1}, true)`);
-    const work = mainThreadWork(JSON.parse((await browser.stopTracing()).toString("utf8")));
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+    const work = mainThreadWork(trace, "zel-enter", "zel-frame");
+    const idleWork = mainThreadWork(trace, "zel-idle", "zel-idle-frame");
     console.log(
       `entry roster (${PUPILS} pupils, pages of 10, Chromium): key re-render median ${median(timings.renders).toFixed(1)} ms, p95 ${p95(timings.renders).toFixed(1)} ms; key to painted median ${median(timings.keys).toFixed(1)} ms, p95 ${p95(timings.keys).toFixed(1)} ms; ` +
         `回车 (save, next pupil painted) median ${median(timings.moves).toFixed(1)} ms, p95 ${p95(timings.moves).toFixed(1)} ms; ` +
         `回车 to the attempt stored median ${median(timings.stored).toFixed(1)} ms, p95 ${p95(timings.stored).toFixed(1)} ms; ` +
         `main-thread work from 回车 to the end of that paint (${work.length} traced) median ${median(work).toFixed(1)} ms, p95 ${p95(work).toFixed(1)} ms`,
     );
+    console.log(
+      `  floor, a press that changes nothing: to the painted frame median ${median(timings.idle).toFixed(1)} ms, p95 ${p95(timings.idle).toFixed(1)} ms; its main-thread work to the end of that frame median ${median(idleWork).toFixed(1)} ms`,
+    );
+    const floor = median(timings.idle);
+    const painted = (figure: string, values: number[], base: number, floorIs: string) =>
+      recordVerdict({ bench: "entry", figure, value: median(values), floor: base, floorIs, unit: "ms", ...withinFrame(median(values), base) });
+    painted("key → painted, median", timings.keys, floor, "a press that changes nothing, to the next frame");
+    painted("回车 → next pupil painted, median", timings.moves, floor, "a press that changes nothing, to the next frame");
+    painted("回车 → main-thread work to that paint, median", work, median(idleWork), "the same for a press that changes nothing");
     await context.close();
   } finally {
     await browser.close();

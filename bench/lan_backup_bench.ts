@@ -7,11 +7,12 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
-import { timed, touch, withPhone } from "./lan_bench.ts";
+import { recordLongestTask, timed, touch, withPhone } from "./lan_bench.ts";
 import { loadNote } from "./spreadsheet_floor.ts";
-import { recordVerdict } from "./verdicts.ts";
 
 const RUNS = 5;
+/** The download may not hold the phone's page longer than this at a time. */
+const GOAL_MS = 50;
 
 export async function runLanBackupBench(): Promise<void> {
   await withPhone(fill, async (page, session) => {
@@ -39,10 +40,9 @@ export async function runLanBackupBench(): Promise<void> {
       mkdirSync(profileDir!, { recursive: true });
       writeFileSync(path.join(profileDir!, "lan_backup.cpuprofile"), JSON.stringify(profile));
     }
-    console.log(`LAN backup download over 3000 pupils, ${(bytes / 1e6).toFixed(1)} MB, phone page in Chromium, median of ${RUNS}, ${loadNote()} (0: no task of 50 ms or more):`);
+    console.log(`LAN backup download over 3000 pupils, ${(bytes / 1e6).toFixed(1)} MB, phone page in Chromium, median of ${RUNS}, ${loadNote()} (goal: no task over ${GOAL_MS} ms; 0: none of 50 ms or more):`);
     console.log(`  /api/progress (floor): longest task ${median(floor).toFixed(0)} ms (worst ${Math.max(...floor).toFixed(0)})`);
     console.log(`  /api/backup: longest task ${median(longest).toFixed(0)} ms (worst ${Math.max(...longest).toFixed(0)}), reply ${median(ms).toFixed(0)} ms`);
-    const worst = Math.max(...longest);
-    recordVerdict({ bench: "lanBackup", figure: "phone's longest task during /api/backup", value: worst, unit: "ms", goal: "≤ 50 ms", met: worst <= 50 });
+    recordLongestTask("lanBackup", "phone's longest task during /api/backup", longest, floor, GOAL_MS);
   });
 }

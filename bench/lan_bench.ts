@@ -4,11 +4,12 @@
 // For each: the longest task on the phone's main thread while it answers (Chromium's report;
 // 0 means no task of 50 ms or more) and the whole reply time, first after a change of the data
 // (every cache of the old revision gone) and then again on the same revision. The floor is
-// "/api/progress", which reads nothing, timed the same way in the same run.
-// Then the computer's large imports over a school of 10,000 pupils: a 10,000-row roster preview,
-// and a 4,000-item score preview and its commit (each commit a new revision the next round plans
-// over), against the same floor in that run. ZEL_BENCH_PROFILE=folder keeps a CPU profile of
-// the phone's page for the import rounds.
+// "/api/progress", which reads nothing, timed the same way in the same run: its longest task is
+// the page's own over such a span. The goal: no task over 100 ms, whatever the machine.
+// `lanImports`: the computer's large imports over a school of 10,000 pupils, a 10,000-row roster
+// preview, and a 4,000-item score preview and its commit (each commit a new revision the next
+// round plans over), against the same floor in that run. ZEL_BENCH_PROFILE=folder keeps a CPU
+// profile of the phone's page for the import rounds.
 
 import http from "node:http";
 import { execFileSync } from "node:child_process";
@@ -25,8 +26,11 @@ import { poll } from "./bench_phone.ts";
 import { shownPassword, startLan } from "../e2e/lan_phone.ts";
 import type { SchoolDocument, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
 import { textOf } from "../platform/text_form.ts";
+import { recordVerdict } from "./verdicts.ts";
 
 const RUNS = 5;
+/** No route may hold the phone's page longer than this at a time. */
+const LONG_TASK_GOAL_MS = 100;
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const ROUTES = ["/api/progress", "/api/students", "/api/scores", "/api/history", "/api/report?include_projects=1", "/api/export", "/api/backup"];
 
@@ -80,6 +84,15 @@ export async function timed(page: Page, session: Session, route: string, body?: 
   await page.waitForTimeout(100);
   const longest = await page.evaluate((start) => (window as unknown as { zelLongTasks: [number, number][] }).zelLongTasks.filter(([at, d]) => at + d >= start).reduce((m, [, d]) => Math.max(m, d), 0), from);
   return { longest, ms, bytes: reply.bytes, text: reply.text };
+}
+
+/**
+ * The worst of a route's longest tasks against `goalMs`, beside the worst of "/api/progress" timed
+ * the same way in the same run (Chromium reports no task under 50 ms: 0 is none).
+ */
+export function recordLongestTask(bench: string, figure: string, longest: readonly number[], floor: readonly number[], goalMs: number): void {
+  const worst = Math.max(...longest);
+  recordVerdict({ bench, figure, value: worst, floor: Math.max(...floor), floorIs: "longest task during /api/progress, same page", unit: "ms", goal: `≤ ${goalMs} ms`, met: worst <= goalMs });
 }
 
 /** The phone's page over the data `fill` makes, with the LAN service on and a browser logged in. */
@@ -190,10 +203,12 @@ async function runImportRounds(page: Page, session: Session): Promise<void> {
     mkdirSync(profileDir!, { recursive: true });
     writeFileSync(path.join(profileDir!, "lan_imports.cpuprofile"), JSON.stringify(profile));
   }
-  console.log(`LAN imports over 10,000 pupils and 60,000 attempts, phone page in Chromium, median of ${RUNS} (goal: no task over 100 ms):`);
+  console.log(`LAN imports over 10,000 pupils and 60,000 attempts, phone page in Chromium, median of ${RUNS} (goal: no task over ${LONG_TASK_GOAL_MS} ms):`);
   for (const [name, { longest, ms }] of cases) {
     console.log(`  ${name}: longest task ${median(longest).toFixed(0)} ms (worst ${Math.max(...longest).toFixed(0)}), reply ${median(ms).toFixed(0)} ms`);
   }
+  const floor = cases.get(IMPORT_CASES[0]!)!.longest;
+  for (const name of IMPORT_CASES.slice(1)) recordLongestTask("lanImports", `longest task, ${name}`, cases.get(name)!.longest, floor, LONG_TASK_GOAL_MS);
 }
 
 export async function runLanBench(): Promise<void> {
@@ -215,7 +230,7 @@ export async function runLanBench(): Promise<void> {
         warm.set(route, w);
       }
     }
-    console.log(`LAN routes over 3000 pupils and 72,000 attempts, phone page in Chromium, median of ${RUNS} (goal: no task over 100 ms):`);
+    console.log(`LAN routes over 3000 pupils and 72,000 attempts, phone page in Chromium, median of ${RUNS} (goal: no task over ${LONG_TASK_GOAL_MS} ms):`);
     for (const route of ROUTES) {
       const c = cold.get(route)!;
       const w = warm.get(route)!;
@@ -224,8 +239,11 @@ export async function runLanBench(): Promise<void> {
         `  ${label}: after a change longest task ${median(c.longest).toFixed(0)} ms (worst ${Math.max(...c.longest).toFixed(0)}), reply ${median(c.ms).toFixed(0)} ms; same revision longest task ${median(w.longest).toFixed(0)} ms, reply ${median(w.ms).toFixed(0)} ms; ${(c.bytes / 1024).toFixed(0)} KiB`,
       );
     }
+    // After a change and on the same revision alike.
+    const both = (route: string) => [...cold.get(route)!.longest, ...warm.get(route)!.longest];
+    const floor = both("/api/progress");
+    for (const route of ROUTES.slice(1)) recordLongestTask("lan", `longest task, ${route}`, both(route), floor, LONG_TASK_GOAL_MS);
   });
-  await runLanImportBench();
 }
 
 /** The import rounds alone. */

@@ -7,7 +7,8 @@
 // changes nothing, until the next painted frame; each figure is also given as its excess over
 // that floor, and a paint's goal is a median within one frame of it. A "↓" that stores is timed
 // until its commit is sent and answered, which may come after the frame that shows the move. The
-// same presses over 30 pupils show what the size of the school adds.
+// same presses over 30 pupils show what the size of the school adds. The landing is reported
+// beside a commit's two durable writes (the journal's record and the mark) on the same disk.
 // Everything is timed in the page from outside the app: the press's pointerdown, a
 // MutationObserver for the rows, a frame watch armed at the press for the paint, and the host
 // socket's frames for the commit. A missed goal adds a CPU profile of more presses on an
@@ -23,15 +24,14 @@ import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll } from "./bench_phone.ts";
 import { fill } from "./offline_timer_bench.ts";
 import { median } from "./median.ts";
-import { recordVerdict } from "./verdicts.ts";
+import { recordVerdict, withinFrame } from "./verdicts.ts";
+import { COMMIT_FLOOR_IS, commitFloor, journalSize, recordBytes } from "./commit_floor.ts";
 import type { SchoolDocument } from "../zel_app/standalone/store/school_records.ts";
 
 const FLOOR_PUPILS = 30;
 const PRESSES = 20;
 const WARM_UP = 3;
 const PROFILED = 5;
-/** A paint's goal: within one frame (60 Hz) of the floor, a press that changes nothing painted. */
-const FRAME_MS = 1000 / 60;
 const ITEM = "104";
 const ITEM_NAME = "坐位体前屈";
 const KEY = "5";
@@ -207,6 +207,9 @@ interface Figures {
   move: Timing[];
   frame: Timing[];
   profiles: { key: Profile[]; move: Profile[] };
+  /** A commit's two durable writes of the journal's record, on the same disk, median. */
+  commitFloor: number;
+  recordBytes: number;
 }
 
 interface ProfileNode {
@@ -343,6 +346,7 @@ async function measure(browser: Browser, pupils: number | null, presses: number,
   });
   const host = await startHostProcess({ dataDir, dist });
   const context = await phoneContext(browser);
+  let figures: Figures | null = null;
   try {
     await context.addInitScript({ content: PAGE_SCRIPT });
     const page = await context.newPage();
@@ -383,24 +387,28 @@ async function measure(browser: Browser, pupils: number | null, presses: number,
       return { key, move, frame };
     };
     for (let i = 0; i < WARM_UP; i++) await pair();
-    const figures: Figures = { ...counts, key: [], move: [], frame: [], profiles: { key: [], move: [] } };
+    figures = { ...counts, key: [], move: [], frame: [], profiles: { key: [], move: [] }, commitFloor: Number.NaN, recordBytes: 0 };
+    const journal = journalSize(dataDir);
     for (let i = 0; i < presses; i++) {
       const { key, move, frame } = await pair();
       figures.key.push(key);
       figures.move.push(move);
       figures.frame.push(frame);
     }
+    // One commit for each "↓" that handed "5" over.
+    figures.recordBytes = recordBytes(journal, journalSize(dataDir), presses);
     if (profiled > 0) {
       // Apart from the figures: the profiler slows the page down.
       const cdp = await context.newCDPSession(page);
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-      let into: Profile[] = figures.profiles.key;
+      const { profiles } = figures;
+      let into: Profile[] = profiles.key;
       const around = async (run: () => Promise<Timing>) => {
         await cdp.send("Profiler.start");
         const timing = await run();
         into.push((await cdp.send("Profiler.stop")).profile as Profile);
-        into = into === figures.profiles.key ? figures.profiles.move : figures.profiles.key;
+        into = into === profiles.key ? profiles.move : profiles.key;
         return timing;
       };
       for (let i = 0; i < profiled; i++) await pair(around);
@@ -409,6 +417,8 @@ async function measure(browser: Browser, pupils: number | null, presses: number,
   } finally {
     await context.close();
     await host.stop();
+    // On the same disk, once the host has stopped: the floor of the figures returned.
+    if (figures !== null && presses > 0) figures.commitFloor = median(await commitFloor(dir, figures.recordBytes));
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -430,12 +440,14 @@ export async function runOfflineEntryBench(): Promise<void> {
   }
   const painted = (t: readonly Timing[]) => of(t, (x) => x.painted);
   const floor = median(painted(big.frame));
-  const met = (values: readonly number[]) => median(values) <= floor + FRAME_MS;
+  const met = (values: readonly number[]) => withinFrame(median(values), floor).met;
   const verdict = (values: readonly number[]) => (met(values) ? "met" : "MISSED");
-  const goal = "≤ floor + 1 frame";
-  recordVerdict({ bench: "offlineEntry", figure: `key "${KEY}" → row painted, median`, value: median(painted(big.key)), floor, unit: "ms", goal, met: met(painted(big.key)) });
-  recordVerdict({ bench: "offlineEntry", figure: '"↓" → next pupil painted, median', value: median(painted(big.move)), floor, unit: "ms", goal, met: met(painted(big.move)) });
-  recordVerdict({ bench: "offlineEntry", figure: '"↓" → stored result painted, median', value: median(of(big.move, (t) => t.landed)), floor, unit: "ms", goal: "reported", met: null });
+  const floorIs = "a press that changes nothing, to the next frame";
+  recordVerdict({ bench: "offlineEntry", figure: `key "${KEY}" → row painted, median`, value: median(painted(big.key)), floor, floorIs, unit: "ms", ...withinFrame(median(painted(big.key)), floor) });
+  recordVerdict({ bench: "offlineEntry", figure: '"↓" → next pupil painted, median', value: median(painted(big.move)), floor, floorIs, unit: "ms", ...withinFrame(median(painted(big.move)), floor) });
+  // The landing is reported apart: no bound is set on a commit's time.
+  const landed = median(of(big.move, (t) => t.landed));
+  recordVerdict({ bench: "offlineEntry", figure: '"↓" → stored result painted, median', value: landed, floor: big.commitFloor, floorIs: COMMIT_FLOOR_IS, unit: "ms", goal: "reported against a commit's two writes", met: null });
   // A figure, and what it takes beyond the frame a press that changes nothing waits for.
   const figure = (values: readonly number[]) => `${line(values)} (${(median(values) - floor).toFixed(1)} ms over the floor)`;
   console.log(
@@ -447,6 +459,7 @@ export async function runOfflineEntryBench(): Promise<void> {
   console.log(
     `  the commit, apart: the row left shows its stored result, painted, ${figure(of(big.move, (t) => t.landed))}; commit sent ${line(of(big.move, (t) => t.sent))}, host's reply ${line(of(big.move, (t) => t.committed))}`,
   );
+  console.log(`  floor of the commit: its two durable writes on the same disk (a ${big.recordBytes}-byte record and the mark) median ${big.commitFloor.toFixed(1)} ms`);
   console.log(
     `  longest task until the paint: key ${line(of(big.key, (t) => t.longest))}, "↓" ${line(of(big.move, (t) => t.longest))}; after it until the commit landed ${line(of(big.move, (t) => t.longestAfter))} (0: none of 50 ms or more)`,
   );

@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { readInWorker, writeWorkbook, type Cell } from "../host/node/spreadsheet.ts";
 import { median } from "./median.ts";
 import { loadNote, startFloorWorker } from "./spreadsheet_floor.ts";
-import { recordVerdict } from "./verdicts.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const RUNS = 3;
 const TARGET_BYTES = 20_000_000;
@@ -56,5 +56,7 @@ export async function runSpreadsheetBench(): Promise<void> {
   console.log(`spreadsheet read, ${(bytes.length / 1e6).toFixed(1)} MB xlsx of ${pupils} rows × ${HEADER.length} columns (${(answer / 1e6).toFixed(1)} M characters of JSON), ${loadNote()}`);
   console.log(`  SheetJS read alone in a worker (floor): median ${median(floors).toFixed(0)} ms (runs ${floors.map((t) => t.toFixed(0)).join(", ")})`);
   console.log(`  worker, SheetJS and JSON: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(", ")})`);
-  recordVerdict({ bench: "spreadsheet", figure: "20 MB xlsx read", value: median(times), floor: median(floors), unit: "ms", goal: "≤ 1.5× floor", met: median(times) <= 1.5 * median(floors) });
+  // The floor makes no rows and no JSON answer, and its worker is started beforehand.
+  const judged = withinTimes(median(times), median(floors), 1.5);
+  recordVerdict({ bench: "spreadsheet", figure: "20 MB xlsx read", value: median(times), floor: median(floors), floorIs: "SheetJS's bare read of the same bytes in a worker", unit: "ms", ...judged });
 }

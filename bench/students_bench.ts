@@ -4,23 +4,20 @@
 // and a page change at 100 a page (the request through the host and the new 100 rows). Each
 // beside its floor in the same run: the same switch over a roster of one student, and the page
 // change at 10 a page. Timed in the page from the tap to React's commit (the task after the
-// event) and to the next frame painted (for a page change: once the new page's first row is in).
+// event) and to the next frame painted (for a page change: once the new page's first row is in);
+// a paint's goal is within one frame of its floor.
 
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { studentData } from "../testing/school/school_server_students.ts";
 import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
-import { median } from "./median.ts";
+import { median, p95 } from "./median.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";
+import { recordVerdict, withinFrame } from "./verdicts.ts";
 
 const STUDENTS = 300;
 const TAPS = 30;
 const FIRST_ID = 7001;
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-}
 
 function fillRoster(): JsonMap[] {
   return Array.from({ length: STUDENTS }, (_, i) => ({
@@ -152,6 +149,10 @@ export async function runStudentsBench(): Promise<void> {
     console.log(`Student roster in Chromium through the host (${TAPS} taps each, phone viewport, ${STUDENTS} students):`);
     console.log(line(`roster of ${cards} rows at 100 a page, one opened, rebuilt by 批量选择 / 完成选择`, build, buildFloor, "a roster of one student, opened"));
     console.log(line("page change at 100 a page, to the new rows painted", change, changeFloor, "the page change at 10 a page"));
+    const painted = (figure: string, t: Timings, floor: Timings, floorIs: string) =>
+      recordVerdict({ bench: "students", figure, value: median(t.painted), floor: median(floor.painted), floorIs, unit: "ms", ...withinFrame(median(t.painted), median(floor.painted)) });
+    painted(`roster of ${cards} rows rebuilt → painted, median`, build, buildFloor, "the same switch over a roster of one");
+    painted("page change at 100 a page → rows painted, median", change, changeFloor, "the same page change at 10 a page");
     await context.close();
   } finally {
     await browser.close();
