@@ -5,15 +5,13 @@
 // The floor of a load is JSON.parse of the same text. The main thread's longest task is
 // Chromium's own long-task report.
 
-import { statSync } from "node:fs";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { STANDALONE_FOLDER } from "../host/node/standalone_documents.ts";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { buildBenchPage } from "./bench_page.ts";
+import { COMMIT_FLOOR_IS, commitFloor, journalSize } from "./commit_floor.ts";
 import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const LONG_TASK_GOAL_MS = 100;
@@ -33,37 +31,6 @@ const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 // Chromium reports tasks of 50 ms and more.
 const task = (n: number) => (n === 0 ? "none of 50 ms or more" : ms(n));
 
-const FLOOR_RUNS = 20;
-
-/**
- * The floor of one commit of `recordBytes`: a record appended where the journal ends and
- * flushed, then one slot of the mark rewritten in place and flushed, as the host does.
- */
-async function commitFloor(dir: string, recordBytes: number): Promise<number[]> {
-  const journal = join(dir, "floor.journal");
-  const mark = join(dir, "floor.mark");
-  await writeFile(journal, Buffer.alloc(8));
-  await writeFile(mark, Buffer.alloc(32));
-  const record = Buffer.alloc(recordBytes, 0x61);
-  const slot = Buffer.alloc(16, 0x62);
-  const times: number[] = [];
-  let end = 8;
-  for (let i = 0; i < FLOOR_RUNS; i++) {
-    const started = performance.now();
-    const j = await open(journal, "r+");
-    await j.write(record, 0, record.length, end);
-    await j.datasync();
-    await j.close();
-    const m = await open(mark, "r+");
-    await m.write(slot, 0, slot.length, (i % 2) * 16);
-    await m.datasync();
-    await m.close();
-    times.push(performance.now() - started);
-    end += record.length;
-  }
-  return times;
-}
-
 /** The bench page, built once into a folder the host serves. */
 async function benchSchool(bench: string, page: Page, dir: string, dataDir: string, pupils: number, attempts: number, records: number, custom = 0): Promise<void> {
   // Filled once, then loaded afresh as the app loads it after a restart.
@@ -79,27 +46,19 @@ async function benchSchool(bench: string, page: Page, dir: string, dataDir: stri
   const worstLoadTask = Math.max(...loads.map((l) => l.longestTaskMs));
   const spans: { started: number; ended: number }[] = [];
   let count = 0;
-  // Each commit's record, from the journal's growth (its size only: the host owns the file).
-  const journal = join(dataDir, STANDALONE_FOLDER, "document.journal");
-  const journalSize = () => {
-    try {
-      return statSync(journal).size;
-    } catch {
-      return 0;
-    }
-  };
+  // Each commit's record, from the journal's growth.
   const recordSizes: number[] = [];
-  let size = journalSize();
+  let size = journalSize(dataDir);
   for (let i = 0; i < records; i++) {
     // A teacher types the next result after the screen has settled.
     await page.waitForTimeout(30);
     const r = await page.evaluate((n) => window.zelStoreBench.record(n), i);
     spans.push(r);
     count = r.attempts;
-    const grown = journalSize() - size;
+    const grown = journalSize(dataDir) - size;
     // A record that started the journal carries its header too; a fold empties it.
     if (grown > 0 && size > 0) recordSizes.push(grown);
-    size = journalSize();
+    size = journalSize(dataDir);
   }
   const times = spans.map((s) => s.ended - s.started);
   const tasks = await page.evaluate((list) => Promise.all(list.map((s) => window.zelStoreBench.longestBetween(s.started, s.ended))), spans);
@@ -127,7 +86,7 @@ async function benchSchool(bench: string, page: Page, dir: string, dataDir: stri
   console.log(`  loading the document (${LOADS} loads): median ${ms(opened.openMs)}, its longest main-thread task median ${task(opened.longestTaskMs)}, worst ${task(worstLoadTask)} (goal: none over ${LONG_TASK_GOAL_MS} ms); the page idle as long: ${task(idleLoads)}`);
   console.log(`  floor of the load (JSON.parse of the same text at once, in one task): median ${ms(parseFloor)}`);
   const school = `${pupils} pupils${custom > 0 ? ` + ${custom} custom` : ""}`;
-  const commitIs = "a commit's two writes: record appended, mark rewritten, each flushed";
+  const commitIs = COMMIT_FLOOR_IS;
   const idleIs = "the same page idle as long";
   recordVerdict({ bench, figure: `record, ${school}, median`, value: median, floor, floorIs: commitIs, unit: "ms", ...withinTimes(median, floor, RECORD_TIMES) });
   recordVerdict({ bench, figure: `longest task of a record, ${school}`, value: worstTask, floor: idleRecords, floorIs: idleIs, unit: "ms", goal: `≤ ${LONG_TASK_GOAL_MS} ms`, met: worstTask <= LONG_TASK_GOAL_MS });
