@@ -40,9 +40,9 @@ export function countingCaptureTests(): void {
       await page.getByRole("button", { name: "开始试测" }).click();
       await expect.poll(() => visible(page, "动作计数中 · 未校验绳圈"), { timeout: 10000 }).toBe(true);
       expect(await page.getByTestId("capture-count").textContent()).toBe("0 次");
-      await expect.poll(() => page.getByTestId("capture-count").textContent(), { timeout: 40000 }).toBe(`${SKIPS} 次`);
-      // The person leaves after the skips; the count stays (the next loop's skips come 13 s later).
-      await expect.poll(() => visible(page, "未看清动作，请保持全身入镜"), { timeout: 15000 }).toBe(true);
+      // The person leaves after the skips, and the count kept then is the film's (the next loop's
+      // skips come 13 s later): a skip missed in this loop is not made up by the next.
+      await expect.poll(() => visible(page, "未看清动作，请保持全身入镜"), { timeout: 40000 }).toBe(true);
       expect(await page.getByTestId("capture-count").textContent()).toBe(`${SKIPS} 次`);
       await screenshot(page, "camera-model-skips");
       await page.close();
