@@ -12,6 +12,7 @@ import type { FilmFrame, FilmRun } from "../../bench/pose_film_page/pose_film_pa
 import { personFilm } from "../../testing/camera/person_film.ts";
 import { BODY_PX, WALK, walkPeople, walkTruth } from "../../testing/camera/person_scenes.ts";
 import { writeMjpeg } from "../../testing/camera/video_files.ts";
+import { DETECT_EVERY_FRAMES, DETECT_EVERY_MS } from "../../host/web/pose_tracker.ts";
 
 export function poseFilmTests(): void {
   const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-person-film-")), "walk.mjpeg");
@@ -39,6 +40,18 @@ export function poseFilmTests(): void {
     return `people ${JSON.stringify(Object.fromEntries(seen))}, detector on ${frames.filter((f) => f.detector).length}, gaps ${Math.round(Math.min(...gaps))}–${Math.round(Math.max(...gaps))} ms`;
   }
 
+  /** The analysed frames on which the tracker was due to run the detector: a few frames or a fixed time after its last run. */
+  function detectorDue(): Set<FilmFrame> {
+    const due = new Set<FilmFrame>();
+    let [since, at] = [Infinity, -Infinity];
+    for (const f of run.frames) {
+      since++;
+      if (since >= DETECT_EVERY_FRAMES || f.stamp - at >= DETECT_EVERY_MS) due.add(f);
+      if (f.detector) [since, at] = [0, f.stamp];
+    }
+    return due;
+  }
+
   function share(frames: FilmFrame[], test: (f: FilmFrame) => boolean): number {
     expect(frames.length, "analysed frames in the phase").toBeGreaterThan(0);
     return frames.filter(test).length / frames.length;
@@ -58,8 +71,10 @@ export function poseFilmTests(): void {
         return off(seen.hip, truth.hip) < 0.15 * BODY_PX && off(seen.shoulder, truth.shoulder) < 0.15 * BODY_PX;
       };
       expect(share(standing, near)).toBeGreaterThanOrEqual(0.9);
-      // The crop follows the landmarks: the detector ran on only some of the tracked frames.
-      expect(share(standing, (f) => f.detector)).toBeLessThan(0.6);
+      // The crop follows the landmarks: the detector ran on a tracked frame only when it was due,
+      // which frames far apart on a loaded machine make every frame.
+      const due = detectorDue();
+      expect(share(standing.filter((f) => !due.has(f)), (f) => f.detector), tally(standing)).toBeLessThan(0.1);
     });
 
     it("loses the person who left, finds them again, and counts two when a second joins", () => {

@@ -70,9 +70,12 @@ function ropeFrame(lift: number, torso = 60, ankleLikelihood = 0.99): BodyLandma
   };
 }
 
-/** Feeds lifts at 40 ms steps from `start`; gives the counter and the count after each frame. */
+/** The camera's 30 frames a second, in whole ms. */
+const STEP = 33;
+
+/** Feeds lifts a camera frame apart from `start`; gives the counter and the count after each frame. */
 function skips(lifts: readonly number[], counter = new MotionCounter("jump_rope"), start = 0, torso = 60): { counter: MotionCounter; counts: number[] } {
-  const counts = lifts.map((lift, i) => counter.update(ropeFrame(lift, torso), start + i * 40));
+  const counts = lifts.map((lift, i) => counter.update(ropeFrame(lift, torso), start + i * STEP));
   return { counter, counts };
 }
 
@@ -102,13 +105,13 @@ describe("rope skips", () => {
     const { counter, counts } = skips([...REST(15), 20, 0, 0, 20, 0, 0]);
     expect(counts.slice(15)).toEqual([0, 0, 1, 1, 1, 1]);
     // The next rise and return, well after the hold-off.
-    expect(skips([0, 20, 0, 0, 0], counter, 15 * 40 + 6 * 40 + 200).counts.at(-1)).toBe(2);
+    expect(skips([0, 20, 0, 0, 0], counter, 15 * STEP + 6 * STEP + 200).counts.at(-1)).toBe(2);
   });
 
   it("takes the ankle and not the knee, in every mode but sit-ups", () => {
     const counter = new MotionCounter("pull_up");
     const lifts = [...REST(15), ...SKIP];
-    lifts.forEach((lift, i) => counter.update({ ...ropeFrame(lift), knee: undefined }, i * 40));
+    lifts.forEach((lift, i) => counter.update({ ...ropeFrame(lift), knee: undefined }, i * STEP));
     expect(counter.count).toBe(1);
     counter.update(ropeFrame(0, 60, 0.74), 2000);
     expect(counter.baselineFrames).toBe(0);
@@ -116,7 +119,53 @@ describe("rope skips", () => {
 
   it("starts a new resting height after a gap over 700 ms", () => {
     const { counter } = skips(REST(15));
-    expect(counter.update(ropeFrame(20), 14 * 40 + 701)).toBe(0);
+    expect(counter.update(ropeFrame(20), 14 * STEP + 701)).toBe(0);
     expect(counter.baselineFrames).toBe(1);
+  });
+
+  // A pupil skipping every 600 ms, 360 ms of it in the air, lifted 40 px at the top: the frames a
+  // phone analyses come as far apart as its detector takes, and each skip counts once whatever the
+  // rate, so long as some frame sees the pupil on the ground between two skips (240 ms).
+  const air = (ms: number) => {
+    const phase = (ms % 600) / 600;
+    return phase < 0.6 ? 40 * Math.sin((phase / 0.6) * Math.PI) : 0;
+  };
+
+  it.each([30, 15, 10, 6, 5])("counts 10 skips analysed at %i frames a second, from any first frame", (fps) => {
+    for (const offset of [0, 0.37, 0.71]) {
+      const counter = new MotionCounter("jump_rope");
+      // 4 s standing still, the skips, 1 s standing.
+      for (let t = (offset * 1000) / fps; t < 11000; t += 1000 / fps) counter.update(ropeFrame(t >= 4000 && t < 10000 ? air(t - 4000) : 0), Math.round(t));
+      expect(counter.count, `first frame ${offset} of a frame late`).toBe(10);
+    }
+  });
+
+  it("counts a landing seen on one frame between gaps of a loaded phone", () => {
+    // The frames of a real pose model's run, [ms, shoulder y, hip y, ankle y]: a skip comes down at
+    // 11356 and stands on the one frame at 11588, the next skip rises at 11816 and lands at 11980.
+    const run = [
+      [10783, 258, 339, 401],
+      [10847, 257, 339, 402],
+      [10904, 257, 340, 403],
+      [10998, 247, 333, 390],
+      [11076, 199, 286, 351],
+      [11126, 194, 280, 339],
+      [11249, 208, 292, 354],
+      [11356, 256, 338, 397],
+      [11588, 257, 340, 403],
+      [11816, 200, 289, 344],
+      [11980, 257, 340, 400],
+      [12059, 258, 341, 405],
+    ] as const;
+    const counter = new MotionCounter("jump_rope");
+    const frame = (shoulder: number, hip: number, ankle: number): BodyLandmarks => ({
+      shoulder: { x: 320, y: shoulder, likelihood: 0.99 },
+      hip: { x: 320, y: hip, likelihood: 0.99 },
+      ankle: { x: 320, y: ankle, likelihood: 0.98 },
+    });
+    // Standing before it, a frame every 67 ms.
+    for (let i = 0; i < 15; i++) counter.update(frame(258, 340, 403), 10783 - (15 - i) * 67);
+    const counts = run.map(([t, shoulder, hip, ankle]) => counter.update(frame(shoulder, hip, ankle), t));
+    expect(counts).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 2, 2]);
   });
 });

@@ -14,6 +14,9 @@ export type BodyLandmarks = Partial<Record<"shoulder" | "hip" | "knee" | "ankle"
 const MIN_LIKELIHOOD = 0.75;
 const GAP_MS = 700;
 const BASELINE_FRAMES = 15;
+/** The camera's frame interval, at which the rope rule's smoothing keeps 35 % of the last height. */
+const FRAME_MS = 1000 / 30;
+const KEPT = 0.35;
 
 export class MotionCounter {
   count = 0;
@@ -29,7 +32,8 @@ export class MotionCounter {
 
   /** Applies one frame seen at `t` ms of counting time (never decreasing); gives the count after it. */
   update(points: BodyLandmarks, t: number): number {
-    if (this.lastFrameTime >= 0 && t - this.lastFrameTime > GAP_MS) this.lost();
+    const gap = this.lastFrameTime >= 0 ? t - this.lastFrameTime : 0;
+    if (gap > GAP_MS) this.lost();
     this.lastFrameTime = t;
     const sitUp = this.mode === "sit_up";
     const shoulder = points.shoulder;
@@ -39,7 +43,7 @@ export class MotionCounter {
       this.lost();
       return this.count;
     }
-    return sitUp ? this.sitUp(shoulder, hip, third, t) : this.skip(shoulder, hip, third, t);
+    return sitUp ? this.sitUp(shoulder, hip, third, t) : this.skip(shoulder, hip, third, t, gap);
   }
 
   private sitUp(shoulder: BodyPoint, hip: BodyPoint, knee: BodyPoint, t: number): number {
@@ -58,7 +62,7 @@ export class MotionCounter {
     return this.count;
   }
 
-  private skip(shoulder: BodyPoint, hip: BodyPoint, ankle: BodyPoint, t: number): number {
+  private skip(shoulder: BodyPoint, hip: BodyPoint, ankle: BodyPoint, t: number, gap: number): number {
     const torso = Math.hypot(hip.x - shoulder.x, hip.y - shoulder.y);
     // Too small in the picture to tell a skip from the detector's jitter.
     if (torso < 25) {
@@ -66,7 +70,14 @@ export class MotionCounter {
       return this.count;
     }
     let h = (hip.y + ankle.y) / 2;
-    if (this.smoothedHeight !== null) h = 0.65 * h + 0.35 * this.smoothedHeight;
+    if (this.smoothedHeight !== null) {
+      // Frames further apart than the camera's keep less of the last height, so that the smoothing
+      // spans the same time at any analysed rate: kept at a camera frame's weight, a landing seen on
+      // only one or two frames of a slow phone would not come back down to the resting height, and
+      // the skip would be lost.
+      const kept = gap <= FRAME_MS ? KEPT : KEPT ** (gap / FRAME_MS);
+      h = (1 - kept) * h + kept * this.smoothedHeight;
+    }
     this.smoothedHeight = h;
     if (this.baselineFrames < BASELINE_FRAMES) {
       const n = this.baselineFrames;
