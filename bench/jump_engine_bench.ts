@@ -2,10 +2,11 @@
 // (foot-tip projections, the heels' distance, JumpMotion.update) on the poses of a drawn jump,
 // JumpSceneWatch.update on its luminance, and both scans through the scan worker including the
 // hand-over of the frame. Floors, in the same run: for each scan the same scan run in this thread
-// on the same frame (the worker adds the hand-over); for the measure JumpMotion.update alone on
-// the same readings; for the scene watch, the watch of a frame that is its own baseline; and, for
-// the table, a postMessage round trip of the same buffer, transferred, to an idle worker.
-// Asked: measure and scene watch under 5 ms; each scan under 20 ms.
+// on the same frame, taken in turn with the worker's, plus the buffer's bare round trip (a
+// postMessage of it, transferred, to an idle worker and back); for the measure JumpMotion.update
+// alone on the same readings; for the scene watch, the watch shown the same frame again and again.
+// The measure and the watch keep their own bound, under 5 ms: they are the screen's share of a
+// frame. Asked: measure and scene watch under 5 ms; each scan under 20 ms.
 
 import { Worker } from "node:worker_threads";
 import { DotPoseDetector } from "../host/web/dot_pose.ts";
@@ -102,27 +103,26 @@ export async function runJumpEngineBench(): Promise<void> {
 
   const luma = frames[0]!.planes[0]!.bytes.slice(0, width * height);
   const floor = await echoRoundTrips(luma.slice(), SCANS);
+  // Each scan through the worker, then the same scan in this thread, in turn, so that both meet the
+  // same moments of the machine's load.
   const worker = startScanWorker();
   const scans: Record<string, number[]> = { detectJumpRegion: [], detectTrackLines: [] };
-  for (const job of ["detectJumpRegion", "detectTrackLines"] as const) {
-    for (let i = 0; i < SCANS + 3; i++) {
-      const bytes = luma.slice();
-      const start = performance.now();
-      await scanFrame(worker, job, { bytes, width, height, stride: width, pixel: 1, rotation: 0, lineCount: 3 });
-      if (i >= 3) scans[job]!.push(performance.now() - start);
-    }
-  }
-  await worker.close();
   const here: Record<string, number[]> = { detectJumpRegion: [], detectTrackLines: [] };
   const direct = { detectJumpRegion, detectTrackLines };
   for (const job of ["detectJumpRegion", "detectTrackLines"] as const) {
     for (let i = 0; i < SCANS + 3; i++) {
-      const frame: FrameMessage = { bytes: luma.slice(), width, height, stride: width, pixel: 1, rotation: 0, lineCount: 3 };
-      const start = performance.now();
-      direct[job](frame);
+      const frame = (): FrameMessage => ({ bytes: luma.slice(), width, height, stride: width, pixel: 1, rotation: 0, lineCount: 3 });
+      const sent = frame();
+      let start = performance.now();
+      await scanFrame(worker, job, sent);
+      if (i >= 3) scans[job]!.push(performance.now() - start);
+      const kept = frame();
+      start = performance.now();
+      direct[job](kept);
       if (i >= 3) here[job]!.push(performance.now() - start);
     }
   }
+  await worker.close();
 
   const floorMs = median(floor);
   console.log(`jumpEngine: 1280×720 frames of a drawn jump (${frames.length} frames)`);
@@ -147,13 +147,13 @@ export async function runJumpEngineBench(): Promise<void> {
     recordVerdict({ bench: "jumpEngine", figure, value, floor: median(floors), floorIs, unit: "ms", goal: "< 5 ms", met: value < 5 });
   }
   const judged: [string, readonly number[], readonly number[], string, number][] = [
-    // The floors leave out the frame's hand-over to the worker and back.
-    ["region scan via compute, median (< 20 ms asked)", scans.detectJumpRegion!, here.detectJumpRegion!, "the same scan in this thread", 1.5],
-    ["track line scan via compute, median (< 20 ms asked)", scans.detectTrackLines!, here.detectTrackLines!, "the same scan in this thread", 1.5],
+    // The floors, the scan in this thread and the buffer's bare round trip, leave out the worker's own turns.
+    ["region scan via compute, median (< 20 ms asked)", scans.detectJumpRegion!, here.detectJumpRegion!, "the same scan here + a bare round trip", 1.5],
+    ["track line scan via compute, median (< 20 ms asked)", scans.detectTrackLines!, here.detectTrackLines!, "the same scan here + a bare round trip", 1.5],
   ];
   for (const [figure, values, floors, floorIs, k] of judged) {
     const value = median(values);
-    const floor = median(floors);
+    const floor = median(floors) + floorMs;
     recordVerdict({ bench: "jumpEngine", figure, value, floor, floorIs, unit: "ms", ...withinTimes(value, floor, k) });
   }
 }
