@@ -82,6 +82,8 @@ export async function runReachRulerBench(): Promise<void> {
       console.log(
         `${BENCH} ${width}×${height}: read-out ${floor.toFixed(2)} ms · reading request ${reading.toFixed(2)} ms (${(reading / floor).toFixed(1)}× floor${height === 1080 ? `, goal < 33 ms: ${reading < 33 ? "met" : "missed"}` : ""}) · tile pass ${tiles.toFixed(0)} ms (${(tiles / floor).toFixed(0)}× floor)`,
       );
+      // Only along the axis: less than the floor's whole frame, so the frame's share is its bound.
+      if (height === 1080) recordVerdict({ bench: BENCH, figure: "reading request, 1920×1080, median", value: reading, unit: "ms", goal: "< 33 ms", met: reading < 33 });
     }
   } finally {
     await browser.close();
