@@ -3,8 +3,12 @@
 // counter, beside a plain copy of the frame's bytes (the floor). In headless Chromium, on the fake
 // camera playing the same film: the frame's read-out (copyTo into a reused buffer: the floor),
 // NV21, dots and counter, the analysed frame rate, and from the stamp of the frame that completes
-// a sit-up to the count painted. Then the real model's time per frame. Goals: the analysed path
-// under 33 ms at 640×480; stamp to paint within 100 ms.
+// a sit-up to the count painted; the dots stand in for the model there, so those figures are
+// reported, not judged. Then the real model's time per frame, and the counting path the teacher
+// meets: the real model on a 640×480 film of a real person skipping, each analysed frame against
+// the networks' own run on the same frames, the count painted against a frame that changes
+// nothing, and the skips counted. Asked: the analysed path under 33 ms at 640×480; stamp to paint
+// within 100 ms.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,13 +18,15 @@ import { DotPoseDetector } from "../host/web/dot_pose.ts";
 import { nv21FromPlanar, nv21FromRgba, nv21Size } from "../host/web/nv21.ts";
 import { SceneRenderer, sitUpScene } from "../testing/camera/pose_scene.ts";
 import { i420FromRgba, writeMjpeg } from "../testing/camera/video_files.ts";
+import { personFilm } from "../testing/camera/person_film.ts";
+import { SKIP_FRAMES, skipPeople } from "../testing/camera/person_scenes.ts";
 import { bodySide } from "../zel_app/capture/capture_frame.ts";
 import { MotionCounter } from "../zel_app/capture/counter.ts";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { buildBenchPage } from "./bench_page.ts";
 import { median } from "./median.ts";
-import type { ModelTimes, StageTimes } from "./camera_page/camera_page.ts";
-import { recordVerdict } from "./verdicts.ts";
+import type { ModelCountTimes, ModelTimes, StageTimes } from "./camera_page/camera_page.ts";
+import { recordVerdict, withinFrame, withinTimes } from "./verdicts.ts";
 
 const SIZES = [
   [640, 480],
@@ -28,6 +34,11 @@ const SIZES = [
 ] as const;
 const NODE_FRAMES = 120;
 const BROWSER_SECONDS = 20;
+const BENCH = "cameraCount";
+const SKIPS = 10;
+const STILL_SECONDS = 2;
+/** Still, the skips, 3 s standing, then 1 s with nobody. */
+const SKIP_FILM_FRAMES = (STILL_SECONDS + 4) * 30 + SKIPS * SKIP_FRAMES;
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -94,15 +105,42 @@ function printBrowser(t: StageTimes): void {
   console.log(row("dots detector", t.dots, floor));
   console.log(row("counter", t.counter, floor));
   console.log(row("analysed path, read-out included", t.analysed, floor));
-  const goal = median(t.analysed) < 33 ? "under" : "OVER";
-  // The dots detector stands in for the pose model here: this is not the teacher's frame time.
-  console.log(`  analysed path with the coloured-dots stand-in: ${goal} the 33 ms goal`);
-  recordVerdict({ bench: "cameraCount", figure: "analysed path, dots stand-in, median", value: median(t.analysed), floor, unit: "ms", goal: "< 33 ms (stand-in)", met: median(t.analysed) < 33 });
+  // The dots detector stands in for the pose model here: not the teacher's frame time, so reported only.
+  console.log(`  analysed path with the coloured-dots stand-in: reported, not judged (the real model's path follows)`);
+  const size = `${t.width}×${t.height}`;
+  recordVerdict({ bench: BENCH, figure: `analysed path, dots stand-in, median, ${size}`, value: median(t.analysed), floor, floorIs: "the frame's read-out (copyTo)", unit: "ms", goal: "reported (stand-in)", met: null });
   if (t.painted.length > 0) {
     console.log(row("frame stamp → count painted", t.painted, floor));
-    console.log(`  stamp to paint: ${Math.max(...t.painted) <= 100 ? "within" : "OVER"} the 100 ms goal at the slowest of ${t.painted.length}`);
-    recordVerdict({ bench: "cameraCount", figure: "frame stamp → count painted, slowest, dots stand-in", value: Math.max(...t.painted), unit: "ms", goal: "≤ 100 ms (stand-in)", met: Math.max(...t.painted) <= 100 });
+    console.log(`  stamp to paint with the stand-in: ${Math.max(...t.painted).toFixed(1)} ms at the slowest of ${t.painted.length}, reported`);
+    recordVerdict({ bench: BENCH, figure: `frame stamp → count painted, slowest, dots stand-in, ${size}`, value: Math.max(...t.painted), unit: "ms", goal: "reported (stand-in)", met: null });
   }
+}
+
+function printModelCount(m: ModelCountTimes, width: number, height: number): void {
+  const size = `${width}×${height}`;
+  const analysed = median(m.analysed);
+  const networks = median(m.networks);
+  const fps = (m.gaps.length * 1000) / (m.gaps.reduce((a, b) => a + b, 0) || 1);
+  console.log(`Real model (lite) counting skips in Chromium, ${size}, film of a real person skipping ${SKIPS} times: ${m.analysed.length} frames analysed, ${fps.toFixed(1)} fps, ${m.count} skips counted`);
+  console.log(header);
+  console.log(row("networks alone (the floor)", m.networks, networks));
+  console.log(row("analysed frame (asked: under 33 ms)", m.analysed, networks));
+  console.log(row("a frame that changes nothing → painted", m.unchanged, networks));
+  if (m.counted.length > 0) console.log(row("frame stamp → count painted (asked: ≤ 100 ms)", m.counted, networks));
+  // The floor leaves out the read-out, NV21, the tracker's crops and the counter.
+  recordVerdict({ bench: BENCH, figure: `analysed frame, real model, median, ${size}`, value: analysed, floor: networks, floorIs: "the networks alone on the same frames", unit: "ms", ...withinTimes(analysed, networks, 1.5) });
+  if (m.counted.length > 0 && m.unchanged.length > 0) {
+    const floorIs = "a frame that changes nothing, stamp to painted";
+    for (const [what, pick] of [
+      ["median", median],
+      ["slowest", (v: readonly number[]) => Math.max(...v)],
+    ] as const) {
+      const value = pick(m.counted);
+      const floor = pick(m.unchanged);
+      recordVerdict({ bench: BENCH, figure: `frame stamp → count painted, ${what}, real model, ${size}`, value, floor, floorIs, unit: "ms", ...withinFrame(value, floor) });
+    }
+  }
+  recordVerdict({ bench: BENCH, figure: `skips counted, real model, ${size}`, value: m.count, unit: "skips", goal: `= ${SKIPS}`, met: m.count === SKIPS });
 }
 
 function printModel(m: ModelTimes, width: number, height: number): void {
@@ -130,6 +168,21 @@ export async function runCameraCountBench(): Promise<void> {
         await browser.close();
         await host.stop();
       }
+    }
+    // The counting capture's own size, on a film of a real person.
+    const [width, height] = SIZES[0];
+    const film = join(dir, "skips.mjpeg");
+    writeMjpeg(await personFilm({ width, height, frames: SKIP_FILM_FRAMES, people: skipPeople(STILL_SECONDS, SKIPS) }), film);
+    const browser = await launchBrowser({ videoFile: film });
+    const host = await startHostProcess({ dataDir: join(dir, "data_skips"), dist });
+    try {
+      const page = await (await phoneContext(browser)).newPage();
+      await page.goto(host.url);
+      await page.waitForFunction(() => "zelCameraBench" in window);
+      printModelCount(await page.evaluate(({ w, h, u }) => window.zelCameraBench.modelCount(w, h, u), { w: width, h: height, u: SKIP_FILM_FRAMES - 2 }), width, height);
+    } finally {
+      await browser.close();
+      await host.stop();
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

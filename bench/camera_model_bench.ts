@@ -12,7 +12,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { openPageBench } from "./bench_page.ts";
 import { median } from "./median.ts";
-import { recordVerdict } from "./verdicts.ts";
+import { recordVerdict, withinTimes } from "./verdicts.ts";
 import type { FilmFrame, FilmRun } from "./pose_film_page/pose_film_page.ts";
 import { personFilm } from "../testing/camera/person_film.ts";
 import { BODY_PX, SCALE, WALK, walkPeople, walkTruth } from "../testing/camera/person_scenes.ts";
@@ -40,6 +40,7 @@ function summary(run: FilmRun) {
     trackedInfer: tracked.map((f) => f.inferMs),
     detectorShare: tracked.filter((f) => f.detector).length / (tracked.length || 1),
     empty: empty.map((f) => f.modelMs),
+    emptyInfer: empty.map((f) => f.inferMs),
     read: run.frames.map((f) => f.readMs),
     paint: run.frames.map((f) => f.paintMs),
     fps: ((standing.length - 1) * 1000) / span,
@@ -84,26 +85,27 @@ export async function runCameraModelBench(): Promise<void> {
         console.log(`  tracked frame: median ${fmt(median(s.tracked))}, p95 ${fmt(p95(s.tracked))}; networks alone ${fmt(median(s.trackedInfer))}; detector on ${(100 * s.detectorShare).toFixed(0)}% of them`);
         console.log(`  nobody in view: median ${fmt(median(s.empty))}, p95 ${fmt(p95(s.empty))}; read-out and NV21 ${fmt(median(s.read))}`);
         console.log(`  ${s.fps.toFixed(1)} frames analysed a second with a person in view; stamp to painted median ${fmt(median(s.paint))}, max ${fmt(Math.max(...s.paint))}`);
-        recordVerdict({ bench: BENCH, figure: `tracked frame vs its networks alone, ${size}`, value: median(s.tracked), floor: median(s.trackedInfer), unit: "ms", goal: "≤ 1.5× floor", met: median(s.tracked) <= 1.5 * median(s.trackedInfer) });
-        const absolute = (figure: string, value: number, unit: string, goal: string, ok: boolean) =>
-          recordVerdict({ bench: BENCH, figure: `${figure}, ${size}${idle ? "" : ` (load ${load.toFixed(1)}: not idle)`}`, value, unit, goal, met: idle ? ok : null });
-        absolute("tracked frame", median(s.tracked), "ms", "≤ 60 ms", median(s.tracked) <= 60);
-        absolute("frame with nobody in view", median(s.empty), "ms", "≤ 80 ms", median(s.empty) <= 80);
+        // The floor leaves out the read-out, NV21, the crops and the tracker.
+        recordVerdict({ bench: BENCH, figure: `tracked frame vs its networks alone, ${size}`, value: median(s.tracked), floor: median(s.trackedInfer), floorIs: "the networks alone on the same frames", unit: "ms", ...withinTimes(median(s.tracked), median(s.trackedInfer), 1.5) });
+        const absolute = (figure: string, value: number, unit: string, goal: string, ok: boolean, floor?: { floor: number; floorIs: string }) =>
+          recordVerdict({ bench: BENCH, figure: `${figure}, ${size}${idle ? "" : ` (load ${load.toFixed(1)}: not idle)`}`, value, ...floor, unit, goal, met: idle ? ok : null });
+        absolute("tracked frame", median(s.tracked), "ms", "≤ 60 ms", median(s.tracked) <= 60, { floor: median(s.trackedInfer), floorIs: "the networks alone on the same frames" });
+        absolute("frame with nobody in view", median(s.empty), "ms", "≤ 80 ms", median(s.empty) <= 80, { floor: median(s.emptyInfer), floorIs: "the networks alone on the same frames" });
         absolute("frames analysed a second, person in view", s.fps, "fps", "≥ 15 fps", s.fps >= 15);
         absolute("stamp to result painted, slowest", Math.max(...s.paint), "ms", "≤ 150 ms", Math.max(...s.paint) <= 150);
-        absolute("first result after the camera's start, model loaded in the setup", first.firstMs, "ms", "≤ 1500 ms", first.firstMs <= 1500);
+        absolute("first result after the camera's start, model loaded in the setup", first.firstMs, "ms", "≤ 1500 ms", first.firstMs <= 1500, { floor: later.firstMs, floorIs: "the same with the networks kept" });
         // The long jump's choice: the full network's points against the lite one's, on the same film.
         const full = await bench.page.evaluate((o) => window.zelPoseFilm.run(o), { width, height, model: "accurate" as const, legacy: false, untilIndex: WALK.frames, fromStart: true });
         const liteError = landmarkError(first, scale);
         const fullError = landmarkError(full, scale);
         const fullTracked = summary(full).tracked;
         console.log(`  hip and shoulder centres off the marked points, standing: lite median ${(100 * median(liteError)).toFixed(1)}%, max ${(100 * Math.max(...liteError)).toFixed(1)}% of the body's height; full median ${(100 * median(fullError)).toFixed(1)}%, max ${(100 * Math.max(...fullError)).toFixed(1)}% (full tracked frame ${fmt(median(fullTracked))})`);
-        recordVerdict({ bench: BENCH, figure: `lite network's point error vs the full one's, ${size}`, value: 100 * median(liteError), floor: 100 * median(fullError), unit: "% body", goal: "reported", met: null });
+        recordVerdict({ bench: BENCH, figure: `lite network's point error vs the full one's, ${size}`, value: 100 * median(liteError), floor: 100 * median(fullError), floorIs: "the full network's error, same film", unit: "% body", goal: "reported", met: null });
         if (width === 640) {
           const legacy = await bench.page.evaluate((o) => window.zelPoseFilm.run(o), { width, height, model: "fast" as const, legacy: true, untilIndex: WALK.frames, maxFrames: 60 });
           const old = legacy.frames.filter((f) => (within(f, WALK.stands) || within(f, WALK.back)) && f.people.length === 1).map((f) => f.modelMs);
           console.log(`  legacy WebGL solution (lite) on the same film: loaded in ${fmt(legacy.loadMs)}, first result ${fmt(legacy.firstMs)} after the camera's start; tracked frame median ${fmt(median(old))}, p95 ${fmt(p95(old))} (${old.length} of ${legacy.frames.length} frames)`);
-          recordVerdict({ bench: BENCH, figure: `legacy solution's frame vs the CPU tracked frame, ${size}`, value: median(old), floor: median(s.tracked), unit: "ms", goal: "≥ 4× floor", met: median(old) >= 4 * median(s.tracked) });
+          recordVerdict({ bench: BENCH, figure: `legacy solution's frame vs the CPU tracked frame, ${size}`, value: median(old), floor: median(s.tracked), floorIs: "the CPU detector's tracked frame", unit: "ms", goal: "≥ 4× floor", met: median(old) >= 4 * median(s.tracked) });
         }
       } finally {
         await bench.close();

@@ -68,6 +68,33 @@ export async function readNv21(video: FramedVideo, copy: Uint8Array<ArrayBuffer>
   return { copy: read.copy, image, format, readout: t1 - t0, nv21: performance.now() - t1 };
 }
 
+export interface ComingFrame {
+  stamp: number;
+  image: CameraImage;
+  /** The read-out and NV21, in ms. */
+  readMs: number;
+  /** The film's frame index, from its corner stamp. */
+  index: number;
+}
+
+/**
+ * The film's frames as a camera stream hands them on: the next is asked for before this one is
+ * analysed, so one that came meanwhile is taken at once. Each read out into NV21 into a reused buffer.
+ */
+export async function* comingFrames(video: FramedVideo): AsyncGenerator<ComingFrame, void, undefined> {
+  let copy = new Uint8Array(0);
+  let coming = nextFrame(video);
+  for (;;) {
+    const stamp = await coming;
+    coming = nextFrame(video);
+    const t = performance.now();
+    const read = await readNv21(video, copy, stamp);
+    copy = read.copy;
+    const index = stampIndex(read.image.planes[0]!.bytes, read.image.width);
+    yield { stamp, image: read.image, readMs: performance.now() - t, index };
+  }
+}
+
 /**
  * The capture stamp of the film's frame `mark` in this loop, given the frame just read and the
  * stamp so far: none before the mark; a skipped mark frame placed by the film's 30 frames a second.

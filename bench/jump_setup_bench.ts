@@ -45,8 +45,10 @@ function print(t: SetupTimes): void {
   );
   console.log(row("扫描区域 → region draft painted", t.draft, floor));
   console.log(`  draft painted: ${verdict(Math.max(...t.draft) <= 1500, "within", "OVER")} the 1.5 s goal at the slowest of ${t.draft.length} (the first starts the scan worker)`);
-  recordVerdict({ bench: "jumpSetup", figure: "largest gap between analysed frames, scanning or reading", value: busy, unit: "ms", goal: "≤ 100 ms", met: busy <= 100 });
-  recordVerdict({ bench: "jumpSetup", figure: "扫描区域 → region draft painted, slowest", value: Math.max(...t.draft), floor, unit: "ms", goal: "≤ 1500 ms", met: Math.max(...t.draft) <= 1500 });
+  // Bounds the teacher meets whatever the machine; the floors show the machine's state.
+  const idle = t.gaps.idle > 0 ? { floor: t.gaps.idle, floorIs: "the largest gap, no scan or reading" } : {};
+  recordVerdict({ bench: "jumpSetup", figure: "largest gap between analysed frames, scanning or reading", value: busy, ...idle, unit: "ms", goal: "≤ 100 ms", met: busy <= 100 });
+  recordVerdict({ bench: "jumpSetup", figure: "扫描区域 → region draft painted, slowest", value: Math.max(...t.draft), floor: median(t.scanStep), floorIs: "a scan step in the worker", unit: "ms", goal: "≤ 1500 ms", met: Math.max(...t.draft) <= 1500 });
   console.log(row("AR frame in a test, NV21", t.arNv21, floor));
   console.log(row("AR frame in a test, BGRA", t.arBgra, floor));
 }

@@ -2,9 +2,10 @@
 // fake camera playing the 1920×1080 push film with the hand dots: per frame the read-out (the
 // floor), NV21, the reading request, the hand readings and the contact analysis, in ms and as
 // multiples of the floor; the analysed frame rate; and from the drawn release at the end of the
-// hold to "已固定并保存本机…" painted. Goals: at least 10 analysed fps (the hold needs 3 frames in
-// 650 ms); the fixed reading painted within 1 s of the end of the analysis' own 1.5 s wait after
-// the hands leave.
+// hold to "已固定并保存本机…" painted. Goals, bounds of the hold itself: at least 10 analysed fps,
+// 100 ms between analysed frames (the hold needs 3 frames in 650 ms), its floor a measuring frame
+// (or a camera frame, if longer); the fixed reading painted within 1 s of the end of the analysis' own
+// 1.5 s wait after the hands leave, its floor one measuring frame.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,6 +14,10 @@ import { pushTimeline, ReachFilm, writeReachFilm } from "../testing/camera/reach
 import { openPageBench } from "./bench_page.ts";
 import { median, stageRow } from "./median.ts";
 import type { ReachStageTimes } from "./reach_attempt_page/reach_attempt_page.ts";
+import { leastFrameGap } from "./camera_frames.ts";
+import { recordVerdict } from "./verdicts.ts";
+
+const BENCH = "reachAttempt";
 
 const SECONDS = 21;
 const HOLD = 20.3;
@@ -31,11 +36,16 @@ function print(t: ReachStageTimes): void {
   console.log(stageRow("hand readings", t.hands, floor));
   console.log(stageRow("contact analysis", t.analyzer, floor));
   console.log(stageRow("measuring frame, read-out included", analysed, floor));
+  const interval = 1000 / fps;
+  const frameFloor = leastFrameGap(median(analysed));
+  recordVerdict({ bench: BENCH, figure: "time between analysed frames (≥ 10 fps asked)", value: interval, floor: frameFloor, floorIs: "a measuring frame, or a camera frame if longer", unit: "ms", goal: "≤ 100 ms", met: interval <= 100 });
   console.log(`  fixed readings: ${t.values.map((v, i) => `${v.toFixed(1)} cm [${t.flags[i]!.join(", ")}]`).join("; ") || "none"} (the film holds ${HOLD} cm)`);
   if (t.painted.length > 0) {
     const beyond = t.painted.map((ms) => ms - FIX_WAIT_MS);
     console.log(stageRow("drawn release → fixed reading painted", t.painted, floor));
-    console.log(`  beyond the ${FIX_WAIT_MS} ms wait after the release: ${Math.max(...beyond).toFixed(0)} ms at the slowest of ${beyond.length} (goal within 1000 ms: ${Math.max(...beyond) <= 1000 ? "met" : "missed"})`);
+    const slowest = Math.max(...beyond);
+    console.log(`  beyond the ${FIX_WAIT_MS} ms wait after the release: ${slowest.toFixed(0)} ms at the slowest of ${beyond.length} (goal within 1000 ms: ${slowest <= 1000 ? "met" : "missed"})`);
+    recordVerdict({ bench: BENCH, figure: `release → fixed reading painted, beyond the ${FIX_WAIT_MS} ms wait, slowest`, value: slowest, floor: median(analysed), floorIs: "one measuring frame, read-out included", unit: "ms", goal: "≤ 1000 ms", met: slowest <= 1000 });
   }
 }
 

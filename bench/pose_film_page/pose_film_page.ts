@@ -7,7 +7,7 @@
 import type { Pose, PoseDetector, PoseModel } from "../../platform/pose.ts";
 import { CpuPoseDetector, createCpuDetector, loadNetworks } from "../../host/web/cpu_pose.ts";
 import { createModelDetector } from "../legacy_pose.ts";
-import { filmVideo, nextFrame, openFilm, painted, readNv21, stampIndex } from "../film_frames.ts";
+import { comingFrames, filmVideo, openFilm, painted } from "../film_frames.ts";
 
 export interface FilmPerson {
   hip: { x: number; y: number } | null;
@@ -62,29 +62,20 @@ async function run(options: { width: number; height: number; model: PoseModel; l
   const detector: PoseDetector = options.legacy ? await createModelDetector({ model: options.model, stream: true }) : await createCpuDetector({ model: options.model, stream: true });
   if (options.legacy) loadMs = performance.now() - t0;
   const frames: FilmFrame[] = [];
-  let copy = new Uint8Array(0);
   let firstMs = Number.NaN;
   let last = -1;
   let waiting = options.fromStart === true;
-  // The next frame is asked for before this one is analysed, as a camera stream hands frames on
-  // while the last is being read: one that came meanwhile is taken at once.
-  let coming = nextFrame(video);
   const paints: Promise<void>[] = [];
   try {
-    while (frames.length < (options.maxFrames ?? Infinity)) {
-      const stamp = await coming;
-      coming = nextFrame(video);
-      const t2 = performance.now();
-      const read = await readNv21(video, copy, stamp);
-      copy = read.copy;
-      const index = stampIndex(read.image.planes[0]!.bytes, read.image.width);
+    for await (const { stamp, image, readMs, index } of comingFrames(video)) {
+      if (frames.length >= (options.maxFrames ?? Infinity)) break;
       if (waiting && index >= 15) continue;
       waiting = false;
       // The fake camera plays its file again from the start after the end; a run of a set number of frames takes them as they come.
       if (options.maxFrames === undefined && (index >= options.untilIndex || index < last)) break;
       last = index;
       const t3 = performance.now();
-      const poses = await detector.process(read.image, 0);
+      const poses = await detector.process(image, 0);
       const t4 = performance.now();
       if (frames.length === 0) firstMs = t4 - cameraStart;
       shown.textContent = `${index}: ${poses.length}`;
@@ -93,7 +84,7 @@ async function run(options: { width: number; height: number; model: PoseModel; l
         index,
         stamp,
         people: poses.map((p) => ({ hip: centre(p, "leftHip", "rightHip"), shoulder: centre(p, "leftShoulder", "rightShoulder"), pose: p })),
-        readMs: t3 - t2,
+        readMs,
         modelMs: t4 - t3,
         inferMs: work.inferMs,
         detector: work.detector,

@@ -24,6 +24,8 @@ export interface SprintPageTimes {
   gaps: number[];
   /** From the capture stamp of the frame that completed a crossing to its time painted. */
   painted: number[];
+  /** From the capture stamp of a timed frame that completed no crossing to the next frame painted. */
+  unchanged: number[];
   crossings: number;
   showings: number;
   written: number;
@@ -82,7 +84,7 @@ async function run(options: SprintPageRun): Promise<SprintPageTimes> {
   const geometry = new SprintGeometry(0.5, 0.5, true, options.bounds.map((y) => [y, y] as const));
   const state = new SprintPageState();
   state.lanes = Array.from({ length: options.lanes }, (_, i) => i + 1);
-  const times: SprintPageTimes = { width: 0, height: 0, readout: [], detect: [], track: [], gaps: [], painted: [], crossings: 0, showings: 0, written: 0 };
+  const times: SprintPageTimes = { width: 0, height: 0, readout: [], detect: [], track: [], gaps: [], painted: [], unchanged: [], crossings: 0, showings: 0, written: 0 };
   let tail: Promise<void> = Promise.resolve();
   let tracker: SprintTracker | null = null;
   let last: number | null = null;
@@ -135,6 +137,10 @@ async function run(options: SprintPageRun): Promise<SprintPageTimes> {
     if (last !== null) times.gaps.push(image.timestamp - last);
     last = image.timestamp;
     for (const c of crossings) crossed(c.at - start, c.lane, image.timestamp);
+    if (crossings.length === 0) {
+      const stamp = image.timestamp;
+      void frame().then(() => times.unchanged.push(performance.now() - stamp));
+    }
   };
 
   const stream = new TimedStream(video, (image) => {

@@ -24,7 +24,7 @@ export interface LumaFrame {
 }
 
 /** Every second pixel each way: a quarter of the work, still finer than a frame's travel. */
-const STEP = 2;
+export const STEP = 2;
 const THRESHOLD = 28;
 /** The first frames set the background quickly; after that it creeps by one level a frame. */
 const WARM_FRAMES = 12;

@@ -22,8 +22,8 @@ export const LINK_MESSAGES = {
 export const SAMPLE_LIFE_MS = 60000;
 /** The largest half round trip a sample may have. */
 export const SAMPLE_LIMIT_MS = 50;
-const SAMPLES = 5;
-const POLL_MS = 1000;
+export const SAMPLES = 5;
+export const POLL_MS = 1000;
 
 /** One measurement of the server's clock against this phone's race clock. */
 export class SprintClockSample {
