@@ -87,8 +87,10 @@ export async function runCameraModelBench(): Promise<void> {
         console.log(`  ${s.fps.toFixed(1)} frames analysed a second with a person in view; stamp to painted median ${fmt(median(s.paint))}, max ${fmt(Math.max(...s.paint))}`);
         // The floor leaves out the read-out, NV21, the crops and the tracker.
         recordVerdict({ bench: BENCH, figure: `tracked frame vs its networks alone, ${size}`, value: median(s.tracked), floor: median(s.trackedInfer), floorIs: "the networks alone on the same frames", unit: "ms", ...withinTimes(median(s.tracked), median(s.trackedInfer), 1.5) });
-        const absolute = (figure: string, value: number, unit: string, goal: string, ok: boolean, floor?: { floor: number; floorIs: string }) =>
-          recordVerdict({ bench: BENCH, figure: `${figure}, ${size}${idle ? "" : ` (load ${load.toFixed(1)}: not idle)`}`, value, ...floor, unit, goal, met: idle ? ok : null });
+        const absolute = (figure: string, value: number, unit: string, goal: string, ok: boolean, floor?: { floor: number; floorIs: string }) => {
+          const row = { bench: BENCH, figure: `${figure}, ${size}${idle ? "" : ` (load ${load.toFixed(1)}: not idle)`}`, value, unit, goal, met: idle ? ok : null };
+          recordVerdict(floor ? { ...row, ...floor } : row);
+        };
         absolute("tracked frame", median(s.tracked), "ms", "≤ 60 ms", median(s.tracked) <= 60, { floor: median(s.trackedInfer), floorIs: "the networks alone on the same frames" });
         absolute("frame with nobody in view", median(s.empty), "ms", "≤ 80 ms", median(s.empty) <= 80, { floor: median(s.emptyInfer), floorIs: "the networks alone on the same frames" });
         absolute("frames analysed a second, person in view", s.fps, "fps", "≥ 15 fps", s.fps >= 15);

@@ -2,20 +2,27 @@
 // A verdict compares a figure with a floor measured in the same run (a paint: within one frame of
 // it), or with a goal the work must meet whatever the machine; `met: null` is a figure reported only.
 
-export interface Verdict {
+interface VerdictFigure {
   bench: string;
   figure: string;
   /** The measured value, in `unit`. */
   value: number;
-  /** The floor of the same work in the same run, in `unit`; absent where the goal is absolute. */
-  floor?: number;
-  /** What the floor is, in a few words, e.g. "a press that changes nothing, to the next frame". */
-  floorIs?: string;
   unit: string;
   /** The goal in words, e.g. "≤ floor + 1 frame", "≤ 1.5× floor", "≤ 100 ms". */
   goal: string;
   met: boolean | null;
 }
+
+/** A figure with the floor of the same work in the same run (in `unit`) and what that floor is, or with neither where the goal is absolute. */
+export type Verdict = VerdictFigure &
+  (
+    | {
+        floor: number;
+        /** What the floor is, in a few words, e.g. "a press that changes nothing, to the next frame". */
+        floorIs: string;
+      }
+    | { floor?: undefined; floorIs?: undefined }
+  );
 
 const verdicts: Verdict[] = [];
 
