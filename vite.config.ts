@@ -35,7 +35,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "node", environment: "node", include: roots.map((r) => `${r}/**/*.test.ts`) },
+        // The host's sources are bundled once per run for the tests that start it as a process.
+        test: { name: "node", environment: "node", include: roots.map((r) => `${r}/**/*.test.ts`), globalSetup: ["testing/host_bundle_setup.ts"] },
       },
       {
         extends: true,

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { expect, vi } from "vitest";
+import { expect, inject, vi } from "vitest";
 import { setChannelTransport } from "../platform/channel.ts";
 import { ChannelSocket, MAX_MESSAGE_BYTES, type WebSocketConstructor } from "../host/web/channel_socket.ts";
 import { startHost, type RunningHost } from "../host/node/host_server.ts";
@@ -27,11 +27,20 @@ export function pageSocket(host: Pick<RunningHost, "port" | "token">, options: {
 }
 
 /**
+ * How `node` starts host/node/main.ts: from the bundle the node project builds of the sources at
+ * the start of each run, or through tsx where no bundle was built.
+ */
+export function hostCommand(): string[] {
+  const main = inject("hostMain");
+  return main ? [main] : ["--import", "tsx", "host/node/main.ts"];
+}
+
+/**
  * The host as its own process on `dataDir` (so that a test can kill it), with a socket to it once
  * it listens.
  */
 export async function spawnHostProcess(dataDir: string, dist: string, extraArgs: readonly string[] = []): Promise<{ child: ChildProcess; exited: Promise<unknown>; socket: ChannelSocket }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", dataDir, "--port", "0", "--dist", dist, ...extraArgs], {
+  const child = spawn(process.execPath, [...hostCommand(), "--data-dir", dataDir, "--port", "0", "--dist", dist, ...extraArgs], {
     cwd: join(import.meta.dirname, ".."),
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -9,6 +9,7 @@ import { MissingPluginException, PlatformException } from "../../platform/channe
 import { ChannelSocket, type WebSocketConstructor } from "../web/channel_socket.ts";
 import { FRAME_PART_BYTES } from "../../platform/channel_codec.ts";
 import { startHost, type RunningHost } from "./host_server.ts";
+import { hostCommand } from "../../testing/page_host.ts";
 
 let dir: string;
 let host: RunningHost;
@@ -283,7 +284,7 @@ describe("channel socket", () => {
 describe("main.ts", () => {
   const root = join(import.meta.dirname, "..", "..");
   function run(args: string[]) {
-    const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", join(dir, "main-data"), "--dist", join(dir, "dist"), ...args], {
+    const child = spawn(process.execPath, [...hostCommand(), "--data-dir", join(dir, "main-data"), "--dist", join(dir, "dist"), ...args], {
       cwd: root,
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -8,6 +8,7 @@ import { setChannelTransport } from "../../platform/channel.ts";
 import { SecureStorage } from "../../platform/secure_storage.ts";
 import { ChannelSocket, type WebSocketConstructor } from "../web/channel_socket.ts";
 import { startHost } from "./host_server.ts";
+import { hostCommand } from "../../testing/page_host.ts";
 import { LARGE_VALUE_LENGTH, SecureStorageFile } from "./secure_storage_file.ts";
 import { INBOX_FOLDER } from "./incoming_sheets.ts";
 
@@ -178,7 +179,7 @@ it("is never torn by a kill -9 in the middle of a burst of writes", async () => 
     const seed = SecureStorageFile.inFolder(join(dir, "data"));
     for (const key of keys) await seed.write(key, old(key));
 
-    const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", join(dir, "data"), "--port", "0", "--dist", dist], {
+    const child = spawn(process.execPath, [...hostCommand(), "--data-dir", join(dir, "data"), "--port", "0", "--dist", dist], {
       cwd: join(import.meta.dirname, "..", ".."),
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -403,7 +404,7 @@ it("is never torn by a kill -9 in the middle of splices, compactions and moves b
   for (const [killAfter, waitMs] of kills) {
     await freshStore();
     await SecureStorageFile.inFolder(join(dir, "data")).write("k", start);
-    const child = spawn(process.execPath, ["--import", "tsx", "host/node/main.ts", "--data-dir", join(dir, "data"), "--port", "0", "--dist", dist], {
+    const child = spawn(process.execPath, [...hostCommand(), "--data-dir", join(dir, "data"), "--port", "0", "--dist", dist], {
       cwd: join(import.meta.dirname, "..", ".."),
       stdio: ["ignore", "pipe", "inherit"],
     });
