@@ -13,7 +13,7 @@ const realTime = Object.keys(REAL_TIME_FILES);
 
 function files(mode: string): { include: string[]; exclude: string[]; workers: number } {
   const all = ["e2e/**/*.e2e.ts"];
-  // Waiting files: more of them side by side than cores would suggest, as each is mostly idle.
+  // Files that mostly wait on pages and hosts: more of them at once than half the cores.
   if (mode === "side-by-side") return { include: all, exclude: realTime, workers: Math.max(1, Math.min(6, Math.floor((cores * 3) / 4))) };
   // Each of these plays a film in a browser and works on every frame: half the cores, at most four.
   if (mode === "real-time") return { include: realTime, exclude: [], workers: Math.max(1, Math.min(4, Math.floor(cores / 2))) };
