@@ -1,7 +1,7 @@
 // The browser files that need the CPU as their frames come, each with why. `npm test` runs them
 // alone, once the unit projects and the other browser files are done: beside those, films on the
-// loaded CPU missed frames, miscounted and raised frame-gap flags. Every other browser file waits
-// mostly on pages and hosts and runs beside the unit projects.
+// loaded CPU missed frames, miscounted and raised frame-gap flags. Every other browser file can wait
+// for the CPU and runs beside the unit projects.
 
 export const REAL_TIME_FILES: Record<string, string> = {
   "e2e/real_model.e2e.ts": "the real pose model's networks run on the CPU for every frame of its films",

@@ -4,16 +4,17 @@ import { LongestFirst } from "./longest_first.ts";
 import { REAL_TIME_FILES } from "./real_time.ts";
 
 // Browser tests: the built page served by a real host process, driven in Debian's Chromium. Each
-// file brings its own hosts, school server, browser, ports and temporary folders, so files run side
-// by side. `--mode side-by-side` runs the files that mostly wait (`npm test` runs them beside the
-// unit projects), `--mode real-time` those that need the CPU as their films play (e2e/real_time.ts;
-// run alone), and no mode every file. `taskset` narrows what availableParallelism counts.
+// file brings its own hosts, school server, browser, ports and temporary folders, so files run
+// side by side. `--mode side-by-side` runs the files that can wait for the CPU (`npm test` runs
+// them beside the unit projects), `--mode real-time` those that need the CPU as their films play
+// (e2e/real_time.ts; run alone), and no mode every file. `taskset` narrows what
+// availableParallelism counts.
 const cores = availableParallelism();
 const realTime = Object.keys(REAL_TIME_FILES);
 
 function files(mode: string): { include: string[]; exclude: string[]; workers: number } {
   const all = ["e2e/**/*.e2e.ts"];
-  // Files that mostly wait on pages and hosts: more of them at once than half the cores.
+  // Files that can wait for the CPU: more of them at once than half the cores.
   if (mode === "side-by-side") return { include: all, exclude: realTime, workers: Math.max(1, Math.min(6, Math.floor((cores * 3) / 4))) };
   // Each of these plays a film in a browser and works on every frame: half the cores, at most four.
   if (mode === "real-time") return { include: realTime, exclude: [], workers: Math.max(1, Math.min(4, Math.floor(cores / 2))) };
