@@ -78,7 +78,8 @@ it("enters pupils and a team, submits, adds two photos and turns one, and is app
   await page.getByRole("dialog").waitFor({ state: "detached" });
   await enter(page, "60米", "选择参赛学生", ["张伟", "李强"]);
   await enter(page, "4×100米", "第1队 · 选择参赛学生", ["张伟", "王芳", "李强", "刘婷"]);
-  expect(await visible(page, "8 人 · 已报 2 / 3 项")).toBe(true);
+  // The first save's message may still be showing when the second is asked: its count tells.
+  await expect.poll(() => visible(page, "8 人 · 已报 2 / 3 项"), { timeout: 20000 }).toBe(true);
 
   await page.getByRole("button", { name: "提交待审核" }).click();
   const confirm = page.getByRole("dialog", { name: "提交待审核" });

@@ -1,9 +1,9 @@
-// `npm test`: the type check and the import check beside the unit projects, then the build and the
-// browser files. The checks and the unit projects run at a lower priority. The browser files wait
-// for the unit projects: run beside them they took 0.7 of the time, but the pose model's films, on
-// the CPU, then missed frames and miscounted. Each part's output is printed whole, in this order,
-// as soon as it and the parts before it are done (the first unfinished one as it runs); the run
-// fails when any part fails.
+// `npm test`: the build, then the browser files that mostly wait beside the type check, the import
+// check and the unit projects (these at a lower priority), then, alone once all of those are done,
+// the browser files that need the CPU as their films play (e2e/real_time.ts: beside the unit
+// projects the pose model's films missed frames and miscounted). Each part's output is printed
+// whole, in this order, as soon as it and the parts before it are done (the first unfinished one as
+// it runs); the run fails when any part fails.
 //
 //   npx tsx scripts/run_tests.ts
 
@@ -12,24 +12,27 @@ import { spawn } from "node:child_process";
 interface Part {
   name: string;
   args: string[];
-  /** The part that must have passed before this one starts. */
-  after?: string;
+  /** The parts that must have passed before this one starts. */
+  after?: string[];
+  /** Starts once every part before it has ended, passed or not. */
+  alone?: boolean;
   /** Runs at a lower priority (nice 10). */
   background?: boolean;
 }
 
 const PARTS: Part[] = [
+  { name: "build", args: ["run", "build"] },
   { name: "typecheck", args: ["run", "typecheck"], background: true },
   { name: "check:imports", args: ["run", "check:imports"], background: true },
   { name: "unit", args: ["run", "test:unit"], background: true },
-  { name: "build", args: ["run", "build"], after: "unit" },
-  { name: "browser", args: ["run", "test:browser"], after: "build" },
+  { name: "browser:side-by-side", args: ["run", "test:browser:side-by-side"], after: ["build"] },
+  { name: "browser:real-time", args: ["run", "test:browser:real-time"], after: ["build", "unit"], alone: true },
 ];
 
 interface Run {
   part: Part;
   chunks: Buffer[];
-  /** Exit code; null while running, "skipped" when the part it waits for failed. */
+  /** Exit code; null while running, "skipped" when a part it waits for failed. */
   code: number | "skipped" | null;
   startedAt: number;
   seconds: number;
@@ -49,23 +52,26 @@ function show(): void {
     const run = runs.get(PARTS[shown]!.name)!;
     for (; streamed < run.chunks.length; streamed++) process.stdout.write(run.chunks[streamed]!);
     if (run.code === null) return;
-    if (run.code === "skipped") process.stdout.write(`\n${run.part.name}: not run, ${run.part.after} failed\n`);
+    if (run.code === "skipped") process.stdout.write(`\n${run.part.name}: not run, ${failedBefore(run.part).join(", ")} failed\n`);
     shown++;
     streamed = 0;
   }
+}
+
+function failedBefore(part: Part): string[] {
+  return (part.after ?? []).filter((name) => runs.get(name)!.code !== 0);
 }
 
 function start(part: Part): Run {
   const run: Run = { part, chunks: [], code: null, startedAt: Date.now(), seconds: 0, done: Promise.resolve() };
   runs.set(part.name, run);
   run.done = (async () => {
-    if (part.after) {
-      const before = runs.get(part.after)!;
-      await before.done;
-      if (before.code !== 0) {
-        run.code = "skipped";
-        return;
-      }
+    const index = PARTS.indexOf(part);
+    const waits = part.alone ? PARTS.slice(0, index) : PARTS.filter((p) => part.after?.includes(p.name));
+    await Promise.all(waits.map((p) => runs.get(p.name)!.done));
+    if (failedBefore(part).length > 0) {
+      run.code = "skipped";
+      return;
     }
     run.startedAt = Date.now();
     const [command, ...args] = part.background ? ["nice", "-n", "10", "npm", ...part.args] : ["npm", ...part.args];
@@ -114,7 +120,7 @@ for (const part of PARTS) {
   const run = runs.get(part.name)!;
   const outcome = run.code === 0 ? "passed" : run.code === "skipped" ? "not run" : `FAILED (exit ${run.code})`;
   const when = run.code === "skipped" ? "" : `  ${Math.round((run.startedAt - began) / 1000)}–${Math.round((run.startedAt - began) / 1000 + run.seconds)} s`;
-  console.log(`${part.name.padEnd(14)} ${outcome}${when}`);
+  console.log(`${part.name.padEnd(21)} ${outcome}${when}`);
 }
-console.log(`whole run      ${Math.round((Date.now() - began) / 1000)} s, ${failed.length === 0 ? "green" : `red: ${failed.map((p) => p.name).join(", ")}`}`);
+console.log(`${"whole run".padEnd(21)} ${Math.round((Date.now() - began) / 1000)} s, ${failed.length === 0 ? "green" : `red: ${failed.map((p) => p.name).join(", ")}`}`);
 process.exit(failed.length === 0 ? 0 : 1);
