@@ -172,7 +172,16 @@ async function joinedStart(): Promise<{ state: SprintPageState; host: SprintLink
   await act(() => state.link.join(` ${host.pairCode} `));
   await host.approve(state.link.deviceId);
   await host.command("prepare", { run: "run-1", lanes: [1, 2], student_ids: [5001, 5002] });
+  holdReady(host);
   return { state, host };
+}
+
+/**
+ * The host's batch stays ready through the start's clock samples, as a finish phone that keeps
+ * reporting ready holds it: on a loaded machine they take longer than the server's ready window.
+ */
+function holdReady(host: SprintLink): void {
+  sprintRunOf(deviceSessionsOf(fx.server.data).get(host.id)!)!.readyAt = Number.POSITIVE_INFINITY;
 }
 
 const posted = (link: SprintLink, action: string) => fx.server.requestsTo(`${link.base}/sprint`, "POST").filter((r) => (r.body as JsonMap).action === action);
@@ -199,12 +208,13 @@ describe("the start phone", () => {
   it("refuses while the host is not ready, and cancels the run when the command fails after the claim", async () => {
     const { state, host } = await joinedStart();
     try {
-      sprintRunOf(deviceSessionsOf(fx.server.data).get(host.id)!)!.readyAt -= 10_000;
+      sprintRunOf(deviceSessionsOf(fx.server.data).get(host.id)!)!.readyAt = 0;
       await act(() => state.act(() => state.begin()));
       expect(state.message).toBe(PAIR_MESSAGES.notReady);
       expect(posted(state.link, "claim")).toHaveLength(0);
 
       await host.command("prepare", { run: "run-2", lanes: [1, 2], student_ids: [5001, 5002] });
+      holdReady(host);
       gun = () => null;
       await act(() => state.act(() => state.begin()));
       expect([state.phase, state.message]).toEqual(["review", "口令未完成，未开表：设备未提供发令时钟"]);
