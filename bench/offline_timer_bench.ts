@@ -20,7 +20,7 @@ import { withFolderStore } from "../testing/store_test_host.ts";
 import { poll, tapWithin } from "./bench_phone.ts";
 import { recordVerdict, withinFrame } from "./verdicts.ts";
 import { COMMIT_FLOOR_IS, commitFloor, journalSize, recordBytes } from "./commit_floor.ts";
-import { median } from "./median.ts";
+import { median, quantile } from "./median.ts";
 import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
 import type { SchoolDocument, StudentRecord } from "../zel_app/standalone/store/school_records.ts";
@@ -34,11 +34,6 @@ const DRAFTS = 50;
 const LONG_TASK_GOAL_MS = 100;
 const ITEMS = ["100", "101", "102", "104", "105", "107", "108", "109"];
 const repoRoot = path.resolve(import.meta.dirname, "..");
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
-}
 
 /** A middle school after a year of testing, 50米跑 not yet run. */
 export function fill(copy: SchoolDocument): void {

@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext, startHostProcess } from "../e2e/browser.ts";
 import { buildBenchPage } from "./bench_page.ts";
 import { COMMIT_FLOOR_IS, commitFloor, journalSize } from "./commit_floor.ts";
+import { quantile } from "./median.ts";
 import { recordVerdict, withinTimes } from "./verdicts.ts";
 
 const LONG_TASK_GOAL_MS = 100;
@@ -21,11 +22,6 @@ const LOADS = 3;
 const RECORD_TIMES = 4;
 // A load's floor leaves out reading the text from disk, its way over the channel and the check.
 const LOAD_TIMES = 4;
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
-}
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 // Chromium reports tasks of 50 ms and more.

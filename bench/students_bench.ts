@@ -13,7 +13,7 @@ import { studentData } from "../testing/school/school_server_students.ts";
 import { benchSignIn, poll, startBenchSchool } from "./bench_phone.ts";
 import { median, p95 } from "./median.ts";
 import type { JsonMap } from "../zel_app/api/api.ts";
-import { recordVerdict, withinFrame } from "./verdicts.ts";
+import { recordPaint } from "./paint_verdict.ts";
 
 const STUDENTS = 300;
 const TAPS = 30;
@@ -149,8 +149,7 @@ export async function runStudentsBench(): Promise<void> {
     console.log(`Student roster in Chromium through the host (${TAPS} taps each, phone viewport, ${STUDENTS} students):`);
     console.log(line(`roster of ${cards} rows at 100 a page, one opened, rebuilt by 批量选择 / 完成选择`, build, buildFloor, "a roster of one student, opened"));
     console.log(line("page change at 100 a page, to the new rows painted", change, changeFloor, "the page change at 10 a page"));
-    const painted = (figure: string, t: Timings, floor: Timings, floorIs: string) =>
-      recordVerdict({ bench: "students", figure, value: median(t.painted), floor: median(floor.painted), floorIs, unit: "ms", ...withinFrame(median(t.painted), median(floor.painted)) });
+    const painted = (figure: string, t: Timings, floor: Timings, floorIs: string) => recordPaint("students", figure, t.painted, floor.painted, floorIs);
     painted(`roster of ${cards} rows rebuilt → painted, median`, build, buildFloor, "the same switch over a roster of one");
     painted("page change at 100 a page → rows painted, median", change, changeFloor, "the same page change at 10 a page");
     await context.close();
