@@ -42,13 +42,22 @@ export function startClosure(ids: Iterable<string>, importsOf: (id: string) => r
   return found;
 }
 
+/**
+ * React's renderer, about a third of what the first script held: a chunk of its own beside it, so
+ * that the browser compiles the two on two threads at once while they stream in (the first script's
+ * compiling alone kept the main thread waiting before anything could run).
+ */
+export const RENDERER_CHUNK = "react-dom";
+const RENDERER_MODULES = /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/;
+
 /** V8 compiles a script that begins with this comment whole, on a background thread as it streams in. */
 export const EAGER_COMPILE = "//# allFunctionsCalledOnLoad";
 
 /**
  * Puts the start modules and what they import into one chunk "start", except what the first script
- * loads: that stays in it (the first group, by its higher priority, takes those modules first).
- * The first script and that chunk are marked for eager compiling: most of what they hold runs as
+ * loads: that stays in it (the first group, by its higher priority, takes those modules first),
+ * apart from React's renderer, which the first script imports from a chunk of its own.
+ * The first script, the renderer and the start's chunk are marked for eager compiling: most of what they hold runs as
  * the app starts, and each function compiled when first called would stop the main thread.
  */
 export function startChunk(modules: readonly string[] = START_MODULES): Plugin {
@@ -76,6 +85,7 @@ export function startChunk(modules: readonly string[] = START_MODULES): Plugin {
           groups: [
             // Alone in its chunk, whatever the first script shares with it.
             { name: "connection", test: (id: string) => connection.has(id), priority: 3, includeDependenciesRecursively: false },
+            { name: RENDERER_CHUNK, test: (id: string) => RENDERER_MODULES.test(id), priority: 4, includeDependenciesRecursively: false },
             { name: "index", tags: ["$initial"], priority: 2 },
             { name: "start", test: (id: string) => start.has(id), priority: 1, includeDependenciesRecursively: false },
           ],
@@ -87,7 +97,7 @@ export function startChunk(modules: readonly string[] = START_MODULES): Plugin {
       order: "post",
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
-          if (item.type === "chunk" && (item.isEntry || item.moduleIds.some((id) => start.has(id)))) item.code = `${EAGER_COMPILE}\n${item.code}`;
+          if (item.type === "chunk" && (item.isEntry || item.name === RENDERER_CHUNK || item.moduleIds.some((id) => start.has(id)))) item.code = `${EAGER_COMPILE}\n${item.code}`;
         }
       },
     },
