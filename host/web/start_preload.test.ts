@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import buildFormatNumber from "./lazy_number_format.ts";
-import { EAGER_COMPILE, lazyLocaleNumbers, RENDERER_CHUNK, startChunk, startClosure, startPreload } from "./start_preload.ts";
+import { readFileSync } from "node:fs";
+import { EAGER_COMPILE, lazyLocaleNumbers, RENDERER_CHUNK, STANDARDS_ASSET, standardsAsText, startChunk, startClosure, startPreload } from "./start_preload.ts";
 
 function chunk(fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false, moduleIds = facadeModuleId === null ? [] : [facadeModuleId]) {
   return { type: "chunk", fileName, imports, facadeModuleId, isEntry, moduleIds };
@@ -153,4 +154,15 @@ it("formats as Intl does, and makes its formatter only for the first number", ()
     Object.defineProperty(Intl, "NumberFormat", { value: Real, configurable: true, writable: true });
   }
   expect(buildFormatNumber("no-such-locale-!!")(5)).toBe("5");
+});
+
+it("builds the built-in standards as one JSON text parsed by the chunk, the same data, and no other file", () => {
+  const load = standardsAsText().load as unknown as (id: string) => { code: string; moduleType: string } | null;
+  const file = new URL(`../../${STANDARDS_ASSET}`, import.meta.url).pathname;
+  const built = load(file)!;
+  expect(built.moduleType).toBe("js");
+  const match = /^export default JSON\.parse\(("(?:[^"\\]|\\.)*")\);$/.exec(built.code);
+  expect(match).not.toBeNull();
+  expect(JSON.parse(JSON.parse(match![1]!) as string)).toEqual(JSON.parse(readFileSync(file, "utf8")));
+  expect(load(file.replace("standards.json", "other.json"))).toBeNull();
 });

@@ -4,6 +4,7 @@
 // fetches and compiles it while the first script runs: not a hundred small chunks, each a fetch
 // and a task of its own on a slow phone, nor one wave after another as each is asked for.
 
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 
@@ -151,6 +152,28 @@ export function lazyLocaleNumbers(): Plugin {
     resolveId(source, importer) {
       if (!importer?.replaceAll("\\", "/").includes("/@mui/material/locale/")) return null;
       return /(^|\/)utils\/buildFormatNumber(\.m?js)?$/.test(source) ? lazy : null;
+    },
+  };
+}
+
+/** The built-in standards, which a first start opens with. */
+export const STANDARDS_ASSET = "zel_app/assets/standalone/standards.json";
+
+/**
+ * The built-in standards as one JSON text that the chunk parses, not as a script's object
+ * literal: V8 reads JSON several times faster than it runs such a literal, which the start's
+ * chunk otherwise evaluates as the login page loads (thousands of rows). Only its default export
+ * is used.
+ */
+export function standardsAsText(asset: string = STANDARDS_ASSET): Plugin {
+  return {
+    name: "zel-standards-as-text",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (!slashed(id).endsWith(asset)) return null;
+      const text = JSON.stringify(JSON.parse(readFileSync(id, "utf8")));
+      return { code: `export default JSON.parse(${JSON.stringify(text)});`, moduleType: "js" };
     },
   };
 }
