@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { assetFileNames, workerFileNames } from "./host/web/asset_names.ts";
-import { lazyLocaleNumbers, startChunk, startPreload } from "./host/web/start_preload.ts";
+import { lazyLocaleNumbers, standardsAsText, startChunk, startPreload } from "./host/web/start_preload.ts";
 
 const roots = ["zel_app", "platform", "host", "testing", "scripts"];
 
@@ -19,7 +19,7 @@ function serverAccess(code = process.env.ZEL_SERVER_ACCESS_CODE): string {
 // The page is served by the host process from dist/. Tests sit beside their sources:
 // *.test.ts runs in Node, *.test.tsx (views) in jsdom.
 export default defineConfig({
-  plugins: [react(), startChunk(), startPreload(), lazyLocaleNumbers()],
+  plugins: [react(), startChunk(), startPreload(), lazyLocaleNumbers(), standardsAsText()],
   define: { __ZEL_SERVER_ACCESS__: serverAccess() },
   root: "host/web",
   publicDir: false,

@@ -19,6 +19,8 @@ const RUNS = 5;
 const GOAL_MS = 1500;
 /** The offline notice a fresh start opens on; the teacher's first touch is its consent. */
 const AGREE = "已阅读并同意使用协议与隐私说明";
+/** The probe's console line once the consent is shown. */
+export const DONE = "first-screen: consent shown";
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -37,12 +39,75 @@ export async function firstScript(dist: string): Promise<{ entry: number; preloa
   return { entry, preloaded };
 }
 
+/**
+ * The page's probe, run before the page's own scripts: marks the splash and the consent in
+ * `window.firstScreen` and says `DONE` on the console. As text: the bench's own compiled functions
+ * carry helpers the page does not have.
+ */
+export function firstScreenProbe(): string {
+  return `(() => {
+    const agree = ${JSON.stringify(AGREE)};
+    const splash = "正在启动";
+    const marks = {};
+    window.firstScreen = marks;
+    // Told of each node the page adds and looked at in the next frame, the one that shows it: no
+    // layout of its own (reading innerText every frame lays the page out once more than the
+    // teacher's frame does). A text counts once its element is shown (not hidden, nor beneath a
+    // covering page), which costs a style check only for the element that holds it.
+    const shown = (node) => node.isConnected && node.parentElement !== null && node.parentElement.checkVisibility({ visibilityProperty: true });
+    const holding = (node, text) => {
+      if (!node.textContent || !node.textContent.includes(text)) return null;
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let t = node.nodeType === Node.TEXT_NODE ? node : walker.nextNode(); t; t = walker.nextNode()) if (t.data.includes(text)) return t;
+      return null;
+    };
+    const found = { splash: [], interactive: [] };
+    let frameAsked = false;
+    const frame = () => {
+      frameAsked = false;
+      const now = performance.now();
+      for (const key of ["splash", "interactive"]) {
+        if (marks[key] !== undefined) continue;
+        if (found[key].some(shown)) marks[key] = now;
+        else found[key] = found[key].filter((n) => n.isConnected);
+      }
+      // A text found hidden is looked at again each frame until it shows or goes.
+      if (["splash", "interactive"].some((key) => marks[key] === undefined && found[key].length > 0)) ask();
+      if (marks.interactive !== undefined) {
+        observer.disconnect();
+        console.log(${JSON.stringify(DONE)});
+      }
+    };
+    const ask = () => {
+      if (!frameAsked) requestAnimationFrame(frame);
+      frameAsked = true;
+    };
+    const look = (node) => {
+      for (const [key, text] of [["splash", splash], ["interactive", agree]]) {
+        if (marks[key] !== undefined) continue;
+        const t = holding(node, text);
+        if (t) {
+          found[key].push(t);
+          ask();
+        }
+      }
+    };
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === "characterData") look(r.target);
+        else for (const n of r.addedNodes) look(n);
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })()`;
+}
+
 export interface Start {
   splash: number;
   interactive: number;
 }
 
-/** One fresh start on a new data folder; `floorPath` instead times a navigation to a page without script. */
+/** One fresh start on a new data folder, and the floor: a navigation to a page of the host without script. */
 export async function start(browser: Browser, dir: string, dist: string, run: number): Promise<{ start: Start; floor: number }> {
   const host = await startHostProcess({ dataDir: join(dir, `data-${run}`), dist });
   const context = await phoneContext(browser);
@@ -56,23 +121,12 @@ export async function start(browser: Browser, dir: string, dist: string, run: nu
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       return nav.loadEventEnd;
     });
-    // As text: the bench's own compiled functions carry helpers the page does not have.
-    await page.addInitScript(`(() => {
-      const agree = ${JSON.stringify(AGREE)};
-      const marks = {};
-      window.firstScreen = marks;
-      // Looked at every frame: what a frame shows is what the teacher sees.
-      const frame = () => {
-        const text = document.body ? document.body.innerText : "";
-        if (marks.splash === undefined && text.includes("正在启动")) marks.splash = performance.now();
-        if (text.includes(agree)) marks.interactive = performance.now();
-        else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    })()`);
-    await page.goto(host.url);
-    await page.getByText(AGREE).waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => (window as unknown as { firstScreen: Record<string, number> }).firstScreen.interactive !== undefined);
+    await page.addInitScript(firstScreenProbe());
+    // Told by a console line, not by polling the page: Playwright's own waits look at the page
+    // every frame and lay it out, which the teacher's start does not pay for.
+    const done = page.waitForEvent("console", { predicate: (message) => message.text() === DONE, timeout: 60_000 });
+    await page.goto(host.url, { waitUntil: "commit" });
+    await done;
     const marks = await page.evaluate(() => (window as unknown as { firstScreen: Record<string, number> }).firstScreen);
     return { start: { splash: marks.splash ?? Number.NaN, interactive: marks.interactive! }, floor };
   } finally {

@@ -155,7 +155,8 @@ describe("the look of the first screens", () => {
 
 /**
  * In the page: where the splash page's box, icon, title and line lie and how they are drawn; null
- * while no splash is shown. Also whether the page's own (drawn before any script) is the one.
+ * while no splash is shown. Also whether the page's own (drawn before any script) is the one, and
+ * whether the app holds it (it stands in the app's frame, not alone in the page's root).
  */
 const SPLASH_LOOK = `(() => {
   const line = [...document.querySelectorAll("p")].find((p) => p.textContent === "正在启动…");
@@ -170,6 +171,7 @@ const SPLASH_LOOK = `(() => {
   const svg = box.querySelector("svg");
   return {
     fromPage: box.id === "start-splash",
+    held: box.parentElement.id !== "root",
     box: part(box, ["background-color"]),
     icon: { ...part(svg, ["fill", "opacity"]), viewBox: svg.getAttribute("viewBox"), shapes: [...svg.children].map((shape) => shape.outerHTML.replace(/\\s*\\/?>(<\\/\\w+>)?$/, "")) },
     title: { ...part(box.querySelector("h1"), text), text: box.querySelector("h1").textContent },
@@ -178,7 +180,7 @@ const SPLASH_LOOK = `(() => {
 })()`;
 
 describe("the splash page", () => {
-  it("is drawn by the page before its scripts run, as the app draws it afterwards", async () => {
+  it("is drawn by the page before its scripts run and kept by the app, as the app draws it where the page has none", async () => {
     const dataDir = await dataFolder("splash");
     const host = await phones.startHost(dataDir);
     const context = await phones.newContext();
@@ -187,25 +189,43 @@ describe("the splash page", () => {
     const bare = await context.newPage();
     await bare.route("**/*.js", (route) => route.abort());
     await bare.goto(host.url);
-    const before = (await bare.evaluate(SPLASH_LOOK)) as { fromPage: boolean } | null;
-    expect(before?.fromPage).toBe(true);
+    const before = (await bare.evaluate(SPLASH_LOOK)) as { fromPage: boolean; held: boolean } | null;
+    expect(before).toMatchObject({ fromPage: true, held: false });
     await screenshot(bare, "splash-before-scripts");
     await bare.close();
+    const { fromPage: _, held: __, ...drawn } = before as unknown as Record<string, unknown>;
 
-    // The app's splash, looked at the moment it is put in place.
-    const page = await context.newPage();
-    await page.addInitScript(`new MutationObserver((changes, observer) => {
+    // With them, the app holds the page's splash until the gate opens and draws no second one.
+    const watch = (into: string) => `new MutationObserver((changes, observer) => {
       const look = ${SPLASH_LOOK};
-      if (look && !look.fromPage) {
-        window.appSplash = look;
+      if (look && (!look.fromPage || look.held) && !window.${into}) {
+        window.${into} = look;
         observer.disconnect();
       }
-    }).observe(document, { childList: true, subtree: true, characterData: true });`);
+    }).observe(document, { childList: true, subtree: true, characterData: true });`;
+    const page = await context.newPage();
+    await page.addInitScript(watch("appSplash"));
     await page.goto(host.url);
-    const after = await page.waitForFunction(() => (window as unknown as { appSplash?: unknown }).appSplash, null, { timeout: 30000 });
-    const { fromPage: _, ...drawn } = before as Record<string, unknown>;
-    expect({ fromPage: false, ...drawn }).toEqual(await after.jsonValue());
+    const held = await page.waitForFunction(() => (window as unknown as { appSplash?: unknown }).appSplash, null, { timeout: 30000 });
+    expect(await held.jsonValue()).toEqual({ fromPage: true, held: true, ...drawn });
     await expect.poll(() => topRoute(page), { timeout: 30000 }).toBe("StandalonePage");
+    expect(await page.evaluate(() => document.getElementById("start-splash"))).toBeNull();
+    await page.close();
+
+    // A page without a splash of its own: the app draws it, the same.
+    const plain = await context.newPage();
+    await plain.addInitScript(`new MutationObserver((changes, observer) => {
+      const own = document.getElementById("start-splash");
+      if (own) {
+        own.remove();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });`);
+    await plain.addInitScript(watch("appSplash"));
+    await plain.goto(host.url);
+    const own = await plain.waitForFunction(() => (window as unknown as { appSplash?: unknown }).appSplash, null, { timeout: 30000 });
+    expect(await own.jsonValue()).toEqual({ fromPage: false, held: true, ...drawn });
+    await expect.poll(() => topRoute(plain), { timeout: 30000 }).toBe("StandalonePage");
   });
 });
 

@@ -7,6 +7,7 @@ import { availableAppUpdate, feedbackNavigator } from "./ui/feedback_holders.ts"
 import { IncomingSheets } from "./standalone/exchange/incoming_sheets.ts";
 import { UmengService } from "./integrations/umeng_service.ts";
 import { rememberStandaloneMode } from "./startup/startup_storage.ts";
+import { keepPageSplash } from "./startup/app_startup.tsx";
 
 /**
  * A sheet shared in from another app opens the offline main screen above whatever is shown,
@@ -34,6 +35,7 @@ export function main(): void {
   installHandOffs(appHandOffs);
   const sheets = IncomingSheets.instance;
   sheets.addListener(() => openStandaloneForSheets(sheets));
+  keepPageSplash();
   createRoot(element).render(
     <StrictMode>
       <ZelApp />

@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import buildFormatNumber from "./lazy_number_format.ts";
-import { EAGER_COMPILE, lazyLocaleNumbers, startChunk, startClosure, startPreload } from "./start_preload.ts";
+import { readFileSync } from "node:fs";
+import { EAGER_COMPILE, lazyLocaleNumbers, RENDERER_CHUNK, STANDARDS_ASSET, standardsAsText, startChunk, startClosure, startPreload } from "./start_preload.ts";
 
 function chunk(fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false, moduleIds = facadeModuleId === null ? [] : [facadeModuleId]) {
   return { type: "chunk", fileName, imports, facadeModuleId, isEntry, moduleIds };
@@ -72,12 +73,12 @@ it("gathers the start modules and all they import, through cycles, and nothing e
   );
 });
 
-it("builds the start as one chunk beside the first script, which keeps its own modules, and marks both for eager compiling", () => {
+it("builds the start as one chunk and React's renderer as another beside the first script, which keeps its own modules, and marks them for eager compiling", () => {
   type Hooks = {
     options(options: { input: unknown }): { input: unknown };
     buildEnd(this: unknown): void;
     outputOptions(options: object): { codeSplitting: { groups: Array<{ name: string; tags?: string[]; priority: number; test?: (id: string) => boolean }> } };
-    generateBundle: { order: string; handler(options: unknown, bundle: Record<string, { type: string; code?: string; isEntry?: boolean; moduleIds?: string[] }>): void };
+    generateBundle: { order: string; handler(options: unknown, bundle: Record<string, { type: string; name?: string; code?: string; isEntry?: boolean; moduleIds?: string[] }>): void };
   };
   const plugin = startChunk() as unknown as Hooks;
   const input = plugin.options({ input: "/app/host/web/index.html" }).input;
@@ -91,12 +92,19 @@ it("builds the start as one chunk beside the first script, which keeps its own m
   };
   plugin.buildEnd.call({ getModuleIds: () => Object.keys(imports).values(), getModuleInfo: (id: string) => ({ importedIds: imports[id] }) });
   const { groups } = plugin.outputOptions({ dir: "dist" }).codeSplitting;
-  const [connection, first, start] = groups;
+  const [connection, renderer, first, start] = groups;
   // The connection keeps its chunk to itself; what the first script loads is taken next, so it
   // never moves into the start's chunk.
   expect(connection!.test!("/app/host/web/page_connection.ts")).toBe(true);
   expect(connection!.test!("/app/node_modules/react/index.js")).toBe(false);
   expect(first).toMatchObject({ tags: ["$initial"] });
+  // React's renderer is taken before the first script's group takes it: a chunk beside the first script.
+  expect(renderer!.name).toBe(RENDERER_CHUNK);
+  expect(renderer!.priority).toBeGreaterThan(first!.priority);
+  expect(renderer!.test!("/app/node_modules/react-dom/cjs/react-dom-client.production.js")).toBe(true);
+  expect(renderer!.test!("C:\\app\\node_modules\\scheduler\\index.js")).toBe(true);
+  expect(renderer!.test!("/app/node_modules/react/index.js")).toBe(false);
+  expect(renderer!.test!("/app/zel_app/react-dom-like.ts")).toBe(false);
   expect(connection!.priority).toBeGreaterThan(first!.priority);
   expect(first!.priority).toBeGreaterThan(start!.priority);
   expect(start!.name).toBe("start");
@@ -106,13 +114,15 @@ it("builds the start as one chunk beside the first script, which keeps its own m
   const bundle = {
     "assets/index.js": { type: "chunk", isEntry: true, moduleIds: ["/app/host/web/page.ts"], code: "const a=1;" },
     "assets/start.js": { type: "chunk", isEntry: false, moduleIds: ["/app/zel_app/startup/login_page.tsx"], code: "const __vite__mapDeps=1;" },
-    "assets/meets.js": { type: "chunk", isEntry: false, moduleIds: ["/app/zel_app/meets/meet_hub.tsx"], code: "const m=1;" },
+    "assets/react-dom.js": { type: "chunk", name: RENDERER_CHUNK, isEntry: false, moduleIds: ["/app/node_modules/react-dom/index.js"], code: "const r=1;" },
+    "assets/meets.js": { type: "chunk", name: "meets", isEntry: false, moduleIds: ["/app/zel_app/meets/meet_hub.tsx"], code: "const m=1;" },
     "assets/logo.png": { type: "asset" },
   };
   expect(plugin.generateBundle.order).toBe("post");
   plugin.generateBundle.handler({}, bundle);
   expect(bundle["assets/index.js"].code).toBe(`${EAGER_COMPILE}\nconst a=1;`);
   expect(bundle["assets/start.js"].code).toBe(`${EAGER_COMPILE}\nconst __vite__mapDeps=1;`);
+  expect(bundle["assets/react-dom.js"].code).toBe(`${EAGER_COMPILE}\nconst r=1;`);
   expect(bundle["assets/meets.js"].code).toBe("const m=1;");
 });
 
@@ -144,4 +154,15 @@ it("formats as Intl does, and makes its formatter only for the first number", ()
     Object.defineProperty(Intl, "NumberFormat", { value: Real, configurable: true, writable: true });
   }
   expect(buildFormatNumber("no-such-locale-!!")(5)).toBe("5");
+});
+
+it("builds the built-in standards as one JSON text parsed by the chunk, the same data, and no other file", () => {
+  const load = standardsAsText().load as unknown as (id: string) => { code: string; moduleType: string } | null;
+  const file = new URL(`../../${STANDARDS_ASSET}`, import.meta.url).pathname;
+  const built = load(file)!;
+  expect(built.moduleType).toBe("js");
+  const match = /^export default JSON\.parse\(("(?:[^"\\]|\\.)*")\);$/.exec(built.code);
+  expect(match).not.toBeNull();
+  expect(JSON.parse(JSON.parse(match![1]!) as string)).toEqual(JSON.parse(readFileSync(file, "utf8")));
+  expect(load(file.replace("standards.json", "other.json"))).toBeNull();
 });

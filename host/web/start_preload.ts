@@ -4,6 +4,7 @@
 // fetches and compiles it while the first script runs: not a hundred small chunks, each a fetch
 // and a task of its own on a slow phone, nor one wave after another as each is asked for.
 
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 
@@ -42,13 +43,22 @@ export function startClosure(ids: Iterable<string>, importsOf: (id: string) => r
   return found;
 }
 
+/**
+ * React's renderer, about a third of what the first script held: a chunk of its own beside it, so
+ * that the browser compiles the two on two threads at once while they stream in (the first script's
+ * compiling alone kept the main thread waiting before anything could run).
+ */
+export const RENDERER_CHUNK = "react-dom";
+const RENDERER_MODULES = /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/;
+
 /** V8 compiles a script that begins with this comment whole, on a background thread as it streams in. */
 export const EAGER_COMPILE = "//# allFunctionsCalledOnLoad";
 
 /**
  * Puts the start modules and what they import into one chunk "start", except what the first script
- * loads: that stays in it (the first group, by its higher priority, takes those modules first).
- * The first script and that chunk are marked for eager compiling: most of what they hold runs as
+ * loads: that stays in it (the first group, by its higher priority, takes those modules first),
+ * apart from React's renderer, which the first script imports from a chunk of its own.
+ * The first script, the renderer and the start's chunk are marked for eager compiling: most of what they hold runs as
  * the app starts, and each function compiled when first called would stop the main thread.
  */
 export function startChunk(modules: readonly string[] = START_MODULES): Plugin {
@@ -76,6 +86,7 @@ export function startChunk(modules: readonly string[] = START_MODULES): Plugin {
           groups: [
             // Alone in its chunk, whatever the first script shares with it.
             { name: "connection", test: (id: string) => connection.has(id), priority: 3, includeDependenciesRecursively: false },
+            { name: RENDERER_CHUNK, test: (id: string) => RENDERER_MODULES.test(id), priority: 4, includeDependenciesRecursively: false },
             { name: "index", tags: ["$initial"], priority: 2 },
             { name: "start", test: (id: string) => start.has(id), priority: 1, includeDependenciesRecursively: false },
           ],
@@ -87,7 +98,7 @@ export function startChunk(modules: readonly string[] = START_MODULES): Plugin {
       order: "post",
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
-          if (item.type === "chunk" && (item.isEntry || item.moduleIds.some((id) => start.has(id)))) item.code = `${EAGER_COMPILE}\n${item.code}`;
+          if (item.type === "chunk" && (item.isEntry || item.name === RENDERER_CHUNK || item.moduleIds.some((id) => start.has(id)))) item.code = `${EAGER_COMPILE}\n${item.code}`;
         }
       },
     },
@@ -141,6 +152,28 @@ export function lazyLocaleNumbers(): Plugin {
     resolveId(source, importer) {
       if (!importer?.replaceAll("\\", "/").includes("/@mui/material/locale/")) return null;
       return /(^|\/)utils\/buildFormatNumber(\.m?js)?$/.test(source) ? lazy : null;
+    },
+  };
+}
+
+/** The built-in standards, which a first start opens with. */
+export const STANDARDS_ASSET = "zel_app/assets/standalone/standards.json";
+
+/**
+ * The built-in standards as one JSON text that the chunk parses, not as a script's object
+ * literal: V8 reads JSON several times faster than it runs such a literal, which the start's
+ * chunk otherwise evaluates as the login page loads (thousands of rows). Only its default export
+ * is used.
+ */
+export function standardsAsText(asset: string = STANDARDS_ASSET): Plugin {
+  return {
+    name: "zel-standards-as-text",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (!slashed(id).endsWith(asset)) return null;
+      const text = JSON.stringify(JSON.parse(readFileSync(id, "utf8")));
+      return { code: `export default JSON.parse(${JSON.stringify(text)});`, moduleType: "js" };
     },
   };
 }

@@ -8,7 +8,7 @@ import { FakeHost } from "../../testing/fake_host.ts";
 import type { SchoolServer } from "../../testing/school/school_server.ts";
 import { startupConfig } from "../../testing/school/school_server_startup.ts";
 import { DEFAULT_SERVER_URL } from "../api/api.ts";
-import { AppStartup, loadSplashConfig, selectSplashProvider, showAdPrivacySettings } from "./app_startup.tsx";
+import { AppStartup, keepPageSplash, loadSplashConfig, selectSplashProvider, showAdPrivacySettings } from "./app_startup.tsx";
 import { IncomingSheets } from "../standalone/exchange/incoming_sheets.ts";
 import { useSchoolServer } from "../../testing/school/school_server_hooks.ts";
 import { nativeUmeng } from "../../host/web/native_umeng.ts";
@@ -96,7 +96,7 @@ describe("loadSplashConfig", () => {
   });
 });
 
-function showGate(): NavigatorKey {
+function showGate(container?: HTMLElement): NavigatorKey {
   const key = new NavigatorKey();
   render(
     <ScaffoldMessenger>
@@ -105,6 +105,7 @@ function showGate(): NavigatorKey {
         initialRoute={new PageRoute({ name: "/", builder: () => <AppStartup><p>登录页</p></AppStartup> })}
       />
     </ScaffoldMessenger>,
+    container ? { container } : {},
   );
   return key;
 }
@@ -122,6 +123,29 @@ describe("AppStartup", () => {
     expect(screen.queryByText("正在启动…")).toBeNull();
     expect(host.callsTo("zel/ads")).toEqual([]);
     expect(server.requestsTo("/app/v1/ad-config").length).toBeGreaterThan(0);
+  });
+
+  it("keeps the splash the page drew before its scripts in its place, draws none of its own, and lets it go with the gate", async () => {
+    const root = document.createElement("div");
+    root.id = "root";
+    root.innerHTML = '<div id="start-splash"><h1>晴川小管家</h1><p>正在启动…</p></div>';
+    const drawn = root.firstElementChild!;
+    document.body.append(root);
+    try {
+      server.delay("/app/v1/ad-config", 100);
+      keepPageSplash();
+      showGate(root);
+      // Moved from the page's root into the gate's place, the one splash there is.
+      expect(screen.getAllByText("正在启动…")).toHaveLength(1);
+      expect(drawn.isConnected).toBe(true);
+      expect(drawn.parentElement).not.toBe(root);
+      expect(root.contains(drawn)).toBe(true);
+      expect(await screen.findByText("登录页")).toBeTruthy();
+      expect(drawn.isConnected).toBe(false);
+      expect(screen.queryByText("正在启动…")).toBeNull();
+    } finally {
+      root.remove();
+    }
   });
 
   it("shows one splash of the provider in turn, remembers it, then its child", async () => {

@@ -3,7 +3,7 @@
 // happens, the child (the login page) is shown at the latest 10 s after the gate was made.
 // Also the dialog in which the teacher reads the terms and gives or withdraws ad consent.
 
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, FormControlLabel, Switch, Typography } from "@mui/material";
 import SportsIcon from "@mui/icons-material/Sports";
 import { MethodChannel } from "../../platform/channel.ts";
@@ -194,7 +194,31 @@ export class AppStartupState extends ViewState<AppStartupProps> {
   }
 }
 
+/** The splash the page drew before any script ran (index.html), until the gate lets it go. */
+let pageSplash: Element | null = null;
+
+/**
+ * Keeps the page's own splash for the gate, which shows it in place of its own: taken before the
+ * root's first render, which clears what the page drew in the root (the gate is built in the
+ * render after it, in the same task: no frame goes without a splash).
+ */
+export function keepPageSplash(element: Element | null = document.getElementById("start-splash")): void {
+  pageSplash = element;
+}
+
 function SplashPage(): ReactNode {
+  // The page's splash looks the same as this one: it is put where this one would stand rather
+  // than drawing a second while the start's first work runs.
+  const [drawn] = useState(() => pageSplash);
+  const holder = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (drawn && holder.current && drawn.parentNode !== holder.current) holder.current.replaceChildren(drawn);
+    // Gone with the gate's splash: a later splash is drawn by the app.
+    return () => {
+      if (pageSplash === drawn) pageSplash = null;
+    };
+  }, [drawn]);
+  if (drawn) return <div ref={holder} style={{ height: "100%" }} />;
   return (
     <Box sx={{ height: "100%", minHeight: "100vh", bgcolor: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5 }}>
       <SportsIcon sx={{ fontSize: 64, color: "primary.main" }} />
