@@ -26,7 +26,7 @@ const PARTS: Part[] = [
   { name: "check:imports", args: ["run", "check:imports"], background: true },
   { name: "unit", args: ["run", "test:unit"], background: true },
   { name: "browser:side-by-side", args: ["run", "test:browser:side-by-side"], after: ["build"] },
-  { name: "browser:real-time", args: ["run", "test:browser:real-time"], after: ["build", "browser:side-by-side"] },
+  { name: "browser:real-time", args: ["run", "test:browser:real-time"], after: ["build", "unit"], alone: true },
 ];
 
 interface Run {
