@@ -1,8 +1,10 @@
 // The browser files that need the CPU as their frames come, each with why. `npm test` runs them
 // alone, once the unit projects and the other browser files are done: beside those, films on the
-// loaded CPU missed frames, miscounted and raised frame-gap flags. Every other browser file can wait
-// for the CPU and runs beside the unit projects. Listed longest first (as a run on 8 cores took
-// them), the order in which a fresh clone, which has no durations yet, starts them.
+// loaded CPU missed frames, miscounted and raised frame-gap flags (started beside the unit projects
+// alone, at their lower priority, the ruler check of reach_queue still saw the camera move). Every
+// other browser file can wait for the CPU and runs beside the unit projects. Listed longest first
+// (as a run on 8 cores took them), the order in which a fresh clone, which has no durations yet,
+// starts them.
 
 export const REAL_TIME_FILES: Record<string, string> = {
   "e2e/camera_count.e2e.ts": "counts 12 sit-ups from a 30 fps film as the fake camera plays it",
