@@ -16,10 +16,9 @@ export function tappedCalibration(scene: JumpScene, width: number, length: numbe
   return new JumpCalibration(points, width, length);
 }
 
-/** A frame of the scene as the camera stream hands it over. */
-export function nv21Frame(renderer: SceneRenderer, index: number): CameraImage {
+/** A frame of the scene as the camera stream hands it over; into `bytes` when given (a frame used and dropped). */
+export function nv21Frame(renderer: SceneRenderer, index: number, bytes = new Uint8Array(nv21Size(renderer.scene.width, renderer.scene.height))): CameraImage {
   const { width, height, fps } = renderer.scene;
-  const bytes = new Uint8Array(nv21Size(width, height));
   nv21FromRgba(renderer.rgba(index), width, height, bytes);
   return { width, height, format: "nv21", planes: [{ bytes, bytesPerRow: width }], timestamp: (index * 1000) / fps };
 }
@@ -49,8 +48,10 @@ export function runJump(scene: JumpScene, calibration: JumpCalibration): JumpRun
   const detector = new DotPoseDetector();
   const motion = new JumpMotion();
   let cm: number | null = null;
+  // The detector is done with a frame before the next is drawn: one buffer for them all.
+  const bytes = new Uint8Array(nv21Size(scene.width, scene.height));
   for (let i = 0; i < scene.frames; i++) {
-    const image = nv21Frame(renderer, i);
+    const image = nv21Frame(renderer, i, bytes);
     const poses = detector.detect(image, 0);
     if (poses.length !== 1) continue;
     const result = measurePose(poses[0]!, calibration, motion, scene.width, scene.height, image.timestamp);
