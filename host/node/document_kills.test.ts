@@ -2,12 +2,13 @@
 // file: the next start reads the old document or the new one whole, and the new one whenever the
 // commit was acknowledged.
 
+import { watch, type FSWatcher } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { seededRandom } from "../../platform/random.ts";
 import { CHANNEL, useKillFolder, type Stored } from "../../testing/document_kills.ts";
 
-const { folder, spawnHost } = useKillFolder();
+const { dataDir, folder, spawnHost } = useKillFolder();
 const file = () => join(folder(), "document.zel");
 
 /** A school at the limits, as JSON text; `tag` tells two of them apart. */
@@ -29,18 +30,46 @@ function bigDocument(tag: string): string {
 
 it("gives the old or the new document whole after a kill -9 at any instant of a commit", async () => {
   const texts = [bigDocument("a"), bigDocument("b")];
+  // Compared as bytes: the file is tens of megabytes, read back every round.
+  const textBytes = texts.map((text) => Buffer.from(text));
+  const headBytes = (revision: number) => Buffer.from(`{"format":"zel-standalone-store","revision":${revision}}\n`);
+  const holds = (stored: Buffer, revision: number, json: Buffer) => {
+    const head = headBytes(revision);
+    return stored.length >= json.length && stored.subarray(stored.length - json.length).equals(json) && stored.subarray(0, head.length).equals(head);
+  };
   // Seeded, so that a failing instant can be found again.
   const next = seededRandom(20260101);
   let state = { revision: 0, json: null as string | null };
   let commitMs = 0;
   let writeMs = 0;
 
-  /** When the host has begun writing the new file. */
+  /**
+   * When the host has begun writing the new file: told by the folder's change events (the data
+   * folder's until the host has made its own), each checked with a listing made after the watch
+   * began, so that none is missed and no timer polls.
+   */
   async function writing(): Promise<number> {
     for (;;) {
-      const names = await readdir(folder()).catch(() => [] as string[]);
-      if (names.some((name) => name.startsWith(".document.zel.") && name.endsWith(".tmp"))) return Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      let watcher: FSWatcher | null = null;
+      const changed = new Promise<void>((resolve) => {
+        for (const dir of [folder(), dataDir()]) {
+          try {
+            watcher = watch(dir, () => resolve());
+            watcher.on("error", () => resolve());
+            return;
+          } catch {
+            // Not there yet: the folder above it tells when it is made.
+          }
+        }
+        setTimeout(resolve, 1);
+      });
+      try {
+        const names = await readdir(folder()).catch(() => [] as string[]);
+        if (names.some((name) => name.startsWith(".document.zel.") && name.endsWith(".tmp"))) return Date.now();
+        await changed;
+      } finally {
+        (watcher as FSWatcher | null)?.close();
+      }
     }
   }
 
@@ -52,6 +81,7 @@ it("gives the old or the new document whole after a kill -9 at any instant of a 
     expect((await readdir(folder()).catch(() => [])).filter((name) => name.endsWith(".tmp"))).toEqual([]);
 
     const json = texts[round % 2]!;
+    const jsonBytes = textBytes[round % 2]!;
     const started = Date.now();
     let acked = false;
     const commit = socket.invoke(CHANNEL, "commit", { json, revision: state.revision, snapshot: null }).then(
@@ -81,15 +111,15 @@ it("gives the old or the new document whole after a kill -9 at any instant of a 
 
     // Read back on the next round: acknowledged means new; otherwise either is fine, but whole.
     const before = state;
+    const beforeBytes = before.json === null ? null : textBytes[texts.indexOf(before.json)]!;
     const after = { revision: before.revision + 1, json };
     const stored = await readFile(file()).catch(() => null);
     if (stored === null) {
       expect(acked).toBe(false);
       expect(before.json).toBeNull();
     } else {
-      const text = stored.toString("utf8");
-      const isNew = text.endsWith(json) && text.startsWith(`{"format":"zel-standalone-store","revision":${after.revision}}\n`);
-      const isOld = before.json !== null && text.endsWith(before.json) && text.startsWith(`{"format":"zel-standalone-store","revision":${before.revision}}\n`);
+      const isNew = holds(stored, after.revision, jsonBytes);
+      const isOld = beforeBytes !== null && holds(stored, before.revision, beforeBytes);
       expect(isNew || isOld).toBe(true);
       if (acked) expect(isNew).toBe(true);
       if (acked) expect(revision).toBe(after.revision);
