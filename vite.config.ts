@@ -40,7 +40,15 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "views", environment: "jsdom", include: roots.map((r) => `${r}/**/*.test.tsx`), setupFiles: ["testing/view_setup.ts"] },
+        // One jsdom and one load of the libraries per worker, not per file; the app's modules are
+        // loaded afresh for each file (testing/view_fresh_modules.ts).
+        test: {
+          name: "views",
+          environment: "jsdom",
+          include: roots.map((r) => `${r}/**/*.test.tsx`),
+          isolate: false,
+          setupFiles: ["testing/view_fresh_modules.ts", "testing/view_setup.ts"],
+        },
       },
     ],
   },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mayMatch, selectorNeeds, type ElementFacts } from "./jsdom_style.ts";
+import { installStyleRuleFilter, mayMatch, selectorNeeds, type ElementFacts } from "./jsdom_style.ts";
 
 const factsOf = (element: Element): ElementFacts => ({ localName: element.localName, id: element.id, classes: new Set(Array.from(element.classList, (c) => c.toLowerCase())) });
 
@@ -94,5 +94,12 @@ describe("the style-rule filter", () => {
       const seen = element.dataset.t === "hidden" ? computed.visibility : computed.display;
       expect({ text: element.textContent, seen }).toEqual({ text: element.textContent, seen: element.dataset.t });
     }
+  });
+
+  it("stays one filter when the set-up runs again on the same document", () => {
+    const implOf = (d: Document) => (d as unknown as Record<symbol, { _domSelector: { check: unknown } }>)[Object.getOwnPropertySymbols(d).find((s) => s.description === "impl")!];
+    const installed = implOf(document)._domSelector.check;
+    expect(installStyleRuleFilter(document)).toBe(true);
+    expect(implOf(document)._domSelector.check).toBe(installed);
   });
 });

@@ -120,15 +120,20 @@ interface DocumentImpl {
   _domSelector: { check(selector: string, element: ElementImpl, options?: unknown): CheckResult };
 }
 
+// Matchers already filtered: a worker keeps one document across test files, and the set-up runs for each.
+const filtered = new WeakSet<object>();
+
 /**
- * Puts the filter in front of jsdom's style-rule matching for `document`; false when this jsdom
- * keeps its matcher elsewhere (then nothing changes).
+ * Puts the filter in front of jsdom's style-rule matching for `document`, once; false when this
+ * jsdom keeps its matcher elsewhere (then nothing changes).
  */
 export function installStyleRuleFilter(document: Document): boolean {
   const implSymbol = Object.getOwnPropertySymbols(document).find((s) => s.description === "impl");
   const impl = implSymbol && ((document as unknown as Record<symbol, DocumentImpl>)[implSymbol] as DocumentImpl | undefined);
   const selector = impl?._domSelector;
   if (!selector || typeof selector.check !== "function") return false;
+  if (filtered.has(selector)) return true;
+  filtered.add(selector);
   const check = selector.check.bind(selector);
   const parsed = new Map<string, Needs[] | null>();
   const facts = new WeakMap<ElementImpl, { className: string; id: string; facts: ElementFacts }>();
