@@ -6,7 +6,7 @@ import type { NavigatorKey } from "../../../platform/toolkit/navigator.tsx";
 import { localProjects } from "../../scoring/code_tables.ts";
 import { filterDialog } from "./roster_filter_dialog.tsx";
 import type { StandalonePageState } from "../standalone_page_state.ts";
-import { ANALYSIS, STUDENTS, TESTS } from "./standalone_roster.ts";
+import { ANALYSIS, PAGE_SIZE, STUDENTS, TESTS } from "./standalone_roster.ts";
 import { openMemoryStore, pupil, seed } from "../../../testing/store_test_fixture.ts";
 import { showWorkspace } from "../../../testing/workspace_harness.tsx";
 
@@ -221,12 +221,14 @@ describe("the analysis item", () => {
 
 describe("closing", () => {
   const browsing = { pageIndex: 1, groupIndex: 2, searchText: "学生", sortOrder: "valueAsc", makeupIds: new Set(["m1"]) };
+  // Two pages, so that the second page the teacher browsed stays a page the roster has.
+  const TWO_PAGES = [...SCHOOL, ...Array.from({ length: PAGE_SIZE }, (_, i) => pupil(`x${i}`))];
 
   it.each<[string, (key: NavigatorKey, user: UserEvent) => Promise<unknown>]>([
     ["the back gesture", (key) => act(() => key.currentState!.maybePop())],
     ["a tap outside", (_key, user) => user.click(document.querySelector(".MuiBackdrop-root")!)],
   ])("%s keeps every field, the maps too", async (_how, dismiss) => {
-    const { key, state, user } = await show(TESTS, SCHOOL, browsing);
+    const { key, state, user } = await show(TESTS, TWO_PAGES, browsing);
     const { done } = await open(state);
     await user.click(chip(TESTS, "年级", "22"));
     await user.click(chip(TESTS, "项目", "106"));
@@ -240,13 +242,13 @@ describe("closing", () => {
   });
 
   it("完成 resets page, group, search, order and make-up pupils even when nothing was chosen", async () => {
-    const { state, user } = await show(TESTS, SCHOOL, browsing);
+    const { state, user } = await show(TESTS, TWO_PAGES, browsing);
     await finish(user, (await open(state)).done);
     expect(state).toMatchObject({ pageIndex: 0, groupIndex: 0, searchText: "", sortOrder: "normal", makeupIds: null });
   });
 
   it("does not open while a typed value cannot be saved", async () => {
-    const { state } = await show(TESTS, SCHOOL, browsing);
+    const { state } = await show(TESTS, TWO_PAGES, browsing);
     act(() => {
       state.inline.student = state.store.students[0]!;
       state.inline.project = "104";
