@@ -54,6 +54,9 @@ async function showScreen() {
     decrypt: (args) => desk.decrypted ?? decrypt(args.text, args.password),
   });
   const { state, user } = await showWorkspace(() => <p>首页</p>, HOME, () => screen.findByText("首页"));
+  // The start's standards check records itself after the screen shows: what the tests compare
+  // with is the document after it.
+  await waitFor(() => expect((JSON.parse(memory.json!) as { standards: JsonMap }).standards.checkedVersionAt).toBeDefined());
   return { desk, state, user };
 }
 
