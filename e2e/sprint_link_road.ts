@@ -29,7 +29,8 @@ export function sprintLinkTest(before: number, after: number): void {
   const film = path.join(mkdtempSync(path.join(tmpdir(), "zel-sprint-link-film-")), "finish.mjpeg");
   beforeAll(() => writeMjpeg(new TrackScene({ fps: FPS, seconds: 40, ...FILM, runners: [{ lane: 0, speed: 7.5, crossesAt: CROSS }] }), film));
   const suite = usePhoneSuite("zel-sprint-link-", { videoFile: film });
-  it(`times a runner on the finish phone from the start phone's signal, the clocks mapped through the school's (waits ${before}/${after} ms)`, () => timesRunner(suite, before, after));
+  // About 90 s, and the start waits for its window of the 40 s film loop: up to a loop more.
+  it(`times a runner on the finish phone from the start phone's signal, the clocks mapped through the school's (waits ${before}/${after} ms)`, () => timesRunner(suite, before, after), 240_000);
 }
 
 /** A signed-in phone of its own on the sprint screen of "50米跑", held in landscape. */
